@@ -1,0 +1,85 @@
+// Builds the host, the stand-in server and the packaged UI into dist/.
+//   dist/package.json     the application's package metadata (version, edition flag)
+//   dist/main/            the host's JavaScript
+//   dist/server/          the stand-in server and its tools
+//   dist/renderer/        the packaged UI folder (the folder a hot update replaces)
+//   dist/assets/          icons and the hot-update public key
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { ROOT } from './setup.mjs';
+
+const DIST = join(ROOT, 'dist');
+
+function walk(dir, pred, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, pred, out);
+    else if (pred(p)) out.push(p);
+  }
+  return out;
+}
+
+const isSource = (p) => p.endsWith('.ts') && !p.endsWith('.d.ts') && !p.endsWith('.test.ts');
+
+export async function buildAll({ quiet = false } = {}) {
+  const started = Date.now();
+  rmSync(join(DIST, 'renderer'), { recursive: true, force: true });
+  mkdirSync(DIST, { recursive: true });
+
+  const nodeCommon = {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  };
+  const hostEntries = walk(
+    join(ROOT, 'app/main'),
+    (p) => /app[\\/]main[\\/][^\\/]+\.ts$/.test(p) && isSource(p),
+  ).filter((p) => /[\\/](main|bridge-script)\.ts$/.test(p));
+  await build({ ...nodeCommon, entryPoints: hostEntries, outdir: join(DIST, 'main') });
+
+  const serverEntries = walk(join(ROOT, 'server/bin'), isSource);
+  if (serverEntries.length) {
+    await build({ ...nodeCommon, entryPoints: serverEntries, outdir: join(DIST, 'server') });
+  }
+
+  const rendererSrc = join(ROOT, 'app/renderer');
+  const uiEntries = walk(join(rendererSrc, 'js'), isSource);
+  await build({
+    entryPoints: uiEntries,
+    outbase: join(rendererSrc, 'js'),
+    outdir: join(DIST, 'renderer/js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome109',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+  cpSync(join(rendererSrc, 'index.html'), join(DIST, 'renderer/index.html'));
+  if (existsSync(join(rendererSrc, 'styles'))) {
+    cpSync(join(rendererSrc, 'styles'), join(DIST, 'renderer/styles'), { recursive: true });
+  }
+  if (existsSync(join(ROOT, 'app/assets'))) {
+    cpSync(join(ROOT, 'app/assets'), join(DIST, 'assets'), { recursive: true });
+  }
+  cpSync(join(ROOT, 'app/package.json'), join(DIST, 'package.json'));
+  if (!quiet) {
+    console.log(
+      `[build] ${uiEntries.length} UI scripts, ${hostEntries.length} host entries, ` +
+        `${serverEntries.length} server entries in ${Date.now() - started} ms -> ${relative(ROOT, DIST)}/`,
+    );
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAll().catch((e) => {
+    console.error(e.message);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,2 @@
+import { it } from 'vitest';
+it.skip('end-to-end suites land with the host', () => {});
