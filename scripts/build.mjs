@@ -5,7 +5,7 @@
 //   dist/renderer/        the packaged UI folder (the folder a hot update replaces)
 //   dist/assets/          icons and the hot-update public key
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { ROOT } from './setup.mjs';
 
@@ -22,6 +22,8 @@ function walk(dir, pred, out = []) {
 }
 
 const isSource = (p) => p.endsWith('.ts') && !p.endsWith('.d.ts') && !p.endsWith('.test.ts');
+// UI modules under js/lib/ are bundled into the scripts that import them, not loaded alone.
+const isUiEntry = (p) => isSource(p) && !/[/\\]js[/\\]lib[/\\]/.test(p);
 
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
@@ -42,14 +44,19 @@ export async function buildAll({ quiet = false } = {}) {
     (p) => /app[\\/]main[\\/][^\\/]+\.ts$/.test(p) && isSource(p),
   ).filter((p) => /[\\/](main|bridge-script)\.ts$/.test(p));
   await build({ ...nodeCommon, entryPoints: hostEntries, outdir: join(DIST, 'main') });
+  // The bundles are ES modules; dist/package.json is the application's metadata, so each
+  // output folder says so itself (Node would otherwise re-parse them with a warning).
+  const esmMarker = JSON.stringify({ type: 'module' }) + '\n';
+  writeFileSync(join(DIST, 'main/package.json'), esmMarker);
 
   const serverEntries = walk(join(ROOT, 'server/bin'), isSource);
   if (serverEntries.length) {
     await build({ ...nodeCommon, entryPoints: serverEntries, outdir: join(DIST, 'server') });
+    writeFileSync(join(DIST, 'server/package.json'), esmMarker);
   }
 
   const rendererSrc = join(ROOT, 'app/renderer');
-  const uiEntries = walk(join(rendererSrc, 'js'), isSource);
+  const uiEntries = walk(join(rendererSrc, 'js'), isUiEntry);
   await build({
     entryPoints: uiEntries,
     outbase: join(rendererSrc, 'js'),

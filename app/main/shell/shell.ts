@@ -60,8 +60,12 @@ export interface PrintSheet {
   landscape: boolean;
 }
 
+/**
+ * How the print dialog ended. 'unknown': the dialog closed and the shell cannot learn whether
+ * a page went to the printer (the host then never reports a printed sheet).
+ */
 export type PrintOutcome =
-  { printed: true } | { printed: false; reason: 'canceled' | 'failed'; error?: string };
+  { printed: true } | { printed: false; reason: 'canceled' | 'failed' | 'unknown'; error?: string };
 
 export interface Printing {
   /** Shows the sheet in a sandboxed window without the bridge and opens the system print dialog. */
@@ -75,4 +79,104 @@ export interface AppPaths {
   documents: string;
   temp: string;
   appData: string;
+}
+
+// ---- Windows, tray and the shell as a whole (the host's start-up drives these) ----
+
+/** The two one-way host events. */
+export type HostEventChannel = 'navigate' | 'window-state';
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  iconPath: string | null;
+  /** False in smoke-test mode: the window stays hidden. */
+  show: boolean;
+  devTools: boolean;
+  /** Whether the main window may show this address. */
+  isAllowedUrl(url: string): boolean;
+  /** A bridge request that came from the main window's top frame at an allowed address. */
+  onBridgeCall(op: string, args: unknown[]): Promise<unknown>;
+  /** An http(s) address that a page asked to open in a new window. */
+  onExternalUrl(url: string): void;
+  /** Sent after the window was maximised, un-maximised or restored. */
+  onWindowStateChanged(isMaximized: boolean): void;
+  /** The window was asked to close (its close button or windowControl "close"). */
+  onCloseRequested(): void;
+  /** The window is gone without a quit under way (closed by the user, the shell ended). */
+  onClosed(): void;
+  /** Page console lines and page errors (only wired under test control). */
+  onConsole?(text: string): void;
+}
+
+export interface WindowTestDriver {
+  evaluate(expression: string, target: 'main' | 'popup'): Promise<unknown>;
+  click(selector: string): Promise<void>;
+  type(selector: string, text: string): Promise<void>;
+  screenshot(path: string): Promise<void>;
+  windowState(): Promise<{ windowState: string; width: number; height: number }>;
+  popupUrls(): Promise<string[]>;
+  /** Closes the window as the user's close button would. */
+  closeByUser(): Promise<void>;
+  /** How the page's alert/confirm/prompt boxes are answered. */
+  setDialogPolicy(policy: { accept: boolean; promptText?: string }): void;
+  dialogs(): string[];
+}
+
+export interface MainWindow {
+  readonly id: string;
+  isDestroyed(): boolean;
+  /** Loads a page file; rejects with the load error. */
+  load(filePath: string): Promise<void>;
+  /** Whether a page has finished loading in the window. */
+  isLoaded(): boolean;
+  /** Runs an expression in the page's top frame and answers its (awaited) value. */
+  evaluate(expression: string): Promise<unknown>;
+  isMaximized(): Promise<boolean>;
+  isMinimized(): Promise<boolean>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  restore(): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  /** Asks the window to close; the shell calls onCloseRequested. */
+  close(): void;
+  /** Closes the window for good (at quit). */
+  destroy(): Promise<void>;
+  send(channel: HostEventChannel, payload: unknown): void;
+  readonly testDriver?: WindowTestDriver;
+}
+
+export type TrayMenuItem = { type: 'separator' } | { label: string; click: () => void };
+
+export interface TrayOptions {
+  iconPath: string;
+  /** The icon's picture (the shell scales it to 16 × 16). */
+  icon: Buffer;
+  tooltip: string;
+  menu: TrayMenuItem[];
+  onDoubleClick: () => void;
+}
+
+export interface TrayIcon {
+  displayBalloon(balloon: { iconType: 'info'; title: string; content: string }): void;
+  destroy(): void;
+}
+
+export interface DesktopShell {
+  readonly dialogs: Dialogs;
+  readonly os: OsShell;
+  readonly cipher: StringCipher;
+  /** Printing through the shell's browser; usable once the main window exists. */
+  readonly printing: Printing;
+  createMainWindow(options: MainWindowOptions): Promise<MainWindow>;
+  /** Throws when the shell cannot make a tray icon (the host then runs without one). */
+  createTray(options: TrayOptions): TrayIcon;
+  /** Ends the shell (closes its windows and browser). */
+  shutdown(): Promise<void>;
 }

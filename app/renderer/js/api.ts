@@ -1,2 +1,489 @@
-// placeholder until this module lands
+// `Api`, the UI's only REST client. Every request goes to the host through `apiRequest`
+// of the host bridge; on that one routine this module builds the request rules (401,
+// failure messages), the per-account data cache of GET answers, the two inboxes of pushed
+// items, and the endpoint groups generated from the catalogue in common/endpoints.ts.
+
+import {
+  buildEndpointGroups,
+  type EndpointGroups,
+  type EndpointRow,
+  type HttpVerb,
+  type ServerEnvelope,
+} from '../../../common/endpoints.ts';
+import { accountKeyOf, isRecord } from './lib/core-records.ts';
+
+type AnyRecord = Record<string, any>;
+
+/** What the host answers for a REST request or an upload. */
+export interface HostHttpResult {
+  status: number;
+  ok: boolean;
+  data: any;
+  error?: string;
+}
+
+type HostCall = (...args: any[]) => Promise<any>;
+
+declare global {
+  /**
+   * The host bridge the host places on the page before any script runs: asynchronous
+   * request operations and two event subscriptions. Absent when the page runs without a host.
+   */
+  interface HostBridgeApi {
+    apiRequest: (request: {
+      method: string;
+      path: string;
+      data?: unknown;
+      token?: string;
+    }) => Promise<HostHttpResult>;
+    settingsGet: (key: string) => Promise<any>;
+    settingsSet: (key: string, value: unknown) => Promise<boolean>;
+    settingsDelete: (key: string) => Promise<boolean>;
+    secureGet: (key: string) => Promise<string | null>;
+    secureSet: (key: string, value: unknown) => Promise<boolean>;
+    secureDelete: (key: string) => Promise<boolean>;
+    getServerConfig: HostCall;
+    openExternal: (url: string) => Promise<any>;
+    getAppVersion: () => Promise<string>;
+    onNavigate: (callback: (pageId: string) => void) => void;
+    onWindowStateChanged: (callback: (state: any) => void) => void;
+    /** Every other operation of the bridge (pickers, uploads, saves, library, transfer ...). */
+    [operation: string]: any;
+  }
+  var HostBridge: HostBridgeApi;
+}
+
+interface AppLike {
+  showToast?(message: string, kind?: string): void;
+  logout?(): unknown;
+}
+
+const G = globalThis as unknown as { HostBridge?: Partial<HostBridgeApi>; App?: AppLike };
+
+const hostBridge = (): Partial<HostBridgeApi> | undefined => G.HostBridge;
+const currentToken = (): string | null => globalThis.AppState?.token ?? null;
+const currentAccountKey = (): string => accountKeyOf(globalThis.AppState?.user);
+
+// ---- the answer after a 401 ----------------------------------------------------------
+
+export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
+const SIGN_OUT_DELAY_MS = 1500;
+
+/**
+ * The empty answer given after a 401: recognisable (`Api.isUnauthorized`), and shaped so
+ * that a caller reading `success` or unwrapping it sees a failure and no data.
+ */
+export interface UnauthorizedAnswer extends ServerEnvelope<null> {
+  readonly success: false;
+  readonly unauthorized: true;
+  readonly status: 401;
+  readonly message: string;
+  readonly data: null;
+}
+
+const UNAUTHORIZED: UnauthorizedAnswer = Object.freeze({
+  success: false,
+  unauthorized: true,
+  status: 401,
+  message: SESSION_EXPIRED_MESSAGE,
+  data: null,
+} as const);
+
+function isUnauthorized(value: unknown): value is UnauthorizedAnswer {
+  return value === UNAUTHORIZED;
+}
+
+/** An error of a failed request: a message for the teacher, the status and the reply body. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly body: unknown;
+  constructor(message: string, status: number, body: unknown) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v.trim() ? v : '';
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+function failureMessage(body: unknown, status: number): string {
+  if (isRecord(body)) {
+    const m = textOf(body.message) || textOf(body.error);
+    if (m) return m;
+  }
+  return `请求失败 (${status})`;
+}
+
+// ---- cache rules ---------------------------------------------------------------------
+
+/** GET paths whose answers always come from the server. */
+export const NO_CACHE_GET_PATHS: readonly string[] = [
+  '/auth/wechat/status',
+  '/me',
+  '/camera/status',
+  '/teacher-navigation/notes',
+  '/notifications',
+  '/school-operations/notices',
+  '/school-operations/tasks',
+  '/school-operations/realtime-catch-up',
+  '/user-ai-auth/me',
+  '/ai-assistant/models',
+  '/ai-assistant/balance',
+];
+export const NO_CACHE_GET_PREFIXES: readonly string[] = ['/auth/', '/camera/', '/student-groups/'];
+const COMMAND_STATUS_PATH = /^\/devices\/commands\/[^/]+\/status$/;
+
+/** Writes under these prefixes leave the cache as it is. */
+export const CACHE_KEEPING_WRITE_PREFIXES: readonly string[] = [
+  '/auth/',
+  '/camera/',
+  '/ai-assistant/',
+  '/client-usage/',
+];
+
+const stripQuery = (path: string) => {
+  const i = path.indexOf('?');
+  return i < 0 ? path : path.slice(0, i);
+};
+
+export function isCacheExemptGet(path: string): boolean {
+  const p = stripQuery(path);
+  return (
+    NO_CACHE_GET_PATHS.includes(p) ||
+    NO_CACHE_GET_PREFIXES.some((x) => p.startsWith(x)) ||
+    COMMAND_STATUS_PATH.test(p)
+  );
+}
+
+export function writeKeepsCache(path: string): boolean {
+  return CACHE_KEEPING_WRITE_PREFIXES.some((x) => path.startsWith(x));
+}
+
+function jsonText(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  try {
+    const t = JSON.stringify(value);
+    return t === undefined ? String(value) : t;
+  } catch {
+    return String(value);
+  }
+}
+
+/** The path, "?", then every parameter as name=JSON value, sorted by name, joined by "&". */
+export function cacheKey(path: string, params?: unknown): string {
+  if (!isRecord(params)) return `${path}?`;
+  const names = Object.keys(params).sort();
+  return `${path}?${names.map((n) => `${n}=${jsonText(params[n])}`).join('&')}`;
+}
+
+const SETTINGS_KEY_PREFIX = 'workbench.dataCache.v1';
+const NOTIFICATIONS = '__pushedNotifications';
+const SCHOOL_TASKS = '__pushedSchoolTasks';
+const INBOX_LIMIT = 100;
+
+/** Settings key of an account's cache document; a dot in the account key never nests. */
+export function cacheSettingsKey(accountKey: string): string {
+  return `${SETTINGS_KEY_PREFIX}.${accountKey.replace(/%/g, '%25').replace(/\./g, '%2E')}`;
+}
+
+function copyOf<T>(value: T): T {
+  if (value === undefined || value === null || typeof value !== 'object') return value;
+  try {
+    return structuredClone(value);
+  } catch {
+    return JSON.parse(JSON.stringify(value)) as T;
+  }
+}
+
+// ---- the cache document --------------------------------------------------------------
+
+interface CacheDoc {
+  readonly account: string;
+  data: AnyRecord;
+  /** The stored document could not be read: work in memory only, never overwrite it. */
+  readonly volatile: boolean;
+}
+
+let memoryDoc: CacheDoc | null = null;
+const loadingDocs = new Map<string, Promise<CacheDoc>>();
+/** Grows at every clear and every change of the document in memory. */
+let cacheGeneration = 0;
+
+async function readDoc(account: string): Promise<CacheDoc> {
+  const b = hostBridge();
+  try {
+    if (typeof b?.settingsGet !== 'function') return { account, data: {}, volatile: false };
+    const stored = await b.settingsGet(cacheSettingsKey(account));
+    return { account, data: isRecord(stored) ? stored : {}, volatile: false };
+  } catch (e) {
+    console.warn('[Api] 数据缓存读取失败，本次运行只在内存中缓存', e);
+    return { account, data: {}, volatile: true };
+  }
+}
+
+/** The current account's document; two first loads of one account share one read. */
+async function loadDoc(): Promise<CacheDoc> {
+  const account = currentAccountKey();
+  if (memoryDoc && memoryDoc.account === account) return memoryDoc;
+  let loading = loadingDocs.get(account);
+  if (!loading) {
+    loading = readDoc(account).finally(() => loadingDocs.delete(account));
+    loadingDocs.set(account, loading);
+  }
+  const doc = await loading;
+  if (memoryDoc && memoryDoc.account === doc.account) return memoryDoc;
+  if (currentAccountKey() === doc.account) {
+    memoryDoc = doc;
+    cacheGeneration++;
+  }
+  return doc;
+}
+
+async function saveDoc(doc: CacheDoc): Promise<void> {
+  if (doc.volatile) return;
+  const b = hostBridge();
+  if (typeof b?.settingsSet !== 'function') return;
+  try {
+    await b.settingsSet(cacheSettingsKey(doc.account), copyOf(doc.data));
+  } catch (e) {
+    console.warn('[Api] 数据缓存保存失败', e);
+  }
+}
+
+function inboxOf(doc: CacheDoc, member: string): AnyRecord[] {
+  const list = doc.data[member];
+  return Array.isArray(list) ? list : [];
+}
+
+async function clearCache(): Promise<void> {
+  try {
+    const doc = await loadDoc();
+    cacheGeneration++;
+    const kept: AnyRecord = {};
+    for (const member of [NOTIFICATIONS, SCHOOL_TASKS]) {
+      if (Array.isArray(doc.data[member])) kept[member] = doc.data[member];
+    }
+    doc.data = kept;
+    await saveDoc(doc);
+  } catch (e) {
+    console.warn('[Api] 清除数据缓存失败', e);
+  }
+}
+
+async function storeInboxItem(member: string, item: unknown, forAccount?: string): Promise<void> {
+  if (!isRecord(item)) return;
+  // A push that started for another account never reaches this account's inbox.
+  if (forAccount !== undefined && forAccount !== currentAccountKey()) return;
+  try {
+    const doc = await loadDoc();
+    if (forAccount !== undefined && forAccount !== doc.account) return;
+    const id = item.id === undefined || item.id === null ? null : String(item.id);
+    const rest = inboxOf(doc, member).filter((x) => id === null || !isRecord(x) || String(x.id) !== id);
+    doc.data[member] = [copyOf(item), ...rest].slice(0, INBOX_LIMIT);
+    await saveDoc(doc);
+  } catch (e) {
+    console.warn('[Api] 保存推送消息失败', e);
+  }
+}
+
+async function readInbox(member: string): Promise<AnyRecord[]> {
+  try {
+    return copyOf(inboxOf(await loadDoc(), member));
+  } catch {
+    return [];
+  }
+}
+
+// ---- requests ------------------------------------------------------------------------
+
+interface RequestOptions {
+  /** A sign-in request: a 401 is an ordinary failure. */
+  signIn?: boolean;
+}
+
+/** One pending sign-out at a time. */
+let signOutTimer: ReturnType<typeof setTimeout> | null = null;
+
+function onUnauthorized(sentToken: string): void {
+  if (signOutTimer !== null) return;
+  G.App?.showToast?.(SESSION_EXPIRED_MESSAGE, 'error');
+  signOutTimer = setTimeout(() => {
+    signOutTimer = null;
+    const now = currentToken();
+    // A newer session began meanwhile: it is not the one the server refused.
+    if (now !== null && now !== sentToken) return;
+    try {
+      const r = G.App?.logout?.();
+      if (r && typeof (r as Promise<unknown>).catch === 'function') {
+        (r as Promise<unknown>).catch((e) => console.error('[Api] 退出登录失败', e));
+      }
+    } catch (e) {
+      console.error('[Api] 退出登录失败', e);
+    }
+  }, SIGN_OUT_DELAY_MS);
+}
+
+async function request(
+  method: HttpVerb,
+  path: string,
+  data?: unknown,
+  opts: RequestOptions = {},
+): Promise<any> {
+  const token = currentToken();
+  try {
+    const b = hostBridge();
+    if (typeof b?.apiRequest !== 'function') throw new Error('无法连接本机服务，请重启应用');
+    const req: { method: string; path: string; data?: unknown; token?: string } = { method, path };
+    if (data !== undefined) req.data = data;
+    if (token) req.token = token;
+    const res = await b.apiRequest(req);
+    const status = Number(res?.status) || 0;
+    const body = res?.data;
+    if (status === 401 && token && !opts.signIn) {
+      // Only the session the request was sent for can expire; a later session is not touched.
+      if (currentToken() === token) onUnauthorized(token);
+      return UNAUTHORIZED;
+    }
+    if (status < 200 || status > 299) throw new ApiError(failureMessage(body, status), status, body);
+    return body;
+  } catch (e) {
+    console.error('[Api]', method, path, e instanceof Error ? e.message : e);
+    throw e;
+  }
+}
+
+async function cachedGet(path: string, params?: unknown, opts: RequestOptions = {}): Promise<any> {
+  if (isCacheExemptGet(path)) return request('GET', path, params, opts);
+  const key = cacheKey(path, params);
+  const doc = await loadDoc();
+  if (Object.prototype.hasOwnProperty.call(doc.data, key) && isRecord(doc.data[key])) {
+    return copyOf(doc.data[key].value);
+  }
+  const generation = cacheGeneration;
+  const token = currentToken();
+  const answer = await request('GET', path, params, opts);
+  if (isUnauthorized(answer)) return answer;
+  // A refusal is no data: it is returned and never kept.
+  if (isRecord(answer) && answer.success === false) return answer;
+  const stillSame =
+    generation === cacheGeneration &&
+    memoryDoc === doc &&
+    currentAccountKey() === doc.account &&
+    currentToken() === token;
+  if (stillSame) {
+    doc.data[key] = { value: copyOf(answer), cachedAt: new Date().toISOString() };
+    await saveDoc(doc);
+  }
+  return answer;
+}
+
+async function write(
+  method: HttpVerb,
+  path: string,
+  body?: unknown,
+  opts: RequestOptions = {},
+): Promise<any> {
+  const answer = await request(method, path, body, opts);
+  if (!writeKeepsCache(path)) await clearCache();
+  return answer;
+}
+
+// ---- host rows -----------------------------------------------------------------------
+
+async function hostCall(row: EndpointRow, payload: unknown): Promise<any> {
+  const op = row.host as string;
+  const fn = hostBridge()?.[op];
+  if (typeof fn !== 'function') {
+    const err = new Error(`当前版本暂不支持此操作（${op}）`);
+    console.error('[Api] host', op, err.message);
+    throw err;
+  }
+  const kind = row.kind ?? 'picker';
+  let args: unknown = payload;
+  if (kind === 'upload' || kind === 'download') {
+    args = { ...(isRecord(payload) ? payload : {}), token: currentToken() ?? undefined };
+  }
+  try {
+    const result: any = args === undefined ? await fn.call(hostBridge()) : await fn.call(hostBridge(), args);
+    if (kind === 'picker') return result;
+    if (kind === 'upload') {
+      if (!result?.ok) {
+        const message =
+          textOf(isRecord(result?.data) ? result.data.message : undefined) ||
+          textOf(result?.error) ||
+          `${row.fail ?? '操作失败'} (${Number(result?.status) || 0})`;
+        throw new ApiError(message, Number(result?.status) || 0, result?.data);
+      }
+      if (row.clears) await clearCache();
+      return result.data;
+    }
+    if (!result?.ok && !result?.canceled) {
+      throw new ApiError(
+        textOf(result?.error) || (row.fail ?? '操作失败'),
+        Number(result?.status) || 0,
+        result,
+      );
+    }
+    return result;
+  } catch (e) {
+    console.error('[Api] host', op, e instanceof Error ? e.message : e);
+    throw e;
+  }
+}
+
+// ---- the object ----------------------------------------------------------------------
+
+const groups = buildEndpointGroups({
+  request: (verb, path, data, row) =>
+    verb === 'GET'
+      ? cachedGet(path, data, { signIn: row.signIn })
+      : write(verb, path, data, { signIn: row.signIn }),
+  host: hostCall,
+  run: { get: (path, params) => cachedGet(path, params), isUnauthorized },
+});
+
+const ApiCore = {
+  /** The answer given after a 401 (also `Api.isUnauthorized`). */
+  UNAUTHORIZED,
+  isUnauthorized,
+  /** Same as `isUnauthorized`. */
+  isUnauthorizedAnswer: isUnauthorized,
+  ApiError,
+
+  /** Cached read: path and optional query parameters. */
+  get: (path: string, params?: unknown): Promise<any> => cachedGet(path, params),
+  post: (path: string, body?: unknown): Promise<any> => write('POST', path, body),
+  put: (path: string, body?: unknown): Promise<any> => write('PUT', path, body),
+  patch: (path: string, body?: unknown): Promise<any> => write('PATCH', path, body),
+  del: (path: string, body?: unknown): Promise<any> => write('DELETE', path, body),
+  /** The one request routine (no cache). */
+  _request: (method: HttpVerb, path: string, data?: unknown): Promise<any> => request(method, path, data),
+
+  Cache: {
+    /** Clears the current account's cached answers, keeping both inboxes; never fails. */
+    clear: clearCache,
+    getPushedNotifications: (): Promise<AnyRecord[]> => readInbox(NOTIFICATIONS),
+    /** Puts a pushed notification first; with `forAccount`, only while that account is signed in. */
+    storePushedNotification: (item: AnyRecord, forAccount?: string): Promise<void> =>
+      storeInboxItem(NOTIFICATIONS, item, forAccount),
+    getPushedSchoolTasks: (): Promise<AnyRecord[]> => readInbox(SCHOOL_TASKS),
+    storePushedSchoolTask: (item: AnyRecord, forAccount?: string): Promise<void> =>
+      storeInboxItem(SCHOOL_TASKS, item, forAccount),
+  },
+};
+
+const ApiImpl = Object.assign(ApiCore, groups);
+
+export type ApiShape = typeof ApiCore & EndpointGroups;
+
+declare global {
+  var Api: ApiShape;
+}
+globalThis.Api = ApiImpl;
+
 export {};

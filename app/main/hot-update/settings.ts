@@ -1,0 +1,63 @@
+// Hot-update settings, read once at host start from the environment, the package metadata and
+// the public-key file of the application's assets folder.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { HOT_UPDATE_DEFAULT_FEED_PATH } from '../../../common/hot-update-format.ts';
+
+export const PUBLIC_KEY_FILE = 'hot-update-public.pem';
+
+export interface HotUpdateSettingsInput {
+  env: NodeJS.ProcessEnv;
+  debug: boolean;
+  smokeTest: boolean;
+  serverUrl: string;
+  packageJson: Record<string, unknown>;
+  /** The packaged application folder; its assets/ may hold the public key. */
+  appPath: string;
+  readText?: (file: string) => string;
+}
+
+export interface HotUpdateSettings {
+  enabled: boolean;
+  /** Why hot updates are off ("" when on). */
+  offReason: '' | 'disabled' | 'development' | 'smoke-test' | 'no-url' | 'no-key';
+  manifestUrl: string;
+  publicKey: string;
+}
+
+function readTextOrEmpty(read: (file: string) => string, file: string): string {
+  try {
+    return read(file);
+  } catch {
+    return '';
+  }
+}
+
+export function defaultManifestUrl(serverUrl: string): string {
+  return serverUrl.replace(/\/$/, '') + HOT_UPDATE_DEFAULT_FEED_PATH;
+}
+
+export function resolveHotUpdateSettings(input: HotUpdateSettingsInput): HotUpdateSettings {
+  const { env } = input;
+  const read = input.readText ?? ((file: string) => readFileSync(file, 'utf8'));
+
+  const manifestUrl = (env.RIZERAV_OVIVIVOZA_HOT_UPDATE_URL ?? defaultManifestUrl(input.serverUrl)).trim();
+
+  let publicKey = (env.RIZERAV_OVIVIVOZA_HOT_UPDATE_PUBLIC_KEY ?? '').trim();
+  if (!publicKey) {
+    const field = input.packageJson.hotUpdatePublicKey;
+    publicKey = typeof field === 'string' ? field.trim() : '';
+  }
+  if (!publicKey) {
+    publicKey = readTextOrEmpty(read, join(input.appPath, 'assets', PUBLIC_KEY_FILE)).trim();
+  }
+
+  let offReason: HotUpdateSettings['offReason'] = '';
+  if (env.RIZERAV_OVIVIVOZA_HOT_UPDATE_DISABLED === '1') offReason = 'disabled';
+  else if (input.debug && env.RIZERAV_OVIVIVOZA_HOT_UPDATE_IN_DEV !== '1') offReason = 'development';
+  else if (input.smokeTest) offReason = 'smoke-test';
+  else if (!manifestUrl) offReason = 'no-url';
+  else if (!publicKey) offReason = 'no-key';
+
+  return { enabled: offReason === '', offReason, manifestUrl, publicKey };
+}

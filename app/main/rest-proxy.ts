@@ -1,0 +1,156 @@
+// The REST proxy behind the bridge's apiRequest: every UI request to the backend goes under
+// SERVER_URL + "/api/v2" with the session token as a bearer token. Every reply is an answer
+// whatever its status; a request that does not complete answers status 0 with the message.
+import type { LogFn } from './log.ts';
+
+export interface HostHttpResult {
+  status: number;
+  data: unknown;
+  ok: boolean;
+  error?: string;
+}
+
+export interface ApiRequestInput {
+  method?: unknown;
+  path?: unknown;
+  data?: unknown;
+  token?: unknown;
+}
+
+export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface RestProxyOptions {
+  serverUrl: string;
+  fetch?: FetchFn;
+  /** Time limit of an ordinary request (15 s). */
+  timeoutMs?: number;
+  /** Time limit of a request under /ai-assistant/ (120 s). */
+  aiTimeoutMs?: number;
+  maxRedirects?: number;
+  log?: LogFn;
+}
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+export const AI_TIMEOUT_MS = 120_000;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export function failure(message: string): HostHttpResult {
+  return { status: 0, data: null, ok: false, error: message };
+}
+
+/** The reply body as the value of its JSON when it parses, else as text. */
+export function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function queryValue(v: unknown): string {
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function errorMessage(e: unknown): string {
+  if (e instanceof Error) {
+    const cause = (e as { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message) return cause.message;
+    return e.message || String(e);
+  }
+  return String(e);
+}
+
+/** Builds the full request address; null when the path would leave the API's folder. */
+export function buildApiUrl(serverUrl: string, path: string, method: string, data: unknown): URL | null {
+  const url = new URL(serverUrl + '/api/v2' + path);
+  const base = new URL(serverUrl + '/api/v2/');
+  // Dot segments ("/../") would reach addresses outside /api/v2 of the same server.
+  if (url.origin !== base.origin || !(url.pathname + '/').startsWith(base.pathname)) return null;
+  if (method === 'GET' && data && typeof data === 'object' && !Array.isArray(data)) {
+    for (const [name, value] of Object.entries(data as Record<string, unknown>)) {
+      if (value === null || value === undefined) continue;
+      url.searchParams.append(name, queryValue(value));
+    }
+  }
+  return url;
+}
+
+export function createApiRequest(
+  opts: RestProxyOptions,
+): (input: ApiRequestInput) => Promise<HostHttpResult> {
+  const doFetch: FetchFn = opts.fetch ?? ((url, init) => fetch(url, init));
+  const log = opts.log ?? (() => {});
+  const limit = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const aiLimit = opts.aiTimeoutMs ?? AI_TIMEOUT_MS;
+  const maxRedirects = opts.maxRedirects ?? 10;
+
+  return async function apiRequest(input: ApiRequestInput): Promise<HostHttpResult> {
+    const req = input && typeof input === 'object' ? input : {};
+    if (typeof req.method !== 'string' || !/^[A-Za-z]+$/.test(req.method)) return failure('请求方法无效');
+    if (typeof req.path !== 'string' || !req.path.startsWith('/')) return failure('请求路径无效');
+    const method = req.method.toUpperCase();
+    const path = req.path;
+    let url: URL | null;
+    try {
+      url = buildApiUrl(opts.serverUrl, path, method, req.data);
+    } catch (e) {
+      return failure(errorMessage(e));
+    }
+    if (!url) return failure('请求路径无效');
+
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (typeof req.token === 'string' && req.token !== '') headers.Authorization = `Bearer ${req.token}`;
+    let body: string | undefined;
+    if (method !== 'GET' && method !== 'HEAD' && req.data !== undefined && req.data !== null) {
+      body = JSON.stringify(req.data);
+    }
+
+    const ms = path.startsWith('/ai-assistant/') ? aiLimit : limit;
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new Error(`请求超时（${Math.round(ms / 1000)} 秒）`)),
+      ms,
+    );
+    log('[API]', method, url.href);
+    try {
+      const origin = url.origin;
+      let current = url;
+      let currentMethod = method;
+      for (let hop = 0; ; hop++) {
+        const res = await doFetch(current.href, {
+          method: currentMethod,
+          headers,
+          body,
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+        const location = res.headers.get('location');
+        if (REDIRECT_STATUSES.has(res.status) && location) {
+          await res.body?.cancel().catch(() => {});
+          if (hop >= maxRedirects) throw new Error('重定向次数过多');
+          current = new URL(location, current);
+          // The session token never travels to another origin.
+          if (current.origin !== origin) delete headers.Authorization;
+          if (
+            res.status === 303 ||
+            ((res.status === 301 || res.status === 302) && currentMethod === 'POST')
+          ) {
+            currentMethod = currentMethod === 'HEAD' ? 'HEAD' : 'GET';
+            body = undefined;
+          }
+          continue;
+        }
+        const text = await res.text();
+        return { status: res.status, data: parseBody(text), ok: res.status >= 200 && res.status <= 299 };
+      }
+    } catch (e) {
+      const reason = controller.signal.aborted ? controller.signal.reason : e;
+      const message = errorMessage(reason);
+      log('[API Error]', message);
+      return failure(message);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}

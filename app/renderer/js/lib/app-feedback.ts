@@ -1,0 +1,207 @@
+// The feedback members of `App`: the one toast, the one modal dialog and the start-up
+// self-check over the page registry. `app.ts` spreads `appFeedbackMembers` into `App`.
+//
+// The toast (`global-toast`, shown while it has the class `show`, its kind as the class
+// `toast-{kind}`) and the modal (`modal-overlay`, hidden while it has the class `hidden`,
+// holding `modal-box` with `modal-title`, `modal-body`, `modal-footer`) are static
+// elements of index.html.
+
+import { isTrusted } from '../../../../common/markup.ts';
+
+type AnyRecord = Record<string, any>;
+
+export type ToastKind = 'success' | 'error' | 'warning' | 'info';
+
+export interface SmokeTestResult {
+  pageCount: number;
+  rendered: number;
+  actionCount: number;
+  errors: string[];
+}
+
+const TOAST_KINDS = ['success', 'error', 'warning', 'info'];
+
+function el(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function toastDuration(): number {
+  const d = Number(globalThis.AppConfig?.TOAST_DURATION);
+  return Number.isFinite(d) && d > 0 ? d : 2500;
+}
+
+function markupOf(value: unknown): string {
+  if (isTrusted(value)) return value.markup;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+// ---- toast ---------------------------------------------------------------------------
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+function hideToast(toast: HTMLElement): void {
+  toast.classList.remove('show');
+}
+
+/** Shows the message (plain text) in the one toast for `TOAST_DURATION`; the newest wins. */
+function showToast(message: unknown, kind?: ToastKind | string | null): void {
+  const toast = el('global-toast');
+  if (!toast) return;
+  if (toastTimer !== null) {
+    clearTimeout(toastTimer);
+    toastTimer = null;
+    hideToast(toast);
+  }
+  toast.textContent = message === undefined || message === null ? '' : String(message);
+  for (const k of TOAST_KINDS) toast.classList.remove(`toast-${k}`);
+  const cleanKind = typeof kind === 'string' ? kind.trim().toLowerCase() : '';
+  if (TOAST_KINDS.includes(cleanKind)) {
+    toast.classList.add(`toast-${cleanKind}`);
+    toast.dataset.kind = cleanKind;
+  } else {
+    delete toast.dataset.kind;
+  }
+  // Shown anew, so the entry movement starts again even right after another toast.
+  toast.classList.remove('show');
+  void toast.offsetWidth;
+  toast.classList.add('show');
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    hideToast(toast);
+  }, toastDuration());
+}
+
+// ---- modal ---------------------------------------------------------------------------
+
+/** Fills and shows the one modal dialog; the title is plain text, body and footer markup. */
+function openModal(title: unknown, body: unknown, footer: unknown = ''): void {
+  const overlay = el('modal-overlay');
+  if (!overlay) return;
+  el('modal-box')?.classList.remove('modal-wide');
+  const titleEl = el('modal-title');
+  if (titleEl) titleEl.textContent = title === undefined || title === null ? '' : String(title);
+  const bodyEl = el('modal-body');
+  if (bodyEl) bodyEl.innerHTML = markupOf(body);
+  const footerEl = el('modal-footer');
+  if (footerEl) footerEl.innerHTML = markupOf(footer);
+  overlay.classList.remove('hidden');
+}
+
+/** Hides the dialog; its content stays until the next `openModal`. */
+function closeModal(): void {
+  const overlay = el('modal-overlay');
+  if (!overlay) return;
+  overlay.classList.add('hidden');
+}
+
+/** Whether the modal dialog is open. */
+function isModalOpen(): boolean {
+  const overlay = el('modal-overlay');
+  return !!overlay && !overlay.classList.contains('hidden');
+}
+
+// ---- self-check ----------------------------------------------------------------------
+
+const HANDLER_ATTR = /(?<![\w$:-])(?:onclick|onchange|oninput|onmousedown|onmouseup)=["']([^"']*)/g;
+const CALL = /(?<![\w$])([A-Za-z_$][\w$]*)\.([A-Za-z_$][\w$]*)\s*\(/;
+
+export interface MarkupAction {
+  owner: string;
+  object: string;
+  method: string;
+}
+
+/** The markup actions of a markup text: at most one per handler attribute. */
+export function collectActions(markup: string, owner: string): MarkupAction[] {
+  const actions: MarkupAction[] = [];
+  for (const match of markup.matchAll(HANDLER_ATTR)) {
+    const call = CALL.exec(match[1]);
+    if (call) actions.push({ owner, object: call[1], method: call[2] });
+  }
+  return actions;
+}
+
+function isExposed(object: string, method: string): boolean {
+  try {
+    const target = (globalThis as AnyRecord)[object];
+    if (target === undefined || target === null) return false;
+    return typeof target[method] === 'function';
+  } catch {
+    return false;
+  }
+}
+
+type RegistryLike = Map<string, unknown> | Array<[string, unknown]> | Record<string, unknown>;
+
+function registryEntries(registry: unknown): Array<[string, unknown]> {
+  if (registry instanceof Map) return [...registry.entries()].map(([k, v]) => [String(k), v]);
+  if (Array.isArray(registry)) return registry.map((e) => [String(e?.[0]), e?.[1]]);
+  if (registry && typeof registry === 'object') return Object.entries(registry as AnyRecord);
+  return [];
+}
+
+/** The page registry of `App`: `_pageRegistry()` (or that member as a value), else `pages`. */
+function registryOf(app: unknown): unknown {
+  if (!app || typeof app !== 'object') return undefined;
+  const a = app as AnyRecord;
+  for (const name of ['_pageRegistry', 'pageRegistry', 'pages']) {
+    const member = a[name];
+    if (typeof member === 'function') return member.call(app);
+    if (member && typeof member === 'object') return member;
+  }
+  return undefined;
+}
+
+function documentMarkup(): string {
+  if (typeof document === 'undefined' || !document.documentElement) return '';
+  return document.documentElement.outerHTML;
+}
+
+/** Renders every registered page and reports every markup action that has no target. */
+export function runSmokeTest(registry: RegistryLike | unknown): SmokeTestResult {
+  const entries = registryEntries(registry);
+  const errors: string[] = [];
+  const actions: MarkupAction[] = [];
+  let rendered = 0;
+  for (const [id, page] of entries) {
+    const render = page && typeof page === 'object' ? (page as AnyRecord).render : undefined;
+    if (typeof render !== 'function') {
+      errors.push(`${id}: 页面对象或 render 缺失`);
+      continue;
+    }
+    let result: unknown;
+    try {
+      result = render.call(page);
+    } catch (e) {
+      errors.push(`${id}: ${e instanceof Error ? e.message : String(e)}`);
+      continue;
+    }
+    const markup = isTrusted(result) ? result.markup : result;
+    if (typeof markup !== 'string' || markup.trim() === '') {
+      errors.push(`${id}: render 未返回有效 HTML`);
+      continue;
+    }
+    rendered++;
+    actions.push(...collectActions(markup, id));
+  }
+  actions.push(...collectActions(documentMarkup(), 'index'));
+  for (const a of actions) {
+    if (!isExposed(a.object, a.method)) errors.push(`${a.owner}: ${a.object}.${a.method} 未暴露`);
+  }
+  return { pageCount: entries.length, rendered, actionCount: actions.length, errors: [...new Set(errors)] };
+}
+
+/** The self-check over the page registry of the `App` it is called on. */
+function smokeTestPages(this: unknown): SmokeTestResult {
+  let registry = registryOf(this);
+  if (registry === undefined) registry = registryOf((globalThis as AnyRecord).App);
+  return runSmokeTest(registry);
+}
+
+export const appFeedbackMembers = {
+  showToast,
+  openModal,
+  closeModal,
+  isModalOpen,
+  smokeTestPages,
+};

@@ -1,0 +1,500 @@
+// Realtime handling of `App`: what the gateway's events do, the catch-up after every
+// accepted connection, the per-account cursors that drive it, the bell and the manual sync.
+
+import { appPrivate } from './app-private.ts';
+import {
+  api,
+  app,
+  bridge,
+  byId,
+  dataOf,
+  errorMessage,
+  firstFilled,
+  firstPresent,
+  idText,
+  isRecord,
+  isRefusedAnswer,
+  refusalMessage,
+  shell,
+  state,
+  toast,
+  wsClient,
+  type AnyRecord,
+} from './core-access.ts';
+import { accountKeyOf, fallbackId, findClass, truthFlag } from './records.ts';
+
+export const LIST_CAP = 100;
+export const PENDING_CAP = 50;
+export const CATCH_UP_PAGES = 10;
+export const CATCH_UP_LIMIT = 100;
+
+type CursorKind = 'notice' | 'task' | 'notification';
+export type Cursors = Partial<Record<CursorKind, string>>;
+
+// ---------------------------------------------------------------- cursors
+
+/** Settings key of the signed-in account's cursors. */
+export function cursorKey(user: AnyRecord | null | undefined = state()?.user): string {
+  const id = firstFilled(user, 'id', 'accountId');
+  return 'realtime.cursors.' + (id === undefined ? 'teacher' : String(id));
+}
+
+const WHOLE = /^-?\d+$/;
+
+function asNumberText(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value !== 'string') return null;
+  const t = value.trim();
+  if (!t || !Number.isFinite(Number(t))) return null;
+  return t;
+}
+
+/**
+ * Whether the id `next` lies beyond the stored cursor `current`. Whole numbers compare
+ * exactly at any size; other numbers as ordinary numbers; an id that is no number never
+ * moves a cursor. An absent (or unreadable) stored cursor counts as 0.
+ */
+export function isNewerCursor(next: unknown, current: unknown): boolean {
+  const n = asNumberText(next);
+  if (n === null) return false;
+  const c = asNumberText(current) ?? '0';
+  if (WHOLE.test(n) && WHOLE.test(c)) return BigInt(n) > BigInt(c);
+  return Number(n) > Number(c);
+}
+
+async function readCursors(key: string): Promise<Cursors> {
+  const get = bridge().settingsGet;
+  const stored = get ? await get(key) : undefined;
+  return isRecord(stored) ? ({ ...stored } as Cursors) : {};
+}
+
+/** Applies one change to the stored cursors; changes run one at a time in arrival order. */
+function updateCursors(
+  key: string,
+  session: number,
+  change: (current: Cursors) => Cursors | null,
+): Promise<void> {
+  const run = async () => {
+    if (session !== appPrivate.session) return;
+    const current = await readCursors(key);
+    const next = change(current);
+    if (!next || session !== appPrivate.session) return;
+    const set = bridge().settingsSet;
+    if (set) await set(key, next);
+  };
+  const result = appPrivate.cursorQueue.then(run, run);
+  appPrivate.cursorQueue = result.catch(() => undefined);
+  return result;
+}
+
+function moveCursor(key: string, session: number, kind: CursorKind, id: string): Promise<void> {
+  if (asNumberText(id) === null) return Promise.resolve();
+  return updateCursors(key, session, (cur) => {
+    if (!isNewerCursor(id, cur[kind])) return null;
+    return { ...cur, [kind]: String(id).trim() };
+  });
+}
+
+// ---------------------------------------------------------------- record completion
+
+export function completeNotification(msg: AnyRecord): AnyRecord {
+  const id = idText(firstPresent(msg, 'notificationId'));
+  return {
+    id: id || fallbackId('push_'),
+    title: firstFilled(msg, 'title') ?? '新通知',
+    content: firstPresent(msg, 'content') ?? '',
+    payload: firstPresent(msg, 'payload') ?? {},
+    status: 'unread',
+    created_at: firstFilled(msg, 'createdAt') ?? new Date().toISOString(),
+    _pushed: true,
+  };
+}
+
+export function completeSchoolNotice(msg: AnyRecord): AnyRecord {
+  const notice = isRecord(msg.notice) ? msg.notice : {};
+  const id = idText(firstPresent(notice, 'id'));
+  const read = firstPresent(notice, 'isRead') ?? notice.is_read;
+  return { ...notice, id: id || fallbackId('notice_'), isRead: truthFlag(read), _pushed: true };
+}
+
+export function completeSchoolTask(msg: AnyRecord): AnyRecord {
+  const task = isRecord(msg.task) ? msg.task : {};
+  const id = idText(firstPresent(task, 'id')) || idText(firstPresent(task, 'taskId'));
+  return {
+    ...task,
+    id: id || fallbackId('task_'),
+    created_at: firstFilled(msg, 'createdAt') ?? firstFilled(task, 'created_at') ?? new Date().toISOString(),
+    _pushed: true,
+  };
+}
+
+/** Puts an item first in a list (dropping an older copy with its id) and caps the list. */
+function putFirst(list: unknown, item: AnyRecord): { list: AnyRecord[]; listed: boolean } {
+  const items = Array.isArray(list) ? (list as AnyRecord[]) : [];
+  const id = idText(item.id);
+  const listed = items.some((x) => idText(x?.id) === id);
+  return { list: [item, ...items.filter((x) => idText(x?.id) !== id)].slice(0, LIST_CAP), listed };
+}
+
+function currentPageObject(): AnyRecord | undefined {
+  const page = appPrivate.registry.get(state()?.currentPage);
+  return page ?? undefined;
+}
+
+function callPageHook(hook: string, arg: unknown): void {
+  const page = currentPageObject();
+  const fn = page?.[hook];
+  if (typeof fn !== 'function') return;
+  const r = fn.call(page, arg);
+  if (r && typeof (r as Promise<unknown>).then === 'function') {
+    (r as Promise<unknown>).catch((e) => console.error(`[App] ${hook} failed:`, e));
+  }
+}
+
+function stillFor(session: number): boolean {
+  return session === appPrivate.session && !!state()?.token;
+}
+
+// ---------------------------------------------------------------- handlers
+
+async function handleNotification(msg: AnyRecord, live: boolean, session: number): Promise<void> {
+  if (!stillFor(session)) return;
+  const st = state();
+  const key = cursorKey();
+  const account = accountKeyOf(st.user);
+  const item = completeNotification(isRecord(msg) ? msg : {});
+  const { list, listed } = putFirst(st.notifications, item);
+  st.notifications = list;
+  if (!listed) st.unreadCount = (st.unreadCount || 0) + 1;
+  await api().Cache.storePushedNotification(item, account);
+  if (!stillFor(session)) return;
+  if (live) await moveCursor(key, session, 'notification', item.id);
+  if (!stillFor(session)) return;
+  refreshBell();
+  if (live && !listed) toast('收到新通知：' + String(item.title), 'info');
+  callPageHook('onNotificationPush', item);
+}
+
+async function handleSchoolNotice(msg: AnyRecord, live: boolean, session: number): Promise<void> {
+  if (!stillFor(session)) return;
+  const st = state();
+  const key = cursorKey();
+  const item = completeSchoolNotice(isRecord(msg) ? msg : {});
+  const { list, listed } = putFirst(st.schoolNotices, item);
+  st.schoolNotices = list;
+  if (live) await moveCursor(key, session, 'notice', item.id);
+  if (!stillFor(session)) return;
+  if (!listed && !item.isRead) st.unreadCount = (st.unreadCount || 0) + 1;
+  refreshBell();
+  if (live && !listed) toast('收到学校通知：' + String(firstFilled(item, 'title') ?? '新通知'), 'info');
+  callPageHook('onSchoolNoticePush', item);
+}
+
+async function handleSchoolTask(msg: AnyRecord, live: boolean, session: number): Promise<void> {
+  if (!stillFor(session)) return;
+  const st = state();
+  const key = cursorKey();
+  const account = accountKeyOf(st.user);
+  const item = completeSchoolTask(isRecord(msg) ? msg : {});
+  const { list, listed } = putFirst(st.schoolTasks, item);
+  st.schoolTasks = list;
+  await api().Cache.storePushedSchoolTask(item, account);
+  if (!stillFor(session)) return;
+  if (live) await moveCursor(key, session, 'task', item.id);
+  if (!stillFor(session)) return;
+  if (!listed) st.unreadCount = (st.unreadCount || 0) + 1;
+  refreshBell();
+  if (live && !listed) {
+    toast('收到学校任务：' + String(firstFilled(item, 'title', 'name') ?? '待处理任务'), 'info');
+  }
+  callPageHook('onSchoolTaskPush', item);
+}
+
+function logged(label: string, work: Promise<void>): Promise<void> {
+  return work.catch((e) => console.warn(`[App] ${label} failed:`, e));
+}
+
+// ---------------------------------------------------------------- bell
+
+/** Writes the bell's count, hides it at 0, then lets the shell redraw the pending count. */
+export function refreshBell(): void {
+  const st = state();
+  const total =
+    (st?.unreadCount || 0) + (Array.isArray(st?.pendingServerUpdates) ? st.pendingServerUpdates.length : 0);
+  const badge = byId('bell-badge');
+  if (badge) {
+    badge.textContent = total > 99 ? '99+' : String(total);
+    badge.classList.toggle('hidden', total === 0);
+  }
+  const sh = shell();
+  if (sh && typeof sh.updateContext === 'function') sh.updateContext();
+}
+
+/**
+ * Marks every pushed notification of the signed-in account as read, in the list and in the
+ * stored inbox, so that a cleared bell stays cleared at the next start.
+ */
+async function markInboxRead(session: number): Promise<void> {
+  const st = state();
+  if (Array.isArray(st.notifications)) {
+    st.notifications = st.notifications.map((n) => (n?.status === 'read' ? n : { ...n, status: 'read' }));
+  }
+  const cache = api()?.Cache;
+  if (!cache || typeof cache.getPushedNotifications !== 'function') return;
+  const account = accountKeyOf(st.user);
+  const inbox = await cache.getPushedNotifications();
+  if (!stillFor(session) || !Array.isArray(inbox)) return;
+  if (!inbox.some((n: AnyRecord) => n?.status !== 'read')) return;
+  // Stored oldest first, so the inbox keeps its order (each store puts its item first).
+  for (const n of [...inbox].reverse()) {
+    if (!stillFor(session)) return;
+    await cache.storePushedNotification({ ...n, status: 'read' }, account);
+  }
+}
+
+function zeroBell(): void {
+  const st = state();
+  st.unreadCount = 0;
+  st.pendingServerUpdates = [];
+  refreshBell();
+  if (st.token) void logged('inbox read mark', markInboxRead(appPrivate.session));
+}
+
+// ---------------------------------------------------------------- catch-up
+
+function parsePayload(value: unknown): unknown {
+  if (value === undefined || value === null) return {};
+  if (typeof value === 'string') {
+    try {
+      return JSON.parse(value);
+    } catch {
+      return {};
+    }
+  }
+  return value;
+}
+
+async function catchUp(session: number): Promise<void> {
+  const key = cursorKey();
+  let cursors = await readCursors(key);
+  for (let page = 0; page < CATCH_UP_PAGES; page++) {
+    if (!stillFor(session)) return;
+    const reply = await api().SchoolTasks.catchUpRealtime({
+      noticeAfter: cursors.notice ?? 0,
+      taskAfter: cursors.task ?? 0,
+      notificationAfter: cursors.notification ?? 0,
+      limit: CATCH_UP_LIMIT,
+    });
+    if (!stillFor(session)) return;
+    if (isRefusedAnswer(reply)) throw new Error(refusalMessage(reply));
+    const d = dataOf(reply);
+    const body = isRecord(d) ? d : {};
+    for (const notice of Array.isArray(body.notices) ? body.notices : []) {
+      await handleSchoolNotice({ notice }, false, session);
+      if (!stillFor(session)) return;
+    }
+    for (const task of Array.isArray(body.tasks) ? body.tasks : []) {
+      await handleSchoolTask(
+        { task, createdAt: isRecord(task) ? task.createdAt : undefined },
+        false,
+        session,
+      );
+      if (!stillFor(session)) return;
+    }
+    for (const n of Array.isArray(body.notifications) ? body.notifications : []) {
+      const rec = isRecord(n) ? n : {};
+      await handleNotification(
+        {
+          notificationId: rec.id,
+          title: rec.title,
+          content: rec.content,
+          createdAt: rec.createdAt,
+          payload: parsePayload(rec.payload),
+        },
+        false,
+        session,
+      );
+      if (!stillFor(session)) return;
+    }
+    if (isRecord(body.cursors)) {
+      const returned: Cursors = {};
+      for (const kind of ['notice', 'task', 'notification'] as CursorKind[]) {
+        const v = body.cursors[kind];
+        if (v !== undefined && v !== null && v !== '') returned[kind] = String(v);
+      }
+      cursors = { ...cursors, ...returned };
+      const merged = cursors;
+      await updateCursors(key, session, (cur) => ({ ...cur, ...merged }));
+    }
+    const more = isRecord(body.hasMore) ? body.hasMore : {};
+    if (!more.notices && !more.tasks && !more.notifications) return;
+  }
+}
+
+// ---------------------------------------------------------------- gateway binding
+
+function onClassStatus(map: unknown): void {
+  refreshBell();
+  const sh = shell();
+  if (sh && typeof sh.renderClassObjects === 'function') sh.renderClassObjects();
+  callPageHook('onClassStatusChange', map);
+}
+
+function onBroadcastAck(msg: AnyRecord): void {
+  const m = isRecord(msg) ? msg : {};
+  const cls = findClass(m.classId);
+  const name = firstFilled(cls, 'name', 'className') ?? firstFilled(m, 'classId') ?? '教室端';
+  if (m.status === 'failed') toast(`${name}广播显示失败`, 'error');
+  else toast(`${name}已显示广播`, 'success');
+}
+
+function reloadWhenCurrent(pageId: string, objectName: string): void {
+  if (state()?.currentPage !== pageId) return;
+  const page = (globalThis as AnyRecord)[objectName];
+  if (page && typeof page.load === 'function') {
+    const r = page.load();
+    if (r && typeof r.then === 'function') r.catch((e: unknown) => console.error('[App] reload failed:', e));
+  }
+}
+
+/** Binds `App`'s handlers to the gateway client's events, once per page lifetime. */
+export function bindGatewayEvents(): void {
+  if (appPrivate.gatewayBound) return;
+  const ws = wsClient();
+  if (!ws || typeof ws.on !== 'function') return;
+  appPrivate.gatewayBound = true;
+  const a = () => app();
+  ws.on('classStatus', onClassStatus);
+  ws.on('classDataUpdated', (m: AnyRecord) => a().onDataUpdated(m));
+  ws.on('notificationPush', (m: AnyRecord) => a().onNotificationPush(m));
+  ws.on('schoolNoticePush', (m: AnyRecord) => a().onSchoolNoticePush(m));
+  ws.on('schoolTaskPush', (m: AnyRecord) => a().onSchoolTaskPush(m));
+  ws.on('schoolNoticeReadUpdated', () => reloadWhenCurrent('school-notices', 'SchoolNoticesPage'));
+  ws.on('schoolTaskProgressUpdated', () => reloadWhenCurrent('school-tasks', 'SchoolTasksPage'));
+  ws.on('broadcastAck', onBroadcastAck);
+  ws.on('connected', () => a().catchUpRealtimeOnce());
+  ws.on('reconnectExhausted', () => toast('服务器连接连续失败10次，请点击底部“点击重连”手动重试', 'warning'));
+  ws.on('smartAttendanceUpdate', (m: unknown) => callPageHook('onSmartAttendanceUpdate', m));
+}
+
+/** Fills the realtime lists of a new workspace start from the stored inboxes. */
+export async function loadInboxes(session: number): Promise<void> {
+  const st = state();
+  const cache = api()?.Cache;
+  let notifications: AnyRecord[] = [];
+  let tasks: AnyRecord[] = [];
+  try {
+    const n = await cache.getPushedNotifications();
+    if (Array.isArray(n)) notifications = n.slice(0, LIST_CAP);
+    const t = await cache.getPushedSchoolTasks();
+    if (Array.isArray(t)) tasks = t.slice(0, LIST_CAP);
+  } catch (e) {
+    console.warn('[App] inbox load failed:', e);
+  }
+  if (session !== appPrivate.session) return;
+  st.notifications = notifications;
+  st.unreadCount = notifications.filter((n) => n?.status !== 'read').length;
+  st.schoolTasks = tasks;
+  refreshBell();
+}
+
+/** Empties every realtime list and count (sign-out). */
+export function resetRealtimeState(): void {
+  const st = state();
+  st.notifications = [];
+  st.unreadCount = 0;
+  st.schoolNotices = [];
+  st.schoolTasks = [];
+  st.pendingServerUpdates = [];
+  refreshBell();
+}
+
+// ---------------------------------------------------------------- members of App
+
+export const realtimeMembers = {
+  /** A data-change notice: the cached answers are stale until the teacher syncs. */
+  async onDataUpdated(msg: unknown): Promise<void> {
+    const session = appPrivate.session;
+    const m = isRecord(msg) ? msg : {};
+    try {
+      await api().Cache.clear();
+    } catch (e) {
+      console.warn('[App] cache clear failed:', e);
+    }
+    if (session !== appPrivate.session) return;
+    const st = state();
+    const scopes = Array.isArray(m.scopes) ? m.scopes.map((s: unknown) => String(s)) : [];
+    const update = {
+      type: 'class.data.updated',
+      classId: idText(m.classId),
+      scopes,
+      updatedAt: firstFilled(m, 'updatedAt') ?? new Date().toISOString(),
+    };
+    const pending = Array.isArray(st.pendingServerUpdates) ? st.pendingServerUpdates : [];
+    st.pendingServerUpdates = [update, ...pending].slice(0, PENDING_CAP);
+    refreshBell();
+    const named = scopes.length ? `“${scopes.join('、')}”` : '';
+    toast(`服务器已推送${named}数据更新；点击“同步”后加载新数据`, 'info');
+  },
+
+  onNotificationPush(msg: unknown): Promise<void> {
+    return logged('notification push', handleNotification(msg as AnyRecord, true, appPrivate.session));
+  },
+
+  onSchoolNoticePush(msg: unknown): Promise<void> {
+    return logged('school notice push', handleSchoolNotice(msg as AnyRecord, true, appPrivate.session));
+  },
+
+  onSchoolTaskPush(msg: unknown): Promise<void> {
+    return logged('school task push', handleSchoolTask(msg as AnyRecord, true, appPrivate.session));
+  },
+
+  /** Fetches what was missed while the connection was down; one run per session at a time. */
+  async catchUpRealtimeOnce(): Promise<void> {
+    const session = appPrivate.session;
+    if (appPrivate.catchUpSession === session || !state()?.token) return;
+    appPrivate.catchUpSession = session;
+    try {
+      await catchUp(session);
+    } catch (e) {
+      console.warn('[WS] reconnect catch-up failed:', e);
+    } finally {
+      if (appPrivate.catchUpSession === session) appPrivate.catchUpSession = null;
+    }
+  },
+
+  showNotifications(): void {
+    zeroBell();
+    app().navigate('dashboard');
+    const dash = (globalThis as AnyRecord).DashboardPage;
+    if (dash && typeof dash.switchMustTab === 'function') dash.switchMustTab('schoolNotices');
+  },
+
+  clearNotificationBadge(): void {
+    zeroBell();
+  },
+
+  /** The manual sync: fresh classes and the current page from the server. */
+  async syncServerData(): Promise<void> {
+    if (appPrivate.syncRunning) return;
+    appPrivate.syncRunning = true;
+    try {
+      await api().Cache.clear();
+      await app()._loadClasses();
+      const st = state();
+      app().navigate(st.currentPage);
+      st.pendingServerUpdates = [];
+      refreshBell();
+      toast('已按你的操作从服务器同步当前数据', 'success');
+    } catch (e) {
+      toast('同步失败：' + errorMessage(e), 'error');
+    } finally {
+      appPrivate.syncRunning = false;
+    }
+  },
+
+  _refreshBell(): void {
+    refreshBell();
+  },
+};

@@ -1,0 +1,1451 @@
+// The school inbox pages (school notices, school tasks, class messages) and the weekly
+// work / class meeting pages of the "工作台" domain. The five pages share one set of
+// helpers, so they live in one script.
+
+import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import {
+  absoluteFileUrl,
+  attachmentsOf,
+  belongsToClass,
+  buildReceiptList,
+  classEntry,
+  classSchoolId,
+  dateValue,
+  dayPart,
+  displayDate,
+  isActiveStatus,
+  isAbsent,
+  isoDate,
+  meetingBody,
+  meetingsOfWeek,
+  monthDay,
+  noticeIsRead,
+  noticePriority,
+  notificationClassName,
+  notificationContent,
+  notificationIsUnread,
+  notificationKind,
+  pick,
+  receiptLimitProblem,
+  RECOMMENDED_MEETINGS,
+  sameId,
+  statusTag,
+  taskIsCompleted,
+  taskIsPublished,
+  taskProgressTag,
+  text,
+  toggledBody,
+  unwrap,
+  unwrapRecord,
+  upsertFirst,
+  uploadedFiles,
+  weekRange,
+  weeklyBody,
+  weeklyEditPresets,
+  weeklyWorkOfWeek,
+  type Rec,
+  type SchoolAttachment,
+  type Tag,
+  type WeeklyForm,
+} from '../lib/school-work.ts';
+
+// --- shared plumbing ---------------------------------------------------------------------
+
+type Id = string | number;
+
+const EXPIRED = '登录已过期，请重新登录';
+
+function message(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
+  return isAbsent(err) ? '' : String(err);
+}
+
+/**
+ * A reply that stands for a failure: the empty answer the REST client gives after a 401,
+ * or an envelope that says `success` false. Either throws, so no caller ever reports it
+ * as a success.
+ */
+function answered<T>(reply: T): T {
+  if (reply === undefined || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
+  if (reply && typeof reply === 'object' && (reply as Rec).success === false) {
+    const r = reply as Rec;
+    throw new Error(text(r.message) || text(r.error) || '请求失败');
+  }
+  return reply;
+}
+
+function toast(msg: string, kind?: string): void {
+  App.showToast(msg, kind);
+}
+
+function today(): string {
+  return Utils.today();
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function fieldValue(id: string): string {
+  const el = byId<HTMLInputElement>(id);
+  return el ? String(el.value ?? '').trim() : '';
+}
+
+/** Id of a record as a handler argument: a text or a number, never an object. */
+function argId(value: unknown): Id {
+  return typeof value === 'number' ? value : text(value);
+}
+
+/** Draws the page into the page area, but only while that page is the one shown. */
+function drawPage(pageId: string, render: () => string): void {
+  const area = byId('page-content');
+  if (!area) return;
+  const current = AppState?.currentPage;
+  if (current && current !== pageId) return;
+  area.innerHTML = render();
+}
+
+function currentClassId(): string {
+  const id = AppState?.currentClassId;
+  return isAbsent(id) ? '' : String(id);
+}
+
+function schoolIdOf(classId: string): string | undefined {
+  return classSchoolId(classEntry(AppState?.classes, classId));
+}
+
+/**
+ * Runs a write at most once at a time per key: a second press while one runs does nothing.
+ * The pressed button shows its busy text meanwhile (looked up by id, since a redraw may
+ * replace it).
+ */
+function guarded<T>(key: string, buttonId: string | null, busyText: string, run: () => Promise<T>) {
+  return Utils.runBusy(key, async () => {
+    const button = buttonId ? byId(buttonId) : null;
+    Utils.setBusy(button, true, busyText);
+    try {
+      return await run();
+    } finally {
+      Utils.setBusy(button, false);
+    }
+  });
+}
+
+/** Per-load tickets: an answer that a newer load overtook is dropped. */
+const tickets = {
+  notices: Utils.createTicket(),
+  noticeDetail: Utils.createTicket(),
+  tasks: Utils.createTicket(),
+  taskDetail: Utils.createTicket(),
+  classMessages: Utils.createTicket(),
+  weekly: Utils.createTicket(),
+  meetings: Utils.createTicket(),
+};
+
+function tagMarkup(tag: Tag): TrustedMarkup {
+  return html`<span class="sw-tag sw-tone-${tag.tone}">${tag.label}</span>`;
+}
+
+function errorLine(error: string): TrustedMarkup | '' {
+  return error ? html`<div class="sw-error" role="alert">${error}</div>` : '';
+}
+
+/** The shared empty-state block; it shows no errors (those stand in the error line). */
+function emptyOrError(icon: string, title: string, detail: string): TrustedMarkup {
+  return raw(String(Utils.renderEmpty(icon, title, detail)));
+}
+
+function heading(title: string, refresh: string, kicker?: string): TrustedMarkup {
+  return html`<div class="sw-head">
+    <div class="sw-head-text">
+      ${kicker ? html`<div class="sw-kicker">${kicker}</div>` : ''}
+      <h2 class="sw-title">${title}</h2>
+    </div>
+    <div class="sw-head-actions">
+      <button type="button" class="sw-btn" onclick="${jsCall(refresh)}">↻ 刷新</button>
+    </div>
+  </div>`;
+}
+
+// The attachment buttons of the open dialog call `openAttachment` with an index into
+// this list, so no server address ever stands inside a handler attribute.
+let dialogFileUrls: string[] = [];
+
+function attachmentButtons(files: unknown): TrustedMarkup | '' {
+  if (!Array.isArray(files)) return '';
+  const buttons = attachmentsOf(files).map((file) => {
+    const index = dialogFileUrls.push(text(file.url)) - 1;
+    const name = text(file.originalName) || '附件';
+    return html`<button
+      type="button"
+      class="sw-file"
+      onclick="${jsCall('SchoolTasksPage.openAttachment', index)}"
+    >
+      📎 ${name}
+    </button>`;
+  });
+  return html`<div class="sw-files">${buttons}</div>`;
+}
+
+function selectedNames(files: readonly Rec[]): string {
+  return files.map((f) => text(f.name)).join('、');
+}
+
+/**
+ * Reads a notice's or task's detail from the server, past the data cache, so that the
+ * receipt list is built from the files the server holds now.
+ */
+async function freshDetail(read: (id: Id) => Promise<unknown>, id: Id): Promise<Rec> {
+  await Api.Cache.clear();
+  return unwrapRecord(answered(await read(id)));
+}
+
+/**
+ * Uploads the chosen files and builds the whole attachment list: the files already on the
+ * receipt first, then the new ones. A list that would hold more than the limit uploads
+ * nothing and fails with the reason.
+ */
+async function uploadReceiptFiles(earlier: unknown, selected: readonly Rec[]): Promise<SchoolAttachment[]> {
+  const problem = receiptLimitProblem(attachmentsOf(earlier).length, selected.length);
+  if (problem) throw Object.assign(new Error(problem), { limit: true });
+  let uploaded: Rec[] = [];
+  if (selected.length) {
+    const paths = selected.map((f) => String(f.filePath ?? ''));
+    uploaded = uploadedFiles(answered(await Api.Broadcasts.uploadFiles(paths)));
+  }
+  const list = buildReceiptList(earlier, uploaded);
+  if (list.length > attachmentsOf(earlier).length + selected.length) {
+    // The server answered more records than files were sent; never drop any silently.
+    const again = receiptLimitProblem(attachmentsOf(earlier).length, uploaded.length);
+    if (again) throw Object.assign(new Error(again), { limit: true });
+  }
+  return list;
+}
+
+async function pickFiles(): Promise<Rec[]> {
+  const res = (await Api.Broadcasts.selectFiles()) as Rec | undefined;
+  return Array.isArray(res?.files) ? res.files.filter((f: unknown) => f && typeof f === 'object') : [];
+}
+
+// --- school notices -----------------------------------------------------------------------
+
+type View = 'active' | 'completed';
+
+const notices = {
+  list: [] as Rec[],
+  error: '',
+  view: 'active' as View,
+  dialog: null as Rec | null,
+  dialogId: null as Id | null,
+  dialogSeq: 0,
+  selected: [] as Rec[],
+};
+
+function viewTabs(page: string, view: View, active: number, done: number): TrustedMarkup {
+  return html`<div class="sw-tabs" role="tablist">
+    <button
+      type="button"
+      role="tab"
+      class="sw-tab ${view === 'active' ? 'is-active' : ''}"
+      onclick="${jsCall(`${page}.switchView`, 'active')}"
+    >
+      进行中 ${active}
+    </button>
+    <button
+      type="button"
+      role="tab"
+      class="sw-tab ${view === 'completed' ? 'is-active' : ''}"
+      onclick="${jsCall(`${page}.switchView`, 'completed')}"
+    >
+      已完成 ${done}
+    </button>
+  </div>`;
+}
+
+function noticeRow(n: Rec, index: number): TrustedMarkup {
+  const read = noticeIsRead(n);
+  const id = argId(n.id);
+  const school = text(pick(n, 'schoolName', 'school_name'), '所属学校');
+  const publisher = text(pick(n, 'publisherName', 'publisher_name'), '学校管理员');
+  const when = displayDate(pick(n, 'publishedAt', 'published_at', 'createdAt', 'created_at'));
+  const count = n.attachmentCount;
+  const files = typeof count === 'number' && count !== 0 ? ` · 📎 ${count} 个附件` : '';
+  return html`<div class="sw-row ${read ? '' : 'is-unread'}">
+    <div class="sw-row-icon">📣</div>
+    <div class="sw-row-main">
+      <div class="sw-row-title">${text(n.title, '学校通知')}</div>
+      <div class="sw-row-content">${text(n.content, '无正文')}</div>
+      <div class="sw-row-meta">${[school, publisher, when].join(' · ')}${files}</div>
+    </div>
+    <div class="sw-row-side">
+      ${tagMarkup(noticePriority(n.priority))}
+      <button type="button" class="sw-btn" onclick="${jsCall('SchoolNoticesPage.detail', id)}">查看</button>
+      ${
+        read
+          ? html`<span class="sw-tag sw-tone-grey">已读</span>`
+          : html`<button
+              type="button"
+              class="sw-btn sw-btn-primary"
+              id="${`sw-notice-read-${index}`}"
+              onclick="${jsCall('SchoolNoticesPage.read', id)}"
+            >
+              确认已读
+            </button>`
+      }
+    </div>
+  </div>`;
+}
+
+function noticeDialogBody(n: Rec): string {
+  dialogFileUrls = [];
+  const meta = [text(n.schoolName), displayDate(n.publishedAt)].filter(Boolean).join(' · ');
+  return String(
+    html`<div class="sw-detail">
+      <div class="sw-detail-title"><strong>${text(n.title, '学校通知')}</strong></div>
+      <div class="sw-detail-meta">${meta}</div>
+      <div class="sw-detail-content">${text(n.content, '')}</div>
+      ${attachmentButtons(n.attachments)}
+      <div class="sw-section">
+        <div class="sw-section-title">通知回执附件</div>
+        ${attachmentButtons(n.submissionAttachments)}
+        <button type="button" class="sw-btn" onclick="${jsCall('SchoolNoticesPage.selectFiles')}">
+          选择附件（每次最多 3 个）
+        </button>
+        <div class="sw-selected" id="school-notice-selected-files">${selectedNames(notices.selected)}</div>
+      </div>
+    </div>`,
+  );
+}
+
+const SchoolNoticesPageImpl = {
+  render(): string {
+    const all = notices.list.length;
+    const unread = notices.list.filter((n) => !noticeIsRead(n)).length;
+    const shown = notices.list
+      .map((n, i) => ({ n, i }))
+      .filter(({ n }) => (notices.view === 'active' ? !noticeIsRead(n) : noticeIsRead(n)));
+    const empty = notices.view === 'active' ? '暂无进行中通知' : '暂无已完成通知';
+    return String(
+      html`<div class="sw-page" data-page="school-notices">
+        ${heading('学校通知', 'SchoolNoticesPage.load')} ${errorLine(notices.error)}
+        <section class="sw-card">
+          <div class="sw-card-head">
+            <h3>📣 学校发布</h3>
+            <span class="sw-tag">${all} 条 · ${unread} 条进行中</span>
+          </div>
+          ${viewTabs('SchoolNoticesPage', notices.view, unread, all - unread)}
+          <div class="sw-list">
+            ${shown.length ? shown.map(({ n, i }) => noticeRow(n, i)) : emptyOrError('📣', empty, '学校管理员发布通知后会显示在这里')}
+          </div>
+        </section>
+      </div>`,
+    );
+  },
+
+  afterRender(): Promise<void> {
+    return SchoolNoticesPageImpl.load();
+  },
+
+  async load(): Promise<void> {
+    const ticket = tickets.notices.next();
+    notices.error = '';
+    try {
+      const reply = answered(await Api.SchoolTasks.listNotices({ limit: 200 }));
+      if (!tickets.notices.isCurrent(ticket)) return;
+      notices.list = unwrap(reply);
+    } catch (err) {
+      if (!tickets.notices.isCurrent(ticket)) return;
+      notices.list = [];
+      notices.error = `学校通知加载失败：${message(err)}`;
+    }
+    SchoolNoticesPageImpl.draw();
+  },
+
+  draw(): void {
+    drawPage('school-notices', SchoolNoticesPageImpl.render);
+  },
+
+  switchView(view: unknown): void {
+    if (view !== 'active' && view !== 'completed') return;
+    notices.view = view;
+    SchoolNoticesPageImpl.draw();
+  },
+
+  /** Confirms reading; answers whether the server took it. */
+  async read(id: Id, attachments?: unknown): Promise<boolean> {
+    const index = notices.list.findIndex((n) => sameId(n.id, id));
+    const done = await guarded(
+      `notice-read:${id}`,
+      index >= 0 ? `sw-notice-read-${index}` : null,
+      '提交中…',
+      async () => {
+        try {
+          answered(
+            await Api.SchoolTasks.markNoticeRead(id, Array.isArray(attachments) ? attachments : undefined),
+          );
+        } catch (err) {
+          toast(`确认失败：${message(err)}`, 'error');
+          return false;
+        }
+        for (const n of notices.list) if (sameId(n.id, id)) n.isRead = true;
+        SchoolNoticesPageImpl.draw();
+        return true;
+      },
+    );
+    return done === true;
+  },
+
+  async detail(id: Id): Promise<void> {
+    const ticket = tickets.noticeDetail.next();
+    let notice: Rec;
+    try {
+      notice = unwrapRecord(answered(await Api.SchoolTasks.getNotice(id)));
+    } catch (err) {
+      if (tickets.noticeDetail.isCurrent(ticket)) toast(`通知详情加载失败：${message(err)}`, 'error');
+      return;
+    }
+    if (!tickets.noticeDetail.isCurrent(ticket)) return;
+    notices.dialog = notice;
+    notices.dialogId = id;
+    notices.dialogSeq++;
+    notices.selected = [];
+    const footer = html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">
+        关闭
+      </button>
+      <button
+        type="button"
+        class="sw-btn sw-btn-primary"
+        id="school-notice-submit"
+        onclick="${jsCall('SchoolNoticesPage.submitReceipt')}"
+      >
+        确认已读并提交附件
+      </button>`;
+    App.openModal('学校通知', noticeDialogBody(notice), String(footer));
+    if (notice.isRead === false || isAbsent(notice.isRead)) {
+      await SchoolNoticesPageImpl.read(id);
+    }
+  },
+
+  async selectFiles(): Promise<void> {
+    await guarded('notice-pick', null, '', async () => {
+      try {
+        notices.selected = await pickFiles();
+      } catch (err) {
+        toast(`选择附件失败：${message(err)}`, 'error');
+        return;
+      }
+      const line = byId('school-notice-selected-files');
+      if (line) line.textContent = selectedNames(notices.selected);
+    });
+  },
+
+  async submitReceipt(): Promise<void> {
+    if (!notices.dialog || isAbsent(notices.dialogId)) return;
+    const id = notices.dialogId;
+    const seq = notices.dialogSeq;
+    const selected = [...notices.selected];
+    await guarded('notice-receipt', 'school-notice-submit', '提交中…', async () => {
+      try {
+        const fresh = await freshDetail((x) => Api.SchoolTasks.getNotice(x), id);
+        const list = await uploadReceiptFiles(fresh.submissionAttachments, selected);
+        answered(await Api.SchoolTasks.markNoticeRead(id, list));
+      } catch (err) {
+        const kind = (err as Rec)?.limit ? 'warning' : 'error';
+        toast(`通知回执提交失败：${message(err)}`, kind);
+        return;
+      }
+      for (const n of notices.list) if (sameId(n.id, id)) n.isRead = true;
+      if (notices.dialogSeq === seq) {
+        notices.selected = [];
+        App.closeModal();
+      }
+      toast('通知回执附件已提交', 'success');
+      await SchoolNoticesPageImpl.load();
+    });
+  },
+
+  onSchoolNoticePush(notice: Rec): void {
+    if (!notice || typeof notice !== 'object') return;
+    notices.list = upsertFirst(notices.list, notice);
+    SchoolNoticesPageImpl.draw();
+  },
+};
+
+// --- school tasks -------------------------------------------------------------------------
+
+const tasks = {
+  list: [] as Rec[],
+  error: '',
+  view: 'active' as View,
+  dialog: null as Rec | null,
+  dialogId: null as Id | null,
+  dialogSeq: 0,
+  selected: [] as Rec[],
+};
+
+function taskRow(t: Rec): TrustedMarkup {
+  const school = text(pick(t, 'schoolName', 'school_name'), '所属学校');
+  const due = displayDate(pick(t, 'dueAt', 'due_at'));
+  const note = text(pick(t, 'progressNote', 'progress_note'));
+  const count = t.attachmentCount;
+  const meta =
+    `${school} · 截止：${due}` +
+    (note ? ` · ${note}` : '') +
+    (typeof count === 'number' && count !== 0 ? ` · 📎 ${count} 个任务附件` : '');
+  return html`<div class="sw-row ${taskIsCompleted(t) ? '' : 'is-open'}">
+    <div class="sw-row-icon">🧾</div>
+    <div class="sw-row-main">
+      <div class="sw-row-title">${text(t.title, '学校任务')}</div>
+      <div class="sw-row-content">${text(t.content, '无补充内容')}</div>
+      <div class="sw-row-meta">${meta}</div>
+    </div>
+    <div class="sw-row-side">
+      ${tagMarkup(taskProgressTag(t.status))}
+      <button
+        type="button"
+        class="sw-btn sw-btn-primary"
+        onclick="${jsCall('SchoolTasksPage.detail', argId(t.id))}"
+      >
+        办理任务
+      </button>
+    </div>
+  </div>`;
+}
+
+function taskDialogBody(t: Rec): string {
+  dialogFileUrls = [];
+  const meta = [text(t.schoolName), `截止 ${displayDate(t.dueAt)}`].filter(Boolean).join(' · ');
+  return String(
+    html`<div class="sw-detail">
+      <div class="sw-detail-title"><strong>${text(t.title, '学校任务')}</strong></div>
+      <div class="sw-detail-meta">${meta}</div>
+      <div class="sw-detail-content">${text(t.content, '无补充说明')}</div>
+      ${attachmentButtons(t.attachments)}
+      <label class="sw-field">
+        <span class="sw-label">办理说明（最多 500 字）</span>
+        <textarea id="school-task-note" class="sw-input" rows="5" maxlength="500">
+${text(t.progressNote)}</textarea>
+      </label>
+      <div class="sw-section">
+        <div class="sw-section-title">完成附件</div>
+        ${attachmentButtons(t.submissionAttachments)}
+        <button type="button" class="sw-btn" onclick="${jsCall('SchoolTasksPage.selectFiles')}">
+          选择附件（每次最多 3 个）
+        </button>
+        <div class="sw-selected" id="school-task-selected-files">${selectedNames(tasks.selected)}</div>
+      </div>
+    </div>`,
+  );
+}
+
+const SchoolTasksPageImpl = {
+  render(): string {
+    const all = tasks.list.length;
+    const open = tasks.list.filter((t) => !taskIsCompleted(t)).length;
+    const shown = tasks.list.filter((t) =>
+      tasks.view === 'active' ? !taskIsCompleted(t) : taskIsCompleted(t),
+    );
+    const empty = tasks.view === 'active' ? '暂无进行中任务' : '暂无已完成任务';
+    return String(
+      html`<div class="sw-page" data-page="school-tasks">
+        ${heading('学校任务', 'SchoolTasksPage.load')} ${errorLine(tasks.error)}
+        <section class="sw-card">
+          <div class="sw-card-head">
+            <h3>✅ 学校下发任务</h3>
+            <span class="sw-tag">${open} 项进行中</span>
+          </div>
+          ${viewTabs('SchoolTasksPage', tasks.view, open, all - open)}
+          <div class="sw-list">
+            ${shown.length ? shown.map(taskRow) : emptyOrError('✅', empty, '学校下发任务后会显示在这里')}
+          </div>
+        </section>
+      </div>`,
+    );
+  },
+
+  afterRender(): Promise<void> {
+    return SchoolTasksPageImpl.load();
+  },
+
+  async load(): Promise<void> {
+    const ticket = tickets.tasks.next();
+    tasks.error = '';
+    try {
+      const reply = answered(await Api.SchoolTasks.listTasks({ limit: 200 }));
+      if (!tickets.tasks.isCurrent(ticket)) return;
+      tasks.list = unwrap(reply);
+    } catch (err) {
+      if (!tickets.tasks.isCurrent(ticket)) return;
+      tasks.list = [];
+      tasks.error = `学校任务加载失败：${message(err)}`;
+    }
+    SchoolTasksPageImpl.draw();
+  },
+
+  draw(): void {
+    drawPage('school-tasks', SchoolTasksPageImpl.render);
+  },
+
+  switchView(view: unknown): void {
+    if (view !== 'active' && view !== 'completed') return;
+    tasks.view = view;
+    SchoolTasksPageImpl.draw();
+  },
+
+  /** Sends the teacher's progress; answers whether the server took it. */
+  async progress(id: Id, status: string, progressNote?: unknown, attachments?: unknown): Promise<boolean> {
+    const note = text(progressNote);
+    try {
+      answered(
+        await Api.SchoolTasks.updateTaskProgress(
+          id,
+          status,
+          note || null,
+          Array.isArray(attachments) ? attachments : undefined,
+        ),
+      );
+    } catch (err) {
+      toast(`任务更新失败：${message(err)}`, 'error');
+      return false;
+    }
+    toast(status === 'completed' ? '学校任务已完成' : '已开始处理学校任务', 'success');
+    App.closeModal();
+    await SchoolTasksPageImpl.load();
+    return true;
+  },
+
+  async detail(id: Id): Promise<void> {
+    const ticket = tickets.taskDetail.next();
+    let task: Rec;
+    try {
+      task = unwrapRecord(answered(await Api.SchoolTasks.getTask(id)));
+    } catch (err) {
+      if (tickets.taskDetail.isCurrent(ticket)) toast(`任务详情加载失败：${message(err)}`, 'error');
+      return;
+    }
+    if (!tickets.taskDetail.isCurrent(ticket)) return;
+    tasks.dialog = task;
+    tasks.dialogId = id;
+    tasks.dialogSeq++;
+    tasks.selected = [];
+    const footer = taskIsPublished(task)
+      ? html`<button
+            type="button"
+            class="sw-btn"
+            id="school-task-save"
+            onclick="${jsCall('SchoolTasksPage.submit', 'in_progress')}"
+          >
+            保存进度
+          </button>
+          <button
+            type="button"
+            class="sw-btn sw-btn-primary"
+            id="school-task-complete"
+            onclick="${jsCall('SchoolTasksPage.submit', 'completed')}"
+          >
+            完成任务
+          </button>`
+      : html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`;
+    App.openModal('办理学校任务', taskDialogBody(task), String(footer));
+  },
+
+  async selectFiles(): Promise<void> {
+    await guarded('task-pick', null, '', async () => {
+      try {
+        tasks.selected = await pickFiles();
+      } catch (err) {
+        toast(`选择附件失败：${message(err)}`, 'error');
+        return;
+      }
+      const line = byId('school-task-selected-files');
+      if (line) line.textContent = selectedNames(tasks.selected);
+    });
+  },
+
+  async submit(status: unknown): Promise<void> {
+    if (!tasks.dialog || isAbsent(tasks.dialogId)) return;
+    const state = status === 'completed' ? 'completed' : 'in_progress';
+    const id = tasks.dialogId;
+    const seq = tasks.dialogSeq;
+    const selected = [...tasks.selected];
+    const note = fieldValue('school-task-note');
+    const button = state === 'completed' ? 'school-task-complete' : 'school-task-save';
+    await guarded('task-submit', button, '提交中…', async () => {
+      let list: SchoolAttachment[];
+      try {
+        const fresh = await freshDetail((x) => Api.SchoolTasks.getTask(x), id);
+        list = await uploadReceiptFiles(fresh.submissionAttachments, selected);
+      } catch (err) {
+        const kind = (err as Rec)?.limit ? 'warning' : 'error';
+        toast(`任务更新失败：${message(err)}`, kind);
+        return;
+      }
+      const ok = await SchoolTasksPageImpl.progress(id, state, note, list);
+      if (ok && tasks.dialogSeq === seq) tasks.selected = [];
+    });
+  },
+
+  /** Opens a file address in the system's browser; the host refuses anything but http(s). */
+  async openFile(url: unknown): Promise<void> {
+    const host = (globalThis as Rec).HostBridge as Rec | undefined;
+    try {
+      if (typeof host?.openExternal !== 'function') throw new Error('当前环境不支持打开附件');
+      await host.openExternal(text(url));
+    } catch (err) {
+      toast(`附件打开失败：${message(err)}`, 'error');
+    }
+  },
+
+  /** The attachment button of the open dialog with that index. */
+  openAttachment(index: unknown): Promise<void> | undefined {
+    const i = Number(index);
+    if (!Number.isInteger(i) || i < 0 || i >= dialogFileUrls.length) return undefined;
+    return SchoolTasksPageImpl.openFile(absoluteFileUrl(dialogFileUrls[i], AppConfig?.SERVER_URL));
+  },
+
+  onSchoolTaskPush(task: Rec): void {
+    if (!task || typeof task !== 'object') return;
+    tasks.list = upsertFirst(tasks.list, task);
+    SchoolTasksPageImpl.draw();
+  },
+};
+
+// --- class notifications ------------------------------------------------------------------
+
+const classMessages = { list: [] as Rec[], error: '' };
+
+function notificationRow(n: Rec, index: number): TrustedMarkup {
+  const kind = notificationKind(n);
+  const unread = notificationIsUnread(n);
+  const meta = [
+    kind.label,
+    notificationClassName(n) || '当前班级',
+    displayDate(pick(n, 'createdAt', 'created_at')),
+  ];
+  return html`<div class="sw-row ${unread ? 'is-unread' : ''}">
+    <div class="sw-row-icon">${kind.icon}</div>
+    <div class="sw-row-main">
+      <div class="sw-row-title">${text(n.title, kind.label)}</div>
+      <div class="sw-row-content">${notificationContent(n)}</div>
+      <div class="sw-row-meta">${meta.join(' · ')}</div>
+    </div>
+    <div class="sw-row-side">
+      ${
+        unread
+          ? html`<button
+              type="button"
+              class="sw-btn sw-btn-primary"
+              id="${`sw-message-read-${index}`}"
+              onclick="${jsCall('ClassNotificationsPage.read', argId(n.id))}"
+            >
+              标为已读
+            </button>`
+          : html`<span class="sw-tag sw-tone-grey">已读</span>`
+      }
+    </div>
+  </div>`;
+}
+
+function belongsToCurrentClass(n: Rec): boolean {
+  return belongsToClass(n, currentClassId(), AppState?.classes);
+}
+
+const ClassNotificationsPageImpl = {
+  render(): string {
+    const all = classMessages.list.length;
+    const unread = classMessages.list.filter(notificationIsUnread).length;
+    return String(
+      html`<div class="sw-page" data-page="class-notifications">
+        ${heading('班级消息', 'ClassNotificationsPage.load')} ${errorLine(classMessages.error)}
+        <section class="sw-card">
+          <div class="sw-card-head">
+            <h3>🔔 当前班级消息</h3>
+            <span class="sw-tag">${all} 条 · ${unread} 条未读</span>
+          </div>
+          <div class="sw-list">
+            ${all ? classMessages.list.map(notificationRow) : emptyOrError('🔔', '当前班级暂无通知', '学生联系、教室反馈和班级待办反馈会显示在这里')}
+          </div>
+        </section>
+      </div>`,
+    );
+  },
+
+  afterRender(): Promise<void> {
+    return ClassNotificationsPageImpl.load();
+  },
+
+  onClassSwitch(): Promise<void> {
+    return ClassNotificationsPageImpl.load();
+  },
+
+  async load(): Promise<void> {
+    const ticket = tickets.classMessages.next();
+    classMessages.error = '';
+    const classId = currentClassId();
+    if (!classId) {
+      classMessages.list = [];
+      classMessages.error = '请先选择班级';
+      ClassNotificationsPageImpl.draw();
+      return;
+    }
+    try {
+      const reply = answered(await Api.SchoolTasks.listClassNotifications({ limit: 200 }));
+      if (!tickets.classMessages.isCurrent(ticket) || currentClassId() !== classId) return;
+      classMessages.list = unwrap(reply).filter(belongsToCurrentClass);
+    } catch (err) {
+      if (!tickets.classMessages.isCurrent(ticket) || currentClassId() !== classId) return;
+      classMessages.list = [];
+      classMessages.error = `班级消息加载失败：${message(err)}`;
+    }
+    ClassNotificationsPageImpl.draw();
+  },
+
+  draw(): void {
+    drawPage('class-notifications', ClassNotificationsPageImpl.render);
+  },
+
+  async read(id: Id): Promise<boolean> {
+    const index = classMessages.list.findIndex((n) => sameId(n.id, id));
+    const done = await guarded(
+      `message-read:${id}`,
+      index >= 0 ? `sw-message-read-${index}` : null,
+      '提交中…',
+      async () => {
+        try {
+          answered(await Api.SchoolTasks.markClassNotificationRead(id));
+        } catch (err) {
+          toast(`操作失败：${message(err)}`, 'error');
+          return false;
+        }
+        for (const n of classMessages.list) if (sameId(n.id, id)) n.status = 'read';
+        ClassNotificationsPageImpl.draw();
+        return true;
+      },
+    );
+    return done === true;
+  },
+
+  onNotificationPush(notification: Rec): void {
+    if (!notification || typeof notification !== 'object') return;
+    if (!belongsToCurrentClass(notification)) return;
+    classMessages.list = upsertFirst(classMessages.list, notification);
+    ClassNotificationsPageImpl.draw();
+  },
+};
+
+// --- weekly work --------------------------------------------------------------------------
+
+const weekly = {
+  list: [] as Rec[],
+  error: '',
+  /** The class the list on screen belongs to. */
+  classId: '',
+  /** What the open dialog writes to and which page it reloads. */
+  dialogClassId: '',
+  dialogOrigin: '',
+};
+
+function priorityIcon(priority: unknown): string {
+  const p = Number(priority);
+  return p === 1 ? '🔴' : p === 3 ? '🟢' : '📌';
+}
+
+function weeklyRow(r: Rec, index: number): TrustedMarkup {
+  const id = argId(r.id);
+  const active = isActiveStatus(r.status);
+  const start = displayDate(pick(r, 'startAt', 'start_at', 'createdAt', 'created_at'));
+  return html`<div class="sw-row">
+    <div class="sw-row-icon">${priorityIcon(r.priority)}</div>
+    <div class="sw-row-main">
+      <div class="sw-row-title">${text(r.title, '班级工作')}</div>
+      <div class="sw-row-content">${text(r.content, '暂无补充说明')}</div>
+      <div class="sw-row-meta">教师：${text(r.creatorName, '学校下发 / 系统')} · ${start}</div>
+    </div>
+    <div class="sw-row-side">
+      ${tagMarkup(statusTag(r.status))}
+      <button type="button" class="sw-btn" onclick="${jsCall('WeeklyWorkPage.edit', id)}">编辑</button>
+      <button
+        type="button"
+        class="sw-btn"
+        id="${`sw-weekly-toggle-${index}`}"
+        onclick="${jsCall('WeeklyWorkPage.toggle', id, active ? 'active' : 'inactive')}"
+      >
+        ${active ? '完成/停用' : '重新启用'}
+      </button>
+      <button
+        type="button"
+        class="sw-btn sw-btn-danger"
+        id="${`sw-weekly-remove-${index}`}"
+        onclick="${jsCall('WeeklyWorkPage.remove', id)}"
+      >
+        删除
+      </button>
+    </div>
+  </div>`;
+}
+
+function weeklyDialogBody(form: WeeklyForm): string {
+  const option = (value: number, label: string) =>
+    html`<option value="${value}" ${form.priority === value ? raw('selected') : ''}>${label}</option>`;
+  return String(
+    html`<div class="sw-form">
+      <label class="sw-field"
+        ><span class="sw-label">工作标题</span>
+        <input
+          id="weekly-work-title"
+          class="sw-input"
+          type="text"
+          maxlength="120"
+          placeholder="例如：完成期中家长会准备"
+          value="${form.title}"
+      /></label>
+      <label class="sw-field"
+        ><span class="sw-label">工作内容</span>
+        <textarea id="weekly-work-content" class="sw-input" rows="5" placeholder="填写要求、责任人或完成标准">
+${form.content}</textarea>
+      </label>
+      <div class="sw-field-row">
+        <label class="sw-field"
+          ><span class="sw-label">开始日期</span>
+          <input id="weekly-work-start" class="sw-input" type="date" value="${form.start}"
+        /></label>
+        <label class="sw-field"
+          ><span class="sw-label">完成日期</span>
+          <input id="weekly-work-end" class="sw-input" type="date" value="${form.end}"
+        /></label>
+        <label class="sw-field"
+          ><span class="sw-label">优先级</span>
+          <select id="weekly-work-priority" class="sw-input">
+            ${option(1, '高')}${option(2, '中')}${option(3, '低')}
+          </select></label
+        >
+      </div>
+    </div>`,
+  );
+}
+
+function weeklyForm(): WeeklyForm {
+  const p = Number(fieldValue('weekly-work-priority'));
+  return {
+    title: fieldValue('weekly-work-title'),
+    content: fieldValue('weekly-work-content'),
+    start: fieldValue('weekly-work-start'),
+    end: fieldValue('weekly-work-end'),
+    priority: p === 1 || p === 2 || p === 3 ? p : 2,
+  };
+}
+
+function weeklyRecord(id: unknown): Rec | undefined {
+  return weekly.list.find((r) => sameId(r.id, id));
+}
+
+const WeeklyWorkPageImpl = {
+  render(): string {
+    const { start, sunday } = weekRange(new Date());
+    const count = weekly.list.length;
+    return String(
+      html`<div class="sw-page" data-page="weekly-work">
+        <div class="sw-head">
+          <div class="sw-head-text">
+            <div class="sw-kicker">WEEKLY OPERATIONS</div>
+            <h2 class="sw-title">本周工作</h2>
+            <div class="sw-sub">
+              ${monthDay(start)} - ${monthDay(sunday)} ·
+              数据保存在服务器，教师可编辑、完成或删除自己有权限管理的班级工作。
+            </div>
+          </div>
+          <div class="sw-head-actions">
+            <button type="button" class="sw-btn" onclick="${jsCall('WeeklyWorkPage.load')}">↻ 刷新</button>
+            <button type="button" class="sw-btn sw-btn-primary" onclick="${jsCall('WeeklyWorkPage.create')}">
+              ＋ 添加本周工作
+            </button>
+          </div>
+        </div>
+        ${errorLine(weekly.error)}
+        <section class="sw-card">
+          <div class="sw-card-head">
+            <h3>本周工作清单</h3>
+            <span class="sw-tag">${count} 项</span>
+          </div>
+          <div class="sw-list">
+            ${count ? weekly.list.map(weeklyRow) : emptyOrError('🗓️', '本周暂无工作记录', '可由教师添加，学校下发后也会显示在这里')}
+          </div>
+        </section>
+      </div>`,
+    );
+  },
+
+  afterRender(): Promise<void> {
+    return WeeklyWorkPageImpl.load();
+  },
+
+  onClassSwitch(): Promise<void> {
+    return WeeklyWorkPageImpl.load();
+  },
+
+  async load(): Promise<void> {
+    const ticket = tickets.weekly.next();
+    const classId = currentClassId();
+    if (!classId) {
+      weekly.list = [];
+      weekly.classId = '';
+      weekly.error = '请先选择班级';
+      WeeklyWorkPageImpl.draw();
+      return;
+    }
+    weekly.error = '';
+    try {
+      const reply = answered(await Api.WorkRecords.list({ classId, limit: 100 }));
+      if (!tickets.weekly.isCurrent(ticket)) return;
+      weekly.list = weeklyWorkOfWeek(unwrap(reply));
+    } catch (err) {
+      if (!tickets.weekly.isCurrent(ticket)) return;
+      weekly.list = [];
+      weekly.error = `本周工作加载失败：${message(err)}`;
+    }
+    weekly.classId = classId;
+    WeeklyWorkPageImpl.draw();
+  },
+
+  draw(): void {
+    drawPage('weekly-work', WeeklyWorkPageImpl.render);
+  },
+
+  /** The add dialog; the home page's weekly tab opens it too. */
+  create(): void {
+    const classId = currentClassId();
+    if (!classId) {
+      toast('请先选择班级', 'warning');
+      return;
+    }
+    weekly.dialogClassId = classId;
+    weekly.dialogOrigin = text(AppState?.currentPage);
+    const { start, sunday } = weekRange(new Date());
+    const form: WeeklyForm = {
+      title: '',
+      content: '',
+      start: isoDate(start),
+      end: isoDate(sunday),
+      priority: 2,
+    };
+    const footer = html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">
+        取消
+      </button>
+      <button
+        type="button"
+        class="sw-btn sw-btn-primary"
+        id="weekly-work-save"
+        onclick="${jsCall('WeeklyWorkPage.submitCreate')}"
+      >
+        保存到本周工作
+      </button>`;
+    App.openModal('添加本周工作', weeklyDialogBody(form), String(footer));
+  },
+
+  async submitCreate(): Promise<void> {
+    const form = weeklyForm();
+    if (!form.title) {
+      toast('请填写工作标题', 'warning');
+      return;
+    }
+    const classId = weekly.dialogClassId || currentClassId();
+    const origin = weekly.dialogOrigin;
+    await guarded('weekly-save', 'weekly-work-save', '保存中…', async () => {
+      const body = weeklyBody(form, { classId, schoolId: schoolIdOf(classId), today: today() }, true);
+      try {
+        answered(await Api.WorkRecords.create(body));
+      } catch (err) {
+        toast(`保存失败：${message(err)}`, 'error');
+        return;
+      }
+      App.closeModal();
+      toast('已添加到本周工作', 'success');
+      if (origin === 'dashboard') {
+        const dashboard = (globalThis as Rec).DashboardPage as Rec | undefined;
+        if (typeof dashboard?.refreshMustHandle === 'function') await dashboard.refreshMustHandle();
+      } else if (origin === 'weekly-work') {
+        await WeeklyWorkPageImpl.load();
+      }
+    });
+  },
+
+  edit(id: Id): void {
+    const record = weeklyRecord(id);
+    if (!record) return;
+    weekly.dialogClassId = weekly.classId;
+    weekly.dialogOrigin = 'weekly-work';
+    const form = weeklyEditPresets(record, today());
+    const footer = html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">
+        取消
+      </button>
+      <button
+        type="button"
+        class="sw-btn sw-btn-primary"
+        id="weekly-work-save"
+        onclick="${jsCall('WeeklyWorkPage.submitEdit', argId(record.id))}"
+      >
+        保存修改
+      </button>`;
+    App.openModal('编辑本周工作', weeklyDialogBody(form), String(footer));
+  },
+
+  async submitEdit(id: Id): Promise<void> {
+    const form = weeklyForm();
+    if (!form.title) {
+      toast('请填写工作标题', 'warning');
+      return;
+    }
+    const classId = weekly.dialogClassId || weekly.classId || currentClassId();
+    await guarded(`weekly-edit:${id}`, 'weekly-work-save', '保存中…', async () => {
+      const body = weeklyBody(form, { classId, schoolId: schoolIdOf(classId), today: today() }, false);
+      try {
+        answered(await Api.WorkRecords.update(id, body));
+      } catch (err) {
+        toast(`修改失败：${message(err)}`, 'error');
+        return;
+      }
+      toast('本周工作已修改', 'success');
+      App.closeModal();
+      await WeeklyWorkPageImpl.load();
+    });
+  },
+
+  async toggle(id: Id, status: unknown): Promise<void> {
+    const index = weekly.list.findIndex((r) => sameId(r.id, id));
+    const record = weekly.list[index];
+    if (!record) return;
+    const classId = weekly.classId;
+    await guarded(`weekly-toggle:${id}`, `sw-weekly-toggle-${index}`, '处理中…', async () => {
+      const body = toggledBody(record, status, { classId, schoolId: schoolIdOf(classId), today: today() });
+      try {
+        answered(await Api.WorkRecords.update(id, body));
+      } catch (err) {
+        toast(`更新失败：${message(err)}`, 'error');
+        return;
+      }
+      toast('状态已更新', 'success');
+      await WeeklyWorkPageImpl.load();
+    });
+  },
+
+  async remove(id: Id): Promise<void> {
+    if (isAbsent(id) || id === '') return;
+    if (!confirm('确定删除这项本周工作吗？')) return;
+    const index = weekly.list.findIndex((r) => sameId(r.id, id));
+    await guarded(
+      `weekly-remove:${id}`,
+      index >= 0 ? `sw-weekly-remove-${index}` : null,
+      '删除中…',
+      async () => {
+        try {
+          answered(await Api.WorkRecords.remove(id));
+        } catch (err) {
+          toast(`删除失败：${message(err)}`, 'error');
+          return;
+        }
+        toast('已删除', 'success');
+        await WeeklyWorkPageImpl.load();
+      },
+    );
+  },
+};
+
+// --- class meetings -----------------------------------------------------------------------
+
+const meetings = {
+  list: [] as Rec[],
+  error: '',
+  classId: '',
+  editorOpen: false,
+  editingId: null as Id | null,
+  /** The class of the record being edited: an edit never moves it to another class. */
+  editingClassId: '',
+  preset: { title: '', content: '', date: '' },
+  focusPending: false,
+};
+
+function resetEditor(): void {
+  meetings.editorOpen = false;
+  meetings.editingId = null;
+  meetings.editingClassId = '';
+  meetings.preset = { title: '', content: '', date: '' };
+  meetings.focusPending = false;
+}
+
+function meetingRow(r: Rec, index: number): TrustedMarkup {
+  const id = argId(r.id);
+  return html`<div class="sw-row">
+    <div class="sw-row-icon">🗣️</div>
+    <div class="sw-row-main">
+      <div class="sw-row-title">${text(r.title, '班会记录')}</div>
+      <div class="sw-row-content">${text(r.content, '无内容')}</div>
+      <div class="sw-row-meta">${displayDate(dateValue(r))}</div>
+    </div>
+    <div class="sw-row-side">
+      ${tagMarkup(statusTag(r.status))}
+      <button type="button" class="sw-btn" onclick="${jsCall('ClassMeetingsPage.edit', id)}">编辑</button>
+      <button
+        type="button"
+        class="sw-btn sw-btn-danger"
+        id="${`sw-meeting-remove-${index}`}"
+        onclick="${jsCall('ClassMeetingsPage.remove', id)}"
+      >
+        删除
+      </button>
+    </div>
+  </div>`;
+}
+
+function meetingEditor(): TrustedMarkup | '' {
+  if (!meetings.editorOpen) return '';
+  const editing = !isAbsent(meetings.editingId);
+  const p = meetings.preset;
+  return html`<section class="sw-card sw-editor">
+    <div class="sw-card-head">
+      <h3>${editing ? '编辑本周班会' : '新建本周班会'}</h3>
+      <button type="button" class="sw-btn" onclick="${jsCall('ClassMeetingsPage.cancelEditor')}">收起</button>
+    </div>
+    <div class="sw-form">
+      <div class="sw-field-row">
+        <input
+          id="class-meeting-title"
+          class="sw-input"
+          type="text"
+          maxlength="100"
+          placeholder="班会主题"
+          value="${p.title}"
+        />
+        <input id="class-meeting-date" class="sw-input" type="date" value="${p.date || today()}" />
+      </div>
+      <textarea
+        id="class-meeting-content"
+        class="sw-input"
+        rows="6"
+        placeholder="记录班会要点、责任人和后续动作"
+      >
+${p.content}</textarea>
+      <div class="sw-form-actions">
+        <button type="button" class="sw-btn" onclick="${jsCall('ClassMeetingsPage.cancelEditor')}">
+          取消
+        </button>
+        <button
+          type="button"
+          class="sw-btn sw-btn-primary"
+          id="class-meeting-save"
+          onclick="${jsCall('ClassMeetingsPage.submitCreate')}"
+        >
+          ${editing ? '保存修改' : '保存到服务器'}
+        </button>
+      </div>
+    </div>
+  </section>`;
+}
+
+function recommendations(): TrustedMarkup {
+  const cards = RECOMMENDED_MEETINGS.map(
+    (topic, index) =>
+      html`<button type="button" class="sw-topic" onclick="${jsCall('ClassMeetingsPage.create', index)}">
+        <span class="sw-topic-title">${topic.title}</span>
+        <span class="sw-topic-line">${topic.points[0]}</span>
+        <span class="sw-topic-use">采用此主题 →</span>
+      </button>`,
+  );
+  return html`<section class="sw-card">
+    <div class="sw-card-head">
+      <h3>✨ 系统推荐班会</h3>
+      <span class="sw-tag">可编辑后使用</span>
+    </div>
+    <div class="sw-topics">${cards}</div>
+  </section>`;
+}
+
+const ClassMeetingsPageImpl = {
+  render(): string {
+    const count = meetings.list.length;
+    return String(
+      html`<div class="sw-page" data-page="class-meetings">
+        <div class="sw-head">
+          <div class="sw-head-text">
+            <div class="sw-kicker">CLASS MEETING</div>
+            <h2 class="sw-title">本周班会</h2>
+            <div class="sw-sub">班会记录保存在服务器；新增和编辑均在当前页面完成。</div>
+          </div>
+          <div class="sw-head-actions">
+            <button type="button" class="sw-btn" onclick="${jsCall('ClassMeetingsPage.load')}">↻ 刷新</button>
+            <button
+              type="button"
+              class="sw-btn sw-btn-primary"
+              onclick="${jsCall('ClassMeetingsPage.create')}"
+            >
+              ＋ 新建班会
+            </button>
+          </div>
+        </div>
+        ${errorLine(meetings.error)} ${meetingEditor()} ${recommendations()}
+        <section class="sw-card">
+          <div class="sw-card-head">
+            <h3>班会记录</h3>
+            <span class="sw-tag">${count} 条</span>
+          </div>
+          <div class="sw-list">
+            ${count ? meetings.list.map(meetingRow) : emptyOrError('🗣️', '本周暂无班会记录', '教师可以自主新建，或从上方系统推荐内容开始')}
+          </div>
+        </section>
+      </div>`,
+    );
+  },
+
+  afterRender(): Promise<void> {
+    ClassMeetingsPageImpl.focusEditor();
+    return ClassMeetingsPageImpl.load();
+  },
+
+  onClassSwitch(): Promise<void> {
+    return ClassMeetingsPageImpl.load();
+  },
+
+  async load(): Promise<void> {
+    const ticket = tickets.meetings.next();
+    const classId = currentClassId();
+    if (!classId) {
+      meetings.list = [];
+      meetings.classId = '';
+      meetings.error = '请先选择班级';
+      ClassMeetingsPageImpl.draw();
+      return;
+    }
+    meetings.error = '';
+    try {
+      const reply = answered(await Api.WorkRecords.list({ classId, limit: 100 }));
+      if (!tickets.meetings.isCurrent(ticket)) return;
+      meetings.list = meetingsOfWeek(unwrap(reply));
+    } catch (err) {
+      if (!tickets.meetings.isCurrent(ticket)) return;
+      meetings.list = [];
+      meetings.error = `本周班会加载失败：${message(err)}`;
+    }
+    meetings.classId = classId;
+    ClassMeetingsPageImpl.draw();
+  },
+
+  draw(): void {
+    drawPage('class-meetings', ClassMeetingsPageImpl.render);
+    ClassMeetingsPageImpl.focusEditor();
+  },
+
+  focusEditor(): void {
+    if (!meetings.focusPending) return;
+    const field = byId<HTMLInputElement>('class-meeting-title');
+    if (!field) return;
+    meetings.focusPending = false;
+    field.focus();
+  },
+
+  create(recommendationIndex?: unknown): void {
+    const i = Number(recommendationIndex);
+    const topic = !isAbsent(recommendationIndex) && Number.isInteger(i) ? RECOMMENDED_MEETINGS[i] : undefined;
+    meetings.preset = {
+      title: topic ? topic.title : '',
+      content: topic ? topic.points.join('\n') : '',
+      date: today(),
+    };
+    meetings.editingId = null;
+    meetings.editingClassId = '';
+    meetings.editorOpen = true;
+    meetings.focusPending = true;
+    ClassMeetingsPageImpl.draw();
+  },
+
+  edit(id: Id): void {
+    const record = meetings.list.find((r) => sameId(r.id, id));
+    if (!record) return;
+    meetings.editingId = argId(record.id);
+    meetings.editingClassId = meetings.classId;
+    meetings.preset = {
+      title: text(record.title),
+      content: text(record.content),
+      date: dayPart(record, ['recordDate', 'record_date']) || today(),
+    };
+    meetings.editorOpen = true;
+    meetings.focusPending = true;
+    ClassMeetingsPageImpl.draw();
+  },
+
+  async submitCreate(): Promise<void> {
+    const title = fieldValue('class-meeting-title');
+    const content = fieldValue('class-meeting-content');
+    const date = fieldValue('class-meeting-date') || today();
+    if (!title || !content) {
+      toast('请填写班会主题和内容', 'warning');
+      return;
+    }
+    const editingId = meetings.editingId;
+    const editing = !isAbsent(editingId);
+    const classId = editing
+      ? meetings.editingClassId || meetings.classId
+      : meetings.classId || currentClassId();
+    if (!classId) {
+      toast('请先选择班级', 'warning');
+      return;
+    }
+    await guarded('meeting-save', 'class-meeting-save', '保存中…', async () => {
+      const body = meetingBody({ title, content, date }, { classId, schoolId: schoolIdOf(classId) });
+      try {
+        answered(
+          editing ? await Api.WorkRecords.update(editingId as Id, body) : await Api.WorkRecords.create(body),
+        );
+      } catch (err) {
+        toast(`保存失败：${message(err)}`, 'error');
+        return;
+      }
+      toast(editing ? '班会记录已修改' : '班会已保存到服务器', 'success');
+      resetEditor();
+      await ClassMeetingsPageImpl.load();
+    });
+  },
+
+  submitEdit(): Promise<void> {
+    return ClassMeetingsPageImpl.submitCreate();
+  },
+
+  cancelEditor(): void {
+    resetEditor();
+    ClassMeetingsPageImpl.draw();
+  },
+
+  async remove(id: Id): Promise<void> {
+    if (isAbsent(id) || id === '') return;
+    if (!confirm('确定删除这条班会记录吗？')) return;
+    const index = meetings.list.findIndex((r) => sameId(r.id, id));
+    await guarded(
+      `meeting-remove:${id}`,
+      index >= 0 ? `sw-meeting-remove-${index}` : null,
+      '删除中…',
+      async () => {
+        try {
+          answered(await Api.WorkRecords.remove(id));
+        } catch (err) {
+          toast(`删除失败：${message(err)}`, 'error');
+          return;
+        }
+        toast('班会记录已删除', 'success');
+        await ClassMeetingsPageImpl.load();
+      },
+    );
+  },
+};
+
+declare global {
+  var SchoolNoticesPage: typeof SchoolNoticesPageImpl;
+  var SchoolTasksPage: typeof SchoolTasksPageImpl;
+  var ClassNotificationsPage: typeof ClassNotificationsPageImpl;
+  var WeeklyWorkPage: typeof WeeklyWorkPageImpl;
+  var ClassMeetingsPage: typeof ClassMeetingsPageImpl;
+}
+globalThis.SchoolNoticesPage = SchoolNoticesPageImpl;
+globalThis.SchoolTasksPage = SchoolTasksPageImpl;
+globalThis.ClassNotificationsPage = ClassNotificationsPageImpl;
+globalThis.WeeklyWorkPage = WeeklyWorkPageImpl;
+globalThis.ClassMeetingsPage = ClassMeetingsPageImpl;
+
+export {};

@@ -1,0 +1,55 @@
+// Small readers of request input that answer 400 with a Chinese message on bad values.
+import type { FastifyRequest } from 'fastify';
+import { fail } from './http.ts';
+
+/** A positive whole-number id from a path or body value; anything else ("..", "a/b", "1.5") is 400. */
+export function parseId(value: unknown, label = '编号'): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^[1-9][0-9]{0,14}$/.test(text)) fail(400, `${label}无效`);
+  return Number(text);
+}
+
+/** The JSON body as a record; a missing body is an empty record, anything else (a list, a number) is 400. */
+export function readBody(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (b === undefined || b === null || b === '') return {};
+  if (typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) fail(400, '请求体必须是 JSON 对象');
+  return b as Record<string, unknown>;
+}
+
+/** A required text field (trimmed); missing or blank answers 400 with "请填写<label>". */
+export function requireText(
+  body: Record<string, unknown>,
+  field: string,
+  label: string,
+  maxLength = 1000,
+): string {
+  const v = body[field];
+  if (v === undefined || v === null || (typeof v === 'string' && !v.trim())) fail(400, `请填写${label}`);
+  if (typeof v !== 'string' && typeof v !== 'number') fail(400, `${label}格式不正确`);
+  const text = String(v).trim();
+  if (text.length > maxLength) fail(400, `${label}过长（最多 ${maxLength} 个字符）`);
+  return text;
+}
+
+/** An optional text field (trimmed), or the fallback. */
+export function optionalText(
+  body: Record<string, unknown>,
+  field: string,
+  label: string,
+  maxLength = 1000,
+  fallback = '',
+): string {
+  const v = body[field];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string' && typeof v !== 'number') fail(400, `${label}格式不正确`);
+  const text = String(v).trim();
+  if (text.length > maxLength) fail(400, `${label}过长（最多 ${maxLength} 个字符）`);
+  return text;
+}
+
+/** The first present field among names (camelCase first, snake_case second). */
+export function pick(body: Record<string, unknown>, ...names: string[]): unknown {
+  for (const n of names) if (body[n] !== undefined && body[n] !== null) return body[n];
+  return undefined;
+}

@@ -1,0 +1,419 @@
+// Students of a class: roster, detail, create, update, delete; the growth overview of a student;
+// the parent-binding views of a class. insertStudents serves roster imports too.
+import type { Teacher } from '../auth.ts';
+import type { RouteContext, RouteModule } from '../context.ts';
+import { parseJson } from '../db.ts';
+import { fail, ok, paged, readPaging } from '../http.ts';
+import { parseId, readBody } from '../input.ts';
+
+export interface StudentRow {
+  id: number;
+  class_id: number;
+  name: string;
+  student_no: string;
+  gender: string;
+  points: number;
+  created_at: string;
+  updated_at: string;
+  extra: string;
+}
+
+/** Archive fields kept beside name, number and gender: camelCase name → snake_case alias. */
+const ARCHIVE_FIELDS: Record<string, { alias: string; max: number }> = {
+  legacyStudentId: { alias: 'legacy_student_id', max: 64 },
+  seatNumber: { alias: 'seat_number', max: 32 },
+  birthDate: { alias: 'birth_date', max: 32 },
+  ethnicity: { alias: 'ethnicity', max: 32 },
+  nationality: { alias: 'nationality', max: 64 },
+  pinyinName: { alias: 'pinyin_name', max: 120 },
+  formerName: { alias: 'former_name', max: 60 },
+  politicalStatus: { alias: 'political_status', max: 32 },
+  idCardType: { alias: 'id_card_type', max: 32 },
+  idCard: { alias: 'id_card', max: 32 },
+  parent1Name: { alias: 'parent1_name', max: 60 },
+  parent1Phone: { alias: 'parent1_phone', max: 32 },
+  parent2Name: { alias: 'parent2_name', max: 60 },
+  parent2Phone: { alias: 'parent2_phone', max: 32 },
+  familyRelation: { alias: 'family_relation', max: 32 },
+  parentWorkUnit: { alias: 'parent_work_unit', max: 255 },
+  residenceAddress: { alias: 'residence_address', max: 255 },
+  currentAddress: { alias: 'current_address', max: 255 },
+  status: { alias: 'status', max: 32 },
+  avatar: { alias: 'avatar', max: 2048 },
+  remark: { alias: 'remark', max: 1000 },
+};
+
+const GENDERS: Record<string, string> = {
+  male: 'male',
+  female: 'female',
+  unknown: 'unknown',
+  男: 'male',
+  女: 'female',
+  '': 'unknown',
+};
+
+export function studentView(
+  row: StudentRow,
+  seat?: { row: number; col: number } | null,
+): Record<string, unknown> {
+  const extra = parseJson<Record<string, unknown>>(row.extra, {});
+  const archive: Record<string, unknown> = {};
+  for (const [k, f] of Object.entries(ARCHIVE_FIELDS)) {
+    const v = extra[k];
+    if (v === undefined) continue;
+    archive[k] = v;
+    if (f.alias !== k) archive[f.alias] = v;
+  }
+  const seatNumber = extra.seatNumber || (seat ? `${seat.row}-${seat.col}` : '');
+  return {
+    ...archive,
+    id: row.id,
+    studentId: row.id,
+    student_id: row.id,
+    name: row.name,
+    studentName: row.name,
+    student_name: row.name,
+    studentNumber: row.student_no,
+    student_number: row.student_no,
+    gender: row.gender || 'unknown',
+    classId: String(row.class_id),
+    class_id: String(row.class_id),
+    points: row.points,
+    totalPoints: row.points,
+    seatNumber,
+    seat_number: seatNumber,
+    boundParentCount: Array.isArray(extra.boundParents) ? extra.boundParents.length : 0,
+    createdAt: row.created_at,
+    created_at: row.created_at,
+    updatedAt: row.updated_at,
+    updated_at: row.updated_at,
+  };
+}
+
+interface StudentInput {
+  name?: string;
+  studentNo?: string;
+  gender?: string;
+  extra: Record<string, unknown>;
+}
+
+function text(value: unknown, label: string, max: number): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value !== 'string' && typeof value !== 'number') fail(400, `${label}格式不正确`);
+  const t = String(value).trim();
+  if (t.length > max) fail(400, `${label}过长（最多 ${max} 个字符）`);
+  return t;
+}
+
+/** Reads the archive fields of a body (camelCase first, snake_case second). */
+function readStudentInput(body: Record<string, unknown>): StudentInput {
+  const out: StudentInput = { extra: {} };
+  const nameRaw = body.studentName ?? body.student_name ?? body.name;
+  if (nameRaw !== undefined) out.name = text(nameRaw, '学生姓名', 60);
+  const noRaw = body.studentNumber ?? body.student_number ?? body.studentNo;
+  if (noRaw !== undefined) out.studentNo = text(noRaw, '学号', 64);
+  if (body.gender !== undefined && body.gender !== null) {
+    const g = GENDERS[String(body.gender).trim().toLowerCase()] ?? GENDERS[String(body.gender).trim()];
+    if (!g) fail(400, '性别只能是 male、female 或 unknown');
+    out.gender = g;
+  }
+  for (const [k, f] of Object.entries(ARCHIVE_FIELDS)) {
+    const v =
+      body[k] ??
+      body[f.alias] ??
+      (k === 'parent1Phone' ? body.phone1 : k === 'parent2Phone' ? body.phone2 : undefined);
+    if (v === undefined) continue;
+    out.extra[k] = text(v, k, f.max);
+  }
+  const birth = out.extra.birthDate;
+  if (typeof birth === 'string' && birth && !/^[0-9]{4}-[0-9]{2}-[0-9]{2}/.test(birth))
+    fail(400, '出生日期格式应为 YYYY-MM-DD');
+  return out;
+}
+
+function numberTaken(ctx: RouteContext, classId: number, no: string, exceptId = 0): boolean {
+  if (!no) return false;
+  return !!ctx.db
+    .prepare('SELECT 1 FROM students WHERE class_id = ? AND student_no = ? AND id <> ?')
+    .get(classId, no, exceptId);
+}
+
+function seatMap(ctx: RouteContext, classId: number): Map<number, { row: number; col: number }> {
+  const rows = ctx.db
+    .prepare('SELECT row_no, col_no, student_id FROM seats WHERE class_id = ? AND student_id IS NOT NULL')
+    .all(classId) as {
+    row_no: number;
+    col_no: number;
+    student_id: number;
+  }[];
+  return new Map(rows.map((r) => [r.student_id, { row: r.row_no, col: r.col_no }]));
+}
+
+/** A student the teacher may see (a student of one of the teacher's classes); 404/403 otherwise. */
+export function requireStudent(ctx: RouteContext, t: Teacher, rawId: unknown): StudentRow {
+  const id = parseId(rawId, '学生编号');
+  const row = ctx.db.prepare('SELECT * FROM students WHERE id = ?').get(id) as StudentRow | undefined;
+  if (!row) fail(404, '学生不存在');
+  const cls = ctx.db.prepare('SELECT archived FROM classes WHERE id = ?').get(row.class_id) as
+    { archived: number } | undefined;
+  if (!cls || cls.archived) fail(404, '学生不存在');
+  if (!ctx.classes.roleOf(t.id, row.class_id)) fail(403, '无权访问该学生');
+  return row;
+}
+
+export function studentsOfClass(ctx: RouteContext, classId: number): StudentRow[] {
+  return ctx.db
+    .prepare(
+      "SELECT * FROM students WHERE class_id = ? ORDER BY CASE student_no WHEN '' THEN 1 ELSE 0 END, student_no, id",
+    )
+    .all(classId) as StudentRow[];
+}
+
+/**
+ * Adds students to a class (roster import, batch create). Rows are bodies as the archive form
+ * sends them; a row without a name, or whose number is already in the class, is skipped with a
+ * reason. Sends one class.data.updated.
+ */
+export function insertStudents(
+  ctx: RouteContext,
+  actor: Teacher | null,
+  classId: number,
+  rows: Record<string, unknown>[],
+): {
+  created: number;
+  skipped: number;
+  errors: { row: number; message: string }[];
+  students: Record<string, unknown>[];
+} {
+  const errors: { row: number; message: string }[] = [];
+  const created: Record<string, unknown>[] = [];
+  const at = ctx.now().toISOString();
+  ctx.db.transaction(() => {
+    rows.forEach((raw, i) => {
+      try {
+        const s = readStudentInput(raw);
+        if (!s.name) fail(400, '缺少学生姓名');
+        if (numberTaken(ctx, classId, s.studentNo || '')) fail(409, `学号 ${s.studentNo} 已存在`);
+        const r = ctx.db
+          .prepare(
+            'INSERT INTO students (class_id, name, student_no, gender, created_at, updated_at, extra) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(classId, s.name, s.studentNo || '', s.gender || 'unknown', at, at, JSON.stringify(s.extra));
+        created.push(
+          studentView(
+            ctx.db
+              .prepare('SELECT * FROM students WHERE id = ?')
+              .get(Number(r.lastInsertRowid)) as StudentRow,
+          ),
+        );
+      } catch (e) {
+        errors.push({ row: i + 1, message: (e as Error).message });
+      }
+    });
+  })();
+  if (created.length) ctx.classChanged(actor, classId, ['students']);
+  return { created: created.length, skipped: errors.length, errors, students: created };
+}
+
+export const studentRoutes: RouteModule = {
+  name: 'students',
+  register(ctx) {
+    const { api, db } = ctx;
+
+    api.get('/students/class/:classId', async (req) => {
+      const t = ctx.teacher(req);
+      const cls = ctx.classes.require(t, (req.params as { classId: string }).classId);
+      const seats = seatMap(ctx, cls.id);
+      const all = studentsOfClass(ctx, cls.id).map((s) => studentView(s, seats.get(s.id)));
+      const { page, pageSize, offset } = readPaging(req.query, 1000);
+      return paged(all.slice(offset, offset + pageSize), all.length, page, pageSize);
+    });
+
+    api.get('/students/:studentId', async (req) => {
+      const t = ctx.teacher(req);
+      const s = requireStudent(ctx, t, (req.params as { studentId: string }).studentId);
+      return ok(studentView(s, seatMap(ctx, s.class_id).get(s.id)));
+    });
+
+    api.post('/students', async (req) => {
+      const t = ctx.teacher(req);
+      const body = readBody(req);
+      const rawClass = body.classId ?? body.class_id;
+      if (rawClass === undefined || rawClass === null || rawClass === '') fail(400, '缺少班级编号 classId');
+      const cls = ctx.classes.require(t, rawClass);
+      const s = readStudentInput(body);
+      if (!s.name) fail(400, '请输入学生姓名');
+      if (numberTaken(ctx, cls.id, s.studentNo || '')) fail(409, '该学号在本班已存在');
+      const at = ctx.now().toISOString();
+      const r = db
+        .prepare(
+          'INSERT INTO students (class_id, name, student_no, gender, created_at, updated_at, extra) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(cls.id, s.name, s.studentNo || '', s.gender || 'unknown', at, at, JSON.stringify(s.extra));
+      ctx.classChanged(t, cls.id, ['students']);
+      const row = db
+        .prepare('SELECT * FROM students WHERE id = ?')
+        .get(Number(r.lastInsertRowid)) as StudentRow;
+      return ok(studentView(row), { message: '学生已添加' });
+    });
+
+    api.put('/students/:studentId', async (req) => {
+      const t = ctx.teacher(req);
+      const cur = requireStudent(ctx, t, (req.params as { studentId: string }).studentId);
+      const body = readBody(req);
+      const s = readStudentInput(body);
+      if (s.name !== undefined && !s.name) fail(400, '请输入学生姓名');
+      let classId = cur.class_id;
+      const rawClass = body.classId ?? body.class_id;
+      if (
+        rawClass !== undefined &&
+        rawClass !== null &&
+        rawClass !== '' &&
+        String(rawClass) !== String(cur.class_id)
+      ) {
+        classId = ctx.classes.require(t, rawClass).id;
+      }
+      const no = s.studentNo ?? cur.student_no;
+      if (numberTaken(ctx, classId, no, cur.id)) fail(409, '该学号在本班已存在');
+      const extra = { ...parseJson<Record<string, unknown>>(cur.extra, {}), ...s.extra };
+      db.transaction(() => {
+        db.prepare(
+          'UPDATE students SET class_id = ?, name = ?, student_no = ?, gender = ?, extra = ?, updated_at = ? WHERE id = ?',
+        ).run(
+          classId,
+          s.name ?? cur.name,
+          no,
+          s.gender ?? cur.gender,
+          JSON.stringify(extra),
+          ctx.now().toISOString(),
+          cur.id,
+        );
+        if (classId !== cur.class_id) db.prepare('DELETE FROM seats WHERE student_id = ?').run(cur.id);
+      })();
+      ctx.classChanged(t, cur.class_id, ['students']);
+      if (classId !== cur.class_id) ctx.classChanged(t, classId, ['students']);
+      const row = db.prepare('SELECT * FROM students WHERE id = ?').get(cur.id) as StudentRow;
+      return ok(studentView(row, seatMap(ctx, classId).get(cur.id)), { message: '学生资料已保存' });
+    });
+
+    api.delete('/students/:studentId', async (req) => {
+      const t = ctx.teacher(req);
+      const cur = requireStudent(ctx, t, (req.params as { studentId: string }).studentId);
+      db.prepare('DELETE FROM students WHERE id = ?').run(cur.id);
+      ctx.classChanged(t, cur.class_id, ['students', 'seats']);
+      return ok({ id: cur.id, deleted: true }, { message: '学生已删除' });
+    });
+
+    // A student's growth at a glance: counters and a timeline gathered from the class records.
+    api.get('/student-growth/overview/:studentId', async (req) => {
+      const t = ctx.teacher(req);
+      const s = requireStudent(ctx, t, (req.params as { studentId: string }).studentId);
+      const kinds: Record<string, string> = {
+        'student-points': '积分',
+        'student-praise': '表扬',
+        'student-violations': '违纪',
+        'student-conversations': '谈话',
+        'home-visits': '家访',
+        'class-meetings': '班会',
+      };
+      const rows = db
+        .prepare(
+          `SELECT kind, data, created_at FROM records WHERE class_id = ? AND kind IN (${Object.keys(kinds)
+            .map(() => '?')
+            .join(',')}) ORDER BY id DESC`,
+        )
+        .all(s.class_id, ...Object.keys(kinds)) as { kind: string; data: string; created_at: string }[];
+      const mine = rows
+        .map((r) => ({
+          kind: r.kind,
+          at: r.created_at,
+          data: parseJson<Record<string, unknown>>(r.data, {}),
+        }))
+        .filter((r) => {
+          const ids = r.data.studentIds;
+          return (
+            String(r.data.studentId ?? r.data.student_id ?? '') === String(s.id) ||
+            (Array.isArray(ids) && ids.map(String).includes(String(s.id)))
+          );
+        });
+      const count = (k: string) => mine.filter((r) => r.kind === k).length;
+      return ok({
+        student: studentView(s),
+        summary: {
+          totalPoints: s.points,
+          pointRecords: count('student-points'),
+          praiseCount: count('student-praise'),
+          violationCount: count('student-violations'),
+          conversationCount: count('student-conversations'),
+          homeVisitCount: count('home-visits'),
+        },
+        timeline: mine.slice(0, 50).map((r) => ({
+          type: r.kind,
+          typeLabel: kinds[r.kind],
+          title: String(r.data.title ?? r.data.reason ?? r.data.content ?? kinds[r.kind]),
+          content: String(r.data.content ?? r.data.description ?? ''),
+          createdAt: r.at,
+        })),
+      });
+    });
+
+    // Parent bindings as the class pages read them (the binding itself happens in the mini program).
+    const bindingRows = (classId: number) =>
+      studentsOfClass(ctx, classId).map((s) => {
+        const extra = parseJson<Record<string, unknown>>(s.extra, {});
+        const parents = Array.isArray(extra.boundParents)
+          ? (extra.boundParents as Record<string, unknown>[])
+          : [];
+        return {
+          studentId: s.id,
+          student_id: s.id,
+          studentName: s.name,
+          studentNumber: s.student_no,
+          boundParentCount: parents.length,
+          bound_parent_count: parents.length,
+          isBound: parents.length > 0,
+          parents,
+        };
+      });
+
+    api.get('/parent/binding/class-students-binding/:classId', async (req) => {
+      const cls = ctx.classes.require(ctx.teacher(req), (req.params as { classId: string }).classId);
+      return ok(bindingRows(cls.id));
+    });
+
+    api.get('/parent/binding/class-binding-stats/:classId', async (req) => {
+      const cls = ctx.classes.require(ctx.teacher(req), (req.params as { classId: string }).classId);
+      const rows = bindingRows(cls.id);
+      const bound = rows.filter((r) => r.isBound).length;
+      const parents = rows.reduce((n, r) => n + r.boundParentCount, 0);
+      return ok({
+        classId: String(cls.id),
+        totalStudents: rows.length,
+        boundStudents: bound,
+        unboundStudents: rows.length - bound,
+        totalParents: parents,
+        bindingRate: rows.length ? Math.round((bound / rows.length) * 1000) / 10 : 0,
+      });
+    });
+
+    api.delete('/parent/binding/teacher-unbind/:studentId/:parentUserId', async (req) => {
+      const t = ctx.teacher(req);
+      const p = req.params as { studentId: string; parentUserId: string };
+      const s = requireStudent(ctx, t, p.studentId);
+      const parentId = parseId(p.parentUserId, '家长编号');
+      const extra = parseJson<Record<string, unknown>>(s.extra, {});
+      const parents = Array.isArray(extra.boundParents)
+        ? (extra.boundParents as Record<string, unknown>[])
+        : [];
+      const next = parents.filter((x) => String(x.parentUserId ?? x.id) !== String(parentId));
+      if (next.length === parents.length) fail(404, '该家长未绑定此学生');
+      db.prepare('UPDATE students SET extra = ?, updated_at = ? WHERE id = ?').run(
+        JSON.stringify({ ...extra, boundParents: next, boundParentCount: next.length }),
+        ctx.now().toISOString(),
+        s.id,
+      );
+      ctx.classChanged(t, s.class_id, ['parent-bindings']);
+      return ok({ studentId: s.id, parentUserId: parentId, unbound: true }, { message: '已解除绑定' });
+    });
+  },
+};

@@ -1,0 +1,321 @@
+// End to end: the school inbox pages and the weekly work / class meeting pages, driven in
+// the real host against the stand-in server. Each flow checks what the teacher sees and
+// what the server received.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT } from '../../../server/seed.ts';
+import { launchHost, type HostHandle } from '../harness/host.ts';
+import { startStandin, type StandinHandle } from '../harness/standin.ts';
+
+type Rec = Record<string, any>;
+
+// The page functions below run in the workbench window; the type check of tests has no DOM.
+declare const document: any;
+type HTMLButtonElement = any;
+type HTMLTextAreaElement = any;
+
+let standin: StandinHandle;
+let host: HostHandle;
+let files: string;
+let pngPath = '';
+let pdfPath = '';
+
+beforeAll(async () => {
+  files = mkdtempSync(join(tmpdir(), 'cyu-school-e2e-'));
+  pngPath = join(files, '回执照片.png');
+  pdfPath = join(files, 'report.pdf');
+  // A 1×1 PNG and a tiny PDF: the host checks the extension and the size only.
+  writeFileSync(
+    pngPath,
+    Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  );
+  writeFileSync(pdfPath, '%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+  standin = await startStandin();
+  host = await launchHost({
+    serverUrl: standin.url,
+    gatewayUrl: standin.gatewayUrl,
+    scriptedDialogs: { open: [[pngPath, pdfPath]] },
+  });
+  await host.waitFor(
+    () => typeof (globalThis as any).App === 'object' && !!document.getElementById('login-btn'),
+    30000,
+  );
+  await host.type('#login-username', DEMO_ACCOUNT.username);
+  await host.type('#login-password', DEMO_ACCOUNT.password);
+  await host.click('#login-btn');
+  await host.waitFor(() => {
+    const s = (globalThis as any).AppState;
+    return !!s?.user && Array.isArray(s.classes) && s.classes.length > 0 && !!s.currentClassId;
+  }, 30000);
+  // The workspace start opens its home page after the classes load and the gateway starts.
+  await host.waitFor(() => (globalThis as any).AppState?.wsState === 'connected', 30000);
+}, 120000);
+
+afterAll(async () => {
+  await host?.close();
+  await standin?.close();
+  if (files) rmSync(files, { recursive: true, force: true });
+});
+
+/**
+ * Opens a page by id and waits for its text. The workspace start may still open its home
+ * page once; the page is then opened again.
+ */
+async function open(pageId: string, readyText: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await host.evaluate((id: string) => (globalThis as any).App.navigate(id), pageId);
+    await new Promise((r) => setTimeout(r, 300));
+    if ((await host.evaluate(() => (globalThis as any).AppState.currentPage)) === pageId) break;
+  }
+  await host.waitFor(
+    (id: string, text: string) =>
+      (globalThis as any).AppState.currentPage === id &&
+      (document.getElementById('page-content')?.textContent ?? '').includes(text),
+    15000,
+    pageId,
+    readyText,
+  );
+}
+
+/** Clicks the first button inside `scope` whose text contains `label`. */
+async function press(label: string, scope = '#page-content', nth = 0): Promise<void> {
+  const ok = await host.evaluate(
+    (l: string, s: string, n: number) => {
+      const root = document.querySelector(s);
+      const found = [...(root?.querySelectorAll('button') ?? [])].filter((b) =>
+        (b.textContent ?? '').includes(l),
+      );
+      const el = found[n] as HTMLButtonElement | undefined;
+      if (!el) return false;
+      el.click();
+      return true;
+    },
+    label,
+    scope,
+    nth,
+  );
+  expect(ok, `button "${label}" in ${scope}`).toBe(true);
+}
+
+const pageText = () => host.evaluate(() => document.getElementById('page-content')?.textContent ?? '');
+const rowTitles = (): Promise<string[]> =>
+  host.evaluate(() =>
+    [...document.querySelectorAll('#page-content .sw-row-title')].map((e) => e.textContent ?? ''),
+  );
+const toast = (text: string) =>
+  host.waitFor(
+    (t: string) => (document.getElementById('global-toast')?.textContent ?? '').includes(t),
+    10000,
+    text,
+  );
+
+async function lastRequest(method: string, path: string): Promise<Rec> {
+  const list = await standin.control.requests({ method, path });
+  expect(list.length, `${method} ${path}`).toBeGreaterThan(0);
+  return list[list.length - 1] as Rec;
+}
+
+describe('school inbox', () => {
+  it('reads a notice with a receipt of two files', async () => {
+    await open('school-notices', '学校发布');
+    await host.waitFor(() => document.querySelectorAll('#page-content .sw-row').length > 0, 10000);
+    await standin.control.clearRequests();
+    const first = (await rowTitles())[0];
+    await press('查看');
+    await host.waitFor(() => !document.getElementById('modal-overlay')?.classList.contains('hidden'), 10000);
+    await press('选择附件', '#modal-body');
+    await host.waitFor(
+      () =>
+        (document.getElementById('school-notice-selected-files')?.textContent ?? '').includes('report.pdf'),
+      10000,
+    );
+    expect(
+      await host.evaluate(() => document.getElementById('school-notice-selected-files')?.textContent),
+    ).toBe('回执照片.png、report.pdf');
+    await press('确认已读并提交附件', '#modal-footer');
+    await toast('通知回执附件已提交');
+
+    const reads = await standin.control.requests({ method: 'POST', path: '/school-operations/notices/*' });
+    const receipt = reads.map((r) => r as Rec).find((r) => Array.isArray(r.body?.attachments));
+    expect(receipt?.body.attachments.map((a: Rec) => a.originalName)).toEqual(['回执照片.png', 'report.pdf']);
+    expect(Object.keys(receipt?.body.attachments[0])).toEqual([
+      'originalName',
+      'url',
+      'mimeType',
+      'fileSize',
+    ]);
+    // The notice now stands in the completed view.
+    await press('已完成');
+    expect(await rowTitles()).toContain(first);
+  });
+
+  it('saves a task progress with a note', async () => {
+    await open('school-tasks', '学校下发任务');
+    await host.waitFor(() => document.querySelectorAll('#page-content .sw-row').length > 0, 10000);
+    await press('办理任务');
+    await host.waitFor(() => !!document.getElementById('school-task-note'), 10000);
+    await host.evaluate(() => {
+      (document.getElementById('school-task-note') as HTMLTextAreaElement).value = ' 已布置到各小组 ';
+    });
+    await press('保存进度', '#modal-footer');
+    await toast('已开始处理学校任务');
+    const put = await lastRequest('PUT', '/school-operations/tasks/*');
+    expect(put.body).toEqual({ status: 'in_progress', progressNote: '已布置到各小组', attachments: [] });
+    await host.waitFor(
+      () => (document.getElementById('page-content')?.textContent ?? '').includes('已布置到各小组'),
+      10000,
+    );
+  });
+
+  it('shows a pushed notice at the top once', async () => {
+    await open('school-notices', '学校发布');
+    await press('进行中');
+    const before = (await rowTitles()).length;
+    const notice = {
+      id: 990001,
+      title: '临时停课通知',
+      content: '明日停课',
+      priority: 'urgent',
+      isRead: false,
+    };
+    await standin.control.push({ type: 'school.notice.push', notice }, { username: DEMO_ACCOUNT.username });
+    await host.waitFor(
+      () => document.querySelector('#page-content .sw-row-title')?.textContent === '临时停课通知',
+      10000,
+    );
+    await standin.control.push(
+      { type: 'school.notice.push', notice: { ...notice, content: '改为线上' } },
+      { username: DEMO_ACCOUNT.username },
+    );
+    await host.waitFor(
+      () => (document.getElementById('page-content')?.textContent ?? '').includes('改为线上'),
+      10000,
+    );
+    const titles = await rowTitles();
+    expect(titles.filter((t) => t === '临时停课通知')).toHaveLength(1);
+    expect(titles).toHaveLength(before + 1);
+  });
+
+  it('shows pushed server text as plain text', async () => {
+    await open('school-notices', '学校发布');
+    const payload = '<img src=x onerror="window.__swXss=1">';
+    await standin.control.push(
+      {
+        type: 'school.notice.push',
+        notice: { id: 990002, title: payload, content: payload, publisherName: payload },
+      },
+      { username: DEMO_ACCOUNT.username },
+    );
+    await host.waitFor(
+      (p: string) => document.querySelector('#page-content .sw-row-title')?.textContent === p,
+      10000,
+      payload,
+    );
+    expect(await host.evaluate(() => document.querySelectorAll('#page-content img').length)).toBe(0);
+    expect(await host.evaluate(() => (globalThis as any).__swXss)).toBeUndefined();
+  });
+
+  it('marks a class notification read', async () => {
+    await open('class-notifications', '当前班级消息');
+    await host.waitFor(
+      () =>
+        [...document.querySelectorAll('#page-content button')].some(
+          (b) => (b.textContent ?? '').trim() === '标为已读',
+        ),
+      10000,
+    );
+    const unreadBefore = await host.evaluate(
+      () => document.querySelectorAll('#page-content .sw-row.is-unread').length,
+    );
+    await press('标为已读');
+    await host.waitFor(
+      (n: number) => document.querySelectorAll('#page-content .sw-row.is-unread').length === n - 1,
+      10000,
+      unreadBefore,
+    );
+    const put = await lastRequest('PUT', '/notifications/*');
+    expect(put.path).toMatch(/^\/notifications\/\d+\/read$/);
+  });
+});
+
+describe('weekly work and class meetings', () => {
+  it('adds a week item, ticks it off and deletes it', async () => {
+    await open('weekly-work', '本周工作清单');
+    await press('＋ 添加本周工作');
+    await host.waitFor(() => !!document.getElementById('weekly-work-title'), 10000);
+    await host.type('#weekly-work-title', '准备期中家长会');
+    await host.type('#weekly-work-content', '通知家长并准备座次');
+    await press('保存到本周工作', '#modal-footer');
+    await toast('已添加到本周工作');
+    await host.waitFor(
+      () =>
+        [...document.querySelectorAll('#page-content .sw-row-title')].some(
+          (e) => e.textContent === '准备期中家长会',
+        ),
+      10000,
+    );
+    const created = await lastRequest('POST', '/schedules');
+    expect(created.body).toMatchObject({
+      title: '准备期中家长会',
+      status: 'active',
+      type: 'weekly_work',
+      priority: 2,
+    });
+
+    const index = (await rowTitles()).indexOf('准备期中家长会');
+    await press('完成/停用', `#page-content .sw-list > .sw-row:nth-child(${index + 1})`);
+    await toast('状态已更新');
+    const toggled = await lastRequest('PUT', '/schedules/*');
+    expect(toggled.body.status).toBe('inactive');
+    await host.waitFor(
+      (i: number) =>
+        (document.querySelectorAll('#page-content .sw-list > .sw-row')[i]?.textContent ?? '').includes(
+          '重新启用',
+        ),
+      10000,
+      index,
+    );
+
+    await press('删除', `#page-content .sw-list > .sw-row:nth-child(${index + 1})`);
+    await toast('已删除');
+    await host.waitFor(
+      () =>
+        ![...document.querySelectorAll('#page-content .sw-row-title')].some(
+          (e) => e.textContent === '准备期中家长会',
+        ),
+      10000,
+    );
+    const removed = await lastRequest('DELETE', '/schedules/*');
+    expect(removed.path).toBe(toggled.path);
+    expect(await host.dialogs()).toContain('确定删除这项本周工作吗？');
+  });
+
+  it('records a class meeting from a recommended topic', async () => {
+    await open('class-meetings', '班会记录');
+    await press('心理健康与情绪管理');
+    await host.waitFor(() => !!document.getElementById('class-meeting-title'), 10000);
+    await press('保存到服务器');
+    await toast('班会已保存到服务器');
+    await host.waitFor(
+      () =>
+        [...document.querySelectorAll('#page-content .sw-row-title')].some(
+          (e) => e.textContent === '心理健康与情绪管理',
+        ),
+      10000,
+    );
+    const created = await lastRequest('POST', '/schedules');
+    expect(created.body).toMatchObject({
+      title: '心理健康与情绪管理',
+      content: '1. 识别常见情绪\n2. 学习表达和调节情绪的方法\n3. 遇到困难及时向老师、家长和同学求助',
+      type: 'class_meeting',
+      record_type: 'class_meeting',
+      category: 'class_meeting',
+    });
+    expect(await pageText()).not.toContain('新建本周班会');
+  });
+});

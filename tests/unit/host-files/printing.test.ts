@@ -1,0 +1,185 @@
+// Real PDFs from the shell's browser: /usr/bin/chromium (or RIZERAV_OVIVIVOZA_BROWSER) headless.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPrinting } from '../../../app/main/shell/chromium/printing.ts';
+import type { PrintSheet } from '../../../app/main/shell/shell.ts';
+import { tempDir } from './helpers.ts';
+
+const executablePath = process.env.RIZERAV_OVIVIVOZA_BROWSER || '/usr/bin/chromium';
+let browser: Browser;
+let tmp: ReturnType<typeof tempDir>;
+
+beforeAll(async () => {
+  tmp = tempDir('cyu-print-');
+  browser = await puppeteer.launch({
+    executablePath,
+    headless: true,
+    pipe: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  tmp?.cleanup();
+});
+
+const sheetHtml = (extra = '') =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>值日表</title>${extra}</head>` +
+  '<body style="background:#eef"><h1>三年级（1）班值日安排</h1><p>周一：王小明、李华</p>' +
+  '<script>document.body.insertAdjacentText("beforeend", "SCRIPT-RAN")</script></body></html>';
+
+function pdfInfo(pdf: Buffer, name: string) {
+  const file = join(tmp.dir, name);
+  writeFileSync(file, pdf);
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
+  return {
+    text: execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }),
+    width: Math.round(Number(size![1])),
+    height: Math.round(Number(size![2])),
+    pages: Number(/Pages:\s+(\d+)/.exec(info)![1]),
+  };
+}
+
+describe('renderPdf', () => {
+  it.each([
+    ['A4', false, 595, 842],
+    ['A4', true, 842, 595],
+    ['A3', false, 842, 1191],
+    ['A3', true, 1191, 842],
+  ] as const)(
+    '%s landscape=%s gives a %i × %i pt page with the Chinese text',
+    async (pageSize, landscape, w, h) => {
+      const printing = createChromiumPrinting(browser, { headless: true });
+      const sheet: PrintSheet = { html: sheetHtml(), title: '值日表', pageSize, landscape };
+      const pdf = await printing.renderPdf(sheet);
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      const info = pdfInfo(pdf, `${pageSize}-${landscape}.pdf`);
+      expect(Math.abs(info.width - w)).toBeLessThanOrEqual(1);
+      expect(Math.abs(info.height - h)).toBeLessThanOrEqual(1);
+      expect(info.text).toContain('三年级（1）班值日安排');
+      expect(info.text).toContain('周一：王小明、李华');
+      // The sheet runs no script.
+      expect(info.text).not.toContain('SCRIPT-RAN');
+      expect((await browser.pages()).filter((p) => p.url() === 'about:blank').length).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it("the sheet's own @page size wins over the paper size", async () => {
+    const printing = createChromiumPrinting(browser, { headless: true });
+    const html = sheetHtml('<style>@page { size: A5 portrait; }</style>');
+    const info = pdfInfo(
+      await printing.renderPdf({ html, title: 't', pageSize: 'A3', landscape: true }),
+      'a5.pdf',
+    );
+    expect(Math.abs(info.width - 420) + Math.abs(info.height - 595)).toBeLessThanOrEqual(2);
+  });
+
+  it('loads a sheet of nearly 2 MiB as one document', async () => {
+    const printing = createChromiumPrinting(browser, { headless: true });
+    const filler = `<div style="display:none">${'数'.repeat(2 * 1024 * 1024 - 400)}</div>`;
+    const html = sheetHtml().replace('</body>', `${filler}<p>末尾标记</p></body>`);
+    expect(html.length).toBeLessThanOrEqual(2 * 1024 * 1024);
+    const info = pdfInfo(
+      await printing.renderPdf({ html, title: 't', pageSize: 'A4', landscape: false }),
+      'big.pdf',
+    );
+    expect(info.text).toContain('末尾标记');
+  });
+
+  it('refuses navigation and script requests of the sheet, loads its pictures', async () => {
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      if (req.url === '/logo.svg') {
+        res.writeHead(200, { 'Content-Type': 'image/svg+xml' });
+        res.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+      } else {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<p>ELSEWHERE</p>');
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const printing = createChromiumPrinting(browser, { headless: true });
+      const html = sheetHtml(
+        `<meta http-equiv="refresh" content="0;url=${base}/away"><script src="${base}/evil.js"></script>`,
+      ).replace('<h1>', `<img src="${base}/logo.svg"><iframe src="${base}/frame"></iframe><h1>`);
+      const info = pdfInfo(
+        await printing.renderPdf({ html, title: 't', pageSize: 'A4', landscape: false }),
+        'nav.pdf',
+      );
+      expect(info.text).toContain('三年级（1）班值日安排');
+      expect(info.text).not.toContain('ELSEWHERE');
+      expect(hits).toEqual(['/logo.svg']);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('printSheet', () => {
+  const sheet: PrintSheet = { html: sheetHtml(), title: '值日表', pageSize: 'A4', landscape: false };
+
+  it('takes the outcome from the injection after the sheet loaded, and closes the sheet', async () => {
+    const seen: string[] = [];
+    const printing = createChromiumPrinting(browser, {
+      headless: true,
+      outcome: async (title) => {
+        seen.push(title);
+        const pages = await browser.pages();
+        seen.push(String(pages.length));
+        return { printed: false, reason: 'canceled' };
+      },
+    });
+    const before = (await browser.pages()).length;
+    expect(await printing.printSheet(sheet)).toEqual({ printed: false, reason: 'canceled' });
+    expect(seen).toEqual(['值日表', String(before + 1)]);
+    expect((await browser.pages()).length).toBe(before);
+  });
+
+  it('headless without an injected outcome fails with a clear message and opens nothing', async () => {
+    const printing = createChromiumPrinting(browser, { headless: true, env: {} });
+    const before = (await browser.pages()).length;
+    expect(await printing.printSheet(sheet)).toEqual({
+      printed: false,
+      reason: 'failed',
+      error: '当前运行环境无法显示打印对话框',
+    });
+    expect((await browser.pages()).length).toBe(before);
+  });
+
+  it('reads the outcome from the scripted answers named by the environment', async () => {
+    const file = join(tmp.dir, 'answers.json');
+    writeFileSync(file, JSON.stringify({ print: ['printed'] }));
+    const printing = createChromiumPrinting(browser, { env: { RIZERAV_OVIVIVOZA_SCRIPTED_DIALOGS: file } });
+    expect(await printing.printSheet(sheet)).toEqual({ printed: true });
+    expect(await printing.printSheet(sheet)).toEqual({ printed: false, reason: 'canceled' });
+  });
+
+  it('a sheet that does not load in time fails and leaves no window', async () => {
+    const server = createServer(() => {});
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const printing = createChromiumPrinting(browser, {
+        headless: true,
+        outcome: () => ({ printed: true }),
+        loadTimeoutMs: 300,
+      });
+      const before = (await browser.pages()).length;
+      const slow = { ...sheet, html: sheet.html.replace('<h1>', `<img src="${base}/hang.png"><h1>`) };
+      await expect(printing.printSheet(slow)).rejects.toThrow('打印材料无法加载');
+      expect((await browser.pages()).length).toBe(before);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html, jsCall } from '../../../../common/markup.ts';
+import {
+  appFeedbackMembers,
+  collectActions,
+  runSmokeTest,
+} from '../../../../app/renderer/js/lib/app-feedback.ts';
+
+const FEEDBACK_DOM = `
+<div id="global-toast" class="toast"></div>
+<div id="modal-overlay" class="modal-overlay hidden" onclick="if (event.target === this) App.closeModal()">
+  <div id="modal-box" class="modal-box">
+    <h3 id="modal-title">提示</h3>
+    <button onclick="App.closeModal()">✕</button>
+    <div id="modal-body"></div>
+    <div id="modal-footer"></div>
+  </div>
+</div>`;
+
+const g = globalThis as any;
+
+beforeAll(async () => {
+  await import('../../../../app/renderer/js/config.ts');
+});
+
+beforeEach(() => {
+  document.body.innerHTML = FEEDBACK_DOM;
+  g.App = { ...appFeedbackMembers };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete g.App;
+  delete g.DemoPage;
+});
+
+const toastEl = () => document.getElementById('global-toast')!;
+
+describe('toast', () => {
+  it('shows plain text of the kind for 2.5 s', () => {
+    vi.useFakeTimers();
+    App_().showToast('<b>已保存</b>', 'success');
+    expect(toastEl().textContent).toBe('<b>已保存</b>');
+    expect(toastEl().querySelector('b')).toBeNull();
+    expect(toastEl().classList.contains('show')).toBe(true);
+    expect(toastEl().classList.contains('toast-success')).toBe(true);
+    vi.advanceTimersByTime(2499);
+    expect(toastEl().classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toastEl().classList.contains('show')).toBe(false);
+  });
+
+  it('two toasts in quick succession: only the second shows, for the full 2.5 s from its own start', () => {
+    vi.useFakeTimers();
+    App_().showToast('第一条', 'error');
+    vi.advanceTimersByTime(2000);
+    App_().showToast('第二条');
+    expect(toastEl().textContent).toBe('第二条');
+    expect(toastEl().classList.contains('toast-error')).toBe(false);
+    vi.advanceTimersByTime(2499);
+    expect(toastEl().classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toastEl().classList.contains('show')).toBe(false);
+  });
+
+  it('does nothing without the toast element', () => {
+    document.body.innerHTML = '';
+    expect(() => App_().showToast('x', 'info')).not.toThrow();
+  });
+});
+
+describe('modal', () => {
+  it('title as plain text, body and footer markup, standard form, close keeps content', () => {
+    document.getElementById('modal-box')!.classList.add('modal-wide');
+    App_().openModal(
+      '<i>标题</i>',
+      html`<p>${'<script>'}</p>`,
+      '<button onclick="App.closeModal()">取消</button>',
+    );
+    expect(document.getElementById('modal-title')!.textContent).toBe('<i>标题</i>');
+    expect(document.getElementById('modal-body')!.innerHTML).toBe('<p>&lt;script&gt;</p>');
+    expect(document.getElementById('modal-footer')!.querySelector('button')).not.toBeNull();
+    expect(document.getElementById('modal-box')!.classList.contains('modal-wide')).toBe(false);
+    expect(App_().isModalOpen()).toBe(true);
+    App_().closeModal();
+    expect(App_().isModalOpen()).toBe(false);
+    expect(document.getElementById('modal-body')!.innerHTML).toBe('<p>&lt;script&gt;</p>');
+  });
+
+  it('an open dialog is replaced', () => {
+    App_().openModal('一', 'a');
+    App_().openModal('二', 'b');
+    expect(document.getElementById('modal-title')!.textContent).toBe('二');
+    expect(document.getElementById('modal-body')!.textContent).toBe('b');
+    expect(document.getElementById('modal-footer')!.innerHTML).toBe('');
+  });
+});
+
+describe('markup actions', () => {
+  it.each([
+    ['<a onclick="App.closeModal();App.navigate(\'x\')">', [['App', 'closeModal']]],
+    ['<div onclick="if (event.target === this) App.closeModal()">', [['App', 'closeModal']]],
+    ['<a onclick="event.stopPropagation(); X.y()">', [['event', 'stopPropagation']]],
+    ["<a onchange='Page.set (1)'>", [['Page', 'set']]],
+    [
+      '<a oninput="Page.a()" onmouseup="Page.b()" onmousedown="Page.c()">',
+      [
+        ['Page', 'a'],
+        ['Page', 'b'],
+        ['Page', 'c'],
+      ],
+    ],
+    ['<a onClick="Page.a()" data-onclick="Page.b()" onkeyup="Page.c()" onclick = "Page.d()">', []],
+    ['<a onclick="window.App.navigate(1)">', [['App', 'navigate']]],
+    [`<a onclick="${jsCall('Page.open', 'a.b(c)').markup}">`, [['Page', 'open']]],
+    ['<a onclick="return false">', []],
+  ])('%s', (markup, expected) => {
+    expect(collectActions(markup, 'p').map((a) => [a.object, a.method])).toEqual(expected);
+  });
+});
+
+describe('self-check', () => {
+  it('counts pages, rendered pages and actions; reports missing targets once per owner', () => {
+    g.DemoPage = { go() {} };
+    const registry = new Map<string, unknown>([
+      [
+        'ok',
+        {
+          render: () =>
+            '<button onclick="DemoPage.go()">a</button><button onclick="DemoPage.gone()">b</button>',
+        },
+      ],
+      ['twice', { render: () => html`<a onclick="DemoPage.gone()"></a><a onclick="DemoPage.gone()"></a>` }],
+      ['missing', undefined],
+      ['no-render', { load() {} }],
+      [
+        'throws',
+        {
+          render: () => {
+            throw new Error('数据未加载');
+          },
+        },
+      ],
+      ['blank', { render: () => '   ' }],
+      ['not-text', { render: () => 42 }],
+      [
+        'events',
+        {
+          render: () =>
+            '<a onclick="event.stopPropagation()"></a><a onclick="this.classList.toggle(\'x\')"></a><a onclick="document.getElementById(\'x\')"></a>',
+        },
+      ],
+    ]);
+    const result = runSmokeTest(registry);
+    expect(result.pageCount).toBe(8);
+    expect(result.rendered).toBe(3);
+    // 2 + 2 + 3 page actions and the document's two App.closeModal
+    expect(result.actionCount).toBe(9);
+    expect(result.errors).toEqual([
+      'missing: 页面对象或 render 缺失',
+      'no-render: 页面对象或 render 缺失',
+      'throws: 数据未加载',
+      'blank: render 未返回有效 HTML',
+      'not-text: render 未返回有效 HTML',
+      'ok: DemoPage.gone 未暴露',
+      'twice: DemoPage.gone 未暴露',
+      'events: event.stopPropagation 未暴露',
+      'events: classList.toggle 未暴露',
+    ]);
+  });
+
+  it('reports a document action whose target is missing under "index"', () => {
+    delete g.App;
+    const result = runSmokeTest(new Map());
+    expect(result).toEqual({
+      pageCount: 0,
+      rendered: 0,
+      actionCount: 2,
+      errors: ['index: App.closeModal 未暴露'],
+    });
+  });
+
+  it('smokeTestPages reads the registry of the App it is called on', () => {
+    g.DemoPage = { render: () => '<p onclick="DemoPage.render()">x</p>' };
+    const registry = new Map([['demo', g.DemoPage]]);
+    g.App = { ...appFeedbackMembers, _pageRegistry: () => registry };
+    expect(g.App.smokeTestPages()).toEqual({ pageCount: 1, rendered: 1, actionCount: 3, errors: [] });
+    g.App = { ...appFeedbackMembers, pages: { a: g.DemoPage, b: null } };
+    expect(g.App.smokeTestPages()).toMatchObject({
+      pageCount: 2,
+      rendered: 1,
+      errors: ['b: 页面对象或 render 缺失'],
+    });
+  });
+
+  it('changes nothing in the document', () => {
+    const before = document.documentElement.outerHTML;
+    runSmokeTest(new Map([['p', { render: () => '<div id="page-x">x</div>' }]]));
+    expect(document.documentElement.outerHTML).toBe(before);
+  });
+});
+
+function App_(): typeof appFeedbackMembers {
+  return g.App;
+}

@@ -1,0 +1,424 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { $, boot, fail, makePage, settle, text } from './fixture.ts';
+
+const CACHE_DOC = 'workbench.dataCache.v1.7';
+const CURSORS = 'realtime.cursors.7';
+const CATCH_UP = '/school-operations/realtime-catch-up';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function quiet() {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+}
+
+async function signedIn(opts: Parameters<typeof boot>[0] = {}) {
+  quiet();
+  const env = await boot({
+    signedIn: true,
+    routes: { [`GET ${CATCH_UP}`]: () => ({ success: true, data: { hasMore: {} } }), ...(opts.routes ?? {}) },
+    ...opts,
+  });
+  const toast = vi.spyOn(env.App, 'showToast');
+  return { ...env, toast };
+}
+
+const inbox = (fake: any) => ((fake.settings.get(CACHE_DOC) as any)?.__pushedNotifications ?? []) as any[];
+const badge = () => $('bell-badge');
+
+describe('cursor comparison', () => {
+  it.each([
+    ['9007199254740993', '9007199254740992', true],
+    ['12345678901234567890123', '12345678901234567890122', true],
+    ['12345678901234567890122', '12345678901234567890123', false],
+    ['10', '9', true],
+    ['9', '10', false],
+    ['5', '5', false],
+    [5, undefined, true],
+    ['0', undefined, false],
+    ['2.5', '2', true],
+    ['abc', '1', false],
+    ['push_1700000000000', '1', false],
+    ['', '0', false],
+    ['3', 'garbage', true],
+  ])('%j beyond %j: %s', async (next, current, expected) => {
+    const { isNewerCursor } = await import('../../../../app/renderer/js/lib/realtime.ts');
+    expect(isNewerCursor(next, current)).toBe(expected);
+  });
+});
+
+describe('pushed class notifications', () => {
+  it('a new push is listed, counted, stored, moves the cursor, toasts and reaches the page', async () => {
+    const onNotificationPush = vi.fn();
+    const { gateway, fake, state, toast } = await signedIn({
+      pages: { DashboardPage: makePage({ onNotificationPush }) },
+      settings: { [CURSORS]: { notification: '4' } },
+    });
+    await Promise.all(
+      gateway.emit('notificationPush', {
+        notificationId: 12,
+        title: '<b>明天春游</b>',
+        createdAt: '2026-03-01T08:00:00Z',
+      }),
+    );
+    const item = {
+      id: '12',
+      title: '<b>明天春游</b>',
+      content: '',
+      payload: {},
+      status: 'unread',
+      created_at: '2026-03-01T08:00:00Z',
+      _pushed: true,
+    };
+    expect(state.notifications).toEqual([item]);
+    expect(state.unreadCount).toBe(1);
+    expect(inbox(fake)).toEqual([item]);
+    expect(fake.settings.get(CURSORS)).toEqual({ notification: '12' });
+    expect(toast).toHaveBeenCalledWith('收到新通知：<b>明天春游</b>', 'info');
+    expect(onNotificationPush).toHaveBeenCalledWith(item);
+    expect(badge().textContent).toBe('1');
+    expect(badge().classList.contains('hidden')).toBe(false);
+  });
+
+  it('a push whose id is listed moves it to the front without a count or toast; a smaller id never moves the cursor back', async () => {
+    const { gateway, fake, state, toast } = await signedIn();
+    await Promise.all(gateway.emit('notificationPush', { notificationId: 20, title: 'A' }));
+    await Promise.all(gateway.emit('notificationPush', { notificationId: 10, title: 'B' }));
+    toast.mockClear();
+    await Promise.all(gateway.emit('notificationPush', { notificationId: 20, title: 'A2' }));
+    expect(state.notifications.map((n: any) => [n.id, n.title])).toEqual([
+      ['20', 'A2'],
+      ['10', 'B'],
+    ]);
+    expect(state.unreadCount).toBe(2);
+    expect(toast).not.toHaveBeenCalled();
+    expect(fake.settings.get(CURSORS)).toEqual({ notification: '20' });
+  });
+
+  it('pushes without an id get distinct fallback ids within one millisecond and never move a cursor', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    const { gateway, fake, state } = await signedIn();
+    await Promise.all(gateway.emit('notificationPush', { title: 'x' }));
+    await Promise.all(gateway.emit('notificationPush', { title: 'y' }));
+    const ids = state.notifications.map((n: any) => n.id);
+    expect(ids[1]).toBe('push_1700000000000');
+    expect(ids[0]).toMatch(/^push_1700000000000_\d+$/);
+    expect(state.unreadCount).toBe(2);
+    expect(state.notifications[0].title).toBe('y');
+    expect(fake.settings.has(CURSORS)).toBe(false);
+  });
+
+  it('150 pushes leave the newest 100 in the list and in the inbox', async () => {
+    const { gateway, fake, state } = await signedIn();
+    for (let i = 1; i <= 150; i++)
+      await Promise.all(gateway.emit('notificationPush', { notificationId: i, title: `n${i}` }));
+    expect(state.notifications).toHaveLength(100);
+    expect(state.notifications[0].id).toBe('150');
+    expect(state.notifications[99].id).toBe('51');
+    expect(inbox(fake)).toHaveLength(100);
+    expect(state.unreadCount).toBe(150);
+    expect(badge().textContent).toBe('99+');
+  });
+});
+
+describe('school notices and tasks', () => {
+  it('a notice already read is listed and handed to the page without a count; a new one counts and toasts', async () => {
+    const onSchoolNoticePush = vi.fn();
+    const { gateway, state, toast, fake } = await signedIn({
+      pages: { DashboardPage: makePage({ onSchoolNoticePush }) },
+    });
+    await Promise.all(gateway.emit('schoolNoticePush', { notice: { id: 3, title: '已读通知', is_read: 1 } }));
+    expect(state.unreadCount).toBe(0);
+    expect(state.schoolNotices[0]).toMatchObject({ id: '3', isRead: true, _pushed: true });
+    expect(onSchoolNoticePush).toHaveBeenCalledTimes(1);
+    await Promise.all(gateway.emit('schoolNoticePush', { notice: { id: 4, isRead: false } }));
+    expect(state.unreadCount).toBe(1);
+    expect(toast).toHaveBeenCalledWith('收到学校通知：新通知', 'info');
+    expect(fake.settings.get(CURSORS)).toEqual({ notice: '4' });
+  });
+
+  it.each([
+    [{ id: 8, title: '教研材料' }, '收到学校任务：教研材料'],
+    [{ taskId: 8, name: '填报表格' }, '收到学校任务：填报表格'],
+    [{ taskId: 8 }, '收到学校任务：待处理任务'],
+  ])('a pushed task %j toasts %s and is stored', async (task, message) => {
+    const { gateway, state, toast, fake } = await signedIn();
+    await Promise.all(gateway.emit('schoolTaskPush', { task, createdAt: '2026-03-02T00:00:00Z' }));
+    expect(state.schoolTasks[0]).toMatchObject({
+      id: '8',
+      created_at: '2026-03-02T00:00:00Z',
+      _pushed: true,
+    });
+    expect((fake.settings.get(CACHE_DOC) as any).__pushedSchoolTasks).toHaveLength(1);
+    expect(toast).toHaveBeenCalledWith(message, 'info');
+    expect(fake.settings.get(CURSORS)).toEqual({ task: '8' });
+  });
+
+  it('read and progress updates reload their page only while it is shown', async () => {
+    const notices = makePage({ load: vi.fn() });
+    const tasks = makePage({ load: vi.fn() });
+    const dash = makePage();
+    const { gateway, App } = await signedIn({
+      pages: { DashboardPage: dash, SchoolNoticesPage: notices, SchoolTasksPage: tasks },
+    });
+    gateway.emit('schoolNoticeReadUpdated', {});
+    gateway.emit('schoolTaskProgressUpdated', {});
+    expect(notices.load).not.toHaveBeenCalled();
+    expect(tasks.load).not.toHaveBeenCalled();
+    expect(dash.render).toHaveBeenCalledTimes(1);
+    App.navigate('school-notices');
+    gateway.emit('schoolNoticeReadUpdated', {});
+    gateway.emit('schoolTaskProgressUpdated', {});
+    expect(notices.load).toHaveBeenCalledTimes(1);
+    expect(tasks.load).not.toHaveBeenCalled();
+  });
+});
+
+describe('other gateway events', () => {
+  it.each([
+    [{ classId: '101', status: 'delivered' }, '三年级（2）班已显示广播', 'success'],
+    [{ classId: '101', status: 'failed' }, '三年级（2）班广播显示失败', 'error'],
+    [{ classId: '999' }, '999已显示广播', 'success'],
+    [{ status: 'failed' }, '教室端广播显示失败', 'error'],
+  ])('a broadcast acknowledgement %j toasts %s', async (msg, message, kind) => {
+    const { gateway, toast } = await signedIn();
+    gateway.emit('broadcastAck', msg);
+    expect(toast).toHaveBeenCalledWith(message, kind);
+  });
+
+  it('class states refresh the shell and reach the page; smart attendance reaches the page; exhaustion warns', async () => {
+    const onClassStatusChange = vi.fn();
+    const onSmartAttendanceUpdate = vi.fn();
+    const { gateway, toast } = await signedIn({
+      pages: { DashboardPage: makePage({ onClassStatusChange, onSmartAttendanceUpdate }) },
+    });
+    gateway.emit('classStatus', { '101': 'online' });
+    expect(onClassStatusChange).toHaveBeenCalledWith({ '101': 'online' });
+    const frame = { type: 'smart-attendance.session.updated', sessionId: 's1' };
+    gateway.emit('smartAttendanceUpdate', frame);
+    expect(onSmartAttendanceUpdate).toHaveBeenCalledWith(frame);
+    gateway.emit('reconnectExhausted', { attempts: 10 });
+    expect(toast).toHaveBeenCalledWith('服务器连接连续失败10次，请点击底部“点击重连”手动重试', 'warning');
+  });
+
+  it('the gateway events are bound once, also after signing out and in again', async () => {
+    const { App, gateway } = await signedIn({
+      routes: { 'POST /auth/login': () => ({ token: 't2', user: { id: 7, name: '张敏' } }) },
+    });
+    const bound = gateway.ws.on.mock.calls.length;
+    await App.logout();
+    (document.getElementById('login-username') as HTMLInputElement).value = 'zhangmin';
+    (document.getElementById('login-password') as HTMLInputElement).value = 'pw';
+    await App.login();
+    expect(gateway.ws.on.mock.calls.length).toBe(bound);
+    expect(gateway.ws.connect).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('data-change notices and the bell', () => {
+  it('a notice clears the cache, adds a pending update, counts on the bell and the dock, and names its scopes', async () => {
+    const { gateway, fake, state, toast, App } = await signedIn();
+    await App.reloadClasses();
+    await Promise.all(gateway.emit('classDataUpdated', { classId: 101, scopes: ['students', 'points'] }));
+    expect(state.pendingServerUpdates[0]).toMatchObject({
+      type: 'class.data.updated',
+      classId: '101',
+      scopes: ['students', 'points'],
+    });
+    expect(toast).toHaveBeenCalledWith(
+      '服务器已推送“students、points”数据更新；点击“同步”后加载新数据',
+      'info',
+    );
+    expect(text('workspace-pending-count')).toBe('1');
+    expect(badge().textContent).toBe('1');
+    await App.reloadClasses();
+    expect(fake.sent('GET', '/teacher-class-management/my-classes')).toHaveLength(2);
+    await Promise.all(gateway.emit('classDataUpdated', {}));
+    expect(toast).toHaveBeenLastCalledWith('服务器已推送数据更新；点击“同步”后加载新数据', 'info');
+  });
+
+  it('60 notices leave 50 pending updates; the bell reads 99+ from 100 and hides at 0', async () => {
+    const { gateway, state, App } = await signedIn();
+    for (let i = 0; i < 60; i++) await Promise.all(gateway.emit('classDataUpdated', { classId: i }));
+    expect(state.pendingServerUpdates).toHaveLength(50);
+    state.unreadCount = 49;
+    App._refreshBell();
+    expect(badge().textContent).toBe('99');
+    state.unreadCount = 50;
+    App._refreshBell();
+    expect(badge().textContent).toBe('99+');
+    App.clearNotificationBadge();
+    expect(badge().classList.contains('hidden')).toBe(true);
+    expect(text('workspace-pending-count')).toBe('0');
+  });
+
+  it('the bell zeroes, opens the dashboard on its school notices, and stays zeroed at the next start', async () => {
+    const switchMustTab = vi.fn();
+    const dash = makePage({ switchMustTab });
+    const { gateway, App, state, fake } = await signedIn({
+      pages: { DashboardPage: dash, PointsPage: makePage() },
+    });
+    await Promise.all(gateway.emit('notificationPush', { notificationId: 1, title: 'a' }));
+    await Promise.all(gateway.emit('notificationPush', { notificationId: 2, title: 'b' }));
+    App.navigate('points');
+    App.showNotifications();
+    expect(state.unreadCount).toBe(0);
+    expect(state.currentPage).toBe('dashboard');
+    expect(switchMustTab).toHaveBeenCalledWith('schoolNotices');
+    await settle();
+    expect(inbox(fake).map((n) => [n.id, n.status])).toEqual([
+      ['2', 'read'],
+      ['1', 'read'],
+    ]);
+
+    const next = await boot({
+      settings: Object.fromEntries(fake.settings),
+      secure: Object.fromEntries(fake.secure),
+    });
+    expect(next.state.notifications).toHaveLength(2);
+    expect(next.state.unreadCount).toBe(0);
+  });
+});
+
+describe('catch-up', () => {
+  it('runs after the identity is accepted: caught-up items count and reach the page without toasts, cursors merge', async () => {
+    const onNotificationPush = vi.fn();
+    const pages = [
+      {
+        success: true,
+        data: {
+          notices: [{ id: 31, title: '通知' }],
+          tasks: [{ id: 41, title: '任务', createdAt: '2026-03-03T00:00:00Z' }],
+          notifications: [{ id: 51, title: '消息', payload: '{"k":1}', createdAt: '2026-03-03T01:00:00Z' }],
+          cursors: { notice: 31, task: 41 },
+          hasMore: { notices: false, tasks: false, notifications: true },
+        },
+      },
+      {
+        data: {
+          notifications: [{ id: 52, title: '消息2', payload: 'not json' }],
+          cursors: { notification: '52' },
+          hasMore: {},
+        },
+      },
+    ];
+    let n = 0;
+    const { gateway, fake, state, toast } = await signedIn({
+      pages: { DashboardPage: makePage({ onNotificationPush }) },
+      settings: { [CURSORS]: { notification: '50', extra: 'kept' } },
+      routes: { [`GET ${CATCH_UP}`]: () => pages[n++] },
+    });
+    await Promise.all(gateway.emit('connected', { type: 'identity:accepted', sessionId: 's' }));
+    const reads = fake.sent('GET', CATCH_UP).map((r) => r.data);
+    expect(reads).toEqual([
+      { noticeAfter: 0, taskAfter: 0, notificationAfter: '50', limit: 100 },
+      { noticeAfter: '31', taskAfter: '41', notificationAfter: '50', limit: 100 },
+    ]);
+    expect(state.unreadCount).toBe(4);
+    expect(state.notifications.map((x: any) => [x.id, x.payload])).toEqual([
+      ['52', {}],
+      ['51', { k: 1 }],
+    ]);
+    expect(state.schoolTasks[0]).toMatchObject({ id: '41', created_at: '2026-03-03T00:00:00Z' });
+    expect(toast).not.toHaveBeenCalled();
+    expect(onNotificationPush).toHaveBeenCalledTimes(2);
+    expect(fake.settings.get(CURSORS)).toEqual({
+      notice: '31',
+      task: '41',
+      notification: '52',
+      extra: 'kept',
+    });
+  });
+
+  it('a server that keeps reporting more is read for 10 pages', async () => {
+    const { gateway, fake } = await signedIn({
+      routes: { [`GET ${CATCH_UP}`]: () => ({ data: { hasMore: { tasks: true } } }) },
+    });
+    await Promise.all(gateway.emit('connected', {}));
+    expect(fake.sent('GET', CATCH_UP)).toHaveLength(10);
+  });
+
+  it('a failed page ends the catch-up quietly and keeps the cursors of pages already handled; one runs at a time', async () => {
+    let n = 0;
+    const { gateway, fake, App } = await signedIn({
+      routes: {
+        [`GET ${CATCH_UP}`]: () =>
+          n++ === 0
+            ? { data: { cursors: { notice: 7 }, hasMore: { notices: true } } }
+            : fail(500, { message: '坏了' }),
+      },
+    });
+    await Promise.all([...gateway.emit('connected', {}), App.catchUpRealtimeOnce()]);
+    expect(fake.sent('GET', CATCH_UP)).toHaveLength(2);
+    expect(fake.settings.get(CURSORS)).toEqual({ notice: '7' });
+    const warn = console.warn as unknown as ReturnType<typeof vi.fn>;
+    expect(warn.mock.calls.some((c) => c[0] === '[WS] reconnect catch-up failed:')).toBe(true);
+  });
+
+  it('a catch-up that started for an account that signed out changes nothing afterwards', async () => {
+    let release!: (v: unknown) => void;
+    const { gateway, App, state, fake } = await signedIn({
+      routes: {
+        [`GET ${CATCH_UP}`]: () =>
+          new Promise((r) => {
+            release = r;
+          }),
+      },
+    });
+    const running = Promise.all(gateway.emit('connected', {}));
+    await settle(2);
+    await App.logout();
+    release({ data: { notifications: [{ id: 9, title: '旧账号' }], cursors: { notification: 9 } } });
+    await running;
+    expect(state.notifications).toEqual([]);
+    expect(state.unreadCount).toBe(0);
+    expect(fake.settings.has(CURSORS)).toBe(false);
+  });
+
+  it('a live push under way when the teacher signs out never reaches the next session', async () => {
+    const { gateway, App, state, fake, toast } = await signedIn();
+    let hold!: () => void;
+    const realSet = fake.bridge.settingsSet.getMockImplementation()!;
+    fake.bridge.settingsSet.mockImplementation(async (key: string, value: unknown) => {
+      if (key === CACHE_DOC) await new Promise<void>((r) => (hold = r));
+      return realSet(key, value);
+    });
+    const push = Promise.all(gateway.emit('notificationPush', { notificationId: 5, title: '旧' }));
+    await settle(2);
+    await App.logout();
+    toast.mockClear();
+    hold();
+    await push;
+    expect(state.unreadCount).toBe(0);
+    expect(toast).not.toHaveBeenCalled();
+    expect(fake.settings.has(CURSORS)).toBe(false);
+  });
+});
+
+describe('manual sync', () => {
+  it('reloads the classes and the page from the server, empties the pending updates and confirms', async () => {
+    const dash = makePage();
+    const { App, fake, state, toast, gateway } = await signedIn({ pages: { DashboardPage: dash } });
+    await Promise.all(gateway.emit('classDataUpdated', { classId: 1 }));
+    await Promise.all([App.syncServerData(), App.syncServerData()]);
+    expect(fake.sent('GET', '/teacher-class-management/my-classes')).toHaveLength(2);
+    expect(dash.render).toHaveBeenCalledTimes(2);
+    expect(state.pendingServerUpdates).toEqual([]);
+    expect(text('workspace-pending-count')).toBe('0');
+    expect(toast).toHaveBeenLastCalledWith('已按你的操作从服务器同步当前数据', 'success');
+  });
+
+  it('a class-list failure shows its own toast and the sync goes on', async () => {
+    const { App, fake, toast } = await signedIn();
+    fake.routes['GET /teacher-class-management/my-classes'] = () => fail(500, { message: '忙' });
+    await App.syncServerData();
+    expect(toast.mock.calls.map((c) => c[0])).toEqual([
+      '班级数据加载失败：忙',
+      '已按你的操作从服务器同步当前数据',
+    ]);
+  });
+});

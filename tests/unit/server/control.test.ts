@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createStandinServer } from '../../../server/app.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+let t: TestServer;
+let zm: string;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+beforeEach(async () => {
+  await t.s.app.inject({ method: 'POST', url: '/__control/reset', payload: {} });
+  zm = await t.login();
+});
+
+const control = (method: string, path: string, payload?: unknown, remoteAddress?: string) =>
+  t.s.app.inject({ method: method as any, url: `/__control${path}`, payload: payload as any, remoteAddress });
+
+describe('fault injection', () => {
+  it('answers the injected status and message for a matching route until cleared', async () => {
+    await control('POST', '/faults', { path: '/me', status: 503, message: '服务维护中' });
+    for (let i = 0; i < 2; i++) {
+      const r = await t.api('GET', '/me', { token: zm });
+      expect(r.status).toBe(503);
+      expect(r.json).toMatchObject({ success: false, message: '服务维护中' });
+    }
+    await control('DELETE', '/faults');
+    expect((await t.api('GET', '/me', { token: zm })).status).toBe(200);
+  });
+
+  it('fails only the nth call when nth is given, and matches route patterns and prefixes', async () => {
+    await control('POST', '/faults', { method: 'GET', path: '/students/:studentId', status: 500, nth: 2 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await t.api('GET', '/students/3', { token: zm })).status);
+    expect(statuses).toEqual([200, 500, 200, 200]);
+    await control('POST', '/faults', {
+      path: '/school-operations/*',
+      status: 502,
+      body: 'Bad Gateway',
+      times: 1,
+    });
+    const r = await t.api('GET', '/school-operations/tasks', { token: zm });
+    expect(r.status).toBe(502);
+    expect(r.text).toBe('Bad Gateway');
+    expect((await t.api('GET', '/school-operations/tasks', { token: zm })).status).toBe(200);
+  });
+
+  it('delays a call and then lets it run normally', async () => {
+    await control('POST', '/faults', { path: '/teacher-class-management/my-classes', delayMs: 150 });
+    const started = Date.now();
+    const r = await t.api('GET', '/teacher-class-management/my-classes', { token: zm });
+    expect(r.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('applies before sign-in checks, so sign-in requests can be failed too', async () => {
+    await control('POST', '/faults', {
+      method: 'POST',
+      path: '/auth/login',
+      status: 500,
+      message: '登录服务异常',
+    });
+    const r = await t.api('POST', '/auth/login', { body: { username: 'zhangmin', password: 'x' } });
+    expect(r.json.message).toBe('登录服务异常');
+  });
+
+  it.each([
+    [{ status: 500 }, 'path 必须以 / 开头'],
+    [{ path: '/me', status: 99 }, 'status 必须是 100 到 599 的整数'],
+  ])('refuses the fault %j', async (spec, message) => {
+    const r = await control('POST', '/faults', spec);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().message).toBe(message);
+  });
+});
+
+describe('request log', () => {
+  it('records method, path, query, body, token and status of each API call', async () => {
+    await control('DELETE', '/requests');
+    await t.api('GET', '/school-operations/realtime-catch-up', {
+      token: zm,
+      query: { noticeAfter: '0', limit: '100' },
+    });
+    await t.api('DELETE', '/seats/1', { token: zm, body: { reason: 'test' } });
+    await t.api('GET', '/me');
+    const log = (await control('GET', '/requests')).json().data;
+    expect(log.map((r: any) => [r.method, r.path, r.status])).toEqual([
+      ['GET', '/school-operations/realtime-catch-up', 200],
+      ['DELETE', '/seats/1', 200],
+      ['GET', '/me', 401],
+    ]);
+    expect(log[0]).toMatchObject({ query: { noticeAfter: '0', limit: '100' }, token: zm });
+    expect(log[1].body).toEqual({ reason: 'test' });
+    expect(log[2].token).toBeNull();
+    const filtered = (await control('GET', '/requests?path=/me')).json().data;
+    expect(filtered).toHaveLength(1);
+    const since = (await control('GET', `/requests?since=${log[1].seq}`)).json().data;
+    expect(since.map((r: any) => r.path)).toEqual(['/me']);
+  });
+
+  it('logs a malformed body request without its body', async () => {
+    await control('DELETE', '/requests');
+    await t.api('POST', '/students', { token: zm, rawBody: '{"classId":' });
+    const [entry] = (await control('GET', '/requests')).json().data;
+    expect(entry).toMatchObject({ method: 'POST', path: '/students', status: 400 });
+    expect(entry.body).toBeUndefined();
+  });
+});
+
+describe('access to the control API', () => {
+  it('refuses remotes that are not the loopback', async () => {
+    const r = await control('POST', '/reset', {}, '192.168.1.20');
+    expect(r.statusCode).toBe(403);
+    expect(r.json().message).toBe('控制接口只接受本机访问');
+    expect((await control('GET', '/state', undefined, '::1')).statusCode).toBe(200);
+  });
+
+  it('does not exist when control is off', async () => {
+    const s = await createStandinServer({ control: false });
+    try {
+      const r = await s.app.inject({ method: 'POST', url: '/__control/reset', payload: {} });
+      expect(r.statusCode).toBe(404);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('resets the data: changes are gone and the seed is back', async () => {
+    await t.api('DELETE', '/students/1', { token: zm });
+    await control('POST', '/reset', {});
+    const token = await t.login();
+    expect((await t.api('GET', '/students/1', { token })).status).toBe(200);
+    // Old sessions do not survive a reset.
+    expect((await t.api('GET', '/me', { token: zm })).status).toBe(401);
+    await control('POST', '/reset', { seed: false });
+    expect((t.s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n).toBe(0);
+    await control('POST', '/seed', {});
+    expect((t.s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n).toBe(5);
+  });
+
+  it('moves a QR sign-in forward and reports a missing one', async () => {
+    expect((await control('POST', '/qr', { action: 'scan' })).statusCode).toBe(404);
+    expect((await control('POST', '/qr', { action: 'fly' })).statusCode).toBe(400);
+    const { state } = (await t.api('POST', '/auth/wechat/qrcode', { body: { type: 'pc_login' } })).json.data;
+    expect((await control('POST', '/qr', { action: 'scan' })).json().data).toEqual({
+      state,
+      status: 'scanned',
+    });
+  });
+});
