@@ -9,7 +9,13 @@ const { browser } = setup();
 const { buildAll } = await import('./build.mjs');
 await buildAll();
 
-const env = { ...process.env, TZ: 'Asia/Shanghai', RIZERAV_OVIVIVOZA_BROWSER: browser };
+// The e2e harness skips its own rebuild: dist/ was built just above.
+const env = {
+  ...process.env,
+  TZ: 'Asia/Shanghai',
+  RIZERAV_OVIVIVOZA_BROWSER: browser,
+  RIZERAV_OVIVIVOZA_E2E_PREBUILT: '1',
+};
 const bin = (name) => join(ROOT, 'node_modules/.bin', name);
 const tmp = join(ROOT, '.tmp');
 mkdirSync(tmp, { recursive: true });

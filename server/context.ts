@@ -44,6 +44,8 @@ export interface StandinOptions {
   now?: () => Date;
   /** Seconds a sign-in QR code stays valid (default 300). */
   qrTtlSeconds?: number;
+  /** Folder of the hot-update feed (manifest.json and releases/). */
+  hotUpdateDir?: string;
 }
 
 export interface RouteContext {

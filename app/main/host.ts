@@ -317,11 +317,8 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     });
     mainWindow = win;
     log('Main window created');
-    // A test's fixture UI stands for the packaged one; no release applies to it.
-    const entry =
-      rendererHotUpdateManager && !rendererOverride
-        ? rendererHotUpdateManager.getRendererEntry()
-        : packagedEntry;
+    // A test's fixture UI stands for the packaged one (the manager was told so).
+    const entry = rendererHotUpdateManager ? rendererHotUpdateManager.getRendererEntry() : packagedEntry;
     try {
       await win.load(entry);
     } catch (e) {
@@ -399,6 +396,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       hotUpdate = await setupRendererHotUpdater({
         userDataPath,
         appPath: io.appPath,
+        packagedRendererDir: rendererDir,
         appVersion: version,
         packageJson: pkg,
         serverUrl: addresses.SERVER_URL,

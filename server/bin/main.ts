@@ -1,5 +1,6 @@
 // The stand-in server as a program:
 //   node dist/server/main.js --port N --db FILE [--no-control] [--simulate-classrooms] [--host H] [--log]
+//                            [--hot-update-dir DIR]
 // Without --db the data lives in memory only. The control API is on unless --no-control.
 import { createStandinServer } from '../app.ts';
 import { DEMO_ACCOUNT } from '../seed.ts';
@@ -12,18 +13,27 @@ interface Args {
   control: boolean;
   simulate: boolean;
   log: boolean;
+  hotUpdateDir: string;
 }
 
 function usage(message: string): never {
   console.error(`[standin] ${message}`);
   console.error(
-    'usage: main.js --port N --db FILE [--no-control] [--simulate-classrooms] [--host H] [--log]',
+    'usage: main.js --port N --db FILE [--no-control] [--simulate-classrooms] [--host H] [--log] [--hot-update-dir DIR]',
   );
   process.exit(2);
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { port: 0, host: '127.0.0.1', db: ':memory:', control: true, simulate: false, log: false };
+  const a: Args = {
+    port: 0,
+    host: '127.0.0.1',
+    db: ':memory:',
+    control: true,
+    simulate: false,
+    log: false,
+    hotUpdateDir: '',
+  };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     const value = () => {
@@ -40,13 +50,19 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--no-control') a.control = false;
     else if (k === '--simulate-classrooms') a.simulate = true;
     else if (k === '--log') a.log = true;
+    else if (k === '--hot-update-dir') a.hotUpdateDir = value();
     else usage(`unknown argument ${k}`);
   }
   return a;
 }
 
 const args = parseArgs(process.argv.slice(2));
-const standin = await createStandinServer({ db: args.db, control: args.control, log: args.log });
+const standin = await createStandinServer({
+  db: args.db,
+  control: args.control,
+  log: args.log,
+  ...(args.hotUpdateDir ? { hotUpdateDir: args.hotUpdateDir } : {}),
+});
 const { url, gatewayUrl } = await standin.listen(args.port, args.host);
 let sims: { stop(): void | Promise<void> } | null = null;
 if (args.simulate) sims = await startClassroomSimulators({ standin, url, gatewayUrl });

@@ -43,7 +43,7 @@ const TYPES: Record<string, string> = {
 };
 
 function feedDir(ctx: RouteContext): string | null {
-  const fromOptions = (ctx.options as { hotUpdateDir?: unknown }).hotUpdateDir;
+  const fromOptions = ctx.options.hotUpdateDir;
   const dir = typeof fromOptions === 'string' && fromOptions ? fromOptions : process.env[HOT_UPDATE_DIR_ENV];
   return dir && dir.trim() ? resolve(dir.trim()) : null;
 }
