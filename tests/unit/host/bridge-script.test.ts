@@ -8,14 +8,30 @@ const sent: any[] = [];
 const g = globalThis as any;
 let receive: (kind: string, id: unknown, text?: string) => void;
 
+// The script pins window.open for good. The test environment must remove its globals at
+// teardown, so the pin is recorded here and applied as configurable.
+let openPin: PropertyDescriptor | undefined;
+
 beforeAll(() => {
   g.__bind = (payload: string) => sent.push(JSON.parse(payload));
-  installHostBridge({
-    binding: '__bind',
-    receiver: '__reply',
-    operations: BRIDGE_REQUEST_OPERATIONS,
-    subscriptions: { navigate: 'onNavigate', windowState: 'onWindowStateChanged' },
-  });
+  const realDefine = Object.defineProperty;
+  Object.defineProperty = ((o: object, key: PropertyKey, d: PropertyDescriptor) => {
+    if (o === globalThis && key === 'open') {
+      openPin = d;
+      return realDefine(o, key, { ...d, configurable: true });
+    }
+    return realDefine(o, key, d);
+  }) as typeof Object.defineProperty;
+  try {
+    installHostBridge({
+      binding: '__bind',
+      receiver: '__reply',
+      operations: BRIDGE_REQUEST_OPERATIONS,
+      subscriptions: { navigate: 'onNavigate', windowState: 'onWindowStateChanged' },
+    });
+  } finally {
+    Object.defineProperty = realDefine;
+  }
   receive = g.__reply;
 });
 
@@ -87,6 +103,7 @@ describe('the bridge init script', () => {
   });
 
   it('hands window openings other than about:blank to the host and opens nothing', () => {
+    expect(openPin).toMatchObject({ writable: false, configurable: false });
     const count = sent.length;
     expect(g.open('https://example.com/a')).toBeNull();
     expect(g.open('relative.html')).toBeNull();
