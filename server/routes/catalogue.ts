@@ -9,21 +9,11 @@ import { fail, ok, paged, readPaging } from '../http.ts';
 import { readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
+import { GRADE_SUBJECTS } from '../../common/school-records.ts';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-const SUBJECTS = [
-  'chinese',
-  'math',
-  'english',
-  'physics',
-  'chemistry',
-  'biology',
-  'history',
-  'geography',
-  'morality',
-  'pe',
-] as const;
+const SUBJECTS = GRADE_SUBJECTS;
 
 export const CLEANING_TEMPLATES = [
   { id: 'classroom', name: '教室清洁', areas: ['扫地', '拖地', '擦黑板', '倒垃圾', '整理讲台'] },

@@ -3,6 +3,7 @@
 // (see server/README.md).
 import type { RouteModule } from '../context.ts';
 import '../sim/index.ts';
+import { attendanceRoutes } from './attendance.ts';
 import { authRoutes } from './auth.ts';
 import { broadcastRoutes } from './broadcasts.ts';
 import { cameraRoutes } from './camera.ts';
@@ -11,6 +12,7 @@ import { classRoutes } from './classes.ts';
 import { hotUpdateRoutes } from './hot-update.ts';
 import { navigationNoteRoutes } from './navigation-notes.ts';
 import { notificationRoutes } from './notifications.ts';
+import { pointRoutes } from './points.ts';
 import { profileRoutes } from './profile.ts';
 import { schoolOperationRoutes } from './school-operations.ts';
 import { scheduleRoutes } from './schedules.ts';
@@ -32,6 +34,8 @@ export const routeModules: RouteModule[] = [
   broadcastRoutes,
   cameraRoutes,
   uploadRoutes,
+  pointRoutes,
+  attendanceRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];

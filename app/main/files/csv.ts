@@ -1,32 +1,13 @@
 // The two CSV writers: the table export a teacher saves (CR LF, every cell quoted, texts
 // that a spreadsheet would run as a formula defused) and the weekly duty roster the host
 // uploads (LF, an unquoted header).
+import { STUDENT_ROSTER_COLUMNS } from '../../../common/school-records.ts';
+
 export const EXPORT_MAX_ROWS = 2000;
 export const EXPORT_MAX_COLUMNS = 40;
 export const DUTY_MAX_ENTRIES = 500;
 
-export const STUDENT_ROSTER_COLUMNS: ReadonlyArray<readonly [string, string]> = Object.freeze([
-  ['studentName', '姓名'],
-  ['studentNumber', '全国学籍号'],
-  ['seatNumber', '座位号'],
-  ['gender', '性别'],
-  ['birthDate', '出生日期'],
-  ['ethnicity', '民族'],
-  ['idCardType', '证件类型'],
-  ['idCard', '证件号码'],
-  ['nationality', '国籍/地区'],
-  ['parent1Name', '第一监护人'],
-  ['parent1Phone', '第一联系电话'],
-  ['parent2Name', '第二监护人'],
-  ['parent2Phone', '第二联系电话'],
-  ['residenceAddress', '户口地址'],
-  ['currentAddress', '现居地址'],
-  ['pinyinName', '姓名拼音'],
-  ['formerName', '曾用名'],
-  ['politicalStatus', '政治面貌'],
-  ['familyRelation', '家庭成员关系'],
-  ['parentWorkUnit', '家庭成员工作单位'],
-] as const);
+export { STUDENT_ROSTER_COLUMNS };
 
 const BOM = '\uFEFF';
 

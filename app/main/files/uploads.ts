@@ -28,6 +28,7 @@ import {
 import { parseReplyBody } from './http.ts';
 import { type FormPart, buildMultipartForm } from './multipart.ts';
 import { MiB, asRecord, asText, errorText, isDigits, mbText, safeClassName } from './text.ts';
+import { GRADE_SUBJECTS } from '../../../common/school-records.ts';
 
 export const UPLOAD_BODY_LIMITS = Object.freeze({
   avatar: 11 * MiB,
@@ -39,18 +40,7 @@ export const UPLOAD_BODY_LIMITS = Object.freeze({
   dutySchedule: 5 * MiB,
 });
 
-export const GRADE_SUBJECTS = [
-  'chinese',
-  'math',
-  'english',
-  'physics',
-  'chemistry',
-  'biology',
-  'history',
-  'geography',
-  'morality',
-  'pe',
-] as const;
+export { GRADE_SUBJECTS };
 
 export const GROWTH_FIELD_NAMES = [
   'student_id',

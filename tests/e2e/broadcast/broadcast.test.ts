@@ -17,7 +17,6 @@ declare const document: any;
 declare const window: any;
 declare const navigator: any;
 declare const MutationObserver: any;
-declare const AudioContext: any;
 
 let standin: StandinHandle;
 let host: HostHandle;
@@ -66,6 +65,8 @@ beforeAll(async () => {
     serverUrl: standin.url,
     gatewayUrl: standin.gatewayUrl,
     scriptedDialogs: { open: [[pngPath, pdfPath]] },
+    // Chromium's own fake microphone for push-to-talk, granted without a prompt.
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
   await host.waitFor(
     () => typeof (globalThis as any).App === 'object' && !!document.getElementById('login-btn'),
@@ -255,22 +256,14 @@ describe('broadcast centre', () => {
   it('records a held talk button and sends the recording as voice', async () => {
     await openBroadcast();
     await select(ids.c1);
-    // Chromium's fake microphone when the browser offers one; otherwise a tone stands in for it.
-    await host.evaluate(async () => {
-      try {
-        const s = await navigator.mediaDevices.getUserMedia({ audio: true });
-        s.getTracks().forEach((t: any) => t.stop());
-      } catch {
-        navigator.mediaDevices.getUserMedia = async () => {
-          const ctx = new AudioContext();
-          const osc = ctx.createOscillator();
-          const dest = ctx.createMediaStreamDestination();
-          osc.connect(dest);
-          osc.start();
-          return dest.stream;
-        };
-      }
+    // The browser's fake microphone answers headless: the page records real audio from it.
+    const microphone = await host.evaluate(async () => {
+      const s = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const tracks = s.getAudioTracks().map((t: any) => t.kind);
+      s.getTracks().forEach((t: any) => t.stop());
+      return tracks;
     });
+    expect(microphone).toEqual(['audio']);
     const since = await lastSeq();
     await host.evaluate(() =>
       document

@@ -82,7 +82,7 @@ const GROUPS = [...new Set(REST_ROWS.map((r) => r.g))];
 
 /**
  * Methods whose server logic comes with the screens that use them (watching, devices, smart
- * attendance, points, homework receipts, grade analysis, school teacher administration, data
+ * attendance, homework receipts, grade analysis, school teacher administration, data
  * collection). They may miss their route; every other method of a served group may not.
  */
 const SERVED_LATER: Record<string, string[]> = {
@@ -94,7 +94,6 @@ const SERVED_LATER: Record<string, string[]> = {
     'listSmartSessions',
     'requestSnapshot',
     'reviewSmartResults',
-    'statistics',
     'stopSmartSession',
   ],
   Camera: [
@@ -147,7 +146,6 @@ const SERVED_LATER: Record<string, string[]> = {
     'scanReceipt',
   ],
   ParentBindings: ['sendGradeNotification'],
-  Points: ['addRecord', 'batchAddRecords', 'getRanking', 'getRecords', 'removeRecord', 'updateRecord'],
   Teachers: ['classes', 'create', 'importInvitations', 'list', 'resetPassword', 'setStatus', 'update'],
 };
 

@@ -28,6 +28,9 @@
 //                    to share the user-data folder); default: a fresh folder, removed at close
 //   secureStore      'test' (default: a test cipher, so secureSet works) or 'none' (no encryption)
 //   debug            true: NODE_ENV=development (the host's log lines appear in stdout)
+//   browserArgs      extra Chromium flags, e.g. ['--use-fake-device-for-media-stream',
+//                    '--use-fake-ui-for-media-stream'] (RIZERAV_OVIVIVOZA_TEST_BROWSER_ARGS;
+//                    the host honours them only under test control)
 //   waitForReady     false: do not wait for the main window (smoke tests, second instances)
 //   readyTimeoutMs   default 60000
 // Defaults set: RIZERAV_OVIVIVOZA_HEADLESS=1, RIZERAV_OVIVIVOZA_TEST_CONTROL=1,
@@ -57,6 +60,7 @@ export interface LaunchHostOptions {
   homeDir?: string;
   secureStore?: 'test' | 'none';
   debug?: boolean;
+  browserArgs?: string[];
   waitForReady?: boolean;
   readyTimeoutMs?: number;
 }
@@ -223,6 +227,7 @@ function prepare(opts: LaunchHostOptions): Prepared {
   });
   if ((opts.secureStore ?? 'test') === 'test') env.RIZERAV_OVIVIVOZA_TEST_CIPHER = '1';
   if (opts.debug) env.NODE_ENV = 'development';
+  if (opts.browserArgs?.length) env.RIZERAV_OVIVIVOZA_TEST_BROWSER_ARGS = JSON.stringify(opts.browserArgs);
   if (opts.userDataName !== undefined) env.RIZERAV_OVIVIVOZA_USER_DATA_NAME = opts.userDataName;
   if (opts.rendererDir) env.RIZERAV_OVIVIVOZA_RENDERER_DIR = resolve(opts.rendererDir);
   if (opts.scriptedDialogs !== undefined) {

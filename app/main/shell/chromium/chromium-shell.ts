@@ -128,6 +128,32 @@ export function browserArguments(opts: {
   return args;
 }
 
+export const TEST_BROWSER_ARGS_ENV = 'RIZERAV_OVIVIVOZA_TEST_BROWSER_ARGS';
+
+/**
+ * Extra browser flags a test asks for (a JSON list of "--flag" texts in
+ * RIZERAV_OVIVIVOZA_TEST_BROWSER_ARGS), honoured only under test control; otherwise, and for
+ * anything that is not such a list, none.
+ */
+export function testBrowserArguments(env: NodeJS.ProcessEnv, testControl: boolean): string[] {
+  const raw = (env[TEST_BROWSER_ARGS_ENV] || '').trim();
+  if (!testControl || !raw) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(
+    (a): a is string =>
+      typeof a === 'string' &&
+      /^--[a-z0-9]/i.test(a) &&
+      // The pipe, the profile and the start page are the adapter's own.
+      !/^--(remote-debugging[a-z-]*|user-data-dir|app)(=|$)/i.test(a),
+  );
+}
+
 /** The init script's text. A stand-in for `__name` covers builds that keep function names. */
 export function bridgeScriptSource(config: BridgeScriptConfig): string {
   return `(() => { const __name = (f) => f; (${installHostBridge.toString()})(${JSON.stringify(config)}); })();`;
@@ -225,6 +251,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       devTools,
       root: process.getuid?.() === 0,
     });
+    args.push(...testBrowserArguments(opts.env, opts.testControl === true));
     // The browser starts at once; puppeteer-core loads meanwhile and then connects over the pipe.
     const child = spawn(executablePath, [...args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
