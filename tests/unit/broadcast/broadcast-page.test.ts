@@ -554,6 +554,33 @@ describe('push-to-talk', () => {
     expect(h.toasts).toEqual([['正在上传并发送录音…', 'info']]);
   });
 
+  it.each([
+    [
+      'a stored file name and file type',
+      { url: '/uploads/r.webm', fileName: 'rec-8f2a.webm', fileType: 'application/octet-stream' },
+      { title: '课堂录音-3秒', fileName: '课堂录音-3秒', fileType: 'audio/webm' },
+    ],
+    [
+      'its original name and MIME type',
+      { url: '/uploads/r.webm', originalName: '早读提醒.webm', mimeType: 'audio/ogg' },
+      { title: '早读提醒.webm', fileName: '早读提醒.webm', fileType: 'audio/ogg' },
+    ],
+  ])('names and types an uploaded recording by %s', async (_name, record, expected) => {
+    installMicrophone();
+    const h = await setup();
+    show(h);
+    h.api.Broadcasts.uploadRecording.mockResolvedValue({ success: true, data: record });
+    await h.page.startRecording();
+    vi.advanceTimersByTime(3000);
+    await h.page.stopRecording();
+    await vi.waitFor(() => expect(h.sent).toHaveLength(1));
+    expect(h.sent[0]).toMatchObject({
+      messageType: 'audio',
+      title: expected.title,
+      metadata: { fileName: expected.fileName, fileType: expected.fileType },
+    });
+  });
+
   it('drops a press shorter than a second without a word', async () => {
     installMicrophone();
     const h = await setup();

@@ -344,3 +344,69 @@ describe('self-check', () => {
     }
   });
 });
+
+describe('another account at the same computer', () => {
+  const signInAs = (id: number) => {
+    core.state.user = { id, name: `教师${id}` };
+    core.state.token = `tok-${id}`;
+  };
+
+  it('never sees the lists, dialogs or meeting draft of the teacher before', async () => {
+    core = await loadPages({ page: 'school-notices' });
+    signInAs(1);
+    core.api.SchoolTasks.listNotices.mockResolvedValue({ data: [{ id: 1, title: '甲老师的通知' }] });
+    core.api.SchoolTasks.listClassNotifications.mockResolvedValue({
+      data: [{ id: 2, title: '甲老师的班级消息', classId: '12' }],
+    });
+    core.api.WorkRecords.list.mockResolvedValue({
+      data: [
+        work(3, { title: '甲老师的工作' }),
+        { id: 4, title: '甲老师的班会', content: '要点', payload: { type: 'class_meeting' } },
+      ],
+    });
+    await pages().SchoolNoticesPage.load();
+    core.state.currentPage = 'class-notifications';
+    await pages().ClassNotificationsPage.load();
+    core.state.currentPage = 'weekly-work';
+    await pages().WeeklyWorkPage.load();
+    core.state.currentPage = 'class-meetings';
+    await pages().ClassMeetingsPage.load();
+    pages().ClassMeetingsPage.edit(4);
+    expect(field('class-meeting-title').value).toBe('甲老师的班会');
+
+    signInAs(2);
+    for (const name of [
+      'SchoolNoticesPage',
+      'SchoolTasksPage',
+      'ClassNotificationsPage',
+      'WeeklyWorkPage',
+      'ClassMeetingsPage',
+    ]) {
+      const markup: string = pages()[name].render();
+      expect(markup, name).not.toContain('甲老师');
+      expect(markup, name).not.toContain('class-meeting-title');
+    }
+  });
+
+  it('drops an answer read for the teacher before, however late it arrives', async () => {
+    core = await loadPages({ page: 'dashboard' });
+    signInAs(1);
+    let release!: (v: unknown) => void;
+    core.api.SchoolTasks.listTasks.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    const pending = pages().SchoolTasksPage.load();
+    signInAs(2);
+    // The next teacher opens another page of the module first.
+    pages().WeeklyWorkPage.render();
+    release({ data: [{ id: 9, title: '甲老师的任务' }] });
+    await pending;
+    expect(pages().SchoolTasksPage.render()).not.toContain('甲老师的任务');
+  });
+
+  it('keeps what the same teacher read', async () => {
+    core = await loadPages({ page: 'school-notices' });
+    signInAs(1);
+    core.api.SchoolTasks.listNotices.mockResolvedValue({ data: [{ id: 1, title: '本人的通知' }] });
+    await pages().SchoolNoticesPage.load();
+    expect(pages().SchoolNoticesPage.render()).toContain('本人的通知');
+  });
+});

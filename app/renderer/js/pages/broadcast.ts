@@ -36,6 +36,7 @@ import {
   fileNameOf,
   fileSizeOf,
   findClass,
+  firstText,
   historyIdOf,
   historyTargetLabel,
   historyText,
@@ -941,9 +942,11 @@ const BroadcastPageImpl = {
       const blob = new Blob(chunks, { type: mimeType });
       const base64 = bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
       const record = uploadedRecording(await Api.Broadcasts.uploadRecording(base64, mimeType));
+      // A recording is named by its original name alone (a stored file name means nothing to
+      // the classroom), and typed by the record's MIME type, else the recorder's.
       const outcome = await this._sendMedia(record, true, targets, {
-        mimeType: fileMimeOf(record) || mimeType,
-        name: fileNameOf(record) || recordingName(rec.seconds),
+        mimeType: firstText(record, ['mimeType', 'mime_type']) || mimeType,
+        name: firstText(record, ['originalName', 'original_name']) || recordingName(rec.seconds),
       });
       if (outcome.failed.length) {
         this._keepFailedSelected(outcome);

@@ -142,6 +142,44 @@ const tickets = {
   meetings: Utils.createTicket(),
 };
 
+/**
+ * Whose data the pages hold: the signed-in teacher (by id, else by session token); '' while
+ * signed out. The pages keep their lists for the whole run, so every draw and every answer
+ * first checks that they still belong to the teacher at the computer.
+ */
+function accountKey(): string {
+  const id = (AppState?.user as Rec | null | undefined)?.id;
+  if (!isAbsent(id) && id !== '') return `user:${String(id)}`;
+  const token = AppState?.token;
+  return isAbsent(token) || token === '' ? '' : `token:${String(token)}`;
+}
+
+let stateOwner = '';
+
+/**
+ * Forgets every list, dialog, selection and editor draft once another account has signed in,
+ * so that nothing one teacher read or typed is ever shown to the next. The chosen view tabs
+ * stay: they hold no data.
+ */
+function claimState(): void {
+  const key = accountKey();
+  if (key === stateOwner) return;
+  stateOwner = key;
+  for (const t of Object.values(tickets)) t.cancel();
+  Object.assign(notices, { list: [], error: '', dialog: null, dialogId: null, selected: [] });
+  Object.assign(tasks, { list: [], error: '', dialog: null, dialogId: null, selected: [] });
+  Object.assign(classMessages, { list: [], error: '' });
+  Object.assign(weekly, { list: [], error: '', classId: '', dialogClassId: '', dialogOrigin: '' });
+  Object.assign(meetings, { list: [], error: '', classId: '' });
+  resetEditor();
+  dialogFileUrls = [];
+}
+
+/** Whether an answer that was asked for under `key` may still change the pages' state. */
+function stillOwner(key: string): boolean {
+  return key === accountKey() && key === stateOwner;
+}
+
 function tagMarkup(tag: Tag): TrustedMarkup {
   return html`<span class="sw-tag sw-tone-${tag.tone}">${tag.label}</span>`;
 }
@@ -319,6 +357,7 @@ function noticeDialogBody(n: Rec): string {
 
 const SchoolNoticesPageImpl = {
   render(): string {
+    claimState();
     const all = notices.list.length;
     const unread = notices.list.filter((n) => !noticeIsRead(n)).length;
     const shown = notices.list
@@ -347,6 +386,7 @@ const SchoolNoticesPageImpl = {
   },
 
   async load(): Promise<void> {
+    claimState();
     const ticket = tickets.notices.next();
     notices.error = '';
     try {
@@ -373,6 +413,7 @@ const SchoolNoticesPageImpl = {
 
   /** Confirms reading; answers whether the server took it. */
   async read(id: Id, attachments?: unknown): Promise<boolean> {
+    const owner = accountKey();
     const index = notices.list.findIndex((n) => sameId(n.id, id));
     const done = await guarded(
       `notice-read:${id}`,
@@ -387,6 +428,7 @@ const SchoolNoticesPageImpl = {
           toast(`确认失败：${message(err)}`, 'error');
           return false;
         }
+        if (!stillOwner(owner)) return true;
         for (const n of notices.list) if (sameId(n.id, id)) n.isRead = true;
         SchoolNoticesPageImpl.draw();
         return true;
@@ -465,6 +507,7 @@ const SchoolNoticesPageImpl = {
   },
 
   onSchoolNoticePush(notice: Rec): void {
+    claimState();
     if (!notice || typeof notice !== 'object') return;
     notices.list = upsertFirst(notices.list, notice);
     SchoolNoticesPageImpl.draw();
@@ -540,6 +583,7 @@ ${text(t.progressNote)}</textarea>
 
 const SchoolTasksPageImpl = {
   render(): string {
+    claimState();
     const all = tasks.list.length;
     const open = tasks.list.filter((t) => !taskIsCompleted(t)).length;
     const shown = tasks.list.filter((t) =>
@@ -568,6 +612,7 @@ const SchoolTasksPageImpl = {
   },
 
   async load(): Promise<void> {
+    claimState();
     const ticket = tickets.tasks.next();
     tasks.error = '';
     try {
@@ -704,6 +749,7 @@ const SchoolTasksPageImpl = {
   },
 
   onSchoolTaskPush(task: Rec): void {
+    claimState();
     if (!task || typeof task !== 'object') return;
     tasks.list = upsertFirst(tasks.list, task);
     SchoolTasksPageImpl.draw();
@@ -752,6 +798,7 @@ function belongsToCurrentClass(n: Rec): boolean {
 
 const ClassNotificationsPageImpl = {
   render(): string {
+    claimState();
     const all = classMessages.list.length;
     const unread = classMessages.list.filter(notificationIsUnread).length;
     return String(
@@ -779,6 +826,7 @@ const ClassNotificationsPageImpl = {
   },
 
   async load(): Promise<void> {
+    claimState();
     const ticket = tickets.classMessages.next();
     classMessages.error = '';
     const classId = currentClassId();
@@ -805,6 +853,7 @@ const ClassNotificationsPageImpl = {
   },
 
   async read(id: Id): Promise<boolean> {
+    const owner = accountKey();
     const index = classMessages.list.findIndex((n) => sameId(n.id, id));
     const done = await guarded(
       `message-read:${id}`,
@@ -817,6 +866,7 @@ const ClassNotificationsPageImpl = {
           toast(`操作失败：${message(err)}`, 'error');
           return false;
         }
+        if (!stillOwner(owner)) return true;
         for (const n of classMessages.list) if (sameId(n.id, id)) n.status = 'read';
         ClassNotificationsPageImpl.draw();
         return true;
@@ -826,6 +876,7 @@ const ClassNotificationsPageImpl = {
   },
 
   onNotificationPush(notification: Rec): void {
+    claimState();
     if (!notification || typeof notification !== 'object') return;
     if (!belongsToCurrentClass(notification)) return;
     classMessages.list = upsertFirst(classMessages.list, notification);
@@ -941,6 +992,7 @@ function weeklyRecord(id: unknown): Rec | undefined {
 
 const WeeklyWorkPageImpl = {
   render(): string {
+    claimState();
     const { start, sunday } = weekRange(new Date());
     const count = weekly.list.length;
     return String(
@@ -984,6 +1036,7 @@ const WeeklyWorkPageImpl = {
   },
 
   async load(): Promise<void> {
+    claimState();
     const ticket = tickets.weekly.next();
     const classId = currentClassId();
     if (!classId) {
@@ -1261,6 +1314,7 @@ function recommendations(): TrustedMarkup {
 
 const ClassMeetingsPageImpl = {
   render(): string {
+    claimState();
     const count = meetings.list.length;
     return String(
       html`<div class="sw-page" data-page="class-meetings">
@@ -1305,6 +1359,7 @@ const ClassMeetingsPageImpl = {
   },
 
   async load(): Promise<void> {
+    claimState();
     const ticket = tickets.meetings.next();
     const classId = currentClassId();
     if (!classId) {
