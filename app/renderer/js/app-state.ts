@@ -28,10 +28,13 @@ declare global {
 
   /** One data-change notice not yet followed by a manual sync. */
   interface PendingServerUpdate {
+    /** Always "class.data.updated". */
     type: string;
+    /** Text of the notice's class id; empty when it named none. */
     classId: string;
     scopes: unknown[];
-    time: string | number;
+    /** The notice's `updatedAt`, else the time it arrived, as ISO text. */
+    updatedAt: string;
     [key: string]: any;
   }
 

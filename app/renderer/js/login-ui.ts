@@ -15,6 +15,17 @@ type Tab = (typeof TABS)[number];
 
 const CODE_MAX = 20;
 const PRESS_MS = 100;
+const QR_START_MS = 30;
+
+/** The QR sign-in that opening the QR tab starts a moment later; dropped when the tab is left. */
+let qrStartTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelQrStart(): void {
+  if (qrStartTimer !== null) {
+    clearTimeout(qrStartTimer);
+    qrStartTimer = null;
+  }
+}
 
 function codeField(): HTMLInputElement | null {
   return byId<HTMLInputElement>('login-code');
@@ -56,11 +67,18 @@ const LoginUIImpl = {
       }
       byId(`login-form-${t}`)?.classList.toggle('hidden', t !== tab);
     }
+    cancelQrStart();
     if ((tab as Tab) !== 'wechat') app()?.stopScanLogin?.();
     if (tab === 'wechat') {
-      setTimeout(() => void app()?.showScanLogin?.(), 30);
+      qrStartTimer = setTimeout(() => {
+        qrStartTimer = null;
+        void app()?.showScanLogin?.();
+      }, QR_START_MS);
     } else if (tab === 'code') {
-      setTimeout(() => codeField()?.focus(), 100);
+      // Only while the code form still shows: a quick switch on keeps the focus where it went.
+      setTimeout(() => {
+        if (!byId('login-form-code')?.classList.contains('hidden')) codeField()?.focus();
+      }, 100);
     }
   },
 
@@ -93,6 +111,7 @@ const LoginUIImpl = {
   },
 
   showRegistration(): void {
+    cancelQrStart();
     app()?.stopScanLogin?.();
     byId('login-main-view')?.classList.add('hidden');
     byId('login-register-view')?.classList.remove('hidden');

@@ -241,6 +241,26 @@ describe('data-change notices and the bell', () => {
     expect(toast).toHaveBeenLastCalledWith('服务器已推送数据更新；点击“同步”后加载新数据', 'info');
   });
 
+  it.each([
+    [
+      'a full notice',
+      { classId: 101, scopes: ['students'], updatedAt: '2026-03-05T08:00:00Z' },
+      { classId: '101', scopes: ['students'], updatedAt: '2026-03-05T08:00:00Z' },
+    ],
+    ['a bare notice', { scopes: 'students' }, { classId: '', scopes: [] }],
+  ])('%s becomes a pending update with exactly its four fields', async (_label, msg, expected) => {
+    const { gateway, state } = await signedIn();
+    const before = Date.now();
+    await Promise.all(gateway.emit('classDataUpdated', msg));
+    const update = state.pendingServerUpdates[0];
+    expect(Object.keys(update).sort()).toEqual(['classId', 'scopes', 'type', 'updatedAt']);
+    expect(update).toMatchObject({ type: 'class.data.updated', ...expected });
+    if (!('updatedAt' in expected)) {
+      expect(Date.parse(update.updatedAt)).toBeGreaterThanOrEqual(before - 1000);
+      expect(update.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    }
+  });
+
   it('60 notices leave 50 pending updates; the bell reads 99+ from 100 and hides at 0', async () => {
     const { gateway, state, App } = await signedIn();
     for (let i = 0; i < 60; i++) await Promise.all(gateway.emit('classDataUpdated', { classId: i }));

@@ -500,6 +500,34 @@ describe('QR sign-in', () => {
     expect(isHidden('qr-refresh-btn')).toBe(false);
   });
 
+  it.each([
+    ['the password tab', () => g.LoginUI.switchTab('password')],
+    ['the code tab', () => g.LoginUI.switchTab('code')],
+    ['the registration view', () => g.LoginUI.showRegistration()],
+  ])('leaving the QR tab for %s within 30 ms never starts a hidden QR sign-in', async (_label, leave) => {
+    quiet();
+    const env = await boot({ routes: qrRoutes(() => ({ data: { status: 'pending' } })) });
+    vi.useFakeTimers();
+    g.LoginUI.switchTab('wechat');
+    await vi.advanceTimersByTimeAsync(10);
+    leave();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(env.fake.sent('POST', '/auth/wechat/qrcode')).toHaveLength(0);
+    expect(env.fake.sent('GET', '/auth/wechat/status')).toHaveLength(0);
+    expect(env.App._isScanLoginActive()).toBe(false);
+  });
+
+  it('opening the QR tab twice quickly requests one code', async () => {
+    quiet();
+    const env = await boot({ routes: qrRoutes(() => ({ data: { status: 'pending' } })) });
+    vi.useFakeTimers();
+    g.LoginUI.switchTab('wechat');
+    await vi.advanceTimersByTimeAsync(10);
+    g.LoginUI.switchTab('wechat');
+    await vi.advanceTimersByTimeAsync(30);
+    expect(env.fake.sent('POST', '/auth/wechat/qrcode')).toHaveLength(1);
+  });
+
   it('opening the registration view stops the QR sign-in', async () => {
     quiet();
     const env = await openQr(() => ({ data: { status: 'pending' } }));
@@ -521,6 +549,20 @@ describe('sign-in screen', () => {
       isHidden('login-form-code'),
       isHidden('login-form-wechat'),
     ]).toEqual([true, false, true]);
+  });
+
+  it('the code tab focuses its field 100 ms later, unless the teacher moved on meanwhile', async () => {
+    await boot();
+    vi.useFakeTimers();
+    g.LoginUI.switchTab('code');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.activeElement?.id).toBe('login-code');
+    g.LoginUI.switchTab('password');
+    $('login-username').focus();
+    g.LoginUI.switchTab('code');
+    g.LoginUI.switchTab('password');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.activeElement?.id).toBe('login-username');
   });
 
   it('the privacy policy opens with nine sections and one close button', async () => {
