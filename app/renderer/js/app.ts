@@ -44,6 +44,17 @@ function logPromise(value: unknown, label: string): void {
   }
 }
 
+/** What the page area shows for a page whose screen is not part of this build. */
+function unavailableMarkup(): string {
+  return String(
+    html`<div class="empty-state page-unavailable">
+      <div class="empty-icon">🚧</div>
+      <div class="empty-title">该功能暂未开放</div>
+      <div class="empty-sub">此页面将在后续版本中提供，请先使用其他功能。</div>
+    </div>`,
+  );
+}
+
 function failureMarkup(message: string): string {
   return String(
     html`<div class="empty-state page-error">
@@ -296,9 +307,14 @@ const coreMembers = {
     let id = idText(pageId);
     let page: PageObjectLike | undefined = appPrivate.registry.get(id);
     if (!page) {
-      console.warn('[App] unknown page:', id, '- opening dashboard');
-      id = 'dashboard';
-      page = appPrivate.registry.get(id);
+      // An unknown id opens the home page. While the home page itself is not part of the
+      // build, the requested id stays current and the page area says it is not available.
+      const home = appPrivate.registry.get('dashboard');
+      console.warn('[App] unknown page:', id, home ? '- opening dashboard' : '- not available');
+      if (home) {
+        id = 'dashboard';
+        page = home;
+      }
     }
     if (id !== st.currentPage && !appPrivate.currentPageReleased) {
       const leaving = appPrivate.registry.get(st.currentPage);
@@ -319,7 +335,13 @@ const coreMembers = {
     }
     const area = byId('page-content');
     if (!area) return;
-    if (!page || typeof page.render !== 'function') return;
+    if (!page) {
+      area.innerHTML = unavailableMarkup();
+      const sh = shell();
+      if (sh && typeof sh.onNavigate === 'function') sh.onNavigate(id);
+      return;
+    }
+    if (typeof page.render !== 'function') return;
     try {
       const markup = page.render();
       area.innerHTML = markup === undefined || markup === null ? '' : String(markup);

@@ -166,6 +166,16 @@ describe('navigation', () => {
     expect(dash.onDestroy).not.toHaveBeenCalled();
   });
 
+  it('without a home page an unbuilt id stays current and the page area says it is not available', async () => {
+    quiet();
+    const { App, state } = await boot({ signedIn: true, pages: {} });
+    $('page-content').innerHTML = '<p id="old">旧内容</p>';
+    App.navigate('points');
+    expect(state.currentPage).toBe('points');
+    expect($('old')).toBeNull();
+    expect($('page-content').textContent).toContain('该功能暂未开放');
+  });
+
   it('leaves the old page through onDestroy (a failing one is logged), marks the side bar and tells the shell', async () => {
     quiet();
     const dash = makePage({
