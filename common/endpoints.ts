@@ -579,15 +579,15 @@ export const ENDPOINTS = [
 
 // ---- reading a row -------------------------------------------------------------------
 
-function argName(spec: string): string {
-  return spec.endsWith('?') ? spec.slice(0, -1) : spec;
+function argName(shape: string): string {
+  return shape.endsWith('?') ? shape.slice(0, -1) : shape;
 }
 
 /** Binds positional arguments to the row's argument names, with the row's defaults. */
 export function bindArgs(row: EndpointRow, positional: readonly unknown[]): EndpointArgs {
   const out: EndpointArgs = {};
-  (row.a ?? []).forEach((spec, i) => {
-    const name = argName(spec);
+  (row.a ?? []).forEach((shape, i) => {
+    const name = argName(shape);
     const given = positional[i];
     out[name] = given === undefined && row.d && name in row.d ? row.d[name] : given;
   });
@@ -606,12 +606,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** Builds the query or body of a row from its bound arguments. */
-export function buildSend(spec: SendSpec | undefined, args: EndpointArgs): unknown {
-  if (spec === undefined) return undefined;
-  if (typeof spec === 'function') return spec(args);
-  if (typeof spec === 'string') return spec.startsWith('$') ? readRef(spec.slice(1), args) : spec;
+export function buildSend(shape: SendSpec | undefined, args: EndpointArgs): unknown {
+  if (shape === undefined) return undefined;
+  if (typeof shape === 'function') return shape(args);
+  if (typeof shape === 'string') return shape.startsWith('$') ? readRef(shape.slice(1), args) : shape;
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(spec)) {
+  for (const [key, value] of Object.entries(shape)) {
     if (key.startsWith('...')) {
       const source =
         typeof value === 'string' && value.startsWith('$') ? readRef(value.slice(1), args) : value;

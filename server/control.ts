@@ -83,8 +83,8 @@ export class ControlState {
     return rec;
   }
 
-  addFault(spec: FaultSpec): number {
-    const f: Fault = { ...spec, id: ++this.faultSeq, seen: 0, fired: 0 };
+  addFault(shape: FaultSpec): number {
+    const f: Fault = { ...shape, id: ++this.faultSeq, seen: 0, fired: 0 };
     this.faults.push(f);
     return f.id;
   }

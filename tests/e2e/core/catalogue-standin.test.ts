@@ -51,8 +51,8 @@ function sampleArgs(row: EndpointRow): unknown[] {
     GrowthRecords: 'conversations',
     Reviews: 'weekly',
   };
-  return (row.a ?? []).map((spec) => {
-    const name = spec.replace(/\?$/, '');
+  return (row.a ?? []).map((shape) => {
+    const name = shape.replace(/\?$/, '');
     switch (name) {
       case 'classId':
         return classId;

@@ -34,7 +34,7 @@ export interface StandinControl {
   reset(opts?: { seed?: boolean }): Promise<void>;
   seed(): Promise<void>;
   /** Adds a fault: { path: '/auth/login', status: 500, message, delayMs, nth, times, method }. */
-  fault(spec: FaultSpec): Promise<number>;
+  fault(shape: FaultSpec): Promise<number>;
   clearFaults(): Promise<void>;
   /** The request log (method, path below /api/v2, query, body, token, status), oldest first. */
   requests(filter?: { path?: string; method?: string; since?: number }): Promise<LoggedRequest[]>;
@@ -118,7 +118,7 @@ export async function startStandin(opts: StartStandinOptions = {}): Promise<Stan
     seed: async () => {
       await call('POST', '/seed', {});
     },
-    fault: async (spec) => (await call<{ id: number }>('POST', '/faults', spec)).id,
+    fault: async (shape) => (await call<{ id: number }>('POST', '/faults', shape)).id,
     clearFaults: async () => {
       await call('DELETE', '/faults');
     },

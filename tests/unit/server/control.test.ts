@@ -67,8 +67,8 @@ describe('fault injection', () => {
   it.each([
     [{ status: 500 }, 'path 必须以 / 开头'],
     [{ path: '/me', status: 99 }, 'status 必须是 100 到 599 的整数'],
-  ])('refuses the fault %j', async (spec, message) => {
-    const r = await control('POST', '/faults', spec);
+  ])('refuses the fault %j', async (shape, message) => {
+    const r = await control('POST', '/faults', shape);
     expect(r.statusCode).toBe(400);
     expect(r.json().message).toBe(message);
   });
