@@ -74,6 +74,36 @@ function answered<T>(reply: T): T {
   return reply;
 }
 
+type ListBox = { list: Rec[]; error: string };
+type LoadTicket = ReturnType<typeof Utils.createTicket>;
+
+/**
+ * Reads one page's list into its box. Answers false when a newer load (or, with `still`, a
+ * changed context) overtook this one, and the box was left alone.
+ */
+async function readList(
+  box: ListBox,
+  ticket: LoadTicket,
+  taken: number,
+  read: () => Promise<unknown>,
+  failure: string,
+  keep: (rows: Rec[]) => Rec[] = (rows) => rows,
+  still: () => boolean = () => true,
+): Promise<boolean> {
+  box.error = '';
+  const current = () => ticket.isCurrent(taken) && still();
+  try {
+    const reply = answered(await read());
+    if (!current()) return false;
+    box.list = keep(unwrap(reply));
+  } catch (err) {
+    if (!current()) return false;
+    box.list = [];
+    box.error = `${failure}${message(err)}`;
+  }
+  return true;
+}
+
 function toast(msg: string, kind?: string): void {
   App.showToast(msg, kind);
 }
@@ -388,17 +418,10 @@ const SchoolNoticesPageImpl = {
   async load(): Promise<void> {
     claimState();
     const ticket = tickets.notices.next();
-    notices.error = '';
-    try {
-      const reply = answered(await Api.SchoolTasks.listNotices({ limit: 200 }));
-      if (!tickets.notices.isCurrent(ticket)) return;
-      notices.list = unwrap(reply);
-    } catch (err) {
-      if (!tickets.notices.isCurrent(ticket)) return;
-      notices.list = [];
-      notices.error = `学校通知加载失败：${message(err)}`;
+    const read = () => Api.SchoolTasks.listNotices({ limit: 200 });
+    if (await readList(notices, tickets.notices, ticket, read, '学校通知加载失败：')) {
+      SchoolNoticesPageImpl.draw();
     }
-    SchoolNoticesPageImpl.draw();
   },
 
   draw(): void {
@@ -614,17 +637,10 @@ const SchoolTasksPageImpl = {
   async load(): Promise<void> {
     claimState();
     const ticket = tickets.tasks.next();
-    tasks.error = '';
-    try {
-      const reply = answered(await Api.SchoolTasks.listTasks({ limit: 200 }));
-      if (!tickets.tasks.isCurrent(ticket)) return;
-      tasks.list = unwrap(reply);
-    } catch (err) {
-      if (!tickets.tasks.isCurrent(ticket)) return;
-      tasks.list = [];
-      tasks.error = `学校任务加载失败：${message(err)}`;
+    const read = () => Api.SchoolTasks.listTasks({ limit: 200 });
+    if (await readList(tasks, tickets.tasks, ticket, read, '学校任务加载失败：')) {
+      SchoolTasksPageImpl.draw();
     }
-    SchoolTasksPageImpl.draw();
   },
 
   draw(): void {
@@ -836,16 +852,22 @@ const ClassNotificationsPageImpl = {
       ClassNotificationsPageImpl.draw();
       return;
     }
-    try {
-      const reply = answered(await Api.SchoolTasks.listClassNotifications({ limit: 200 }));
-      if (!tickets.classMessages.isCurrent(ticket) || currentClassId() !== classId) return;
-      classMessages.list = unwrap(reply).filter(belongsToCurrentClass);
-    } catch (err) {
-      if (!tickets.classMessages.isCurrent(ticket) || currentClassId() !== classId) return;
-      classMessages.list = [];
-      classMessages.error = `班级消息加载失败：${message(err)}`;
+    const read = () => Api.SchoolTasks.listClassNotifications({ limit: 200 });
+    const ours = (rows: Rec[]) => rows.filter(belongsToCurrentClass);
+    const sameClass = () => currentClassId() === classId;
+    if (
+      await readList(
+        classMessages,
+        tickets.classMessages,
+        ticket,
+        read,
+        '班级消息加载失败：',
+        ours,
+        sameClass,
+      )
+    ) {
+      ClassNotificationsPageImpl.draw();
     }
-    ClassNotificationsPageImpl.draw();
   },
 
   draw(): void {
@@ -1046,16 +1068,9 @@ const WeeklyWorkPageImpl = {
       WeeklyWorkPageImpl.draw();
       return;
     }
-    weekly.error = '';
-    try {
-      const reply = answered(await Api.WorkRecords.list({ classId, limit: 100 }));
-      if (!tickets.weekly.isCurrent(ticket)) return;
-      weekly.list = weeklyWorkOfWeek(unwrap(reply));
-    } catch (err) {
-      if (!tickets.weekly.isCurrent(ticket)) return;
-      weekly.list = [];
-      weekly.error = `本周工作加载失败：${message(err)}`;
-    }
+    const read = () => Api.WorkRecords.list({ classId, limit: 100 });
+    if (!(await readList(weekly, tickets.weekly, ticket, read, '本周工作加载失败：', weeklyWorkOfWeek)))
+      return;
     weekly.classId = classId;
     WeeklyWorkPageImpl.draw();
   },
@@ -1369,16 +1384,9 @@ const ClassMeetingsPageImpl = {
       ClassMeetingsPageImpl.draw();
       return;
     }
-    meetings.error = '';
-    try {
-      const reply = answered(await Api.WorkRecords.list({ classId, limit: 100 }));
-      if (!tickets.meetings.isCurrent(ticket)) return;
-      meetings.list = meetingsOfWeek(unwrap(reply));
-    } catch (err) {
-      if (!tickets.meetings.isCurrent(ticket)) return;
-      meetings.list = [];
-      meetings.error = `本周班会加载失败：${message(err)}`;
-    }
+    const read = () => Api.WorkRecords.list({ classId, limit: 100 });
+    if (!(await readList(meetings, tickets.meetings, ticket, read, '本周班会加载失败：', meetingsOfWeek)))
+      return;
     meetings.classId = classId;
     ClassMeetingsPageImpl.draw();
   },
