@@ -110,6 +110,8 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
   const app = Fastify({
     logger: options.log ? { level: 'info' } : false,
     bodyLimit: 32 * 1024 * 1024,
+    // Closing ends kept-alive client connections too, so a stop never waits on an idle peer.
+    forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
   });
 
