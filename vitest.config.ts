@@ -8,5 +8,6 @@ export default defineConfig({
     environment: 'node',
     env: { TZ: 'Asia/Shanghai' },
     testTimeout: 20000,
+    hookTimeout: 30000,
   },
 });
