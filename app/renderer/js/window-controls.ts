@@ -1,6 +1,8 @@
 // `WindowControls`: the buttons of the frameless window (minimise, maximise or restore,
 // close to the tray), on the sign-in screen and in the workspace top bar.
 
+import { html } from '../../../common/markup.ts';
+
 interface WindowBridge {
   windowControl?(action: string): Promise<unknown>;
   getWindowState?(): Promise<unknown>;
@@ -19,6 +21,39 @@ function readMaximized(answer: unknown): boolean | null {
     return (answer as { isMaximized: unknown }).isMaximized === true;
   }
   return null;
+}
+
+/** The three window buttons; every `[data-window-controls]` holder and the top bar use them. */
+function buttonsMarkup(): string {
+  return String(
+    html`<button
+        class="wc-btn wc-min"
+        type="button"
+        title="最小化"
+        aria-label="最小化"
+        onclick="WindowControls.minimize()"
+      >
+        —
+      </button>
+      <button
+        class="wc-btn wc-max"
+        type="button"
+        title="最大化"
+        aria-label="最大化"
+        onclick="WindowControls.toggleMaximize()"
+      >
+        □
+      </button>
+      <button
+        class="wc-btn wc-close"
+        type="button"
+        title="关闭到系统托盘"
+        aria-label="关闭到系统托盘"
+        onclick="WindowControls.close()"
+      >
+        ×
+      </button>`,
+  );
 }
 
 function render(): void {
@@ -51,6 +86,20 @@ async function send(action: string, showAnswer: boolean): Promise<void> {
 }
 
 const WindowControlsImpl = {
+  /** The window buttons in their holder, for markup built in code. */
+  markup(): string {
+    return `<div class="window-controls">${buttonsMarkup()}</div>`;
+  },
+
+  /** Fills the static holders of the page (the sign-in screen's header). */
+  mount(): void {
+    if (typeof document === 'undefined') return;
+    document.querySelectorAll<HTMLElement>('[data-window-controls]').forEach((holder) => {
+      if (!holder.querySelector('.wc-btn')) holder.innerHTML = buttonsMarkup();
+    });
+    render();
+  },
+
   minimize(): Promise<void> {
     return send('minimize', false);
   },
@@ -97,6 +146,7 @@ declare global {
 globalThis.WindowControls = WindowControlsImpl;
 
 if (typeof document !== 'undefined') {
+  WindowControls.mount();
   const start = () => void WindowControls.init();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();

@@ -3,7 +3,7 @@
 // the user, settings and sign-out), the page area and the context dock at the bottom. It
 // mounts itself as soon as its script loads, while the workspace is still hidden.
 
-import { html, jsCall } from '../../../common/markup.ts';
+import { html, jsCall, raw } from '../../../common/markup.ts';
 import {
   DOMAINS,
   TOP_DOMAINS,
@@ -45,35 +45,7 @@ function domainOfPage(pageId: string): Domain {
 }
 
 function windowButtons() {
-  return html`<div class="window-controls">
-    <button
-      class="wc-btn wc-min"
-      type="button"
-      title="最小化"
-      aria-label="最小化"
-      onclick="WindowControls.minimize()"
-    >
-      —
-    </button>
-    <button
-      class="wc-btn wc-max"
-      type="button"
-      title="最大化"
-      aria-label="最大化"
-      onclick="WindowControls.toggleMaximize()"
-    >
-      □
-    </button>
-    <button
-      class="wc-btn wc-close"
-      type="button"
-      title="关闭到系统托盘"
-      aria-label="关闭到系统托盘"
-      onclick="WindowControls.close()"
-    >
-      ×
-    </button>
-  </div>`;
+  return raw(WindowControls.markup());
 }
 
 function topBarMarkup(): string {
