@@ -118,6 +118,29 @@ function refusal(reply: unknown): string | null {
   return null;
 }
 
+/** One radio group of the options; `handler` receives the chosen value. */
+function radioGroup(
+  cls: string,
+  name: string,
+  options: ReadonlyArray<{ value: string | number; label: string }>,
+  current: unknown,
+  handler: string,
+): TrustedMarkup {
+  return html`${options.map(
+    (o) =>
+      html`<label class="${cls}">
+        <input
+          type="radio"
+          name="${name}"
+          value="${o.value}"
+          ${o.value === current ? raw('checked') : ''}
+          onchange="${jsCall(handler, o.value)}"
+        />
+        <span>${o.label}</span>
+      </label>`,
+  )}`;
+}
+
 function releaseStream(stream: MediaStream | null): void {
   stream?.getTracks().forEach((track) => {
     try {
@@ -268,18 +291,12 @@ const BroadcastPageImpl = {
       <div class="broadcast-section broadcast-options">
         <div class="broadcast-row">
           <span class="broadcast-label">显示方式：</span>
-          ${DISPLAY_MODES.map(
-            (m) =>
-              html`<label class="broadcast-radio">
-                <input
-                  type="radio"
-                  name="broadcast-display-mode"
-                  value="${m.value}"
-                  ${m.value === this._displayMode ? raw('checked') : ''}
-                  onchange="${jsCall('BroadcastPage.setDisplayMode', m.value)}"
-                />
-                <span>${m.label}</span>
-              </label>`,
+          ${radioGroup(
+            'broadcast-radio',
+            'broadcast-display-mode',
+            DISPLAY_MODES,
+            this._displayMode,
+            'BroadcastPage.setDisplayMode',
           )}
         </div>
         <div class="broadcast-row">
@@ -377,19 +394,7 @@ const BroadcastPageImpl = {
 
   _voiceMarkup(): TrustedMarkup {
     if (!this._speech) return html``;
-    return html`${VOICES.map(
-      (v) =>
-        html`<label class="broadcast-chip">
-          <input
-            type="radio"
-            name="broadcast-voice"
-            value="${v.value}"
-            ${v.value === this._voice ? raw('checked') : ''}
-            onchange="${jsCall('BroadcastPage.setTTSVoice', v.value)}"
-          />
-          <span>${v.label}</span>
-        </label>`,
-    )}`;
+    return radioGroup('broadcast-chip', 'broadcast-voice', VOICES, this._voice, 'BroadcastPage.setTTSVoice');
   },
 
   _durationMarkup(): TrustedMarkup {
@@ -434,18 +439,13 @@ const BroadcastPageImpl = {
 
   _replayMarkup(): TrustedMarkup {
     if (!this._replay) return html``;
-    return html`<span class="broadcast-label">有效期</span> ${REPLAY_WINDOWS.map(
-        (m) =>
-          html`<label class="broadcast-chip">
-            <input
-              type="radio"
-              name="broadcast-replay-window"
-              value="${m}"
-              ${m === this._replayWindow ? raw('checked') : ''}
-              onchange="${jsCall('BroadcastPage.setReplayWindow', m)}"
-            />
-            <span>${m}分钟</span>
-          </label>`,
+    const windows = REPLAY_WINDOWS.map((m) => ({ value: m, label: `${m}分钟` }));
+    return html`<span class="broadcast-label">有效期</span> ${radioGroup(
+        'broadcast-chip',
+        'broadcast-replay-window',
+        windows,
+        this._replayWindow,
+        'BroadcastPage.setReplayWindow',
       )}`;
   },
 
