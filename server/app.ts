@@ -1,6 +1,8 @@
 // The stand-in backend: Fastify for REST under /api/v2, the gateway at /ws, SQLite storage,
 // the demo seed and (when enabled) the loopback-only control API for tests.
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { AuthService, bearerToken, newToken, sha256, type Teacher } from './auth.ts';
 import type { ClassAccess, ClassRow, RouteContext, StandinOptions } from './context.ts';
@@ -24,6 +26,8 @@ export interface Standin {
   /** Base address once listening, e.g. http://127.0.0.1:5123 (the API is below /api/v2). */
   url: string | null;
   gatewayUrl: string | null;
+  /** The secret every control call carries in `x-standin-control` (null when control is off). */
+  controlSecret: string | null;
   listen(port?: number, host?: string): Promise<{ url: string; gatewayUrl: string }>;
   /** Empties the database; seeds it again unless `seed` is false. */
   reset(seed?: boolean): void;
@@ -47,6 +51,28 @@ const INTERNAL_MESSAGES: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 };
 
+/** Query parameters that are secrets (QR sign-in state, codes, tokens): never written to the log. */
+const SECRET_QUERY = /^(state|token|code|password|secret|sessiontoken|access_token)$/i;
+
+/** The URL as the request log writes it: secret query values replaced. */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawName = eq < 0 ? pair : pair.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      } catch {}
+      return SECRET_QUERY.test(name) && eq >= 0 ? `${rawName}=[redacted]` : pair;
+    });
+  return `${url.slice(0, q)}?${params.join('&')}`;
+}
+
 /** Drops keys that could reach an object's prototype when a parsed body is spread or merged. */
 function safeReviver(key: string, value: unknown) {
   if (key === '__proto__' || key === 'constructor' || key === 'prototype') return undefined;
@@ -55,6 +81,7 @@ function safeReviver(key: string, value: unknown) {
 
 export async function createStandinServer(opts: StandinOptions = {}): Promise<Standin> {
   const options = { control: false, log: false, ...opts };
+  const controlSecret = options.control ? opts.controlSecret || randomBytes(24).toString('base64url') : null;
   const now = opts.now || (() => new Date());
   const db = openDatabase(opts.db || ':memory:');
   const auth = new AuthService(db, now);
@@ -108,7 +135,20 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
   });
 
   const app = Fastify({
-    logger: options.log ? { level: 'info' } : false,
+    logger: options.log
+      ? {
+          level: 'info',
+          serializers: {
+            // No header is logged (bearer tokens, control secret) and secret query values are not.
+            req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({
+              method: req.method,
+              url: loggableUrl(req.url),
+              host: req.hostname,
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
     bodyLimit: 32 * 1024 * 1024,
     // Closing ends kept-alive client connections too, so a stop never waits on an idle peer.
     forceCloseConnections: true,
@@ -169,6 +209,8 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
 
   await app.register(
     async (api) => {
+      // Limits are applied per route (sign-in, code binding) through `createRateLimit`.
+      await api.register(rateLimit, { global: false });
       api.addHook('preHandler', async (req) => {
         const token = bearerToken(req.headers.authorization);
         req.sessionToken = token;
@@ -221,62 +263,67 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
   );
 
   if (options.control) {
-    registerControlRoutes(app, control, {
-      reset: (seed) => {
-        wipeDatabase(db);
-        if (seed) seedAll();
+    registerControlRoutes(
+      app,
+      control,
+      {
+        reset: (seed) => {
+          wipeDatabase(db);
+          if (seed) seedAll();
+        },
+        seed: seedAll,
+        push(target, frame) {
+          const filter: ClientFilter = {};
+          if (target.role === 'teacher' || target.role === 'classroom') filter.role = target.role;
+          if (target.teacherId !== undefined) filter.teacherId = Number(target.teacherId);
+          if (typeof target.username === 'string') {
+            const t = auth.teacherByUsername(target.username);
+            if (!t) throw new HttpError(404, '教师不存在');
+            filter.teacherId = t.id;
+            filter.role = 'teacher';
+          }
+          if (target.classId !== undefined) {
+            if (target.role === 'classroom') filter.classId = String(target.classId);
+            else return gateway.sendToClassTeachers(String(target.classId), frame);
+          }
+          if (typeof target.deviceId === 'string') filter.deviceId = target.deviceId;
+          return gateway.send(filter, frame);
+        },
+        qr: (action, state, username) => advanceQrLogin(ctx, action, state, username),
+        closeSockets(filter, code, reason) {
+          const f: ClientFilter = {};
+          if (filter.role === 'teacher' || filter.role === 'classroom') f.role = filter.role;
+          if (filter.teacherId !== undefined) f.teacherId = Number(filter.teacherId);
+          if (typeof filter.username === 'string') {
+            const t = auth.teacherByUsername(filter.username);
+            f.teacherId = t ? t.id : -1;
+          }
+          if (filter.classId !== undefined) f.classId = String(filter.classId);
+          if (typeof filter.deviceId === 'string') f.deviceId = filter.deviceId;
+          if (typeof filter.sessionId === 'string') f.sessionId = filter.sessionId;
+          return gateway.closeSockets(f, code, reason);
+        },
+        sockets: () =>
+          gateway.clients().map((c) => ({
+            sessionId: c.sessionId,
+            role: c.role,
+            teacherId: c.teacherId,
+            classId: c.classId,
+            deviceId: c.deviceId,
+            connectedAt: c.connectedAt,
+          })),
+        frames: () => gateway.frameLog(),
+        clearFrames: () => gateway.clearFrameLog(),
+        issueDeviceToken,
+        state: () => ({
+          seededAt: getMeta(db, 'seeded') ?? null,
+          faults: control.faults.length,
+          requests: control.requests.length,
+          sockets: gateway.clients().length,
+        }),
       },
-      seed: seedAll,
-      push(target, frame) {
-        const filter: ClientFilter = {};
-        if (target.role === 'teacher' || target.role === 'classroom') filter.role = target.role;
-        if (target.teacherId !== undefined) filter.teacherId = Number(target.teacherId);
-        if (typeof target.username === 'string') {
-          const t = auth.teacherByUsername(target.username);
-          if (!t) throw new HttpError(404, '教师不存在');
-          filter.teacherId = t.id;
-          filter.role = 'teacher';
-        }
-        if (target.classId !== undefined) {
-          if (target.role === 'classroom') filter.classId = String(target.classId);
-          else return gateway.sendToClassTeachers(String(target.classId), frame);
-        }
-        if (typeof target.deviceId === 'string') filter.deviceId = target.deviceId;
-        return gateway.send(filter, frame);
-      },
-      qr: (action, state, username) => advanceQrLogin(ctx, action, state, username),
-      closeSockets(filter, code, reason) {
-        const f: ClientFilter = {};
-        if (filter.role === 'teacher' || filter.role === 'classroom') f.role = filter.role;
-        if (filter.teacherId !== undefined) f.teacherId = Number(filter.teacherId);
-        if (typeof filter.username === 'string') {
-          const t = auth.teacherByUsername(filter.username);
-          f.teacherId = t ? t.id : -1;
-        }
-        if (filter.classId !== undefined) f.classId = String(filter.classId);
-        if (typeof filter.deviceId === 'string') f.deviceId = filter.deviceId;
-        if (typeof filter.sessionId === 'string') f.sessionId = filter.sessionId;
-        return gateway.closeSockets(f, code, reason);
-      },
-      sockets: () =>
-        gateway.clients().map((c) => ({
-          sessionId: c.sessionId,
-          role: c.role,
-          teacherId: c.teacherId,
-          classId: c.classId,
-          deviceId: c.deviceId,
-          connectedAt: c.connectedAt,
-        })),
-      frames: () => gateway.frameLog(),
-      clearFrames: () => gateway.clearFrameLog(),
-      issueDeviceToken,
-      state: () => ({
-        seededAt: getMeta(db, 'seeded') ?? null,
-        faults: control.faults.length,
-        requests: control.requests.length,
-        sockets: gateway.clients().length,
-      }),
-    });
+      controlSecret!,
+    );
   }
 
   await app.ready();
@@ -293,6 +340,7 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
     control,
     url: null,
     gatewayUrl: null,
+    controlSecret,
     async listen(port = 0, host = '127.0.0.1') {
       await app.listen({ port, host });
       const addr = app.server.address() as AddressInfo;

@@ -79,9 +79,13 @@ export function toTeacher(row: TeacherRow): Teacher {
   };
 }
 
+/** Told the token hashes of sessions that ended (sign-out, all sessions of a teacher closed). */
+export type SessionsEndedListener = (tokenHashes: string[]) => void;
+
 export class AuthService {
   private readonly db: Db;
   private readonly now: () => Date;
+  private readonly endedListeners = new Set<SessionsEndedListener>();
   constructor(db: Db, now: () => Date) {
     this.db = db;
     this.now = now;
@@ -140,12 +144,45 @@ export class AuthService {
     return toTeacher(row);
   }
 
+  /** Whether the session of this token hash still stands (its account active). */
+  sessionStands(tokenHash: string): boolean {
+    const row = this.db
+      .prepare(
+        'SELECT t.status FROM sessions s JOIN teachers t ON t.id = s.teacher_id WHERE s.token_hash = ?',
+      )
+      .get(tokenHash) as { status: string } | undefined;
+    return !!row && row.status === 'active';
+  }
+
+  /** Calls `fn` with the token hashes of every session that ends; answers the unsubscribe. */
+  onSessionsEnded(fn: SessionsEndedListener): () => void {
+    this.endedListeners.add(fn);
+    return () => this.endedListeners.delete(fn);
+  }
+
+  private ended(hashes: string[]): void {
+    if (!hashes.length) return;
+    for (const fn of this.endedListeners) {
+      try {
+        fn(hashes);
+      } catch (e) {
+        console.error('[standin] session listener failed:', (e as Error).message);
+      }
+    }
+  }
+
   closeSession(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    const hash = sha256(token);
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    this.ended([hash]);
   }
 
   closeSessionsOf(teacherId: number): void {
+    const rows = this.db.prepare('SELECT token_hash FROM sessions WHERE teacher_id = ?').all(teacherId) as {
+      token_hash: string;
+    }[];
     this.db.prepare('DELETE FROM sessions WHERE teacher_id = ?').run(teacherId);
+    this.ended(rows.map((r) => r.token_hash));
   }
 }
 

@@ -46,6 +46,18 @@ export interface StandinOptions {
   qrTtlSeconds?: number;
   /** Folder of the hot-update feed (manifest.json and releases/). */
   hotUpdateDir?: string;
+  /** Secret of the control API (header x-standin-control); default: a random one per server. */
+  controlSecret?: string;
+  /** Limits of failed sign-in and code-binding attempts (see sign-in-limits.ts). */
+  signInLimits?: Partial<SignInLimits>;
+}
+
+export interface SignInLimits {
+  /** Failed attempts one address may make within the window. */
+  perAddress: number;
+  /** Failed attempts against one account within the window. */
+  perAccount: number;
+  windowMs: number;
 }
 
 export interface RouteContext {

@@ -1,5 +1,11 @@
 // Test controls: the request log, fault injection per route, and the loopback-only control API
 // under /__control/ (registered only when the server runs with control enabled).
+//
+// The control API can wipe the data and hand out device tokens, so a web page must never reach
+// it: every call carries the per-run secret in the `x-standin-control` header (a custom header
+// that no browser sends cross-site without a preflight, and preflights are never answered), comes
+// from a loopback address with a loopback `Host` (no DNS rebinding) and carries no `Origin`.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Frame } from './gateway.ts';
 import { fail, ok } from './http.ts';
@@ -14,9 +20,18 @@ export interface LoggedRequest {
   url: string;
   query: Record<string, unknown>;
   body: unknown;
-  token: string | null;
+  /** SHA-256 (hex) of the bearer token the request carried (the token itself is never kept). */
+  tokenDigest: string | null;
   status?: number;
 }
+
+/** The digest the request log keeps of a bearer token (what `tokenDigest` holds). */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The header that carries the control secret. */
+export const CONTROL_SECRET_HEADER = 'x-standin-control';
 
 export interface FaultSpec {
   /** HTTP method to match (any when absent). */
@@ -141,7 +156,7 @@ export function installRequestHooks(app: FastifyInstance, state: ControlState): 
         url: req.url,
         query: { ...((req.query as Record<string, unknown>) || {}) },
         body: undefined,
-        token: m ? m[1] : null,
+        tokenDigest: m ? tokenDigest(m[1]) : null,
       }),
     );
   });
@@ -175,12 +190,41 @@ export function installRequestHooks(app: FastifyInstance, state: ControlState): 
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-export function registerControlRoutes(app: FastifyInstance, state: ControlState, hooks: ControlHooks): void {
+/** A Host header naming the loopback: localhost, 127.x.x.x or [::1], with an optional port. */
+export function isLoopbackHost(host: unknown): boolean {
+  if (typeof host !== 'string') return false;
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::([0-9]{1,5}))?$/i.exec(host.trim());
+  if (!m) return false;
+  const name = m[1].toLowerCase();
+  return (
+    name === 'localhost' ||
+    name === '[::1]' ||
+    /^127\.(?:(?:25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])\.){2}(?:25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])$/.test(name)
+  );
+}
+
+function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string' || !given) return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(secret).digest();
+  return timingSafeEqual(a, b);
+}
+
+export function registerControlRoutes(
+  app: FastifyInstance,
+  state: ControlState,
+  hooks: ControlHooks,
+  secret: string,
+): void {
+  if (!secret) throw new Error('the control API needs a secret');
   app.register(
     async (c) => {
       c.addHook('onRequest', async (req) => {
         const remote = req.socket.remoteAddress || '';
         if (!LOOPBACK.has(remote)) fail(403, '控制接口只接受本机访问');
+        if (!isLoopbackHost(req.headers.host)) fail(403, '控制接口只接受本机访问');
+        if (req.headers.origin !== undefined) fail(403, '控制接口不接受网页发起的请求');
+        if (!sameSecret(req.headers[CONTROL_SECRET_HEADER], secret)) fail(401, '缺少或错误的控制口令');
       });
       c.get('/state', async () => ok(hooks.state()));
       c.post('/reset', async (req) => {

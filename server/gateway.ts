@@ -88,6 +88,8 @@ export interface GatewayDeps {
 
 interface ClientState extends GatewayClient {
   socket: WebSocket;
+  /** Hash of the session token a teacher socket identified with. */
+  tokenHash: string | null;
   alive: boolean;
   identityTimer: NodeJS.Timeout | null;
 }
@@ -189,6 +191,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     if (role === 'teacher') {
       const teacher = deps.auth.teacherForToken(typeof frame.token === 'string' ? frame.token : null);
       if (!teacher) return refuse(c, '登录已失效，请重新登录');
+      c.tokenHash = sha256(frame.token as string);
       c.role = 'teacher';
       c.teacherId = teacher.id;
       c.classId = null;
@@ -206,6 +209,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
         : undefined;
       if (!row || !token || row.token_hash !== sha256(token)) return refuse(c, '教室端设备验证失败');
       c.role = 'classroom';
+      c.tokenHash = null;
       c.teacherId = null;
       c.classId = String(classId);
       c.deviceId = deviceId;
@@ -267,6 +271,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
       connectedAt: deps.now().toISOString(),
       remoteAddress: req.socket.remoteAddress || '',
       socket,
+      tokenHash: null,
       alive: true,
       identityTimer: null,
       send: (frame) => sendRaw(c, frame),
@@ -309,7 +314,24 @@ export function createGateway(deps: GatewayDeps): Gateway {
     });
   });
 
+  /** A teacher socket lives only as long as the session it identified with. */
+  const endSessionSockets = (hashes: Set<string>) => {
+    for (const c of [...clients]) {
+      if (c.role !== 'teacher' || !c.tokenHash || !hashes.has(c.tokenHash)) continue;
+      sendRaw(c, { type: 'error', code: 401, message: '登录已失效，请重新登录' });
+      c.tokenHash = null;
+      c.socket.close(4401, 'Session ended');
+    }
+  };
+  const offSessions = deps.auth.onSessionsEnded((hashes) => endSessionSockets(new Set(hashes)));
+
   const ping = setInterval(() => {
+    // Sessions that ended without a sign-out (reset, account disabled) close their sockets too.
+    const gone = new Set<string>();
+    for (const c of clients) {
+      if (c.role === 'teacher' && c.tokenHash && !deps.auth.sessionStands(c.tokenHash)) gone.add(c.tokenHash);
+    }
+    if (gone.size) endSessionSockets(gone);
     for (const c of clients) {
       if (!c.alive) {
         c.socket.terminate();
@@ -394,6 +416,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     },
     async close() {
       clearInterval(ping);
+      offSessions();
       for (const c of clients) c.socket.terminate();
       clients.clear();
       for (const s of attached) s.off('upgrade', onUpgrade);

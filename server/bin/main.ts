@@ -1,7 +1,9 @@
 // The stand-in server as a program:
 //   node dist/server/main.js --port N --db FILE [--no-control] [--simulate-classrooms] [--host H] [--log]
-//                            [--hot-update-dir DIR]
-// Without --db the data lives in memory only. The control API is on unless --no-control.
+//                            [--hot-update-dir DIR] [--control-secret S]
+// Without --db the data lives in memory only. The control API is on unless --no-control; its
+// secret is RIZERAV_OVIVIVOZA_STANDIN_CONTROL_SECRET, --control-secret, or a random one per run
+// (printed at start).
 import { createStandinServer } from '../app.ts';
 import { DEMO_ACCOUNT } from '../seed.ts';
 import { startClassroomSimulators } from '../sim-registry.ts';
@@ -14,12 +16,13 @@ interface Args {
   simulate: boolean;
   log: boolean;
   hotUpdateDir: string;
+  controlSecret: string;
 }
 
 function usage(message: string): never {
   console.error(`[standin] ${message}`);
   console.error(
-    'usage: main.js --port N --db FILE [--no-control] [--simulate-classrooms] [--host H] [--log] [--hot-update-dir DIR]',
+    'usage: main.js --port N --db FILE [--no-control] [--simulate-classrooms] [--host H] [--log] [--hot-update-dir DIR] [--control-secret S]',
   );
   process.exit(2);
 }
@@ -33,6 +36,7 @@ function parseArgs(argv: string[]): Args {
     simulate: false,
     log: false,
     hotUpdateDir: '',
+    controlSecret: process.env.RIZERAV_OVIVIVOZA_STANDIN_CONTROL_SECRET || '',
   };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
@@ -51,6 +55,7 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--simulate-classrooms') a.simulate = true;
     else if (k === '--log') a.log = true;
     else if (k === '--hot-update-dir') a.hotUpdateDir = value();
+    else if (k === '--control-secret') a.controlSecret = value();
     else usage(`unknown argument ${k}`);
   }
   return a;
@@ -62,6 +67,7 @@ const standin = await createStandinServer({
   control: args.control,
   log: args.log,
   ...(args.hotUpdateDir ? { hotUpdateDir: args.hotUpdateDir } : {}),
+  ...(args.controlSecret ? { controlSecret: args.controlSecret } : {}),
 });
 const { url, gatewayUrl } = await standin.listen(args.port, args.host);
 let sims: { stop(): void | Promise<void> } | null = null;
@@ -71,7 +77,11 @@ console.log(`[standin] REST ${url}/api/v2  gateway ${gatewayUrl}  database ${arg
 console.log(
   `[standin] demo account: ${DEMO_ACCOUNT.username} / ${DEMO_ACCOUNT.password}   teacher code: ${DEMO_ACCOUNT.teacherCode}`,
 );
-if (args.control) console.log('[standin] control API on /__control/ (loopback only)');
+if (args.control) {
+  console.log(
+    `[standin] control API on ${url}/__control/ (loopback only), header x-standin-control: ${standin.controlSecret}`,
+  );
+}
 if (args.simulate) console.log('[standin] classroom simulators started');
 
 let stopping = false;

@@ -10,6 +10,7 @@ import { parseJson } from '../db.ts';
 import { fail, HttpError, ok } from '../http.ts';
 import { optionalText, readBody, requireText } from '../input.ts';
 import { DEMO_ACCOUNT } from '../seed.ts';
+import { createAttemptGuard, signInLimits } from '../sign-in-limits.ts';
 
 const PUBLIC = { config: { public: true } };
 
@@ -157,12 +158,15 @@ export const authRoutes: RouteModule = {
   name: 'auth',
   register(ctx) {
     const { api, db } = ctx;
+    // Password and teacher-code sign-ins share the count of an address.
+    const guard = createAttemptGuard(api, 'sign-in', signInLimits(ctx.options.signInLimits));
 
-    api.post('/auth/login', PUBLIC, async (req) => {
+    api.post('/auth/login', PUBLIC, async (req, reply) => {
       const body = readBody(req);
       const username = requireText(body, 'username', '账号', 80);
       if (typeof body.password !== 'string' || body.password === '') fail(400, '请填写登录密码');
       const password = body.password as string;
+      const attempt = await guard.begin(req, reply, `user:${username}`);
       const t = ctx.auth.checkPassword(username, password);
       if (!t) {
         const pending = db
@@ -172,6 +176,7 @@ export const authRoutes: RouteModule = {
         fail(400, '账号或密码错误');
       }
       refuseInactive(ctx, t);
+      await attempt.succeeded();
       const token = ctx.auth.openSession(t.id, 'password');
       const user = userRecord(ctx, t);
       return { ...ok({ token, user }, { message: '登录成功' }), token, user };
@@ -182,15 +187,18 @@ export const authRoutes: RouteModule = {
       return ok({ loggedOut: true }, { message: '已退出登录' });
     });
 
-    api.post('/teachers/verify', PUBLIC, async (req) => {
+    api.post('/teachers/verify', PUBLIC, async (req, reply) => {
       const body = readBody(req);
       const raw = body.token ?? body.code;
       const code = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
       if (!code) fail(400, '请输入教师口令');
       if (!/^[0-9]{1,20}$/.test(code)) fail(400, '教师口令只能包含数字');
+      // A code names no account before it is checked: only the address is counted.
+      const attempt = await guard.begin(req, reply);
       const t = ctx.auth.teacherByCode(code);
       if (!t) fail(400, '教师口令无效，请检查口令');
       refuseInactive(ctx, t);
+      await attempt.succeeded();
       const token = ctx.auth.openSession(t.id, 'teacher-code');
       const user = userRecord(ctx, t);
       const fields = {

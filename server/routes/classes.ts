@@ -100,6 +100,12 @@ export function classView(ctx: RouteContext, row: ClassRow, teacherId: number): 
   };
 }
 
+const PLATFORM_ROLES = new Set(['platform_admin', 'super_admin']);
+
+function isPlatformAdmin(t: Teacher): boolean {
+  return t.roles.some((r) => PLATFORM_ROLES.has(r.toLowerCase()));
+}
+
 function ownedCount(ctx: RouteContext, teacherId: number): number {
   return (
     ctx.db
@@ -319,12 +325,14 @@ export const classRoutes: RouteModule = {
       if (!ACADEMIC_YEAR_RE.test(academicYear)) fail(400, '学年格式应为 2026-2027');
       const cohortYear = optionalText(body, 'cohortYear', '入学年份', 4);
       if (cohortYear && !/^[0-9]{4}$/.test(cohortYear)) fail(400, '入学年份应为 4 位数字');
-      let schoolId: number;
+      // Whichever field names the school, it must be the teacher's own (a platform administrator
+      // may create classes in any school).
+      let schoolId: number | null = null;
       if (body.schoolId !== undefined && body.schoolId !== null && body.schoolId !== '') {
         schoolId = parseId(body.schoolId, '学校编号');
         if (!db.prepare('SELECT 1 FROM schools WHERE id = ?').get(schoolId)) fail(404, '学校不存在');
-        if (t.schoolId !== schoolId) fail(403, '只能在本人所属学校创建班级');
-      } else if (
+      }
+      if (
         body.officialSchoolCode !== undefined &&
         body.officialSchoolCode !== null &&
         body.officialSchoolCode !== ''
@@ -334,12 +342,14 @@ export const classRoutes: RouteModule = {
         const school = db.prepare('SELECT id FROM schools WHERE code = ?').get(code) as
           { id: number } | undefined;
         if (!school) fail(404, '未找到该学校官方代码对应的学校');
+        if (schoolId !== null && schoolId !== school.id) fail(400, '所选学校与学校官方代码不一致');
         schoolId = school.id;
-      } else if (t.schoolId) {
-        schoolId = t.schoolId;
-      } else {
-        fail(400, '请选择学校或填写 10 位学校官方代码');
       }
+      if (schoolId === null) {
+        if (!t.schoolId) fail(400, '请选择学校或填写 10 位学校官方代码');
+        schoolId = t.schoolId;
+      }
+      if (schoolId !== t.schoolId && !isPlatformAdmin(t)) fail(403, '只能在本人所属学校创建班级');
       if (CLASS_LIMIT && ownedCount(ctx, t.id) >= CLASS_LIMIT)
         fail(409, `已达到每位教师最多创建 ${CLASS_LIMIT} 个班级的限制`);
       const at = ctx.now().toISOString();
@@ -668,6 +678,7 @@ export const classRoutes: RouteModule = {
             id: number;
             class_id: number;
             role: string;
+            created_by: number | null;
             max_uses: number;
             uses: number;
             expires_at: string | null;
@@ -675,10 +686,22 @@ export const classRoutes: RouteModule = {
         | undefined;
       if (!inv) fail(404, '邀请码无效或已失效');
       if (inv.expires_at && Date.parse(inv.expires_at) <= ctx.now().getTime()) fail(410, '邀请码已过期');
-      if (inv.role === 'parent' && body.allowSelfParentJoin !== true) fail(400, '该邀请码仅供家长绑定使用');
+      // A parent code binds a parent in the mini program; it never makes a teacher a member,
+      // whatever allowSelfParentJoin says.
+      if (inv.role !== 'teacher') fail(400, '该邀请码仅供家长绑定使用');
       const cls = db.prepare('SELECT * FROM classes WHERE id = ? AND archived = 0').get(inv.class_id) as
         ClassRow | undefined;
       if (!cls) fail(404, '班级不存在');
+      // Only a code the class's current owner made admits teachers (a code of a former owner or
+      // of a plain member does not).
+      if (
+        inv.created_by === null ||
+        inv.created_by !== cls.owner_id ||
+        ctx.classes.roleOf(inv.created_by, cls.id) !== 'owner'
+      )
+        fail(404, '邀请码无效或已失效');
+      if (cls.school_id !== null && cls.school_id !== t.schoolId && !isPlatformAdmin(t))
+        fail(403, '只能加入本校的班级');
       if (ctx.classes.roleOf(t.id, cls.id))
         return ok(
           { classId: cls.id, className: cls.name, class_name: cls.name, alreadyJoined: true },

@@ -3,6 +3,7 @@ import { teacherCodeHash } from '../auth.ts';
 import type { RouteModule } from '../context.ts';
 import { fail, ok } from '../http.ts';
 import { optionalText, readBody, requireText } from '../input.ts';
+import { createAttemptGuard, signInLimits } from '../sign-in-limits.ts';
 import { userRecord } from './auth.ts';
 
 const PHONE_RE = /^1[3-9][0-9]{9}$/;
@@ -13,6 +14,8 @@ export const profileRoutes: RouteModule = {
   register(ctx) {
     const { api, db } = ctx;
     const fresh = (id: number) => userRecord(ctx, ctx.auth.teacherById(id)!);
+    // Binding answers whether a code can be taken, so its failures count like sign-in failures.
+    const bindGuard = createAttemptGuard(api, 'bind-code', signInLimits(ctx.options.signInLimits));
 
     api.get('/users/info', async (req) => ok(userRecord(ctx, ctx.teacher(req))));
 
@@ -76,16 +79,19 @@ export const profileRoutes: RouteModule = {
       return ok(fresh(t.id), { message: '电子邮箱已更新' });
     });
 
-    api.post('/users/bind-token', async (req) => {
+    api.post('/users/bind-token', async (req, reply) => {
       const t = ctx.teacher(req);
       const raw = readBody(req).token;
       const code = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
       if (!code) fail(400, '请输入口令');
-      if (!/^[0-9]{4,20}$/.test(code)) fail(400, '教师口令须为 4 到 20 位数字');
+      if (!/^[0-9]{6,20}$/.test(code)) fail(400, '教师口令须为 6 到 20 位数字');
+      const attempt = await bindGuard.begin(req, reply, `teacher:${t.id}`);
       const owner = db
         .prepare('SELECT id FROM teachers WHERE teacher_code_hash = ?')
         .get(teacherCodeHash(code)) as { id: number } | undefined;
-      if (owner && owner.id !== t.id) fail(409, '该口令已被其他教师使用，请换一个');
+      // One refusal for every code that cannot be bound: it never says whose code it is.
+      if (owner && owner.id !== t.id) fail(400, '该口令无法使用，请换一个');
+      await attempt.succeeded();
       db.prepare('UPDATE teachers SET teacher_code_hash = ? WHERE id = ?').run(teacherCodeHash(code), t.id);
       return ok({ bound: true }, { message: '教师口令已绑定' });
     });

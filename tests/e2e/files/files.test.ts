@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
-import { startStandin, type StandinHandle } from '../harness/standin.ts';
+import { startStandin, tokenDigest, type StandinHandle } from '../harness/standin.ts';
 
 let standin: StandinHandle;
 let host: HostHandle;
@@ -204,6 +204,6 @@ describe('uploads to the stand-in', () => {
     expect(file).toMatchObject({ originalName: '通知.txt', mimeType: 'text/plain', fileSize: 12 });
     expect(await (await fetch(file.url)).text()).toBe('明天秋游');
     const log = await standin.control.requests({ path: '/upload', method: 'POST' });
-    expect(log.at(-1)!.token).toBe(token);
+    expect(log.at(-1)!.tokenDigest).toBe(tokenDigest(token));
   });
 });

@@ -1,7 +1,13 @@
 // Starts the stand-in server in-process for end-to-end tests: fresh ':memory:' database, seeded,
 // control API enabled, listening on a free loopback port.
 import { createStandinServer, type Standin } from '../../../server/app.ts';
-import type { FaultSpec, LoggedRequest } from '../../../server/control.ts';
+import type { StandinOptions } from '../../../server/context.ts';
+import {
+  CONTROL_SECRET_HEADER,
+  tokenDigest,
+  type FaultSpec,
+  type LoggedRequest,
+} from '../../../server/control.ts';
 import { startClassroomSimulators, type RunningSimulator } from '../../../server/sim-registry.ts';
 
 export interface StartStandinOptions {
@@ -13,7 +19,12 @@ export interface StartStandinOptions {
   qrTtlSeconds?: number;
   /** Fastify logging (default false). */
   log?: boolean;
+  /** Limits of failed sign-in attempts (default: the server's). */
+  signInLimits?: StandinOptions['signInLimits'];
 }
+
+/** What the request log keeps of a bearer token: compare `entry.tokenDigest` with it. */
+export { tokenDigest };
 
 export interface GatewayTarget {
   /** "teacher" or "classroom". */
@@ -77,6 +88,8 @@ export interface StandinHandle {
   /** REST base the host joins paths to: url + '/api/v2'. */
   apiBase: string;
   gatewayUrl: string;
+  /** The control secret (header x-standin-control) for calls made without `control`. */
+  controlSecret: string;
   control: StandinControl;
   standin: Standin;
   close(): Promise<void>;
@@ -89,7 +102,9 @@ export async function startStandin(opts: StartStandinOptions = {}): Promise<Stan
     seed: opts.seed !== false,
     log: opts.log ?? false,
     qrTtlSeconds: opts.qrTtlSeconds,
+    signInLimits: opts.signInLimits,
   });
+  const controlSecret = standin.controlSecret!;
   const { url, gatewayUrl } = await standin.listen(0, '127.0.0.1');
   let sims: RunningSimulator | null = null;
   if (opts.simulateClassrooms) sims = await startClassroomSimulators({ standin, url, gatewayUrl });
@@ -97,7 +112,10 @@ export async function startStandin(opts: StartStandinOptions = {}): Promise<Stan
   const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${url}/__control${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: {
+        [CONTROL_SECRET_HEADER]: controlSecret,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const json = (await res.json()) as { success: boolean; data: T; message: string };
@@ -143,6 +161,7 @@ export async function startStandin(opts: StartStandinOptions = {}): Promise<Stan
     url,
     apiBase: `${url}/api/v2`,
     gatewayUrl,
+    controlSecret,
     control,
     standin,
     async close() {

@@ -111,12 +111,19 @@ describe('WeChat QR sign-in', () => {
 
     expect((await status(state)).status).toBe('pending');
     expect(
-      (await t.s.app.inject({ method: 'POST', url: '/__control/qr', payload: { action: 'scan', state } }))
-        .statusCode,
+      (
+        await t.s.app.inject({
+          method: 'POST',
+          headers: t.controlHeaders,
+          url: '/__control/qr',
+          payload: { action: 'scan', state },
+        })
+      ).statusCode,
     ).toBe(200);
     expect((await status(state)).status).toBe('scanned');
     await t.s.app.inject({
       method: 'POST',
+      headers: t.controlHeaders,
       url: '/__control/qr',
       payload: { action: 'confirm', state, username: 'wangfang' },
     });
@@ -141,6 +148,7 @@ describe('WeChat QR sign-in', () => {
     expect((await status(state)).status).toBe('expired');
     const r = await t.s.app.inject({
       method: 'POST',
+      headers: t.controlHeaders,
       url: '/__control/qr',
       payload: { action: 'confirm', state },
     });
@@ -151,7 +159,12 @@ describe('WeChat QR sign-in', () => {
     await t.api('POST', '/auth/wechat/qrcode', { body: {} });
     clock = new Date(clock.getTime() + 1000);
     const { state } = (await t.api('POST', '/auth/wechat/qrcode', { body: {} })).json.data;
-    const r = await t.s.app.inject({ method: 'POST', url: '/__control/qr', payload: { action: 'expire' } });
+    const r = await t.s.app.inject({
+      method: 'POST',
+      headers: t.controlHeaders,
+      url: '/__control/qr',
+      payload: { action: 'expire' },
+    });
     expect(r.json().data).toEqual({ state, status: 'expired' });
     expect((await status(state)).status).toBe('expired');
     expect((await status('f'.repeat(32))).status).toBe('expired');
@@ -226,9 +239,11 @@ describe('account start', () => {
 
   it('binds a new teacher code that then signs in, and refuses a code another teacher holds', async () => {
     const token = await t.login('lihua');
-    expect(
-      (await t.api('POST', '/users/bind-token', { token, body: { token: DEMO_ACCOUNT.teacherCode } })).status,
-    ).toBe(409);
+    const taken = await t.api('POST', '/users/bind-token', {
+      token,
+      body: { token: DEMO_ACCOUNT.teacherCode },
+    });
+    expect([taken.status, taken.json.message]).toEqual([400, '该口令无法使用，请换一个']);
     expect(
       (await t.api('POST', '/users/bind-token', { token, body: { token: '20262026' } })).json.message,
     ).toBe('教师口令已绑定');

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStandinServer } from '../../../server/app.ts';
+import { request } from 'node:http';
+import { createStandinServer, loggableUrl } from '../../../server/app.ts';
+import { isLoopbackHost, tokenDigest } from '../../../server/control.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -9,12 +11,18 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 beforeEach(async () => {
-  await t.s.app.inject({ method: 'POST', url: '/__control/reset', payload: {} });
+  await t.s.app.inject({ method: 'POST', headers: t.controlHeaders, url: '/__control/reset', payload: {} });
   zm = await t.login();
 });
 
 const control = (method: string, path: string, payload?: unknown, remoteAddress?: string) =>
-  t.s.app.inject({ method: method as any, url: `/__control${path}`, payload: payload as any, remoteAddress });
+  t.s.app.inject({
+    method: method as any,
+    headers: t.controlHeaders,
+    url: `/__control${path}`,
+    payload: payload as any,
+    remoteAddress,
+  });
 
 describe('fault injection', () => {
   it('answers the injected status and message for a matching route until cleared', async () => {
@@ -89,9 +97,11 @@ describe('request log', () => {
       ['DELETE', '/seats/1', 200],
       ['GET', '/me', 401],
     ]);
-    expect(log[0]).toMatchObject({ query: { noticeAfter: '0', limit: '100' }, token: zm });
+    expect(log[0]).toMatchObject({ query: { noticeAfter: '0', limit: '100' }, tokenDigest: tokenDigest(zm) });
     expect(log[1].body).toEqual({ reason: 'test' });
-    expect(log[2].token).toBeNull();
+    expect(log[2].tokenDigest).toBeNull();
+    // The bearer token itself is kept nowhere in the log.
+    expect(JSON.stringify(log)).not.toContain(zm);
     const filtered = (await control('GET', '/requests?path=/me')).json().data;
     expect(filtered).toHaveLength(1);
     const since = (await control('GET', `/requests?since=${log[1].seq}`)).json().data;
@@ -104,6 +114,130 @@ describe('request log', () => {
     const [entry] = (await control('GET', '/requests')).json().data;
     expect(entry).toMatchObject({ method: 'POST', path: '/students', status: 400 });
     expect(entry.body).toBeUndefined();
+  });
+});
+
+/** A raw HTTP request to a listening server, with exactly the headers given. */
+function raw(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: u.hostname, port: u.port, method, path, headers, setHost: !('host' in headers) },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('who may call the control API', () => {
+  it('refuses a call without the secret or with a wrong one, and changes nothing', async () => {
+    const before = (t.s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n;
+    for (const headers of [{}, { 'x-standin-control': 'guess' }, { 'x-standin-control': '' }]) {
+      const r = await t.s.app.inject({
+        method: 'POST',
+        url: '/__control/reset',
+        headers,
+        payload: { seed: false },
+      });
+      expect(r.statusCode).toBe(401);
+      expect(r.json().message).toBe('缺少或错误的控制口令');
+    }
+    expect((t.s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n).toBe(before);
+  });
+
+  it('refuses calls that a web page can make: no-cors POSTs, cross-site forms, rebound host names', async () => {
+    const s = await createStandinServer({ control: true, controlSecret: 'run-secret' });
+    try {
+      const { url } = await s.listen(0, '127.0.0.1');
+      const port = new URL(url).port;
+      const calls: [string, Record<string, string>, number][] = [
+        // A page of another loopback port: a no-cors text POST (no custom header is possible).
+        ['wipe from a page', { origin: 'http://127.0.0.1:5999', 'content-type': 'text/plain' }, 403],
+        // Even with the secret, a request a page made (Origin set) is refused.
+        ['page with the secret', { origin: 'http://127.0.0.1:5999', 'x-standin-control': 'run-secret' }, 403],
+        ['null origin', { origin: 'null', 'x-standin-control': 'run-secret' }, 403],
+        // DNS rebinding: the browser sends the attacker's host name.
+        ['rebound host', { host: `evil.example:${port}`, 'x-standin-control': 'run-secret' }, 403],
+        [
+          'look-alike host',
+          { host: `127.0.0.1.evil.example:${port}`, 'x-standin-control': 'run-secret' },
+          403,
+        ],
+      ];
+      for (const [what, headers, status] of calls) {
+        const r = await raw(url, 'POST', '/__control/reset', headers, '{"seed":false}');
+        expect([what, r.status]).toEqual([what, status]);
+      }
+      const log = await raw(url, 'GET', '/__control/requests', { host: `attacker.test:${port}` });
+      expect(log.status).toBe(403);
+      expect(log.text).not.toContain('Bearer');
+      // The preflight a page would need for the custom header is not answered permissively.
+      const preflight = await raw(url, 'OPTIONS', '/__control/reset', {
+        origin: 'http://127.0.0.1:5999',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-standin-control',
+      });
+      expect(preflight.status).toBeGreaterThanOrEqual(400);
+      expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+      expect(preflight.headers['access-control-allow-headers']).toBeUndefined();
+      expect((s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n).toBe(5);
+      // The test harness's call: loopback host, the secret, no Origin.
+      const ok = await raw(url, 'GET', '/__control/state', { 'x-standin-control': 'run-secret' });
+      expect(ok.status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['localhost', true],
+    ['localhost:5180', true],
+    ['127.0.0.1:80', true],
+    ['127.1.2.3', true],
+    ['[::1]:5180', true],
+    ['LOCALHOST', true],
+    ['evil.example', false],
+    ['127.0.0.1.nip.io', false],
+    ['localhost.evil.example:80', false],
+    ['0.0.0.0', false],
+    ['192.168.1.2:5180', false],
+    ['', false],
+  ])('Host %j is loopback: %s', (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+
+  it('gives each server its own random secret unless one is set', async () => {
+    const a = await createStandinServer({ control: true });
+    const b = await createStandinServer({ control: true });
+    try {
+      expect(a.controlSecret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(a.controlSecret).not.toBe(b.controlSecret);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+describe('the request log of --log', () => {
+  it.each([
+    ['/api/v2/auth/wechat/status?state=0123abcd', '/api/v2/auth/wechat/status?state=[redacted]'],
+    ['/api/v2/x?a=1&token=t&b=2', '/api/v2/x?a=1&token=[redacted]&b=2'],
+    ['/api/v2/students?page=2', '/api/v2/students?page=2'],
+    ['/healthz', '/healthz'],
+  ])('writes %s as %s', (url, logged) => {
+    expect(loggableUrl(url)).toBe(logged);
   });
 });
 

@@ -233,6 +233,7 @@ describe('control of the gateway', () => {
     const b = await teacherSocket('wangfang');
     const push = await t.s.app.inject({
       method: 'POST',
+      headers: t.controlHeaders,
       url: '/__control/push',
       payload: {
         target: { username: 'wangfang' },
@@ -243,6 +244,7 @@ describe('control of the gateway', () => {
     expect((await a.sock.next('school.task.push')).task.title).toBe('临时任务');
     const close = await t.s.app.inject({
       method: 'POST',
+      headers: t.controlHeaders,
       url: '/__control/sockets/close',
       payload: { code: 4000, reason: 'test', filter: { username: 'wangfang' } },
     });
@@ -255,9 +257,32 @@ describe('control of the gateway', () => {
     const a = await teacherSocket('chenjing');
     await t.s.app.inject({
       method: 'POST',
+      headers: t.controlHeaders,
       url: '/__control/sockets/close',
       payload: { code: 1006, filter: { username: 'chenjing' } },
     });
     expect((await a.sock.closed).code).toBe(1006);
+  });
+});
+
+describe('sockets end with their session', () => {
+  it('closes the sockets of a session at sign-out and sends them nothing more', async () => {
+    const a = await teacherSocket('wangfang');
+    const other = await teacherSocket('wangfang');
+    expect((await t.api('POST', '/auth/logout', { token: a.token })).status).toBe(200);
+    expect((await a.sock.next('error')).code).toBe(401);
+    expect((await a.sock.closed).code).toBe(4401);
+    // The teacher's other session keeps its socket and still gets pushes; the closed one gets none.
+    expect(t.s.gateway.sendToTeacher(other.accepted.teacherId, { type: 'notification.push', id: 1 })).toBe(1);
+    expect((await other.sock.next('notification.push')).id).toBe(1);
+    expect(a.sock.frames.some((f) => f.type === 'notification.push')).toBe(false);
+  });
+
+  it('closes every socket of a teacher whose sessions are all closed', async () => {
+    const a = await teacherSocket('chenjing');
+    const b = await teacherSocket('chenjing');
+    t.s.ctx.auth.closeSessionsOf(a.accepted.teacherId);
+    expect((await a.sock.closed).code).toBe(4401);
+    expect((await b.sock.closed).code).toBe(4401);
   });
 });

@@ -1,7 +1,7 @@
 // The e2e harness talks to the control API over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startStandin, type StandinHandle } from '../../e2e/harness/standin.ts';
+import { startStandin, tokenDigest, type StandinHandle } from '../../e2e/harness/standin.ts';
 import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 
 let h: StandinHandle;
@@ -31,10 +31,11 @@ describe('startStandin', () => {
       200,
     );
     const log = await h.control.requests({ path: '/me' });
-    expect(log.map((r) => [r.status, r.token])).toEqual([
-      [500, token],
-      [200, token],
+    expect(log.map((r) => [r.status, r.tokenDigest])).toEqual([
+      [500, tokenDigest(token)],
+      [200, tokenDigest(token)],
     ]);
+    expect(JSON.stringify(log)).not.toContain(token);
     await h.control.reset();
     expect(await h.control.requests()).toEqual([]);
   });

@@ -13,6 +13,8 @@ export interface TestServer {
     opts?: { token?: string | null; body?: unknown; rawBody?: string; query?: Record<string, string> },
   ): Promise<{ status: number; json: any; text: string }>;
   login(username?: string): Promise<string>;
+  /** Headers a control call needs (the server's control secret). */
+  controlHeaders: Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export async function startTestServer(opts: StandinOptions = {}): Promise<TestSe
       if (r.status !== 200) throw new Error(`login ${username}: ${r.status} ${r.text}`);
       return r.json.token as string;
     },
+    controlHeaders: { 'x-standin-control': s.controlSecret ?? '' },
     close: () => s.close(),
   };
 }
