@@ -1,6 +1,7 @@
 // What the file operations share: the server address, the HTTP client, the dialogs, the
 // clock and the limits, with the time-outs a test may shorten.
 import type { Dialogs, OsShell, Printing } from '../shell/shell.ts';
+import type { GrantedFiles } from './granted-files.ts';
 import type { HttpTransport } from './http.ts';
 
 /** Network operations whose time-out a caller may override (tests do). */
@@ -22,6 +23,8 @@ export interface FileContext {
   dialogs: Dialogs;
   os: OsShell;
   printing: Printing;
+  /** The files the page may have the host read (picked in this run, or in the library). */
+  files: GrantedFiles;
   now(): number;
   timeoutMs(operation: NetworkOperation, standardMs: number): number;
   /** Largest template download kept in memory. */

@@ -1,11 +1,13 @@
 // Host file services: pickers, fixed uploads, template downloads, saves, CSV, printing and
 // PDF, and the teacher library. `createFileServices` answers the bridge handlers of all of
 // them; every service takes the shell pieces it needs from `deps`.
+import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeHandler, BridgeHandlerMap } from '../bridge-operations.ts';
 import type { AppPaths, Dialogs, OsShell, Printing } from '../shell/shell.ts';
 import type { FileContext, NetworkOperation } from './context.ts';
 import { DIRECT_TRANSFER_FILE_EXTENSIONS, validateDirectTransferFile } from './direct-transfer-file.ts';
+import { createGrantedFiles, type GrantedFiles } from './granted-files.ts';
 import { type HttpTransport, nodeHttpTransport } from './http.ts';
 import * as pickers from './pickers.ts';
 import * as saves from './saves.ts';
@@ -15,6 +17,7 @@ import * as uploads from './uploads.ts';
 
 export { DIRECT_TRANSFER_FILE_EXTENSIONS, validateDirectTransferFile };
 export type { NetworkOperation } from './context.ts';
+export { NOT_GRANTED, type GrantedFiles } from './granted-files.ts';
 export type { HttpTransport, HttpRequest, HttpResponse } from './http.ts';
 
 export interface FileServiceDeps {
@@ -43,6 +46,8 @@ export interface FileServices {
   handlers: BridgeHandlerMap;
   /** The teacher library store the handlers use. */
   library: TeacherLibraryStore;
+  /** The files the page may have the host read: picked in this run or in the library. */
+  files: GrantedFiles;
   /** Stops requests in flight; called at quit. */
   close(): Promise<void>;
 }
@@ -53,7 +58,10 @@ export function teacherLibraryRoot(documents: string): string {
 
 export function createFileServices(deps: FileServiceDeps): FileServices {
   const closing = new AbortController();
+  const libraryRoot = deps.libraryRoot ?? teacherLibraryRoot(deps.paths.documents);
+  const files = createGrantedFiles(() => libraryRoot);
   const ctx: FileContext = {
+    files,
     serverUrl: deps.serverUrl,
     http: deps.http ?? nodeHttpTransport,
     dialogs: deps.dialogs,
@@ -66,10 +74,7 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
     signal: closing.signal,
     log: deps.log,
   };
-  const library = createTeacherLibraryStore(
-    deps.libraryRoot ?? teacherLibraryRoot(deps.paths.documents),
-    DIRECT_TRANSFER_FILE_EXTENSIONS,
-  );
+  const library = createTeacherLibraryStore(libraryRoot, DIRECT_TRANSFER_FILE_EXTENSIONS);
 
   /** Library operations answer `ok` false with the failure's text instead of failing. */
   const answer =
@@ -136,7 +141,8 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
           ],
         });
         if (choice.canceled) return { ok: true, canceled: true, imported: [], errors: [] };
-        const result = await library.importFiles(targetRelativePath, choice.filePaths);
+        await files.grant(choice.filePaths);
+        const result = await library.importFiles(targetRelativePath, choice.filePaths, files);
         return { ok: true, canceled: false, ...result };
       } catch (error) {
         return { ok: false, canceled: false, error: errorText(error) };
@@ -144,7 +150,7 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
     },
     importTeacherLibraryPaths: answer(async (_c: unknown, arg?: unknown) => {
       const { targetRelativePath, filePaths } = asRecord(arg);
-      return { ...(await library.importFiles(targetRelativePath, filePaths)) };
+      return { ...(await library.importFiles(targetRelativePath, filePaths, files)) };
     }),
     renameTeacherLibraryEntry: answer(async (_c: unknown, arg?: unknown) => {
       const { relativePath, name } = asRecord(arg);
@@ -162,14 +168,20 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
       return openPath(entry.absolutePath);
     }),
     openLibraryFile: answer(async (_c: unknown, filePath?: unknown) => {
-      const file = await validateDirectTransferFile(pathArg(filePath));
-      return openPath(file.filePath);
+      const given = pathArg(filePath);
+      await files.check(given);
+      const file = await validateDirectTransferFile(given);
+      // The system opener gets the real path that was checked, never a link.
+      const handle = await files.open(given);
+      await handle.close();
+      return openPath(await realpath(file.filePath));
     }),
   };
 
   return {
     handlers: handlers as BridgeHandlerMap,
     library,
+    files,
     close: async () => {
       closing.abort();
     },

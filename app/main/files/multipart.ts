@@ -35,7 +35,15 @@ async function* fileChunks(handle: FileHandle, size: number): AsyncGenerator<Uin
   }
 }
 
-export async function buildMultipartForm(parts: FormPart[]): Promise<BuiltForm> {
+/** Opens a file part read-only; the handle is what is sent. */
+export type FileOpener = (path: string) => Promise<FileHandle>;
+
+const openReadOnly: FileOpener = (path) => open(path, 'r');
+
+export async function buildMultipartForm(
+  parts: FormPart[],
+  openFile: FileOpener = openReadOnly,
+): Promise<BuiltForm> {
   const boundary = `----CyuWorkbenchForm${randomBytes(12).toString('hex')}`;
   const handles: FileHandle[] = [];
   const close = async () => {
@@ -66,7 +74,7 @@ export async function buildMultipartForm(parts: FormPart[]): Promise<BuiltForm> 
       if (part.kind === 'bytes') {
         pieces.push(part.data);
       } else {
-        const handle = await open(part.path, 'r');
+        const handle = await openFile(part.path);
         handles.push(handle);
         const info = await handle.stat();
         if (!info.isFile()) throw new Error(`不是文件：${part.fileName}`);

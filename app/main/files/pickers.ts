@@ -47,6 +47,7 @@ export async function selectImage(ctx: FileContext) {
   if (filePath === null) return null;
   const picture = await validatePicture(filePath);
   const data = await readFile(picture.resolved);
+  await ctx.files.grant([filePath]);
   return {
     filePath,
     dataUrl: `data:${pictureMime(picture.extension)};base64,${data.toString('base64')}`,
@@ -59,6 +60,7 @@ export async function selectCourseFile(ctx: FileContext) {
     filters: [{ name: '课程表', extensions: [...SPREADSHEET_EXTENSIONS] }],
   });
   if (filePath === null) return null;
+  await ctx.files.grant([filePath]);
   return { filePath, name: basename(filePath) };
 }
 
@@ -69,6 +71,7 @@ export async function selectGradeFile(ctx: FileContext) {
   });
   if (filePath === null) return null;
   const file = await validateGradeFile(filePath);
+  await ctx.files.grant([file.resolved]);
   return { resolved: file.resolved, name: file.name, size: file.size };
 }
 
@@ -79,6 +82,7 @@ export async function selectStudentImportFile(ctx: FileContext) {
   });
   if (filePath === null) return null;
   const file = await validateStudentImportFile(filePath);
+  await ctx.files.grant([file.resolved]);
   return { resolved: file.resolved, name: file.name, size: file.size };
 }
 
@@ -93,6 +97,7 @@ export async function selectBroadcastFiles(ctx: FileContext) {
     const file = await validateBroadcastFile(filePath);
     files.push({ filePath: file.resolved, name: file.name, size: file.size });
   }
+  await ctx.files.grant(files.map((f) => f.filePath));
   return { canceled: false, files };
 }
 
@@ -107,6 +112,7 @@ export async function selectGrowthFiles(ctx: FileContext) {
     const file = await growthCandidate(filePath);
     if (file) files.push({ filePath, name: file.name, size: file.size });
   }
+  await ctx.files.grant(files.map((f) => f.filePath));
   return { canceled: false, files };
 }
 

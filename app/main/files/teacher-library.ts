@@ -1,8 +1,19 @@
 // The teacher library: a folder tree of teaching files under the documents folder. Every
 // path the UI names is relative to the library root and confined to it, also through links:
 // containment is checked on the real path of what an operation touches.
-import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, realpath, rename, stat } from 'node:fs/promises';
+import { constants as fsConstants, createWriteStream, type Dirent, type Stats } from 'node:fs';
+import {
+  copyFile,
+  type FileHandle,
+  lstat,
+  mkdir,
+  readdir,
+  realpath,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { basename, dirname, extname, join, posix, resolve, sep } from 'node:path';
 import { lowerExtension } from './direct-transfer-file.ts';
 import { MiB, asText, errorText } from './text.ts';
@@ -63,6 +74,14 @@ export interface TeacherLibraryListing {
 export interface LibraryImportResult {
   imported: TeacherLibraryEntry[];
   errors: Array<{ filePath: string; error: string }>;
+}
+
+/** How an import may read the files the page names (see granted-files.ts). */
+export interface ImportSourceAccess {
+  /** Throws the refusal unless the path may be read. */
+  check(path: unknown): Promise<void>;
+  /** Opens the path read-only once; the copy reads this handle. */
+  open(path: unknown): Promise<FileHandle>;
 }
 
 export interface ResolvedLibraryPath {
@@ -127,7 +146,11 @@ export interface TeacherLibraryStore {
   ensureLibrary(): Promise<void>;
   list(relativePath?: unknown): Promise<TeacherLibraryListing>;
   createFolder(parentRelativePath: unknown, name: unknown): Promise<TeacherLibraryFolderEntry>;
-  importFiles(targetRelativePath: unknown, filePaths: unknown): Promise<LibraryImportResult>;
+  importFiles(
+    targetRelativePath: unknown,
+    filePaths: unknown,
+    source?: ImportSourceAccess,
+  ): Promise<LibraryImportResult>;
   renameEntry(relativePath: unknown, name: unknown): Promise<void>;
   resolveRelativePath(relativePath: unknown): ResolvedLibraryPath;
   resolveDeletableEntry(relativePath: unknown): Promise<ResolvedLibraryPath>;
@@ -313,7 +336,18 @@ export function createTeacherLibraryStore(
     }
   }
 
-  async function importFiles(targetRelativePath: unknown, filePaths: unknown) {
+  /** Copies from an open handle into a new file (never over an existing one). */
+  async function copyFromHandle(handle: FileHandle, destination: string): Promise<void> {
+    const out = createWriteStream(destination, { flags: 'wx' });
+    try {
+      await pipeline(handle.createReadStream({ start: 0, autoClose: false }), out);
+    } catch (error) {
+      await unlink(destination).catch(() => {});
+      throw error;
+    }
+  }
+
+  async function importFiles(targetRelativePath: unknown, filePaths: unknown, access?: ImportSourceAccess) {
     await ensureLibrary();
     const target = await resolveContained(targetRelativePath, true);
     let info: Stats | null = null;
@@ -325,6 +359,7 @@ export function createTeacherLibraryStore(
     const paths = Array.isArray(filePaths) ? filePaths.slice(0, LIBRARY_IMPORT_MAX_PATHS) : [];
     for (const given of paths) {
       try {
+        if (access) await access.check(given);
         const source = await validateSourceFile(given);
         const sourceLink = await lstat(source.resolved);
         if (dirname(source.resolved) === target.absolutePath && sourceLink.isFile()) {
@@ -335,7 +370,16 @@ export function createTeacherLibraryStore(
         }
         const name = await freeName(target.absolutePath, source.name);
         const destination = join(target.absolutePath, name);
-        await copyFile(source.resolved, destination, fsConstants.COPYFILE_EXCL);
+        if (access) {
+          const handle = await access.open(given);
+          try {
+            await copyFromHandle(handle, destination);
+          } finally {
+            await handle.close().catch(() => {});
+          }
+        } else {
+          await copyFile(source.resolved, destination, fsConstants.COPYFILE_EXCL);
+        }
         result.imported.push(
           fileEntry(destination, childPath(target.relativePath, name), await stat(destination)),
         );

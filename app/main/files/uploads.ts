@@ -98,7 +98,7 @@ interface FormRequest {
 export async function sendForm(ctx: FileContext, req: FormRequest): Promise<HostHttpResult> {
   let form;
   try {
-    form = await buildMultipartForm(req.parts);
+    form = await buildMultipartForm(req.parts, ctx.files.open);
   } catch (error) {
     return refused(errorText(error));
   }
@@ -137,9 +137,17 @@ async function firstFailure<T>(check: () => Promise<T>): Promise<[T | null, stri
   }
 }
 
+/** A file check of a page-named path, after the host has made sure it may read that path. */
+function checkGranted<T>(ctx: FileContext, filePath: unknown, check: (p: unknown) => Promise<T>) {
+  return firstFailure(async () => {
+    await ctx.files.check(filePath);
+    return check(filePath);
+  });
+}
+
 export async function uploadAvatar(ctx: FileContext, arg: unknown): Promise<HostHttpResult> {
   const { filePath, token } = asRecord(arg);
-  const [file, error] = await firstFailure(() => validateAvatarFile(filePath));
+  const [file, error] = await checkGranted(ctx, filePath, validateAvatarFile);
   if (!file) return refused(error!);
   return sendForm(ctx, {
     operation: 'uploadAvatar',
@@ -153,7 +161,7 @@ export async function uploadAvatar(ctx: FileContext, arg: unknown): Promise<Host
 
 export async function uploadCourseFile(ctx: FileContext, arg: unknown): Promise<HostHttpResult> {
   const { filePath, classId, token } = asRecord(arg);
-  const [file, error] = await firstFailure(() => validateCourseFile(filePath));
+  const [file, error] = await checkGranted(ctx, filePath, validateCourseFile);
   if (!file) return refused(error!);
   if (!isDigits(classId)) return refused('无效的班级ID');
   return sendForm(ctx, {
@@ -168,7 +176,7 @@ export async function uploadCourseFile(ctx: FileContext, arg: unknown): Promise<
 
 export async function uploadGradeFile(ctx: FileContext, arg: unknown): Promise<HostHttpResult> {
   const a = asRecord(arg);
-  const [file, error] = await firstFailure(() => validateGradeFile(a.filePath));
+  const [file, error] = await checkGranted(ctx, a.filePath, validateGradeFile);
   if (!file) return refused(error!);
   if (!isDigits(a.classId)) return refused('无效的班级 ID');
   const examType = asText(a.examType);
@@ -228,7 +236,7 @@ export async function uploadBroadcastFiles(ctx: FileContext, arg: unknown): Prom
   }
   const parts: FormPart[] = [];
   for (const filePath of filePaths) {
-    const [file, error] = await firstFailure(() => validateBroadcastFile(filePath));
+    const [file, error] = await checkGranted(ctx, filePath, validateBroadcastFile);
     if (!file) return refused(error!);
     parts.push(filePart('file', file.resolved));
   }
@@ -269,7 +277,7 @@ export async function uploadBroadcastRecording(ctx: FileContext, arg: unknown): 
 
 export async function uploadStudentImportFile(ctx: FileContext, arg: unknown): Promise<HostHttpResult> {
   const { filePath, classId, schoolId, token } = asRecord(arg);
-  const [file, error] = await firstFailure(() => validateStudentImportFile(filePath));
+  const [file, error] = await checkGranted(ctx, filePath, validateStudentImportFile);
   if (!file) return refused(error!);
   if (!isDigits(classId)) return refused('无效的班级 ID');
   const school = asText(schoolId);
@@ -308,6 +316,8 @@ export async function uploadGrowthRecord(ctx: FileContext, arg: unknown): Promis
   }
   const paths = Array.isArray(filePaths) ? filePaths.slice(0, 5) : [];
   for (const given of paths) {
+    const [, refusal] = await firstFailure(() => ctx.files.check(given));
+    if (refusal) return refused(refusal);
     const resolved = absolutePath(given);
     let info;
     try {

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
+import { NOT_GRANTED } from '../../../app/main/files/granted-files.ts';
 import { startStandin, tokenDigest, type StandinHandle } from '../harness/standin.ts';
 
 let standin: StandinHandle;
@@ -169,11 +170,20 @@ describe('teacher library', () => {
     expect(listing.library.rootPath).toBe(root);
     expect(listing.library.entries.filter((e: any) => e.protected)).toHaveLength(16);
     writeFileSync(join(work, '教案.docx'), 'lesson');
+    // A path the page names that no picker handed out is not copied.
+    const unpicked = await host.bridge('importTeacherLibraryPaths', {
+      targetRelativePath: '语文',
+      filePaths: [join(work, '教案.docx')],
+    });
+    expect(unpicked).toMatchObject({ ok: true, imported: [], errors: [{ error: NOT_GRANTED }] });
+    queue('open', [join(work, '教案.docx')]);
+    const chosen = await host.bridge('importTeacherLibraryFiles', { targetRelativePath: '语文' });
+    expect(chosen.imported.map((e: any) => e.name)).toEqual(['教案.docx']);
     const first = await host.bridge('importTeacherLibraryPaths', {
       targetRelativePath: '语文',
-      filePaths: [join(work, '教案.docx'), join(work, '教案.docx')],
+      filePaths: [join(work, '教案.docx')],
     });
-    expect(first.imported.map((e: any) => e.name)).toEqual(['教案.docx', '教案 (2).docx']);
+    expect(first.imported.map((e: any) => e.name)).toEqual(['教案 (2).docx']);
     symlinkSync(work, join(root, '语文', 'outside'));
     expect(await host.bridge('getTeacherLibrary', '语文/outside')).toEqual({
       ok: false,

@@ -117,9 +117,25 @@ export interface Harness {
   os: FakeOs;
   printing: FakePrinting;
   call(op: string, ...args: unknown[]): Promise<any>;
+  /** Records paths as if a picker of this run had answered them. */
+  grant(...paths: string[]): Promise<void>;
 }
 
-export function harness(overrides: Partial<FileServiceDeps> & { documents?: string } = {}): Harness {
+/** The `filePath` and `filePaths` of a call's argument. */
+function namedPaths(arg: unknown): string[] {
+  if (!arg || typeof arg !== 'object') return [];
+  const a = arg as Record<string, unknown>;
+  const list = Array.isArray(a.filePaths) ? a.filePaths : [];
+  return [a.filePath, ...list].filter((p): p is string => typeof p === 'string');
+}
+
+/**
+ * File services with fake shell pieces. With `picked`, every path a call names counts as picked
+ * by the teacher in this run (tests of what happens after a picker).
+ */
+export function harness(
+  overrides: Partial<FileServiceDeps> & { documents?: string; picked?: boolean } = {},
+): Harness {
   const dialogs = fakeDialogs();
   const os = fakeOs();
   const printing = fakePrinting();
@@ -141,8 +157,10 @@ export function harness(overrides: Partial<FileServiceDeps> & { documents?: stri
     call: async (op, ...args) => {
       const handler = (services.handlers as Record<string, (...a: unknown[]) => unknown>)[op];
       if (!handler) throw new Error(`no handler for ${op}`);
+      if (overrides.picked) await services.files.grant(namedPaths(args[0]));
       return handler({ windowId: 'main' }, ...args);
     },
+    grant: (...paths) => services.files.grant(paths),
   };
 }
 

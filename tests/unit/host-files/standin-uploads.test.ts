@@ -43,7 +43,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await standin.control.clearFaults();
-  h = harness({ serverUrl: standin.url });
+  h = harness({ serverUrl: standin.url, picked: true });
 });
 
 describe('general upload and stored files', () => {
@@ -112,7 +112,7 @@ describe('general upload and stored files', () => {
   it('a slow server gives status 0 after the injected time-out', async () => {
     await standin.control.fault({ path: '/upload/avatar', delayMs: 1500 });
     writeFileSync(f('me.png'), Buffer.from([1]));
-    const quick = harness({ serverUrl: standin.url, timeouts: { uploadAvatar: 200 } });
+    const quick = harness({ serverUrl: standin.url, timeouts: { uploadAvatar: 200 }, picked: true });
     const answer = await quick.call('uploadAvatar', { filePath: f('me.png'), token });
     expect(answer).toMatchObject({ status: 0, ok: false, data: null });
     expect(answer.error).toMatch(/超时/);

@@ -229,6 +229,9 @@ describe('folders, import, rename, trash, open', () => {
     writeFileSync(join(target, '教案.docx'), 'old');
     writeFileSync(join(target, '教案 (2).docx'), 'old2');
     writeFileSync(join(target, '已在.pdf'), 'here');
+    await h.grant(
+      ...['教案.docx', 'empty.pdf', 'tool.exe', 'README', '', 'gone.pdf'].map((n) => join(outside, n)),
+    );
     const answer = await h.call('importTeacherLibraryPaths', {
       targetRelativePath: '语文',
       filePaths: [
@@ -389,7 +392,8 @@ describe('folders, import, rename, trash, open', () => {
     ['empty.pdf', { ok: false, error: '不能传输空文件' }],
     ['gone.pdf', { ok: false, error: '文件不存在' }],
     ['', { ok: false, error: '不支持传输文件夹，请先压缩为 ZIP 文件' }],
-  ])('openLibraryFile %j answers %j (any folder, checked as a transfer file)', async (name, expected) => {
+  ])('openLibraryFile %j answers %j (a picked file, checked as a transfer file)', async (name, expected) => {
+    await h.grant(join(outside, name));
     expect(await h.call('openLibraryFile', join(outside, name))).toEqual(expected);
   });
 });

@@ -51,7 +51,7 @@ beforeEach(() => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end('{"success":true,"data":{"url":"/uploads/x.png"}}');
   });
-  h = harness({ serverUrl: server.url, now: () => 1700000000123 });
+  h = harness({ serverUrl: server.url, now: () => 1700000000123, picked: true });
 });
 
 const names = (parts: ReturnType<typeof parseMultipart>) => parts.map((p) => p.name);
@@ -368,6 +368,7 @@ describe('replies and transport', () => {
     const quick = harness({
       serverUrl: server.url,
       timeouts: { uploadAvatar: 150, downloadGradeTemplate: 150 },
+      picked: true,
     });
     const started = Date.now();
     const answer = await quick.call('uploadAvatar', { filePath: f('face.PNG') });
@@ -380,7 +381,7 @@ describe('replies and transport', () => {
   });
 
   it('no server listening gives status 0 with the connection failure', async () => {
-    const offline = harness({ serverUrl: 'http://127.0.0.1:9' });
+    const offline = harness({ serverUrl: 'http://127.0.0.1:9', picked: true });
     const answer = await offline.call('uploadAvatar', { filePath: f('face.PNG') });
     expect(answer).toMatchObject({ status: 0, ok: false, data: null });
     expect(answer.error).toMatch(/网络请求失败/);
