@@ -1,6 +1,7 @@
-// The two CSV writers: the table export a teacher saves (CR LF, every cell quoted, texts
-// that a spreadsheet would run as a formula defused) and the weekly duty roster the host
-// uploads (LF, an unquoted header).
+// The two CSV writers: the table export a teacher saves (CR LF, every cell quoted) and the
+// weekly duty roster the host uploads (LF, an unquoted header). In both, every cell that is not
+// a number and that a spreadsheet would run as a formula is defused (`guardFormula`), whatever
+// the value's type (a nested list or an object becomes text too).
 import { STUDENT_ROSTER_COLUMNS } from '../../../common/school-records.ts';
 
 export const EXPORT_MAX_ROWS = 2000;
@@ -46,9 +47,14 @@ function quote(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-function exportCell(value: unknown): string {
+/** A cell's text as written: numbers as they are, everything else through the formula guard. */
+function safeCellText(value: unknown): string {
   const text = cellText(value);
-  return quote(typeof value === 'string' ? guardFormula(text) : text);
+  return typeof value === 'number' || typeof value === 'bigint' ? text : guardFormula(text);
+}
+
+function exportCell(value: unknown): string {
+  return quote(safeCellText(value));
 }
 
 export interface ExportColumn {
@@ -119,7 +125,13 @@ export function buildDutyScheduleCsv(schedule: unknown): { text: string } | { er
     }
     const area = row.area ?? row.dutyArea;
     lines.push(
-      [`周${WEEKDAYS[day - 1]}`, cellText(area), name, cellText(row.seatNumber), cellText(row.remark)]
+      [
+        `周${WEEKDAYS[day - 1]}`,
+        safeCellText(area),
+        guardFormula(name),
+        safeCellText(row.seatNumber),
+        safeCellText(row.remark),
+      ]
         .map(quote)
         .join(','),
     );

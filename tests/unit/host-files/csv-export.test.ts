@@ -137,6 +137,16 @@ describe('saveStudentExport file', () => {
     expect(bytes.toString('utf8')).toBe('\uFEFF"a","b"\r\n"\'=HYPERLINK(""http://x"")","-7"');
   });
 
+  it('guards text that comes from lists, objects and other values too; numbers stay as they are', async () => {
+    const { bytes } = await exportBytes({
+      rows: [{ a: ['=1+1'], b: [['-2+3', 4]], c: { toString: 1 }, d: -7, e: '@x', f: true }],
+      columns: ['a', 'b', 'c', 'd', 'e', 'f'].map((k) => [k, k]),
+    });
+    expect(bytes.toString('utf8').split('\r\n')[1]).toBe(
+      '"\'=1+1","\'-2+3,4","{""toString"":1}","-7","\'@x","true"',
+    );
+  });
+
   it('writes large and tiny numbers in plain decimal form', async () => {
     const { bytes } = await exportBytes({
       rows: [{ a: 1e21, b: 0.0000001 }],
@@ -192,7 +202,20 @@ describe('duty roster file', () => {
         '\uFEFFweekday,area,student_name,seat_number,remark\n' +
         '"周一","教室","王小明","3","擦""黑板"""\n' +
         '"周日","走廊","李华","",""\n' +
-        '"周三","","赵六","","=1+1"',
+        '"周三","","赵六","","\'=1+1"',
+    });
+  });
+
+  it('guards every cell of the roster, whatever its type, numbers excepted', () => {
+    const built = buildDutyScheduleCsv([
+      { dayOfWeek: 2, area: ['=1+1'], studentName: '@SUM(A1)', seatNumber: -3, remark: '+cmd|calc' },
+      { dayOfWeek: 4, area: { x: 1 }, studentName: '\t=1', seatNumber: '=2*3', remark: '-5' },
+    ]);
+    expect(built).toEqual({
+      text:
+        '\uFEFFweekday,area,student_name,seat_number,remark\n' +
+        '"周二","\'=1+1","\'@SUM(A1)","-3","\'+cmd|calc"\n' +
+        '"周四","{""x"":1}","\'=1","\'=2*3","-5"',
     });
   });
 
