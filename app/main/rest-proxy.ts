@@ -113,6 +113,7 @@ export function createApiRequest(
       ms,
     );
     log('[API]', method, url.href);
+    const apiFolder = new URL(opts.serverUrl + '/api/v2/').pathname;
     try {
       const origin = url.origin;
       let current = url;
@@ -130,14 +131,20 @@ export function createApiRequest(
           await res.body?.cancel().catch(() => {});
           if (hop >= maxRedirects) throw new Error('重定向次数过多');
           current = new URL(location, current);
-          // The session token never travels to another origin.
-          if (current.origin !== origin) delete headers.Authorization;
           if (
             res.status === 303 ||
             ((res.status === 301 || res.status === 302) && currentMethod === 'POST')
           ) {
             currentMethod = currentMethod === 'HEAD' ? 'HEAD' : 'GET';
             body = undefined;
+          }
+          // A body (a password, a record) is never re-sent to another origin.
+          if (current.origin !== origin && body !== undefined) {
+            throw new Error('服务器把请求转到了其他地址，已停止发送');
+          }
+          // The session token travels only to the API's own folder of the same origin.
+          if (current.origin !== origin || !(current.pathname + '/').startsWith(apiFolder)) {
+            delete headers.Authorization;
           }
           continue;
         }

@@ -39,14 +39,22 @@ beforeAll(async () => {
       if (p === '/api/v2/redirect-same') return res.writeHead(302, { Location: '/api/v2/json' }).end();
       if (p === '/api/v2/redirect-other')
         return res.writeHead(307, { Location: `${otherBase}/api/v2/json` }).end();
+      if (p === '/api/v2/keep-other')
+        return res.writeHead(Number(u.searchParams.get('s')), { Location: `${otherBase}/api/v2/json` }).end();
+      if (p === '/api/v2/out-of-api') return res.writeHead(307, { Location: '/uploads/x.json' }).end();
+      if (p === '/uploads/x.json') return res.end('{"outside":true}');
       if (p === '/api/v2/see-other') return res.writeHead(303, { Location: '/api/v2/json' }).end();
       if (p === '/api/v2/loop') return res.writeHead(302, { Location: '/api/v2/loop' }).end();
       res.writeHead(404).end('{"error":"not found"}');
     });
   });
   other = http.createServer((req, res) => {
-    seen.push({ method: req.method!, url: `other:${req.url}`, headers: req.headers, body: '' });
-    res.end('{"from":"other"}');
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: `other:${req.url}`, headers: req.headers, body });
+      res.end('{"from":"other"}');
+    });
   });
   base = await listen(server);
   otherBase = await listen(other);
@@ -132,6 +140,47 @@ describe('apiRequest', () => {
     await api({ method: 'POST', path: '/see-other', data: { a: 1 } });
     expect(last()).toMatchObject({ method: 'GET', body: '' });
     expect(await api({ method: 'GET', path: '/loop' })).toMatchObject({ status: 0, error: '重定向次数过多' });
+  });
+
+  it.each([
+    ['POST', 307],
+    ['POST', 308],
+    ['PUT', 301],
+    ['PATCH', 302],
+    ['DELETE', 308],
+  ])('refuses to re-send a %s body on a %i redirect to another origin', async (method, status) => {
+    const count = seen.length;
+    const r = await createApiRequest({ serverUrl: base })({
+      method,
+      path: `/keep-other?s=${status}`,
+      data: { username: 'zhangmin', password: 'cyu-demo-2026' },
+      token: 't3',
+    });
+    expect(r).toEqual({ status: 0, data: null, ok: false, error: '服务器把请求转到了其他地址，已停止发送' });
+    expect(seen.slice(count).map((s) => s.url)).toEqual([`/api/v2/keep-other?s=${status}`]);
+  });
+
+  it('a POST turned into a GET by a 302 may go to another origin, without body or token', async () => {
+    const r = await createApiRequest({ serverUrl: base })({
+      method: 'POST',
+      path: '/keep-other?s=302',
+      data: { password: 'x' },
+      token: 't4',
+    });
+    expect(r.data).toEqual({ from: 'other' });
+    expect(last()).toMatchObject({ method: 'GET', body: '', url: 'other:/api/v2/json' });
+    expect(last().headers.authorization).toBeUndefined();
+  });
+
+  it('drops the token on a same-origin redirect out of /api/v2', async () => {
+    const r = await createApiRequest({ serverUrl: base })({
+      method: 'GET',
+      path: '/out-of-api',
+      token: 't5',
+    });
+    expect(r.data).toEqual({ outside: true });
+    expect(last().url).toBe('/uploads/x.json');
+    expect(last().headers.authorization).toBeUndefined();
   });
 
   it.each([
