@@ -121,6 +121,7 @@ export async function setupRendererHotUpdater(opts: HotUpdateSetupOptions): Prom
       manifestUrl: settings.manifestUrl,
       publicKey: settings.publicKey,
       enabled: settings.enabled,
+      minRevision: settings.minRevision,
       log: opts.log,
       fetch: opts.fetch,
       now: opts.now,

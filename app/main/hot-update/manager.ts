@@ -13,6 +13,10 @@
 // release is used only by that same application version: after an installer upgrade (or
 // downgrade) the release is not applicable and is rolled back, so a newer packaged UI is never
 // hidden by a release that was built against an older one.
+//
+// `minRevision` pins the oldest release this application accepts (a setting, see settings.ts):
+// a signed release below it is neither installed nor started, so an old, validly signed release
+// cannot be replayed to a fresh install.
 import { lstat, mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { HOT_UPDATE_LIMITS, isValidReleaseName } from '../../../common/hot-update-format.ts';
@@ -61,7 +65,7 @@ export type RendererReadyAnswer =
 
 export type CheckAnswer =
   | { ok: true; updated: false; reason: 'disabled' }
-  | { ok: true; updated: false; reason: 'current' | 'failed-release'; revision: number }
+  | { ok: true; updated: false; reason: 'current' | 'failed-release' | 'below-minimum'; revision: number }
   | { ok: true; updated: true; pendingRestart: true; revision: number; release: string };
 
 export interface RendererHotUpdateManagerOptions {
@@ -74,6 +78,8 @@ export interface RendererHotUpdateManagerOptions {
   manifestUrl: string;
   publicKey: string;
   enabled: boolean;
+  /** The lowest release revision accepted (0: any). */
+  minRevision?: number;
   log?: (...parts: unknown[]) => void;
   fetch?: FetchLike;
   now?: () => Date;
@@ -105,6 +111,7 @@ export class RendererHotUpdateManager {
   readonly manifestUrl: string;
   readonly publicKey: string;
   readonly enabled: boolean;
+  readonly minRevision: number;
 
   readonly updateRoot: string;
   readonly versionsDir: string;
@@ -128,6 +135,10 @@ export class RendererHotUpdateManager {
     this.manifestUrl = opts.manifestUrl;
     this.publicKey = opts.publicKey;
     this.enabled = opts.enabled;
+    this.minRevision =
+      Number.isSafeInteger(opts.minRevision) && (opts.minRevision as number) > 0
+        ? (opts.minRevision as number)
+        : 0;
     this.log = opts.log ?? (() => {});
     this.fetchImpl = opts.fetch ?? ((input, init) => fetch(input, init));
     this.now = opts.now ?? (() => new Date());
@@ -225,6 +236,10 @@ export class RendererHotUpdateManager {
 
   /** A release this application may run: installed under this very version, and intact. */
   private async isUsable(desc: ReleaseDescriptor): Promise<boolean> {
+    if (desc.revision < this.minRevision) {
+      this.log('Hot update release', desc.revision, 'is below the minimum revision', this.minRevision);
+      return false;
+    }
     if (desc.installedAppVersion !== this.appVersion) {
       this.log(
         'Hot update release was installed under application version',
@@ -353,6 +368,15 @@ export class RendererHotUpdateManager {
   private async runCheck(): Promise<CheckAnswer> {
     const received = await limitedGetJson(this.fetchImpl, this.manifestUrl, MANIFEST_REQUEST);
     const manifest = validateManifest(received, { appVersion: this.appVersion, publicKey: this.publicKey });
+    if (manifest.revision < this.minRevision) {
+      this.log(
+        'Hot update release',
+        manifest.revision,
+        'refused: below the minimum revision',
+        this.minRevision,
+      );
+      return { ok: true, updated: false, reason: 'below-minimum', revision: manifest.revision };
+    }
 
     const pointer = await this.readPointer();
     if ((pointer.active?.revision ?? 0) >= manifest.revision) {

@@ -20,9 +20,23 @@ export interface HotUpdateSettingsInput {
 export interface HotUpdateSettings {
   enabled: boolean;
   /** Why hot updates are off ("" when on). */
-  offReason: '' | 'disabled' | 'development' | 'smoke-test' | 'no-url' | 'no-key';
+  offReason: '' | 'disabled' | 'development' | 'smoke-test' | 'no-url' | 'no-key' | 'bad-min-revision';
   manifestUrl: string;
   publicKey: string;
+  /**
+   * The lowest release revision accepted: the larger of RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION
+   * and the package field `hotUpdateMinRevision` (the revision the packaged UI was shipped as);
+   * 0 when neither is set. A value that is not a whole number turns hot updates off.
+   */
+  minRevision: number;
+}
+
+/** A whole revision number ≥ 0 from a setting; undefined when unset, NaN when unusable. */
+function revisionSetting(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^[0-9]{1,15}$/.test(text)) return NaN;
+  return Number(text);
 }
 
 function readTextOrEmpty(read: (file: string) => string, file: string): string {
@@ -52,12 +66,18 @@ export function resolveHotUpdateSettings(input: HotUpdateSettingsInput): HotUpda
     publicKey = readTextOrEmpty(read, join(input.appPath, 'assets', PUBLIC_KEY_FILE)).trim();
   }
 
+  const fromEnv = revisionSetting(env.RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION);
+  const fromPackage = revisionSetting(input.packageJson.hotUpdateMinRevision);
+  const badMinimum = Number.isNaN(fromEnv) || Number.isNaN(fromPackage);
+  const minRevision = badMinimum ? 0 : Math.max(fromEnv ?? 0, fromPackage ?? 0);
+
   let offReason: HotUpdateSettings['offReason'] = '';
   if (env.RIZERAV_OVIVIVOZA_HOT_UPDATE_DISABLED === '1') offReason = 'disabled';
+  else if (badMinimum) offReason = 'bad-min-revision';
   else if (input.debug && env.RIZERAV_OVIVIVOZA_HOT_UPDATE_IN_DEV !== '1') offReason = 'development';
   else if (input.smokeTest) offReason = 'smoke-test';
   else if (!manifestUrl) offReason = 'no-url';
   else if (!publicKey) offReason = 'no-key';
 
-  return { enabled: offReason === '', offReason, manifestUrl, publicKey };
+  return { enabled: offReason === '', offReason, manifestUrl, publicKey, minRevision };
 }

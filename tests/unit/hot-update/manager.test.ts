@@ -24,7 +24,9 @@ beforeEach(async () => {
 afterEach(() => tmp.cleanup());
 
 /** One host start: a fresh manager, prepared. */
-async function start(opts: { appVersion?: string; enabled?: boolean; publicKey?: string } = {}) {
+async function start(
+  opts: { appVersion?: string; enabled?: boolean; publicKey?: string; minRevision?: number } = {},
+) {
   const logs: unknown[][] = [];
   const manager = new RendererHotUpdateManager({
     userDataPath: userData,
@@ -33,6 +35,7 @@ async function start(opts: { appVersion?: string; enabled?: boolean; publicKey?:
     manifestUrl: feed.manifestUrl,
     publicKey: opts.publicKey ?? KEYS.publicPem,
     enabled: opts.enabled ?? true,
+    minRevision: opts.minRevision,
     log: (...parts) => logs.push(parts),
     fetch: feed.fetch,
     now: () => NOW,
@@ -328,6 +331,33 @@ describe('installer upgrade: releases belong to the application version they wer
   it('compares the exact version text (a pre-release build differs from the release build)', async () => {
     await install(1, 'r1', {}, '2.1.0-beta.1');
     expect((await start({ appVersion: '2.1.0' })).entry).toBe(PACKAGED);
+  });
+});
+
+describe('minimum release revision', () => {
+  it('a fresh install refuses a replayed old, validly signed release and takes one at the minimum', async () => {
+    feed.publish(3, 'r3');
+    const fresh = await start({ minRevision: 5 });
+    expect(await fresh.manager.checkForUpdate()).toEqual({
+      ok: true,
+      updated: false,
+      reason: 'below-minimum',
+      revision: 3,
+    });
+    expect(existsSync(join(updates, 'active.json'))).toBe(false);
+    expect(existsSync(join(updates, 'versions', '3-r3'))).toBe(false);
+    expect(feed.requests.map((r) => r.url)).toEqual([feed.manifestUrl]);
+    feed.publish(5, 'r5');
+    expect(await fresh.manager.checkForUpdate()).toMatchObject({ updated: true, revision: 5 });
+    expect((await start({ minRevision: 5 })).entry).toBe(entryOf(5, 'r5'));
+  });
+
+  it('does not start an installed release once the minimum has risen above it', async () => {
+    expect(await install(2, 'r2')).toMatchObject({ updated: true });
+    const { entry, manager } = await start({ minRevision: 4 });
+    expect(entry).toBe(PACKAGED);
+    expect(manager.getCurrentRelease()).toBeNull();
+    expect(await pointer()).toEqual({ active: null, previous: null });
   });
 });
 

@@ -29,7 +29,18 @@ describe('resolveHotUpdateSettings', () => {
       offReason: '',
       manifestUrl: 'https://api.example.test/desktop-updates/teacher-v2/hot/manifest.json',
       publicKey: KEY,
+      minRevision: 0,
     });
+  });
+
+  it.each([
+    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '12' }, {}, 12],
+    [{}, { hotUpdateMinRevision: 7 }, 7],
+    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: ' 3 ' }, { hotUpdateMinRevision: '9' }, 9],
+    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '' }, {}, 0],
+  ])('minimum revision from %j and the package %j is %i', (env, pkg, expected) => {
+    const s = resolveHotUpdateSettings({ ...base, env: { ...base.env, ...env }, packageJson: pkg });
+    expect([s.enabled, s.minRevision]).toEqual([true, expected]);
   });
 
   it.each([
@@ -39,6 +50,9 @@ describe('resolveHotUpdateSettings', () => {
     [{ env: { ...base.env, RIZERAV_OVIVIVOZA_HOT_UPDATE_URL: '   ' } }, 'no-url'],
     [{ env: {} }, 'no-key'],
     [{ env: { RIZERAV_OVIVIVOZA_HOT_UPDATE_PUBLIC_KEY: '  \n ' } }, 'no-key'],
+    [{ env: { ...base.env, RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: 'latest' } }, 'bad-min-revision'],
+    [{ env: { ...base.env, RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '-1' } }, 'bad-min-revision'],
+    [{ packageJson: { hotUpdateMinRevision: 2.5 } }, 'bad-min-revision'],
   ])('%j switches hot updates off (%s)', (over, reason) => {
     const s = resolveHotUpdateSettings({ ...base, ...over });
     expect([s.enabled, s.offReason]).toEqual([false, reason]);
