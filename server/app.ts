@@ -180,7 +180,8 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
       return reply.code(status).send(failure(message, String(err?.code || 'BAD_REQUEST')));
     }
     req.log.error(err);
-    if (!options.log) console.error(`[standin] ${req.method} ${req.url} failed:`, err?.message || err);
+    if (!options.log)
+      console.error(`[standin] ${req.method} ${loggableUrl(req.url)} failed:`, err?.message || err);
     return reply.code(500).send(failure('服务器内部错误，请稍后重试', 'SERVER_ERROR'));
   });
   app.setNotFoundHandler((req, reply) => {
