@@ -7,6 +7,14 @@ import { createAttemptGuard, signInLimits } from '../sign-in-limits.ts';
 import { userRecord } from './auth.ts';
 
 const PHONE_RE = /^1[3-9][0-9]{9}$/;
+
+/** A code anyone would guess first: one digit repeated, or a run up or down ("123456", "987654"). */
+function isWeakCode(code: string): boolean {
+  if (/^(\d)\1+$/.test(code)) return true;
+  const steps = new Set<number>();
+  for (let i = 1; i < code.length; i++) steps.add((Number(code[i]) - Number(code[i - 1]) + 10) % 10);
+  return steps.size === 1 && (steps.has(1) || steps.has(9));
+}
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const profileRoutes: RouteModule = {
@@ -89,8 +97,9 @@ export const profileRoutes: RouteModule = {
       const owner = db
         .prepare('SELECT id FROM teachers WHERE teacher_code_hash = ?')
         .get(teacherCodeHash(code)) as { id: number } | undefined;
-      // One refusal for every code that cannot be bound: it never says whose code it is.
-      if (owner && owner.id !== t.id) fail(400, '该口令无法使用，请换一个');
+      // One refusal for every code that cannot be bound (taken or too easy to guess): it never
+      // says whose code it is.
+      if ((owner && owner.id !== t.id) || isWeakCode(code)) fail(400, '该口令无法使用，请换一个');
       await attempt.succeeded();
       db.prepare('UPDATE teachers SET teacher_code_hash = ? WHERE id = ?').run(teacherCodeHash(code), t.id);
       return ok({ bound: true }, { message: '教师口令已绑定' });

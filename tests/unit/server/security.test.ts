@@ -153,7 +153,7 @@ describe('guessing sign-ins', () => {
       payload: { token: code },
       remoteAddress,
     });
-  const login = (password: string, remoteAddress: string, username = DEMO_ACCOUNT.username) =>
+  const login = (password: string, remoteAddress: string, username: string = DEMO_ACCOUNT.username) =>
     limited.s.app.inject({
       method: 'POST',
       url: '/api/v2/auth/login',
@@ -197,11 +197,17 @@ describe('guessing sign-ins', () => {
       });
     const short = await bind('12345');
     expect([short.statusCode, short.json().message]).toEqual([400, '教师口令须为 6 到 20 位数字']);
-    const taken = ['246810', '112233', '445566'];
+    // Another teacher's code and a code too easy to guess get the same refusal.
     const answers = [];
-    for (const code of taken)
-      answers.push([(await bind(code)).statusCode, (await bind(code)).json().message]);
-    expect(answers[0]).toEqual([400, '该口令无法使用，请换一个']);
+    for (const code of ['246810', '123456', '888888']) {
+      const r = await bind(code);
+      answers.push([r.statusCode, r.json().message, r.json().error]);
+    }
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0].slice(0, 2)).toEqual([400, '该口令无法使用，请换一个']);
+    // Three refusals spent the account's attempts: even a free code waits for the window.
     expect((await bind('20262026')).statusCode).toBe(429);
+    await new Promise((r) => setTimeout(r, 450));
+    expect((await bind('20262026')).statusCode).toBe(200);
   });
 });
