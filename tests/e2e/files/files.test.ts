@@ -216,4 +216,24 @@ describe('uploads to the stand-in', () => {
     const log = await standin.control.requests({ path: '/upload', method: 'POST' });
     expect(log.at(-1)!.tokenDigest).toBe(tokenDigest(token));
   });
+
+  it('sends no file the page names that no picker handed out, nor one behind a link', async () => {
+    writeFileSync(join(work, 'id_ed25519'), '-----BEGIN OPENSSH PRIVATE KEY-----');
+    writeFileSync(join(work, '日记.txt'), '私人日记');
+    symlinkSync(join(work, 'id_ed25519'), join(work, 'notes.txt'));
+    await standin.control.clearRequests();
+    for (const filePath of [join(work, '日记.txt'), join(work, 'notes.txt')]) {
+      expect(await host.bridge('uploadBroadcastFiles', { filePaths: [filePath], token: 'x' })).toEqual({
+        status: 0,
+        ok: false,
+        data: null,
+        error: NOT_GRANTED,
+      });
+    }
+    expect(await host.bridge('openLibraryFile', join(work, '日记.txt'))).toEqual({
+      ok: false,
+      error: NOT_GRANTED,
+    });
+    expect(await standin.control.requests({ path: '/upload' })).toEqual([]);
+  });
 });
