@@ -264,67 +264,63 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
   );
 
   if (options.control) {
-    registerControlRoutes(
-      app,
-      control,
-      {
-        reset: (seed) => {
-          wipeDatabase(db);
-          if (seed) seedAll();
-        },
-        seed: seedAll,
-        push(target, frame) {
-          const filter: ClientFilter = {};
-          if (target.role === 'teacher' || target.role === 'classroom') filter.role = target.role;
-          if (target.teacherId !== undefined) filter.teacherId = Number(target.teacherId);
-          if (typeof target.username === 'string') {
-            const t = auth.teacherByUsername(target.username);
-            if (!t) throw new HttpError(404, '教师不存在');
-            filter.teacherId = t.id;
-            filter.role = 'teacher';
-          }
-          if (target.classId !== undefined) {
-            if (target.role === 'classroom') filter.classId = String(target.classId);
-            else return gateway.sendToClassTeachers(String(target.classId), frame);
-          }
-          if (typeof target.deviceId === 'string') filter.deviceId = target.deviceId;
-          return gateway.send(filter, frame);
-        },
-        qr: (action, state, username) => advanceQrLogin(ctx, action, state, username),
-        closeSockets(filter, code, reason) {
-          const f: ClientFilter = {};
-          if (filter.role === 'teacher' || filter.role === 'classroom') f.role = filter.role;
-          if (filter.teacherId !== undefined) f.teacherId = Number(filter.teacherId);
-          if (typeof filter.username === 'string') {
-            const t = auth.teacherByUsername(filter.username);
-            f.teacherId = t ? t.id : -1;
-          }
-          if (filter.classId !== undefined) f.classId = String(filter.classId);
-          if (typeof filter.deviceId === 'string') f.deviceId = filter.deviceId;
-          if (typeof filter.sessionId === 'string') f.sessionId = filter.sessionId;
-          return gateway.closeSockets(f, code, reason);
-        },
-        sockets: () =>
-          gateway.clients().map((c) => ({
-            sessionId: c.sessionId,
-            role: c.role,
-            teacherId: c.teacherId,
-            classId: c.classId,
-            deviceId: c.deviceId,
-            connectedAt: c.connectedAt,
-          })),
-        frames: () => gateway.frameLog(),
-        clearFrames: () => gateway.clearFrameLog(),
-        issueDeviceToken,
-        state: () => ({
-          seededAt: getMeta(db, 'seeded') ?? null,
-          faults: control.faults.length,
-          requests: control.requests.length,
-          sockets: gateway.clients().length,
-        }),
+    registerControlRoutes(app, control, {
+      secret: controlSecret!,
+      reset: (seed) => {
+        wipeDatabase(db);
+        if (seed) seedAll();
       },
-      controlSecret!,
-    );
+      seed: seedAll,
+      push(target, frame) {
+        const filter: ClientFilter = {};
+        if (target.role === 'teacher' || target.role === 'classroom') filter.role = target.role;
+        if (target.teacherId !== undefined) filter.teacherId = Number(target.teacherId);
+        if (typeof target.username === 'string') {
+          const t = auth.teacherByUsername(target.username);
+          if (!t) throw new HttpError(404, '教师不存在');
+          filter.teacherId = t.id;
+          filter.role = 'teacher';
+        }
+        if (target.classId !== undefined) {
+          if (target.role === 'classroom') filter.classId = String(target.classId);
+          else return gateway.sendToClassTeachers(String(target.classId), frame);
+        }
+        if (typeof target.deviceId === 'string') filter.deviceId = target.deviceId;
+        return gateway.send(filter, frame);
+      },
+      qr: (action, state, username) => advanceQrLogin(ctx, action, state, username),
+      closeSockets(filter, code, reason) {
+        const f: ClientFilter = {};
+        if (filter.role === 'teacher' || filter.role === 'classroom') f.role = filter.role;
+        if (filter.teacherId !== undefined) f.teacherId = Number(filter.teacherId);
+        if (typeof filter.username === 'string') {
+          const t = auth.teacherByUsername(filter.username);
+          f.teacherId = t ? t.id : -1;
+        }
+        if (filter.classId !== undefined) f.classId = String(filter.classId);
+        if (typeof filter.deviceId === 'string') f.deviceId = filter.deviceId;
+        if (typeof filter.sessionId === 'string') f.sessionId = filter.sessionId;
+        return gateway.closeSockets(f, code, reason);
+      },
+      sockets: () =>
+        gateway.clients().map((c) => ({
+          sessionId: c.sessionId,
+          role: c.role,
+          teacherId: c.teacherId,
+          classId: c.classId,
+          deviceId: c.deviceId,
+          connectedAt: c.connectedAt,
+        })),
+      frames: () => gateway.frameLog(),
+      clearFrames: () => gateway.clearFrameLog(),
+      issueDeviceToken,
+      state: () => ({
+        seededAt: getMeta(db, 'seeded') ?? null,
+        faults: control.faults.length,
+        requests: control.requests.length,
+        sockets: gateway.clients().length,
+      }),
+    });
   }
 
   await app.ready();

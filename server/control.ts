@@ -128,6 +128,8 @@ export class ControlState {
 }
 
 export interface ControlHooks {
+  /** The per-run secret every call must carry in `x-standin-control`. */
+  secret: string;
   reset(seed: boolean): void;
   seed(): void;
   push(target: Record<string, unknown>, frame: Frame): number;
@@ -210,12 +212,8 @@ function sameSecret(given: unknown, secret: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-export function registerControlRoutes(
-  app: FastifyInstance,
-  state: ControlState,
-  hooks: ControlHooks,
-  secret: string,
-): void {
+export function registerControlRoutes(app: FastifyInstance, state: ControlState, hooks: ControlHooks): void {
+  const secret = hooks.secret;
   if (!secret) throw new Error('the control API needs a secret');
   app.register(
     async (c) => {

@@ -286,6 +286,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
       c.alive = true;
     });
     socket.on('message', (data, isBinary) => {
+      // A socket being closed (its session ended) takes no more frames, identities included.
+      if (socket.readyState !== WebSocket.OPEN) return;
       if (isBinary) {
         sendRaw(c, { type: 'error', code: 'BAD_FRAME', message: '只接受 JSON 文本消息' });
         return;
