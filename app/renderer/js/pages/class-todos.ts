@@ -352,8 +352,7 @@ const ClassTodosPageImpl = {
         /></label>
         <label class="form-field full"
           ><span class="form-label">内容</span
-          ><textarea id="todo-form-content" class="form-control" rows="4" maxlength="1000">
-${todo?.content ?? ''}</textarea>
+          ><textarea id="todo-form-content" class="form-control" rows="4" maxlength="1000"></textarea>
         </label>
         <label class="form-field"
           ><span class="form-label">优先级</span>
@@ -423,6 +422,8 @@ ${todo?.content ?? ''}</textarea>
           ${todo ? '保存修改' : '发布待办'}
         </button>`,
     );
+    const content = el<HTMLTextAreaElement>('todo-form-content');
+    if (content) content.value = String(todo?.content ?? '');
     el('modal-box')?.classList.add('modal-wide');
   },
 

@@ -119,10 +119,14 @@ const DailySummaryPageImpl = {
     this._memoLoaded = server;
     this._memoDirty = dirty && memo !== server;
     const b = el('daily-content');
-    if (b) b.innerHTML = this._markup(summary, memo);
+    if (!b) return;
+    b.innerHTML = this._markup(summary);
+    // The text goes in as the field's value, exactly as it is (leading line breaks included).
+    const area = el<HTMLTextAreaElement>('daily-memo');
+    if (area) area.value = memo;
   },
 
-  _markup(summary: Rec, memo: string): string {
+  _markup(summary: Rec): string {
     const highlights = Array.isArray(summary.highlights)
       ? summary.highlights.filter((h: unknown) => h !== '')
       : [];
@@ -183,8 +187,7 @@ const DailySummaryPageImpl = {
             maxlength="20000"
             placeholder="记录当天值得关注的事项…"
             oninput="${jsCall('DailySummaryPage.markMemo')}"
-          >
-${memo}</textarea>
+          ></textarea>
           <div class="form-actions">
             <button
               id="daily-memo-save"
