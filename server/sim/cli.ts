@@ -2,6 +2,7 @@
 //   npx tsx server/sim/cli.ts --server http://127.0.0.1:5180 --class 2 [--fail-display] [--ack-delay 3000]
 // The device token comes from the server's control API (loopback only).
 import { startSimulatedClassroom } from './classroom.ts';
+import './screen.ts';
 
 function usage(message: string): never {
   console.error(`[sim] ${message}`);
@@ -48,6 +49,14 @@ console.log(`[sim] classroom ${classId} online as ${room.deviceId} (gateway ${ga
 room.client?.on('broadcast.message', (frame) => {
   console.log(
     `[sim] broadcast ${String(frame.messageId)} (${String(frame.messageType)}): ${String(frame.content)}`,
+  );
+});
+room.client?.on('classroom.screen.updated', (frame) => {
+  const duty = (frame.duty as { rows?: { studentName?: string; area?: string }[] } | undefined)?.rows ?? [];
+  const todos = Array.isArray(frame.todos) ? (frame.todos as { title?: string }[]) : [];
+  console.log(
+    `[sim] screen: 今日值日 ${duty.map((r) => `${r.studentName}（${r.area}）`).join('、') || '无'}；` +
+      `待办 ${todos.map((t) => t.title).join('、') || '无'}`,
   );
 });
 const stop = async () => {
