@@ -19,6 +19,7 @@ type Rec = Record<string, any>;
 declare const document: any;
 declare const window: any;
 declare const MutationObserver: any;
+declare const Event: any;
 
 let standin: StandinHandle;
 let host: HostHandle;
@@ -191,6 +192,71 @@ describe('duty roster', () => {
     );
     const weekly = (await api('GET', `/duty-students/weekly-schedule/${ids.c1}`)).data.schedules as Rec[];
     expect(weekly).toHaveLength(before - 1);
+  });
+});
+
+describe('cleaning reminders and class posts', () => {
+  it('applies a server template, switches a reminder off, and the classroom screen follows', async () => {
+    await open('class-roles', '.roles-toolbar');
+    await host.evaluate(() => (globalThis as any).ClassRolesPage.setTab('cleaning'));
+    await host.click('.roles-toolbar .btn-secondary');
+    await host.waitFor(() => !!document.querySelector('input[name="roles-cleaning-template"]'));
+    await host.click('input[name="roles-cleaning-template"][value="0"]');
+    await host.click('#modal-footer .btn-primary');
+    await waitForToast('模板已应用');
+    await host.waitFor(() => document.querySelectorAll('.roles-cleaning').length === 3);
+    await host.click('.roles-cleaning[data-index="0"] .roles-cleaning-actions .btn');
+    await waitForToast('启用状态已更新');
+    const list = (await api('GET', `/duty-students/cleaning-schedule/${ids.c1}`)).data as Rec[];
+    expect(list.map((r) => [r.schedule_name, r.is_enabled])).toEqual([
+      ['早读前卫生', 0],
+      ['午间卫生', 1],
+      ['放学值日', 1],
+    ]);
+    const screen = await waitForScreen(room1, (d) => (d.cleaning as Rec[]).length === 2);
+    expect((screen.cleaning as Rec[]).map((r) => r.name)).toEqual(['午间卫生', '放学值日']);
+  });
+
+  it('fills the built-in posts, appoints a roster student and saves the whole table', async () => {
+    await host.evaluate(() => (globalThis as any).ClassRolesPage.setTab('cadres'));
+    await host.waitFor(() => !!document.querySelector('.roles-cadre-table'));
+    const counts = await host.evaluate(() =>
+      document.querySelector('.roles-cadre-tabs').textContent.replace(/\s+/g, ' ').trim(),
+    );
+    const seeded = ((await api('GET', `/class-cadres/class/${ids.c1}`)).data as Rec[]).map(
+      (r) => r.role_name,
+    );
+    expect(seeded.length).toBeGreaterThan(0);
+    expect(counts).toMatch(/^班干部 \d+ 课代表 13 小组长 8$/);
+    const students = (await api('GET', `/students/class/${ids.c1}`)).data as Rec[];
+    const row = await host.evaluate(
+      () => document.querySelector('.roles-cadre-table tbody tr').dataset.index,
+    );
+    await host.evaluate(
+      (i: string, name: string) => {
+        const input = document.getElementById(`roles-cadre-student-${i}`);
+        input.value = name;
+        input.dispatchEvent(new Event('change'));
+      },
+      row,
+      students[5].studentName,
+    );
+    await host.waitFor(() => document.querySelector('.roles-cadre-table tbody tr .roles-tag-on') !== null);
+    await host.click('#roles-cadre-save');
+    await waitForToast('班级岗位表已保存');
+    const table = (await api('GET', `/class-cadres/class/${ids.c1}`)).data as Rec[];
+    expect(table.length).toBe(
+      seeded.length +
+        11 +
+        13 +
+        8 -
+        seeded.filter((n) => ['班长', '学习委员', '纪律委员', '文艺委员', '体育委员'].includes(n)).length,
+    );
+    expect(table[Number(row)]).toMatchObject({
+      student_id: students[5].id,
+      student_name: students[5].studentName,
+    });
+    expect(await host.bridge('settingsGet', `classRoles.templatesInitialized.${ids.c1}`)).toBe(true);
   });
 });
 
