@@ -88,6 +88,11 @@ function toast(message: string, kind?: string): void {
   App.showToast(message, kind);
 }
 
+function accountOf(): string {
+  const id = AppState.user?.id;
+  return id === undefined || id === null ? '' : String(id);
+}
+
 function currentClass(): string {
   const id = AppState.currentClassId;
   return id === undefined || id === null ? '' : String(id);
@@ -119,6 +124,8 @@ const ClassRolesPageImpl = {
   _error: '',
   /** The class whose data the lists hold ('' before the first load). */
   _classId: '',
+  /** The signed-in teacher the lists were read for: another teacher never sees them. */
+  _owner: '',
   _ticket: Utils.createTicket(),
 
   _students: [] as RosterStudent[],
@@ -232,9 +239,11 @@ const ClassRolesPageImpl = {
       !confirm('班级岗位表有未保存的修改，刷新后将丢失，是否继续？')
     )
       return;
-    if (classId !== this._classId) {
-      // Nothing of the previous class stays on screen or in reach of a save.
+    const owner = accountOf();
+    if (classId !== this._classId || owner !== this._owner) {
+      // Nothing of the previous class (or teacher) stays on screen or in reach of a save.
       this._classId = classId;
+      this._owner = owner;
       this._students = [];
       this._duty = [];
       this._dutySaved = [];

@@ -73,7 +73,7 @@ const ClassStatisticsPageImpl = {
   _figures: emptyFigures(),
   _failed: new Set<Figure>(),
   /** The class and range the figures belong to. */
-  _of: { classId: '', start: '', end: '' },
+  _of: { classId: '', start: '', end: '', owner: '' },
   _ticket: Utils.createTicket(),
 
   render(): string {
@@ -139,9 +139,12 @@ const ClassStatisticsPageImpl = {
     if (!box || !classId) return;
     const { start, end } = this._range;
     const ticket = this._ticket.next();
-    if (this._of.classId !== classId || this._of.start !== start || this._of.end !== end) {
+    const owner =
+      AppState.user?.id === undefined || AppState.user?.id === null ? '' : String(AppState.user.id);
+    const of = this._of;
+    if (of.classId !== classId || of.start !== start || of.end !== end || of.owner !== owner) {
       this._figures = emptyFigures();
-      this._of = { classId, start, end };
+      this._of = { classId, start, end, owner };
     }
     this._failed = new Set();
     box.innerHTML = Utils.renderLoading();

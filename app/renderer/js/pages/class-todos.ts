@@ -71,6 +71,8 @@ async function write(call: () => Promise<unknown>): Promise<unknown> {
 const ClassTodosPageImpl = {
   _todos: [] as Todo[],
   _classId: '',
+  /** The signed-in teacher the list was read for. */
+  _owner: '',
   _loading: false,
   _error: '',
   _filter: 'all' as TodoFilter,
@@ -125,8 +127,11 @@ const ClassTodosPageImpl = {
       this._draw();
       return;
     }
-    if (classId !== this._classId) {
+    const owner =
+      AppState.user?.id === undefined || AppState.user?.id === null ? '' : String(AppState.user.id);
+    if (classId !== this._classId || owner !== this._owner) {
       this._classId = classId;
+      this._owner = owner;
       this._todos = [];
     }
     this._loading = true;
