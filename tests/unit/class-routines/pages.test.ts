@@ -163,6 +163,27 @@ describe('class roles', () => {
     expect(page._cadres).toHaveLength(0);
   });
 
+  it('holds roster changes while a roster save runs', async () => {
+    const gate = later<unknown>();
+    const api = rolesApi({
+      weekly: () =>
+        ok({ schedules: [1, 2, 3].map((i) => ({ id: i, day_of_week: i, student_name: `s${i}` })) }),
+      save: () => gate.promise,
+    });
+    await base(api);
+    const page = await show(ROLES, 'ClassRolesPage');
+    await page.refresh(false);
+    page.removeDuty(page._duty[0]._key);
+    page.removeDuty(page._duty[0]._key);
+    expect(api.Duty.saveWeekly).toHaveBeenCalledTimes(1);
+    expect(toasts.at(-1)).toEqual(['正在保存值日表，请稍候', 'warning']);
+    expect(page._duty.map((r: Json) => r.student_name)).toEqual(['s2', 's3']);
+    gate.resolve({ success: true });
+    await flush();
+    await flush();
+    expect(toasts.at(-1)).toEqual(['周值日表已保存', 'success']);
+  });
+
   it('lets one reminder write run at a time', async () => {
     const gate = later<unknown>();
     const api = rolesApi();

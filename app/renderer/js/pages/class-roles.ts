@@ -137,6 +137,8 @@ const ClassRolesPageImpl = {
   _display: {} as Rec,
   _cleaning: [] as Rec[],
   _cleaningBusy: false,
+  /** A roster save is running: roster changes wait for it (a reload after it would undo them). */
+  _dutyBusy: false,
   _templates: [] as Rec[],
 
   _cadres: [] as Rec[],
@@ -393,6 +395,13 @@ const ClassRolesPageImpl = {
       </div>`;
   },
 
+  /** Whether the roster may change now; while a roster save runs it may not. */
+  _dutyFree(): boolean {
+    if (!this._dutyBusy) return true;
+    toast('正在保存值日表，请稍候', 'warning');
+    return false;
+  },
+
   openDuty(): void {
     const options = this._students.map(
       (s) => html`<option value="${s.id}">${s.name} · ${s.seat || '未排座'}</option>`,
@@ -426,6 +435,7 @@ const ClassRolesPageImpl = {
   },
 
   addDuty(): void {
+    if (!this._dutyFree()) return;
     const id = fieldText('roles-duty-student');
     const s = id ? this._students.find((x) => x.id === id) : undefined;
     if (!s) {
@@ -448,12 +458,14 @@ const ClassRolesPageImpl = {
 
   /** Drops the row with this local key (rows without a server id included) and saves. */
   removeDuty(key: unknown): void {
+    if (!this._dutyFree()) return;
     const k = String(key);
     this._duty = this._duty.filter((r) => String(r._key) !== k);
     void this._saveDuty();
   },
 
   retryDuty(): void {
+    if (!this._dutyFree()) return;
     void this._saveDuty();
   },
 
@@ -495,6 +507,7 @@ const ClassRolesPageImpl = {
   },
 
   applyAutoDuty(): void {
+    if (!this._dutyFree()) return;
     const perDay = perDayFrom(fieldText('roles-auto-count'));
     const days = checked('roles-auto-weekend') ? 7 : 5;
     const area = fieldText('roles-auto-area').trim() || DEFAULT_AREA;
@@ -511,18 +524,23 @@ const ClassRolesPageImpl = {
       this.revertDuty();
       return;
     }
+    this._dutyBusy = true;
     try {
-      await write(() => Api.Duty.saveWeekly(classId, dutySentRows(this._duty)));
-    } catch (e) {
-      if (classId !== this._classId) return;
-      this._dutyUnsaved = '保存失败';
-      this._draw();
-      toast(`保存失败：${errorText(e)}`, 'error');
-      return;
+      try {
+        await write(() => Api.Duty.saveWeekly(classId, dutySentRows(this._duty)));
+      } catch (e) {
+        if (classId !== this._classId) return;
+        this._dutyUnsaved = '保存失败';
+        this._draw();
+        toast(`保存失败：${errorText(e)}`, 'error');
+        return;
+      }
+      this._dutyUnsaved = '';
+      await this.refresh(true, true);
+      toast('周值日表已保存', 'success');
+    } finally {
+      this._dutyBusy = false;
     }
-    this._dutyUnsaved = '';
-    await this.refresh(true, true);
-    toast('周值日表已保存', 'success');
   },
 
   openDisplay(): void {
