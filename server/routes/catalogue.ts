@@ -139,17 +139,19 @@ export const catalogueRoutes: RouteModule = {
     };
 
     // Student affairs (violations, praise, home visits, talk records).
-    for (const [name, label] of [
-      ['student-violations', '违纪记录'],
-      ['student-praise', '表扬记录'],
-      ['home-visits', '家访记录'],
-      ['student-conversations', '谈话记录'],
+    // A range (startDate, endDate) filters by the kind's own date (the statistics count by it).
+    for (const [name, label, dateField] of [
+      ['student-violations', '违纪记录', 'violation_date'],
+      ['student-praise', '表扬记录', 'praise_date'],
+      ['home-visits', '家访记录', 'visit_date'],
+      ['student-conversations', '谈话记录', 'conversation_date'],
     ] as const) {
       ctx.defineResource({
         name,
         label,
         path: `/${name}`,
         pageSize: 500,
+        dateRange: { fields: [dateField, 'date'], from: 'startDate', to: 'endDate' },
         filters: ['studentId', 'student_id', 'type'],
         searchFields: ['studentName', 'title', 'content', 'reason'],
       });

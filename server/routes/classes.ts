@@ -219,9 +219,11 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
   // Open todos are the ones the classroom still shows; a stopped or completed one is not open.
   const todos = ofKind('class-todos').filter((r) => String(r.status ?? 'active') === 'active');
   const violations = ofKind('student-violations').filter((r) =>
-    onDay(r, 'date', 'occurredAt', 'violationDate'),
+    onDay(r, 'violation_date', 'violationDate', 'date', 'occurredAt'),
   );
-  const praise = ofKind('student-praise').filter((r) => onDay(r, 'date', 'occurredAt', 'praiseDate'));
+  const praise = ofKind('student-praise').filter((r) =>
+    onDay(r, 'praise_date', 'praiseDate', 'date', 'occurredAt'),
+  );
   const visits = ofKind('home-visits').filter((r) => onDay(r, 'visitDate', 'visit_date', 'date'));
   const talks = ofKind('student-conversations').filter((r) =>
     onDay(r, 'conversation_date', 'conversationDate', 'date'),

@@ -271,6 +271,26 @@ describe('daily summary and grade figures', () => {
     expect(other.raw.attendance.record_count).toBe(0);
   });
 
+  it('filters affairs by their own date over a range, and the summary counts the day’s ones', async () => {
+    const students = (await call('GET', `/students/class/${own}`)).body.data as Rec[];
+    for (const d of ['2026-03-02 08:10:00', '2026-03-02 23:50:00', '2026-02-27 10:00:00'])
+      await call('POST', '/student-violations', {
+        classId: own,
+        student_id: students[3].id,
+        violation_date: d,
+        title: '迟到',
+      });
+    const inRange = await call(
+      'GET',
+      `/student-violations?classId=${own}&startDate=2026-03-01&endDate=2026-03-02`,
+    );
+    expect(inRange.body.data).toHaveLength(2);
+    const s = (await call('GET', `/class-daily-summary?classId=${own}&date=2026-03-02`)).body.data;
+    const item = s.sections.flatMap((x: Rec) => x.items).find((i: Rec) => i.key === 'violations');
+    expect(item.value).toBe(2);
+    expect(s.overview.attentionStudents).toBe(2);
+  });
+
   it('works out the grade figures of the class from its grade records', async () => {
     const stats = (await call('GET', `/student-grades/class-stats?classId=${own}`)).body.data;
     const recs = standin.db
