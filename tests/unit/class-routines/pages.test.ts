@@ -227,6 +227,32 @@ describe('class todos', () => {
     expect(page._selected).toEqual(['2']);
   });
 
+  it('shows server texts as text', async () => {
+    const bad = '<img src=x onerror="window.__hit=1">';
+    await base({
+      ClassTodos: {
+        list: vi.fn(async () =>
+          ok([
+            {
+              id: `1"><b>`,
+              title: bad,
+              content: bad,
+              status: bad,
+              feedback_required: true,
+              feedbackStatus: bad,
+            },
+          ]),
+        ),
+      },
+    });
+    const page = await show(TODOS, 'ClassTodosPage');
+    await page.refresh(false);
+    expect($$('.todo-card img')).toHaveLength(0);
+    expect($$('.todo-card b')).toHaveLength(0);
+    expect(text('.todo-title')).toBe(bad);
+    expect(text('.todo-facts')).toContain(`需要反馈 · ${bad}`);
+  });
+
   it('locks the class boxes while editing', async () => {
     await base({
       ClassTodos: { list: vi.fn(async () => ok([{ id: 7, title: 'x', status: 'active', classId: '11' }])) },
