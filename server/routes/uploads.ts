@@ -9,7 +9,8 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, HttpError, ok } from '../http.ts';
-import { insertStudents, studentsOfClass, type StudentRow } from './students.ts';
+import { pushClassroomScreen } from './classroom-screen.ts';
+import { insertStudents, studentsOfClass, studentView, type StudentRow } from './students.ts';
 import { cellValue, readSheet, writeXlsx, type Sheet } from './uploads-sheets.ts';
 import { GRADE_SUBJECT_NAMES, STUDENT_ROSTER_COLUMNS } from '../../common/school-records.ts';
 
@@ -354,6 +355,7 @@ export const uploadRoutes: RouteModule = {
         for (const entry of schedule) insertRecord(ctx, 'duty-weekly-schedule', cls.id, t.id, entry);
       })();
       ctx.classChanged(t, cls.id, ['duty']);
+      pushClassroomScreen(ctx, cls.id);
       return ok(
         { classId: String(cls.id), importedCount: schedule.length, schedule },
         { message: '值日表已保存' },
@@ -712,7 +714,11 @@ function importDuty(ctx: RouteContext, cls: ClassRow, sheet: Sheet) {
     const studentName = cellValue(row[cols.name]);
     if (!dayOfWeek || !studentName) fail(400, `第 ${number} 行的星期或学生无效`);
     const area = cols.area >= 0 ? cellValue(row[cols.area]) : '';
-    const student = students.find((s) => s.name === studentName);
+    const seatNumber = cols.seat >= 0 ? cellValue(row[cols.seat]) : '';
+    // The file carries no student id: a name shared by two students is told apart by the seat.
+    const named = students.filter((s) => s.name === studentName);
+    const student =
+      (seatNumber && named.find((s) => String(studentView(s).seatNumber) === seatNumber)) || named[0];
     return {
       dayOfWeek,
       day_of_week: dayOfWeek,
@@ -722,7 +728,7 @@ function importDuty(ctx: RouteContext, cls: ClassRow, sheet: Sheet) {
       student_name: studentName,
       area,
       dutyArea: area,
-      seatNumber: cols.seat >= 0 ? cellValue(row[cols.seat]) : '',
+      seatNumber,
       remark: cols.remark >= 0 ? cellValue(row[cols.remark]) : '',
     };
   });
