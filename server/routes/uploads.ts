@@ -115,9 +115,9 @@ function oneFile(form: ReceivedForm, name = 'file'): ReceivedFile {
   return file;
 }
 
-function sheetOf(file: ReceivedFile): Sheet {
+async function sheetOf(file: ReceivedFile): Promise<Sheet> {
   try {
-    return readSheet(file.fileName, file.data);
+    return await readSheet(file.fileName, file.data);
   } catch (error) {
     fail(400, (error as Error).message);
   }
@@ -128,11 +128,12 @@ function attachmentHeader(fileName: string, disposition: 'attachment' | 'inline'
   return `${disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
-function sendXlsx(reply: FastifyReply, fileName: string, rows: Sheet) {
+async function sendXlsx(reply: FastifyReply, fileName: string, rows: Sheet) {
+  const body = await writeXlsx(rows);
   return reply
     .header('Content-Type', XLSX_TYPE)
     .header('Content-Disposition', attachmentHeader(fileName, 'attachment'))
-    .send(writeXlsx(rows));
+    .send(body);
 }
 
 function headerIndex(header: string[]): (names: string[]) => number {
@@ -282,7 +283,7 @@ export const uploadRoutes: RouteModule = {
       ) {
         fail(400, '学校与班级不匹配');
       }
-      return ok(importRoster(ctx, t, cls, sheetOf(oneFile(form))), { message: '名册导入完成' });
+      return ok(importRoster(ctx, t, cls, await sheetOf(oneFile(form))), { message: '名册导入完成' });
     });
 
     // ---- grades ----
@@ -317,7 +318,7 @@ export const uploadRoutes: RouteModule = {
         ctx,
         t,
         cls,
-        sheetOf(file),
+        await sheetOf(file),
         exam,
         single ? subjectKey! : null,
         field(form, 'teacher_message') ?? '',
@@ -330,7 +331,7 @@ export const uploadRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const cls = ctx.classes.require(t, (req.query as Record<string, unknown>).classId);
       const form = await readForm(req, 20 * MiB, 1);
-      const courses = importCourses(sheetOf(oneFile(form)));
+      const courses = importCourses(await sheetOf(oneFile(form)));
       db.transaction(() => {
         db.prepare("DELETE FROM records WHERE kind = 'class-schedule-courses' AND class_id = ?").run(cls.id);
         for (const c of courses) insertRecord(ctx, 'class-schedule-courses', cls.id, t.id, c);
@@ -348,7 +349,7 @@ export const uploadRoutes: RouteModule = {
       const cls = ctx.classes.require(t, (req.params as { classId: string }).classId);
       const form = await readForm(req, 5 * MiB, 1);
       const file = oneFile(form);
-      const schedule = importDuty(ctx, cls, sheetOf({ ...file, fileName: 'duty.csv' }));
+      const schedule = importDuty(ctx, cls, await sheetOf({ ...file, fileName: 'duty.csv' }));
       db.transaction(() => {
         db.prepare("DELETE FROM records WHERE kind = 'duty-weekly-schedule' AND class_id = ?").run(cls.id);
         for (const entry of schedule) insertRecord(ctx, 'duty-weekly-schedule', cls.id, t.id, entry);
