@@ -358,23 +358,40 @@ export const studentRoutes: RouteModule = {
     });
 
     // Parent bindings as the class pages read them (the binding itself happens in the mini program).
-    const bindingRows = (classId: number) =>
-      studentsOfClass(ctx, classId).map((s) => {
+    const bindingRows = (classId: number) => {
+      const seats = seatMap(ctx, classId);
+      return studentsOfClass(ctx, classId).map((s) => {
         const extra = parseJson<Record<string, unknown>>(s.extra, {});
-        const parents = Array.isArray(extra.boundParents)
-          ? (extra.boundParents as Record<string, unknown>[])
-          : [];
+        const parents = (
+          Array.isArray(extra.boundParents) ? (extra.boundParents as Record<string, unknown>[]) : []
+        ).map((p) => ({
+          ...p,
+          parentUserId: p.parentUserId ?? p.id,
+          parent_user_id: p.parentUserId ?? p.id,
+          relationType: p.relationType ?? p.relation ?? '',
+          relation_type: p.relationType ?? p.relation ?? '',
+        }));
+        const seat = seats.get(s.id);
+        const seatNumber = String(extra.seatNumber || (seat ? `${seat.row}-${seat.col}` : ''));
         return {
           studentId: s.id,
           student_id: s.id,
           studentName: s.name,
+          student_name: s.name,
           studentNumber: s.student_no,
+          student_number: s.student_no,
+          seatNumber,
+          seat_number: seatNumber,
           boundParentCount: parents.length,
           bound_parent_count: parents.length,
           isBound: parents.length > 0,
+          is_bound: parents.length > 0,
+          bound_parents: parents,
+          boundParents: parents,
           parents,
         };
       });
+    };
 
     api.get('/parent/binding/class-students-binding/:classId', async (req) => {
       const cls = ctx.classes.require(ctx.teacher(req), (req.params as { classId: string }).classId);
@@ -392,6 +409,13 @@ export const studentRoutes: RouteModule = {
         boundStudents: bound,
         unboundStudents: rows.length - bound,
         totalParents: parents,
+        // The backend spells three of these names this way; the pages read both.
+        bindingCount: bound,
+        bindngCount: bound,
+        bound_count: bound,
+        unboundCount: rows.length - bound,
+        unbindngCount: rows.length - bound,
+        unbound_count: rows.length - bound,
         bindingRate: rows.length ? Math.round((bound / rows.length) * 1000) / 10 : 0,
       });
     });
