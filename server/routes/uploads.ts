@@ -462,6 +462,7 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
     keys.forEach((k, i) => {
       if (k && cellValue(row[i]) !== '') data[k] = cellValue(row[i]);
     });
+    if (typeof data.birthDate === 'string') data.birthDate = typedDate(data.birthDate);
     const name = String(data.studentName ?? '');
     const no = String(data.studentNumber ?? '');
     if (!name) {
@@ -507,6 +508,19 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
     duplicateRows,
     restoredRows: [],
   };
+}
+
+/**
+ * A date as teachers type it in a sheet ("2015/3/8", "2015.03.08", "2015年3月8日") as
+ * YYYY-MM-DD; anything else stays as it is and is judged by the archive's date rule.
+ */
+function typedDate(value: string): string {
+  const m = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?$/.exec(value.trim());
+  if (!m) return value;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return value;
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
 /** Merges a file row into an existing student; true when anything changed. */

@@ -108,4 +108,40 @@ describe('roster import of a real workbook', () => {
       studentNumber: 'G330201150730003',
     });
   });
+
+  async function importCsv(csv: string) {
+    const { payload, contentType } = multipart(
+      { classId: String(CLASS.own) },
+      { name: 'roster.csv', data: Buffer.from(csv, 'utf8') },
+    );
+    const r = await t.s.app.inject({
+      method: 'POST',
+      url: '/api/v2/students/import',
+      headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+      payload,
+    });
+    return JSON.parse(r.body).data;
+  }
+
+  it.each([
+    ['no name', ',G1,男,2015-01-01', { errors: [{ row: 2, error: '缺少学生姓名' }] }],
+    ['a date typed with slashes', '甲,G1,男,2015/3/8', { importedCount: 1, failed: 0 }],
+    ['a date typed in Chinese', '甲,G1,女,2015年3月8日', { importedCount: 1, failed: 0 }],
+    [
+      'a date that is no date',
+      '甲,G1,男,去年春天',
+      { errors: [{ row: 2, error: '出生日期格式应为 YYYY-MM-DD' }] },
+    ],
+    ['an unknown gender', '甲,G1,未说明,2015-01-01', { errors: [{ row: 2, studentName: '甲' }] }],
+    ['the same row twice', '甲,G1,男,\n甲,G1,男,', { importedCount: 1, duplicateCount: 1 }],
+  ])('roster row: %s', async (_label, rows, expected) => {
+    const data = await importCsv(`姓名,全国学籍号,性别,出生日期\n${rows}\n`);
+    expect(data).toMatchObject(expected);
+  });
+
+  it('a typed date is stored as YYYY-MM-DD', async () => {
+    await importCsv('姓名,全国学籍号,出生日期\n丙,G7,2014/11/2\n');
+    const roster = await t.api('GET', `/students/class/${CLASS.own}`, { token });
+    expect(roster.json.data.find((s: any) => s.studentName === '丙').birthDate).toBe('2014-11-02');
+  });
 });
