@@ -23,6 +23,7 @@ let host: HostHandle;
 let files: string;
 let rosterPath: string;
 let exportPath: string;
+let qrPath: string;
 
 async function signIn(username: string): Promise<void> {
   await host.waitFor(() => !!document.getElementById('login-btn') && !!(globalThis as any).App, 30000);
@@ -128,12 +129,13 @@ beforeAll(async () => {
   files = mkdtempSync(join(tmpdir(), 'cyu-class-e2e-'));
   rosterPath = join(files, '学生名册.xlsx');
   exportPath = join(files, 'archive.csv');
+  qrPath = join(files, 'invite.svg');
   copyFileSync(FIXTURE, rosterPath);
   standin = await startStandin();
   host = await launchHost({
     serverUrl: standin.url,
     gatewayUrl: standin.gatewayUrl,
-    scriptedDialogs: { open: [[rosterPath]], save: [exportPath] },
+    scriptedDialogs: { open: [[rosterPath]], save: [exportPath, qrPath] },
   });
   await signIn(DEMO_ACCOUNT.username);
 }, 120000);
@@ -274,5 +276,34 @@ describe('class centre', () => {
     expect(lin).toContain('"G330201150308001","","female","2015-03-08","汉族"');
     const roster = await standin.control.requests({ method: 'GET', path: '/students/class/*' });
     expect(roster.length).toBeGreaterThan(0);
+  });
+
+  it('creates a parent invitation code, shows it as a QR image and saves the SVG', async () => {
+    await open('class-members', '成员与家长');
+    await host.evaluate(() => (globalThis as any).ClassMembersPage.setTab('invites'));
+    await host.waitFor(() => document.querySelector('.cm-invite-group[data-kind="parent"]'), 15000);
+    await press('生成新邀请码', '.cm-invite-group[data-kind="parent"]');
+    await host.waitFor(() => document.getElementById('cm-uses'), 5000);
+    await press('生成邀请码', '#modal-footer');
+    await toast('邀请码已生成：CY');
+    await host.waitFor(() => document.querySelector('#modal-body .cm-qr-image svg'), 10000);
+    const code = await host.evaluate(() => document.querySelector('#modal-body .cc-code')?.textContent ?? '');
+    const created = await lastRequest('POST', '/class-join-qrcodes');
+    expect(created.body).toMatchObject({ joinType: 'parent', maxUses: 200, expiryDays: 30 });
+    await press('保存 SVG', '#modal-footer');
+    await toast('二维码已保存：');
+    const svg = readFileSync(qrPath, 'utf8');
+    expect(svg.startsWith('<svg')).toBe(true);
+    expect(svg).toContain('<path');
+    await host.evaluate(() => (globalThis as any).App.closeModal());
+    await host.waitFor(
+      (c: string) =>
+        (document.querySelector('.cm-invite-group[data-kind="parent"]')?.textContent ?? '').includes(c),
+      10000,
+      code,
+    );
+    expect(
+      await host.evaluate(() => document.querySelector('.cm-invite.is-active')?.textContent ?? ''),
+    ).toContain('有效');
   });
 });
