@@ -337,23 +337,51 @@ export const studentRoutes: RouteModule = {
           );
         });
       const count = (k: string) => mine.filter((r) => r.kind === k).length;
+      const grades = (
+        db
+          .prepare("SELECT data FROM records WHERE class_id = ? AND kind = 'student-grades'")
+          .all(s.class_id) as { data: string }[]
+      ).filter(
+        (r) => String(parseJson<Record<string, unknown>>(r.data, {}).studentId ?? '') === String(s.id),
+      ).length;
+      // The source names of the timeline as the archive and the growth pages read them.
+      const sources: Record<string, string> = {
+        'student-points': 'points',
+        'student-praise': 'praise',
+        'student-violations': 'violation',
+        'student-conversations': 'conversation',
+        'home-visits': 'home_visit',
+        'class-meetings': 'class_meeting',
+      };
       return ok({
         student: studentView(s),
         summary: {
           totalPoints: s.points,
           pointRecords: count('student-points'),
+          gradeCount: grades,
           praiseCount: count('student-praise'),
           violationCount: count('student-violations'),
           conversationCount: count('student-conversations'),
           homeVisitCount: count('home-visits'),
+          classMeetingCount: count('class-meetings'),
         },
-        timeline: mine.slice(0, 50).map((r) => ({
-          type: r.kind,
-          typeLabel: kinds[r.kind],
-          title: String(r.data.title ?? r.data.reason ?? r.data.content ?? kinds[r.kind]),
-          content: String(r.data.content ?? r.data.description ?? ''),
-          createdAt: r.at,
-        })),
+        timeline: mine.slice(0, 50).map((r) => {
+          const raw = r.kind === 'student-points' ? Number(r.data.points ?? r.data.value) : undefined;
+          const delta = raw !== undefined && r.data.type === 'deduct' && raw > 0 ? -raw : raw;
+          return {
+            type: r.kind,
+            typeLabel: kinds[r.kind],
+            source: sources[r.kind],
+            record_type: sources[r.kind],
+            title: String(r.data.title ?? r.data.reason ?? r.data.content ?? kinds[r.kind]),
+            content: String(r.data.content ?? r.data.description ?? ''),
+            description: String(r.data.description ?? r.data.content ?? ''),
+            event_time: String(r.data.date ?? r.data.occurredAt ?? r.at),
+            createdAt: r.at,
+            created_at: r.at,
+            ...(delta !== undefined && Number.isFinite(delta) ? { points_delta: delta } : {}),
+          };
+        }),
       });
     });
 
