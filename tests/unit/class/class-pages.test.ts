@@ -278,6 +278,93 @@ describe('class centre: the card and its gates', () => {
   });
 });
 
+describe('class centre: filters and the selected card', () => {
+  const LIST = [
+    {
+      id: 1,
+      name: '三年级（1）班',
+      grade: '三年级',
+      schoolId: 9,
+      schoolName: '实验小学',
+      online: true,
+      isOwner: true,
+    },
+    {
+      id: 2,
+      name: '四年级（1）班',
+      grade: '四年级',
+      schoolId: 9,
+      schoolName: '实验小学',
+      role: 'school_admin',
+    },
+    {
+      id: 2026,
+      name: '五年级（2）班',
+      grade: '五年级',
+      schoolId: 12,
+      academicYear: '2025-2026',
+      role: 'teacher',
+    },
+    { id: 4, name: '六年级（1）班', grade: '六年级', schoolId: 12, onlineCount: 2, role: 'teacher' },
+  ];
+
+  it.each([
+    ['online', '', '', '', ['1', '4']],
+    ['offline', '', '', '', ['2', '2026']],
+    ['owner', '', '', '', ['1', '2']],
+    ['all', '12', '', '', ['2026', '4']],
+    ['all', '', '三年级', '', ['1']],
+    ['all', '', '', '2026', ['2026']],
+    ['all', '', '', '  实验 ', ['1', '2']],
+  ])('filter %s, school %j, grade %j, search %j', async (filter, school, grade, search, ids) => {
+    await setup({ Classes: { getMyClasses: vi.fn(async () => ok(LIST)) } });
+    const page = await showCentre();
+    page.setFilter(filter);
+    page.setSchoolFilter(school);
+    page.setGradeFilter(grade);
+    page.setSearch(search);
+    expect(page._filteredClasses().map((c: Json) => c.id)).toEqual(ids);
+  });
+
+  it("school options follow the classes, then the teacher's own school; grades sorted", async () => {
+    await setup({ Classes: { getMyClasses: vi.fn(async () => ok(LIST)) } });
+    g.AppState.user = { id: 100, schoolId: 30 };
+    const page = await showCentre();
+    expect(page._schoolOptions()).toEqual([
+      ['9', '实验小学'],
+      ['12', '学校 12'],
+      ['30', '学校 30'],
+    ]);
+    expect([...page._gradeOptions()].sort()).toEqual(['三年级', '五年级', '六年级', '四年级'].sort());
+  });
+
+  it('a school_admin role counts as owned; a current class outside the filter shows the first one, current unchanged', async () => {
+    await setup({ Classes: { getMyClasses: vi.fn(async () => ok(LIST)) } });
+    g.AppState.currentClassId = '4';
+    const page = await showCentre();
+    page.setFilter('owner');
+    expect($('.cc-card').dataset.classId).toBe('1');
+    expect($('.cc-tab.active').dataset.classId).toBe('1');
+    expect(g.AppState.currentClassId).toBe('4');
+    page.selectClass('2');
+    expect($('.cc-card').textContent).toContain('创建管理者');
+    expect($$('.cc-action').map((b) => b.dataset.action)).not.toContain('leave');
+    // The bare list has no figures: "我创建的" counts the owned classes.
+    expect($('.cc-stats').textContent.replace(/\s+/g, '')).toContain('2我创建的');
+  });
+
+  it('server texts stay text on the card', async () => {
+    await setup({
+      Classes: {
+        getMyClasses: vi.fn(async () => ok([{ id: 1, name: '<img src=x onerror=alert(1)>', isOwner: true }])),
+      },
+    });
+    await showCentre();
+    expect($('.cc-card img')).toBeNull();
+    expect($('.cc-card').textContent).toContain('<img src=x onerror=alert(1)>');
+  });
+});
+
 describe('class centre: roster import dialog', () => {
   it('keeps the selection after a closed picker, lists error rows before duplicates (at most 20)', async () => {
     const errors = Array.from({ length: 25 }, (_, i) => ({
