@@ -306,4 +306,34 @@ describe('class centre', () => {
       await host.evaluate(() => document.querySelector('.cm-invite.is-active')?.textContent ?? ''),
     ).toContain('有效');
   });
+
+  it('shows the parent bindings, filters them and unbinds one parent', async () => {
+    await open('class-members', '成员与家长');
+    await host.evaluate(() => (globalThis as any).ClassMembersPage.setTab('parents'));
+    await host.waitFor(() => document.querySelector('.cm-stats'), 15000);
+    const figures = await host.evaluate(
+      () => document.querySelector('.cm-stats')?.textContent?.replace(/\s+/g, '') ?? '',
+    );
+    expect(figures).toMatch(/学生总数/);
+    expect(figures).toMatch(/%绑定率/);
+    await press('未绑定', '.cc-filters');
+    const unbound = await host.evaluate(() =>
+      [...document.querySelectorAll('.cm-student')].map((c: any) => c.textContent),
+    );
+    expect(unbound.every((t: string) => t.includes('尚无家长微信绑定'))).toBe(true);
+    await press('已绑定', '.cc-filters');
+    const id = await host.waitFor(
+      () => (document.querySelector('.cm-student') as any)?.dataset.studentId,
+      10000,
+    );
+    await press('解绑', `.cm-student[data-student-id="${id}"]`);
+    await toast('家长绑定已解除');
+    const removed = await lastRequest('DELETE', '/parent/binding/teacher-unbind/*');
+    expect(removed.path).toContain(`/teacher-unbind/${id}/`);
+    await host.waitFor(
+      (sid: string) => !document.querySelector(`.cm-student[data-student-id="${sid}"]`),
+      10000,
+      id,
+    );
+  });
 });
