@@ -215,10 +215,30 @@ export function insertStudents(
   return { created: created.length, skipped: errors.length, errors, students: created };
 }
 
+/**
+ * Clears the leftovers of an earlier deletion that match a newly created student (by student
+ * number, or by name when neither has a number); true when there were any.
+ */
+export function clearDeletedLeftovers(ctx: RouteContext, classId: number, name: string, no: string): boolean {
+  const exists = ctx.db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'deleted_students'")
+    .get();
+  if (!exists) return false;
+  const r = no
+    ? ctx.db.prepare('DELETE FROM deleted_students WHERE class_id = ? AND student_no = ?').run(classId, no)
+    : ctx.db
+        .prepare("DELETE FROM deleted_students WHERE class_id = ? AND student_no = '' AND name = ?")
+        .run(classId, name);
+  return r.changes > 0;
+}
+
 export const studentRoutes: RouteModule = {
   name: 'students',
   register(ctx) {
     const { api, db } = ctx;
+    db.exec(`CREATE TABLE IF NOT EXISTS deleted_students (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, class_id INTEGER NOT NULL, name TEXT NOT NULL,
+      student_no TEXT NOT NULL DEFAULT '', deleted_at TEXT NOT NULL)`);
 
     api.get('/students/class/:classId', async (req) => {
       const t = ctx.teacher(req);
@@ -299,7 +319,14 @@ export const studentRoutes: RouteModule = {
     api.delete('/students/:studentId', async (req) => {
       const t = ctx.teacher(req);
       const cur = requireStudent(ctx, t, (req.params as { studentId: string }).studentId);
-      db.prepare('DELETE FROM students WHERE id = ?').run(cur.id);
+      db.transaction(() => {
+        db.prepare('DELETE FROM students WHERE id = ?').run(cur.id);
+        // What is left of a deleted student: a later roster import that brings the same
+        // student back reports it as rebuilt and clears this.
+        db.prepare(
+          'INSERT INTO deleted_students (class_id, name, student_no, deleted_at) VALUES (?, ?, ?, ?)',
+        ).run(cur.class_id, cur.name, cur.student_no, ctx.now().toISOString());
+      })();
       ctx.classChanged(t, cur.class_id, ['students', 'seats']);
       return ok({ id: cur.id, deleted: true }, { message: '学生已删除' });
     });

@@ -9,7 +9,7 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, HttpError, ok } from '../http.ts';
-import { insertStudents, studentsOfClass, type StudentRow } from './students.ts';
+import { clearDeletedLeftovers, insertStudents, studentsOfClass, type StudentRow } from './students.ts';
 import { cellValue, readSheet, writeXlsx, type Sheet } from './uploads-sheets.ts';
 import { GRADE_SUBJECT_NAMES, STUDENT_ROSTER_COLUMNS } from '../../common/school-records.ts';
 
@@ -492,21 +492,30 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
     cls.id,
     toInsert.map((r) => r.data),
   );
+  const failedRows = new Set<number>();
   for (const e of inserted.errors) {
     const src = toInsert[e.row - 1];
+    failedRows.add(e.row - 1);
     errors.push({ row: src.number, studentName: String(src.data.studentName ?? ''), error: e.message });
   }
+  const restoredRows: Array<{ row: number; studentName: string }> = [];
+  toInsert.forEach((src, i) => {
+    if (failedRows.has(i)) return;
+    const name = String(src.data.studentName ?? '');
+    if (clearDeletedLeftovers(ctx, cls.id, name, String(src.data.studentNumber ?? '')))
+      restoredRows.push({ row: src.number, studentName: name });
+  });
   if (updatedCount) ctx.classChanged(t, cls.id, ['students']);
   return {
     importedCount: inserted.created,
     insertedCount: inserted.created,
     updatedCount,
     duplicateCount: duplicateRows.length,
-    restoredCount: 0,
+    restoredCount: restoredRows.length,
     failed: errors.length,
     errors,
     duplicateRows,
-    restoredRows: [],
+    restoredRows,
   };
 }
 

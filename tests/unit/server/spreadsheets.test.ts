@@ -144,4 +144,19 @@ describe('roster import of a real workbook', () => {
     const roster = await t.api('GET', `/students/class/${CLASS.own}`, { token });
     expect(roster.json.data.find((s: any) => s.studentName === '丙').birthDate).toBe('2014-11-02');
   });
+
+  it('a student deleted earlier and imported again is reported as rebuilt, once', async () => {
+    const roster = (await t.api('GET', `/students/class/${CLASS.own}`, { token })).json.data;
+    const gone = roster[0];
+    expect((await t.api('DELETE', `/students/${gone.id}`, { token })).status).toBe(200);
+    const csv = `姓名,全国学籍号\n${gone.studentName},${gone.studentNumber}\n新生,N1\n`;
+    const first = await importCsv(csv);
+    expect(first).toMatchObject({
+      importedCount: 2,
+      restoredCount: 1,
+      restoredRows: [{ row: 2, studentName: gone.studentName }],
+    });
+    const again = await importCsv(csv);
+    expect(again).toMatchObject({ importedCount: 0, restoredCount: 0, duplicateCount: 2 });
+  });
 });
