@@ -143,6 +143,52 @@ function teacherByPublicCode(ctx: RouteContext, raw: unknown): Teacher {
   return t;
 }
 
+interface InviteRow {
+  id: number;
+  class_id: number;
+  code: string;
+  role: string;
+  created_by: number | null;
+  max_uses: number;
+  uses: number;
+  expires_at: string | null;
+  revoked: number;
+  created_at: string;
+  extra: string;
+}
+
+/** "active" while a code can be used; else "revoked", "expired" or "used_up". */
+function inviteStatus(ctx: RouteContext, r: InviteRow): string {
+  if (r.revoked) return 'revoked';
+  if (r.expires_at && Date.parse(r.expires_at) <= ctx.now().getTime()) return 'expired';
+  if (r.max_uses && r.uses >= r.max_uses) return 'used_up';
+  return 'active';
+}
+
+/** An invitation code as the class pages read it (both spellings of each field). */
+function inviteView(ctx: RouteContext, r: InviteRow, cls: ClassRow): Record<string, unknown> {
+  const extra = parseJson<Record<string, unknown>>(r.extra, {});
+  return {
+    id: r.id,
+    classId: String(cls.id),
+    className: cls.name,
+    code: r.code,
+    role: r.role,
+    join_type: r.role,
+    joinType: r.role,
+    status: inviteStatus(ctx, r),
+    max_uses: r.max_uses,
+    maxUses: r.max_uses,
+    used_count: r.uses,
+    usedCount: r.uses,
+    uses: r.uses,
+    expires_at: r.expires_at,
+    expiresAt: r.expires_at,
+    notes: typeof extra.notes === 'string' ? extra.notes : '',
+    createdAt: r.created_at,
+  };
+}
+
 function memberList(ctx: RouteContext, classId: number) {
   const rows = ctx.db
     .prepare(
@@ -624,25 +670,14 @@ export const classRoutes: RouteModule = {
     });
 
     // Invitation codes of a class (teachers join at once; parent codes are for the mini program).
+    // Every code is listed, usable or not, with its status.
     api.get('/class-join-qrcodes/class/:classId', async (req) => {
       const t = ctx.teacher(req);
       const cls = ctx.classes.require(t, paramId(req));
       const rows = db
-        .prepare('SELECT * FROM class_invites WHERE class_id = ? AND revoked = 0 ORDER BY id DESC')
-        .all(cls.id) as Record<string, unknown>[];
-      return ok(
-        rows.map((r) => ({
-          id: r.id,
-          classId: String(cls.id),
-          className: cls.name,
-          code: r.code,
-          role: r.role,
-          uses: r.uses,
-          maxUses: r.max_uses,
-          expiresAt: r.expires_at,
-          createdAt: r.created_at,
-        })),
-      );
+        .prepare('SELECT * FROM class_invites WHERE class_id = ? ORDER BY id DESC')
+        .all(cls.id) as InviteRow[];
+      return ok(rows.map((r) => inviteView(ctx, r, cls)));
     });
 
     api.get('/class-join-qrcodes/class/:classId/parent-overview', async (req) => {
@@ -651,10 +686,14 @@ export const classRoutes: RouteModule = {
       const students = db.prepare('SELECT extra FROM students WHERE class_id = ?').all(cls.id) as {
         extra: string;
       }[];
-      const bound = students.filter((s) => {
+      const parentIds = new Set<string>();
+      let bound = 0;
+      for (const s of students) {
         const parents = parseJson<Record<string, unknown>>(s.extra, {}).boundParents;
-        return Array.isArray(parents) && parents.length > 0;
-      }).length;
+        if (!Array.isArray(parents) || !parents.length) continue;
+        bound += 1;
+        for (const p of parents as Record<string, unknown>[]) parentIds.add(String(p.parentUserId ?? p.id));
+      }
       const codes = (
         db
           .prepare(
@@ -668,6 +707,8 @@ export const classRoutes: RouteModule = {
         boundStudents: bound,
         unboundStudents: students.length - bound,
         parentCodes: codes,
+        joined_parent_count: parentIds.size,
+        joinedParentCount: parentIds.size,
       });
     });
 
@@ -675,37 +716,44 @@ export const classRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const body = readBody(req);
       const cls = ctx.classes.require(t, body.classId ?? body.class_id);
-      const role = body.role === 'parent' ? 'parent' : 'teacher';
+      const kind = body.joinType ?? body.join_type ?? body.role;
+      const role = kind === 'parent' ? 'parent' : 'teacher';
       if (role === 'teacher' && ctx.classes.roleOf(t.id, cls.id) !== 'owner')
         fail(403, '只有班主任可以生成教师邀请码');
-      const maxUses = body.maxUses === undefined ? 0 : Number(body.maxUses);
-      if (!Number.isInteger(maxUses) || maxUses < 0) fail(400, '使用次数必须是非负整数');
+      const maxUses = body.maxUses === undefined || body.maxUses === null ? 0 : Number(body.maxUses);
+      if (!Number.isInteger(maxUses) || maxUses < 0 || maxUses > 1000) fail(400, '使用次数应为 1～1000');
       let expiresAt: string | null = null;
-      if (body.expiresAt !== undefined && body.expiresAt !== null && body.expiresAt !== '') {
+      if (body.expiryDays !== undefined && body.expiryDays !== null && body.expiryDays !== '') {
+        const days = Number(body.expiryDays);
+        if (!Number.isInteger(days) || days < 1 || days > 3650) fail(400, '有效天数应为 1～3650');
+        expiresAt = new Date(ctx.now().getTime() + days * 86_400_000).toISOString();
+      } else if (body.expiresAt !== undefined && body.expiresAt !== null && body.expiresAt !== '') {
         const d = Date.parse(String(body.expiresAt));
         if (Number.isNaN(d)) fail(400, '有效期格式不正确');
         expiresAt = new Date(d).toISOString();
       }
+      const notes = optionalText(body, 'notes', '备注', 100);
       const newCode = () => `CY${randomInt(10_000_000, 100_000_000)}`;
       let code = newCode();
       while (db.prepare('SELECT 1 FROM class_invites WHERE code = ?').get(code)) code = newCode();
       const r = db
         .prepare(
-          'INSERT INTO class_invites (class_id, code, role, created_by, max_uses, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          'INSERT INTO class_invites (class_id, code, role, created_by, max_uses, expires_at, created_at, extra) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(cls.id, code, role, t.id, maxUses, expiresAt, ctx.now().toISOString());
-      return ok(
-        {
-          id: Number(r.lastInsertRowid),
-          classId: String(cls.id),
-          className: cls.name,
+        .run(
+          cls.id,
           code,
           role,
+          t.id,
           maxUses,
           expiresAt,
-        },
-        { message: '邀请码已生成' },
-      );
+          ctx.now().toISOString(),
+          JSON.stringify({ notes }),
+        );
+      const row = db
+        .prepare('SELECT * FROM class_invites WHERE id = ?')
+        .get(Number(r.lastInsertRowid)) as InviteRow;
+      return ok(inviteView(ctx, row, cls), { message: '邀请码已生成' });
     });
 
     api.post('/class-join-qrcodes/join', async (req) => {
