@@ -1,0 +1,493 @@
+// 违纪管理, 表扬管理 and 家访管理 (page ids "student-violations", "student-praises", "home-visits";
+// the hidden id "student-affairs" opens the violations page itself). One factory, `createPage`,
+// builds each page from a row of `TYPES`: the seat plan as a picker for one or several students,
+// an operation panel that writes one record per selected student, and the class's records of
+// the kind with search, editing, deletion and a CSV export through the host.
+//
+// Loads carry a ticket and the class they were started for; a late answer is dropped. A save
+// of several students sends one request per student and reports successes and failures apart.
+
+import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { renderSeatGrid, seatCell } from '../lib/seat-grid.ts';
+import {
+  TYPES,
+  exportColumns,
+  exportRow,
+  formComplete,
+  formMoment,
+  kindWord,
+  listOf,
+  momentDate,
+  momentDateTime,
+  nameList,
+  recordBody,
+  recordStudentId,
+  recordStudentName,
+  resolveAll,
+  resolveStudent,
+  rosterId,
+  rosterName,
+  seatId,
+  selectAll,
+  shownRecords,
+  tagText,
+  toggle,
+  type AffairType,
+  type FormValues,
+  type Resolved,
+} from '../lib/student-affairs-rules.ts';
+import { cellKey, isAisleCell, layoutAislePositions, layoutSize, readArrangement, seatsByCell } from '../lib/seat-plan-model.ts';
+
+type Rec = Record<string, any>;
+
+function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+const msg = (e: unknown): string =>
+  e && typeof e === 'object' && 'message' in e ? String((e as Rec).message ?? '') : String(e ?? '');
+const currentClass = (): string => (AppState.currentClassId ? String(AppState.currentClassId) : '');
+const classRecord = (id: string): Rec | undefined =>
+  (AppState.classes as Rec[] | undefined)?.find((c) => String(c.id) === id);
+
+interface FieldDef {
+  key: string;
+  label: string;
+  kind: 'text' | 'number' | 'area' | 'area2' | 'select' | 'check';
+  hint?: string;
+  min?: number;
+  max?: number;
+  value: (r: Rec | null) => string | boolean;
+}
+
+function fieldsOf(t: AffairType): FieldDef[] {
+  const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  if (t.key === 'student-violations')
+    return [
+      { key: 'violation_type', label: '违纪类型', kind: 'text', hint: '纪律、卫生、迟到等', value: (r) => s(r?.violation_type) },
+      { key: 'severity', label: '严重程度', kind: 'select', value: (r) => s(r?.severity) || 'normal' },
+      { key: 'title', label: '标题', kind: 'text', value: (r) => s(r?.title) },
+      { key: 'points_deducted', label: '扣分', kind: 'number', min: 0, value: (r) => s(r?.points_deducted || 0) },
+      { key: 'description', label: '经过描述 *', kind: 'area', value: (r) => s(r?.description) },
+      { key: 'location', label: '地点', kind: 'text', value: (r) => s(r?.location) },
+      { key: 'punishment', label: '处理结果', kind: 'text', value: (r) => s(r?.punishment) },
+    ];
+  if (t.key === 'student-praise')
+    return [
+      { key: 'praise_type', label: '表扬类别', kind: 'text', hint: '学习、劳动、助人等', value: (r) => s(r?.praise_type || r?.category) },
+      { key: 'star_level', label: '星级', kind: 'number', min: 1, max: 5, value: (r) => s(r?.star_level || r?.stars || 1) },
+      { key: 'title', label: '标题 *', kind: 'text', value: (r) => s(r?.title) },
+      { key: 'points_awarded', label: '奖励积分', kind: 'number', min: 0, value: (r) => s(r?.points_awarded || 0) },
+      { key: 'description', label: '表扬内容 *', kind: 'area', value: (r) => s(r?.description) },
+      { key: 'is_public', label: '公开展示此表扬', kind: 'check', value: (r) => Number(r?.is_public) === 1 },
+    ];
+  return [
+    { key: 'purpose', label: '家访目的 *', kind: 'text', value: (r) => s(r?.purpose) },
+    { key: 'location', label: '方式/地点', kind: 'text', hint: '入户、电话、线上等', value: (r) => s(r?.location || r?.visit_method) },
+    { key: 'content', label: '家访内容 *', kind: 'area', value: (r) => s(r?.content) },
+    { key: 'family_situation', label: '家庭情况', kind: 'area2', value: (r) => s(r?.family_situation) },
+    { key: 'student_performance', label: '学生表现', kind: 'area2', value: (r) => s(r?.student_performance) },
+    { key: 'parent_feedback', label: '家长反馈', kind: 'area2', value: (r) => s(r?.parent_feedback) },
+    { key: 'follow_up_plan', label: '后续计划', kind: 'area2', value: (r) => s(r?.follow_up_plan) },
+  ];
+}
+
+const SEVERITIES: ReadonlyArray<[string, string]> = [
+  ['minor', '轻微'],
+  ['normal', '一般'],
+  ['serious', '严重'],
+];
+
+export function createPage(t: AffairType) {
+  const P = t.controller;
+  const id = (s: string) => `${t.route}-${s}`;
+  const page = {
+    type: t,
+    _records: [] as Rec[],
+    _roster: [] as Rec[],
+    _seats: [] as Rec[],
+    _layout: {} as Rec,
+    _selected: [] as string[],
+    _loading: false,
+    _error: '',
+    _search: '',
+    _classId: '',
+    _ticket: Utils.createTicket(),
+    /** The students and record the open form writes for. */
+    _form: null as { recordId: string; targets: string[]; classId: string } | null,
+
+    render(): string {
+      return html`<div class="page-student-affairs" data-kind="${t.key}">
+        <div class="page-header">
+          <div>
+            <div class="page-eyebrow">${t.eyebrow}</div>
+            <h2 class="page-title">${t.icon} ${t.label}</h2>
+            <div class="page-sub">${t.hint}</div>
+          </div>
+          <div class="page-actions">
+            <button class="btn" type="button" onclick="${jsCall(`${P}.refresh`)}">↻ 刷新</button>
+            <button class="btn" type="button" id="${id('export')}" onclick="${jsCall(`${P}.exportCurrent`)}">导出记录</button>
+          </div>
+        </div>
+        <div id="${id('content')}" class="sa-content">${raw(Utils.renderLoading())}</div>
+      </div>`.markup;
+    },
+
+    afterRender(): Promise<void> {
+      return this._load(false);
+    },
+
+    onClassSwitch(): Promise<void> {
+      this._selected = [];
+      this._search = '';
+      return this._load(true);
+    },
+
+    refresh(): Promise<void> {
+      return this._load(true);
+    },
+
+    async _load(force: boolean): Promise<void> {
+      const classId = currentClass();
+      const ticket = this._ticket.next();
+      if (!classId) {
+        this._loading = false;
+        this._draw();
+        return;
+      }
+      this._loading = true;
+      this._error = '';
+      this._draw();
+      try {
+        if (force) await Api.Cache.clear();
+        const [recs, roster, plan] = await Promise.all([
+          Api.StudentAffairs.list(t.key, classId),
+          Api.Students.getByClass(classId),
+          Api.Seats.getDisplay(classId),
+        ]);
+        if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+        this._records = listOf(WorkbenchUI.unwrap(recs));
+        this._roster = listOf(WorkbenchUI.unwrap(roster));
+        const arr = readArrangement(plan);
+        this._seats = arr.seats;
+        this._layout = arr.layout;
+        if (this._classId !== classId) this._selected = [];
+        this._classId = classId;
+        this._selected = this._selected.filter((sid) => !!resolveStudent(sid, this._roster, this._seats));
+      } catch (e) {
+        if (!this._ticket.isCurrent(ticket)) return;
+        this._error = msg(e) || '未知错误';
+      }
+      this._loading = false;
+      this._draw();
+    },
+
+    // ---- drawing --------------------------------------------------------------------
+
+    _draw(): void {
+      const box = el(id('content'));
+      if (!box) return;
+      if (!currentClass()) box.innerHTML = Utils.renderEmpty('🏫', '请先选择班级');
+      else if (this._loading) box.innerHTML = Utils.renderLoading();
+      else if (this._error) box.innerHTML = Utils.renderEmpty('⚠️', `${t.label}加载失败`, this._error);
+      else {
+        box.innerHTML = html`<div class="sa-workspace">${this._picker()}${this._panel()}</div>${this._section()}`.markup;
+        const search = el(id('search'));
+        if (search && this._refocus) {
+          search.focus();
+          search.setSelectionRange(search.value.length, search.value.length);
+        }
+      }
+      this._refocus = false;
+    },
+    _refocus: false,
+
+    _counts(): Map<string, number> {
+      const m = new Map<string, number>();
+      for (const r of this._records) {
+        const sid = recordStudentId(r);
+        if (sid) m.set(sid, (m.get(sid) ?? 0) + 1);
+      }
+      return m;
+    },
+
+    _picker(): TrustedMarkup {
+      const chosen = resolveAll(this._selected, this._roster, this._seats);
+      const bar = chosen.length
+        ? `已选择 ${chosen.length} 名学生 ${nameList(chosen.map((s) => s.name), 8)}`
+        : '尚未选择学生，可连续点选或使用全选';
+      let body: TrustedMarkup;
+      if (!this._roster.length && !this._seats.length)
+        body = raw(Utils.renderEmpty('🪑', '暂无学生或座位表数据，请先在座位表管理中设置'));
+      else {
+        const { rows, cols } = layoutSize(this._seats, this._layout, this._roster.length);
+        const byCell = seatsByCell(this._seats);
+        const counts = this._counts();
+        const names = new Map(this._roster.map((s) => [rosterId(s), rosterName(s)]));
+        const grid = renderSeatGrid({
+          rows,
+          cols,
+          aislePositions: layoutAislePositions(this._layout, cols),
+          isAisle: (r, c) => isAisleCell(r, c, this._layout),
+          seat: (r, c, place) => {
+            const seat = byCell.get(cellKey(r, c));
+            const sid = seat ? seatId(seat) : '';
+            if (!sid) return seatCell({ place, occupied: false, disabled: true });
+            const selected = this._selected.includes(sid);
+            const n = counts.get(sid) ?? 0;
+            return seatCell({
+              place,
+              occupied: true,
+              name: names.get(sid) || String(seat!.studentName ?? seat!.student_name ?? ''),
+              className: selected ? 'is-selected' : '',
+              onclick: jsCall(`${P}.toggleStudent`, sid),
+              extra: html`${n ? html`<span class="seat-badge">${String(n)} 条</span>` : ''}${selected ? html`<span class="seat-check">✓</span>` : ''}`,
+            });
+          },
+        });
+        const seated = new Set(this._seats.map(seatId).filter(Boolean));
+        const unseated = this._roster.filter((s) => !seated.has(rosterId(s)));
+        body = html`${grid}${
+          unseated.length
+            ? html`<div class="sa-unseated"><div class="sa-caption">未排座学生</div>${unseated.map((s) => {
+                const sid = rosterId(s);
+                const num = String(s.seatNumber ?? s.seat_number ?? '');
+                return html`<button type="button" class="btn btn-sm${this._selected.includes(sid) ? ' is-selected' : ''}" onclick="${jsCall(`${P}.toggleStudent`, sid)}">${this._selected.includes(sid) ? '✓ ' : ''}${rosterName(s)}${num ? ` · ${num}` : ''}</button>`;
+              })}</div>`
+            : ''
+        }`;
+      }
+      return html`<div class="card sa-picker">
+        <div class="card-header"><h3 class="card-title">🪑 座位图点名区</h3>
+          <span class="card-sub">可连续点选多名学生，再统一进行${kindWord(t)}操作</span>
+          <span class="card-actions">
+            <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.clearSelection`)}">清空</button>
+            <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.selectAll`)}">全选</button>
+          </span></div>
+        <div class="sa-selection-bar">${bar}</div>
+        ${body}
+      </div>`;
+    },
+
+    _panel(): TrustedMarkup {
+      const chosen = resolveAll(this._selected, this._roster, this._seats);
+      if (!chosen.length)
+        return html`<div class="card sa-panel">${raw(Utils.renderEmpty('👆', '请选择学生', `支持连续点选、全选和批量新增${t.recordLabel}`))}</div>`;
+      const names = chosen.map((s) => s.name);
+      let detail: TrustedMarkup;
+      if (chosen.length === 1) {
+        const mine = this._records.filter((r) => recordStudentId(r) === chosen[0].id);
+        detail = html`<div class="sa-recent"><div class="sa-caption">该生近期记录 <span>${String(mine.length)} 条</span></div>
+          ${
+            mine.length
+              ? mine.slice(0, 4).map(
+                  (r) =>
+                    html`<button type="button" class="sa-mini" onclick="${jsCall(`${P}.openForm`, String(r.id))}"><strong>${String(r[t.title] || '') || t.recordLabel}</strong><span>${momentDate(t, r)}</span></button>`,
+                )
+              : html`<div class="form-note">该生暂无${t.recordLabel}</div>`
+          }</div>`;
+      } else detail = html`<div class="form-note">本次填写的内容将分别写入每名已选学生的记录。</div>`;
+      return html`<div class="card sa-panel">
+        <div class="sa-panel-head"><span class="badge">${String(chosen.length)}</span>
+          <strong>已选 ${String(chosen.length)} 名学生</strong> <span>${nameList(names, 5)}</span></div>
+        <div class="sa-chips">${names.slice(0, 12).map((n) => html`<span class="chip">${n}</span>`)}${
+          names.length > 12 ? html`<span class="chip">另有 ${String(names.length - 12)} 人</span>` : ''
+        }</div>
+        <button class="btn btn-primary" type="button" onclick="${jsCall(`${P}.openForm`, '')}">＋ ${chosen.length > 1 ? '批量' : ''}新增${t.recordLabel}</button>
+        ${detail}
+      </div>`;
+    },
+
+    _section(): TrustedMarkup {
+      const shown = shownRecords(t, this._records, this._selected, this._search);
+      const students = new Set(this._records.map(recordStudentId).filter(Boolean));
+      const card = (r: Rec) => {
+        const extra = r.punishment || r.follow_up_plan || r.parent_feedback;
+        return html`<div class="sa-record" data-id="${String(r.id)}">
+          <div class="sa-record-head"><strong>${recordStudentName(r)} · ${String(r[t.title] || '') || t.recordLabel}</strong>
+            <span class="sa-record-time">${momentDateTime(t, r)}</span><span class="tag">${tagText(t, r)}</span></div>
+          <div class="sa-record-text">${String(r[t.desc] || '') || '未填写详细内容'}</div>
+          ${extra ? html`<div class="sa-record-extra">${String(extra)}</div>` : ''}
+          <div class="sa-record-actions">
+            <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.openForm`, String(r.id))}">编辑</button>
+            <button class="btn btn-sm btn-danger" type="button" onclick="${jsCall(`${P}.remove`, String(r.id))}">删除</button>
+          </div></div>`;
+      };
+      return html`<div class="card sa-records">
+        <div class="sa-figures">
+          <div class="sa-figure"><span>全班记录</span><strong>${String(this._records.length)}</strong></div>
+          <div class="sa-figure"><span>涉及学生</span><strong>${String(students.size)}</strong></div>
+          <div class="sa-figure"><span>当前查看</span><strong>${this._selected.length ? `已选 ${this._selected.length} 人` : '全班学生'}</strong></div>
+        </div>
+        <div class="sa-search-bar">
+          <input id="${id('search')}" class="form-input" type="search" placeholder="搜索学生、标题或内容" value="${this._search}"
+            oninput="${raw(`${P}.search(this.value)`)}" />
+          ${this._selected.length ? html`<button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.clearSelection`)}">显示全班记录</button>` : ''}
+        </div>
+        ${shown.length ? shown.map(card) : raw(Utils.renderEmpty(t.icon, `暂无${t.recordLabel}`))}
+      </div>`;
+    },
+
+    // ---- selection ------------------------------------------------------------------
+
+    toggleStudent(sid: string): void {
+      this._selected = toggle(this._selected, String(sid));
+      this._draw();
+    },
+    selectAll(): void {
+      this._selected = selectAll(this._selected, this._roster, this._seats);
+      this._draw();
+    },
+    clearSelection(): void {
+      this._selected = [];
+      this._draw();
+    },
+    search(value: string): void {
+      this._search = String(value ?? '');
+      this._refocus = true;
+      this._draw();
+    },
+
+    // ---- form -----------------------------------------------------------------------
+
+    openForm(recordId: string): void {
+      const rid = String(recordId ?? '');
+      const record = rid ? this._records.find((r) => String(r.id) === rid) ?? null : null;
+      const targets: Resolved[] = record
+        ? [resolveStudent(recordStudentId(record), this._roster, this._seats)].filter((x): x is Resolved => !!x)
+        : resolveAll(this._selected, this._roster, this._seats);
+      if ((rid && !record) || !targets.length) {
+        App.showToast('请先从座位表选择学生', 'warning');
+        return;
+      }
+      this._form = { recordId: rid, targets: targets.map((s) => s.id), classId: currentClass() };
+      const many = !record && targets.length > 1;
+      const title = record ? `编辑${t.recordLabel}` : many ? `批量新增${t.recordLabel}` : `新增${t.recordLabel}`;
+      const field = (f: FieldDef) => {
+        const v = f.value(record);
+        const fid = id(`f-${f.key}`);
+        const wide = f.kind === 'area' || f.kind === 'area2' ? ' full' : '';
+        if (f.kind === 'check')
+          return html`<label class="form-check full"><input type="checkbox" id="${fid}" ${v ? raw('checked') : ''} /> ${f.label}</label>`;
+        let input: TrustedMarkup;
+        if (f.kind === 'select')
+          input = html`<select id="${fid}" class="form-input">${SEVERITIES.map(([k, l]) => html`<option value="${k}" ${k === v ? raw('selected') : ''}>${l}</option>`)}</select>`;
+        else if (f.kind === 'area' || f.kind === 'area2')
+          input = html`<textarea id="${fid}" class="form-input" rows="${f.kind === 'area' ? '4' : '2'}">${String(v)}</textarea>`;
+        else
+          input = html`<input id="${fid}" class="form-input" type="${f.kind === 'number' ? 'number' : 'text'}" ${f.min !== undefined ? raw(`min="${f.min}"`) : ''} ${f.max !== undefined ? raw(`max="${f.max}"`) : ''} ${f.hint ? html`placeholder="${f.hint}"` : ''} value="${String(v)}" />`;
+        return html`<label class="form-field${wide}"><span class="form-label">${f.label}</span>${input}</label>`;
+      };
+      App.openModal(
+        title,
+        html`<div class="form-grid sa-form">
+          <div class="form-field full sa-form-who"><span class="badge">${String(targets.length)}</span>
+            <strong>${record ? targets[0].name : `已选择 ${targets.length} 名学生`}</strong>
+            <span>${nameList(targets.map((s) => s.name), 8)}</span></div>
+          <label class="form-field"><span class="form-label">时间 *</span>
+            <input id="${id('f-moment')}" class="form-input" type="datetime-local" value="${formMoment(t, record)}" /></label>
+          ${fieldsOf(t).map(field)}
+          ${many ? html`<div class="form-note full">将为选中的 ${String(targets.length)} 名学生分别创建记录。</div>` : ''}
+        </div>`,
+        html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
+          <button class="btn btn-primary" type="button" id="${id('f-save')}" onclick="${jsCall(`${P}.save`, rid)}">${many ? `保存 ${targets.length} 条记录` : '保存'}</button>`,
+      );
+      el('modal-box')?.classList.add('modal-wide');
+    },
+
+    _values(): FormValues {
+      const v: FormValues = { moment: el(id('f-moment'))?.value ?? '' };
+      for (const f of fieldsOf(t)) {
+        const node = el(id(`f-${f.key}`));
+        v[f.key] = f.kind === 'check' ? !!(node as HTMLInputElement | null)?.checked : (node?.value ?? '');
+      }
+      return v;
+    },
+
+    async save(recordId: string): Promise<void> {
+      const form = this._form;
+      const btn = el(id('f-save'));
+      if (!form || Utils.isBusy(btn)) return;
+      const targets = resolveAll(form.targets, this._roster, this._seats);
+      const v = this._values();
+      if (!targets.length || !formComplete(t, v)) {
+        App.showToast('请完整填写时间和主要内容', 'warning');
+        return;
+      }
+      const cls = classRecord(form.classId) ?? {};
+      const schoolId = String(cls.schoolId || cls.school_id || '');
+      const rid = String(recordId ?? '');
+      Utils.setBusy(btn, true, '保存中…');
+      try {
+        if (rid) {
+          try {
+            await Api.StudentAffairs.update(t.key, rid, recordBody(t, v, targets[0], form.classId, schoolId));
+          } catch (e) {
+            App.showToast(`保存失败：${msg(e)}`, 'error');
+            return;
+          }
+          App.closeModal();
+          this._form = null;
+          this._selected = [targets[0].id];
+          await this._load(true);
+          App.showToast(`${t.recordLabel}已保存`, 'success');
+          return;
+        }
+        const results = await Promise.allSettled(
+          targets.map((s) => Api.StudentAffairs.create(t.key, recordBody(t, v, s, form.classId, schoolId))),
+        );
+        const ok = results.filter((r) => r.status === 'fulfilled').length;
+        const failed = results.length - ok;
+        App.closeModal();
+        this._form = null;
+        this._selected = targets.map((s) => s.id);
+        await this._load(true);
+        if (!failed) App.showToast(`已为 ${ok} 名学生批量保存${t.recordLabel}`, 'success');
+        else App.showToast(`已保存 ${ok} 条，${failed} 条失败，请重试`, 'warning');
+      } finally {
+        Utils.setBusy(btn, false);
+      }
+    },
+
+    async remove(recordId: string): Promise<void> {
+      if (!confirm(`确定删除这条${t.recordLabel}吗？`)) return;
+      try {
+        await Api.StudentAffairs.remove(t.key, String(recordId));
+      } catch (e) {
+        App.showToast(`删除失败：${msg(e)}`, 'error');
+        return;
+      }
+      await this._load(true);
+      App.showToast('记录已删除', 'success');
+    },
+
+    async exportCurrent(): Promise<void> {
+      const shown = shownRecords(t, this._records, this._selected, this._search);
+      const cls = classRecord(currentClass());
+      const name = `${(cls && cls.name) || '班级'}_${t.recordLabel}`;
+      await Utils.runBusy(el(id('export')), async () => {
+        try {
+          const res = await Api.Students.exportCsv(name, shown.map((r) => exportRow(t, r)), exportColumns(t), { fileName: name });
+          if (res && res.ok) App.showToast(`已导出 ${res.count ?? shown.length} 条记录`, 'success');
+        } catch (e) {
+          App.showToast(`导出失败：${msg(e)}`, 'error');
+        }
+      });
+    },
+  };
+  return page;
+}
+
+export type StudentAffairsPageShape = ReturnType<typeof createPage>;
+
+declare global {
+  var StudentViolationsPage: StudentAffairsPageShape;
+  var StudentPraisesPage: StudentAffairsPageShape;
+  var HomeVisitsPage: StudentAffairsPageShape;
+  var StudentAffairsPage: StudentAffairsPageShape;
+}
+const [violations, praises, visits] = TYPES.map(createPage);
+globalThis.StudentViolationsPage = violations;
+globalThis.StudentPraisesPage = praises;
+globalThis.HomeVisitsPage = visits;
+// The hidden page id opens the violations page itself (same object, same state).
+globalThis.StudentAffairsPage = violations;
