@@ -77,6 +77,64 @@ function attendanceStore(ctx: RouteContext): Resource {
   });
 }
 
+export interface AttendanceWrite {
+  date: string;
+  time: string;
+  session: string;
+  status: string;
+  reason: string;
+  remarks: string;
+  operator: string;
+}
+
+/**
+ * Creates a student's record for a date and part of the day, or replaces the one there is
+ * (one record per student, date and part of the day). Smart-attendance confirmation writes
+ * through here too.
+ */
+export function upsertAttendance(
+  ctx: RouteContext,
+  teacher: Teacher,
+  cls: ClassRow,
+  student: { id: number; name: string },
+  w: AttendanceWrite,
+): { rec: StoredRecord; replaced: boolean } {
+  const store = attendanceStore(ctx);
+  const data = {
+    studentId: student.id,
+    student_id: student.id,
+    studentName: student.name,
+    student_name: student.name,
+    schoolId: cls.school_id,
+    school_id: cls.school_id,
+    attendanceDate: w.date,
+    attendance_date: w.date,
+    attendanceTime: w.time,
+    attendance_time: w.time,
+    sessionType: w.session,
+    session_type: w.session,
+    status: w.status,
+    reason: w.reason,
+    remarks: w.remarks,
+    operatorId: teacher.id,
+    operatorName: w.operator,
+    operator_name: w.operator,
+  };
+  return ctx.db.transaction(() => {
+    const same = store
+      .all({ classId: cls.id })
+      .find(
+        (r) =>
+          studentOf(r) === String(student.id) && dateOf(r) === w.date && r.data.session_type === w.session,
+      );
+    if (same) return { rec: store.patch(same.id, data), replaced: true };
+    return {
+      rec: store.insert({ classId: cls.id, teacherId: teacher.id, schoolId: cls.school_id, data }),
+      replaced: false,
+    };
+  })();
+}
+
 /** The date of a stored record (its first 10 characters). */
 function dateOf(r: StoredRecord): string {
   const d = r.data.attendanceDate ?? r.data.attendance_date ?? r.data.date;
@@ -210,39 +268,15 @@ export const attendanceRoutes: RouteModule = {
         60,
         teacher.name,
       );
-      const data = {
-        studentId: student.id,
-        student_id: student.id,
-        studentName: student.name,
-        student_name: student.name,
-        schoolId: cls.school_id,
-        school_id: cls.school_id,
-        attendanceDate: date,
-        attendance_date: date,
-        attendanceTime: time,
-        attendance_time: time,
-        sessionType: session,
-        session_type: session,
+      const { rec, replaced } = upsertAttendance(ctx, teacher, cls, student, {
+        date,
+        time,
+        session,
         status,
         reason,
         remarks,
-        operatorId: teacher.id,
-        operatorName: operator,
-        operator_name: operator,
-      };
-      const { rec, replaced } = ctx.db.transaction(() => {
-        const same = store
-          .all({ classId: cls.id })
-          .find(
-            (r) =>
-              studentOf(r) === String(student.id) && dateOf(r) === date && r.data.session_type === session,
-          );
-        if (same) return { rec: store.patch(same.id, data), replaced: true };
-        return {
-          rec: store.insert({ classId: cls.id, teacherId: teacher.id, schoolId: cls.school_id, data }),
-          replaced: false,
-        };
-      })();
+        operator,
+      });
       ctx.classChanged(teacher, cls.id, ['attendance']);
       return ok(view(store, rec, seatNumbers(ctx, cls.id)), {
         message: replaced ? '考勤记录已更新' : '考勤记录已保存',

@@ -19,6 +19,7 @@ import { profileRoutes } from './profile.ts';
 import { schoolOperationRoutes } from './school-operations.ts';
 import { scheduleRoutes } from './schedules.ts';
 import { seatRoutes } from './seats.ts';
+import { smartAttendanceRoutes } from './smart-attendance.ts';
 import { studentRoutes } from './students.ts';
 import { uploadRoutes } from './uploads.ts';
 
@@ -40,6 +41,7 @@ export const routeModules: RouteModule[] = [
   attendanceRoutes,
   classRoleRoutes,
   classTodoRoutes,
+  smartAttendanceRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];

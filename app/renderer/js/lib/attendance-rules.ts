@@ -28,7 +28,11 @@ export function anchorOf(value: string, now: Date = new Date()): Date {
 }
 
 /** Start and end date of a period around the anchor (week: Monday to Sunday). */
-export function periodRange(period: Period, value: string, now: Date = new Date()): { start: string; end: string } {
+export function periodRange(
+  period: Period,
+  value: string,
+  now: Date = new Date(),
+): { start: string; end: string } {
   const a = anchorOf(value, now);
   if (period === 'week') {
     const start = new Date(a.getFullYear(), a.getMonth(), a.getDate() - ((a.getDay() + 6) % 7), 12);
@@ -48,16 +52,19 @@ export function periodRange(period: Period, value: string, now: Date = new Date(
 export const sessionOfHour = (h: number): string => (h < 12 ? 'morning' : h < 18 ? 'afternoon' : 'evening');
 
 export const recStudentId = (r: unknown): string => (isRecord(r) ? text(r.studentId ?? r.student_id) : '');
-export const recStudentName = (r: unknown): string => (isRecord(r) ? text(r.studentName || r.student_name) : '');
+export const recStudentName = (r: unknown): string =>
+  isRecord(r) ? text(r.studentName || r.student_name) : '';
 export const recDate = (r: unknown): string =>
   isRecord(r) ? text(r.attendanceDate || r.attendance_date).slice(0, 10) : '';
-export const recTime = (r: unknown): string => (isRecord(r) ? text(r.attendanceTime || r.attendance_time) : '');
+export const recTime = (r: unknown): string =>
+  isRecord(r) ? text(r.attendanceTime || r.attendance_time) : '';
 
 /** The record list of a reply (the list, else its `records`, `list` or `items`). */
 export function recordList(payload: unknown): Rec[] {
   if (Array.isArray(payload)) return payload.filter(isRecord);
   if (isRecord(payload)) {
-    for (const k of ['records', 'list', 'items']) if (Array.isArray(payload[k])) return payload[k].filter(isRecord);
+    for (const k of ['records', 'list', 'items'])
+      if (Array.isArray(payload[k])) return payload[k].filter(isRecord);
   }
   return [];
 }
@@ -117,7 +124,9 @@ export function periodRows(records: readonly unknown[]): StudentTotalsRow[] {
     const d = recDate(r);
     if (d > row.lastDate) row.lastDate = d;
   }
-  return [...rows.values()].sort((a, b) => collator.compare(a.seat, b.seat) || collator.compare(a.name, b.name));
+  return [...rows.values()].sort(
+    (a, b) => collator.compare(a.seat, b.seat) || collator.compare(a.name, b.name),
+  );
 }
 
 /**
@@ -146,7 +155,13 @@ export interface CreateContext {
 }
 
 /** The create body of one record (snake_case only); `remarks` only when given. */
-export function createBody(seat: unknown, status: string, reason: string, ctx: CreateContext, remarks?: string): Rec {
+export function createBody(
+  seat: unknown,
+  status: string,
+  reason: string,
+  ctx: CreateContext,
+  remarks?: string,
+): Rec {
   const body: Rec = {
     student_id: recStudentId(seat),
     student_name: recStudentName(seat),
@@ -266,7 +281,11 @@ export interface HeldSession {
  * A pushed update taken into the held session, or null when it is to be ignored (another
  * class, or another session while one is held).
  */
-export function applyUpdate(held: HeldSession | null, message: unknown, currentClass: string): HeldSession | null {
+export function applyUpdate(
+  held: HeldSession | null,
+  message: unknown,
+  currentClass: string,
+): HeldSession | null {
   if (!isRecord(message)) return null;
   const cls = text(message.classId ?? message.class_id);
   if (cls && cls !== currentClass) return null;
@@ -297,7 +316,8 @@ export function pictureUrl(value: unknown, server: string): string {
 /** The review's picture: the annotated photo, else the plain one. */
 export function sessionPicture(record: Rec): { url: unknown; annotated: boolean } {
   const summary = readSummary(record.summary);
-  const annotated = record.annotatedSnapshotUrl || record.annotated_snapshot_url || summary.annotatedSnapshotUrl;
+  const annotated =
+    record.annotatedSnapshotUrl || record.annotated_snapshot_url || summary.annotatedSnapshotUrl;
   if (annotated) return { url: annotated, annotated: true };
   return { url: summary.snapshotUrl || record.snapshotUrl || record.snapshot_url, annotated: false };
 }

@@ -50,11 +50,46 @@ export interface LayoutTemplate {
 }
 
 export const LAYOUT_TEMPLATES: readonly LayoutTemplate[] = [
-  { name: '单人单桌', description: '标准 6 行 × 8 列单人座', rows: 6, cols: 8, layoutMode: 'single', aislePositions: [2, 6] },
-  { name: '双人同桌', description: '标准 6 行 × 8 列双人同桌', rows: 6, cols: 8, layoutMode: 'double', aislePositions: [2, 4, 6] },
-  { name: '四人小组', description: '8 行 × 8 列，按四人小组留过道', rows: 8, cols: 8, layoutMode: 'double', aislePositions: [2, 4, 6] },
-  { name: '1-3-3-1', description: '两侧单列、中间两个三列分组', rows: 7, cols: 8, layoutMode: 'single', aislePositions: [1, 4, 7] },
-  { name: '2-4-2', description: '两侧双列、中间四列', rows: 7, cols: 8, layoutMode: 'single', aislePositions: [2, 6] },
+  {
+    name: '单人单桌',
+    description: '标准 6 行 × 8 列单人座',
+    rows: 6,
+    cols: 8,
+    layoutMode: 'single',
+    aislePositions: [2, 6],
+  },
+  {
+    name: '双人同桌',
+    description: '标准 6 行 × 8 列双人同桌',
+    rows: 6,
+    cols: 8,
+    layoutMode: 'double',
+    aislePositions: [2, 4, 6],
+  },
+  {
+    name: '四人小组',
+    description: '8 行 × 8 列，按四人小组留过道',
+    rows: 8,
+    cols: 8,
+    layoutMode: 'double',
+    aislePositions: [2, 4, 6],
+  },
+  {
+    name: '1-3-3-1',
+    description: '两侧单列、中间两个三列分组',
+    rows: 7,
+    cols: 8,
+    layoutMode: 'single',
+    aislePositions: [1, 4, 7],
+  },
+  {
+    name: '2-4-2',
+    description: '两侧双列、中间四列',
+    rows: 7,
+    cols: 8,
+    layoutMode: 'single',
+    aislePositions: [2, 6],
+  },
 ];
 
 /** The current layout with a template laid over it: no cell grid, podium on top. */
@@ -135,7 +170,9 @@ export function assignSeat(
     (s) => cellKey(seatRow(s), seatCol(s)) !== key && (!id || seatStudentId(s) !== id),
   );
   if (student)
-    out.push(buildSeatRecord(student, cell.row, cell.col, mode || 'single', { groupLeader, numberKeys: 'dialog' }));
+    out.push(
+      buildSeatRecord(student, cell.row, cell.col, mode || 'single', { groupLeader, numberKeys: 'dialog' }),
+    );
   return out;
 }
 
@@ -171,7 +208,11 @@ export function designerCells(layout: SeatLayout, rows: number, cols: number): b
 }
 
 /** rows × cols cells, every one a seat, then the designer's cells that lie inside. */
-export function buildCustomGrid(rows: number, cols: number, designer: readonly (readonly boolean[])[]): boolean[][] {
+export function buildCustomGrid(
+  rows: number,
+  cols: number,
+  designer: readonly (readonly boolean[])[],
+): boolean[][] {
   return Array.from({ length: rows }, (_, r) =>
     Array.from({ length: cols }, (_, c) => {
       const v = designer[r]?.[c];
@@ -264,7 +305,8 @@ export function arrangeCells(layout: SeatLayout): Cell[] {
   const cols = fieldCount(layout.cols);
   const cells: Cell[] = [];
   for (let r = 1; r <= rows; r++)
-    for (let c = 1; c <= cols; c++) if (!isAisleCell(r, c, layout, { cellRecords: false })) cells.push({ row: r, col: c });
+    for (let c = 1; c <= cols; c++)
+      if (!isAisleCell(r, c, layout, { cellRecords: false })) cells.push({ row: r, col: c });
   return cells;
 }
 
@@ -376,7 +418,13 @@ export function parseSeatCsv(raw: string, roster: readonly unknown[], layout: Se
   if (lines.length < 2) return done('CSV 中没有可导入的座位数据');
   const header = splitCsvLine(lines[0].l);
   const find = (names: string[]) => header.findIndex((h) => names.includes(h));
-  const at = { row: find(COLS.row), col: find(COLS.col), id: find(COLS.id), name: find(COLS.name), leader: find(COLS.leader) };
+  const at = {
+    row: find(COLS.row),
+    col: find(COLS.col),
+    id: find(COLS.id),
+    name: find(COLS.name),
+    leader: find(COLS.leader),
+  };
   if (at.row < 0 || at.col < 0 || (at.id < 0 && at.name < 0))
     return done('CSV 至少需要“行、列、学生ID或学生姓名”列');
   const byId = new Map<string, unknown>();
@@ -430,7 +478,10 @@ export function parseSeatCsv(raw: string, roster: readonly unknown[], layout: Se
     const sid = rosterStudentId(student);
     const key = cellKey(row, col);
     if (usedStudents.has(sid)) {
-      issues.push({ line: n, message: `${rosterName(student) || sid} 重复出现（第 ${usedStudents.get(sid)} 行已安排），已跳过` });
+      issues.push({
+        line: n,
+        message: `${rosterName(student) || sid} 重复出现（第 ${usedStudents.get(sid)} 行已安排），已跳过`,
+      });
       continue;
     }
     if (usedCells.has(key)) {

@@ -53,7 +53,12 @@ function count(v: unknown): number {
 }
 
 /** The column tracks: one flexible track per seat column, a narrow one after each aisle. */
-export function gridTemplateColumns(cols: number, aisles: readonly number[], seatMin = '76px', aisleWidth = '28px'): string {
+export function gridTemplateColumns(
+  cols: number,
+  aisles: readonly number[],
+  seatMin = '76px',
+  aisleWidth = '28px',
+): string {
   const set = new Set(aisles);
   const tracks: string[] = [];
   for (let c = 1; c <= cols; c++) {
@@ -98,7 +103,9 @@ export function renderSeatGrid(opts: SeatGridOptions): TrustedMarkup {
       class="${cls}"
       ${opts.id ? raw(`id="${opts.id.replace(/[^\w-]/g, '')}"`) : ''}
       style="grid-template-columns:${gridTemplateColumns(cols, aisles, opts.seatMin, opts.aisleWidth)}"
-    >${raw(parts.join(''))}</div>`;
+    >
+      ${raw(parts.join(''))}
+    </div>`;
 }
 
 export interface SeatCellOptions {
@@ -132,7 +139,10 @@ export function seatCell(o: SeatCellOptions): TrustedMarkup {
     ${o.disabled ? raw('disabled') : ''}
     ${o.onclick ? html`onclick="${o.onclick}"` : ''}
     ${o.attrs ?? ''}
-  ><span class="seat-label">${o.place.label}</span><span class="seat-name">${o.occupied && o.name ? o.name : '空座'}</span>${o.extra ?? ''}</button>`;
+  >
+    <span class="seat-label">${o.place.label}</span
+    ><span class="seat-name">${o.occupied && o.name ? o.name : '空座'}</span>${o.extra ?? ''}
+  </button>`;
 }
 
 export const SeatGrid = { render: renderSeatGrid, seatCell, gridTemplateColumns };

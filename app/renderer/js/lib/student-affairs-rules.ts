@@ -66,7 +66,8 @@ export const TYPES: readonly AffairType[] = [
 
 export const kindWord = (t: AffairType): string => t.label.replace('管理', '');
 
-export const rosterId = (s: unknown): string => (isRecord(s) ? text(s.id ?? s.studentId ?? s.student_id) : '');
+export const rosterId = (s: unknown): string =>
+  isRecord(s) ? text(s.id ?? s.studentId ?? s.student_id) : '';
 export const rosterName = (s: unknown): string =>
   isRecord(s) ? text(s.studentName || s.student_name || s.name) : '';
 export const seatId = (s: unknown): string => (isRecord(s) ? text(s.studentId ?? s.student_id) : '');
@@ -99,7 +100,11 @@ export function resolveStudent(id: string, roster: readonly Rec[], seats: readon
   return null;
 }
 
-export function resolveAll(ids: readonly string[], roster: readonly Rec[], seats: readonly Rec[]): Resolved[] {
+export function resolveAll(
+  ids: readonly string[],
+  roster: readonly Rec[],
+  seats: readonly Rec[],
+): Resolved[] {
   return ids.map((id) => resolveStudent(id, roster, seats)).filter((x): x is Resolved => !!x);
 }
 
@@ -108,7 +113,11 @@ export function toggle(selection: readonly string[], id: string): string[] {
 }
 
 /** "全选": every distinct student of the seats then the roster; all selected already empties. */
-export function selectAll(selection: readonly string[], roster: readonly Rec[], seats: readonly Rec[]): string[] {
+export function selectAll(
+  selection: readonly string[],
+  roster: readonly Rec[],
+  seats: readonly Rec[],
+): string[] {
   const ids: string[] = [];
   for (const id of [...seats.map(seatId), ...roster.map(rosterId)]) if (id && !ids.includes(id)) ids.push(id);
   if (ids.length && ids.every((id) => selection.includes(id))) return [];
@@ -121,7 +130,12 @@ export function nameList(names: readonly string[], n: number): string {
 }
 
 /** The records shown: of the selected students (all without a selection), matching the search. */
-export function shownRecords(t: AffairType, records: readonly Rec[], selection: readonly string[], search: string): Rec[] {
+export function shownRecords(
+  t: AffairType,
+  records: readonly Rec[],
+  selection: readonly string[],
+  search: string,
+): Rec[] {
   const q = search.trim().toLowerCase();
   return records.filter((r) => {
     if (selection.length && !selection.includes(recordStudentId(r))) return false;
@@ -143,7 +157,14 @@ function parseMoment(v: string): Date | null {
   if (!v) return null;
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(v);
   const d = m
-    ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0))
+    ? new Date(
+        Number(m[1]),
+        Number(m[2]) - 1,
+        Number(m[3]),
+        Number(m[4] ?? 0),
+        Number(m[5] ?? 0),
+        Number(m[6] ?? 0),
+      )
     : new Date(v);
   return Number.isNaN(d.getTime()) ? null : d;
 }
@@ -271,7 +292,12 @@ export function exportColumns(t: AffairType): Array<{ key: string; label: string
 }
 
 export function exportRow(t: AffairType, r: Rec): Rec {
-  const extra = t.key === 'student-violations' ? r.punishment : t.key === 'student-praise' ? r.praise_type : r.follow_up_plan;
+  const extra =
+    t.key === 'student-violations'
+      ? r.punishment
+      : t.key === 'student-praise'
+        ? r.praise_type
+        : r.follow_up_plan;
   return {
     student: text(r.student_name || r.studentName),
     title: text(r[t.title]),

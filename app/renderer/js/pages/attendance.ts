@@ -35,10 +35,16 @@ import {
   unrecordedSeated,
   type HeldSession,
   type Period,
-  type SmartRow,
 } from '../lib/attendance-rules.ts';
 import { renderSeatGrid, seatCell } from '../lib/seat-grid.ts';
-import { cellKey, layoutAislePositions, readArrangement, seatCol, seatRow, seatsByCell } from '../lib/seat-plan-model.ts';
+import {
+  cellKey,
+  layoutAislePositions,
+  readArrangement,
+  seatCol,
+  seatRow,
+  seatsByCell,
+} from '../lib/seat-plan-model.ts';
 
 type Rec = Record<string, any>;
 type ToastKind = 'success' | 'error' | 'warning' | 'info';
@@ -55,7 +61,8 @@ const toast = (m: string, k: ToastKind) => App.showToast(m, k);
 const currentClass = (): string => (AppState.currentClassId ? String(AppState.currentClassId) : '');
 const classRecord = (id: string): Rec | undefined =>
   (AppState.classes as Rec[] | undefined)?.find((c) => String(c.id) === id);
-const statusInfo = (s: string) => (AppConfig.ATTENDANCE_STATUS as Record<string, { label: string; color: string; emoji: string }>)[s];
+const statusInfo = (s: string) =>
+  (AppConfig.ATTENDANCE_STATUS as Record<string, { label: string; color: string; emoji: string }>)[s];
 /** The inner `data` of a reply, else its `data`, else the reply, else an empty record. */
 function unwrap(reply: unknown): any {
   if (isRecord(reply)) {
@@ -81,7 +88,10 @@ function dayGridSize(seats: Rec[], layout: Rec): { rows: number; cols: number } 
     maxRow = Math.max(maxRow, seatRow(s));
     maxCol = Math.max(maxCol, seatCol(s));
   }
-  return { rows: Math.max(1, pos(layout.rows) || maxRow || 1), cols: Math.max(1, pos(layout.cols) || maxCol || 1) };
+  return {
+    rows: Math.max(1, pos(layout.rows) || maxRow || 1),
+    cols: Math.max(1, pos(layout.cols) || maxCol || 1),
+  };
 }
 
 function isBoolAisle(layout: Rec, r: number, c: number): boolean {
@@ -116,14 +126,34 @@ const AttendancePageImpl = {
 
   render(): string {
     const tab = (p: Period, label: string) =>
-      html`<button type="button" class="tab-btn${this._period === p ? ' active' : ''}" data-period="${p}" onclick="${jsCall(`${P}.switchPeriod`, p)}">${label}</button>`;
+      html`<button
+        type="button"
+        class="tab-btn${this._period === p ? ' active' : ''}"
+        data-period="${p}"
+        onclick="${jsCall(`${P}.switchPeriod`, p)}"
+      >
+        ${label}
+      </button>`;
     const day = this._period === 'today';
     return html`<div class="card page-attendance">
       <div class="card-header"><h3 class="card-title">📋 考勤管理</h3></div>
       <div class="toolbar att-toolbar">
-        <input type="date" id="att-date" class="form-input" value="${Utils.today()}" onchange="${jsCall(`${P}.loadData`, true)}" />
+        <input
+          type="date"
+          id="att-date"
+          class="form-input"
+          value="${Utils.today()}"
+          onchange="${jsCall(`${P}.loadData`, true)}"
+        />
         <span class="att-day-actions" id="att-day-actions" ${day ? '' : raw('hidden')}>
-          <button class="btn btn-primary" type="button" id="att-all-present" onclick="${jsCall(`${P}.markAllPresent`)}">全员到校</button>
+          <button
+            class="btn btn-primary"
+            type="button"
+            id="att-all-present"
+            onclick="${jsCall(`${P}.markAllPresent`)}"
+          >
+            全员到校
+          </button>
           <button class="btn" type="button" onclick="${jsCall(`${P}.showAIHistory`)}">AI 历史</button>
           <button class="btn" type="button" onclick="${jsCall(`${P}.startAI`)}">🤖 AI 智能考勤</button>
           <button class="btn" type="button" onclick="${jsCall(`${P}.requestSnapshot`)}">📷 拍照识别</button>
@@ -131,7 +161,9 @@ const AttendancePageImpl = {
         <button class="btn" type="button" onclick="${jsCall(`${P}.exportRecords`)}">导出</button>
         <button class="btn" type="button" onclick="${jsCall(`${P}.loadData`, true)}">↻ 刷新</button>
       </div>
-      <div class="tabs att-tabs">${tab('today', '当天考勤')}${tab('week', '本周考勤')}${tab('month', '本月考勤')}</div>
+      <div class="tabs att-tabs">
+        ${tab('today', '当天考勤')}${tab('week', '本周考勤')}${tab('month', '本月考勤')}
+      </div>
       <div class="att-smart-line" id="att-smart-line" ${day ? '' : raw('hidden')}>${DEFAULT_LINE}</div>
       <div id="att-content" class="att-content">${raw(Utils.renderLoading())}</div>
     </div>`.markup;
@@ -185,12 +217,16 @@ const AttendancePageImpl = {
     const { start, end } = this._range;
     try {
       const [recReply, seatReply] = await Promise.all([
-        period === 'today' ? Api.Attendance.getByClass(classId, start) : Api.Attendance.getRange(classId, start, end),
+        period === 'today'
+          ? Api.Attendance.getByClass(classId, start)
+          : Api.Attendance.getRange(classId, start, end),
         Api.Seats.getDisplay(classId),
       ]);
       if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
       const records = recordList(unwrap(recReply));
-      const total = Number((recReply as Rec)?.pagination?.total ?? (recReply as Rec)?.data?.pagination?.total);
+      const total = Number(
+        (recReply as Rec)?.pagination?.total ?? (recReply as Rec)?.data?.pagination?.total,
+      );
       this._serverRecords = records;
       this._serverTotal = Number.isFinite(total) && total > records.length ? total : records.length;
       this._records = records;
@@ -221,10 +257,15 @@ const AttendancePageImpl = {
   },
 
   _tiles(counts: Record<string, number>): TrustedMarkup {
-    return html`<div class="att-tiles">${STATUS_ORDER.map((s) => {
-      const info = statusInfo(s);
-      return html`<div class="att-tile att-${s}" style="--att-color:${info.color}"><span class="att-mark">${info.emoji}</span><span class="att-label">${info.label}</span><strong class="att-count">${String(counts[s] ?? 0)}</strong></div>`;
-    })}</div>`;
+    return html`<div class="att-tiles">
+      ${STATUS_ORDER.map((s) => {
+        const info = statusInfo(s);
+        return html`<div class="att-tile att-${s}" style="--att-color:${info.color}">
+          <span class="att-mark">${info.emoji}</span><span class="att-label">${info.label}</span
+          ><strong class="att-count">${String(counts[s] ?? 0)}</strong>
+        </div>`;
+      })}
+    </div>`;
   },
 
   _dayMarkup(): TrustedMarkup {
@@ -256,12 +297,15 @@ const AttendancePageImpl = {
           name: recStudentName(seat),
           className: info ? `att-${String(rec!.status)}` : 'att-none',
           onclick: jsCall(`${P}.openEdit`, sid),
-          extra: html`<span class="att-seat-status">${info ? `${info.emoji} ${info.label}` : '— 未记录'}</span>`,
+          extra: html`<span class="att-seat-status"
+            >${info ? `${info.emoji} ${info.label}` : '— 未记录'}</span
+          >`,
         });
       },
     });
     const c = countStatuses(this._records);
-    return html`${this._tiles(c as unknown as Record<string, number>)}<div class="att-grid-wrap">${grid}</div>`;
+    return html`${this._tiles(c as unknown as Record<string, number>)}
+      <div class="att-grid-wrap">${grid}</div>`;
   },
 
   _periodMarkup(): TrustedMarkup {
@@ -276,16 +320,39 @@ const AttendancePageImpl = {
       </div>
       ${
         truncated || this._records.length >= RANGE_LIMIT
-          ? html`<div class="att-truncated">服务器共有 ${String(this._serverTotal)} 条记录，最多读取 ${String(RANGE_LIMIT)} 条，以下合计只含前 ${String(this._records.length)} 条；请缩小日期范围查看完整数据。</div>`
+          ? html`<div class="att-truncated">
+              服务器共有 ${String(this._serverTotal)} 条记录，最多读取 ${String(RANGE_LIMIT)}
+              条，以下合计只含前 ${String(this._records.length)} 条；请缩小日期范围查看完整数据。
+            </div>`
           : ''
       }
       ${this._tiles(c as unknown as Record<string, number>)}
       <table class="data-table att-table">
-        <thead><tr><th>座位</th><th>学生</th><th>到校</th><th>缺勤</th><th>迟到</th><th>请假</th><th>最后记录</th></tr></thead>
-        <tbody>${rows.map(
-          (r) =>
-            html`<tr><td>${r.seat}</td><td>${r.name}</td><td>${String(r.present)}</td><td>${String(r.absent)}</td><td>${String(r.late)}</td><td>${String(r.leave)}</td><td>${r.lastDate || '—'}</td></tr>`,
-        )}</tbody>
+        <thead>
+          <tr>
+            <th>座位</th>
+            <th>学生</th>
+            <th>到校</th>
+            <th>缺勤</th>
+            <th>迟到</th>
+            <th>请假</th>
+            <th>最后记录</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows.map(
+            (r) =>
+              html`<tr>
+                <td>${r.seat}</td>
+                <td>${r.name}</td>
+                <td>${String(r.present)}</td>
+                <td>${String(r.absent)}</td>
+                <td>${String(r.late)}</td>
+                <td>${String(r.leave)}</td>
+                <td>${r.lastDate || '—'}</td>
+              </tr>`,
+          )}
+        </tbody>
       </table>
       ${rows.length ? '' : raw(Utils.renderEmpty('📋', week ? '本周暂无考勤记录' : '本月暂无考勤记录', '已按当前班级和日期范围从服务器查询'))}`;
   },
@@ -305,16 +372,36 @@ const AttendancePageImpl = {
     App.openModal(
       `修改考勤 · ${name}`,
       html`<div class="form-grid">
-        <label class="form-field full"><span class="form-label">状态</span>
-          <select id="att-edit-status" class="form-input">${STATUS_ORDER.map((s) => {
-            const info = statusInfo(s);
-            return html`<option value="${s}" ${s === current ? raw('selected') : ''}>${info.emoji} ${info.label}</option>`;
-          })}</select></label>
-        <label class="form-field full"><span class="form-label">备注</span>
-          <input id="att-edit-note" class="form-input" type="text" placeholder="可选" value="${rec ? String(rec.reason ?? '') : ''}" /></label>
+        <label class="form-field full"
+          ><span class="form-label">状态</span>
+          <select id="att-edit-status" class="form-input">
+            ${STATUS_ORDER.map((s) => {
+              const info = statusInfo(s);
+              return html`<option value="${s}" ${s === current ? raw('selected') : ''}>
+                ${info.emoji} ${info.label}
+              </option>`;
+            })}
+          </select></label
+        >
+        <label class="form-field full"
+          ><span class="form-label">备注</span>
+          <input
+            id="att-edit-note"
+            class="form-input"
+            type="text"
+            placeholder="可选"
+            value="${rec ? String(rec.reason ?? '') : ''}"
+        /></label>
       </div>`,
       html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" id="att-edit-save" onclick="${jsCall(`${P}.saveEdit`, id)}">保存</button>`,
+        <button
+          class="btn btn-primary"
+          type="button"
+          id="att-edit-save"
+          onclick="${jsCall(`${P}.saveEdit`, id)}"
+        >
+          保存
+        </button>`,
     );
   },
 
@@ -401,7 +488,9 @@ const AttendancePageImpl = {
       const failed: string[] = [];
       for (const seat of todo) {
         try {
-          await Api.Attendance.createRecord(createBody(seat, 'present', '批量到校', { ...this._createContext(), date }));
+          await Api.Attendance.createRecord(
+            createBody(seat, 'present', '批量到校', { ...this._createContext(), date }),
+          );
           ok++;
         } catch (e) {
           failed.push(`${recStudentName(seat) || recStudentId(seat)}：${msg(e)}`);
@@ -460,8 +549,12 @@ const AttendancePageImpl = {
       ${buttons.stop ? html`<button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.stopAI`)}">停止会话</button>` : ''}
       ${
         buttons.confirm
-          ? html`<button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.openAIReview`)}">查看照片并逐条复核</button>
-            <button class="btn btn-sm btn-primary" type="button" onclick="${jsCall(`${P}.confirmAI`)}">确认并写入考勤</button>`
+          ? html`<button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.openAIReview`)}">
+                查看照片并逐条复核
+              </button>
+              <button class="btn btn-sm btn-primary" type="button" onclick="${jsCall(`${P}.confirmAI`)}">
+                确认并写入考勤
+              </button>`
           : ''
       }`.markup;
   },
@@ -572,16 +665,32 @@ const AttendancePageImpl = {
       else counts.unknown++;
     }
     const rows = s.results.map((r, i) => {
-      const crop = pictureUrl(r.cropImageUrl || r.crop_image_url || r.cropUrl || r.crop_url, AppConfig.SERVER_URL);
+      const crop = pictureUrl(
+        r.cropImageUrl || r.crop_image_url || r.cropUrl || r.crop_url,
+        AppConfig.SERVER_URL,
+      );
       const cur = REVIEW_STATUSES.some((x) => x.value === r.status) ? r.status : 'unknown';
       return html`<tr>
         <td>${r.studentName}</td>
         <td>${String(r.seatDisplay || r.seat_display || r.seatLabel || '—')}</td>
-        <td><select class="form-input att-review-select" data-index="${String(i)}" onchange="${raw(`${P}.changeAIReview(${i}, this.value)`)}">${REVIEW_STATUSES.map(
-          (x) => html`<option value="${x.value}" ${x.value === cur ? raw('selected') : ''}>${x.mark} ${x.label}</option>`,
-        )}</select></td>
+        <td>
+          <select
+            class="form-input att-review-select"
+            data-index="${String(i)}"
+            onchange="${raw(`${P}.changeAIReview(${i}, this.value)`)}"
+          >
+            ${REVIEW_STATUSES.map(
+              (x) =>
+                html`<option value="${x.value}" ${x.value === cur ? raw('selected') : ''}>
+                  ${x.mark} ${x.label}
+                </option>`,
+            )}
+          </select>
+        </td>
         <td>${confidenceText(r.confidence)}</td>
-        <td>${crop ? html`<img class="att-crop" src="${crop}" alt="${(r.studentName || '学生') + '检测切片'}" />` : '—'}</td>
+        <td>
+          ${crop ? html`<img class="att-crop" src="${crop}" alt="${(r.studentName || '学生') + '检测切片'}" />` : '—'}
+        </td>
         <td id="att-review-mark-${String(i)}">${r.changed ? '已修改' : '未修改'}</td>
       </tr>`;
     });
@@ -590,7 +699,10 @@ const AttendancePageImpl = {
       html`<div class="att-review">
         ${
           url
-            ? html`<figure class="att-photo"><figcaption>${pic.annotated ? 'AI 检测图' : '教室原图'}</figcaption><img src="${url}" alt="智能考勤识别照片" /></figure>`
+            ? html`<figure class="att-photo">
+                <figcaption>${pic.annotated ? 'AI 检测图' : '教室原图'}</figcaption>
+                <img src="${url}" alt="智能考勤识别照片" />
+              </figure>`
             : html`<div class="form-note">暂无本次识别照片，可继续根据座位和结果复核。</div>`
         }
         <div class="att-tiles">
@@ -600,12 +712,39 @@ const AttendancePageImpl = {
           <div class="att-tile"><span>待确认</span><strong>${String(counts.unknown)}</strong></div>
         </div>
         <div class="form-note">“保存复核结果”不会更新考勤；“保存并确认入库”将更新考勤记录。</div>
-        <table class="data-table att-review-table"><thead><tr><th>学生</th><th>座位</th><th>复核状态</th><th>AI 置信度</th><th>检测切片</th><th>标记</th></tr></thead>
-          <tbody>${rows}</tbody></table>
+        <table class="data-table att-review-table">
+          <thead>
+            <tr>
+              <th>学生</th>
+              <th>座位</th>
+              <th>复核状态</th>
+              <th>AI 置信度</th>
+              <th>检测切片</th>
+              <th>标记</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${rows}
+          </tbody>
+        </table>
       </div>`,
       html`<button class="btn" type="button" onclick="${jsCall(`${P}.cancelAIReview`)}">取消</button>
-        <button class="btn" type="button" id="att-review-save" onclick="${jsCall(`${P}.saveAIReview`, false)}">保存复核结果</button>
-        <button class="btn btn-primary" type="button" id="att-review-confirm" onclick="${jsCall(`${P}.saveAIReview`, true)}">保存并确认入库</button>`,
+        <button
+          class="btn"
+          type="button"
+          id="att-review-save"
+          onclick="${jsCall(`${P}.saveAIReview`, false)}"
+        >
+          保存复核结果
+        </button>
+        <button
+          class="btn btn-primary"
+          type="button"
+          id="att-review-confirm"
+          onclick="${jsCall(`${P}.saveAIReview`, true)}"
+        >
+          保存并确认入库
+        </button>`,
     );
     el('modal-box')?.classList.add('modal-wide');
   },
@@ -647,9 +786,14 @@ const AttendancePageImpl = {
   async saveAIReview(confirmAfter = false): Promise<void> {
     const s = this._smart;
     if (!s || !s.results.length) return;
-    let sent = 0;
+    let sent: number;
     try {
-      sent = await Utils.runBusy(el(confirmAfter ? 'att-review-confirm' : 'att-review-save'), () => this._sendChanged(), '保存中…') ?? 0;
+      sent =
+        (await Utils.runBusy(
+          el(confirmAfter ? 'att-review-confirm' : 'att-review-save'),
+          () => this._sendChanged(),
+          '保存中…',
+        )) ?? 0;
     } catch (e) {
       toast(`复核结果保存失败：${msg(e)}`, 'error');
       return;
@@ -689,11 +833,21 @@ const AttendancePageImpl = {
 
   async showAIHistory(): Promise<void> {
     const classId = currentClass();
-    App.openModal('AI 智能考勤历史', Utils.renderLoading(), html`<button class="btn" type="button" onclick="App.closeModal()">关闭</button>`);
+    App.openModal(
+      'AI 智能考勤历史',
+      Utils.renderLoading(),
+      html`<button class="btn" type="button" onclick="App.closeModal()">关闭</button>`,
+    );
     const body = () => el('modal-body');
     try {
       const d = WorkbenchUI.unwrap(await Api.Attendance.listSmartSessions(classId));
-      const list: Rec[] = Array.isArray(d) ? d : Array.isArray(d?.items) ? d.items : Array.isArray(d?.sessions) ? d.sessions : [];
+      const list: Rec[] = Array.isArray(d)
+        ? d
+        : Array.isArray(d?.items)
+          ? d.items
+          : Array.isArray(d?.sessions)
+            ? d.sessions
+            : [];
       this._history = list;
       const b = body();
       if (!b) return;
@@ -701,19 +855,25 @@ const AttendancePageImpl = {
         b.innerHTML = Utils.renderEmpty('🤖', '暂无 AI 考勤会话');
         return;
       }
-      b.innerHTML = html`<div class="att-history">${list.map((s, i) => {
-        const status = String(s.status ?? '');
-        const color = status === 'confirmed' ? 'green' : status === 'failed' ? 'red' : 'blue';
-        const created = s.createdAt || s.created_at;
-        const err = s.errorMessage || s.error_message;
-        return html`<div class="att-history-item">
-          <strong>${s.mode === 'snapshot' ? '拍照识别' : 'AI 智能考勤'}</strong>
-          <span class="tag tag-${color}">${status || '未知'}</span>
-          <div class="att-history-line">识别 ${recognizedText(s)} 人 · ${created ? new Date(created).toLocaleString('zh-CN') : ''}</div>
-          ${err ? html`<div class="att-history-error">${String(err)}</div>` : ''}
-          <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.openAISession`, i)}">查看详情</button>
-        </div>`;
-      })}</div>`.markup;
+      b.innerHTML = html`<div class="att-history">
+        ${list.map((s, i) => {
+          const status = String(s.status ?? '');
+          const color = status === 'confirmed' ? 'green' : status === 'failed' ? 'red' : 'blue';
+          const created = s.createdAt || s.created_at;
+          const err = s.errorMessage || s.error_message;
+          return html`<div class="att-history-item">
+            <strong>${s.mode === 'snapshot' ? '拍照识别' : 'AI 智能考勤'}</strong>
+            <span class="tag tag-${color}">${status || '未知'}</span>
+            <div class="att-history-line">
+              识别 ${recognizedText(s)} 人 · ${created ? new Date(created).toLocaleString('zh-CN') : ''}
+            </div>
+            ${err ? html`<div class="att-history-error">${String(err)}</div>` : ''}
+            <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.openAISession`, i)}">
+              查看详情
+            </button>
+          </div>`;
+        })}
+      </div>`.markup;
     } catch (e) {
       const b = body();
       if (b) b.innerHTML = Utils.renderEmpty('⚠️', 'AI 历史加载失败', msg(e));
@@ -726,7 +886,9 @@ const AttendancePageImpl = {
     const id = sessionIdOf(listed);
     try {
       // Read past the data cache: the session may have changed since the list was read.
-      const s = WorkbenchUI.unwrap(await Api._request('GET', `/smart-attendance/sessions/${encodeURIComponent(id)}`)) as Rec;
+      const s = WorkbenchUI.unwrap(
+        await Api._request('GET', `/smart-attendance/sessions/${encodeURIComponent(id)}`),
+      ) as Rec;
       const pic = sessionPicture(s);
       const url = pictureUrl(pic.url, AppConfig.SERVER_URL);
       const results: Rec[] = Array.isArray(s.results) ? s.results : [];
@@ -742,12 +904,31 @@ const AttendancePageImpl = {
             <div class="att-tile"><span>模式</span><strong>${show(s.mode)}</strong></div>
             <div class="att-tile"><span>设备</span><strong>${show(s.deviceId || s.device_id)}</strong></div>
           </div>
-          <table class="data-table"><thead><tr><th>学生</th><th>状态</th><th>置信度</th></tr></thead>
-            <tbody>${results.map((r) => html`<tr><td>${show(r.studentName || r.student_name)}</td><td>${show(r.status)}</td><td>${show(r.confidence)}</td></tr>`)}</tbody></table>
+          <table class="data-table">
+            <thead>
+              <tr>
+                <th>学生</th>
+                <th>状态</th>
+                <th>置信度</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${results.map(
+                (r) =>
+                  html`<tr>
+                    <td>${show(r.studentName || r.student_name)}</td>
+                    <td>${show(r.status)}</td>
+                    <td>${show(r.confidence)}</td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>
           ${err ? html`<div class="form-note is-warning">${String(err)}</div>` : ''}
         </div>`,
         html`<button class="btn" type="button" onclick="${jsCall(`${P}.showAIHistory`)}">返回</button>
-          <button class="btn btn-primary" type="button" onclick="${jsCall(`${P}.retakeSnapshot`)}">重新拍照识别</button>`,
+          <button class="btn btn-primary" type="button" onclick="${jsCall(`${P}.retakeSnapshot`)}">
+            重新拍照识别
+          </button>`,
       );
     } catch (e) {
       toast(msg(e), 'error');

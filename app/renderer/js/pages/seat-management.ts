@@ -77,7 +77,10 @@ function rosterOf(reply: unknown): Rec[] {
 }
 
 const SeatManagementPageImpl = {
-  _plan: { seats: [] as SeatRecord[], layout: { rows: 0, cols: 0, aislePositions: [], podiumPosition: 'top' } as SeatLayout },
+  _plan: {
+    seats: [] as SeatRecord[],
+    layout: { rows: 0, cols: 0, aislePositions: [], podiumPosition: 'top' } as SeatLayout,
+  },
   _roster: [] as Rec[],
   _classId: '',
   _loaded: false,
@@ -135,7 +138,10 @@ const SeatManagementPageImpl = {
     const box = el('sm-content');
     if (box) box.innerHTML = Utils.renderLoading();
     try {
-      const [plan, students] = await Promise.all([Api.Seats.getDisplay(classId), Api.Students.getByClass(classId)]);
+      const [plan, students] = await Promise.all([
+        Api.Seats.getDisplay(classId),
+        Api.Students.getByClass(classId),
+      ]);
       if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
       this._plan = readArrangement(plan, { editor: true });
       this._roster = rosterOf(students);
@@ -174,9 +180,7 @@ const SeatManagementPageImpl = {
         const seat = byCell.get(cellKey(r, c));
         const sid = seat ? seatStudentId(seat) : '';
         const drag = sid
-          ? raw(
-              `draggable="true" ondragstart="${jsCall(`${P}.startDrag`, r, c).markup}"`,
-            )
+          ? raw(`draggable="true" ondragstart="${jsCall(`${P}.startDrag`, r, c).markup}"`)
           : raw('');
         return seatCell({
           place,
@@ -185,7 +189,8 @@ const SeatManagementPageImpl = {
           className: mode === 'double' ? 'is-double' : '',
           onclick: jsCall(`${P}.openSeat`, r, c),
           attrs: html`${drag} ondragover="event.preventDefault()" ondrop="${jsCall(`${P}.dropSeat`, r, c)}"`,
-          extra: seat && sid && seatIsGroupLeader(seat) ? html`<span class="seat-badge">组长</span>` : undefined,
+          extra:
+            seat && sid && seatIsGroupLeader(seat) ? html`<span class="seat-badge">组长</span>` : undefined,
         });
       },
     });
@@ -210,7 +215,10 @@ const SeatManagementPageImpl = {
    * Saves a whole plan for the class the copy belongs to. Refuses (answers false) while
    * another save runs. On success the copy becomes what was sent.
    */
-  async _save(seats: SeatRecord[], layout: SeatLayout): Promise<{ ok: boolean; error?: string; busy?: boolean }> {
+  async _save(
+    seats: SeatRecord[],
+    layout: SeatLayout,
+  ): Promise<{ ok: boolean; error?: string; busy?: boolean }> {
     if (this._saving) {
       toast(SAVING_TEXT, 'warning');
       return { ok: false, busy: true };
@@ -261,8 +269,7 @@ const SeatManagementPageImpl = {
     if (out.ok) {
       this._draw();
       toast(res.kind === 'swap' ? '两名学生已交换座位' : '学生已移动到新座位', 'success');
-      if (res.extra)
-        toast(`这两个座位上还有 ${res.extra} 条重复的座位记录，已原样保留，请检查`, 'warning');
+      if (res.extra) toast(`这两个座位上还有 ${res.extra} 条重复的座位记录，已原样保留，请检查`, 'warning');
     } else {
       toast(`换座失败：${out.error}`, 'error');
       void this.refresh();
@@ -278,19 +285,39 @@ const SeatManagementPageImpl = {
     const options = this._roster.map((s) => {
       const id = rosterStudentId(s);
       const num = rosterSeatNumber(s);
-      return html`<option value="${id}" ${id === current ? raw('selected') : ''}>${rosterName(s) || '未命名学生'}${num ? `（${num}）` : ''}</option>`;
+      return html`<option value="${id}" ${id === current ? raw('selected') : ''}>
+        ${rosterName(s) || '未命名学生'}${num ? `（${num}）` : ''}
+      </option>`;
     });
     App.openModal(
       `安排座位 ${row}-${col}`,
       html`<div class="form-grid">
-        <label class="form-field full"><span class="form-label">选择学生</span>
-          <select id="sm-seat-student" class="form-input"><option value="">空座</option>${options}</select>
+        <label class="form-field full"
+          ><span class="form-label">选择学生</span>
+          <select id="sm-seat-student" class="form-input">
+            <option value="">空座</option>
+            ${options}
+          </select>
         </label>
-        <label class="form-check"><input type="checkbox" id="sm-seat-leader" ${seat && seatIsGroupLeader(seat) ? raw('checked') : ''} /> 设为小组长</label>
+        <label class="form-check"
+          ><input
+            type="checkbox"
+            id="sm-seat-leader"
+            ${seat && seatIsGroupLeader(seat) ? raw('checked') : ''}
+          />
+          设为小组长</label
+        >
         <div class="form-note">选择其他学生时，将自动从原座位移动过来。</div>
       </div>`,
       html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" id="sm-seat-save" onclick="${jsCall(`${P}.assign`, row, col)}">保存</button>`,
+        <button
+          class="btn btn-primary"
+          type="button"
+          id="sm-seat-save"
+          onclick="${jsCall(`${P}.assign`, row, col)}"
+        >
+          保存
+        </button>`,
     );
   },
 
@@ -334,23 +361,63 @@ const SeatManagementPageImpl = {
     App.openModal(
       '编辑座位布局',
       html`<div class="form-grid sm-layout-form">
-        <label class="form-field"><span class="form-label">行数</span>
-          <input id="sm-layout-rows" class="form-input" type="number" min="1" max="20" value="${String(rows)}" /></label>
-        <label class="form-field"><span class="form-label">列数</span>
-          <input id="sm-layout-cols" class="form-input" type="number" min="1" max="20" value="${String(cols)}" /></label>
-        <label class="form-field"><span class="form-label">布局模式</span>
-          <select id="sm-layout-mode" class="form-input">${opt('single', '单人单座')}${opt('double', '双人同桌')}${opt('custom', '自定义布局')}</select></label>
-        <label class="form-field full"><span class="form-label">列间过道（填写过道前一列，逗号分隔）</span>
-          <input id="sm-layout-aisles" class="form-input" type="text" placeholder="例如：2,6" value="${Array.isArray(aisles) ? aisles.join(',') : ''}" /></label>
+        <label class="form-field"
+          ><span class="form-label">行数</span>
+          <input
+            id="sm-layout-rows"
+            class="form-input"
+            type="number"
+            min="1"
+            max="20"
+            value="${String(rows)}"
+        /></label>
+        <label class="form-field"
+          ><span class="form-label">列数</span>
+          <input
+            id="sm-layout-cols"
+            class="form-input"
+            type="number"
+            min="1"
+            max="20"
+            value="${String(cols)}"
+        /></label>
+        <label class="form-field"
+          ><span class="form-label">布局模式</span>
+          <select id="sm-layout-mode" class="form-input">
+            ${opt('single', '单人单座')}${opt('double', '双人同桌')}${opt('custom', '自定义布局')}
+          </select></label
+        >
+        <label class="form-field full"
+          ><span class="form-label">列间过道（填写过道前一列，逗号分隔）</span>
+          <input
+            id="sm-layout-aisles"
+            class="form-input"
+            type="text"
+            placeholder="例如：2,6"
+            value="${Array.isArray(aisles) ? aisles.join(',') : ''}"
+        /></label>
         <div class="form-field full">
-          <div class="sm-designer-head"><span class="form-label">自定义座位/过道单元格</span>
-            <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.previewLayoutGrid`)}">按行列重新生成</button></div>
+          <div class="sm-designer-head">
+            <span class="form-label">自定义座位/过道单元格</span>
+            <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.previewLayoutGrid`)}">
+              按行列重新生成
+            </button>
+          </div>
           <div id="sm-designer">${this._designerMarkup()}</div>
         </div>
-        <div class="form-note full">绿色为座位，灰色斜纹为过道。点击格子切换；缩小布局时，布局外已有座位将被移除。</div>
+        <div class="form-note full">
+          绿色为座位，灰色斜纹为过道。点击格子切换；缩小布局时，布局外已有座位将被移除。
+        </div>
       </div>`,
       html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" id="sm-layout-save" onclick="${jsCall(`${P}.saveLayout`)}">保存布局</button>`,
+        <button
+          class="btn btn-primary"
+          type="button"
+          id="sm-layout-save"
+          onclick="${jsCall(`${P}.saveLayout`)}"
+        >
+          保存布局
+        </button>`,
     );
     el('modal-box')?.classList.add('modal-wide');
   },
@@ -358,11 +425,20 @@ const SeatManagementPageImpl = {
   _designerMarkup(): TrustedMarkup {
     const rows = this._designer.length;
     const cols = rows ? this._designer[0].length : 0;
-    return html`<div class="sm-designer" style="grid-template-columns:repeat(${String(Math.max(1, cols))},minmax(34px,1fr))">
+    return html`<div
+      class="sm-designer"
+      style="grid-template-columns:repeat(${String(Math.max(1, cols))},minmax(34px,1fr))"
+    >
       ${this._designer.map((line, r) =>
         line.map(
           (seat, c) =>
-            html`<button type="button" class="sm-design-cell ${seat ? 'is-seat' : 'is-aisle'}" onclick="${jsCall(`${P}.toggleLayoutCell`, r, c)}">${seat ? '座位' : '过道'}</button>`,
+            html`<button
+              type="button"
+              class="sm-design-cell ${seat ? 'is-seat' : 'is-aisle'}"
+              onclick="${jsCall(`${P}.toggleLayoutCell`, r, c)}"
+            >
+              ${seat ? '座位' : '过道'}
+            </button>`,
         ),
       )}
     </div>`;
@@ -408,10 +484,14 @@ const SeatManagementPageImpl = {
     };
     const fit = reflowSeatsForLayout(this._plan.seats, layout);
     if (fit.shortage > 0) {
-      toast(`新布局只有 ${fit.capacity} 个可用座位，无法容纳全部学生，还差 ${fit.shortage} 个座位`, 'warning');
+      toast(
+        `新布局只有 ${fit.capacity} 个可用座位，无法容纳全部学生，还差 ${fit.shortage} 个座位`,
+        'warning',
+      );
       return;
     }
-    if (fit.movedCount > 0 && !confirm(`新布局会将 ${fit.movedCount} 名学生自动顺延到空座，是否继续？`)) return;
+    if (fit.movedCount > 0 && !confirm(`新布局会将 ${fit.movedCount} 名学生自动顺延到空座，是否继续？`))
+      return;
     const btn = el('sm-layout-save');
     Utils.setBusy(btn, true, '保存中…');
     const out = await this._save(fit.seats, layout);
@@ -436,7 +516,8 @@ const SeatManagementPageImpl = {
         ${LAYOUT_TEMPLATES.map(
           (t, i) =>
             html`<button type="button" class="sm-template" onclick="${jsCall(`${P}.applyTemplate`, i)}">
-              <strong>${t.name}</strong><span>${String(t.rows)} 行 × ${String(t.cols)} 列</span><small>${t.description}</small>
+              <strong>${t.name}</strong><span>${String(t.rows)} 行 × ${String(t.cols)} 列</span
+              ><small>${t.description}</small>
             </button>`,
         )}
         <div class="form-note">套用模板会保留有效座位，并把布局外的学生按行列顺序自动安排到空座。</div>
@@ -454,13 +535,19 @@ const SeatManagementPageImpl = {
       toast(`该模板只有 ${fit.capacity} 个可用座位，还差 ${fit.shortage} 个座位`, 'warning');
       return;
     }
-    if (fit.movedCount > 0 && !confirm(`该模板会将 ${fit.movedCount} 名学生自动顺延到空座，是否继续？`)) return;
+    if (fit.movedCount > 0 && !confirm(`该模板会将 ${fit.movedCount} 名学生自动顺延到空座，是否继续？`))
+      return;
     const out = await this._save(fit.seats, layout);
     if (out.busy) return;
     if (out.ok) {
       App.closeModal();
       this._draw();
-      toast(fit.movedCount ? `已套用“${t.name}”布局，${fit.movedCount} 名学生已自动顺延` : `已套用“${t.name}”布局`, 'success');
+      toast(
+        fit.movedCount
+          ? `已套用“${t.name}”布局，${fit.movedCount} 名学生已自动顺延`
+          : `已套用“${t.name}”布局`,
+        'success',
+      );
     } else toast(`模板应用失败：${out.error}`, 'error');
   },
 
@@ -490,15 +577,37 @@ const SeatManagementPageImpl = {
     App.openModal(
       '自动排座',
       html`<div class="form-grid">
-        <label class="form-field"><span class="form-label">行数</span>
-          <input id="sm-auto-rows" class="form-input" type="number" min="1" max="20" value="${String(layoutRows(layout) || 6)}" /></label>
-        <label class="form-field"><span class="form-label">列数</span>
-          <input id="sm-auto-cols" class="form-input" type="number" min="1" max="20" value="${String(layoutCols(layout) || 6)}" /></label>
-        <label class="form-field full"><span class="form-label">排座规则</span>
-          <select id="sm-auto-rule" class="form-input">${ARRANGE_RULES.map((r) => html`<option value="${r.value}">${r.label}</option>`)}</select></label>
+        <label class="form-field"
+          ><span class="form-label">行数</span>
+          <input
+            id="sm-auto-rows"
+            class="form-input"
+            type="number"
+            min="1"
+            max="20"
+            value="${String(layoutRows(layout) || 6)}"
+        /></label>
+        <label class="form-field"
+          ><span class="form-label">列数</span>
+          <input
+            id="sm-auto-cols"
+            class="form-input"
+            type="number"
+            min="1"
+            max="20"
+            value="${String(layoutCols(layout) || 6)}"
+        /></label>
+        <label class="form-field full"
+          ><span class="form-label">排座规则</span>
+          <select id="sm-auto-rule" class="form-input">
+            ${ARRANGE_RULES.map((r) => html`<option value="${r.value}">${r.label}</option>`)}
+          </select></label
+        >
       </div>`,
       html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" id="sm-auto-go" onclick="${jsCall(`${P}.autoArrange`)}">确认排座</button>`,
+        <button class="btn btn-primary" type="button" id="sm-auto-go" onclick="${jsCall(`${P}.autoArrange`)}">
+          确认排座
+        </button>`,
     );
   },
 
@@ -531,7 +640,11 @@ const SeatManagementPageImpl = {
         let ordered: Rec[];
         if (rule === 'studentNumber') ordered = orderByStudentNumber(this._roster);
         else if (rule === 'genderAlternate') ordered = orderByGenderAlternate(this._roster);
-        else ordered = orderByPointsBalance(this._roster, rankingTotals(WorkbenchUI.unwrap(await Api.Points.getRanking(classId))));
+        else
+          ordered = orderByPointsBalance(
+            this._roster,
+            rankingTotals(WorkbenchUI.unwrap(await Api.Points.getRanking(classId))),
+          );
         await Api.Seats.save(classId, arrangeSeats(ordered, layout), layout);
       }
     } catch (e) {
@@ -591,19 +704,47 @@ const SeatManagementPageImpl = {
         <div class="sm-import-head">与当前座位表相比的变化（${String(changes.length)} 处）</div>
         ${
           changes.length
-            ? html`<table class="data-table sm-import-changes"><thead><tr><th>座位</th><th>当前</th><th>导入后</th></tr></thead>
-              <tbody>${changes.map((c) => html`<tr data-cell="${c.cell}"><td>${c.cell}</td><td>${c.before}</td><td>${c.after}</td></tr>`)}</tbody></table>`
+            ? html`<table class="data-table sm-import-changes">
+                <thead>
+                  <tr>
+                    <th>座位</th>
+                    <th>当前</th>
+                    <th>导入后</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${changes.map(
+                    (c) =>
+                      html`<tr data-cell="${c.cell}">
+                        <td>${c.cell}</td>
+                        <td>${c.before}</td>
+                        <td>${c.after}</td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>`
             : html`<div class="form-note">座位安排没有变化。</div>`
         }
         ${
           res.issues.length
-            ? html`<div class="sm-import-issues"><div class="sm-import-head">以下 ${String(res.issues.length)} 行未导入：</div>
-              <ul>${res.issues.map((i) => html`<li>第 ${String(i.line)} 行：${i.message}</li>`)}</ul></div>`
+            ? html`<div class="sm-import-issues">
+                <div class="sm-import-head">以下 ${String(res.issues.length)} 行未导入：</div>
+                <ul>
+                  ${res.issues.map((i) => html`<li>第 ${String(i.line)} 行：${i.message}</li>`)}
+                </ul>
+              </div>`
             : ''
         }
       </div>`,
       html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" id="sm-import-go" onclick="${jsCall(`${P}.confirmImport`)}">确认导入</button>`,
+        <button
+          class="btn btn-primary"
+          type="button"
+          id="sm-import-go"
+          onclick="${jsCall(`${P}.confirmImport`)}"
+        >
+          确认导入
+        </button>`,
     );
     el('modal-box')?.classList.add('modal-wide');
   },
@@ -624,7 +765,6 @@ const SeatManagementPageImpl = {
     } else toast(`导入失败：${out.error}`, 'error');
   },
 };
-
 
 export type SeatManagementPageShape = typeof SeatManagementPageImpl;
 

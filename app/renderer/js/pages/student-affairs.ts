@@ -36,7 +36,14 @@ import {
   type FormValues,
   type Resolved,
 } from '../lib/student-affairs-rules.ts';
-import { cellKey, isAisleCell, layoutAislePositions, layoutSize, readArrangement, seatsByCell } from '../lib/seat-plan-model.ts';
+import {
+  cellKey,
+  isAisleCell,
+  layoutAislePositions,
+  layoutSize,
+  readArrangement,
+  seatsByCell,
+} from '../lib/seat-plan-model.ts';
 
 type Rec = Record<string, any>;
 
@@ -63,26 +70,63 @@ function fieldsOf(t: AffairType): FieldDef[] {
   const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   if (t.key === 'student-violations')
     return [
-      { key: 'violation_type', label: '违纪类型', kind: 'text', hint: '纪律、卫生、迟到等', value: (r) => s(r?.violation_type) },
+      {
+        key: 'violation_type',
+        label: '违纪类型',
+        kind: 'text',
+        hint: '纪律、卫生、迟到等',
+        value: (r) => s(r?.violation_type),
+      },
       { key: 'severity', label: '严重程度', kind: 'select', value: (r) => s(r?.severity) || 'normal' },
       { key: 'title', label: '标题', kind: 'text', value: (r) => s(r?.title) },
-      { key: 'points_deducted', label: '扣分', kind: 'number', min: 0, value: (r) => s(r?.points_deducted || 0) },
+      {
+        key: 'points_deducted',
+        label: '扣分',
+        kind: 'number',
+        min: 0,
+        value: (r) => s(r?.points_deducted || 0),
+      },
       { key: 'description', label: '经过描述 *', kind: 'area', value: (r) => s(r?.description) },
       { key: 'location', label: '地点', kind: 'text', value: (r) => s(r?.location) },
       { key: 'punishment', label: '处理结果', kind: 'text', value: (r) => s(r?.punishment) },
     ];
   if (t.key === 'student-praise')
     return [
-      { key: 'praise_type', label: '表扬类别', kind: 'text', hint: '学习、劳动、助人等', value: (r) => s(r?.praise_type || r?.category) },
-      { key: 'star_level', label: '星级', kind: 'number', min: 1, max: 5, value: (r) => s(r?.star_level || r?.stars || 1) },
+      {
+        key: 'praise_type',
+        label: '表扬类别',
+        kind: 'text',
+        hint: '学习、劳动、助人等',
+        value: (r) => s(r?.praise_type || r?.category),
+      },
+      {
+        key: 'star_level',
+        label: '星级',
+        kind: 'number',
+        min: 1,
+        max: 5,
+        value: (r) => s(r?.star_level || r?.stars || 1),
+      },
       { key: 'title', label: '标题 *', kind: 'text', value: (r) => s(r?.title) },
-      { key: 'points_awarded', label: '奖励积分', kind: 'number', min: 0, value: (r) => s(r?.points_awarded || 0) },
+      {
+        key: 'points_awarded',
+        label: '奖励积分',
+        kind: 'number',
+        min: 0,
+        value: (r) => s(r?.points_awarded || 0),
+      },
       { key: 'description', label: '表扬内容 *', kind: 'area', value: (r) => s(r?.description) },
       { key: 'is_public', label: '公开展示此表扬', kind: 'check', value: (r) => Number(r?.is_public) === 1 },
     ];
   return [
     { key: 'purpose', label: '家访目的 *', kind: 'text', value: (r) => s(r?.purpose) },
-    { key: 'location', label: '方式/地点', kind: 'text', hint: '入户、电话、线上等', value: (r) => s(r?.location || r?.visit_method) },
+    {
+      key: 'location',
+      label: '方式/地点',
+      kind: 'text',
+      hint: '入户、电话、线上等',
+      value: (r) => s(r?.location || r?.visit_method),
+    },
     { key: 'content', label: '家访内容 *', kind: 'area', value: (r) => s(r?.content) },
     { key: 'family_situation', label: '家庭情况', kind: 'area2', value: (r) => s(r?.family_situation) },
     { key: 'student_performance', label: '学生表现', kind: 'area2', value: (r) => s(r?.student_performance) },
@@ -125,7 +169,9 @@ export function createPage(t: AffairType) {
           </div>
           <div class="page-actions">
             <button class="btn" type="button" onclick="${jsCall(`${P}.refresh`)}">↻ 刷新</button>
-            <button class="btn" type="button" id="${id('export')}" onclick="${jsCall(`${P}.exportCurrent`)}">导出记录</button>
+            <button class="btn" type="button" id="${id('export')}" onclick="${jsCall(`${P}.exportCurrent`)}">
+              导出记录
+            </button>
           </div>
         </div>
         <div id="${id('content')}" class="sa-content">${raw(Utils.renderLoading())}</div>
@@ -190,7 +236,8 @@ export function createPage(t: AffairType) {
       else if (this._loading) box.innerHTML = Utils.renderLoading();
       else if (this._error) box.innerHTML = Utils.renderEmpty('⚠️', `${t.label}加载失败`, this._error);
       else {
-        box.innerHTML = html`<div class="sa-workspace">${this._picker()}${this._panel()}</div>${this._section()}`.markup;
+        box.innerHTML = html`<div class="sa-workspace">${this._picker()}${this._panel()}</div>
+          ${this._section()}`.markup;
         const search = el(id('search'));
         if (search && this._refocus) {
           search.focus();
@@ -213,7 +260,10 @@ export function createPage(t: AffairType) {
     _picker(): TrustedMarkup {
       const chosen = resolveAll(this._selected, this._roster, this._seats);
       const bar = chosen.length
-        ? `已选择 ${chosen.length} 名学生 ${nameList(chosen.map((s) => s.name), 8)}`
+        ? `已选择 ${chosen.length} 名学生 ${nameList(
+            chosen.map((s) => s.name),
+            8,
+          )}`
         : '尚未选择学生，可连续点选或使用全选';
       let body: TrustedMarkup;
       if (!this._roster.length && !this._seats.length)
@@ -248,21 +298,32 @@ export function createPage(t: AffairType) {
         const unseated = this._roster.filter((s) => !seated.has(rosterId(s)));
         body = html`${grid}${
           unseated.length
-            ? html`<div class="sa-unseated"><div class="sa-caption">未排座学生</div>${unseated.map((s) => {
-                const sid = rosterId(s);
-                const num = String(s.seatNumber ?? s.seat_number ?? '');
-                return html`<button type="button" class="btn btn-sm${this._selected.includes(sid) ? ' is-selected' : ''}" onclick="${jsCall(`${P}.toggleStudent`, sid)}">${this._selected.includes(sid) ? '✓ ' : ''}${rosterName(s)}${num ? ` · ${num}` : ''}</button>`;
-              })}</div>`
+            ? html`<div class="sa-unseated">
+                <div class="sa-caption">未排座学生</div>
+                ${unseated.map((s) => {
+                  const sid = rosterId(s);
+                  const num = String(s.seatNumber ?? s.seat_number ?? '');
+                  return html`<button
+                    type="button"
+                    class="btn btn-sm${this._selected.includes(sid) ? ' is-selected' : ''}"
+                    onclick="${jsCall(`${P}.toggleStudent`, sid)}"
+                  >
+                    ${this._selected.includes(sid) ? '✓ ' : ''}${rosterName(s)}${num ? ` · ${num}` : ''}
+                  </button>`;
+                })}
+              </div>`
             : ''
         }`;
       }
       return html`<div class="card sa-picker">
-        <div class="card-header"><h3 class="card-title">🪑 座位图点名区</h3>
+        <div class="card-header">
+          <h3 class="card-title">🪑 座位图点名区</h3>
           <span class="card-sub">可连续点选多名学生，再统一进行${kindWord(t)}操作</span>
           <span class="card-actions">
             <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.clearSelection`)}">清空</button>
             <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.selectAll`)}">全选</button>
-          </span></div>
+          </span>
+        </div>
         <div class="sa-selection-bar">${bar}</div>
         ${body}
       </div>`;
@@ -271,28 +332,47 @@ export function createPage(t: AffairType) {
     _panel(): TrustedMarkup {
       const chosen = resolveAll(this._selected, this._roster, this._seats);
       if (!chosen.length)
-        return html`<div class="card sa-panel">${raw(Utils.renderEmpty('👆', '请选择学生', `支持连续点选、全选和批量新增${t.recordLabel}`))}</div>`;
+        return html`<div class="card sa-panel">
+          ${raw(Utils.renderEmpty('👆', '请选择学生', `支持连续点选、全选和批量新增${t.recordLabel}`))}
+        </div>`;
       const names = chosen.map((s) => s.name);
       let detail: TrustedMarkup;
       if (chosen.length === 1) {
         const mine = this._records.filter((r) => recordStudentId(r) === chosen[0].id);
-        detail = html`<div class="sa-recent"><div class="sa-caption">该生近期记录 <span>${String(mine.length)} 条</span></div>
+        detail = html`<div class="sa-recent">
+          <div class="sa-caption">该生近期记录 <span>${String(mine.length)} 条</span></div>
           ${
             mine.length
-              ? mine.slice(0, 4).map(
-                  (r) =>
-                    html`<button type="button" class="sa-mini" onclick="${jsCall(`${P}.openForm`, String(r.id))}"><strong>${String(r[t.title] || '') || t.recordLabel}</strong><span>${momentDate(t, r)}</span></button>`,
-                )
+              ? mine
+                  .slice(0, 4)
+                  .map(
+                    (r) =>
+                      html`<button
+                        type="button"
+                        class="sa-mini"
+                        onclick="${jsCall(`${P}.openForm`, String(r.id))}"
+                      >
+                        <strong>${String(r[t.title] || '') || t.recordLabel}</strong
+                        ><span>${momentDate(t, r)}</span>
+                      </button>`,
+                  )
               : html`<div class="form-note">该生暂无${t.recordLabel}</div>`
-          }</div>`;
+          }
+        </div>`;
       } else detail = html`<div class="form-note">本次填写的内容将分别写入每名已选学生的记录。</div>`;
       return html`<div class="card sa-panel">
-        <div class="sa-panel-head"><span class="badge">${String(chosen.length)}</span>
-          <strong>已选 ${String(chosen.length)} 名学生</strong> <span>${nameList(names, 5)}</span></div>
-        <div class="sa-chips">${names.slice(0, 12).map((n) => html`<span class="chip">${n}</span>`)}${
-          names.length > 12 ? html`<span class="chip">另有 ${String(names.length - 12)} 人</span>` : ''
-        }</div>
-        <button class="btn btn-primary" type="button" onclick="${jsCall(`${P}.openForm`, '')}">＋ ${chosen.length > 1 ? '批量' : ''}新增${t.recordLabel}</button>
+        <div class="sa-panel-head">
+          <span class="badge">${String(chosen.length)}</span>
+          <strong>已选 ${String(chosen.length)} 名学生</strong> <span>${nameList(names, 5)}</span>
+        </div>
+        <div class="sa-chips">
+          ${names.slice(0, 12).map((n) => html`<span class="chip">${n}</span>`)}${
+            names.length > 12 ? html`<span class="chip">另有 ${String(names.length - 12)} 人</span>` : ''
+          }
+        </div>
+        <button class="btn btn-primary" type="button" onclick="${jsCall(`${P}.openForm`, '')}">
+          ＋ ${chosen.length > 1 ? '批量' : ''}新增${t.recordLabel}
+        </button>
         ${detail}
       </div>`;
     },
@@ -303,24 +383,45 @@ export function createPage(t: AffairType) {
       const card = (r: Rec) => {
         const extra = r.punishment || r.follow_up_plan || r.parent_feedback;
         return html`<div class="sa-record" data-id="${String(r.id)}">
-          <div class="sa-record-head"><strong>${recordStudentName(r)} · ${String(r[t.title] || '') || t.recordLabel}</strong>
-            <span class="sa-record-time">${momentDateTime(t, r)}</span><span class="tag">${tagText(t, r)}</span></div>
+          <div class="sa-record-head">
+            <strong>${recordStudentName(r)} · ${String(r[t.title] || '') || t.recordLabel}</strong>
+            <span class="sa-record-time">${momentDateTime(t, r)}</span
+            ><span class="tag">${tagText(t, r)}</span>
+          </div>
           <div class="sa-record-text">${String(r[t.desc] || '') || '未填写详细内容'}</div>
           ${extra ? html`<div class="sa-record-extra">${String(extra)}</div>` : ''}
           <div class="sa-record-actions">
-            <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.openForm`, String(r.id))}">编辑</button>
-            <button class="btn btn-sm btn-danger" type="button" onclick="${jsCall(`${P}.remove`, String(r.id))}">删除</button>
-          </div></div>`;
+            <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.openForm`, String(r.id))}">
+              编辑
+            </button>
+            <button
+              class="btn btn-sm btn-danger"
+              type="button"
+              onclick="${jsCall(`${P}.remove`, String(r.id))}"
+            >
+              删除
+            </button>
+          </div>
+        </div>`;
       };
       return html`<div class="card sa-records">
         <div class="sa-figures">
           <div class="sa-figure"><span>全班记录</span><strong>${String(this._records.length)}</strong></div>
           <div class="sa-figure"><span>涉及学生</span><strong>${String(students.size)}</strong></div>
-          <div class="sa-figure"><span>当前查看</span><strong>${this._selected.length ? `已选 ${this._selected.length} 人` : '全班学生'}</strong></div>
+          <div class="sa-figure">
+            <span>当前查看</span
+            ><strong>${this._selected.length ? `已选 ${this._selected.length} 人` : '全班学生'}</strong>
+          </div>
         </div>
         <div class="sa-search-bar">
-          <input id="${id('search')}" class="form-input" type="search" placeholder="搜索学生、标题或内容" value="${this._search}"
-            oninput="${raw(`${P}.search(this.value)`)}" />
+          <input
+            id="${id('search')}"
+            class="form-input"
+            type="search"
+            placeholder="搜索学生、标题或内容"
+            value="${this._search}"
+            oninput="${raw(`${P}.search(this.value)`)}"
+          />
           ${this._selected.length ? html`<button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.clearSelection`)}">显示全班记录</button>` : ''}
         </div>
         ${shown.length ? shown.map(card) : raw(Utils.renderEmpty(t.icon, `暂无${t.recordLabel}`))}
@@ -351,9 +452,11 @@ export function createPage(t: AffairType) {
 
     openForm(recordId: string): void {
       const rid = String(recordId ?? '');
-      const record = rid ? this._records.find((r) => String(r.id) === rid) ?? null : null;
+      const record = rid ? (this._records.find((r) => String(r.id) === rid) ?? null) : null;
       const targets: Resolved[] = record
-        ? [resolveStudent(recordStudentId(record), this._roster, this._seats)].filter((x): x is Resolved => !!x)
+        ? [resolveStudent(recordStudentId(record), this._roster, this._seats)].filter(
+            (x): x is Resolved => !!x,
+          )
         : resolveAll(this._selected, this._roster, this._seats);
       if ((rid && !record) || !targets.length) {
         App.showToast('请先从座位表选择学生', 'warning');
@@ -361,35 +464,74 @@ export function createPage(t: AffairType) {
       }
       this._form = { recordId: rid, targets: targets.map((s) => s.id), classId: currentClass() };
       const many = !record && targets.length > 1;
-      const title = record ? `编辑${t.recordLabel}` : many ? `批量新增${t.recordLabel}` : `新增${t.recordLabel}`;
+      const title = record
+        ? `编辑${t.recordLabel}`
+        : many
+          ? `批量新增${t.recordLabel}`
+          : `新增${t.recordLabel}`;
       const field = (f: FieldDef) => {
         const v = f.value(record);
         const fid = id(`f-${f.key}`);
         const wide = f.kind === 'area' || f.kind === 'area2' ? ' full' : '';
         if (f.kind === 'check')
-          return html`<label class="form-check full"><input type="checkbox" id="${fid}" ${v ? raw('checked') : ''} /> ${f.label}</label>`;
+          return html`<label class="form-check full"
+            ><input type="checkbox" id="${fid}" ${v ? raw('checked') : ''} /> ${f.label}</label
+          >`;
         let input: TrustedMarkup;
         if (f.kind === 'select')
-          input = html`<select id="${fid}" class="form-input">${SEVERITIES.map(([k, l]) => html`<option value="${k}" ${k === v ? raw('selected') : ''}>${l}</option>`)}</select>`;
+          input = html`<select id="${fid}" class="form-input">
+            ${SEVERITIES.map(([k, l]) => html`<option value="${k}" ${k === v ? raw('selected') : ''}>${l}</option>`)}
+          </select>`;
         else if (f.kind === 'area' || f.kind === 'area2')
-          input = html`<textarea id="${fid}" class="form-input" rows="${f.kind === 'area' ? '4' : '2'}">${String(v)}</textarea>`;
+          input = html`<textarea id="${fid}" class="form-input" rows="${f.kind === 'area' ? '4' : '2'}">
+${String(v)}</textarea>`;
         else
-          input = html`<input id="${fid}" class="form-input" type="${f.kind === 'number' ? 'number' : 'text'}" ${f.min !== undefined ? raw(`min="${f.min}"`) : ''} ${f.max !== undefined ? raw(`max="${f.max}"`) : ''} ${f.hint ? html`placeholder="${f.hint}"` : ''} value="${String(v)}" />`;
-        return html`<label class="form-field${wide}"><span class="form-label">${f.label}</span>${input}</label>`;
+          input = html`<input
+            id="${fid}"
+            class="form-input"
+            type="${f.kind === 'number' ? 'number' : 'text'}"
+            ${f.min !== undefined ? raw(`min="${f.min}"`) : ''}
+            ${f.max !== undefined ? raw(`max="${f.max}"`) : ''}
+            ${f.hint ? html`placeholder="${f.hint}"` : ''}
+            value="${String(v)}"
+          />`;
+        return html`<label class="form-field${wide}"
+          ><span class="form-label">${f.label}</span>${input}</label
+        >`;
       };
       App.openModal(
         title,
         html`<div class="form-grid sa-form">
-          <div class="form-field full sa-form-who"><span class="badge">${String(targets.length)}</span>
+          <div class="form-field full sa-form-who">
+            <span class="badge">${String(targets.length)}</span>
             <strong>${record ? targets[0].name : `已选择 ${targets.length} 名学生`}</strong>
-            <span>${nameList(targets.map((s) => s.name), 8)}</span></div>
-          <label class="form-field"><span class="form-label">时间 *</span>
-            <input id="${id('f-moment')}" class="form-input" type="datetime-local" value="${formMoment(t, record)}" /></label>
+            <span
+              >${nameList(
+                targets.map((s) => s.name),
+                8,
+              )}</span
+            >
+          </div>
+          <label class="form-field"
+            ><span class="form-label">时间 *</span>
+            <input
+              id="${id('f-moment')}"
+              class="form-input"
+              type="datetime-local"
+              value="${formMoment(t, record)}"
+          /></label>
           ${fieldsOf(t).map(field)}
           ${many ? html`<div class="form-note full">将为选中的 ${String(targets.length)} 名学生分别创建记录。</div>` : ''}
         </div>`,
         html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-          <button class="btn btn-primary" type="button" id="${id('f-save')}" onclick="${jsCall(`${P}.save`, rid)}">${many ? `保存 ${targets.length} 条记录` : '保存'}</button>`,
+          <button
+            class="btn btn-primary"
+            type="button"
+            id="${id('f-save')}"
+            onclick="${jsCall(`${P}.save`, rid)}"
+          >
+            ${many ? `保存 ${targets.length} 条记录` : '保存'}
+          </button>`,
       );
       el('modal-box')?.classList.add('modal-wide');
     },
@@ -466,7 +608,12 @@ export function createPage(t: AffairType) {
       const name = `${(cls && cls.name) || '班级'}_${t.recordLabel}`;
       await Utils.runBusy(el(id('export')), async () => {
         try {
-          const res = await Api.Students.exportCsv(name, shown.map((r) => exportRow(t, r)), exportColumns(t), { fileName: name });
+          const res = await Api.Students.exportCsv(
+            name,
+            shown.map((r) => exportRow(t, r)),
+            exportColumns(t),
+            { fileName: name },
+          );
           if (res && res.ok) App.showToast(`已导出 ${res.count ?? shown.length} 条记录`, 'success');
         } catch (e) {
           App.showToast(`导出失败：${msg(e)}`, 'error');
