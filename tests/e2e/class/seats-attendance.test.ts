@@ -1,0 +1,315 @@
+// End to end: the seat plan editor, attendance and smart attendance in the real host against
+// the stand-in server and a simulated classroom. A student dragged onto an occupied seat swaps
+// with its student (and a drag while a save runs is refused); the exported CSV, changed in one
+// cell and imported, shows exactly that change before it is saved; one student marked absent
+// and "全员到校" record every other seated student present once; a smart session's results
+// are reviewed, one corrected, confirmed, and the server's records match.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, DEMO_CLASSES } from '../../../server/seed.ts';
+import {
+  setSmartAttendanceSwitches,
+  startSimulatedClassroom,
+  type SimulatedClassroom,
+} from '../../../server/sim/index.ts';
+import { launchHost, type HostHandle } from '../harness/host.ts';
+import { startStandin, type StandinHandle } from '../harness/standin.ts';
+
+type Rec = Record<string, any>;
+declare const document: any;
+
+let standin: StandinHandle;
+let host: HostHandle;
+let room: SimulatedClassroom;
+let classId = '';
+let token = '';
+
+async function rest(method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${standin.apiBase}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return res.json();
+}
+
+async function open(pageId: string, readyText: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await host.evaluate((id: string) => (globalThis as any).App.navigate(id), pageId);
+    await new Promise((r) => setTimeout(r, 300));
+    if ((await host.evaluate(() => (globalThis as any).AppState.currentPage)) === pageId) break;
+  }
+  await host.waitFor(
+    (id: string, t: string) =>
+      (globalThis as any).AppState.currentPage === id &&
+      (document.getElementById('page-content')?.textContent ?? '').includes(t),
+    20000,
+    pageId,
+    readyText,
+  );
+}
+
+async function press(label: string, scope = '#page-content'): Promise<void> {
+  const ok = await host.evaluate(
+    (l: string, s: string) => {
+      const el = [...(document.querySelector(s)?.querySelectorAll('button') ?? [])].find(
+        (b: any) => (b.textContent ?? '').includes(l) && !b.disabled,
+      ) as any;
+      if (!el) return false;
+      el.click();
+      return true;
+    },
+    label,
+    scope,
+  );
+  expect(ok, `button "${label}" in ${scope}`).toBe(true);
+}
+
+const toast = (t: string) =>
+  host.waitFor(
+    (x: string) => (document.getElementById('global-toast')?.textContent ?? '').includes(x),
+    15000,
+    t,
+  );
+
+/** Drags the seat at one cell onto another through the cells' own drag handlers. */
+const drag = (from: string, to: string) =>
+  host.evaluate(
+    (a: string, b: string) => {
+      const src = document.querySelector(`#sm-content [data-seat="${a}"]`);
+      const dst = document.querySelector(`#sm-content [data-seat="${b}"]`);
+      src.dispatchEvent(new Event('dragstart', { bubbles: true }));
+      dst.dispatchEvent(new Event('drop', { bubbles: true }));
+    },
+    from,
+    to,
+  );
+
+const seatText = (cell: string) =>
+  host.evaluate(
+    (c: string) => document.querySelector(`#sm-content [data-seat="${c}"] .seat-name`)?.textContent ?? '',
+    cell,
+  );
+
+const serverPlan = async (): Promise<Map<string, string>> => {
+  const d = (await rest('GET', `/seats/display/${classId}`)).data;
+  return new Map(
+    (d.seats as Rec[])
+      .filter((s) => s.studentId)
+      .map((s) => [`${s.rowNumber}-${s.colNumber}`, String(s.studentName)]),
+  );
+};
+
+beforeAll(async () => {
+  standin = await startStandin();
+  const login = await fetch(`${standin.apiBase}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEMO_ACCOUNT.username, password: DEMO_ACCOUNT.password }),
+  });
+  token = ((await login.json()) as Rec).data.token;
+  classId = String(
+    (standin.standin.db.prepare('SELECT id FROM classes WHERE name = ?').get(DEMO_CLASSES[0].name) as Rec).id,
+  );
+  room = await startSimulatedClassroom({
+    gatewayUrl: standin.gatewayUrl,
+    classId,
+    issueToken: (d) => standin.standin.issueDeviceToken(d).token,
+  });
+  setSmartAttendanceSwitches(room, { stepMs: 150, absent: 1, unknown: 1, strangers: 2 });
+  host = await launchHost({ serverUrl: standin.url, gatewayUrl: standin.gatewayUrl });
+  await host.waitFor(() => !!document.getElementById('login-btn') && !!(globalThis as any).App, 30000);
+  await host.type('#login-username', DEMO_ACCOUNT.username);
+  await host.type('#login-password', DEMO_ACCOUNT.password);
+  await host.click('#login-btn');
+  await host.waitFor(() => (globalThis as any).AppState?.classes?.length > 0, 30000);
+  await host.evaluate((id: string) => (globalThis as any).App.switchClass(id), classId);
+}, 120000);
+
+afterAll(async () => {
+  await room?.stop();
+  await host?.close();
+  await standin?.close();
+});
+
+describe('seat plan editor', () => {
+  it('swaps two students by dragging, and refuses a drag while a save runs', async () => {
+    await open('seat-management', '已安排');
+    const before = await serverPlan();
+    const a = before.get('1-1')!;
+    const b = before.get('1-2')!;
+    expect(a && b).toBeTruthy();
+    await drag('1-1', '1-2');
+    await toast('两名学生已交换座位');
+    const after = await serverPlan();
+    expect([after.get('1-1'), after.get('1-2')]).toEqual([b, a]);
+    expect(after.size).toBe(before.size);
+    expect(await seatText('1-1')).toBe(b);
+
+    // a slow save: the second drag is refused, the first one lands, nothing else changes
+    await standin.control.fault({ path: `/seats/batch/${classId}`, method: 'POST', delayMs: 1500, times: 1 });
+    const c = after.get('2-1')!;
+    const d = after.get('2-2')!;
+    await drag('2-1', '2-2');
+    await drag('1-1', '1-2');
+    await toast('座位表正在保存，请稍候再修改');
+    await toast('两名学生已交换座位');
+    const last = await serverPlan();
+    expect([last.get('2-1'), last.get('2-2'), last.get('1-1'), last.get('1-2')]).toEqual([d, c, b, a]);
+    await standin.control.clearFaults();
+  });
+
+  it('exports the plan, and an import of the file with one cell changed shows exactly that change', async () => {
+    await open('seat-management', '已安排');
+    await host.evaluate(() => {
+      const g = globalThis as any;
+      g.__csvBlob = null;
+      const orig = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (b: any) => {
+        g.__csvBlob = b;
+        return orig(b);
+      };
+    });
+    await press('⇩ 导出 CSV');
+    await toast('座位表 CSV 已导出');
+    // the bytes as saved (a decoder would drop the byte-order mark)
+    const bytes: number[] = await host.evaluate(async () =>
+      Array.from(new Uint8Array(await (globalThis as any).__csvBlob.arrayBuffer())),
+    );
+    const csv = Buffer.from(bytes).toString('utf8');
+    expect(bytes.slice(0, 3)).toEqual([0xef, 0xbb, 0xbf]);
+    expect(csv.startsWith('\ufeff"行","列","学生ID","学生姓名","学号","是否组长"\r\n')).toBe(true);
+    const lines = csv.slice(1).split('\r\n');
+    // move the student of line 2 (cell 1-1) to a free cell
+    const plan = await serverPlan();
+    const free = ['7-7', '7-6', '7-5', '6-7'].find((k) => !plan.has(k))!;
+    expect(free).toBeTruthy();
+    const cells = lines[1].split(',');
+    const name = cells[3].replace(/"/g, '');
+    const [fr, fc] = free.split('-');
+    lines[1] = [`"${fr}"`, `"${fc}"`, ...cells.slice(2)].join(',');
+    const changed = '\ufeff' + lines.join('\r\n');
+    await host.evaluate((t: string) => (globalThis as any).SeatManagementPage.importCsvText(t), changed);
+    await host.waitFor(() => document.querySelector('.sm-import-changes'), 10000);
+    const rows: string[][] = await host.evaluate(() =>
+      [...document.querySelectorAll('.sm-import-changes tbody tr')].map((tr: any) =>
+        [...tr.querySelectorAll('td')].map((td: any) => td.textContent),
+      ),
+    );
+    const origin = `${cells[0].replace(/"/g, '')}-${cells[1].replace(/"/g, '')}`;
+    expect(rows).toEqual(
+      [
+        [origin, name, '空座'],
+        [free, '空座', name],
+      ].sort((x, y) => x[0].localeCompare(y[0], 'zh-CN', { numeric: true })),
+    );
+    await press('确认导入', '#modal-footer');
+    await toast('座位表已从 CSV 导入');
+    const imported = await serverPlan();
+    expect(imported.get(free)).toBe(name);
+    expect(imported.has(origin)).toBe(false);
+    expect(imported.size).toBe(plan.size);
+  });
+});
+
+describe('attendance', () => {
+  const DAY = '2026-12-31';
+
+  const dayRecords = async (): Promise<Rec[]> =>
+    (
+      await rest(
+        'GET',
+        `/attendance/records?classId=${classId}&startDate=${DAY}&endDate=${DAY}&pageSize=1000`,
+      )
+    ).data;
+
+  const setDate = () =>
+    host.evaluate((d: string) => {
+      const el = document.getElementById('att-date');
+      el.value = d;
+      el.dispatchEvent(new Event('change'));
+    }, DAY);
+
+  it('marks one student absent on the seat plan, then "全员到校" records every other seated student once', async () => {
+    await open('attendance', '考勤管理');
+    await setDate();
+    await host.waitFor(() => document.querySelector('#att-content .seat-grid'), 15000);
+    const plan = await serverPlan();
+    const target = [...plan.keys()][0];
+    await host.evaluate(
+      (c: string) => document.querySelector(`#att-content [data-seat="${c}"]`).click(),
+      target,
+    );
+    await host.waitFor(() => document.getElementById('att-edit-status'), 5000);
+    await host.evaluate(() => {
+      document.getElementById('att-edit-status').value = 'absent';
+      document.getElementById('att-edit-note').value = '发烧';
+    });
+    await press('保存', '#modal-footer');
+    await toast('考勤记录已保存');
+    await host.waitFor(
+      (c: string) =>
+        (document.querySelector(`#att-content [data-seat="${c}"]`)?.textContent ?? '').includes('缺勤'),
+      10000,
+      target,
+    );
+    await press('全员到校');
+    await toast(`已标记 ${plan.size - 1} 名学生到校`);
+    const recs = await dayRecords();
+    expect(recs).toHaveLength(plan.size);
+    const byName = new Map<string, Rec[]>();
+    for (const r of recs) byName.set(r.studentName, [...(byName.get(r.studentName) ?? []), r]);
+    for (const [cell, name] of plan) {
+      expect(byName.get(name), name).toHaveLength(1);
+      expect(byName.get(name)![0].status).toBe(cell === target ? 'absent' : 'present');
+    }
+    // a second run finds nothing to do
+    await press('全员到校');
+    await toast('所有有座位的学生都已有考勤记录');
+  });
+
+  it('runs a smart session from the simulator: review, one correction, confirm; the server matches', async () => {
+    await open('attendance', '考勤管理');
+    await setDate();
+    await host.waitFor(() => document.querySelector('#att-content .seat-grid'), 15000);
+    await press('🤖 AI 智能考勤');
+    await host.waitFor(
+      () => (document.getElementById('att-smart-line')?.textContent ?? '').includes('识别完成'),
+      20000,
+    );
+    // while results are shown, "全员到校" is off
+    expect(await host.evaluate(() => document.getElementById('att-all-present').disabled)).toBe(true);
+    await press('查看照片并逐条复核', '#att-smart-line');
+    await host.waitFor(() => document.querySelectorAll('.att-review-select').length > 0, 10000);
+    const rows: Rec[] = await host.evaluate(() =>
+      (globalThis as any).AttendancePage._smart.results.map((r: any) => ({
+        id: r.studentId,
+        name: r.studentName,
+        status: r.status,
+      })),
+    );
+    const unknown = rows.find((r) => r.status === 'unknown')!;
+    const idx = rows.indexOf(unknown);
+    await host.evaluate((i: number) => {
+      const sel = document.querySelectorAll('.att-review-select')[i];
+      sel.value = 'late';
+      sel.dispatchEvent(new Event('change'));
+    }, idx);
+    expect(
+      await host.evaluate((i: number) => document.getElementById(`att-review-mark-${i}`).textContent, idx),
+    ).toBe('已修改');
+    await press('保存并确认入库', '#modal-footer');
+    await toast('AI 考勤已确认');
+    const recs = await dayRecords();
+    const byId = new Map<string, Rec[]>();
+    for (const r of recs) byId.set(String(r.studentId), [...(byId.get(String(r.studentId)) ?? []), r]);
+    for (const r of rows) {
+      const want = r.id === unknown.id ? 'late' : r.status;
+      const statuses = (byId.get(String(r.id)) ?? []).map((x) => x.status);
+      expect(statuses, r.name).toContain(want);
+    }
+    const review = (await standin.control.requests({ method: 'PATCH' })).filter((r: Rec) =>
+      /results$/.test(String(r.path)),
+    );
+    expect(review.at(-1)!.body).toEqual({ results: [{ studentId: unknown.id, status: 'late' }] });
+  });
+});
