@@ -1,0 +1,322 @@
+// @vitest-environment happy-dom
+// The seat plan editor, attendance and student-affairs pages on a fake REST client: a late
+// load of another class is dropped, a change while a save runs is refused, the 4000-record
+// cut is told, "全员到校" counts the server's records and is off while smart results show,
+// corrections not yet sent go before a confirmation and a cancel reverts them, and a batch
+// of affairs records with one failure reports both counts and keeps the selection.
+import { describe, expect, it, vi } from 'vitest';
+
+const ROOT = '../../../app/renderer/js';
+type Json = Record<string, any>;
+const g = globalThis as any;
+const document = g.document;
+const ok = (data: unknown, extra: Json = {}) => ({ success: true, data, ...extra });
+const flush = async (n = 6) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
+};
+const deferred = <T = unknown>() => {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
+  return { promise, resolve, reject };
+};
+
+const ROSTER = [
+  { id: 1, studentName: '甲', gender: 'male' },
+  { id: 2, studentName: '乙', gender: 'female' },
+  { id: 3, studentName: '丙', gender: 'male' },
+];
+const SEATS = [
+  { studentId: '1', studentName: '甲', rowNumber: 1, colNumber: 1 },
+  { studentId: '2', studentName: '乙', rowNumber: 1, colNumber: 2 },
+  { studentId: '3', studentName: '丙', rowNumber: 2, colNumber: 1 },
+];
+
+async function setup(api: Json = {}) {
+  vi.resetModules();
+  document.body.innerHTML =
+    '<div id="page-content"></div><div id="modal-overlay" class="hidden"><div id="modal-box"><h3 id="modal-title"></h3><div id="modal-body"></div><div id="modal-footer"></div></div></div>';
+  await import(/* @vite-ignore */ `${ROOT}/config.ts`);
+  await import(/* @vite-ignore */ `${ROOT}/utils.ts`);
+  await import(/* @vite-ignore */ `${ROOT}/app-state.ts`);
+  await import(/* @vite-ignore */ `${ROOT}/components/workbench-components.ts`);
+  g.AppState.classes = [
+    { id: '1', name: '三年级（1）班', schoolId: '9' },
+    { id: '2', name: '三年级（2）班', schoolId: '9' },
+  ];
+  g.AppState.currentClassId = '1';
+  g.AppState.user = { id: 100, name: '张敏' };
+  const toasts: [string, string | undefined][] = [];
+  g.App = {
+    showToast: (m: string, k?: string) => toasts.push([m, k]),
+    openModal: (title: string, body: unknown, footer: unknown) => {
+      document.getElementById('modal-title').textContent = title;
+      document.getElementById('modal-body').innerHTML = String(body);
+      document.getElementById('modal-footer').innerHTML = String(footer ?? '');
+      document.getElementById('modal-overlay').classList.remove('hidden');
+    },
+    closeModal: () => document.getElementById('modal-overlay').classList.add('hidden'),
+  };
+  g.confirm = vi.fn(() => true);
+  g.Api = {
+    Cache: { clear: vi.fn(async () => undefined) },
+    Seats: {
+      getDisplay: vi.fn(async () => ok({ seats: SEATS, layout: { rows: 2, cols: 2 } })),
+      save: vi.fn(async () => ok({})),
+      ...api.Seats,
+    },
+    Students: {
+      getByClass: vi.fn(async () => ok(ROSTER)),
+      exportCsv: vi.fn(async () => ({ ok: true, count: 0 })),
+      ...api.Students,
+    },
+    Attendance: api.Attendance ?? {},
+    StudentAffairs: api.StudentAffairs ?? {},
+    Points: api.Points ?? {},
+  };
+  return { toasts, last: () => toasts[toasts.length - 1] };
+}
+
+async function show(file: string, name: string) {
+  await import(/* @vite-ignore */ `${ROOT}/pages/${file}.ts`);
+  const page = g[name];
+  document.getElementById('page-content').innerHTML = page.render();
+  await page.afterRender();
+  await flush();
+  return page;
+}
+
+describe('seat plan editor', () => {
+  it('drops a late answer of the class left behind', async () => {
+    const slow = deferred();
+    const h = await setup({
+      Seats: {
+        getDisplay: vi.fn((id: string) =>
+          id === '1'
+            ? slow.promise
+            : Promise.resolve(
+                ok({
+                  seats: [{ studentId: '9', studentName: '二班学生', rowNumber: 1, colNumber: 1 }],
+                  layout: { rows: 1, cols: 1 },
+                }),
+              ),
+        ),
+      },
+    });
+    await import(/* @vite-ignore */ `${ROOT}/pages/seat-management.ts`);
+    const page = g.SeatManagementPage;
+    document.getElementById('page-content').innerHTML = page.render();
+    const first = page.afterRender();
+    g.AppState.currentClassId = '2';
+    await page.onClassSwitch();
+    slow.resolve(ok({ seats: SEATS, layout: { rows: 2, cols: 2 } }));
+    await first;
+    expect(document.getElementById('sm-content').textContent).toContain('二班学生');
+    expect(page._classId).toBe('2');
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('refuses a change while a save runs and keeps what the save sent', async () => {
+    const save = deferred();
+    const h = await setup({ Seats: { save: vi.fn(() => save.promise) } });
+    const page = await show('seat-management', 'SeatManagementPage');
+    page.startDrag(1, 1);
+    const running = page.dropSeat(1, 2);
+    page.openSeat(2, 2);
+    document.getElementById('sm-seat-student').value = '3';
+    await page.assign(2, 2);
+    expect(h.last()).toEqual(['座位表正在保存，请稍候再修改', 'warning']);
+    expect(g.Api.Seats.save).toHaveBeenCalledTimes(1);
+    save.resolve(ok({}));
+    await running;
+    expect(h.last()).toEqual(['两名学生已交换座位', 'success']);
+    const cells = page._plan.seats.map((s: Json) => `${s.studentId}@${s.rowNumber}-${s.colNumber}`);
+    expect(cells.sort()).toEqual(['1@1-2', '2@1-1', '3@2-1']);
+  });
+
+  it('a failed drag says so and reads the plan again', async () => {
+    const h = await setup({ Seats: { save: vi.fn(async () => Promise.reject(new Error('座位 1-2 重复'))) } });
+    const page = await show('seat-management', 'SeatManagementPage');
+    page.startDrag(1, 1);
+    await page.dropSeat(1, 2);
+    await flush();
+    expect(h.toasts).toContainEqual(['换座失败：座位 1-2 重复', 'error']);
+    expect(g.Api.Seats.getDisplay).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('attendance', () => {
+  const range = (n: number, total: number) =>
+    vi.fn(async () => ({
+      success: true,
+      data: Array.from({ length: n }, (_, i) => ({
+        studentId: String((i % 3) + 1),
+        status: 'present',
+        attendanceDate: '2024-09-02',
+      })),
+      pagination: { current: 20, pageSize: 200, total },
+    }));
+
+  it('tells the teacher when the month has more records than are read', async () => {
+    await setup({ Attendance: { getRange: range(4000, 4321), getByClass: vi.fn(async () => ok([])) } });
+    const page = await show('attendance', 'AttendancePage');
+    await page.switchPeriod('month');
+    await flush();
+    const text = document.getElementById('att-content').textContent.replace(/\s+/g, ' ');
+    expect(text).toContain('服务器返回 4000 条记录');
+    expect(text).toContain('服务器共有 4321 条记录，最多读取 4000 条');
+    page._period = 'today';
+  });
+
+  it('"全员到校" works from the server’s records, not from smart results, and is off while they show', async () => {
+    const created: Json[] = [];
+    let day: Json[] = [{ id: 5, studentId: '2', status: 'absent' }];
+    const h = await setup({
+      Attendance: {
+        getByClass: vi.fn(async () => ok(day)),
+        createRecord: vi.fn(async (b: Json) => {
+          created.push(b);
+          day = [...day, { studentId: b.student_id, status: b.status }];
+          return ok({});
+        }),
+      },
+    });
+    const page = await show('attendance', 'AttendancePage');
+    page.onSmartAttendanceUpdate({
+      classId: '1',
+      sessionId: '7',
+      status: 'completed',
+      results: [{ studentId: '1', status: 'present' }],
+    });
+    expect(document.getElementById('att-all-present').disabled).toBe(true);
+    await page.markAllPresent();
+    expect(h.last()![0]).toContain('AI 识别结果显示中');
+    expect(created).toEqual([]);
+    await page.loadData(true);
+    await page.markAllPresent();
+    expect(created.map((b) => [b.student_id, b.status, b.reason, b.remarks])).toEqual([
+      ['1', 'present', '批量到校', undefined],
+      ['3', 'present', '批量到校', undefined],
+    ]);
+    expect(h.last()).toEqual(['已标记 2 名学生到校', 'success']);
+  });
+
+  it('sends corrections not yet saved before confirming; a cancel reverts them', async () => {
+    const calls: string[] = [];
+    await setup({
+      Attendance: {
+        getByClass: vi.fn(async () => ok([])),
+        reviewSmartResults: vi.fn(async (_id: string, rows: Json[]) =>
+          calls.push(`review ${JSON.stringify(rows)}`),
+        ),
+        confirmSmartSession: vi.fn(async (id: string, body: Json) =>
+          calls.push(`confirm ${id} ${body.teacherName}`),
+        ),
+      },
+    });
+    const page = await show('attendance', 'AttendancePage');
+    page.onSmartAttendanceUpdate({
+      sessionId: '7',
+      status: 'completed',
+      results: [
+        { studentId: '1', studentName: '甲', status: 'present' },
+        { studentId: '2', studentName: '乙', status: 'unknown' },
+      ],
+    });
+    page.openAIReview();
+    page.changeAIReview(1, 'late');
+    page.cancelAIReview();
+    expect(page._smart.results[1].status).toBe('unknown');
+    page.openAIReview();
+    page.changeAIReview(1, 'absent');
+    page.changeAIReview(0, 'bogus');
+    g.App.closeModal(); // closed by the dialog's own ✕: the mark stays
+    await page.confirmAI();
+    expect(calls).toEqual(['review [{"studentId":"2","status":"absent"}]', 'confirm 7 张敏']);
+    expect(document.getElementById('att-smart-line').textContent).toContain(
+      'AI 考勤已确认并写入正式考勤记录。',
+    );
+  });
+
+  it('an edit goes to the session only while it is reviewable', async () => {
+    await setup({
+      Attendance: {
+        getByClass: vi.fn(async () => ok([])),
+        reviewSmartResults: vi.fn(async () => ok({})),
+        createRecord: vi.fn(async () => ok({})),
+      },
+    });
+    const page = await show('attendance', 'AttendancePage');
+    page.onSmartAttendanceUpdate({
+      sessionId: '7',
+      status: 'running',
+      results: [{ studentId: '1', status: 'present' }],
+    });
+    page.openEdit('1');
+    document.getElementById('att-edit-status').value = 'late';
+    await page.saveEdit('1');
+    expect(g.Api.Attendance.reviewSmartResults).not.toHaveBeenCalled();
+    expect(g.Api.Attendance.createRecord).toHaveBeenCalledTimes(1);
+    page.onSmartAttendanceUpdate({
+      sessionId: '7',
+      status: 'completed',
+      results: [{ studentId: '1', status: 'present' }],
+    });
+    page.openEdit('1');
+    document.getElementById('att-edit-status').value = 'leave';
+    await page.saveEdit('1');
+    expect(g.Api.Attendance.reviewSmartResults).toHaveBeenCalledWith('7', [
+      { studentId: '1', status: 'leave' },
+    ]);
+    expect(g.Api.Attendance.createRecord).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('student affairs', () => {
+  it('a batch with one failed create reports both counts and keeps the selection', async () => {
+    const h = await setup({
+      StudentAffairs: {
+        list: vi.fn(async () => ok([])),
+        create: vi.fn(async (_k: string, b: Json) =>
+          b.student_id === '2' ? Promise.reject(new Error('x')) : ok({}),
+        ),
+      },
+    });
+    const page = await show('student-affairs', 'StudentPraisesPage');
+    expect(g.StudentAffairsPage).toBe(g.StudentViolationsPage);
+    page.selectAll();
+    expect(page._selected).toEqual(['1', '2', '3']);
+    page.openForm('');
+    expect(document.getElementById('modal-title').textContent).toBe('批量新增表扬记录');
+    document.getElementById('student-praises-f-title').value = '助人为乐';
+    document.getElementById('student-praises-f-description').value = '帮同学搬书';
+    await page.save('');
+    await flush();
+    expect(g.Api.StudentAffairs.create).toHaveBeenCalledTimes(3);
+    expect(g.Api.StudentAffairs.create.mock.calls[0]).toEqual([
+      'student-praise',
+      expect.objectContaining({
+        student_id: '1',
+        class_id: '1',
+        school_id: '9',
+        praise_type: '表扬',
+        category: '表扬',
+        star_level: 1,
+        is_public: 0,
+      }),
+    ]);
+    expect(h.toasts).toContainEqual(['已保存 2 条，1 条失败，请重试', 'warning']);
+    expect(page._selected).toEqual(['1', '2', '3']);
+  });
+
+  it('refuses a praise without a title', async () => {
+    const h = await setup({ StudentAffairs: { list: vi.fn(async () => ok([])), create: vi.fn() } });
+    const page = await show('student-affairs', 'StudentPraisesPage');
+    page.toggleStudent('1');
+    page.openForm('');
+    document.getElementById('student-praises-f-description').value = '帮同学搬书';
+    await page.save('');
+    expect(h.last()).toEqual(['请完整填写时间和主要内容', 'warning']);
+    expect(g.Api.StudentAffairs.create).not.toHaveBeenCalled();
+  });
+});
