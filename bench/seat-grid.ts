@@ -6,6 +6,8 @@
 import { ensureBuilt, launchHost } from '../tests/e2e/harness/host.ts';
 import { fmt, intArg, report } from './common.ts';
 
+declare const document: any;
+
 const runs = intArg('runs', 60);
 
 await ensureBuilt();
