@@ -1,6 +1,8 @@
 // The pure rules of the seat plan editor, attendance, smart attendance and student affairs:
 // drag and drop, automatic seating, the seat plan CSV, period ranges and totals in local
 // (Shanghai) dates, the merge of pushed smart-attendance updates, and the affairs bodies.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   applyUpdate,
@@ -227,6 +229,28 @@ describe('seat plan CSV', () => {
     if (!(after as string[]).length) expect(r.error).toBe('没有匹配到当前班级学生，请检查姓名或学生ID');
     expect(cells(r.seats)).toEqual(after);
     expect(r.issues.map((i) => i.message)).toEqual(issues);
+  });
+
+  it('reads a plan saved by a spreadsheet program (LibreOffice: no BOM, LF, bare numbers)', () => {
+    const text = readFileSync(
+      join(import.meta.dirname, '../../fixtures/seat-plans/seat-plan-edited.csv'),
+      'utf8',
+    );
+    const roster = [
+      { id: 101, studentName: '王芳' },
+      { id: 102, studentName: '李雷' },
+      { id: 103, studentName: '韩梅梅' },
+      { id: 104, studentName: '张"小"伟' },
+      { id: 105, studentName: '林, 一' },
+    ];
+    const r = parseSeatCsv(text, roster, { rows: 2, cols: 2 });
+    expect(cells(r.seats)).toEqual(['101@1-1', '102@1-2', '103@2-1', '104@2-2', '105@3-1']);
+    expect(r.seats.map((s) => s.isGroupLeader)).toEqual([true, false, false, false, true]);
+    expect(r.issues).toEqual([
+      { line: 7, message: '王芳 重复出现（第 2 行已安排），已跳过' },
+      { line: 8, message: '学生ID 999 不在本班名单中，已跳过' },
+    ]);
+    expect(r.layout).toMatchObject({ rows: 3, cols: 2 });
   });
 
   it('grows the layout to the imported cells and refuses files without the needed columns', () => {
