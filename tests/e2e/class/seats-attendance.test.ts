@@ -4,6 +4,9 @@
 // cell and imported, shows exactly that change before it is saved; one student marked absent
 // and "全员到校" record every other seated student present once; a smart session's results
 // are reviewed, one corrected, confirmed, and the server's records match.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, DEMO_CLASSES } from '../../../server/seed.ts';
 import {
@@ -22,6 +25,7 @@ let host: HostHandle;
 let room: SimulatedClassroom;
 let classId = '';
 let token = '';
+let files = '';
 
 async function rest(method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(`${standin.apiBase}${path}`, {
@@ -116,7 +120,12 @@ beforeAll(async () => {
     issueToken: (d) => standin.standin.issueDeviceToken(d).token,
   });
   setSmartAttendanceSwitches(room, { stepMs: 150, absent: 1, unknown: 1, strangers: 2 });
-  host = await launchHost({ serverUrl: standin.url, gatewayUrl: standin.gatewayUrl });
+  files = mkdtempSync(join(tmpdir(), 'cyu-seats-e2e-'));
+  host = await launchHost({
+    serverUrl: standin.url,
+    gatewayUrl: standin.gatewayUrl,
+    scriptedDialogs: { save: [join(files, 'violations.csv')] },
+  });
   await host.waitFor(() => !!document.getElementById('login-btn') && !!(globalThis as any).App, 30000);
   await host.type('#login-username', DEMO_ACCOUNT.username);
   await host.type('#login-password', DEMO_ACCOUNT.password);
@@ -129,6 +138,7 @@ afterAll(async () => {
   await room?.stop();
   await host?.close();
   await standin?.close();
+  if (files) rmSync(files, { recursive: true, force: true });
 });
 
 describe('seat plan editor', () => {
@@ -323,5 +333,64 @@ describe('attendance', () => {
       /results$/.test(String(r.path)),
     );
     expect(review.at(-1)!.body).toEqual({ results: [{ studentId: unknown.id, status: 'late' }] });
+  });
+});
+
+describe('student affairs', () => {
+  it('records a violation for two students picked on the seat plan, edits one and exports the shown records', async () => {
+    await open('student-violations', '座位图点名区');
+    const plan = await serverPlan();
+    const [c1, c2] = [...plan.keys()];
+    for (const c of [c1, c2])
+      await host.evaluate(
+        (x: string) => document.querySelector(`#student-violations-content [data-seat="${x}"]`).click(),
+        c,
+      );
+    await host.waitFor(
+      () =>
+        (document.getElementById('student-violations-content')?.textContent ?? '').includes(
+          '已选择 2 名学生',
+        ),
+      5000,
+    );
+    await press('＋ 批量新增违纪记录');
+    await host.waitFor(() => document.getElementById('student-violations-f-description'), 5000);
+    await host.evaluate(() => {
+      document.getElementById('student-violations-f-description').value = '课间追逐打闹';
+      document.getElementById('student-violations-f-points_deducted').value = '2';
+    });
+    await press('保存 2 条记录', '#modal-footer');
+    await toast('已为 2 名学生批量保存违纪记录');
+    const list = (await rest('GET', `/student-violations?classId=${classId}&pageSize=500`)).data as Rec[];
+    const mine = list.filter((r) => r.description === '课间追逐打闹');
+    expect(mine.map((r) => r.student_name).sort()).toEqual([plan.get(c1), plan.get(c2)].sort());
+    expect(mine[0]).toMatchObject({
+      title: '违纪记录',
+      violation_type: '其他',
+      severity: 'normal',
+      points_deducted: 2,
+      status: 'active',
+    });
+
+    await host.evaluate(
+      (id: string) => (globalThis as any).StudentViolationsPage.openForm(id),
+      String(mine[0].id),
+    );
+    await host.waitFor(() => document.getElementById('modal-title').textContent === '编辑违纪记录', 5000);
+    await host.evaluate(() => (document.getElementById('student-violations-f-punishment').value = '写检讨'));
+    await press('保存', '#modal-footer');
+    await toast('违纪记录已保存');
+    const edited = (await rest('GET', `/student-violations/${mine[0].id}`)).data;
+    expect(edited).toMatchObject({ punishment: '写检讨', description: '课间追逐打闹' });
+
+    // after the edit only that student is selected; show the whole class, then search
+    await press('显示全班记录');
+    await host.evaluate(() => (globalThis as any).StudentViolationsPage.search('追逐'));
+    await press('导出记录');
+    await toast('已导出 ');
+    const csv = readFileSync(join(files, 'violations.csv'), 'utf8');
+    const lines = csv.replace(/^\ufeff/, '').split('\r\n');
+    expect(lines[0]).toBe('"学生","标题","时间","经过描述","处理结果"');
+    expect(lines.slice(1).filter(Boolean)).toHaveLength(mine.length);
   });
 });
