@@ -409,6 +409,8 @@ const coreMembers = {
     if (code && !byId<HTMLInputElement>('remember-code')?.checked) code.value = '';
 
     showScreen(false);
+    // Nothing one teacher was told (a pushed notice's title, a send result) stays for the next.
+    App.clearToasts();
     toast('已退出登录', 'success');
   },
 };

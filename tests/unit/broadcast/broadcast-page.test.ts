@@ -44,7 +44,7 @@ async function setup(
   g.AppState.token = 'tok-1';
   g.AppState.user = { id: 't1', name: '张敏' };
   g.AppConfig = { SERVER_URL: 'http://srv:9000/' };
-  g.WsClient = { isConnected: true };
+  g.AppState.wsState = 'connected';
   const toasts: [string, string | undefined][] = [];
   g.App = { showToast: (m: string, k?: string) => toasts.push([m, k]), navigate: vi.fn() };
   const sent: Json[] = [];
@@ -123,6 +123,21 @@ describe('class cards and the default class', () => {
     expect(cards[0].title).toBe('在线 · 右键设为默认班级');
     expect(cards[1].querySelector('.broadcast-default-badge').hidden).toBe(false);
     expect(h.$('#broadcast-ws-state').textContent.trim()).toBe('● 已连接服务器');
+  });
+
+  it('follows the one gateway state when it changes while the page is shown', async () => {
+    const h = await setup();
+    show(h);
+    for (const [state, label] of [
+      ['disconnected', '● 未连接服务器'],
+      ['connecting', '● 未连接服务器'],
+      ['connected', '● 已连接服务器'],
+    ]) {
+      g.AppState.wsState = state;
+      g.BroadcastPage.onConnectionChange(state);
+      expect(h.$('#broadcast-ws-state').textContent.trim(), state).toBe(label);
+      expect(h.$('#broadcast-ws-state').classList.contains('is-online'), state).toBe(state === 'connected');
+    }
   });
 
   it('renders without classes, user or data (self-check)', async () => {
@@ -369,9 +384,17 @@ describe('text send', () => {
     expect(h.$('#broadcast-content').value).toBe('上课了');
     expect(h.page._history).toHaveLength(1);
     expect(h.page._history[0].targetClass).toBe('一班');
+    // The result stays on the page, naming the failed class, whatever toasts follow.
+    const line = h.$('#broadcast-result');
+    expect(line.hidden).toBe(false);
+    expect(line.classList.contains('is-failed')).toBe(true);
+    expect(line.textContent).toBe(
+      '广播已发送到 一班；❌ 发送失败的班级：二班（二班：教室端不在线，广播未送达）',
+    );
     h.sent.length = 0;
     await h.page.send();
     expect(h.sent.map((b) => b.targetId)).toEqual(['12']);
+    expect(h.$('#broadcast-result').textContent).toBe('❌ 发送失败的班级：二班（教室端不在线，广播未送达）');
   });
 
   it('treats the empty answer after a 401 and success false as failures', async () => {
@@ -579,6 +602,29 @@ describe('push-to-talk', () => {
       title: expected.title,
       metadata: { fileName: expected.fileName, fileType: expected.fileType },
     });
+  });
+
+  it('one class refuses the recording: the error names it and only it stays selected', async () => {
+    installMicrophone();
+    const h = await setup({
+      send: async (body) =>
+        body.targetId === '12' ? { success: false, message: '教室端拒绝接收录音' } : { success: true },
+    });
+    show(h);
+    h.page.toggleClass('12');
+    h.page.toggleClass('13');
+    h.api.Broadcasts.uploadRecording.mockResolvedValue({ success: true, data: { url: '/uploads/r.webm' } });
+    await h.page.startRecording();
+    vi.advanceTimersByTime(2000);
+    await h.page.stopRecording();
+    await vi.waitFor(() => expect(h.sent).toHaveLength(3));
+    await vi.waitFor(() => expect(h.lastToast()[1]).toBe('error'));
+    expect(h.lastToast()[0]).toBe(
+      '录音已发送到 2 个班级；录音发送失败：二班：教室端拒绝接收录音（已保留失败的班级，可直接重试）',
+    );
+    expect(h.page._selected).toEqual(['12']);
+    expect(h.$$('.broadcast-class-card.is-selected').map((c) => c.dataset.classId)).toEqual(['12']);
+    expect(h.$('#broadcast-result').textContent).toContain('发送失败的班级：二班');
   });
 
   it('drops a press shorter than a second without a word', async () => {

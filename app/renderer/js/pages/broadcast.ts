@@ -141,6 +141,15 @@ function radioGroup(
   )}`;
 }
 
+/** The one gateway state of the page (written by `WsClient` only). */
+function gatewayConnected(): boolean {
+  return AppState.wsState === 'connected';
+}
+
+function wsStateText(connected: boolean): string {
+  return connected ? '● 已连接服务器' : '● 未连接服务器';
+}
+
 function releaseStream(stream: MediaStream | null): void {
   stream?.getTracks().forEach((track) => {
     try {
@@ -164,6 +173,8 @@ const BroadcastPageImpl = {
   _sending: false,
   _fileSending: false,
   _recording: null as Recording | null,
+  /** The last send's result line; it stays on the page until the next send or page entry. */
+  _result: null as { text: string; failed: boolean } | null,
 
   // ---- side card state ----
   _tab: 'messages' as Tab,
@@ -183,6 +194,7 @@ const BroadcastPageImpl = {
 
   render(): string {
     this._discardRecording();
+    this._result = null;
     if (this._historyOwner !== accountId()) {
       this._history = [];
       this._historyOwner = accountId();
@@ -210,6 +222,16 @@ const BroadcastPageImpl = {
 
   onClassStatusChange(_map?: unknown): void {
     this._drawClassStates(false);
+  },
+
+  /** The gateway state as the shell's indicator shows it: both read `AppState.wsState`. */
+  onConnectionChange(_state?: unknown): void {
+    const mark = el('broadcast-ws-state');
+    if (!mark) return;
+    const connected = gatewayConnected();
+    mark.textContent = wsStateText(connected);
+    mark.classList.toggle('is-online', connected);
+    mark.classList.toggle('is-offline', !connected);
   },
 
   onDestroy(): void {
@@ -244,14 +266,14 @@ const BroadcastPageImpl = {
   },
 
   _composeMarkup(): TrustedMarkup {
-    const connected = Boolean(WsClient.isConnected);
+    const connected = gatewayConnected();
     return html`
       <div class="broadcast-section">
         <div class="broadcast-section-head">
           <span class="broadcast-section-title">班级列表 (可多选)</span>
           <span class="broadcast-hint">右键设为默认</span>
           <span id="broadcast-ws-state" class="broadcast-ws ${connected ? 'is-online' : 'is-offline'}"
-            >${connected ? '● 已连接服务器' : '● 未连接服务器'}</span
+            >${wsStateText(connected)}</span
           >
         </div>
         <div id="broadcast-class-list" class="broadcast-class-list">${this._classCardsMarkup()}</div>
@@ -357,6 +379,14 @@ const BroadcastPageImpl = {
         >
           ${TALK_LABEL}
         </button>
+      </div>
+      <div
+        id="broadcast-result"
+        class="broadcast-result${this._result?.failed ? ' is-failed' : ''}"
+        role="status"
+        ${this._result ? '' : raw('hidden')}
+      >
+        ${this._result?.text ?? ''}
       </div>
       <div id="broadcast-rec-bar" class="broadcast-rec-bar" hidden>
         <span class="broadcast-rec-dot"></span>
@@ -650,6 +680,42 @@ const BroadcastPageImpl = {
     this._drawSelection();
   },
 
+  /**
+   * Puts a send's result on the page, beside the toast, so a failure stays readable after
+   * later notices: the classes that took it and, by name, the classes that did not.
+   */
+  _showResult(what: string, outcome: SendOutcome, targetCount: number): void {
+    const list = classes();
+    let text: string;
+    if (!outcome.failed.length) {
+      text = `✅ ${what}已发送到 ${sendTargetLabel(outcome.ok, list)}`;
+    } else {
+      const failedNames = sendTargetLabel(
+        outcome.failed.map((f) => f.id),
+        list,
+      );
+      const detail = this._failureDetail(outcome, targetCount);
+      text =
+        (outcome.ok.length ? `${what}已发送到 ${sendTargetLabel(outcome.ok, list)}；` : '') +
+        `❌ 发送失败的班级：${failedNames}（${detail}）`;
+    }
+    this._result = { text, failed: outcome.failed.length > 0 };
+    const line = el('broadcast-result');
+    if (!line) return;
+    line.textContent = text;
+    line.hidden = false;
+    line.classList.toggle('is-failed', this._result.failed);
+  },
+
+  _clearResult(): void {
+    this._result = null;
+    const line = el('broadcast-result');
+    if (line) {
+      line.textContent = '';
+      line.hidden = true;
+    }
+  },
+
   _addHistory(entry: Rec): void {
     this._history.unshift(entry);
     if (this._tab === 'messages') this._drawSideBody();
@@ -673,6 +739,7 @@ const BroadcastPageImpl = {
     const options = this._options();
     const button = el<HTMLButtonElement>('broadcast-send-btn');
     this._sending = true;
+    this._clearResult();
     Utils.setBusy(button, true, SENDING_LABEL);
     try {
       const outcome = await this._sendToTargets(targets, (id) =>
@@ -687,6 +754,7 @@ const BroadcastPageImpl = {
           created_at: new Date().toISOString(),
         });
       }
+      this._showResult('广播', outcome, targets.length);
       if (!outcome.failed.length) {
         toast(`📢 广播已发送到 ${targets.length} 个班级`, 'success');
         this._setContent('', false);
@@ -755,6 +823,7 @@ const BroadcastPageImpl = {
     }
     const button = el<HTMLButtonElement>('broadcast-file-btn');
     this._fileSending = true;
+    this._clearResult();
     Utils.setBusy(button, true, '上传中…');
     try {
       const picked = await Api.Broadcasts.selectFiles();
@@ -776,6 +845,11 @@ const BroadcastPageImpl = {
         remaining = outcome.ok;
         if (!remaining.length) break;
       }
+      this._showResult(
+        '文件',
+        { ok: remaining, failed: [...failed].map(([id, message]) => ({ id, message })) },
+        targets.length,
+      );
       if (!failed.size) {
         toast(`${uploaded.length} 个文件已发送到 ${targets.length} 个班级`, 'success');
         return;
@@ -948,6 +1022,7 @@ const BroadcastPageImpl = {
         mimeType: firstText(record, ['mimeType', 'mime_type']) || mimeType,
         name: firstText(record, ['originalName', 'original_name']) || recordingName(rec.seconds),
       });
+      this._showResult('录音', outcome, targets.length);
       if (outcome.failed.length) {
         this._keepFailedSelected(outcome);
         const detail = this._failureDetail(outcome, targets.length);
