@@ -618,8 +618,8 @@ describe('push-to-talk', () => {
     vi.advanceTimersByTime(2000);
     await h.page.stopRecording();
     await vi.waitFor(() => expect(h.sent).toHaveLength(3));
-    await vi.waitFor(() => expect(h.lastToast()[1]).toBe('error'));
-    expect(h.lastToast()[0]).toBe(
+    await vi.waitFor(() => expect(h.lastToast()?.[1]).toBe('error'));
+    expect(h.lastToast()?.[0]).toBe(
       '录音已发送到 2 个班级；录音发送失败：二班：教室端拒绝接收录音（已保留失败的班级，可直接重试）',
     );
     expect(h.page._selected).toEqual(['12']);

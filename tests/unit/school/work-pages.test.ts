@@ -214,7 +214,7 @@ describe('weekly work', () => {
   it('without a class shows the error line and reads nothing', async () => {
     core.state.currentClassId = '';
     await pages().WeeklyWorkPage.load();
-    expect(shown(area().querySelector('.sw-error'))).toBe('请先选择班级');
+    expect(shown(area().querySelector('.list-state-error-text'))).toBe('⚠️ 请先选择班级');
     expect(core.api.WorkRecords.list).not.toHaveBeenCalled();
     pages().WeeklyWorkPage.create();
     expect(core.modal.open).toBe(false);

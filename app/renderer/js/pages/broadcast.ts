@@ -9,7 +9,13 @@
 //   from the fields by id, never written into a handler;
 // - loads that can be overtaken carry a ticket and drop a late answer;
 // - sends are guarded while in flight (`setBusy`) and report successes and failures of a
-//   multi-class send separately; on a retry only the classes that failed stay selected.
+//   multi-class send separately; on a retry only the classes that failed stay selected,
+//   and the result stays on the page as a line naming the failed classes;
+// - server lists go through the shared list reader (`js/lib/list-state.ts`): a list of a
+//   class is emptied and shows loading the moment the class changes (`onClassSwitch`), a
+//   failed load shows its error with a retry and never the empty state;
+// - the gateway state is read from `AppState.wsState` only, and redrawn in
+//   `onConnectionChange`.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import {
