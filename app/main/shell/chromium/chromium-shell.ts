@@ -93,6 +93,17 @@ export interface ChromiumShellOptions {
   log: LogFn;
 }
 
+/** The browser's locale: the UI's language. */
+export const BROWSER_LOCALE = 'zh-CN';
+
+/**
+ * The browser's environment: on Linux its own texts and the format of date fields come
+ * from LANGUAGE/LANG (the --lang flag alone is not enough there).
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, TZ: 'Asia/Shanghai', LANGUAGE: 'zh_CN:zh', LANG: 'zh_CN.UTF-8' };
+}
+
 /** The browser's command line (flags only; the adapter launches it with no default flags). */
 export function browserArguments(opts: {
   profileDir: string;
@@ -120,10 +131,17 @@ export function browserArguments(opts: {
     '--disable-default-apps',
     '--disable-breakpad',
     '--password-store=basic',
+    // The UI is Chinese: the browser's own texts, date fields and pickers follow it, and no
+    // bubble offers to translate the page.
+    `--lang=${BROWSER_LOCALE}`,
+    `--accept-lang=${BROWSER_LOCALE},zh`,
     '--disable-features=Translate,MediaRouter,OptimizationHints',
   ];
   if (opts.headless) args.push('--headless=new', '--hide-scrollbars');
-  if (opts.root) args.push('--no-sandbox');
+  // The sandbox stays on for every ordinary user. Chromium refuses to start as root with it,
+  // and then shows a warning bar over the page about the flag; `--test-type` keeps that bar
+  // away, so the workspace keeps its full height.
+  if (opts.root) args.push('--no-sandbox', '--test-type');
   if (opts.devTools && !opts.headless) args.push('--auto-open-devtools-for-tabs');
   return args;
 }
@@ -255,7 +273,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     // The browser starts at once; puppeteer-core loads meanwhile and then connects over the pipe.
     const child = spawn(executablePath, [...args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: { ...opts.env, TZ: 'Asia/Shanghai' },
+      env: browserEnvironment(opts.env),
     });
     browserProcess = child;
     child.stderr?.on('data', () => {});
