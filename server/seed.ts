@@ -484,8 +484,18 @@ export function seedCore(ctx: RouteContext): void {
         !!demo && demo.owner !== joinRequester && !(demo.members as readonly string[]).includes(joinRequester)
       );
     });
+    // The notes of that class and of the class the request would have gone to change places,
+    // so every class keeps its share of the notes.
+    const joinAt = notes.findIndex((n) => n[2] === 'class_join_request');
+    const displaced = classIds[joinAt % classIds.length];
+    const classOfNote = (i: number) => {
+      const plain = classIds[i % classIds.length];
+      if (!joinable || joinable === displaced) return plain;
+      if (i === joinAt) return joinable;
+      return plain === joinable ? displaced : plain;
+    };
     notes.forEach(([title, content, kind], i) => {
-      const cls = kind === 'class_join_request' && joinable ? joinable : classIds[i % classIds.length];
+      const cls = classOfNote(i);
       db.prepare(
         `INSERT INTO notifications (teacher_id, class_id, kind, title, content, payload, status, created_at, read_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -79,14 +79,9 @@ function showToast(message: unknown, kind?: ToastKind | string | null): void {
   const known = TOAST_KINDS.includes(cleanKind) ? cleanKind : '';
   // Entries whose element left the page (the page was rebuilt) are forgotten.
   for (const entry of [...toasts]) if (!stack.contains(entry.element)) removeToast(entry);
+  // The same notice again replaces the standing one: shown anew at the end, its time restarted.
   const same = toasts.find((t) => t.message === text && t.kind === known);
-  if (same) {
-    stack.appendChild(same.element);
-    toasts.splice(toasts.indexOf(same), 1);
-    toasts.push(same);
-    armToast(same);
-    return;
-  }
+  if (same) removeToast(same);
   const element = document.createElement('div');
   element.className = `toast show${known ? ` toast-${known}` : ''}`;
   if (known) element.dataset.kind = known;
