@@ -798,27 +798,38 @@ describe('history', () => {
     expect(confirm).toHaveBeenCalledWith('确定删除这条广播发送记录吗？');
   });
 
-  it('copies and fills in the text the row shows', async () => {
+  it('copies and fills in the entry’s content alone, never its message', async () => {
     const h = await setup();
     h.api.Broadcasts.getHistory.mockResolvedValue({
-      data: [{ message: '只有 message', targetType: 'device' }],
+      data: [
+        { content: '请带好作业本', message: 'http://srv/f.pdf', targetType: 'class' },
+        { message: '只有 message', targetType: 'device' },
+      ],
     });
     show(h);
     await flush();
-    expect(h.$('.broadcast-history-target').textContent.trim()).toBe('发送至：指定设备');
+    expect(h.$$('.broadcast-history-target')[1].textContent.trim()).toBe('发送至：指定设备');
+    // The row still shows the message when there is no content.
+    expect(h.$$('.broadcast-history-text')[1].textContent.trim()).toBe('只有 message');
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
     fire(h.$('.broadcast-history-actions button'), 'onclick');
     await flush();
-    expect(writeText).toHaveBeenCalledWith('只有 message');
+    expect(writeText).toHaveBeenCalledWith('请带好作业本');
     expect(h.lastToast()).toEqual(['已复制', 'success']);
     h.page.resendMessage(0);
-    expect(h.$('#broadcast-content').value).toBe('只有 message');
-    expect(h.$('#broadcast-counter').textContent).toBe('10/200');
+    expect(h.$('#broadcast-content').value).toBe('请带好作业本');
+    expect(h.$('#broadcast-counter').textContent).toBe('6/200');
     expect(h.lastToast()).toEqual(['内容已填充，请确认后发送', undefined]);
+    h.page.resendMessage(1);
+    expect(h.$('#broadcast-content').value).toBe('');
+    expect(h.$('#broadcast-counter').textContent).toBe('0/200');
+    h.page.copyMessage(1);
+    await flush();
+    expect(writeText).toHaveBeenLastCalledWith('');
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
     h.page.copyMessage(0);
-    expect(h.lastToast()).toEqual(['复制: 只有 message', undefined]);
+    expect(h.lastToast()).toEqual(['复制: 请带好作业本', undefined]);
   });
 
   it('keeps server text out of handlers and markup', async () => {
@@ -847,7 +858,9 @@ describe('phrases', () => {
 
   it('adds a phrase only after the settings write, refusing duplicates and empties', async () => {
     const h = await setup();
-    h.settings.set('broadcast.customPhrases', [{ id: 'x1', text: '请保持安静' }, '纯文本短句']);
+    // Stored whole: a plain text, an empty item and a record without an id stay as they are.
+    const stored = [{ id: 'x1', text: '请保持安静' }, '纯文本短句', '', { text: '无编号' }];
+    h.settings.set('broadcast.customPhrases', structuredClone(stored));
     show(h);
     await flush();
     h.page.switchTab('common');
@@ -855,6 +868,7 @@ describe('phrases', () => {
     expect(h.$$('.broadcast-phrase-text').map((p) => p.textContent.trim())).toEqual([
       '请保持安静',
       '纯文本短句',
+      '无编号',
     ]);
     const input = () => h.$('#broadcast-custom-phrase');
     input().value = '  请保持安静 ';
@@ -869,7 +883,7 @@ describe('phrases', () => {
     await h.page.addCustomPhrase();
     expect(h.lastToast()).toEqual(['常用短句保存失败，请重试', 'warning']);
     expect(input().value).toBe('开始做题');
-    expect(h.page._phrases).toHaveLength(2);
+    expect(h.page._phrases).toEqual(stored);
 
     await h.page.addCustomPhrase();
     expect(h.lastToast()).toEqual(['已添加', 'success']);
@@ -877,19 +891,18 @@ describe('phrases', () => {
       '开始做题',
       '请保持安静',
       '纯文本短句',
+      '无编号',
     ]);
-    expect((h.settings.get('broadcast.customPhrases') as Json[]).map((p) => p.text)).toEqual([
-      '开始做题',
-      '请保持安静',
-      '纯文本短句',
-    ]);
-    fire(h.$$('.broadcast-phrase-text')[1], 'onclick');
-    expect(h.$('#broadcast-content').value).toBe('请保持安静');
+    const written = h.settings.get('broadcast.customPhrases') as Json[];
+    expect(written.slice(1)).toEqual(stored);
+    expect(written[0]).toEqual({ id: expect.stringMatching(/^[0-9a-z]{1,8}$/), text: '开始做题' });
+    fire(h.$$('.broadcast-phrase-text')[2], 'onclick');
+    expect(h.$('#broadcast-content').value).toBe('纯文本短句');
     fire(h.$$('.broadcast-phrase-del')[0], 'onclick');
-    expect((h.settings.get('broadcast.customPhrases') as Json[]).map((p) => p.text)).toEqual([
-      '请保持安静',
-      '纯文本短句',
-    ]);
+    expect(h.settings.get('broadcast.customPhrases')).toEqual(stored);
+    // Deleting the record without an id removes exactly that item.
+    fire(h.$$('.broadcast-phrase-del')[2], 'onclick');
+    expect(h.settings.get('broadcast.customPhrases')).toEqual(stored.slice(0, 3));
   });
 
   it('shows the empty state without own phrases and survives a failed read', async () => {

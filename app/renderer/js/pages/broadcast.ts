@@ -156,6 +156,12 @@ function wsStateText(connected: boolean): string {
   return connected ? '● 已连接服务器' : '● 未连接服务器';
 }
 
+/** What copy and send-again take from a history entry: its `content`, else the empty text. */
+function copyText(entry: unknown): string {
+  const content = isRecord(entry) ? entry.content : undefined;
+  return content === undefined || content === null ? '' : String(content);
+}
+
 function releaseStream(stream: MediaStream | null): void {
   stream?.getTracks().forEach((track) => {
     try {
@@ -188,7 +194,11 @@ const BroadcastPageImpl = {
   _history: [] as Rec[],
   /** The account the history list belongs to; another account never sees it. */
   _historyOwner: null as string | null,
-  _phrases: [] as CustomPhrase[],
+  /**
+   * The custom phrases exactly as stored (records, or plain texts that stand for themselves):
+   * the list is taken whole, so a write changes only what the teacher changed.
+   */
+  _phrases: [] as unknown[],
   _phraseSaving: false,
   _deleting: new Set<Rec>(),
   _historyTicket: Utils.createTicket(),
@@ -1148,8 +1158,8 @@ const BroadcastPageImpl = {
   copyMessage(index: unknown): void {
     const entry = this._history[Number(index)];
     if (!entry) return;
-    // The same text the row shows.
-    const text = historyText(entry);
+    // The entry's own text; a file's address is not copied.
+    const text = copyText(entry);
     const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
     if (!clipboard || typeof clipboard.writeText !== 'function') {
       toast(`复制: ${text.slice(0, 20)}`);
@@ -1164,7 +1174,7 @@ const BroadcastPageImpl = {
   resendMessage(index: unknown): void {
     const entry = this._history[Number(index)];
     if (!entry) return;
-    this._setContent(historyText(entry), false);
+    this._setContent(copyText(entry), false);
     toast('内容已填充，请确认后发送');
   },
 
@@ -1222,17 +1232,20 @@ const BroadcastPageImpl = {
           )}
         </div>`;
     }
-    const items = this._phrases.length
+    const shown = this._phrases
+      .map((p, index) => ({ text: phraseText(p), index }))
+      .filter((p) => p.text !== '');
+    const items = shown.length
       ? html`<div class="broadcast-phrases">
-          ${this._phrases.map(
-            (p, index) =>
+          ${shown.map(
+            ({ text, index }) =>
               html`<span class="broadcast-phrase broadcast-phrase-custom">
                 <button
                   type="button"
                   class="broadcast-phrase-text"
                   onclick="${jsCall('BroadcastPage.fillCustomPhrase', index)}"
                 >
-                  ${p.text}
+                  ${text}
                 </button>
                 <button
                   type="button"
@@ -1280,23 +1293,19 @@ const BroadcastPageImpl = {
 
   /** Fills in the teacher's own phrase at that position (markup passes the index, not the text). */
   fillCustomPhrase(index: unknown): void {
-    const phrase = this._phrases[Number(index)];
-    if (phrase) this.fillPhrase(phrase.text);
+    const at = Number(index);
+    if (!Number.isInteger(at) || at < 0 || at >= this._phrases.length) return;
+    const text = phraseText(this._phrases[at]);
+    if (text) this.fillPhrase(text);
   },
 
   async _loadCustomPhrases(): Promise<void> {
     const ticket = this._phraseTicket.next();
-    let list: CustomPhrase[] = [];
+    let list: unknown[] = [];
     try {
       const stored = await HostBridge.settingsGet(CUSTOM_PHRASES_KEY);
-      if (Array.isArray(stored)) {
-        list = stored
-          .map((item, i) => ({
-            id: isRecord(item) && item.id !== undefined && item.id !== null ? String(item.id) : `p${i}`,
-            text: phraseText(item),
-          }))
-          .filter((p) => p.text !== '');
-      }
+      // Taken whole: nothing is dropped, renamed or given an id here.
+      if (Array.isArray(stored)) list = stored;
     } catch {
       list = [];
     }
@@ -1304,7 +1313,7 @@ const BroadcastPageImpl = {
     this._phrases = list;
   },
 
-  async _writeCustomPhrases(list: CustomPhrase[]): Promise<boolean> {
+  async _writeCustomPhrases(list: unknown[]): Promise<boolean> {
     try {
       return (await HostBridge.settingsSet(CUSTOM_PHRASES_KEY, list)) === true;
     } catch {
@@ -1320,11 +1329,11 @@ const BroadcastPageImpl = {
       toast('请输入常用广播短句', 'warning');
       return;
     }
-    if (this._phrases.some((p) => p.text === text)) {
+    if (this._phrases.some((p) => phraseText(p) === text)) {
       toast('已存在相同短句', 'warning');
       return;
     }
-    const next = [{ id: Utils.uid(), text }, ...this._phrases];
+    const next: unknown[] = [{ id: Utils.uid(), text } satisfies CustomPhrase, ...this._phrases];
     const button = el<HTMLButtonElement>('broadcast-phrase-add-btn');
     this._phraseSaving = true;
     Utils.setBusy(button, true, '保存中…');
