@@ -1011,6 +1011,19 @@ function weeklyForm(): WeeklyForm {
   };
 }
 
+/**
+ * An item that ends before it starts would be stored and then never listed in any week:
+ * it is refused before sending, with the reason, and the dialog stays open as typed.
+ */
+function datesInOrder(form: WeeklyForm): boolean {
+  if (form.start && form.end && form.end < form.start) {
+    toast('完成日期不能早于开始日期', 'warning');
+    byId<HTMLInputElement>('weekly-work-end')?.focus();
+    return false;
+  }
+  return true;
+}
+
 function weeklyRecord(id: unknown): Rec | undefined {
   return weekly.list.find((r) => sameId(r.id, id));
 }
@@ -1129,6 +1142,7 @@ const WeeklyWorkPageImpl = {
       toast('请填写工作标题', 'warning');
       return;
     }
+    if (!datesInOrder(form)) return;
     const classId = weekly.dialogClassId || currentClassId();
     const origin = weekly.dialogOrigin;
     await guarded('weekly-save', 'weekly-work-save', '保存中…', async () => {
@@ -1176,6 +1190,7 @@ const WeeklyWorkPageImpl = {
       toast('请填写工作标题', 'warning');
       return;
     }
+    if (!datesInOrder(form)) return;
     const classId = weekly.dialogClassId || weekly.classId || currentClassId();
     await guarded(`weekly-edit:${id}`, 'weekly-work-save', '保存中…', async () => {
       const body = weeklyBody(form, { classId, schoolId: schoolIdOf(classId), today: today() }, false);
