@@ -763,6 +763,21 @@ describe('history', () => {
     expect(h.$('.broadcast-side-body').textContent).toContain('暂无发送记录');
   });
 
+  it('a history answer that arrives after another account signed in leaves the history empty', async () => {
+    const h = await setup();
+    let release!: (v: unknown) => void;
+    h.api.Broadcasts.getHistory.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    show(h);
+    // Signed out and another teacher signed in while the first answer was on its way.
+    g.AppState.user = { id: 't2', name: '李华' };
+    g.AppState.token = 'tok-2';
+    release({ data: [{ content: '张老师的广播' }] });
+    await flush();
+    expect(h.page._history).toEqual([]);
+    expect(h.$('.broadcast-side-body').textContent).not.toContain('张老师的广播');
+    expect(h.$('.broadcast-side-body').textContent).toContain('暂无发送记录');
+  });
+
   it('keeps the list when there is no current class', async () => {
     const h = await setup({ current: null });
     h.page._history = [{ content: '旧的' }];

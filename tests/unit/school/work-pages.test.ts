@@ -390,6 +390,10 @@ describe('another account at the same computer', () => {
       ],
     });
     await pages().SchoolNoticesPage.load();
+    core.api.SchoolTasks.listTasks.mockResolvedValue({ data: [{ id: 5, title: '甲老师的任务' }] });
+    core.state.currentPage = 'school-tasks';
+    await pages().SchoolTasksPage.load();
+    expect(pages().SchoolTasksPage.render()).toContain('甲老师的任务');
     core.state.currentPage = 'class-notifications';
     await pages().ClassNotificationsPage.load();
     core.state.currentPage = 'weekly-work';
