@@ -19,6 +19,9 @@ import { scheduleRoutes } from './schedules.ts';
 import { seatRoutes } from './seats.ts';
 import { studentRoutes } from './students.ts';
 import { uploadRoutes } from './uploads.ts';
+import { deviceRoutes } from './devices.ts';
+import { scheduledBroadcastRoutes } from './scheduled-broadcasts.ts';
+import { voiceReminderRoutes } from './voice-reminders.ts';
 
 export const routeModules: RouteModule[] = [
   authRoutes,
@@ -36,6 +39,9 @@ export const routeModules: RouteModule[] = [
   uploadRoutes,
   pointRoutes,
   attendanceRoutes,
+  scheduledBroadcastRoutes,
+  deviceRoutes,
+  voiceReminderRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];

@@ -6,6 +6,7 @@ import { registerClassroomSimulator } from '../sim-registry.ts';
 import { startSimulatedClassroom, type SimulatedClassroom } from './classroom.ts';
 
 export { registerClassroomFeature, startSimulatedClassroom } from './classroom.ts';
+export { classroomOperations, type ClassroomOperations } from './class-operations.ts';
 export type { ClassroomFeature, ClassroomSwitches, SimulatedClassroom } from './classroom.ts';
 
 /** Demo classes whose classroom computer is online while the simulators run. */
