@@ -10,8 +10,9 @@
 //
 // The scheduler's clock is the server clock plus an offset that tests move through
 // POST /__control/scheduler/advance ({ minutes } or { ms } or { to: ISO time }), which then runs
-// the due tasks at once; POST /__control/scheduler/tick runs them without moving the clock and
-// GET /__control/scheduler answers the clock. A reset puts the offset back to 0.
+// the due tasks at once; POST /__control/scheduler/tick runs them without moving the clock,
+// GET /__control/scheduler answers the clock and DELETE /__control/scheduler (or a reset) puts
+// the offset back to 0.
 import type { FastifyRequest } from 'fastify';
 import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
@@ -518,6 +519,10 @@ export const scheduledBroadcastRoutes: RouteModule = {
       const clockView = () => ({ now: clock().toISOString(), offsetMs });
       c.get('/scheduler', async () => ok(clockView()));
       c.post('/scheduler/tick', async () => ok({ ...clockView(), runs: tick() }));
+      c.delete('/scheduler', async () => {
+        offsetMs = 0;
+        return ok(clockView());
+      });
       c.post('/scheduler/advance', async (req) => {
         const body = readBody(req);
         let delta: number;
