@@ -7,10 +7,12 @@ import { isRecord, normalizeWeekdays, pick, text, type Rec } from './schedule-ru
 
 export { isRecord, normalizeWeekdays, pick, text, type Rec };
 
+const G = globalThis as unknown as Record<string, any>;
+
 // ---- shared helpers of the module ----------------------------------------------------------
 
 export function esc(value: unknown): string {
-  const u = globalThis.Utils as { escHtml?: (v: unknown) => string } | undefined;
+  const u = G.Utils as { escHtml?: (v: unknown) => string } | undefined;
   return typeof u?.escHtml === 'function' ? u.escHtml(value) : escapeHtml(value);
 }
 
@@ -39,7 +41,7 @@ export function list(reply: unknown): Rec[] {
 
 /** The class record of `AppState` whose id equals the current class id as text, else an empty record. */
 export function cls(): Rec {
-  const st = globalThis.AppState;
+  const st = G.AppState;
   const current = st?.currentClassId;
   if (!present(current) || current === '') return {};
   const found = (Array.isArray(st?.classes) ? st.classes : []).find(
