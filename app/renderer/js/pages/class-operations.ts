@@ -811,6 +811,10 @@ const VoiceRemindersPageImpl = {
     if (title) title.value = text(rec.title);
     const content = el<HTMLTextAreaElement>('vr-content');
     if (content) content.value = text(pick(rec, 'contentTemplate', 'content_template'));
+    const typeField = el<HTMLSelectElement>('vr-type');
+    if (typeField) typeField.value = type;
+    const voiceField = el<HTMLSelectElement>('vr-voice');
+    if (voiceField) voiceField.value = voice;
     this.syncRepeat();
     this.syncType();
   },

@@ -671,6 +671,8 @@ const ScheduledBroadcastPageImpl = {
     if (t) t.value = text(task.title) || text(task.name);
     const c = el<HTMLTextAreaElement>('sb-edit-content');
     if (c) c.value = text(task.content);
+    const m = el<HTMLSelectElement>('sb-edit-mode');
+    if (m) m.value = FORM_DISPLAY_MODES.some((o) => o.value === mode) ? mode : 'popup';
   },
 
   async saveEdit(id: unknown): Promise<void> {
