@@ -75,7 +75,18 @@ async function setField(selector: string, value: string): Promise<void> {
 
 async function open(page: string, ready: string): Promise<void> {
   await host.evaluate((p: string) => (globalThis as any).App.navigate(p), page);
-  await host.waitFor((sel: string) => !!document.querySelector(sel), 15000, ready);
+  try {
+    await host.waitFor((sel: string) => !!document.querySelector(sel), 15000, ready);
+  } catch (e) {
+    const shown = await host.evaluate(
+      () =>
+        `${(globalThis as any).AppState.currentPage} ${document.getElementById('page-content')?.innerHTML.length} ${document.getElementById('page-content')?.textContent?.replace(/\s+/g, ' ') ?? ''}`,
+    );
+    const errors = host.console.filter((l) => /error/i.test(l)).slice(-5);
+    throw new Error(`${page}: ${ready} not shown; page: ${shown.slice(0, 300)}; ${errors.join(' | ')}`, {
+      cause: e,
+    });
+  }
 }
 
 async function switchClass(id: string): Promise<void> {
@@ -257,6 +268,7 @@ describe('scheduled broadcasts', () => {
 describe('classroom devices and exit approvals', () => {
   async function openDevices(): Promise<void> {
     await open('device-control', '#device-control-content');
+    await host.evaluate(() => (globalThis as any).DeviceControlPage.switchTab('devices'));
     await host.waitFor(() => document.querySelectorAll('.co-device').length > 0, 15000);
   }
 
@@ -358,5 +370,62 @@ describe('voice reminders', () => {
     await host.waitFor(() =>
       document.querySelector('.co-reminder .co-device-line')?.textContent.includes('10:20'),
     );
+  });
+});
+
+describe('server texts on these pages', () => {
+  it('stay text in the cards, the log dialog and the approvals', async () => {
+    const payload = `XSS<img src=x onerror="window.__xss=1">"><svg onload="window.__xss=2">');window.__xss=3;//`;
+    const created = await host.evaluate(async (p: string) => {
+      const g = globalThis as any;
+      const classId = g.AppState.currentClassId;
+      const task = await g.Api.ScheduledBroadcasts.create({
+        schoolId: '1',
+        targetType: 'class',
+        targetId: classId,
+        title: p,
+        content: p,
+        messageType: 'text',
+        cronExpression: '0 8 * * *',
+        timezone: 'Asia/Shanghai',
+        metadata: { targetClassName: p, scheduleType: 'daily', scheduleTime: '08:00' },
+      });
+      const reminder = await g.Api.VoiceReminders.create(classId, {
+        title: p,
+        reminderType: 'custom',
+        contentTemplate: p,
+        scheduleTime: '08:00',
+        specificDate: null,
+        repeatEnabled: true,
+        weekdays: [1],
+        advanceMinutes: 0,
+        voiceType: 'female-lively',
+        status: 'active',
+      });
+      return [task?.data?.id, reminder?.success];
+    }, payload);
+    expect(created[1]).toBe(true);
+    const answers = classroomOperations(rooms[ids.c1]).exitAnswers.length;
+    await control('POST', `/classrooms/${ids.c1}/exit-request`, { requestType: 'quit_app', title: payload });
+    await classroomOperations(rooms[ids.c1]).waitFor((o) => o.exitAnswers.length > answers);
+
+    await open('scheduled-broadcast', '.sb-card');
+    await host.evaluate(
+      (id: string) => (globalThis as any).ScheduledBroadcastPage.detail(id),
+      String(created[0]),
+    );
+    await host.waitFor(() => !!document.querySelector('#modal-body .sb-detail'));
+    expect(await host.evaluate(() => document.querySelector('#modal-body .sb-detail dd').textContent)).toBe(
+      payload,
+    );
+    await host.evaluate(() => (globalThis as any).App.closeModal());
+    await open('voice-reminders', '.co-reminder');
+    expect(await host.evaluate(() => document.body.textContent)).toContain(payload);
+    // The page opens on the tab of the last visit (the approvals tab of the flow above).
+    await open('device-control', '#device-control-tabs');
+    await host.evaluate(() => (globalThis as any).DeviceControlPage.switchTab('requests'));
+    await host.waitFor((p: string) => document.body.textContent.includes(p), 10000, payload);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await host.evaluate(() => (globalThis as any).__xss ?? null)).toBeNull();
   });
 });
