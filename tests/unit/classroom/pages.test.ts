@@ -460,3 +460,30 @@ describe('voice reminders page', () => {
 beforeEach(() => {
   vi.restoreAllMocks();
 });
+
+describe('device control page after a failed reload', () => {
+  it('shows the failure, and a tab switch shows the last successful load of the class', async () => {
+    const Devices = {
+      getByClass: vi.fn(async (): Promise<Json> => ({ success: true, data: [{ id: 1, online: true }] })),
+      getExitRequests: vi.fn(async () => ({ success: true, data: [] })),
+      getExitSettings: vi.fn(async () => ({ success: true, data: {} })),
+    };
+    await setup({ Devices });
+    const page = g.DeviceControlPage;
+    show(page);
+    await page.afterRender();
+    Devices.getByClass.mockRejectedValueOnce(new Error('网络中断'));
+    await page.load(true);
+    expect($('#device-control-content').textContent).toContain('设备信息加载失败');
+    expect($('#device-control-content').textContent).toContain('网络中断');
+    page.switchTab('devices');
+    expect($$('.co-device').length).toBe(1);
+    // A failed first load of another class shows its failure, never the other class's rows.
+    Devices.getByClass.mockRejectedValueOnce(new Error('网络中断'));
+    g.AppState.currentClassId = '12';
+    await page.onClassSwitch('12');
+    page.switchTab('devices');
+    expect($$('.co-device').length).toBe(0);
+    expect($('#device-control-content').textContent).toContain('设备信息加载失败');
+  });
+});

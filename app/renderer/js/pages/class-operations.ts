@@ -158,13 +158,13 @@ const DeviceControlPageImpl = {
       box.innerHTML = Utils.renderEmpty('🏫', '请先选择班级', '选择班级后可控制教室设备和处理退出申请');
       return;
     }
-    if (this._loading || this._classId !== currentClassId()) {
+    if (this._loading) {
       box.innerHTML = Utils.renderLoading();
       return;
     }
-    if (this._error) {
+    if (this._error || this._classId !== currentClassId()) {
       box.innerHTML =
-        Utils.renderEmpty('⚠️', '设备信息加载失败', this._error) +
+        Utils.renderEmpty('⚠️', '设备信息加载失败', this._error || '请求失败') +
         html`<div class="co-retry">
           <button type="button" class="btn" onclick="${jsCall('DeviceControlPage.load', true)}">重试</button>
         </div>`.markup;
@@ -224,6 +224,8 @@ const DeviceControlPageImpl = {
   switchTab(tab: unknown): void {
     if (tab !== 'devices' && tab !== 'requests' && tab !== 'settings') return;
     this.tab = tab;
+    // After a failed reload of the same class the tabs show its last successful load.
+    if (this._classId === currentClassId()) this._error = '';
     this._drawTabs();
     this._drawContent();
   },
