@@ -2,6 +2,7 @@
 // client speaks, weekly on chosen weekdays or once on a date. Every change hands the class's
 // enabled reminders to its classroom clients ("voice.reminder.sync" { classId, reminders }),
 // and a classroom client that connects gets them at once.
+import type { FastifyRequest } from 'fastify';
 import type { Teacher } from '../auth.ts';
 import type { RouteContext, RouteModule } from '../context.ts';
 import { localParts } from '../cron.ts';
@@ -275,7 +276,7 @@ export const voiceReminderRoutes: RouteModule = {
       return ok(view(own(teacher, (req.params as Rec).id)));
     });
 
-    ctx.api.put('/voice-reminders/:id', async (req) => {
+    const update = async (req: FastifyRequest) => {
       const teacher = ctx.teacher(req);
       const before = own(teacher, (req.params as Rec).id);
       const r = readReminder(readBody(req), before);
@@ -299,7 +300,9 @@ export const voiceReminderRoutes: RouteModule = {
       ctx.classChanged(teacher, before.class_id, ['voice-reminders']);
       sync(before.class_id);
       return ok(view(byId(before.id)!), { message: '语音提醒已保存' });
-    });
+    };
+    ctx.api.put('/voice-reminders/:id', update);
+    ctx.api.patch('/voice-reminders/:id', update);
 
     ctx.api.put('/voice-reminders/:id/status', async (req) => {
       const teacher = ctx.teacher(req);
