@@ -27,6 +27,7 @@ import {
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
 import { parseId, readBody } from '../input.ts';
+import { DEMO_ACCOUNT, DEMO_CLASSES } from '../seed.ts';
 
 const MESSAGE_TYPES = new Set(['text', 'image', 'audio', 'video', 'file']);
 const MAX_TITLE = 200;
@@ -356,6 +357,44 @@ export const scheduledBroadcastRoutes: RouteModule = {
     ctx.onClose(() => clearInterval(timer));
     ctx.onSeed(() => {
       offsetMs = 0;
+      // A paused demo task of the demo teacher's own class (paused, so it never runs by itself).
+      const owner = db.prepare('SELECT id FROM teachers WHERE username = ?').get(DEMO_ACCOUNT.username) as
+        { id: number } | undefined;
+      const cls = db.prepare('SELECT id, school_id FROM classes WHERE name = ?').get(DEMO_CLASSES[0].name) as
+        { id: number; school_id: number | null } | undefined;
+      if (!owner || !cls) return;
+      const at = clock().toISOString();
+      const metadata = {
+        targetClassId: String(cls.id),
+        targetClassName: DEMO_CLASSES[0].name,
+        scheduleType: 'weekly',
+        scheduleTime: '07:40',
+        scheduleWeekday: [1, 2, 3, 4, 5],
+        displayMode: 'popup',
+        displayDurationSeconds: 300,
+        popupDuration: 300,
+        needsConfirmation: false,
+        enableTts: true,
+        ttsVoiceType: 'female',
+        repeatCount: 2,
+        repeatIntervalSec: 3,
+      };
+      db.prepare(
+        `INSERT INTO scheduled_broadcasts (teacher_id, school_id, class_id, title, content, message_type, cron, timezone,
+           metadata, status, checked_at, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, 'text', '40 7 * * 1,2,3,4,5', ?, ?, 'paused', ?, ?, ?)`,
+      ).run(
+        owner.id,
+        cls.school_id === null ? '' : String(cls.school_id),
+        cls.id,
+        '早读提醒',
+        '同学们早上好，请拿出语文书开始早读。',
+        SCHOOL_TIME_ZONE,
+        JSON.stringify(metadata),
+        at,
+        at,
+        at,
+      );
     });
 
     /** The checked fields of a create or update body. */

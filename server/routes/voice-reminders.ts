@@ -9,6 +9,7 @@ import { localParts } from '../cron.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
 import { parseId, readBody } from '../input.ts';
+import { DEMO_ACCOUNT, DEMO_CLASSES } from '../seed.ts';
 
 export const REMINDER_TYPES = ['custom', 'course', 'duty'] as const;
 export const VOICE_TYPES = [
@@ -326,6 +327,63 @@ export const voiceReminderRoutes: RouteModule = {
       ctx.classChanged(teacher, before.class_id, ['voice-reminders']);
       sync(before.class_id);
       return ok(null, { message: '提醒已删除' });
+    });
+
+    // Demo reminders of the demo teacher's own class.
+    ctx.onSeed(() => {
+      const owner = db.prepare('SELECT id FROM teachers WHERE username = ?').get(DEMO_ACCOUNT.username) as
+        { id: number } | undefined;
+      const cls = db.prepare('SELECT id FROM classes WHERE name = ?').get(DEMO_CLASSES[0].name) as
+        { id: number } | undefined;
+      if (!owner || !cls) return;
+      const at = ctx.now().toISOString();
+      const insert = db.prepare(
+        `INSERT INTO voice_reminders (class_id, teacher_id, title, reminder_type, content_template, schedule_time,
+           specific_date, repeat_enabled, weekdays, advance_minutes, voice_type, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, NULL, 1, ?, ?, ?, ?, ?, ?)`,
+      );
+      insert.run(
+        cls.id,
+        owner.id,
+        '眼保健操',
+        'custom',
+        '同学们，现在开始做眼保健操。',
+        '10:20',
+        '[1,2,3,4,5]',
+        0,
+        'female-lively',
+        'active',
+        at,
+        at,
+      );
+      insert.run(
+        cls.id,
+        owner.id,
+        '值日提醒',
+        'duty',
+        '请今天的值日生留下打扫教室。',
+        '16:30',
+        '[1,2,3,4,5]',
+        0,
+        'female-gentle',
+        'active',
+        at,
+        at,
+      );
+      insert.run(
+        cls.id,
+        owner.id,
+        '上课提醒',
+        'course',
+        '马上要上课了，请回到座位准备好课本。',
+        null,
+        '[1,2,3,4,5]',
+        2,
+        'child-cute',
+        'inactive',
+        at,
+        at,
+      );
     });
 
     const off = ctx.gateway.onConnection((client, event) => {

@@ -1,6 +1,7 @@
 // Runs one simulated classroom desktop client against a running stand-in server:
 //   npx tsx server/sim/cli.ts --server http://127.0.0.1:5180 --class 2 [--fail-display] [--ack-delay 3000]
 // The device token comes from the server's control API (loopback only).
+import './class-operations.ts';
 import { startSimulatedClassroom } from './classroom.ts';
 
 function usage(message: string): never {
