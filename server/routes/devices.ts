@@ -283,7 +283,8 @@ export const deviceRoutes: RouteModule = {
           command,
           JSON.stringify(payload),
           JSON.stringify(metadata),
-          unlockCode,
+          // The unlock code goes to the teacher and the classroom only; the server keeps no copy of it.
+          null,
           nowIso(),
         );
       const row = commandById(Number(r.lastInsertRowid))!;

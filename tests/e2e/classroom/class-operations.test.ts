@@ -265,6 +265,37 @@ describe('scheduled broadcasts', () => {
   });
 });
 
+describe('copying a scheduled broadcast', () => {
+  it('asks the copy’s title in the page and creates the copy', async () => {
+    await open('scheduled-broadcast', '.sb-card');
+    // A weekly task: a once task's copy asks for a new date in a dialog of its own.
+    const id: string = await host.evaluate(
+      () =>
+        [...document.querySelectorAll('.sb-card')].find((c: any) =>
+          c.querySelector('.sb-rule').textContent.startsWith('每周'),
+        ).dataset.taskId,
+    );
+    const since = await lastSeq();
+    await host.click(`.sb-card[data-task-id="${id}"] button:nth-of-type(2)`);
+    await host.waitFor(() => !!document.getElementById('prompt-dialog-input'));
+    expect(await host.evaluate(() => document.getElementById('prompt-dialog-input').value)).toMatch(
+      /（副本）$/,
+    );
+    await host.evaluate(() => {
+      document.getElementById('prompt-dialog-input').value = '课间提醒重试';
+    });
+    await host.click('.prompt-dialog button[data-prompt="ok"]');
+    await waitForToast('任务已复制，可用于失败重试');
+    const [create] = (await standin.control.requests({
+      path: '/scheduled-broadcasts',
+      method: 'POST',
+      since,
+    })) as Rec[];
+    expect(create.body.title).toBe('课间提醒重试');
+    expect(await host.dialogs()).not.toContain('复制任务标题');
+  });
+});
+
 describe('classroom devices and exit approvals', () => {
   async function openDevices(): Promise<void> {
     await open('device-control', '#device-control-content');

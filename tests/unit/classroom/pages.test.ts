@@ -159,13 +159,13 @@ describe('scheduled broadcasts page', () => {
     let copying = page.copy(5);
     await flush();
     expect($('#prompt-dialog-input').value).toBe('早读（副本）');
-    g.PromptDialog.cancel();
+    $('.prompt-dialog [data-prompt="cancel"]').click();
     await copying;
     expect(create).not.toHaveBeenCalled();
     copying = page.copy(5);
     await flush();
     $('#prompt-dialog-input').value = '早读重试';
-    g.PromptDialog.ok();
+    $('.prompt-dialog [data-prompt="ok"]').click();
     await copying;
     expect((create.mock.calls[0] as any)[0]).toMatchObject({
       title: '早读重试',
@@ -352,13 +352,13 @@ describe('device control page', () => {
     let deciding = page.decide(0, 'approved');
     await flush();
     expect($('.prompt-dialog label').textContent).toBe('审批备注（可选）');
-    g.PromptDialog.cancel();
+    $('.prompt-dialog [data-prompt="cancel"]').click();
     await deciding;
     expect(Devices.decideExit).not.toHaveBeenCalled();
     deciding = page.decide(1, 'rejected');
     await flush();
     expect($('.prompt-dialog label').textContent).toBe('请输入拒绝原因');
-    g.PromptDialog.ok();
+    $('.prompt-dialog [data-prompt="ok"]').click();
     await deciding;
     expect(Devices.decideExit).toHaveBeenCalledWith(3, 'rejected', '');
     expect(toasts.at(-1)).toEqual(['已拒绝退出', 'success']);

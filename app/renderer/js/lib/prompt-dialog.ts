@@ -1,9 +1,11 @@
 // The in-page prompt: a small dialog of the page itself that asks for one line of text and
 // answers a Promise (the text, or null when cancelled). It never blocks the page the way the
 // web view's prompt box does, and it stands above the shared modal dialog, so it can be asked
-// from inside one. One prompt is open at a time; a newer one cancels the older.
+// from inside one. One prompt is open at a time; a newer one cancels the older. This module is
+// bundled into each page script that uses it, so its one piece of state (the open prompt's
+// answer) lives on the overlay element itself, which every copy sees.
 
-import { html, jsCall } from '../../../../common/markup.ts';
+import { html } from '../../../../common/markup.ts';
 
 export interface PromptOptions {
   title: string;
@@ -17,35 +19,34 @@ export interface PromptOptions {
 
 const OVERLAY_ID = 'prompt-dialog-overlay';
 const INPUT_ID = 'prompt-dialog-input';
-let pending: ((answer: string | null) => void) | null = null;
 
+type Overlay = HTMLElement & { __answer?: (answer: string | null) => void };
+
+/** Closes the open prompt (if any) with this answer. */
 function finish(answer: string | null): void {
-  const done = pending;
-  pending = null;
-  document.getElementById(OVERLAY_ID)?.remove();
+  const overlay = document.getElementById(OVERLAY_ID) as Overlay | null;
+  if (!overlay) return;
+  const done = overlay.__answer;
+  overlay.__answer = undefined;
+  overlay.remove();
   done?.(answer);
 }
 
-const PromptDialogImpl = {
-  ok(): void {
-    const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
-    finish(input ? input.value : '');
-  },
-  cancel(): void {
-    finish(null);
-  },
-};
-
-declare global {
-  var PromptDialog: typeof PromptDialogImpl;
+function ok(): void {
+  const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
+  finish(input ? input.value : '');
 }
-globalThis.PromptDialog = PromptDialogImpl;
+
+/** Cancels the open prompt, as its "取消" button does. */
+export function cancelPrompt(): void {
+  finish(null);
+}
 
 /** Asks for a line of text in the page; answers it, or null when the teacher cancels. */
 export function promptText(opts: PromptOptions): Promise<string | null> {
   if (typeof document === 'undefined' || !document.body) return Promise.resolve(null);
-  if (pending) finish(null);
-  const overlay = document.createElement('div');
+  finish(null);
+  const overlay = document.createElement('div') as Overlay;
   overlay.id = OVERLAY_ID;
   overlay.className = 'modal-overlay prompt-dialog-overlay';
   overlay.innerHTML = html`<div class="modal-box prompt-dialog" role="dialog" aria-modal="true">
@@ -61,26 +62,25 @@ export function promptText(opts: PromptOptions): Promise<string | null> {
       />
     </div>
     <div class="modal-footer">
-      <button type="button" class="btn" data-prompt="cancel" onclick="${jsCall('PromptDialog.cancel')}">
-        取消
-      </button>
-      <button type="button" class="btn btn-primary" data-prompt="ok" onclick="${jsCall('PromptDialog.ok')}">
-        ${opts.okText ?? '确定'}
-      </button>
+      <button type="button" class="btn" data-prompt="cancel">取消</button>
+      <button type="button" class="btn btn-primary" data-prompt="ok">${opts.okText ?? '确定'}</button>
     </div>
   </div>`.markup;
+  const answer = new Promise<string | null>((resolve) => {
+    overlay.__answer = resolve;
+  });
   document.body.appendChild(overlay);
+  overlay.querySelector('[data-prompt="ok"]')?.addEventListener('click', ok);
+  overlay.querySelector('[data-prompt="cancel"]')?.addEventListener('click', cancelPrompt);
   const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
   if (input) {
     input.value = opts.value ?? '';
     input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') PromptDialogImpl.ok();
-      else if (e.key === 'Escape') PromptDialogImpl.cancel();
+      if (e.key === 'Enter') ok();
+      else if (e.key === 'Escape') cancelPrompt();
     });
     input.focus();
     input.select();
   }
-  return new Promise((resolve) => {
-    pending = resolve;
-  });
+  return answer;
 }
