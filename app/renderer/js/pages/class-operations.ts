@@ -941,7 +941,9 @@ const VoiceRemindersPageImpl = {
   },
 };
 
-// The data-collection page is built here third, from the home–school pages, with the helpers above.
+// =======================================================================================
+// DataCollectionPage (page id "data-collection") is built here third, once, by the home–school
+// pages, with `classOperationHelpers`; it is published under its name like the two above.
 
 declare global {
   var DeviceControlPage: typeof DeviceControlPageImpl;
