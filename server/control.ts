@@ -140,6 +140,8 @@ export interface ControlHooks {
   clearFrames(): void;
   issueDeviceToken(deviceId: string): { token: string; classId: string; deviceId: string };
   state(): Record<string, unknown>;
+  /** Routes that route modules add to the control API (behind the same guards). */
+  extensions?: ((control: FastifyInstance) => void)[];
 }
 
 /** Logs every /api/v2 request and applies the injected faults (before authentication). */
@@ -322,6 +324,7 @@ export function registerControlRoutes(app: FastifyInstance, state: ControlState,
       c.post('/devices/:deviceId/token', async (req) =>
         ok(hooks.issueDeviceToken((req.params as { deviceId: string }).deviceId)),
       );
+      for (const extend of hooks.extensions ?? []) extend(c);
     },
     { prefix: '/__control' },
   );

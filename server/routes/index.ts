@@ -21,6 +21,9 @@ import { scheduleRoutes } from './schedules.ts';
 import { seatRoutes } from './seats.ts';
 import { studentRoutes } from './students.ts';
 import { uploadRoutes } from './uploads.ts';
+import { deviceRoutes } from './devices.ts';
+import { scheduledBroadcastRoutes } from './scheduled-broadcasts.ts';
+import { voiceReminderRoutes } from './voice-reminders.ts';
 
 export const routeModules: RouteModule[] = [
   authRoutes,
@@ -40,6 +43,9 @@ export const routeModules: RouteModule[] = [
   attendanceRoutes,
   classRoleRoutes,
   classTodoRoutes,
+  scheduledBroadcastRoutes,
+  deviceRoutes,
+  voiceReminderRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];

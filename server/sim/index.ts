@@ -7,6 +7,7 @@ import { startSimulatedClassroom, type SimulatedClassroom } from './classroom.ts
 import './screen.ts';
 
 export { registerClassroomFeature, startSimulatedClassroom } from './classroom.ts';
+export { classroomOperations, type ClassroomOperations } from './class-operations.ts';
 export type { ClassroomFeature, ClassroomSwitches, SimulatedClassroom } from './classroom.ts';
 export { screenOf, setScreenSwitches, waitForScreen } from './screen.ts';
 export type { ClassroomScreenState, ScreenSwitches } from './screen.ts';

@@ -138,13 +138,17 @@ describe('generic resource groups', () => {
       (await t.api('PUT', `/head-teacher-messages/${msg.id}/toggle`, { token: zm, body: {} })).json.data
         .enabled,
     ).toBe(false);
-    const rem = (await t.api('POST', '/voice-reminders/class/2', { token: zm, body: { text: '喝水' } })).json
-      .data;
+    const rem = (
+      await t.api('POST', '/voice-reminders/class/2', {
+        token: zm,
+        body: { title: '喝水', contentTemplate: '请喝水', scheduleTime: '10:00', weekdays: [1, 2] },
+      })
+    ).json.data;
     expect(rem).toMatchObject({ classId: '2', status: 'active' });
     expect(
-      (await t.api('PUT', `/voice-reminders/${rem.id}/status`, { token: zm, body: { status: 'paused' } }))
+      (await t.api('PUT', `/voice-reminders/${rem.id}/status`, { token: zm, body: { status: 'inactive' } }))
         .json.data.status,
-    ).toBe('paused');
+    ).toBe('inactive');
   });
 
   it('lists active class todos by default and every todo under /all', async () => {
