@@ -9,11 +9,9 @@ import { fail, ok, paged, readPaging } from '../http.ts';
 import { readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
-import { GRADE_SUBJECTS } from '../../common/school-records.ts';
+import { seedExamScore } from './grades.ts';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
-const SUBJECTS = GRADE_SUBJECTS;
 
 export const CLEANING_TEMPLATES = [
   { id: 'classroom', name: '教室清洁', areas: ['扫地', '拖地', '擦黑板', '倒垃圾', '整理讲台'] },
@@ -91,13 +89,6 @@ export const SYSTEM_POINT_TEMPLATES = [
     ],
   },
 ];
-
-function numberOrNull(v: unknown, label: string): number | null {
-  if (v === undefined || v === null || v === '') return null;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n < 0 || n > 1000) fail(400, `${label}必须是 0 到 1000 之间的数字`);
-  return n;
-}
 
 export const catalogueRoutes: RouteModule = {
   name: 'catalogue',
@@ -372,42 +363,6 @@ export const catalogueRoutes: RouteModule = {
       filters: ['sessionId', 'studentId'],
     });
 
-    // Homework assignments (receipts and codes are their own work).
-    ctx.defineResource({
-      name: 'homework-assignments',
-      label: '作业',
-      path: '/homework-assignments',
-      required: ['title'],
-      filters: ['subject', 'status'],
-      dateRange: { fields: ['dueDate', 'due_date', 'assignedDate'], from: 'startDate', to: 'endDate' },
-      changeScopes: ['homework'],
-    });
-
-    // Grade records; totals and averages follow the ten score fields.
-    ctx.defineResource({
-      name: 'student-grades',
-      label: '成绩记录',
-      path: '/student-grades/multi',
-      pageSize: 1000,
-      filters: ['examName', 'examType', 'studentId'],
-      searchFields: ['studentName', 'examName'],
-      changeScopes: ['grades'],
-      validate(data, mode) {
-        if (mode === 'create' && !data.studentId && !data.student_id) fail(400, '缺少学生编号 studentId');
-        const scores = SUBJECTS.map((k) => (data[k] === undefined ? undefined : numberOrNull(data[k], k)));
-        if (scores.some((v) => v !== undefined)) {
-          const present = scores.filter((v): v is number => typeof v === 'number');
-          SUBJECTS.forEach((k, i) => {
-            if (scores[i] !== undefined) data[k] = scores[i];
-          });
-          data.totalScore = present.reduce((a, b) => a + b, 0);
-          data.averageScore = present.length
-            ? Math.round(((data.totalScore as number) / present.length) * 10) / 10
-            : 0;
-        }
-      },
-    });
-
     // Head-teacher messages and daily safety tips.
     for (const [name, label, base] of [
       ['head-teacher-messages', '班主任寄语', '/head-teacher-messages'],
@@ -637,16 +592,13 @@ export const catalogueRoutes: RouteModule = {
       );
     });
 
-    ctx.onSeed(() =>
-      seedCatalogue(ctx, { grades: 'student-grades', courses, periods, todos, cadres, contacts: 'contacts' }),
-    );
+    ctx.onSeed(() => seedCatalogue(ctx, { courses, periods, todos, cadres, contacts: 'contacts' }));
   },
 };
 
 function seedCatalogue(
   ctx: RouteContext,
   r: {
-    grades: string;
     courses: Resource;
     periods: Resource;
     todos: Resource;
@@ -724,28 +676,14 @@ function seedCatalogue(
         const chinese = 60 + Math.floor(rand() * 40);
         const math = 55 + Math.floor(rand() * 45);
         const english = 58 + Math.floor(rand() * 42);
-        const total = chinese + math + english;
-        insert(r.grades, c.id, c.owner_id, c.school_id, {
-          studentId: s.id,
-          studentName: s.name,
-          studentNumber: s.student_no,
-          examType: '单元测试',
-          examName: '第一单元测验',
-          examDate: examDay,
-          chinese,
-          math,
-          english,
-          physics: null,
-          chemistry: null,
-          biology: null,
-          history: null,
-          geography: null,
-          morality: null,
-          pe: null,
-          totalScore: total,
-          averageScore: Math.round((total / 3) * 10) / 10,
-          comments: null,
-        });
+        seedExamScore(
+          ctx,
+          c.id,
+          c.owner_id,
+          s.id,
+          { examType: '单元测试', examName: '第一单元测验', examDate: examDay },
+          { chinese, math, english },
+        );
       }
       const cadreNames = ['班长', '学习委员', '纪律委员', '劳动委员', '文艺委员', '体育委员'];
       cadreNames.forEach((role, i) => {

@@ -8,6 +8,7 @@ import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
 import { optionalText, parseId, readBody, requireText } from '../input.ts';
 import { academicYearOf, localDate } from '../seed.ts';
+import { homeworkDueOn } from './homework.ts';
 import { createNotification } from './notifications.ts';
 
 /** The most classes one teacher may own (0 would mean no limit). */
@@ -212,7 +213,7 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
   const todos = ofKind('class-todos').filter((r) => r.status !== 'completed' && r.status !== 'done');
   const violations = ofKind('student-violations').filter((r) => onDay(r, 'date', 'occurredAt'));
   const praise = ofKind('student-praise').filter((r) => onDay(r, 'date', 'occurredAt'));
-  const homework = ofKind('homework-assignments').filter((r) => onDay(r, 'dueDate', 'due_date', 'date'));
+  const homeworkDue = homeworkDueOn(ctx, cls.id, date);
   const absent = statusCount('absent');
   const leave = statusCount('leave');
   const late = statusCount('late');
@@ -253,7 +254,7 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
       {
         title: '学习与表现',
         items: [
-          { module: 'homework', key: 'homework', value: homework.length, unit: '项', label: '今日作业' },
+          { module: 'homework', key: 'homework', value: homeworkDue, unit: '项', label: '今日作业' },
           { module: 'student-points', key: 'points', value: points.length, unit: '条', label: '积分记录' },
           {
             module: 'violations',

@@ -9,6 +9,8 @@ import { broadcastRoutes } from './broadcasts.ts';
 import { cameraRoutes } from './camera.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { classRoutes } from './classes.ts';
+import { gradeRoutes } from './grades.ts';
+import { homeworkRoutes } from './homework.ts';
 import { hotUpdateRoutes } from './hot-update.ts';
 import { navigationNoteRoutes } from './navigation-notes.ts';
 import { notificationRoutes } from './notifications.ts';
@@ -36,6 +38,8 @@ export const routeModules: RouteModule[] = [
   uploadRoutes,
   pointRoutes,
   attendanceRoutes,
+  homeworkRoutes,
+  gradeRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];

@@ -392,6 +392,7 @@ export const studentRoutes: RouteModule = {
         boundStudents: bound,
         unboundStudents: rows.length - bound,
         totalParents: parents,
+        bindingCount: parents,
         bindingRate: rows.length ? Math.round((bound / rows.length) * 1000) / 10 : 0,
       });
     });
