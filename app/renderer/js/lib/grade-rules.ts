@@ -70,8 +70,10 @@ export function roundDecimalText(value: unknown, places: number): string | null 
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return null;
     src = String(value);
-    // Very large or small numbers print with an exponent; their digits are plain with toFixed(20).
+    // Small numbers print with an exponent; their digits are plain with toFixed(20). Numbers
+    // of 1e21 and more keep the exponent and are no score.
     if (/e/i.test(src)) src = value.toFixed(20);
+    if (/e/i.test(src)) return null;
   } else if (typeof value === 'string') {
     src = value.trim();
   } else return null;
@@ -111,9 +113,10 @@ export function formatScore(value: unknown): string {
   return r === null ? String(value) : r;
 }
 
-/** Half up to two places, on the decimal digits (the converter). */
+/** Half up to two places, on the decimal digits after the binary noise of a product is dropped. */
 export function round2(value: number): number {
-  const r = roundDecimalText(value, 2);
+  if (!Number.isFinite(value)) return NaN;
+  const r = roundDecimalText(Number(value.toPrecision(15)), 2);
   return r === null ? NaN : Number(r);
 }
 
