@@ -8,7 +8,7 @@ import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
 import { optionalText, parseId, readBody, requireText } from '../input.ts';
 import { academicYearOf, localDate } from '../seed.ts';
-import { homeworkDueOn } from './homework.ts';
+import { homeworkDueOn, homeworkMissingOn } from './homework.ts';
 import { createNotification } from './notifications.ts';
 
 /** The most classes one teacher may own (0 would mean no limit). */
@@ -282,7 +282,7 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
         late_students: late,
       },
       students: { total_students: total },
-      homeworkMissing: { missing_students: 0 },
+      homeworkMissing: { missing_students: homeworkMissingOn(ctx, cls.id, date) },
       broadcasts: { broadcast_messages: 0 },
     },
     todos: todos.slice(0, 20).map(({ _createdAt, ...r }) => r),

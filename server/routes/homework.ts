@@ -851,3 +851,15 @@ export function homeworkDueOn(ctx: RouteContext, classId: number, day: string): 
     }
   ).n;
 }
+
+/** Students of a class missing from the day's newest receipt session; 0 without a session. */
+export function homeworkMissingOn(ctx: RouteContext, classId: number, day: string): number {
+  const s = ctx.db
+    .prepare(
+      'SELECT * FROM homework_receipt_sessions WHERE class_id = ? AND receipt_date = ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(classId, day) as SessionRow | undefined;
+  if (!s) return 0;
+  const { submitted, expected } = sessionCounts(ctx, s);
+  return Math.max(0, expected - submitted);
+}

@@ -92,6 +92,12 @@ describe('receipt sessions', () => {
         .map((r: Rec) => r.studentId)
         .sort(),
     ).toEqual([a.studentId, b.studentId, c.studentId].sort());
+    const day = detail.session.receiptDate;
+    const summary = await t.api('GET', '/class-daily-summary', {
+      token: zm,
+      query: { classId: '1', date: day },
+    });
+    expect(summary.json.data.raw.homeworkMissing.missing_students).toBe(42);
   });
 
   it('awards points once per receipt, not for a manual confirmation, and refuses scans once closed', async () => {
