@@ -329,3 +329,60 @@ describe('grade book', () => {
     await press('关闭', '#modal-footer');
   });
 });
+
+describe('server texts', () => {
+  it('stay text in the homework desk and the grade book', async () => {
+    const name = `XSS<img src=x onerror="window.__xss=1">`;
+    const payload = `XSS<img src=x onerror="window.__xss=2">"><svg onload="window.__xss=3">');window.__xss=4;//`;
+    db().prepare('UPDATE students SET name = ? WHERE id = 3').run(name);
+    db().prepare('UPDATE homework_receipt_sessions SET title = ?, subject = ?').run(payload, payload);
+    const id = await host.evaluate(async (p: string) => {
+      const g = globalThis as any;
+      const reply = await g.Api.Homework.createAssignment({
+        classId: '1',
+        title: p.slice(0, 120),
+        subject: 'x',
+        content: p,
+        feedbackTypes: ['text'],
+        displayMode: 'list',
+      });
+      return reply.data.id;
+    }, payload);
+    await open('homework', '作业管理');
+    for (const tab of ['assignments', 'scan', 'history', 'codes']) {
+      await host.evaluate((t: string) => (globalThis as any).HomeworkPage.switchTab(t), tab);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    expect(await host.evaluate(() => document.getElementById('hw-panel')?.textContent ?? '')).toContain(name);
+    const codeId = db().prepare('SELECT id FROM homework_codes WHERE student_id = 3').get() as Rec;
+    await host.evaluate((c: number) => (globalThis as any).HomeworkPage.previewCode(String(c)), codeId.id);
+    await host.evaluate((a: number) => (globalThis as any).HomeworkPage.detail(String(a)), id);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await host.evaluate(() => document.getElementById('modal-body')?.textContent ?? '')).toContain(
+      payload,
+    );
+    await host.evaluate(() => (globalThis as any).App.closeModal());
+    await open('grades', '成绩管理');
+    await host.waitFor(
+      () => (document.getElementById('gr-content')?.textContent ?? '').includes('期中测验'),
+      15000,
+    );
+    await host.evaluate(() => (globalThis as any).GradesPage.switchTab('records'));
+    expect(await host.evaluate(() => document.getElementById('gr-list')?.textContent ?? '')).toContain(name);
+    await host.evaluate(() => (globalThis as any).GradesPage.switchTab('exams'));
+    await host.evaluate(() => (globalThis as any).GradesPage.openExam(0));
+    await host.waitFor(
+      () => (document.getElementById('modal-title')?.textContent ?? '').includes('成绩统计'),
+      15000,
+    );
+    await host.evaluate(() => (globalThis as any).GradesPage.openStudentDetail('3'));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await host.evaluate(() => document.getElementById('modal-title')?.textContent ?? '')).toContain(
+      name,
+    );
+    expect(await host.evaluate(() => (globalThis as any).__xss ?? null)).toBeNull();
+    expect(
+      await host.evaluate(() => document.querySelectorAll('#page-content img, #modal-body img').length),
+    ).toBe(0);
+  });
+});
