@@ -1014,15 +1014,18 @@ const GradesPageImpl = {
   async shareExam(index: unknown): Promise<void> {
     const exam = state.exams[Number(index)];
     if (!exam) return;
-    let p: Rec;
-    try {
-      p = unwrap(
-        answered(await Api.Grades.generateQueryCode({ ...examParams(exam, classId()), expireDays: 30 })),
-      );
-    } catch (err) {
-      toast(message(err), 'error');
-      return;
-    }
+    let p: Rec | undefined;
+    // A query code is issued by the server: one request at a time per exam.
+    await guarded(`gr-share-${String(index)}`, null, async () => {
+      try {
+        p = unwrap(
+          answered(await Api.Grades.generateQueryCode({ ...examParams(exam, classId()), expireDays: 30 })),
+        );
+      } catch (err) {
+        toast(message(err), 'error');
+      }
+    });
+    if (!p) return;
     const code = text(p.queryCode);
     App.openModal(
       '考试查询码',
