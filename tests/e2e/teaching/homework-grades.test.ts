@@ -3,11 +3,12 @@
 // go; the label sheet is printed through the host and saved as a real PDF (read back with
 // pdftotext); grades come in from a workbook written by LibreOffice.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSheet } from '../../../server/routes/uploads-sheets.ts';
 import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
@@ -24,15 +25,17 @@ let standin: StandinHandle;
 let host: HostHandle;
 let files: string;
 let pdfPath = '';
+let templatePath = '';
 
 beforeAll(async () => {
   files = mkdtempSync(join(tmpdir(), 'cyu-teaching-e2e-'));
   pdfPath = join(files, '作业码标签.pdf');
+  templatePath = join(files, '物理模板.xlsx');
   standin = await startStandin();
   host = await launchHost({
     serverUrl: standin.url,
     gatewayUrl: standin.gatewayUrl,
-    scriptedDialogs: { open: [[WORKBOOK]], save: [pdfPath], print: ['printed'] },
+    scriptedDialogs: { open: [[WORKBOOK]], save: [pdfPath, templatePath], print: ['printed'] },
   });
   await host.waitFor(
     () => typeof (globalThis as any).App === 'object' && !!document.getElementById('login-btn'),
@@ -255,6 +258,21 @@ describe('grade book', () => {
       (document.getElementById('gr-i-type') as HTMLInputElement).value = '期中考试';
       (document.getElementById('gr-i-name') as HTMLInputElement).value = '期中测验';
       (document.getElementById('gr-i-date') as HTMLInputElement).value = '2026-11-10';
+    });
+    // The template of one subject, saved through the host.
+    await host.evaluate(() => {
+      (document.getElementById('gr-i-mode') as HTMLInputElement).value = 'single';
+      (globalThis as any).GradesPage.syncImportMode();
+      (document.getElementById('gr-i-subject') as HTMLInputElement).value = 'physics';
+    });
+    await press('下载对应模板', '#modal-footer');
+    await toast('模板已保存');
+    const template = await readSheet('t.xlsx', readFileSync(templatePath));
+    expect(template[0]).toEqual(['学号', '姓名', '物理']);
+    expect(template).toHaveLength(46);
+    await host.evaluate(() => {
+      (document.getElementById('gr-i-mode') as HTMLInputElement).value = 'full';
+      (globalThis as any).GradesPage.syncImportMode();
     });
     await press('选择 XLSX / XLS / CSV', '#modal-body');
     await host.waitFor(
