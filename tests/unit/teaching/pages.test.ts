@@ -243,6 +243,35 @@ describe('assignments', () => {
   });
 });
 
+describe('assignments from another tab', () => {
+  it('a new task published from the code tab lands on the assignment tab; a title is required', async () => {
+    const api = homeworkApi({
+      getReceiptCodes: vi.fn(async () => ok([])),
+      createAssignment: vi.fn(async () => ok({ id: 1 })),
+    });
+    const { page, toasts } = await boot('homework', api);
+    await page.switchTab('codes');
+    page.showCreate();
+    expect(document.getElementById('modal-title').textContent).toBe('发布作业');
+    document.getElementById('hw-f-content').value = '完成练习';
+    await page.submitCreate('');
+    expect(toasts.at(-1)).toEqual(['请填写作业标题和要求', 'warning']);
+    expect(api.Homework.createAssignment).not.toHaveBeenCalled();
+    document.getElementById('hw-f-title').value = '练习';
+    await page.submitCreate('');
+    expect(api.Homework.createAssignment.mock.calls[0][0]).toMatchObject({
+      classId: '1',
+      schoolId: 9,
+      title: '练习',
+      content: '完成练习',
+      assignDate: g.Utils.today(),
+      status: 'active',
+    });
+    expect(document.querySelector('.hw-tab.active').dataset.tab).toBe('assignments');
+    expect(document.getElementById('hw-panel').textContent).toContain('暂无作业，点击右上角发布');
+  });
+});
+
 function gradeRecords(n: number, from = 0): Rec[] {
   return Array.from({ length: n }, (_, i) => ({
     id: from + i + 1,
@@ -354,5 +383,120 @@ describe('grade book', () => {
     await page.save();
     expect(api.Grades.create).not.toHaveBeenCalled();
     expect(toasts.at(-1)).toEqual(['数学成绩不能为负数', 'warning']);
+  });
+});
+
+describe('grade tools', () => {
+  it('keeps the picked path for the upload, clears it on a closed picker and keeps it on a refusal', async () => {
+    const picks: unknown[] = [
+      { resolved: '/home/t/期中.xlsx', name: '期中.xlsx', size: 10 },
+      Promise.reject(new Error('请选择 XLSX、XLS 或 CSV 成绩表')),
+      undefined,
+    ];
+    const api = gradesApi({
+      selectImportFile: vi.fn(async () => picks.shift()),
+      importFile: vi.fn(async () => ({ success: true, data: { importedCount: 3, failedCount: 1 } })),
+    });
+    const { page, toasts } = await boot('grades', api);
+    await page.afterRender();
+    page.openImport();
+    await page.runImport();
+    expect(toasts.at(-1)).toEqual(['请选择文件并填写考试信息', 'warning']);
+    await page.pickImportFile();
+    expect(document.getElementById('gr-i-file').textContent).toBe('期中.xlsx');
+    await page.pickImportFile();
+    expect(toasts.at(-1)).toEqual(['请选择 XLSX、XLS 或 CSV 成绩表', 'error']);
+    expect(document.getElementById('gr-i-file').textContent).toBe('期中.xlsx');
+    document.getElementById('gr-i-mode').value = 'single';
+    page.syncImportMode();
+    expect(document.getElementById('gr-i-subject-field').classList.contains('hidden')).toBe(false);
+    document.getElementById('gr-i-subject').value = 'physics';
+    document.getElementById('gr-i-name').value = ' 期中 ';
+    await page.runImport();
+    expect(api.Grades.importFile.mock.calls[0][0]).toMatchObject({
+      classId: '1',
+      className: '三年级（1）班',
+      filePath: '/home/t/期中.xlsx',
+      importMode: 'single',
+      importSubject: 'physics',
+      examType: '单元测试',
+      examName: '期中',
+    });
+    expect(toasts.at(-1)).toEqual(['导入完成：成功 3，失败 1', 'success']);
+    page.openImport();
+    await page.pickImportFile();
+    expect(document.getElementById('gr-i-file').textContent).toBe('尚未选择文件');
+  });
+
+  it('exports the shown records, or all of one exam whatever the search; a closed dialog says nothing', async () => {
+    const records = [
+      ...gradeRecords(2),
+      {
+        id: 9,
+        studentName: '王',
+        examType: '期中',
+        examName: '期中',
+        examDate: '2026-04-01T00:00',
+        math: 90,
+      },
+    ];
+    const api = gradesApi({
+      getByClass: vi.fn(async () => ok(records, { pagination: { total: 3 } })),
+      getExamDetail: vi.fn(async () => ok({ stats: {}, ranking: [] })),
+      getSubjectStats: vi.fn(async () => ok([])),
+    });
+    api.Students.exportCsv = vi.fn(async () => ({ ok: false, canceled: true }));
+    const { page, toasts } = await boot('grades', api);
+    await page.afterRender();
+    page.setSearch('学生1');
+    await page.exportRecords();
+    const [className, rows, columns, options] = api.Students.exportCsv.mock.calls[0];
+    expect([className, rows.map((r: Rec) => r.student), columns.length, options]).toEqual([
+      '三年级（1）班',
+      ['学生1'],
+      20,
+      { title: '导出成绩明细', fileName: '三年级（1）班_成绩明细' },
+    ]);
+    expect(toasts).toEqual([]);
+    api.Students.exportCsv.mockResolvedValueOnce({ ok: true, filePath: '/x.csv', count: 2 });
+    await page.openExam(0);
+    await page.exportExam();
+    const call = api.Students.exportCsv.mock.calls[1];
+    expect(call[1].map((r: Rec) => r.student)).toEqual(['学生1', '学生2']);
+    expect(call[3]).toEqual({ title: '导出考试成绩', fileName: '一单元_成绩表' });
+    expect(toasts.at(-1)).toEqual(['考试成绩已导出', 'success']);
+  });
+
+  it('tells when no parent is bound and sends nothing; lists ten names and "等" after a send', async () => {
+    const names = Array.from({ length: 12 }, (_, i) => `学生${i + 1}`);
+    const api = gradesApi({
+      getByClass: vi.fn(async () => ok(gradeRecords(1), { pagination: { total: 1 } })),
+    });
+    api.ParentBindings = {
+      getStats: vi
+        .fn()
+        .mockResolvedValueOnce(ok({ bindngCount: 0, bindingCount: 5, totalStudents: 45 }))
+        .mockResolvedValueOnce(ok({ bindingCount: 20 })),
+      sendGradeNotification: vi.fn(async () => ok({ sendCount: 14, students: names })),
+    };
+    const { page } = await boot('grades', api);
+    await page.afterRender();
+    await page.sendToParents(0);
+    expect(document.getElementById('modal-title').textContent).toBe('暂无已绑定家长');
+    expect(document.getElementById('modal-body').textContent.replace(/\s+/g, ' ')).toContain(
+      '三年级（1）班共 45 名学生',
+    );
+    expect(api.ParentBindings.sendGradeNotification).not.toHaveBeenCalled();
+    await page.sendToParents(0);
+    expect(api.ParentBindings.sendGradeNotification).toHaveBeenCalledWith({
+      classId: '1',
+      examType: '单元测试',
+      examName: '一单元',
+      examDate: '2026-03-01',
+      title: '【一单元】成绩已发布',
+    });
+    expect(document.getElementById('modal-body').textContent).toContain(
+      `学生：${names.slice(0, 10).join('、')}等`,
+    );
   });
 });
