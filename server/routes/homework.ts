@@ -15,7 +15,7 @@ import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
 import { optionalText, parseId, pick, readBody, requireText } from '../input.ts';
-import { localDate } from '../seed.ts';
+import { localDate, seededRandom } from '../seed.ts';
 import { awardPoints } from './points.ts';
 import { studentsOfClass, type StudentRow } from './students.ts';
 
@@ -838,8 +838,96 @@ export const homeworkRoutes: RouteModule = {
       }
       return ok({ id }, { message: '作业码已停用' });
     });
+
+    ctx.onSeed(() => seedHomework(ctx));
   },
 };
+
+/**
+ * Demo homework of every class: two assignments (one due in two days, one due yesterday) and
+ * yesterday's finished receipt session, in which most students handed in. No codes: the
+ * teacher generates them on the code tab.
+ */
+function seedHomework(ctx: RouteContext): void {
+  const db = ctx.db;
+  const rand = seededRandom(2121);
+  const now = ctx.now();
+  const day = (offset: number) => {
+    const d = new Date(now);
+    d.setDate(d.getDate() + offset);
+    return d;
+  };
+  const classes = db.prepare('SELECT id, school_id, owner_id FROM classes ORDER BY id').all() as {
+    id: number;
+    school_id: number | null;
+    owner_id: number;
+  }[];
+  const at = now.toISOString();
+  for (const c of classes) {
+    db.transaction(() => {
+      const insert = db.prepare(
+        `INSERT INTO homework (class_id, school_id, teacher_id, title, subject, content, due_at, due_date, assign_date,
+         enable_online_feedback, feedback_types, display_mode, points_value, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'list', ?, 'active', ?, ?)`,
+      );
+      const due = (offset: number) => {
+        const d = day(offset);
+        d.setHours(18, 0, 0, 0);
+        return d;
+      };
+      insert.run(
+        c.id,
+        c.school_id,
+        c.owner_id,
+        '数学第三章练习',
+        '数学',
+        '完成练习册第 12 至 13 页，订正错题。',
+        due(2).toISOString(),
+        localDate(due(2)),
+        localDate(day(-1)),
+        1,
+        '["photo"]',
+        1,
+        at,
+        at,
+      );
+      const past = insert.run(
+        c.id,
+        c.school_id,
+        c.owner_id,
+        '背诵古诗两首',
+        '语文',
+        '背诵并默写《春晓》《静夜思》，家长签字。',
+        due(-1).toISOString(),
+        localDate(due(-1)),
+        localDate(day(-3)),
+        1,
+        '["confirm"]',
+        0,
+        at,
+        at,
+      );
+      const yesterday = localDate(day(-1));
+      const session = db
+        .prepare(
+          `INSERT INTO homework_receipt_sessions (class_id, teacher_id, title, subject, source_type, auto_add_points,
+           points_per_submit, receipt_date, status, created_at, closed_at) VALUES (?, ?, ?, '语文', 'rizerav_ovivivoza', 0, 1, ?, 'closed', ?, ?)`,
+        )
+        .run(c.id, c.owner_id, `${yesterday} 语文收取`, yesterday, at, at);
+      const receipt = db.prepare(
+        "INSERT INTO homework_receipts (session_id, student_id, scan_type, received_at) VALUES (?, ?, 'scanner', ?)",
+      );
+      const submission = db.prepare(
+        "INSERT INTO homework_submissions (homework_id, student_id, source, session_id, submitted_at) VALUES (?, ?, 'receipt', ?, ?)",
+      );
+      for (const st of studentsOfClass(ctx, c.id)) {
+        if (rand() < 0.12) continue;
+        receipt.run(session.lastInsertRowid, st.id, at);
+        submission.run(past.lastInsertRowid, st.id, session.lastInsertRowid, at);
+      }
+    })();
+  }
+}
 
 /** Assignments of a class due on a day (the daily summary counts them). */
 export function homeworkDueOn(ctx: RouteContext, classId: number, day: string): number {

@@ -170,7 +170,9 @@ describe('homework desk', () => {
     await press('开始扫描', '#modal-footer');
     await toast('收作业任务已创建');
     await host.waitFor(() => !!document.getElementById('hw-scan-input'), 15000);
-    const session = db().prepare('SELECT * FROM homework_receipt_sessions WHERE class_id = 1').get() as Rec;
+    const session = db()
+      .prepare("SELECT * FROM homework_receipt_sessions WHERE class_id = 1 AND status = 'active'")
+      .get() as Rec;
     expect(session).toMatchObject({
       subject: '数学',
       title: expect.stringMatching(/数学收取$/),

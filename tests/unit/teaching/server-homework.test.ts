@@ -120,8 +120,8 @@ describe('receipt sessions', () => {
     });
     expect(manual.json.data.matched).toHaveLength(1);
     const receipt = t.s.db
-      .prepare('SELECT * FROM homework_receipts WHERE student_id = ?')
-      .get(b.studentId) as Rec;
+      .prepare('SELECT * FROM homework_receipts WHERE student_id = ? AND session_id = ?')
+      .get(b.studentId, id) as Rec;
     expect(receipt).toMatchObject({ scan_type: 'manual', note: '教师工作台人工确认', points_awarded: 0 });
     await t.api('POST', `/homework-receipts/sessions/${id}/close`, { token: zm, body: {} });
     const late = await scan(id, b.barcodeValue);
@@ -167,7 +167,11 @@ describe('receipt sessions', () => {
       token: zm,
       query: { classId: '1', limit: '100' },
     });
-    expect(all.json.data.map((s: Rec) => s.id)).toEqual([second, first]);
+    // Newest day first; the seed's session of yesterday stands between the two.
+    const ids = all.json.data.map((s: Rec) => s.id);
+    expect(ids.filter((x: number) => x === first || x === second)).toEqual([second, first]);
+    const days = all.json.data.map((s: Rec) => s.receiptDate);
+    expect(days).toEqual([...days].sort().reverse());
     await t.api('POST', '/homework-receipts/codes/generate', {
       token: zm,
       body: { classId: 1, scope: 'class' },
