@@ -9,13 +9,9 @@ import { fail, ok, paged, readPaging } from '../http.ts';
 import { readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
-import { GRADE_SUBJECTS } from '../../common/school-records.ts';
-import { classRecords } from '../class-records.ts';
-import type { Db } from '../db.ts';
+import { seedExamScore } from './grades.ts';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
-const SUBJECTS = GRADE_SUBJECTS;
 
 export const CLEANING_TEMPLATES = [
   { id: 'classroom', name: '教室清洁', areas: ['扫地', '拖地', '擦黑板', '倒垃圾', '整理讲台'] },
@@ -93,13 +89,6 @@ export const SYSTEM_POINT_TEMPLATES = [
     ],
   },
 ];
-
-function numberOrNull(v: unknown, label: string): number | null {
-  if (v === undefined || v === null || v === '') return null;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n < 0 || n > 1000) fail(400, `${label}必须是 0 到 1000 之间的数字`);
-  return n;
-}
 
 export const catalogueRoutes: RouteModule = {
   name: 'catalogue',
@@ -376,46 +365,6 @@ export const catalogueRoutes: RouteModule = {
       filters: ['sessionId', 'studentId'],
     });
 
-    // Homework assignments (receipts and codes are their own work).
-    ctx.defineResource({
-      name: 'homework-assignments',
-      label: '作业',
-      path: '/homework-assignments',
-      required: ['title'],
-      filters: ['subject', 'status'],
-      dateRange: { fields: ['dueDate', 'due_date', 'assignedDate'], from: 'startDate', to: 'endDate' },
-      changeScopes: ['homework'],
-    });
-
-    // Grade records; totals and averages follow the ten score fields.
-    ctx.defineResource({
-      name: 'student-grades',
-      label: '成绩记录',
-      path: '/student-grades/multi',
-      pageSize: 1000,
-      filters: ['examName', 'examType', 'studentId'],
-      searchFields: ['studentName', 'examName'],
-      changeScopes: ['grades'],
-      validate(data, mode) {
-        if (mode === 'create' && !data.studentId && !data.student_id) fail(400, '缺少学生编号 studentId');
-        const scores = SUBJECTS.map((k) => (data[k] === undefined ? undefined : numberOrNull(data[k], k)));
-        if (scores.some((v) => v !== undefined)) {
-          const present = scores.filter((v): v is number => typeof v === 'number');
-          SUBJECTS.forEach((k, i) => {
-            if (scores[i] !== undefined) data[k] = scores[i];
-          });
-          data.totalScore = present.reduce((a, b) => a + b, 0);
-          data.averageScore = present.length
-            ? Math.round(((data.totalScore as number) / present.length) * 10) / 10
-            : 0;
-        }
-      },
-    });
-
-    // The class's grade figures, computed from its stored grade records (a grades module may
-    // serve this route itself; then this one is skipped).
-    route('GET', '/student-grades/class-stats', async (req) => ok(gradeClassStats(db, classQuery(req).id)));
-
     // Head-teacher messages and daily safety tips.
     for (const [name, label, base] of [
       ['head-teacher-messages', '班主任寄语', '/head-teacher-messages'],
@@ -645,16 +594,13 @@ export const catalogueRoutes: RouteModule = {
       );
     });
 
-    ctx.onSeed(() =>
-      seedCatalogue(ctx, { grades: 'student-grades', courses, periods, todos, cadres, contacts: 'contacts' }),
-    );
+    ctx.onSeed(() => seedCatalogue(ctx, { courses, periods, todos, cadres, contacts: 'contacts' }));
   },
 };
 
 function seedCatalogue(
   ctx: RouteContext,
   r: {
-    grades: string;
     courses: Resource;
     periods: Resource;
     todos: Resource;
@@ -732,28 +678,14 @@ function seedCatalogue(
         const chinese = 60 + Math.floor(rand() * 40);
         const math = 55 + Math.floor(rand() * 45);
         const english = 58 + Math.floor(rand() * 42);
-        const total = chinese + math + english;
-        insert(r.grades, c.id, c.owner_id, c.school_id, {
-          studentId: s.id,
-          studentName: s.name,
-          studentNumber: s.student_no,
-          examType: '单元测试',
-          examName: '第一单元测验',
-          examDate: examDay,
-          chinese,
-          math,
-          english,
-          physics: null,
-          chemistry: null,
-          biology: null,
-          history: null,
-          geography: null,
-          morality: null,
-          pe: null,
-          totalScore: total,
-          averageScore: Math.round((total / 3) * 10) / 10,
-          comments: null,
-        });
+        seedExamScore(
+          ctx,
+          c.id,
+          c.owner_id,
+          s.id,
+          { examType: '单元测试', examName: '第一单元测验', examDate: examDay },
+          { chinese, math, english },
+        );
       }
       const cadreNames = ['班长', '学习委员', '纪律委员', '劳动委员', '文艺委员', '体育委员'];
       cadreNames.forEach((role, i) => {
@@ -802,40 +734,4 @@ function seedCatalogue(
       insert(r.contacts, null, demo.id, demo.school_id, { name, phone, remark });
     }
   }
-}
-
-const percent = (part: number, whole: number) => (whole ? `${Math.round((part / whole) * 1000) / 10}%` : '—');
-const round1 = (n: number) => Math.round(n * 10) / 10;
-
-/**
- * Grade figures of a class: one row per exam (name and date), and over all records the average
- * of the students' average scores, the pass rate (average at least 60) and the excellent rate
- * (average at least 90).
- */
-export function gradeClassStats(db: Db, classId: number): Record<string, unknown> {
-  const recs = classRecords(db, 'student-grades', classId).filter((r) =>
-    Number.isFinite(Number(r.averageScore ?? r.average_score)),
-  );
-  const scoreOf = (r: Record<string, unknown>) => Number(r.averageScore ?? r.average_score);
-  const figures = (list: Record<string, unknown>[]) => {
-    const scores = list.map(scoreOf);
-    return {
-      studentCount: list.length,
-      averageScore: scores.length ? round1(scores.reduce((a, b) => a + b, 0) / scores.length) : '—',
-      passRate: percent(scores.filter((v) => v >= 60).length, scores.length),
-      excellentRate: percent(scores.filter((v) => v >= 90).length, scores.length),
-    };
-  };
-  const exams = new Map<string, Record<string, unknown>[]>();
-  for (const r of recs) {
-    const key = `${String(r.examName ?? r.exam_name ?? '')}\u0000${String(r.examDate ?? r.exam_date ?? '')}`;
-    exams.set(key, [...(exams.get(key) ?? []), r]);
-  }
-  const items = [...exams.entries()].map(([key, list]) => {
-    const [examName, examDate] = key.split('\u0000');
-    return { examName, examDate, examType: list[0].examType ?? list[0].exam_type ?? '', ...figures(list) };
-  });
-  const all = figures(recs);
-  const summary = { examCount: items.length, recordCount: recs.length, ...all };
-  return { classId: String(classId), summary, items, ...summary };
 }

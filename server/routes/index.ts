@@ -11,6 +11,8 @@ import { catalogueRoutes } from './catalogue.ts';
 import { classRoleRoutes } from './class-roles.ts';
 import { classTodoRoutes } from './class-todos.ts';
 import { classRoutes } from './classes.ts';
+import { gradeRoutes } from './grades.ts';
+import { homeworkRoutes } from './homework.ts';
 import { hotUpdateRoutes } from './hot-update.ts';
 import { navigationNoteRoutes } from './navigation-notes.ts';
 import { notificationRoutes } from './notifications.ts';
@@ -46,6 +48,8 @@ export const routeModules: RouteModule[] = [
   scheduledBroadcastRoutes,
   deviceRoutes,
   voiceReminderRoutes,
+  homeworkRoutes,
+  gradeRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];

@@ -10,6 +10,7 @@ import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, HttpError, ok } from '../http.ts';
 import { pushClassroomScreen } from './classroom-screen.ts';
+import { ensureExam, readScore, saveScore, type Scores } from './grades.ts';
 import {
   clearDeletedLeftovers,
   insertStudents,
@@ -582,7 +583,7 @@ function importGrades(
   const nameCol = find(['姓名', '学生姓名', 'studentName', 'name']);
   if (nameCol < 0 && noCol < 0) fail(400, '成绩表缺少“学号”或“姓名”列');
   const subjects = (subjectKey ? SUBJECTS.filter(([k]) => k === subjectKey) : SUBJECTS)
-    .map(([k, label]) => ({ key: k, col: find([label, k, ...(subjectKey ? ['成绩', '分数'] : [])]) }))
+    .map(([k, label]) => ({ key: k, label, col: find([label, k, ...(subjectKey ? ['成绩', '分数'] : [])]) }))
     .filter((s) => s.col >= 0);
   if (!subjects.length) fail(400, subjectKey ? '成绩表缺少该科目的成绩列' : '成绩表中没有科目成绩列');
   const students = studentsOfClass(ctx, cls.id);
@@ -597,55 +598,29 @@ function importGrades(
         errors.push({ row: number, studentName: name, error: '班级中没有这名学生' });
         continue;
       }
-      const scores: Record<string, number | null> = {};
+      const scores: Scores = {};
       let bad = '';
       for (const sub of subjects) {
         const text = cellValue(row[sub.col]);
         if (text === '') continue;
-        const n = Number(text);
-        if (!Number.isFinite(n) || n < 0 || n > 1000) bad = `成绩“${text}”无效`;
-        else scores[sub.key] = n;
+        try {
+          scores[sub.key as keyof Scores] = readScore(text, sub.label);
+        } catch (e) {
+          if (!bad) bad = (e as Error).message;
+        }
       }
       if (bad) {
         errors.push({ row: number, studentName: s.name, error: bad });
         continue;
       }
-      const current = ctx.db
-        .prepare("SELECT id, data FROM records WHERE kind = 'student-grades' AND class_id = ?")
-        .all(cls.id)
-        .map((r: any) => ({ id: r.id as number, data: parseJson<Record<string, unknown>>(r.data, {}) }))
-        .find(
-          (r) =>
-            String(r.data.studentId) === String(s.id) &&
-            r.data.examName === exam.examName &&
-            r.data.examType === exam.examType &&
-            r.data.examDate === exam.examDate,
-        );
-      const base: Record<string, unknown> = current?.data ?? {
+      saveScore(ctx, {
+        exam: ensureExam(ctx, cls.id, exam),
         studentId: s.id,
-        studentName: s.name,
-        studentNumber: s.student_no,
-        ...exam,
-        ...Object.fromEntries(SUBJECTS.map(([k]) => [k, null])),
-        comments: null,
-      };
-      const next: Record<string, unknown> = {
-        ...base,
-        ...scores,
-        teacherMessage: teacherMessage || base.teacherMessage || null,
-      };
-      const present = SUBJECTS.map(([k]) => next[k]).filter((v): v is number => typeof v === 'number');
-      next.totalScore = present.reduce((a, b) => a + b, 0);
-      next.averageScore = present.length
-        ? Math.round(((next.totalScore as number) / present.length) * 10) / 10
-        : 0;
-      if (current) {
-        ctx.db
-          .prepare('UPDATE records SET data = ?, updated_at = ? WHERE id = ?')
-          .run(JSON.stringify(next), ctx.now().toISOString(), current.id);
-      } else {
-        insertRecord(ctx, 'student-grades', cls.id, t.id, next);
-      }
+        teacherId: t.id,
+        scores,
+        merge: true,
+        teacherMessage: teacherMessage || null,
+      });
       importedCount += 1;
     }
   })();
