@@ -11,6 +11,8 @@ import * as pickers from './pickers.ts';
 import * as saves from './saves.ts';
 import { createTeacherLibraryStore, LIBRARY_ROOT_NAME, type TeacherLibraryStore } from './teacher-library.ts';
 import { MiB, asRecord, errorText } from './text.ts';
+import { createTransferPathGuard, type TransferPathGuard } from './transfer-access.ts';
+import { createTransferSessions, type TransferSessions } from './transfer-sessions.ts';
 import * as uploads from './uploads.ts';
 
 export { DIRECT_TRANSFER_FILE_EXTENSIONS, validateDirectTransferFile };
@@ -43,6 +45,9 @@ export interface FileServices {
   handlers: BridgeHandlerMap;
   /** The teacher library store the handlers use. */
   library: TeacherLibraryStore;
+  /** The direct transfer's read sessions and the rule of which files they may open. */
+  transfers: TransferSessions;
+  transferGuard: TransferPathGuard;
   /** Stops requests in flight; called at quit. */
   close(): Promise<void>;
 }
@@ -66,10 +71,10 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
     signal: closing.signal,
     log: deps.log,
   };
-  const library = createTeacherLibraryStore(
-    deps.libraryRoot ?? teacherLibraryRoot(deps.paths.documents),
-    DIRECT_TRANSFER_FILE_EXTENSIONS,
-  );
+  const libraryRoot = deps.libraryRoot ?? teacherLibraryRoot(deps.paths.documents);
+  const library = createTeacherLibraryStore(libraryRoot, DIRECT_TRANSFER_FILE_EXTENSIONS);
+  const transferGuard = createTransferPathGuard(libraryRoot);
+  const transfers = createTransferSessions(transferGuard);
 
   /** Library operations answer `ok` false with the failure's text instead of failing. */
   const answer =
@@ -165,13 +170,21 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
       const file = await validateDirectTransferFile(pathArg(filePath));
       return openPath(file.filePath);
     }),
+
+    openTransferReadSession: (_c, filePath) => transfers.open(pathArg(filePath)),
+    readTransferFileChunk: (_c, arg) => transfers.read(arg),
+    closeTransferReadSession: (_c, sessionId) => transfers.close(sessionArg(sessionId)),
   };
 
   return {
     handlers: handlers as BridgeHandlerMap,
     library,
+    transfers,
+    transferGuard,
     close: async () => {
       closing.abort();
+      // Open read sessions are closed without waiting for the closes to finish.
+      transfers.closeAll();
     },
   };
 }
@@ -180,6 +193,13 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 function relativeArg(value: unknown): unknown {
   if (value && typeof value === 'object' && !Array.isArray(value)) {
     return (value as Record<string, unknown>).relativePath;
+  }
+  return value;
+}
+
+function sessionArg(value: unknown): unknown {
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    return (value as Record<string, unknown>).sessionId;
   }
   return value;
 }
