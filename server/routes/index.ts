@@ -8,6 +8,7 @@ import { authRoutes } from './auth.ts';
 import { broadcastRoutes } from './broadcasts.ts';
 import { cameraRoutes } from './camera.ts';
 import { catalogueRoutes } from './catalogue.ts';
+import { classroomSignalRoutes } from './classroom-signal.ts';
 import { classRoutes } from './classes.ts';
 import { hotUpdateRoutes } from './hot-update.ts';
 import { navigationNoteRoutes } from './navigation-notes.ts';
@@ -33,6 +34,7 @@ export const routeModules: RouteModule[] = [
   scheduleRoutes,
   broadcastRoutes,
   cameraRoutes,
+  classroomSignalRoutes,
   uploadRoutes,
   pointRoutes,
   attendanceRoutes,

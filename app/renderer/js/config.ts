@@ -45,6 +45,8 @@ const AppConfigImpl = {
   /** The server address followed by "/api/v2"; every REST call goes through the host. */
   API_BASE: `${BUILT_IN_SERVER_URL}/api/v2`,
   TURN_SERVERS: [] as TurnServerEntry[],
+  /** Public STUN servers of the peer connections (direct transfer, class watching); empty: the built-in four. */
+  STUN_SERVERS: [] as string[],
   VERSION: '1.0.0',
   /** Milliseconds a toast stays shown. */
   TOAST_DURATION: 2500,
