@@ -19,6 +19,7 @@ import {
   MAX_ATTEMPTS,
   MAX_CONCURRENT_CLASSES,
   MAX_FILES,
+  READS_IN_FLIGHT,
   RETRY_PAUSE_MS,
   base64ToBytes,
   batchPercent,
@@ -248,6 +249,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
     const files = a.batch.files;
     const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
     const sendText = (frame: Rec) => ch.send(JSON.stringify(frame));
+    const read = typeof bridge?.readTransferFileChunk === 'function' ? bridge.readTransferFileChunk : null;
     sendText({ kind: 'batch-start', transferId: a.transferId, fileCount: files.length, totalBytes });
     let sent = 0;
     for (const f of files) {
@@ -261,19 +263,38 @@ export function createFileTransfer(deps: FileTransferDeps) {
         extension: f.extension,
         subject: f.subject,
       });
+      // The next chunks are already being read while one is sent: the bridge carries a few
+      // reads in flight much faster than one at a time. Bytes still go out in file order.
+      const reads: Array<{ length: number; answer: Promise<Rec | undefined> }> = [];
+      let requested = 0;
+      const request = () => {
+        while (reads.length < READS_IN_FLIGHT && requested < f.size) {
+          const length = Math.min(CHUNK_SIZE, f.size - requested);
+          const answer: Promise<Rec | undefined> = read
+            ? Promise.resolve(read({ sessionId: f.sessionId, offset: requested, length })).catch(
+                (e: unknown) => ({
+                  ok: false,
+                  error: errorText(e),
+                }),
+              )
+            : Promise.resolve(undefined);
+          reads.push({ length, answer });
+          requested += length;
+        }
+      };
       let offset = 0;
       while (offset < f.size) {
         if (stopped(a)) return;
         await waitForBuffer(a);
         if (stopped(a)) return;
-        const read =
-          typeof bridge?.readTransferFileChunk === 'function' ? bridge.readTransferFileChunk : null;
-        const answer: Rec | undefined = read
-          ? await read({ sessionId: f.sessionId, offset, length: Math.min(CHUNK_SIZE, f.size - offset) })
-          : undefined;
+        request();
+        const next = reads.shift() as { length: number; answer: Promise<Rec | undefined> };
+        const answer = await next.answer;
         if (stopped(a)) return;
         const bytesRead = Number(answer?.bytesRead) || 0;
         if (!answer?.ok || bytesRead <= 0) throw new Error(text(answer?.error) || `${f.name} 读取失败`);
+        // A short read means the file changed under the session: nothing out of place is sent.
+        if (bytesRead !== next.length) throw new Error(`${f.name} 读取失败`);
         ch.send(base64ToBytes(String(answer.data ?? '')) as Uint8Array<ArrayBuffer>);
         offset += bytesRead;
         sent += bytesRead;

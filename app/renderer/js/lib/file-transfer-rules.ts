@@ -3,6 +3,8 @@
 // file-transfer.ts runs the peer connections; everything here is pure.
 
 export const CHUNK_SIZE = 65_536;
+/** Chunk reads of one attempt in flight at a time: the one about to be sent and the next two. */
+export const READS_IN_FLIGHT = 3;
 export const BUFFER_HIGH_WATER = 4 * 1024 * 1024;
 export const BUFFER_LOW_WATER = BUFFER_HIGH_WATER / 2;
 export const MAX_FILES = 10;

@@ -7,10 +7,10 @@ import {
   shownPercent,
   subjectFor,
   visibleIndexes,
-} from '../../../app/renderer/js/lib/file-library-rules.ts';
+} from '../../../../app/renderer/js/lib/file-library-rules.ts';
 
-declare const document: any;
 type Rec = Record<string, any>;
+const doc = (): any => globalThis.document;
 
 const g = globalThis as Rec;
 const file = (relativePath: string, extra: Rec = {}) => ({
@@ -103,7 +103,7 @@ describe('FileLibraryPage', () => {
   };
 
   beforeEach(async () => {
-    document.body.innerHTML = `<div id="page-content"></div><div id="modal-box"><div id="modal-body"></div><div id="modal-footer"></div></div>`;
+    doc().body.innerHTML = `<div id="page-content"></div><div id="modal-box"><div id="modal-body"></div><div id="modal-footer"></div></div>`;
     toasts = [];
     listener = null;
     host = {
@@ -132,9 +132,8 @@ describe('FileLibraryPage', () => {
     g.App = {
       showToast: (m: string, k?: string) => toasts.push([m, k]),
       openModal: (_t: string, body: Rec | string, footer: Rec | string = '') => {
-        document.getElementById('modal-body').innerHTML = typeof body === 'string' ? body : body.markup;
-        document.getElementById('modal-footer').innerHTML =
-          typeof footer === 'string' ? footer : footer.markup;
+        doc().getElementById('modal-body').innerHTML = typeof body === 'string' ? body : body.markup;
+        doc().getElementById('modal-footer').innerHTML = typeof footer === 'string' ? footer : footer.markup;
       },
       closeModal: vi.fn(),
     };
@@ -149,16 +148,16 @@ describe('FileLibraryPage', () => {
     };
     g.confirm = vi.fn(() => true);
     vi.resetModules();
-    await import('../../../app/renderer/js/utils.ts');
-    await import('../../../app/renderer/js/pages/file-library.ts');
+    await import('../../../../app/renderer/js/utils.ts');
+    await import('../../../../app/renderer/js/pages/file-library.ts');
     page = g.FileLibraryPage;
-    document.getElementById('page-content').innerHTML = page.render();
+    doc().getElementById('page-content').innerHTML = page.render();
     page.afterRender();
     await vi.waitFor(() => expect(page._listing.entries.length).toBe(12));
   });
 
   it('breadcrumb handlers carry indexes only and open the crumb of that index', async () => {
-    const handlers = [...document.querySelectorAll('.file-library-crumb')].map((b: any) =>
+    const handlers = [...doc().querySelectorAll('.file-library-crumb')].map((b: any) =>
       b.getAttribute('onclick'),
     );
     expect(handlers).toEqual(['FileLibraryPage.openPath(0)', 'FileLibraryPage.openPath(1)']);
@@ -170,13 +169,13 @@ describe('FileLibraryPage', () => {
     for (let i = 1; i <= 11; i++) page.toggleSelection(i);
     expect(page._selection).toHaveLength(10);
     expect(toasts).toContainEqual(['单次最多发送 10 个文件', 'warning']);
-    expect(document.getElementById('file-library-selected').textContent).toBe('已选 10/10');
+    expect(doc().getElementById('file-library-selected').textContent).toBe('已选 10/10');
   });
 
   it('a file card sends that file alone with its subject; offline classes are asked about', async () => {
     page.toggleSelection(2);
     page.openTransfer(1);
-    const boxes = [...document.querySelectorAll('.file-library-class-check')];
+    const boxes = [...doc().querySelectorAll('.file-library-class-check')];
     expect(boxes.map((b: any) => b.checked)).toEqual([true, false]);
     boxes[1].checked = true;
     const start = page.startTransfer();
@@ -202,7 +201,7 @@ describe('FileLibraryPage', () => {
       progress: 150,
       message: '正在发送 课件1.pptx',
     });
-    const rows = [...document.querySelectorAll('.file-library-row')];
+    const rows = [...doc().querySelectorAll('.file-library-row')];
     expect(rows.map((r: any) => r.querySelector('.file-library-row-percent').textContent)).toEqual([
       '0%',
       '100%',
@@ -229,7 +228,7 @@ describe('FileLibraryPage', () => {
     ];
     host.settingsGet.mockResolvedValue(former);
     await page._readLegacy();
-    expect(document.getElementById('file-library-legacy').textContent.trim()).toBe('导入旧资料 151');
+    expect(doc().getElementById('file-library-legacy').textContent.trim()).toBe('导入旧资料 151');
     await page.importLegacy();
     expect(
       host.importTeacherLibraryPaths.mock.calls.map(([a]: Rec[]) => [

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createFileTransfer, type TransferProgressEvent } from '../../../app/renderer/js/file-transfer.ts';
+import { createFileTransfer, type TransferProgressEvent } from '../../../../app/renderer/js/file-transfer.ts';
 import {
   batchPercent,
   clampPercent,
   makeTransferId,
   normalizeTransferOptions,
   uniqueClassIds,
-} from '../../../app/renderer/js/lib/file-transfer-rules.ts';
+} from '../../../../app/renderer/js/lib/file-transfer-rules.ts';
 
 type Rec = Record<string, any>;
 
@@ -110,7 +110,7 @@ function setup(fileSizes: Record<string, number> = { 'a.pdf': 150_000 }) {
     async readTransferFileChunk({ sessionId, offset, length }: Rec) {
       const size = sessions.get(sessionId)!;
       const n = Math.min(length, size - offset);
-      return { ok: true, bytesRead: n, data: Buffer.alloc(n, 1).toString('base64') };
+      return { ok: true, bytesRead: n, data: btoa(String.fromCharCode(...new Uint8Array(n).fill(1))) };
     },
     async closeTransferReadSession(id: string) {
       closedSessions.push(id);
