@@ -175,6 +175,71 @@ describe('remote class watching', () => {
     );
   }, 30_000);
 
+  it('desktop mode shows the classroom screen', async () => {
+    await openWatch();
+    await host.click('#watch-start-desktop');
+    await host.waitFor(() => (globalThis as any).WatchClassPage._isWatching, 40000);
+    expect(classroomPeer(c1).publishing).toMatchObject({ mode: 'desktop' });
+    expect(await host.evaluate(() => document.getElementById('watch-stop-label').textContent)).toBe(
+      '关闭桌面',
+    );
+    await host.waitFor(() => document.getElementById('watch-video').videoWidth > 0, 20000);
+    await host.evaluate(() => (globalThis as any).WatchClassPage.stopWatch());
+    expect(seats()).toHaveLength(0);
+  }, 60_000);
+
+  it('a stop while the camera start is still answered sends the stop again and frees the seat', async () => {
+    await openWatch();
+    await standin.control.fault({ path: '/camera/start-camera', method: 'POST', delayMs: 1500, times: 1 });
+    const all = await standin.control.requests();
+    const since = all.length ? all[all.length - 1].seq : 0;
+    await host.click('#watch-start-camera');
+    await host.waitFor(() => (globalThis as any).WatchClassPage._sessionId, 10000);
+    await host.evaluate(() => (globalThis as any).WatchClassPage.stopWatch());
+    const end = Date.now() + 10000;
+    let stops: string[] = [];
+    while (Date.now() < end) {
+      stops = (await standin.control.requests({ path: '/camera/stop-camera', since })).map((r) => r.path);
+      if (stops.length >= 2) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(stops).toHaveLength(2);
+    expect(seats()).toHaveLength(0);
+    expect(classroomPeer(c1).publishing).toBeNull();
+    expect(await host.evaluate(() => (globalThis as any).WatchClassPage._isWatching)).toBe(false);
+    await standin.control.clearFaults();
+  }, 30_000);
+
+  it('the class panel shows the online computer and sends the short broadcast', async () => {
+    await openWatch();
+    await host.waitFor(
+      () => document.getElementById('watch-online-pill').textContent === '● 电脑在线',
+      10000,
+    );
+    expect(await host.evaluate(() => document.getElementById('watch-online-line').textContent)).toBe(
+      '✅ 设备在线，可以看班',
+    );
+    await host.type('#watch-broadcast-text', '  请同学们安静自习  ');
+    const all = await standin.control.requests();
+    const since = all.length ? all[all.length - 1].seq : 0;
+    await host.click('#watch-broadcast-send');
+    await host.waitFor(() => document.getElementById('watch-broadcast-text').value === '', 10000);
+    const [sent] = await standin.control.requests({ path: '/broadcasts/send', since });
+    expect(sent.body).toMatchObject({
+      targetType: 'class',
+      targetId: c1,
+      messageType: 'text',
+      displayMode: 'banner',
+      content: '请同学们安静自习',
+      metadata: {
+        popupDuration: 300,
+        enableTTS: true,
+        ttsVoiceType: 'female-lively',
+        needsConfirmation: false,
+      },
+    });
+  }, 30_000);
+
   it('signing out during a watch ends it and releases the seat', async () => {
     await openWatch();
     await startCamera();
