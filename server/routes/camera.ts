@@ -50,8 +50,7 @@ export function cameraStatusRows(ctx: RouteContext, classIds: number[]): CameraS
       (ctx.db.prepare('SELECT name FROM classes WHERE id = ?').get(id) as { name: string } | undefined)
         ?.name ?? '';
     const desktop = kinds.has('desktop');
-    // The stand-in's classroom camera hangs on the classroom computer: it publishes while that is online.
-    const camera = kinds.has('camera') || desktop;
+    const camera = kinds.has('camera');
     const viewers = liveSeatCount(ctx, id);
     return {
       classId: String(id),
