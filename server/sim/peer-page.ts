@@ -152,7 +152,8 @@ export const PEER_PAGE_SCRIPT = String.raw`
       g.font = '30px monospace';
       g.fillText(t.toLocaleTimeString('zh-CN', { hour12: false }) + '.' + String(t.getMilliseconds()).padStart(3, '0'), 30, 150);
       g.font = '22px sans-serif';
-      g.fillText((studio.mode === 'desktop' ? '教室桌面' : '教室摄像头') + ' · ' + studio.quality, 30, 200);
+      const quality = { smooth: '流畅', high: '高清', ultra: '超清' }[studio.quality] || studio.quality;
+      g.fillText((studio.mode === 'desktop' ? '教室桌面' : '教室摄像头') + ' · ' + quality, 30, 200);
     };
     draw();
     studio.timer = setInterval(draw, 66);
