@@ -19,6 +19,8 @@ export interface ClassroomPeerSwitches {
   refuseWatch?: boolean;
   /** Each transfer answer is sent twice (a gateway that repeats a frame). */
   duplicateAnswer?: boolean;
+  /** The receiver sees one byte of every file altered (its digest check then fails). */
+  corruptBytes?: boolean;
 }
 
 export interface ReceivedTransfer {
@@ -168,6 +170,7 @@ function attachPeer(client: ClassroomClient, room: SimulatedClassroom): () => vo
     }
     const switches: Record<string, number> = {};
     if (state.switches.slowMsPerChunk) switches.slowMsPerChunk = state.switches.slowMsPerChunk;
+    if (state.switches.corruptBytes) switches.corrupt = 1;
     if (state.switches.dropOnceAtPercent !== undefined) {
       switches.dropAtPercent = state.switches.dropOnceAtPercent;
       delete state.switches.dropOnceAtPercent;

@@ -107,6 +107,7 @@ export const PEER_PAGE_SCRIPT = String.raw`
         const c = rec.current;
         if (!c) return fail('数据帧不属于任何文件');
         const bytes = new Uint8Array(m.data);
+        if (rec.switches.corrupt && c.got === 0 && bytes.length) bytes[0] ^= 0xff;
         c.hash.update(bytes); c.got += bytes.length; rec.received += bytes.length;
         if (rec.switches.slowMsPerChunk) spin(rec.switches.slowMsPerChunk);
         const pct = rec.total ? Math.floor((rec.received / rec.total) * 100) : 100;

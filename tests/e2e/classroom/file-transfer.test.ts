@@ -218,6 +218,13 @@ describe('direct file transfer', () => {
     expect(classroomPeer(c3).transfers.map((t) => t.status)).toEqual(['rejected', 'rejected']);
   }, 120_000);
 
+  it('a file whose digest does not match fails the class with the classroom message', async () => {
+    setClassroomPeerSwitches(c3, { corruptBytes: true });
+    const out = await transfer(['通知.txt'], [c3]);
+    expect(out.result!.results).toEqual([{ classId: c3, ok: false, error: '通知.txt SHA-256 校验失败' }]);
+    expect(classroomPeer(c3).transfers.map((t) => t.status)).toEqual(['failed', 'failed']);
+  }, 60_000);
+
   it('a peer that drops mid-transfer is retried and completes', async () => {
     setClassroomPeerSwitches(c3, { dropOnceAtPercent: 30 });
     const out = await transfer(['法治讲座.mp4'], [c3]);

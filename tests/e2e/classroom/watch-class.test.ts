@@ -124,6 +124,14 @@ describe('remote class watching', () => {
     expect(seats()).toHaveLength(1);
     expect(classroomPeer(c1).publishing).toMatchObject({ mode: 'camera', quality: 'high' });
     expect(classroomPeer(c1).viewers).toHaveLength(1);
+    // The classroom-side recording is started and stopped through the backend.
+    await host.evaluate(() => (globalThis as any).WatchClassPage.toggleRemoteRecording());
+    expect(classroomPeer(c1).publishing?.recording).toBe(true);
+    expect(
+      await host.evaluate(() => document.getElementById('watch-remote-rec-btn').textContent.trim()),
+    ).toBe('⏹️ 停止教室录像');
+    await host.evaluate(() => (globalThis as any).WatchClassPage.toggleRemoteRecording());
+    expect(classroomPeer(c1).publishing?.recording).toBe(false);
   }, 90_000);
 
   it('a snapshot is saved as PNG named after the watched class', async () => {
