@@ -248,6 +248,33 @@ describe('remote class watching', () => {
     });
   }, 30_000);
 
+  it('a classroom that drops during a watch loses it: pill, toast and the seat released', async () => {
+    await openWatch();
+    await startCamera();
+    await room.goOffline();
+    await host.waitFor(
+      () => document.getElementById('watch-status-pill').textContent === '● 连接已中断',
+      15000,
+    );
+    expect(await host.evaluate(() => document.getElementById('watch-video-detail').textContent)).toBe(
+      '教室客户端离线',
+    );
+    const until = Date.now() + 5000;
+    while (seats().length && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    expect(seats()).toHaveLength(0);
+    // The mode stays until the teacher stops or starts again; the start buttons work again.
+    expect(await host.evaluate(() => (globalThis as any).WatchClassPage._mode)).toBe('camera');
+    await room.goOnline();
+    await host.waitFor(
+      () =>
+        (globalThis as any).AppState.classStatus[(globalThis as any).AppState.currentClassId] === 'online',
+      10000,
+    );
+    await startCamera();
+    await host.evaluate(() => (globalThis as any).WatchClassPage.stopWatch());
+    expect(seats()).toHaveLength(0);
+  }, 90_000);
+
   it('signing out during a watch ends it and releases the seat', async () => {
     await openWatch();
     await startCamera();
