@@ -13,6 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { validateDirectTransferFile } from '../../../app/main/files/direct-transfer-file.ts';
 import {
   DIRECT_TRANSFER_CHUNK_MAX_BYTES,
+  TRANSFER_SESSION_LIMIT,
   hashDirectTransferFile,
 } from '../../../app/main/files/transfer-sessions.ts';
 import { TRANSFER_PATH_REFUSED } from '../../../app/main/files/transfer-access.ts';
@@ -158,6 +159,25 @@ describe('transfer read sessions', () => {
     const r = await h.call('readTransferFileChunk', { sessionId: opened.sessionId, offset: 0, length: 100 });
     expect(Buffer.from(r.data, 'base64').toString()).toBe('original bytes');
     expect(opened.file.sha256).toBe(sha('original bytes'));
+  });
+
+  it('closes every open session when the host quits, and caps the open sessions', async () => {
+    const path = write('a.txt', 'abc', root);
+    const opened = await h.call('openTransferReadSession', path);
+    await h.services.close();
+    expect(
+      await h.call('readTransferFileChunk', { sessionId: opened.sessionId, offset: 0, length: 3 }),
+    ).toMatchObject({
+      ok: false,
+      error: '文件读取会话不存在或已关闭',
+    });
+    for (let i = 0; i < TRANSFER_SESSION_LIMIT; i++) {
+      expect((await h.call('openTransferReadSession', path)).ok).toBe(true);
+    }
+    expect(await h.call('openTransferReadSession', path)).toEqual({
+      ok: false,
+      error: '同时打开的传输文件过多，请稍后重试',
+    });
   });
 
   it('answers the validation message without opening anything', async () => {
