@@ -10,6 +10,7 @@ import { cameraRoutes } from './camera.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { classRoleRoutes } from './class-roles.ts';
 import { classTodoRoutes } from './class-todos.ts';
+import { classroomSignalRoutes } from './classroom-signal.ts';
 import { classRoutes } from './classes.ts';
 import { gradeRoutes } from './grades.ts';
 import { homeworkRoutes } from './homework.ts';
@@ -40,6 +41,7 @@ export const routeModules: RouteModule[] = [
   scheduleRoutes,
   broadcastRoutes,
   cameraRoutes,
+  classroomSignalRoutes,
   uploadRoutes,
   pointRoutes,
   attendanceRoutes,

@@ -5,6 +5,8 @@ import { DEMO_CLASSES } from '../seed.ts';
 import { registerClassroomSimulator } from '../sim-registry.ts';
 import { startSimulatedClassroom, type SimulatedClassroom } from './classroom.ts';
 import './screen.ts';
+import { setClassLabel } from './classroom-peer.ts';
+import { closePeerBrowser } from './peer-browser.ts';
 
 export { registerClassroomFeature, startSimulatedClassroom } from './classroom.ts';
 export { classroomOperations, type ClassroomOperations } from './class-operations.ts';
@@ -21,6 +23,11 @@ export const SIMULATED_DEMO_CLASSES: readonly string[] = [
 
 registerClassroomSimulator(async ({ standin, gatewayUrl }) => {
   const rooms: SimulatedClassroom[] = [];
+  setClassLabel((classId) => {
+    const row = standin.db.prepare('SELECT name FROM classes WHERE id = ?').get(Number(classId)) as
+      { name: string } | undefined;
+    return row?.name ?? `班级 ${classId}`;
+  });
   for (const name of SIMULATED_DEMO_CLASSES) {
     const row = standin.db.prepare('SELECT id FROM classes WHERE name = ? AND archived = 0').get(name) as
       { id: number } | undefined;
@@ -42,6 +49,7 @@ registerClassroomSimulator(async ({ standin, gatewayUrl }) => {
   return {
     async stop() {
       for (const r of rooms) await r.stop();
+      await closePeerBrowser();
     },
   };
 });

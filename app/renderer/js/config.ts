@@ -47,6 +47,8 @@ const AppConfigImpl = {
   TURN_SERVERS: [] as TurnServerEntry[],
   /** The production host name; the host's deployment setting replaces it at start. */
   PRODUCTION_HOST: PRODUCTION_HOST as string,
+  /** STUN servers of the peer connections (direct transfer, class watching); empty: none, host candidates only. */
+  STUN_SERVERS: [] as string[],
   VERSION: '1.0.0',
   /** Milliseconds a toast stays shown. */
   TOAST_DURATION: 2500,
