@@ -18,6 +18,8 @@ import { schoolOperationRoutes } from './school-operations.ts';
 import { scheduleRoutes } from './schedules.ts';
 import { seatRoutes } from './seats.ts';
 import { studentRoutes } from './students.ts';
+import { questionBankRoutes } from './question-banks.ts';
+import { timetableRoutes } from './timetable.ts';
 import { uploadRoutes } from './uploads.ts';
 
 export const routeModules: RouteModule[] = [
@@ -36,6 +38,8 @@ export const routeModules: RouteModule[] = [
   uploadRoutes,
   pointRoutes,
   attendanceRoutes,
+  timetableRoutes,
+  questionBankRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];
