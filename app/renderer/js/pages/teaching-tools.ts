@@ -564,13 +564,15 @@ const QuestionBankPageImpl = {
         written.add(i);
       }
       const skipped = blocks.length - written.size;
-      App.closeModal();
-      toast(
-        skipped
-          ? `成功导入 ${written.size} 道题，${skipped} 段未能解析已跳过`
-          : `成功导入 ${written.size} 道题`,
-        'success',
-      );
+      if (skipped) {
+        // The blocks that did not parse stay in the field for the teacher to mend.
+        const field = byId<HTMLTextAreaElement>('qb-import-text');
+        if (field) field.value = remainingImportText(blocks, written);
+        toast(`成功导入 ${written.size} 道题，${skipped} 段未能解析，已留在输入框中`, 'warning');
+      } else {
+        App.closeModal();
+        toast(`成功导入 ${written.size} 道题`, 'success');
+      }
       if (bank.source === source && currentClassId() === classId) await QuestionBankPageImpl.load();
     });
   },
