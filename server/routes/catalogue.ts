@@ -19,54 +19,6 @@ export const CLEANING_TEMPLATES = [
   { id: 'weekly', name: '每周大扫除', areas: ['擦窗户', '整理书柜', '清洁门窗', '清理卫生角'] },
 ];
 
-export const PERIOD_TEMPLATES = [
-  {
-    key: 'primary-standard',
-    name: '小学标准作息',
-    description: '上午四节、下午三节，每节 40 分钟',
-    schedules: [
-      ['早读', '07:50', '08:10', 'other'],
-      ['第1节', '08:20', '09:00', 'class'],
-      ['第2节', '09:10', '09:50', 'class'],
-      ['大课间', '09:50', '10:20', 'break'],
-      ['第3节', '10:20', '11:00', 'class'],
-      ['第4节', '11:10', '11:50', 'class'],
-      ['午餐', '11:50', '12:40', 'meal'],
-      ['第5节', '14:00', '14:40', 'class'],
-      ['第6节', '14:50', '15:30', 'class'],
-      ['第7节', '15:40', '16:20', 'class'],
-    ].map(([periodName, startTime, endTime, periodType], i) => ({
-      periodName,
-      startTime,
-      endTime,
-      periodType,
-      sortOrder: i + 1,
-    })),
-  },
-  {
-    key: 'middle-standard',
-    name: '初中标准作息',
-    description: '上午四节、下午四节，每节 45 分钟',
-    schedules: [
-      ['第1节', '08:00', '08:45', 'class'],
-      ['第2节', '08:55', '09:40', 'class'],
-      ['第3节', '10:00', '10:45', 'class'],
-      ['第4节', '10:55', '11:40', 'class'],
-      ['午餐', '11:40', '12:30', 'meal'],
-      ['第5节', '14:00', '14:45', 'class'],
-      ['第6节', '14:55', '15:40', 'class'],
-      ['第7节', '15:50', '16:35', 'class'],
-      ['第8节', '16:45', '17:30', 'class'],
-    ].map(([periodName, startTime, endTime, periodType], i) => ({
-      periodName,
-      startTime,
-      endTime,
-      periodType,
-      sortOrder: i + 1,
-    })),
-  },
-];
-
 export const SYSTEM_POINT_TEMPLATES = [
   {
     id: 1,
@@ -100,12 +52,6 @@ export const catalogueRoutes: RouteModule = {
     };
     const classParam = (req: FastifyRequest) =>
       ctx.classes.require(ctx.teacher(req), (req.params as { classId: string }).classId);
-    const classQuery = (req: FastifyRequest, field = 'classId') => {
-      const q = (req.query || {}) as Record<string, unknown>;
-      const raw = q[field] ?? q.class_id;
-      if (raw === undefined || raw === '') fail(400, '缺少班级编号 classId');
-      return ctx.classes.require(ctx.teacher(req), raw);
-    };
     /** Replaces every record of a kind for one class by a list (batch saves). */
     const replaceForClass = (
       res: Resource,
@@ -332,39 +278,6 @@ export const catalogueRoutes: RouteModule = {
       classListPath: '/operator-codes/:classId',
     });
 
-    // Question banks and answering logs.
-    ctx.defineResource({
-      name: 'quiz-questions',
-      label: '题目',
-      path: '/quiz',
-      scope: 'school',
-      pageSize: 1000,
-      searchFields: ['title', 'content', 'question'],
-    });
-    ctx.defineResource({
-      name: 'desktop-quiz-questions',
-      label: '题目',
-      path: '/desktop-quiz-questions',
-      scope: 'school',
-      pageSize: 1000,
-      searchFields: ['title', 'content', 'question'],
-    });
-    ctx.defineResource({
-      name: 'quiz-sessions',
-      label: '答题记录',
-      path: '/quiz-sessions',
-      ops: ['list', 'detail'],
-      pageSize: 500,
-    });
-    ctx.defineResource({
-      name: 'quiz-answers',
-      label: '答题明细',
-      path: '/quiz-answers',
-      ops: ['list'],
-      pageSize: 1000,
-      filters: ['sessionId', 'studentId'],
-    });
-
     // Head-teacher messages and daily safety tips.
     for (const [name, label, base] of [
       ['head-teacher-messages', '班主任寄语', '/head-teacher-messages'],
@@ -454,92 +367,6 @@ export const catalogueRoutes: RouteModule = {
       return ok(todos.view(next), { message: '待办状态已更新' });
     });
 
-    // Timetable: the class's week (replaced whole), periods, period templates.
-    const courses = ctx.defineResource({
-      name: 'class-schedule-courses',
-      label: '课程',
-      path: '/class-schedules/course-cells',
-      ops: [],
-    });
-    route('GET', '/class-schedules/courses', async (req) => {
-      const cls = classQuery(req);
-      const list = courses
-        .all({ classId: cls.id })
-        .map(courses.view)
-        .sort((a, b) => Number(a.dayOfWeek) - Number(b.dayOfWeek));
-      return ok(list);
-    });
-    route('POST', '/schedules/course-schedules/batch', async (req) => {
-      const t = ctx.teacher(req);
-      const body = readBody(req);
-      if (body.classId === undefined || body.classId === '') fail(400, '缺少班级编号 classId');
-      const cls = ctx.classes.require(t, body.classId);
-      if (Array.isArray(body.courses)) {
-        body.courses.forEach((c: Record<string, unknown>, i: number) => {
-          const d = Number(c?.dayOfWeek);
-          if (!Number.isInteger(d) || d < 1 || d > 7) fail(400, `第 ${i + 1} 节课的星期必须是 1 到 7`);
-          if (typeof c.subjectName !== 'string' || !c.subjectName.trim())
-            fail(400, `第 ${i + 1} 节课缺少科目`);
-          if (typeof c.periodName !== 'string' || !c.periodName.trim()) fail(400, `第 ${i + 1} 节课缺少节次`);
-        });
-      }
-      const list = replaceForClass(courses, cls.id, t.id, body.courses, '课程', 400);
-      ctx.classChanged(t, cls.id, ['schedule']);
-      return ok(list, { message: '课程表已保存' });
-    });
-    const periods = ctx.defineResource({
-      name: 'school-schedule-periods',
-      label: '作息时段',
-      path: '/schedules/school-schedules',
-      pageSize: 200,
-      order: 'asc',
-      required: ['periodName', 'startTime', 'endTime'],
-      defaults: { periodType: 'class' },
-      changeScopes: ['schedule'],
-      validate(data) {
-        for (const k of ['startTime', 'endTime']) {
-          if (data[k] !== undefined && !/^([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9])?$/.test(String(data[k])))
-            fail(400, '时间格式应为 HH:MM');
-        }
-        if (
-          data.periodType !== undefined &&
-          !['class', 'break', 'meal', 'other'].includes(String(data.periodType))
-        )
-          fail(400, '时段类型只能是 class、break、meal 或 other');
-      },
-    });
-    const sortedPeriods = (classId: number) =>
-      periods
-        .all({ classId })
-        .map(periods.view)
-        .sort((a, b) => Number(a.sortOrder ?? 0) - Number(b.sortOrder ?? 0));
-    route('GET', '/class-schedules/periods', async (req) => ok(sortedPeriods(classQuery(req).id)));
-    route('GET', '/schedules/schedule-templates', async (req) => {
-      ctx.teacher(req);
-      return ok(PERIOD_TEMPLATES);
-    });
-    route('POST', '/schedules/schedule-templates/apply', async (req) => {
-      const t = ctx.teacher(req);
-      const body = readBody(req);
-      const key = body.templateKey ?? body.key;
-      const tpl = PERIOD_TEMPLATES.find((x) => x.key === key);
-      if (!tpl) fail(404, '作息模板不存在');
-      if (body.classId === undefined || body.classId === '') fail(400, '缺少班级编号 classId');
-      const cls = ctx.classes.require(t, body.classId);
-      db.transaction(() => {
-        for (const r of periods.all({ classId: cls.id })) periods.delete(r.id);
-        for (const p of tpl.schedules)
-          periods.insert({
-            classId: cls.id,
-            teacherId: t.id,
-            schoolId: cls.school_id,
-            data: { ...p, schoolId: cls.school_id },
-          });
-      })();
-      ctx.classChanged(t, cls.id, ['schedule']);
-      return ok(sortedPeriods(cls.id), { message: '作息模板已应用' });
-    });
-
     // Voice reminders of a class.
     const reminders = ctx.defineResource({
       name: 'voice-reminders',
@@ -594,15 +421,13 @@ export const catalogueRoutes: RouteModule = {
       );
     });
 
-    ctx.onSeed(() => seedCatalogue(ctx, { courses, periods, todos, cadres, contacts: 'contacts' }));
+    ctx.onSeed(() => seedCatalogue(ctx, { todos, cadres, contacts: 'contacts' }));
   },
 };
 
 function seedCatalogue(
   ctx: RouteContext,
   r: {
-    courses: Resource;
-    periods: Resource;
     todos: Resource;
     cadres: Resource;
     contacts: string;
@@ -629,48 +454,11 @@ function seedCatalogue(
       'INSERT INTO records (kind, class_id, teacher_id, school_id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(kind, classId, teacherId, schoolId, JSON.stringify(data), when, when);
   };
-  const weekSubjects = ['语文', '数学', '英语', '科学', '道德与法治', '体育', '音乐', '美术'];
-  const teacherOf: Record<string, string> = {
-    语文: '张敏',
-    数学: '李华',
-    英语: '王芳',
-    科学: '陈静',
-    体育: '赵磊',
-  };
   const examDate = new Date(ctx.now());
   examDate.setDate(examDate.getDate() - 14);
   const examDay = `${examDate.getFullYear()}-${String(examDate.getMonth() + 1).padStart(2, '0')}-${String(examDate.getDate()).padStart(2, '0')}`;
   for (const c of classes) {
     db.transaction(() => {
-      for (const p of PERIOD_TEMPLATES[0].schedules)
-        r.periods.insert({
-          classId: c.id,
-          teacherId: c.owner_id,
-          schoolId: c.school_id,
-          data: { ...p, schoolId: c.school_id },
-        });
-      const lessonPeriods = PERIOD_TEMPLATES[0].schedules.filter((p) => p.periodType === 'class');
-      for (let day = 1; day <= 5; day++) {
-        for (const p of lessonPeriods) {
-          const subject =
-            p.sortOrder <= 3
-              ? ['语文', '数学', '英语'][(day + p.sortOrder) % 3]
-              : weekSubjects[Math.floor(rand() * weekSubjects.length)];
-          r.courses.insert({
-            classId: c.id,
-            teacherId: c.owner_id,
-            data: {
-              dayOfWeek: day,
-              periodName: p.periodName,
-              subjectName: subject,
-              teacherName: teacherOf[subject] ?? null,
-              classroom: null,
-              weekType: 'all',
-              effectiveWeeks: null,
-            },
-          });
-        }
-      }
       const students = db
         .prepare('SELECT id, name, student_no FROM students WHERE class_id = ? ORDER BY id')
         .all(c.id) as { id: number; name: string; student_no: string }[];

@@ -23,6 +23,8 @@ import { schoolOperationRoutes } from './school-operations.ts';
 import { scheduleRoutes } from './schedules.ts';
 import { seatRoutes } from './seats.ts';
 import { studentRoutes } from './students.ts';
+import { questionBankRoutes } from './question-banks.ts';
+import { timetableRoutes } from './timetable.ts';
 import { uploadRoutes } from './uploads.ts';
 import { deviceRoutes } from './devices.ts';
 import { scheduledBroadcastRoutes } from './scheduled-broadcasts.ts';
@@ -52,6 +54,8 @@ export const routeModules: RouteModule[] = [
   voiceReminderRoutes,
   homeworkRoutes,
   gradeRoutes,
+  timetableRoutes,
+  questionBankRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];
