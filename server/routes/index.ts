@@ -18,6 +18,9 @@ import { schoolOperationRoutes } from './school-operations.ts';
 import { scheduleRoutes } from './schedules.ts';
 import { seatRoutes } from './seats.ts';
 import { studentRoutes } from './students.ts';
+import { operatorCodeRoutes } from './operator-codes.ts';
+import { schoolAdminRoutes } from './school-admin.ts';
+import { schoolAffiliationRoutes } from './school-affiliation.ts';
 import { uploadRoutes } from './uploads.ts';
 
 export const routeModules: RouteModule[] = [
@@ -36,6 +39,9 @@ export const routeModules: RouteModule[] = [
   uploadRoutes,
   pointRoutes,
   attendanceRoutes,
+  schoolAdminRoutes,
+  schoolAffiliationRoutes,
+  operatorCodeRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];
