@@ -10,6 +10,8 @@ import { readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
 import { GRADE_SUBJECTS } from '../../common/school-records.ts';
+import { classRecords } from '../class-records.ts';
+import type { Db } from '../db.ts';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -137,17 +139,19 @@ export const catalogueRoutes: RouteModule = {
     };
 
     // Student affairs (violations, praise, home visits, talk records).
-    for (const [name, label] of [
-      ['student-violations', '违纪记录'],
-      ['student-praise', '表扬记录'],
-      ['home-visits', '家访记录'],
-      ['student-conversations', '谈话记录'],
+    // A range (startDate, endDate) filters by the kind's own date (the statistics count by it).
+    for (const [name, label, dateField] of [
+      ['student-violations', '违纪记录', 'violation_date'],
+      ['student-praise', '表扬记录', 'praise_date'],
+      ['home-visits', '家访记录', 'visit_date'],
+      ['student-conversations', '谈话记录', 'conversation_date'],
     ] as const) {
       ctx.defineResource({
         name,
         label,
         path: `/${name}`,
         pageSize: 500,
+        dateRange: { fields: [dateField, 'date'], from: 'startDate', to: 'endDate' },
         filters: ['studentId', 'student_id', 'type'],
         searchFields: ['studentName', 'title', 'content', 'reason'],
       });
@@ -400,6 +404,10 @@ export const catalogueRoutes: RouteModule = {
         }
       },
     });
+
+    // The class's grade figures, computed from its stored grade records (a grades module may
+    // serve this route itself; then this one is skipped).
+    route('GET', '/student-grades/class-stats', async (req) => ok(gradeClassStats(db, classQuery(req).id)));
 
     // Head-teacher messages and daily safety tips.
     for (const [name, label, base] of [
@@ -787,4 +795,40 @@ function seedCatalogue(
       insert(r.contacts, null, demo.id, demo.school_id, { name, phone, remark });
     }
   }
+}
+
+const percent = (part: number, whole: number) => (whole ? `${Math.round((part / whole) * 1000) / 10}%` : '—');
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+/**
+ * Grade figures of a class: one row per exam (name and date), and over all records the average
+ * of the students' average scores, the pass rate (average at least 60) and the excellent rate
+ * (average at least 90).
+ */
+export function gradeClassStats(db: Db, classId: number): Record<string, unknown> {
+  const recs = classRecords(db, 'student-grades', classId).filter((r) =>
+    Number.isFinite(Number(r.averageScore ?? r.average_score)),
+  );
+  const scoreOf = (r: Record<string, unknown>) => Number(r.averageScore ?? r.average_score);
+  const figures = (list: Record<string, unknown>[]) => {
+    const scores = list.map(scoreOf);
+    return {
+      studentCount: list.length,
+      averageScore: scores.length ? round1(scores.reduce((a, b) => a + b, 0) / scores.length) : '—',
+      passRate: percent(scores.filter((v) => v >= 60).length, scores.length),
+      excellentRate: percent(scores.filter((v) => v >= 90).length, scores.length),
+    };
+  };
+  const exams = new Map<string, Record<string, unknown>[]>();
+  for (const r of recs) {
+    const key = `${String(r.examName ?? r.exam_name ?? '')}\u0000${String(r.examDate ?? r.exam_date ?? '')}`;
+    exams.set(key, [...(exams.get(key) ?? []), r]);
+  }
+  const items = [...exams.entries()].map(([key, list]) => {
+    const [examName, examDate] = key.split('\u0000');
+    return { examName, examDate, examType: list[0].examType ?? list[0].exam_type ?? '', ...figures(list) };
+  });
+  const all = figures(recs);
+  const summary = { examCount: items.length, recordCount: recs.length, ...all };
+  return { classId: String(classId), summary, items, ...summary };
 }

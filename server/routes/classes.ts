@@ -8,6 +8,7 @@ import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
 import { optionalText, parseId, readBody, requireText } from '../input.ts';
 import { academicYearOf, localDate } from '../seed.ts';
+import { classRecords } from '../class-records.ts';
 import { createNotification } from './notifications.ts';
 
 /** The most classes one teacher may own (0 would mean no limit). */
@@ -142,6 +143,52 @@ function teacherByPublicCode(ctx: RouteContext, raw: unknown): Teacher {
   return t;
 }
 
+interface InviteRow {
+  id: number;
+  class_id: number;
+  code: string;
+  role: string;
+  created_by: number | null;
+  max_uses: number;
+  uses: number;
+  expires_at: string | null;
+  revoked: number;
+  created_at: string;
+  extra: string;
+}
+
+/** "active" while a code can be used; else "revoked", "expired" or "used_up". */
+function inviteStatus(ctx: RouteContext, r: InviteRow): string {
+  if (r.revoked) return 'revoked';
+  if (r.expires_at && Date.parse(r.expires_at) <= ctx.now().getTime()) return 'expired';
+  if (r.max_uses && r.uses >= r.max_uses) return 'used_up';
+  return 'active';
+}
+
+/** An invitation code as the class pages read it (both spellings of each field). */
+function inviteView(ctx: RouteContext, r: InviteRow, cls: ClassRow): Record<string, unknown> {
+  const extra = parseJson<Record<string, unknown>>(r.extra, {});
+  return {
+    id: r.id,
+    classId: String(cls.id),
+    className: cls.name,
+    code: r.code,
+    role: r.role,
+    join_type: r.role,
+    joinType: r.role,
+    status: inviteStatus(ctx, r),
+    max_uses: r.max_uses,
+    maxUses: r.max_uses,
+    used_count: r.uses,
+    usedCount: r.uses,
+    uses: r.uses,
+    expires_at: r.expires_at,
+    expiresAt: r.expires_at,
+    notes: typeof extra.notes === 'string' ? extra.notes : '',
+    createdAt: r.created_at,
+  };
+}
+
 function memberList(ctx: RouteContext, classId: number) {
   const rows = ctx.db
     .prepare(
@@ -185,52 +232,86 @@ function readDate(value: unknown, now: Date): string {
   return text;
 }
 
+/** The local calendar day of a stored date: a plain date as it is, a time in the server's local time. */
+function localDay(value: string): string {
+  if (/^\d{4}-\d{2}-\d{2}$/.test(value)) return value;
+  const t = Date.parse(value);
+  return Number.isFinite(t) ? localDate(new Date(t)) : value.slice(0, 10);
+}
+
+function hasTable(db: RouteContext['db'], name: string): boolean {
+  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+}
+
 /** The server's summary of one class and day, from the stored records. */
 function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<string, unknown> {
   const db = ctx.db;
   const total = studentCount(ctx, cls.id);
-  const ofKind = (kind: string): Record<string, unknown>[] =>
-    (
-      db
-        .prepare('SELECT data, created_at FROM records WHERE kind = ? AND class_id = ?')
-        .all(kind, cls.id) as { data: string; created_at: string }[]
-    ).map((r) => ({
-      ...parseJson<Record<string, unknown>>(r.data, {}),
-      _createdAt: r.created_at,
-    }));
+  const ofKind = (kind: string) => classRecords(db, kind, cls.id);
   const onDay = (r: Record<string, unknown>, ...fields: string[]) => {
     for (const f of fields) {
       const v = r[f];
-      if (typeof v === 'string' && v) return v.slice(0, 10) === date;
+      if (typeof v === 'string' && v) return localDay(v) === date;
     }
-    return localDate(new Date(String(r._createdAt))) === date;
+    return localDay(String(r._createdAt)) === date;
   };
+  const studentOf = (r: Record<string, unknown>) => String(r.studentId ?? r.student_id ?? '');
   const attendance = ofKind('attendance-records').filter((r) =>
-    onDay(r, 'date', 'attendanceDate', 'attendance_date'),
+    onDay(r, 'attendanceDate', 'attendance_date', 'date'),
   );
-  const statusCount = (s: string) =>
-    new Set(attendance.filter((r) => r.status === s).map((r) => String(r.studentId ?? r.student_id))).size;
+  const withStatus = (...statuses: string[]) =>
+    new Set(
+      attendance
+        .filter((r) => statuses.includes(String(r.status)))
+        .map(studentOf)
+        .filter(Boolean),
+    );
   const points = ofKind('student-points').filter((r) => onDay(r));
-  const pointsNet = points.reduce((sum, r) => {
-    const v = Number(r.points ?? r.value ?? 0) || 0;
-    return sum + (r.type === 'deduct' && v > 0 ? -v : v);
-  }, 0);
-  const todos = ofKind('class-todos').filter((r) => r.status !== 'completed' && r.status !== 'done');
-  const violations = ofKind('student-violations').filter((r) => onDay(r, 'date', 'occurredAt'));
-  const praise = ofKind('student-praise').filter((r) => onDay(r, 'date', 'occurredAt'));
-  const homework = ofKind('homework-assignments').filter((r) => onDay(r, 'dueDate', 'due_date', 'date'));
-  const absent = statusCount('absent');
-  const leave = statusCount('leave');
-  const late = statusCount('late');
+  const pointsNet = points.reduce((sum, r) => sum + (Number(r.points ?? r.value ?? 0) || 0), 0);
+  // Open todos are the ones the classroom still shows; a stopped or completed one is not open.
+  const todos = ofKind('class-todos').filter((r) => String(r.status ?? 'active') === 'active');
+  const violations = ofKind('student-violations').filter((r) =>
+    onDay(r, 'violation_date', 'violationDate', 'date', 'occurredAt'),
+  );
+  const praise = ofKind('student-praise').filter((r) =>
+    onDay(r, 'praise_date', 'praiseDate', 'date', 'occurredAt'),
+  );
+  const visits = ofKind('home-visits').filter((r) => onDay(r, 'visitDate', 'visit_date', 'date'));
+  const talks = ofKind('student-conversations').filter((r) =>
+    onDay(r, 'conversation_date', 'conversationDate', 'date'),
+  );
+  const homework = ofKind('homework-assignments').filter(
+    (r) =>
+      String(r.status ?? '').toLowerCase() !== 'deleted' &&
+      onDay(r, 'dueDate', 'due_date', 'dueAt', 'due_at', 'date'),
+  );
+  const homeworkIds = new Set(homework.map((r) => String(r.id ?? '')));
+  const missing = new Set(
+    ofKind('homework-submissions')
+      .filter((r) => homeworkIds.has(String(r.assignmentId ?? r.assignment_id ?? r.homeworkId ?? '')))
+      .filter((r) =>
+        ['missing', 'unsubmitted', 'not_submitted'].includes(String(r.status ?? '').toLowerCase()),
+      )
+      .map(studentOf)
+      .filter(Boolean),
+  );
+  const broadcastCount = hasTable(db, 'broadcasts')
+    ? (
+        db.prepare('SELECT created_at FROM broadcasts WHERE class_id = ? AND deleted = 0').all(cls.id) as {
+          created_at: string;
+        }[]
+      ).filter((b) => localDay(b.created_at) === date).length
+    : 0;
+  const absent = withStatus('absent').size;
+  const leave = withStatus('leave', 'sick_leave', 'personal_leave').size;
+  const late = withStatus('late').size;
   const attention = new Set(
-    [
-      ...violations.map((r) => String(r.studentId ?? r.student_id ?? '')),
-      ...attendance.filter((r) => r.status === 'absent').map((r) => String(r.studentId ?? r.student_id)),
-    ].filter(Boolean),
+    [...violations.map(studentOf), ...withStatus('absent'), ...missing].filter(Boolean),
   );
   const highlights: string[] = [];
   if (absent) highlights.push(`今日缺勤 ${absent} 人`);
   if (late) highlights.push(`今日迟到 ${late} 人`);
+  if (missing.size) highlights.push(`${missing.size} 人作业未交`);
   if (violations.length) highlights.push(`记录违纪 ${violations.length} 条`);
   if (todos.length) highlights.push(`还有 ${todos.length} 项班级待办未完成`);
   const memo = db
@@ -251,6 +332,7 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
       {
         title: '考勤',
         items: [
+          { module: 'attendance', key: 'records', value: attendance.length, unit: '条', label: '考勤记录' },
           { module: 'attendance', key: 'absent', value: absent, unit: '人', label: '缺勤' },
           { module: 'attendance', key: 'leave', value: leave, unit: '人', label: '请假' },
           { module: 'attendance', key: 'late', value: late, unit: '人', label: '迟到' },
@@ -260,6 +342,7 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
         title: '学习与表现',
         items: [
           { module: 'homework', key: 'homework', value: homework.length, unit: '项', label: '今日作业' },
+          { module: 'homework', key: 'homeworkMissing', value: missing.size, unit: '人', label: '作业未交' },
           { module: 'student-points', key: 'points', value: points.length, unit: '条', label: '积分记录' },
           {
             module: 'violations',
@@ -272,9 +355,12 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
         ],
       },
       {
-        title: '班务',
+        title: '家校与班务',
         items: [
+          { module: 'home-visits', key: 'home-visits', value: visits.length, unit: '次', label: '家访' },
+          { module: 'student-growth', key: 'conversations', value: talks.length, unit: '次', label: '谈话' },
           { module: 'class-todos', key: 'todos', value: todos.length, unit: '项', label: '未完成待办' },
+          { module: 'broadcasts', key: 'broadcasts', value: broadcastCount, unit: '条', label: '班级广播' },
         ],
       },
     ],
@@ -287,8 +373,8 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
         late_students: late,
       },
       students: { total_students: total },
-      homeworkMissing: { missing_students: 0 },
-      broadcasts: { broadcast_messages: 0 },
+      homeworkMissing: { missing_students: missing.size },
+      broadcasts: { broadcast_messages: broadcastCount },
     },
     todos: todos.slice(0, 20).map(({ _createdAt, ...r }) => r),
     focusStudents: [...attention],
@@ -584,25 +670,14 @@ export const classRoutes: RouteModule = {
     });
 
     // Invitation codes of a class (teachers join at once; parent codes are for the mini program).
+    // Every code is listed, usable or not, with its status.
     api.get('/class-join-qrcodes/class/:classId', async (req) => {
       const t = ctx.teacher(req);
       const cls = ctx.classes.require(t, paramId(req));
       const rows = db
-        .prepare('SELECT * FROM class_invites WHERE class_id = ? AND revoked = 0 ORDER BY id DESC')
-        .all(cls.id) as Record<string, unknown>[];
-      return ok(
-        rows.map((r) => ({
-          id: r.id,
-          classId: String(cls.id),
-          className: cls.name,
-          code: r.code,
-          role: r.role,
-          uses: r.uses,
-          maxUses: r.max_uses,
-          expiresAt: r.expires_at,
-          createdAt: r.created_at,
-        })),
-      );
+        .prepare('SELECT * FROM class_invites WHERE class_id = ? ORDER BY id DESC')
+        .all(cls.id) as InviteRow[];
+      return ok(rows.map((r) => inviteView(ctx, r, cls)));
     });
 
     api.get('/class-join-qrcodes/class/:classId/parent-overview', async (req) => {
@@ -611,10 +686,14 @@ export const classRoutes: RouteModule = {
       const students = db.prepare('SELECT extra FROM students WHERE class_id = ?').all(cls.id) as {
         extra: string;
       }[];
-      const bound = students.filter((s) => {
+      const parentIds = new Set<string>();
+      let bound = 0;
+      for (const s of students) {
         const parents = parseJson<Record<string, unknown>>(s.extra, {}).boundParents;
-        return Array.isArray(parents) && parents.length > 0;
-      }).length;
+        if (!Array.isArray(parents) || !parents.length) continue;
+        bound += 1;
+        for (const p of parents as Record<string, unknown>[]) parentIds.add(String(p.parentUserId ?? p.id));
+      }
       const codes = (
         db
           .prepare(
@@ -628,6 +707,8 @@ export const classRoutes: RouteModule = {
         boundStudents: bound,
         unboundStudents: students.length - bound,
         parentCodes: codes,
+        joined_parent_count: parentIds.size,
+        joinedParentCount: parentIds.size,
       });
     });
 
@@ -635,37 +716,44 @@ export const classRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const body = readBody(req);
       const cls = ctx.classes.require(t, body.classId ?? body.class_id);
-      const role = body.role === 'parent' ? 'parent' : 'teacher';
+      const kind = body.joinType ?? body.join_type ?? body.role;
+      const role = kind === 'parent' ? 'parent' : 'teacher';
       if (role === 'teacher' && ctx.classes.roleOf(t.id, cls.id) !== 'owner')
         fail(403, '只有班主任可以生成教师邀请码');
-      const maxUses = body.maxUses === undefined ? 0 : Number(body.maxUses);
-      if (!Number.isInteger(maxUses) || maxUses < 0) fail(400, '使用次数必须是非负整数');
+      const maxUses = body.maxUses === undefined || body.maxUses === null ? 0 : Number(body.maxUses);
+      if (!Number.isInteger(maxUses) || maxUses < 0 || maxUses > 1000) fail(400, '使用次数应为 1～1000');
       let expiresAt: string | null = null;
-      if (body.expiresAt !== undefined && body.expiresAt !== null && body.expiresAt !== '') {
+      if (body.expiryDays !== undefined && body.expiryDays !== null && body.expiryDays !== '') {
+        const days = Number(body.expiryDays);
+        if (!Number.isInteger(days) || days < 1 || days > 3650) fail(400, '有效天数应为 1～3650');
+        expiresAt = new Date(ctx.now().getTime() + days * 86_400_000).toISOString();
+      } else if (body.expiresAt !== undefined && body.expiresAt !== null && body.expiresAt !== '') {
         const d = Date.parse(String(body.expiresAt));
         if (Number.isNaN(d)) fail(400, '有效期格式不正确');
         expiresAt = new Date(d).toISOString();
       }
+      const notes = optionalText(body, 'notes', '备注', 100);
       const newCode = () => `CY${randomInt(10_000_000, 100_000_000)}`;
       let code = newCode();
       while (db.prepare('SELECT 1 FROM class_invites WHERE code = ?').get(code)) code = newCode();
       const r = db
         .prepare(
-          'INSERT INTO class_invites (class_id, code, role, created_by, max_uses, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          'INSERT INTO class_invites (class_id, code, role, created_by, max_uses, expires_at, created_at, extra) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(cls.id, code, role, t.id, maxUses, expiresAt, ctx.now().toISOString());
-      return ok(
-        {
-          id: Number(r.lastInsertRowid),
-          classId: String(cls.id),
-          className: cls.name,
+        .run(
+          cls.id,
           code,
           role,
+          t.id,
           maxUses,
           expiresAt,
-        },
-        { message: '邀请码已生成' },
-      );
+          ctx.now().toISOString(),
+          JSON.stringify({ notes }),
+        );
+      const row = db
+        .prepare('SELECT * FROM class_invites WHERE id = ?')
+        .get(Number(r.lastInsertRowid)) as InviteRow;
+      return ok(inviteView(ctx, row, cls), { message: '邀请码已生成' });
     });
 
     api.post('/class-join-qrcodes/join', async (req) => {

@@ -8,6 +8,8 @@ import { authRoutes } from './auth.ts';
 import { broadcastRoutes } from './broadcasts.ts';
 import { cameraRoutes } from './camera.ts';
 import { catalogueRoutes } from './catalogue.ts';
+import { classRoleRoutes } from './class-roles.ts';
+import { classTodoRoutes } from './class-todos.ts';
 import { classRoutes } from './classes.ts';
 import { hotUpdateRoutes } from './hot-update.ts';
 import { navigationNoteRoutes } from './navigation-notes.ts';
@@ -42,6 +44,8 @@ export const routeModules: RouteModule[] = [
   schoolAdminRoutes,
   schoolAffiliationRoutes,
   operatorCodeRoutes,
+  classRoleRoutes,
+  classTodoRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];

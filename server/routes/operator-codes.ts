@@ -51,7 +51,8 @@ export const operatorCodeRoutes: RouteModule = {
           if (d.length > 200) fail(400, '用途说明最多 200 个字');
           data.description = d;
         }
-        if (mode === 'create' && codes) unique(codes, Number(data.classId ?? data.class_id), text(data.code), 0);
+        if (mode === 'create' && codes)
+          unique(codes, Number(data.classId ?? data.class_id), text(data.code), 0);
       },
     });
     const res = codes;

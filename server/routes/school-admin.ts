@@ -73,7 +73,8 @@ export const schoolAdminRoutes: RouteModule = {
       created_at TEXT NOT NULL
     )`);
 
-    const rowOf = (id: number) => db.prepare('SELECT * FROM teachers WHERE id = ?').get(id) as TeacherRow | undefined;
+    const rowOf = (id: number) =>
+      db.prepare('SELECT * FROM teachers WHERE id = ?').get(id) as TeacherRow | undefined;
 
     /** An account of the teacher's own school, else 404. */
     function sameSchool(t: Teacher, rawId: unknown): TeacherRow {
@@ -106,7 +107,8 @@ export const schoolAdminRoutes: RouteModule = {
       const username = text(value).trim();
       if (!username) fail(400, '登录账号不能为空');
       if (!USERNAME_RE.test(username)) fail(400, '登录账号只能包含字母、数字和 _ . @ -，长度 3 到 40 位');
-      const taken = db.prepare('SELECT id FROM teachers WHERE username = ?').get(username) as { id: number } | undefined;
+      const taken = db.prepare('SELECT id FROM teachers WHERE username = ?').get(username) as
+        { id: number } | undefined;
       if (taken && taken.id !== exceptId) fail(409, '该登录账号已被使用');
       return username;
     }
@@ -259,12 +261,15 @@ export const schoolAdminRoutes: RouteModule = {
       if (!Number.isInteger(expiryDays) || expiryDays < 1 || expiryDays > 3650)
         fail(400, '有效天数必须是 1 到 3650 之间的整数');
       const maxUses = body.maxUses === undefined ? 1 : Number(body.maxUses);
-      if (!Number.isInteger(maxUses) || maxUses < 1 || maxUses > 100) fail(400, '可用次数必须是 1 到 100 之间的整数');
+      if (!Number.isInteger(maxUses) || maxUses < 1 || maxUses > 100)
+        fail(400, '可用次数必须是 1 到 100 之间的整数');
       const classByName = new Map(
-        (db.prepare('SELECT id, name FROM classes WHERE school_id = ? AND archived = 0').all(school) as {
-          id: number;
-          name: string;
-        }[]).map((c) => [c.name, c.id]),
+        (
+          db.prepare('SELECT id, name FROM classes WHERE school_id = ? AND archived = 0').all(school) as {
+            id: number;
+            name: string;
+          }[]
+        ).map((c) => [c.name, c.id]),
       );
       const expires = new Date(ctx.now().getTime() + expiryDays * 86_400_000).toISOString();
       const imported: Record<string, unknown>[] = [];
@@ -278,7 +283,9 @@ export const schoolAdminRoutes: RouteModule = {
           const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
           const teacherName = text(r.teacherName).trim();
           const phone = text(r.phone).trim();
-          const classNames = Array.isArray(r.classNames) ? r.classNames.map((c) => text(c).trim()).filter(Boolean) : [];
+          const classNames = Array.isArray(r.classNames)
+            ? r.classNames.map((c) => text(c).trim()).filter(Boolean)
+            : [];
           const refuse = (reason: string) => failed.push({ teacherName, reason });
           if (!teacherName || teacherName.length > 60) {
             refuse('缺少教师姓名');

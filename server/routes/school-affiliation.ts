@@ -143,7 +143,9 @@ export const schoolAffiliationRoutes: RouteModule = {
     )`);
 
     const school = (id: number | null) =>
-      id === null ? undefined : (db.prepare('SELECT * FROM schools WHERE id = ?').get(id) as SchoolRow | undefined);
+      id === null
+        ? undefined
+        : (db.prepare('SELECT * FROM schools WHERE id = ?').get(id) as SchoolRow | undefined);
     const getRequest = (id: number) =>
       db.prepare('SELECT * FROM affiliation_requests WHERE id = ?').get(id) as RequestRow | undefined;
 
@@ -215,9 +217,11 @@ export const schoolAffiliationRoutes: RouteModule = {
         .all(r.teacher_id) as { id: number; name: string; school_id: number | null }[];
       const targetNames = new Set(
         target
-          ? (db.prepare('SELECT name FROM classes WHERE school_id = ? AND archived = 0').all(target.id) as {
-              name: string;
-            }[]).map((c) => c.name)
+          ? (
+              db.prepare('SELECT name FROM classes WHERE school_id = ? AND archived = 0').all(target.id) as {
+                name: string;
+              }[]
+            ).map((c) => c.name)
           : [],
       );
       const count = (sql: string, id: number) => (db.prepare(sql).get(id) as { n: number }).n;
@@ -245,7 +249,8 @@ export const schoolAffiliationRoutes: RouteModule = {
       }
       const warnings: string[] = [];
       if (!target) warnings.push('目标学校尚未在服务器建立，批准后由平台管理员建立学校');
-      if (rows.some((c) => c.otherTeacherCount > 0)) warnings.push('共享班级有其他教师任教，不能随申请人迁移');
+      if (rows.some((c) => c.otherTeacherCount > 0))
+        warnings.push('共享班级有其他教师任教，不能随申请人迁移');
       return {
         requestId: r.id,
         targetSchool: target ? { id: target.id, name: target.name } : null,
@@ -281,14 +286,20 @@ export const schoolAffiliationRoutes: RouteModule = {
       const schools = (db.prepare('SELECT * FROM schools ORDER BY id').all() as SchoolRow[])
         .filter((s) => {
           const r = schoolRegion(s);
-          return r.province === province && r.city === city && r.county === county && (!keyword || s.name.includes(keyword));
+          return (
+            r.province === province &&
+            r.city === city &&
+            r.county === county &&
+            (!keyword || s.name.includes(keyword))
+          );
         })
         .slice(0, limit);
       return ok(
         schools.map((s) => {
           const n = (sql: string) => (db.prepare(sql).get(s.id) as { n: number }).n;
-          const admins = (db.prepare('SELECT roles FROM teachers WHERE school_id = ?').all(s.id) as { roles: string }[])
-            .some((r) => parseJson<string[]>(r.roles, []).some((x) => x === 'school_admin'));
+          const admins = (
+            db.prepare('SELECT roles FROM teachers WHERE school_id = ?').all(s.id) as { roles: string }[]
+          ).some((r) => parseJson<string[]>(r.roles, []).some((x) => x === 'school_admin'));
           return {
             id: s.id,
             name: s.name,
@@ -332,13 +343,20 @@ export const schoolAffiliationRoutes: RouteModule = {
       const schools = db.prepare('SELECT * FROM schools ORDER BY id').all() as SchoolRow[];
       let target =
         schools.find((s) => s.code === code) ??
-        schools.find((s) => text(parseJson<Rec>(s.extra, {}).invitationCode).toUpperCase() === code.toUpperCase());
+        schools.find(
+          (s) => text(parseJson<Rec>(s.extra, {}).invitationCode).toUpperCase() === code.toUpperCase(),
+        );
       const official = officialSchools().find((s) => s.code === code);
       if (!target && official) target = schools.find((s) => s.name === official.name);
       if (!target && !official) fail(404, '学校编码或邀请码无效');
       const region = target
         ? schoolRegion(target)
-        : { province: text(official!.provinceName), city: text(official!.cityName), county: text(official!.countyName), address: '' };
+        : {
+            province: text(official!.provinceName),
+            city: text(official!.cityName),
+            county: text(official!.countyName),
+            address: '',
+          };
       return ok(
         create(t, target ?? null, {
           requested_school_name: target ? target.name : official!.name,
@@ -395,7 +413,9 @@ export const schoolAffiliationRoutes: RouteModule = {
       const at = ctx.now().toISOString();
       if (status === 'rejected') {
         if (!note.trim()) fail(400, '请填写驳回原因');
-        db.prepare("UPDATE affiliation_requests SET status = 'rejected', data = ?, updated_at = ? WHERE id = ?").run(
+        db.prepare(
+          "UPDATE affiliation_requests SET status = 'rejected', data = ?, updated_at = ? WHERE id = ?",
+        ).run(
           JSON.stringify({ ...data, review_note: note, migration_mode: 'none', reviewer_id: t.id }),
           at,
           r.id,
@@ -407,7 +427,9 @@ export const schoolAffiliationRoutes: RouteModule = {
       if (!target) fail(409, '目标学校尚未建立，暂不能批准');
       const mode = text(body.migration_mode) || 'none';
       if (mode !== 'none' && mode !== 'move_teacher_classes') fail(400, '数据处理方式无效');
-      const ids = Array.isArray(body.class_ids) ? [...new Set(body.class_ids.map((x) => parseId(x, '班级编号')))] : [];
+      const ids = Array.isArray(body.class_ids)
+        ? [...new Set(body.class_ids.map((x) => parseId(x, '班级编号')))]
+        : [];
       const p = preview(r);
       const movable = new Map(
         (p.classes as Array<Rec & { id: number }>)
@@ -417,13 +439,17 @@ export const schoolAffiliationRoutes: RouteModule = {
       if (mode === 'move_teacher_classes') {
         if ((p.duplicateClasses as string[]).length) fail(409, '目标学校存在同名班级，不能迁移班级');
         if (!ids.length) fail(400, '请选择至少一个要迁移的班级');
-        for (const id of ids) if (!movable.has(id)) fail(400, `班级 ${id} 不能迁移（共享班级或不属于申请人）`);
+        for (const id of ids)
+          if (!movable.has(id)) fail(400, `班级 ${id} 不能迁移（共享班级或不属于申请人）`);
       }
       const moved = mode === 'move_teacher_classes' ? ids : [];
       db.transaction(() => {
         db.prepare('UPDATE teachers SET school_id = ? WHERE id = ?').run(target.id, r.teacher_id);
-        for (const id of moved) db.prepare('UPDATE classes SET school_id = ?, updated_at = ? WHERE id = ?').run(target.id, at, id);
-        db.prepare("UPDATE affiliation_requests SET status = 'approved', data = ?, updated_at = ? WHERE id = ?").run(
+        for (const id of moved)
+          db.prepare('UPDATE classes SET school_id = ?, updated_at = ? WHERE id = ?').run(target.id, at, id);
+        db.prepare(
+          "UPDATE affiliation_requests SET status = 'approved', data = ?, updated_at = ? WHERE id = ?",
+        ).run(
           JSON.stringify({
             ...data,
             review_note: note,
@@ -455,11 +481,9 @@ export const schoolAffiliationRoutes: RouteModule = {
           r.teacher_id,
           r.target_school_id,
         );
-        db.prepare("UPDATE affiliation_requests SET status = 'revoked', data = ?, updated_at = ? WHERE id = ?").run(
-          JSON.stringify({ ...data, revoke_note: note }),
-          ctx.now().toISOString(),
-          r.id,
-        );
+        db.prepare(
+          "UPDATE affiliation_requests SET status = 'revoked', data = ?, updated_at = ? WHERE id = ?",
+        ).run(JSON.stringify({ ...data, revoke_note: note }), ctx.now().toISOString(), r.id);
       })();
       return ok(view(getRequest(r.id)!), { message: '入校审核已撤销' });
     });
@@ -504,7 +528,9 @@ export const schoolAffiliationRoutes: RouteModule = {
       if (!county) fail(400, '请先选择区县');
       const page = Math.max(Number(q.page) || 1, 1);
       const pageSize = Math.min(Math.max(Number(q.pageSize) || 200, 1), 200);
-      const all = officialSchools().filter((s) => s.countyCode === county && (!category || s.category === category));
+      const all = officialSchools().filter(
+        (s) => s.countyCode === county && (!category || s.category === category),
+      );
       return ok(all.slice((page - 1) * pageSize, page * pageSize));
     });
 
@@ -519,7 +545,8 @@ export const schoolAffiliationRoutes: RouteModule = {
 function seedAffiliation(ctx: RouteContext): void {
   const db = ctx.db;
   const at = ctx.now().toISOString();
-  const demo = db.prepare('SELECT * FROM schools WHERE code = ?').get(DEMO_SCHOOL.code) as SchoolRow | undefined;
+  const demo = db.prepare('SELECT * FROM schools WHERE code = ?').get(DEMO_SCHOOL.code) as
+    SchoolRow | undefined;
   if (!demo) return;
   db.transaction(() => {
     db.prepare('UPDATE schools SET extra = ? WHERE id = ?').run(

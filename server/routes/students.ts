@@ -215,10 +215,30 @@ export function insertStudents(
   return { created: created.length, skipped: errors.length, errors, students: created };
 }
 
+/**
+ * Clears the leftovers of an earlier deletion that match a newly created student (by student
+ * number, or by name when neither has a number); true when there were any.
+ */
+export function clearDeletedLeftovers(ctx: RouteContext, classId: number, name: string, no: string): boolean {
+  const exists = ctx.db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'deleted_students'")
+    .get();
+  if (!exists) return false;
+  const r = no
+    ? ctx.db.prepare('DELETE FROM deleted_students WHERE class_id = ? AND student_no = ?').run(classId, no)
+    : ctx.db
+        .prepare("DELETE FROM deleted_students WHERE class_id = ? AND student_no = '' AND name = ?")
+        .run(classId, name);
+  return r.changes > 0;
+}
+
 export const studentRoutes: RouteModule = {
   name: 'students',
   register(ctx) {
     const { api, db } = ctx;
+    db.exec(`CREATE TABLE IF NOT EXISTS deleted_students (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, class_id INTEGER NOT NULL, name TEXT NOT NULL,
+      student_no TEXT NOT NULL DEFAULT '', deleted_at TEXT NOT NULL)`);
 
     api.get('/students/class/:classId', async (req) => {
       const t = ctx.teacher(req);
@@ -299,7 +319,14 @@ export const studentRoutes: RouteModule = {
     api.delete('/students/:studentId', async (req) => {
       const t = ctx.teacher(req);
       const cur = requireStudent(ctx, t, (req.params as { studentId: string }).studentId);
-      db.prepare('DELETE FROM students WHERE id = ?').run(cur.id);
+      db.transaction(() => {
+        db.prepare('DELETE FROM students WHERE id = ?').run(cur.id);
+        // What is left of a deleted student: a later roster import that brings the same
+        // student back reports it as rebuilt and clears this.
+        db.prepare(
+          'INSERT INTO deleted_students (class_id, name, student_no, deleted_at) VALUES (?, ?, ?, ?)',
+        ).run(cur.class_id, cur.name, cur.student_no, ctx.now().toISOString());
+      })();
       ctx.classChanged(t, cur.class_id, ['students', 'seats']);
       return ok({ id: cur.id, deleted: true }, { message: '学生已删除' });
     });
@@ -337,44 +364,89 @@ export const studentRoutes: RouteModule = {
           );
         });
       const count = (k: string) => mine.filter((r) => r.kind === k).length;
+      const grades = (
+        db
+          .prepare("SELECT data FROM records WHERE class_id = ? AND kind = 'student-grades'")
+          .all(s.class_id) as { data: string }[]
+      ).filter(
+        (r) => String(parseJson<Record<string, unknown>>(r.data, {}).studentId ?? '') === String(s.id),
+      ).length;
+      // The source names of the timeline as the archive and the growth pages read them.
+      const sources: Record<string, string> = {
+        'student-points': 'points',
+        'student-praise': 'praise',
+        'student-violations': 'violation',
+        'student-conversations': 'conversation',
+        'home-visits': 'home_visit',
+        'class-meetings': 'class_meeting',
+      };
       return ok({
         student: studentView(s),
         summary: {
           totalPoints: s.points,
           pointRecords: count('student-points'),
+          gradeCount: grades,
           praiseCount: count('student-praise'),
           violationCount: count('student-violations'),
           conversationCount: count('student-conversations'),
           homeVisitCount: count('home-visits'),
+          classMeetingCount: count('class-meetings'),
         },
-        timeline: mine.slice(0, 50).map((r) => ({
-          type: r.kind,
-          typeLabel: kinds[r.kind],
-          title: String(r.data.title ?? r.data.reason ?? r.data.content ?? kinds[r.kind]),
-          content: String(r.data.content ?? r.data.description ?? ''),
-          createdAt: r.at,
-        })),
+        timeline: mine.slice(0, 50).map((r) => {
+          const raw = r.kind === 'student-points' ? Number(r.data.points ?? r.data.value) : undefined;
+          const delta = raw !== undefined && r.data.type === 'deduct' && raw > 0 ? -raw : raw;
+          return {
+            type: r.kind,
+            typeLabel: kinds[r.kind],
+            source: sources[r.kind],
+            record_type: sources[r.kind],
+            title: String(r.data.title ?? r.data.reason ?? r.data.content ?? kinds[r.kind]),
+            content: String(r.data.content ?? r.data.description ?? ''),
+            description: String(r.data.description ?? r.data.content ?? ''),
+            event_time: String(r.data.date ?? r.data.occurredAt ?? r.at),
+            createdAt: r.at,
+            created_at: r.at,
+            ...(delta !== undefined && Number.isFinite(delta) ? { points_delta: delta } : {}),
+          };
+        }),
       });
     });
 
     // Parent bindings as the class pages read them (the binding itself happens in the mini program).
-    const bindingRows = (classId: number) =>
-      studentsOfClass(ctx, classId).map((s) => {
+    const bindingRows = (classId: number) => {
+      const seats = seatMap(ctx, classId);
+      return studentsOfClass(ctx, classId).map((s) => {
         const extra = parseJson<Record<string, unknown>>(s.extra, {});
-        const parents = Array.isArray(extra.boundParents)
-          ? (extra.boundParents as Record<string, unknown>[])
-          : [];
+        const parents = (
+          Array.isArray(extra.boundParents) ? (extra.boundParents as Record<string, unknown>[]) : []
+        ).map((p) => ({
+          ...p,
+          parentUserId: p.parentUserId ?? p.id,
+          parent_user_id: p.parentUserId ?? p.id,
+          relationType: p.relationType ?? p.relation ?? '',
+          relation_type: p.relationType ?? p.relation ?? '',
+        }));
+        const seat = seats.get(s.id);
+        const seatNumber = String(extra.seatNumber || (seat ? `${seat.row}-${seat.col}` : ''));
         return {
           studentId: s.id,
           student_id: s.id,
           studentName: s.name,
+          student_name: s.name,
           studentNumber: s.student_no,
+          student_number: s.student_no,
+          seatNumber,
+          seat_number: seatNumber,
           boundParentCount: parents.length,
           bound_parent_count: parents.length,
           isBound: parents.length > 0,
+          is_bound: parents.length > 0,
+          bound_parents: parents,
+          boundParents: parents,
           parents,
         };
       });
+    };
 
     api.get('/parent/binding/class-students-binding/:classId', async (req) => {
       const cls = ctx.classes.require(ctx.teacher(req), (req.params as { classId: string }).classId);
@@ -392,6 +464,13 @@ export const studentRoutes: RouteModule = {
         boundStudents: bound,
         unboundStudents: rows.length - bound,
         totalParents: parents,
+        // The backend spells three of these names this way; the pages read both.
+        bindingCount: bound,
+        bindngCount: bound,
+        bound_count: bound,
+        unboundCount: rows.length - bound,
+        unbindngCount: rows.length - bound,
+        unbound_count: rows.length - bound,
         bindingRate: rows.length ? Math.round((bound / rows.length) * 1000) / 10 : 0,
       });
     });

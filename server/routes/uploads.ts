@@ -9,7 +9,14 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, HttpError, ok } from '../http.ts';
-import { insertStudents, studentsOfClass, type StudentRow } from './students.ts';
+import { pushClassroomScreen } from './classroom-screen.ts';
+import {
+  clearDeletedLeftovers,
+  insertStudents,
+  studentsOfClass,
+  studentView,
+  type StudentRow,
+} from './students.ts';
 import { cellValue, readSheet, writeXlsx, type Sheet } from './uploads-sheets.ts';
 import { GRADE_SUBJECT_NAMES, STUDENT_ROSTER_COLUMNS } from '../../common/school-records.ts';
 
@@ -115,9 +122,9 @@ function oneFile(form: ReceivedForm, name = 'file'): ReceivedFile {
   return file;
 }
 
-function sheetOf(file: ReceivedFile): Sheet {
+async function sheetOf(file: ReceivedFile): Promise<Sheet> {
   try {
-    return readSheet(file.fileName, file.data);
+    return await readSheet(file.fileName, file.data);
   } catch (error) {
     fail(400, (error as Error).message);
   }
@@ -128,11 +135,12 @@ function attachmentHeader(fileName: string, disposition: 'attachment' | 'inline'
   return `${disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
-function sendXlsx(reply: FastifyReply, fileName: string, rows: Sheet) {
+async function sendXlsx(reply: FastifyReply, fileName: string, rows: Sheet) {
+  const body = await writeXlsx(rows);
   return reply
     .header('Content-Type', XLSX_TYPE)
     .header('Content-Disposition', attachmentHeader(fileName, 'attachment'))
-    .send(writeXlsx(rows));
+    .send(body);
 }
 
 function headerIndex(header: string[]): (names: string[]) => number {
@@ -282,7 +290,7 @@ export const uploadRoutes: RouteModule = {
       ) {
         fail(400, '学校与班级不匹配');
       }
-      return ok(importRoster(ctx, t, cls, sheetOf(oneFile(form))), { message: '名册导入完成' });
+      return ok(importRoster(ctx, t, cls, await sheetOf(oneFile(form))), { message: '名册导入完成' });
     });
 
     // ---- grades ----
@@ -317,7 +325,7 @@ export const uploadRoutes: RouteModule = {
         ctx,
         t,
         cls,
-        sheetOf(file),
+        await sheetOf(file),
         exam,
         single ? subjectKey! : null,
         field(form, 'teacher_message') ?? '',
@@ -330,7 +338,7 @@ export const uploadRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const cls = ctx.classes.require(t, (req.query as Record<string, unknown>).classId);
       const form = await readForm(req, 20 * MiB, 1);
-      const courses = importCourses(sheetOf(oneFile(form)));
+      const courses = importCourses(await sheetOf(oneFile(form)));
       db.transaction(() => {
         db.prepare("DELETE FROM records WHERE kind = 'class-schedule-courses' AND class_id = ?").run(cls.id);
         for (const c of courses) insertRecord(ctx, 'class-schedule-courses', cls.id, t.id, c);
@@ -348,12 +356,13 @@ export const uploadRoutes: RouteModule = {
       const cls = ctx.classes.require(t, (req.params as { classId: string }).classId);
       const form = await readForm(req, 5 * MiB, 1);
       const file = oneFile(form);
-      const schedule = importDuty(ctx, cls, sheetOf({ ...file, fileName: 'duty.csv' }));
+      const schedule = importDuty(ctx, cls, await sheetOf({ ...file, fileName: 'duty.csv' }));
       db.transaction(() => {
         db.prepare("DELETE FROM records WHERE kind = 'duty-weekly-schedule' AND class_id = ?").run(cls.id);
         for (const entry of schedule) insertRecord(ctx, 'duty-weekly-schedule', cls.id, t.id, entry);
       })();
       ctx.classChanged(t, cls.id, ['duty']);
+      pushClassroomScreen(ctx, cls.id);
       return ok(
         { classId: String(cls.id), importedCount: schedule.length, schedule },
         { message: '值日表已保存' },
@@ -461,6 +470,7 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
     keys.forEach((k, i) => {
       if (k && cellValue(row[i]) !== '') data[k] = cellValue(row[i]);
     });
+    if (typeof data.birthDate === 'string') data.birthDate = typedDate(data.birthDate);
     const name = String(data.studentName ?? '');
     const no = String(data.studentNumber ?? '');
     if (!name) {
@@ -490,22 +500,44 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
     cls.id,
     toInsert.map((r) => r.data),
   );
+  const failedRows = new Set<number>();
   for (const e of inserted.errors) {
     const src = toInsert[e.row - 1];
+    failedRows.add(e.row - 1);
     errors.push({ row: src.number, studentName: String(src.data.studentName ?? ''), error: e.message });
   }
+  const restoredRows: Array<{ row: number; studentName: string }> = [];
+  toInsert.forEach((src, i) => {
+    if (failedRows.has(i)) return;
+    const name = String(src.data.studentName ?? '');
+    if (clearDeletedLeftovers(ctx, cls.id, name, String(src.data.studentNumber ?? '')))
+      restoredRows.push({ row: src.number, studentName: name });
+  });
   if (updatedCount) ctx.classChanged(t, cls.id, ['students']);
   return {
     importedCount: inserted.created,
     insertedCount: inserted.created,
     updatedCount,
     duplicateCount: duplicateRows.length,
-    restoredCount: 0,
+    restoredCount: restoredRows.length,
     failed: errors.length,
     errors,
     duplicateRows,
-    restoredRows: [],
+    restoredRows,
   };
+}
+
+/**
+ * A date as teachers type it in a sheet ("2015/3/8", "2015.03.08", "2015年3月8日") as
+ * YYYY-MM-DD; anything else stays as it is and is judged by the archive's date rule.
+ */
+function typedDate(value: string): string {
+  const m = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?$/.exec(value.trim());
+  if (!m) return value;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return value;
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
 /** Merges a file row into an existing student; true when anything changed. */
@@ -712,7 +744,11 @@ function importDuty(ctx: RouteContext, cls: ClassRow, sheet: Sheet) {
     const studentName = cellValue(row[cols.name]);
     if (!dayOfWeek || !studentName) fail(400, `第 ${number} 行的星期或学生无效`);
     const area = cols.area >= 0 ? cellValue(row[cols.area]) : '';
-    const student = students.find((s) => s.name === studentName);
+    const seatNumber = cols.seat >= 0 ? cellValue(row[cols.seat]) : '';
+    // The file carries no student id: a name shared by two students is told apart by the seat.
+    const named = students.filter((s) => s.name === studentName);
+    const student =
+      (seatNumber && named.find((s) => String(studentView(s).seatNumber) === seatNumber)) || named[0];
     return {
       dayOfWeek,
       day_of_week: dayOfWeek,
@@ -722,7 +758,7 @@ function importDuty(ctx: RouteContext, cls: ClassRow, sheet: Sheet) {
       student_name: studentName,
       area,
       dutyArea: area,
-      seatNumber: cols.seat >= 0 ? cellValue(row[cols.seat]) : '',
+      seatNumber,
       remark: cols.remark >= 0 ? cellValue(row[cols.remark]) : '',
     };
   });

@@ -3,6 +3,7 @@
 // The device token comes from the server's control API (loopback only; the secret the server
 // printed, or RIZERAV_OVIVIVOZA_STANDIN_CONTROL_SECRET).
 import { startSimulatedClassroom } from './classroom.ts';
+import './screen.ts';
 
 function usage(message: string): never {
   console.error(`[sim] ${message}`);
@@ -55,6 +56,14 @@ console.log(`[sim] classroom ${classId} online as ${room.deviceId} (gateway ${ga
 room.client?.on('broadcast.message', (frame) => {
   console.log(
     `[sim] broadcast ${String(frame.messageId)} (${String(frame.messageType)}): ${String(frame.content)}`,
+  );
+});
+room.client?.on('classroom.screen.updated', (frame) => {
+  const duty = (frame.duty as { rows?: { studentName?: string; area?: string }[] } | undefined)?.rows ?? [];
+  const todos = Array.isArray(frame.todos) ? (frame.todos as { title?: string }[]) : [];
+  console.log(
+    `[sim] screen: 今日值日 ${duty.map((r) => `${r.studentName}（${r.area}）`).join('、') || '无'}；` +
+      `待办 ${todos.map((t) => t.title).join('、') || '无'}`,
   );
 });
 const stop = async () => {

@@ -4,9 +4,12 @@
 import { DEMO_CLASSES } from '../seed.ts';
 import { registerClassroomSimulator } from '../sim-registry.ts';
 import { startSimulatedClassroom, type SimulatedClassroom } from './classroom.ts';
+import './screen.ts';
 
 export { registerClassroomFeature, startSimulatedClassroom } from './classroom.ts';
 export type { ClassroomFeature, ClassroomSwitches, SimulatedClassroom } from './classroom.ts';
+export { screenOf, setScreenSwitches, waitForScreen } from './screen.ts';
+export type { ClassroomScreenState, ScreenSwitches } from './screen.ts';
 
 /** Demo classes whose classroom computer is online while the simulators run. */
 export const SIMULATED_DEMO_CLASSES: readonly string[] = [

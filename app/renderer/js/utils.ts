@@ -22,6 +22,7 @@ import {
   toUserInfoFromCode,
   type OnlineFlag,
 } from './lib/core-records.ts';
+import { normalizeAislePositions } from './lib/seat-plan-model.ts';
 
 // ---- dates ---------------------------------------------------------------------------
 
@@ -159,32 +160,6 @@ function isClassOnline(record: unknown, statusMap?: Record<string, unknown> | nu
 function wholeCount(value: unknown): number {
   const n = Math.floor(Number(value));
   return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-/**
- * The columns after which an aisle runs, ascending: "all" gives 1 to cols - 1; other text
- * is read as JSON, or split at commas; only whole numbers above 0 and below cols remain.
- */
-function normalizeAislePositions(value: unknown, cols: unknown = 0): number[] {
-  const count = wholeCount(cols);
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === 'all') return Array.from({ length: Math.max(0, count - 1) }, (_, i) => i + 1);
-    try {
-      list = JSON.parse(text);
-    } catch {
-      list = text.split(',');
-    }
-  }
-  if (!Array.isArray(list)) return [];
-  const kept = new Set<number>();
-  for (const entry of list) {
-    if (entry === null || entry === undefined || typeof entry === 'boolean') continue;
-    const n = typeof entry === 'string' ? (entry.trim() === '' ? NaN : Number(entry)) : Number(entry);
-    if (Number.isInteger(n) && n > 0 && n < count) kept.add(n);
-  }
-  return [...kept].sort((a, b) => a - b);
 }
 
 /** The grid's column tracks: one flexible track per seat column, a narrow one after each aisle. */

@@ -70,13 +70,14 @@ describe('server texts in the built screens', () => {
             content: p,
           }),
         );
+        results.push(await g.Api.Students.create({ classId, studentName: short, parent1Name: short }));
         await g.App.reloadClasses(true);
         return results.map((r: any) => r?.success !== false);
       },
       PAYLOAD,
       SHORT,
     );
-    expect(written).toEqual([true, true, true]);
+    expect(written).toEqual([true, true, true, true]);
 
     const to = { username: DEMO_ACCOUNT.username };
     await standin.control.push(
@@ -102,6 +103,9 @@ describe('server texts in the built screens', () => {
       'school-tasks',
       'class-notifications',
       'weekly-work',
+      'class-center',
+      'class-members',
+      'students',
     ]) {
       seen += await show(page);
       expect(await xssRan(), `script ran on ${page}`).toBeNull();

@@ -124,7 +124,7 @@ describe('roster import', () => {
     h.dialogs.saveAnswers.push(saveTo(f('roster-template.xlsx')));
     const template = await h.call('downloadStudentImportTemplate', { className: '三年级（1）班', token });
     expect(template).toEqual({ ok: true, filePath: f('roster-template.xlsx'), name: 'roster-template.xlsx' });
-    const [header] = readXlsx(readFileSync(f('roster-template.xlsx')));
+    const [header] = await readXlsx(readFileSync(f('roster-template.xlsx')));
     expect(header.slice(0, 4)).toEqual(['姓名', '全国学籍号', '座位号', '性别']);
 
     const roster = await api(`/students/class/${classId}`);
@@ -179,10 +179,10 @@ describe('grade import', () => {
       token,
     });
     expect(template.ok).toBe(true);
-    const rows = readXlsx(readFileSync(f('grades.xlsx')));
+    const rows = await readXlsx(readFileSync(f('grades.xlsx')));
     expect(rows[0]).toEqual(['学号', '姓名', '数学']);
     const filled = rows.map((r, i) => (i === 0 ? r : [r[0], r[1], i === 2 ? 'abc' : String(80 + i)]));
-    writeFileSync(f('filled.xlsx'), writeXlsx(filled));
+    writeFileSync(f('filled.xlsx'), await writeXlsx(filled));
     const answer = await h.call('uploadGradeFile', {
       filePath: f('filled.xlsx'),
       classId,

@@ -1,0 +1,1211 @@
+// 值日与班干部 (page id "class-roles"): the weekly duty roster with the classroom display times,
+// the cleaning reminders and the class post table of the current class, in three tabs that share
+// one load.
+//
+// The page holds a working copy of the class's data; every save sends a whole list (the roster
+// through the host's CSV upload, the reminders and the posts as lists) and then reads everything
+// again with the data cache cleared. Each load carries a ticket and the class it was made for: a
+// late answer, or one for a class no longer current, is dropped, and saves go to the class whose
+// data is on screen.
+
+import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import {
+  CADRE_CATEGORIES,
+  CLASS_ROLE_TEMPLATE,
+  CLEANING_TYPES,
+  DEFAULT_AREA,
+  EMPTY_AREA_LABEL,
+  SUBJECTS,
+  WEEKDAY_NAMES,
+  cadreCategory,
+  cadreDuty,
+  cadreName,
+  cadrePayload,
+  cadreStudentId,
+  cadreStudentName,
+  cadresOf,
+  cleaningEnabled,
+  cleaningEnabledValue,
+  cleaningMinutes,
+  cleaningName,
+  cleaningPayload,
+  cleaningSeconds,
+  cleaningTemplate,
+  cleaningTime,
+  cleaningType,
+  cleaningTypeLabel,
+  defaultPerDay,
+  displayForm,
+  dutyArea,
+  dutySentRows,
+  dutyStudentName,
+  groupCount,
+  ifAbsent,
+  isRecord,
+  listOf,
+  mergeTemplates,
+  minutesFrom,
+  normalizeCategory,
+  perDayFrom,
+  rosterOf,
+  rosterStudent,
+  rotation,
+  studentIdByName,
+  templatesKey,
+  weekdayBuckets,
+  type CadreCategory,
+  type Rec,
+  type RosterStudent,
+} from '../lib/class-roles-rules.ts';
+
+type Tab = 'duty' | 'cleaning' | 'cadres';
+
+const TABS: ReadonlyArray<{ id: Tab; label: string }> = [
+  { id: 'duty', label: '周值日表' },
+  { id: 'cleaning', label: '打扫提醒' },
+  { id: 'cadres', label: '班干部' },
+];
+
+function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function fieldText(id: string): string {
+  const f = el<HTMLInputElement>(id);
+  return f ? String(f.value ?? '') : '';
+}
+
+function checked(id: string): boolean {
+  return !!el<HTMLInputElement>(id)?.checked;
+}
+
+function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
+  return err === undefined || err === null ? '' : String(err);
+}
+
+function toast(message: string, kind?: string): void {
+  App.showToast(message, kind);
+}
+
+function accountOf(): string {
+  const id = AppState.user?.id;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+function currentClass(): string {
+  const id = AppState.currentClassId;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** A write's answer that stands for a refusal: the empty answer after a 401, or success false. */
+function refused(reply: unknown): string | null {
+  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) return '登录已过期，请重新登录';
+  if (isRecord(reply) && reply.success === false) return String(reply.message || reply.error || '请求失败');
+  return null;
+}
+
+async function write(call: () => Promise<unknown>): Promise<unknown> {
+  const reply = await call();
+  const problem = refused(reply);
+  if (problem) throw new Error(problem);
+  return reply;
+}
+
+let keySeq = 0;
+/** A local key for a roster row, so that rows without a server id can be told apart. */
+function withKey(r: Rec): Rec {
+  return { ...r, _key: `d${++keySeq}` };
+}
+
+const ClassRolesPageImpl = {
+  _tab: 'duty' as Tab,
+  _loading: false,
+  _error: '',
+  /** The class whose data the lists hold ('' before the first load). */
+  _classId: '',
+  /** The signed-in teacher the lists were read for: another teacher never sees them. */
+  _owner: '',
+  _ticket: Utils.createTicket(),
+
+  _students: [] as RosterStudent[],
+  _duty: [] as Rec[],
+  /** The roster as the server last answered it (the working copy goes back to it on demand). */
+  _dutySaved: [] as Rec[],
+  /** The working roster holds a change the server refused. */
+  _dutyUnsaved: '',
+  _display: {} as Rec,
+  _cleaning: [] as Rec[],
+  _cleaningBusy: false,
+  /** A roster save is running: roster changes wait for it (a reload after it would undo them). */
+  _dutyBusy: false,
+  _templates: [] as Rec[],
+
+  _cadres: [] as Rec[],
+  _cadreCategory: 'class' as CadreCategory,
+  /** The post table holds edits that are not saved. */
+  _cadresDirty: false,
+
+  // =====================================================================================
+  // Frame
+
+  render(): string {
+    return html`<div class="class-roles-page">
+      <div class="page-header roles-header">
+        <div>
+          <div class="page-eyebrow">CLASS ROLES</div>
+          <h2 class="page-title">值日与班干部</h2>
+          <p class="page-subtitle">周轮值、打扫提醒、展示配置和班级岗位统一管理。</p>
+        </div>
+        <div class="page-actions">
+          <button class="btn btn-secondary" type="button" onclick="${jsCall('ClassRolesPage.refresh', true)}">
+            ↻ 刷新
+          </button>
+        </div>
+      </div>
+      <div class="tabs roles-tabs" id="roles-tabs">${this._tabsMarkup()}</div>
+      <div id="roles-content" class="roles-content">${raw(Utils.renderLoading())}</div>
+    </div>`.markup;
+  },
+
+  afterRender(): void {
+    void this.refresh(false);
+  },
+
+  onClassSwitch(): void {
+    void this.refresh(true);
+  },
+
+  _tabsMarkup(): TrustedMarkup {
+    return html`${TABS.map(
+      (t) =>
+        html`<button
+          class="tab ${t.id === this._tab ? 'active' : ''}"
+          type="button"
+          data-tab="${t.id}"
+          onclick="${jsCall('ClassRolesPage.setTab', t.id)}"
+        >
+          ${t.label}${t.id === 'cadres' && this._cadresDirty ? raw(' <span class="roles-dirty">未保存</span>') : ''}
+        </button>`,
+    )}`;
+  },
+
+  setTab(tab: unknown): void {
+    this._tab = tab === 'cleaning' || tab === 'cadres' ? tab : 'duty';
+    this._draw();
+  },
+
+  _draw(): void {
+    const tabs = el('roles-tabs');
+    if (tabs) tabs.innerHTML = this._tabsMarkup().markup;
+    const box = el('roles-content');
+    if (!box) return;
+    box.innerHTML = this._contentMarkup();
+  },
+
+  _contentMarkup(): string {
+    if (!currentClass()) return Utils.renderEmpty('🏫', '请先选择班级');
+    if (this._loading) return Utils.renderLoading();
+    if (this._error)
+      return html`<div class="roles-error">
+        ${raw(Utils.renderEmpty('⚠️', '数据加载失败', this._error))}
+        <div class="roles-retry">
+          <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.refresh', true)}">
+            重试
+          </button>
+        </div>
+      </div>`.markup;
+    if (this._tab === 'cleaning') return this._cleaningMarkup().markup;
+    if (this._tab === 'cadres') return this._cadresMarkup().markup;
+    return this._dutyMarkup().markup;
+  },
+
+  /**
+   * Reads everything of the current class again. `keepCadres`: a reload after a save of another
+   * tab keeps unsaved post edits of the same class.
+   */
+  async refresh(force?: unknown, keepCadres = false): Promise<void> {
+    const classId = currentClass();
+    const ticket = this._ticket.next();
+    if (!classId) {
+      this._classId = '';
+      this._draw();
+      return;
+    }
+    if (
+      force === true &&
+      !keepCadres &&
+      this._cadresDirty &&
+      classId === this._classId &&
+      typeof confirm === 'function' &&
+      !confirm('班级岗位表有未保存的修改，刷新后将丢失，是否继续？')
+    )
+      return;
+    const owner = accountOf();
+    if (classId !== this._classId || owner !== this._owner) {
+      // Nothing of the previous class (or teacher) stays on screen or in reach of a save.
+      this._classId = classId;
+      this._owner = owner;
+      this._students = [];
+      this._duty = [];
+      this._dutySaved = [];
+      this._dutyUnsaved = '';
+      this._display = {};
+      this._cleaning = [];
+      this._cadres = [];
+      this._cadresDirty = false;
+    }
+    const keep = keepCadres && this._cadresDirty;
+    this._loading = true;
+    this._error = '';
+    this._draw();
+    if (force) await Api.Cache.clear();
+    const unwrap = (r: unknown) => WorkbenchUI.unwrap(r);
+    const reads = await Promise.allSettled([
+      Api.Students.getByClass(classId),
+      Api.Duty.getWeekly(classId),
+      Api.Cadres.getByClass(classId),
+      Api.Duty.getDisplayConfig(classId),
+      Api.Duty.getCleaningSchedule(classId),
+      Api.Duty.getCleaningTemplates(),
+    ]);
+    let initialised = false;
+    try {
+      const v = await HostBridge.settingsGet(templatesKey(classId));
+      initialised = v === true;
+    } catch {
+      initialised = false;
+    }
+    if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+    const errors: string[] = [];
+    const take = <T>(i: number, read: (payload: unknown) => T, apply: (v: T) => void) => {
+      const r = reads[i];
+      if (r.status === 'rejected') errors.push(errorText(r.reason) || '未知错误');
+      else apply(read(unwrap(r.value)));
+    };
+    take(0, listOf, (v) => (this._students = v.map(rosterStudent)));
+    take(1, rosterOf, (v) => {
+      this._dutySaved = v.map(withKey);
+      this._duty = this._dutySaved.slice();
+      this._dutyUnsaved = '';
+    });
+    if (!keep) {
+      take(2, cadresOf, (v) => {
+        this._cadres = initialised ? v : mergeTemplates(v, ['class', 'subject', 'group'], 8);
+        this._cadresDirty = false;
+      });
+    } else if (reads[2].status === 'rejected') {
+      errors.push(errorText(reads[2].reason) || '未知错误');
+    }
+    take(
+      3,
+      (p) => (isRecord(p) ? p : {}),
+      (v) => (this._display = v),
+    );
+    take(4, listOf, (v) => (this._cleaning = v));
+    take(5, listOf, (v) => (this._templates = v));
+    this._error = errors[0] ?? '';
+    this._loading = false;
+    this._draw();
+  },
+
+  // =====================================================================================
+  // Duty tab
+
+  _dutyMarkup(): TrustedMarkup {
+    const { days, invalid } = weekdayBuckets(this._duty);
+    const rowMarkup = (r: Rec) =>
+      html`<li class="roles-duty-row">
+        <strong>${dutyStudentName(r) || '未命名'}</strong>
+        <span class="muted">${dutyArea(r) || EMPTY_AREA_LABEL}</span>
+        <button
+          class="btn btn-ghost btn-sm roles-remove"
+          type="button"
+          title="移除"
+          onclick="${jsCall('ClassRolesPage.removeDuty', String(r._key))}"
+        >
+          ×
+        </button>
+      </li>`;
+    return html`<div class="roles-toolbar">
+        <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.openDuty')}">
+          ＋ 安排值日
+        </button>
+        <button class="btn btn-secondary" type="button" onclick="${jsCall('ClassRolesPage.autoDuty')}">
+          均匀自动排班
+        </button>
+        <button class="btn btn-secondary" type="button" onclick="${jsCall('ClassRolesPage.openDisplay')}">
+          展示时间设置
+        </button>
+      </div>
+      ${
+        this._dutyUnsaved
+          ? html`<div class="roles-unsaved" id="roles-duty-unsaved">
+              <span>值日表有未保存的修改（${this._dutyUnsaved}）</span>
+              <button
+                class="btn btn-primary btn-sm"
+                type="button"
+                onclick="${jsCall('ClassRolesPage.retryDuty')}"
+              >
+                重新保存
+              </button>
+              <button
+                class="btn btn-ghost btn-sm"
+                type="button"
+                onclick="${jsCall('ClassRolesPage.revertDuty')}"
+              >
+                撤销修改
+              </button>
+            </div>`
+          : ''
+      }
+      <div class="roles-week">
+        ${days.map(
+          (rows, i) =>
+            html`<section class="roles-day card" data-day="${i + 1}">
+              <header class="roles-day-head">
+                <span>${WEEKDAY_NAMES[i]}</span>
+                <span class="tag ${rows.length ? 'roles-tag-on' : 'roles-tag-off'}"
+                  >${String(rows.length)} 人</span
+                >
+              </header>
+              ${
+                rows.length
+                  ? html`<ul class="roles-duty-list">
+                      ${rows.map(rowMarkup)}
+                    </ul>`
+                  : html`<div class="muted roles-day-empty">尚未安排</div>`
+              }
+            </section>`,
+        )}
+        ${
+          invalid.length
+            ? html`<section class="roles-day card roles-day-invalid" data-day="invalid">
+                <header class="roles-day-head">
+                  <span>星期无效</span>
+                  <span class="tag roles-tag-warn">${String(invalid.length)} 人</span>
+                </header>
+                <div class="form-hint">这些安排的星期不在周一至周日之间，保存前请移除。</div>
+                <ul class="roles-duty-list">
+                  ${invalid.map(rowMarkup)}
+                </ul>
+              </section>`
+            : ''
+        }
+      </div>`;
+  },
+
+  /** Whether the roster may change now; while a roster save runs it may not. */
+  _dutyFree(): boolean {
+    if (!this._dutyBusy) return true;
+    toast('正在保存值日表，请稍候', 'warning');
+    return false;
+  },
+
+  openDuty(): void {
+    const options = this._students.map(
+      (s) => html`<option value="${s.id}">${s.name} · ${s.seat || '未排座'}</option>`,
+    );
+    App.openModal(
+      '安排值日生',
+      html`<div class="form-grid">
+        <label class="form-field"
+          ><span class="form-label">星期</span>
+          <select id="roles-duty-day" class="form-control">
+            ${WEEKDAY_NAMES.map((n, i) => html`<option value="${i + 1}" ${i === 0 ? raw('selected') : ''}>${n}</option>`)}
+          </select></label
+        >
+        <label class="form-field"
+          ><span class="form-label">学生</span>
+          <select id="roles-duty-student" class="form-control">
+            <option value="">选择学生</option>
+            ${options}
+          </select></label
+        >
+        <label class="form-field full"
+          ><span class="form-label">值日区域/岗位</span>
+          <input id="roles-duty-area" class="form-control" type="text" maxlength="50" value="${DEFAULT_AREA}"
+        /></label>
+      </div>`,
+      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
+        <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.addDuty')}">
+          加入安排
+        </button>`,
+    );
+  },
+
+  addDuty(): void {
+    if (!this._dutyFree()) return;
+    const id = fieldText('roles-duty-student');
+    const s = id ? this._students.find((x) => x.id === id) : undefined;
+    if (!s) {
+      toast('请选择学生', 'warning');
+      return;
+    }
+    this._duty = [
+      ...this._duty,
+      withKey({
+        day_of_week: Number(fieldText('roles-duty-day')) || 1,
+        student_id: s.id,
+        student_name: s.name,
+        duty_area_name: fieldText('roles-duty-area').trim(),
+        seat_number: s.seat,
+      }),
+    ];
+    App.closeModal();
+    void this._saveDuty();
+  },
+
+  /** Drops the row with this local key (rows without a server id included) and saves. */
+  removeDuty(key: unknown): void {
+    if (!this._dutyFree()) return;
+    const k = String(key);
+    this._duty = this._duty.filter((r) => String(r._key) !== k);
+    void this._saveDuty();
+  },
+
+  retryDuty(): void {
+    if (!this._dutyFree()) return;
+    void this._saveDuty();
+  },
+
+  revertDuty(): void {
+    this._duty = this._dutySaved.slice();
+    this._dutyUnsaved = '';
+    this._draw();
+  },
+
+  autoDuty(): void {
+    if (!this._students.length) return;
+    App.openModal(
+      '均匀自动排班',
+      html`<div class="form-grid">
+        <label class="form-field"
+          ><span class="form-label">每天人数</span>
+          <input
+            id="roles-auto-count"
+            class="form-control"
+            type="number"
+            min="1"
+            max="20"
+            value="${String(defaultPerDay(this._students.length))}"
+        /></label>
+        <label class="form-field"
+          ><span class="form-label">默认区域</span>
+          <input id="roles-auto-area" class="form-control" type="text" maxlength="50" value="${DEFAULT_AREA}"
+        /></label>
+        <label class="form-field full form-check"
+          ><input id="roles-auto-weekend" type="checkbox" /><span>包含周末</span>
+          <span class="form-hint">勾选后按周一至周日轮排</span></label
+        >
+      </div>`,
+      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
+        <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.applyAutoDuty')}">
+          生成并保存
+        </button>`,
+    );
+  },
+
+  applyAutoDuty(): void {
+    if (!this._dutyFree()) return;
+    const perDay = perDayFrom(fieldText('roles-auto-count'));
+    const days = checked('roles-auto-weekend') ? 7 : 5;
+    const area = fieldText('roles-auto-area').trim() || DEFAULT_AREA;
+    this._duty = rotation(this._students, perDay, days, area).map(withKey);
+    App.closeModal();
+    void this._saveDuty();
+  },
+
+  async _saveDuty(): Promise<void> {
+    const classId = this._classId;
+    if (!this._duty.length) {
+      toast('服务器导入接口不接受空值日表，请至少保留一项安排', 'warning');
+      // Nothing was sent: the screen goes back to what the server holds.
+      this.revertDuty();
+      return;
+    }
+    this._dutyBusy = true;
+    try {
+      try {
+        await write(() => Api.Duty.saveWeekly(classId, dutySentRows(this._duty)));
+      } catch (e) {
+        if (classId !== this._classId) return;
+        this._dutyUnsaved = '保存失败';
+        this._draw();
+        toast(`保存失败：${errorText(e)}`, 'error');
+        return;
+      }
+      this._dutyUnsaved = '';
+      await this.refresh(true, true);
+      toast('周值日表已保存', 'success');
+    } finally {
+      this._dutyBusy = false;
+    }
+  },
+
+  openDisplay(): void {
+    const f = displayForm(this._display);
+    App.openModal(
+      '值日展示设置',
+      html`<div class="form-grid">
+        <label class="form-field form-check"
+          ><input id="roles-display-morning" type="checkbox" ${f.morning ? raw('checked') : ''} /><span
+            >早读前展示</span
+          ></label
+        >
+        <label class="form-field"
+          ><span class="form-label">早读展示时间</span
+          ><input id="roles-display-morning-time" class="form-control" type="time" value="${f.morningTime}"
+        /></label>
+        <label class="form-field form-check"
+          ><input id="roles-display-noon" type="checkbox" ${f.noon ? raw('checked') : ''} /><span
+            >午读前展示</span
+          ></label
+        >
+        <label class="form-field"
+          ><span class="form-label">午读展示时间</span
+          ><input id="roles-display-noon-time" class="form-control" type="time" value="${f.noonTime}"
+        /></label>
+        <label class="form-field"
+          ><span class="form-label">显示分钟</span
+          ><input id="roles-display-minutes" class="form-control" type="number" value="${String(f.minutes)}"
+        /></label>
+      </div>`,
+      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
+        <button
+          id="roles-display-save"
+          class="btn btn-primary"
+          type="button"
+          onclick="${jsCall('ClassRolesPage.saveDisplay')}"
+        >
+          保存
+        </button>`,
+    );
+  },
+
+  async saveDisplay(): Promise<void> {
+    const classId = this._classId;
+    const body = {
+      classId,
+      displayBeforeMorningReading: checked('roles-display-morning'),
+      morningReadingTime: fieldText('roles-display-morning-time'),
+      displayBeforeNoonReading: checked('roles-display-noon'),
+      noonReadingTime: fieldText('roles-display-noon-time'),
+      displayDuration: minutesFrom(fieldText('roles-display-minutes')),
+    };
+    const existing = ifAbsent(this._display, 'id');
+    await Utils.runBusy(el('roles-display-save'), async () => {
+      try {
+        await write(() => Api.Duty.saveDisplayConfig(body, existing));
+      } catch (e) {
+        toast(`保存失败：${errorText(e)}`, 'error');
+        return;
+      }
+      App.closeModal();
+      await this.refresh(true, true);
+      toast('展示设置已保存', 'success');
+    });
+  },
+
+  // =====================================================================================
+  // Cleaning tab
+
+  _cleaningMarkup(): TrustedMarkup {
+    const cards = this._cleaning.map((r, i) => {
+      const on = cleaningEnabled(r);
+      const type = cleaningType(r);
+      const time = cleaningTime(r);
+      return html`<section class="card roles-cleaning ${on ? '' : 'is-disabled'}" data-index="${i}">
+        <header class="roles-cleaning-head">
+          <span class="roles-order">${String(i + 1)}</span>
+          <strong>${cleaningName(r) || '打扫提醒'}</strong>
+          <span class="tag ${on ? 'roles-tag-on' : 'roles-tag-off'}">${on ? '启用' : '停用'}</span>
+        </header>
+        <div class="roles-cleaning-line">
+          ${cleaningTypeLabel(type)}${type === 'fixed_time' && time ? ` · ${time.slice(0, 5)}` : ''}
+        </div>
+        <div class="muted">
+          提前 ${String(cleaningMinutes(r))} 分钟 · 展示 ${String(cleaningSeconds(r))} 秒
+        </div>
+        <div class="roles-cleaning-actions">
+          <button
+            class="btn btn-ghost btn-sm"
+            type="button"
+            onclick="${jsCall('ClassRolesPage.toggleCleaning', i)}"
+          >
+            ${on ? '停用' : '启用'}
+          </button>
+          <button
+            class="btn btn-ghost btn-sm"
+            type="button"
+            onclick="${jsCall('ClassRolesPage.openCleaning', i)}"
+          >
+            编辑
+          </button>
+          <button
+            class="btn btn-ghost btn-sm text-danger"
+            type="button"
+            onclick="${jsCall('ClassRolesPage.removeCleaning', i)}"
+          >
+            删除
+          </button>
+        </div>
+      </section>`;
+    });
+    return html`<div class="roles-toolbar">
+        <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.openCleaning', -1)}">
+          ＋ 新增打扫提醒
+        </button>
+        <button
+          class="btn btn-secondary"
+          type="button"
+          onclick="${jsCall('ClassRolesPage.openCleaningTemplate')}"
+        >
+          应用服务器模板
+        </button>
+      </div>
+      ${
+        this._cleaning.length
+          ? html`<div class="roles-cleaning-list">${cards}</div>`
+          : raw(Utils.renderEmpty('🧹', '尚未设置打扫提醒', '可从服务器模板开始，也可以自定义。'))
+      }`;
+  },
+
+  openCleaning(position?: unknown): void {
+    const i = typeof position === 'number' ? position : -1;
+    const r = i >= 0 ? this._cleaning[i] : undefined;
+    const type = r ? String(ifAbsent(r, 'reference_type') ?? ifAbsent(r, 'type') ?? '') : '';
+    const chosen = CLEANING_TYPES.some((t) => t.value === type) ? type : 'morning_reading';
+    const minutes = r ? ifAbsent(r, 'minutes_before', 'minutesBefore') : undefined;
+    const seconds = r ? ifAbsent(r, 'display_duration', 'displayDuration') : undefined;
+    App.openModal(
+      r ? '编辑打扫提醒' : '新增打扫提醒',
+      html`<div class="form-grid">
+        <label class="form-field full"
+          ><span class="form-label">名称</span
+          ><input
+            id="roles-cleaning-name"
+            class="form-control"
+            type="text"
+            maxlength="50"
+            placeholder="例如：午间卫生"
+            value="${r ? cleaningName(r) : ''}"
+        /></label>
+        <label class="form-field"
+          ><span class="form-label">参考时间</span>
+          <select
+            id="roles-cleaning-type"
+            class="form-control"
+            onchange="${jsCall('ClassRolesPage.syncCleaningTime')}"
+          >
+            ${CLEANING_TYPES.map((t) => html`<option value="${t.value}" ${t.value === chosen ? raw('selected') : ''}>${t.label}</option>`)}
+          </select></label
+        >
+        <label class="form-field" id="roles-cleaning-time-field"
+          ><span class="form-label">固定时间</span
+          ><input
+            id="roles-cleaning-time"
+            class="form-control"
+            type="time"
+            value="${(r && cleaningTime(r).slice(0, 5)) || '17:00'}"
+        /></label>
+        <label class="form-field"
+          ><span class="form-label">提前分钟</span
+          ><input
+            id="roles-cleaning-minutes"
+            class="form-control"
+            type="number"
+            min="0"
+            max="240"
+            value="${String(minutes ?? 10)}"
+        /></label>
+        <label class="form-field"
+          ><span class="form-label">展示秒数</span
+          ><input
+            id="roles-cleaning-seconds"
+            class="form-control"
+            type="number"
+            min="10"
+            max="3600"
+            value="${String(seconds ?? 120)}"
+        /></label>
+        <label class="form-field full form-check"
+          ><input
+            id="roles-cleaning-enabled"
+            type="checkbox"
+            ${!r || cleaningEnabled(r) ? raw('checked') : ''}
+          /><span>启用此提醒</span></label
+        >
+      </div>`,
+      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
+        <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.applyCleaning', i)}">
+          保存
+        </button>`,
+    );
+    this.syncCleaningTime();
+  },
+
+  syncCleaningTime(): void {
+    const field = el('roles-cleaning-time-field');
+    if (field) field.style.display = fieldText('roles-cleaning-type') === 'fixed_time' ? '' : 'none';
+  },
+
+  applyCleaning(position: unknown): void {
+    const i = typeof position === 'number' ? position : -1;
+    const name = fieldText('roles-cleaning-name').trim();
+    if (!name) {
+      toast('请输入提醒名称', 'warning');
+      return;
+    }
+    const type = fieldText('roles-cleaning-type');
+    const minutes = fieldText('roles-cleaning-minutes').trim();
+    const seconds = fieldText('roles-cleaning-seconds').trim();
+    const item: Rec = {
+      schedule_name: name,
+      reference_type: type,
+      reference_time: type === 'fixed_time' ? fieldText('roles-cleaning-time') || null : null,
+      minutes_before: minutes === '' ? 0 : Number(minutes),
+      display_duration: seconds === '' ? 120 : Number(seconds),
+      is_enabled: checked('roles-cleaning-enabled') ? 1 : 0,
+    };
+    const list = this._cleaning.slice();
+    if (i >= 0 && i < list.length) list[i] = item;
+    else list.push(item);
+    App.closeModal();
+    void this._saveCleaning(list, '打扫提醒已保存');
+  },
+
+  toggleCleaning(position: unknown): void {
+    const i = Number(position);
+    const r = this._cleaning[i];
+    if (!r) return;
+    const next = Number(cleaningEnabledValue(r)) === 1 ? 0 : 1;
+    const list = this._cleaning.slice();
+    list[i] = { ...r, is_enabled: next };
+    delete list[i].isEnabled;
+    void this._saveCleaning(list, '启用状态已更新');
+  },
+
+  removeCleaning(position: unknown): void {
+    const i = Number(position);
+    if (!this._cleaning[i]) return;
+    if (!confirm('删除后服务器端不再显示该打扫提醒，是否继续？')) return;
+    void this._saveCleaning(
+      this._cleaning.filter((_, j) => j !== i),
+      '打扫提醒已删除',
+    );
+  },
+
+  openCleaningTemplate(): void {
+    if (!this._templates.length) {
+      toast('服务器暂无可用模板', 'warning');
+      return;
+    }
+    App.openModal(
+      '应用打扫模板',
+      html`<div class="roles-template-list">
+          ${this._templates.map((raw0, i) => {
+            const t = cleaningTemplate(raw0, i);
+            return html`<label class="roles-template">
+              <input type="radio" name="roles-cleaning-template" value="${i}" />
+              <span
+                ><strong>${t.name}</strong><br /><span class="muted"
+                  >${t.description} · ${String(t.schedules.length)} 项</span
+                ></span
+              >
+            </label>`;
+          })}
+        </div>
+        <p class="form-hint">应用模板会覆盖当前班级的全部打扫提醒。</p>`,
+      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
+        <button
+          class="btn btn-primary"
+          type="button"
+          onclick="${jsCall('ClassRolesPage.applyCleaningTemplate')}"
+        >
+          确认覆盖
+        </button>`,
+    );
+  },
+
+  applyCleaningTemplate(): void {
+    const pick =
+      typeof document === 'undefined'
+        ? null
+        : (document.querySelector(
+            'input[name="roles-cleaning-template"]:checked',
+          ) as HTMLInputElement | null);
+    const t = pick ? this._templates[Number(pick.value)] : undefined;
+    if (!t) {
+      toast('请选择模板', 'warning');
+      return;
+    }
+    App.closeModal();
+    void this._saveCleaning(cleaningTemplate(t, 0).schedules, '模板已应用');
+  },
+
+  /** Saves a whole reminder list; one reminder write runs at a time. */
+  async _saveCleaning(list: Rec[], success: string): Promise<void> {
+    if (this._cleaningBusy) {
+      toast('正在保存打扫提醒，请稍候', 'warning');
+      return;
+    }
+    const classId = this._classId;
+    this._cleaningBusy = true;
+    try {
+      try {
+        await write(() => Api.Duty.saveCleaningSchedule(classId, cleaningPayload(list)));
+      } catch (e) {
+        toast(`保存失败：${errorText(e)}`, 'error');
+        return;
+      }
+      await this.refresh(true, true);
+      toast(success, 'success');
+    } finally {
+      this._cleaningBusy = false;
+    }
+  },
+
+  // =====================================================================================
+  // Class posts tab
+
+  _cadresMarkup(): TrustedMarkup {
+    const cat = this._cadreCategory;
+    const counts = { class: 0, subject: 0, group: 0 } as Record<CadreCategory, number>;
+    for (const r of this._cadres) counts[cadreCategory(r)]++;
+    const shown = this._cadres.map((r, i) => ({ r, i })).filter((x) => cadreCategory(x.r) === cat);
+    const names = html`<datalist id="roles-student-names">
+      ${this._students.map((s) => html`<option value="${s.name}" label="${s.seat || '未排座'}"></option>`)}
+    </datalist>`;
+    const tag = (r: Rec) =>
+      cadreStudentId(r) !== undefined
+        ? html`<span class="tag roles-tag-on">名册学生</span>`
+        : cadreStudentName(r)
+          ? html`<span class="tag roles-tag-manual">手动输入</span>`
+          : html`<span class="tag roles-tag-off">待填写</span>`;
+    return html`<div class="roles-cadre-head">
+        <div>
+          <h3 class="section-title">班级岗位表</h3>
+          <p class="muted">岗位已内置，只需选择或输入学生姓名；所有内容均可编辑。</p>
+        </div>
+        <div class="roles-toolbar">
+          <button
+            class="btn btn-secondary"
+            type="button"
+            onclick="${jsCall('ClassRolesPage.openCadreTemplate')}"
+          >
+            📋 内置岗位模板
+          </button>
+          <button
+            class="btn btn-secondary"
+            type="button"
+            onclick="${jsCall('ClassRolesPage.openCadre', -1, cat)}"
+          >
+            ＋ 自定义岗位
+          </button>
+          <button
+            id="roles-cadre-save"
+            class="btn btn-primary"
+            type="button"
+            onclick="${jsCall('ClassRolesPage.saveCadres')}"
+          >
+            保存岗位表
+          </button>
+        </div>
+      </div>
+      <div class="roles-cadre-tabs">
+        ${CADRE_CATEGORIES.map(
+          (c) =>
+            html`<button
+              class="chip ${c.value === cat ? 'active' : ''}"
+              type="button"
+              data-category="${c.value}"
+              onclick="${jsCall('ClassRolesPage.setCadreCategory', c.value)}"
+            >
+              ${c.label} ${String(counts[c.value])}
+            </button>`,
+        )}
+      </div>
+      ${names}
+      ${
+        shown.length
+          ? html`<div class="table-wrap">
+              <table class="table roles-cadre-table">
+                <thead>
+                  <tr>
+                    <th>序号</th>
+                    <th>岗位</th>
+                    <th>职责</th>
+                    <th>学生姓名</th>
+                    <th>操作</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${shown.map(
+                    ({ r, i }, n) =>
+                      html`<tr data-index="${i}">
+                        <td>${String(n + 1)}</td>
+                        <td>
+                          <input
+                            id="roles-cadre-role-${i}"
+                            class="form-control"
+                            type="text"
+                            maxlength="50"
+                            value="${cadreName(r)}"
+                            onchange="${jsCall('ClassRolesPage.updateCadre', i, 'role_name')}"
+                          />
+                        </td>
+                        <td>
+                          <input
+                            id="roles-cadre-duty-${i}"
+                            class="form-control"
+                            type="text"
+                            maxlength="200"
+                            value="${cadreDuty(r)}"
+                            onchange="${jsCall('ClassRolesPage.updateCadre', i, 'duty_scope')}"
+                          />
+                        </td>
+                        <td class="roles-cadre-student">
+                          <input
+                            id="roles-cadre-student-${i}"
+                            class="form-control"
+                            type="text"
+                            maxlength="50"
+                            list="roles-student-names"
+                            placeholder="选择或输入姓名"
+                            value="${cadreStudentName(r)}"
+                            onchange="${jsCall('ClassRolesPage.setCadreStudent', i)}"
+                          />
+                          ${tag(r)}
+                        </td>
+                        <td class="roles-cadre-actions">
+                          <button
+                            class="btn btn-ghost btn-sm"
+                            type="button"
+                            onclick="${jsCall('ClassRolesPage.duplicateCadre', i)}"
+                          >
+                            增加同岗位
+                          </button>
+                          <button
+                            class="btn btn-ghost btn-sm text-danger"
+                            type="button"
+                            onclick="${jsCall('ClassRolesPage.removeCadre', i)}"
+                          >
+                            删除
+                          </button>
+                        </td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>
+            </div>`
+          : raw(Utils.renderEmpty('📋', '当前分类没有岗位', '可应用内置模板或新增自定义岗位'))
+      }`;
+  },
+
+  setCadreCategory(category: unknown): void {
+    this._cadreCategory = normalizeCategory(category);
+    this._draw();
+  },
+
+  _markCadresDirty(): void {
+    this._cadresDirty = true;
+  },
+
+  updateCadre(position: unknown, field: unknown, value?: unknown): void {
+    const i = Number(position);
+    const r = this._cadres[i];
+    if (!r || (field !== 'role_name' && field !== 'duty_scope')) return;
+    const id = field === 'role_name' ? `roles-cadre-role-${i}` : `roles-cadre-duty-${i}`;
+    const v = value === undefined ? fieldText(id) : String(value ?? '');
+    this._cadres[i] = { ...r, [field]: v.trim() };
+    if (field === 'role_name') delete this._cadres[i].roleName;
+    else delete this._cadres[i].dutyScope;
+    this._markCadresDirty();
+    const tabs = el('roles-tabs');
+    if (tabs) tabs.innerHTML = this._tabsMarkup().markup;
+  },
+
+  setCadreStudent(position: unknown, name?: unknown): void {
+    const i = Number(position);
+    const r = this._cadres[i];
+    if (!r) return;
+    const v = (name === undefined ? fieldText(`roles-cadre-student-${i}`) : String(name ?? '')).trim();
+    const next: Rec = { ...r, student_name: v, student_id: studentIdByName(this._students, v) };
+    delete next.studentName;
+    delete next.studentId;
+    this._cadres[i] = next;
+    this._markCadresDirty();
+    this._draw();
+  },
+
+  duplicateCadre(position: unknown): void {
+    const i = Number(position);
+    const r = this._cadres[i];
+    if (!r) return;
+    const copy: Rec = {
+      role_name: cadreName(r),
+      duty_scope: cadreDuty(r),
+      student_id: null,
+      student_name: '',
+      is_active: ifAbsent(r, 'is_active', 'isActive') ?? 1,
+      _category: cadreCategory(r),
+    };
+    this._cadres.splice(i + 1, 0, copy);
+    this._markCadresDirty();
+    this._draw();
+  },
+
+  removeCadre(position: unknown): void {
+    const i = Number(position);
+    if (!this._cadres[i]) return;
+    this._cadres.splice(i, 1);
+    this._markCadresDirty();
+    this._draw();
+  },
+
+  openCadreTemplate(): void {
+    App.openModal(
+      '应用内置岗位模板',
+      html`<div class="form-grid">
+          <label class="form-field full form-check"
+            ><input id="roles-tpl-class" type="checkbox" checked /><span>班干部岗位</span>
+            <span class="form-hint"
+              >班长、副班长、各类委员等 ${String(CLASS_ROLE_TEMPLATE.length)} 个岗位</span
+            ></label
+          >
+          <label class="form-field full form-check"
+            ><input id="roles-tpl-subject" type="checkbox" checked /><span>各学科课代表</span>
+            <span class="form-hint">${SUBJECTS.join('、')}</span></label
+          >
+          <label class="form-field full form-check"
+            ><input id="roles-tpl-group" type="checkbox" checked /><span>小组长</span>
+            <span class="form-hint">按小组数量自动生成岗位</span></label
+          >
+          <label class="form-field"
+            ><span class="form-label">小组数量</span
+            ><input id="roles-tpl-groups" class="form-control" type="number" min="1" max="20" value="8"
+          /></label>
+        </div>
+        <p class="form-hint">只补充当前岗位表中缺少的岗位，不覆盖已经填写的学生和职责。</p>`,
+      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
+        <button
+          class="btn btn-primary"
+          type="button"
+          onclick="${jsCall('ClassRolesPage.applyCadreTemplate')}"
+        >
+          应用模板
+        </button>`,
+    );
+  },
+
+  applyCadreTemplate(): void {
+    const cats = (['class', 'subject', 'group'] as CadreCategory[]).filter((c) => checked(`roles-tpl-${c}`));
+    if (!cats.length) {
+      toast('请至少选择一种岗位模板', 'warning');
+      return;
+    }
+    const groups = fieldText('roles-tpl-groups');
+    this._cadres = mergeTemplates(this._cadres, cats, groups.trim() === '' ? 8 : groupCount(groups));
+    this._markCadresDirty();
+    App.closeModal();
+    this._draw();
+    toast('岗位模板已加入，请填写学生后保存', 'success');
+  },
+
+  openCadre(_position?: unknown, category?: unknown): void {
+    const cat = normalizeCategory(category ?? this._cadreCategory);
+    App.openModal(
+      '新增自定义岗位',
+      html`<div class="form-grid">
+          <label class="form-field full"
+            ><span class="form-label">岗位名称</span
+            ><input id="roles-cadre-new-name" class="form-control" type="text" maxlength="50"
+          /></label>
+          <label class="form-field full"
+            ><span class="form-label">职责</span
+            ><input id="roles-cadre-new-duty" class="form-control" type="text" maxlength="200"
+          /></label>
+          <label class="form-field full"
+            ><span class="form-label">任命学生</span
+            ><input
+              id="roles-cadre-new-student"
+              class="form-control"
+              type="text"
+              maxlength="50"
+              list="roles-student-names-dialog"
+              placeholder="从名单选择或直接输入姓名"
+          /></label>
+        </div>
+        <datalist id="roles-student-names-dialog">
+          ${this._students.map((s) => html`<option value="${s.name}" label="${s.seat || '未排座'}"></option>`)}
+        </datalist>`,
+      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
+        <button
+          class="btn btn-primary"
+          type="button"
+          onclick="${jsCall('ClassRolesPage.applyCadre', -1, cat)}"
+        >
+          确定
+        </button>`,
+    );
+  },
+
+  applyCadre(_position?: unknown, category?: unknown): void {
+    const name = fieldText('roles-cadre-new-name').trim();
+    if (!name) {
+      toast('请输入岗位名称', 'warning');
+      return;
+    }
+    const student = fieldText('roles-cadre-new-student').trim();
+    this._cadres.push({
+      role_name: name,
+      duty_scope: fieldText('roles-cadre-new-duty').trim(),
+      student_id: studentIdByName(this._students, student),
+      student_name: student,
+      is_active: 1,
+      _category: normalizeCategory(category),
+    });
+    this._markCadresDirty();
+    App.closeModal();
+    this._draw();
+  },
+
+  async saveCadres(): Promise<void> {
+    if (this._cadres.some((r) => !cadreName(r).trim())) {
+      toast('岗位名称不能为空', 'warning');
+      return;
+    }
+    const classId = this._classId;
+    const body = cadrePayload(this._cadres);
+    await Utils.runBusy(
+      el('roles-cadre-save'),
+      async () => {
+        try {
+          await write(() => Api.Cadres.saveBatch(classId, body));
+        } catch (e) {
+          toast(`保存失败：${errorText(e)}`, 'error');
+          return;
+        }
+        try {
+          await HostBridge.settingsSet(templatesKey(classId), true);
+        } catch {
+          // Not reported: the next load then adds the built-in posts again, as before the first save.
+        }
+        this._cadresDirty = false;
+        await this.refresh(true);
+        toast('班级岗位表已保存', 'success');
+      },
+      '保存中…',
+    );
+  },
+};
+
+export type ClassRolesPageShape = typeof ClassRolesPageImpl;
+
+declare global {
+  var ClassRolesPage: ClassRolesPageShape;
+}
+globalThis.ClassRolesPage = ClassRolesPageImpl;
+
+export {};

@@ -1,0 +1,233 @@
+// 每日班况 (page id "daily-summary"): the server's summary of the current class for a chosen date
+// (overview figures, highlights, sections whose items open the page of their module) beside the
+// teacher's memo for that day, saved whole.
+//
+// A load carries a ticket, and the memo is saved to the class and date of the summary on screen.
+// Text typed into the memo and not saved survives a reload of the same class and date (the quick
+// record of the status bar reloads the page after appending a line; that line is added to the
+// typed text).
+
+import { html, jsCall, raw } from '../../../../common/markup.ts';
+import {
+  innerData,
+  memoText,
+  mergeMemo,
+  modulePage,
+  overviewTiles,
+  type Rec,
+} from '../lib/class-summary-rules.ts';
+
+function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
+  return err === undefined || err === null ? '' : String(err);
+}
+
+function currentClass(): string {
+  const id = AppState.currentClassId;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+const DailySummaryPageImpl = {
+  _summary: {} as Rec,
+  _ticket: Utils.createTicket(),
+  /** The class and date of the summary on screen ('' while none is). */
+  _shown: { classId: '', date: '' },
+  /** The memo as last loaded, and whether the text area holds unsaved changes of it. */
+  _memoLoaded: '',
+  _memoDirty: false,
+
+  render(): string {
+    return html`<div class="daily-summary-page">
+      <div class="page-header">
+        <div>
+          <div class="page-eyebrow">CLASS DAILY SUMMARY</div>
+          <h2 class="page-title">班级日记与今日班况</h2>
+          <p class="page-subtitle">汇总考勤、作业、积分、成长、家校和班务数据。</p>
+        </div>
+        <div class="page-actions">
+          <input
+            id="daily-date"
+            class="form-control"
+            type="date"
+            value="${Utils.today()}"
+            onchange="${jsCall('DailySummaryPage.load')}"
+          />
+        </div>
+      </div>
+      <div id="daily-content" class="daily-content">${raw(Utils.renderLoading())}</div>
+    </div>`.markup;
+  },
+
+  afterRender(): void {
+    void this.load();
+  },
+
+  onClassSwitch(): void {
+    void this.load();
+  },
+
+  _date(): string {
+    const v = el<HTMLInputElement>('daily-date')?.value;
+    return v ? String(v) : Utils.today();
+  },
+
+  markMemo(): void {
+    this._memoDirty = true;
+  },
+
+  async load(): Promise<void> {
+    const box = el('daily-content');
+    if (!box) return;
+    const classId = currentClass();
+    const ticket = this._ticket.next();
+    if (!classId) {
+      this._shown = { classId: '', date: '' };
+      box.innerHTML = Utils.renderEmpty('📊', '请先选择班级');
+      return;
+    }
+    const date = this._date();
+    const same = this._shown.classId === classId && this._shown.date === date;
+    const typed = el<HTMLTextAreaElement>('daily-memo')?.value ?? '';
+    const dirty = same && this._memoDirty;
+    // Nothing of another class or day stays on screen, nor can be saved to the wrong one.
+    this._shown = { classId: '', date: '' };
+    box.innerHTML = Utils.renderLoading();
+    let summary: Rec;
+    try {
+      summary = innerData(await Api.Classes.getDailySummary(classId, date));
+    } catch (e) {
+      if (!this._ticket.isCurrent(ticket)) return;
+      const b = el('daily-content');
+      if (b)
+        b.innerHTML = html`${raw(Utils.renderEmpty('⚠️', '班级日记加载失败', errorText(e)))}
+          <div class="daily-retry">
+            <button class="btn btn-primary" type="button" onclick="${jsCall('DailySummaryPage.load')}">
+              重试
+            </button>
+          </div>`.markup;
+      return;
+    }
+    if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+    const server = memoText(summary);
+    const memo = mergeMemo({ typed, loaded: this._memoLoaded, server, dirty });
+    this._summary = summary;
+    this._shown = { classId, date };
+    this._memoLoaded = server;
+    this._memoDirty = dirty && memo !== server;
+    const b = el('daily-content');
+    if (!b) return;
+    b.innerHTML = this._markup(summary);
+    // The text goes in as the field's value, exactly as it is (leading line breaks included).
+    const area = el<HTMLTextAreaElement>('daily-memo');
+    if (area) area.value = memo;
+  },
+
+  _markup(summary: Rec): string {
+    const highlights = Array.isArray(summary.highlights)
+      ? summary.highlights.filter((h: unknown) => h !== '')
+      : [];
+    const sections = Array.isArray(summary.sections)
+      ? summary.sections.filter((s: unknown) => s && typeof s === 'object')
+      : [];
+    return html`<div class="daily-overview">
+        ${overviewTiles(summary).map(
+          (t) =>
+            html`<div class="stat-card">
+              <div class="stat-value">${t.value}</div>
+              <div class="stat-label">${t.label}</div>
+            </div>`,
+        )}
+      </div>
+      ${
+        highlights.length
+          ? html`<div class="daily-highlights">
+              <strong>今日关注：</strong
+              >${highlights.map((h: unknown) => html`<span class="chip">${String(h)}</span>`)}
+            </div>`
+          : ''
+      }
+      <div class="daily-layout">
+        <div class="daily-sections">
+          ${sections.map(
+            (s: Rec) =>
+              html`<section class="card daily-section">
+                <div class="card-header"><h3 class="card-title">${String(s.title ?? '')}</h3></div>
+                <div class="daily-items">
+                  ${(Array.isArray(s.items) ? s.items : []).map(
+                    (it: Rec) =>
+                      html`<button
+                        class="daily-item"
+                        type="button"
+                        data-page="${modulePage(it)}"
+                        onclick="${jsCall('App.navigate', modulePage(it))}"
+                      >
+                        <span class="daily-item-value"
+                          >${String(it.value ?? 0)}${it.unit === undefined || it.unit === null ? '' : String(it.unit)}</span
+                        >
+                        <span class="daily-item-label">${String(it.label || it.title || it.key || '')}</span>
+                      </button>`,
+                  )}
+                </div>
+              </section>`,
+          )}
+        </div>
+        <section class="card daily-memo">
+          <div class="card-header">
+            <h3 class="card-title">教师备忘录</h3>
+            <span class="tag">${String(summary.date ?? '')}</span>
+          </div>
+          <textarea
+            id="daily-memo"
+            class="form-control"
+            rows="12"
+            maxlength="20000"
+            placeholder="记录当天值得关注的事项…"
+            oninput="${jsCall('DailySummaryPage.markMemo')}"
+          ></textarea>
+          <div class="form-actions">
+            <button
+              id="daily-memo-save"
+              class="btn btn-primary"
+              type="button"
+              onclick="${jsCall('DailySummaryPage.saveMemo')}"
+            >
+              保存
+            </button>
+          </div>
+        </section>
+      </div>`.markup;
+  },
+
+  async saveMemo(): Promise<void> {
+    const { classId, date } = this._shown;
+    if (!classId) return;
+    const memo = (el<HTMLTextAreaElement>('daily-memo')?.value ?? '').trim();
+    await Utils.runBusy(el('daily-memo-save'), async () => {
+      try {
+        const reply = await Api.Classes.saveMemo(classId, date, memo);
+        if (reply === undefined || reply === null || Api.isUnauthorized(reply))
+          throw new Error('登录已过期，请重新登录');
+        if ((reply as Rec).success === false) throw new Error(String((reply as Rec).message || '保存失败'));
+      } catch (e) {
+        App.showToast(errorText(e) || '保存失败', 'error');
+        return;
+      }
+      this._memoDirty = false;
+      App.showToast('备忘已保存', 'success');
+      await this.load();
+    });
+  },
+};
+
+export type DailySummaryPageShape = typeof DailySummaryPageImpl;
+
+declare global {
+  var DailySummaryPage: DailySummaryPageShape;
+}
+globalThis.DailySummaryPage = DailySummaryPageImpl;
+
+export {};
