@@ -4,7 +4,7 @@
 // touched (they answer as unknown).
 import { randomBytes } from 'node:crypto';
 import { hashPassword, type Teacher, type TeacherRow } from '../auth.ts';
-import type { RouteContext, RouteModule } from '../context.ts';
+import type { RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
 import { parseId, readBody } from '../input.ts';
