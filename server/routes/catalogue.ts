@@ -270,13 +270,6 @@ export const catalogueRoutes: RouteModule = {
       pageSize: 20,
       ops: ['list', 'create', 'update', 'detail'],
     });
-    ctx.defineResource({
-      name: 'operator-codes',
-      label: '操作员口令',
-      path: '/operator-codes',
-      ops: ['create', 'update', 'remove'],
-      classListPath: '/operator-codes/:classId',
-    });
 
     // Head-teacher messages and daily safety tips.
     for (const [name, label, base] of [

@@ -25,6 +25,9 @@ import { seatRoutes } from './seats.ts';
 import { studentRoutes } from './students.ts';
 import { questionBankRoutes } from './question-banks.ts';
 import { timetableRoutes } from './timetable.ts';
+import { operatorCodeRoutes } from './operator-codes.ts';
+import { schoolAdminRoutes } from './school-admin.ts';
+import { schoolAffiliationRoutes } from './school-affiliation.ts';
 import { uploadRoutes } from './uploads.ts';
 import { deviceRoutes } from './devices.ts';
 import { scheduledBroadcastRoutes } from './scheduled-broadcasts.ts';
@@ -47,6 +50,9 @@ export const routeModules: RouteModule[] = [
   uploadRoutes,
   pointRoutes,
   attendanceRoutes,
+  schoolAdminRoutes,
+  schoolAffiliationRoutes,
+  operatorCodeRoutes,
   classRoleRoutes,
   classTodoRoutes,
   scheduledBroadcastRoutes,

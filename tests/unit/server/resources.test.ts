@@ -118,7 +118,7 @@ describe('generic resource groups', () => {
     const code = (
       await t.api('POST', '/operator-codes', {
         token: zm,
-        body: { classId: 1, code: '1234', name: '值日班长' },
+        body: { classId: 1, code: '1234', operatorName: '值日班长' },
       })
     ).json.data;
     expect((await t.api('GET', '/operator-codes/1', { token: zm })).json.data.map((r: any) => r.id)).toEqual([
