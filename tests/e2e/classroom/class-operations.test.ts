@@ -36,7 +36,10 @@ function classId(name: string): string {
 async function control<T = any>(method: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${standin.url}/__control${path}`, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: {
+      'x-standin-control': standin.controlSecret,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const json = (await res.json()) as { success: boolean; data: T; message: string };
