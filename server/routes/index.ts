@@ -19,6 +19,12 @@ import { scheduleRoutes } from './schedules.ts';
 import { seatRoutes } from './seats.ts';
 import { studentRoutes } from './students.ts';
 import { uploadRoutes } from './uploads.ts';
+import { messageRoutes } from './messages.ts';
+import { reviewRoutes } from './reviews.ts';
+import { pushSettingRoutes } from './push-settings.ts';
+import { dataCollectionRoutes } from './data-collection.ts';
+import { activityScanRoutes } from './activity-scan.ts';
+import { contactRoutes } from './contacts.ts';
 
 export const routeModules: RouteModule[] = [
   authRoutes,
@@ -36,6 +42,12 @@ export const routeModules: RouteModule[] = [
   uploadRoutes,
   pointRoutes,
   attendanceRoutes,
+  messageRoutes,
+  reviewRoutes,
+  pushSettingRoutes,
+  dataCollectionRoutes,
+  activityScanRoutes,
+  contactRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];
