@@ -792,7 +792,11 @@ const ContactsPageImpl = {
   },
 
   filter(value: unknown): void {
-    this._search = text(value).toLowerCase();
+    const typed = text(value);
+    this._search = typed.toLowerCase();
+    // The list always matches what the search field shows.
+    const field = byId<HTMLInputElement>('ct-search');
+    if (field && field.value !== typed) field.value = typed;
     this._draw();
   },
 
@@ -802,8 +806,6 @@ const ContactsPageImpl = {
 
   _draw(): void {
     if (!isShown('contacts')) return;
-    const field = byId<HTMLInputElement>('ct-search');
-    if (field && field.value.toLowerCase() !== this._search) this._search = field.value.toLowerCase();
     const shown = this._contacts.map((c, i) => ({ c, i })).filter(({ c }) => contactMatches(c, this._search));
     if (!shown.length) return setHtml('ct-content', Utils.renderEmpty('📇', '暂无联系人'));
     setHtml(
