@@ -340,3 +340,28 @@ describe('contacts', () => {
     ]);
   });
 });
+
+describe('back-to-school templates', () => {
+  it('hold 14 forms in four categories, 64 fields, all for parents, frozen', async () => {
+    const { OPENING_COLLECTION_TEMPLATES: list } =
+      await import('../../../../app/renderer/js/lib/opening-collection-templates.ts');
+    expect(list).toHaveLength(14);
+    expect([...new Set(list.map((t) => t.category))]).toEqual([
+      '订购类',
+      '服务登记',
+      '健康安全',
+      '活动与其他',
+    ]);
+    expect(list.reduce((n, t) => n + t.fields.length, 0)).toBe(64);
+    expect(list.every((t) => t.target === 'wechat_parent')).toBe(true);
+    expect(
+      list.every((t) =>
+        t.fields.every((f) => (f.type === 'radio' || f.type === 'checkbox') === Array.isArray(f.options)),
+      ),
+    ).toBe(true);
+    expect(Object.isFrozen(list[0].fields[0].options)).toBe(true);
+    const copy = copyFields(list[0].fields as any);
+    copy[0].options.push('x');
+    expect(list[0].fields[0].options).toEqual(['订购', '不订购']);
+  });
+});
