@@ -72,6 +72,70 @@ function readAttachment(raw: unknown): string {
   fail(400, '凭证地址无效');
 }
 
+function localDate(d: Date): string {
+  return new Date(d.getTime() + 8 * 3600_000).toISOString().slice(0, 10);
+}
+
+/**
+ * A leave registration marks the student's attendance of that day and part of the day as
+ * leave (replacing the record there is), as the attendance pages read it.
+ */
+export function markLeaveAttendance(
+  ctx: RouteContext,
+  p: StoredRecord,
+  s: StudentRow,
+  session: string,
+  reason: string,
+  operator: { id: number | null; name: string },
+): void {
+  const now = ctx.now();
+  const date = localDate(now);
+  const time = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(11, 19);
+  const rows = ctx.db
+    .prepare("SELECT id, data FROM records WHERE kind = 'attendance-records' AND class_id = ?")
+    .all(s.class_id) as { id: number; data: string }[];
+  const same = rows.find((r) => {
+    const d = parseJson<Record<string, unknown>>(r.data, {});
+    return (
+      String(d.studentId ?? d.student_id) === String(s.id) &&
+      String(d.attendanceDate ?? d.attendance_date) === date &&
+      d.session_type === session
+    );
+  });
+  const data = {
+    studentId: s.id,
+    student_id: s.id,
+    studentName: s.name,
+    student_name: s.name,
+    schoolId: p.schoolId,
+    school_id: p.schoolId,
+    attendanceDate: date,
+    attendance_date: date,
+    attendanceTime: time,
+    attendance_time: time,
+    sessionType: session,
+    session_type: session,
+    status: 'leave',
+    reason,
+    remarks: reason,
+    operatorId: operator.id,
+    operatorName: operator.name,
+    operator_name: operator.name,
+  };
+  const stamp = now.toISOString();
+  if (same)
+    ctx.db
+      .prepare('UPDATE records SET data = ?, updated_at = ? WHERE id = ?')
+      .run(JSON.stringify(data), stamp, same.id);
+  else
+    ctx.db
+      .prepare(
+        "INSERT INTO records (kind, class_id, teacher_id, school_id, data, created_at, updated_at) VALUES ('attendance-records', ?, ?, ?, ?, ?, ?)",
+      )
+      .run(s.class_id, operator.id, p.schoolId, JSON.stringify(data), stamp, stamp);
+  ctx.classChanged(null, s.class_id, ['attendance']);
+}
+
 export const activityScanRoutes: RouteModule = {
   name: 'activity-scan',
   register(ctx) {
@@ -276,6 +340,7 @@ export const activityScanRoutes: RouteModule = {
         attachmentName: text(body.attachmentName).slice(0, 200),
         sourceType: text(body.sourceType).slice(0, 40),
       });
+      markLeaveAttendance(ctx, p, s, session, `离校登记：${label}`, { id: t.id, name: t.name });
       return ok(rec, { message: '登记成功' });
     });
 

@@ -333,6 +333,23 @@ describe('activity scan', () => {
       },
     });
     expect(bad.json.message).toBe('凭证地址无效');
+    const good = await t.api('POST', `/activity-scan/projects/${c.json.data.id}/scan-leave`, {
+      token,
+      body: {
+        code: s.studentNumber,
+        leaveReason: 'medical',
+        sessionType: 'afternoon',
+        attachmentUrl: '/uploads/a.png',
+      },
+    });
+    expect(good.json.data).toMatchObject({ leaveReasonLabel: '就医', attachmentUrl: '/uploads/a.png' });
+    const att = await t.api('GET', '/attendance/records', {
+      token,
+      query: { classId: String(CLASS.own), startDate: '2026-03-04', endDate: '2026-03-04', pageSize: '1000' },
+    });
+    expect(att.json.data.filter((r: any) => String(r.studentId) === String(s.id))).toMatchObject([
+      { status: 'leave', session_type: 'afternoon', reason: '离校登记：就医' },
+    ]);
   });
 });
 
