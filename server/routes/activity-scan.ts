@@ -10,6 +10,7 @@ import { parseJson } from '../db.ts';
 import { fail, ok, paged } from '../http.ts';
 import { readBody } from '../input.ts';
 import type { StoredRecord } from '../resource.ts';
+import { awardPoints } from './points.ts';
 import type { StudentRow } from './students.ts';
 
 export const LEAVE_REASONS: Record<string, string> = {
@@ -178,7 +179,7 @@ export const activityScanRoutes: RouteModule = {
         score_count: rows.length,
       };
     };
-    const recordView = (r: StoredRecord) => ({
+    const recordView = (r: StoredRecord): Record<string, unknown> => ({
       ...records.view(r),
       created_at: r.createdAt,
       createdAt: r.createdAt,
@@ -298,16 +299,36 @@ export const activityScanRoutes: RouteModule = {
       if (!Number.isFinite(score) || score < 0 || score > max) fail(400, `评分应在 0 至 ${max} 之间`);
       const note = text(body.scoreNote);
       if (note.length > 200) fail(400, '评语不能超过 200 个字');
-      const rec = register(p, { id: t.id, name: t.name }, s, {
-        recordKind: 'score',
-        record_kind: 'score',
-        scoreValue: score,
-        score_value: score,
-        scoreNote: note,
-        score_note: note,
-        sourceType: text(body.sourceType).slice(0, 40),
-      });
-      return ok(rec, { message: '登记成功' });
+      // The record and the points it earns are stored together or not at all.
+      const { rec, pointsAwarded } = ctx.db.transaction(() => {
+        const rec = register(p, { id: t.id, name: t.name }, s, {
+          recordKind: 'score',
+          record_kind: 'score',
+          scoreValue: score,
+          score_value: score,
+          scoreNote: note,
+          score_note: note,
+          sourceType: text(body.sourceType).slice(0, 40),
+        });
+        // A score becomes class points by the activity's ratio, booked by the activity's owner.
+        const points = Math.round(score * (Number(p.data.pointsRatio) || 0));
+        let pointsAwarded = 0;
+        const owner = p.teacherId === null ? null : ctx.auth.teacherById(p.teacherId);
+        if (points > 0 && owner) {
+          awardPoints(ctx, owner, p.classId, {
+            studentIds: [s.id],
+            points,
+            reason: `活动评分：${String(p.data.title)}`.slice(0, 100),
+            category: 'activity',
+            pointType: 'add',
+            sourceType: 'activity_scan',
+            requestKey: `activity-score-${String(rec.id)}`.slice(0, 64),
+          });
+          pointsAwarded = points;
+        }
+        return { rec, pointsAwarded };
+      })();
+      return ok({ ...rec, pointsAwarded }, { message: '登记成功' });
     });
 
     ctx.api.post('/activity-scan/projects/:id/scan-leave', async (req) => {

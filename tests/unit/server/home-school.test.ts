@@ -283,8 +283,28 @@ describe('activity scan', () => {
       body: { code: a.studentNumber, scoreValue: 11 },
     });
     expect(over.json.message).toBe('评分应在 0 至 10 之间');
+    const rated = await t.api('POST', '/activity-scan/teacher-projects', {
+      token,
+      body: {
+        title: '积分活动',
+        projectMode: 'score',
+        classId: String(CLASS.own),
+        maxScore: 10,
+        pointsRatio: 0.5,
+      },
+    });
+    const before = (await roster()).find((s: any) => s.id === a.id).points;
+    const award = await t.api('POST', `/activity-scan/projects/${rated.json.data.id}/scan-score`, {
+      token,
+      body: { code: a.studentNumber, scoreValue: 9 },
+    });
+    expect(award.json.data.pointsAwarded).toBe(5);
+    expect((await roster()).find((s: any) => s.id === a.id).points).toBe(before + 5);
     const list = await t.api('GET', '/activity-scan/my-projects', { token, query: { projectMode: 'score' } });
-    expect(list.json.data[0]).toMatchObject({ scoredStudentCount: 2, scoreCount: 3 });
+    expect(list.json.data.find((p: any) => p.id === id)).toMatchObject({
+      scoredStudentCount: 2,
+      scoreCount: 3,
+    });
     const recs = await t.api('GET', `/activity-scan/projects/${id}/records`, {
       token,
       query: { limit: '200' },
