@@ -73,3 +73,17 @@ export function guarded<T>(key: string, buttonId: string | null, busyText: strin
 export function busy(key: string): boolean {
   return Utils.isBusy(key);
 }
+
+const owners = new Map<string, string>();
+
+/**
+ * Whether the signed-in account differs from the one the page's state was kept for (and
+ * records the current one). A page forgets its lists, selection and search then, so nothing
+ * one teacher read or typed is shown to the next.
+ */
+export function accountChanged(page: string): boolean {
+  const key = Utils.accountKeyOf(AppState?.user);
+  const before = owners.get(page);
+  owners.set(page, key);
+  return before !== undefined && before !== key;
+}

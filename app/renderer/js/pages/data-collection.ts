@@ -35,6 +35,7 @@ import {
   guarded,
   setHtml,
   toast,
+  accountChanged,
 } from '../lib/home-school-ui.ts';
 
 function templatesAtStart(): Rec[] {
@@ -54,8 +55,15 @@ const DataCollectionPageImpl = {
   /** Submissions of the last results view, per task id, for the export. */
   _submissions: new Map<string, Rec[]>(),
   _ticket: Utils.createTicket(),
+  /** The results dialog: a later request for results wins over an earlier one. */
+  _statsTicket: Utils.createTicket(),
 
   render(): string {
+    if (accountChanged('data-collection')) {
+      this._ticket.cancel();
+      this._rows = [];
+      this._submissions.clear();
+    }
     return html`<div class="page hs-page">
       <div class="page-header">
         <div>
@@ -506,12 +514,15 @@ ${text(first(source?.description, source?.content))}</textarea>
     const row = this._row(index);
     if (!row) return;
     const id = text(row.id);
+    const ticket = this._statsTicket.next();
     App.openModal('正在加载收集结果', raw(Utils.renderLoading()), '');
     let data: Rec;
     try {
       const d = unwrap(answered(await Api.DataCollection.stats(id)));
+      if (!this._statsTicket.isCurrent(ticket)) return;
       data = isRecord(d) ? d : {};
     } catch (err) {
+      if (!this._statsTicket.isCurrent(ticket)) return;
       App.openModal(
         '结果加载失败',
         raw(Utils.renderEmpty('⚠️', '无法读取结果', errorText(err))),

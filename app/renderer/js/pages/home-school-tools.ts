@@ -31,6 +31,7 @@ import {
   type Rec,
 } from '../lib/home-school.ts';
 import {
+  accountChanged,
   answered,
   byId,
   currentClass,
@@ -68,8 +69,15 @@ const ActivityScanPageImpl = {
   /** The activity whose registration dialog is open (kept whatever the list reloads to). */
   _scanProject: null as Rec | null,
   _ticket: Utils.createTicket(),
+  /** The records dialog: a later request for records wins over an earlier one. */
+  _recordsTicket: Utils.createTicket(),
 
   render(): string {
+    if (accountChanged('activity-scan')) {
+      this._ticket.cancel();
+      Object.assign(this, { _projects: [], _profile: {}, _photo: null, _scanProject: null });
+      this._records.clear();
+    }
     return html`<div class="page hs-page">
       <div class="page-header">
         <div>
@@ -605,11 +613,14 @@ const ActivityScanPageImpl = {
   async records(index: unknown): Promise<void> {
     const p = this._project(index);
     if (!p) return;
+    const ticket = this._recordsTicket.next();
     App.openModal('正在加载活动记录', raw(Utils.renderLoading()), '');
     let list: Rec[];
     try {
       list = listOf(answered(await Api.ActivityScan.records(text(p.id), 200))).filter(isRecord);
+      if (!this._recordsTicket.isCurrent(ticket)) return;
     } catch (err) {
+      if (!this._recordsTicket.isCurrent(ticket)) return;
       App.closeModal();
       toast(errorText(err) || '记录加载失败', 'error');
       return;
@@ -726,6 +737,11 @@ const ContactsPageImpl = {
   _ticket: Utils.createTicket(),
 
   render(): string {
+    if (accountChanged('contacts')) {
+      this._ticket.cancel();
+      this._contacts = [];
+      this._search = '';
+    }
     return html`<div class="page hs-page">
       <div class="page-header">
         <div>

@@ -33,6 +33,7 @@ import {
   isShown,
   setHtml,
   toast,
+  accountChanged,
 } from '../lib/home-school-ui.ts';
 
 const PAGE = 'messages';
@@ -54,6 +55,10 @@ const MessagesPageImpl = {
   _ticket: Utils.createTicket(),
 
   render(): string {
+    if (accountChanged(PAGE)) {
+      this._ticket.cancel();
+      Object.assign(this, { _safety: [], _messages: [], _plan: [], _error: '', _classId: '' });
+    }
     return html`<div class="page hs-page">
       <div class="page-header">
         <div>

@@ -33,6 +33,7 @@ import {
   isShown,
   setHtml,
   toast,
+  accountChanged,
 } from '../lib/home-school-ui.ts';
 
 const PAGE = 'parent-push-settings';
@@ -46,6 +47,7 @@ const ParentPushSettingsPageImpl = {
   _ticket: Utils.createTicket(),
 
   render(): string {
+    if (accountChanged(PAGE)) this._ticket.cancel();
     const cls = currentClass();
     return html`<div class="page hs-page">
       <div class="page-header">

@@ -34,6 +34,7 @@ import {
   isShown,
   setHtml,
   toast,
+  accountChanged,
 } from '../lib/home-school-ui.ts';
 
 const PAGE = 'reviews';
@@ -56,6 +57,20 @@ const ReviewsPageImpl = {
   _studentTicket: Utils.createTicket(),
 
   render(): string {
+    if (accountChanged(PAGE)) {
+      this._rosterTicket.cancel();
+      this._studentTicket.cancel();
+      Object.assign(this, {
+        _roster: [],
+        _rosterError: '',
+        _selected: '',
+        _preview: null,
+        _records: [],
+        _search: '',
+        _classId: '',
+        _shown: null,
+      });
+    }
     return html`<div class="page hs-page">
       <div class="page-header">
         <div>

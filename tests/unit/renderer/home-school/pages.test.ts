@@ -104,6 +104,19 @@ describe('reviews', () => {
     expect(api.Reviews.save.mock.calls[0][1]).toMatchObject({ student_id: '2', teacher_comment: '乙的评价' });
   });
 
+  it('forgets the selection and search of the teacher who signed out', async () => {
+    g.AppState.user = { id: 1 };
+    draw('ReviewsPage');
+    api.Reviews.getWeeklyPreview = vi.fn(async () => ok({}));
+    await g.ReviewsPage.selectStudent('2');
+    g.ReviewsPage.search('乙');
+    g.AppState.user = { id: 5 };
+    draw('ReviewsPage');
+    expect(g.ReviewsPage._selected).toBe('');
+    expect(document.getElementById('rv-search').value).toBe('');
+    expect(text('rv-main')).toContain('请选择学生');
+  });
+
   it('the batch skips a student with a review of the period and lists failures', async () => {
     api.Reviews.getWeeklyPreview = vi.fn(async (id: string) =>
       id === '3'
