@@ -36,6 +36,21 @@ const message = {
   popupDuration: 300,
 };
 
+describe('parent answers through the control API', () => {
+  it('need the control secret like every control route', async () => {
+    for (const path of ['review-feedback', 'collection-submission', 'leave-request']) {
+      const r = await t.s.app.inject({
+        method: 'POST',
+        url: `/__control/home-school/${path}`,
+        headers: { 'content-type': 'application/json' },
+        payload: '{}',
+        remoteAddress: '127.0.0.1',
+      });
+      expect(r.statusCode).toBe(401);
+    }
+  });
+});
+
 describe('class messages', () => {
   it('publishes a scheduled safety tip, lists it newest first and flips its status', async () => {
     const p = await t.api('POST', '/daily-safety/publish', { token, body: message });
