@@ -214,6 +214,20 @@ function sameSecret(given: unknown, secret: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** Control routes that endpoint modules add (parent-side answers and the like), per server. */
+const extraControlRoutes = new WeakMap<FastifyInstance, ((c: FastifyInstance) => void)[]>();
+
+/**
+ * Lets a route module add its own routes under /__control/ of the server whose root instance it
+ * is given (`ctx.root`); they get the same loopback and secret checks as the built-in routes.
+ * Call it while registering; the routes exist only when the control API is on.
+ */
+export function addControlRoutes(root: FastifyInstance, add: (c: FastifyInstance) => void): void {
+  const list = extraControlRoutes.get(root) ?? [];
+  list.push(add);
+  extraControlRoutes.set(root, list);
+}
+
 export function registerControlRoutes(app: FastifyInstance, state: ControlState, hooks: ControlHooks): void {
   const secret = hooks.secret;
   if (!secret) throw new Error('the control API needs a secret');
@@ -325,6 +339,7 @@ export function registerControlRoutes(app: FastifyInstance, state: ControlState,
         ok(hooks.issueDeviceToken((req.params as { deviceId: string }).deviceId)),
       );
       for (const extend of hooks.extensions ?? []) extend(c);
+      for (const add of extraControlRoutes.get(app) ?? []) add(c);
     },
     { prefix: '/__control' },
   );

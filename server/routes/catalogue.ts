@@ -245,81 +245,6 @@ export const catalogueRoutes: RouteModule = {
       return ok(templateItems.view(rec), { message: '积分项目已添加' });
     });
 
-    // Data collection tasks, contacts, parent push settings, operator codes.
-    ctx.defineResource({
-      name: 'data-collection-tasks',
-      label: '信息收集任务',
-      path: '/data-collection/tasks',
-      scope: 'teacher',
-      required: ['title'],
-      searchFields: ['title'],
-    });
-    ctx.defineResource({
-      name: 'contacts',
-      label: '联系人',
-      path: '/contacts',
-      scope: 'teacher',
-      pageSize: 1000,
-      required: ['name'],
-      searchFields: ['name', 'phone', 'remark'],
-    });
-    ctx.defineResource({
-      name: 'class-push-settings',
-      label: '家长推送设置',
-      path: '/class-push-settings',
-      pageSize: 20,
-      ops: ['list', 'create', 'update', 'detail'],
-    });
-
-    // Head-teacher messages and daily safety tips.
-    for (const [name, label, base] of [
-      ['head-teacher-messages', '班主任寄语', '/head-teacher-messages'],
-      ['daily-safety', '安全提醒', '/daily-safety'],
-    ] as const) {
-      const res = ctx.defineResource({
-        name,
-        label,
-        path: base,
-        listPath: `${base}/list`,
-        createPath: `${base}/publish`,
-        defaults: { enabled: true },
-        changeScopes: ['messages'],
-      });
-      route('PUT', `${base}/:id/toggle`, async (req) => {
-        const t = ctx.teacher(req);
-        const rec = res.requireVisible(t, (req.params as { id: string }).id);
-        const next = res.patch(rec.id, { enabled: rec.data.enabled === false });
-        if (next.classId !== null) ctx.classChanged(t, next.classId, ['messages']);
-        return ok(res.view(next), { message: next.data.enabled ? '已启用' : '已停用' });
-      });
-    }
-    const weeklySafety = ctx.defineResource({
-      name: 'daily-safety-weekly',
-      label: '每周安全提醒计划',
-      path: '/daily-safety/weekly-plans',
-      ops: [],
-    });
-    route('GET', '/daily-safety/weekly-plan/:classId', async (req) => {
-      const cls = classParam(req);
-      const recs = weeklySafety.all({ classId: cls.id });
-      return ok(
-        recs.length ? weeklySafety.view(recs[recs.length - 1]) : { classId: String(cls.id), plan: [] },
-      );
-    });
-    route('POST', '/daily-safety/weekly-plan', async (req) => {
-      const t = ctx.teacher(req);
-      const body = readBody(req);
-      if (body.classId === undefined || body.classId === '') fail(400, '缺少班级编号 classId');
-      const cls = ctx.classes.require(t, body.classId);
-      db.transaction(() => {
-        for (const r of weeklySafety.all({ classId: cls.id })) weeklySafety.delete(r.id);
-        weeklySafety.insert({ classId: cls.id, teacherId: t.id, data: body });
-      })();
-      ctx.classChanged(t, cls.id, ['messages']);
-      const recs = weeklySafety.all({ classId: cls.id });
-      return ok(weeklySafety.view(recs[recs.length - 1]), { message: '每周计划已保存' });
-    });
-
     // Class todos: the class list shows active todos, "/all" every todo.
     const todos = ctx.defineResource({
       name: 'class-todos',
@@ -414,7 +339,7 @@ export const catalogueRoutes: RouteModule = {
       );
     });
 
-    ctx.onSeed(() => seedCatalogue(ctx, { todos, cadres, contacts: 'contacts' }));
+    ctx.onSeed(() => seedCatalogue(ctx, { todos, cadres }));
   },
 };
 
@@ -423,7 +348,6 @@ function seedCatalogue(
   r: {
     todos: Resource;
     cadres: Resource;
-    contacts: string;
   },
 ): void {
   const db = ctx.db;
@@ -434,19 +358,6 @@ function seedCatalogue(
     school_id: number;
     owner_id: number;
   }[];
-  const insert = (
-    kind: string,
-    classId: number | null,
-    teacherId: number | null,
-    schoolId: number | null,
-    data: Record<string, unknown>,
-    at?: string,
-  ) => {
-    const when = at || ctx.now().toISOString();
-    db.prepare(
-      'INSERT INTO records (kind, class_id, teacher_id, school_id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(kind, classId, teacherId, schoolId, JSON.stringify(data), when, when);
-  };
   const examDate = new Date(ctx.now());
   examDate.setDate(examDate.getDate() - 14);
   const examDay = `${examDate.getFullYear()}-${String(examDate.getMonth() + 1).padStart(2, '0')}-${String(examDate.getDate()).padStart(2, '0')}`;
@@ -503,16 +414,5 @@ function seedCatalogue(
         },
       });
     })();
-  }
-  const demo = db.prepare("SELECT id, school_id FROM teachers WHERE username = 'zhangmin'").get() as
-    { id: number; school_id: number } | undefined;
-  if (demo) {
-    for (const [name, phone, remark] of [
-      ['教务处 周老师', '0571-88001001', '课表与考试安排'],
-      ['后勤处 孙主任', '0571-88001002', '教室设备报修'],
-      ['校医室', '0571-88001003', '学生身体不适'],
-    ]) {
-      insert(r.contacts, null, demo.id, demo.school_id, { name, phone, remark });
-    }
   }
 }

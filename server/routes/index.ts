@@ -32,6 +32,12 @@ import { uploadRoutes } from './uploads.ts';
 import { deviceRoutes } from './devices.ts';
 import { scheduledBroadcastRoutes } from './scheduled-broadcasts.ts';
 import { voiceReminderRoutes } from './voice-reminders.ts';
+import { messageRoutes } from './messages.ts';
+import { reviewRoutes } from './reviews.ts';
+import { pushSettingRoutes } from './push-settings.ts';
+import { dataCollectionRoutes } from './data-collection.ts';
+import { activityScanRoutes } from './activity-scan.ts';
+import { contactRoutes } from './contacts.ts';
 
 export const routeModules: RouteModule[] = [
   authRoutes,
@@ -62,6 +68,12 @@ export const routeModules: RouteModule[] = [
   gradeRoutes,
   timetableRoutes,
   questionBankRoutes,
+  messageRoutes,
+  reviewRoutes,
+  pushSettingRoutes,
+  dataCollectionRoutes,
+  activityScanRoutes,
+  contactRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];
