@@ -13,10 +13,11 @@ export function message(err: unknown): string {
 
 /** Throws for the empty answer after a 401 and for an envelope that says `success` false. */
 export function answered<T>(reply: T): T {
-  if (reply === undefined || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
-  if (reply && typeof reply === 'object' && (reply as Rec).success === false) {
+  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
+  if (typeof reply === 'object' && (reply as Rec).success === false) {
     const r = reply as Rec;
-    throw new Error(String(r.message || r.error || '请求失败'));
+    const said = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+    throw new Error(said(r.message) || said(r.error) || '请求失败');
   }
   return reply;
 }

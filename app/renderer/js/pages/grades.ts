@@ -41,6 +41,7 @@ import {
   writeBody,
   type Rec,
 } from '../lib/grade-rules.ts';
+import { answered, byId, message, toast } from '../lib/page-kit.ts';
 
 type Tab = 'exams' | 'records' | 'codes' | 'converter';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -50,7 +51,6 @@ const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
   { key: 'converter', label: '成绩转换' },
 ];
 const PAGE_ID = 'grades';
-const EXPIRED = '登录已过期，请重新登录';
 const FALLBACK = '服务器暂时不可用';
 
 const state = {
@@ -71,23 +71,6 @@ const tickets = { load: Utils.createTicket(), codes: Utils.createTicket(), detai
 
 // ---- plumbing ------------------------------------------------------------------------
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
-  const r = reply as unknown as Rec;
-  if (isRecord(r) && r.success === false) throw new Error(text(r.message) || text(r.error) || '请求失败');
-  return reply;
-}
-
-const toast = (msg: string, kind?: string) => App.showToast(msg, kind);
 const value = (id: string) => String(byId<HTMLInputElement>(id)?.value ?? '');
 const empty = (icon: string, title: string, sub = '') => raw(Utils.renderEmpty(icon, title, sub));
 const loading = () => raw(Utils.renderLoading());

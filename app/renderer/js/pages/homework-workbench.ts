@@ -53,6 +53,7 @@ import {
   type Rec,
 } from '../lib/homework-rules.ts';
 import { qrSvg } from '../lib/qr-svg.ts';
+import { answered, byId, message, toast } from '../lib/page-kit.ts';
 
 type Tab = 'assignments' | 'scan' | 'history' | 'codes';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -62,7 +63,6 @@ const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
   { key: 'codes', label: '学生作业码' },
 ];
 const PAGE_ID = 'homework';
-const EXPIRED = '登录已过期，请重新登录';
 const MANUAL_NOTE = '教师工作台人工确认';
 
 const state = {
@@ -80,25 +80,6 @@ const state = {
 const tickets = { panel: Utils.createTicket(), detail: Utils.createTicket() };
 
 // ---- plumbing ------------------------------------------------------------------------
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-/** A reply that stands for a failure (the empty answer after a 401, or success false) throws. */
-function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
-  const r = reply as unknown as Rec;
-  if (isRecord(r) && r.success === false) throw new Error(text(r.message) || text(r.error) || '请求失败');
-  return reply;
-}
-
-const toast = (msg: string, kind?: string) => App.showToast(msg, kind);
 
 function classId(): string {
   const id = AppState?.currentClassId;

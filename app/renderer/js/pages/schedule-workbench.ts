@@ -47,10 +47,10 @@ import {
   withSubjectTeachers,
   type Rec,
 } from '../lib/timetable.ts';
+import { answered, byId, message, toast } from '../lib/page-kit.ts';
 
 type Tab = 'courses' | 'periods' | 'templates';
 
-const EXPIRED = '登录已过期，请重新登录';
 const CONTENT_ID = 'schedule-content';
 
 interface ScheduleState {
@@ -92,24 +92,6 @@ const state: ScheduleState = {
 
 const ticket = Utils.createTicket();
 
-function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-/** Throws for the empty answer after a 401 and for an envelope that says `success` false. */
-function answered<T>(reply: T): T {
-  if (reply === undefined || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
-  if (reply && typeof reply === 'object' && (reply as Rec).success === false) {
-    const r = reply as Rec;
-    throw new Error(String(r.message || r.error || '请求失败'));
-  }
-  return reply;
-}
-
-const toast = (msg: string, kind?: string) => App.showToast(msg, kind);
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 const fieldValue = (id: string): string => String(byId<HTMLInputElement>(id)?.value ?? '');
 
 function currentClassId(): string {
