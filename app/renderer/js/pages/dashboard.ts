@@ -148,6 +148,10 @@ function onDashboard(): boolean {
   return AppState?.currentPage === 'dashboard';
 }
 
+/**
+ * Reads a stored value. `ok` is false when the store failed (the host answers null); nothing
+ * stored is an answer too (`ok` true, no value).
+ */
 async function settingsRead(key: string): Promise<{ ok: boolean; value: unknown }> {
   try {
     const get = (globalThis as Rec).HostBridge?.settingsGet;
@@ -1215,7 +1219,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
 
   async _readLocalTodos(classId: string): Promise<boolean> {
     const got = await settingsRead(this._todoStorageKey(classId));
-    const ok = got.ok || got.value === undefined;
+    const ok = got.ok;
     // A read that failed leaves the stored list alone: nothing is written until a read succeeds.
     const store = readLocalTodoStore(ok ? got.value : undefined);
     if (currentClassId() === classId || this._localTodosClass === classId || !this._localTodosClass) {
@@ -1965,11 +1969,36 @@ ${m ? String(m.content ?? '') : ''}</textarea>
 
   async _readLocalNavigationNotes(): Promise<{ ok: boolean; store: ReturnType<typeof readNotesStore> }> {
     const got = await settingsRead(notesKey(user()));
-    return { ok: got.ok || got.value === undefined, store: readNotesStore(got.ok ? got.value : undefined) };
+    return { ok: got.ok, store: readNotesStore(got.ok ? got.value : undefined) };
+  },
+
+  /**
+   * The first successful read of the store in this run: its state, with any note written before
+   * it was read. Until then nothing is written to the store, so a failed read never replaces it.
+   */
+  _takeStoredNotes(owner: string, store: ReturnType<typeof readNotesStore>): void {
+    const st = this._navigationNotes;
+    this._notesOwner = owner;
+    st.syncEnabled = store.syncEnabled;
+    st.notes = normalizeNotes([...st.notes, ...store.notes]);
+    st.base = store.base;
   },
 
   async _saveLocalNavigationNotes(): Promise<boolean> {
     const st = this._navigationNotes;
+    if (this._notesOwner !== this._owner) {
+      const owner = this._owner;
+      const local = await this._readLocalNavigationNotes();
+      if (!local.ok) {
+        toast('记一记本机记录读取失败，暂未保存到本地，请稍后重试', 'error');
+        return false;
+      }
+      if (this._notesOwner !== owner) {
+        const syncEnabled = st.syncEnabled;
+        this._takeStoredNotes(owner, local.store);
+        st.syncEnabled = syncEnabled;
+      }
+    }
     return settingsWrite(
       notesKey(user()),
       { syncEnabled: st.syncEnabled, notes: normalizeNotes(st.notes), base: normalizeNotes(st.base) },
@@ -1994,13 +2023,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       if (this._owner !== owner) return;
       const local = await this._readLocalNavigationNotes();
       if (this._owner !== owner) return;
-      if (this._notesOwner !== owner) {
-        // First load for this teacher in this run: the stored state is the state.
-        this._notesOwner = owner;
-        st.syncEnabled = local.store.syncEnabled;
-        st.notes = local.store.notes;
-        st.base = local.store.base;
-      }
+      if (this._notesOwner !== owner && local.ok) this._takeStoredNotes(owner, local.store);
       st.syncError = '';
       this._replaceCalendarNotesCard();
       let server: Rec;
