@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { setup, ROOT } from './setup.mjs';
 
-const BENCHMARKS = ['cold-start', 'bridge-roundtrip', 'settings-writes'];
+const BENCHMARKS = ['cold-start', 'bridge-roundtrip', 'settings-writes', 'home-page'];
 
 const { browser } = setup();
 const { buildAll } = await import('./build.mjs');

@@ -379,8 +379,9 @@ const DashboardPageImpl = {
         return v === undefined || v === null || v === '' ? undefined : String(v);
       })();
     const date = Utils.today();
-    await this._readLocalTodos(classId);
-    if (stale()) return;
+    // The two settings reads go out beside the server reads: the host answers them meanwhile.
+    const localTodos = this._readLocalTodos(classId);
+    const focusRead = settingsRead(focusKey(user(), classId));
     const listParams: Rec = { limit: 200, ...(schoolId ? { schoolId } : {}) };
     const settled = await Promise.allSettled([
       request(() => Api.Classes.getDailySummary(classId, date)),
@@ -394,6 +395,8 @@ const DashboardPageImpl = {
       request(() => Api.ScheduledBroadcasts.list({ classId, limit: 200 })),
       request(() => Api.Attendance.listSmartSessions(classId)),
     ]);
+    await localTodos;
+    const stored = await focusRead;
     if (stale()) return;
     const rows = (i: number): Rec[] => {
       const r = settled[i];
@@ -421,8 +424,6 @@ const DashboardPageImpl = {
         }
         if (stale()) return;
       }
-      const stored = await settingsRead(focusKey(user(), classId));
-      if (stale()) return;
       data.focusStudents = buildFocusStudents(manualList(stored.value), students, rows(6), task, missing);
       this._automation = buildAutomationStatus(rows(8), rows(9));
       this._data = data;
@@ -2021,23 +2022,26 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     this._replaceCalendarNotesCard();
     return this._queueNotes(async () => {
       if (this._owner !== owner) return;
+      // The store and the server are read side by side.
+      const serverRead = request(() => Api.NavigationNotes.get()).then(
+        (reply) => ({ ok: true as const, record: replyRecord(reply) }),
+        () => ({ ok: false as const, record: {} as Rec }),
+      );
       const local = await this._readLocalNavigationNotes();
       if (this._owner !== owner) return;
       if (this._notesOwner !== owner && local.ok) this._takeStoredNotes(owner, local.store);
       st.syncError = '';
       this._replaceCalendarNotesCard();
-      let server: Rec;
-      try {
-        server = replyRecord(await request(() => Api.NavigationNotes.get()));
-      } catch {
-        if (this._owner !== owner) return;
+      const answer = await serverRead;
+      if (this._owner !== owner) return;
+      if (!answer.ok) {
         st.loading = false;
         st.saving = false;
         st.syncError = '服务器暂时无法连接，本地记录仍可使用';
         this._replaceCalendarNotesCard();
         return;
       }
-      if (this._owner !== owner) return;
+      const server = answer.record;
       st.syncEnabled = server.syncEnabled === true;
       const serverNotes = normalizeNotes(server.notes);
       let push = false;
@@ -2051,8 +2055,13 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       st.loading = false;
       st.saving = false;
       st.syncError = '';
-      await this._saveLocalNavigationNotes();
       this._replaceCalendarNotesCard();
+      const unchanged =
+        local.ok &&
+        local.store.syncEnabled === st.syncEnabled &&
+        sameNotes(local.store.notes, st.notes) &&
+        sameNotes(local.store.base, st.base);
+      if (!unchanged) await this._saveLocalNavigationNotes();
       if (push) await this._sendNotes(owner, serverNotes);
     });
   },
