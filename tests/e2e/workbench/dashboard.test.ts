@@ -149,6 +149,66 @@ describe('home page', () => {
   });
 });
 
+describe('server texts on the home page', () => {
+  it('stay text in the todo, weekly work, meeting, notice and note rows', async () => {
+    const host = hosts[0];
+    const payload = `XSS<img src=x onerror="window.__xss=1">"><svg onload="window.__xss=2">');window.__xss=3;//`;
+    const classId = await host.evaluate(() => String((globalThis as any).AppState.currentClassId));
+    const now = new Date();
+    const day = todayText();
+    expect(
+      (
+        await rest(host, 'POST', `/class-todos/class/${classId}`, {
+          title: payload.slice(0, 90),
+          content: payload,
+        })
+      ).success,
+    ).toBe(true);
+    for (const type of ['weekly_work', 'class_meeting'])
+      expect(
+        (
+          await rest(host, 'POST', '/schedules', {
+            classId,
+            title: payload,
+            content: payload,
+            type,
+            record_type: type,
+            category: type,
+            recordDate: day,
+            startAt: `${day} 00:00:00`,
+            status: 'active',
+          })
+        ).success,
+      ).toBe(true);
+    await host.evaluate(
+      async (p: string, time: number) => {
+        const g = globalThis as any;
+        g.DashboardPage._navigationNotes.notes.unshift({ text: p, time });
+        await g.Api.Cache.clear();
+        g.App.navigate('dashboard');
+      },
+      payload,
+      now.getTime(),
+    );
+    await host.waitFor(() => !(globalThis as any).DashboardPage._isLoading, 15000);
+    await host.evaluate((p: string) => {
+      (globalThis as any).DashboardPage.onSchoolNoticePush({ id: 'xss-1', title: p, content: p });
+    }, payload);
+    for (const tab of ['todos', 'weekly', 'meetings', 'schoolNotices']) {
+      await host.evaluate((t: string) => (globalThis as any).DashboardPage.switchMustTab(t), tab);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await host.evaluate(() =>
+      (globalThis as any).DashboardPage.selectCalendarDate((globalThis as any).Utils.today()),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await host.evaluate(() => (globalThis as any).__xss ?? null)).toBeNull();
+    expect(await host.evaluate(() => document.getElementById('dash-calendar').textContent)).toContain(
+      'XSS<img',
+    );
+  });
+});
+
 describe('quick notes on two computers', () => {
   it('keeps a deletion on both and loses nothing', async () => {
     const a = hosts[0] ?? (await signIn());

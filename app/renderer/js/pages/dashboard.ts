@@ -2050,7 +2050,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
         st.notes = mergeNotes(st.base, st.notes, serverNotes);
         st.base = serverNotes;
         push = !sameNotes(st.notes, serverNotes);
-        if (!push) st.base = st.notes;
+        if (!push) st.base = [...st.notes];
       }
       st.loading = false;
       st.saving = false;
