@@ -246,6 +246,29 @@ describe('local class todos', () => {
     expect(text('#dash-must-body')).toContain('已同步');
   });
 
+  it('a class switch during a synchronisation still stores the first class list', async () => {
+    const gate = later<void>();
+    const page = await setup((a) => {
+      let n = 0;
+      a.ClassTodos.create = vi.fn(async (_c: string, body: Json) => {
+        n += 1;
+        if (n === 2) await gate.promise;
+        return ok({ id: 200 + n, ...body });
+      });
+    });
+    await page._loadData();
+    await addTodo(page, '甲');
+    await addTodo(page, '乙');
+    const run = page.toggleTodoSync(true);
+    await new Promise((r) => setTimeout(r, 0));
+    g.AppState.currentClassId = '12';
+    await page.onClassSwitch('12');
+    gate.resolve();
+    await run;
+    expect((settings.get(TODOS_KEY) as Json).items).toEqual([]);
+    expect(api.ClassTodos.create.mock.calls.map((c: unknown[]) => c[0])).toEqual(['11', '11']);
+  });
+
   it('never overwrites the stored list after a failed read', async () => {
     const page = await setup();
     settings.set(TODOS_KEY, { syncEnabled: false, items: [{ id: 'local-1', title: '保留' }] });

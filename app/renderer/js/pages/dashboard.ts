@@ -233,6 +233,8 @@ const DashboardPageImpl = {
   _localTodosClass: '',
   /** Whether the stored list of `_localTodosClass` was read; without it nothing is written. */
   _localTodosRead: false,
+  /** The classes whose stored list was read in this run (the ones that may be written). */
+  _todoReadOk: new Set<string>(),
   _todoSyncEnabled: false,
   _todoSyncRunning: false,
 
@@ -266,6 +268,7 @@ const DashboardPageImpl = {
     this._localTodos = [];
     this._localTodosClass = '';
     this._localTodosRead = false;
+    this._todoReadOk = new Set<string>();
     this._todoSyncEnabled = false;
     this._navigationNotes = {
       syncEnabled: false,
@@ -1223,6 +1226,8 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     const ok = got.ok;
     // A read that failed leaves the stored list alone: nothing is written until a read succeeds.
     const store = readLocalTodoStore(ok ? got.value : undefined);
+    if (ok) this._todoReadOk.add(classId);
+    else this._todoReadOk.delete(classId);
     if (currentClassId() === classId || this._localTodosClass === classId || !this._localTodosClass) {
       this._localTodosClass = classId;
       this._localTodos = store.items;
@@ -1241,9 +1246,10 @@ ${m ? String(m.content ?? '') : ''}</textarea>
   },
 
   async _saveLocalTodos(classId: string, items: Rec[], syncEnabled: boolean): Promise<boolean> {
-    if (!(this._localTodosClass === classId && this._localTodosRead)) return false;
+    if (!this._todoReadOk.has(classId)) return false;
     const normal = normalizeLocalTodos(items);
-    this._localTodos = normal;
+    // The list in memory follows only while it is this class's.
+    if (this._localTodosClass === classId) this._localTodos = normal;
     return settingsWrite(this._todoStorageKey(classId), { syncEnabled, items: normal }, '本机待办');
   },
 
@@ -1714,6 +1720,9 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     this._updateTasks();
     const synced: Rec[] = [];
     let failed = 0;
+    // The class's list as this run last stored it, for when another class has become current.
+    let working = [...this._localTodos];
+    const flag = this._todoSyncEnabled;
     for (const todo of pending) {
       let created: Rec;
       try {
@@ -1726,13 +1735,9 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       }
       const server = { ...todo, ...created, id: String(created.id), localOnly: false };
       synced.push(server);
-      if (this._localTodosClass === classId) {
-        await this._saveLocalTodos(
-          classId,
-          this._localTodos.filter((t) => t.id !== todo.id),
-          this._todoSyncEnabled,
-        );
-      }
+      const mine = this._localTodosClass === classId;
+      working = (mine ? this._localTodos : working).filter((t) => t.id !== todo.id);
+      await this._saveLocalTodos(classId, working, mine ? this._todoSyncEnabled : flag);
     }
     const data = this._shownData();
     if (data && this._dataClass === classId && currentClassId() === classId) {
