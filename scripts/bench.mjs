@@ -12,6 +12,7 @@ const BENCHMARKS = [
   'seat-refit',
   'receipt-desk',
   'direct-transfer',
+  'home-page',
 ];
 
 const { browser } = setup();
