@@ -2,6 +2,8 @@
 // card shows, the metadata the form writes, the bounds of its numbers, the once-time checks,
 // and the one "running" rule of a scheduled task (shared with the home page's counts).
 
+import { RUNNING_STATUSES, isRunningStatus } from './automation-status.ts';
+
 export type Rec = Record<string, any>;
 
 export const WEEKDAYS: ReadonlyArray<{ value: number; label: string }> = [
@@ -71,7 +73,7 @@ export function normalizeWeekdays(value: unknown): number[] {
 
 /** Status texts that mean a running task on this page; the home page also counts the others. */
 export const PAGE_RUNNING_STATUSES: readonly string[] = ['active'];
-export const HOME_RUNNING_STATUSES: readonly string[] = ['active', 'enabled', 'running'];
+export const HOME_RUNNING_STATUSES: readonly string[] = RUNNING_STATUSES;
 
 /**
  * Whether a scheduled task runs. A task with a `status` runs only when it is one of `running`
@@ -80,7 +82,7 @@ export const HOME_RUNNING_STATUSES: readonly string[] = ['active', 'enabled', 'r
  */
 export function isTaskRunning(task: unknown, running: readonly string[] = PAGE_RUNNING_STATUSES): boolean {
   if (!isRecord(task)) return false;
-  if (present(task.status)) return running.includes(text(task.status).trim().toLowerCase());
+  if (present(task.status)) return isRunningStatus(task.status, running);
   if (task.enabled === false || task.isEnabled === false) return false;
   if (task.is_enabled === 0 || task.is_enabled === '0' || task.is_enabled === false) return false;
   return true;
