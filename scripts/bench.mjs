@@ -5,7 +5,16 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { setup, ROOT } from './setup.mjs';
 
-const BENCHMARKS = ['cold-start', 'bridge-roundtrip', 'settings-writes', 'seat-refit', 'seat-grid'];
+const BENCHMARKS = [
+  'cold-start',
+  'bridge-roundtrip',
+  'settings-writes',
+  'seat-refit',
+  'receipt-desk',
+  'direct-transfer',
+  'home-page',
+  'seat-grid',
+];
 
 const { browser } = setup();
 const { buildAll } = await import('./build.mjs');

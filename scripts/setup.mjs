@@ -1,7 +1,8 @@
 // Set-up shared by `npm start` and `npm test`. Uses only Node built-ins, because it runs
 // before the dependencies exist: installs them when node_modules is missing or older
-// than package-lock.json, and finds (or, on Debian as root, installs) a Chromium-family
-// browser.
+// than package-lock.json, finds (or, on Debian as root, installs) a Chromium-family
+// browser, the fonts for Chinese text and the emoji icons, and for `npm start` without a
+// display the virtual display (xvfb, xauth).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync, readFileSync } from 'node:fs';
 import { delimiter, join, resolve, dirname } from 'node:path';
@@ -75,16 +76,70 @@ function isDebian() {
   }
 }
 
+function isDebianRoot() {
+  return process.platform === 'linux' && isDebian() && process.getuid?.() === 0;
+}
+
+function aptInstall(packages) {
+  log(`installing the Debian packages ${packages.map((p) => `"${p}"`).join(', ')}...`);
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...packages], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+function hasFontFamily(pattern) {
+  const r = spawnSync('fc-list', [], { encoding: 'utf8' });
+  if (r.status !== 0 || typeof r.stdout !== 'string') return null;
+  return pattern.test(r.stdout);
+}
+
+/** The Debian packages the workbench needs beside the browser, that this machine lacks. */
+export function missingDesktopPackages({ needDisplay = false } = {}) {
+  const need = [];
+  // Every icon of the UI is an emoji: without a colour emoji font each one is an empty box.
+  if (hasFontFamily(/Noto Color Emoji/i) === false) need.push('fonts-noto-color-emoji');
+  if (hasFontFamily(/Noto Sans CJK/i) === false) need.push('fonts-noto-cjk');
+  // Debian's browser keeps its Chinese texts (and date formats) in a package of their own.
+  if (existsSync('/usr/lib/chromium/locales') && !existsSync('/usr/lib/chromium/locales/zh-CN.pak'))
+    need.push('chromium-l10n');
+  // `npm start` without a display runs the window on a virtual one (xvfb-run).
+  if (needDisplay) {
+    if (!onPath('xvfb-run') || !onPath('Xvfb')) need.push('xvfb');
+    if (!onPath('xauth')) need.push('xauth');
+  }
+  return need;
+}
+
+/**
+ * Installs what the window needs: fonts for Chinese text and the emoji icons, and with
+ * `needDisplay` the virtual display. On Debian as root they are installed; elsewhere the
+ * packages are named, and the run goes on (a missing display stops it later, with the name).
+ */
+export function ensureDesktopPackages({ needDisplay = false } = {}) {
+  const need = missingDesktopPackages({ needDisplay });
+  if (!need.length) return [];
+  if (isDebianRoot()) {
+    try {
+      aptInstall(need);
+      return missingDesktopPackages({ needDisplay });
+    } catch (e) {
+      log(`installing ${need.join(', ')} failed: ${e.message}`);
+    }
+  }
+  log(
+    `missing packages: ${need.join(', ')}. Install them (Debian: apt-get install ${need.join(' ')}); ` +
+      'without fonts-noto-color-emoji every icon shows as an empty box.',
+  );
+  return need;
+}
+
 export function ensureBrowser() {
   let browser = findBrowser();
   if (browser) return browser;
-  if (process.platform === 'linux' && isDebian() && process.getuid?.() === 0) {
-    log('no Chromium found: installing the Debian package "chromium"...');
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+  if (isDebianRoot()) {
+    aptInstall(['chromium', 'chromium-l10n', 'fonts-noto-cjk', 'fonts-noto-color-emoji']);
     browser = findBrowser();
     if (browser) return browser;
   }
@@ -94,7 +149,23 @@ export function ensureBrowser() {
   );
 }
 
-export function setup() {
+/** Whether the virtual display's tools (xvfb-run, Xvfb, xauth) are on PATH. */
+export function virtualDisplayReady() {
+  return !!(onPath('xvfb-run') && onPath('Xvfb') && onPath('xauth'));
+}
+
+/** Whether `npm start` will need a virtual display: Linux, a window, and no display. */
+export function needsVirtualDisplay(args = [], env = process.env) {
+  if (process.platform !== 'linux') return false;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return false;
+  if (env.RIZERAV_OVIVIVOZA_HEADLESS === '1') return false;
+  if (env.RIZERAV_OVIVIVOZA_SMOKE_TEST === '1' || args.includes('--smoke-test')) return false;
+  return true;
+}
+
+export function setup({ needDisplay = false } = {}) {
   ensureDependencies();
-  return { browser: ensureBrowser() };
+  const browser = ensureBrowser();
+  ensureDesktopPackages({ needDisplay });
+  return { browser };
 }

@@ -5,11 +5,20 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { setup, ROOT } from './setup.mjs';
+import { needsVirtualDisplay, setup, virtualDisplayReady, ROOT } from './setup.mjs';
 import { freePort, waitForHttp } from './proc.mjs';
 
 const args = process.argv.slice(2);
-const { browser } = setup();
+const needDisplay = needsVirtualDisplay(args);
+const { browser } = setup({ needDisplay });
+if (needDisplay && !virtualDisplayReady()) {
+  console.error(
+    '[start] No display is available (DISPLAY is not set) and no virtual display is installed.\n' +
+      '        Install the packages "xvfb" and "xauth" (Debian: apt-get install xvfb xauth), then run\n' +
+      '        xvfb-run npm start — or run the headless self-check: npm start -- --smoke-test',
+  );
+  process.exit(1);
+}
 const { buildAll } = await import('./build.mjs');
 await buildAll();
 

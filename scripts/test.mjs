@@ -3,9 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { setup, ROOT } from './setup.mjs';
+import { needsVirtualDisplay, setup, ROOT } from './setup.mjs';
 
-const { browser } = setup();
+// The tests run headless; the virtual display is installed too, so `npm start` works after.
+const { browser } = setup({ needDisplay: needsVirtualDisplay() });
 const { buildAll } = await import('./build.mjs');
 await buildAll();
 

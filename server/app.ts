@@ -88,6 +88,7 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
   const control = new ControlState(now);
   const closers: (() => void | Promise<void>)[] = [];
   const seeders: ((ctx: RouteContext) => void)[] = [];
+  const controlExtensions: ((control: FastifyInstance) => void)[] = [];
 
   const classes: ClassAccess = {
     parseClassId: (value) => parseId(value, '班级编号'),
@@ -254,6 +255,9 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
         onClose: (fn) => {
           closers.push(fn);
         },
+        onControl: (fn) => {
+          controlExtensions.push(fn);
+        },
       };
       // The generic catalogue registers last whatever the list order, so that every route a
       // dedicated module serves stays that module's.
@@ -314,6 +318,7 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
       frames: () => gateway.frameLog(),
       clearFrames: () => gateway.clearFrameLog(),
       issueDeviceToken,
+      extensions: controlExtensions,
       state: () => ({
         seededAt: getMeta(db, 'seeded') ?? null,
         faults: control.faults.length,

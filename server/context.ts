@@ -82,6 +82,8 @@ export interface RouteContext {
   onSeed(fn: (ctx: RouteContext) => void): void;
   /** Runs when the server closes. */
   onClose(fn: () => void | Promise<void>): void;
+  /** Adds routes to the control API (only registered when control is enabled, with its guards). */
+  onControl(fn: (control: FastifyInstance) => void): void;
 }
 
 export interface RouteModule {

@@ -140,6 +140,8 @@ export interface ControlHooks {
   clearFrames(): void;
   issueDeviceToken(deviceId: string): { token: string; classId: string; deviceId: string };
   state(): Record<string, unknown>;
+  /** Routes that route modules add to the control API (behind the same guards). */
+  extensions?: ((control: FastifyInstance) => void)[];
 }
 
 /** Logs every /api/v2 request and applies the injected faults (before authentication). */
@@ -210,6 +212,20 @@ function sameSecret(given: unknown, secret: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(secret).digest();
   return timingSafeEqual(a, b);
+}
+
+/** Control routes that endpoint modules add (parent-side answers and the like), per server. */
+const extraControlRoutes = new WeakMap<FastifyInstance, ((c: FastifyInstance) => void)[]>();
+
+/**
+ * Lets a route module add its own routes under /__control/ of the server whose root instance it
+ * is given (`ctx.root`); they get the same loopback and secret checks as the built-in routes.
+ * Call it while registering; the routes exist only when the control API is on.
+ */
+export function addControlRoutes(root: FastifyInstance, add: (c: FastifyInstance) => void): void {
+  const list = extraControlRoutes.get(root) ?? [];
+  list.push(add);
+  extraControlRoutes.set(root, list);
 }
 
 export function registerControlRoutes(app: FastifyInstance, state: ControlState, hooks: ControlHooks): void {
@@ -322,6 +338,8 @@ export function registerControlRoutes(app: FastifyInstance, state: ControlState,
       c.post('/devices/:deviceId/token', async (req) =>
         ok(hooks.issueDeviceToken((req.params as { deviceId: string }).deviceId)),
       );
+      for (const extend of hooks.extensions ?? []) extend(c);
+      for (const add of extraControlRoutes.get(app) ?? []) add(c);
     },
     { prefix: '/__control' },
   );

@@ -141,11 +141,15 @@ export function chineseName(rand: () => number, gender: 'male' | 'female'): stri
   return surname + given;
 }
 
+/** The school's clock: China Standard Time, whatever zone the stand-in runs in. */
+const SCHOOL_UTC_OFFSET_MS = 8 * 3_600_000;
+
+/** The school-clock time `hour:minute` on the school day `days` after `base`, as ISO text. */
 function dayOffset(base: Date, days: number, hour = 8, minute = 0): string {
-  const d = new Date(base);
-  d.setHours(hour, minute, 0, 0);
-  d.setDate(d.getDate() + days);
-  return d.toISOString();
+  const d = new Date(base.getTime() + SCHOOL_UTC_OFFSET_MS);
+  d.setUTCHours(hour, minute, 0, 0);
+  d.setUTCDate(d.getUTCDate() + days);
+  return new Date(d.getTime() - SCHOOL_UTC_OFFSET_MS).toISOString();
 }
 
 export function localDate(d: Date): string {
@@ -472,8 +476,26 @@ export function seedCore(ctx: RouteContext): void {
       ['学生联系', '有学生反馈教室投影无法显示。', 'student_message'],
       ['系统公告', '平台将于本周日凌晨进行例行维护。', 'system_announcement'],
     ] as const;
+    // A join request names a class its teacher does not belong to yet.
+    const joinRequester: string = 'wangfang';
+    const joinable = classIds.find((c) => {
+      const demo = DEMO_CLASSES.find((d) => d.name === c.name);
+      return (
+        !!demo && demo.owner !== joinRequester && !(demo.members as readonly string[]).includes(joinRequester)
+      );
+    });
+    // The notes of that class and of the class the request would have gone to change places,
+    // so every class keeps its share of the notes.
+    const joinAt = notes.findIndex((n) => n[2] === 'class_join_request');
+    const displaced = classIds[joinAt % classIds.length];
+    const classOfNote = (i: number) => {
+      const plain = classIds[i % classIds.length];
+      if (!joinable || joinable === displaced) return plain;
+      if (i === joinAt) return joinable;
+      return plain === joinable ? displaced : plain;
+    };
     notes.forEach(([title, content, kind], i) => {
-      const cls = classIds[i % classIds.length];
+      const cls = classOfNote(i);
       db.prepare(
         `INSERT INTO notifications (teacher_id, class_id, kind, title, content, payload, status, created_at, read_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

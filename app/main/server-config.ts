@@ -17,6 +17,8 @@ export interface ServerConfig {
   isDebug: boolean;
   version: string;
   turnServers: TurnServer[];
+  /** The production host name in force (the deployment setting), e.g. for the official site. */
+  productionHost: string;
 }
 
 /** The addresses in force: the environment's when set and not empty, taken as they stand. */
@@ -73,5 +75,6 @@ export function getServerConfig(opts: {
     isDebug: opts.debug,
     version: opts.version,
     turnServers: resolveTurnServers(opts.env, SERVER_URL, opts.deployment),
+    productionHost: opts.deployment.PRODUCTION_HOST,
   };
 }

@@ -28,9 +28,11 @@ interface QrRow {
 /** The user record of sign-in replies and /me (never carries a password or a code). */
 export function userRecord(ctx: RouteContext, t: Teacher): Record<string, unknown> {
   const school = t.schoolId
-    ? (ctx.db.prepare('SELECT id, name FROM schools WHERE id = ?').get(t.schoolId) as
-        { id: number; name: string } | undefined)
+    ? (ctx.db.prepare('SELECT id, name, extra FROM schools WHERE id = ?').get(t.schoolId) as
+        { id: number; name: string; extra: string } | undefined)
     : undefined;
+  const region = school ? parseJson<Record<string, unknown>>(school.extra, {}) : {};
+  const regionPart = (k: string) => (typeof region[k] === 'string' ? region[k] : '');
   const row = t.row;
   const primaryRole = t.isSchoolAdmin ? (t.roles.find((r) => r !== 'teacher') ?? 'school_admin') : 'teacher';
   return {
@@ -48,6 +50,9 @@ export function userRecord(ctx: RouteContext, t: Teacher): Record<string, unknow
     subject: row.subject,
     schoolId: school ? school.id : null,
     schoolName: school ? school.name : '',
+    schoolProvince: regionPart('province'),
+    schoolCity: regionPart('city'),
+    schoolCounty: regionPart('county'),
     roles: t.roles,
     role: primaryRole,
     userType: 'teacher',
@@ -144,7 +149,7 @@ function refuseInactive(ctx: RouteContext, t: Teacher): void {
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function newIdentifierCode(ctx: RouteContext): string {
+export function newIdentifierCode(ctx: RouteContext): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   for (;;) {
     const bytes = randomBytes(8);

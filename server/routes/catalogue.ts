@@ -9,66 +9,14 @@ import { fail, ok, paged, readPaging } from '../http.ts';
 import { readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
-import { GRADE_SUBJECTS } from '../../common/school-records.ts';
-import { classRecords } from '../class-records.ts';
-import type { Db } from '../db.ts';
+import { seedExamScore } from './grades.ts';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
-const SUBJECTS = GRADE_SUBJECTS;
 
 export const CLEANING_TEMPLATES = [
   { id: 'classroom', name: '教室清洁', areas: ['扫地', '拖地', '擦黑板', '倒垃圾', '整理讲台'] },
   { id: 'corridor', name: '走廊与包干区', areas: ['走廊清扫', '窗台擦拭', '包干区捡拾'] },
   { id: 'weekly', name: '每周大扫除', areas: ['擦窗户', '整理书柜', '清洁门窗', '清理卫生角'] },
-];
-
-export const PERIOD_TEMPLATES = [
-  {
-    key: 'primary-standard',
-    name: '小学标准作息',
-    description: '上午四节、下午三节，每节 40 分钟',
-    schedules: [
-      ['早读', '07:50', '08:10', 'other'],
-      ['第1节', '08:20', '09:00', 'class'],
-      ['第2节', '09:10', '09:50', 'class'],
-      ['大课间', '09:50', '10:20', 'break'],
-      ['第3节', '10:20', '11:00', 'class'],
-      ['第4节', '11:10', '11:50', 'class'],
-      ['午餐', '11:50', '12:40', 'meal'],
-      ['第5节', '14:00', '14:40', 'class'],
-      ['第6节', '14:50', '15:30', 'class'],
-      ['第7节', '15:40', '16:20', 'class'],
-    ].map(([periodName, startTime, endTime, periodType], i) => ({
-      periodName,
-      startTime,
-      endTime,
-      periodType,
-      sortOrder: i + 1,
-    })),
-  },
-  {
-    key: 'middle-standard',
-    name: '初中标准作息',
-    description: '上午四节、下午四节，每节 45 分钟',
-    schedules: [
-      ['第1节', '08:00', '08:45', 'class'],
-      ['第2节', '08:55', '09:40', 'class'],
-      ['第3节', '10:00', '10:45', 'class'],
-      ['第4节', '10:55', '11:40', 'class'],
-      ['午餐', '11:40', '12:30', 'meal'],
-      ['第5节', '14:00', '14:45', 'class'],
-      ['第6节', '14:55', '15:40', 'class'],
-      ['第7节', '15:50', '16:35', 'class'],
-      ['第8节', '16:45', '17:30', 'class'],
-    ].map(([periodName, startTime, endTime, periodType], i) => ({
-      periodName,
-      startTime,
-      endTime,
-      periodType,
-      sortOrder: i + 1,
-    })),
-  },
 ];
 
 export const SYSTEM_POINT_TEMPLATES = [
@@ -94,13 +42,6 @@ export const SYSTEM_POINT_TEMPLATES = [
   },
 ];
 
-function numberOrNull(v: unknown, label: string): number | null {
-  if (v === undefined || v === null || v === '') return null;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n < 0 || n > 1000) fail(400, `${label}必须是 0 到 1000 之间的数字`);
-  return n;
-}
-
 export const catalogueRoutes: RouteModule = {
   name: 'catalogue',
   register(ctx) {
@@ -111,12 +52,6 @@ export const catalogueRoutes: RouteModule = {
     };
     const classParam = (req: FastifyRequest) =>
       ctx.classes.require(ctx.teacher(req), (req.params as { classId: string }).classId);
-    const classQuery = (req: FastifyRequest, field = 'classId') => {
-      const q = (req.query || {}) as Record<string, unknown>;
-      const raw = q[field] ?? q.class_id;
-      if (raw === undefined || raw === '') fail(400, '缺少班级编号 classId');
-      return ctx.classes.require(ctx.teacher(req), raw);
-    };
     /** Replaces every record of a kind for one class by a list (batch saves). */
     const replaceForClass = (
       res: Resource,
@@ -310,161 +245,6 @@ export const catalogueRoutes: RouteModule = {
       return ok(templateItems.view(rec), { message: '积分项目已添加' });
     });
 
-    // Data collection tasks, contacts, parent push settings, operator codes.
-    ctx.defineResource({
-      name: 'data-collection-tasks',
-      label: '信息收集任务',
-      path: '/data-collection/tasks',
-      scope: 'teacher',
-      required: ['title'],
-      searchFields: ['title'],
-    });
-    ctx.defineResource({
-      name: 'contacts',
-      label: '联系人',
-      path: '/contacts',
-      scope: 'teacher',
-      pageSize: 1000,
-      required: ['name'],
-      searchFields: ['name', 'phone', 'remark'],
-    });
-    ctx.defineResource({
-      name: 'class-push-settings',
-      label: '家长推送设置',
-      path: '/class-push-settings',
-      pageSize: 20,
-      ops: ['list', 'create', 'update', 'detail'],
-    });
-    ctx.defineResource({
-      name: 'operator-codes',
-      label: '操作员口令',
-      path: '/operator-codes',
-      ops: ['create', 'update', 'remove'],
-      classListPath: '/operator-codes/:classId',
-    });
-
-    // Question banks and answering logs.
-    ctx.defineResource({
-      name: 'quiz-questions',
-      label: '题目',
-      path: '/quiz',
-      scope: 'school',
-      pageSize: 1000,
-      searchFields: ['title', 'content', 'question'],
-    });
-    ctx.defineResource({
-      name: 'desktop-quiz-questions',
-      label: '题目',
-      path: '/desktop-quiz-questions',
-      scope: 'school',
-      pageSize: 1000,
-      searchFields: ['title', 'content', 'question'],
-    });
-    ctx.defineResource({
-      name: 'quiz-sessions',
-      label: '答题记录',
-      path: '/quiz-sessions',
-      ops: ['list', 'detail'],
-      pageSize: 500,
-    });
-    ctx.defineResource({
-      name: 'quiz-answers',
-      label: '答题明细',
-      path: '/quiz-answers',
-      ops: ['list'],
-      pageSize: 1000,
-      filters: ['sessionId', 'studentId'],
-    });
-
-    // Homework assignments (receipts and codes are their own work).
-    ctx.defineResource({
-      name: 'homework-assignments',
-      label: '作业',
-      path: '/homework-assignments',
-      required: ['title'],
-      filters: ['subject', 'status'],
-      dateRange: { fields: ['dueDate', 'due_date', 'assignedDate'], from: 'startDate', to: 'endDate' },
-      changeScopes: ['homework'],
-    });
-
-    // Grade records; totals and averages follow the ten score fields.
-    ctx.defineResource({
-      name: 'student-grades',
-      label: '成绩记录',
-      path: '/student-grades/multi',
-      pageSize: 1000,
-      filters: ['examName', 'examType', 'studentId'],
-      searchFields: ['studentName', 'examName'],
-      changeScopes: ['grades'],
-      validate(data, mode) {
-        if (mode === 'create' && !data.studentId && !data.student_id) fail(400, '缺少学生编号 studentId');
-        const scores = SUBJECTS.map((k) => (data[k] === undefined ? undefined : numberOrNull(data[k], k)));
-        if (scores.some((v) => v !== undefined)) {
-          const present = scores.filter((v): v is number => typeof v === 'number');
-          SUBJECTS.forEach((k, i) => {
-            if (scores[i] !== undefined) data[k] = scores[i];
-          });
-          data.totalScore = present.reduce((a, b) => a + b, 0);
-          data.averageScore = present.length
-            ? Math.round(((data.totalScore as number) / present.length) * 10) / 10
-            : 0;
-        }
-      },
-    });
-
-    // The class's grade figures, computed from its stored grade records (a grades module may
-    // serve this route itself; then this one is skipped).
-    route('GET', '/student-grades/class-stats', async (req) => ok(gradeClassStats(db, classQuery(req).id)));
-
-    // Head-teacher messages and daily safety tips.
-    for (const [name, label, base] of [
-      ['head-teacher-messages', '班主任寄语', '/head-teacher-messages'],
-      ['daily-safety', '安全提醒', '/daily-safety'],
-    ] as const) {
-      const res = ctx.defineResource({
-        name,
-        label,
-        path: base,
-        listPath: `${base}/list`,
-        createPath: `${base}/publish`,
-        defaults: { enabled: true },
-        changeScopes: ['messages'],
-      });
-      route('PUT', `${base}/:id/toggle`, async (req) => {
-        const t = ctx.teacher(req);
-        const rec = res.requireVisible(t, (req.params as { id: string }).id);
-        const next = res.patch(rec.id, { enabled: rec.data.enabled === false });
-        if (next.classId !== null) ctx.classChanged(t, next.classId, ['messages']);
-        return ok(res.view(next), { message: next.data.enabled ? '已启用' : '已停用' });
-      });
-    }
-    const weeklySafety = ctx.defineResource({
-      name: 'daily-safety-weekly',
-      label: '每周安全提醒计划',
-      path: '/daily-safety/weekly-plans',
-      ops: [],
-    });
-    route('GET', '/daily-safety/weekly-plan/:classId', async (req) => {
-      const cls = classParam(req);
-      const recs = weeklySafety.all({ classId: cls.id });
-      return ok(
-        recs.length ? weeklySafety.view(recs[recs.length - 1]) : { classId: String(cls.id), plan: [] },
-      );
-    });
-    route('POST', '/daily-safety/weekly-plan', async (req) => {
-      const t = ctx.teacher(req);
-      const body = readBody(req);
-      if (body.classId === undefined || body.classId === '') fail(400, '缺少班级编号 classId');
-      const cls = ctx.classes.require(t, body.classId);
-      db.transaction(() => {
-        for (const r of weeklySafety.all({ classId: cls.id })) weeklySafety.delete(r.id);
-        weeklySafety.insert({ classId: cls.id, teacherId: t.id, data: body });
-      })();
-      ctx.classChanged(t, cls.id, ['messages']);
-      const recs = weeklySafety.all({ classId: cls.id });
-      return ok(weeklySafety.view(recs[recs.length - 1]), { message: '每周计划已保存' });
-    });
-
     // Class todos: the class list shows active todos, "/all" every todo.
     const todos = ctx.defineResource({
       name: 'class-todos',
@@ -503,92 +283,6 @@ export const catalogueRoutes: RouteModule = {
       const next = todos.patch(rec.id, { status });
       ctx.classChanged(t, rec.classId as number, ['class-todos']);
       return ok(todos.view(next), { message: '待办状态已更新' });
-    });
-
-    // Timetable: the class's week (replaced whole), periods, period templates.
-    const courses = ctx.defineResource({
-      name: 'class-schedule-courses',
-      label: '课程',
-      path: '/class-schedules/course-cells',
-      ops: [],
-    });
-    route('GET', '/class-schedules/courses', async (req) => {
-      const cls = classQuery(req);
-      const list = courses
-        .all({ classId: cls.id })
-        .map(courses.view)
-        .sort((a, b) => Number(a.dayOfWeek) - Number(b.dayOfWeek));
-      return ok(list);
-    });
-    route('POST', '/schedules/course-schedules/batch', async (req) => {
-      const t = ctx.teacher(req);
-      const body = readBody(req);
-      if (body.classId === undefined || body.classId === '') fail(400, '缺少班级编号 classId');
-      const cls = ctx.classes.require(t, body.classId);
-      if (Array.isArray(body.courses)) {
-        body.courses.forEach((c: Record<string, unknown>, i: number) => {
-          const d = Number(c?.dayOfWeek);
-          if (!Number.isInteger(d) || d < 1 || d > 7) fail(400, `第 ${i + 1} 节课的星期必须是 1 到 7`);
-          if (typeof c.subjectName !== 'string' || !c.subjectName.trim())
-            fail(400, `第 ${i + 1} 节课缺少科目`);
-          if (typeof c.periodName !== 'string' || !c.periodName.trim()) fail(400, `第 ${i + 1} 节课缺少节次`);
-        });
-      }
-      const list = replaceForClass(courses, cls.id, t.id, body.courses, '课程', 400);
-      ctx.classChanged(t, cls.id, ['schedule']);
-      return ok(list, { message: '课程表已保存' });
-    });
-    const periods = ctx.defineResource({
-      name: 'school-schedule-periods',
-      label: '作息时段',
-      path: '/schedules/school-schedules',
-      pageSize: 200,
-      order: 'asc',
-      required: ['periodName', 'startTime', 'endTime'],
-      defaults: { periodType: 'class' },
-      changeScopes: ['schedule'],
-      validate(data) {
-        for (const k of ['startTime', 'endTime']) {
-          if (data[k] !== undefined && !/^([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9])?$/.test(String(data[k])))
-            fail(400, '时间格式应为 HH:MM');
-        }
-        if (
-          data.periodType !== undefined &&
-          !['class', 'break', 'meal', 'other'].includes(String(data.periodType))
-        )
-          fail(400, '时段类型只能是 class、break、meal 或 other');
-      },
-    });
-    const sortedPeriods = (classId: number) =>
-      periods
-        .all({ classId })
-        .map(periods.view)
-        .sort((a, b) => Number(a.sortOrder ?? 0) - Number(b.sortOrder ?? 0));
-    route('GET', '/class-schedules/periods', async (req) => ok(sortedPeriods(classQuery(req).id)));
-    route('GET', '/schedules/schedule-templates', async (req) => {
-      ctx.teacher(req);
-      return ok(PERIOD_TEMPLATES);
-    });
-    route('POST', '/schedules/schedule-templates/apply', async (req) => {
-      const t = ctx.teacher(req);
-      const body = readBody(req);
-      const key = body.templateKey ?? body.key;
-      const tpl = PERIOD_TEMPLATES.find((x) => x.key === key);
-      if (!tpl) fail(404, '作息模板不存在');
-      if (body.classId === undefined || body.classId === '') fail(400, '缺少班级编号 classId');
-      const cls = ctx.classes.require(t, body.classId);
-      db.transaction(() => {
-        for (const r of periods.all({ classId: cls.id })) periods.delete(r.id);
-        for (const p of tpl.schedules)
-          periods.insert({
-            classId: cls.id,
-            teacherId: t.id,
-            schoolId: cls.school_id,
-            data: { ...p, schoolId: cls.school_id },
-          });
-      })();
-      ctx.classChanged(t, cls.id, ['schedule']);
-      return ok(sortedPeriods(cls.id), { message: '作息模板已应用' });
     });
 
     // Voice reminders of a class.
@@ -645,21 +339,15 @@ export const catalogueRoutes: RouteModule = {
       );
     });
 
-    ctx.onSeed(() =>
-      seedCatalogue(ctx, { grades: 'student-grades', courses, periods, todos, cadres, contacts: 'contacts' }),
-    );
+    ctx.onSeed(() => seedCatalogue(ctx, { todos, cadres }));
   },
 };
 
 function seedCatalogue(
   ctx: RouteContext,
   r: {
-    grades: string;
-    courses: Resource;
-    periods: Resource;
     todos: Resource;
     cadres: Resource;
-    contacts: string;
   },
 ): void {
   const db = ctx.db;
@@ -670,61 +358,11 @@ function seedCatalogue(
     school_id: number;
     owner_id: number;
   }[];
-  const insert = (
-    kind: string,
-    classId: number | null,
-    teacherId: number | null,
-    schoolId: number | null,
-    data: Record<string, unknown>,
-    at?: string,
-  ) => {
-    const when = at || ctx.now().toISOString();
-    db.prepare(
-      'INSERT INTO records (kind, class_id, teacher_id, school_id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(kind, classId, teacherId, schoolId, JSON.stringify(data), when, when);
-  };
-  const weekSubjects = ['语文', '数学', '英语', '科学', '道德与法治', '体育', '音乐', '美术'];
-  const teacherOf: Record<string, string> = {
-    语文: '张敏',
-    数学: '李华',
-    英语: '王芳',
-    科学: '陈静',
-    体育: '赵磊',
-  };
   const examDate = new Date(ctx.now());
   examDate.setDate(examDate.getDate() - 14);
   const examDay = `${examDate.getFullYear()}-${String(examDate.getMonth() + 1).padStart(2, '0')}-${String(examDate.getDate()).padStart(2, '0')}`;
   for (const c of classes) {
     db.transaction(() => {
-      for (const p of PERIOD_TEMPLATES[0].schedules)
-        r.periods.insert({
-          classId: c.id,
-          teacherId: c.owner_id,
-          schoolId: c.school_id,
-          data: { ...p, schoolId: c.school_id },
-        });
-      const lessonPeriods = PERIOD_TEMPLATES[0].schedules.filter((p) => p.periodType === 'class');
-      for (let day = 1; day <= 5; day++) {
-        for (const p of lessonPeriods) {
-          const subject =
-            p.sortOrder <= 3
-              ? ['语文', '数学', '英语'][(day + p.sortOrder) % 3]
-              : weekSubjects[Math.floor(rand() * weekSubjects.length)];
-          r.courses.insert({
-            classId: c.id,
-            teacherId: c.owner_id,
-            data: {
-              dayOfWeek: day,
-              periodName: p.periodName,
-              subjectName: subject,
-              teacherName: teacherOf[subject] ?? null,
-              classroom: null,
-              weekType: 'all',
-              effectiveWeeks: null,
-            },
-          });
-        }
-      }
       const students = db
         .prepare('SELECT id, name, student_no FROM students WHERE class_id = ? ORDER BY id')
         .all(c.id) as { id: number; name: string; student_no: string }[];
@@ -732,28 +370,14 @@ function seedCatalogue(
         const chinese = 60 + Math.floor(rand() * 40);
         const math = 55 + Math.floor(rand() * 45);
         const english = 58 + Math.floor(rand() * 42);
-        const total = chinese + math + english;
-        insert(r.grades, c.id, c.owner_id, c.school_id, {
-          studentId: s.id,
-          studentName: s.name,
-          studentNumber: s.student_no,
-          examType: '单元测试',
-          examName: '第一单元测验',
-          examDate: examDay,
-          chinese,
-          math,
-          english,
-          physics: null,
-          chemistry: null,
-          biology: null,
-          history: null,
-          geography: null,
-          morality: null,
-          pe: null,
-          totalScore: total,
-          averageScore: Math.round((total / 3) * 10) / 10,
-          comments: null,
-        });
+        seedExamScore(
+          ctx,
+          c.id,
+          c.owner_id,
+          s.id,
+          { examType: '单元测试', examName: '第一单元测验', examDate: examDay },
+          { chinese, math, english },
+        );
       }
       const cadreNames = ['班长', '学习委员', '纪律委员', '劳动委员', '文艺委员', '体育委员'];
       cadreNames.forEach((role, i) => {
@@ -791,51 +415,4 @@ function seedCatalogue(
       });
     })();
   }
-  const demo = db.prepare("SELECT id, school_id FROM teachers WHERE username = 'zhangmin'").get() as
-    { id: number; school_id: number } | undefined;
-  if (demo) {
-    for (const [name, phone, remark] of [
-      ['教务处 周老师', '0571-88001001', '课表与考试安排'],
-      ['后勤处 孙主任', '0571-88001002', '教室设备报修'],
-      ['校医室', '0571-88001003', '学生身体不适'],
-    ]) {
-      insert(r.contacts, null, demo.id, demo.school_id, { name, phone, remark });
-    }
-  }
-}
-
-const percent = (part: number, whole: number) => (whole ? `${Math.round((part / whole) * 1000) / 10}%` : '—');
-const round1 = (n: number) => Math.round(n * 10) / 10;
-
-/**
- * Grade figures of a class: one row per exam (name and date), and over all records the average
- * of the students' average scores, the pass rate (average at least 60) and the excellent rate
- * (average at least 90).
- */
-export function gradeClassStats(db: Db, classId: number): Record<string, unknown> {
-  const recs = classRecords(db, 'student-grades', classId).filter((r) =>
-    Number.isFinite(Number(r.averageScore ?? r.average_score)),
-  );
-  const scoreOf = (r: Record<string, unknown>) => Number(r.averageScore ?? r.average_score);
-  const figures = (list: Record<string, unknown>[]) => {
-    const scores = list.map(scoreOf);
-    return {
-      studentCount: list.length,
-      averageScore: scores.length ? round1(scores.reduce((a, b) => a + b, 0) / scores.length) : '—',
-      passRate: percent(scores.filter((v) => v >= 60).length, scores.length),
-      excellentRate: percent(scores.filter((v) => v >= 90).length, scores.length),
-    };
-  };
-  const exams = new Map<string, Record<string, unknown>[]>();
-  for (const r of recs) {
-    const key = `${String(r.examName ?? r.exam_name ?? '')}\u0000${String(r.examDate ?? r.exam_date ?? '')}`;
-    exams.set(key, [...(exams.get(key) ?? []), r]);
-  }
-  const items = [...exams.entries()].map(([key, list]) => {
-    const [examName, examDate] = key.split('\u0000');
-    return { examName, examDate, examType: list[0].examType ?? list[0].exam_type ?? '', ...figures(list) };
-  });
-  const all = figures(recs);
-  const summary = { examCount: items.length, recordCount: recs.length, ...all };
-  return { classId: String(classId), summary, items, ...summary };
 }

@@ -9,6 +9,7 @@ import { fail, ok } from '../http.ts';
 import { optionalText, parseId, readBody, requireText } from '../input.ts';
 import { academicYearOf, localDate } from '../seed.ts';
 import { classRecords } from '../class-records.ts';
+import { homeworkDueOn, homeworkMissingOn } from './homework.ts';
 import { createNotification } from './notifications.ts';
 
 /** The most classes one teacher may own (0 would mean no limit). */
@@ -267,7 +268,10 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
         .filter(Boolean),
     );
   const points = ofKind('student-points').filter((r) => onDay(r));
-  const pointsNet = points.reduce((sum, r) => sum + (Number(r.points ?? r.value ?? 0) || 0), 0);
+  const pointsNet = points.reduce((sum, r) => {
+    const v = Number(r.points ?? r.value ?? 0) || 0;
+    return sum + (r.type === 'deduct' && v > 0 ? -v : v);
+  }, 0);
   // Open todos are the ones the classroom still shows; a stopped or completed one is not open.
   const todos = ofKind('class-todos').filter((r) => String(r.status ?? 'active') === 'active');
   const violations = ofKind('student-violations').filter((r) =>
@@ -280,21 +284,8 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
   const talks = ofKind('student-conversations').filter((r) =>
     onDay(r, 'conversation_date', 'conversationDate', 'date'),
   );
-  const homework = ofKind('homework-assignments').filter(
-    (r) =>
-      String(r.status ?? '').toLowerCase() !== 'deleted' &&
-      onDay(r, 'dueDate', 'due_date', 'dueAt', 'due_at', 'date'),
-  );
-  const homeworkIds = new Set(homework.map((r) => String(r.id ?? '')));
-  const missing = new Set(
-    ofKind('homework-submissions')
-      .filter((r) => homeworkIds.has(String(r.assignmentId ?? r.assignment_id ?? r.homeworkId ?? '')))
-      .filter((r) =>
-        ['missing', 'unsubmitted', 'not_submitted'].includes(String(r.status ?? '').toLowerCase()),
-      )
-      .map(studentOf)
-      .filter(Boolean),
-  );
+  const homeworkDue = homeworkDueOn(ctx, cls.id, date);
+  const homeworkMissing = homeworkMissingOn(ctx, cls.id, date);
   const broadcastCount = hasTable(db, 'broadcasts')
     ? (
         db.prepare('SELECT created_at FROM broadcasts WHERE class_id = ? AND deleted = 0').all(cls.id) as {
@@ -305,13 +296,11 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
   const absent = withStatus('absent').size;
   const leave = withStatus('leave', 'sick_leave', 'personal_leave').size;
   const late = withStatus('late').size;
-  const attention = new Set(
-    [...violations.map(studentOf), ...withStatus('absent'), ...missing].filter(Boolean),
-  );
+  const attention = new Set([...violations.map(studentOf), ...withStatus('absent')].filter(Boolean));
   const highlights: string[] = [];
   if (absent) highlights.push(`今日缺勤 ${absent} 人`);
   if (late) highlights.push(`今日迟到 ${late} 人`);
-  if (missing.size) highlights.push(`${missing.size} 人作业未交`);
+  if (homeworkMissing) highlights.push(`${homeworkMissing} 人作业未交`);
   if (violations.length) highlights.push(`记录违纪 ${violations.length} 条`);
   if (todos.length) highlights.push(`还有 ${todos.length} 项班级待办未完成`);
   const memo = db
@@ -341,8 +330,14 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
       {
         title: '学习与表现',
         items: [
-          { module: 'homework', key: 'homework', value: homework.length, unit: '项', label: '今日作业' },
-          { module: 'homework', key: 'homeworkMissing', value: missing.size, unit: '人', label: '作业未交' },
+          { module: 'homework', key: 'homework', value: homeworkDue, unit: '项', label: '今日作业' },
+          {
+            module: 'homework',
+            key: 'homeworkMissing',
+            value: homeworkMissing,
+            unit: '人',
+            label: '作业未交',
+          },
           { module: 'student-points', key: 'points', value: points.length, unit: '条', label: '积分记录' },
           {
             module: 'violations',
@@ -373,7 +368,7 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
         late_students: late,
       },
       students: { total_students: total },
-      homeworkMissing: { missing_students: missing.size },
+      homeworkMissing: { missing_students: homeworkMissing },
       broadcasts: { broadcast_messages: broadcastCount },
     },
     todos: todos.slice(0, 20).map(({ _createdAt, ...r }) => r),

@@ -10,6 +10,7 @@ import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, HttpError, ok } from '../http.ts';
 import { pushClassroomScreen } from './classroom-screen.ts';
+import { ensureExam, readScore, saveScore, type Scores } from './grades.ts';
 import {
   clearDeletedLeftovers,
   insertStudents,
@@ -17,6 +18,7 @@ import {
   studentView,
   type StudentRow,
 } from './students.ts';
+import { courseCell, timetableStore } from './timetable.ts';
 import { cellValue, readSheet, writeXlsx, type Sheet } from './uploads-sheets.ts';
 import { GRADE_SUBJECT_NAMES, STUDENT_ROSTER_COLUMNS } from '../../common/school-records.ts';
 
@@ -338,14 +340,10 @@ export const uploadRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const cls = ctx.classes.require(t, (req.query as Record<string, unknown>).classId);
       const form = await readForm(req, 20 * MiB, 1);
-      const courses = importCourses(await sheetOf(oneFile(form)));
-      db.transaction(() => {
-        db.prepare("DELETE FROM records WHERE kind = 'class-schedule-courses' AND class_id = ?").run(cls.id);
-        for (const c of courses) insertRecord(ctx, 'class-schedule-courses', cls.id, t.id, c);
-      })();
-      ctx.classChanged(t, cls.id, ['schedule']);
+      const parsed = importCourses(await sheetOf(oneFile(form)));
+      const saved = timetableStore(ctx).applyImport(cls, t, parsed.courses, parsed.periods);
       return ok(
-        { classId: String(cls.id), importedCount: courses.length, courses },
+        { classId: String(cls.id), importedCount: saved.courses.length, ...saved },
         { message: '课程表导入完成' },
       );
     });
@@ -582,7 +580,7 @@ function importGrades(
   const nameCol = find(['姓名', '学生姓名', 'studentName', 'name']);
   if (nameCol < 0 && noCol < 0) fail(400, '成绩表缺少“学号”或“姓名”列');
   const subjects = (subjectKey ? SUBJECTS.filter(([k]) => k === subjectKey) : SUBJECTS)
-    .map(([k, label]) => ({ key: k, col: find([label, k, ...(subjectKey ? ['成绩', '分数'] : [])]) }))
+    .map(([k, label]) => ({ key: k, label, col: find([label, k, ...(subjectKey ? ['成绩', '分数'] : [])]) }))
     .filter((s) => s.col >= 0);
   if (!subjects.length) fail(400, subjectKey ? '成绩表缺少该科目的成绩列' : '成绩表中没有科目成绩列');
   const students = studentsOfClass(ctx, cls.id);
@@ -597,55 +595,29 @@ function importGrades(
         errors.push({ row: number, studentName: name, error: '班级中没有这名学生' });
         continue;
       }
-      const scores: Record<string, number | null> = {};
+      const scores: Scores = {};
       let bad = '';
       for (const sub of subjects) {
         const text = cellValue(row[sub.col]);
         if (text === '') continue;
-        const n = Number(text);
-        if (!Number.isFinite(n) || n < 0 || n > 1000) bad = `成绩“${text}”无效`;
-        else scores[sub.key] = n;
+        try {
+          scores[sub.key as keyof Scores] = readScore(text, sub.label);
+        } catch (e) {
+          if (!bad) bad = (e as Error).message;
+        }
       }
       if (bad) {
         errors.push({ row: number, studentName: s.name, error: bad });
         continue;
       }
-      const current = ctx.db
-        .prepare("SELECT id, data FROM records WHERE kind = 'student-grades' AND class_id = ?")
-        .all(cls.id)
-        .map((r: any) => ({ id: r.id as number, data: parseJson<Record<string, unknown>>(r.data, {}) }))
-        .find(
-          (r) =>
-            String(r.data.studentId) === String(s.id) &&
-            r.data.examName === exam.examName &&
-            r.data.examType === exam.examType &&
-            r.data.examDate === exam.examDate,
-        );
-      const base: Record<string, unknown> = current?.data ?? {
+      saveScore(ctx, {
+        exam: ensureExam(ctx, cls.id, exam),
         studentId: s.id,
-        studentName: s.name,
-        studentNumber: s.student_no,
-        ...exam,
-        ...Object.fromEntries(SUBJECTS.map(([k]) => [k, null])),
-        comments: null,
-      };
-      const next: Record<string, unknown> = {
-        ...base,
-        ...scores,
-        teacherMessage: teacherMessage || base.teacherMessage || null,
-      };
-      const present = SUBJECTS.map(([k]) => next[k]).filter((v): v is number => typeof v === 'number');
-      next.totalScore = present.reduce((a, b) => a + b, 0);
-      next.averageScore = present.length
-        ? Math.round(((next.totalScore as number) / present.length) * 10) / 10
-        : 0;
-      if (current) {
-        ctx.db
-          .prepare('UPDATE records SET data = ?, updated_at = ? WHERE id = ?')
-          .run(JSON.stringify(next), ctx.now().toISOString(), current.id);
-      } else {
-        insertRecord(ctx, 'student-grades', cls.id, t.id, next);
-      }
+        teacherId: t.id,
+        scores,
+        merge: true,
+        teacherMessage: teacherMessage || null,
+      });
       importedCount += 1;
     }
   })();
@@ -672,54 +644,95 @@ function dayOf(text: string): number {
   return Number.isInteger(n) && n >= 1 && n <= 7 ? n : 0;
 }
 
-/** A week grid (periods down, weekdays across) or a list of day, period, subject, teacher. */
+/** A period head such as "第1节 08:00-08:40" (or with a line break): its name and times. */
+function periodHead(value: string): { name: string; start?: string; end?: string } {
+  const m = /^(.*?)[\s(（]*(\d{1,2}:\d{2})\s*[-~—–至]\s*(\d{1,2}:\d{2})[)）]?\s*$/.exec(value);
+  if (!m || !m[1].trim()) return { name: value.trim() };
+  const pad = (t: string) => t.padStart(5, '0');
+  return { name: m[1].trim(), start: pad(m[2]), end: pad(m[3]) };
+}
+
+/**
+ * A week grid (periods down, weekdays across; a period head may carry its times) or a list
+ * of day, period, subject, teacher, room. Answers the cells and the periods whose times the
+ * file gives.
+ */
 function importCourses(sheet: Sheet) {
   const rows = nonEmptyRows(sheet);
   if (rows.length < 2) fail(400, '课程表文件中没有课程');
   const [head, ...body] = rows;
   const find = headerIndex(head.row);
   const courses: Array<Record<string, unknown>> = [];
-  const course = (
-    dayOfWeek: number,
-    periodName: string,
-    subjectName: string,
-    teacherName: string | null,
-  ) => ({
-    dayOfWeek,
-    periodName,
-    subjectName,
-    teacherName,
-    classroom: null,
-    weekType: 'all',
-    effectiveWeeks: null,
-  });
+  const periods: Array<{ periodName: string; startTime: string; endTime: string }> = [];
+  const notePeriod = (p: { name: string; start?: string; end?: string }) => {
+    if (p.start && p.end && !periods.some((x) => x.periodName === p.name))
+      periods.push({ periodName: p.name, startTime: p.start, endTime: p.end });
+  };
+  const course = (number: number, cell: Record<string, unknown>) => {
+    try {
+      courses.push(courseCell(cell, courses.length));
+    } catch (e) {
+      fail(
+        400,
+        `第 ${number} 行：${e instanceof Error ? e.message.replace(/^第 \d+ 节课的?/, '') : '内容无效'}`,
+      );
+    }
+  };
   const dayCol = find(['星期', 'dayOfWeek', 'weekday']);
   const subjectCol = find(['科目', '课程', 'subjectName', 'subject']);
   if (dayCol >= 0 && subjectCol >= 0) {
     const periodCol = find(['节次', '课节', 'periodName', 'period']);
     const teacherCol = find(['教师', '任课教师', 'teacherName', 'teacher']);
+    const roomCol = find(['教室', 'classroom', 'room']);
+    const weekCol = find(['周次', 'week']);
     for (const { row, number } of body) {
       const day = dayOf(row[dayCol]);
       const subject = cellValue(row[subjectCol]);
-      const period = periodCol >= 0 ? cellValue(row[periodCol]) : '';
+      const p = periodHead(periodCol >= 0 ? cellValue(row[periodCol]) : '');
       if (!day) fail(400, `第 ${number} 行的星期无效`);
-      if (!subject || !period) fail(400, `第 ${number} 行缺少节次或科目`);
-      courses.push(course(day, period, subject, teacherCol >= 0 ? cellValue(row[teacherCol]) || null : null));
+      if (!subject || !p.name) fail(400, `第 ${number} 行缺少节次或科目`);
+      notePeriod(p);
+      const week = weekCol >= 0 ? cellValue(row[weekCol]) : '';
+      course(number, {
+        dayOfWeek: day,
+        periodName: p.name,
+        subjectName: subject,
+        teacherName: teacherCol >= 0 ? cellValue(row[teacherCol]) || null : null,
+        classroom: roomCol >= 0 ? cellValue(row[roomCol]) || null : null,
+        weekType: ['all', 'odd', 'even'].includes(week)
+          ? week
+          : week === '单周'
+            ? 'odd'
+            : week === '双周'
+              ? 'even'
+              : 'all',
+        effectiveWeeks: week && !['all', 'odd', 'even', '单周', '双周', '每周'].includes(week) ? week : null,
+      });
     }
   } else {
     const days = head.row.map((h) => dayOf(h));
     if (!days.some(Boolean)) fail(400, '课程表缺少星期列（周一至周日）');
-    for (const { row } of body) {
-      const period = cellValue(row[0]);
-      if (!period) continue;
+    for (const { row, number } of body) {
+      const p = periodHead(cellValue(row[0]));
+      if (!p.name) continue;
+      notePeriod(p);
       days.forEach((day, i) => {
         const subject = cellValue(row[i]);
-        if (day && i > 0 && subject) courses.push(course(day, period, subject, null));
+        if (day && i > 0 && subject)
+          course(number, {
+            dayOfWeek: day,
+            periodName: p.name,
+            subjectName: subject,
+            teacherName: null,
+            classroom: null,
+            weekType: 'all',
+            effectiveWeeks: null,
+          });
       });
     }
   }
   if (courses.length > 400) fail(400, '课程最多 400 条');
-  return courses;
+  return { courses, periods };
 }
 
 // ---- duty roster ----

@@ -2,6 +2,7 @@
 //   npx tsx server/sim/cli.ts --server http://127.0.0.1:5180 --class 2 --control-secret S [--fail-display] [--ack-delay 3000]
 // The device token comes from the server's control API (loopback only; the secret the server
 // printed, or RIZERAV_OVIVIVOZA_STANDIN_CONTROL_SECRET).
+import './class-operations.ts';
 import { startSimulatedClassroom } from './classroom.ts';
 import './screen.ts';
 

@@ -6,8 +6,11 @@ import { registerClassroomSimulator } from '../sim-registry.ts';
 import { startSimulatedClassroom, type SimulatedClassroom } from './classroom.ts';
 import './screen.ts';
 import './smart-attendance.ts';
+import { setClassLabel } from './classroom-peer.ts';
+import { closePeerBrowser } from './peer-browser.ts';
 
 export { registerClassroomFeature, startSimulatedClassroom } from './classroom.ts';
+export { classroomOperations, type ClassroomOperations } from './class-operations.ts';
 export type { ClassroomFeature, ClassroomSwitches, SimulatedClassroom } from './classroom.ts';
 export { screenOf, setScreenSwitches, waitForScreen } from './screen.ts';
 export type { ClassroomScreenState, ScreenSwitches } from './screen.ts';
@@ -23,6 +26,11 @@ export const SIMULATED_DEMO_CLASSES: readonly string[] = [
 
 registerClassroomSimulator(async ({ standin, gatewayUrl }) => {
   const rooms: SimulatedClassroom[] = [];
+  setClassLabel((classId) => {
+    const row = standin.db.prepare('SELECT name FROM classes WHERE id = ?').get(Number(classId)) as
+      { name: string } | undefined;
+    return row?.name ?? `班级 ${classId}`;
+  });
   for (const name of SIMULATED_DEMO_CLASSES) {
     const row = standin.db.prepare('SELECT id FROM classes WHERE name = ? AND archived = 0').get(name) as
       { id: number } | undefined;
@@ -44,6 +52,7 @@ registerClassroomSimulator(async ({ standin, gatewayUrl }) => {
   return {
     async stop() {
       for (const r of rooms) await r.stop();
+      await closePeerBrowser();
     },
   };
 });

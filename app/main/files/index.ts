@@ -13,6 +13,8 @@ import * as pickers from './pickers.ts';
 import * as saves from './saves.ts';
 import { createTeacherLibraryStore, LIBRARY_ROOT_NAME, type TeacherLibraryStore } from './teacher-library.ts';
 import { MiB, asRecord, errorText } from './text.ts';
+import { createTransferPathGuard, type TransferPathGuard } from './transfer-access.ts';
+import { createTransferSessions, type TransferSessions } from './transfer-sessions.ts';
 import * as uploads from './uploads.ts';
 
 export { DIRECT_TRANSFER_FILE_EXTENSIONS, validateDirectTransferFile };
@@ -48,6 +50,9 @@ export interface FileServices {
   library: TeacherLibraryStore;
   /** The files the page may have the host read: picked in this run or in the library. */
   files: GrantedFiles;
+  /** The direct transfer's read sessions and the rule of which files they may open. */
+  transfers: TransferSessions;
+  transferGuard: TransferPathGuard;
   /** Stops requests in flight; called at quit. */
   close(): Promise<void>;
 }
@@ -75,6 +80,8 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
     log: deps.log,
   };
   const library = createTeacherLibraryStore(libraryRoot, DIRECT_TRANSFER_FILE_EXTENSIONS);
+  const transferGuard = createTransferPathGuard(files);
+  const transfers = createTransferSessions(transferGuard);
 
   /** Library operations answer `ok` false with the failure's text instead of failing. */
   const answer =
@@ -176,14 +183,22 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
       await handle.close();
       return openPath(await realpath(file.filePath));
     }),
+
+    openTransferReadSession: (_c, filePath) => transfers.open(pathArg(filePath)),
+    readTransferFileChunk: (_c, arg) => transfers.read(arg),
+    closeTransferReadSession: (_c, sessionId) => transfers.close(sessionArg(sessionId)),
   };
 
   return {
     handlers: handlers as BridgeHandlerMap,
     library,
     files,
+    transfers,
+    transferGuard,
     close: async () => {
       closing.abort();
+      // Open read sessions are closed without waiting for the closes to finish.
+      transfers.closeAll();
     },
   };
 }
@@ -192,6 +207,13 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 function relativeArg(value: unknown): unknown {
   if (value && typeof value === 'object' && !Array.isArray(value)) {
     return (value as Record<string, unknown>).relativePath;
+  }
+  return value;
+}
+
+function sessionArg(value: unknown): unknown {
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    return (value as Record<string, unknown>).sessionId;
   }
   return value;
 }

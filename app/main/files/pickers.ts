@@ -173,8 +173,9 @@ export async function selectAiAttachments(ctx: FileContext, arg: unknown) {
   const options = asRecord(arg);
   const imageLimit = byteLimit(options.maxImageBytes, 10 * MiB);
   const totalLimit = byteLimit(options.maxTotalImageBytes, 20 * MiB);
+  // The caller's label as given (blanks included), cut to 100 characters; none: "当前模型".
   const label =
-    typeof options.modelLabel === 'string' && options.modelLabel.trim()
+    typeof options.modelLabel === 'string' && options.modelLabel !== ''
       ? options.modelLabel.slice(0, 100)
       : '当前模型';
   const pictureExtensions = Object.keys(AI_ATTACHMENT_IMAGE_MIME);

@@ -32,6 +32,11 @@ export const REASON_NOT_CONFIRMED = 'previous renderer startup was not confirmed
 export const REASON_INVALID = 'active renderer package is invalid';
 export const REASON_DEFAULT = 'renderer did not confirm startup';
 
+/** The reason a release installed under another application version was rolled back. */
+export function reasonOtherVersion(installed: string | undefined, running: string): string {
+  return `installed under application version ${installed ?? '(unknown)'}, not ${running}`;
+}
+
 export interface ReleaseDescriptor {
   revision: number;
   release: string;
@@ -54,6 +59,12 @@ export interface FailedRecord {
   release: string;
   failedAt: string;
   reason: string;
+  /**
+   * Set when the release was rolled back only because it had been installed under another
+   * application version: the version it was installed under. Such a release is not broken,
+   * and a release published for the running version may be installed again.
+   */
+  installedAppVersion?: string;
 }
 
 export interface FailedList {
@@ -187,6 +198,8 @@ export class RendererHotUpdateManager {
           failedAt: String(r.failedAt ?? ''),
           reason: String(r.reason ?? ''),
         };
+        if (typeof r.installedAppVersion === 'string')
+          revisions[key].installedAppVersion = r.installedAppVersion;
       }
     }
     return { revisions };
@@ -234,11 +247,16 @@ export class RendererHotUpdateManager {
     }
   }
 
-  /** A release this application may run: installed under this very version, and intact. */
-  private async isUsable(desc: ReleaseDescriptor): Promise<boolean> {
+  /**
+   * Whether this application may run the release: at or above the minimum revision,
+   * installed under this very version, and intact. Answers null when it may, else why not.
+   */
+  private async unusableBecause(
+    desc: ReleaseDescriptor,
+  ): Promise<'below-minimum' | 'other-version' | 'invalid' | null> {
     if (desc.revision < this.minRevision) {
       this.log('Hot update release', desc.revision, 'is below the minimum revision', this.minRevision);
-      return false;
+      return 'below-minimum';
     }
     if (desc.installedAppVersion !== this.appVersion) {
       this.log(
@@ -247,24 +265,30 @@ export class RendererHotUpdateManager {
         'not',
         this.appVersion,
       );
-      return false;
+      return 'other-version';
     }
-    return this.verifyInstalledRelease(desc);
+    return (await this.verifyInstalledRelease(desc)) ? null : 'invalid';
   }
 
   /**
    * One step back: the active release goes to the failed list, `previous` becomes active and
    * nothing is left to go back to after it; the boot marker is removed.
    */
-  async rollback(pointer: ReleasePointer, reason?: string): Promise<ReleasePointer> {
+  async rollback(
+    pointer: ReleasePointer,
+    reason?: string,
+    opts: { otherVersion?: boolean } = {},
+  ): Promise<ReleasePointer> {
     const active = pointer.active;
     if (active) {
       const failed = await this.readFailedList();
-      failed.revisions[String(active.revision)] = {
+      const record: FailedRecord = {
         release: active.release,
         failedAt: this.now().toISOString(),
         reason: cutReason(reason || REASON_DEFAULT),
       };
+      if (opts.otherVersion) record.installedAppVersion = active.installedAppVersion ?? '';
+      failed.revisions[String(active.revision)] = record;
       await writeJsonAtomic(this.failedFile, failed, this.pid);
     }
     const next: ReleasePointer = { active: pointer.previous ?? null, previous: null };
@@ -291,14 +315,19 @@ export class RendererHotUpdateManager {
 
     let valid = false;
     if (pointer.active) {
-      valid = await this.isUsable(pointer.active);
-      if (!valid) {
+      const problem = await this.unusableBecause(pointer.active);
+      valid = problem === null;
+      if (problem === 'other-version') {
+        const reason = reasonOtherVersion(pointer.active.installedAppVersion, this.appVersion);
+        this.log('Hot update rollback:', reason, pointer.active.release);
+        pointer = await this.rollback(pointer, reason, { otherVersion: true });
+      } else if (problem === 'invalid' || problem === 'below-minimum') {
         this.log('Hot update rollback: active renderer package is invalid', pointer.active.release);
         pointer = await this.rollback(pointer, REASON_INVALID);
-        // A former previous that fails here stays in the pointer for this run and is rolled
-        // back at the next start.
-        if (pointer.active) valid = await this.isUsable(pointer.active);
       }
+      // A former previous that fails here stays in the pointer for this run and is rolled
+      // back at the next start.
+      if (!valid && pointer.active) valid = (await this.unusableBecause(pointer.active)) === null;
     }
     if (!pointer.active || !valid) return this.entry;
 
@@ -383,7 +412,13 @@ export class RendererHotUpdateManager {
       return { ok: true, updated: false, reason: 'current', revision: manifest.revision };
     }
     const failed = await this.readFailedList();
-    if (failed.revisions[String(manifest.revision)]?.release === manifest.release) {
+    const earlier = failed.revisions[String(manifest.revision)];
+    // A release that failed only for having been installed under another application version
+    // is not broken: published for this version (the manifest was just checked for it), it
+    // is installed again.
+    const versionOnly =
+      earlier?.installedAppVersion !== undefined && earlier.installedAppVersion !== this.appVersion;
+    if (earlier?.release === manifest.release && !versionOnly) {
       return { ok: true, updated: false, reason: 'failed-release', revision: manifest.revision };
     }
 

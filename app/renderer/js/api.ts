@@ -135,8 +135,16 @@ export const NO_CACHE_GET_PATHS: readonly string[] = [
   '/ai-assistant/models',
   '/ai-assistant/balance',
 ];
-export const NO_CACHE_GET_PREFIXES: readonly string[] = ['/auth/', '/camera/', '/student-groups/'];
+// Operator codes are passphrases: they are never kept in the data cache on disk.
+export const NO_CACHE_GET_PREFIXES: readonly string[] = [
+  '/auth/',
+  '/camera/',
+  '/student-groups/',
+  '/operator-codes/',
+];
 const COMMAND_STATUS_PATH = /^\/devices\/commands\/[^/]+\/status$/;
+// A migration preview is read fresh right before an approval that cannot be undone.
+const MIGRATION_PREVIEW_PATH = /^\/school-affiliation-corrections\/[^/]+\/migration-preview$/;
 
 /** Writes under these prefixes leave the cache as it is. */
 export const CACHE_KEEPING_WRITE_PREFIXES: readonly string[] = [
@@ -156,7 +164,8 @@ export function isCacheExemptGet(path: string): boolean {
   return (
     NO_CACHE_GET_PATHS.includes(p) ||
     NO_CACHE_GET_PREFIXES.some((x) => p.startsWith(x)) ||
-    COMMAND_STATUS_PATH.test(p)
+    COMMAND_STATUS_PATH.test(p) ||
+    MIGRATION_PREVIEW_PATH.test(p)
   );
 }
 

@@ -18,6 +18,8 @@ declare global {
     onDestroy?(): unknown;
     onClassSwitch?(classId: string): unknown;
     onClassStatusChange?(classStatus: Record<string, string>): unknown;
+    /** The gateway state changed (`AppState.wsState` already holds the new one). */
+    onConnectionChange?(state: GatewayState): unknown;
     onSmartAttendanceUpdate?(message: Record<string, any>): unknown;
     onNotificationPush?(item: Record<string, any>): unknown;
     onSchoolNoticePush?(item: Record<string, any>): unknown;

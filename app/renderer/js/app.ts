@@ -104,6 +104,8 @@ const coreMembers = {
         if (sc.apiBase !== undefined) cfg.API_BASE = sc.apiBase;
         if (sc.version !== undefined) cfg.VERSION = sc.version;
         cfg.TURN_SERVERS = Array.isArray(sc.turnServers) ? sc.turnServers : [];
+        if (typeof sc.productionHost === 'string' && sc.productionHost.trim())
+          cfg.PRODUCTION_HOST = sc.productionHost.trim();
       }
     } catch (e) {
       console.warn('[App] server configuration unavailable, keeping built-in values:', e);
@@ -114,6 +116,7 @@ const coreMembers = {
     }
 
     try {
+      loginUi()?.showOfficialHost?.();
       logPromise(loginUi()?.init?.(), 'LoginUI init');
     } catch (e) {
       console.error('[App] LoginUI init failed:', e);
@@ -409,6 +412,8 @@ const coreMembers = {
     if (code && !byId<HTMLInputElement>('remember-code')?.checked) code.value = '';
 
     showScreen(false);
+    // Nothing one teacher was told (a pushed notice's title, a send result) stays for the next.
+    App.clearToasts();
     toast('已退出登录', 'success');
   },
 };

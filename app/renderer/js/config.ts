@@ -2,7 +2,7 @@
 // version and the relay list once from the host's server configuration; everything else
 // keeps its built-in value for the whole run.
 
-import { productionGatewayUrl, productionServerUrl } from '../../../common/deployment.ts';
+import { PRODUCTION_HOST, productionGatewayUrl, productionServerUrl } from '../../../common/deployment.ts';
 
 export interface AttendanceStatusInfo {
   label: string;
@@ -45,6 +45,10 @@ const AppConfigImpl = {
   /** The server address followed by "/api/v2"; every REST call goes through the host. */
   API_BASE: `${BUILT_IN_SERVER_URL}/api/v2`,
   TURN_SERVERS: [] as TurnServerEntry[],
+  /** The production host name; the host's deployment setting replaces it at start. */
+  PRODUCTION_HOST: PRODUCTION_HOST as string,
+  /** STUN servers of the peer connections (direct transfer, class watching); empty: none, host candidates only. */
+  STUN_SERVERS: [] as string[],
   VERSION: '1.0.0',
   /** Milliseconds a toast stays shown. */
   TOAST_DURATION: 2500,

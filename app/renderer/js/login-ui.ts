@@ -27,6 +27,12 @@ function cancelQrStart(): void {
   }
 }
 
+/** The production host in force: the host's deployment setting, else the built-in name. */
+function officialHost(): string {
+  const configured = globalThis.AppConfig?.PRODUCTION_HOST;
+  return typeof configured === 'string' && configured.trim() ? configured.trim() : PRODUCTION_HOST;
+}
+
 function codeField(): HTMLInputElement | null {
   return byId<HTMLInputElement>('login-code');
 }
@@ -92,6 +98,22 @@ const LoginUIImpl = {
     pressKey(d);
   },
 
+  /** Keeps only the digits of the code field (at most 20), the caret staying where it was. */
+  keepCodeDigits(): void {
+    const field = codeField();
+    if (!field) return;
+    const cleaned = field.value.replace(/\D+/g, '').slice(0, CODE_MAX);
+    if (cleaned === field.value) return;
+    const caret = field.selectionStart ?? field.value.length;
+    const kept = field.value.slice(0, caret).replace(/\D+/g, '').length;
+    field.value = cleaned;
+    try {
+      field.setSelectionRange(Math.min(kept, cleaned.length), Math.min(kept, cleaned.length));
+    } catch {
+      /* a field type without a caret */
+    }
+  },
+
   numpadDelete(): void {
     const field = codeField();
     if (field && field.value.length) field.value = field.value.slice(0, -1);
@@ -142,11 +164,17 @@ const LoginUIImpl = {
     );
   },
 
+  /** Shows the production host of the host's server configuration on the official-site button. */
+  showOfficialHost(): void {
+    const host = byId('official-site-host');
+    if (host) host.textContent = officialHost();
+  },
+
   async openOfficialWebsite(): Promise<void> {
     try {
       const open = bridge().openExternal;
       if (!open) throw new Error('当前环境无法打开浏览器');
-      const answer = await open(`https://${PRODUCTION_HOST}`);
+      const answer = await open(`https://${officialHost()}`);
       if (isRecord(answer) && answer.ok === false) throw new Error(String(answer.error ?? '打开失败'));
     } catch (e) {
       toast('官网打开失败：' + errorMessage(e), 'error');
@@ -165,8 +193,9 @@ const LoginUIImpl = {
     onEnter('login-username', () => byId<HTMLInputElement>('login-password')?.focus());
     onEnter('login-password', () => void app()?.login?.());
     onEnter('login-code', () => void app()?.loginWithCode?.());
-    const host = byId('official-site-host');
-    if (host) host.textContent = PRODUCTION_HOST;
+    // The code is digits only: anything else typed or pasted into the field is dropped.
+    codeField()?.addEventListener('input', () => LoginUI.keepCodeDigits());
+    LoginUI.showOfficialHost();
   },
 };
 

@@ -69,7 +69,8 @@ export type WsEventName =
   | 'schoolTaskProgressUpdated'
   | 'smartAttendanceUpdate'
   | 'fileTransfer'
-  | 'reconnectExhausted';
+  | 'reconnectExhausted'
+  | 'state';
 
 function isRecord(v: unknown): v is AnyRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -80,8 +81,11 @@ function sessionToken(): string | null {
   return typeof t === 'string' && t ? t : null;
 }
 
-function setWsState(value: GatewayState): void {
-  if (globalThis.AppState) globalThis.AppState.wsState = value;
+/** The shell's label for a gateway state; `exhausted` once automatic retries gave up. */
+export function connectionLabel(value: GatewayState, exhausted = false): string {
+  if (value === 'connected') return CONNECTION_LABELS.online;
+  if (value === 'connecting') return CONNECTION_LABELS.connecting;
+  return exhausted ? CONNECTION_LABELS.retry : CONNECTION_LABELS.offline;
 }
 
 function showState(label: string): void {
@@ -104,6 +108,18 @@ const WsClientImpl = {
   /** Makes a socket; the web view's WebSocket unless replaced. */
   _createSocket: ((url: string) => new G.WebSocket(url)) as SocketFactory,
 
+  /**
+   * The one place the gateway state changes: `AppState.wsState` is written, the shell's
+   * indicator redrawn and every "state" listener told, so no view can show another state.
+   */
+  _setState(value: GatewayState, exhausted = false): void {
+    const st = globalThis.AppState;
+    const before = st?.wsState;
+    if (st) st.wsState = value;
+    showState(connectionLabel(value, exhausted));
+    if (before !== value) this._emit('state', value);
+  },
+
   /** true only while the socket is open. */
   get isConnected(): boolean {
     return !!this._socket && this._socket.readyState === OPEN;
@@ -117,8 +133,7 @@ const WsClientImpl = {
       console.log('[WS] 没有登录令牌，不连接网关');
       return;
     }
-    setWsState('connecting');
-    showState(CONNECTION_LABELS.connecting);
+    this._setState('connecting');
 
     let socket: SocketLike;
     try {
@@ -126,7 +141,6 @@ const WsClientImpl = {
     } catch (e) {
       console.warn('[WS] 无法创建连接', e);
       this._socket = null;
-      setWsState('disconnected');
       this._scheduleReconnect();
       return;
     }
@@ -135,8 +149,7 @@ const WsClientImpl = {
 
     socket.onopen = () => {
       if (socket !== this._socket) return;
-      setWsState('connected');
-      showState(CONNECTION_LABELS.online);
+      this._setState('connected');
       try {
         socket.send(JSON.stringify({ type: 'identity', role: 'teacher', token }));
       } catch (e) {
@@ -155,8 +168,7 @@ const WsClientImpl = {
       if (socket !== this._socket) return;
       this._socket = null;
       this._socketToken = null;
-      setWsState('disconnected');
-      showState(CONNECTION_LABELS.offline);
+      this._setState('disconnected');
       if (ev?.code !== 1000 && sessionToken()) this._scheduleReconnect();
     };
   },
@@ -167,8 +179,7 @@ const WsClientImpl = {
     this._socket = null;
     this._socketToken = null;
     if (socket) this._closeDetached(socket, 'User logout');
-    setWsState('disconnected');
-    showState(CONNECTION_LABELS.offline);
+    this._setState('disconnected');
   },
 
   manualReconnect(): void {
@@ -179,7 +190,6 @@ const WsClientImpl = {
     this._socket = null;
     this._socketToken = null;
     if (socket) this._closeDetached(socket, 'Manual reconnect');
-    showState(CONNECTION_LABELS.connecting);
     this.connect();
   },
 
@@ -320,7 +330,7 @@ const WsClientImpl = {
   _scheduleReconnect(): void {
     this._cancelRetry();
     if (this._retryCount >= MAX_RECONNECT_ATTEMPTS) {
-      showState(CONNECTION_LABELS.retry);
+      this._setState('disconnected', true);
       this._emit('reconnectExhausted', { attempts: this._retryCount });
       return;
     }
@@ -329,7 +339,8 @@ const WsClientImpl = {
     const factor = 0.8 + 0.4 * this._random();
     const delay = Math.max(MIN_DELAY_MS, Math.round(base * factor));
     this._retryCount += 1;
-    showState(CONNECTION_LABELS.connecting);
+    // A retry is on its way: every view shows the one state "connecting" until it answers.
+    this._setState('connecting');
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       this.connect();

@@ -79,14 +79,18 @@ beforeAll(async () => {
     const s = (globalThis as any).AppState;
     return !!s?.user && s.classes?.length > 0 && !!s.currentClassId && s.wsState === 'connected';
   }, 30000);
-  // Every toast the teacher sees, in order.
+  // Every toast the teacher sees, in order (toasts stand side by side in the stack).
   await host.evaluate(() => {
-    const toast = document.getElementById('global-toast');
+    const stack = document.getElementById('global-toast');
+    const seen = new WeakSet();
     window.__toasts = [];
     new MutationObserver(() => {
-      const text = toast.textContent;
-      if (text && window.__toasts[window.__toasts.length - 1] !== text) window.__toasts.push(text);
-    }).observe(toast, { childList: true, characterData: true, subtree: true, attributes: true });
+      for (const item of stack.querySelectorAll('.toast-text')) {
+        if (seen.has(item)) continue;
+        seen.add(item);
+        if (item.textContent) window.__toasts.push(item.textContent);
+      }
+    }).observe(stack, { childList: true, characterData: true, subtree: true });
   });
 }, 180000);
 
@@ -228,6 +232,43 @@ describe('broadcast centre', () => {
     await waitForToast('四年级（1）班广播显示失败');
     await rooms[ids.c3].setSwitches({ failDisplay: false });
     expect(await toasts()).not.toContain('四年级（1）班已显示广播');
+  });
+
+  it('three classes with one offline: the failure stays visible beside the receipts and on the page', async () => {
+    await openBroadcast();
+    if (await host.evaluate(() => document.getElementById('broadcast-replay').checked))
+      await host.click('#broadcast-replay');
+    await rooms[ids.c2].goOffline();
+    await host.waitFor(
+      (id: string) => (globalThis as any).AppState.classStatus[id] === 'offline',
+      10000,
+      ids.c2,
+    );
+    await select(ids.c1, ids.c2, ids.c3);
+    await host.type('#broadcast-content', '全体起立');
+    await host.click('#broadcast-send-btn');
+    const failure =
+      '📢 广播已发送到 2 个班级；1 个班级广播发送失败: 三年级（2）班：教室端不在线，广播未送达（已保留失败的班级，可直接重试）';
+    await waitForToast(failure);
+    await waitForToast('三年级（1）班已显示广播');
+    await waitForToast('四年级（1）班已显示广播');
+    // The success receipts came after it, and the failure still stands, readable.
+    const standing = await host.evaluate(() =>
+      [...document.querySelectorAll('#global-toast .toast')].map((t: any) => ({
+        text: t.querySelector('.toast-text').textContent,
+        error: t.classList.contains('toast-error'),
+      })),
+    );
+    expect(standing).toContainEqual({ text: failure, error: true });
+    expect(standing.map((t: Rec) => t.text)).toContain('四年级（1）班已显示广播');
+    const result = await host.evaluate(() => {
+      const line = document.getElementById('broadcast-result');
+      return { hidden: line.hidden, text: line.textContent.trim() };
+    });
+    expect(result.hidden).toBe(false);
+    expect(result.text).toContain('发送失败的班级：三年级（2）班');
+    expect(await selected()).toEqual([ids.c2]);
+    await rooms[ids.c2].goOnline();
   });
 
   it('uploads the picked files once and sends each file by itself', async () => {

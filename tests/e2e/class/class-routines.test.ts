@@ -101,7 +101,8 @@ beforeAll(async () => {
     const toast = document.getElementById('global-toast');
     window.__toasts = [];
     const seen = () => {
-      for (const el of [toast, ...document.querySelectorAll('.toast, [data-toast]')]) {
+      // Toasts stand side by side in the stack: each one's own text.
+      for (const el of toast ? [...toast.querySelectorAll('.toast-text')] : []) {
         const text = el?.textContent?.trim();
         if (text && !window.__toasts.includes(text)) window.__toasts.push(text);
       }

@@ -52,7 +52,15 @@ async function open(pageId: string, readyText: string): Promise<void> {
   );
 }
 
+/** Forgets the toasts shown so far (they may stack and stay a while). */
+const clearToasts = () =>
+  host.evaluate(() => {
+    const box = document.getElementById('global-toast');
+    if (box) box.innerHTML = '';
+  });
+
 async function press(label: string, scope = '#page-content'): Promise<void> {
+  await clearToasts();
   const ok = await host.evaluate(
     (l: string, s: string) => {
       const el = [...(document.querySelector(s)?.querySelectorAll('button') ?? [])].find(
@@ -68,6 +76,7 @@ async function press(label: string, scope = '#page-content'): Promise<void> {
   expect(ok, `button "${label}" in ${scope}`).toBe(true);
 }
 
+/** Waits for a toast with this text that was shown after the last `clearToasts`. */
 const toast = (t: string) =>
   host.waitFor(
     (x: string) => (document.getElementById('global-toast')?.textContent ?? '').includes(x),
@@ -76,8 +85,9 @@ const toast = (t: string) =>
   );
 
 /** Drags the seat at one cell onto another through the cells' own drag handlers. */
-const drag = (from: string, to: string) =>
-  host.evaluate(
+const drag = async (from: string, to: string) => {
+  await clearToasts();
+  await host.evaluate(
     (a: string, b: string) => {
       const src = document.querySelector(`#sm-content [data-seat="${a}"]`);
       const dst = document.querySelector(`#sm-content [data-seat="${b}"]`);
@@ -87,6 +97,7 @@ const drag = (from: string, to: string) =>
     from,
     to,
   );
+};
 
 const seatText = (cell: string) =>
   host.evaluate(

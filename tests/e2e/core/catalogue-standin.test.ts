@@ -82,8 +82,8 @@ const GROUPS = [...new Set(REST_ROWS.map((r) => r.g))];
 
 /**
  * Methods whose server logic comes with the screens that use them (watching, devices, smart
- * attendance, homework receipts, grade analysis, school teacher administration, data
- * collection). They may miss their route; every other method of a served group may not.
+ * attendance, school teacher administration, data collection). They may miss their route;
+ * every other method of a served group may not.
  */
 const SERVED_LATER: Record<string, string[]> = {
   Attendance: [
@@ -119,33 +119,7 @@ const SERVED_LATER: Record<string, string[]> = {
     'sendBatchCommand',
     'sendCommand',
   ],
-  Grades: [
-    'deleteExam',
-    'generateQueryCode',
-    'generateStudentViewCodes',
-    'getClassStats',
-    'getExamDetail',
-    'getExams',
-    'getStudentExamDetail',
-    'getStudentViewCodes',
-    'getSubjectStats',
-  ],
   GrowthRecords: ['remove'],
-  Homework: [
-    'closeReceiptSession',
-    'createReceiptSession',
-    'generateReceiptCodes',
-    'getAssignmentProgress',
-    'getAssignmentSubmissions',
-    'getReceiptCodes',
-    'getReceiptSession',
-    'getReceiptSessions',
-    'getTodayReceiptSessions',
-    'manualConfirmReceipt',
-    'revokeReceiptCode',
-    'scanReceipt',
-  ],
-  ParentBindings: ['sendGradeNotification'],
   Teachers: ['classes', 'create', 'importInvitations', 'list', 'resetPassword', 'setStatus', 'update'],
 };
 

@@ -55,6 +55,7 @@ describe('the bridge in real Chromium', () => {
       isDebug: false,
       version: '2.0.0',
       turnServers: [],
+      productionHost: 'teacher.chengyu-class.cn',
     });
     expect(await host.bridge('reportRendererReady')).toMatchObject({ ok: true });
     expect(await host.bridge('openExternal', 'file:///etc/passwd')).toEqual({

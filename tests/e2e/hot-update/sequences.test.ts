@@ -129,7 +129,11 @@ describe('hot-update start sequences through the real host', () => {
 
     const run = await startOnce(world);
     expect(run.url).toBe(PACKAGED_URL);
-    expect(run.stdout).toContain('Hot update rollback: active renderer package is invalid r1');
-    expect(world.readState('failed.json').revisions['1'].reason).toBe('active renderer package is invalid');
+    expect(run.stdout).toMatch(
+      /Hot update rollback: installed under application version 1\.9\.0, not \S+ r1/,
+    );
+    const record = world.readState('failed.json').revisions['1'];
+    expect(record.reason).toMatch(/^installed under application version 1\.9\.0, not \S+$/);
+    expect(record.installedAppVersion).toBe('1.9.0');
   });
 });

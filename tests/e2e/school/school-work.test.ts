@@ -319,3 +319,79 @@ describe('weekly work and class meetings', () => {
     expect(await pageText()).not.toContain('新建本周班会');
   });
 });
+
+describe('class switch and failed loads', () => {
+  const areaState = () =>
+    host.evaluate(() => {
+      const area = document.getElementById('page-content');
+      return {
+        rows: [...area.querySelectorAll('.sw-row-title')].map((e: any) => e.textContent),
+        actions: area.querySelectorAll('.sw-list button').length,
+        loading: !!area.querySelector('.loading-state'),
+        empty: !!area.querySelector('.empty-state'),
+      };
+    });
+
+  it.each([
+    ['class-notifications', '当前班级消息', '/notifications'],
+    ['weekly-work', '本周工作清单', '/schedules'],
+    ['class-meetings', '班会记录', '/schedules'],
+  ])('%s: a class switch with a slow load shows no row of the previous class', async (page, ready, path) => {
+    await open(page, ready);
+    await host.waitFor(() => !document.querySelector('#page-content .loading-state'), 15000);
+    const { from, to } = await host.evaluate(() => {
+      const s = (globalThis as any).AppState;
+      const other = s.classes.find((c: Rec) => String(c.id) !== String(s.currentClassId));
+      return { from: String(s.currentClassId), to: String(other.id) };
+    });
+    await host.evaluate(() => (globalThis as any).Api.Cache.clear());
+    await standin.control.fault({ method: 'GET', path, delayMs: 4000 });
+    try {
+      // Right after the switch, and while the slow answer is on its way.
+      const atOnce = await host.evaluate((id: string) => {
+        (globalThis as any).App.switchClass(id);
+        const area = document.getElementById('page-content');
+        return {
+          rows: area.querySelectorAll('.sw-row').length,
+          loading: !!area.querySelector('.loading-state'),
+        };
+      }, to);
+      expect(atOnce).toEqual({ rows: 0, loading: true });
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await areaState()).toMatchObject({ rows: [], actions: 0, loading: true, empty: false });
+      await host.waitFor(() => !document.querySelector('#page-content .loading-state'), 15000);
+    } finally {
+      await standin.control.clearFaults();
+    }
+    await host.evaluate((id: string) => (globalThis as any).App.switchClass(id), from);
+    await host.waitFor(() => !document.querySelector('#page-content .loading-state'), 15000);
+  });
+
+  it('a failed school-task load shows the error and a retry, never the empty state', async () => {
+    await standin.control.fault({
+      method: 'GET',
+      path: '/school-operations/tasks',
+      status: 500,
+      message: '服务器维护中',
+    });
+    try {
+      await open('school-tasks', '学校任务加载失败');
+      const state = await host.evaluate(() => {
+        const area = document.getElementById('page-content');
+        return {
+          error: area.querySelector('.list-state-error')?.textContent ?? '',
+          retry: !!area.querySelector('.list-state-retry'),
+          empty: (area.textContent ?? '').includes('暂无进行中任务'),
+        };
+      });
+      expect(state.error).toContain('服务器维护中');
+      expect(state.retry).toBe(true);
+      expect(state.empty).toBe(false);
+    } finally {
+      await standin.control.clearFaults();
+    }
+    await press('重试');
+    await host.waitFor(() => !document.querySelector('#page-content .list-state-error'), 15000);
+    expect((await rowTitles()).length).toBeGreaterThan(0);
+  });
+});

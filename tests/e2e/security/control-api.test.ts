@@ -21,6 +21,8 @@ let browser: Browser;
 let profile = '';
 let token = '';
 
+// Every seeded teacher: the demo school's five and the second school's one.
+const seededTeachers = 6;
 const teachers = () =>
   (standin.standin.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n;
 const deviceHash = () =>
@@ -131,7 +133,7 @@ describe('the control API and web pages', () => {
       'preflighted reset:error:TypeError',
       'read the log:error:TypeError',
     ]);
-    expect(teachers()).toBe(5);
+    expect(teachers()).toBe(seededTeachers);
     // A reset would have ended every session.
     expect(
       (await fetch(`${standin.apiBase}/me`, { headers: { authorization: `Bearer ${token}` } })).status,
@@ -162,7 +164,7 @@ describe('the control API and web pages', () => {
     });
     expect(answers.map(([status]) => status)).toEqual([403, 403]);
     for (const [, text] of answers) expect(text).not.toContain(token);
-    expect(teachers()).toBe(5);
+    expect(teachers()).toBe(seededTeachers);
     const log = await standin.control.requests({ path: '/me' });
     expect(log.at(-1)!.tokenDigest).toBe(tokenDigest(token));
     expect(JSON.stringify(log)).not.toContain(token);

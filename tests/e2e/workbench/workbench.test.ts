@@ -333,6 +333,38 @@ describe('password sign-in and the workspace', () => {
   }, 120000);
 });
 
+describe('icons', () => {
+  it('the top bar’s emoji icons render as glyphs, wider than a missing glyph’s box', async () => {
+    const host = await start();
+    await signInWithPassword(host);
+    const widths = await host.evaluate(() => {
+      const icons = [...document.querySelectorAll('.top-bar .domain-icon')] as any[];
+      return icons.map((icon) => {
+        // A character no font holds, drawn in the icon's own font: the empty box a missing
+        // emoji font would leave.
+        const probe = document.createElement('span');
+        probe.textContent = String.fromCodePoint(0x10fffd);
+        probe.style.font = (globalThis as any).getComputedStyle(icon).font;
+        probe.style.display = 'inline-block';
+        icon.parentElement.appendChild(probe);
+        const missing = probe.getBoundingClientRect().width;
+        probe.remove();
+        const glyph = document.createElement('span');
+        glyph.textContent = icon.textContent;
+        glyph.style.font = (globalThis as any).getComputedStyle(icon).font;
+        glyph.style.display = 'inline-block';
+        icon.parentElement.appendChild(glyph);
+        const width = glyph.getBoundingClientRect().width;
+        glyph.remove();
+        return { icon: icon.textContent, width, missing };
+      });
+    });
+    expect(widths.length).toBeGreaterThan(0);
+    for (const w of widths)
+      expect(w.width, `${w.icon}: ${w.width} vs ${w.missing}`).toBeGreaterThan(w.missing * 1.1);
+  }, 120000);
+});
+
 describe('teacher code and QR sign-in', () => {
   it('signs in by teacher code, remembers it on this computer and restores it at the next start', async () => {
     const home = mkdtempSync(join(tmpdir(), 'cyu-workbench-e2e-'));

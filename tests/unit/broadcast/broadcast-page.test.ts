@@ -44,7 +44,7 @@ async function setup(
   g.AppState.token = 'tok-1';
   g.AppState.user = { id: 't1', name: '张敏' };
   g.AppConfig = { SERVER_URL: 'http://srv:9000/' };
-  g.WsClient = { isConnected: true };
+  g.AppState.wsState = 'connected';
   const toasts: [string, string | undefined][] = [];
   g.App = { showToast: (m: string, k?: string) => toasts.push([m, k]), navigate: vi.fn() };
   const sent: Json[] = [];
@@ -123,6 +123,21 @@ describe('class cards and the default class', () => {
     expect(cards[0].title).toBe('在线 · 右键设为默认班级');
     expect(cards[1].querySelector('.broadcast-default-badge').hidden).toBe(false);
     expect(h.$('#broadcast-ws-state').textContent.trim()).toBe('● 已连接服务器');
+  });
+
+  it('follows the one gateway state when it changes while the page is shown', async () => {
+    const h = await setup();
+    show(h);
+    for (const [state, label] of [
+      ['disconnected', '● 未连接服务器'],
+      ['connecting', '● 未连接服务器'],
+      ['connected', '● 已连接服务器'],
+    ]) {
+      g.AppState.wsState = state;
+      g.BroadcastPage.onConnectionChange(state);
+      expect(h.$('#broadcast-ws-state').textContent.trim(), state).toBe(label);
+      expect(h.$('#broadcast-ws-state').classList.contains('is-online'), state).toBe(state === 'connected');
+    }
   });
 
   it('renders without classes, user or data (self-check)', async () => {
@@ -369,9 +384,17 @@ describe('text send', () => {
     expect(h.$('#broadcast-content').value).toBe('上课了');
     expect(h.page._history).toHaveLength(1);
     expect(h.page._history[0].targetClass).toBe('一班');
+    // The result stays on the page, naming the failed class, whatever toasts follow.
+    const line = h.$('#broadcast-result');
+    expect(line.hidden).toBe(false);
+    expect(line.classList.contains('is-failed')).toBe(true);
+    expect(line.textContent).toBe(
+      '广播已发送到 一班；❌ 发送失败的班级：二班（二班：教室端不在线，广播未送达）',
+    );
     h.sent.length = 0;
     await h.page.send();
     expect(h.sent.map((b) => b.targetId)).toEqual(['12']);
+    expect(h.$('#broadcast-result').textContent).toBe('❌ 发送失败的班级：二班（教室端不在线，广播未送达）');
   });
 
   it('treats the empty answer after a 401 and success false as failures', async () => {
@@ -581,6 +604,29 @@ describe('push-to-talk', () => {
     });
   });
 
+  it('one class refuses the recording: the error names it and only it stays selected', async () => {
+    installMicrophone();
+    const h = await setup({
+      send: async (body) =>
+        body.targetId === '12' ? { success: false, message: '教室端拒绝接收录音' } : { success: true },
+    });
+    show(h);
+    h.page.toggleClass('12');
+    h.page.toggleClass('13');
+    h.api.Broadcasts.uploadRecording.mockResolvedValue({ success: true, data: { url: '/uploads/r.webm' } });
+    await h.page.startRecording();
+    vi.advanceTimersByTime(2000);
+    await h.page.stopRecording();
+    await vi.waitFor(() => expect(h.sent).toHaveLength(3));
+    await vi.waitFor(() => expect(h.lastToast()?.[1]).toBe('error'));
+    expect(h.lastToast()?.[0]).toBe(
+      '录音已发送到 2 个班级；录音发送失败：二班：教室端拒绝接收录音（已保留失败的班级，可直接重试）',
+    );
+    expect(h.page._selected).toEqual(['12']);
+    expect(h.$$('.broadcast-class-card.is-selected').map((c) => c.dataset.classId)).toEqual(['12']);
+    expect(h.$('#broadcast-result').textContent).toContain('发送失败的班级：二班');
+  });
+
   it('drops a press shorter than a second without a word', async () => {
     installMicrophone();
     const h = await setup();
@@ -717,6 +763,21 @@ describe('history', () => {
     expect(h.$('.broadcast-side-body').textContent).toContain('暂无发送记录');
   });
 
+  it('a history answer that arrives after another account signed in leaves the history empty', async () => {
+    const h = await setup();
+    let release!: (v: unknown) => void;
+    h.api.Broadcasts.getHistory.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    show(h);
+    // Signed out and another teacher signed in while the first answer was on its way.
+    g.AppState.user = { id: 't2', name: '李华' };
+    g.AppState.token = 'tok-2';
+    release({ data: [{ content: '张老师的广播' }] });
+    await flush();
+    expect(h.page._history).toEqual([]);
+    expect(h.$('.broadcast-side-body').textContent).not.toContain('张老师的广播');
+    expect(h.$('.broadcast-side-body').textContent).toContain('暂无发送记录');
+  });
+
   it('keeps the list when there is no current class', async () => {
     const h = await setup({ current: null });
     h.page._history = [{ content: '旧的' }];
@@ -752,27 +813,38 @@ describe('history', () => {
     expect(confirm).toHaveBeenCalledWith('确定删除这条广播发送记录吗？');
   });
 
-  it('copies and fills in the text the row shows', async () => {
+  it('copies and fills in the entry’s content alone, never its message', async () => {
     const h = await setup();
     h.api.Broadcasts.getHistory.mockResolvedValue({
-      data: [{ message: '只有 message', targetType: 'device' }],
+      data: [
+        { content: '请带好作业本', message: 'http://srv/f.pdf', targetType: 'class' },
+        { message: '只有 message', targetType: 'device' },
+      ],
     });
     show(h);
     await flush();
-    expect(h.$('.broadcast-history-target').textContent.trim()).toBe('发送至：指定设备');
+    expect(h.$$('.broadcast-history-target')[1].textContent.trim()).toBe('发送至：指定设备');
+    // The row still shows the message when there is no content.
+    expect(h.$$('.broadcast-history-text')[1].textContent.trim()).toBe('只有 message');
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
     fire(h.$('.broadcast-history-actions button'), 'onclick');
     await flush();
-    expect(writeText).toHaveBeenCalledWith('只有 message');
+    expect(writeText).toHaveBeenCalledWith('请带好作业本');
     expect(h.lastToast()).toEqual(['已复制', 'success']);
     h.page.resendMessage(0);
-    expect(h.$('#broadcast-content').value).toBe('只有 message');
-    expect(h.$('#broadcast-counter').textContent).toBe('10/200');
+    expect(h.$('#broadcast-content').value).toBe('请带好作业本');
+    expect(h.$('#broadcast-counter').textContent).toBe('6/200');
     expect(h.lastToast()).toEqual(['内容已填充，请确认后发送', undefined]);
+    h.page.resendMessage(1);
+    expect(h.$('#broadcast-content').value).toBe('');
+    expect(h.$('#broadcast-counter').textContent).toBe('0/200');
+    h.page.copyMessage(1);
+    await flush();
+    expect(writeText).toHaveBeenLastCalledWith('');
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
     h.page.copyMessage(0);
-    expect(h.lastToast()).toEqual(['复制: 只有 message', undefined]);
+    expect(h.lastToast()).toEqual(['复制: 请带好作业本', undefined]);
   });
 
   it('keeps server text out of handlers and markup', async () => {
@@ -801,7 +873,9 @@ describe('phrases', () => {
 
   it('adds a phrase only after the settings write, refusing duplicates and empties', async () => {
     const h = await setup();
-    h.settings.set('broadcast.customPhrases', [{ id: 'x1', text: '请保持安静' }, '纯文本短句']);
+    // Stored whole: a plain text, an empty item and a record without an id stay as they are.
+    const stored = [{ id: 'x1', text: '请保持安静' }, '纯文本短句', '', { text: '无编号' }];
+    h.settings.set('broadcast.customPhrases', structuredClone(stored));
     show(h);
     await flush();
     h.page.switchTab('common');
@@ -809,6 +883,7 @@ describe('phrases', () => {
     expect(h.$$('.broadcast-phrase-text').map((p) => p.textContent.trim())).toEqual([
       '请保持安静',
       '纯文本短句',
+      '无编号',
     ]);
     const input = () => h.$('#broadcast-custom-phrase');
     input().value = '  请保持安静 ';
@@ -823,7 +898,7 @@ describe('phrases', () => {
     await h.page.addCustomPhrase();
     expect(h.lastToast()).toEqual(['常用短句保存失败，请重试', 'warning']);
     expect(input().value).toBe('开始做题');
-    expect(h.page._phrases).toHaveLength(2);
+    expect(h.page._phrases).toEqual(stored);
 
     await h.page.addCustomPhrase();
     expect(h.lastToast()).toEqual(['已添加', 'success']);
@@ -831,19 +906,18 @@ describe('phrases', () => {
       '开始做题',
       '请保持安静',
       '纯文本短句',
+      '无编号',
     ]);
-    expect((h.settings.get('broadcast.customPhrases') as Json[]).map((p) => p.text)).toEqual([
-      '开始做题',
-      '请保持安静',
-      '纯文本短句',
-    ]);
-    fire(h.$$('.broadcast-phrase-text')[1], 'onclick');
-    expect(h.$('#broadcast-content').value).toBe('请保持安静');
+    const written = h.settings.get('broadcast.customPhrases') as Json[];
+    expect(written.slice(1)).toEqual(stored);
+    expect(written[0]).toEqual({ id: expect.stringMatching(/^[0-9a-z]{1,8}$/), text: '开始做题' });
+    fire(h.$$('.broadcast-phrase-text')[2], 'onclick');
+    expect(h.$('#broadcast-content').value).toBe('纯文本短句');
     fire(h.$$('.broadcast-phrase-del')[0], 'onclick');
-    expect((h.settings.get('broadcast.customPhrases') as Json[]).map((p) => p.text)).toEqual([
-      '请保持安静',
-      '纯文本短句',
-    ]);
+    expect(h.settings.get('broadcast.customPhrases')).toEqual(stored);
+    // Deleting the record without an id removes exactly that item.
+    fire(h.$$('.broadcast-phrase-del')[2], 'onclick');
+    expect(h.settings.get('broadcast.customPhrases')).toEqual(stored.slice(0, 3));
   });
 
   it('shows the empty state without own phrases and survives a failed read', async () => {

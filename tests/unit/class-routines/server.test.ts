@@ -294,9 +294,9 @@ describe('daily summary and grade figures', () => {
   it('works out the grade figures of the class from its grade records', async () => {
     const stats = (await call('GET', `/student-grades/class-stats?classId=${own}`)).body.data;
     const recs = standin.db
-      .prepare("SELECT data FROM records WHERE kind = 'student-grades' AND class_id = ?")
+      .prepare('SELECT average_score FROM exam_scores WHERE class_id = ?')
       .all(Number(own))
-      .map((r: any) => JSON.parse(r.data).averageScore as number);
+      .map((r: any) => r.average_score as number);
     const avg = Math.round((recs.reduce((a: number, b: number) => a + b, 0) / recs.length) * 10) / 10;
     const pass = `${Math.round((recs.filter((v: number) => v >= 60).length / recs.length) * 1000) / 10}%`;
     expect(stats.summary).toMatchObject({ examCount: 1, averageScore: avg, passRate: pass });

@@ -138,6 +138,15 @@ describe('selectAiAttachments', () => {
   });
 
   it.each([
+    [{ modelLabel: '   ' }, '   单张图片上限为 10MB：ten-plus.png'],
+    [{ modelLabel: '' }, '当前模型单张图片上限为 10MB：ten-plus.png'],
+    [{ modelLabel: 7 }, '当前模型单张图片上限为 10MB：ten-plus.png'],
+  ])('the model label %j is named as given', async (options, message) => {
+    choose('ten-plus.png');
+    await expect(h.call('selectAiAttachments', options)).rejects.toThrow(message);
+  });
+
+  it.each([
     [{ maxImageBytes: 64 * MiB }, 'ten-plus.png', true],
     [{ maxImageBytes: 0 }, 'ten-plus.png', false],
     [{ maxImageBytes: -1 }, 'ten-plus.png', false],

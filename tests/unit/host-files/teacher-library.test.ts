@@ -15,7 +15,6 @@ import {
   normalizeRelativePath,
   validateEntryName,
 } from '../../../app/main/files/teacher-library.ts';
-import { DIRECT_TRANSFER_FILE_EXTENSIONS } from '../../../app/main/files/direct-transfer-file.ts';
 import { harness, pick, tempDir, type Harness } from './helpers.ts';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -292,7 +291,43 @@ describe('folders, import, rename, trash, open', () => {
       filters: [
         {
           name: '教学文件、媒体和压缩包',
-          extensions: DIRECT_TRANSFER_FILE_EXTENSIONS.map((e) => e.slice(1)),
+          // Written out: the filter must offer exactly these, whatever the shared table holds.
+          extensions: [
+            'doc',
+            'docx',
+            'rtf',
+            'odt',
+            'pdf',
+            'txt',
+            'md',
+            'xls',
+            'xlsx',
+            'csv',
+            'ods',
+            'ppt',
+            'pptx',
+            'odp',
+            'jpg',
+            'jpeg',
+            'png',
+            'gif',
+            'webp',
+            'bmp',
+            'svg',
+            'mp3',
+            'wav',
+            'm4a',
+            'aac',
+            'ogg',
+            'mp4',
+            'webm',
+            'mov',
+            'avi',
+            'mkv',
+            'zip',
+            'rar',
+            '7z',
+          ],
         },
       ],
     });

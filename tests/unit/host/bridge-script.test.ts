@@ -36,10 +36,61 @@ beforeAll(() => {
 });
 
 describe('the bridge init script', () => {
-  it('places a frozen HostBridge with exactly the table operations and the two subscriptions', () => {
-    expect(Object.keys(g.HostBridge).sort()).toEqual(
-      [...BRIDGE_REQUEST_OPERATIONS, ...BRIDGE_SUBSCRIPTIONS].sort(),
-    );
+  it('places a frozen HostBridge with exactly the bridge’s operations and the two subscriptions', () => {
+    // Written out here, so a name added to or dropped from the table is noticed.
+    const expected = [
+      'apiRequest',
+      'settingsGet',
+      'settingsSet',
+      'settingsDelete',
+      'secureGet',
+      'secureSet',
+      'secureDelete',
+      'getServerConfig',
+      'openExternal',
+      'getAppVersion',
+      'windowControl',
+      'getWindowState',
+      'selectImage',
+      'selectAiAttachments',
+      'uploadAvatar',
+      'selectCourseFile',
+      'uploadCourseFile',
+      'selectGradeFile',
+      'uploadGradeFile',
+      'downloadGradeTemplate',
+      'selectBroadcastFiles',
+      'getTeacherLibrary',
+      'createTeacherLibraryFolder',
+      'importTeacherLibraryFiles',
+      'importTeacherLibraryPaths',
+      'renameTeacherLibraryEntry',
+      'trashTeacherLibraryEntry',
+      'openTeacherLibrary',
+      'openLibraryFile',
+      'openTransferReadSession',
+      'readTransferFileChunk',
+      'closeTransferReadSession',
+      'uploadBroadcastFiles',
+      'uploadBroadcastRecording',
+      'selectStudentImportFile',
+      'uploadStudentImportFile',
+      'downloadStudentImportTemplate',
+      'saveQrSvg',
+      'savePngData',
+      'saveVideoRecording',
+      'saveDutySchedule',
+      'saveStudentExport',
+      'printOpeningMaterial',
+      'saveOpeningMaterialPdf',
+      'selectGrowthFiles',
+      'uploadGrowthRecord',
+      'reportRendererReady',
+      'onNavigate',
+      'onWindowStateChanged',
+    ];
+    expect(Object.keys(g.HostBridge).sort()).toEqual([...expected].sort());
+    expect([...BRIDGE_REQUEST_OPERATIONS, ...BRIDGE_SUBSCRIPTIONS].sort()).toEqual([...expected].sort());
     expect(Object.isFrozen(g.HostBridge)).toBe(true);
     expect(() => {
       g.HostBridge = {};

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   browserArguments,
+  browserEnvironment,
   TEST_BROWSER_ARGS_ENV,
   testBrowserArguments,
 } from '../../../app/main/shell/chromium/chromium-shell.ts';
@@ -14,9 +15,27 @@ describe('the browser command line', () => {
     expect(user).toContain('--autoplay-policy=no-user-gesture-required');
     expect(user).toContain('--user-data-dir=/p');
     expect(user).not.toContain('--no-sandbox');
-    expect(browserArguments({ ...base, headless: true, devTools: false, root: true })).toContain(
-      '--no-sandbox',
-    );
+    const root = browserArguments({ ...base, headless: false, devTools: false, root: true });
+    expect(root).toContain('--no-sandbox');
+    // The warning bar about --no-sandbox would cover the top of the workspace.
+    expect(root).toContain('--test-type');
+    expect(user).not.toContain('--test-type');
+  });
+
+  it('runs the browser in Chinese with translation off', () => {
+    const base = { profileDir: '/p', startUrl: 'file:///p/start.html', width: 1400, height: 900 };
+    const args = browserArguments({ ...base, headless: false, devTools: false, root: false });
+    expect(args).toContain('--lang=zh-CN');
+    expect(args).toContain('--accept-lang=zh-CN,zh');
+    const features = args.find((a) => a.startsWith('--disable-features='))!;
+    expect(features.split('=')[1].split(',')).toContain('Translate');
+    const env = browserEnvironment({ LANG: 'en_US.UTF-8', PATH: '/bin' });
+    expect(env).toMatchObject({
+      LANGUAGE: 'zh_CN:zh',
+      LANG: 'zh_CN.UTF-8',
+      TZ: 'Asia/Shanghai',
+      PATH: '/bin',
+    });
   });
 
   it('takes a test’s extra flags only under test control', () => {

@@ -177,6 +177,7 @@ describe('server configuration', () => {
       isDebug: true,
       version: '2.0.0',
       turnServers: [],
+      productionHost: 'prod.example',
     });
   });
 });

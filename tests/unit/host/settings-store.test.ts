@@ -9,9 +9,14 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { openSettingsStore } from '../../../app/main/settings-store.ts';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
 
 let dir: string;
 let file: string;
@@ -144,32 +149,53 @@ describe('the document on disk', () => {
     expect(store.get('0')).toBeUndefined();
   });
 
-  // Root ignores the folder's mode, so this case can only be shown as another user.
-  it.skipIf(process.getuid?.() === 0)(
-    'answers null and false when the document can be neither read nor moved',
-    async () => {
-      writeFileSync(file, 'broken');
-      chmodSync(dir, 0o500);
-      try {
-        const store = openSettingsStore({ filePath: file });
-        expect(store.get('a')).toBeNull();
-        expect(await store.set('a', 1)).toBe(false);
-        expect(await store.delete('a')).toBe(false);
-      } finally {
-        chmodSync(dir, 0o700);
-      }
-    },
-  );
+  // Root ignores the folder's mode: run as root (as CI does), the store is opened by a child
+  // process under an unprivileged user, so the case is shown there too.
+  it('answers null and false when the document can be neither read nor moved', async () => {
+    writeFileSync(file, 'broken');
+    const moduleFile = join(dir, 'store.mjs');
+    await build({
+      entryPoints: [join(ROOT, 'app/main/settings-store.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: moduleFile,
+      logLevel: 'silent',
+    });
+    const script = join(dir, 'probe.mjs');
+    writeFileSync(
+      script,
+      `import { openSettingsStore } from ${JSON.stringify(pathToFileURL(moduleFile).href)};
+       const store = openSettingsStore({ filePath: ${JSON.stringify(file)} });
+       const answers = { get: store.get('a'), set: await store.set('a', 1), del: await store.delete('a'),
+         movedAside: store.movedAside };
+       process.stdout.write(JSON.stringify(answers));`,
+    );
+    chmodSync(dir, 0o555);
+    try {
+      const asRoot = process.getuid?.() === 0;
+      const run = spawnSync(process.execPath, [script], {
+        encoding: 'utf8',
+        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+      });
+      expect(run.status, run.stderr).toBe(0);
+      expect(JSON.parse(run.stdout)).toEqual({ get: null, set: false, del: false, movedAside: null });
+    } finally {
+      chmodSync(dir, 0o700);
+    }
+    // The document is still there, untouched.
+    expect(readFileSync(file, 'utf8')).toBe('broken');
+  });
 
   it('answers false and keeps the last saved state when a write fails', async () => {
     const store = openSettingsStore({ filePath: file });
     await store.set('a', 1);
-    // The temporary file cannot be made: its name is taken by a folder.
-    const temp = join(dir, `.settings.json.${process.pid}.tmp`);
-    mkdirSync(temp);
+    // The finished document cannot take the document's place: a folder with content stands there.
+    rmSync(file);
+    mkdirSync(join(file, 'blocker'), { recursive: true });
     expect(await store.set('a', 2)).toBe(false);
     expect(store.get('a')).toBe(1);
-    rmSync(temp, { recursive: true });
+    rmSync(file, { recursive: true });
     expect(await store.set('b', 3)).toBe(true);
     expect(onDisk()).toEqual({ a: 1, b: 3 });
   });

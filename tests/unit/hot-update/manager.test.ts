@@ -288,6 +288,27 @@ describe('markCurrentFailed', () => {
   });
 });
 
+describe('an installed file changed in place', () => {
+  it('a change that keeps the size is caught by the digest and rolled back', async () => {
+    await install(1, 'r1');
+    const file = entryOf(1, 'r1');
+    const before = await readFile(file);
+    const changed = Buffer.from(before);
+    changed[changed.length - 2] = changed[changed.length - 2] === 0x41 ? 0x42 : 0x41;
+    expect(changed.length).toBe(before.length);
+    expect(changed.equals(before)).toBe(false);
+    await writeFile(file, changed);
+    const { entry, manager } = await start();
+    expect(entry).toBe(PACKAGED);
+    expect(manager.getActiveReleaseDir()).toBeNull();
+    expect((await failed())['1']).toMatchObject({
+      release: 'r1',
+      reason: 'active renderer package is invalid',
+    });
+    expect((await failed())['1'].installedAppVersion).toBeUndefined();
+  });
+});
+
 describe('installer upgrade: releases belong to the application version they were installed under', () => {
   it('does not let a release of the former version hide the newer packaged UI', async () => {
     await install(1, 'r1', {}, '2.0.0');
@@ -295,8 +316,25 @@ describe('installer upgrade: releases belong to the application version they wer
     expect(entry).toBe(PACKAGED);
     expect(manager.getActiveReleaseDir()).toBeNull();
     expect(logs.some((l) => String(l[0]).includes('installed under application version'))).toBe(true);
-    expect((await failed())['1'].reason).toBe('active renderer package is invalid');
-    // The same release is not fetched again under the new version.
+    // The failed list says why: the version, not a broken package.
+    expect((await failed())['1']).toMatchObject({
+      release: 'r1',
+      reason: 'installed under application version 2.0.0, not 2.1.0',
+      installedAppVersion: '2.0.0',
+    });
+    // Published for this version (the feed's manifest admits 2.1.0), it may be installed again.
+    expect(await manager.checkForUpdate()).toMatchObject({ ok: true, updated: true, revision: 1 });
+    expect(await pointer()).toEqual({ active: desc(1, 'r1', '2.1.0'), previous: null });
+    expect((await start({ appVersion: '2.1.0' })).entry).toBe(entryOf(1, 'r1'));
+  });
+
+  it('a release rolled back for a broken package stays refused', async () => {
+    await install(1, 'r1');
+    await writeJsonAtomic(join(updates, 'failed.json'), {
+      revisions: { '1': { release: 'r1', failedAt: 'x', reason: 'active renderer package is invalid' } },
+    });
+    await writeJsonAtomic(join(updates, 'active.json'), { active: null, previous: null });
+    const { manager } = await start();
     expect(await manager.checkForUpdate()).toEqual({
       ok: true,
       updated: false,

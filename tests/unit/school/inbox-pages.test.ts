@@ -58,12 +58,26 @@ describe('school notices', () => {
     expect(areaText()).toContain('通知1');
   });
 
-  it('shows a failed read in the error line above an empty list', async () => {
-    core.api.SchoolTasks.listNotices.mockRejectedValue(new Error('服务器维护'));
-    await pages().SchoolNoticesPage.load();
-    expect(shown(area().querySelector('.sw-error'))).toBe('学校通知加载失败：服务器维护');
-    expect(areaText()).toContain('暂无进行中通知');
-  });
+  it.each([
+    ['SchoolNoticesPage', 'school-notices', 'listNotices', '学校通知加载失败：服务器维护', '暂无进行中通知'],
+    ['SchoolTasksPage', 'school-tasks', 'listTasks', '学校任务加载失败：服务器维护', '暂无进行中任务'],
+  ])(
+    '%s: a failed read shows the error with a retry, never the empty state',
+    async (page, id, list, error, empty) => {
+      core.state.currentPage = id;
+      core.api.SchoolTasks[list].mockRejectedValue(new Error('服务器维护'));
+      await pages()[page].load();
+      expect(shown(area().querySelector('.list-state-error-text'))).toBe(`⚠️ ${error}`);
+      expect(areaText()).not.toContain(empty);
+      expect(area().querySelector('.empty-state')).toBeNull();
+      const retry = area().querySelector('.list-state-retry');
+      expect(retry.getAttribute('onclick')).toBe(`${page}.load()`);
+      core.api.SchoolTasks[list].mockResolvedValue({ data: [] });
+      await pages()[page].load();
+      expect(area().querySelector('.list-state-error')).toBeNull();
+      expect(areaText()).toContain(empty);
+    },
+  );
 
   it('treats the empty answer after a 401 as a failure, not as a confirmation', async () => {
     core.api.SchoolTasks.listNotices.mockResolvedValue({ data: [notice(1)] });
@@ -438,7 +452,7 @@ describe('class notifications', () => {
     core.state.currentClassId = null;
     await pages().ClassNotificationsPage.load();
     expect(core.api.SchoolTasks.listClassNotifications).not.toHaveBeenCalled();
-    expect(shown(area().querySelector('.sw-error'))).toBe('请先选择班级');
+    expect(shown(area().querySelector('.list-state-error-text'))).toBe('⚠️ 请先选择班级');
   });
 
   it('drops the answer of a class that was switched away from', async () => {

@@ -128,8 +128,10 @@ describe('class-meeting week filter', () => {
     expect(meetingsOfWeek(records, now).map((r) => r.id)).toEqual([1, 4, 5]);
   });
 
-  it('dateValue takes the first filled field', () => {
-    expect(dateValue({ recordDate: '', record_date: '2024-05-07', createdAt: 'x' })).toBe('2024-05-07');
+  it('dateValue takes the first present field, an empty one included', () => {
+    expect(dateValue({ recordDate: '', record_date: '2024-05-07', createdAt: 'x' })).toBe('');
+    expect(dateValue({ recordDate: null, record_date: '2024-05-07', createdAt: 'x' })).toBe('2024-05-07');
+    expect(dateValue({ startAt: undefined, dueAt: '2024-05-09', createdAt: 'x' })).toBe('2024-05-09');
     expect(dateValue({ date: '2024-05-01' })).toBe('2024-05-01');
     expect(dateValue({})).toBe('');
   });

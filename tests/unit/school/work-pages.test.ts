@@ -130,6 +130,31 @@ describe('weekly work', () => {
     expect(core.api.WorkRecords.list).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['create', () => pages().WeeklyWorkPage.create(), () => pages().WeeklyWorkPage.submitCreate()],
+    ['edit', () => pages().WeeklyWorkPage.edit(1), () => pages().WeeklyWorkPage.submitEdit(1)],
+  ])(
+    '%s: an end date before the start is refused before sending, the dialog kept',
+    async (_n, open, save) => {
+      core.api.WorkRecords.list.mockResolvedValue({ data: [work(1)] });
+      await pages().WeeklyWorkPage.load();
+      open();
+      field('weekly-work-title').value = '家长会';
+      field('weekly-work-start').value = '2024-05-10';
+      field('weekly-work-end').value = '2024-05-07';
+      await save();
+      expect(core.toasts.at(-1)).toEqual(['完成日期不能早于开始日期', 'warning']);
+      expect(core.api.WorkRecords.create).not.toHaveBeenCalled();
+      expect(core.api.WorkRecords.update).not.toHaveBeenCalled();
+      expect(core.modal.open).toBe(true);
+      expect(field('weekly-work-title').value).toBe('家长会');
+      // The same day for both is a one-day item.
+      field('weekly-work-end').value = '2024-05-10';
+      await save();
+      expect(core.toasts.at(-1)?.[1]).toBe('success');
+    },
+  );
+
   it('a save that fails keeps the dialog; a second press while saving sends once', async () => {
     pages().WeeklyWorkPage.create();
     field('weekly-work-title').value = 'x';
@@ -214,7 +239,7 @@ describe('weekly work', () => {
   it('without a class shows the error line and reads nothing', async () => {
     core.state.currentClassId = '';
     await pages().WeeklyWorkPage.load();
-    expect(shown(area().querySelector('.sw-error'))).toBe('请先选择班级');
+    expect(shown(area().querySelector('.list-state-error-text'))).toBe('⚠️ 请先选择班级');
     expect(core.api.WorkRecords.list).not.toHaveBeenCalled();
     pages().WeeklyWorkPage.create();
     expect(core.modal.open).toBe(false);
@@ -365,6 +390,10 @@ describe('another account at the same computer', () => {
       ],
     });
     await pages().SchoolNoticesPage.load();
+    core.api.SchoolTasks.listTasks.mockResolvedValue({ data: [{ id: 5, title: '甲老师的任务' }] });
+    core.state.currentPage = 'school-tasks';
+    await pages().SchoolTasksPage.load();
+    expect(pages().SchoolTasksPage.render()).toContain('甲老师的任务');
     core.state.currentPage = 'class-notifications';
     await pages().ClassNotificationsPage.load();
     core.state.currentPage = 'weekly-work';

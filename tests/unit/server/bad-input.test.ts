@@ -68,7 +68,8 @@ describe('bad input gets a 4xx with a Chinese message, never a crash', () => {
   it('drops prototype keys of a body', async () => {
     const r = await t.api('POST', '/contacts', {
       token: zm,
-      rawBody: '{"name":"甲","__proto__":{"polluted":true},"constructor":{"x":1}}',
+      rawBody:
+        '{"classId":1,"name":"甲","phone":"13800000000","__proto__":{"polluted":true},"constructor":{"x":1}}',
     });
     expect(r.status).toBe(200);
     expect(({} as any).polluted).toBeUndefined();

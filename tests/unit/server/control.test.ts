@@ -191,7 +191,7 @@ describe('who may call the control API', () => {
       expect(preflight.status).toBeGreaterThanOrEqual(400);
       expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
       expect(preflight.headers['access-control-allow-headers']).toBeUndefined();
-      expect((s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n).toBe(5);
+      expect((s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n).toBe(6);
       // The test harness's call: loopback host, the secret, no Origin.
       const ok = await raw(url, 'GET', '/__control/state', { 'x-standin-control': 'run-secret' });
       expect(ok.status).toBe(200);
@@ -269,7 +269,7 @@ describe('access to the control API', () => {
     await control('POST', '/reset', { seed: false });
     expect((t.s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n).toBe(0);
     await control('POST', '/seed', {});
-    expect((t.s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n).toBe(5);
+    expect((t.s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n).toBe(6);
   });
 
   it('moves a QR sign-in forward and reports a missing one', async () => {

@@ -80,7 +80,7 @@ describe('file database', () => {
     await s.close();
     s = await createStandinServer({ db: file });
     try {
-      expect((s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n).toBe(5);
+      expect((s.db.prepare('SELECT COUNT(*) AS n FROM teachers').get() as { n: number }).n).toBe(6);
     } finally {
       await s.close();
     }

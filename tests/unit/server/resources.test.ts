@@ -69,14 +69,19 @@ describe('generic resource groups', () => {
   });
 
   it("keeps a teacher's own records to that teacher", async () => {
-    await t.api('POST', '/contacts', { token: zm, body: { name: '新联系人', phone: '1' } });
-    expect((await t.api('GET', '/contacts', { token: zm })).json.pagination.total).toBe(4);
-    expect((await t.api('GET', '/contacts', { token: lh })).json.pagination.total).toBe(0);
-    const id = (await t.api('GET', '/contacts', { token: zm })).json.data[0].id;
-    expect((await t.api('PUT', `/contacts/${id}`, { token: lh, body: { name: 'x' } })).status).toBe(403);
-    expect((await t.api('POST', '/contacts', { token: zm, body: { phone: '1' } })).json.message).toBe(
-      '缺少必填字段：name',
-    );
+    const task = {
+      title: '新任务',
+      fields: [{ id: 'field_1', label: '姓名', type: 'text', options: [] }],
+    };
+    await t.api('POST', '/data-collection/tasks', { token: zm, body: task });
+    expect((await t.api('GET', '/data-collection/tasks', { token: zm })).json.pagination.total).toBe(1);
+    expect((await t.api('GET', '/data-collection/tasks', { token: lh })).json.pagination.total).toBe(0);
+    const id = (await t.api('GET', '/data-collection/tasks', { token: zm })).json.data[0].id;
+    expect((await t.api('PUT', `/data-collection/tasks/${id}`, { token: lh, body: task })).status).toBe(403);
+    expect(
+      (await t.api('POST', '/data-collection/tasks', { token: zm, body: { fields: task.fields } })).json
+        .message,
+    ).toBe('请填写标题');
   });
 
   it('filters attendance by the date range and checks the status', async () => {
@@ -118,7 +123,7 @@ describe('generic resource groups', () => {
     const code = (
       await t.api('POST', '/operator-codes', {
         token: zm,
-        body: { classId: 1, code: '1234', name: '值日班长' },
+        body: { classId: 1, code: '1234', operatorName: '值日班长' },
       })
     ).json.data;
     expect((await t.api('GET', '/operator-codes/1', { token: zm })).json.data.map((r: any) => r.id)).toEqual([
@@ -127,24 +132,28 @@ describe('generic resource groups', () => {
     const msg = (
       await t.api('POST', '/head-teacher-messages/publish', {
         token: zm,
-        body: { classId: 1, content: '寄语' },
+        body: { classId: 1, title: '寄语', content: '寄语' },
       })
     ).json.data;
-    expect(msg.enabled).toBe(true);
+    expect(msg.status).toBe('active');
     expect(
       (await t.api('GET', '/head-teacher-messages/list', { token: zm, query: { classId: '1' } })).json.data,
     ).toHaveLength(1);
     expect(
       (await t.api('PUT', `/head-teacher-messages/${msg.id}/toggle`, { token: zm, body: {} })).json.data
-        .enabled,
-    ).toBe(false);
-    const rem = (await t.api('POST', '/voice-reminders/class/2', { token: zm, body: { text: '喝水' } })).json
-      .data;
+        .status,
+    ).toBe('inactive');
+    const rem = (
+      await t.api('POST', '/voice-reminders/class/2', {
+        token: zm,
+        body: { title: '喝水', contentTemplate: '请喝水', scheduleTime: '10:00', weekdays: [1, 2] },
+      })
+    ).json.data;
     expect(rem).toMatchObject({ classId: '2', status: 'active' });
     expect(
-      (await t.api('PUT', `/voice-reminders/${rem.id}/status`, { token: zm, body: { status: 'paused' } }))
+      (await t.api('PUT', `/voice-reminders/${rem.id}/status`, { token: zm, body: { status: 'inactive' } }))
         .json.data.status,
-    ).toBe('paused');
+    ).toBe('inactive');
   });
 
   it('lists active class todos by default and every todo under /all', async () => {

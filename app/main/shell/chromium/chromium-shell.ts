@@ -93,6 +93,17 @@ export interface ChromiumShellOptions {
   log: LogFn;
 }
 
+/** The browser's locale: the UI's language. */
+export const BROWSER_LOCALE = 'zh-CN';
+
+/**
+ * The browser's environment: on Linux its own texts and the format of date fields come
+ * from LANGUAGE/LANG (the --lang flag alone is not enough there).
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, TZ: 'Asia/Shanghai', LANGUAGE: 'zh_CN:zh', LANG: 'zh_CN.UTF-8' };
+}
+
 /** The browser's command line (flags only; the adapter launches it with no default flags). */
 export function browserArguments(opts: {
   profileDir: string;
@@ -120,10 +131,17 @@ export function browserArguments(opts: {
     '--disable-default-apps',
     '--disable-breakpad',
     '--password-store=basic',
+    // The UI is Chinese: the browser's own texts, date fields and pickers follow it, and no
+    // bubble offers to translate the page.
+    `--lang=${BROWSER_LOCALE}`,
+    `--accept-lang=${BROWSER_LOCALE},zh`,
     '--disable-features=Translate,MediaRouter,OptimizationHints',
   ];
   if (opts.headless) args.push('--headless=new', '--hide-scrollbars');
-  if (opts.root) args.push('--no-sandbox');
+  // The sandbox stays on for every ordinary user. Chromium refuses to start as root with it,
+  // and then shows a warning bar over the page about the flag; `--test-type` keeps that bar
+  // away, so the workspace keeps its full height.
+  if (opts.root) args.push('--no-sandbox', '--test-type');
   if (opts.devTools && !opts.headless) args.push('--auto-open-devtools-for-tabs');
   return args;
 }
@@ -212,9 +230,61 @@ export function startPageHtml(title: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${esc}</title></head><body style="margin:0;background:#f4f6f9"></body></html>`;
 }
 
-interface ContextInfo {
+export interface ContextInfo {
   frameId: string;
   isDefault: boolean;
+}
+
+export interface BindingHandlerOptions {
+  binding: string;
+  /** The page's execution contexts by id, as the protocol announced them. */
+  contexts: ReadonlyMap<number, ContextInfo>;
+  /** The main window's target id, which is also its top frame's id. */
+  targetId: string;
+  currentUrl: () => string;
+  isAllowedUrl: (url: string) => boolean;
+  onCall: (op: string, args: unknown[]) => Promise<unknown>;
+  reply: (contextId: number, kind: 'reply' | 'error', id: unknown, value: unknown) => void;
+  onOpen: (url: string) => void;
+  onResize: () => void;
+  log: LogFn;
+}
+
+/**
+ * The handler of the bridge's binding. Only the default context of the main window's top
+ * frame, while it shows an allowed address, is answered; a call from a child frame, another
+ * world, a pop-up or a page at another address gets the refusal and reaches nothing.
+ */
+export function createBindingHandler(o: BindingHandlerOptions) {
+  return (e: { name: string; payload: string; executionContextId: number }): void => {
+    if (e.name !== o.binding) return;
+    let msg: { t?: unknown; id?: unknown; op?: unknown; args?: unknown; url?: unknown };
+    try {
+      msg = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    const ctx = o.contexts.get(e.executionContextId);
+    const trusted = !!ctx && ctx.isDefault && ctx.frameId === o.targetId && o.isAllowedUrl(o.currentUrl());
+    if (msg.t === 'call') {
+      if (!trusted) {
+        o.log('Bridge call refused:', String(msg.op), 'from', o.currentUrl());
+        o.reply(e.executionContextId, 'error', msg.id, REFUSED_CALL_MESSAGE);
+        return;
+      }
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      o.onCall(String(msg.op), args).then(
+        (value) => o.reply(e.executionContextId, 'reply', msg.id, value),
+        (err) =>
+          o.reply(e.executionContextId, 'error', msg.id, err instanceof Error ? err.message : String(err)),
+      );
+    } else if (msg.t === 'open' && trusted) {
+      o.onOpen(String(msg.url));
+    } else if (msg.t === 'resize' && trusted) {
+      o.onResize();
+    }
+  };
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -255,7 +325,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     // The browser starts at once; puppeteer-core loads meanwhile and then connects over the pipe.
     const child = spawn(executablePath, [...args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: { ...opts.env, TZ: 'Asia/Shanghai' },
+      env: browserEnvironment(opts.env),
     });
     browserProcess = child;
     child.stderr?.on('data', () => {});
@@ -378,34 +448,21 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     });
 
     // ---- the bridge ----
-    session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
-      if (e.name !== binding) return;
-      let msg: { t?: unknown; id?: unknown; op?: unknown; args?: unknown; url?: unknown };
-      try {
-        msg = JSON.parse(e.payload);
-      } catch {
-        return;
-      }
-      const ctx = contexts.get(e.executionContextId);
-      const trusted = !!ctx && ctx.isDefault && ctx.frameId === targetId && wo.isAllowedUrl(currentUrl);
-      if (msg.t === 'call') {
-        if (!trusted) {
-          opts.log('Bridge call refused:', String(msg.op), 'from', currentUrl);
-          reply(e.executionContextId, 'error', msg.id, REFUSED_CALL_MESSAGE);
-          return;
-        }
-        const args = Array.isArray(msg.args) ? msg.args : [];
-        wo.onBridgeCall(String(msg.op), args).then(
-          (value) => reply(e.executionContextId, 'reply', msg.id, value),
-          (err) =>
-            reply(e.executionContextId, 'error', msg.id, err instanceof Error ? err.message : String(err)),
-        );
-      } else if (msg.t === 'open' && trusted) {
-        openRequested(String(msg.url));
-      } else if (msg.t === 'resize' && trusted) {
-        void refreshWindowState();
-      }
-    });
+    session.on(
+      'Runtime.bindingCalled',
+      createBindingHandler({
+        binding,
+        contexts,
+        targetId,
+        currentUrl: () => currentUrl,
+        isAllowedUrl: (url) => wo.isAllowedUrl(url),
+        onCall: (op, args) => wo.onBridgeCall(op, args),
+        reply: (contextId, kind, id, value) => reply(contextId, kind, id, value),
+        onOpen: (url) => openRequested(url),
+        onResize: () => void refreshWindowState(),
+        log: opts.log,
+      }),
+    );
 
     const openRequested = (address: string) => {
       let url: URL;

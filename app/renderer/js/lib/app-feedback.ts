@@ -1,8 +1,8 @@
-// The feedback members of `App`: the one toast, the one modal dialog and the start-up
+// The feedback members of `App`: the toast stack, the one modal dialog and the start-up
 // self-check over the page registry. `app.ts` spreads `appFeedbackMembers` into `App`.
 //
-// The toast (`global-toast`, shown while it has the class `show`, its kind as the class
-// `toast-{kind}`) and the modal (`modal-overlay`, hidden while it has the class `hidden`,
+// The toast stack (`global-toast`; each toast a child `.toast.show` with its kind as the
+// class `toast-{kind}`) and the modal (`modal-overlay`, hidden while it has the class `hidden`,
 // holding `modal-box` with `modal-title`, `modal-body`, `modal-footer`) are static
 // elements of index.html.
 
@@ -35,40 +35,84 @@ function markupOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-// ---- toast ---------------------------------------------------------------------------
+// ---- toasts --------------------------------------------------------------------------
+//
+// Toasts never replace each other: each one is its own element in the stack, so a failure
+// shown a moment before a run of success notices stays readable. An error stays for
+// `ERROR_TOAST_MS` (or until its close button is pressed); the others for `TOAST_DURATION`.
+// The same text shown again while it still stands restarts its time instead of piling up.
 
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
+/** How long an error toast stands unless dismissed. */
+export const ERROR_TOAST_MS = 10_000;
+/** At most this many toasts stand at once; the oldest non-error one goes first. */
+export const MAX_TOASTS = 5;
 
-function hideToast(toast: HTMLElement): void {
-  toast.classList.remove('show');
+interface ToastEntry {
+  element: HTMLElement;
+  kind: string;
+  message: string;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
-/** Shows the message (plain text) in the one toast for `TOAST_DURATION`; the newest wins. */
+const toasts: ToastEntry[] = [];
+
+function removeToast(entry: ToastEntry): void {
+  if (entry.timer !== null) clearTimeout(entry.timer);
+  entry.timer = null;
+  const at = toasts.indexOf(entry);
+  if (at >= 0) toasts.splice(at, 1);
+  entry.element.remove();
+}
+
+function armToast(entry: ToastEntry): void {
+  if (entry.timer !== null) clearTimeout(entry.timer);
+  const time = entry.kind === 'error' ? Math.max(ERROR_TOAST_MS, toastDuration()) : toastDuration();
+  entry.timer = setTimeout(() => removeToast(entry), time);
+}
+
+/** Shows the message (plain text) as a toast of its kind, beside any toasts already standing. */
 function showToast(message: unknown, kind?: ToastKind | string | null): void {
-  const toast = el('global-toast');
-  if (!toast) return;
-  if (toastTimer !== null) {
-    clearTimeout(toastTimer);
-    toastTimer = null;
-    hideToast(toast);
-  }
-  toast.textContent = message === undefined || message === null ? '' : String(message);
-  for (const k of TOAST_KINDS) toast.classList.remove(`toast-${k}`);
+  const stack = el('global-toast');
+  if (!stack) return;
+  const text = message === undefined || message === null ? '' : String(message);
   const cleanKind = typeof kind === 'string' ? kind.trim().toLowerCase() : '';
-  if (TOAST_KINDS.includes(cleanKind)) {
-    toast.classList.add(`toast-${cleanKind}`);
-    toast.dataset.kind = cleanKind;
-  } else {
-    delete toast.dataset.kind;
+  const known = TOAST_KINDS.includes(cleanKind) ? cleanKind : '';
+  // Entries whose element left the page (the page was rebuilt) are forgotten.
+  for (const entry of [...toasts]) if (!stack.contains(entry.element)) removeToast(entry);
+  // The same notice again replaces the standing one: shown anew at the end, its time restarted.
+  const same = toasts.find((t) => t.message === text && t.kind === known);
+  if (same) removeToast(same);
+  const element = document.createElement('div');
+  element.className = `toast show${known ? ` toast-${known}` : ''}`;
+  if (known) element.dataset.kind = known;
+  element.setAttribute('role', known === 'error' ? 'alert' : 'status');
+  const body = document.createElement('span');
+  body.className = 'toast-text';
+  body.textContent = text;
+  element.appendChild(body);
+  const entry: ToastEntry = { element, kind: known, message: text, timer: null };
+  if (known === 'error') {
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'toast-close';
+    close.title = '关闭';
+    close.setAttribute('aria-label', '关闭');
+    close.textContent = '×';
+    close.addEventListener('click', () => removeToast(entry));
+    element.appendChild(close);
   }
-  // Shown anew, so the entry movement starts again even right after another toast.
-  toast.classList.remove('show');
-  void toast.offsetWidth;
-  toast.classList.add('show');
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    hideToast(toast);
-  }, toastDuration());
+  stack.appendChild(element);
+  toasts.push(entry);
+  armToast(entry);
+  while (toasts.length > MAX_TOASTS) {
+    const oldest = toasts.find((t) => t.kind !== 'error') ?? toasts[0];
+    removeToast(oldest);
+  }
+}
+
+/** Removes every toast (sign-out: nothing one teacher was told stays for the next). */
+function clearToasts(): void {
+  for (const entry of [...toasts]) removeToast(entry);
 }
 
 // ---- modal ---------------------------------------------------------------------------
@@ -200,6 +244,7 @@ function smokeTestPages(this: unknown): SmokeTestResult {
 
 export const appFeedbackMembers = {
   showToast,
+  clearToasts,
   openModal,
   closeModal,
   isModalOpen,

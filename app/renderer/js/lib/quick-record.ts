@@ -444,7 +444,8 @@ export const quickRecordMembers = {
       if (!isRecord(picked)) return;
       const dataUrl = firstFilled(picked, 'dataUrl');
       if (typeof dataUrl !== 'string') return;
-      await bridge().settingsSet?.('app.schoolLogo', dataUrl);
+      if ((await bridge().settingsSet?.('app.schoolLogo', dataUrl)) === false)
+        throw new Error('本机设置保存失败');
       showSchoolLogo(dataUrl);
       toast('学校标识已更新', 'success');
     } catch (e) {
@@ -473,10 +474,11 @@ export const quickRecordMembers = {
         return;
       }
       const b = bridge();
-      await b.settingsSet?.('app.schoolLogo', url);
+      const logoStored = await b.settingsSet?.('app.schoolLogo', url);
       showSchoolLogo(url);
-      await b.settingsSet?.('app.userAvatar', url);
+      const avatarStored = await b.settingsSet?.('app.userAvatar', url);
       showAvatar(url);
+      if (logoStored === false || avatarStored === false) throw new Error('本机设置保存失败');
       toast('头像同步成功', 'success');
     } catch (e) {
       toast('同步失败: ' + errorMessage(e), 'error');

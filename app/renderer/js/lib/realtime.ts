@@ -376,6 +376,7 @@ export function bindGatewayEvents(): void {
   ws.on('connected', () => a().catchUpRealtimeOnce());
   ws.on('reconnectExhausted', () => toast('服务器连接连续失败10次，请点击底部“点击重连”手动重试', 'warning'));
   ws.on('smartAttendanceUpdate', (m: unknown) => callPageHook('onSmartAttendanceUpdate', m));
+  ws.on('state', (s: unknown) => callPageHook('onConnectionChange', s));
 }
 
 /** Fills the realtime lists of a new workspace start from the stored inboxes. */

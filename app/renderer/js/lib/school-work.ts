@@ -308,7 +308,8 @@ const DATE_KEYS = [
 
 /** The date a class-meeting record is filed under; empty when it has none. */
 export function dateValue(record: Rec): unknown {
-  const v = firstFilled(record, ...DATE_KEYS);
+  // The first present field counts, even an empty one: an empty record date means "no date".
+  const v = firstPresent(record, ...DATE_KEYS);
   return isAbsent(v) ? '' : v;
 }
 

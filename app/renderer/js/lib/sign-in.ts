@@ -24,6 +24,8 @@ import { toUserInfo, toUserInfoFromCode } from './records.ts';
 
 export const QR_POLL_MS = 2000;
 export const CODE_MAX_LENGTH = 20;
+/** Said when "remember the code" is ticked but this computer's secure store keeps nothing. */
+export const CODE_NOT_REMEMBERED = '这台电脑无法安全保存教师口令，下次登录时需要重新输入';
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function setButton(id: string, busy: boolean, text: string): void {
@@ -190,8 +192,10 @@ export const signInMembers = {
       const b = bridge();
       const remember = !!byId<HTMLInputElement>('remember-code')?.checked;
       if (remember) {
-        await b.secureSet?.('login.savedCode', code);
-        await b.settingsSet?.('login.rememberCode', true);
+        const kept = await b.secureSet?.('login.savedCode', code);
+        // A secure store without encryption keeps nothing: say so instead of pretending.
+        await b.settingsSet?.('login.rememberCode', kept !== false);
+        if (kept === false) toast(CODE_NOT_REMEMBERED, 'warning');
       } else {
         await b.secureDelete?.('login.savedCode');
         await b.settingsSet?.('login.rememberCode', false);

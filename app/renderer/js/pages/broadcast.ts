@@ -9,7 +9,13 @@
 //   from the fields by id, never written into a handler;
 // - loads that can be overtaken carry a ticket and drop a late answer;
 // - sends are guarded while in flight (`setBusy`) and report successes and failures of a
-//   multi-class send separately; on a retry only the classes that failed stay selected.
+//   multi-class send separately; on a retry only the classes that failed stay selected,
+//   and the result stays on the page as a line naming the failed classes;
+// - server lists go through the shared list reader (`js/lib/list-state.ts`): a list of a
+//   class is emptied and shows loading the moment the class changes (`onClassSwitch`), a
+//   failed load shows its error with a retry and never the empty state;
+// - the gateway state is read from `AppState.wsState` only, and redrawn in
+//   `onConnectionChange`.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import {
@@ -141,6 +147,21 @@ function radioGroup(
   )}`;
 }
 
+/** The one gateway state of the page (written by `WsClient` only). */
+function gatewayConnected(): boolean {
+  return AppState.wsState === 'connected';
+}
+
+function wsStateText(connected: boolean): string {
+  return connected ? '● 已连接服务器' : '● 未连接服务器';
+}
+
+/** What copy and send-again take from a history entry: its `content`, else the empty text. */
+function copyText(entry: unknown): string {
+  const content = isRecord(entry) ? entry.content : undefined;
+  return content === undefined || content === null ? '' : String(content);
+}
+
 function releaseStream(stream: MediaStream | null): void {
   stream?.getTracks().forEach((track) => {
     try {
@@ -164,6 +185,8 @@ const BroadcastPageImpl = {
   _sending: false,
   _fileSending: false,
   _recording: null as Recording | null,
+  /** The last send's result line; it stays on the page until the next send or page entry. */
+  _result: null as { text: string; failed: boolean } | null,
 
   // ---- side card state ----
   _tab: 'messages' as Tab,
@@ -171,7 +194,11 @@ const BroadcastPageImpl = {
   _history: [] as Rec[],
   /** The account the history list belongs to; another account never sees it. */
   _historyOwner: null as string | null,
-  _phrases: [] as CustomPhrase[],
+  /**
+   * The custom phrases exactly as stored (records, or plain texts that stand for themselves):
+   * the list is taken whole, so a write changes only what the teacher changed.
+   */
+  _phrases: [] as unknown[],
   _phraseSaving: false,
   _deleting: new Set<Rec>(),
   _historyTicket: Utils.createTicket(),
@@ -183,6 +210,7 @@ const BroadcastPageImpl = {
 
   render(): string {
     this._discardRecording();
+    this._result = null;
     if (this._historyOwner !== accountId()) {
       this._history = [];
       this._historyOwner = accountId();
@@ -210,6 +238,16 @@ const BroadcastPageImpl = {
 
   onClassStatusChange(_map?: unknown): void {
     this._drawClassStates(false);
+  },
+
+  /** The gateway state as the shell's indicator shows it: both read `AppState.wsState`. */
+  onConnectionChange(_state?: unknown): void {
+    const mark = el('broadcast-ws-state');
+    if (!mark) return;
+    const connected = gatewayConnected();
+    mark.textContent = wsStateText(connected);
+    mark.classList.toggle('is-online', connected);
+    mark.classList.toggle('is-offline', !connected);
   },
 
   onDestroy(): void {
@@ -244,14 +282,14 @@ const BroadcastPageImpl = {
   },
 
   _composeMarkup(): TrustedMarkup {
-    const connected = Boolean(WsClient.isConnected);
+    const connected = gatewayConnected();
     return html`
       <div class="broadcast-section">
         <div class="broadcast-section-head">
           <span class="broadcast-section-title">班级列表 (可多选)</span>
           <span class="broadcast-hint">右键设为默认</span>
           <span id="broadcast-ws-state" class="broadcast-ws ${connected ? 'is-online' : 'is-offline'}"
-            >${connected ? '● 已连接服务器' : '● 未连接服务器'}</span
+            >${wsStateText(connected)}</span
           >
         </div>
         <div id="broadcast-class-list" class="broadcast-class-list">${this._classCardsMarkup()}</div>
@@ -357,6 +395,14 @@ const BroadcastPageImpl = {
         >
           ${TALK_LABEL}
         </button>
+      </div>
+      <div
+        id="broadcast-result"
+        class="broadcast-result${this._result?.failed ? ' is-failed' : ''}"
+        role="status"
+        ${this._result ? '' : raw('hidden')}
+      >
+        ${this._result?.text ?? ''}
       </div>
       <div id="broadcast-rec-bar" class="broadcast-rec-bar" hidden>
         <span class="broadcast-rec-dot"></span>
@@ -650,6 +696,42 @@ const BroadcastPageImpl = {
     this._drawSelection();
   },
 
+  /**
+   * Puts a send's result on the page, beside the toast, so a failure stays readable after
+   * later notices: the classes that took it and, by name, the classes that did not.
+   */
+  _showResult(what: string, outcome: SendOutcome, targetCount: number): void {
+    const list = classes();
+    let text: string;
+    if (!outcome.failed.length) {
+      text = `✅ ${what}已发送到 ${sendTargetLabel(outcome.ok, list)}`;
+    } else {
+      const failedNames = sendTargetLabel(
+        outcome.failed.map((f) => f.id),
+        list,
+      );
+      const detail = this._failureDetail(outcome, targetCount);
+      text =
+        (outcome.ok.length ? `${what}已发送到 ${sendTargetLabel(outcome.ok, list)}；` : '') +
+        `❌ 发送失败的班级：${failedNames}（${detail}）`;
+    }
+    this._result = { text, failed: outcome.failed.length > 0 };
+    const line = el('broadcast-result');
+    if (!line) return;
+    line.textContent = text;
+    line.hidden = false;
+    line.classList.toggle('is-failed', this._result.failed);
+  },
+
+  _clearResult(): void {
+    this._result = null;
+    const line = el('broadcast-result');
+    if (line) {
+      line.textContent = '';
+      line.hidden = true;
+    }
+  },
+
   _addHistory(entry: Rec): void {
     this._history.unshift(entry);
     if (this._tab === 'messages') this._drawSideBody();
@@ -673,6 +755,7 @@ const BroadcastPageImpl = {
     const options = this._options();
     const button = el<HTMLButtonElement>('broadcast-send-btn');
     this._sending = true;
+    this._clearResult();
     Utils.setBusy(button, true, SENDING_LABEL);
     try {
       const outcome = await this._sendToTargets(targets, (id) =>
@@ -687,6 +770,7 @@ const BroadcastPageImpl = {
           created_at: new Date().toISOString(),
         });
       }
+      this._showResult('广播', outcome, targets.length);
       if (!outcome.failed.length) {
         toast(`📢 广播已发送到 ${targets.length} 个班级`, 'success');
         this._setContent('', false);
@@ -755,6 +839,7 @@ const BroadcastPageImpl = {
     }
     const button = el<HTMLButtonElement>('broadcast-file-btn');
     this._fileSending = true;
+    this._clearResult();
     Utils.setBusy(button, true, '上传中…');
     try {
       const picked = await Api.Broadcasts.selectFiles();
@@ -776,6 +861,11 @@ const BroadcastPageImpl = {
         remaining = outcome.ok;
         if (!remaining.length) break;
       }
+      this._showResult(
+        '文件',
+        { ok: remaining, failed: [...failed].map(([id, message]) => ({ id, message })) },
+        targets.length,
+      );
       if (!failed.size) {
         toast(`${uploaded.length} 个文件已发送到 ${targets.length} 个班级`, 'success');
         return;
@@ -948,6 +1038,7 @@ const BroadcastPageImpl = {
         mimeType: firstText(record, ['mimeType', 'mime_type']) || mimeType,
         name: firstText(record, ['originalName', 'original_name']) || recordingName(rec.seconds),
       });
+      this._showResult('录音', outcome, targets.length);
       if (outcome.failed.length) {
         this._keepFailedSelected(outcome);
         const detail = this._failureDetail(outcome, targets.length);
@@ -1067,8 +1158,8 @@ const BroadcastPageImpl = {
   copyMessage(index: unknown): void {
     const entry = this._history[Number(index)];
     if (!entry) return;
-    // The same text the row shows.
-    const text = historyText(entry);
+    // The entry's own text; a file's address is not copied.
+    const text = copyText(entry);
     const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
     if (!clipboard || typeof clipboard.writeText !== 'function') {
       toast(`复制: ${text.slice(0, 20)}`);
@@ -1083,7 +1174,7 @@ const BroadcastPageImpl = {
   resendMessage(index: unknown): void {
     const entry = this._history[Number(index)];
     if (!entry) return;
-    this._setContent(historyText(entry), false);
+    this._setContent(copyText(entry), false);
     toast('内容已填充，请确认后发送');
   },
 
@@ -1141,17 +1232,20 @@ const BroadcastPageImpl = {
           )}
         </div>`;
     }
-    const items = this._phrases.length
+    const shown = this._phrases
+      .map((p, index) => ({ text: phraseText(p), index }))
+      .filter((p) => p.text !== '');
+    const items = shown.length
       ? html`<div class="broadcast-phrases">
-          ${this._phrases.map(
-            (p, index) =>
+          ${shown.map(
+            ({ text, index }) =>
               html`<span class="broadcast-phrase broadcast-phrase-custom">
                 <button
                   type="button"
                   class="broadcast-phrase-text"
                   onclick="${jsCall('BroadcastPage.fillCustomPhrase', index)}"
                 >
-                  ${p.text}
+                  ${text}
                 </button>
                 <button
                   type="button"
@@ -1199,23 +1293,19 @@ const BroadcastPageImpl = {
 
   /** Fills in the teacher's own phrase at that position (markup passes the index, not the text). */
   fillCustomPhrase(index: unknown): void {
-    const phrase = this._phrases[Number(index)];
-    if (phrase) this.fillPhrase(phrase.text);
+    const at = Number(index);
+    if (!Number.isInteger(at) || at < 0 || at >= this._phrases.length) return;
+    const text = phraseText(this._phrases[at]);
+    if (text) this.fillPhrase(text);
   },
 
   async _loadCustomPhrases(): Promise<void> {
     const ticket = this._phraseTicket.next();
-    let list: CustomPhrase[] = [];
+    let list: unknown[] = [];
     try {
       const stored = await HostBridge.settingsGet(CUSTOM_PHRASES_KEY);
-      if (Array.isArray(stored)) {
-        list = stored
-          .map((item, i) => ({
-            id: isRecord(item) && item.id !== undefined && item.id !== null ? String(item.id) : `p${i}`,
-            text: phraseText(item),
-          }))
-          .filter((p) => p.text !== '');
-      }
+      // Taken whole: nothing is dropped, renamed or given an id here.
+      if (Array.isArray(stored)) list = stored;
     } catch {
       list = [];
     }
@@ -1223,7 +1313,7 @@ const BroadcastPageImpl = {
     this._phrases = list;
   },
 
-  async _writeCustomPhrases(list: CustomPhrase[]): Promise<boolean> {
+  async _writeCustomPhrases(list: unknown[]): Promise<boolean> {
     try {
       return (await HostBridge.settingsSet(CUSTOM_PHRASES_KEY, list)) === true;
     } catch {
@@ -1239,11 +1329,11 @@ const BroadcastPageImpl = {
       toast('请输入常用广播短句', 'warning');
       return;
     }
-    if (this._phrases.some((p) => p.text === text)) {
+    if (this._phrases.some((p) => phraseText(p) === text)) {
       toast('已存在相同短句', 'warning');
       return;
     }
-    const next = [{ id: Utils.uid(), text }, ...this._phrases];
+    const next: unknown[] = [{ id: Utils.uid(), text } satisfies CustomPhrase, ...this._phrases];
     const button = el<HTMLButtonElement>('broadcast-phrase-add-btn');
     this._phraseSaving = true;
     Utils.setBusy(button, true, '保存中…');

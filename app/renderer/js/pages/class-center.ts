@@ -23,6 +23,7 @@ import {
   type Rec,
   type TeacherMember,
 } from '../lib/class-records.ts';
+import { answered, message, toast } from '../lib/page-kit.ts';
 
 type Filter = 'all' | 'online' | 'offline' | 'owner';
 
@@ -42,25 +43,6 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 function fieldValue(id: string): string {
   const f = el<HTMLInputElement>(id);
   return f ? String(f.value ?? '') : '';
-}
-
-function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-/** A write's answer: the empty answer after a 401 or `success` false throws. */
-function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
-  if (typeof reply === 'object' && (reply as Rec).success === false) {
-    const r = reply as Rec;
-    throw new Error(text(r.message) || text(r.error) || '请求失败');
-  }
-  return reply;
-}
-
-function toast(msg: string, kind?: string): void {
-  App.showToast(msg, kind);
 }
 
 function countText(n: unknown): string {

@@ -1187,11 +1187,14 @@ const ClassRolesPageImpl = {
           toast(`保存失败：${errorText(e)}`, 'error');
           return;
         }
+        let marked: boolean;
         try {
-          await HostBridge.settingsSet(templatesKey(classId), true);
+          marked = (await HostBridge.settingsSet(templatesKey(classId), true)) === true;
         } catch {
-          // Not reported: the next load then adds the built-in posts again, as before the first save.
+          marked = false;
         }
+        // The posts are saved; without the mark the next load adds the built-in posts again.
+        if (!marked) toast('本机设置保存失败：下次打开时会再次列出内置岗位', 'warning');
         this._cadresDirty = false;
         await this.refresh(true);
         toast('班级岗位表已保存', 'success');

@@ -35,6 +35,7 @@ import {
   studentName,
   studentNumber,
 } from '../lib/student-archive-rules.ts';
+import { answered, message, toast } from '../lib/page-kit.ts';
 
 const EXPIRED = '登录已过期，请重新登录';
 
@@ -50,25 +51,6 @@ interface Profile {
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-/** A reply that stands for a failure (the empty answer after a 401, or success false) throws. */
-function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
-  if (typeof reply === 'object' && (reply as Rec).success === false) {
-    const r = reply as Rec;
-    throw new Error(text(r.message) || text(r.error) || '请求失败');
-  }
-  return reply;
-}
-
-function toast(msg: string, kind?: string): void {
-  App.showToast(msg, kind);
 }
 
 /** The class context of the form, the save, the template, the import and the export. */

@@ -48,12 +48,19 @@ import {
   type Tag,
   type WeeklyForm,
 } from '../lib/school-work.ts';
+import {
+  answered as answeredWith,
+  createListState,
+  enterContext,
+  listArea,
+  readListInto,
+  resetList,
+  type ListState,
+} from '../lib/list-state.ts';
 
 // --- shared plumbing ---------------------------------------------------------------------
 
 type Id = string | number;
-
-const EXPIRED = '登录已过期，请重新登录';
 
 function message(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
@@ -66,42 +73,38 @@ function message(err: unknown): string {
  * as a success.
  */
 function answered<T>(reply: T): T {
-  if (reply === undefined || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
-  if (reply && typeof reply === 'object' && (reply as Rec).success === false) {
-    const r = reply as Rec;
-    throw new Error(text(r.message) || text(r.error) || '请求失败');
-  }
-  return reply;
+  return answeredWith(reply, (r) => Api.isUnauthorized(r));
 }
 
-type ListBox = { list: Rec[]; error: string };
 type LoadTicket = ReturnType<typeof Utils.createTicket>;
 
 /**
- * Reads one page's list into its box. Answers false when a newer load (or, with `still`, a
- * changed context) overtook this one, and the box was left alone.
+ * Reads one page's list through the shared list reader. Answers false when a newer load
+ * (or, with `still`, a changed context) overtook this one, and the box was left alone.
  */
-async function readList(
-  box: ListBox,
+function readList(
+  box: ListState,
   ticket: LoadTicket,
-  taken: number,
   read: () => Promise<unknown>,
   failure: string,
-  keep: (rows: Rec[]) => Rec[] = (rows) => rows,
-  still: () => boolean = () => true,
+  opts: { keep?: (rows: Rec[]) => Rec[]; key?: string; still?: () => boolean; draw?: () => void } = {},
 ): Promise<boolean> {
-  box.error = '';
-  const current = () => ticket.isCurrent(taken) && still();
-  try {
-    const reply = answered(await read());
-    if (!current()) return false;
-    box.list = keep(unwrap(reply));
-  } catch (err) {
-    if (!current()) return false;
-    box.list = [];
-    box.error = `${failure}${message(err)}`;
-  }
-  return true;
+  const keep = opts.keep ?? ((rows: Rec[]) => rows);
+  return readListInto(box, ticket, read, failure, {
+    rows: (reply) => keep(unwrap(reply)),
+    key: opts.key,
+    still: opts.still,
+    onLoading: opts.draw,
+  });
+}
+
+/** No class is chosen: the list holds nothing and says so, and any running load is dropped. */
+function noClass(box: ListState, ticket: LoadTicket): void {
+  ticket.next();
+  enterContext(box, '');
+  box.list = [];
+  box.loading = false;
+  box.error = '请先选择班级';
 }
 
 function toast(msg: string, kind?: string): void {
@@ -196,11 +199,11 @@ function claimState(): void {
   if (key === stateOwner) return;
   stateOwner = key;
   for (const t of Object.values(tickets)) t.cancel();
-  Object.assign(notices, { list: [], error: '', dialog: null, dialogId: null, selected: [] });
-  Object.assign(tasks, { list: [], error: '', dialog: null, dialogId: null, selected: [] });
-  Object.assign(classMessages, { list: [], error: '' });
-  Object.assign(weekly, { list: [], error: '', classId: '', dialogClassId: '', dialogOrigin: '' });
-  Object.assign(meetings, { list: [], error: '', classId: '' });
+  for (const box of [notices, tasks, classMessages, weekly, meetings]) resetList(box);
+  Object.assign(notices, { dialog: null, dialogId: null, selected: [] });
+  Object.assign(tasks, { dialog: null, dialogId: null, selected: [] });
+  Object.assign(weekly, { classId: '', dialogClassId: '', dialogOrigin: '' });
+  Object.assign(meetings, { classId: '' });
   resetEditor();
   dialogFileUrls = [];
 }
@@ -214,12 +217,8 @@ function tagMarkup(tag: Tag): TrustedMarkup {
   return html`<span class="sw-tag sw-tone-${tag.tone}">${tag.label}</span>`;
 }
 
-function errorLine(error: string): TrustedMarkup | '' {
-  return error ? html`<div class="sw-error" role="alert">${error}</div>` : '';
-}
-
-/** The shared empty-state block; it shows no errors (those stand in the error line). */
-function emptyOrError(icon: string, title: string, detail: string): TrustedMarkup {
+/** The shared empty-state block; a failed load shows its error with a retry instead. */
+function emptyState(icon: string, title: string, detail: string): TrustedMarkup {
   return raw(String(Utils.renderEmpty(icon, title, detail)));
 }
 
@@ -300,8 +299,7 @@ async function pickFiles(): Promise<Rec[]> {
 type View = 'active' | 'completed';
 
 const notices = {
-  list: [] as Rec[],
-  error: '',
+  ...createListState(),
   view: 'active' as View,
   dialog: null as Rec | null,
   dialogId: null as Id | null,
@@ -396,7 +394,7 @@ const SchoolNoticesPageImpl = {
     const empty = notices.view === 'active' ? '暂无进行中通知' : '暂无已完成通知';
     return String(
       html`<div class="sw-page" data-page="school-notices">
-        ${heading('学校通知', 'SchoolNoticesPage.load')} ${errorLine(notices.error)}
+        ${heading('学校通知', 'SchoolNoticesPage.load')}
         <section class="sw-card">
           <div class="sw-card-head">
             <h3>📣 学校发布</h3>
@@ -404,7 +402,14 @@ const SchoolNoticesPageImpl = {
           </div>
           ${viewTabs('SchoolNoticesPage', notices.view, unread, all - unread)}
           <div class="sw-list">
-            ${shown.length ? shown.map(({ n, i }) => noticeRow(n, i)) : emptyOrError('📣', empty, '学校管理员发布通知后会显示在这里')}
+            ${listArea(notices, {
+              rows: () =>
+                shown.length
+                  ? shown.map(({ n, i }) => noticeRow(n, i))
+                  : emptyState('📣', empty, '学校管理员发布通知后会显示在这里'),
+              empty: () => emptyState('📣', empty, '学校管理员发布通知后会显示在这里'),
+              retry: 'SchoolNoticesPage.load',
+            })}
           </div>
         </section>
       </div>`,
@@ -417,9 +422,8 @@ const SchoolNoticesPageImpl = {
 
   async load(): Promise<void> {
     claimState();
-    const ticket = tickets.notices.next();
     const read = () => Api.SchoolTasks.listNotices({ limit: 200 });
-    if (await readList(notices, tickets.notices, ticket, read, '学校通知加载失败：')) {
+    if (await readList(notices, tickets.notices, read, '学校通知加载失败：')) {
       SchoolNoticesPageImpl.draw();
     }
   },
@@ -540,8 +544,7 @@ const SchoolNoticesPageImpl = {
 // --- school tasks -------------------------------------------------------------------------
 
 const tasks = {
-  list: [] as Rec[],
-  error: '',
+  ...createListState(),
   view: 'active' as View,
   dialog: null as Rec | null,
   dialogId: null as Id | null,
@@ -615,7 +618,7 @@ const SchoolTasksPageImpl = {
     const empty = tasks.view === 'active' ? '暂无进行中任务' : '暂无已完成任务';
     return String(
       html`<div class="sw-page" data-page="school-tasks">
-        ${heading('学校任务', 'SchoolTasksPage.load')} ${errorLine(tasks.error)}
+        ${heading('学校任务', 'SchoolTasksPage.load')}
         <section class="sw-card">
           <div class="sw-card-head">
             <h3>✅ 学校下发任务</h3>
@@ -623,7 +626,12 @@ const SchoolTasksPageImpl = {
           </div>
           ${viewTabs('SchoolTasksPage', tasks.view, open, all - open)}
           <div class="sw-list">
-            ${shown.length ? shown.map(taskRow) : emptyOrError('✅', empty, '学校下发任务后会显示在这里')}
+            ${listArea(tasks, {
+              rows: () =>
+                shown.length ? shown.map(taskRow) : emptyState('✅', empty, '学校下发任务后会显示在这里'),
+              empty: () => emptyState('✅', empty, '学校下发任务后会显示在这里'),
+              retry: 'SchoolTasksPage.load',
+            })}
           </div>
         </section>
       </div>`,
@@ -636,9 +644,8 @@ const SchoolTasksPageImpl = {
 
   async load(): Promise<void> {
     claimState();
-    const ticket = tickets.tasks.next();
     const read = () => Api.SchoolTasks.listTasks({ limit: 200 });
-    if (await readList(tasks, tickets.tasks, ticket, read, '学校任务加载失败：')) {
+    if (await readList(tasks, tickets.tasks, read, '学校任务加载失败：')) {
       SchoolTasksPageImpl.draw();
     }
   },
@@ -774,7 +781,8 @@ const SchoolTasksPageImpl = {
 
 // --- class notifications ------------------------------------------------------------------
 
-const classMessages = { list: [] as Rec[], error: '' };
+/** The current class's messages; `key` is the class they belong to. */
+const classMessages = createListState();
 
 function notificationRow(n: Rec, index: number): TrustedMarkup {
   const kind = notificationKind(n);
@@ -819,14 +827,19 @@ const ClassNotificationsPageImpl = {
     const unread = classMessages.list.filter(notificationIsUnread).length;
     return String(
       html`<div class="sw-page" data-page="class-notifications">
-        ${heading('班级消息', 'ClassNotificationsPage.load')} ${errorLine(classMessages.error)}
+        ${heading('班级消息', 'ClassNotificationsPage.load')}
         <section class="sw-card">
           <div class="sw-card-head">
             <h3>🔔 当前班级消息</h3>
             <span class="sw-tag">${all} 条 · ${unread} 条未读</span>
           </div>
           <div class="sw-list">
-            ${all ? classMessages.list.map(notificationRow) : emptyOrError('🔔', '当前班级暂无通知', '学生联系、教室反馈和班级待办反馈会显示在这里')}
+            ${listArea(classMessages, {
+              rows: (list) => list.map(notificationRow),
+              empty: () =>
+                emptyState('🔔', '当前班级暂无通知', '学生联系、教室反馈和班级待办反馈会显示在这里'),
+              retry: 'ClassNotificationsPage.load',
+            })}
           </div>
         </section>
       </div>`,
@@ -843,31 +856,22 @@ const ClassNotificationsPageImpl = {
 
   async load(): Promise<void> {
     claimState();
-    const ticket = tickets.classMessages.next();
-    classMessages.error = '';
     const classId = currentClassId();
     if (!classId) {
-      classMessages.list = [];
-      classMessages.error = '请先选择班级';
+      noClass(classMessages, tickets.classMessages);
       ClassNotificationsPageImpl.draw();
       return;
     }
     const read = () => Api.SchoolTasks.listClassNotifications({ limit: 200 });
     const ours = (rows: Rec[]) => rows.filter(belongsToCurrentClass);
     const sameClass = () => currentClassId() === classId;
-    if (
-      await readList(
-        classMessages,
-        tickets.classMessages,
-        ticket,
-        read,
-        '班级消息加载失败：',
-        ours,
-        sameClass,
-      )
-    ) {
-      ClassNotificationsPageImpl.draw();
-    }
+    const applied = await readList(classMessages, tickets.classMessages, read, '班级消息加载失败：', {
+      keep: ours,
+      key: classId,
+      still: sameClass,
+      draw: () => ClassNotificationsPageImpl.draw(),
+    });
+    if (applied) ClassNotificationsPageImpl.draw();
   },
 
   draw(): void {
@@ -909,9 +913,8 @@ const ClassNotificationsPageImpl = {
 // --- weekly work --------------------------------------------------------------------------
 
 const weekly = {
-  list: [] as Rec[],
-  error: '',
-  /** The class the list on screen belongs to. */
+  ...createListState(),
+  /** The class the list on screen belongs to ('' while it loads). */
   classId: '',
   /** What the open dialog writes to and which page it reloads. */
   dialogClassId: '',
@@ -1008,6 +1011,19 @@ function weeklyForm(): WeeklyForm {
   };
 }
 
+/**
+ * An item that ends before it starts would be stored and then never listed in any week:
+ * it is refused before sending, with the reason, and the dialog stays open as typed.
+ */
+function datesInOrder(form: WeeklyForm): boolean {
+  if (form.start && form.end && form.end < form.start) {
+    toast('完成日期不能早于开始日期', 'warning');
+    byId<HTMLInputElement>('weekly-work-end')?.focus();
+    return false;
+  }
+  return true;
+}
+
 function weeklyRecord(id: unknown): Rec | undefined {
   return weekly.list.find((r) => sameId(r.id, id));
 }
@@ -1035,14 +1051,17 @@ const WeeklyWorkPageImpl = {
             </button>
           </div>
         </div>
-        ${errorLine(weekly.error)}
         <section class="sw-card">
           <div class="sw-card-head">
             <h3>本周工作清单</h3>
             <span class="sw-tag">${count} 项</span>
           </div>
           <div class="sw-list">
-            ${count ? weekly.list.map(weeklyRow) : emptyOrError('🗓️', '本周暂无工作记录', '可由教师添加，学校下发后也会显示在这里')}
+            ${listArea(weekly, {
+              rows: (list) => list.map(weeklyRow),
+              empty: () => emptyState('🗓️', '本周暂无工作记录', '可由教师添加，学校下发后也会显示在这里'),
+              retry: 'WeeklyWorkPage.load',
+            })}
           </div>
         </section>
       </div>`,
@@ -1059,18 +1078,25 @@ const WeeklyWorkPageImpl = {
 
   async load(): Promise<void> {
     claimState();
-    const ticket = tickets.weekly.next();
     const classId = currentClassId();
     if (!classId) {
-      weekly.list = [];
+      noClass(weekly, tickets.weekly);
       weekly.classId = '';
-      weekly.error = '请先选择班级';
       WeeklyWorkPageImpl.draw();
       return;
     }
     const read = () => Api.WorkRecords.list({ classId, limit: 100 });
-    if (!(await readList(weekly, tickets.weekly, ticket, read, '本周工作加载失败：', weeklyWorkOfWeek)))
-      return;
+    const applied = await readList(weekly, tickets.weekly, read, '本周工作加载失败：', {
+      keep: weeklyWorkOfWeek,
+      key: classId,
+      still: () => currentClassId() === classId,
+      draw: () => {
+        // Rows of another class are gone: nothing may act on them while this class loads.
+        if (weekly.classId !== classId) weekly.classId = '';
+        WeeklyWorkPageImpl.draw();
+      },
+    });
+    if (!applied) return;
     weekly.classId = classId;
     WeeklyWorkPageImpl.draw();
   },
@@ -1116,6 +1142,7 @@ const WeeklyWorkPageImpl = {
       toast('请填写工作标题', 'warning');
       return;
     }
+    if (!datesInOrder(form)) return;
     const classId = weekly.dialogClassId || currentClassId();
     const origin = weekly.dialogOrigin;
     await guarded('weekly-save', 'weekly-work-save', '保存中…', async () => {
@@ -1163,6 +1190,7 @@ const WeeklyWorkPageImpl = {
       toast('请填写工作标题', 'warning');
       return;
     }
+    if (!datesInOrder(form)) return;
     const classId = weekly.dialogClassId || weekly.classId || currentClassId();
     await guarded(`weekly-edit:${id}`, 'weekly-work-save', '保存中…', async () => {
       const body = weeklyBody(form, { classId, schoolId: schoolIdOf(classId), today: today() }, false);
@@ -1221,8 +1249,8 @@ const WeeklyWorkPageImpl = {
 // --- class meetings -----------------------------------------------------------------------
 
 const meetings = {
-  list: [] as Rec[],
-  error: '',
+  ...createListState(),
+  /** The class the list on screen belongs to ('' while it loads). */
   classId: '',
   editorOpen: false,
   editingId: null as Id | null,
@@ -1350,14 +1378,18 @@ const ClassMeetingsPageImpl = {
             </button>
           </div>
         </div>
-        ${errorLine(meetings.error)} ${meetingEditor()} ${recommendations()}
+        ${meetingEditor()} ${recommendations()}
         <section class="sw-card">
           <div class="sw-card-head">
             <h3>班会记录</h3>
             <span class="sw-tag">${count} 条</span>
           </div>
           <div class="sw-list">
-            ${count ? meetings.list.map(meetingRow) : emptyOrError('🗣️', '本周暂无班会记录', '教师可以自主新建，或从上方系统推荐内容开始')}
+            ${listArea(meetings, {
+              rows: (list) => list.map(meetingRow),
+              empty: () => emptyState('🗣️', '本周暂无班会记录', '教师可以自主新建，或从上方系统推荐内容开始'),
+              retry: 'ClassMeetingsPage.load',
+            })}
           </div>
         </section>
       </div>`,
@@ -1375,18 +1407,24 @@ const ClassMeetingsPageImpl = {
 
   async load(): Promise<void> {
     claimState();
-    const ticket = tickets.meetings.next();
     const classId = currentClassId();
     if (!classId) {
-      meetings.list = [];
+      noClass(meetings, tickets.meetings);
       meetings.classId = '';
-      meetings.error = '请先选择班级';
       ClassMeetingsPageImpl.draw();
       return;
     }
     const read = () => Api.WorkRecords.list({ classId, limit: 100 });
-    if (!(await readList(meetings, tickets.meetings, ticket, read, '本周班会加载失败：', meetingsOfWeek)))
-      return;
+    const applied = await readList(meetings, tickets.meetings, read, '本周班会加载失败：', {
+      keep: meetingsOfWeek,
+      key: classId,
+      still: () => currentClassId() === classId,
+      draw: () => {
+        if (meetings.classId !== classId) meetings.classId = '';
+        ClassMeetingsPageImpl.draw();
+      },
+    });
+    if (!applied) return;
     meetings.classId = classId;
     ClassMeetingsPageImpl.draw();
   },

@@ -8,7 +8,7 @@ import {
 } from '../../../../app/renderer/js/lib/app-feedback.ts';
 
 const FEEDBACK_DOM = `
-<div id="global-toast" class="toast"></div>
+<div id="global-toast" class="toast-stack"></div>
 <div id="modal-overlay" class="modal-overlay hidden" onclick="if (event.target === this) App.closeModal()">
   <div id="modal-box" class="modal-box">
     <h3 id="modal-title">提示</h3>
@@ -37,31 +37,60 @@ afterEach(() => {
 
 const toastEl = () => document.getElementById('global-toast')!;
 
-describe('toast', () => {
+describe('toasts', () => {
+  const items = () => [...toastEl().querySelectorAll<HTMLElement>('.toast')];
+  const texts = () => items().map((t) => t.querySelector('.toast-text')!.textContent);
+
   it('shows plain text of the kind for 2.5 s', () => {
     vi.useFakeTimers();
     App_().showToast('<b>已保存</b>', 'success');
-    expect(toastEl().textContent).toBe('<b>已保存</b>');
+    expect(texts()).toEqual(['<b>已保存</b>']);
     expect(toastEl().querySelector('b')).toBeNull();
-    expect(toastEl().classList.contains('show')).toBe(true);
-    expect(toastEl().classList.contains('toast-success')).toBe(true);
+    expect(items()[0].classList.contains('show')).toBe(true);
+    expect(items()[0].classList.contains('toast-success')).toBe(true);
     vi.advanceTimersByTime(2499);
-    expect(toastEl().classList.contains('show')).toBe(true);
+    expect(items()).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(toastEl().classList.contains('show')).toBe(false);
+    expect(items()).toHaveLength(0);
   });
 
-  it('two toasts in quick succession: only the second shows, for the full 2.5 s from its own start', () => {
+  it('a failure followed by a run of successes stays on screen beside them', () => {
     vi.useFakeTimers();
-    App_().showToast('第一条', 'error');
-    vi.advanceTimersByTime(2000);
-    App_().showToast('第二条');
-    expect(toastEl().textContent).toBe('第二条');
-    expect(toastEl().classList.contains('toast-error')).toBe(false);
-    vi.advanceTimersByTime(2499);
-    expect(toastEl().classList.contains('show')).toBe(true);
+    App_().showToast('二班广播发送失败', 'error');
+    vi.advanceTimersByTime(390);
+    App_().showToast('一班已显示广播', 'success');
+    App_().showToast('三班已显示广播', 'success');
+    expect(texts()).toEqual(['二班广播发送失败', '一班已显示广播', '三班已显示广播']);
+    vi.advanceTimersByTime(2500);
+    expect(texts()).toEqual(['二班广播发送失败']);
+    vi.advanceTimersByTime(10_000 - 390 - 2500 - 1);
+    expect(texts()).toEqual(['二班广播发送失败']);
     vi.advanceTimersByTime(1);
-    expect(toastEl().classList.contains('show')).toBe(false);
+    expect(items()).toHaveLength(0);
+  });
+
+  it('an error is dismissed by its close button; other kinds have none', () => {
+    vi.useFakeTimers();
+    App_().showToast('保存失败', 'error');
+    App_().showToast('已保存', 'success');
+    expect(items()[1].querySelector('.toast-close')).toBeNull();
+    items()[0].querySelector<HTMLButtonElement>('.toast-close')!.click();
+    expect(texts()).toEqual(['已保存']);
+  });
+
+  it('the same text again restarts its time instead of piling up; at most five stand, errors kept', () => {
+    vi.useFakeTimers();
+    App_().showToast('已复制', 'success');
+    vi.advanceTimersByTime(2000);
+    App_().showToast('已复制', 'success');
+    expect(texts()).toEqual(['已复制']);
+    vi.advanceTimersByTime(2499);
+    expect(texts()).toEqual(['已复制']);
+    App_().showToast('失败一', 'error');
+    for (let i = 1; i <= 5; i++) App_().showToast(`通知${i}`, 'info');
+    expect(texts()).toEqual(['失败一', '通知2', '通知3', '通知4', '通知5']);
+    App_().clearToasts();
+    expect(items()).toHaveLength(0);
   });
 
   it('does nothing without the toast element', () => {

@@ -158,6 +158,23 @@ describe('connecting', () => {
   });
 });
 
+describe('the one gateway state', () => {
+  it('a dropped gateway: the state every view reads and the shell label change together', async () => {
+    const states: string[] = [];
+    WsClient.on('state', (s: string) => states.push(`${s}/${AppState.wsState}/${last(labels)}`));
+    const conn = await connectAndAccept();
+    conn.sock.terminate();
+    await until(() => expect(states.length).toBe(4));
+    expect(states).toEqual([
+      'connecting/connecting/连接中',
+      'connected/connected/已连接',
+      'disconnected/disconnected/未连接',
+      // a retry is scheduled: no view may still say connected while the shell says connecting
+      'connecting/connecting/连接中',
+    ]);
+  });
+});
+
 describe('dispatch', () => {
   const TABLE: Array<[frame: unknown, expected: Array<[string, unknown]>]> = [
     [{ type: 'broadcast.message', id: 1 }, [['broadcastDelivery', { type: 'broadcast.message', id: 1 }]]],
@@ -375,7 +392,8 @@ describe('reconnection', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     AppConfig.GATEWAY_URL = 'not a gateway address';
     WsClient.connect();
-    expect(AppState.wsState).toBe('disconnected');
+    // The state every view reads is the one the shell's indicator shows: a retry is on its way.
+    expect(AppState.wsState).toBe('connecting');
     expect(labels).toEqual(['连接中', '连接中']);
     expect(vi.getTimerCount()).toBe(1);
   });

@@ -333,6 +333,18 @@ describe('school logo and avatar', () => {
     expect(toast).toHaveBeenLastCalledWith('上传失败：图片不能超过 10MB', 'error');
   });
 
+  it('a logo the settings store could not keep is reported, never a success', async () => {
+    const env = await boot({ signedIn: true });
+    const toast = vi.spyOn(env.App, 'showToast');
+    env.bridge.selectImage.mockResolvedValueOnce({
+      filePath: '/x.png',
+      dataUrl: 'data:image/png;base64,QQ==',
+    });
+    env.bridge.settingsSet.mockResolvedValueOnce(false);
+    await env.App.uploadSchoolLogo();
+    expect(toast).toHaveBeenLastCalledWith('上传失败：本机设置保存失败', 'error');
+  });
+
   it('the mini-program avatar replaces logo and avatar; clearing the logo leaves the avatar', async () => {
     const env = await boot({
       signedIn: true,

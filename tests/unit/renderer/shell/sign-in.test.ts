@@ -208,6 +208,37 @@ describe('teacher code sign-in', () => {
     expect($('login-tab-code').classList.contains('active')).toBe(true);
   });
 
+  it('a ticked box on a computer whose secure store keeps nothing says so and signs in', async () => {
+    quiet();
+    const { App, fake, state } = await boot({
+      routes: { 'POST /teachers/verify': accepted },
+      beforeLoad: (f) => f.bridge.secureSet.mockResolvedValue(false),
+    });
+    setValue('login-code', '246810');
+    ($('remember-code') as HTMLInputElement).checked = true;
+    const toast = vi.spyOn(App, 'showToast');
+    await App.loginWithCode();
+    expect(toast).toHaveBeenCalledWith('这台电脑无法安全保存教师口令，下次登录时需要重新输入', 'warning');
+    expect(fake.settings.get('login.rememberCode')).toBe(false);
+    expect(state.token).toBe('tok-code');
+  });
+
+  it('the code field keeps only digits, typed or pasted', async () => {
+    await boot();
+    const field = $('login-code') as HTMLInputElement;
+    for (const [typed, kept] of [
+      ['12ab34', '1234'],
+      [' 2468 10 ', '246810'],
+      ['abc', ''],
+      ['１２3', '3'],
+      ['123456789012345678901234', '12345678901234567890'],
+    ]) {
+      field.value = typed;
+      field.dispatchEvent(new Event('input'));
+      expect(field.value, typed).toBe(kept);
+    }
+  });
+
   it('signing in with the box unticked forgets the code', async () => {
     quiet();
     const { App, fake } = await boot({
@@ -571,6 +602,21 @@ describe('sign-in screen', () => {
     expect(text('modal-title')).toBe('澄屿教师工作台隐私协议');
     expect(document.querySelectorAll('#modal-body .privacy-section')).toHaveLength(9);
     expect(text('modal-footer')).toBe('我知道了');
+  });
+
+  it('the official site is the host’s production host setting, shown and opened', async () => {
+    const { fake } = await boot({
+      beforeLoad: (f) => {
+        const base = f.bridge.getServerConfig.getMockImplementation();
+        f.bridge.getServerConfig.mockImplementation(async () => ({
+          ...(await base()),
+          productionHost: 'school.example.edu',
+        }));
+      },
+    });
+    expect(text('official-site-host')).toBe('school.example.edu');
+    await g.LoginUI.openOfficialWebsite();
+    expect(fake.bridge.openExternal).toHaveBeenCalledWith('https://school.example.edu');
   });
 
   it('the official site opens through the host; a refusal shows its message', async () => {

@@ -1,0 +1,641 @@
+// `FileTransfer`, the direct file transfer to the classroom desktop clients. File bytes go
+// only over a peer-to-peer data channel between this page and each classroom client; the
+// gateway carries the signalling and the classroom's status frames. The host validates and
+// hashes each file and keeps it open in a read session, from which the bytes are read in
+// chunks through the bridge.
+//
+// A batch goes to its classes two at a time, one peer connection per attempt, with one
+// automatic retry per class. Listeners receive every progress event of every batch.
+
+import {
+  ATTEMPT_TIMEOUT_MS,
+  BUFFER_HIGH_WATER,
+  BUFFER_LOW_WATER,
+  CANCEL_REASON,
+  CHANNEL_LABEL,
+  CHUNK_SIZE,
+  DEFAULT_SUBJECT,
+  DRAIN_TIMEOUT_MS,
+  MAX_ATTEMPTS,
+  MAX_CONCURRENT_CLASSES,
+  MAX_FILES,
+  READS_IN_FLIGHT,
+  RETRY_PAUSE_MS,
+  base64ToBytes,
+  batchPercent,
+  clampPercent,
+  iceServers,
+  makeTransferId,
+  manifestEntry,
+  normalizeTransferOptions,
+  presentFiles,
+  uniqueClassIds,
+  type PreparedTransferFile,
+  type TransferOptions,
+} from './lib/file-transfer-rules.ts';
+
+type Rec = Record<string, any>;
+
+export type TransferStatus =
+  | 'preparing'
+  | 'connecting'
+  | 'retrying'
+  | 'connected'
+  | 'sending'
+  | 'verifying'
+  | 'accepted'
+  | 'receiving'
+  | 'completed'
+  | 'failed';
+
+export interface TransferProgressEvent {
+  batchId: string;
+  transferId?: string;
+  classId?: string;
+  status: TransferStatus;
+  progress: number;
+  message: string;
+  fileName?: string;
+}
+
+export type TransferResult =
+  { classId: string; ok: true; response: Rec } | { classId: string; ok: false; error: string };
+
+export type ProgressListener = (event: TransferProgressEvent) => void;
+
+/** What the service needs of the page: the gateway client, the host bridge and the peer connection. */
+export interface FileTransferDeps {
+  ws(): {
+    isConnected: boolean;
+    send(frame: Rec): void;
+    on(event: string, handler: (frame: any) => void): void;
+  };
+  bridge(): Rec | undefined;
+  createPeer(config: RTCConfiguration): RTCPeerConnection;
+  config(): { STUN_SERVERS?: unknown; TURN_SERVERS?: unknown; SERVER_URL?: unknown };
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+interface TransferBatch {
+  batchId: string;
+  classIds: string[];
+  files: PreparedTransferFile[];
+  options: TransferOptions;
+  transferIds: Set<string>;
+  cancelled: boolean;
+}
+
+interface TransferAttempt {
+  batch: TransferBatch;
+  transferId: string;
+  classId: string;
+  attempt: number;
+  pc: RTCPeerConnection | null;
+  channel: RTCDataChannel | null;
+  remoteCandidates: RTCIceCandidateInit[];
+  remoteApplied: boolean;
+  localFrames: Rec[];
+  offerSent: boolean;
+  lastPercent: number;
+  cancelled: boolean;
+  settled: boolean;
+  timer: unknown;
+  /** Frames of this attempt are handled one after another. */
+  chain: Promise<void>;
+  /** Ends a wait for the channel buffer (when the attempt settles). */
+  wake: (() => void) | null;
+  fail(message: string): void;
+  succeed(frame: Rec): void;
+}
+
+function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message ?? '');
+  return e === undefined || e === null ? '' : String(e);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function createFileTransfer(deps: FileTransferDeps) {
+  const batches = new Map<string, TransferBatch>();
+  const attempts = new Map<string, TransferAttempt>();
+  const listeners: ProgressListener[] = [];
+  let subscribed = false;
+
+  const emit = (event: TransferProgressEvent): void => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch (e) {
+        console.warn('[FileTransfer] listener failed:', e);
+      }
+    }
+  };
+
+  const sleep = (ms: number) => new Promise<void>((resolve) => deps.setTimeout(resolve, ms));
+
+  /** Sends one signal; fails when the gateway is closed. */
+  const signal = (frame: Rec): void => {
+    const ws = deps.ws();
+    if (!ws.isConnected) throw new Error('实时服务未连接，无法建立文件直传');
+    ws.send(frame);
+  };
+
+  const subscribe = (): void => {
+    if (subscribed) return;
+    try {
+      deps.ws().on('fileTransfer', handleGatewayMessage);
+      subscribed = true;
+    } catch (e) {
+      console.warn('[FileTransfer] gateway subscription failed:', e);
+    }
+  };
+
+  // ---- incoming gateway frames ----------------------------------------------------------
+
+  function handleGatewayMessage(frame: unknown): void {
+    if (!frame || typeof frame !== 'object') return;
+    const f = frame as Rec;
+    const a = attempts.get(text(f.transferId));
+    if (!a) return;
+    a.chain = a.chain.then(() => handleFrame(a, f)).catch((e) => a.fail(errorText(e)));
+  }
+
+  async function addRemoteCandidate(a: TransferAttempt, candidate: RTCIceCandidateInit): Promise<void> {
+    try {
+      await a.pc?.addIceCandidate(candidate);
+    } catch {
+      // A refused candidate is left out.
+    }
+  }
+
+  async function handleFrame(a: TransferAttempt, f: Rec): Promise<void> {
+    if (a.settled || !a.pc) return;
+    const base = { batchId: a.batch.batchId, transferId: a.transferId, classId: a.classId };
+    switch (f.type) {
+      case 'file.transfer.answer': {
+        // Only the answer to our own offer is applied; a repeated answer changes nothing.
+        if (!f.answer || a.pc.signalingState !== 'have-local-offer') return;
+        await a.pc.setRemoteDescription(f.answer);
+        a.remoteApplied = true;
+        for (const c of a.remoteCandidates.splice(0)) await addRemoteCandidate(a, c);
+        return;
+      }
+      case 'file.transfer.ice':
+        if (!f.candidate) return;
+        if (!a.remoteApplied) a.remoteCandidates.push(f.candidate);
+        else await addRemoteCandidate(a, f.candidate);
+        return;
+      case 'file.transfer.status':
+        if (f.online === false) a.fail(text(f.message) || '教室桌面客户端离线');
+        return;
+      case 'file.transfer.accepted':
+        emit({ ...base, status: 'accepted', progress: 0, message: '教室端已接受' });
+        return;
+      case 'file.transfer.progress':
+        emit({
+          ...base,
+          status: 'receiving',
+          progress: clampPercent(f.progress),
+          message: text(f.message) || '教室端正在接收',
+        });
+        return;
+      case 'file.transfer.completed':
+        emit({ ...base, status: 'completed', progress: 100, message: text(f.message) || '传输完成' });
+        a.succeed(f);
+        return;
+      case 'file.transfer.failed':
+      case 'file.transfer.rejected':
+      case 'file.transfer.cancelled':
+        a.fail(text(f.message) || '教室端未完成接收');
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- one attempt ------------------------------------------------------------------------
+
+  const stopped = (a: TransferAttempt) => a.settled || a.cancelled;
+
+  async function waitForBuffer(a: TransferAttempt): Promise<void> {
+    const ch = a.channel;
+    if (!ch || ch.bufferedAmount <= BUFFER_HIGH_WATER) return;
+    ch.bufferedAmountLowThreshold = BUFFER_LOW_WATER;
+    await new Promise<void>((resolve, reject) => {
+      const done = () => {
+        deps.clearTimeout(timer);
+        ch.onbufferedamountlow = null;
+        a.wake = null;
+        resolve();
+      };
+      const timer = deps.setTimeout(() => {
+        ch.onbufferedamountlow = null;
+        a.wake = null;
+        reject(new Error('教室端接收速度过慢，传输已超时'));
+      }, DRAIN_TIMEOUT_MS);
+      ch.onbufferedamountlow = done;
+      a.wake = done;
+    });
+  }
+
+  async function stream(a: TransferAttempt): Promise<void> {
+    const ch = a.channel as RTCDataChannel;
+    const bridge = deps.bridge();
+    const files = a.batch.files;
+    const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
+    const sendText = (frame: Rec) => ch.send(JSON.stringify(frame));
+    const read = typeof bridge?.readTransferFileChunk === 'function' ? bridge.readTransferFileChunk : null;
+    sendText({ kind: 'batch-start', transferId: a.transferId, fileCount: files.length, totalBytes });
+    let sent = 0;
+    for (const f of files) {
+      if (stopped(a)) return;
+      sendText({
+        kind: 'file-start',
+        fileId: f.fileId,
+        name: f.name,
+        size: f.size,
+        sha256: f.sha256,
+        extension: f.extension,
+        subject: f.subject,
+      });
+      // The next chunks are already being read while one is sent: the bridge carries a few
+      // reads in flight much faster than one at a time. Bytes still go out in file order.
+      const reads: Array<{ length: number; answer: Promise<Rec | undefined> }> = [];
+      let requested = 0;
+      const request = () => {
+        while (reads.length < READS_IN_FLIGHT && requested < f.size) {
+          const length = Math.min(CHUNK_SIZE, f.size - requested);
+          const answer: Promise<Rec | undefined> = read
+            ? Promise.resolve(read({ sessionId: f.sessionId, offset: requested, length })).catch(
+                (e: unknown) => ({
+                  ok: false,
+                  error: errorText(e),
+                }),
+              )
+            : Promise.resolve(undefined);
+          reads.push({ length, answer });
+          requested += length;
+        }
+      };
+      let offset = 0;
+      while (offset < f.size) {
+        if (stopped(a)) return;
+        await waitForBuffer(a);
+        if (stopped(a)) return;
+        request();
+        const next = reads.shift() as { length: number; answer: Promise<Rec | undefined> };
+        const answer = await next.answer;
+        if (stopped(a)) return;
+        const bytesRead = Number(answer?.bytesRead) || 0;
+        if (!answer?.ok || bytesRead <= 0) throw new Error(text(answer?.error) || `${f.name} 读取失败`);
+        // A short read means the file changed under the session: nothing out of place is sent.
+        if (bytesRead !== next.length) throw new Error(`${f.name} 读取失败`);
+        ch.send(base64ToBytes(String(answer.data ?? '')) as Uint8Array<ArrayBuffer>);
+        offset += bytesRead;
+        sent += bytesRead;
+        const percent = batchPercent(sent, totalBytes);
+        if (percent !== a.lastPercent) {
+          a.lastPercent = percent;
+          emit({
+            batchId: a.batch.batchId,
+            transferId: a.transferId,
+            classId: a.classId,
+            status: 'sending',
+            progress: percent,
+            message: `正在发送 ${f.name}`,
+            fileName: f.name,
+          });
+        }
+      }
+      sendText({ kind: 'file-end', fileId: f.fileId });
+    }
+    await waitForBuffer(a);
+    if (stopped(a)) return;
+    sendText({ kind: 'batch-end', transferId: a.transferId });
+    emit({
+      batchId: a.batch.batchId,
+      transferId: a.transferId,
+      classId: a.classId,
+      status: 'verifying',
+      progress: 100,
+      message: '文件已发出，等待教室端校验',
+    });
+  }
+
+  function runAttempt(batch: TransferBatch, classId: string, attemptNo: number): Promise<Rec> {
+    return new Promise<Rec>((resolve, reject) => {
+      const transferId = makeTransferId('transfer');
+      const a: TransferAttempt = {
+        batch,
+        transferId,
+        classId,
+        attempt: attemptNo,
+        pc: null,
+        channel: null,
+        remoteCandidates: [],
+        remoteApplied: false,
+        localFrames: [],
+        offerSent: false,
+        lastPercent: -1,
+        cancelled: false,
+        settled: false,
+        timer: null,
+        chain: Promise.resolve(),
+        wake: null,
+        fail: (message) => settle(new Error(message || '文件传输失败')),
+        succeed: (frame) => settle(null, frame),
+      };
+
+      function settle(error: Error | null, result?: Rec): void {
+        if (a.settled) return;
+        a.settled = true;
+        deps.clearTimeout(a.timer);
+        attempts.delete(transferId);
+        a.wake?.();
+        const ch = a.channel;
+        const pc = a.pc;
+        if (ch) {
+          ch.onopen = ch.onclose = ch.onerror = ch.onbufferedamountlow = null;
+          try {
+            ch.close();
+          } catch {}
+        }
+        if (pc) {
+          pc.onicecandidate = pc.onconnectionstatechange = null;
+          try {
+            pc.close();
+          } catch {}
+        }
+        if (error) reject(error);
+        else resolve(result ?? {});
+      }
+
+      attempts.set(transferId, a);
+      batch.transferIds.add(transferId);
+      a.timer = deps.setTimeout(() => a.fail('文件直传超时，请检查教室客户端网络'), ATTEMPT_TIMEOUT_MS);
+
+      try {
+        const cfg = deps.config();
+        const pc = deps.createPeer({
+          iceServers: iceServers(cfg.STUN_SERVERS, cfg.TURN_SERVERS, cfg.SERVER_URL),
+          iceTransportPolicy: 'all',
+          iceCandidatePoolSize: 4,
+        });
+        a.pc = pc;
+        const channel = pc.createDataChannel(CHANNEL_LABEL, { ordered: true });
+        channel.binaryType = 'arraybuffer';
+        a.channel = channel;
+
+        pc.onicecandidate = (ev) => {
+          if (a.settled || !ev.candidate) return;
+          const frame = {
+            type: 'file.transfer.ice',
+            transferId,
+            targetClass: classId,
+            candidate: ev.candidate.toJSON(),
+          };
+          if (!a.offerSent) {
+            a.localFrames.push(frame);
+            return;
+          }
+          try {
+            signal(frame);
+          } catch (e) {
+            a.fail(errorText(e));
+          }
+        };
+        pc.onconnectionstatechange = () => {
+          const state = pc.connectionState;
+          if (state === 'failed' || state === 'closed') a.fail('与教室桌面客户端的直连已断开');
+        };
+        channel.onerror = () => a.fail('文件数据通道异常');
+        channel.onclose = () => a.fail('文件数据通道提前关闭');
+        channel.onopen = () => {
+          if (a.settled) return;
+          emit({
+            batchId: batch.batchId,
+            transferId,
+            classId,
+            status: 'connected',
+            progress: 0,
+            message: 'P2P 通道已建立',
+          });
+          stream(a).catch((e) => a.fail(errorText(e)));
+        };
+
+        emit(
+          attemptNo === 1
+            ? {
+                batchId: batch.batchId,
+                transferId,
+                classId,
+                status: 'connecting',
+                progress: 0,
+                message: '正在连接教室端',
+              }
+            : {
+                batchId: batch.batchId,
+                transferId,
+                classId,
+                status: 'retrying',
+                progress: 0,
+                message: '正在自动重试',
+              },
+        );
+        void (async () => {
+          const offer = await pc.createOffer();
+          await pc.setLocalDescription(offer);
+          if (a.settled) return;
+          const local = pc.localDescription;
+          signal({
+            type: 'file.transfer.offer',
+            transferId,
+            targetClass: classId,
+            offer: { type: 'offer', sdp: local?.sdp ?? offer.sdp },
+            manifest: batch.files.map(manifestEntry),
+            options: batch.options,
+            clientRequestId: transferId,
+          });
+          a.offerSent = true;
+          for (const frame of a.localFrames.splice(0)) signal(frame);
+        })().catch((e) => a.fail(errorText(e)));
+      } catch (e) {
+        a.fail(errorText(e));
+      }
+    });
+  }
+
+  async function sendWithRetry(batch: TransferBatch, classId: string): Promise<Rec> {
+    let last: unknown = null;
+    for (let attemptNo = 1; attemptNo <= MAX_ATTEMPTS; attemptNo++) {
+      if (batch.cancelled) throw new Error('批次已取消');
+      try {
+        return await runAttempt(batch, classId, attemptNo);
+      } catch (e) {
+        last = e;
+        if (attemptNo < MAX_ATTEMPTS && !batch.cancelled) await sleep(RETRY_PAUSE_MS);
+      }
+    }
+    throw new Error(errorText(last) || '文件传输失败');
+  }
+
+  async function runQueue(batch: TransferBatch): Promise<TransferResult[]> {
+    const queue = [...batch.classIds];
+    const results: TransferResult[] = [];
+    const worker = async () => {
+      while (queue.length && !batch.cancelled) {
+        const classId = queue.shift() as string;
+        try {
+          const response = await sendWithRetry(batch, classId);
+          results.push({ classId, ok: true, response });
+        } catch (e) {
+          const message = errorText(e) || '传输失败';
+          emit({ batchId: batch.batchId, classId, status: 'failed', progress: 0, message });
+          results.push({ classId, ok: false, error: message });
+        }
+      }
+    };
+    const workers = Math.min(MAX_CONCURRENT_CLASSES, queue.length);
+    await Promise.all(Array.from({ length: workers }, worker));
+    return results;
+  }
+
+  async function closeSessions(files: { sessionId: string }[]): Promise<void> {
+    const close = deps.bridge()?.closeTransferReadSession;
+    if (typeof close !== 'function') return;
+    await Promise.all(files.map((f) => Promise.resolve(close(f.sessionId)).catch(() => undefined)));
+  }
+
+  async function prepare(batch: TransferBatch, files: Rec[], batchSubject: string): Promise<void> {
+    const open = deps.bridge()?.openTransferReadSession;
+    for (const file of files) {
+      const name = text(file.name) || '文件';
+      let answer: Rec | undefined;
+      try {
+        answer = typeof open === 'function' ? await open(text(file.filePath)) : undefined;
+      } catch (e) {
+        answer = { ok: false, error: errorText(e) };
+      }
+      if (!answer?.ok || !answer.file || !answer.sessionId) {
+        await closeSessions(batch.files);
+        batch.files = [];
+        throw new Error(`${name}：${text(answer?.error) || '无法读取'}`);
+      }
+      const f = answer.file as Rec;
+      batch.files.push({
+        sessionId: String(answer.sessionId),
+        fileId: makeTransferId('file'),
+        filePath: text(f.filePath),
+        name: text(f.name) || name,
+        size: Number(f.size) || 0,
+        extension: text(f.extension),
+        modifiedAt: text(f.modifiedAt),
+        sha256: text(f.sha256),
+        subject: text(file.subject).trim() || batchSubject || DEFAULT_SUBJECT,
+      });
+    }
+  }
+
+  return {
+    async start(input: Rec = {}): Promise<{ batchId: string; results: TransferResult[] }> {
+      subscribe();
+      if (!deps.ws().isConnected) throw new Error('实时服务未连接，请稍后重试');
+      const files = presentFiles(input.files);
+      // More files than a batch takes is refused, not cut short without a word.
+      if (files.length === 0 || files.length > MAX_FILES) throw new Error('请选择 1 至 10 个文件');
+      const classIds = uniqueClassIds(input.classIds);
+      if (classIds.length === 0) throw new Error('请选择接收班级');
+      const options = normalizeTransferOptions(input);
+      const batch: TransferBatch = {
+        batchId: makeTransferId('batch'),
+        classIds,
+        files: [],
+        options,
+        transferIds: new Set(),
+        cancelled: false,
+      };
+      batches.set(batch.batchId, batch);
+      try {
+        emit({
+          batchId: batch.batchId,
+          status: 'preparing',
+          progress: 0,
+          message: '正在校验文件并计算 SHA-256',
+        });
+        await prepare(batch, files, options.subject);
+        const results = batch.cancelled ? [] : await runQueue(batch);
+        return { batchId: batch.batchId, results };
+      } finally {
+        await closeSessions(batch.files);
+        batches.delete(batch.batchId);
+      }
+    },
+
+    cancel(batchId: unknown): boolean {
+      const batch = batches.get(text(batchId));
+      if (!batch) return false;
+      batch.cancelled = true;
+      for (const transferId of batch.transferIds) {
+        const a = attempts.get(transferId);
+        if (!a) continue;
+        a.cancelled = true;
+        try {
+          signal({ type: 'file.transfer.cancel', transferId, targetClass: a.classId, reason: CANCEL_REASON });
+        } catch {
+          // The classroom learns of the cancel from the closed connection instead.
+        }
+        a.fail('教师已取消传输');
+      }
+      return true;
+    },
+
+    onProgress(listener: ProgressListener): () => void {
+      if (typeof listener === 'function' && !listeners.includes(listener)) listeners.push(listener);
+      return () => {
+        const i = listeners.indexOf(listener);
+        if (i >= 0) listeners.splice(i, 1);
+      };
+    },
+
+    get activeCount(): number {
+      return attempts.size;
+    },
+
+    /** Subscribes the gateway handler once (the service does it when created). */
+    _subscribe: subscribe,
+  };
+}
+
+export type FileTransferShape = ReturnType<typeof createFileTransfer>;
+
+const instance = createFileTransfer({
+  ws: () => globalThis.WsClient,
+  bridge: () => (globalThis as unknown as { HostBridge?: Rec }).HostBridge,
+  createPeer: (config) => new RTCPeerConnection(config),
+  config: () => (globalThis as unknown as { AppConfig?: Rec }).AppConfig ?? {},
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+});
+
+// Published without the subscription helper: start, cancel, onProgress and activeCount.
+const published = {
+  start: instance.start,
+  cancel: instance.cancel,
+  onProgress: instance.onProgress,
+  get activeCount() {
+    return instance.activeCount;
+  },
+};
+
+declare global {
+  var FileTransfer: typeof published;
+}
+globalThis.FileTransfer = published;
+if (globalThis.WsClient) instance._subscribe();
+
+export {};

@@ -1,0 +1,169 @@
+// The plain rules of the direct file transfer: limits, identifiers, the options sent to the
+// classroom, the manifest, the batch percent and the ICE configuration. The service in
+// file-transfer.ts runs the peer connections; everything here is pure.
+
+export const CHUNK_SIZE = 65_536;
+/** Chunk reads of one attempt in flight at a time: the one about to be sent and the next two. */
+export const READS_IN_FLIGHT = 3;
+export const BUFFER_HIGH_WATER = 4 * 1024 * 1024;
+export const BUFFER_LOW_WATER = BUFFER_HIGH_WATER / 2;
+export const MAX_FILES = 10;
+export const MAX_CONCURRENT_CLASSES = 2;
+export const MAX_ATTEMPTS = 2;
+export const RETRY_PAUSE_MS = 1500;
+export const ATTEMPT_TIMEOUT_MS = 30 * 60 * 1000;
+export const DRAIN_TIMEOUT_MS = 60_000;
+export const CHANNEL_LABEL = 'cyu-file-transfer';
+export const DEFAULT_SUBJECT = '其他';
+export const CANCEL_REASON = '教师取消传输';
+
+/** Public STUN servers used when the configuration names none (all on port 3478). */
+export const DEFAULT_STUN_SERVERS: readonly string[] = Object.freeze([
+  'stun:stun.cloudflare.com:3478',
+  'stun:stun.nextcloud.com:3478',
+  'stun:stun.sipgate.net:3478',
+  'stun:stun.l.google.com:3478',
+]);
+
+export type AfterReceive = 'none' | 'open' | 'reveal';
+export type ConflictPolicy = 'unique' | 'overwrite' | 'skip';
+
+export interface TransferOptions {
+  subject: string;
+  afterReceive: AfterReceive;
+  conflictPolicy: ConflictPolicy;
+}
+
+type Rec = Record<string, unknown>;
+
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The options the classroom receives; unknown values fall back to the defaults. */
+export function normalizeTransferOptions(input: unknown): TransferOptions {
+  const o = isRec(input) ? input : {};
+  const after = o.afterReceive;
+  const policy = o.conflictPolicy;
+  return {
+    subject: text(o.subject) || DEFAULT_SUBJECT,
+    afterReceive: after === 'open' || after === 'reveal' ? after : 'none',
+    conflictPolicy: policy === 'overwrite' || policy === 'skip' ? policy : 'unique',
+  };
+}
+
+/** "batch_<uuid>", or with no UUID generator "batch_<ms>_<base-36 digits>". */
+export function makeTransferId(
+  prefix: 'batch' | 'transfer' | 'file',
+  cryptoLike: { randomUUID?: () => string } | undefined = globalThis.crypto,
+  now: () => number = Date.now,
+  random: () => number = Math.random,
+): string {
+  if (cryptoLike && typeof cryptoLike.randomUUID === 'function')
+    return `${prefix}_${cryptoLike.randomUUID()}`;
+  return `${prefix}_${now()}_${random().toString(36).slice(2, 10) || '0'}`;
+}
+
+/** Class ids as text, empty ones and repeats dropped, first occurrence kept. */
+export function uniqueClassIds(list: unknown): string[] {
+  const out: string[] = [];
+  for (const id of Array.isArray(list) ? list : []) {
+    const t = id === undefined || id === null ? '' : String(id).trim();
+    if (t && !out.includes(t)) out.push(t);
+  }
+  return out;
+}
+
+/** The caller's files that are not empty entries. */
+export function presentFiles(list: unknown): Rec[] {
+  return (Array.isArray(list) ? list : []).filter((f): f is Rec => isRec(f));
+}
+
+/** A whole percent 0..100 of a reported figure; anything that is not a number counts as 0. */
+export function clampPercent(value: unknown): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(100, Math.max(0, n));
+}
+
+/** Whole-batch percent: floor of sent / total × 100, 100 for an empty batch. */
+export function batchPercent(sent: number, total: number): number {
+  if (!(total > 0)) return 100;
+  return Math.min(100, Math.floor((sent / total) * 100));
+}
+
+export interface PreparedTransferFile {
+  sessionId: string;
+  fileId: string;
+  filePath: string;
+  name: string;
+  size: number;
+  extension: string;
+  modifiedAt: string;
+  sha256: string;
+  subject: string;
+}
+
+export function manifestEntry(f: PreparedTransferFile): Rec {
+  return {
+    fileId: f.fileId,
+    name: f.name,
+    size: f.size,
+    sha256: f.sha256,
+    extension: f.extension,
+    mimeType: '',
+    subject: f.subject || DEFAULT_SUBJECT,
+  };
+}
+
+export interface IceServerEntry {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** The STUN servers first, then every relay entry of the configuration. */
+/** Whether a server address names this computer (the stand-in): its peers need no STUN. */
+export function isLoopbackServer(serverUrl: unknown): boolean {
+  try {
+    const host = new URL(String(serverUrl)).hostname.replace(/^\[|\]$/g, '');
+    return host === 'localhost' || host === '::1' || /^127\./.test(host);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The ICE servers of a peer connection: the configured STUN servers (else the public ones,
+ * except against a server on this computer, whose peers meet on host candidates), then the
+ * relays.
+ */
+export function iceServers(stun: unknown, turn: unknown, serverUrl?: unknown): IceServerEntry[] {
+  const stunList =
+    Array.isArray(stun) && stun.length ? stun : isLoopbackServer(serverUrl) ? [] : DEFAULT_STUN_SERVERS;
+  const out: IceServerEntry[] = stunList.filter((u) => typeof u === 'string' && u).map((urls) => ({ urls }));
+  for (const t of Array.isArray(turn) ? turn : []) {
+    if (!isRec(t) || !(typeof t.urls === 'string' || Array.isArray(t.urls))) continue;
+    out.push({
+      urls: t.urls as string | string[],
+      ...(t.username !== undefined ? { username: String(t.username) } : {}),
+      ...(t.credential !== undefined ? { credential: String(t.credential) } : {}),
+    });
+  }
+  return out;
+}
+
+/** Standard Base64 to bytes. */
+export function base64ToBytes(data: string): Uint8Array {
+  const from = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  if (typeof from === 'function') return from(data);
+  const bin = atob(data);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}

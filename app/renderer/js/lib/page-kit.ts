@@ -1,0 +1,65 @@
+// Small pieces every page object needs: reading failures and the answer after a 401 as
+// errors, toasts, form fields by id, the guarded write, and the account and class the page
+// works for. Bundled into the pages that import it.
+
+type Rec = Record<string, any>;
+
+export const EXPIRED = '登录已过期，请重新登录';
+
+export function message(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
+  return err === undefined || err === null ? '' : String(err);
+}
+
+/** Throws for the empty answer after a 401 and for an envelope that says `success` false. */
+export function answered<T>(reply: T): T {
+  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
+  if (typeof reply === 'object' && (reply as Rec).success === false) {
+    const r = reply as Rec;
+    const said = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+    throw new Error(said(r.message) || said(r.error) || '请求失败');
+  }
+  return reply;
+}
+
+export const toast = (msg: string, kind?: string): void => App.showToast(msg, kind);
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+/** A form field's text, trimmed; '' when the field is missing. */
+export const fieldValue = (id: string): string => String(byId<HTMLInputElement>(id)?.value ?? '').trim();
+
+/** A form field's text exactly as typed (passwords). */
+export const rawFieldValue = (id: string): string => String(byId<HTMLInputElement>(id)?.value ?? '');
+
+export const fieldChecked = (id: string): boolean => !!byId<HTMLInputElement>(id)?.checked;
+
+export function currentClassId(): string {
+  const id = AppState?.currentClassId;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** Whose data a page holds: the signed-in account (by id, else by token); '' when signed out. */
+export function accountKey(): string {
+  const id = (AppState?.user as Rec | null | undefined)?.id;
+  if (id !== undefined && id !== null && id !== '') return `user:${String(id)}`;
+  return AppState?.token ? `token:${String(AppState.token)}` : '';
+}
+
+/**
+ * Runs a write at most once at a time per key: a second press while one runs does nothing.
+ * The pressed button (looked up by id, since a redraw may replace it) shows its busy text.
+ */
+export function guarded<T>(key: string, buttonId: string | null, busyText: string, run: () => Promise<T>) {
+  return Utils.runBusy(key, async () => {
+    const button = buttonId ? byId(buttonId) : null;
+    Utils.setBusy(button, true, busyText);
+    try {
+      return await run();
+    } finally {
+      Utils.setBusy(button, false);
+    }
+  });
+}

@@ -1,0 +1,301 @@
+// Parent push settings (page id "parent-push-settings"): the current class's policy for
+// notifying parents: a master switch and, per category (attendance, homework, violations,
+// points, praise), a switch, a push mode, a delay and the summary time and weekday. The record
+// read from the server is shown over the defaults and saved whole.
+
+import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import {
+  PUSH_CATEGORIES,
+  PUSH_MODES,
+  VIOLATION_SCOPES,
+  WEEKDAYS,
+  classNameOf,
+  errorText,
+  isOn,
+  listOf,
+  overlayPushSettings,
+  pickPushRow,
+  pushWriteBody,
+  shownMode,
+  shownWeekday,
+  text,
+  type PushForm,
+  type Rec,
+} from '../lib/home-school.ts';
+import {
+  answered,
+  byId,
+  checked,
+  currentClass,
+  currentClassId,
+  fieldValue,
+  guarded,
+  isShown,
+  setHtml,
+  toast,
+  accountChanged,
+} from '../lib/home-school-ui.ts';
+
+const PAGE = 'parent-push-settings';
+
+const ParentPushSettingsPageImpl = {
+  _settings: overlayPushSettings(null) as Rec,
+  _recordId: '',
+  _readable: false,
+  /** The class whose policy is on screen; a save writes to it. */
+  _classId: '',
+  _ticket: Utils.createTicket(),
+
+  render(): string {
+    if (accountChanged(PAGE)) this._ticket.cancel();
+    const cls = currentClass();
+    return html`<div class="page hs-page">
+      <div class="page-header">
+        <div>
+          <div class="hs-caption">PARENT PUSH POLICY</div>
+          <h2 class="page-title">家长推送设置</h2>
+          <div class="page-subtitle">
+            ${classNameOf(cls) || '请先选择班级'} · 管理考勤、作业、违纪、积分和表扬通知策略。
+          </div>
+        </div>
+        <div class="page-actions">
+          <button type="button" class="btn" onclick="${jsCall('ParentPushSettingsPage.load', true)}">
+            ↻ 刷新
+          </button>
+        </div>
+      </div>
+      <div id="pps-content">${raw(Utils.renderLoading())}</div>
+    </div>`.markup;
+  },
+
+  afterRender(): void {
+    void this.load(false);
+  },
+
+  onClassSwitch(): void {
+    const area = byId('page-content');
+    if (area && isShown(PAGE)) area.innerHTML = this.render();
+    void this.load(true);
+  },
+
+  async load(force: unknown): Promise<void> {
+    const ticket = this._ticket.next();
+    const classId = currentClassId();
+    this._classId = classId;
+    this._recordId = '';
+    this._readable = false;
+    if (!classId) {
+      setHtml('pps-content', Utils.renderEmpty('🏫', '请先选择班级'));
+      return;
+    }
+    setHtml('pps-content', Utils.renderLoading());
+    if (force === true) await Api.Cache.clear();
+    try {
+      const rows = listOf(answered(await Api.ParentPushSettings.list(classId)));
+      if (!this._ticket.isCurrent(ticket)) return;
+      const row = pickPushRow(rows, classId);
+      this._recordId = row ? text(row.id) : '';
+      this._settings = overlayPushSettings(row);
+      this._readable = true;
+    } catch {
+      if (!this._ticket.isCurrent(ticket)) return;
+      this._recordId = '';
+      this._settings = overlayPushSettings(null);
+      this._readable = false;
+    }
+    this._draw();
+  },
+
+  _draw(): void {
+    if (!isShown(PAGE)) return;
+    const s = this._settings;
+    const tag = !this._readable ? '暂不可用' : this._recordId ? '已设置' : '首次设置';
+    const notice = this._readable
+      ? ''
+      : html`<div class="page-error">
+          推送设置暂时无法加载，请稍后重试。
+          <button type="button" class="btn btn-sm" onclick="${jsCall('ParentPushSettingsPage.load', true)}">
+            重新加载
+          </button>
+        </div>`;
+    setHtml(
+      'pps-content',
+      html`${notice}
+        <section class="card">
+          <div class="card-header">
+            <div class="card-title">🔔 总开关</div>
+            <span class="tag">${tag}</span>
+          </div>
+          <div class="card-body">
+            <label class="form-check"
+              ><input type="checkbox" id="pps-enabled" ${isOn(s.push_enabled) ? raw('checked') : ''} />
+              <span>启用家长推送策略</span></label
+            >
+            <div class="form-hint">关闭后各分类设置仍会保留</div>
+          </div>
+        </section>
+        <div class="hs-grid">${PUSH_CATEGORIES.map((c) => this._category(c))}</div>
+        <div class="form-actions">
+          <button
+            type="button"
+            id="pps-save"
+            class="btn btn-primary"
+            ${this._readable ? '' : raw('disabled')}
+            onclick="${jsCall('ParentPushSettingsPage.save')}"
+          >
+            保存
+          </button>
+        </div>`.markup,
+    );
+    const scope = byId<HTMLSelectElement>('pps-violation-severity');
+    if (scope) scope.value = text(s.violation_severity) || 'all';
+  },
+
+  _category(c: (typeof PUSH_CATEGORIES)[number]): TrustedMarkup {
+    const s = this._settings;
+    const mode = shownMode(c, s[`${c.key}_mode`]);
+    const weekday = shownWeekday(s[`${c.key}_weekday`]);
+    const delay = s[`${c.key}_delay`];
+    return html`<section class="card hs-push-card">
+      <div class="card-header">
+        <div class="card-title">${c.icon} ${c.title}</div>
+        <label class="form-check"
+          ><input
+            type="checkbox"
+            id="${`pps-${c.key}-on`}"
+            ${isOn(s[`push_${c.key}`]) ? raw('checked') : ''}
+          />
+          <span>启用</span></label
+        >
+      </div>
+      <div class="card-body">
+        <label class="form-field"
+          ><span class="form-label">推送模式</span>
+          <select id="${`pps-${c.key}-mode`}" class="form-control">
+            ${c.modes.map(
+              (m) =>
+                html`<option value="${m}" ${m === mode ? raw('selected') : ''}>${PUSH_MODES[m]}</option>`,
+            )}
+          </select>
+        </label>
+        <label class="form-field"
+          ><span class="form-label">延迟分钟</span
+          ><input
+            id="${`pps-${c.key}-delay`}"
+            type="number"
+            min="0"
+            max="1440"
+            class="form-control"
+            value="${delay === undefined || delay === null || delay === '' ? 0 : text(delay)}"
+        /></label>
+        ${
+          c.summary
+            ? html`<label class="form-field"
+                  ><span class="form-label">汇总时间</span
+                  ><input
+                    id="${`pps-${c.key}-time`}"
+                    type="time"
+                    class="form-control"
+                    value="${text(s[`${c.key}_time`]).slice(0, 5) || '18:00'}"
+                /></label>
+                <label class="form-field"
+                  ><span class="form-label">每周汇总日</span>
+                  <select id="${`pps-${c.key}-weekday`}" class="form-control">
+                    ${WEEKDAYS.map(
+                      (w, i) =>
+                        html`<option value="${i + 1}" ${i + 1 === weekday ? raw('selected') : ''}>
+                          ${w}
+                        </option>`,
+                    )}
+                  </select>
+                </label>`
+            : ''
+        }
+        ${
+          c.key === 'violation'
+            ? html`<label class="form-field"
+                ><span class="form-label">违纪范围</span>
+                <select id="pps-violation-severity" class="form-control">
+                  ${VIOLATION_SCOPES.map((o) => html`<option value="${o.value}">${o.label}</option>`)}
+                </select>
+              </label>`
+            : ''
+        }
+        ${
+          c.key === 'points'
+            ? html`<label class="form-field"
+                  ><span class="form-label">最低积分阈值</span
+                  ><input
+                    id="pps-threshold"
+                    type="number"
+                    class="form-control"
+                    value="${text(s.min_points_threshold ?? 0) || 0}"
+                /></label>
+                <div class="form-field">
+                  <span class="form-label">积分过滤</span>
+                  <label class="form-check"
+                    ><input
+                      type="checkbox"
+                      id="pps-exclude"
+                      ${isOn(s.exclude_positive_points) ? raw('checked') : ''}
+                    />
+                    <span>排除正积分</span></label
+                  >
+                  <div class="form-hint">仅推送扣分</div>
+                </div>`
+            : ''
+        }
+      </div>
+    </section>`;
+  },
+
+  async save(): Promise<void> {
+    const classId = this._classId;
+    if (!classId || classId !== currentClassId()) {
+      toast('请先选择班级', 'warning');
+      return;
+    }
+    if (!this._readable) {
+      toast('推送设置暂时不可用，请稍后重试', 'warning');
+      return;
+    }
+    const form: PushForm = {
+      enabled: checked('pps-enabled'),
+      categories: {},
+      severity: fieldValue('pps-violation-severity'),
+      excludePositive: checked('pps-exclude'),
+      threshold: fieldValue('pps-threshold').trim(),
+    };
+    for (const c of PUSH_CATEGORIES) {
+      form.categories[c.key] = {
+        on: checked(`pps-${c.key}-on`),
+        mode: fieldValue(`pps-${c.key}-mode`),
+        delay: fieldValue(`pps-${c.key}-delay`).trim(),
+        time: fieldValue(`pps-${c.key}-time`),
+        weekday: fieldValue(`pps-${c.key}-weekday`),
+      };
+    }
+    const body = pushWriteBody(form, classId, currentClass());
+    const recordId = this._recordId;
+    await guarded('push-settings.save', 'pps-save', '保存中…', async () => {
+      try {
+        answered(
+          await (recordId
+            ? Api.ParentPushSettings.update(recordId, body)
+            : Api.ParentPushSettings.create(body)),
+        );
+      } catch (err) {
+        toast(`保存失败：${errorText(err)}`, 'error');
+        return;
+      }
+      toast('推送策略已保存', 'success');
+      await this.load(true);
+    });
+  },
+};
+
+declare global {
+  var ParentPushSettingsPage: typeof ParentPushSettingsPageImpl;
+}
+globalThis.ParentPushSettingsPage = ParentPushSettingsPageImpl;
+export {};

@@ -1,0 +1,888 @@
+// Scheduled broadcasts (page id "scheduled-broadcast"): text tasks for one or more classes that
+// the backend runs daily, on weekdays, monthly or once; one-time media tasks from an uploaded
+// file; edit, copy (as a retry), pause/resume, delete, and each task's execution log. The list
+// is the teacher's whole list, not filtered by class. The page follows the shape described at
+// the top of pages/broadcast.ts.
+
+import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { promptText } from '../lib/prompt-dialog.ts';
+import {
+  FORM_DISPLAY_MODES,
+  SCHEDULE_KINDS,
+  TIME_ZONE,
+  WEEKDAYS,
+  bounded,
+  buildCron,
+  copyBody,
+  displayLabel,
+  displayModeOf,
+  futureDefault,
+  isFuture,
+  isOnceTask,
+  isRecord,
+  isTaskRunning,
+  mediaMessageType,
+  metadataOf,
+  needsConfirmation,
+  pick,
+  replyItems,
+  retimedCron,
+  scheduleLabel,
+  scheduleTimeOf,
+  speechOn,
+  taskClassName,
+  taskTitle,
+  text,
+  textTaskMetadata,
+  unwrapReply,
+  uploadedRecords,
+  type Rec,
+  type ScheduleKind,
+} from '../lib/schedule-rules.ts';
+
+const LIST_ID = 'sb-list';
+const ACTIONS_ID = 'sb-actions';
+const MEDIA_BUTTON_ID = 'sb-media-btn';
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function value(id: string): string {
+  return el<HTMLInputElement>(id)?.value ?? '';
+}
+
+function checked(id: string): boolean {
+  return !!el<HTMLInputElement>(id)?.checked;
+}
+
+function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
+  return err === undefined || err === null ? '' : String(err);
+}
+
+function toast(message: string, kind?: string): void {
+  App.showToast(message, kind);
+}
+
+/** A reply that stands for a failure (the empty answer after a 401, or success false) throws. */
+function answered<T>(reply: T): T {
+  if (reply === undefined || reply === null || Api.isUnauthorized(reply))
+    throw new Error('登录已过期，请重新登录');
+  const r: unknown = reply;
+  if (isRecord(r) && r.success === false) throw new Error(text(r.message) || text(r.error) || '请求失败');
+  return reply;
+}
+
+function classes(): Rec[] {
+  return Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
+}
+
+const classId = (c: Rec) => text(pick(c, 'id', 'classId', 'class_id'));
+const className = (c: Rec) => text(pick(c, 'name', 'className', 'class_name'));
+
+function userSchoolId(): string {
+  return text(pick(AppState.user, 'schoolId', 'school_id'));
+}
+
+function openWideModal(title: string, body: TrustedMarkup, footer: TrustedMarkup): void {
+  App.openModal(title, body, footer);
+  el('modal-box')?.classList.add('modal-wide');
+}
+
+function options(
+  list: ReadonlyArray<{ value: string | number; label: string }>,
+  current: unknown,
+): TrustedMarkup {
+  return html`${list.map(
+    (o) => html`<option value="${o.value}" ${o.value === current ? raw('selected') : ''}>${o.label}</option>`,
+  )}`;
+}
+
+const ScheduledBroadcastPageImpl = {
+  _items: [] as Rec[],
+  _pendingMedia: null as Rec | null,
+  _pickedName: '',
+  _loadTicket: Utils.createTicket(),
+  _detailTicket: Utils.createTicket(),
+  _creating: false,
+  _mediaBusy: false,
+
+  // =====================================================================================
+  // Page contract
+
+  render(): string {
+    const all = this._items.length;
+    const running = this._items.filter((t) => isTaskRunning(t)).length;
+    return html`<div class="sb-page">
+      <section class="sb-hero card">
+        <div>
+          <div class="sb-caption">SCHEDULED BROADCAST</div>
+          <h2 class="sb-heading">定时广播</h2>
+          <p class="sb-line">支持每天、每周、每月和单次执行，并可配置反馈、TTS、显示时长与重复播报。</p>
+        </div>
+        <div class="sb-actions" id="${ACTIONS_ID}">
+          <button
+            type="button"
+            class="btn btn-primary"
+            onclick="${jsCall('ScheduledBroadcastPage.showCreate')}"
+          >
+            ＋ 新建定时广播
+          </button>
+        </div>
+      </section>
+      <section class="sb-counts">
+        <div class="sb-count card"><span class="sb-count-n">${all}</span><span>全部任务</span></div>
+        <div class="sb-count card"><span class="sb-count-n">${running}</span><span>正在启用</span></div>
+        <div class="sb-count card"><span class="sb-count-n">${all - running}</span><span>已经暂停</span></div>
+      </section>
+      <section class="sb-list" id="${LIST_ID}">${this._cardsMarkup()}</section>
+    </div>`.markup;
+  },
+
+  afterRender(): void {
+    this._addMediaButton();
+    void this.load();
+  },
+
+  onClassSwitch(): void {
+    void this.load();
+  },
+
+  _addMediaButton(): void {
+    const actions = el(ACTIONS_ID);
+    if (!actions || el(MEDIA_BUTTON_ID)) return;
+    actions.insertAdjacentHTML(
+      'beforeend',
+      html`<button
+        type="button"
+        class="btn"
+        id="${MEDIA_BUTTON_ID}"
+        onclick="${jsCall('ScheduledBroadcastPage.showMediaCreate')}"
+      >
+        ＋ 定时媒体/文件
+      </button>`.markup,
+    );
+  },
+
+  /** Draws the page frame anew from `_items`, when the page is still shown. */
+  _redraw(): boolean {
+    const area = el('page-content');
+    if (!area || !el(LIST_ID)) return false;
+    area.innerHTML = this.render();
+    this._addMediaButton();
+    return true;
+  },
+
+  async load(): Promise<void> {
+    const ticket = this._loadTicket.next();
+    const list = el(LIST_ID);
+    if (list) list.innerHTML = Utils.renderLoading();
+    try {
+      const reply = answered(await Api.ScheduledBroadcasts.list({ limit: 100 }));
+      if (!this._loadTicket.isCurrent(ticket)) return;
+      this._items = replyItems(reply);
+      this._redraw();
+    } catch (err) {
+      if (!this._loadTicket.isCurrent(ticket)) return;
+      this._items = [];
+      if (!this._redraw()) return;
+      const box = el(LIST_ID);
+      if (box) {
+        box.innerHTML =
+          Utils.renderEmpty('⚠️', '定时广播加载失败', errorText(err)) +
+          html`<div class="sb-retry">
+            <button type="button" class="btn" onclick="${jsCall('ScheduledBroadcastPage.load')}">重试</button>
+          </div>`.markup;
+      }
+    }
+  },
+
+  // =====================================================================================
+  // Cards
+
+  _cardsMarkup(): TrustedMarkup {
+    if (!this._items.length)
+      return raw(Utils.renderEmpty('⏰', '暂无定时广播', '点击右上角创建每天、每周、每月或单次广播'));
+    return html`${this._items.map((task) => this._cardMarkup(task))}`;
+  },
+
+  _cardMarkup(task: Rec): TrustedMarkup {
+    const md = metadataOf(task);
+    const id = text(task.id);
+    const running = isTaskRunning(task);
+    const repeat = Number(pick(md, 'repeatCount', 'repeat_count'));
+    return html`<article class="sb-card card${running ? '' : ' is-paused'}" data-task-id="${id}">
+      <div class="sb-card-time">
+        <div class="sb-time">${scheduleTimeOf(task)}</div>
+        <div class="sb-rule">${scheduleLabel(md)}</div>
+      </div>
+      <div class="sb-card-main">
+        <div class="sb-card-title">
+          <span>${taskTitle(task)}</span>
+          <span class="badge ${running ? 'badge-success' : 'badge-muted'}"
+            >${running ? '启用中' : '已暂停'}</span
+          >
+        </div>
+        <p class="sb-card-content">${text(task.content)}</p>
+        <div class="sb-tags">
+          <span class="sb-tag">${taskClassName(task, md)}</span>
+          <span class="sb-tag">${displayLabel(displayModeOf(md))}</span>
+          ${needsConfirmation(md) ? html`<span class="sb-tag">✅ 需要反馈</span>` : ''}
+          ${speechOn(md) ? html`<span class="sb-tag">🔊 语音播报</span>` : ''}
+          ${repeat > 1 ? html`<span class="sb-tag">${repeat} 次</span>` : ''}
+        </div>
+      </div>
+      <div class="sb-card-actions">
+        <button type="button" class="btn btn-sm" onclick="${jsCall('ScheduledBroadcastPage.edit', id)}">
+          编辑
+        </button>
+        <button type="button" class="btn btn-sm" onclick="${jsCall('ScheduledBroadcastPage.copy', id)}">
+          复制/重试
+        </button>
+        <button type="button" class="btn btn-sm" onclick="${jsCall('ScheduledBroadcastPage.detail', id)}">
+          详情/日志
+        </button>
+        <button type="button" class="btn btn-sm" onclick="${jsCall('ScheduledBroadcastPage.toggle', id)}">
+          ${running ? '暂停' : '启用'}
+        </button>
+        <button
+          type="button"
+          class="btn btn-sm btn-danger"
+          onclick="${jsCall('ScheduledBroadcastPage.remove', id)}"
+        >
+          删除
+        </button>
+      </div>
+    </article>`;
+  },
+
+  _task(id: unknown): Rec | undefined {
+    return this._items.find((t) => text(t.id) === text(id));
+  },
+
+  // =====================================================================================
+  // Create (text tasks)
+
+  showCreate(): void {
+    const current = text(AppState.currentClassId);
+    const today = Utils.today();
+    const classBoxes = classes().length
+      ? html`${classes().map(
+          (c, i) =>
+            html`<label class="sb-check">
+              <input
+                type="checkbox"
+                id="sb-class-${i}"
+                data-class-id="${classId(c)}"
+                ${classId(c) === current ? raw('checked') : ''}
+              />
+              <span>${className(c) || classId(c)}</span>
+            </label>`,
+        )}`
+      : html`<span class="sb-hint">暂无关联班级</span>`;
+    const body = html`<div class="sb-form">
+      <div class="form-group">
+        <label class="form-label">选择班级（可多选）</label>
+        <div class="sb-checks" id="sb-classes">${classBoxes}</div>
+      </div>
+      <div class="form-group">
+        <label class="form-label" for="sb-title">广播标题</label>
+        <input type="text" id="sb-title" class="form-control" maxlength="80" placeholder="例如：早读提醒" />
+      </div>
+      <div class="form-group">
+        <label class="form-label" for="sb-content">广播内容</label>
+        <textarea id="sb-content" class="form-control" rows="3" maxlength="500"></textarea>
+      </div>
+      <div class="sb-form-row">
+        <div class="form-group">
+          <label class="form-label" for="sb-kind">定时类型</label>
+          <select
+            id="sb-kind"
+            class="form-control"
+            onchange="${jsCall('ScheduledBroadcastPage.changeScheduleType')}"
+          >
+            ${options(SCHEDULE_KINDS, 'daily')}
+          </select>
+        </div>
+        <div class="form-group">
+          <label class="form-label" for="sb-time">执行时间</label>
+          <input type="time" id="sb-time" class="form-control" value="08:00" />
+        </div>
+      </div>
+      <div class="form-group sb-group" id="sb-group-weekly" hidden>
+        <label class="form-label">每周执行</label>
+        <div class="sb-checks">
+          ${WEEKDAYS.map(
+            (w) =>
+              html`<label class="sb-check"
+                ><input type="checkbox" name="sb-weekday" value="${w.value}" /><span>${w.label}</span></label
+              >`,
+          )}
+        </div>
+      </div>
+      <div class="form-group sb-group" id="sb-group-monthly" hidden>
+        <label class="form-label" for="sb-monthday">每月日期</label>
+        <select id="sb-monthday" class="form-control">
+          ${Array.from({ length: 31 }, (_, i) => html`<option value="${i + 1}">${i + 1} 日</option>`)}
+        </select>
+      </div>
+      <div class="form-group sb-group" id="sb-group-once" hidden>
+        <label class="form-label" for="sb-date">执行日期</label>
+        <input type="date" id="sb-date" class="form-control" min="${today}" value="${today}" />
+      </div>
+      <div class="sb-form-row">
+        <div class="form-group">
+          <label class="form-label" for="sb-mode">显示模式</label>
+          <select id="sb-mode" class="form-control">
+            ${options(FORM_DISPLAY_MODES, 'popup')}
+          </select>
+        </div>
+        <div class="form-group">
+          <label class="form-label" for="sb-duration">显示时长（分钟）</label>
+          <input type="number" id="sb-duration" class="form-control" min="1" max="60" value="5" />
+        </div>
+      </div>
+      <div class="sb-form-row">
+        <label class="sb-switch">
+          <input type="checkbox" id="sb-feedback" />
+          <span>需要学生反馈</span>
+          <small>学生端需要确认“已收到”</small>
+        </label>
+        <label class="sb-switch">
+          <input type="checkbox" id="sb-tts" onchange="${jsCall('ScheduledBroadcastPage.syncSpeech')}" />
+          <span>文字转语音</span>
+          <small>在教室端自动语音播报</small>
+        </label>
+        <select id="sb-voice" class="form-control sb-voice" disabled>
+          <option value="female" selected>女声</option>
+          <option value="male">男声</option>
+        </select>
+      </div>
+      <div class="sb-form-row">
+        <div class="form-group">
+          <label class="form-label" for="sb-repeat">重复播放次数</label>
+          <input type="number" id="sb-repeat" class="form-control" min="1" max="10" value="1" />
+        </div>
+        <div class="form-group">
+          <label class="form-label" for="sb-interval">重复间隔（秒）</label>
+          <input type="number" id="sb-interval" class="form-control" min="1" max="60" value="3" />
+        </div>
+      </div>
+    </div>`;
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
+      <button
+        type="button"
+        class="btn btn-primary"
+        id="sb-submit"
+        onclick="${jsCall('ScheduledBroadcastPage.submitCreate')}"
+      >
+        创建定时广播
+      </button>`;
+    openWideModal('新建定时广播', body, footer);
+    this.changeScheduleType();
+  },
+
+  changeScheduleType(): void {
+    const kind = value('sb-kind') || 'daily';
+    for (const k of ['weekly', 'monthly', 'once']) {
+      const group = el(`sb-group-${k}`);
+      if (group) group.hidden = k !== kind;
+    }
+  },
+
+  syncSpeech(): void {
+    const voice = el<HTMLSelectElement>('sb-voice');
+    if (voice) voice.disabled = !checked('sb-tts');
+  },
+
+  _tickedClasses(): { box: HTMLInputElement; cls: Rec }[] {
+    const out: { box: HTMLInputElement; cls: Rec }[] = [];
+    classes().forEach((c, i) => {
+      const box = el<HTMLInputElement>(`sb-class-${i}`);
+      if (box?.checked) out.push({ box, cls: c });
+    });
+    return out;
+  },
+
+  async submitCreate(): Promise<void> {
+    if (this._creating) return;
+    const ticked = this._tickedClasses();
+    const title = value('sb-title').trim();
+    const content = value('sb-content').trim();
+    const kind = (value('sb-kind') || 'daily') as ScheduleKind;
+    const time = value('sb-time') || '08:00';
+    const weekdays = [...document.querySelectorAll<HTMLInputElement>('input[name="sb-weekday"]:checked')].map(
+      (b) => Number(b.value),
+    );
+    const monthDay = bounded(value('sb-monthday'), 1, 31, 1);
+    const date = value('sb-date');
+    if (!ticked.length || !title || !content) return toast('请选择班级并填写标题、内容', 'warning');
+    if (kind === 'weekly' && !weekdays.length) return toast('每周任务至少选择一个星期', 'warning');
+    if (kind === 'once' && !date) return toast('请选择单次执行日期', 'warning');
+    if (kind === 'once' && !isFuture(date, time)) return toast('单次任务必须设置为未来时间', 'warning');
+    const durationMinutes = bounded(value('sb-duration'), 1, 60, 5);
+    const repeatCount = bounded(value('sb-repeat'), 1, 10, 1);
+    const repeatInterval = bounded(value('sb-interval'), 1, 60, 3);
+    const schedule = { kind, time, weekdays, monthDay, date };
+    const cron = buildCron(schedule);
+    const speech = checked('sb-tts');
+    const form = {
+      displayMode: value('sb-mode') || 'popup',
+      durationMinutes,
+      feedback: checked('sb-feedback'),
+      speech,
+      voice: value('sb-voice') || 'female',
+      repeatCount,
+      repeatInterval,
+    };
+    const button = el<HTMLButtonElement>('sb-submit');
+    this._creating = true;
+    Utils.setBusy(button, true, '创建中…');
+    let created = 0;
+    try {
+      for (const { box, cls } of ticked) {
+        const id = classId(cls);
+        const name = className(cls);
+        const schoolId = text(pick(cls, 'schoolId', 'school_id')) || userSchoolId();
+        if (!schoolId) throw new Error(`班级“${name || id}”缺少学校标识，请先同步班级资料`);
+        const metadata = textTaskMetadata({ ...schedule, ...form, classId: id, className: name });
+        answered(
+          await Api.ScheduledBroadcasts.create({
+            schoolId,
+            school_id: schoolId,
+            targetType: 'class',
+            target_type: 'class',
+            targetId: id,
+            target_id: id,
+            cronExpression: cron,
+            cron_expression: cron,
+            timezone: TIME_ZONE,
+            title,
+            content,
+            messageType: 'text',
+            message_type: 'text',
+            metadata,
+          }),
+        );
+        created++;
+        // A retry after a later failure must not create this class's task again.
+        box.checked = false;
+      }
+      App.closeModal();
+      toast(`已创建 ${ticked.length} 个班级定时广播`, 'success');
+      void this.load();
+    } catch (err) {
+      const kept = created ? `（已创建的 ${created} 个班级已取消勾选）` : '';
+      toast(`创建失败：${errorText(err)}${kept}`, 'error');
+      if (created) void this.load();
+    } finally {
+      this._creating = false;
+      Utils.setBusy(button, false);
+    }
+  },
+
+  // =====================================================================================
+  // Media tasks
+
+  async showMediaCreate(): Promise<void> {
+    if (this._mediaBusy) return;
+    this._mediaBusy = true;
+    const button = el<HTMLButtonElement>(MEDIA_BUTTON_ID);
+    Utils.setBusy(button, true, '上传中…');
+    try {
+      const picked = await Api.Broadcasts.selectFiles();
+      const files = isRecord(picked) && Array.isArray(picked.files) ? (picked.files as Rec[]) : [];
+      if (!isRecord(picked) || picked.canceled || !files.length) return;
+      const uploaded = uploadedRecords(
+        await Api.Broadcasts.uploadFiles(files.map((f) => String(f.filePath ?? ''))),
+      );
+      if (!uploaded.length) throw new Error('服务器未返回文件记录');
+      this._pendingMedia = uploaded[0];
+      this._pickedName = text(pick(files[0], 'name', 'fileName'));
+      this._openMediaDialog();
+    } catch (err) {
+      toast(errorText(err) || '上传失败', 'error');
+    } finally {
+      this._mediaBusy = false;
+      Utils.setBusy(button, false);
+    }
+  },
+
+  _openMediaDialog(): void {
+    const rec = this._pendingMedia ?? {};
+    const name = text(pick(rec, 'originalName')) || text(pick(rec, 'name')) || this._pickedName;
+    const mime = text(pick(rec, 'mimeType', 'mime_type'));
+    const current = text(AppState.currentClassId);
+    const when = futureDefault();
+    const body = html`<div class="sb-form">
+      <div class="sb-uploaded">
+        已上传到服务器：<strong>${name}</strong> <span class="sb-hint">${mime}</span>
+      </div>
+      <div class="form-group">
+        <label class="form-label" for="sb-media-class">目标班级</label>
+        <select id="sb-media-class" class="form-control">
+          ${classes().map(
+            (c) =>
+              html`<option value="${classId(c)}" ${classId(c) === current ? raw('selected') : ''}>
+                ${className(c) || classId(c)}
+              </option>`,
+          )}
+        </select>
+      </div>
+      <div class="form-group">
+        <label class="form-label" for="sb-media-title">标题</label>
+        <input type="text" id="sb-media-title" class="form-control" maxlength="80" />
+      </div>
+      <div class="sb-form-row">
+        <div class="form-group">
+          <label class="form-label" for="sb-media-date">执行日期</label>
+          <input
+            type="date"
+            id="sb-media-date"
+            class="form-control"
+            min="${Utils.today()}"
+            value="${when.date}"
+          />
+        </div>
+        <div class="form-group">
+          <label class="form-label" for="sb-media-time">执行时间</label>
+          <input type="time" id="sb-media-time" class="form-control" value="${when.time}" />
+        </div>
+      </div>
+    </div>`;
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
+      <button
+        type="button"
+        class="btn btn-primary"
+        id="sb-media-submit"
+        onclick="${jsCall('ScheduledBroadcastPage.submitMediaCreate')}"
+      >
+        创建单次任务
+      </button>`;
+    App.openModal('新建单次定时媒体/文件', body, footer);
+    const titleField = el<HTMLInputElement>('sb-media-title');
+    if (titleField) titleField.value = name || '定时文件';
+  },
+
+  async submitMediaCreate(): Promise<void> {
+    if (this._creating) return;
+    const rec = this._pendingMedia ?? {};
+    const id = value('sb-media-class');
+    const title = value('sb-media-title').trim();
+    const date = value('sb-media-date');
+    const time = value('sb-media-time');
+    const address = text(pick(rec, 'url')) || text(pick(rec, 'path'));
+    if (!id || !title || !address) return toast('请选择班级并填写标题，且服务器必须返回文件地址', 'warning');
+    if (!isFuture(date, time)) return toast('单次任务必须设置为未来时间', 'warning');
+    const cls = classes().find((c) => classId(c) === id) ?? {};
+    const mime = text(pick(rec, 'mimeType', 'mime_type'));
+    const fileName = text(pick(rec, 'originalName')) || text(pick(rec, 'name')) || this._pickedName;
+    const button = el<HTMLButtonElement>('sb-media-submit');
+    this._creating = true;
+    Utils.setBusy(button, true, '创建中…');
+    try {
+      answered(
+        await Api.ScheduledBroadcasts.create({
+          schoolId: text(pick(cls, 'schoolId', 'school_id')) || text(pick(AppState.user, 'schoolId')),
+          targetType: 'class',
+          targetId: id,
+          title,
+          content: address,
+          messageType: mediaMessageType(mime),
+          cronExpression: buildCron({ kind: 'once', time, date, weekdays: [], monthDay: 1 }),
+          timezone: TIME_ZONE,
+          metadata: {
+            scheduleType: 'once',
+            specificDate: date,
+            scheduleTime: time,
+            targetClassName: className(cls) || id,
+            mediaUrl: address,
+            fileName,
+            mimeType: mime,
+          },
+        }),
+      );
+      App.closeModal();
+      this._pendingMedia = null;
+      toast('定时媒体任务已创建', 'success');
+      void this.load();
+    } catch (err) {
+      toast(errorText(err), 'error');
+    } finally {
+      this._creating = false;
+      Utils.setBusy(button, false);
+    }
+  },
+
+  // =====================================================================================
+  // Edit, copy, detail, toggle, delete
+
+  edit(id: unknown): void {
+    const task = this._task(id);
+    if (!task) return;
+    const md = metadataOf(task);
+    const mode = displayModeOf(md) || 'popup';
+    const body = html`<div class="sb-form">
+      <div class="form-group">
+        <label class="form-label" for="sb-edit-title">标题</label>
+        <input type="text" id="sb-edit-title" class="form-control" />
+      </div>
+      <div class="form-group">
+        <label class="form-label" for="sb-edit-content">内容</label>
+        <textarea id="sb-edit-content" class="form-control" rows="3"></textarea>
+      </div>
+      <div class="sb-form-row">
+        <div class="form-group">
+          <label class="form-label" for="sb-edit-time">执行时间</label>
+          <input type="time" id="sb-edit-time" class="form-control" value="${scheduleTimeOf(task)}" />
+        </div>
+        <div class="form-group">
+          <label class="form-label" for="sb-edit-mode">显示模式</label>
+          <select id="sb-edit-mode" class="form-control">
+            ${options(FORM_DISPLAY_MODES, mode)}
+          </select>
+        </div>
+      </div>
+      <div class="sb-form-row">
+        <label class="sb-switch"
+          ><input type="checkbox" id="sb-edit-feedback" ${needsConfirmation(md) ? raw('checked') : ''} /><span
+            >需要反馈</span
+          ></label
+        >
+        <label class="sb-switch"
+          ><input type="checkbox" id="sb-edit-tts" ${speechOn(md) ? raw('checked') : ''} /><span
+            >语音播报</span
+          ></label
+        >
+      </div>
+    </div>`;
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
+      <button
+        type="button"
+        class="btn btn-primary"
+        id="sb-edit-save"
+        onclick="${jsCall('ScheduledBroadcastPage.saveEdit', text(task.id))}"
+      >
+        保存
+      </button>`;
+    App.openModal('编辑定时广播', body, footer);
+    const t = el<HTMLInputElement>('sb-edit-title');
+    if (t) t.value = text(task.title) || text(task.name);
+    const c = el<HTMLTextAreaElement>('sb-edit-content');
+    if (c) c.value = text(task.content);
+    const m = el<HTMLSelectElement>('sb-edit-mode');
+    if (m) m.value = FORM_DISPLAY_MODES.some((o) => o.value === mode) ? mode : 'popup';
+  },
+
+  async saveEdit(id: unknown): Promise<void> {
+    const task = this._task(id);
+    if (!task) return;
+    const button = el<HTMLButtonElement>('sb-edit-save');
+    if (Utils.isBusy(button)) return;
+    const time = value('sb-edit-time');
+    const feedback = checked('sb-edit-feedback');
+    const speech = checked('sb-edit-tts');
+    const metadata = {
+      ...metadataOf(task),
+      scheduleTime: time,
+      schedule_time: time,
+      displayMode: value('sb-edit-mode') || 'popup',
+      needsConfirmation: feedback,
+      needs_confirmation: feedback ? 1 : 0,
+      enableTts: speech,
+      enable_tts: speech,
+    };
+    await Utils.runBusy(
+      button,
+      async () => {
+        try {
+          answered(
+            await Api.ScheduledBroadcasts.update(text(task.id), {
+              title: value('sb-edit-title').trim(),
+              content: value('sb-edit-content').trim(),
+              cronExpression: retimedCron(pick(task, 'cronExpression', 'cron_expression'), time),
+              timezone: TIME_ZONE,
+              metadata,
+            }),
+          );
+          App.closeModal();
+          toast('定时广播已更新', 'success');
+          void this.load();
+        } catch (err) {
+          toast(errorText(err), 'error');
+        }
+      },
+      '保存中…',
+    );
+  },
+
+  async copy(id: unknown): Promise<void> {
+    const task = this._task(id);
+    if (!task) return;
+    const proposed = `${taskTitle(task)}（副本）`;
+    if (isOnceTask(task)) {
+      // A once task's date has usually passed: its copy asks for a new future date and time.
+      const when = futureDefault();
+      const body = html`<div class="sb-form">
+        <div class="form-group">
+          <label class="form-label" for="sb-copy-title">复制任务标题</label>
+          <input type="text" id="sb-copy-title" class="form-control" maxlength="80" />
+        </div>
+        <div class="sb-form-row">
+          <div class="form-group">
+            <label class="form-label" for="sb-copy-date">执行日期</label>
+            <input
+              type="date"
+              id="sb-copy-date"
+              class="form-control"
+              min="${Utils.today()}"
+              value="${when.date}"
+            />
+          </div>
+          <div class="form-group">
+            <label class="form-label" for="sb-copy-time">执行时间</label>
+            <input type="time" id="sb-copy-time" class="form-control" value="${when.time}" />
+          </div>
+        </div>
+      </div>`;
+      const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">
+          取消
+        </button>
+        <button
+          type="button"
+          class="btn btn-primary"
+          id="sb-copy-submit"
+          onclick="${jsCall('ScheduledBroadcastPage.submitCopy', text(task.id))}"
+        >
+          复制任务
+        </button>`;
+      App.openModal('复制单次定时广播', body, footer);
+      const field = el<HTMLInputElement>('sb-copy-title');
+      if (field) field.value = proposed;
+      return;
+    }
+    const answer = await promptText({ title: '复制任务标题', value: proposed, maxLength: 80 });
+    const title = (answer ?? '').trim();
+    if (!title) return;
+    await this._createCopy(copyBody(task, title));
+  },
+
+  async submitCopy(id: unknown): Promise<void> {
+    const task = this._task(id);
+    if (!task) return;
+    const title = value('sb-copy-title').trim();
+    const date = value('sb-copy-date');
+    const time = value('sb-copy-time');
+    if (!title) return toast('请填写任务标题', 'warning');
+    if (!isFuture(date, time)) return toast('单次任务必须设置为未来时间', 'warning');
+    const button = el<HTMLButtonElement>('sb-copy-submit');
+    await Utils.runBusy(button, async () => {
+      if (await this._createCopy(copyBody(task, title, { date, time }))) App.closeModal();
+    });
+  },
+
+  async _createCopy(body: Rec): Promise<boolean> {
+    if (this._creating) return false;
+    this._creating = true;
+    try {
+      answered(await Api.ScheduledBroadcasts.create(body));
+      toast('任务已复制，可用于失败重试', 'success');
+      void this.load();
+      return true;
+    } catch (err) {
+      toast(errorText(err), 'error');
+      return false;
+    } finally {
+      this._creating = false;
+    }
+  },
+
+  async detail(id: unknown): Promise<void> {
+    const ticket = this._detailTicket.next();
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">
+      关闭
+    </button>`;
+    openWideModal('定时广播详情与日志', raw(Utils.renderLoading()), footer);
+    const taskId = text(id);
+    let markup: TrustedMarkup;
+    try {
+      const [detailReply, logsReply] = await Promise.all([
+        Api.ScheduledBroadcasts.getDetail(taskId).then(answered),
+        Api.ScheduledBroadcasts.getLogs(taskId).then(answered),
+      ]);
+      const task = unwrapReply(detailReply);
+      const rec: Rec = isRecord(task) ? task : {};
+      const md = metadataOf(rec);
+      const logs = replyItems(logsReply);
+      markup = html`<div class="sb-detail">
+        <dl class="sb-detail-list">
+          <dt>标题</dt>
+          <dd>${taskTitle(rec)}</dd>
+          <dt>执行规则</dt>
+          <dd>${scheduleLabel(md)} ${scheduleTimeOf(rec)}</dd>
+          <dt>广播内容</dt>
+          <dd>${text(rec.content)}</dd>
+        </dl>
+        <h4 class="sb-log-head">最近执行日志 <span class="sb-hint">${logs.length} 条</span></h4>
+        ${
+          logs.length
+            ? html`<div class="sb-logs">
+                ${logs.map(
+                  (log) =>
+                    html`<div class="sb-log${log.status === 'success' ? '' : ' is-failed'}">
+                      <span class="sb-log-mark">${log.status === 'success' ? '✅' : '⚠️'}</span>
+                      <span class="sb-log-status">${text(log.status) || '已执行'}</span>
+                      <span class="sb-log-message">${text(log.message) || text(log.error)}</span>
+                      <span class="sb-log-time"
+                        >${Utils.formatDate(pick(log, 'executedAt', 'executed_at', 'createdAt', 'created_at'), 'YYYY-MM-DD HH:mm:ss')}</span
+                      >
+                    </div>`,
+                )}
+              </div>`
+            : raw(Utils.renderEmpty('📭', '暂无执行日志'))
+        }
+      </div>`;
+    } catch (err) {
+      markup = raw(Utils.renderEmpty('⚠️', '详情加载失败', errorText(err)));
+    }
+    if (!this._detailTicket.isCurrent(ticket) || !App.isModalOpen()) return;
+    const body = el('modal-body');
+    if (body) body.innerHTML = markup.markup;
+  },
+
+  async toggle(id: unknown): Promise<void> {
+    const task = this._task(id);
+    if (!task) return;
+    await Utils.runBusy(`sb-toggle-${text(task.id)}`, async () => {
+      try {
+        answered(await Api.ScheduledBroadcasts.toggle(text(task.id)));
+        toast('状态已切换', 'success');
+        void this.load();
+      } catch (err) {
+        toast(`操作失败：${errorText(err)}`, 'error');
+      }
+    });
+  },
+
+  async remove(id: unknown): Promise<void> {
+    const task = this._task(id);
+    if (!task) return;
+    if (!confirm('确定删除这条定时广播吗？')) return;
+    await Utils.runBusy(`sb-remove-${text(task.id)}`, async () => {
+      try {
+        answered(await Api.ScheduledBroadcasts.remove(text(task.id)));
+        toast('定时广播已删除', 'success');
+        void this.load();
+      } catch (err) {
+        toast(`删除失败：${errorText(err)}`, 'error');
+      }
+    });
+  },
+};
+
+declare global {
+  var ScheduledBroadcastPage: typeof ScheduledBroadcastPageImpl;
+}
+globalThis.ScheduledBroadcastPage = ScheduledBroadcastPageImpl;
+export {};

@@ -1,0 +1,100 @@
+// Home page: sign-in to a fully drawn home page (today's figures, the must-handle lists, the
+// banner, the focus card and the notes all in place), against sign-in to the empty workspace
+// (the same start with a home page that draws nothing and loads nothing). Both in one host run
+// against the stand-in, alternating, the data cache emptied before each sign-in; the ratio of
+// the medians. Goal: at most 1.5.
+import { DEMO_ACCOUNT } from '../server/seed.ts';
+import { ensureBuilt, launchHost } from '../tests/e2e/harness/host.ts';
+import { startStandin } from '../tests/e2e/harness/standin.ts';
+import { fmt, intArg, median, report } from './common.ts';
+
+const runs = intArg('runs', 7);
+// --warm keeps the account's data cache between sign-ins (a teacher signing in again the same day).
+const warm = process.argv.includes('--warm');
+
+// The page functions below run in the workbench window.
+declare const document: any;
+
+await ensureBuilt();
+const standin = await startStandin();
+const host = await launchHost({ serverUrl: standin.url, gatewayUrl: standin.gatewayUrl });
+
+async function signInOnce(empty: boolean): Promise<number> {
+  return host.evaluate(
+    async (account: { username: string; password: string }, emptyHome: boolean, keepCache: boolean) => {
+      const g = globalThis as any;
+      const page = g.DashboardPage;
+      g.__homeOriginal ??= { render: page.render, afterRender: page.afterRender };
+      let drawn = 0;
+      if (emptyHome) {
+        page.render = () => {
+          drawn = performance.now();
+          return '';
+        };
+        page.afterRender = () => undefined;
+      } else {
+        page.render = g.__homeOriginal.render;
+        page.afterRender = g.__homeOriginal.afterRender;
+      }
+      const full = () => {
+        const s = g.AppState;
+        return (
+          s.currentPage === 'dashboard' &&
+          !!s.currentClassId &&
+          page._dataClass === String(s.currentClassId) &&
+          !page._isLoading &&
+          !page._navigationNotes.loading &&
+          !!document.getElementById('dash-kpi-present') &&
+          document.getElementById('dash-kpi-present').textContent.trim() !== '--'
+        );
+      };
+      // A cold start of the page: nothing of the previous sign-in is shown.
+      page._data = null;
+      page._dataClass = '';
+      (document.getElementById('login-username') as any).value = account.username;
+      (document.getElementById('login-password') as any).value = account.password;
+      const started = performance.now();
+      document.getElementById('login-btn').click();
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 2));
+        if (emptyHome ? drawn > 0 && g.AppState.currentPage === 'dashboard' : full()) break;
+        if (performance.now() - started > 30_000) throw new Error('sign-in did not finish');
+      }
+      const took = (emptyHome ? drawn : performance.now()) - started;
+      if (!keepCache) await g.Api.Cache.clear();
+      await g.App.logout();
+      await new Promise((r) => setTimeout(r, 50));
+      return took;
+    },
+    { username: DEMO_ACCOUNT.username, password: DEMO_ACCOUNT.password },
+    empty,
+    warm,
+  );
+}
+
+try {
+  await host.waitFor(() => !!document.getElementById('login-btn'), 30_000);
+  // One warm-up of each, not counted.
+  await signInOnce(true);
+  await signInOnce(false);
+  const home: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    bare.push(await signInOnce(true));
+    home.push(await signInOnce(false));
+  }
+  const ratio = median(home) / median(bare);
+  report(
+    warm ? 'home-page-warm' : 'home-page',
+    [
+      `runs: ${runs} (headless, one host, stand-in on loopback, data cache ${warm ? 'kept' : 'emptied before each sign-in'})`,
+      `sign-in to fully drawn home page: median ${fmt(median(home), 0)} ms  [${home.map((v) => fmt(v, 0)).join(', ')}]`,
+      `sign-in to empty workspace:       median ${fmt(median(bare), 0)} ms  [${bare.map((v) => fmt(v, 0)).join(', ')}]`,
+      `ratio home / empty: ${fmt(ratio, 2)} (goal: at most 1.5)`,
+    ],
+    { home, bare, ratio },
+  );
+} finally {
+  await host.close();
+  await standin.close();
+}

@@ -1,0 +1,80 @@
+// Operator codes of a class: passphrases for classroom operations, one per user, unique in
+// the class. Only teachers of the class read or change them.
+import type { RouteModule } from '../context.ts';
+import { fail, ok } from '../http.ts';
+import { readBody } from '../input.ts';
+import type { Resource } from '../resource.ts';
+
+const TYPES = ['student', 'teacher', 'device', 'other'];
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export const operatorCodeRoutes: RouteModule = {
+  name: 'operator-codes',
+  register(ctx) {
+    let codes: Resource | null = null;
+    codes = ctx.defineResource({
+      name: 'operator-codes',
+      label: '操作码',
+      path: '/operator-codes',
+      ops: ['create', 'remove'],
+      classListPath: '/operator-codes/:classId',
+      order: 'asc',
+      defaults: { operatorType: 'student', isActive: true },
+      validate(data, mode) {
+        if (mode === 'create' || data.code !== undefined) {
+          const code = text(data.code).trim();
+          if (!code) fail(400, '操作码和使用者名称不能为空');
+          if (code.length > 20) fail(400, '操作码最多 20 个字符');
+          data.code = code;
+        }
+        if (mode === 'create' || data.operatorName !== undefined || data.operator_name !== undefined) {
+          const name = text(data.operatorName ?? data.operator_name).trim();
+          if (!name) fail(400, '操作码和使用者名称不能为空');
+          if (name.length > 40) fail(400, '使用者名称最多 40 个字');
+          data.operatorName = name;
+          delete data.operator_name;
+        }
+        if (data.operatorType !== undefined || data.operator_type !== undefined) {
+          const type = text(data.operatorType ?? data.operator_type);
+          if (!TYPES.includes(type)) fail(400, '类型只能是 student、teacher、device 或 other');
+          data.operatorType = type;
+          delete data.operator_type;
+        }
+        if (data.isActive !== undefined || data.is_active !== undefined) {
+          const v = data.isActive ?? data.is_active;
+          if (typeof v !== 'boolean') fail(400, '启用状态必须是 true 或 false');
+          data.isActive = v;
+          delete data.is_active;
+        }
+        if (data.description !== undefined) {
+          const d = text(data.description).trim();
+          if (d.length > 200) fail(400, '用途说明最多 200 个字');
+          data.description = d;
+        }
+        if (mode === 'create' && codes)
+          unique(codes, Number(data.classId ?? data.class_id), text(data.code), 0);
+      },
+    });
+    const res = codes;
+    ctx.api.put('/operator-codes/:id', async (req) => {
+      const t = ctx.teacher(req);
+      const rec = res.requireVisible(t, (req.params as { id: string }).id);
+      const body = readBody(req);
+      // The code stays in its class whatever the body names.
+      delete body.classId;
+      delete body.class_id;
+      res.def.validate?.(body, 'update', t);
+      if (typeof body.code === 'string') unique(res, rec.classId ?? 0, body.code, rec.id);
+      const next = res.patch(rec.id, body);
+      if (next.classId !== null) ctx.classChanged(t, next.classId, ['operator-codes']);
+      return ok(res.view(next), { message: '操作码已保存' });
+    });
+  },
+};
+
+/** A code is unique within its class. */
+function unique(res: Resource, classId: number, code: string, exceptId: number): void {
+  if (!Number.isFinite(classId) || classId <= 0) return;
+  if (res.all({ classId }).some((r) => text(r.data.code) === code && r.id !== exceptId))
+    fail(409, '该操作码在本班已存在');
+}

@@ -1,0 +1,304 @@
+// End to end: the home–school pages in the real host against the stand-in server: a scheduled
+// safety tip, the review batch beside a draft the teacher edited, a six-field form answered by
+// two parents and exported, and forty scanner registrations in the activity dialog.
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT } from '../../../server/seed.ts';
+import { launchHost, type HostHandle } from '../harness/host.ts';
+import { startStandin, type StandinHandle } from '../harness/standin.ts';
+
+type Rec = Record<string, any>;
+declare const document: any;
+
+let standin: StandinHandle;
+let host: HostHandle;
+let work: string;
+let answersFile: string;
+const answers: Record<'open' | 'save' | 'print', unknown[]> = { open: [], save: [], print: [] };
+
+function queue(kind: 'open' | 'save' | 'print', ...entries: unknown[]) {
+  answers[kind].push(...entries);
+  writeFileSync(`${answersFile}.tmp`, JSON.stringify(answers));
+  renameSync(`${answersFile}.tmp`, answersFile);
+}
+
+/** A call of the stand-in's control API (parents' answers). */
+async function control(path: string, body: unknown): Promise<Rec> {
+  const res = await fetch(`${standin.url}/__control${path}`, {
+    method: 'POST',
+    headers: { 'x-standin-control': standin.controlSecret, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Rec;
+  if (!json.success) throw new Error(`${path}: ${json.message}`);
+  return json.data;
+}
+
+/** A REST call as the page's own client makes it (cache and token of the signed-in teacher). */
+function api<T = any>(expr: string): Promise<T> {
+  return host.evaluate(`(async () => { const g = globalThis; return ${expr}; })()`);
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'cyu-home-school-e2e-'));
+  answersFile = join(work, 'answers.json');
+  queue('open');
+  standin = await startStandin();
+  host = await launchHost({
+    serverUrl: standin.url,
+    gatewayUrl: standin.gatewayUrl,
+    env: { RIZERAV_OVIVIVOZA_SCRIPTED_DIALOGS: answersFile },
+  });
+  await host.waitFor(() => !!document.getElementById('login-btn'), 30000);
+  await host.type('#login-username', DEMO_ACCOUNT.username);
+  await host.type('#login-password', DEMO_ACCOUNT.password);
+  await host.click('#login-btn');
+  await host.waitFor(() => (globalThis as any).AppState?.wsState === 'connected', 30000);
+  await host.setDialogPolicy({ accept: true });
+}, 120000);
+
+afterAll(async () => {
+  await host?.close();
+  await standin?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function open(pageId: string, readyText: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await host.evaluate((id: string) => (globalThis as any).App.navigate(id), pageId);
+    await new Promise((r) => setTimeout(r, 300));
+    if ((await host.evaluate(() => (globalThis as any).AppState.currentPage)) === pageId) break;
+  }
+  await host.waitFor(
+    (id: string, text: string) =>
+      (globalThis as any).AppState.currentPage === id &&
+      (document.getElementById('page-content')?.textContent ?? '').includes(text),
+    15000,
+    pageId,
+    readyText,
+  );
+}
+
+async function press(label: string, scope = '#page-content', nth = 0): Promise<void> {
+  const ok = await host.evaluate(
+    (l: string, s: string, n: number) => {
+      const found = [...(document.querySelector(s)?.querySelectorAll('button') ?? [])].filter((b: any) =>
+        (b.textContent ?? '').includes(l),
+      );
+      const el = found[n] as any;
+      if (!el) return false;
+      el.click();
+      return true;
+    },
+    label,
+    scope,
+    nth,
+  );
+  expect(ok, `button "${label}" in ${scope}`).toBe(true);
+}
+
+const toast = (text: string, timeout = 10000) =>
+  host.waitFor(
+    (t: string) =>
+      (document.getElementById('global-toast')?.textContent ?? document.body.textContent ?? '').includes(t),
+    timeout,
+    text,
+  );
+
+/** Sets a field's value as typing does (input and change events). */
+async function setField(selector: string, value: string): Promise<void> {
+  const ok = await host.evaluate(
+    (s: string, v: string) => {
+      const el = document.querySelector(s);
+      if (!el) return false;
+      el.value = v;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+      return true;
+    },
+    selector,
+    value,
+  );
+  expect(ok, selector).toBe(true);
+}
+
+describe('class messages', () => {
+  it('publishes a scheduled safety tip and shows it in the history', async () => {
+    await open('messages', '历史记录');
+    await setField('#msg-title', '周四雷雨安全提醒');
+    await setField('#msg-publish-mode', 'scheduled');
+    expect(await host.evaluate(() => document.getElementById('msg-schedule').hidden)).toBe(false);
+    await setField('#msg-date', '2026-12-31');
+    await setField('#msg-time', '07:40');
+    await host.click('#msg-publish');
+    await toast('内容已发布');
+    await host.waitFor(
+      () => (document.getElementById('msg-content')?.textContent ?? '').includes('周四雷雨安全提醒'),
+      10000,
+    );
+    const sent = (
+      await standin.control.requests({ method: 'POST', path: '/daily-safety/publish' })
+    ).pop() as Rec;
+    expect(sent.body).toMatchObject({
+      title: '周四雷雨安全提醒',
+      publishMode: 'scheduled',
+      publishDate: '2026-12-31',
+      publishTime: '07:40',
+      templateKey: 'traffic',
+      popupDuration: 300,
+    });
+  });
+});
+
+describe('reviews', () => {
+  it('the batch leaves a draft the teacher edited as it was', async () => {
+    await open('reviews', '请选择学生');
+    await host.waitFor(() => document.querySelectorAll('#rv-students .hs-student').length > 0, 15000);
+    await host.evaluate(() => document.querySelector('#rv-students .hs-student').click());
+    await host.waitFor(() => !!document.getElementById('rv-comment'), 15000);
+    const studentId: string = await host.evaluate(() => (globalThis as any).ReviewsPage._selected);
+    await setField('#rv-comment', '老师亲自修改过的评价');
+    await host.click('#rv-save');
+    await toast('草稿已保存，不会自动推送');
+    const rosterSize: number = await host.evaluate(() => (globalThis as any).ReviewsPage._roster.length);
+    await press('批量生成草稿', '.page-header');
+    await host.waitFor(
+      () =>
+        [...document.querySelectorAll('#modal-footer button')].some((b: any) =>
+          b.textContent.includes('完成'),
+        ),
+      120000,
+    );
+    const count: string = await host.evaluate(() => document.getElementById('rv-batch-count').textContent);
+    expect(count).toBe(`成功 ${rosterSize - 1}，失败 0，跳过 1`);
+    expect(await host.evaluate(() => document.getElementById('rv-batch-bar').style.width)).toBe('100%');
+    await host.evaluate(() => (globalThis as any).App.closeModal());
+    const records = await api(
+      `g.Api.Reviews.getRecords(${JSON.stringify(studentId)}, { type: 'weekly', pageSize: 100 })`,
+    );
+    expect(records.data).toHaveLength(1);
+    expect(records.data[0].teacher_comment).toBe('老师亲自修改过的评价');
+    const saves = await standin.control.requests({ method: 'POST', path: '/student-reviews/weekly/save' });
+    expect(saves.filter((r: Rec) => r.body.student_id === studentId)).toHaveLength(1);
+  }, 180000);
+});
+
+describe('data collection', () => {
+  it('a form with all six field types, pushed, answered by two parents and exported with guarded cells', async () => {
+    await open('data-collection', '暂无数据收集任务');
+    await press('+ 新建收集', '.page-header');
+    await host.waitFor(() => !!document.getElementById('dc-title'), 5000);
+    await setField('#dc-title', '返校信息登记');
+    await setField('#dc-status', 'active');
+    const types = ['text', 'textarea', 'number', 'date', 'radio', 'checkbox'];
+    for (let i = 1; i < types.length; i++) await press('+ 字段', '#modal-body');
+    for (let i = 0; i < types.length; i++) {
+      await setField(`#dc-field-label-${i}`, `问题${i + 1}`);
+      await setField(`#dc-field-type-${i}`, types[i]);
+    }
+    await setField('#dc-field-opt-4', '是，否');
+    await setField('#dc-field-opt-5', '早餐,午餐,晚餐');
+    await host.click('#dc-save');
+    await toast('收集任务已创建');
+    const created = (
+      await standin.control.requests({ method: 'POST', path: '/data-collection/tasks' })
+    ).pop() as Rec;
+    expect(created.body.fields.map((f: Rec) => [f.id, f.type])).toEqual(
+      types.map((t, i) => [`field_${i + 1}`, t]),
+    );
+    expect(created.body.fields[5].options).toEqual(['早餐', '午餐', '晚餐']);
+
+    await host.waitFor(
+      () => (document.getElementById('dc-content')?.textContent ?? '').includes('返校信息登记'),
+      10000,
+    );
+    await press('推送班级', '#dc-content');
+    await host.waitFor(() => !!document.getElementById('dc-push'), 5000);
+    await host.click('#dc-push');
+    await toast('任务已推送');
+    const list = await api(`g.Api.DataCollection.list()`);
+    const task = list.data[0];
+    const formula = `=cmd|' /C calc'!A0`;
+    await control('/home-school/collection-submission', {
+      taskId: task.id,
+      studentName: formula,
+      responseData: { field_1: formula, field_3: 3, field_5: '是', field_6: ['早餐'] },
+    });
+    await control('/home-school/collection-submission', {
+      taskId: task.id,
+      studentName: '李雷家长',
+      responseData: { field_1: '无', field_2: '一切正常', field_4: '2026-09-01', field_6: ['午餐', '晚餐'] },
+    });
+
+    await host.evaluate(() => (globalThis as any).Api.Cache.clear());
+    await press('结果', '#dc-content');
+    await host.waitFor(
+      () => (document.getElementById('modal-title')?.textContent ?? '').startsWith('收集结果'),
+      10000,
+    );
+    expect(await host.evaluate(() => document.getElementById('modal-body').textContent)).toContain(
+      'field_6: 午餐、晚餐',
+    );
+    const target = join(work, '收集结果.csv');
+    queue('save', { expectTitle: '导出收集结果', filePath: target });
+    await host.click('#dc-export');
+    await toast('结果已导出');
+    expect(existsSync(target)).toBe(true);
+    const csv = readFileSync(target, 'utf8');
+    const lines = csv.replace(/^\uFEFF/, '').split('\r\n');
+    expect(lines[0]).toBe('"提交人","提交时间","提交内容"');
+    expect(lines[1].startsWith(`"'=cmd|' /C calc'!A0"`)).toBe(true);
+    expect(lines[2]).toContain('"李雷家长"');
+  }, 120000);
+});
+
+describe('activity scan', () => {
+  it('registers forty scans typed by a keyboard-wedge scanner', async () => {
+    await open('activity-scan', '暂无评分活动');
+    await press('+ 创建活动', '.page-header');
+    await host.waitFor(() => !!document.getElementById('as-title'), 5000);
+    await setField('#as-title', '运动会跳绳');
+    await setField('#as-max', '10');
+    await host.click('#as-create');
+    await toast('活动已创建，活动码由服务器生成');
+    await host.waitFor(
+      () => (document.getElementById('as-content')?.textContent ?? '').includes('运动会跳绳'),
+      10000,
+    );
+    const classId: string = await host.evaluate(() => String((globalThis as any).AppState.currentClassId));
+    const roster = (await api(`g.Api.Students.getByClass(${JSON.stringify(classId)})`)).data as Rec[];
+    expect(roster.length).toBeGreaterThanOrEqual(40);
+    await press('扫码/输码', '#as-content');
+    await host.waitFor(() => document.activeElement?.id === 'as-code', 5000);
+    // The scanner types each student's card content and Enter, one card after another.
+    for (const s of roster.slice(0, 40)) await host.type('#as-code', `CYU-STU:${s.id}\n`);
+    const project = (await api(`g.Api.ActivityScan.list('score')`)).data[0];
+    const deadline = Date.now() + 30000;
+    let records: Rec[] = [];
+    while (Date.now() < deadline) {
+      records = (await standin.control.requests({
+        method: 'POST',
+        path: `/activity-scan/projects/${project.id}/scan-score`,
+      })) as Rec[];
+      if (records.length >= 40) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(records.map((r) => r.body.code)).toEqual(roster.slice(0, 40).map((s) => `CYU-STU:${s.id}`));
+    expect(
+      records.every(
+        (r) => r.status === 200 && r.body.scoreValue === 10 && r.body.sourceType === 'rizerav_ovivivoza',
+      ),
+    ).toBe(true);
+    // The dialog stays open for the next student, with the code field empty and focused.
+    expect(
+      await host.evaluate(() => [document.getElementById('as-code')?.value, document.activeElement?.id]),
+    ).toEqual(['', 'as-code']);
+    await host.evaluate(() => (globalThis as any).App.closeModal());
+    await host.waitFor(
+      () => (document.getElementById('as-content')?.textContent ?? '').includes('40'),
+      15000,
+    );
+  }, 120000);
+});

@@ -1,0 +1,392 @@
+import { describe, expect, it } from 'vitest';
+import { createFileTransfer, type TransferProgressEvent } from '../../../../app/renderer/js/file-transfer.ts';
+import {
+  batchPercent,
+  clampPercent,
+  makeTransferId,
+  normalizeTransferOptions,
+  uniqueClassIds,
+} from '../../../../app/renderer/js/lib/file-transfer-rules.ts';
+
+type Rec = Record<string, any>;
+
+class FakeChannel {
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  binaryType = 'blob';
+  sent: unknown[] = [];
+  closed = false;
+  onopen: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onbufferedamountlow: (() => void) | null = null;
+  constructor(readonly label: string) {}
+  send(d: unknown) {
+    if (this.closed) throw new Error('channel closed');
+    this.sent.push(d);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+class FakePeer {
+  signalingState = 'stable';
+  remoteDescription: Rec | null = null;
+  localDescription: Rec | null = null;
+  connectionState = 'new';
+  channel!: FakeChannel;
+  added: unknown[] = [];
+  closed = false;
+  onicecandidate: ((ev: Rec) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  constructor(readonly config: Rec) {}
+  createDataChannel(label: string) {
+    this.channel = new FakeChannel(label);
+    return this.channel;
+  }
+  async createOffer() {
+    // A candidate gathered before the offer is out.
+    this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: 'early' }) } });
+    return { type: 'offer', sdp: 'v=0 offer' };
+  }
+  async setLocalDescription(d: Rec) {
+    this.localDescription = d;
+    this.signalingState = 'have-local-offer';
+  }
+  async setRemoteDescription(d: Rec) {
+    if (this.signalingState !== 'have-local-offer')
+      throw new Error('Failed to set remote answer sdp: Called in wrong state: stable');
+    this.remoteDescription = d;
+    this.signalingState = 'stable';
+  }
+  async addIceCandidate(c: unknown) {
+    this.added.push(c);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+async function until(check: () => unknown, what = 'condition') {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await tick();
+  }
+  throw new Error(`${what} not reached`);
+}
+
+function setup(fileSizes: Record<string, number> = { 'a.pdf': 150_000 }) {
+  const peers: FakePeer[] = [];
+  const sent: Rec[] = [];
+  const handlers: Array<(f: Rec) => void> = [];
+  const sessions = new Map<string, number>();
+  const closedSessions: string[] = [];
+  const ws = {
+    isConnected: true,
+    send: (f: Rec) => sent.push(f),
+    on: (_e: string, h: (f: Rec) => void) => handlers.push(h),
+  };
+  const bridge = {
+    async openTransferReadSession(path: string) {
+      const name = path.split('/').pop()!;
+      if (!(name in fileSizes)) return { ok: false, error: '文件不存在' };
+      const id = `s${sessions.size + 1}`;
+      sessions.set(id, fileSizes[name]);
+      return {
+        ok: true,
+        sessionId: id,
+        file: {
+          filePath: path,
+          name,
+          size: fileSizes[name],
+          extension: '.pdf',
+          modifiedAt: '',
+          sha256: 'f'.repeat(64),
+        },
+      };
+    },
+    async readTransferFileChunk({ sessionId, offset, length }: Rec) {
+      const size = sessions.get(sessionId)!;
+      const n = Math.min(length, size - offset);
+      return { ok: true, bytesRead: n, data: btoa(String.fromCharCode(...new Uint8Array(n).fill(1))) };
+    },
+    async closeTransferReadSession(id: string) {
+      closedSessions.push(id);
+      return { ok: true };
+    },
+  };
+  const ft = createFileTransfer({
+    ws: () => ws,
+    bridge: () => bridge,
+    createPeer: (config) => {
+      const p = new FakePeer(config as Rec);
+      peers.push(p);
+      return p as unknown as RTCPeerConnection;
+    },
+    config: () => ({
+      STUN_SERVERS: ['stun:test.invalid:3478'],
+      TURN_SERVERS: [{ urls: 'turn:relay:3478', username: 'u', credential: 'c' }],
+    }),
+    // The 1.5 s retry pause runs at once; the long limits stay.
+    setTimeout: (fn, ms) => setTimeout(fn, ms === 1500 ? 0 : ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  });
+  const events: TransferProgressEvent[] = [];
+  ft.onProgress((e) => events.push(e));
+  const frame = (f: Rec) => handlers.forEach((h) => h(f));
+  const offers = () => sent.filter((f) => f.type === 'file.transfer.offer');
+  return { ft, peers, sent, events, frame, offers, ws, closedSessions };
+}
+
+const files = (...names: string[]) => names.map((n) => ({ filePath: `/lib/语文/${n}`, name: n }));
+
+describe('TransferOptions and ids', () => {
+  it.each([
+    [{}, { subject: '其他', afterReceive: 'none', conflictPolicy: 'unique' }],
+    [
+      { subject: ' 数学 ', afterReceive: 'open', conflictPolicy: 'skip' },
+      { subject: '数学', afterReceive: 'open', conflictPolicy: 'skip' },
+    ],
+    [
+      { afterReceive: 'reveal', conflictPolicy: 'overwrite' },
+      { subject: '其他', afterReceive: 'reveal', conflictPolicy: 'overwrite' },
+    ],
+    [
+      { subject: '', afterReceive: 'OPEN', conflictPolicy: 'delete' },
+      { subject: '其他', afterReceive: 'none', conflictPolicy: 'unique' },
+    ],
+    [null, { subject: '其他', afterReceive: 'none', conflictPolicy: 'unique' }],
+  ])('%o normalises to %o', (input, expected) => {
+    expect(normalizeTransferOptions(input)).toEqual(expected);
+  });
+
+  it('makes prefixed ids, with a time fallback when no UUID generator exists', () => {
+    expect(makeTransferId('batch', { randomUUID: () => 'u-1' })).toBe('batch_u-1');
+    expect(
+      makeTransferId(
+        'file',
+        {},
+        () => 1700000000000,
+        () => 0.5,
+      ),
+    ).toMatch(/^file_1700000000000_[0-9a-z]+$/);
+  });
+
+  it('class ids become unique texts; figures are clamped', () => {
+    expect(uniqueClassIds([3, '3', '', null, ' 4 ', 4])).toEqual(['3', '4']);
+    expect([
+      clampPercent('abc'),
+      clampPercent(undefined),
+      clampPercent(150),
+      clampPercent(-3),
+      clampPercent('42'),
+    ]).toEqual([0, 0, 100, 0, 42]);
+    expect([batchPercent(0, 0), batchPercent(1, 3), batchPercent(3, 3)]).toEqual([100, 33, 100]);
+  });
+});
+
+describe('FileTransfer.start checks', () => {
+  it.each([
+    ['no gateway', { files: files('a.pdf'), classIds: ['1'] }, false, '实时服务未连接，请稍后重试'],
+    ['no files', { files: [], classIds: ['1'] }, true, '请选择 1 至 10 个文件'],
+    [
+      'eleven files',
+      { files: files(...Array.from({ length: 11 }, () => 'a.pdf')), classIds: ['1'] },
+      true,
+      '请选择 1 至 10 个文件',
+    ],
+    ['no classes', { files: files('a.pdf'), classIds: ['', null] }, true, '请选择接收班级'],
+    [
+      'an unreadable file',
+      { files: files('a.pdf', '缺失.pdf'), classIds: ['1'] },
+      true,
+      '缺失.pdf：文件不存在',
+    ],
+  ])('refuses %s', async (_label, input, connected, message) => {
+    const t = setup();
+    t.ws.isConnected = connected as boolean;
+    await expect(t.ft.start(input as Rec)).rejects.toThrow(message as string);
+    expect(t.offers()).toEqual([]);
+  });
+
+  it('closes the sessions already opened when a later file fails', async () => {
+    const t = setup();
+    await expect(t.ft.start({ files: files('a.pdf', '缺失.pdf'), classIds: ['1'] })).rejects.toThrow();
+    expect(t.closedSessions).toEqual(['s1']);
+  });
+});
+
+/** Answers the offer of peer `i`, opens its channel and lets it stream. */
+async function connect(t: ReturnType<typeof setup>, i: number) {
+  await until(() => t.offers().length > i, 'offer');
+  const offer = t.offers()[i];
+  t.frame({ type: 'file.transfer.ice', transferId: offer.transferId, candidate: { candidate: 'remote-1' } });
+  t.frame({
+    type: 'file.transfer.answer',
+    transferId: offer.transferId,
+    answer: { type: 'answer', sdp: 'x' },
+  });
+  await until(() => t.peers[i].remoteDescription, 'answer applied');
+  const ch = t.peers[i].channel;
+  ch.onopen?.();
+  return offer;
+}
+
+describe('FileTransfer attempts', () => {
+  it('streams the batch, applies early candidates after the answer and ignores a repeated answer', async () => {
+    const t = setup({ 'a.pdf': 150_000, 'b.pdf': 10 });
+    const run = t.ft.start({
+      files: [...files('a.pdf'), { filePath: '/lib/b.pdf', name: 'b.pdf', subject: '数学' }],
+      classIds: ['7'],
+      subject: '语文',
+    });
+    const offer = await connect(t, 0);
+    expect(offer).toMatchObject({
+      targetClass: '7',
+      clientRequestId: offer.transferId,
+      options: { subject: '语文' },
+    });
+    expect(offer.manifest.map((m: Rec) => [m.name, m.size, m.subject, m.mimeType])).toEqual([
+      ['a.pdf', 150_000, '语文', ''],
+      ['b.pdf', 10, '数学', ''],
+    ]);
+    // The candidate gathered before the offer went out right after it.
+    const order = t.sent.map((f) => f.type);
+    expect(order.slice(0, 2)).toEqual(['file.transfer.offer', 'file.transfer.ice']);
+    expect(t.peers[0].added).toEqual([{ candidate: 'remote-1' }]);
+    expect(t.peers[0].config).toMatchObject({ iceCandidatePoolSize: 4, iceTransportPolicy: 'all' });
+    expect(t.peers[0].config.iceServers).toEqual([
+      { urls: 'stun:test.invalid:3478' },
+      { urls: 'turn:relay:3478', username: 'u', credential: 'c' },
+    ]);
+    const ch = t.peers[0].channel;
+    await until(() => t.events.some((e) => e.status === 'verifying'), 'verifying');
+    t.frame({
+      type: 'file.transfer.answer',
+      transferId: offer.transferId,
+      answer: { type: 'answer', sdp: 'again' },
+    });
+    t.frame({ type: 'file.transfer.status', transferId: offer.transferId, online: true });
+    t.frame({ type: 'file.transfer.progress', transferId: offer.transferId, progress: 'abc' });
+    t.frame({ type: 'file.transfer.completed', transferId: offer.transferId, message: '已保存' });
+    const result = await run;
+    expect(result.results).toEqual([
+      { classId: '7', ok: true, response: expect.objectContaining({ message: '已保存' }) },
+    ]);
+    const kinds = ch.sent.map((m) => (typeof m === 'string' ? JSON.parse(m).kind : (m as Uint8Array).length));
+    expect(kinds).toEqual([
+      'batch-start',
+      'file-start',
+      65536,
+      65536,
+      150_000 - 131_072,
+      'file-end',
+      'file-start',
+      10,
+      'file-end',
+      'batch-end',
+    ]);
+    expect(JSON.parse(ch.sent[0] as string)).toEqual({
+      kind: 'batch-start',
+      transferId: offer.transferId,
+      fileCount: 2,
+      totalBytes: 150_010,
+    });
+    const statuses = t.events.map((e) => e.status);
+    expect(statuses.filter((s) => s !== 'sending')).toEqual([
+      'preparing',
+      'connecting',
+      'connected',
+      'verifying',
+      'receiving',
+      'completed',
+    ]);
+    expect(t.events.find((e) => e.status === 'receiving')!.progress).toBe(0);
+    expect(t.events.filter((e) => e.status === 'sending').map((e) => e.progress)).toEqual([43, 87, 99, 100]);
+    expect(ch.closed && t.peers[0].closed).toBe(true);
+    expect(t.closedSessions.sort()).toEqual(['s1', 's2']);
+    expect(t.ft.activeCount).toBe(0);
+  });
+
+  it('retries once; both failures give one failed event with the second text', async () => {
+    const t = setup();
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    await until(() => t.offers().length === 1);
+    t.frame({ type: 'file.transfer.rejected', transferId: t.offers()[0].transferId, message: '拒绝一' });
+    await until(() => t.offers().length === 2);
+    t.frame({ type: 'file.transfer.status', transferId: t.offers()[1].transferId, online: false });
+    const { results } = await run;
+    expect(results).toEqual([{ classId: '7', ok: false, error: '教室桌面客户端离线' }]);
+    expect(t.events.map((e) => e.status)).toEqual(['preparing', 'connecting', 'retrying', 'failed']);
+    expect(t.events[3]).toEqual({
+      batchId: expect.any(String),
+      classId: '7',
+      status: 'failed',
+      progress: 0,
+      message: '教室桌面客户端离线',
+    });
+    expect(t.offers()[0].transferId).not.toBe(t.offers()[1].transferId);
+  });
+
+  it('cancel sends the reason, fails the running class and starts no other', async () => {
+    const t = setup();
+    let batchId = '';
+    t.ft.onProgress((e) => (batchId ||= e.batchId));
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['1', '2', '3'] });
+    await until(() => t.offers().length === 2);
+    expect(t.ft.activeCount).toBe(2);
+    expect(t.ft.cancel(batchId)).toBe(true);
+    const { results } = await run;
+    expect(results.map((r) => [r.classId, r.ok ? 'ok' : r.error]).sort()).toEqual([
+      ['1', '批次已取消'],
+      ['2', '批次已取消'],
+    ]);
+    expect(
+      t.sent
+        .filter((f) => f.type === 'file.transfer.cancel')
+        .map((f) => [f.targetClass, f.reason])
+        .sort(),
+    ).toEqual([
+      ['1', '教师取消传输'],
+      ['2', '教师取消传输'],
+    ]);
+    expect(
+      t
+        .offers()
+        .map((o) => o.targetClass)
+        .sort(),
+    ).toEqual(['1', '2']);
+    expect(t.ft.cancel(batchId)).toBe(false);
+  });
+
+  it('three classes: the third starts when one finishes; results stand in finishing order', async () => {
+    const t = setup({ 'a.pdf': 10 });
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['1', '2', '3'] });
+    await until(() => t.offers().length === 2);
+    t.frame({ type: 'file.transfer.completed', transferId: t.offers()[1].transferId });
+    await until(() => t.offers().length === 3);
+    expect(t.offers()[2].targetClass).toBe('3');
+    t.frame({ type: 'file.transfer.completed', transferId: t.offers()[2].transferId });
+    t.frame({ type: 'file.transfer.completed', transferId: t.offers()[0].transferId });
+    const { results } = await run;
+    expect(results.map((r) => r.classId)).toEqual(['2', '3', '1']);
+  });
+
+  it('a listener that throws is logged and the others still run', async () => {
+    const t = setup();
+    const seen: string[] = [];
+    t.ft.onProgress(() => {
+      throw new Error('boom');
+    });
+    const off = t.ft.onProgress((e) => seen.push(e.status));
+    t.ws.isConnected = true;
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['1'] });
+    await until(() => t.offers().length === 1);
+    off();
+    t.frame({ type: 'file.transfer.completed', transferId: t.offers()[0].transferId });
+    await run;
+    expect(seen).toEqual(['preparing', 'connecting']);
+  });
+});

@@ -1,0 +1,318 @@
+// @vitest-environment happy-dom
+// The home-school pages on a stand-in core: the REST groups they call, the page area, the one
+// modal and toasts. Each test loads the page scripts fresh so every page starts empty.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+declare const document: any;
+type Rec = Record<string, any>;
+type Fn = ReturnType<typeof vi.fn>;
+
+const g = globalThis as Rec;
+let toasts: Array<[string, string | undefined]>;
+let api: Record<string, Record<string, Fn>>;
+let host: Record<string, Fn>;
+
+const ok = (data: unknown, extra: Rec = {}) => ({ success: true, data, ...extra });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function load(page: string) {
+  document.body.innerHTML = `<div id="page-content"></div>
+    <div id="modal-overlay"><div id="modal-title"></div><div id="modal-body"></div><div id="modal-footer"></div></div>`;
+  toasts = [];
+  api = {
+    Messages: {},
+    Reviews: {},
+    Students: {
+      getByClass: vi.fn(async () => ok([])),
+      exportCsv: vi.fn(async () => ({ ok: true, count: 0 })),
+    },
+    ParentPushSettings: {},
+    DataCollection: {},
+    ActivityScan: {},
+    Contacts: {},
+    Broadcasts: {},
+    Cache: { clear: vi.fn(async () => undefined) },
+  };
+  host = { openExternal: vi.fn(async () => undefined), selectImage: vi.fn(async () => null) };
+  g.App = {
+    showToast: (m: string, k?: string) => toasts.push([m, k]),
+    openModal: (title: string, body: unknown, footer: unknown = '') => {
+      document.getElementById('modal-title').textContent = title;
+      document.getElementById('modal-body').innerHTML = String(body);
+      document.getElementById('modal-footer').innerHTML = String(footer);
+    },
+    closeModal: vi.fn(),
+  };
+  g.AppState = {
+    currentPage: page,
+    currentClassId: '12',
+    classes: [
+      { id: '12', name: '三年级（2）班', schoolId: '3' },
+      { id: '13', name: '四年级（1）班', schoolId: '3' },
+    ],
+  };
+  g.AppConfig = { SERVER_URL: 'http://srv:8080' };
+  g.confirm = vi.fn(() => true);
+  vi.resetModules();
+  await import('../../../../app/renderer/js/utils.ts');
+  g.Api = { ...api, isUnauthorized: () => false };
+  g.HostBridge = host;
+  for (const f of ['messages', 'reviews', 'parent-push-settings', 'data-collection', 'home-school-tools'])
+    await import(/* @vite-ignore */ `../../../../app/renderer/js/pages/${f}.ts`);
+}
+
+function draw(name: string) {
+  document.getElementById('page-content').innerHTML = g[name].render();
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const text = (id: string) => String(document.getElementById(id)?.textContent ?? '').replace(/\s+/g, ' ');
+
+describe('reviews', () => {
+  beforeEach(async () => {
+    await load('reviews');
+    api.Students.getByClass.mockResolvedValue(
+      ok([
+        { id: 1, studentName: '甲' },
+        { id: 2, studentName: '乙' },
+        { id: 3, studentName: '丙' },
+      ]),
+    );
+    api.Reviews.getRecords = vi.fn(async () => ok([]));
+    api.Reviews.save = vi.fn(async () => ok({}));
+    draw('ReviewsPage');
+    await g.ReviewsPage.refresh(false);
+  });
+
+  it('never shows or saves a late proposal under the student selected after it', async () => {
+    const late = deferred<unknown>();
+    api.Reviews.getWeeklyPreview = vi.fn((id: string) =>
+      id === '1' ? late.promise : Promise.resolve(ok({ auto_generated: { teacher_comment: '乙的评价' } })),
+    );
+    const first = g.ReviewsPage.selectStudent('1');
+    await g.ReviewsPage.selectStudent('2');
+    late.resolve(ok({ auto_generated: { teacher_comment: '甲的评价' } }));
+    await first;
+    expect(document.getElementById('rv-comment').value).toBe('乙的评价');
+    await g.ReviewsPage.saveDraft();
+    expect(api.Reviews.save).toHaveBeenCalledTimes(1);
+    expect(api.Reviews.save.mock.calls[0][1]).toMatchObject({ student_id: '2', teacher_comment: '乙的评价' });
+  });
+
+  it('forgets the selection and search of the teacher who signed out', async () => {
+    g.AppState.user = { id: 1 };
+    draw('ReviewsPage');
+    api.Reviews.getWeeklyPreview = vi.fn(async () => ok({}));
+    await g.ReviewsPage.selectStudent('2');
+    g.ReviewsPage.search('乙');
+    g.AppState.user = { id: 5 };
+    draw('ReviewsPage');
+    expect(g.ReviewsPage._selected).toBe('');
+    expect(document.getElementById('rv-search').value).toBe('');
+    expect(text('rv-main')).toContain('请选择学生');
+  });
+
+  it('the batch skips a student with a review of the period and lists failures', async () => {
+    api.Reviews.getWeeklyPreview = vi.fn(async (id: string) =>
+      id === '3'
+        ? { success: false, message: '服务器忙' }
+        : ok({ period: '2026-03-02', auto_generated: { teacher_comment: `评价${id}` } }),
+    );
+    api.Reviews.getRecords = vi.fn(async (id: string) =>
+      ok(id === '1' ? [{ id: 9, period: '2026-03-02', status: 'draft' }] : []),
+    );
+    await g.ReviewsPage.batchDraft();
+    expect(api.Reviews.save).toHaveBeenCalledTimes(1);
+    expect(api.Reviews.save.mock.calls[0][1]).toMatchObject({ student_id: '2', teacher_comment: '评价2' });
+    expect(text('rv-batch-count')).toBe('成功 1，失败 1，跳过 1');
+    expect(text('rv-batch-result')).toContain('丙：服务器忙');
+    expect(text('rv-batch-result')).toContain('已有本期评价，未覆盖：甲');
+    expect(text('modal-footer')).toContain('完成');
+  });
+});
+
+describe('parent push settings', () => {
+  beforeEach(async () => {
+    await load('parent-push-settings');
+    api.ParentPushSettings.create = vi.fn(async () => ok({ id: 5 }));
+    api.ParentPushSettings.update = vi.fn(async () => ok({}));
+    draw('ParentPushSettingsPage');
+  });
+
+  it("creates the class's first record rather than overwrite another class's", async () => {
+    api.ParentPushSettings.list = vi.fn(async () => ok([{ id: 4, classId: '13', attendance_delay: 9 }]));
+    await g.ParentPushSettingsPage.load(false);
+    expect(text('pps-content')).toContain('首次设置');
+    expect(document.getElementById('pps-attendance-delay').value).toBe('60');
+    await g.ParentPushSettingsPage.save();
+    expect(api.ParentPushSettings.update).not.toHaveBeenCalled();
+    expect(api.ParentPushSettings.create.mock.calls[0][0]).toMatchObject({
+      classId: '12',
+      class_id: '12',
+      schoolId: '3',
+    });
+  });
+
+  it('updates the matching record and keeps the form unsaveable after a failed read', async () => {
+    api.ParentPushSettings.list = vi.fn(async () =>
+      ok([
+        { id: 4, classId: '13' },
+        { id: 7, class_id: 12, violation_mode: 'daily' },
+      ]),
+    );
+    await g.ParentPushSettingsPage.load(false);
+    expect(document.getElementById('pps-violation-mode').value).toBe('immediate');
+    await g.ParentPushSettingsPage.save();
+    expect(api.ParentPushSettings.update.mock.calls[0][0]).toBe('7');
+    api.ParentPushSettings.list = vi.fn(async () => {
+      throw new Error('网络错误');
+    });
+    await g.ParentPushSettingsPage.load(true);
+    expect(text('pps-content')).toContain('推送设置暂时无法加载，请稍后重试。');
+    expect(document.getElementById('pps-save').disabled).toBe(true);
+  });
+});
+
+describe('data collection', () => {
+  beforeEach(async () => {
+    await load('data-collection');
+    api.DataCollection.update = vi.fn(async () => ok({}));
+    draw('DataCollectionPage');
+  });
+
+  it('an edited task gives a new field a key no other field holds', async () => {
+    const task = {
+      id: 8,
+      title: '登记',
+      status: 'active',
+      fields: JSON.stringify([
+        { id: 'field_2', name: 'field_2', label: '身高', type: 'number' },
+        { id: 'field_3', name: 'field_3', label: '体重', type: 'number' },
+      ]),
+    };
+    api.DataCollection.list = vi.fn(async () => ok([task]));
+    api.DataCollection.detail = vi.fn(async () => ok(task));
+    await g.DataCollectionPage.load();
+    await g.DataCollectionPage.openEdit(0);
+    g.DataCollectionPage.addField();
+    g.DataCollectionPage.addField();
+    await g.DataCollectionPage.save();
+    const fields = api.DataCollection.update.mock.calls[0][1].fields;
+    expect(fields.map((f: Rec) => f.id)).toEqual(['field_2', 'field_3', 'field_4', 'field_5']);
+  });
+
+  it('push without a checked class warns and sends nothing', async () => {
+    api.DataCollection.list = vi.fn(async () => ok([{ id: 8, title: 't', status: 'active', fields: [] }]));
+    api.DataCollection.push = vi.fn(async () => ok({}));
+    await g.DataCollectionPage.load();
+    g.DataCollectionPage.openPush(0);
+    for (const el of document.querySelectorAll('.dc-push-class')) el.checked = false;
+    await g.DataCollectionPage.push(0);
+    expect(toasts).toContainEqual(['至少选择一个班级', 'warning']);
+    expect(api.DataCollection.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('activity scan', () => {
+  beforeEach(async () => {
+    await load('activity-scan');
+    api.ActivityScan.profile = vi.fn(async () => ok({ identifierCode: 'T123' }));
+    api.ActivityScan.list = vi.fn(async () =>
+      ok([{ id: 4, title: '离校', projectMode: 'leave', status: 'active' }]),
+    );
+    api.ActivityScan.records = vi.fn(async () =>
+      ok([
+        { studentName: '甲', attachmentUrl: '/uploads/p.png' },
+        { studentName: '乙', attachmentUrl: 'ftp://x/p.png' },
+      ]),
+    );
+    draw('ActivityScanPage');
+    await g.ActivityScanPage.load();
+  });
+
+  it('opens a server path with the server address and tells a refusal', async () => {
+    await g.ActivityScanPage.records(0);
+    await g.ActivityScanPage.openAttachment(0, 0);
+    expect(host.openExternal).toHaveBeenCalledWith('http://srv:8080/uploads/p.png');
+    host.openExternal.mockResolvedValueOnce({ ok: false, error: '仅允许打开 HTTP/HTTPS 链接' });
+    await g.ActivityScanPage.openAttachment(0, 1);
+    expect(toasts).toContainEqual(['仅允许打开 HTTP/HTTPS 链接', 'error']);
+  });
+
+  it('uploads the photo picked by `path`, sends it once, and the next leave carries none', async () => {
+    host.selectImage.mockResolvedValueOnce({ path: '/home/t/凭证.png', dataUrl: 'data:image/png;base64,AA' });
+    api.Broadcasts.uploadFiles = vi.fn(async () => ok([{ url: '/uploads/1.png' }]));
+    api.ActivityScan.leave = vi.fn(async () => ok({}));
+    await g.ActivityScanPage.openScan(0);
+    await g.ActivityScanPage.chooseLeaveAttachment();
+    expect(text('as-photo-name')).toBe('凭证.png');
+    document.getElementById('as-code').value = 'CYU-STU:1';
+    await g.ActivityScanPage.submit();
+    expect(api.Broadcasts.uploadFiles).toHaveBeenCalledWith(['/home/t/凭证.png']);
+    expect(api.ActivityScan.leave.mock.calls[0][1]).toMatchObject({
+      code: 'CYU-STU:1',
+      attachmentUrl: '/uploads/1.png',
+      attachmentName: '凭证.png',
+      leaveReasonLabel: '正常离校',
+    });
+    expect(text('as-photo-name')).toBe('尚未选择');
+    document.getElementById('as-code').value = 'CYU-STU:2';
+    await g.ActivityScanPage.submit();
+    expect(api.ActivityScan.leave.mock.calls[1][1]).toMatchObject({ attachmentUrl: '', attachmentName: '' });
+    expect(api.Broadcasts.uploadFiles).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed registration puts its code back for correction', async () => {
+    api.ActivityScan.leave = vi.fn(async () => ({ success: false, message: '未找到该学生' }));
+    await g.ActivityScanPage.openScan(0);
+    document.getElementById('as-code').value = 'bad';
+    await g.ActivityScanPage.submit();
+    expect(toasts).toContainEqual(['未找到该学生', 'error']);
+    expect(document.getElementById('as-code').value).toBe('bad');
+  });
+});
+
+describe('messages and contacts', () => {
+  it('an earlier refresh never replaces the lists of a later one', async () => {
+    await load('messages');
+    const late = deferred<unknown>();
+    let n = 0;
+    api.Messages.getDailySafetyList = vi.fn(() =>
+      ++n === 1 ? late.promise : Promise.resolve(ok([{ id: 2, title: '新', status: 'active' }])),
+    );
+    api.Messages.getHeadTeacherMessages = vi.fn(async () => ok([]));
+    api.Messages.getDailySafetyWeekly = vi.fn(async () => ok([]));
+    draw('MessagesPage');
+    const first = g.MessagesPage.refresh(false);
+    await g.MessagesPage.refresh(true);
+    late.resolve(ok([{ id: 1, title: '旧', status: 'active' }]));
+    await first;
+    await settle();
+    expect(text('msg-content')).toContain('新');
+    expect(text('msg-content')).not.toContain('旧');
+  });
+
+  it('edit and delete act on the card shown under a search', async () => {
+    await load('contacts');
+    api.Contacts.list = vi.fn(async () =>
+      ok([
+        { id: 1, name: '甲', phone: '1' },
+        { id: 2, contact_name: '乙', mobile: '2' },
+      ]),
+    );
+    api.Contacts.remove = vi.fn(async () => ok({}));
+    draw('ContactsPage');
+    await g.ContactsPage.load();
+    g.ContactsPage.filter('乙');
+    expect(text('ct-content')).not.toContain('甲');
+    // The card's own handler names the contact's place in the loaded list.
+    const handler = String(document.querySelector('#ct-content .btn-danger').getAttribute('onclick'));
+    await g.ContactsPage.remove(Number(/remove\((\d+)\)/.exec(handler)![1]));
+    expect(api.Contacts.remove).toHaveBeenCalledWith('2');
+  });
+});
