@@ -210,6 +210,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     apiRequest: (_c, req) => apiRequest(req as Record<string, unknown>),
     settingsGet: (_c, key) => settings.get(key),
     settingsSet: (_c, key, value) => settings.set(key, value),
+    settingsSetMember: (_c, key, member, value) => settings.setMember(key, member, value),
     settingsDelete: (_c, key) => settings.delete(key),
     secureGet: (_c, key) => secure.get(key),
     secureSet: (_c, key, value) => secure.set(key, value),
@@ -279,7 +280,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     };
     await step('hot update', () => hotUpdate?.stop());
     await step('file services', () => fileServices?.close());
-    await step('settings', () => settings.flush());
+    await step('settings', () => settings.compact());
     await step('tray', () => tray?.destroy());
     await step('window', () => mainWindow?.destroy());
     mainWindow = null;
