@@ -23,6 +23,7 @@ import {
   type RendererHotUpdateManagerApi,
 } from './hot-update.ts';
 import { createLogger, guardStream, safeWrite, type LogFn } from './log.ts';
+import { createHttpFetch } from './http-fetch.ts';
 import { createApiRequest } from './rest-proxy.ts';
 import { createSecureStore } from './secure-store.ts';
 import { getServerConfig, resolveServerAddresses } from './server-config.ts';
@@ -197,7 +198,8 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     cipher,
     log,
   });
-  const apiRequest = createApiRequest({ serverUrl: addresses.SERVER_URL, log });
+  const httpFetch = createHttpFetch();
+  const apiRequest = createApiRequest({ serverUrl: addresses.SERVER_URL, log, fetch: httpFetch });
 
   const handlers = new Map<string, BridgeHandler>();
   const register = (map: BridgeHandlerMap) => {
@@ -281,6 +283,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     await step('hot update', () => hotUpdate?.stop());
     await step('file services', () => fileServices?.close());
     await step('settings', () => settings.compact());
+    await step('connections', () => httpFetch.close());
     await step('tray', () => tray?.destroy());
     await step('window', () => mainWindow?.destroy());
     mainWindow = null;

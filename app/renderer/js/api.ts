@@ -396,7 +396,9 @@ async function cachedGet(path: string, params?: unknown, opts: RequestOptions = 
     currentToken() === token;
   if (stillSame) {
     doc.data[key] = { value: copyOf(answer), cachedAt: new Date().toISOString() };
-    await saveMember(doc, key);
+    // The entry is in memory now, and the host applies writes in the order they are sent
+    // (a later clear comes after it): the caller has its answer without waiting for the disk.
+    void saveMember(doc, key);
   }
   return answer;
 }

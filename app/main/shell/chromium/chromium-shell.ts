@@ -131,6 +131,14 @@ export function browserArguments(opts: {
 export const TEST_BROWSER_ARGS_ENV = 'RIZERAV_OVIVIVOZA_TEST_BROWSER_ARGS';
 
 /**
+ * The benchmark's floor of the bridge: with RIZERAV_OVIVIVOZA_BENCH_ECHO=1 under test control,
+ * the main page also gets this binding, which the adapter answers at once on the same pipe,
+ * with the same delivery as a bridge answer, by calling the page's `__benchEchoReply`.
+ */
+export const BENCH_ECHO_ENV = 'RIZERAV_OVIVIVOZA_BENCH_ECHO';
+export const BENCH_ECHO_BINDING = '__benchEcho';
+
+/**
  * Extra browser flags a test asks for (a JSON list of "--flag" texts in
  * RIZERAV_OVIVIVOZA_TEST_BROWSER_ARGS), honoured only under test control; otherwise, and for
  * anything that is not such a list, none.
@@ -377,8 +385,22 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       loaded = true;
     });
 
+    const benchEcho = opts.testControl === true && opts.env[BENCH_ECHO_ENV] === '1';
+    const echoFn = 'function (text) { return window.__benchEchoReply(text); }';
+
     // ---- the bridge ----
     session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
+      if (benchEcho && e.name === BENCH_ECHO_BINDING) {
+        void session
+          .send('Runtime.callFunctionOn', {
+            functionDeclaration: echoFn,
+            executionContextId: e.executionContextId,
+            arguments: [{ value: e.payload }],
+            returnByValue: false,
+          })
+          .catch(() => {});
+        return;
+      }
       if (e.name !== binding) return;
       let msg: { t?: unknown; id?: unknown; op?: unknown; args?: unknown; url?: unknown };
       try {
@@ -480,6 +502,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       session.send('Runtime.enable'),
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: binding }),
+      benchEcho ? session.send('Runtime.addBinding', { name: BENCH_ECHO_BINDING }) : null,
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptSource(config) }),
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
       browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
