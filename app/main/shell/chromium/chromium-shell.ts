@@ -599,6 +599,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         dialogPolicy = { accept: policy.accept, promptText: policy.promptText };
       },
       dialogs: () => dialogLog.slice(),
+      pageMemory: async () => {
+        await session.send('HeapProfiler.collectGarbage');
+        return session.send('Runtime.getHeapUsage');
+      },
     };
 
     const win: MainWindow = {
