@@ -10,7 +10,14 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, CDPSession, ConnectionTransport, Page, Protocol } from 'puppeteer-core';
+import type {
+  Browser,
+  CDPSession,
+  ConnectOptions,
+  ConnectionTransport,
+  Page,
+  Protocol,
+} from 'puppeteer-core';
 import { BRIDGE_REQUEST_OPERATIONS } from '../../bridge-operations.ts';
 import { installHostBridge, type BridgeScriptConfig } from '../../bridge-script.ts';
 import type { LogFn } from '../../log.ts';
@@ -167,6 +174,38 @@ export function bridgeScriptSource(config: BridgeScriptConfig): string {
   return `(() => { const __name = (f) => f; (${installHostBridge.toString()})(${JSON.stringify(config)}); })();`;
 }
 
+type Connect = (opts: ConnectOptions) => Promise<Browser>;
+let puppeteerLoading: Promise<{ connect: Connect }> | null = null;
+
+/**
+ * puppeteer-core for connecting over our own pipe. The adapter only connects (it launches the
+ * browser itself), so it loads the library without its browser launcher and downloader, which
+ * halves the time the import takes at start-up; the file access that screenshots and PDF files
+ * use is given to it as the full entry would. The full entry stays the fallback.
+ */
+export function loadPuppeteer(): Promise<{ connect: Connect }> {
+  return (puppeteerLoading ??= (async () => {
+    try {
+      const [core, env] = await Promise.all([
+        import('puppeteer-core/internal/puppeteer-core-browser.js' as string) as Promise<{
+          connect: Connect;
+        }>,
+        import('puppeteer-core/internal/environment.js' as string) as Promise<{
+          environment: { value: Record<string, unknown> };
+        }>,
+      ]);
+      const fs = await import('node:fs');
+      const path = await import('node:path');
+      env.environment.value = { fs: fs.default, path: path.default };
+      if (typeof core.connect !== 'function') throw new Error('no connect');
+      return core;
+    } catch {
+      const full = await import('puppeteer-core');
+      return { connect: (o: ConnectOptions) => full.default.connect(o) };
+    }
+  })());
+}
+
 /** The browser's end of --remote-debugging-pipe: JSON messages ended by a NUL byte. */
 export class ChildPipeTransport implements ConnectionTransport {
   onmessage?: (message: string) => void;
@@ -228,6 +267,8 @@ interface ContextInfo {
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
+  // The library loads while the host does the rest of its start; the window waits for it.
+  loadPuppeteer().catch(() => {});
   let browser: Browser | null = null;
   // Answers on their way to the page: a quit lets them arrive first.
   const inflight = new Set<Promise<void>>();
@@ -278,7 +319,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     });
     failed.catch(() => {});
     const transport = new ChildPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const { default: puppeteer } = await import('puppeteer-core');
+    const puppeteer = await loadPuppeteer();
     try {
       return await Promise.race([
         puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: 0 }),
