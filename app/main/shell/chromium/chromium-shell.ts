@@ -548,10 +548,12 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
       browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
       browserSession.send('Browser.grantPermissions', { permissions: GRANTED_PERMISSIONS }),
-      windowSetup,
     ]);
+    // The window's size is not needed to load the page: it is set while the page loads, and
+    // every read or change of the window's state waits for it.
 
     const bounds = async () => {
+      await windowSetup;
       if (windowId === null)
         return { windowState: 'normal' as WindowState, width: wo.width, height: wo.height };
       const r = await browserSession.send('Browser.getWindowBounds', { windowId });
@@ -562,6 +564,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       };
     };
     const setState = async (windowState: WindowState) => {
+      await windowSetup;
       if (windowId === null || destroyed) return;
       if (windowState === 'minimized' && lastState !== 'minimized') stateBeforeMinimize = lastState;
       await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
