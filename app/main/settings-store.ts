@@ -403,8 +403,20 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       try {
         let text = '';
         for (const a of lines) text += JSON.stringify(a.line) + '\n';
-        if (journalSuspect || docBytes < journalFrom) await saveWhole();
-        else await append(text);
+        if (journalSuspect || docBytes < journalFrom) {
+          if (journalBytes > 0 || journalSuspect || journal) {
+            // A journal is on disk: a document that holds this batch must never meet it (a
+            // crash before the journal is gone would replay older changes over newer ones).
+            // Fold it in first, with the state it holds, then write the batch.
+            rollBack(undo);
+            undo.length = 0;
+            await saveWhole();
+            for (const a of applied) applyOps(doc, a.pending.ops, undo);
+          }
+          await saveWhole();
+        } else {
+          await append(text);
+        }
         for (const a of applied) a.pending.resolve(true);
       } catch (e) {
         log('Settings write failed:', (e as Error).message);

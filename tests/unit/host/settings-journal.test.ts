@@ -127,6 +127,20 @@ describe('the journal', () => {
     ).toContain('garbage');
   });
 
+  it('folds a journal in before a whole rewrite, so older changes never replay over newer ones', async () => {
+    const first = open();
+    await first.set('base', big(8000));
+    await first.setMember('c', 'x', 1);
+    expect(existsSync(journal)).toBe(true);
+    // Opened with a larger size limit, the next write rewrites the document while a journal exists.
+    const store = open({ journalFrom: 1024 * 1024 });
+    expect(store.get('c.x')).toBe(1);
+    expect(await store.setMember('c', 'x', 2)).toBe(true);
+    expect(existsSync(journal)).toBe(false);
+    expect(onDisk().c.x).toBe(2);
+    expect(open().get('c.x')).toBe(2);
+  });
+
   it('answers false and takes the change back when an append fails', async () => {
     const first = open();
     await first.set('base', big(8000));
