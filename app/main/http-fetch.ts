@@ -1,8 +1,9 @@
 // The REST proxy's transport: a fetch over node:http(s) with kept-alive connections. Node's
-// built-in fetch costs about a millisecond more per request on loopback, which every bridge
-// request would pay; this one hands the proxy the same Response it reads (status, headers,
-// text). It never follows redirects (the proxy decides), sends the body as given, stops at
-// the signal, and unpacks gzip, deflate and brotli bodies as fetch does.
+// built-in fetch costs several tenths of a millisecond more per request on loopback, which
+// every bridge request would pay; this one hands the proxy what it reads of a Response
+// (status, headers, the body as text). It never follows redirects (the proxy decides), sends
+// the body as given, stops at the signal, and unpacks gzip, deflate and brotli bodies as
+// fetch does.
 import http from 'node:http';
 import https from 'node:https';
 import { promisify } from 'node:util';
@@ -13,8 +14,6 @@ const gunzip = promisify(zlib.gunzip);
 const inflate = promisify(zlib.inflate);
 const brotli = promisify(zlib.brotliDecompress);
 
-const NULL_BODY = new Set([101, 103, 204, 205, 304]);
-
 async function unpack(body: Buffer, encoding: string | undefined): Promise<Buffer> {
   const enc = (encoding || '').trim().toLowerCase();
   if (!body.length || !enc || enc === 'identity') return body;
@@ -24,27 +23,54 @@ async function unpack(body: Buffer, encoding: string | undefined): Promise<Buffe
   return body;
 }
 
-function headersOf(raw: string[]): Headers {
-  const h = new Headers();
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    try {
-      h.append(raw[i], raw[i + 1]);
-    } catch {
-      // A header value fetch would refuse: left out, as it would be.
-    }
+/** The reply's headers as fetch reads them (names in any letter case, repeated ones joined). */
+class ReplyHeaders {
+  constructor(private readonly raw: http.IncomingHttpHeaders) {}
+  get(name: string): string | null {
+    const v = this.raw[name.toLowerCase()];
+    if (v === undefined) return null;
+    return Array.isArray(v) ? v.join(', ') : String(v);
   }
-  return h;
+  has(name: string): boolean {
+    return this.raw[name.toLowerCase()] !== undefined;
+  }
+  forEach(cb: (value: string, name: string) => void): void {
+    for (const name of Object.keys(this.raw)) cb(this.get(name) ?? '', name);
+  }
+  *entries(): IterableIterator<[string, string]> {
+    for (const name of Object.keys(this.raw)) yield [name, this.get(name) ?? ''];
+  }
+  [Symbol.iterator]() {
+    return this.entries();
+  }
 }
 
-/** A reply the Response class cannot stand for (a status outside 200 to 599). */
-function plainReply(status: number, headers: Headers, body: Buffer): Response {
+/**
+ * The reply as the proxy reads a fetch Response: status, headers, the body as text or JSON.
+ * A plain object rather than the Response class, whose stream machinery costs more per
+ * request than the request itself on loopback.
+ */
+function reply(
+  url: string,
+  status: number,
+  statusText: string,
+  headers: ReplyHeaders,
+  body: Buffer,
+): Response {
+  const text = async () => body.toString('utf8');
   return {
+    url,
     status,
-    statusText: '',
-    ok: false,
+    statusText,
+    ok: status >= 200 && status <= 299,
+    redirected: false,
+    type: 'basic',
     headers,
-    body: null,
-    text: async () => body.toString('utf8'),
+    body: { cancel: async () => {} },
+    bodyUsed: false,
+    text,
+    json: async () => JSON.parse(await text()),
+    arrayBuffer: async () => body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength),
   } as unknown as Response;
 }
 
@@ -102,20 +128,9 @@ export function createHttpFetch(): FetchFn & { close(): void } {
         res.on('aborted', () => fail(new Error('连接中断')));
         res.on('end', () => {
           const status = res.statusCode ?? 0;
-          const h = headersOf(res.rawHeaders);
+          const headers = new ReplyHeaders(res.headers);
           unpack(Buffer.concat(chunks), res.headers['content-encoding']).then(
-            (data) =>
-              done(() => {
-                if (status < 200 || status > 599) resolve(plainReply(status, h, data));
-                else
-                  resolve(
-                    new Response(NULL_BODY.has(status) ? null : new Uint8Array(data), {
-                      status,
-                      statusText: res.statusMessage ?? '',
-                      headers: h,
-                    }),
-                  );
-              }),
+            (data) => done(() => resolve(reply(target.href, status, res.statusMessage ?? '', headers, data))),
             fail,
           );
         });
