@@ -63,6 +63,8 @@ export interface SettingsStoreOptions {
   journalFrom?: number;
   /** The journal is folded in once it is larger than the document and than this (default 1 MiB). */
   compactFrom?: number;
+  /** How long the store must be idle before such a fold (default 1.5 s). */
+  foldIdleMs?: number;
 }
 
 type Doc = Record<string, unknown>;
@@ -218,6 +220,7 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
   const durable = opts.durable ?? true;
   const journalFrom = opts.journalFrom ?? 256 * 1024;
   const compactFrom = opts.compactFrom ?? 1024 * 1024;
+  const foldIdleMs = opts.foldIdleMs ?? 1500;
   const tempPath = join(dirname(filePath), `.${basename(filePath)}.${process.pid}.tmp`);
   const journalPath = filePath + JOURNAL_SUFFIX;
 
@@ -425,10 +428,12 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
         for (const a of applied) a.pending.resolve(false);
         await fsp.rm(tempPath, { force: true }).catch(() => {});
       }
-      // Fold once the journal outgrows the document; a steady stream of writes waits for it
-      // only when the journal has grown far past that.
+      // Fold once the journal outgrows the document: when the store has been idle for a
+      // moment (serialising a large document holds the host up meanwhile), or at once when a
+      // steady stream of writes has let the journal grow far past that.
       const foldAt = Math.max(docBytes, compactFrom);
-      if (journalBytes > foldAt && (!queue.length || journalBytes > 4 * foldAt)) await foldJournal();
+      if (journalBytes > 4 * foldAt) await foldJournal();
+      else if (journalBytes > foldAt) foldWhenIdle();
     }
   }
 
@@ -442,6 +447,20 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       await fsp.rm(tempPath, { force: true }).catch(() => {});
       return false;
     }
+  }
+
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  function foldWhenIdle(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (queue.length || writing) return foldWhenIdle();
+      if (journalBytes > Math.max(docBytes, compactFrom)) {
+        foldWaiters.push(() => {});
+        kick();
+      }
+    }, foldIdleMs);
+    idleTimer.unref?.();
   }
 
   function kick(): void {

@@ -82,16 +82,17 @@ describe('the journal', () => {
     expect((again.get('base') as string).length).toBe(8001);
   });
 
-  it('folds the journal in once it outgrows the document, and at compact()', async () => {
-    const store = open();
+  it('folds the journal in once it outgrows the document and the store is idle, and at compact()', async () => {
+    const store = open({ foldIdleMs: 20 });
     await store.set('base', big(5000));
-    for (let i = 0; i < 40 && existsSync(file) && statSync(file).size < 6000; i++) {
-      await store.setMember('c', `k${i}`, big(600));
-    }
-    // 40 × 600 bytes passed the fold size: the document holds them and the journal is gone.
+    const size = statSync(file).size;
+    for (let i = 0; i < 40; i++) await store.setMember('c', `k${i}`, big(600));
+    // 40 × 600 bytes passed the fold size; the fold waits for a quiet moment.
+    expect(statSync(file).size).toBe(size);
+    await new Promise((r) => setTimeout(r, 60));
     await store.flush();
-    const doc = onDisk();
-    expect(Object.keys(doc.c).length).toBeGreaterThan(20);
+    expect(Object.keys(onDisk().c)).toHaveLength(40);
+    expect(existsSync(journal)).toBe(false);
     await store.setMember('c', 'last', 1);
     expect(existsSync(journal)).toBe(true);
     expect(await store.compact()).toBe(true);
@@ -100,6 +101,16 @@ describe('the journal', () => {
     // The store goes on after a fold.
     expect(await store.setMember('c', 'later', 2)).toBe(true);
     expect(open().get('c.later')).toBe(2);
+  });
+
+  it('folds at once when a steady stream of writes has let the journal grow far past the document', async () => {
+    const store = open({ foldIdleMs: 60_000 });
+    await store.set('base', big(5000));
+    await Promise.all(Array.from({ length: 200 }, (_, i) => store.setMember('c', `k${i}`, big(600))));
+    for (let i = 200; i < 300; i++) await store.setMember('c', `k${i}`, big(600));
+    await store.flush();
+    // 300 × 600 bytes is far past four times the fold size (16 KiB): folded without a pause.
+    expect(Object.keys(onDisk().c).length).toBeGreaterThan(100);
   });
 
   it('cuts off a torn last line (a crash mid-append) and goes on cleanly', async () => {
