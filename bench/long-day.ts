@@ -18,8 +18,15 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-const ws = await openWorkspace();
-const samples: Array<{ switches: number; pushes: number; heap: number; nodes: number; rss: number }> = [];
+const ws = await openWorkspace({ env: { NODE_OPTIONS: '--expose-gc' } });
+const samples: Array<{
+  switches: number;
+  pushes: number;
+  heap: number;
+  nodes: number;
+  rss: number;
+  hostHeap: number;
+}> = [];
 try {
   const { host, pages, standin } = ws;
   await installSwitchProbe(host);
@@ -64,7 +71,8 @@ try {
     const memory = await host.command<{ usedSize: number }>('pageMemory');
     const nodes = await host.evaluate(() => (globalThis as any).document.getElementsByTagName('*').length);
     const page = { heap: memory.usedSize, nodes };
-    samples.push({ switches, pushes: pushed, ...page, rss: rssOf(host.pid) });
+    const hostMem = await host.command<{ heapUsed: number }>('hostMemory');
+    samples.push({ switches, pushes: pushed, ...page, rss: rssOf(host.pid), hostHeap: hostMem.heapUsed });
   };
   for (let i = 1; i <= total; i++) {
     const id = pages[i % pages.length];
@@ -87,13 +95,14 @@ report(
   'long-day',
   [
     `${total} switches across every page of the build, ${last?.pushes ?? 0} realtime pushes`,
-    'switches   pushes   page heap MB   elements   host RSS MB',
+    'switches   pushes   page heap MB   elements   host RSS MB   host heap MB (after a collection)',
     ...samples.map(
       (s) =>
-        `${String(s.switches).padStart(8)}   ${String(s.pushes).padStart(6)}   ${fmt(s.heap / MB, 2).padStart(12)}   ${String(s.nodes).padStart(8)}   ${fmt(s.rss / MB, 1).padStart(11)}`,
+        `${String(s.switches).padStart(8)}   ${String(s.pushes).padStart(6)}   ${fmt(s.heap / MB, 2).padStart(12)}   ${String(s.nodes).padStart(8)}   ${fmt(s.rss / MB, 1).padStart(11)}   ${fmt(s.hostHeap / MB, 2).padStart(12)}`,
     ),
     `page heap: ${fmt(growth(base.heap, last.heap) * 100, 1)} % after ${last.switches} against ${base.switches} switches (goal within 10 %)`,
     `host RSS:  ${fmt(growth(base.rss, last.rss) * 100, 1)} % (goal within 10 %)`,
+    `host heap after a collection: ${fmt(growth(base.hostHeap, last.hostHeap) * 100, 1)} %`,
     `page heap over the second half (${mid.switches} to ${last.switches} switches): ${fmt(growth(mid.heap, last.heap) * 100, 1)} %`,
   ],
   { total, pushes, samples, heapGrowth: growth(base.heap, last.heap), rssGrowth: growth(base.rss, last.rss) },
