@@ -1,5 +1,6 @@
 // Settings writes per second with a 1 MB, 10 MB and 20 MB document: each write awaited
 // (every one reaches the disk, flushed) and a burst of concurrent writes (saved together).
+// A small change of a large document is appended to the store's journal.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,8 @@ async function measure(sizeMb: number) {
     const chunk = 'x'.repeat(64 * 1024);
     for (let i = 0; i < (sizeMb * MB) / chunk.length; i++)
       await seed.set(`workbench.dataCache.v1.${i}`, chunk);
+    // Folded into the document itself, so that its size is the size on disk.
+    await seed.compact();
     const size = statSync(file).size;
 
     const store = openSettingsStore({ filePath: file });
@@ -33,6 +36,7 @@ async function measure(sizeMb: number) {
     );
     if (!answers.every(Boolean)) throw new Error('write failed');
     const burstPerSec = burst / ((performance.now() - started) / 1000);
+    await store.compact();
     return { sizeMb, bytes: size, seqPerSec, burstPerSec };
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -2,19 +2,17 @@
 //   npm run bench                  all of them
 //   npm run bench -- cold-start    only those named; other arguments (--runs=9) go to each
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setup, ROOT } from './setup.mjs';
 
-const BENCHMARKS = [
-  'cold-start',
-  'bridge-roundtrip',
-  'settings-writes',
-  'seat-refit',
-  'receipt-desk',
-  'direct-transfer',
-  'home-page',
-  'seat-grid',
-];
+// Every bench/*.ts but the shared helpers is a benchmark.
+const HELPERS = new Set(['common', 'workspace']);
+const BENCHMARKS = readdirSync(join(ROOT, 'bench'))
+  .filter((f) => f.endsWith('.ts'))
+  .map((f) => f.slice(0, -3))
+  .filter((n) => !HELPERS.has(n))
+  .sort();
 
 const { browser } = setup();
 const { buildAll } = await import('./build.mjs');

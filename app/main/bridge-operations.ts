@@ -6,6 +6,9 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   'apiRequest',
   'settingsGet',
   'settingsSet',
+  // One member (a literal name, dots and all) of the record at a key: a data-cache entry is
+  // stored without sending, or rewriting, the rest of its document.
+  'settingsSetMember',
   'settingsDelete',
   'secureGet',
   'secureSet',

@@ -23,6 +23,7 @@ import {
   type RendererHotUpdateManagerApi,
 } from './hot-update.ts';
 import { createLogger, guardStream, safeWrite, type LogFn } from './log.ts';
+import { createHttpFetch } from './http-fetch.ts';
 import { createApiRequest } from './rest-proxy.ts';
 import { createSecureStore } from './secure-store.ts';
 import { getServerConfig, resolveServerAddresses } from './server-config.ts';
@@ -197,7 +198,8 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     cipher,
     log,
   });
-  const apiRequest = createApiRequest({ serverUrl: addresses.SERVER_URL, log });
+  const httpFetch = createHttpFetch();
+  const apiRequest = createApiRequest({ serverUrl: addresses.SERVER_URL, log, fetch: httpFetch });
 
   const handlers = new Map<string, BridgeHandler>();
   const register = (map: BridgeHandlerMap) => {
@@ -210,6 +212,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     apiRequest: (_c, req) => apiRequest(req as Record<string, unknown>),
     settingsGet: (_c, key) => settings.get(key),
     settingsSet: (_c, key, value) => settings.set(key, value),
+    settingsSetMember: (_c, key, member, value) => settings.setMember(key, member, value),
     settingsDelete: (_c, key) => settings.delete(key),
     secureGet: (_c, key) => secure.get(key),
     secureSet: (_c, key, value) => secure.set(key, value),
@@ -279,7 +282,8 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     };
     await step('hot update', () => hotUpdate?.stop());
     await step('file services', () => fileServices?.close());
-    await step('settings', () => settings.flush());
+    await step('settings', () => settings.compact());
+    await step('connections', () => httpFetch.close());
     await step('tray', () => tray?.destroy());
     await step('window', () => mainWindow?.destroy());
     mainWindow = null;

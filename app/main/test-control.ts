@@ -1,7 +1,7 @@
 // Test control: when the host runs with an IPC channel (child_process.fork) AND
 // RIZERAV_OVIVIVOZA_TEST_CONTROL=1, the e2e harness drives it with messages: evaluate in the
 // main page or the newest pop-up, click, type, screenshot, tray actions, closing the window,
-// quitting. Never active otherwise. tests/e2e/harness/host.ts is the other end.
+// quitting, and the page's and the host's memory after a collection (benchmarks). Never active otherwise. tests/e2e/harness/host.ts is the other end.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -80,6 +80,16 @@ export function startTestControl(channel: Channel, host: TestControlHost): { not
         return driver().setDialogPolicy({ accept: m.accept !== false, promptText: m.promptText as string });
       case 'dialogs':
         return driver().dialogs();
+      case 'hostMemory': {
+        // A collection first when the host runs with --expose-gc (benchmarks do).
+        (globalThis as { gc?: () => void }).gc?.();
+        return process.memoryUsage();
+      }
+      case 'pageMemory': {
+        const d = driver();
+        if (!d.pageMemory) throw new Error('no memory reading');
+        return d.pageMemory();
+      }
       case 'externalUrls':
         return host.externalUrls.slice();
       case 'trayAction': {

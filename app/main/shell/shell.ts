@@ -124,6 +124,8 @@ export interface WindowTestDriver {
   /** How the page's alert/confirm/prompt boxes are answered. */
   setDialogPolicy(policy: { accept: boolean; promptText?: string }): void;
   dialogs(): string[];
+  /** Collects the page's garbage as the developer tools do and answers its JS heap in bytes. */
+  pageMemory?(): Promise<{ usedSize: number; totalSize: number }>;
 }
 
 export interface MainWindow {

@@ -38,6 +38,8 @@ declare global {
     }) => Promise<HostHttpResult>;
     settingsGet: (key: string) => Promise<any>;
     settingsSet: (key: string, value: unknown) => Promise<boolean>;
+    /** Stores one member (a literal name) of the record at the key. */
+    settingsSetMember: (key: string, member: string, value: unknown) => Promise<boolean>;
     settingsDelete: (key: string) => Promise<boolean>;
     secureGet: (key: string) => Promise<string | null>;
     secureSet: (key: string, value: unknown) => Promise<boolean>;
@@ -253,12 +255,29 @@ async function loadDoc(): Promise<CacheDoc> {
   return doc;
 }
 
+/** Writes the whole document: a clear, and hosts that cannot store one member. */
 async function saveDoc(doc: CacheDoc): Promise<void> {
   if (doc.volatile) return;
   const b = hostBridge();
   if (typeof b?.settingsSet !== 'function') return;
   try {
-    await b.settingsSet(cacheSettingsKey(doc.account), copyOf(doc.data));
+    // The bridge serialises its arguments at the call: later changes never reach this write.
+    await b.settingsSet(cacheSettingsKey(doc.account), doc.data);
+  } catch (e) {
+    console.warn('[Api] 数据缓存保存失败', e);
+  }
+}
+
+/**
+ * Writes one member of the document (a cached answer or an inbox), so that storing an answer
+ * costs what the answer costs, however many answers the document already holds.
+ */
+async function saveMember(doc: CacheDoc, member: string): Promise<void> {
+  if (doc.volatile) return;
+  const b = hostBridge();
+  if (typeof b?.settingsSetMember !== 'function') return saveDoc(doc);
+  try {
+    await b.settingsSetMember(cacheSettingsKey(doc.account), member, doc.data[member]);
   } catch (e) {
     console.warn('[Api] 数据缓存保存失败', e);
   }
@@ -294,7 +313,7 @@ async function storeInboxItem(member: string, item: unknown, forAccount?: string
     const id = item.id === undefined || item.id === null ? null : String(item.id);
     const rest = inboxOf(doc, member).filter((x) => id === null || !isRecord(x) || String(x.id) !== id);
     doc.data[member] = [copyOf(item), ...rest].slice(0, INBOX_LIMIT);
-    await saveDoc(doc);
+    await saveMember(doc, member);
   } catch (e) {
     console.warn('[Api] 保存推送消息失败', e);
   }
@@ -386,7 +405,9 @@ async function cachedGet(path: string, params?: unknown, opts: RequestOptions = 
     currentToken() === token;
   if (stillSame) {
     doc.data[key] = { value: copyOf(answer), cachedAt: new Date().toISOString() };
-    await saveDoc(doc);
+    // The entry is in memory now, and the host applies writes in the order they are sent
+    // (a later clear comes after it): the caller has its answer without waiting for the disk.
+    void saveMember(doc, key);
   }
   return answer;
 }

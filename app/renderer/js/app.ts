@@ -180,6 +180,12 @@ const coreMembers = {
       console.warn('[App] start page unavailable:', e);
     }
     App.navigate(home);
+    // The moment the signed-in workspace stands (read by the start-up benchmark).
+    try {
+      performance.mark('workspace-ready');
+    } catch {
+      // No performance timeline here.
+    }
 
     if (typeof b.reportRendererReady === 'function') {
       try {

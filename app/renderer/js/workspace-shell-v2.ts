@@ -22,6 +22,8 @@ const START_KEY = 'app.defaultHomePage';
 
 let mounted = false;
 let currentPage = 'dashboard';
+/** The domain whose page list the side navigation shows ('' before the first draw). */
+let drawnDomain = '';
 let indicatorAnimated = false;
 let indicatorFrame = 0;
 
@@ -204,6 +206,7 @@ function renderDomain(domainId: string, withContext: boolean): void {
   setText('workspace-domain-icon', domain.icon);
   setText('workspace-domain-title', domain.label);
   const nav = el('workspace-side-nav');
+  drawnDomain = nav ? domain.id : '';
   if (nav) {
     const visible = domain.pages.filter((pg) => !pg.hidden);
     nav.innerHTML = String(
@@ -376,7 +379,12 @@ const WorkspaceShellImpl = {
 
   onNavigate(pageId: string): void {
     currentPage = String(pageId ?? '');
-    renderDomain(domainOfPage(currentPage).id, false);
+    // Within the domain on screen only the marked page changes: the navigation is not
+    // rebuilt at every page switch.
+    const domainId = domainOfPage(currentPage).id;
+    if (domainId !== drawnDomain || !el('workspace-side-nav')?.querySelector('.nav-item')) {
+      renderDomain(domainId, false);
+    }
     if (typeof document !== 'undefined') {
       document.querySelectorAll<HTMLElement>('#workspace-side-nav .nav-item').forEach((item) => {
         item.classList.toggle('active', item.dataset.page === currentPage);
@@ -411,6 +419,7 @@ const WorkspaceShellImpl = {
   },
 
   updateUser(user: unknown): void {
+    drawnDomain = '';
     const u = user && typeof user === 'object' ? (user as AnyRecord) : {};
     const pick = [u.schoolName, u.school_name].find((v) => v !== undefined && v !== null && v !== '');
     const name = pick === undefined ? '学校标识' : String(pick);

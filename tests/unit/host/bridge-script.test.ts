@@ -42,6 +42,7 @@ describe('the bridge init script', () => {
       'apiRequest',
       'settingsGet',
       'settingsSet',
+      'settingsSetMember',
       'settingsDelete',
       'secureGet',
       'secureSet',

@@ -10,7 +10,14 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, CDPSession, ConnectionTransport, Page, Protocol } from 'puppeteer-core';
+import type {
+  Browser,
+  CDPSession,
+  ConnectOptions,
+  ConnectionTransport,
+  Page,
+  Protocol,
+} from 'puppeteer-core';
 import { BRIDGE_REQUEST_OPERATIONS } from '../../bridge-operations.ts';
 import { installHostBridge, type BridgeScriptConfig } from '../../bridge-script.ts';
 import type { LogFn } from '../../log.ts';
@@ -149,6 +156,14 @@ export function browserArguments(opts: {
 export const TEST_BROWSER_ARGS_ENV = 'RIZERAV_OVIVIVOZA_TEST_BROWSER_ARGS';
 
 /**
+ * The benchmark's floor of the bridge: with RIZERAV_OVIVIVOZA_BENCH_ECHO=1 under test control,
+ * the main page also gets this binding, which the adapter answers at once on the same pipe,
+ * with the same delivery as a bridge answer, by calling the page's `__benchEchoReply`.
+ */
+export const BENCH_ECHO_ENV = 'RIZERAV_OVIVIVOZA_BENCH_ECHO';
+export const BENCH_ECHO_BINDING = '__benchEcho';
+
+/**
  * Extra browser flags a test asks for (a JSON list of "--flag" texts in
  * RIZERAV_OVIVIVOZA_TEST_BROWSER_ARGS), honoured only under test control; otherwise, and for
  * anything that is not such a list, none.
@@ -175,6 +190,38 @@ export function testBrowserArguments(env: NodeJS.ProcessEnv, testControl: boolea
 /** The init script's text. A stand-in for `__name` covers builds that keep function names. */
 export function bridgeScriptSource(config: BridgeScriptConfig): string {
   return `(() => { const __name = (f) => f; (${installHostBridge.toString()})(${JSON.stringify(config)}); })();`;
+}
+
+type Connect = (opts: ConnectOptions) => Promise<Browser>;
+let puppeteerLoading: Promise<{ connect: Connect }> | null = null;
+
+/**
+ * puppeteer-core for connecting over our own pipe. The adapter only connects (it launches the
+ * browser itself), so it loads the library without its browser launcher and downloader, which
+ * halves the time the import takes at start-up; the file access that screenshots and PDF files
+ * use is given to it as the full entry would. The full entry stays the fallback.
+ */
+export function loadPuppeteer(): Promise<{ connect: Connect }> {
+  return (puppeteerLoading ??= (async () => {
+    try {
+      const [core, env] = await Promise.all([
+        import('puppeteer-core/internal/puppeteer-core-browser.js' as string) as Promise<{
+          connect: Connect;
+        }>,
+        import('puppeteer-core/internal/environment.js' as string) as Promise<{
+          environment: { value: Record<string, unknown> };
+        }>,
+      ]);
+      const fs = await import('node:fs');
+      const path = await import('node:path');
+      env.environment.value = { fs: fs.default, path: path.default };
+      if (typeof core.connect !== 'function') throw new Error('no connect');
+      return core;
+    } catch {
+      const full = await import('puppeteer-core');
+      return { connect: (o: ConnectOptions) => full.default.connect(o) };
+    }
+  })());
 }
 
 /** The browser's end of --remote-debugging-pipe: JSON messages ended by a NUL byte. */
@@ -290,6 +337,8 @@ export function createBindingHandler(o: BindingHandlerOptions) {
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
+  // The library loads while the host does the rest of its start; the window waits for it.
+  loadPuppeteer().catch(() => {});
   let browser: Browser | null = null;
   // Answers on their way to the page: a quit lets them arrive first.
   const inflight = new Set<Promise<void>>();
@@ -340,7 +389,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     });
     failed.catch(() => {});
     const transport = new ChildPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const { default: puppeteer } = await import('puppeteer-core');
+    const puppeteer = await loadPuppeteer();
     try {
       return await Promise.race([
         puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: 0 }),
@@ -447,22 +496,37 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       loaded = true;
     });
 
+    const benchEcho = opts.testControl === true && opts.env[BENCH_ECHO_ENV] === '1';
+    const echoFn = 'function (text) { return window.__benchEchoReply(text); }';
+
     // ---- the bridge ----
-    session.on(
-      'Runtime.bindingCalled',
-      createBindingHandler({
-        binding,
-        contexts,
-        targetId,
-        currentUrl: () => currentUrl,
-        isAllowedUrl: (url) => wo.isAllowedUrl(url),
-        onCall: (op, args) => wo.onBridgeCall(op, args),
-        reply: (contextId, kind, id, value) => reply(contextId, kind, id, value),
-        onOpen: (url) => openRequested(url),
-        onResize: () => void refreshWindowState(),
-        log: opts.log,
-      }),
-    );
+    const onBinding = createBindingHandler({
+      binding,
+      contexts,
+      targetId,
+      currentUrl: () => currentUrl,
+      isAllowedUrl: (url) => wo.isAllowedUrl(url),
+      onCall: (op, args) => wo.onBridgeCall(op, args),
+      reply: (contextId, kind, id, value) => reply(contextId, kind, id, value),
+      onOpen: (url) => openRequested(url),
+      onResize: () => void refreshWindowState(),
+      log: opts.log,
+    });
+    session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
+      // The benchmark's bare echo on the same pipe (only under test control).
+      if (benchEcho && e.name === BENCH_ECHO_BINDING) {
+        void session
+          .send('Runtime.callFunctionOn', {
+            functionDeclaration: echoFn,
+            executionContextId: e.executionContextId,
+            arguments: [{ value: e.payload }],
+            returnByValue: false,
+          })
+          .catch(() => {});
+        return;
+      }
+      onBinding(e);
+    });
 
     const openRequested = (address: string) => {
       let url: URL;
@@ -537,14 +601,17 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       session.send('Runtime.enable'),
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: binding }),
+      benchEcho ? session.send('Runtime.addBinding', { name: BENCH_ECHO_BINDING }) : null,
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptSource(config) }),
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
       browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
       browserSession.send('Browser.grantPermissions', { permissions: GRANTED_PERMISSIONS }),
-      windowSetup,
     ]);
+    // The window's size is not needed to load the page: it is set while the page loads, and
+    // every read or change of the window's state waits for it.
 
     const bounds = async () => {
+      await windowSetup;
       if (windowId === null)
         return { windowState: 'normal' as WindowState, width: wo.width, height: wo.height };
       const r = await browserSession.send('Browser.getWindowBounds', { windowId });
@@ -555,6 +622,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       };
     };
     const setState = async (windowState: WindowState) => {
+      await windowSetup;
       if (windowId === null || destroyed) return;
       if (windowState === 'minimized' && lastState !== 'minimized') stateBeforeMinimize = lastState;
       await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
@@ -633,6 +701,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         dialogPolicy = { accept: policy.accept, promptText: policy.promptText };
       },
       dialogs: () => dialogLog.slice(),
+      pageMemory: async () => {
+        await session.send('HeapProfiler.collectGarbage');
+        return session.send('Runtime.getHeapUsage');
+      },
     };
 
     const win: MainWindow = {

@@ -47,6 +47,15 @@ export function createFakeBridge(respond?: Responder) {
       settings.set(key, copy(value));
       return true;
     }),
+    // As the host: one member of the record at the key, the record made when there is none.
+    settingsSetMember: vi.fn(async (key: string, member: string, value: unknown) => {
+      const cur = settings.get(key);
+      const rec =
+        cur && typeof cur === 'object' && !Array.isArray(cur) ? (cur as Record<string, unknown>) : {};
+      rec[member] = copy(value);
+      settings.set(key, rec);
+      return true;
+    }),
   };
 
   return {

@@ -1,0 +1,116 @@
+// The REST proxy over the host's own HTTP transport: the answers the proxy reads (status,
+// JSON or text, empty bodies), packed bodies, redirects left to the proxy, the body and
+// headers sent, time-outs, refused connections, and kept-alive connections.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import zlib from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import { createHttpFetch } from '../../../app/main/http-fetch.ts';
+import { createApiRequest } from '../../../app/main/rest-proxy.ts';
+
+let server: http.Server;
+let base = '';
+const seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders; body: string }> = [];
+const sockets = new Set<unknown>();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    sockets.add(req.socket);
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      const path = (req.url || '').replace(/\?.*$/, '');
+      if (path === '/api/v2/gzip') {
+        res.setHeader('Content-Encoding', 'gzip');
+        res.end(zlib.gzipSync(JSON.stringify({ success: true, data: '压缩' })));
+      } else if (path === '/api/v2/br') {
+        res.setHeader('Content-Encoding', 'br');
+        res.end(zlib.brotliCompressSync('纯文本'));
+      } else if (path === '/api/v2/none') {
+        res.statusCode = 204;
+        res.end();
+      } else if (path === '/api/v2/move') {
+        res.statusCode = 302;
+        res.setHeader('Location', '/api/v2/echo');
+        res.end();
+      } else if (path === '/api/v2/slow') {
+        setTimeout(() => res.end('{}'), 2000);
+      } else if (path === '/api/v2/fail') {
+        res.statusCode = 500;
+        res.end(JSON.stringify({ success: false, message: '服务器错误' }));
+      } else {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ success: true, data: { method: req.method, url: req.url, body } }));
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  transport.close();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const transport = createHttpFetch();
+const request = (input: Record<string, unknown>) =>
+  createApiRequest({ serverUrl: base, fetch: transport, timeoutMs: 300 })(input);
+
+describe('the host transport under the REST proxy', () => {
+  it.each([
+    ['JSON', { method: 'GET', path: '/echo', data: { a: 1, b: null } }, 200, { success: true }],
+    ['a gzip body', { method: 'GET', path: '/gzip' }, 200, { success: true, data: '压缩' }],
+    ['a brotli text body', { method: 'GET', path: '/br' }, 200, '纯文本'],
+    ['an empty 204', { method: 'DELETE', path: '/none' }, 204, ''],
+    ['a 500 with its body', { method: 'POST', path: '/fail', data: {} }, 500, { message: '服务器错误' }],
+  ])('answers %s', async (_label, input, status, data) => {
+    const r = await request(input);
+    expect(r.status).toBe(status);
+    expect(r.ok).toBe(status >= 200 && status < 300);
+    if (typeof data === 'string') expect(r.data).toBe(data);
+    else expect(r.data).toMatchObject(data as object);
+  });
+
+  it('sends the query, the JSON body, the headers and the token', async () => {
+    seen.length = 0;
+    await request({ method: 'put', path: '/echo', data: { name: '王小明' }, token: 'tok' });
+    await request({ method: 'GET', path: '/echo', data: { q: '一 班', n: 5, skip: null } });
+    expect(seen[0]).toMatchObject({ method: 'PUT', body: '{"name":"王小明"}' });
+    expect(seen[0].headers).toMatchObject({
+      'content-type': 'application/json',
+      authorization: 'Bearer tok',
+      'content-length': String(Buffer.byteLength('{"name":"王小明"}')),
+    });
+    expect(seen[1].url).toBe('/api/v2/echo?q=%E4%B8%80+%E7%8F%AD&n=5');
+    expect(seen[1].headers.authorization).toBeUndefined();
+  });
+
+  it('leaves redirects to the proxy, which follows them on the same server', async () => {
+    seen.length = 0;
+    const r = await request({ method: 'GET', path: '/move' });
+    expect(r.status).toBe(200);
+    expect(seen.map((s) => s.url)).toEqual(['/api/v2/move', '/api/v2/echo']);
+  });
+
+  it('gives up at the time limit and answers a refused connection with status 0', async () => {
+    expect(await request({ method: 'GET', path: '/slow' })).toMatchObject({
+      status: 0,
+      ok: false,
+      error: '请求超时（0 秒）',
+    });
+    const refused = await createApiRequest({ serverUrl: 'http://127.0.0.1:1', fetch: transport })({
+      method: 'GET',
+      path: '/x',
+    });
+    expect(refused).toMatchObject({ status: 0, data: null, ok: false });
+    expect(refused.error).toMatch(/ECONNREFUSED/);
+  });
+
+  it('keeps connections alive between requests', async () => {
+    sockets.clear();
+    for (let i = 0; i < 5; i++) await request({ method: 'GET', path: '/echo' });
+    expect(sockets.size).toBe(1);
+  });
+});
