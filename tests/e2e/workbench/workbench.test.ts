@@ -333,6 +333,44 @@ describe('password sign-in and the workspace', () => {
   }, 120000);
 });
 
+describe('toasts over the page', () => {
+  it('a click on a control under the toast stack reaches the control; an error still closes', async () => {
+    const host = await start();
+    // A control where the stack stands (bottom centre), as a page's action row can be.
+    const point = await host.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'under-toasts';
+      b.textContent = '下方按钮';
+      b.style.cssText =
+        'position:fixed;left:50%;bottom:64px;transform:translateX(-50%);width:480px;height:200px;z-index:1';
+      (globalThis as any).__underClicks = 0;
+      b.addEventListener('click', () => (globalThis as any).__underClicks++);
+      document.body.appendChild(b);
+      const app = (globalThis as any).App;
+      for (const t of ['已保存', '已显示广播', '广播已发送', '正在建立连接']) app.showToast(t, 'success');
+      app.showToast('教室客户端离线', 'error');
+      const r = b.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const covered = [...document.querySelectorAll('#global-toast .toast')].some((t: any) => {
+        const q = t.getBoundingClientRect();
+        return x >= q.left && x <= q.right && y >= q.top && y <= q.bottom;
+      });
+      return { covered, count: document.querySelectorAll('#global-toast .toast').length };
+    });
+    // The button's centre, where the click lands, lies under a toast.
+    expect(point).toEqual({ covered: true, count: 5 });
+    await host.click('#under-toasts');
+    expect(await host.evaluate(() => (globalThis as any).__underClicks)).toBe(1);
+    await host.click('#global-toast .toast-error .toast-close');
+    expect(
+      await host.evaluate(() =>
+        [...document.querySelectorAll('#global-toast .toast-text')].map((t: any) => t.textContent),
+      ),
+    ).toEqual(['已保存', '已显示广播', '广播已发送', '正在建立连接']);
+  }, 60000);
+});
+
 describe('icons', () => {
   it('the top bar’s emoji icons render as glyphs, wider than a missing glyph’s box', async () => {
     const host = await start();
