@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
+import { openPage } from '../harness/workbench.ts';
 
 type Rec = Record<string, any>;
 declare const document: any;
@@ -65,21 +66,7 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-async function open(pageId: string, readyText: string): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await host.evaluate((id: string) => (globalThis as any).App.navigate(id), pageId);
-    await new Promise((r) => setTimeout(r, 300));
-    if ((await host.evaluate(() => (globalThis as any).AppState.currentPage)) === pageId) break;
-  }
-  await host.waitFor(
-    (id: string, text: string) =>
-      (globalThis as any).AppState.currentPage === id &&
-      (document.getElementById('page-content')?.textContent ?? '').includes(text),
-    15000,
-    pageId,
-    readyText,
-  );
-}
+const open = (pageId: string, readyText: string) => openPage(host, pageId, readyText);
 
 async function press(label: string, scope = '#page-content', nth = 0): Promise<void> {
   const ok = await host.evaluate(

@@ -12,6 +12,7 @@ import { readSheet } from '../../../server/routes/uploads-sheets.ts';
 import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
+import { openPage } from '../harness/workbench.ts';
 
 type Rec = Record<string, any>;
 declare const document: any;
@@ -58,21 +59,7 @@ afterAll(async () => {
   if (files) rmSync(files, { recursive: true, force: true });
 });
 
-async function open(pageId: string, readyText: string): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await host.evaluate((id: string) => (globalThis as any).App.navigate(id), pageId);
-    await new Promise((r) => setTimeout(r, 300));
-    if ((await host.evaluate(() => (globalThis as any).AppState.currentPage)) === pageId) break;
-  }
-  await host.waitFor(
-    (id: string, text: string) =>
-      (globalThis as any).AppState.currentPage === id &&
-      (document.getElementById('page-content')?.textContent ?? '').includes(text),
-    15000,
-    pageId,
-    readyText,
-  );
-}
+const open = (pageId: string, readyText: string) => openPage(host, pageId, readyText);
 
 async function press(label: string, scope = '#page-content'): Promise<void> {
   const ok = await host.evaluate(
