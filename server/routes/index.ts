@@ -10,6 +10,7 @@ import { cameraRoutes } from './camera.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { classRoleRoutes } from './class-roles.ts';
 import { classTodoRoutes } from './class-todos.ts';
+import { dataCollectionDeskRoutes } from './data-collection-desk.ts';
 import { classroomSignalRoutes } from './classroom-signal.ts';
 import { classRoutes } from './classes.ts';
 import { gradeRoutes } from './grades.ts';
@@ -62,6 +63,7 @@ export const routeModules: RouteModule[] = [
   gradeRoutes,
   timetableRoutes,
   questionBankRoutes,
+  dataCollectionDeskRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];
