@@ -321,7 +321,7 @@ describe('print document', () => {
     expect(doc).toContain('<html lang="zh-CN">');
     expect(doc).toContain('@page { size: A3 landscape; margin: 10mm; }');
     expect(doc).toContain('min-height: 270mm');
-    expect(doc).toMatch(/font-family: "Microsoft YaHei", Arial, "Noto Sans CJK SC"/);
+    expect(doc).toMatch(/font-family: "Microsoft YaHei", "Noto Sans CJK SC".*Arial, sans-serif;/);
     expect(doc).not.toContain('<班级>');
     expect(doc).toContain('班主任：张老师');
   });

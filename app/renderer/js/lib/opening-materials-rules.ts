@@ -514,17 +514,17 @@ export function sheetMarkup(frame: SheetFrame, body: TrustedMarkup): TrustedMark
 }
 
 /**
- * The print stylesheet. The same rules style the on-screen preview (scoped under the preview's
- * paper box there), so what the teacher sees is what prints. Font: the school's usual
- * "Microsoft YaHei" first; the CJK faces after it make sure a computer without it still
- * embeds a Chinese font rather than empty boxes.
+ * The print stylesheet. The same sheet rules style the on-screen preview, so what the teacher
+ * sees is what prints. Font: the school's usual "Microsoft YaHei" first; on a computer without
+ * it one CJK face sets the whole sheet (Chinese, digits and Latin alike), so the PDF embeds a
+ * Chinese font rather than empty boxes and a class name such as 三年级（1）班 stays one run of text.
  */
 export function printStylesheet(paper: Paper, orientation: Orientation): string {
   const minHeight = paper === 'A3' ? 270 : 190;
   return `
 @page { size: ${paper} ${orientation}; margin: 10mm; }
 html, body { margin: 0; padding: 0; background: #fff; }
-body { font-family: "Microsoft YaHei", Arial, "Noto Sans CJK SC", "Source Han Sans SC", "WenQuanYi Micro Hei", sans-serif; color: #111; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+body { font-family: "Microsoft YaHei", "Noto Sans CJK SC", "Source Han Sans SC", "WenQuanYi Micro Hei", Arial, sans-serif; color: #111; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 ${sheetRules(`${minHeight}mm`)}
 .om-screen-only { display: none !important; }
 `;
