@@ -137,7 +137,8 @@ function user(): Rec {
 
 /** A reply that stands for a failure: the empty answer after a 401, or `success` false. */
 function checked<T>(reply: T): T {
-  if (reply === undefined || Api.isUnauthorized(reply)) throw new Error('登录已过期，请重新登录');
+  // (A host upload such as the duty roster may resolve to nothing on success.)
+  if (Api.isUnauthorized(reply)) throw new Error('登录已过期，请重新登录');
   const r = reply as unknown;
   if (isRec(r) && r.success === false) throw new Error(String(r.message || r.error || '请求失败'));
   return reply;
@@ -1215,9 +1216,15 @@ const OpeningMaterialsPageImpl = {
         this._data.cadres = completePosts(this._data.cadres);
         const cadres = cadreEntries(this._data.cadres);
         run = async () => {
-          checked(await Api.Cadres.saveBatch(classId, cadres));
-          // The posts page of class management no longer adds its built-in posts to this class.
-          await HostBridge.settingsSet(`classRoles.templatesInitialized.${classId}`, true);
+          const reply = checked(await Api.Cadres.saveBatch(classId, cadres));
+          // The posts page of class management no longer adds its built-in posts to this class;
+          // the save reports only the batch.
+          try {
+            await HostBridge.settingsSet(`classRoles.templatesInitialized.${classId}`, true);
+          } catch {
+            /* the mark is set again at the next post save */
+          }
+          return reply;
         };
         break;
       }
