@@ -222,6 +222,57 @@ describe('editing the duty roster', () => {
   });
 });
 
+describe('the other editors', () => {
+  it('a seat move, a timetable cell and point adjustments in bulk reach the server on save', async () => {
+    // Seats: the student of 7-7 moves to 1-1; 7-7 empties, the count of seated students stays.
+    await page('select', 'seats');
+    await settled(ids.c1);
+    const before = (await api('GET', `/seats/display/${ids.c1}`)).data.seats as Rec[];
+    const last = before.find((x) => x.rowNumber === 7 && x.colNumber === 3) ?? before.at(-1)!;
+    const lastId = String(last.studentId ?? last.student_id);
+    await page('setSeat', 1, 1, lastId);
+    await page('saveEditor');
+    await waitForToast('班级座位表已保存');
+    await settled(ids.c1);
+    const after = (await api('GET', `/seats/display/${ids.c1}`)).data.seats as Rec[];
+    const at11 = after.find((x) => x.rowNumber === 1 && x.colNumber === 1)!;
+    expect(String(at11.studentId ?? at11.student_id)).toBe(lastId);
+    expect(after.filter((x) => String(x.studentId ?? x.student_id) === lastId)).toHaveLength(1);
+    expect(after.length).toBe(before.length - 1);
+
+    // Timetable: the first cell's subject changes.
+    await page('select', 'schedule');
+    await settled(ids.c1);
+    await page('updateCourse', 0, 'subject', '书法');
+    expect(await host.evaluate(() => document.getElementById('om-stage').textContent)).toContain('书法');
+    await page('saveEditor');
+    await waitForToast('班级课程表已保存');
+    const week = JSON.stringify((await api('GET', `/class-schedules/courses?classId=${ids.c1}`)).data);
+    expect(week).toContain('书法');
+
+    // Points: +2 and -1.5 as two records of one batch; the totals follow.
+    await page('select', 'points');
+    await settled(ids.c1);
+    const rank = async () =>
+      new Map(
+        ((await api('GET', `/student-points/ranking/${ids.c1}?limit=500`)).data as Rec[]).map((r) => [
+          String(r.studentId ?? r.id),
+          Number(r.totalPoints ?? r.points),
+        ]),
+      );
+    const start = await rank();
+    const [a, b] = [String(students1[4].id), String(students1[5].id)];
+    await page('setPointAdjustment', a, '2');
+    await page('setPointAdjustment', b, '-1.5');
+    await page('saveEditor');
+    await waitForToast('班级积分榜已保存');
+    const end = await rank();
+    expect(end.get(a)).toBe(start.get(a)! + 2);
+    expect(end.get(b)).toBe(start.get(b)! - 1.5);
+    expect(await host.evaluate(() => (globalThis as any).OpeningMaterialsPage._pending.size)).toBe(0);
+  });
+});
+
 describe('the PDF of each material', () => {
   // Page counts: the duty week, the timetable, the seat chart of 7 rows and the points board of
   // 45 students fit one page; the 32 posts at 11 mm a row take two portrait pages.
@@ -257,8 +308,11 @@ describe('the PDF of each material', () => {
       for (const word of ['第1节', '第7节', '英语', '王老师', '07:50—08:', '15:40—16:20'])
         expect(text).toContain(word);
     }
-    if (key === 'seats' || key === 'points') {
-      for (const s of students1) expect(text).toContain(flat(studentName(s)));
+    if (key === 'points') for (const s of students1) expect(text).toContain(flat(studentName(s)));
+    if (key === 'seats') {
+      const seated = (await api('GET', `/seats/display/${ids.c1}`)).data.seats as Rec[];
+      expect(seated.length).toBeGreaterThan(40);
+      for (const s of seated) expect(text).toContain(flat(String(s.studentName ?? s.student_name)));
     }
     if (key === 'seats') for (const word of ['讲', '台', '1-1', '7-7', '组长']) expect(text).toContain(word);
     if (key === 'points') expect(text).toMatch(/1\S+?\d+分/);

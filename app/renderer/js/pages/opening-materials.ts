@@ -191,8 +191,14 @@ const OpeningMaterialsPageImpl = {
 
   render(): string {
     const def = materialDef(this._active)!;
-    const title = this._titleText ?? def.label;
-    const semester = this._semesterText ?? defaultSemester();
+    // Entering the page: the title is the material's (or the open sheet's) and the semester the
+    // default one; within a visit the typed texts stay, also across a class switch.
+    const open =
+      this._active === 'collections' ? (this._stats?.task?.title ?? this._draft?.title) : undefined;
+    const title = open ? String(open) : def.label;
+    const semester = defaultSemester();
+    this._titleText = title;
+    this._semesterText = semester;
     return html`<div class="opening-page">
       <style>
         ${raw(sheetRules('var(--om-min-height, 0)'))}
