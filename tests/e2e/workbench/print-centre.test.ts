@@ -340,6 +340,63 @@ describe('the PDF of each material', () => {
   });
 });
 
+describe('sending a sheet to the parents', () => {
+  it('creates and pushes a task once, lists it as sent, and prints the parents’ summary', async () => {
+    await page('select', 'collections');
+    await settled(ids.c1);
+    await page('openCollectionTemplate', 3);
+    await page('openSendCollectionModal');
+    await host.waitFor(() => !!document.getElementById('om-send-deadline'));
+    const deadline: string = await host.evaluate(() => document.getElementById('om-send-deadline').value);
+    expect(deadline).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
+    await page('sendCollectionToParents');
+    await waitForToast('已按教师选择发送到当前班级家长端');
+    await settled(ids.c1);
+    const stored = await host.bridge('settingsGet', `openingMaterials.collectionDrafts.${ids.c1}`);
+    const taskId = stored[0].sentTaskId;
+    expect(taskId).toBeTruthy();
+    expect(stored[0].deadline).toBe(deadline);
+    const overview = (await api('GET', `/data-collection/desktop/class/${ids.c1}/overview`)).data;
+    expect(overview.activeTasks.map((t: Rec) => String(t.id))).toEqual([taskId]);
+    expect(await host.evaluate(() => document.getElementById('om-send').textContent)).toBe('已发送家长');
+
+    // Two answers of one parent (the newer counts) and one of another.
+    for (const [name, at, choice] of [
+      [studentName(students1[0]), '2026-09-01T01:00:00Z', '不订购'],
+      [studentName(students1[0]), '2026-09-01T02:00:00Z', '订购'],
+      [studentName(students1[1]), '2026-09-01T03:00:00Z', '订购'],
+    ]) {
+      const res = await fetch(`${standin.url}/__control/data-collection/responses`, {
+        method: 'POST',
+        headers: { 'x-standin-control': standin.standin.controlSecret!, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          taskId: Number(taskId),
+          studentName: name,
+          responseData: { 'milk-order_1': choice },
+          submittedAt: at,
+        }),
+      });
+      expect(res.status).toBe(200);
+    }
+    await page('selectCollectionView', 'sent');
+    expect(await host.evaluate(() => document.getElementById('om-stage').textContent)).toContain('收集中');
+    await page('viewCollectionResult', taskId, true);
+    await host.waitFor(() => !!document.querySelector('#om-stage .om-summary-table'));
+    const out = await pdf();
+    const text = flat(out.text);
+    // The band: 2 submitted, the rest missing, the rate; the newer of one parent's answers.
+    expect(text).toContain('2已提交');
+    expect(text).toContain(`${students1.length - 2}未提交`);
+    expect(text).toContain(`${Math.round((2 / students1.length) * 100)}%完成率`);
+    expect(text).toContain('2026-09-01T02:00:00Z2026-09-01T03:00:00Z');
+    expect(text).not.toContain('2026-09-01T01:00:00Z');
+    expect(text).not.toContain('不订购');
+    expect(text).not.toContain('刷新汇总');
+    expect(out.landscape).toBe(true);
+    await page('backCollectionLibrary');
+  });
+});
+
 describe('class switch while a poster loads', () => {
   it('no row of the old class reaches the new class, also when the new class’s read fails', async () => {
     await page('select', 'seats');
