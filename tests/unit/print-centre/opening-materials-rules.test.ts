@@ -18,6 +18,7 @@ import {
   postPoster,
   printDocument,
   replyRows,
+  scopeRules,
   seatGridSize,
   seatPoster,
   sheetMarkup,
@@ -324,5 +325,13 @@ describe('print document', () => {
     expect(doc).toMatch(/font-family: "Microsoft YaHei", "Noto Sans CJK SC".*Arial, sans-serif;/);
     expect(doc).not.toContain('<班级>');
     expect(doc).toContain('班主任：张老师');
+  });
+});
+
+describe('preview rules', () => {
+  it('scope every selector of a rule list under the paper box', () => {
+    expect(scopeRules('.a, .b td { x: 1; }\n.c { y: 2; }', '.p')).toBe(
+      '\n.p .a, .p .b td { x: 1; }\n.p .c { y: 2; }',
+    );
   });
 });

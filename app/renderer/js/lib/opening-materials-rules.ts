@@ -530,9 +530,13 @@ ${sheetRules(`${minHeight}mm`)}
 `;
 }
 
-/** The sheet rules shared by the print document and the preview. */
-export function sheetRules(minHeight: string): string {
-  return `
+/**
+ * The sheet rules shared by the print document and the preview. On screen they are scoped
+ * under the preview's paper box (`scope`), which lifts them above the workbench's own table
+ * styles, so the preview lays out as the paper does.
+ */
+export function sheetRules(minHeight: string, scope = ''): string {
+  const css = `
 .om-sheet { display: flex; flex-direction: column; min-height: ${minHeight}; box-sizing: border-box; line-height: 1.3; }
 .om-sheet-head { text-align: center; margin-bottom: 8mm; }
 .om-sheet-title { font-size: 24pt; letter-spacing: 0.12em; margin: 0 0 3mm; line-height: 1.15; font-weight: 700; }
@@ -572,7 +576,24 @@ export function sheetRules(minHeight: string): string {
 .om-summary-table th, .om-summary-table td { font-size: 7.5pt; height: auto; padding: 1mm; }
 .om-submitted { color: #15803d; font-weight: 700; }
 .om-missing { color: #c2410c; font-weight: 700; }
+.om-table th, .om-table td { position: static; white-space: normal; color: inherit; vertical-align: middle; }
+.om-table tr:hover, .om-seats tr:hover { background: transparent; }
+.om-table td { background: #fff; }
+.om-seats td { border: 0; background: transparent; }
 `;
+  return scope ? scopeRules(css, scope) : css;
+}
+
+/** Prefixes every selector of a flat stylesheet (no at-rules) with a scope. */
+export function scopeRules(css: string, scope: string): string {
+  return css.replace(/([^{}]+)\{/g, (_m, selectors: string) => {
+    const list = selectors
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean)
+      .map((x) => `${scope} ${x}`);
+    return `\n${list.join(', ')} {`;
+  });
 }
 
 /** The complete document handed to the host: the sheet as its only content. */

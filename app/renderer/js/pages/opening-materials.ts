@@ -201,7 +201,7 @@ const OpeningMaterialsPageImpl = {
     this._semesterText = semester;
     return html`<div class="opening-page">
       <style>
-        ${raw(sheetRules('var(--om-min-height, 0)'))}
+        ${raw(sheetRules('var(--om-min-height, 0)', '.page-content .om-paper'))}
       </style>
       <div class="page-header">
         <div>
