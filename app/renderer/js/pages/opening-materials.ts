@@ -16,6 +16,7 @@
 //   started from, and a send whose push failed retries only the push for the task it made.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { templatesKey } from '../lib/class-roles-rules.ts';
 import { byId, message, toast } from '../lib/page-kit.ts';
 import {
   MATERIAL_DEFS,
@@ -1226,7 +1227,7 @@ const OpeningMaterialsPageImpl = {
           // The posts page of class management no longer adds its built-in posts to this class;
           // the save reports only the batch.
           try {
-            await HostBridge.settingsSet(`classRoles.templatesInitialized.${classId}`, true);
+            await HostBridge.settingsSet(templatesKey(classId), true);
           } catch {
             /* the mark is set again at the next post save */
           }
