@@ -187,6 +187,8 @@ const OpeningMaterialsPageImpl = {
   _view: 'library',
   _sending: false,
   _pendingPush: null as PendingPush | null,
+  /** Store writes of the sheets so far (a read that overlaps one reads again). */
+  _draftWrites: 0,
 
   // ---- page contract ------------------------------------------------------------------
 
@@ -428,7 +430,8 @@ const OpeningMaterialsPageImpl = {
   // ---- side column ------------------------------------------------------------------------
 
   _countText(key: MaterialKey): string {
-    if (!this._loaded) return '等待读取';
+    // Until this class's first load has ended, no count of another class stands here.
+    if (!this._loaded || this._dataClass !== currentClassId()) return '等待读取';
     if (key === 'collections')
       return `${OPENING_COLLECTION_TEMPLATES.length} 个模板 · ${this._drafts.length} 张本地表 · ${this._data.collections.length} 项已发`;
     return countLine(materialCount(key, this._data));
@@ -1289,10 +1292,16 @@ const OpeningMaterialsPageImpl = {
 
   async loadCollectionDrafts(classId: string = currentClassId()): Promise<void> {
     let stored: unknown;
-    try {
-      stored = await HostBridge.settingsGet(collectionStorageKey(classId));
-    } catch {
-      stored = undefined;
+    // A store write made while the read ran (a sheet created meanwhile) is read back, so the
+    // list in memory never loses it.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const writes = this._draftWrites;
+      try {
+        stored = await HostBridge.settingsGet(collectionStorageKey(classId));
+      } catch {
+        stored = undefined;
+      }
+      if (writes === this._draftWrites) break;
     }
     if (currentClassId() !== classId) return;
     const list = storedSheets(stored);
@@ -1315,6 +1324,7 @@ const OpeningMaterialsPageImpl = {
   async persistCollectionDrafts(classId: string = currentClassId()): Promise<boolean> {
     if (this._draftsClass !== classId) return false;
     if (this._draft) this._draft.updatedAt = new Date().toISOString();
+    this._draftWrites++;
     try {
       return (await HostBridge.settingsSet(collectionStorageKey(classId), this._drafts)) === true;
     } catch {
