@@ -253,6 +253,25 @@ describe('collection sheets', () => {
     expect(toasts).toContainEqual(['已按教师选择发送到当前班级家长端', 'success']);
   });
 
+  it('a sheet created while a load reads the sheets is kept', async () => {
+    const page = await start(classApi());
+    page.select('collections');
+    await page.load(false);
+    const gate = later<unknown>();
+    const realGet = g.HostBridge.settingsGet;
+    g.HostBridge.settingsGet = vi
+      .fn()
+      .mockImplementationOnce(() => gate.promise)
+      .mockImplementation(realGet);
+    const loading = page.load(true);
+    await vi.waitFor(() => expect(g.HostBridge.settingsGet).toHaveBeenCalledTimes(1));
+    await page.openCustomCollection();
+    gate.resolve(undefined);
+    await loading;
+    expect(page._drafts.map((d: Json) => d.title)).toEqual(['自定义开学资料表']);
+    expect(page._draft?.title).toBe('自定义开学资料表');
+  });
+
   it('a reply without a task id fails the send and pushes nothing', async () => {
     const api = classApi();
     api.DataCollection.create = vi.fn(async () => ok({}));
