@@ -146,7 +146,9 @@ export const dataCollectionRoutes: RouteModule = {
     });
     ctx.api.post('/data-collection/tasks/:id/push', async (req) => {
       const { t, task } = mine(req);
-      if (task.data.status !== 'active') fail(400, '只有收集中的任务可以推送');
+      // A push starts the collection: a draft becomes active; an ended task stays ended.
+      if (task.data.status !== 'active' && task.data.status !== 'draft')
+        fail(400, '只有收集中的任务可以推送');
       const body = readBody(req);
       if (!Array.isArray(body.classIds) || !body.classIds.length) fail(400, '至少选择一个班级');
       if (body.classIds.length > 50) fail(400, '一次最多推送 50 个班级');
@@ -154,7 +156,11 @@ export const dataCollectionRoutes: RouteModule = {
       const all = [
         ...new Set([...(Array.isArray(task.data.classIds) ? (task.data.classIds as string[]) : []), ...ids]),
       ];
-      const next = tasks.patch(task.id, { classIds: all, pushedAt: ctx.now().toISOString() });
+      const next = tasks.patch(task.id, {
+        classIds: all,
+        status: 'active',
+        pushedAt: ctx.now().toISOString(),
+      });
       for (const id of ids) {
         ctx.classChanged(t, id, ['data-collection']);
         ctx.gateway.sendToClassroom(id, {
@@ -170,7 +176,17 @@ export const dataCollectionRoutes: RouteModule = {
       const { task } = mine(req);
       const responses = submissions
         .all({ where: (s) => s.data.taskId === task.id })
-        .map((s) => ({ ...submissions.view(s), submittedAt: s.createdAt, submitted_at: s.createdAt }));
+        .map((s, i) => {
+          const at = typeof s.data.submittedAt === 'string' ? s.data.submittedAt : s.createdAt;
+          return {
+            row: { ...submissions.view(s), submittedAt: at, submitted_at: at },
+            i,
+            t: Date.parse(at) || 0,
+          };
+        })
+        // Newest first: by the answer's time, the later one first among equal times.
+        .sort((a, b) => b.t - a.t || b.i - a.i)
+        .map((x) => x.row);
       return ok({ task: view(task), responses, total: responses.length });
     });
     ctx.api.get('/data-collection/desktop/class/:classId/overview', async (req) => {
@@ -180,14 +196,17 @@ export const dataCollectionRoutes: RouteModule = {
         where: (r) =>
           Array.isArray(r.data.classIds) && (r.data.classIds as string[]).includes(String(cls.id)),
       });
-      return ok(
-        pushed.map((r) => ({
-          ...view(r),
-          classSubmissionCount: submissions.all({
-            where: (s) => s.data.taskId === r.id && String(s.data.classId) === String(cls.id),
-          }).length,
-        })),
-      );
+      const rows = pushed.map((r) => ({
+        ...view(r),
+        classSubmissionCount: submissions.all({
+          where: (s) => s.data.taskId === r.id && String(s.data.classId) === String(cls.id),
+        }).length,
+      }));
+      // Collecting: active and not past its deadline; the rest is the class's history.
+      const now = ctx.now().getTime();
+      const open = (r: Record<string, unknown>) =>
+        r.status === 'active' && (!r.deadline || Date.parse(String(r.deadline)) > now);
+      return ok({ activeTasks: rows.filter(open), history: rows.filter((r) => !open(r)) });
     });
 
     // A parent (or a classroom desk) answers a pushed form.
@@ -203,6 +222,9 @@ export const dataCollectionRoutes: RouteModule = {
         const name = text(body.studentName).slice(0, 50);
         if (!name) fail(400, '缺少提交人姓名');
         const responseData = readAnswers(task.data, body.responseData);
+        // A test or demo may say when the parent answered; otherwise it is now.
+        const when = typeof body.submittedAt === 'string' ? Date.parse(body.submittedAt) : NaN;
+        const submittedAt = Number.isFinite(when) ? String(body.submittedAt) : ctx.now().toISOString();
         const rec = submissions.insert({
           teacherId: task.teacherId,
           schoolId: task.schoolId,
@@ -213,6 +235,7 @@ export const dataCollectionRoutes: RouteModule = {
             student_name: name,
             responseData,
             response_data: responseData,
+            submittedAt,
           },
         });
         return ok(submissions.view(rec));

@@ -236,8 +236,9 @@ describe('data collection', () => {
     const csv = readFileSync(target, 'utf8');
     const lines = csv.replace(/^\uFEFF/, '').split('\r\n');
     expect(lines[0]).toBe('"提交人","提交时间","提交内容"');
-    expect(lines[1].startsWith(`"'=cmd|' /C calc'!A0"`)).toBe(true);
-    expect(lines[2]).toContain('"李雷家长"');
+    // The answers stand newest first; the formula-like name is guarded wherever it stands.
+    expect(lines.slice(1, 3).filter((l) => l.startsWith(`"'=cmd|' /C calc'!A0"`))).toHaveLength(1);
+    expect(lines.slice(1, 3).some((l) => l.includes('"李雷家长"'))).toBe(true);
   }, 120000);
 });
 

@@ -1,0 +1,303 @@
+// @vitest-environment happy-dom
+// The print centre page object with a stubbed Api and host: class tickets, guarded saves and
+// the collection sheets' storage and send.
+import { describe, expect, it, vi } from 'vitest';
+
+const UTILS = '../../../app/renderer/js/utils.ts';
+const APP_STATE = '../../../app/renderer/js/app-state.ts';
+const PAGE = '../../../app/renderer/js/pages/opening-materials.ts';
+
+type Json = Record<string, any>;
+const g = globalThis as any;
+const document = g.document;
+const ok = (data: unknown) => ({ success: true, data });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const stageText = () => (document.getElementById('om-stage')?.textContent ?? '').replace(/\s+/g, '');
+
+function later<T = unknown>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+let toasts: [string, string | undefined][];
+let settings: Map<string, unknown>;
+
+const roster = (cls: string) => [
+  { id: `${cls}1`, studentName: `${cls}班甲` },
+  { id: `${cls}2`, studentName: `${cls}班乙` },
+];
+
+function classApi(over: Json = {}): Json {
+  return {
+    Duty: {
+      getWeekly: vi.fn(async (c: string) =>
+        ok({ schedules: [{ dayOfWeek: 1, studentName: `${c}班甲`, area: '扫地' }] }),
+      ),
+      saveWeekly: vi.fn(async () => ({ success: true })),
+    },
+    Cadres: { getByClass: vi.fn(async () => ok([])), saveBatch: vi.fn(async () => ok([])) },
+    Schedule: {
+      get: vi.fn(async () => ok([])),
+      getSchoolPeriods: vi.fn(async () => ok([])),
+      replaceCourses: vi.fn(),
+    },
+    Seats: { getDisplay: vi.fn(async () => ok({ seats: [], layout: { rows: 1, cols: 2 } })), save: vi.fn() },
+    Points: {
+      getRanking: vi.fn(async () => ok([])),
+      batchAddRecords: vi.fn(async () => ({ success: true })),
+    },
+    Students: { getByClass: vi.fn(async (c: string) => ok(roster(c))) },
+    DataCollection: {
+      classOverview: vi.fn(async () => ok({ activeTasks: [], history: [] })),
+      create: vi.fn(async () => ok({ id: 77 })),
+      push: vi.fn(async () => ({ success: true })),
+      stats: vi.fn(),
+    },
+    ...over,
+  };
+}
+
+async function start(api: Json, opts: { settingsOk?: boolean } = {}) {
+  vi.resetModules();
+  document.body.innerHTML =
+    '<div id="page-content"></div><div id="modal-overlay" class="hidden"><div id="modal-body"></div><div id="modal-footer"></div></div>';
+  await import(/* @vite-ignore */ UTILS);
+  await import(/* @vite-ignore */ APP_STATE);
+  g.AppState.classes = [
+    { id: '11', name: '一班', schoolId: 3 },
+    { id: '12', name: '二班', schoolId: 3 },
+  ];
+  g.AppState.currentClassId = '11';
+  g.AppState.user = { name: '张老师', schoolName: '实验小学' };
+  toasts = [];
+  settings = new Map();
+  g.App = {
+    showToast: (m: string, k?: string) => toasts.push([m, k]),
+    openModal: (_t: string, body: string, footer: string) => {
+      document.getElementById('modal-body').innerHTML = body;
+      document.getElementById('modal-footer').innerHTML = footer;
+    },
+    closeModal: vi.fn(),
+  };
+  g.HostBridge = {
+    settingsGet: vi.fn(async (k: string) => settings.get(k)),
+    settingsSet: vi.fn(async (k: string, v: unknown) => {
+      if (opts.settingsOk === false) return false;
+      settings.set(k, JSON.parse(JSON.stringify(v)));
+      return true;
+    }),
+  };
+  g.Api = { isUnauthorized: () => false, Cache: { clear: vi.fn(async () => undefined) }, ...api };
+  await import(/* @vite-ignore */ PAGE);
+  const page = g.OpeningMaterialsPage;
+  document.getElementById('page-content').innerHTML = page.render();
+  return page;
+}
+
+describe('class tickets', () => {
+  it('a class switch during a load drops the old answers; a failed read of the new class shows no old rows', async () => {
+    const slow = later<unknown>();
+    const api = classApi();
+    api.Duty.getWeekly = vi.fn(async (c: string) =>
+      c === '11' ? slow.promise : Promise.reject(new Error('失败')),
+    );
+    const page = await start(api);
+    page.select('duty');
+    const first = page.load(false);
+    g.AppState.currentClassId = '12';
+    page.onClassSwitch();
+    await flush();
+    await flush();
+    slow.resolve(ok({ schedules: [{ dayOfWeek: 1, studentName: '一班的人' }] }));
+    await first;
+    await vi.waitFor(() => expect(page._loading).toBe(false));
+    expect(page._dataClass).toBe('12');
+    expect(stageText()).not.toContain('一班的人');
+    expect(document.getElementById('om-status').textContent).toBe('部分数据读取失败：duty');
+  });
+
+  it('a class switched on another page starts the next load from empty lists', async () => {
+    const api = classApi();
+    const page = await start(api);
+    page.select('duty');
+    await page.load(false);
+    expect(stageText()).toContain('11班甲');
+    api.Duty.getWeekly.mockRejectedValue(new Error('失败'));
+    g.AppState.currentClassId = '12';
+    await page.load(false);
+    expect(stageText()).not.toContain('11班甲');
+  });
+});
+
+describe('editor saves', () => {
+  it('a save refuses a material whose read failed, and a second save while one runs does nothing', async () => {
+    const api = classApi();
+    api.Cadres.getByClass = vi.fn(async () => {
+      throw new Error('失败');
+    });
+    const page = await start(api);
+    page.select('cadres');
+    await page.load(false);
+    await page.saveEditor();
+    expect(api.Cadres.saveBatch).not.toHaveBeenCalled();
+    expect(toasts.at(-1)).toEqual(['班级数据未能完整读取，请先刷新数据后再保存', 'warning']);
+
+    api.Cadres.getByClass = vi.fn(async () => ok([]));
+    await page.load(true);
+    const gate = later<unknown>();
+    api.Cadres.saveBatch = vi.fn(() => gate.promise);
+    const one = page.saveEditor();
+    const two = page.saveEditor();
+    await flush();
+    expect(api.Cadres.saveBatch).toHaveBeenCalledTimes(1);
+    expect(api.Cadres.saveBatch.mock.calls[0][1]).toHaveLength(32);
+    gate.resolve(ok([]));
+    await Promise.all([one, two]);
+    expect(settings.get('classRoles.templatesInitialized.11')).toBe(true);
+    expect(toasts.at(-1)).toEqual(['班干部表已保存', 'success']);
+  });
+
+  it('only the adjustments that were sent are cleared', async () => {
+    const api = classApi();
+    const gate = later<unknown>();
+    api.Points.batchAddRecords = vi.fn(() => gate.promise);
+    const page = await start(api);
+    page.select('points');
+    await page.load(false);
+    page.setPointAdjustment('111', '2');
+    page.setPointAdjustment('112', '0');
+    const saving = page.saveEditor();
+    await flush();
+    expect(api.Points.batchAddRecords.mock.calls[0][0]).toEqual([
+      {
+        studentId: '111',
+        classId: '11',
+        schoolId: 3,
+        points: 2,
+        reason: '开学材料积分调整',
+        pointType: 'add',
+      },
+    ]);
+    // Typed while the save runs: a new value for one student, a first one for another.
+    page.setPointAdjustment('111', '5');
+    page.setPointAdjustment('112', '-1');
+    gate.resolve({ success: true });
+    await saving;
+    expect([...page._pending]).toEqual([
+      ['111', 5],
+      ['112', -1],
+    ]);
+  });
+
+  it('a failed save keeps the adjustments and the editor open', async () => {
+    const api = classApi();
+    api.Points.batchAddRecords = vi.fn(async () => ({ success: false, message: '积分服务异常' }));
+    const page = await start(api);
+    page.select('points');
+    await page.load(false);
+    page.editSource();
+    page.setPointAdjustment('111', '-3');
+    await page.saveEditor();
+    expect(toasts.at(-1)).toEqual(['保存失败：积分服务异常', 'error']);
+    expect(page._pending.get('111')).toBe(-3);
+    expect(page._editing).toBe(true);
+  });
+});
+
+describe('collection sheets', () => {
+  it('a store write answered false is an error toast', async () => {
+    const page = await start(classApi(), { settingsOk: false });
+    page.select('collections');
+    await page.load(false);
+    await page.openCollectionTemplate(3);
+    expect(toasts.at(-1)).toEqual(['保存失败：本地存储写入失败', 'error']);
+    await page.saveEditor();
+    expect(toasts.at(-1)).toEqual(['保存失败：本地存储写入失败', 'error']);
+  });
+
+  it('opening a template twice reuses its sheet; a retried send pushes the task it made', async () => {
+    const api = classApi();
+    api.DataCollection.push = vi
+      .fn()
+      .mockResolvedValueOnce({ success: false, message: '推送失败' })
+      .mockResolvedValue({ success: true });
+    const page = await start(api);
+    page.select('collections');
+    await page.load(false);
+    await page.openCollectionTemplate(3);
+    page.backCollectionLibrary();
+    await page.openCollectionTemplate(3);
+    expect((settings.get('openingMaterials.collectionDrafts.11') as Json[]).length).toBe(1);
+    expect(page._draft.rows.map((r: Json) => r.studentName)).toEqual(['11班甲', '11班乙']);
+
+    page.openSendCollectionModal();
+    await page.sendCollectionToParents();
+    expect(toasts.at(-1)).toEqual(['发送失败：推送失败', 'error']);
+    expect(page._draft.sentTaskId).toBeUndefined();
+    await page.sendCollectionToParents();
+    expect(api.DataCollection.create).toHaveBeenCalledTimes(1);
+    expect(api.DataCollection.push.mock.calls.map((c: unknown[]) => c.slice(0, 2))).toEqual([
+      ['77', ['11']],
+      ['77', ['11']],
+    ]);
+    const body = api.DataCollection.create.mock.calls[0][0];
+    expect(body).not.toHaveProperty('status');
+    expect(body.target).toBe('wechat_parent');
+    const stored = settings.get('openingMaterials.collectionDrafts.11') as Json[];
+    expect(stored[0].sentTaskId).toBe('77');
+    expect(toasts).toContainEqual(['已按教师选择发送到当前班级家长端', 'success']);
+  });
+
+  it('a sheet created while a load reads the sheets is kept', async () => {
+    const page = await start(classApi());
+    page.select('collections');
+    await page.load(false);
+    const gate = later<unknown>();
+    const realGet = g.HostBridge.settingsGet;
+    g.HostBridge.settingsGet = vi
+      .fn()
+      .mockImplementationOnce(() => gate.promise)
+      .mockImplementation(realGet);
+    const loading = page.load(true);
+    await vi.waitFor(() => expect(g.HostBridge.settingsGet).toHaveBeenCalledTimes(1));
+    await page.openCustomCollection();
+    gate.resolve(undefined);
+    await loading;
+    expect(page._drafts.map((d: Json) => d.title)).toEqual(['自定义开学资料表']);
+    expect(page._draft?.title).toBe('自定义开学资料表');
+  });
+
+  it('a reply without a task id fails the send and pushes nothing', async () => {
+    const api = classApi();
+    api.DataCollection.create = vi.fn(async () => ok({}));
+    const page = await start(api);
+    page.select('collections');
+    await page.load(false);
+    await page.openCustomCollection();
+    await page.sendCollectionToParents();
+    expect(toasts.at(-1)).toEqual(['发送失败：服务器未返回收集任务编号', 'error']);
+    expect(api.DataCollection.push).not.toHaveBeenCalled();
+  });
+
+  it('print and PDF refuse the library; the sheet prints with its class in the title', async () => {
+    const page = await start(classApi());
+    g.HostBridge.saveOpeningMaterialPdf = vi.fn(async () => ({ ok: false, canceled: true }));
+    page.select('collections');
+    await page.load(false);
+    await page.downloadPdf();
+    expect(toasts.at(-1)).toEqual(['请先选择或新建一张开学资料表', 'warning']);
+    await page.openCollectionTemplate(0);
+    const n = toasts.length;
+    await page.downloadPdf();
+    expect(toasts.length).toBe(n);
+    const opts = g.HostBridge.saveOpeningMaterialPdf.mock.calls[0][0];
+    expect(opts).toMatchObject({ title: '一班_校服订购表', paperSize: 'A4', orientation: 'landscape' });
+    expect(opts.html).toContain('11班乙');
+    expect(opts.html).not.toContain('返回表格库');
+  });
+});
