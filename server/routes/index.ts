@@ -2,6 +2,7 @@
 // To add a group: write server/routes/<group>.ts exporting a RouteModule and add one line below
 // (see server/README.md).
 import type { RouteModule } from '../context.ts';
+import { agentTargetRoutes } from './agent-targets.ts';
 import '../sim/index.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { authRoutes } from './auth.ts';
@@ -34,6 +35,7 @@ import { scheduledBroadcastRoutes } from './scheduled-broadcasts.ts';
 import { voiceReminderRoutes } from './voice-reminders.ts';
 
 export const routeModules: RouteModule[] = [
+  agentTargetRoutes,
   authRoutes,
   classRoutes,
   studentRoutes,

@@ -76,7 +76,7 @@ export async function startToolHarness(): Promise<ToolHarness> {
   const user = me.json?.data ?? me.json;
   g.AppState.token = token;
   g.AppState.user = user;
-  const list = classes.json?.data ?? [];
+  const list = classes.json?.data?.classes ?? classes.json?.data ?? [];
   g.AppState.classes = (Array.isArray(list) ? list : (list.items ?? [])).map((c: any) => ({
     ...c,
     id: String(c.id),

@@ -1,4 +1,9 @@
 // The declarations of every tool family, by tool name.
 import type { ToolSpec } from './catalogue.ts';
+import { RECORD_READ_TOOLS } from './record-reads.ts';
+import { RECORD_WRITE_TOOLS } from './record-writes.ts';
 
-export const TOOL_SPECS: Record<string, ToolSpec> = {};
+export const TOOL_SPECS: Record<string, ToolSpec> = {
+  ...RECORD_READ_TOOLS,
+  ...RECORD_WRITE_TOOLS,
+};
