@@ -3,9 +3,11 @@ import type { ToolSpec } from './catalogue.ts';
 import { RECORD_READ_TOOLS } from './record-reads.ts';
 import { RECORD_WRITE_TOOLS } from './record-writes.ts';
 import { STRUCTURE_TOOLS } from './structure.ts';
+import { DUTY_TOOLS } from './duty.ts';
 
 export const TOOL_SPECS: Record<string, ToolSpec> = {
   ...RECORD_READ_TOOLS,
   ...RECORD_WRITE_TOOLS,
   ...STRUCTURE_TOOLS,
+  ...DUTY_TOOLS,
 };
