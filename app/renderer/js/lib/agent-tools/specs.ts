@@ -4,10 +4,12 @@ import { RECORD_READ_TOOLS } from './record-reads.ts';
 import { RECORD_WRITE_TOOLS } from './record-writes.ts';
 import { STRUCTURE_TOOLS } from './structure.ts';
 import { DUTY_TOOLS } from './duty.ts';
+import { OTHER_READ_TOOLS } from './other-reads.ts';
 
 export const TOOL_SPECS: Record<string, ToolSpec> = {
   ...RECORD_READ_TOOLS,
   ...RECORD_WRITE_TOOLS,
   ...STRUCTURE_TOOLS,
   ...DUTY_TOOLS,
+  ...OTHER_READ_TOOLS,
 };
