@@ -5,6 +5,7 @@ import { RECORD_WRITE_TOOLS } from './record-writes.ts';
 import { STRUCTURE_TOOLS } from './structure.ts';
 import { DUTY_TOOLS } from './duty.ts';
 import { OTHER_READ_TOOLS } from './other-reads.ts';
+import { WORK_WRITE_TOOLS } from './work-writes.ts';
 
 export const TOOL_SPECS: Record<string, ToolSpec> = {
   ...RECORD_READ_TOOLS,
@@ -12,4 +13,5 @@ export const TOOL_SPECS: Record<string, ToolSpec> = {
   ...STRUCTURE_TOOLS,
   ...DUTY_TOOLS,
   ...OTHER_READ_TOOLS,
+  ...WORK_WRITE_TOOLS,
 };
