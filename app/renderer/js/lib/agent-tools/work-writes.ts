@@ -675,7 +675,7 @@ const collectionSave: ToolSpec = {
     const title = text(args.title, 120);
     const findTask = async (several: string, none: string) =>
       byTitle(rowsOf(await call(api().DataCollection.list())), title, 120, several, none);
-    let taskId = '';
+    let taskId: string;
     if (args.mode === 'push') {
       taskId = idOf(await findTask(`存在多条同名收集任务“${title}”`, `未找到收集任务“${title}”`));
     } else {
