@@ -1,6 +1,7 @@
 import Ajv from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOOL_TABLE } from '../../../app/renderer/js/lib/agent-tools/catalogue.ts';
+import { TOOL_SPECS } from '../../../app/renderer/js/lib/agent-tools/specs.ts';
 import { startToolHarness, type ToolHarness } from './harness.ts';
 
 let h: ToolHarness;
@@ -16,6 +17,10 @@ describe('the registry', () => {
     expect(list).toHaveLength(50);
     expect(list.filter((t: any) => t.mutates === false)).toHaveLength(22);
     expect(new Set(list.map((t: any) => t.name)).size).toBe(50);
+  });
+
+  it('every tool of the table has its own declaration', () => {
+    expect(Object.keys(TOOL_SPECS).sort()).toEqual(TOOL_TABLE.map((r) => r[0]).sort());
   });
 
   it('offers only the tools whose permission is exactly true', () => {
