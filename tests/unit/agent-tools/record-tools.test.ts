@@ -77,6 +77,32 @@ describe('points_add', () => {
     expect(r.message).toBe('已为2名学生增加0.5分，并逐条读取明细复查成功');
   });
 
+  it('a look-alike record written between the read and the save never confirms the award', async () => {
+    const s0 = students[10];
+    await h.control('agent-faults', { kind: 'strip-ids', method: 'POST', path: '/student-points' });
+    // right after the tool's first read, someone else records the same points for the same student
+    await h.control('agent-faults', {
+      kind: 'after',
+      method: 'GET',
+      path: '/student-points',
+      times: 1,
+      then: {
+        method: 'POST',
+        path: '/student-points',
+        body: { studentId: s0.id, classId: 1, points: 3, reason: '同名事由', sourceType: 'ai_teacher_agent' },
+      },
+    });
+    await (globalThis as any).Api.Cache.clear();
+    const r = await h.run('points_add', { studentNames: [s0.studentName], points: 3, reason: '同名事由' });
+    expect(r, r.message).toMatchObject({ ok: true, status: 'success' });
+    expect(await agentRecords('同名事由')).toHaveLength(2);
+    const mine = (await agentRecords('同名事由')).filter(
+      (x) => x.metadata?.operationId === r.data.operationId,
+    );
+    expect(mine).toHaveLength(1);
+    expect(r.data.verified[0].recordId).toBe(String(mine[0].id));
+  });
+
   it('zero points, no targets, the same name twice', async () => {
     expect((await h.run('points_add', { studentNames: ['x'], points: 0, reason: 'r' })).message).toBe(
       '积分必须是-100到100之间的非零数值',
@@ -217,6 +243,11 @@ describe('reads', () => {
     const r = await h.run('student_roster_query', {});
     expect(r).toMatchObject({ ok: false, status: 'failed' });
     expect(r.message).toContain('登录已过期');
+  });
+
+  it('attendance: an end date far back without a start starts 29 days before the end', async () => {
+    const r = await h.run('attendance_records_query', { endDate: '2026-01-31' });
+    expect(r.data.query).toEqual({ startDate: '2026-01-02', endDate: '2026-01-31' });
   });
 
   it('roster, points, affairs and grades answer with counts', async () => {

@@ -110,11 +110,17 @@ const dutyQuery: ToolSpec = {
     const calculated = ref.getDay() === 0 ? 7 : ref.getDay();
     const d = Number(args.dayOfWeek);
     const day = Number.isInteger(d) && d >= 1 && d <= 7 ? d : calculated;
+    const readErrors: AnyRecord = { cleaningReadError: '', displayReadError: '' };
+    const soft = <T>(p: Promise<unknown>, key: string, empty: T) =>
+      p.catch((e: unknown) => {
+        readErrors[key] = (e instanceof Error ? e.message : text(e)) || '读取失败';
+        return empty;
+      });
     const [weekly, cadres, cleaning, display] = await Promise.all([
       call(api().Duty.getWeekly(ctx.classId)),
       args.includeCadres === true ? call(api().Cadres.getByClass(ctx.classId)) : Promise.resolve(null),
-      call(api().Duty.getCleaningSchedule(ctx.classId)).catch(() => []),
-      call(api().Duty.getDisplayConfig(ctx.classId)).catch(() => ({})),
+      soft(call(api().Duty.getCleaningSchedule(ctx.classId)), 'cleaningReadError', []),
+      soft(call(api().Duty.getDisplayConfig(ctx.classId)), 'displayReadError', {}),
     ]);
     const week = args.range === 'week';
     const kw = text(args.keyword, 100).toLowerCase();
@@ -209,6 +215,7 @@ const dutyQuery: ToolSpec = {
         cleaningScheduleCount: reminders.length,
         cleaningSchedules: reminders,
         displayConfig: unwrap(display),
+        ...readErrors,
       },
     };
   },

@@ -111,7 +111,9 @@ const attendance: ToolSpec = {
     const statistics = stats.status === 'fulfilled' ? rowsOf(stats.value) : [];
     const alertRows = alerts.status === 'fulfilled' ? rowsOf(alerts.value) : [];
     return {
-      message: `已读取${f.records.length}条考勤明细、${statistics.length}条统计和${alertRows.length}条预警`,
+      message: `已读取${f.records.length}条考勤明细、${statistics.length}条统计和${alertRows.length}条预警${
+        [recs, stats, alerts].some((x) => x.status === 'rejected') ? '（部分内容读取失败，结果不完整）' : ''
+      }`,
       data: {
         query: { startDate: start, endDate: end },
         matchedCount: f.matched,
@@ -135,6 +137,8 @@ const attendance: ToolSpec = {
         statistics,
         alerts: alertRows,
         recordReadError: recs.status === 'rejected' ? errText(recs.reason) : '',
+        statisticsReadError: stats.status === 'rejected' ? errText(stats.reason) : '',
+        alertsReadError: alerts.status === 'rejected' ? errText(alerts.reason) : '',
       },
     };
   },
@@ -536,6 +540,8 @@ const points: ToolSpec = {
             'group_name',
           ]),
         ),
+        rosterReadError: rosterR.status === 'rejected' ? errText(rosterR.reason) : '',
+        seatReadError: seatsR.status === 'rejected' ? errText(seatsR.reason) : '',
         seatGroupContext: seats.map((s) =>
           slim(s, [
             'studentId',

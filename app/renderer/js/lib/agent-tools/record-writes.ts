@@ -189,6 +189,13 @@ const pointsAdd: ToolSpec = {
       /* a failed clear leaves a stale read, which the checks below then report */
     }
     const after = await todaysAgentPoints(ctx.classId);
+    const opOf = (r: AnyRecord) => {
+      const meta = isRecord(r.metadata) ? r.metadata : {};
+      return text(meta.operationId ?? meta.operation_id);
+    };
+    // A server that keeps the award's operation id lets only this award's records confirm it,
+    // so a look-alike record written by someone else meanwhile never counts.
+    const serverKeepsOp = after.some((r) => opOf(r) === opId);
     const used = new Set<string>();
     const verified: Array<{ studentName: string; recordId: string }> = [];
     const unconfirmed: Array<{ studentName: string; reason: string }> = [];
@@ -198,9 +205,8 @@ const pointsAdd: ToolSpec = {
         if (!id || used.has(id)) return false;
         if (a.id) return id === a.id;
         if (before.has(id)) return false;
-        const meta = isRecord(r.metadata) ? r.metadata : {};
-        const op = text(meta.operationId ?? meta.operation_id);
-        if (op && op !== opId) return false;
+        const op = opOf(r);
+        if (serverKeepsOp ? op !== opId : op && op !== opId) return false;
         return (
           studentRefOf(r) === a.body.studentId &&
           Number(r.points ?? r.value) === points &&

@@ -646,11 +646,17 @@ const scheduleQuery: ToolSpec = {
     const calculated = ref.getDay() === 0 ? 7 : ref.getDay();
     const d = Number(args.dayOfWeek);
     const filterDay = Number.isInteger(d) && d >= 1 && d <= 7 ? d : null;
+    const errors: AnyRecord = { periodsReadError: '', teachersReadError: '' };
+    const soft = (p: Promise<unknown>, key: string) =>
+      p.catch((e: unknown) => {
+        errors[key] = (e instanceof Error ? e.message : text(e)) || '读取失败';
+        return [];
+      });
     const [courses, periods, teachers] = await Promise.all([
       call(api().Schedule.get(ctx.classId)),
-      call(api().Schedule.getPeriods(ctx.classId)).catch(() => []),
+      soft(call(api().Schedule.getPeriods(ctx.classId)), 'periodsReadError'),
       args.includeTeachers === true
-        ? call(api().Teachers.classTeachers(ctx.classId)).catch(() => [])
+        ? soft(call(api().Teachers.classTeachers(ctx.classId)), 'teachersReadError')
         : Promise.resolve([]),
     ]);
     const kw = text(args.keyword, 100).toLowerCase();
@@ -707,6 +713,7 @@ const scheduleQuery: ToolSpec = {
         ),
         periods: rowsOf(periods),
         teachers: rowsOf(teachers),
+        ...errors,
       },
     };
   },
