@@ -57,9 +57,25 @@ export const agentTargetRoutes: RouteModule = {
         picked.set(req, f);
       }
     });
-    ctx.api.addHook('onSend', async (req, _reply, payload) => {
+    // Both kinds act before the reply leaves, so the caller's next request always sees them.
+    ctx.api.addHook('onSend', async (req, reply: FastifyReply, payload) => {
       const f = picked.get(req);
-      if (!f || f.kind !== 'strip-ids' || typeof payload !== 'string') return payload;
+      if (!f) return payload;
+      if (f.kind === 'after') {
+        if (f.then && reply.statusCode < 300) {
+          await ctx.root.inject({
+            method: f.then.method as any,
+            url: `/api/v2${f.then.path}`,
+            headers: {
+              ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}),
+              ...(f.then.body !== undefined ? { 'content-type': 'application/json' } : {}),
+            },
+            payload: f.then.body === undefined ? undefined : JSON.stringify(f.then.body),
+          });
+        }
+        return payload;
+      }
+      if (typeof payload !== 'string') return payload;
       try {
         const body = JSON.parse(payload);
         if (body && typeof body === 'object') body.data = stripIds(body.data);
@@ -67,19 +83,6 @@ export const agentTargetRoutes: RouteModule = {
       } catch {
         return payload;
       }
-    });
-    ctx.api.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
-      const f = picked.get(req);
-      if (!f || f.kind !== 'after' || !f.then || reply.statusCode >= 300) return;
-      await ctx.root.inject({
-        method: f.then.method as any,
-        url: `/api/v2${f.then.path}`,
-        headers: {
-          ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}),
-          ...(f.then.body !== undefined ? { 'content-type': 'application/json' } : {}),
-        },
-        payload: f.then.body === undefined ? undefined : JSON.stringify(f.then.body),
-      });
     });
     ctx.onControl((c) => {
       c.get('/agent-faults', async () => ok(faults));

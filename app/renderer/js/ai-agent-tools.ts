@@ -6,12 +6,16 @@
 import { createRegistry, type ToolRegistry } from './lib/agent-tools/core.ts';
 import { buildTools, type ToolSpec } from './lib/agent-tools/catalogue.ts';
 import { TOOL_SPECS } from './lib/agent-tools/specs.ts';
+import { AgentUndoHistory } from './lib/agent-tools/undo-history.ts';
 
 declare global {
   var AIAgentTools: ToolRegistry;
+  /** The assistant's undo stacks of seat, timetable and duty-setting changes. */
+  var AgentUndoHistory: typeof import('./lib/agent-tools/undo-history.ts').AgentUndoHistory;
 }
 
 const specs: Record<string, ToolSpec> = TOOL_SPECS;
 globalThis.AIAgentTools = createRegistry(buildTools(specs));
+globalThis.AgentUndoHistory = AgentUndoHistory;
 
 export {};
