@@ -152,6 +152,26 @@ describe('assistant tools in the host', () => {
     expect(after.points).toBe(other[0].points);
   });
 
+  it('duty assignment saves the whole roster through the host and reads it back', async () => {
+    const students: Rec[] = await server('/students/class/1');
+    const name = students[2].studentName;
+    const r = await run('duty_assignment_save', {
+      mode: 'upsert',
+      studentName: name,
+      dayOfWeek: 3,
+      area: '讲台',
+    });
+    expect(r, r.message).toMatchObject({ ok: true, data: { verified: true, area: '讲台' } });
+    const weekly = await server('/duty-students/weekly-schedule/1');
+    const rows: Rec[] = Array.isArray(weekly) ? weekly : (weekly.items ?? weekly.schedules ?? []);
+    const mine = rows.filter(
+      (x) =>
+        String(x.studentId ?? x.student_id) === String(students[2].id) &&
+        Number(x.dayOfWeek ?? x.day_of_week) === 3,
+    );
+    expect(mine).toHaveLength(1);
+  });
+
   it('a class switch after the command was made stops the call', async () => {
     const r = await run('student_roster_query', {}, { classId: '2' });
     expect(r).toMatchObject({
