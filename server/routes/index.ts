@@ -2,6 +2,7 @@
 // To add a group: write server/routes/<group>.ts exporting a RouteModule and add one line below
 // (see server/README.md).
 import type { RouteModule } from '../context.ts';
+import { agentTargetRoutes } from './agent-targets.ts';
 import '../sim/index.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { authRoutes } from './auth.ts';
@@ -41,6 +42,7 @@ import { activityScanRoutes } from './activity-scan.ts';
 import { contactRoutes } from './contacts.ts';
 
 export const routeModules: RouteModule[] = [
+  agentTargetRoutes,
   authRoutes,
   classRoutes,
   studentRoutes,

@@ -258,7 +258,8 @@ export const studentRoutes: RouteModule = {
     api.post('/students', async (req) => {
       const t = ctx.teacher(req);
       const body = readBody(req);
-      const rawClass = body.classId ?? body.class_id;
+      // The assistant names the class as the student's current class.
+      const rawClass = body.classId ?? body.class_id ?? body.currentClassId ?? body.current_class_id;
       if (rawClass === undefined || rawClass === null || rawClass === '') fail(400, '缺少班级编号 classId');
       const cls = ctx.classes.require(t, rawClass);
       const s = readStudentInput(body);
