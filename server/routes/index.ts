@@ -32,6 +32,7 @@ import { uploadRoutes } from './uploads.ts';
 import { deviceRoutes } from './devices.ts';
 import { scheduledBroadcastRoutes } from './scheduled-broadcasts.ts';
 import { voiceReminderRoutes } from './voice-reminders.ts';
+import { aiAssistantRoutes } from './ai-assistant.ts';
 
 export const routeModules: RouteModule[] = [
   authRoutes,
@@ -62,6 +63,7 @@ export const routeModules: RouteModule[] = [
   gradeRoutes,
   timetableRoutes,
   questionBankRoutes,
+  aiAssistantRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];
