@@ -110,7 +110,7 @@ export const aiAssistantRoutes: RouteModule = {
       api_base TEXT NOT NULL, api_key_masked TEXT NOT NULL, models TEXT NOT NULL,
       updated_at TEXT NOT NULL, PRIMARY KEY (teacher_id, provider_name))`);
 
-    const opts = ctx.options as Rec;
+    const opts = ctx.options;
     const forwardBase = String(
       opts.aiForwardBase || process.env.RIZERAV_OVIVIVOZA_STANDIN_AI_FORWARD || '',
     ).replace(/\/+$/, '');

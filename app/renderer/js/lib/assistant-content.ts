@@ -64,7 +64,7 @@ export function formatContent(value: unknown, role: 'user' | 'assistant' = 'assi
     .split('```')
     .map((piece, i) => {
       if (i % 2 === 1) {
-        const code = piece.replace(/^[A-Za-z0-9_]+\n/, '');
+        const code = piece.replace(/^[A-Za-z0-9_]*\n/, '');
         return `<pre class="ai-code"><code>${code}</code></pre>`;
       }
       return formatPlain(piece);
