@@ -473,6 +473,8 @@ const AICopilotPageImpl = {
       void this.loadAllPermissions();
       nextFrame(() => this.focusComposer(true));
     } else if (this.activeTab === 'config') {
+      const select = byId<HTMLSelectElement>('ai-cfg-provider');
+      if (select?.dataset.prev) select.value = select.dataset.prev;
       void this.loadConfigs();
     } else {
       void this.loadAllPermissions().then(() => this.drawDataSettings());
@@ -1785,12 +1787,8 @@ const AICopilotPageImpl = {
       <label class="form-label">可用模型 <small>可多选</small></label>
       <div id="ai-cfg-models" class="ai-model-tiles">${raw(this.renderModelTiles(tiles, checked))}</div>
       <label class="form-label">其他模型（可选）</label>
-      <input
-        id="ai-cfg-other"
-        class="form-control"
-        placeholder="输入新模型名称，多个用逗号分隔"
-        value="${others}"
-      />
+      <textarea id="ai-cfg-other" class="form-control" rows="2" placeholder="输入新模型名称，多个用逗号分隔">
+${others}</textarea>
       <div class="ai-form-actions">
         <button
           type="button"
@@ -1834,7 +1832,7 @@ const AICopilotPageImpl = {
     const select = byId<HTMLSelectElement>('ai-cfg-provider');
     const base = byId<HTMLInputElement>('ai-cfg-base');
     const tiles = byId('ai-cfg-models');
-    const other = byId<HTMLInputElement>('ai-cfg-other');
+    const other = byId<HTMLTextAreaElement>('ai-cfg-other');
     if (!select || !base || !tiles || !other) return;
     const prev = presetOf(select.dataset.prev || '');
     const next = presetOf(select.value);
@@ -1980,7 +1978,7 @@ const AICopilotPageImpl = {
       .filter((b) => b.checked)
       .map((b) => b.value.trim())
       .filter(Boolean);
-    const typed = (byId<HTMLInputElement>('ai-cfg-other')?.value ?? '')
+    const typed = (byId<HTMLTextAreaElement>('ai-cfg-other')?.value ?? '')
       .split(/[,，\n\r]/)
       .map((s) => s.trim())
       .filter(Boolean);
