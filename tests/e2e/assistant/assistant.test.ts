@@ -171,6 +171,57 @@ describe('assistant turns that need no tools', () => {
     );
   });
 
+  it('tool results read back from the local history show their markup as text', async () => {
+    const id = String(await host.evaluate(() => (globalThis as any).AppState.user.id));
+    await host.bridge('settingsSet', `ai.chatHistory.v1.${id}`, {
+      enabled: true,
+      currentId: 'chat-x',
+      conversations: [
+        {
+          id: 'chat-x',
+          title: '<b>标题</b>',
+          model: 'cyu-script',
+          messages: [
+            { role: 'user', content: '<iframe src="javascript:window.__xss=3">' },
+            {
+              role: 'assistant',
+              content: '结果',
+              actions: [
+                {
+                  tool: 'x',
+                  label: '<img src=x onerror="window.__xss=4">',
+                  status: 'success',
+                  message: '<script>window.__xss=5</script>',
+                },
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    await host.evaluate(async () => {
+      const p = (globalThis as any).AICopilotPage;
+      p._historyScope = null;
+      await p.loadChatHistory();
+      p.toggleHistory(true);
+    });
+    const shown = await host.evaluate(() => ({
+      action: document.querySelector('#ai-messages .ai-action')?.textContent ?? '',
+      title: document.querySelector('#ai-history-list b')?.textContent ?? '',
+      markup: document.querySelectorAll(
+        '#ai-copilot-root img, #ai-copilot-root script, #ai-copilot-root iframe',
+      ).length,
+      xss: (globalThis as any).__xss ?? null,
+    }));
+    expect(shown).toEqual({
+      action: expect.stringContaining('<script>window.__xss=5</script>'),
+      title: '<b>标题</b>',
+      markup: 0,
+      xss: null,
+    });
+    await host.evaluate(() => (globalThis as any).AICopilotPage.toggleHistory(false));
+  });
+
   it('a failing model call removes the placeholder and names the failure', async () => {
     await script([{ stage: 'answer', status: 503, message: '模型繁忙' }]);
     await ask('再说一次');

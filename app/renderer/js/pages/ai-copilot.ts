@@ -1595,6 +1595,8 @@ const AICopilotPageImpl = {
       const warning = imageCheck(this.pendingAttachments, attachmentPolicy(this.selectedModel));
       if (warning) {
         toast(warning, 'warning');
+        this.preparing = false;
+        this.syncComposer();
         return;
       }
       const turnText = typed || '请分析这些附件。';
