@@ -1747,7 +1747,7 @@ const AICopilotPageImpl = {
       <select
         id="ai-cfg-provider"
         class="form-control"
-        ${editing ? 'disabled title="编辑时不可更换服务商，请另行添加新服务"' : ''}
+        ${editing ? raw('disabled title="编辑时不可更换服务商，请另行添加新服务"') : ''}
         data-prev="${provider}"
         onchange="${jsCall('AICopilotPage.applyProviderPreset')}"
       >

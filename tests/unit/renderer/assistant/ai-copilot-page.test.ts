@@ -304,3 +304,34 @@ describe('provider configuration', () => {
     expect(byId('ai-cfg-base-hint').textContent).toContain('必须能从服务器访问');
   });
 });
+
+describe('editing a configuration', () => {
+  it('locks the provider, keeps the key when left empty, and lists an unknown provider under 已有配置', async () => {
+    await load();
+    api.PersonalAI.get = vi.fn(async () => ({
+      success: true,
+      data: [
+        {
+          provider_name: 'my-gw',
+          custom_name: '网关',
+          api_base: 'https://gw.example.cn/v1',
+          api_key_masked: 'sk-••••1234',
+          models: ['a', 'b'],
+        },
+      ],
+    }));
+    open('config');
+    await vi.waitFor(() => expect(page.aiConfigs).toHaveLength(1));
+    page.editConfig(0);
+    await vi.waitFor(() => expect(byId('ai-cfg-provider')?.disabled).toBe(true));
+    expect(byId('ai-cfg-provider').title).toBe('编辑时不可更换服务商，请另行添加新服务');
+    expect(byId('ai-cfg-provider').value).toBe('my-gw');
+    expect(byId('ai-cfg-provider-hint').textContent).toBe('已有自定义服务配置');
+    expect(byId('ai-cfg-other').value.trim()).toBe('a, b');
+    expect(byId('ai-cfg-key').placeholder).toBe('sk-••••1234');
+    await page.saveConfig();
+    expect(api.PersonalAI.save).toHaveBeenCalledWith(
+      expect.objectContaining({ provider_name: 'my-gw', api_key: '', models: ['a', 'b'] }),
+    );
+  });
+});
