@@ -97,6 +97,17 @@ describe('scripted chat model', () => {
     if ((step as any).malformed) expect(r.json).toBeNull();
   });
 
+  it('waits the delay of a step before answering', async () => {
+    await control('POST', '/ai/script', { steps: [{ delayMs: 120, content: '慢' }] });
+    const started = Date.now();
+    const r = await t.api('POST', '/ai-assistant/chat', {
+      token,
+      body: body('你是教师工作台中的AI教师助手'),
+    });
+    expect(r.json.content).toBe('慢');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+  });
+
   it('needs a signed-in teacher and the control secret', async () => {
     expect((await t.api('POST', '/ai-assistant/chat', { body: body('x') })).status).toBe(401);
     const r = await t.s.app.inject({
