@@ -15,9 +15,10 @@
 // A step: { stage?: "router"|"review"|"planner"|"second"|"answer", content?: text, json?: value
 // (sent as the content's JSON text), toolCalls?: [...], status?: n, message?: text (an HTTP
 // failure), unauthorized?: true (401), delayMs?: n, malformed?: true (a body that is no JSON) }.
-// Each call takes the first remaining step whose stage is its own (or that names none); a call
-// without a step gets the stage's harmless default (chat route, no authorisation, empty plan,
-// an echo answer).
+// Each call takes the first remaining step whose stage is its own (or that names none). A call
+// without a step gets the demo default: an award of points ("给王小明加2分，原因：帮助同学") or a
+// roster question is routed, authorised and planned with its tool when the call's instruction
+// offers that tool; anything else is a chat route, no authorisation, an empty plan and an echo.
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext, RouteModule } from '../context.ts';
 import { fail, ok } from '../http.ts';
@@ -73,23 +74,83 @@ export function chatStage(body: Rec): ChatStage {
   return 'other';
 }
 
+const lastUserText = (body: Rec): string => {
+  const messages: Rec[] = Array.isArray(body?.messages) ? body.messages : [];
+  const lastUser = [...messages].reverse().find((m) => m && m.role === 'user');
+  return textOf(lastUser?.content).trim();
+};
+
+/** The requests the demo model understands on its own: an award of points, a roster read. */
+export function recognisedRequest(text: string): { tool: string; args: Rec } | null {
+  const award =
+    /给\s*([\u4e00-\u9fa5A-Za-z·]{1,10}?)\s*(加|减|扣)\s*(\d{1,3})\s*分(?:[，,。；;\s]*(?:原因|理由|因为)[:：]?\s*([^\n]{1,100}))?/.exec(
+      text,
+    );
+  if (award) {
+    const points = Number(award[3]) * (award[2] === '加' ? 1 : -1);
+    return {
+      tool: 'points_add',
+      args: { studentNames: [award[1]], points, reason: (award[4] || '课堂表现').trim() },
+    };
+  }
+  if (/名单|花名册|有哪些学生|多少名?学生/.test(text))
+    return { tool: 'student_roster_query', args: { limit: 500 } };
+  return null;
+}
+
 function defaultReply(stage: ChatStage, body: Rec): Rec {
+  const asked = lastUserText(body);
+  const system = textOf((Array.isArray(body?.messages) ? body.messages : [])[0]?.content);
+  const known = recognisedRequest(asked);
+  // Only a tool that the call's own instruction names (so the teacher permitted it) is used.
+  const usable = known && system.includes(`"${known.tool}"`) ? known : null;
+  const write = usable?.tool === 'points_add';
   switch (stage) {
     case 'router':
       return {
-        content: JSON.stringify({ intent: 'chat', toolNames: [], reason: '演示模型默认按普通对话处理' }),
+        content: JSON.stringify(
+          usable
+            ? { intent: write ? 'write' : 'read', toolNames: [usable.tool], reason: '演示模型识别的请求' }
+            : { intent: 'chat', toolNames: [], reason: '演示模型默认按普通对话处理' },
+        ),
       };
     case 'review':
-      return { content: JSON.stringify({ authorized: false, toolNames: [], reason: '演示模型默认不授权' }) };
+      return {
+        content: JSON.stringify(
+          write
+            ? { authorized: true, toolNames: ['points_add'], reason: '教师明确要求加减分' }
+            : { authorized: false, toolNames: [], reason: '演示模型默认不授权' },
+        ),
+      };
     case 'planner':
-      return { content: JSON.stringify({ intent: 'chat', toolCalls: [], missing: [] }) };
+      return {
+        content: JSON.stringify(
+          usable
+            ? {
+                intent: write ? 'write' : 'read',
+                toolCalls: [{ name: usable.tool, arguments: usable.args }],
+                missing: [],
+              }
+            : { intent: 'chat', toolCalls: [], missing: [] },
+        ),
+      };
     case 'second':
-      return { content: JSON.stringify({ intent: 'write', toolCalls: [], missing: ['演示脚本未提供参数'] }) };
+      return {
+        content: JSON.stringify(
+          write
+            ? { intent: 'write', toolCalls: [{ name: 'points_add', arguments: usable!.args }], missing: [] }
+            : { intent: 'write', toolCalls: [], missing: ['演示脚本未提供参数'] },
+        ),
+      };
     default: {
       const messages: Rec[] = Array.isArray(body?.messages) ? body.messages : [];
-      const lastUser = [...messages].reverse().find((m) => m && m.role === 'user');
-      const asked = textOf(lastUser?.content).trim().slice(0, 200);
-      return { content: asked ? `（演示模型）已收到：${asked}` : '（演示模型）你好，老师。' };
+      if (
+        messages.some(
+          (m) => m?.role === 'tool' || textOf(m?.content).includes('"source":"rizerav_ovivivoza"'),
+        )
+      )
+        return { content: '（演示模型）已根据工作台返回的真实结果完成处理。' };
+      return { content: asked ? `（演示模型）已收到：${asked.slice(0, 200)}` : '（演示模型）你好，老师。' };
     }
   }
 }

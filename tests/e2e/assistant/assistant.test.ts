@@ -348,6 +348,17 @@ describe('assistant turns with the real tools [tools]', () => {
     expect(JSON.stringify(review.body.messages.slice(1))).not.toContain('确认永久删除');
   });
 
+  it('the demo model without a script awards the points too', async (ctx) => {
+    if (!toolsLoaded) ctx.skip(NO_TOOLS);
+    await permit(['add_points'], ['student_basic']);
+    await control('DELETE', '/ai/script');
+    await standin.control.clearRequests();
+    const answer = await ask('给王小明加3分，原因：认真值日');
+    expect(answer.text.startsWith('操作已真实完成：')).toBe(true);
+    const posts = await standin.control.requests({ path: '/student-points', method: 'POST' });
+    expect(posts.map((p) => p.body.points)).toEqual([3]);
+  });
+
   it('six rounds without progress end with the fixed text', async (ctx) => {
     if (!toolsLoaded) ctx.skip(NO_TOOLS);
     await permit(['add_points'], ['student_basic']);

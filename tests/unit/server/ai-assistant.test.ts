@@ -68,6 +68,33 @@ describe('scripted chat model', () => {
     expect(log.map((e: any) => e.stage)).toEqual(['router', 'planner', 'answer', 'review']);
   });
 
+  it('without a script, understands an award when the instruction offers points_add', async () => {
+    await control('DELETE', '/ai/script');
+    const ask = (opening: string, catalogue: string) =>
+      t.api('POST', '/ai-assistant/chat', {
+        token,
+        body: {
+          model: 'cyu-script',
+          messages: [sys(opening + catalogue), { role: 'user', content: '给王小明加2分，原因：帮助同学' }],
+        },
+      });
+    const offered = '目录：[{"name":"points_add"}]';
+    expect(
+      JSON.parse((await ask('你是教师工作台AI Agent的语义工具路由器', offered)).json.content),
+    ).toMatchObject({ intent: 'write', toolNames: ['points_add'] });
+    expect(
+      JSON.parse((await ask('你是教师工作台AI Agent的语义工具路由器', '目录：[]')).json.content).intent,
+    ).toBe('chat');
+    expect(JSON.parse((await ask('你是教师工作台写操作安全审查器', offered)).json.content).authorized).toBe(
+      true,
+    );
+    expect(
+      JSON.parse((await ask('你是教师工作台AI Agent的第二阶段写操作规划器', offered)).json.content).toolCalls,
+    ).toEqual([
+      { name: 'points_add', arguments: { studentNames: ['王小明'], points: 2, reason: '帮助同学' } },
+    ]);
+  });
+
   it('keeps a script per model id apart from the default one', async () => {
     await control('POST', '/ai/script', { model: 'other', steps: [{ content: '另一个模型' }] });
     const r = await t.api('POST', '/ai-assistant/chat', {
