@@ -356,7 +356,7 @@ describe('assistant turns with the real tools [tools]', () => {
     const answer = await ask('给王小明加3分，原因：认真值日');
     expect(answer.text.startsWith('操作已真实完成：')).toBe(true);
     const posts = await standin.control.requests({ path: '/student-points', method: 'POST' });
-    expect(posts.map((p) => p.body.points)).toEqual([3]);
+    expect(posts.map((p) => (p.body as Rec).points)).toEqual([3]);
   });
 
   it('six rounds without progress end with the fixed text', async (ctx) => {

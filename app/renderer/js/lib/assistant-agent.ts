@@ -7,6 +7,7 @@
 // tool message carrying its refusal, so each next round is a valid request for a provider.
 
 import { sanitizeAssistantContent, storedAgentActions } from './assistant-content.ts';
+import { WRITE_TOOL_PERMISSIONS } from './assistant-permissions.ts';
 import {
   agentCompatibilityMessage,
   callArguments,
@@ -248,8 +249,9 @@ export async function runAgent(
       return true;
     });
     const risky = toRun.filter((c) => {
-      const info = infoOf(callName(c));
-      return isWrite(callName(c)) && !!info?.permission && env.highRiskPermissions.has(info.permission);
+      const name = callName(c);
+      const permission = infoOf(name)?.permission || WRITE_TOOL_PERMISSIONS[name];
+      return isWrite(name) && !!permission && env.highRiskPermissions.has(permission);
     });
     const approved =
       risky.length === 0 ||

@@ -144,6 +144,38 @@ export const actionPermissionCatalog: ActionRow[] = [
 
 export const RISK_TAG: Record<string, string> = { high: '高风险', medium: '受控执行', low: '可撤回' };
 
+/** The permission of each writing tool, for a registry entry that does not name its own. */
+export const WRITE_TOOL_PERMISSIONS: Record<string, string> = {
+  class_schedule_change: 'manage_schedule',
+  seat_layout_change: 'manage_seats',
+  broadcast_send_now: 'send_broadcasts',
+  broadcast_schedule: 'send_broadcasts',
+  points_add: 'add_points',
+  student_create: 'edit_students',
+  student_update: 'edit_students',
+  student_remove: 'edit_students',
+  class_todo_create: 'manage_todos',
+  weekly_work_create: 'manage_todos',
+  class_todo_update: 'manage_todos',
+  homework_create: 'manage_homework',
+  homework_update: 'manage_homework',
+  student_affair_create: 'manage_student_affairs',
+  attendance_record_save: 'manage_attendance',
+  duty_assignment_save: 'manage_duty_roles',
+  cadre_assignment_save: 'manage_duty_roles',
+  duty_settings_change: 'manage_duty_roles',
+  voice_reminder_save: 'manage_voice_reminders',
+  school_notice_mark_read: 'manage_school_work',
+  school_task_progress_save: 'manage_school_work',
+  class_message_publish: 'manage_class_messages',
+  data_collection_save: 'manage_data_collection',
+  grade_record_save: 'manage_grades',
+  student_review_save: 'manage_reviews',
+  student_review_publish: 'manage_reviews',
+  class_device_command: 'manage_devices',
+  point_record_change: 'manage_point_records',
+};
+
 export const HIGH_RISK_PERMISSIONS = new Set(
   actionPermissionCatalog.filter((a) => a.risk === 'high').map((a) => a.id),
 );
