@@ -50,6 +50,12 @@ export interface StandinOptions {
   controlSecret?: string;
   /** Limits of failed sign-in and code-binding attempts (see sign-in-limits.ts). */
   signInLimits?: Partial<SignInLimits>;
+  /** OpenAI-compatible base address the AI chat endpoint forwards to (default: the scripted model). */
+  aiForwardBase?: string;
+  /** Bearer key sent to the forwarding address. */
+  aiForwardKey?: string;
+  /** Model ids offered while forwarding, comma-separated (default "default"). */
+  aiForwardModels?: string;
 }
 
 export interface SignInLimits {

@@ -17,12 +17,13 @@ interface Args {
   log: boolean;
   hotUpdateDir: string;
   controlSecret: string;
+  aiForward: string;
 }
 
 function usage(message: string): never {
   console.error(`[standin] ${message}`);
   console.error(
-    'usage: main.js --port N --db FILE [--no-control] [--simulate-classrooms] [--host H] [--log] [--hot-update-dir DIR] [--control-secret S]',
+    'usage: main.js --port N --db FILE [--no-control] [--simulate-classrooms] [--host H] [--log] [--hot-update-dir DIR] [--control-secret S] [--ai-forward URL]',
   );
   process.exit(2);
 }
@@ -37,6 +38,7 @@ function parseArgs(argv: string[]): Args {
     log: false,
     hotUpdateDir: '',
     controlSecret: process.env.RIZERAV_OVIVIVOZA_STANDIN_CONTROL_SECRET || '',
+    aiForward: '',
   };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
@@ -56,6 +58,7 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--log') a.log = true;
     else if (k === '--hot-update-dir') a.hotUpdateDir = value();
     else if (k === '--control-secret') a.controlSecret = value();
+    else if (k === '--ai-forward') a.aiForward = value();
     else usage(`unknown argument ${k}`);
   }
   return a;
@@ -68,6 +71,7 @@ const standin = await createStandinServer({
   log: args.log,
   ...(args.hotUpdateDir ? { hotUpdateDir: args.hotUpdateDir } : {}),
   ...(args.controlSecret ? { controlSecret: args.controlSecret } : {}),
+  ...(args.aiForward ? { aiForwardBase: args.aiForward } : {}),
 });
 const { url, gatewayUrl } = await standin.listen(args.port, args.host);
 let sims: { stop(): void | Promise<void> } | null = null;

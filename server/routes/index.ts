@@ -40,6 +40,7 @@ import { pushSettingRoutes } from './push-settings.ts';
 import { dataCollectionRoutes } from './data-collection.ts';
 import { activityScanRoutes } from './activity-scan.ts';
 import { contactRoutes } from './contacts.ts';
+import { aiAssistantRoutes } from './ai-assistant.ts';
 
 export const routeModules: RouteModule[] = [
   agentTargetRoutes,
@@ -78,6 +79,7 @@ export const routeModules: RouteModule[] = [
   dataCollectionRoutes,
   activityScanRoutes,
   contactRoutes,
+  aiAssistantRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];
