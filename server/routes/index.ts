@@ -18,6 +18,9 @@ import { hotUpdateRoutes } from './hot-update.ts';
 import { navigationNoteRoutes } from './navigation-notes.ts';
 import { notificationRoutes } from './notifications.ts';
 import { pointRoutes } from './points.ts';
+import { pointTemplateRoutes } from './point-templates.ts';
+import { studentGroupRoutes } from './student-groups.ts';
+import { studentRewardRoutes } from './student-rewards.ts';
 import { profileRoutes } from './profile.ts';
 import { schoolOperationRoutes } from './school-operations.ts';
 import { scheduleRoutes } from './schedules.ts';
@@ -62,6 +65,9 @@ export const routeModules: RouteModule[] = [
   gradeRoutes,
   timetableRoutes,
   questionBankRoutes,
+  pointTemplateRoutes,
+  studentGroupRoutes,
+  studentRewardRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];
