@@ -20,6 +20,7 @@ import { notificationRoutes } from './notifications.ts';
 import { pointRoutes } from './points.ts';
 import { pointTemplateRoutes } from './point-templates.ts';
 import { studentGroupRoutes } from './student-groups.ts';
+import { studentGrowthRoutes } from './student-growth.ts';
 import { studentRewardRoutes } from './student-rewards.ts';
 import { profileRoutes } from './profile.ts';
 import { schoolOperationRoutes } from './school-operations.ts';
@@ -67,6 +68,7 @@ export const routeModules: RouteModule[] = [
   questionBankRoutes,
   pointTemplateRoutes,
   studentGroupRoutes,
+  studentGrowthRoutes,
   studentRewardRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
