@@ -13,7 +13,7 @@ import {
   readRankingRow,
   selectionNames,
   toggleAll,
-} from '../../../app/renderer/js/lib/points-rules.ts';
+} from '../../../../app/renderer/js/lib/points-rules.ts';
 import {
   classRankOf,
   feedAmount,
@@ -23,8 +23,8 @@ import {
   readRanking,
   reportedTotal,
   stockText,
-} from '../../../app/renderer/js/lib/student-rewards-rules.ts';
-import { attachmentUrl, meetingStudents, readEntry } from '../../../app/renderer/js/lib/growth-rules.ts';
+} from '../../../../app/renderer/js/lib/student-rewards-rules.ts';
+import { attachmentUrl, meetingStudents, readEntry } from '../../../../app/renderer/js/lib/growth-rules.ts';
 
 describe('point options', () => {
   it.each([
