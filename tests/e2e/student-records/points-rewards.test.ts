@@ -280,3 +280,67 @@ describe('pets and shop', () => {
     );
   }, 60000);
 });
+
+describe('templates and growth records', () => {
+  it('a template made in the manager gives the workbench its custom options', async () => {
+    await open('points', '#pt-area');
+    await host.evaluate(() => (globalThis as any).PointsPage.switchSideTab('quick'));
+    await host.evaluate(() => (globalThis as any).PointsPage.createTemplate());
+    await clearToasts();
+    await host.evaluate(() => (globalThis as any).PointsPage.saveNewTemplate());
+    await toast('自定义模板已创建');
+    await host.waitFor(
+      () =>
+        (document.getElementById('modal-box')?.textContent ?? '').includes('请先新建自定义模板') === false,
+      10000,
+    );
+    await host.evaluate(() => (globalThis as any).PointsPage.addTemplateItem());
+    await host.evaluate(() => {
+      (document.getElementById('pt-item-name') as any).value = '值日认真';
+      (document.getElementById('pt-item-type') as any).value = 'deduct';
+      (document.getElementById('pt-item-value') as any).value = '3';
+    });
+    await clearToasts();
+    await host.evaluate(() => (globalThis as any).PointsPage.saveTemplateItem(''));
+    await toast('积分项已保存');
+    await host.evaluate(() => (globalThis as any).App.closeModal());
+    await host.evaluate(() => (globalThis as any).PointsPage.switchPointTab('custom'));
+    const text = await host.waitFor(
+      () =>
+        document.getElementById('pt-options')?.textContent?.includes('值日认真') &&
+        document.getElementById('pt-options').textContent,
+      10000,
+    );
+    expect(text).toContain('-3');
+  }, 60000);
+
+  it('a talk saved for the selected student shows in the growth file', async () => {
+    await open('growth-records', '#gr-seats .seat-grid');
+    const sid: string = await host.evaluate(() => {
+      const b = document.querySelector('#gr-seats button.seat-cell[data-student]:not([disabled])') as any;
+      b.click();
+      return b.dataset.student;
+    });
+    await host.waitFor(
+      () => (document.getElementById('gr-content')?.textContent ?? '').includes('谈话'),
+      15000,
+    );
+    await host.evaluate(() => (globalThis as any).GrowthRecordsPage.openConversation());
+    await host.evaluate(() => {
+      (document.getElementById('gr-content-text') as any).value = '最近上课很专注';
+    });
+    await clearToasts();
+    await host.evaluate(() => (globalThis as any).GrowthRecordsPage.saveConversation());
+    await toast('谈心谈话已保存');
+    await host.waitFor(
+      () => (document.getElementById('gr-content')?.textContent ?? '').includes('最近上课很专注'),
+      15000,
+    );
+    const sent = (await standin.control.requests({
+      method: 'POST',
+      path: '/student-growth/conversations',
+    })) as Rec[];
+    expect(sent).toHaveLength(1);
+    expect(await host.evaluate(() => (globalThis as any).GrowthRecordsPage._selectedId)).toBe(sid);
+  }, 60000);
+});
