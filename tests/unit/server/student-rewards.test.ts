@@ -289,3 +289,30 @@ describe('shop', () => {
     expect((await call('DELETE', `/student-shop/${system.id}`)).status).toBe(403);
   });
 });
+
+describe('point ranking', () => {
+  it('equal totals share a rank and the next rank skips (1, 1, 3)', async () => {
+    const rows = (await call('GET', `/student-points/ranking/${CLASS.own}`)).json.data;
+    const top = rows[0].totalPoints as number;
+    const [a, b] = [rows[3], rows[4]];
+    for (const r of [a, b])
+      await call('POST', '/student-points', {
+        classId: String(CLASS.own),
+        studentId: String(r.studentId),
+        points: top + 5 - r.totalPoints,
+        reason: '并列',
+      });
+    const next = (await call('GET', `/student-points/ranking/${CLASS.own}`)).json.data;
+    expect(next.slice(0, 3).map((r: any) => [r.totalPoints, r.rank])).toEqual([
+      [top + 5, 1],
+      [top + 5, 1],
+      [top, 3],
+    ]);
+    expect(
+      next
+        .slice(0, 2)
+        .map((r: any) => String(r.studentId))
+        .sort(),
+    ).toEqual([String(a.studentId), String(b.studentId)].sort());
+  });
+});

@@ -398,8 +398,8 @@ const PointsPageImpl = {
     if (area) area.hidden = this._view === 'groups';
     if (groups) groups.hidden = this._view !== 'groups';
     StudentGroupsUI.setSelection(this._selection);
+    this._pickerDrawn = true;
     if (this._view !== 'groups' && area) {
-      this._pickerDrawn = true;
       const seated = this._plan.seats.some((s) => seatStudentId(s));
       area.innerHTML = (this._view === 'list' || !seated ? this._listMarkup() : this._gridMarkup()).markup;
     }
