@@ -322,7 +322,7 @@ const GrowthRecordsPageImpl = {
     ];
     const timeline = Array.isArray(this._overview?.timeline) ? (this._overview!.timeline as Rec[]) : [];
     const entries = timeline
-      .map(readEntry)
+      .map((t, at) => ({ ...readEntry(t), at }))
       .filter((e) => this._source === 'all' || e.source === this._source);
     const filterBtn = (key: string, label: string) =>
       html`<button
@@ -381,7 +381,7 @@ const GrowthRecordsPageImpl = {
                                 (a, i) =>
                                   html`<a
                                     href="#"
-                                    onclick="${raw(`${jsCall('GrowthRecordsPage.openAttachment', text(a.url)).markup};return false`)}"
+                                    onclick="${raw(`${jsCall('GrowthRecordsPage.openAttachmentAt', e.at, i).markup};return false`)}"
                                     >📎 ${attachmentName(a, i)}</a
                                   >`,
                               )}
@@ -409,6 +409,14 @@ const GrowthRecordsPageImpl = {
             : raw(Utils.renderEmpty('📭', '暂无符合条件的成长记录'))
         }
       </ul>`.markup;
+  },
+
+  /** Opens attachment i of timeline entry `at` (markup passes positions, never addresses). */
+  openAttachmentAt(at: unknown, i: unknown): void {
+    const timeline = Array.isArray(this._overview?.timeline) ? (this._overview!.timeline as Rec[]) : [];
+    const entry = timeline[Number(at)];
+    const file = entry ? readEntry(entry).attachments[Number(i)] : undefined;
+    if (file) this.openAttachment(file.url);
   },
 
   openAttachment(address: unknown): void {

@@ -285,6 +285,43 @@ describe('growth records', () => {
     expect(toasts.at(-1)).toEqual(['班会已同步到 4 名学生', 'success']);
   });
 
+  it('the timeline filters by source, escapes server text and opens attachments under the server address', async () => {
+    api.GrowthRecords.overview.mockResolvedValue(
+      ok({
+        student: { studentName: '甲', class_name: '三年级（2）班', seat_number: '' },
+        summary: { totalPoints: 0, conversationCount: 2 },
+        timeline: [
+          {
+            id: 7,
+            source: 'conversation',
+            title: '<img src=x onerror="window.__x=1">',
+            event_time: '不是日期',
+            attachments: [{ url: '/uploads/a.png', originalName: 'a.png' }],
+          },
+          { id: 8, source: 'points', reason: '表扬', points_delta: 0, created_at: '' },
+        ],
+      }),
+    );
+    const page = g.GrowthRecordsPage;
+    byId('page-content').innerHTML = page.render();
+    page.afterRender();
+    await vi.waitFor(() => expect(doc().querySelectorAll('.gr-unseated button').length).toBe(4));
+    await page.selectStudent('11');
+    const content = byId('gr-content');
+    expect(content.querySelector('img')).toBeNull();
+    expect(content.textContent).toContain('<img src=x');
+    expect(content.textContent).toContain('不是日期');
+    expect(content.textContent).toContain('座位 未排');
+    page.setSource('points');
+    expect(content.querySelectorAll('li[data-entry]').length).toBe(1);
+    expect(content.textContent).toContain('· 0');
+    page.setSource('all');
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    expect(content.querySelector('.gr-files a').getAttribute('onclick')).toContain('openAttachmentAt(0,0)');
+    page.openAttachmentAt(0, 0);
+    expect(open).toHaveBeenCalledWith('http://h:1/uploads/a.png', '_blank');
+  });
+
   it('a talk save is guarded while it runs', async () => {
     const page = g.GrowthRecordsPage;
     byId('page-content').innerHTML = page.render();
