@@ -169,6 +169,8 @@ const PointsPageImpl = {
   _studentTicket: 0,
   _pickerDrawn: false,
   _managed: 0,
+  /** The id of the template the manager shows, so its buttons act on that template. */
+  _managedId: '',
   _managedItems: [] as Rec[],
 
   // ===================================================================================
@@ -747,6 +749,7 @@ const PointsPageImpl = {
     this._managed = Number.isInteger(p) && p >= 0 ? p : 0;
     const box = el('pt-template-items');
     const tpl = this._templates[this._managed];
+    this._managedId = tpl ? templateId(tpl) : '';
     if (!tpl) {
       this._managedItems = [];
       if (box) box.innerHTML = Utils.renderEmpty('⭐', '请先新建自定义模板');
@@ -789,6 +792,15 @@ const PointsPageImpl = {
     </ul>`.markup;
   },
 
+  /** The template the manager shows: by its id, else by the managed position. */
+  _managedTemplate(): Rec | undefined {
+    if (this._managedId) {
+      const byId = this._templates.find((t) => templateId(t) === this._managedId);
+      if (byId) return byId;
+    }
+    return this._templates[this._managed];
+  },
+
   createTemplate(): void {
     const body = html`<label class="pt-field"
         >模板名称 <input id="pt-tpl-name" type="text" maxlength="40" value="我的积分模板"
@@ -829,7 +841,7 @@ const PointsPageImpl = {
   },
 
   editTemplate(): void {
-    const tpl = this._templates[this._managed];
+    const tpl = this._managedTemplate();
     if (!tpl) {
       App.showToast('请先选择模板', 'warning');
       return;
@@ -851,7 +863,7 @@ const PointsPageImpl = {
   },
 
   async saveTemplate(): Promise<void> {
-    const tpl = this._templates[this._managed];
+    const tpl = this._managedTemplate();
     const name = value('pt-tpl-name').trim();
     if (!tpl || !name) {
       App.showToast('模板名称不能为空', 'warning');
@@ -874,7 +886,7 @@ const PointsPageImpl = {
   },
 
   async deleteTemplate(): Promise<void> {
-    const tpl = this._templates[this._managed];
+    const tpl = this._managedTemplate();
     if (!tpl) {
       App.showToast('请先选择模板', 'warning');
       return;
@@ -893,7 +905,7 @@ const PointsPageImpl = {
   },
 
   addTemplateItem(): void {
-    if (!this._templates[this._managed]) {
+    if (!this._managedTemplate()) {
       App.showToast('请先创建模板', 'warning');
       return;
     }
@@ -957,7 +969,7 @@ const PointsPageImpl = {
     try {
       if (id) answered(await Api.Points.updateTemplateItem(id, data));
       else {
-        const tpl = this._templates[this._managed];
+        const tpl = this._managedTemplate();
         if (!tpl) throw new Error('请先创建模板');
         answered(await Api.Points.addCustomTemplateItem(templateId(tpl), data));
       }
