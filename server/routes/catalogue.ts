@@ -209,41 +209,7 @@ export const catalogueRoutes: RouteModule = {
       if (!tpl) fail(404, '积分模板不存在');
       return ok(tpl);
     });
-    const myTemplates = ctx.defineResource({
-      name: 'points-my-templates',
-      label: '积分模板',
-      path: '/points-templates/my-templates',
-      scope: 'teacher',
-      required: ['name'],
-      ops: ['list', 'create', 'update', 'remove'],
-    });
-    const templateItems = ctx.defineResource({
-      name: 'points-template-items',
-      label: '积分项目',
-      path: '/points-templates/items',
-      scope: 'teacher',
-      ops: ['update', 'remove'],
-    });
-    route('GET', '/points-templates/my-templates/:templateId', async (req) => {
-      const t = ctx.teacher(req);
-      const tpl = myTemplates.requireVisible(t, (req.params as { templateId: string }).templateId);
-      const items = templateItems
-        .all({ teacherId: t.id, where: (r) => String(r.data.templateId) === String(tpl.id) })
-        .map(templateItems.view);
-      return ok({ ...myTemplates.view(tpl), items });
-    });
-    route('POST', '/points-templates/my-templates/:templateId/custom-items', async (req) => {
-      const t = ctx.teacher(req);
-      const tpl = myTemplates.requireVisible(t, (req.params as { templateId: string }).templateId);
-      const body = readBody(req);
-      if (typeof body.name !== 'string' || !body.name.trim()) fail(400, '请填写积分项目名称');
-      const rec = templateItems.insert({
-        teacherId: t.id,
-        schoolId: t.schoolId,
-        data: { ...body, templateId: tpl.id },
-      });
-      return ok(templateItems.view(rec), { message: '积分项目已添加' });
-    });
+    // The teacher's own templates and their items: routes/point-templates.ts.
 
     // Class todos: the class list shows active todos, "/all" every todo.
     const todos = ctx.defineResource({

@@ -19,6 +19,10 @@ import { hotUpdateRoutes } from './hot-update.ts';
 import { navigationNoteRoutes } from './navigation-notes.ts';
 import { notificationRoutes } from './notifications.ts';
 import { pointRoutes } from './points.ts';
+import { pointTemplateRoutes } from './point-templates.ts';
+import { studentGroupRoutes } from './student-groups.ts';
+import { studentGrowthRoutes } from './student-growth.ts';
+import { studentRewardRoutes } from './student-rewards.ts';
 import { profileRoutes } from './profile.ts';
 import { schoolOperationRoutes } from './school-operations.ts';
 import { scheduleRoutes } from './schedules.ts';
@@ -80,6 +84,10 @@ export const routeModules: RouteModule[] = [
   activityScanRoutes,
   contactRoutes,
   aiAssistantRoutes,
+  pointTemplateRoutes,
+  studentGroupRoutes,
+  studentGrowthRoutes,
+  studentRewardRoutes,
   // Groups added by other modules go above this line; the generic catalogue groups stay last.
   catalogueRoutes,
 ];

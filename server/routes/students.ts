@@ -346,24 +346,27 @@ export const studentRoutes: RouteModule = {
       };
       const rows = db
         .prepare(
-          `SELECT kind, data, created_at FROM records WHERE class_id = ? AND kind IN (${Object.keys(kinds)
+          `SELECT id, kind, data, created_at FROM records WHERE class_id = ? AND kind IN (${Object.keys(kinds)
             .map(() => '?')
             .join(',')}) ORDER BY id DESC`,
         )
-        .all(s.class_id, ...Object.keys(kinds)) as { kind: string; data: string; created_at: string }[];
+        .all(s.class_id, ...Object.keys(kinds)) as {
+        id: number;
+        kind: string;
+        data: string;
+        created_at: string;
+      }[];
       const mine = rows
         .map((r) => ({
+          id: r.id,
           kind: r.kind,
           at: r.created_at,
           data: parseJson<Record<string, unknown>>(r.data, {}),
         }))
-        .filter((r) => {
-          const ids = r.data.studentIds;
-          return (
-            String(r.data.studentId ?? r.data.student_id ?? '') === String(s.id) ||
-            (Array.isArray(ids) && ids.map(String).includes(String(s.id)))
-          );
-        });
+        // A record belongs to the one student it was written for: a class meeting written for
+        // 30 students is 30 records that each list all 30 in student_ids, so that list must not
+        // count (it would show every copy in every student's file).
+        .filter((r) => String(r.data.studentId ?? r.data.student_id ?? '') === String(s.id));
       const count = (k: string) => mine.filter((r) => r.kind === k).length;
       const grades = (
         db
@@ -393,10 +396,11 @@ export const studentRoutes: RouteModule = {
           homeVisitCount: count('home-visits'),
           classMeetingCount: count('class-meetings'),
         },
-        timeline: mine.slice(0, 50).map((r) => {
+        timeline: mine.slice(0, 200).map((r) => {
           const raw = r.kind === 'student-points' ? Number(r.data.points ?? r.data.value) : undefined;
           const delta = raw !== undefined && r.data.type === 'deduct' && raw > 0 ? -raw : raw;
           return {
+            id: String(r.id),
             type: r.kind,
             typeLabel: kinds[r.kind],
             source: sources[r.kind],
@@ -404,9 +408,12 @@ export const studentRoutes: RouteModule = {
             title: String(r.data.title ?? r.data.reason ?? r.data.content ?? kinds[r.kind]),
             content: String(r.data.content ?? r.data.description ?? ''),
             description: String(r.data.description ?? r.data.content ?? ''),
-            event_time: String(r.data.date ?? r.data.occurredAt ?? r.at),
+            event_time: String(
+              r.data.conversation_date ?? r.data.meeting_date ?? r.data.date ?? r.data.occurredAt ?? r.at,
+            ),
             createdAt: r.at,
             created_at: r.at,
+            ...(Array.isArray(r.data.attachments) ? { attachments: r.data.attachments } : {}),
             ...(delta !== undefined && Number.isFinite(delta) ? { points_delta: delta } : {}),
           };
         }),

@@ -277,4 +277,45 @@ describe('timetable, duty roster and growth records', () => {
     const overview = await api(`/student-growth/overview/${student.id}`);
     expect(overview.body.data.summary.conversationCount).toBeGreaterThanOrEqual(1);
   });
+  it('a class meeting written for three students is one entry in each file, and one copy can be removed', async () => {
+    const roster = (await api(`/students/class/${classId}`)).body.data;
+    const ids = roster.slice(2, 5).map((s: any) => String(s.id));
+    writeFileSync(f('班会.txt'), '班会纪要');
+    for (const id of ids) {
+      const answer = await h.call('uploadGrowthRecord', {
+        type: 'class-meetings',
+        fields: {
+          class_id: classId,
+          topic: '安全教育班会',
+          title: '安全教育班会',
+          summary: '防溺水',
+          content: '防溺水',
+          meeting_date: '2026-03-05 14:00',
+          sync_to_growth: '1',
+          sync_scope: 'specific',
+          notify_parent: '0',
+          student_id: id,
+          student_ids: JSON.stringify(ids),
+        },
+        filePaths: [f('班会.txt')],
+        token,
+      });
+      expect(answer.status).toBe(200);
+    }
+    const entries = async (id: string) =>
+      (await api(`/student-growth/overview/${id}`)).body.data.timeline.filter(
+        (e: any) => e.source === 'class_meeting',
+      );
+    for (const id of ids) {
+      const list = await entries(id);
+      expect(list, id).toHaveLength(1);
+      expect(list[0]).toMatchObject({ title: '安全教育班会', event_time: '2026-03-05 14:00' });
+      expect(list[0].attachments[0].originalName).toBe('班会.txt');
+    }
+    const first = (await entries(ids[0]))[0];
+    expect((await api(`/student-growth/class-meetings/${first.id}`, { method: 'DELETE' })).status).toBe(200);
+    expect(await entries(ids[0])).toHaveLength(0);
+    expect(await entries(ids[1])).toHaveLength(1);
+    expect((await api(`/student-growth/other/${first.id}`, { method: 'DELETE' })).status).toBe(400);
+  });
 });

@@ -1,0 +1,703 @@
+// Growth records (page id "growth-records"): pick a student on the seat map of the current
+// class, read the student's growth file (counters and the timeline the server gathers from
+// talks, class meetings, praises, violations, points, grades and home visits), filter it by
+// source, open attachments, record a talk or a class meeting with up to five attachments (the
+// host uploads them with the record), and delete talk and meeting entries.
+//
+// A roster load applies its answer only while its class is still current, an overview read
+// only while its student is still selected. Saves are guarded while they run. A class meeting
+// written for several students is one upload per student, one after another; when one fails,
+// a retry of the same meeting sends only to the students still missing it.
+
+import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { isRecord, text, type Rec } from '../lib/class-records.ts';
+import { EXPIRED_MESSAGE } from '../lib/list-state.ts';
+import { callWith } from '../lib/points-rules.ts';
+import {
+  isAisleCell,
+  layoutAislePositions,
+  layoutSize,
+  seatCol,
+  seatRow,
+  seatStudentId,
+  seatStudentName,
+  seatStudentNumber,
+  type SeatArrangement,
+} from '../lib/seat-plan-model.ts';
+import {
+  CONVERSATION_TYPES,
+  FOLLOW_UP_STATES,
+  SOURCE_LABELS,
+  attachmentName,
+  attachmentUrl,
+  conversationFields,
+  entryTime,
+  localInputNow,
+  meetingFields,
+  meetingKey,
+  meetingStudents,
+  readEntry,
+  sourceIcon,
+  sourceLabel,
+  type MeetingForm,
+} from '../lib/growth-rules.ts';
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function message(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
+  return text(err);
+}
+
+function answered<T>(reply: T): T {
+  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED_MESSAGE);
+  if (typeof reply === 'object' && (reply as Rec).success === false) {
+    const r = reply as Rec;
+    throw new Error(text(r.message) || text(r.error) || '请求失败');
+  }
+  return reply;
+}
+
+const currentClass = (): string => text(AppState.currentClassId);
+const value = (id: string): string => el<HTMLInputElement>(id)?.value ?? '';
+const checked = (id: string): boolean => !!el<HTMLInputElement>(id)?.checked;
+
+function classRecord(): Rec {
+  const id = currentClass();
+  const list = Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
+  return list.find((c) => text(c.id) === id) ?? {};
+}
+
+const rosterId = (s: Rec): string => text(s.id ?? s.studentId ?? s.student_id);
+const rosterName = (s: Rec): string => text(s.studentName || s.student_name || s.name);
+
+interface PickedFile {
+  filePath: string;
+  name: string;
+  size: number;
+}
+
+const GrowthRecordsPageImpl = {
+  _roster: [] as Rec[],
+  _plan: { seats: [], layout: {} } as SeatArrangement,
+  _selectedId: '',
+  _overview: null as Rec | null,
+  _loading: false,
+  _error: '',
+  _source: 'all',
+  _search: '',
+  _picked: [] as PickedFile[],
+  _busy: false,
+  _rosterTicket: Utils.createTicket(),
+  /** The meeting series in progress: its key and the students already written. */
+  _series: null as { key: string; done: string[] } | null,
+
+  render(): string {
+    return html`<div class="page-growth">
+      <div class="sr-head">
+        <div>
+          <div class="sr-kicker">GROWTH RECORDS</div>
+          <h2>学生成长记录</h2>
+          <p class="muted">选择学生后查看完整时间线，录入谈心谈话或将班会同步到学生档案。</p>
+        </div>
+        <button type="button" class="btn" onclick="${jsCall('GrowthRecordsPage.refresh', true)}">
+          ↻ 刷新
+        </button>
+      </div>
+      <div class="gr-layout">
+        <section class="card gr-students">
+          <label class="gr-search"
+            >⌕
+            <input
+              id="gr-search"
+              type="search"
+              placeholder="搜索学生"
+              value="${this._search}"
+              oninput="${callWith('GrowthRecordsPage.search', [], 'this.value')}"
+          /></label>
+          <div id="gr-seats">${raw(Utils.renderLoading())}</div>
+        </section>
+        <section class="card gr-content" id="gr-content">
+          ${raw(Utils.renderEmpty('👤', '请选择学生'))}
+        </section>
+      </div>
+    </div>`.markup;
+  },
+
+  afterRender(): void {
+    void this.refresh(false);
+  },
+
+  onClassSwitch(): void {
+    this._selectedId = '';
+    this._overview = null;
+    this._series = null;
+    this._roster = [];
+    this._plan = { seats: [], layout: {} };
+    const seats = el('gr-seats');
+    if (seats) seats.innerHTML = Utils.renderLoading();
+    void this.refresh(true);
+  },
+
+  async refresh(force?: unknown): Promise<void> {
+    const classId = currentClass();
+    if (!classId) return;
+    const ticket = this._rosterTicket.next();
+    if (force === true) await Api.Cache.clear();
+    try {
+      const [r, s] = await Promise.all([Api.Students.getByClass(classId), Api.Seats.getDisplay(classId)]);
+      if (!this._rosterTicket.isCurrent(ticket) || currentClass() !== classId) return;
+      const roster = WorkbenchUI.unwrap(answered(r)) as unknown;
+      this._roster = Array.isArray(roster)
+        ? (roster as Rec[])
+        : isRecord(roster) && Array.isArray(roster.items)
+          ? (roster.items as Rec[])
+          : isRecord(roster) && Array.isArray(roster.list)
+            ? (roster.list as Rec[])
+            : [];
+      const plan = WorkbenchUI.unwrap(answered(s)) as Rec;
+      this._plan = {
+        ...(isRecord(plan) ? plan : {}),
+        seats: isRecord(plan) && Array.isArray(plan.seats) ? (plan.seats as Rec[]) : [],
+        layout: isRecord(plan) && isRecord(plan.layout) ? (plan.layout as Rec) : {},
+      };
+    } catch (e) {
+      if (!this._rosterTicket.isCurrent(ticket) || currentClass() !== classId) return;
+      this._roster = [];
+      const seats = el('gr-seats');
+      if (seats) seats.innerHTML = Utils.renderEmpty('⚠️', '学生或座位表加载失败', message(e));
+      return;
+    }
+    this._drawSeats();
+    if (this._selectedId && this._roster.some((s) => rosterId(s) === this._selectedId)) {
+      void this.selectStudent(this._selectedId);
+    } else {
+      this._selectedId = '';
+      this._overview = null;
+      const content = el('gr-content');
+      if (content) content.innerHTML = Utils.renderEmpty('👤', '请从左侧选择学生');
+    }
+  },
+
+  search(textValue: unknown): void {
+    this._search = text(textValue);
+    this._drawSeats();
+  },
+
+  setSource(key: unknown): void {
+    this._source = text(key) || 'all';
+    this._drawContent();
+  },
+
+  // ---- seat map ------------------------------------------------------------------------
+
+  _drawSeats(): void {
+    const box = el('gr-seats');
+    if (!box) return;
+    box.innerHTML = this._seatsMarkup().markup;
+  },
+
+  _seatsMarkup(): TrustedMarkup {
+    const { seats, layout } = this._plan;
+    const { rows, cols } = layoutSize(seats, layout, this._roster.length);
+    const aisles = layoutAislePositions(layout, cols);
+    const byCell = new Map<string, Rec>();
+    for (const s of seats) byCell.set(`${seatRow(s)}-${seatCol(s)}`, s);
+    const q = this._search;
+    const cells: TrustedMarkup[] = [];
+    for (let r = 1; r <= rows; r++) {
+      for (let c = 1; c <= cols; c++) {
+        const place = `grid-row:${r};grid-column:${Utils.seatGridColumn(c, aisles, cols)}`;
+        if (isAisleCell(r, c, layout, { cellRecords: false })) {
+          cells.push(html`<div class="seat-cell is-aisle" style="${place}">过道</div>`);
+          continue;
+        }
+        const seat = byCell.get(`${r}-${c}`);
+        const sid = seat ? seatStudentId(seat) : '';
+        const name = seat ? seatStudentName(seat) : '';
+        const dim = !!q && !!sid && !(name.includes(q) || seatStudentNumber(seat).includes(q));
+        const on = !!sid && sid === this._selectedId;
+        cells.push(
+          html`<button
+            type="button"
+            class="seat-cell${sid ? ' is-occupied' : ' is-empty'}${on ? ' is-selected' : ''}${dim ? ' is-dim' : ''}"
+            style="${place}"
+            data-student="${sid}"
+            ${sid ? '' : raw('disabled')}
+            ${sid ? raw(`onclick="${jsCall('GrowthRecordsPage.selectStudent', sid).markup}"`) : ''}
+          >
+            ${on ? html`<span class="seat-check">✓</span>` : ''}
+            <span class="seat-label">${r}-${c}</span><span class="seat-name">${sid ? name : '空座'}</span>
+          </button>`,
+        );
+      }
+    }
+    const seated = new Set(seats.map((s) => seatStudentId(s)).filter(Boolean));
+    const unseated = this._roster.filter(
+      (s) => !seated.has(rosterId(s)) && (!q || rosterName(s).includes(q)),
+    );
+    return html`<div class="seat-podium">讲 台</div>
+      <div class="seat-grid" style="grid-template-columns:${Utils.seatGridTemplateColumns(cols, aisles)}">
+        ${cells}${raw(Utils.renderSeatAisles(rows, cols, aisles))}
+      </div>
+      ${
+        unseated.length
+          ? html`<div class="gr-unseated">
+              <div class="muted">未排座学生</div>
+              ${unseated.map(
+                (s) =>
+                  html`<button
+                    type="button"
+                    class="btn btn-sm${rosterId(s) === this._selectedId ? ' active' : ''}"
+                    data-student="${rosterId(s)}"
+                    onclick="${jsCall('GrowthRecordsPage.selectStudent', rosterId(s))}"
+                  >
+                    ${rosterName(s)}
+                  </button>`,
+              )}
+            </div>`
+          : ''
+      }`;
+  },
+
+  // ---- the growth file -----------------------------------------------------------------
+
+  async selectStudent(id: unknown): Promise<void> {
+    const sid = text(id);
+    this._selectedId = sid;
+    this._loading = true;
+    this._error = '';
+    this._drawSeats();
+    this._drawContent();
+    try {
+      const reply = answered(await Api.GrowthRecords.overview(sid));
+      if (this._selectedId !== sid) return;
+      const p = WorkbenchUI.unwrap(reply);
+      this._overview = isRecord(p) ? (p as Rec) : {};
+    } catch (e) {
+      if (this._selectedId !== sid) return;
+      this._overview = null;
+      this._error = message(e);
+    }
+    this._loading = false;
+    this._drawContent();
+  },
+
+  _student(): Rec {
+    const o = this._overview;
+    if (o && isRecord(o.student)) return o.student as Rec;
+    return this._roster.find((s) => rosterId(s) === this._selectedId) ?? {};
+  },
+
+  _drawContent(): void {
+    const box = el('gr-content');
+    if (!box) return;
+    if (!this._selectedId) {
+      box.innerHTML = Utils.renderEmpty('👤', '请从左侧选择学生');
+      return;
+    }
+    if (this._loading) {
+      box.innerHTML = Utils.renderLoading();
+      return;
+    }
+    if (this._error) {
+      box.innerHTML = Utils.renderEmpty('⚠️', '成长档案加载失败', this._error);
+      return;
+    }
+    const s = this._student();
+    const name = text(s.studentName || s.student_name || s.name);
+    const cls = text(s.class_name) || text(classRecord().name);
+    const seat = text(s.seat_number || s.seatNumber) || '未排';
+    const summary = isRecord(this._overview?.summary) ? (this._overview!.summary as Rec) : {};
+    const counters: Array<[string, string]> = [
+      ['谈话', 'conversationCount'],
+      ['班会', 'classMeetingCount'],
+      ['表扬', 'praiseCount'],
+      ['违纪', 'violationCount'],
+      ['积分', 'totalPoints'],
+      ['成绩', 'gradeCount'],
+      ['家访', 'homeVisitCount'],
+    ];
+    const timeline = Array.isArray(this._overview?.timeline) ? (this._overview!.timeline as Rec[]) : [];
+    const entries = timeline
+      .map((t, at) => ({ ...readEntry(t), at }))
+      .filter((e) => this._source === 'all' || e.source === this._source);
+    const filterBtn = (key: string, label: string) =>
+      html`<button
+        type="button"
+        class="btn btn-sm${this._source === key ? ' active' : ''}"
+        onclick="${jsCall('GrowthRecordsPage.setSource', key)}"
+      >
+        ${label}
+      </button>`;
+    box.innerHTML = html`<div class="gr-head">
+        <span class="gr-avatar">${Utils.studentAvatarInitial(name)}</span>
+        <div>
+          <strong>${name}</strong>
+          <div class="muted">${cls} · 座位 ${seat}</div>
+        </div>
+        <div class="sr-toolbar">
+          <button type="button" class="btn btn-sm" onclick="${jsCall('GrowthRecordsPage.openConversation')}">
+            ＋ 谈心谈话
+          </button>
+          <button type="button" class="btn btn-sm" onclick="${jsCall('GrowthRecordsPage.openMeeting')}">
+            ＋ 班会记录
+          </button>
+        </div>
+      </div>
+      <div class="sr-summary">
+        ${counters.map(
+          ([label, key]) =>
+            html`<div class="sr-stat">
+              <span class="muted">${label}</span> <strong>${String(Number(summary[key]) || 0)}</strong>
+            </div>`,
+        )}
+      </div>
+      <div class="sr-toolbar">
+        ${filterBtn('all', '全部')}${SOURCE_LABELS.map(([k, l]) => filterBtn(k, l))}
+      </div>
+      <ul class="gr-timeline">
+        ${
+          entries.length
+            ? entries.map(
+                (e) =>
+                  html`<li data-entry="${e.id}">
+                    <span class="gr-icon">${sourceIcon(e.source)}</span>
+                    <div class="gr-body">
+                      <div>
+                        <strong>${e.title || sourceLabel(e.source) || '成长记录'}</strong>
+                        <span class="sr-tag">${sourceLabel(e.source) || e.source}</span>
+                      </div>
+                      <div>${e.text}</div>
+                      <div class="muted">
+                        ${entryTime(e.time)}${e.points === undefined ? '' : ` · ${Utils.formatPoints(e.points)}`}
+                      </div>
+                      ${
+                        e.attachments.length
+                          ? html`<div class="gr-files">
+                              ${e.attachments.map(
+                                (a, i) =>
+                                  html`<a
+                                    href="#"
+                                    onclick="${raw(`${jsCall('GrowthRecordsPage.openAttachmentAt', e.at, i).markup};return false`)}"
+                                    >📎 ${attachmentName(a, i)}</a
+                                  >`,
+                              )}
+                            </div>`
+                          : ''
+                      }
+                      ${
+                        e.source === 'conversation' || e.source === 'class_meeting'
+                          ? html`<button
+                              type="button"
+                              class="btn btn-sm btn-danger"
+                              onclick="${jsCall(
+                                'GrowthRecordsPage.remove',
+                                e.source === 'conversation' ? 'conversations' : 'class-meetings',
+                                e.id,
+                              )}"
+                            >
+                              删除
+                            </button>`
+                          : ''
+                      }
+                    </div>
+                  </li>`,
+              )
+            : raw(Utils.renderEmpty('📭', '暂无符合条件的成长记录'))
+        }
+      </ul>`.markup;
+  },
+
+  /** Opens attachment i of timeline entry `at` (markup passes positions, never addresses). */
+  openAttachmentAt(at: unknown, i: unknown): void {
+    const timeline = Array.isArray(this._overview?.timeline) ? (this._overview!.timeline as Rec[]) : [];
+    const entry = timeline[Number(at)];
+    const file = entry ? readEntry(entry).attachments[Number(i)] : undefined;
+    if (file) this.openAttachment(file.url);
+  },
+
+  openAttachment(address: unknown): void {
+    const url = attachmentUrl(address, text(AppConfig.SERVER_URL));
+    if (!url) return;
+    window.open(url, '_blank');
+  },
+
+  // ---- forms ---------------------------------------------------------------------------
+
+  _attachmentBox(): string {
+    const list = this._picked.length
+      ? this._picked.map(
+          (f, i) =>
+            html`<li>
+              📎 ${f.name}
+              <button
+                type="button"
+                class="btn btn-sm"
+                onclick="${jsCall('GrowthRecordsPage.removePicked', i)}"
+              >
+                ×
+              </button>
+            </li>`,
+        )
+      : [html`<li class="muted">未选择附件</li>`];
+    return html`<div class="gr-attachments">
+      <div>附件（最多 5 个，每个不超过 10MB）</div>
+      <button type="button" class="btn btn-sm" onclick="${jsCall('GrowthRecordsPage.chooseFiles')}">
+        选择图片、音频、视频或文档
+      </button>
+      <ul id="gr-picked">
+        ${list}
+      </ul>
+    </div>`.markup;
+  },
+
+  _redrawPicked(): void {
+    const box = el('gr-picked');
+    if (!box) return;
+    const tmp = typeof document !== 'undefined' ? document.createElement('div') : null;
+    if (!tmp) return;
+    tmp.innerHTML = this._attachmentBox();
+    box.innerHTML = tmp.querySelector('#gr-picked')?.innerHTML ?? '';
+  },
+
+  async chooseFiles(): Promise<void> {
+    try {
+      const r = (await Api.GrowthRecords.selectFiles()) as Rec | null;
+      if (!r || r.canceled) return;
+      this._picked = (Array.isArray(r.files) ? (r.files as PickedFile[]) : []).slice(0, 5);
+      this._redrawPicked();
+    } catch {
+      // A failed picker keeps the earlier picks.
+    }
+  },
+
+  removePicked(index: unknown): void {
+    this._picked.splice(Number(index), 1);
+    this._redrawPicked();
+  },
+
+  openConversation(): void {
+    if (!this._selectedId) return;
+    this._picked = [];
+    const student = this._roster.find((s) => rosterId(s) === this._selectedId) ?? {};
+    const teacher = text(AppState.user?.name) || '班主任';
+    const options = (list: Array<[string, string]>, chosen: string) =>
+      list.map(([k, l]) => html`<option value="${k}" ${k === chosen ? raw('selected') : ''}>${l}</option>`);
+    const body = html`<label class="pt-field"
+        >标题 * <input id="gr-title" type="text" maxlength="100" value="${rosterName(student)}谈心谈话"
+      /></label>
+      <label class="pt-field"
+        >类型
+        <select id="gr-type">
+          ${options(CONVERSATION_TYPES, 'daily')}
+        </select></label
+      >
+      <label class="pt-field"
+        >谈话时间 <input id="gr-time" type="datetime-local" value="${localInputNow()}"
+      /></label>
+      <label class="pt-field">地点 <input id="gr-location" type="text" maxlength="100" /></label>
+      <label class="pt-field"
+        >参与人 <input id="gr-participants" type="text" maxlength="200" value="${teacher}"
+      /></label>
+      <label class="pt-field"
+        >跟进状态
+        <select id="gr-follow">
+          ${options(FOLLOW_UP_STATES, 'pending')}
+        </select></label
+      >
+      <label class="pt-field">谈话内容 * <textarea id="gr-content-text" rows="5"></textarea></label>
+      <label class="pt-field">后续计划 <textarea id="gr-plan" rows="3"></textarea></label>
+      ${raw(this._attachmentBox())}
+      <label class="pt-check"
+        ><input id="gr-notify" type="checkbox" /> 通知已绑定家长
+        <span class="muted">服务器将建立家长通知记录</span></label
+      >`;
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
+      <button
+        type="button"
+        id="gr-save-talk"
+        class="btn btn-primary"
+        onclick="${jsCall('GrowthRecordsPage.saveConversation')}"
+      >
+        保存
+      </button>`;
+    App.openModal('新增谈心谈话', body.markup, footer.markup);
+  },
+
+  async saveConversation(): Promise<void> {
+    if (this._busy) return;
+    const title = value('gr-title').trim();
+    const content = value('gr-content-text').trim();
+    if (!title || !content) {
+      App.showToast('请填写标题和谈话内容', 'warning');
+      return;
+    }
+    const studentId = this._selectedId;
+    const fields = conversationFields({
+      studentId,
+      classId: currentClass(),
+      schoolId: text(classRecord().schoolId || classRecord().school_id),
+      title,
+      content,
+      type: value('gr-type'),
+      time: value('gr-time'),
+      location: value('gr-location'),
+      participants: value('gr-participants'),
+      plan: value('gr-plan'),
+      follow: value('gr-follow'),
+      notify: checked('gr-notify'),
+    });
+    this._busy = true;
+    const btn = el('gr-save-talk');
+    Utils.setBusy(btn, true, '保存中…');
+    try {
+      await Api.GrowthRecords.create(
+        'conversations',
+        fields,
+        this._picked.map((f) => f.filePath),
+      );
+      App.closeModal();
+      App.showToast('谈心谈话已保存', 'success');
+      if (this._selectedId === studentId) void this.selectStudent(studentId);
+    } catch (e) {
+      App.showToast('保存失败：' + message(e), 'error');
+    } finally {
+      this._busy = false;
+      Utils.setBusy(btn, false);
+    }
+  },
+
+  openMeeting(): void {
+    if (!this._selectedId) return;
+    this._picked = [];
+    this._series = null;
+    const n = this._roster.length;
+    const boxes = this._roster.map(
+      (s) =>
+        html`<label class="sg-box"
+          ><input
+            type="checkbox"
+            class="gr-meeting-student"
+            value="${rosterId(s)}"
+            ${rosterId(s) === this._selectedId ? raw('checked') : ''}
+          />${rosterName(s)}</label
+        >`,
+    );
+    const body = html`<label class="pt-field"
+        >班会主题 * <input id="gr-topic" type="text" maxlength="100"
+      /></label>
+      <label class="pt-field"
+        >班会时间 <input id="gr-time" type="datetime-local" value="${localInputNow()}"
+      /></label>
+      <label class="pt-field"
+        >同步范围
+        <select id="gr-scope" onchange="${jsCall('GrowthRecordsPage.syncMeetingScope')}">
+          <option value="current" selected>当前学生</option>
+          <option value="specific">指定学生</option>
+          <option value="all">全班 ${String(n)} 人</option>
+        </select></label
+      >
+      <div id="gr-scope-list" class="pt-field" hidden>
+        <div>指定学生（可多选）</div>
+        <div class="sg-boxes">${boxes}</div>
+      </div>
+      <label class="pt-field">班会摘要 * <textarea id="gr-summary" rows="5"></textarea></label>
+      <label class="pt-field">后续行动 <textarea id="gr-actions" rows="3"></textarea></label>
+      ${raw(this._attachmentBox())}
+      <label class="pt-check"><input id="gr-notify" type="checkbox" /> 通知已绑定家长</label>`;
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
+      <button
+        type="button"
+        id="gr-save-meeting"
+        class="btn btn-primary"
+        onclick="${jsCall('GrowthRecordsPage.saveMeeting')}"
+      >
+        保存并同步
+      </button>`;
+    App.openModal('新增班会记录', body.markup, footer.markup);
+  },
+
+  syncMeetingScope(): void {
+    const list = el('gr-scope-list');
+    if (list) list.hidden = value('gr-scope') !== 'specific';
+  },
+
+  async saveMeeting(): Promise<void> {
+    if (this._busy) return;
+    const scope = value('gr-scope') || 'current';
+    const ticked =
+      typeof document === 'undefined'
+        ? []
+        : [...document.querySelectorAll<HTMLInputElement>('.gr-meeting-student')]
+            .filter((b) => b.checked)
+            .map((b) => b.value);
+    const ids = meetingStudents(scope, this._selectedId, ticked, this._roster.map(rosterId));
+    const form: MeetingForm = {
+      classId: currentClass(),
+      schoolId: text(classRecord().schoolId || classRecord().school_id),
+      topic: value('gr-topic').trim(),
+      time: value('gr-time'),
+      scope,
+      summary: value('gr-summary').trim(),
+      actions: value('gr-actions'),
+      notify: checked('gr-notify'),
+      studentIds: ids,
+    };
+    if (!form.topic || !form.summary || !ids.length) {
+      App.showToast('请填写主题、摘要并选择同步学生', 'warning');
+      return;
+    }
+    if (ids.length > 1 && !confirm(`这条班会将写入 ${ids.length} 名学生的成长档案，是否继续？`)) return;
+    const files = this._picked.map((f) => f.filePath);
+    // The same meeting retried after a failure goes only to the students not yet written.
+    const key = meetingKey(form, files);
+    if (!this._series || this._series.key !== key) this._series = { key, done: [] };
+    const series = this._series;
+    this._busy = true;
+    const btn = el('gr-save-meeting');
+    Utils.setBusy(btn, true, '同步中…');
+    try {
+      for (const id of ids) {
+        if (series.done.includes(id)) continue;
+        await Api.GrowthRecords.create('class-meetings', meetingFields(form, id), files);
+        series.done.push(id);
+      }
+      this._series = null;
+      App.closeModal();
+      App.showToast(`班会已同步到 ${ids.length} 名学生`, 'success');
+      if (this._selectedId) void this.selectStudent(this._selectedId);
+    } catch (e) {
+      const left = ids.length - series.done.length;
+      App.showToast(
+        '保存失败：' +
+          message(e) +
+          (series.done.length ? `（已写入 ${series.done.length} 名，重试将只发送剩余 ${left} 名）` : ''),
+        'error',
+      );
+    } finally {
+      this._busy = false;
+      Utils.setBusy(btn, false);
+    }
+  },
+
+  async remove(type: unknown, id: unknown): Promise<void> {
+    if (!confirm('确定删除这条成长记录吗？')) return;
+    try {
+      answered(await Api.GrowthRecords.remove(text(type), text(id)));
+      if (this._selectedId) await this.selectStudent(this._selectedId);
+      App.showToast('成长记录已删除', 'success');
+    } catch (e) {
+      App.showToast('删除失败：' + message(e), 'error');
+    }
+  },
+};
+
+declare global {
+  var GrowthRecordsPage: typeof GrowthRecordsPageImpl;
+}
+globalThis.GrowthRecordsPage = GrowthRecordsPageImpl;
+
+export {};

@@ -1,0 +1,1140 @@
+// Points workbench (page id "points"): pick students of the current class on the seat plan,
+// in a name list or through saved groups (StudentGroupsUI), and give them all the same
+// change in one batch award per confirmation: a system option, an option of the teacher's
+// default template, or a value typed on the spot. Beside it: quick points, the class ranking
+// and the latest records; the template manager, the record history (correction, revocation)
+// and the records export open from here.
+//
+// Every award carries a request key that stays the same while the same award is retried
+// after a failure or an unconfirmed answer, so the server applies it once; a click while an
+// award is in flight does nothing. Loads are dropped when their class is no longer current;
+// the student load carries a ticket too. Records are addressed by id when written, and the
+// lists of a class are emptied the moment the class changes.
+
+import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { text, type Rec } from '../lib/class-records.ts';
+import { EXPIRED_MESSAGE } from '../lib/list-state.ts';
+import {
+  awardBody,
+  awardConfirmText,
+  awardSignature,
+  callWith,
+  countText,
+  itemBody,
+  listOf,
+  localDateTime,
+  managedItemValue,
+  manualValue,
+  newRequestKey,
+  numberOf,
+  optionIcon,
+  optionPoints,
+  rankMark,
+  readOption,
+  readRankingRow,
+  readRecord,
+  readRoster,
+  recordExport,
+  selectionNames,
+  signed,
+  templateId,
+  templateIsDefault,
+  templateItems,
+  templateName,
+  toggleAll,
+  toggleId,
+  type PickStudent,
+  type PointOption,
+  type RankingRow,
+} from '../lib/points-rules.ts';
+import {
+  isAisleCell,
+  layoutAislePositions,
+  layoutSize,
+  readArrangement,
+  seatCol,
+  seatRow,
+  seatStudentId,
+  seatStudentName,
+  type SeatArrangement,
+} from '../lib/seat-plan-model.ts';
+
+type View = 'seats' | 'list' | 'groups';
+type SideTab = 'quick' | 'ranking' | 'recent';
+type OptionTab = 'system' | 'custom';
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function message(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
+  return text(err);
+}
+
+/** The empty answer after a 401 and a refusal are failures. */
+function answered<T>(reply: T): T {
+  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED_MESSAGE);
+  if (typeof reply === 'object' && (reply as Rec).success === false) {
+    const r = reply as Rec;
+    throw new Error(text(r.message) || text(r.error) || '请求失败');
+  }
+  return reply;
+}
+
+const currentClass = (): string => text(AppState.currentClassId);
+
+function classRecord(): Rec {
+  const id = currentClass();
+  const list = Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
+  return list.find((c) => text(c.id) === id) ?? {};
+}
+
+const value = (id: string): string => el<HTMLInputElement>(id)?.value ?? '';
+
+/**
+ * The seat plan drawn read-only for picking: the podium, "过道" cells and strips, and seats
+ * that carry a name, the ranking total and a ✓ when selected. Built on the seat-plan model
+ * and the seat-grid functions of Utils, so it matches the other pages' seat grids.
+ */
+export function pointsSeatGridMarkup(
+  plan: SeatArrangement,
+  rosterCount: number,
+  selected: ReadonlySet<string>,
+  totalOf: (studentId: string) => number,
+  onToggle: (studentId: string) => TrustedMarkup,
+): TrustedMarkup {
+  const { seats, layout } = plan;
+  const { rows, cols } = layoutSize(seats, layout, rosterCount);
+  const aisles = layoutAislePositions(layout, cols);
+  const byCell = new Map<string, Rec>();
+  for (const s of seats) byCell.set(`${seatRow(s)}-${seatCol(s)}`, s);
+  const cells: TrustedMarkup[] = [];
+  for (let r = 1; r <= rows; r++) {
+    for (let c = 1; c <= cols; c++) {
+      const place = `grid-row:${r};grid-column:${Utils.seatGridColumn(c, aisles, cols)}`;
+      if (isAisleCell(r, c, layout)) {
+        cells.push(html`<div class="seat-cell is-aisle" style="${place}">过道</div>`);
+        continue;
+      }
+      const seat = byCell.get(`${r}-${c}`);
+      const sid = seat ? seatStudentId(seat) : '';
+      if (!sid) {
+        cells.push(
+          html`<div class="seat-cell is-empty" style="${place}">
+            <span class="seat-label">${r}-${c}</span><span class="seat-name">空座</span>
+          </div>`,
+        );
+        continue;
+      }
+      const on = selected.has(sid);
+      cells.push(
+        html`<button
+          type="button"
+          class="seat-cell is-occupied${on ? ' is-selected' : ''}"
+          style="${place}"
+          data-seat="${r}-${c}"
+          data-student="${sid}"
+          onclick="${onToggle(sid)}"
+        >
+          ${on ? html`<span class="seat-check">✓</span>` : ''}
+          <span class="seat-label">${r}-${c}</span>
+          <span class="seat-name">${seatStudentName(seat)}</span>
+          <span class="seat-points">${signed(totalOf(sid))}</span>
+        </button>`,
+      );
+    }
+  }
+  return html`<div class="seat-podium">讲 台</div>
+    <div class="seat-grid" style="grid-template-columns:${Utils.seatGridTemplateColumns(cols, aisles)}">
+      ${cells}${raw(Utils.renderSeatAisles(rows, cols, aisles))}
+    </div>`;
+}
+
+const PointsPageImpl = {
+  _students: [] as PickStudent[],
+  _selection: [] as string[],
+  _view: 'seats' as View,
+  _plan: { seats: [], layout: {} } as SeatArrangement,
+  _ranking: [] as RankingRow[],
+  _systemOptions: [] as PointOption[],
+  _customOptions: [] as PointOption[],
+  _templates: [] as Rec[],
+  _optionTab: 'system' as OptionTab,
+  _chosen: null as { tab: OptionTab; index: number } | null,
+  _records: [] as Rec[],
+  _sideTab: 'quick' as SideTab,
+  _inFlight: false,
+  _pending: null as { signature: string; key: string } | null,
+  _studentTicket: 0,
+  _pickerDrawn: false,
+  _managed: 0,
+  /** The id of the template the manager shows, so its buttons act on that template. */
+  _managedId: '',
+  _managedItems: [] as Rec[],
+
+  // ===================================================================================
+  // Page contract
+
+  render(): string {
+    const viewBtn = (v: View, label: string) =>
+      html`<button
+        type="button"
+        id="pt-view-${v}"
+        class="btn btn-sm${this._view === v ? ' active' : ''}"
+        onclick="${jsCall('PointsPage.switchPicker', v)}"
+      >
+        ${label}
+      </button>`;
+    const sideBtn = (t: SideTab, label: string) =>
+      html`<button
+        type="button"
+        id="pt-side-${t}"
+        class="btn btn-sm${this._sideTab === t ? ' active' : ''}"
+        onclick="${jsCall('PointsPage.switchSideTab', t)}"
+      >
+        ${label}
+      </button>`;
+    this._pickerDrawn = false;
+    return html`<div class="page-points">
+      <section class="card pt-picker">
+        <div class="card-header">
+          <div>
+            <h3 class="card-title">👥 选择学生</h3>
+            <p class="muted">可按座位、学生名单或小组选择操作对象</p>
+          </div>
+          <div class="pt-actions">
+            <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.clearSelection')}">
+              清空
+            </button>
+            <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.selectAll')}">全选</button>
+          </div>
+        </div>
+        <div class="pt-views">
+          ${viewBtn('seats', '座位图')}${viewBtn('list', '学生名单')}${viewBtn('groups', '按组')}
+        </div>
+        <div id="pt-selection" class="pt-selection"></div>
+        <div
+          id="student-group-picker"
+          class="pt-groups"
+          ${this._view === 'groups' ? '' : raw(' hidden')}
+        ></div>
+        <div id="pt-area" class="pt-area" ${this._view === 'groups' ? raw(' hidden') : ''}>
+          ${raw(Utils.renderLoading())}
+        </div>
+      </section>
+      <aside class="pt-side">
+        <div class="pt-side-tabs">
+          ${sideBtn('quick', '快速积分')}${sideBtn('ranking', '积分排行榜')}${sideBtn('recent', '近期记录')}
+        </div>
+        <div id="pt-side-card">${this._sideCardMarkup()}</div>
+      </aside>
+    </div>`.markup;
+  },
+
+  afterRender(): void {
+    this._startLoads();
+    this._drawSide();
+    this._drawSelection();
+  },
+
+  onClassSwitch(): void {
+    this._students = [];
+    this._selection = [];
+    this._ranking = [];
+    this._records = [];
+    this._plan = { seats: [], layout: {} };
+    this._chosen = null;
+    const area = el('pt-area');
+    if (area) area.innerHTML = Utils.renderLoading();
+    this._drawSide();
+    this._drawSelection();
+    this._startLoads();
+  },
+
+  _startLoads(): void {
+    void this._loadStudents();
+    void this.loadRanking();
+    void this._loadOptions();
+    void this._loadRecords();
+  },
+
+  // ===================================================================================
+  // Loads
+
+  async _loadStudents(): Promise<void> {
+    const ticket = ++this._studentTicket;
+    const classId = currentClass();
+    if (!classId) return;
+    const stale = () => ticket !== this._studentTicket || currentClass() !== classId;
+    let roster: Rec[];
+    let plan: SeatArrangement;
+    try {
+      const [r, s] = await Promise.all([Api.Students.getByClass(classId), Api.Seats.getDisplay(classId)]);
+      roster = listOf(answered(r));
+      plan = readArrangement(answered(s));
+    } catch (e) {
+      if (stale()) return;
+      this._students = [];
+      App.showToast('学生和座位表加载失败：' + message(e), 'error');
+      this._drawPicker();
+      return;
+    }
+    if (stale()) return;
+    this._students = readRoster(roster);
+    this._plan = plan;
+    const groups = await StudentGroupsUI.load(classId, (selection, students) =>
+      this._onGroupChange(selection, students),
+    );
+    if (currentClass() !== classId || ticket !== this._studentTicket) return;
+    if (groups) this._students = groups.students.map((s) => ({ id: text(s.id), name: text(s.name) }));
+    this._drawPicker();
+  },
+
+  _onGroupChange(selection: string[], students: Array<{ id: string; name: string }>): void {
+    this._students = students.map((s) => ({ id: text(s.id), name: text(s.name) }));
+    this._selection = [...selection];
+    this._drawPicker();
+  },
+
+  async loadRanking(): Promise<void> {
+    const classId = currentClass();
+    if (!classId) return;
+    try {
+      const reply = answered(await Api.Points.getRanking(classId));
+      if (currentClass() !== classId) return;
+      this._ranking = listOf(reply).map(readRankingRow);
+    } catch (e) {
+      if (currentClass() !== classId) return;
+      this._ranking = [];
+      App.showToast('积分排行加载失败：' + message(e), 'error');
+    }
+    if (this._sideTab === 'ranking') this._drawSideList();
+    if (this._pickerDrawn) this._drawPicker();
+  },
+
+  async _loadRecords(): Promise<void> {
+    const classId = currentClass();
+    if (!classId) return;
+    try {
+      const reply = answered(await Api.Points.getRecords(classId));
+      if (currentClass() !== classId) return;
+      this._records = listOf(reply);
+    } catch {
+      if (currentClass() !== classId) return;
+      this._records = [];
+    }
+    if (this._sideTab === 'recent') this._drawSideList();
+  },
+
+  async _loadOptions(): Promise<void> {
+    const [sys, mine] = await Promise.all([
+      Api.Points.getSystemTemplates().then(answered, () => null),
+      Api.Points.getMyTemplates().then(answered, () => null),
+    ]);
+    const systemTemplates = sys ? listOf(sys) : [];
+    let systemItems: Rec[] = [];
+    if (systemTemplates.length) {
+      const first = systemTemplates[0];
+      try {
+        const id = templateId(first);
+        systemItems = templateItems(id ? answered(await Api.Points.getSystemTemplateDetail(id)) : first);
+      } catch {
+        systemItems = [];
+      }
+    }
+    this._systemOptions = (
+      systemItems.length ? systemItems : (AppConfig.POINTS_PRESETS as unknown as Rec[])
+    ).map(readOption);
+    this._templates = mine ? listOf(mine) : [];
+    const chosen = this._templates.find(templateIsDefault) ?? this._templates[0];
+    let custom: Rec[] = [];
+    if (chosen) {
+      try {
+        const id = templateId(chosen);
+        custom = templateItems(id ? answered(await Api.Points.getMyTemplateDetail(id)) : chosen);
+      } catch {
+        custom = [];
+      }
+    }
+    this._customOptions = custom.map(readOption);
+    if (this._chosen) {
+      const list = this._chosen.tab === 'custom' ? this._customOptions : this._systemOptions;
+      if (!list[this._chosen.index]) this._chosen = null;
+    }
+    if (this._sideTab === 'quick') this._drawSideList();
+  },
+
+  // ===================================================================================
+  // The picker
+
+  switchPicker(view: unknown): void {
+    this._view = view === 'list' || view === 'groups' ? view : 'seats';
+    this._drawPicker();
+  },
+
+  toggleStudent(id: unknown): void {
+    this._selection = toggleId(this._selection, text(id));
+    this._drawPicker();
+  },
+
+  selectAll(): void {
+    this._selection = toggleAll(this._selection, this._students);
+    this._drawPicker();
+  },
+
+  clearSelection(): void {
+    this._selection = [];
+    this._drawPicker();
+  },
+
+  _totalOf(id: string): number {
+    return this._ranking.find((r) => r.studentId === id)?.total ?? 0;
+  },
+
+  _drawPicker(): void {
+    for (const v of ['seats', 'list', 'groups'] as View[])
+      el(`pt-view-${v}`)?.classList.toggle('active', this._view === v);
+    const area = el('pt-area');
+    const groups = el('student-group-picker');
+    if (area) area.hidden = this._view === 'groups';
+    if (groups) groups.hidden = this._view !== 'groups';
+    StudentGroupsUI.setSelection(this._selection);
+    this._pickerDrawn = true;
+    if (this._view !== 'groups' && area) {
+      const seated = this._plan.seats.some((s) => seatStudentId(s));
+      area.innerHTML = (this._view === 'list' || !seated ? this._listMarkup() : this._gridMarkup()).markup;
+    }
+    this._drawSelection();
+  },
+
+  _listMarkup(): TrustedMarkup {
+    if (!this._students.length) return raw(Utils.renderEmpty('👥', '暂无学生'));
+    const picked = new Set(this._selection);
+    return html`<div class="pt-list">
+      ${this._students.map(
+        (s) =>
+          html`<button
+            type="button"
+            class="btn pt-student${picked.has(s.id) ? ' is-selected' : ''}"
+            data-student="${s.id}"
+            onclick="${jsCall('PointsPage.toggleStudent', s.id)}"
+          >
+            ${s.name}
+          </button>`,
+      )}
+    </div>`;
+  },
+
+  _gridMarkup(): TrustedMarkup {
+    return pointsSeatGridMarkup(
+      this._plan,
+      this._students.length,
+      new Set(this._selection),
+      (id) => this._totalOf(id),
+      (id) => jsCall('PointsPage.toggleStudent', id),
+    );
+  },
+
+  _drawSelection(): void {
+    const n = this._selection.length;
+    const bar = el('pt-selection');
+    if (bar) {
+      bar.classList.toggle('active', n > 0);
+      bar.innerHTML = n
+        ? html`<strong>${countText(n)}</strong> ${selectionNames(this._selection, this._students)}`.markup
+        : html`尚未选择学生`.markup;
+    }
+    const count = el('pt-count');
+    if (count) count.textContent = countText(n);
+  },
+
+  // ===================================================================================
+  // The side panel
+
+  switchSideTab(tab: unknown): void {
+    this._sideTab = tab === 'ranking' || tab === 'recent' ? tab : 'quick';
+    for (const t of ['quick', 'ranking', 'recent'] as SideTab[])
+      el(`pt-side-${t}`)?.classList.toggle('active', this._sideTab === t);
+    this._drawSide();
+    if (this._sideTab === 'recent') void this._loadRecords();
+  },
+
+  switchPointTab(tab: unknown): void {
+    this._optionTab = tab === 'custom' ? 'custom' : 'system';
+    this._chosen = null;
+    this._drawSide();
+  },
+
+  _drawSide(): void {
+    const card = el('pt-side-card');
+    if (!card) return;
+    card.innerHTML = this._sideCardMarkup();
+    this._drawSideList();
+    this._drawSelection();
+  },
+
+  _sideCardMarkup(): string {
+    if (this._sideTab === 'ranking') {
+      return html`<section class="card">
+        <div class="card-header">
+          <h3 class="card-title">🏆 积分排行</h3>
+          <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.loadRanking')}">刷新</button>
+        </div>
+        <div id="pt-ranking"></div>
+      </section>`.markup;
+    }
+    if (this._sideTab === 'recent') {
+      return html`<section class="card">
+        <div class="card-header">
+          <h3 class="card-title">📋 近期记录</h3>
+          <div>
+            <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.showRecords')}">
+              全部/撤销
+            </button>
+            <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.exportRecords')}">
+              导出
+            </button>
+          </div>
+        </div>
+        <div id="pt-recent"></div>
+      </section>`.markup;
+    }
+    const tabBtn = (t: OptionTab, label: string) =>
+      html`<button
+        type="button"
+        class="btn btn-sm${this._optionTab === t ? ' active' : ''}"
+        onclick="${jsCall('PointsPage.switchPointTab', t)}"
+      >
+        ${label}
+      </button>`;
+    return html`<section class="card pt-quick">
+      <div class="card-header">
+        <h3 class="card-title">⭐ 快速积分</h3>
+        <span id="pt-count" class="muted">${countText(this._selection.length)}</span>
+      </div>
+      <div class="pt-option-tabs">
+        ${tabBtn('system', '系统积分选项')}${tabBtn('custom', '自定义积分选项')}
+        <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.manageTemplates')}">
+          管理自定义
+        </button>
+      </div>
+      <div id="pt-options" class="pt-options"></div>
+      <div class="pt-pending">
+        <span id="pt-pending-text">${this._pendingLine()}</span>
+        <button
+          type="button"
+          id="pt-confirm"
+          class="btn btn-primary"
+          ${this._chosenOption() ? '' : raw('disabled')}
+          onclick="${jsCall('PointsPage.confirmOption')}"
+        >
+          确定执行积分
+        </button>
+      </div>
+      <div class="pt-manual">
+        <div class="pt-manual-title">临时积分</div>
+        <input id="pt-manual-value" type="number" min="1" placeholder="分值" />
+        <input id="pt-manual-reason" type="text" maxlength="100" placeholder="积分原因" />
+        <button type="button" class="btn btn-success" onclick="${jsCall('PointsPage.applyCustom', 1)}">
+          确认加分
+        </button>
+        <button type="button" class="btn btn-danger" onclick="${jsCall('PointsPage.applyCustom', -1)}">
+          确认扣分
+        </button>
+      </div>
+    </section>`.markup;
+  },
+
+  _drawSideList(): void {
+    if (this._sideTab === 'ranking') {
+      const box = el('pt-ranking');
+      if (!box) return;
+      if (!this._ranking.length) {
+        box.innerHTML = Utils.renderEmpty('🏆', '暂无排名数据');
+        return;
+      }
+      box.innerHTML = html`<ol class="pt-ranking">
+        ${this._ranking.slice(0, 10).map((r, i) => {
+          const { mark, tier } = rankMark(i + 1);
+          return html`<li class="pt-rank ${tier}" data-student="${r.studentId}">
+            <span class="pt-rank-mark">${mark}</span><span class="pt-rank-name">${r.name || '学生'}</span
+            ><span class="pt-rank-total">${String(r.total)}</span>
+          </li>`;
+        })}
+      </ol>`.markup;
+      return;
+    }
+    if (this._sideTab === 'recent') {
+      const box = el('pt-recent');
+      if (!box) return;
+      if (!this._records.length) {
+        box.innerHTML = Utils.renderEmpty('📋', '暂无积分记录');
+        return;
+      }
+      box.innerHTML = html`<ul class="pt-recent">
+        ${this._records.slice(0, 8).map((raw0) => {
+          const r = readRecord(raw0);
+          return html`<li>
+            <span>${r.student || '学生'}</span><span class="muted">${r.reason}</span
+            ><span class="${r.points < 0 ? 'negative' : 'positive'}">${signed(r.points)}</span>
+          </li>`;
+        })}
+      </ul>`.markup;
+      return;
+    }
+    const box = el('pt-options');
+    if (!box) return;
+    const list = this._optionTab === 'custom' ? this._customOptions : this._systemOptions;
+    if (!list.length) {
+      box.innerHTML = html`<p class="muted">
+        ${this._optionTab === 'custom' ? '暂无自定义积分项，可在管理后台创建后同步使用' : '正在读取系统积分项…'}
+      </p>`.markup;
+    } else {
+      box.innerHTML = list
+        .map((o, i) => {
+          const v = optionPoints(o);
+          const on = this._chosen?.tab === this._optionTab && this._chosen.index === i;
+          return html`<button
+            type="button"
+            class="pt-option ${v < 0 ? 'is-deduct' : 'is-add'}${on ? ' is-chosen' : ''}"
+            onclick="${jsCall('PointsPage.applyOption', this._optionTab, i)}"
+          >
+            <span class="pt-option-icon">${optionIcon(o)}</span><span>${o.label || '积分项'}</span
+            ><strong>${signed(v)}</strong>
+          </button>`.markup;
+        })
+        .join('');
+    }
+    const count = el('pt-count');
+    if (count) count.textContent = countText(this._selection.length);
+  },
+
+  _chosenOption(): PointOption | null {
+    if (!this._chosen) return null;
+    const list = this._chosen.tab === 'custom' ? this._customOptions : this._systemOptions;
+    return list[this._chosen.index] ?? null;
+  },
+
+  _pendingLine(): TrustedMarkup {
+    const o = this._chosenOption();
+    if (!o) return html`请选择一个积分项目，再点击确定`;
+    return html`已选：<strong>${o.label || '积分调整'}</strong> ${signed(optionPoints(o))}`;
+  },
+
+  // ===================================================================================
+  // Awards
+
+  applyOption(tab: unknown, index: unknown): void {
+    const t: OptionTab = tab === 'custom' ? 'custom' : 'system';
+    const list = t === 'custom' ? this._customOptions : this._systemOptions;
+    const i = Number(index);
+    if (!Number.isInteger(i) || !list[i]) return;
+    this._chosen = { tab: t, index: i };
+    this._drawSideList();
+    const line = el('pt-pending-text');
+    if (line) line.innerHTML = this._pendingLine().markup;
+    const btn = el<HTMLButtonElement>('pt-confirm');
+    if (btn) btn.disabled = false;
+  },
+
+  async confirmOption(): Promise<void> {
+    const o = this._chosenOption();
+    if (!o) {
+      App.showToast('请先选择积分项目', 'warning');
+      return;
+    }
+    const v = optionPoints(o);
+    if (v === 0) {
+      App.showToast('该积分项没有有效分值', 'warning');
+      return;
+    }
+    try {
+      await this._applyPoints(v, o.label || '积分调整');
+    } finally {
+      this._chosen = null;
+      if (this._sideTab === 'quick') this._drawSide();
+    }
+  },
+
+  async applyCustom(sign: unknown): Promise<void> {
+    const s: 1 | -1 = Number(sign) < 0 ? -1 : 1;
+    const v = manualValue(value('pt-manual-value'), s);
+    if (v === 0) {
+      App.showToast('请输入有效分值', 'warning');
+      return;
+    }
+    const reason = value('pt-manual-reason').trim() || (s > 0 ? '加分' : '扣分');
+    await this._applyPoints(v, reason);
+  },
+
+  async _applyPoints(points: number, reason: string): Promise<void> {
+    if (this._inFlight) return;
+    if (!this._selection.length) {
+      App.showToast('请先在座位图中选择学生', 'warning');
+      return;
+    }
+    const classId = currentClass();
+    const body = awardBody(
+      this._selection,
+      points,
+      reason,
+      this._view === 'groups' ? StudentGroupsUI.context() : undefined,
+    );
+    if (!confirm(awardConfirmText(body.studentIds, this._students, points, reason))) return;
+    const signature = awardSignature(classId, body);
+    if (!this._pending || this._pending.signature !== signature)
+      this._pending = { signature, key: newRequestKey() };
+    const requestKey = this._pending.key;
+    this._inFlight = true;
+    try {
+      const reply = await Api.StudentGroups.points(classId, { ...body, requestKey });
+      if (!reply || Api.isUnauthorized(reply) || (reply as Rec).success !== true)
+        throw new Error('提交结果未确认，请重试本次操作');
+      this._pending = null;
+      App.showToast(`${signed(points)} 分已发送给 ${body.studentIds.length} 名学生`, 'success');
+      if (currentClass() === classId) {
+        this._selection = [];
+        this._drawSelection();
+      }
+      await this.loadRanking();
+      await this._loadRecords();
+    } catch (e) {
+      App.showToast('积分操作失败：' + message(e), 'error');
+    } finally {
+      this._inFlight = false;
+    }
+  },
+
+  // ===================================================================================
+  // Template manager
+
+  manageTemplates(): void {
+    const names = this._templates.map(
+      (t, i) =>
+        html`<option value="${String(i)}" ${i === this._managed ? raw('selected') : ''}>
+          ${templateName(t) || `模板 ${i + 1}`}
+        </option>`,
+    );
+    const body = html`<div class="pt-templates">
+      <div class="pt-template-bar">
+        <select
+          id="pt-template-choice"
+          onchange="${callWith('PointsPage.selectManagedTemplate', [], 'this.value')}"
+        >
+          ${names}
+        </select>
+        <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.editTemplate')}">
+          编辑模板
+        </button>
+        <button type="button" class="btn btn-sm btn-danger" onclick="${jsCall('PointsPage.deleteTemplate')}">
+          删除模板
+        </button>
+        <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.createTemplate')}">
+          + 新建模板
+        </button>
+      </div>
+      <div id="pt-template-items"></div>
+    </div>`;
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>
+      <button type="button" class="btn btn-primary" onclick="${jsCall('PointsPage.addTemplateItem')}">
+        + 新增积分项
+      </button>`;
+    App.openModal('自定义积分模板', body.markup, footer.markup);
+    void this.selectManagedTemplate(this._templates[this._managed] ? this._managed : 0);
+  },
+
+  async selectManagedTemplate(position: unknown): Promise<void> {
+    const p = Number(position);
+    this._managed = Number.isInteger(p) && p >= 0 ? p : 0;
+    const box = el('pt-template-items');
+    const tpl = this._templates[this._managed];
+    this._managedId = tpl ? templateId(tpl) : '';
+    if (!tpl) {
+      this._managedItems = [];
+      if (box) box.innerHTML = Utils.renderEmpty('⭐', '请先新建自定义模板');
+      return;
+    }
+    const id = templateId(tpl);
+    try {
+      const detail = answered(await Api.Points.getMyTemplateDetail(id));
+      if (templateId(this._templates[this._managed]) !== id) return;
+      this._managedItems = templateItems(detail);
+    } catch (e) {
+      if (box) box.innerHTML = Utils.renderEmpty('⚠️', '模板加载失败', message(e));
+      return;
+    }
+    const target = el('pt-template-items');
+    if (!target) return;
+    if (!this._managedItems.length) {
+      target.innerHTML = Utils.renderEmpty('⭐', '模板暂无积分项');
+      return;
+    }
+    target.innerHTML = html`<ul class="pt-template-list">
+      ${this._managedItems.map((it, i) => {
+        const v = managedItemValue(it);
+        return html`<li>
+          <span>${text(it.itemName || it.item_name)}</span
+          ><span class="muted">${text(it.category) || '其他'}</span
+          ><strong class="${v < 0 ? 'negative' : 'positive'}">${signed(v)}</strong>
+          <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.editTemplateItem', i)}">
+            编辑
+          </button>
+          <button
+            type="button"
+            class="btn btn-sm btn-danger"
+            onclick="${jsCall('PointsPage.deleteTemplateItem', text(it.id))}"
+          >
+            删除
+          </button>
+        </li>`;
+      })}
+    </ul>`.markup;
+  },
+
+  /** The template the manager shows: by its id, else by the managed position. */
+  _managedTemplate(): Rec | undefined {
+    if (this._managedId) {
+      const byId = this._templates.find((t) => templateId(t) === this._managedId);
+      if (byId) return byId;
+    }
+    return this._templates[this._managed];
+  },
+
+  createTemplate(): void {
+    const body = html`<label class="pt-field"
+        >模板名称 <input id="pt-tpl-name" type="text" maxlength="40" value="我的积分模板"
+      /></label>
+      <label class="pt-check"><input id="pt-tpl-default" type="checkbox" checked /> 设为默认模板</label>`;
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
+      <button type="button" class="btn btn-primary" onclick="${jsCall('PointsPage.saveNewTemplate')}">
+        创建
+      </button>`;
+    App.openModal('新建自定义积分模板', body.markup, footer.markup);
+  },
+
+  async saveNewTemplate(): Promise<void> {
+    const name = value('pt-tpl-name').trim();
+    if (!name) {
+      App.showToast('请填写模板名称', 'warning');
+      return;
+    }
+    const cls = classRecord();
+    try {
+      answered(
+        await Api.Points.createMyTemplate({
+          templateName: name,
+          classId: currentClass(),
+          schoolId: text(cls.schoolId || cls.school_id),
+          isDefault: !!el<HTMLInputElement>('pt-tpl-default')?.checked,
+        }),
+      );
+    } catch (e) {
+      App.showToast(message(e), 'error');
+      return;
+    }
+    App.closeModal();
+    await this._loadOptions();
+    this._managed = 0;
+    App.showToast('自定义模板已创建', 'success');
+    this.manageTemplates();
+  },
+
+  editTemplate(): void {
+    const tpl = this._managedTemplate();
+    if (!tpl) {
+      App.showToast('请先选择模板', 'warning');
+      return;
+    }
+    const body = html`<label class="pt-field"
+        >模板名称 <input id="pt-tpl-name" type="text" maxlength="40" value="${templateName(tpl)}"
+      /></label>
+      <label class="pt-check"
+        ><input id="pt-tpl-default" type="checkbox" ${templateIsDefault(tpl) ? raw('checked') : ''} />
+        设为默认模板</label
+      >`;
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('PointsPage.manageTemplates')}">
+        取消
+      </button>
+      <button type="button" class="btn btn-primary" onclick="${jsCall('PointsPage.saveTemplate')}">
+        保存
+      </button>`;
+    App.openModal('编辑积分模板', body.markup, footer.markup);
+  },
+
+  async saveTemplate(): Promise<void> {
+    const tpl = this._managedTemplate();
+    const name = value('pt-tpl-name').trim();
+    if (!tpl || !name) {
+      App.showToast('模板名称不能为空', 'warning');
+      return;
+    }
+    try {
+      answered(
+        await Api.Points.updateMyTemplate(templateId(tpl), {
+          templateName: name,
+          isDefault: !!el<HTMLInputElement>('pt-tpl-default')?.checked,
+        }),
+      );
+    } catch (e) {
+      App.showToast(message(e), 'error');
+      return;
+    }
+    await this._loadOptions();
+    App.showToast('模板已更新', 'success');
+    this.manageTemplates();
+  },
+
+  async deleteTemplate(): Promise<void> {
+    const tpl = this._managedTemplate();
+    if (!tpl) {
+      App.showToast('请先选择模板', 'warning');
+      return;
+    }
+    if (!confirm(`删除模板“${templateName(tpl)}”及其中全部积分项？`)) return;
+    try {
+      answered(await Api.Points.removeMyTemplate(templateId(tpl)));
+    } catch (e) {
+      App.showToast(message(e), 'error');
+      return;
+    }
+    await this._loadOptions();
+    this._managed = 0;
+    App.showToast('模板已删除', 'success');
+    this.manageTemplates();
+  },
+
+  addTemplateItem(): void {
+    if (!this._managedTemplate()) {
+      App.showToast('请先创建模板', 'warning');
+      return;
+    }
+    this._itemEditor({ id: '', name: '', type: 'add', value: 1, category: '其他' });
+  },
+
+  editTemplateItem(position: unknown): void {
+    const it = this._managedItems[Number(position)];
+    if (!it) return;
+    const v = numberOf(it.pointsValue ?? it.points_value);
+    this._itemEditor({
+      id: text(it.id),
+      name: text(it.itemName || it.item_name),
+      type: text(it.itemType || it.item_type) || 'add',
+      value: it.pointsValue === undefined && it.points_value === undefined ? 1 : v,
+      category: text(it.category) || '其他',
+    });
+  },
+
+  _itemEditor(item: { id: string; name: string; type: string; value: number; category: string }): void {
+    const mag = Math.abs(item.value) || 1;
+    const body = html`<label class="pt-field"
+        >积分项名称 <input id="pt-item-name" type="text" maxlength="40" value="${item.name}"
+      /></label>
+      <label class="pt-field"
+        >类型
+        <select id="pt-item-type">
+          <option value="add" ${item.type !== 'deduct' ? raw('selected') : ''}>加分</option>
+          <option value="deduct" ${item.type === 'deduct' ? raw('selected') : ''}>扣分</option>
+        </select></label
+      >
+      <label class="pt-field"
+        >分值 <input id="pt-item-value" type="number" min="1" value="${String(mag)}"
+      /></label>
+      <label class="pt-field"
+        >分类 <input id="pt-item-category" type="text" maxlength="20" value="${item.category}"
+      /></label>`;
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
+      <button
+        type="button"
+        class="btn btn-primary"
+        onclick="${jsCall('PointsPage.saveTemplateItem', item.id)}"
+      >
+        保存
+      </button>`;
+    App.openModal(item.id ? '编辑自定义积分项' : '新增自定义积分项', body.markup, footer.markup);
+  },
+
+  async saveTemplateItem(itemId: unknown): Promise<void> {
+    const data = itemBody(
+      value('pt-item-name'),
+      value('pt-item-type'),
+      value('pt-item-value'),
+      value('pt-item-category'),
+    );
+    if (!data.itemName) {
+      App.showToast('请填写积分项名称', 'warning');
+      return;
+    }
+    const id = text(itemId);
+    try {
+      if (id) answered(await Api.Points.updateTemplateItem(id, data));
+      else {
+        const tpl = this._managedTemplate();
+        if (!tpl) throw new Error('请先创建模板');
+        answered(await Api.Points.addCustomTemplateItem(templateId(tpl), data));
+      }
+    } catch (e) {
+      App.showToast(message(e), 'error');
+      return;
+    }
+    App.closeModal();
+    await this._loadOptions();
+    App.showToast('积分项已保存', 'success');
+    this.manageTemplates();
+  },
+
+  async deleteTemplateItem(itemId: unknown): Promise<void> {
+    if (!confirm('删除该自定义积分项？')) return;
+    try {
+      answered(await Api.Points.removeTemplateItem(text(itemId)));
+    } catch (e) {
+      App.showToast(message(e), 'error');
+      return;
+    }
+    await this._loadOptions();
+    if (el('pt-template-items')) await this.selectManagedTemplate(this._managed);
+  },
+
+  // ===================================================================================
+  // Record history and export
+
+  showRecords(): void {
+    const rows = this._records.map((raw0, i) => {
+      const r = readRecord(raw0);
+      return html`<tr data-record="${r.id}">
+        <td>${r.student}</td>
+        <td class="${r.points < 0 ? 'negative' : 'positive'}">${signed(r.points)}</td>
+        <td>${r.reason}</td>
+        <td>${localDateTime(r.time)}</td>
+        <td>
+          <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.editRecord', i, r.id)}">
+            订正
+          </button>
+          <button
+            type="button"
+            class="btn btn-sm btn-danger"
+            onclick="${jsCall('PointsPage.deleteRecord', i, r.id)}"
+          >
+            撤销
+          </button>
+        </td>
+      </tr>`;
+    });
+    const body = html`<table class="table pt-history">
+      <thead>
+        <tr>
+          <th>学生</th>
+          <th>分值</th>
+          <th>原因</th>
+          <th>时间</th>
+          <th>操作</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${rows}
+      </tbody>
+    </table>`;
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">
+      关闭
+    </button>`;
+    App.openModal('积分记录与撤销', body.markup, footer.markup);
+  },
+
+  /**
+   * The record a history row stands for. Rows carry the record's id beside their position, so
+   * a list that was reread meanwhile never makes a button act on another record.
+   */
+  _recordAt(position: unknown, id: unknown): Rec | null {
+    const want = text(id);
+    if (want) return this._records.find((r) => text(r.id) === want) ?? null;
+    return this._records[Number(position)] ?? null;
+  },
+
+  editRecord(position: unknown, id?: unknown): void {
+    const rec = this._recordAt(position, id);
+    if (!rec) return;
+    const r = readRecord(rec);
+    const body = html`<p class="muted">订正后会影响积分排行榜，请填写订正原因。</p>
+      <label class="pt-field"
+        >分值 <input id="pt-rec-points" type="number" value="${String(r.points)}"
+      /></label>
+      <label class="pt-field"
+        >积分事由 <input id="pt-rec-reason" type="text" maxlength="200" value="${r.reason}"
+      /></label>
+      <label class="pt-field"
+        >订正说明 * <textarea id="pt-rec-note" rows="3" maxlength="500"></textarea>
+      </label>`;
+    const footer = html`<button type="button" class="btn" onclick="${jsCall('PointsPage.showRecords')}">
+        取消
+      </button>
+      <button
+        type="button"
+        class="btn btn-primary"
+        onclick="${jsCall('PointsPage.saveRecord', Number(position), r.id)}"
+      >
+        确认订正
+      </button>`;
+    App.openModal('订正积分记录', body.markup, footer.markup);
+  },
+
+  async saveRecord(position: unknown, id?: unknown): Promise<void> {
+    const rec = this._recordAt(position, id);
+    const rawPoints = value('pt-rec-points').trim();
+    const points = Number(rawPoints);
+    const reason = value('pt-rec-reason').trim();
+    const note = value('pt-rec-note').trim();
+    if (!rec || rawPoints === '' || !Number.isFinite(points) || !reason || !note) {
+      App.showToast('请填写有效分值、事由和订正说明', 'warning');
+      return;
+    }
+    try {
+      answered(
+        await Api.Points.updateRecord(text(rec.id), {
+          points,
+          reason,
+          correctionReason: note,
+          correction_reason: note,
+        }),
+      );
+    } catch (e) {
+      App.showToast(message(e), 'error');
+      return;
+    }
+    await Promise.all([this._loadRecords(), this.loadRanking()]);
+    App.showToast('积分记录已订正', 'success');
+    this.showRecords();
+  },
+
+  async deleteRecord(position: unknown, id?: unknown): Promise<void> {
+    const rec = this._recordAt(position, id);
+    if (!rec) return;
+    if (!confirm('撤销这条积分记录？此操作会影响排行榜。')) return;
+    try {
+      answered(await Api.Points.removeRecord(text(rec.id)));
+    } catch (e) {
+      App.showToast(message(e), 'error');
+      return;
+    }
+    App.closeModal();
+    await Promise.all([this._loadRecords(), this.loadRanking()]);
+    App.showToast('积分记录已撤销', 'success');
+  },
+
+  async exportRecords(): Promise<void> {
+    const className = text(classRecord().name) || '班级';
+    const { rows, columns } = recordExport(this._records);
+    try {
+      await Api.Students.exportCsv(className, rows, columns, {
+        title: '导出积分记录',
+        fileName: `${className}_积分记录`,
+      });
+    } catch (e) {
+      App.showToast('导出失败：' + (message(e) || '导出失败'), 'error');
+    }
+  },
+};
+
+declare global {
+  var PointsPage: typeof PointsPageImpl;
+}
+globalThis.PointsPage = PointsPageImpl;
