@@ -138,6 +138,9 @@ beforeAll(async () => {
   classId = String(await host.evaluate(() => (globalThis as any).AppState.currentClassId));
   await rest('POST', '/students', { classId, name: '王小明', studentNo: 'AI-001' });
   await rest('POST', '/students', { classId, name: '张三', studentNo: 'AI-002' });
+  // The roster was read (and cached) at sign-in, before these two students existed; the
+  // tools read through that cache, so it is emptied as after any write the app makes itself.
+  await host.evaluate(() => (globalThis as any).Api.Cache.clear());
   await openAssistant();
   toolsLoaded = await host.evaluate(() => !!(globalThis as any).AIAgentTools);
 }, 150000);
