@@ -63,6 +63,7 @@ import {
   type CustomPhrase,
   type Rec,
 } from '../lib/broadcast-rules.ts';
+import { toast } from '../lib/page-kit.ts';
 
 const SEND_LABEL = '📢 立即发送';
 const SENDING_LABEL = '发送中...';
@@ -108,10 +109,6 @@ function classes(): Rec[] {
 function accountId(): string | null {
   const id = AppState.user?.id;
   return id === undefined || id === null || id === '' ? null : String(id);
-}
-
-function toast(message: string, kind?: string): void {
-  App.showToast(message, kind);
 }
 
 /** A write's answer that stands for a refusal: the empty answer after a 401, or success false. */

@@ -37,6 +37,7 @@ import {
   type Rec,
 } from '../lib/class-operations-rules.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
+import { answered, toast } from '../lib/page-kit.ts';
 
 /** The helpers the module gives its three pages. */
 export const classOperationHelpers = { esc, unwrap, list, cls };
@@ -51,19 +52,6 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 function errorText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
   return err === undefined || err === null ? '' : String(err);
-}
-
-function toast(message: string, kind?: string): void {
-  App.showToast(message, kind);
-}
-
-/** A reply that stands for a failure (the empty answer after a 401, or success false) throws. */
-function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply))
-    throw new Error('登录已过期，请重新登录');
-  const r: unknown = reply;
-  if (isRecord(r) && r.success === false) throw new Error(text(r.message) || text(r.error) || '请求失败');
-  return reply;
 }
 
 function currentClassId(): string {

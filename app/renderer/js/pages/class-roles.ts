@@ -57,6 +57,7 @@ import {
   type Rec,
   type RosterStudent,
 } from '../lib/class-roles-rules.ts';
+import { toast } from '../lib/page-kit.ts';
 
 type Tab = 'duty' | 'cleaning' | 'cadres';
 
@@ -82,10 +83,6 @@ function checked(id: string): boolean {
 function errorText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
   return err === undefined || err === null ? '' : String(err);
-}
-
-function toast(message: string, kind?: string): void {
-  App.showToast(message, kind);
 }
 
 function accountOf(): string {

@@ -26,6 +26,7 @@ import {
   type TodoFilter,
   type TodoForm,
 } from '../lib/class-todos-rules.ts';
+import { toast } from '../lib/page-kit.ts';
 
 function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -39,10 +40,6 @@ function fieldText(id: string): string {
 function errorText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
   return err === undefined || err === null ? '' : String(err);
-}
-
-function toast(message: string, kind?: string): void {
-  App.showToast(message, kind);
 }
 
 function currentClass(): string {

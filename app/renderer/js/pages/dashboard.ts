@@ -82,6 +82,7 @@ import {
   type Rec,
   type TodayData,
 } from '../lib/dashboard-rules.ts';
+import { answered, message, toast } from '../lib/page-kit.ts';
 
 type MustTab = 'todos' | 'schoolNotices' | 'schoolTasks' | 'weekly' | 'meetings';
 type ListTab = Exclude<MustTab, 'todos'>;
@@ -93,7 +94,6 @@ const MUST_TABS: ReadonlyArray<{ key: MustTab; label: string }> = [
   { key: 'meetings', label: '本周班会' },
 ];
 
-const EXPIRED = '登录已过期，请重新登录';
 const LOCAL_SAVE_FAILED = '本地保存失败，请检查磁盘空间或权限后重试';
 
 // ---- plumbing -----------------------------------------------------------------------------
@@ -105,25 +105,6 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 function fieldValue(id: string): string {
   const el = byId<HTMLInputElement>(id);
   return el ? String(el.value ?? '') : '';
-}
-
-function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-function toast(msg: string, kind?: string): void {
-  App.showToast(msg, kind);
-}
-
-/** A reply that stands for a failure (the empty answer after a 401, `success` false) throws. */
-function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
-  if (typeof reply === 'object' && (reply as Rec).success === false) {
-    const r = reply as Rec;
-    throw new Error(String(r.message || r.error || '请求失败'));
-  }
-  return reply;
 }
 
 /** Calls a request and answers its reply, never throwing synchronously. */

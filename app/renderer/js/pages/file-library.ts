@@ -29,6 +29,7 @@ import {
   type LegacyRecord,
   type TypeFilter,
 } from '../lib/file-library-rules.ts';
+import { toast } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 
@@ -65,8 +66,6 @@ async function host(op: string, ...args: unknown[]): Promise<Rec> {
     return { ok: false, error: errorText(e) };
   }
 }
-
-const toast = (message: string, kind?: string) => App.showToast(message, kind);
 
 function classes(): Rec[] {
   return Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];

@@ -13,7 +13,6 @@
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { text, type Rec } from '../lib/class-records.ts';
-import { EXPIRED_MESSAGE } from '../lib/list-state.ts';
 import {
   awardBody,
   awardConfirmText,
@@ -58,6 +57,7 @@ import {
   seatStudentName,
   type SeatArrangement,
 } from '../lib/seat-plan-model.ts';
+import { answered, message } from '../lib/page-kit.ts';
 
 type View = 'seats' | 'list' | 'groups';
 type SideTab = 'quick' | 'ranking' | 'recent';
@@ -65,21 +65,6 @@ type OptionTab = 'system' | 'custom';
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return text(err);
-}
-
-/** The empty answer after a 401 and a refusal are failures. */
-function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED_MESSAGE);
-  if (typeof reply === 'object' && (reply as Rec).success === false) {
-    const r = reply as Rec;
-    throw new Error(text(r.message) || text(r.error) || '请求失败');
-  }
-  return reply;
 }
 
 const currentClass = (): string => text(AppState.currentClassId);

@@ -39,6 +39,7 @@ import {
   type Rec,
   type ScheduleKind,
 } from '../lib/schedule-rules.ts';
+import { answered, toast } from '../lib/page-kit.ts';
 
 const LIST_ID = 'sb-list';
 const ACTIONS_ID = 'sb-actions';
@@ -59,19 +60,6 @@ function checked(id: string): boolean {
 function errorText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
   return err === undefined || err === null ? '' : String(err);
-}
-
-function toast(message: string, kind?: string): void {
-  App.showToast(message, kind);
-}
-
-/** A reply that stands for a failure (the empty answer after a 401, or success false) throws. */
-function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply))
-    throw new Error('登录已过期，请重新登录');
-  const r: unknown = reply;
-  if (isRecord(r) && r.success === false) throw new Error(text(r.message) || text(r.error) || '请求失败');
-  return reply;
 }
 
 function classes(): Rec[] {

@@ -9,7 +9,6 @@
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { text, type Rec } from '../lib/class-records.ts';
-import { EXPIRED_MESSAGE } from '../lib/list-state.ts';
 import { callWith, newRequestKey } from '../lib/points-rules.ts';
 import {
   CLOSED_STATUSES,
@@ -40,23 +39,10 @@ import {
   type PetRankRow,
   type PetSummaryView,
 } from '../lib/student-rewards-rules.ts';
+import { answered, message } from '../lib/page-kit.ts';
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return text(err);
-}
-
-function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED_MESSAGE);
-  if (typeof reply === 'object' && (reply as Rec).success === false) {
-    const r = reply as Rec;
-    throw new Error(text(r.message) || text(r.error) || '请求失败');
-  }
-  return reply;
 }
 
 /** Reads whose answer is the empty one after a 401 count as empty lists. */

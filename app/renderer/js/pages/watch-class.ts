@@ -34,6 +34,7 @@ import {
   type CameraStatus,
 } from '../lib/watch-rules.ts';
 import { iceServers } from '../lib/file-transfer-rules.ts';
+import { toast } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 type Mode = 'idle' | 'camera' | 'desktop';
@@ -48,8 +49,6 @@ function errorText(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message ?? '');
   return e === undefined || e === null ? '' : String(e);
 }
-
-const toast = (message: string, kind?: string) => App.showToast(message, kind);
 
 /** A reply that stands for a failure (the empty answer after a 401, or success false) throws. */
 function answered(reply: unknown): any {

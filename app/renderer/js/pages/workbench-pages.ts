@@ -57,6 +57,7 @@ import {
   resetList,
   type ListState,
 } from '../lib/list-state.ts';
+import { toast } from '../lib/page-kit.ts';
 
 // --- shared plumbing ---------------------------------------------------------------------
 
@@ -105,10 +106,6 @@ function noClass(box: ListState, ticket: LoadTicket): void {
   box.list = [];
   box.loading = false;
   box.error = '请先选择班级';
-}
-
-function toast(msg: string, kind?: string): void {
-  App.showToast(msg, kind);
 }
 
 function today(): string {
