@@ -4,8 +4,8 @@
 // operations) and `execute` (one tool call, checked and wrapped; it never throws).
 
 import { createRegistry, type ToolRegistry } from './lib/agent-tools/core.ts';
-import { buildTools, type ToolSpec } from './lib/agent-tools/catalogue.ts';
-import { TOOL_SPECS } from './lib/agent-tools/specs.ts';
+import { buildTools } from './lib/agent-tools/catalogue.ts';
+import { TOOL_DECLARATIONS } from './lib/agent-tools/declarations.ts';
 import { AgentUndoHistory } from './lib/agent-tools/undo-history.ts';
 
 declare global {
@@ -14,8 +14,7 @@ declare global {
   var AgentUndoHistory: typeof import('./lib/agent-tools/undo-history.ts').AgentUndoHistory;
 }
 
-const specs: Record<string, ToolSpec> = TOOL_SPECS;
-globalThis.AIAgentTools = createRegistry(buildTools(specs));
+globalThis.AIAgentTools = createRegistry(buildTools(TOOL_DECLARATIONS));
 globalThis.AgentUndoHistory = AgentUndoHistory;
 
 export {};

@@ -1,7 +1,7 @@
 import Ajv from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOOL_TABLE } from '../../../app/renderer/js/lib/agent-tools/catalogue.ts';
-import { TOOL_SPECS } from '../../../app/renderer/js/lib/agent-tools/specs.ts';
+import { TOOL_DECLARATIONS } from '../../../app/renderer/js/lib/agent-tools/declarations.ts';
 import { startToolHarness, type ToolHarness } from './harness.ts';
 
 let h: ToolHarness;
@@ -20,7 +20,7 @@ describe('the registry', () => {
   });
 
   it('every tool of the table has its own declaration', () => {
-    expect(Object.keys(TOOL_SPECS).sort()).toEqual(TOOL_TABLE.map((r) => r[0]).sort());
+    expect(Object.keys(TOOL_DECLARATIONS).sort()).toEqual(TOOL_TABLE.map((r) => r[0]).sort());
   });
 
   it('offers only the tools whose permission is exactly true', () => {

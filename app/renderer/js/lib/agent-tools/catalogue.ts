@@ -57,25 +57,22 @@ export const TOOL_TABLE: ReadonlyArray<
 ];
 
 import type { AgentTool, JsonSchema, ToolOutcome, ExecutionContext } from './core.ts';
-import { ToolError, objectSchema } from './core.ts';
 
 /** What a tool family declares for one tool: the rest comes from the table above. */
-export interface ToolSpec {
+export interface ToolDeclaration {
   description: string;
   parameters: JsonSchema;
   execute: (args: Record<string, any>, context: ExecutionContext) => Promise<ToolOutcome | void>;
 }
 
-/** The 50 registered tools: each table row joined with its family's declaration. */
-export function buildTools(specs: Record<string, ToolSpec>): AgentTool[] {
+/**
+ * The 50 registered tools: each table row joined with its family's declaration. A row without
+ * a declaration is a build fault, not a tool that answers "not available".
+ */
+export function buildTools(declarations: Record<string, ToolDeclaration>): AgentTool[] {
   return TOOL_TABLE.map(([name, permission, label, mutates]) => {
-    const spec = specs[name] ?? {
-      description: `${label}（此工作台版本尚未接入，请改用对应页面操作）`,
-      parameters: objectSchema({}),
-      execute: async () => {
-        throw new ToolError(`“${label}”尚未接入此工作台版本，请在对应页面中操作`);
-      },
-    };
-    return { name, permission, label, mutates, ...spec };
+    const declared = declarations[name];
+    if (!declared) throw new Error(`agent tool ${name} has no declaration`);
+    return { name, permission, label, mutates, ...declared };
   });
 }

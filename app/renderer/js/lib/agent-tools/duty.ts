@@ -2,7 +2,7 @@
 // post, and the cleaning reminders and duty display settings (with undo). Every change
 // saves the whole list, reads it back and reports success only when the read-back shows it.
 
-import type { ToolSpec } from './catalogue.ts';
+import type { ToolDeclaration } from './catalogue.ts';
 import {
   ToolError,
   call,
@@ -93,7 +93,7 @@ export function cleaningPayload(rows: AnyRecord[]): CleaningItem[] {
   });
 }
 
-const dutyQuery: ToolSpec = {
+const dutyQuery: ToolDeclaration = {
   description:
     '读取今天或整周的值日学生和值日区域，以及班干部岗位；教师问今天谁值日、值日名单、扫地拖地分工、周值日表或班干部时调用；考勤工具不能代替本工具。',
   parameters: objectSchema({
@@ -221,7 +221,7 @@ const dutyQuery: ToolSpec = {
   },
 };
 
-const dutyAssignment: ToolSpec = {
+const dutyAssignment: ToolDeclaration = {
   description: '按教师明确命令新增、修改或移除一名学生在某个星期几的值日安排；保存时保留其他安排。',
   parameters: objectSchema(
     {
@@ -276,7 +276,7 @@ const dutyAssignment: ToolSpec = {
   },
 };
 
-const cadreAssignment: ToolSpec = {
+const cadreAssignment: ToolDeclaration = {
   description: '按教师明确命令任命、更换或撤销一个班干部岗位；保存时保留其他岗位。',
   parameters: objectSchema(
     {
@@ -395,7 +395,7 @@ async function dutyUndo(classId: string) {
   }
 }
 
-const dutySettings: ToolSpec = {
+const dutySettings: ToolDeclaration = {
   description:
     '管理当前班级的打扫提醒和值日展示设置：新增、修改、开关和删除打扫提醒，设置早读和午读前的值日展示时间，以及撤回最近一次由AI执行的此类设置。询问谁值日请用读取工具；调整某名学生的值日请用duty_assignment_save。',
   parameters: objectSchema(
@@ -534,7 +534,7 @@ const dutySettings: ToolSpec = {
   },
 };
 
-export const DUTY_TOOLS: Record<string, ToolSpec> = {
+export const DUTY_TOOLS: Record<string, ToolDeclaration> = {
   duty_schedule_query: dutyQuery,
   duty_assignment_save: dutyAssignment,
   cadre_assignment_save: cadreAssignment,

@@ -3,7 +3,7 @@
 // bindings, devices, reviews and broadcasts. Where one of several reads fails, the answer
 // names the part that could not be read instead of presenting it as empty.
 
-import type { ToolSpec } from './catalogue.ts';
+import type { ToolDeclaration } from './catalogue.ts';
 import {
   call,
   classContext,
@@ -62,7 +62,7 @@ export function deviceOnline(r: AnyRecord): boolean {
 const paged = (load: (extra: AnyRecord) => Promise<unknown>, max = 5000) =>
   loadAllPages((page, pageSize) => load({ page, pageSize, limit: pageSize }), max, 200);
 
-const notices: ToolSpec = {
+const notices: ToolDeclaration = {
   description:
     '读取学校通知的正文、发布人、发布时间、优先级和已读状态；用于今天的通知、未读通知或某条通知内容。',
   parameters: querySchema({ unreadOnly: { type: 'boolean', description: '是否只返回未读通知' } }),
@@ -100,7 +100,7 @@ const notices: ToolSpec = {
   },
 };
 
-const tasks: ToolSpec = {
+const tasks: ToolDeclaration = {
   description: '读取学校任务的要求、截止时间、优先级、进度和状态；用于未完成、已逾期、今天或临近的任务。',
   parameters: querySchema({ incompleteOnly: { type: 'boolean', description: '是否只返回未完成任务' } }),
   async execute(args) {
@@ -142,7 +142,7 @@ const tasks: ToolSpec = {
   },
 };
 
-const todos: ToolSpec = {
+const todos: ToolDeclaration = {
   description:
     '读取教师所有班级或当前班级的班级待办，含优先级和完成情况；仅当教师提到班级待办、学生屏待办或待办反馈时使用；“本周工作”“周工作清单”必须使用weekly_work_query。',
   parameters: querySchema({
@@ -210,7 +210,7 @@ const first10 = (r: AnyRecord, keys: string[]) => {
   return '';
 };
 
-const weeklyWork: ToolSpec = {
+const weeklyWork: ToolDeclaration = {
   description:
     '读取当前班级“本周工作”事项（教师创建或学校下发）；用于本周工作、周工作清单、本周计划或本周还有什么没完成；不能用待办工具代替。',
   parameters: querySchema({ incompleteOnly: { type: 'boolean', description: '是否只返回未完成工作' } }),
@@ -276,7 +276,7 @@ const MESSAGE_TYPE_NAMES: Record<string, string> = {
   notification: '班级通知',
 };
 
-const messages: ToolSpec = {
+const messages: ToolDeclaration = {
   description:
     '读取当前班级的班主任留言、每日安全提示和班级通知；用于今天发过的提醒、安全教育内容或未读班级消息。',
   parameters: querySchema({
@@ -342,7 +342,7 @@ const messages: ToolSpec = {
   },
 };
 
-const voiceReminders: ToolSpec = {
+const voiceReminders: ToolDeclaration = {
   description: '读取当前班级的课程、值日和自定义语音提醒，含内容、时间、重复日期和启用状态。',
   parameters: querySchema({ activeOnly: { type: 'boolean', description: '是否只读取启用中的提醒' } }),
   async execute(args) {
@@ -366,7 +366,7 @@ const voiceReminders: ToolSpec = {
   },
 };
 
-const dataCollection: ToolSpec = {
+const dataCollection: ToolDeclaration = {
   description: '读取当前和历史数据收集任务，含表单字段、提交人数和进度；用于谁还没填、收集结果或以往问卷。',
   parameters: objectSchema({
     taskId: { type: 'string', description: '指定收集任务ID，可选' },
@@ -390,7 +390,7 @@ const dataCollection: ToolSpec = {
   },
 };
 
-const dailySummary: ToolSpec = {
+const dailySummary: ToolDeclaration = {
   description: '读取当前班级某天的每日小结，含概况、亮点、关注事项、教师备忘和工作记录。',
   parameters: objectSchema({
     date: { type: 'string', description: '日期YYYY-MM-DD，默认今天' },
@@ -413,7 +413,7 @@ const dailySummary: ToolSpec = {
   },
 };
 
-const growth: ToolSpec = {
+const growth: ToolDeclaration = {
   description: '读取一名学生的成长档案概况、记录和时间线；需要学生姓名；与学生事务记录不同。',
   parameters: objectSchema({ studentName: { type: 'string', description: '学生姓名' } }, ['studentName']),
   async execute(args) {
@@ -427,7 +427,7 @@ const growth: ToolSpec = {
   },
 };
 
-const parentBindings: ToolSpec = {
+const parentBindings: ToolDeclaration = {
   description: '读取当前班级家长绑定人数、未绑定学生、绑定率和逐名学生绑定情况。',
   parameters: objectSchema({ includeStudents: { type: 'boolean', description: '是否返回逐名学生绑定状态' } }),
   async execute(args) {
@@ -445,7 +445,7 @@ const parentBindings: ToolSpec = {
   },
 };
 
-const devices: ToolSpec = {
+const devices: ToolDeclaration = {
   description: '读取当前班级教室终端、摄像头和关联设备的在线状态、名称、类型和最近在线时间。',
   parameters: objectSchema({ onlineOnly: { type: 'boolean', description: '是否只返回在线设备' } }),
   async execute(args) {
@@ -486,7 +486,7 @@ const devices: ToolSpec = {
   },
 };
 
-const reviews: ToolSpec = {
+const reviews: ToolDeclaration = {
   description: '读取一名学生以往的周评价和月评价，可选读取服务器生成的最新预览；需要学生姓名。',
   parameters: objectSchema(
     {
@@ -525,7 +525,7 @@ const pickField = (r: AnyRecord, camel: string, snake: string) => {
   return v === undefined || v === null ? '' : v;
 };
 
-const broadcasts: ToolSpec = {
+const broadcasts: ToolDeclaration = {
   description:
     '查询并统计教师已发送的广播和定时广播；用于本周、今天或某段时间发了多少条广播、广播内容或定时任务。',
   parameters: objectSchema({
@@ -611,7 +611,7 @@ const broadcasts: ToolSpec = {
   },
 };
 
-export const OTHER_READ_TOOLS: Record<string, ToolSpec> = {
+export const OTHER_READ_TOOLS: Record<string, ToolDeclaration> = {
   school_notices_query: notices,
   school_tasks_query: tasks,
   class_todos_query: todos,

@@ -4,7 +4,7 @@
 // A failed read is reported (in the tool's failure or in a field of its answer), never
 // passed off as "nothing there".
 
-import type { ToolSpec } from './catalogue.ts';
+import type { ToolDeclaration } from './catalogue.ts';
 import {
   ToolError,
   call,
@@ -58,7 +58,7 @@ const STUDENT_FIELDS = [
   'group_name',
 ];
 
-const roster: ToolSpec = {
+const roster: ToolDeclaration = {
   description:
     '读取当前班级学生名单，含姓名、学号、性别、座位和小组；用于人数、某名学生、座位、学号或小组的问题。',
   parameters: querySchema(),
@@ -87,7 +87,7 @@ const roster: ToolSpec = {
   },
 };
 
-const attendance: ToolSpec = {
+const attendance: ToolDeclaration = {
   description:
     '读取一段日期内的考勤明细、统计和预警；用于出勤、迟到、缺勤、请假、某一天或某名学生的考勤问题。',
   parameters: querySchema(),
@@ -144,7 +144,7 @@ const attendance: ToolSpec = {
   },
 };
 
-const homework: ToolSpec = {
+const homework: ToolDeclaration = {
   description: '读取作业任务、截止时间、状态、提交人数和进度；用于布置了什么作业、完成情况、谁没交等问题。',
   parameters: querySchema({
     assignmentTitle: { type: 'string', description: '作业标题，可选' },
@@ -322,7 +322,7 @@ const GRADE_FIELDS = [
   'class_rank',
 ];
 
-const grades: ToolSpec = {
+const grades: ToolDeclaration = {
   description:
     '读取每名学生的考试、各科成绩、总分、平均分和排名，并给出最近一次或指定考试的总分前10和各科前3；用于某次考试、最近考试、某科、某学生成绩、排名或成绩分析。',
   parameters: querySchema({
@@ -444,7 +444,7 @@ async function gradeFallback(classId: string, args: AnyRecord, detailReadError: 
 
 // ---- points ----------------------------------------------------------------------------
 
-const points: ToolSpec = {
+const points: ToolDeclaration = {
   description:
     '读取每一条加分和扣分明细，并附学生分组信息；用于某名学生、某月或某小组的积分、趋势、次数或原因；不是积分排行榜。',
   parameters: querySchema({
@@ -568,7 +568,7 @@ const AFFAIR_TYPES: Array<[string, string]> = [
   ['conversation', 'student-conversations'],
 ];
 
-const affairs: ToolSpec = {
+const affairs: ToolDeclaration = {
   description: '逐条读取表扬、违纪、家访和谈话记录；用于学生成长事件、行为表现、家访或谈话的问题。',
   parameters: querySchema({
     studentName: { type: 'string', description: '学生姓名，可选' },
@@ -639,7 +639,7 @@ const affairs: ToolSpec = {
   },
 };
 
-export const RECORD_READ_TOOLS: Record<string, ToolSpec> = {
+export const RECORD_READ_TOOLS: Record<string, ToolDeclaration> = {
   student_roster_query: roster,
   attendance_records_query: attendance,
   homework_records_query: homework,

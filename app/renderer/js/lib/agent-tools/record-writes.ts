@@ -3,7 +3,7 @@
 // affair. Each checks what it will touch before writing; points, new students and removals
 // are read back and only what the server shows again is reported as done.
 
-import type { ToolSpec } from './catalogue.ts';
+import type { ToolDeclaration } from './catalogue.ts';
 import {
   ToolError,
   call,
@@ -100,7 +100,7 @@ async function allPointRecords(classId: string, max: number): Promise<AnyRecord[
   return r.records;
 }
 
-const pointsAdd: ToolSpec = {
+const pointsAdd: ToolDeclaration = {
   description:
     '当教师明确命令给当前班级指定学生、角色对应的多名学生或全班批量加分、扣分时调用。points正数为加分，负数为扣分。工具逐人调用已验证的积分接口，之后读取积分明细复查每一名学生；部分失败时会如实返回成功和失败名单，不能笼统声称全体完成。',
   parameters: objectSchema(
@@ -251,7 +251,7 @@ const pointsAdd: ToolSpec = {
   },
 };
 
-const pointRecordChange: ToolSpec = {
+const pointRecordChange: ToolDeclaration = {
   description:
     '按教师明确命令修改或删除一条积分明细。优先使用读取工具返回的recordId；没有recordId时必须用学生、事由和日期唯一匹配，绝不批量猜测。',
   parameters: objectSchema(
@@ -372,7 +372,7 @@ function studentFieldSchemas(): Record<string, JsonSchema> {
   return out;
 }
 
-const studentCreate: ToolSpec = {
+const studentCreate: ToolDeclaration = {
   description:
     '仅当教师明确要求向当前班级新增一名学生时调用；查询、起草或姓名不清时不要调用。工具会检查班内重名和学号冲突，调用真实新增接口并重新读取名册验证。',
   parameters: objectSchema(studentFieldSchemas(), ['studentName']),
@@ -431,7 +431,7 @@ const studentCreate: ToolSpec = {
   },
 };
 
-const studentUpdate: ToolSpec = {
+const studentUpdate: ToolDeclaration = {
   description: '当教师明确命令修改当前班级某一名学生的资料时调用；只发送需要修改的字段。',
   parameters: objectSchema(
     {
@@ -471,7 +471,7 @@ const studentUpdate: ToolSpec = {
   },
 };
 
-const studentRemove: ToolSpec = {
+const studentRemove: ToolDeclaration = {
   description:
     '永久删除当前班级一名学生及关联资料。此操作不可撤回，只能在教师原始消息同时明确包含学生姓名、“删除/移除”和“确认/确定”时调用；普通的“删除某学生”请求必须先提示风险，不能执行。',
   parameters: objectSchema({ studentName: str('学生姓名'), studentNumber: str('有重名时用于唯一定位') }, [
@@ -517,7 +517,7 @@ const studentRemove: ToolSpec = {
 
 const ATTENDANCE_STATUSES = ['present', 'late', 'absent', 'leave', 'sick_leave', 'personal_leave'];
 
-const attendanceSave: ToolSpec = {
+const attendanceSave: ToolDeclaration = {
   description:
     '按教师明确命令登记或修改当前班级一名学生某一天的考勤；工具先读取当天记录，存在则修改，否则新建。',
   parameters: objectSchema(
@@ -574,7 +574,7 @@ function scoreSchemas(): Record<string, JsonSchema> {
   return out;
 }
 
-const gradeSave: ToolSpec = {
+const gradeSave: ToolDeclaration = {
   description:
     '按教师明确命令为当前班级指定学生录入考试成绩；修改已有成绩必须使用成绩读取工具返回的recordId。',
   parameters: objectSchema(
@@ -637,7 +637,7 @@ const gradeSave: ToolSpec = {
   },
 };
 
-const affairCreate: ToolSpec = {
+const affairCreate: ToolDeclaration = {
   description: '按教师明确命令为当前班级一名学生登记表扬、违纪或家访记录。',
   parameters: objectSchema(
     {
@@ -722,7 +722,7 @@ const affairCreate: ToolSpec = {
   },
 };
 
-export const RECORD_WRITE_TOOLS: Record<string, ToolSpec> = {
+export const RECORD_WRITE_TOOLS: Record<string, ToolDeclaration> = {
   points_add: pointsAdd,
   point_record_change: pointRecordChange,
   student_create: studentCreate,

@@ -4,7 +4,7 @@
 // the undo stack; `undo` restores the newest one the same way, and says so when the state
 // was changed by someone else since the assistant's change.
 
-import type { ToolSpec } from './catalogue.ts';
+import type { ToolDeclaration } from './catalogue.ts';
 import {
   ToolError,
   call,
@@ -166,7 +166,7 @@ async function seatUndo(classId: string) {
   }
 }
 
-const seatChange: ToolSpec = {
+const seatChange: ToolDeclaration = {
   description:
     '真实调整当前班级座位表。可对调两名学生座位、把学生安排到指定行列、随机排座、清空座位表，或撤回最近一次由AI执行的座位操作。教师说“换座位、互换位置、调到第几行第几列、重新排座、随机排、撤回刚才的座位调整”等不同表达时都使用本工具。工具会读取现有座位、调用座位保存接口并再次读取验证；不要用学生资料编辑工具代替。清空属于高风险操作，教师原始消息必须明确包含“确认清空座位表”。',
   parameters: objectSchema(
@@ -374,7 +374,7 @@ const seatChange: ToolSpec = {
   },
 };
 
-const seatQuery: ToolSpec = {
+const seatQuery: ToolDeclaration = {
   description:
     '读取当前班级完整座位布局、学生位置、行列、小组、组长和过道设置；用于某人坐在哪里、某组成员、空座或座位分布的问题。',
   parameters: objectSchema({
@@ -521,7 +521,7 @@ async function scheduleUndo(classId: string) {
   }
 }
 
-const scheduleChange: ToolSpec = {
+const scheduleChange: ToolDeclaration = {
   description:
     '真实修改当前班级周课程表。支持设置/替换某星期某节课程、删除某课程格、批量设置一个学科的任课教师，以及撤回最近一次由AI执行的课程表修改。教师说“周三第二节改成数学”“把语文老师都改为王老师”“撤回刚才课表修改”等不同表达时调用。工具保存完整课程表后会重新读取验证。作息时段增删改不属于本工具。',
   parameters: objectSchema(
@@ -630,7 +630,7 @@ const scheduleChange: ToolSpec = {
   },
 };
 
-const scheduleQuery: ToolSpec = {
+const scheduleQuery: ToolDeclaration = {
   description:
     '读取当前班级课程表，含星期、节次、上课时间、科目和任课教师；用于今天有什么课、下一节课、某科在星期几或本周课程的问题。',
   parameters: objectSchema({
@@ -719,7 +719,7 @@ const scheduleQuery: ToolSpec = {
   },
 };
 
-export const STRUCTURE_TOOLS: Record<string, ToolSpec> = {
+export const STRUCTURE_TOOLS: Record<string, ToolDeclaration> = {
   class_schedule_query: scheduleQuery,
   class_schedule_change: scheduleChange,
   seat_layout_query: seatQuery,

@@ -4,7 +4,7 @@
 // named by an exact title; a title that matches several never picks one. The instant
 // broadcast reports "queued": the server took it, no classroom has confirmed it.
 
-import type { ToolSpec } from './catalogue.ts';
+import type { ToolDeclaration } from './catalogue.ts';
 import {
   ToolError,
   call,
@@ -62,7 +62,7 @@ function isoTime(v: unknown, message: string): Date {
 
 // ---- broadcasts ------------------------------------------------------------------------
 
-const broadcastNow: ToolSpec = {
+const broadcastNow: ToolDeclaration = {
   description:
     '通过广播接口把内容立即显示到当前班级的教室学生端。教师要求现在通知学生、提醒全班、告诉同学、发到教室或立即广播时，不论是否使用“广播”一词，都调用本工具。仅起草、修改文案、询问或参数不完整时不要调用；明确要求班主任留言或每日安全提示时才改用class_message_publish。',
   parameters: objectSchema(
@@ -157,7 +157,7 @@ export function scheduledCron(
   return `${m} ${h} ${Number(day.slice(8, 10))} ${Number(day.slice(5, 7))} *`;
 }
 
-const broadcastSchedule: ToolSpec = {
+const broadcastSchedule: ToolDeclaration = {
   description:
     '通过广播接口在设定时间把内容显示到当前班级教室学生端。教师要求稍后、在某个时间、每天、每周或每月通知、提醒或告诉全班时调用，不论是否使用“广播”一词；日期或时间不清楚时先向教师确认。',
   parameters: objectSchema(
@@ -251,7 +251,7 @@ const STATUS3 = {
 } as JsonSchema;
 const PRIORITY = { type: 'integer', enum: [1, 2, 3], description: '优先级，1高、2中、3低' } as JsonSchema;
 
-const todoCreate: ToolSpec = {
+const todoCreate: ToolDeclaration = {
   description:
     '仅当教师明确要求创建班级待办、学生屏待办或需要反馈的待办时调用；“本周工作”“周工作清单”必须使用weekly_work_create，不能建成班级待办。',
   parameters: objectSchema(
@@ -291,7 +291,7 @@ const todoCreate: ToolSpec = {
   },
 };
 
-const weeklyCreate: ToolSpec = {
+const weeklyCreate: ToolDeclaration = {
   description:
     '教师明确要求加入“本周工作”、周工作清单或本周计划时调用；写入工作台本周工作模块，不能用class_todo_create代替。',
   parameters: objectSchema(
@@ -340,7 +340,7 @@ const weeklyCreate: ToolSpec = {
   },
 };
 
-const todoUpdate: ToolSpec = {
+const todoUpdate: ToolDeclaration = {
   description: '教师明确要求修改当前班级已有待办的内容、优先级或状态时调用。',
   parameters: objectSchema(
     {
@@ -375,7 +375,7 @@ const todoUpdate: ToolSpec = {
   },
 };
 
-const homeworkCreate: ToolSpec = {
+const homeworkCreate: ToolDeclaration = {
   description: '教师明确要求给当前班级布置作业时调用；教师需要截止时间但不清楚时先询问。',
   parameters: objectSchema(
     {
@@ -419,7 +419,7 @@ const homeworkCreate: ToolSpec = {
   },
 };
 
-const homeworkUpdate: ToolSpec = {
+const homeworkUpdate: ToolDeclaration = {
   description: '教师明确要求修改当前班级已有作业时调用。',
   parameters: objectSchema(
     {
@@ -470,7 +470,7 @@ const homeworkUpdate: ToolSpec = {
 
 // ---- voice reminders -------------------------------------------------------------------
 
-const voiceSave: ToolSpec = {
+const voiceSave: ToolDeclaration = {
   description: '按教师明确命令创建、修改、启用或停用当前班级的语音提醒；按标题匹配已有提醒。',
   parameters: objectSchema(
     {
@@ -540,7 +540,7 @@ const voiceSave: ToolSpec = {
 
 // ---- school work -----------------------------------------------------------------------
 
-const noticeRead: ToolSpec = {
+const noticeRead: ToolDeclaration = {
   description: '按教师明确命令把按标题匹配的学校通知标记为已读。',
   parameters: objectSchema({ noticeTitle: str('通知标题') }, ['noticeTitle']),
   async execute(args) {
@@ -556,7 +556,7 @@ const noticeRead: ToolSpec = {
   },
 };
 
-const taskProgress: ToolSpec = {
+const taskProgress: ToolDeclaration = {
   description: '按教师明确命令更新按标题匹配的学校任务的状态和进度说明。',
   parameters: objectSchema(
     {
@@ -581,7 +581,7 @@ const taskProgress: ToolSpec = {
   },
 };
 
-const messagePublish: ToolSpec = {
+const messagePublish: ToolDeclaration = {
   description:
     '仅用于家校“班主任留言”或“每日安全提示”，教师点名其中之一时调用；一般的通知、提醒或显示到教室学生端的消息不是班主任留言，应使用broadcast_send_now，未来时间用broadcast_schedule。',
   parameters: objectSchema(
@@ -637,7 +637,7 @@ const messagePublish: ToolSpec = {
 
 const FIELD_TYPES = ['text', 'textarea', 'number', 'date', 'radio', 'checkbox'];
 
-const collectionSave: ToolSpec = {
+const collectionSave: ToolDeclaration = {
   description: '按教师明确命令创建数据收集任务，或把按标题匹配的已有任务推送到当前班级，或创建后立即推送。',
   parameters: objectSchema(
     {
@@ -725,7 +725,7 @@ const collectionSave: ToolSpec = {
   },
 };
 
-const reviewSave: ToolSpec = {
+const reviewSave: ToolDeclaration = {
   description: '按教师明确命令保存当前班级一名学生的周评或月评草稿；保存不会推送家长。',
   parameters: objectSchema(
     {
@@ -764,7 +764,7 @@ const reviewSave: ToolSpec = {
   },
 };
 
-const reviewPublish: ToolSpec = {
+const reviewPublish: ToolDeclaration = {
   description:
     '按教师明确命令确认或推送之前读取过的一条学生评价；recordId和学生姓名必填，推送会通知已绑定家长。',
   parameters: objectSchema(
@@ -803,7 +803,7 @@ const reviewPublish: ToolSpec = {
 
 export const SHUTDOWN_CONFIRM = '确认关机';
 
-const deviceCommand: ToolSpec = {
+const deviceCommand: ToolDeclaration = {
   description:
     '按教师明确命令向当前班级唯一设备下发受限命令。设备不唯一时必须指定设备名称。关机命令由教室端继续显示确认。',
   parameters: objectSchema(
@@ -854,7 +854,7 @@ const deviceCommand: ToolSpec = {
   },
 };
 
-export const WORK_WRITE_TOOLS: Record<string, ToolSpec> = {
+export const WORK_WRITE_TOOLS: Record<string, ToolDeclaration> = {
   broadcast_send_now: broadcastNow,
   broadcast_schedule: broadcastSchedule,
   class_todo_create: todoCreate,

@@ -1,5 +1,5 @@
 // The declarations of every tool family, by tool name.
-import type { ToolSpec } from './catalogue.ts';
+import type { ToolDeclaration } from './catalogue.ts';
 import { RECORD_READ_TOOLS } from './record-reads.ts';
 import { RECORD_WRITE_TOOLS } from './record-writes.ts';
 import { STRUCTURE_TOOLS } from './structure.ts';
@@ -7,7 +7,7 @@ import { DUTY_TOOLS } from './duty.ts';
 import { OTHER_READ_TOOLS } from './other-reads.ts';
 import { WORK_WRITE_TOOLS } from './work-writes.ts';
 
-export const TOOL_SPECS: Record<string, ToolSpec> = {
+export const TOOL_DECLARATIONS: Record<string, ToolDeclaration> = {
   ...RECORD_READ_TOOLS,
   ...RECORD_WRITE_TOOLS,
   ...STRUCTURE_TOOLS,
