@@ -82,7 +82,7 @@ import {
   type Rec,
   type TodayData,
 } from '../lib/dashboard-rules.ts';
-import { answered, message, toast } from '../lib/page-kit.ts';
+import { answered, currentClassId, message, toast } from '../lib/page-kit.ts';
 
 type MustTab = 'todos' | 'schoolNotices' | 'schoolTasks' | 'weekly' | 'meetings';
 type ListTab = Exclude<MustTab, 'todos'>;
@@ -110,11 +110,6 @@ function fieldValue(id: string): string {
 /** Calls a request and answers its reply, never throwing synchronously. */
 async function request(call: () => unknown): Promise<unknown> {
   return answered(await call());
-}
-
-function currentClassId(): string {
-  const id = AppState?.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
 }
 
 function user(): Rec {

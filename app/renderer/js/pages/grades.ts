@@ -41,7 +41,7 @@ import {
   writeBody,
   type Rec,
 } from '../lib/grade-rules.ts';
-import { answered, byId, message, toast } from '../lib/page-kit.ts';
+import { accountKey, answered, byId, currentClassId as classId, message, toast } from '../lib/page-kit.ts';
 
 type Tab = 'exams' | 'records' | 'codes' | 'converter';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -75,22 +75,12 @@ const value = (id: string) => String(byId<HTMLInputElement>(id)?.value ?? '');
 const empty = (icon: string, title: string, sub = '') => raw(Utils.renderEmpty(icon, title, sub));
 const loading = () => raw(Utils.renderLoading());
 
-function classId(): string {
-  const id = AppState?.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
-}
-
 /** The current class's `name`, '' when it is not among the known classes. */
 function className(): string {
   const list = Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
   const id = classId();
   const c = list.find((x) => text(x.id ?? x.classId ?? x.class_id) === id);
   return text(c?.name);
-}
-
-function accountKey(): string {
-  const id = (AppState?.user as Rec | null | undefined)?.id;
-  return id === undefined || id === null ? text(AppState?.token) : `user:${String(id)}`;
 }
 
 function claimState(): void {

@@ -53,7 +53,7 @@ import {
   type Rec,
 } from '../lib/homework-rules.ts';
 import { qrSvg } from '../lib/qr-svg.ts';
-import { answered, byId, message, toast } from '../lib/page-kit.ts';
+import { accountKey, answered, byId, currentClassId as classId, message, toast } from '../lib/page-kit.ts';
 
 type Tab = 'assignments' | 'scan' | 'history' | 'codes';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -81,11 +81,6 @@ const tickets = { panel: Utils.createTicket(), detail: Utils.createTicket() };
 
 // ---- plumbing ------------------------------------------------------------------------
 
-function classId(): string {
-  const id = AppState?.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
-}
-
 function currentClass(): Rec | undefined {
   const list = Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
   const id = classId();
@@ -94,11 +89,6 @@ function currentClass(): Rec | undefined {
 
 function className(): string {
   return text(firstSet(currentClass(), 'name', 'className', 'class_name')) || '班级';
-}
-
-function accountKey(): string {
-  const id = (AppState?.user as Rec | null | undefined)?.id;
-  return id === undefined || id === null ? text(AppState?.token) : `user:${String(id)}`;
 }
 
 /** Forgets every list and the chosen session once another teacher has signed in. */

@@ -17,7 +17,7 @@
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { templatesKey } from '../lib/class-roles-rules.ts';
-import { byId, message, toast } from '../lib/page-kit.ts';
+import { byId, currentClassId, message, toast } from '../lib/page-kit.ts';
 import {
   MATERIAL_DEFS,
   POINTS_PAGE_SIZE,
@@ -122,11 +122,6 @@ const SAVE_SOURCE: Partial<Record<MaterialKey, SourceKey>> = {
   schedule: 'courses',
   seats: 'seatPayload',
 };
-
-function currentClassId(): string {
-  const id = AppState?.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
-}
 
 function currentClass(): Rec {
   return findClass(AppState?.classes, currentClassId());

@@ -47,7 +47,7 @@ import {
   withSubjectTeachers,
   type Rec,
 } from '../lib/timetable.ts';
-import { answered, byId, message, toast } from '../lib/page-kit.ts';
+import { accountKey, answered, byId, currentClassId, message, toast } from '../lib/page-kit.ts';
 
 type Tab = 'courses' | 'periods' | 'templates';
 
@@ -94,11 +94,6 @@ const ticket = Utils.createTicket();
 
 const fieldValue = (id: string): string => String(byId<HTMLInputElement>(id)?.value ?? '');
 
-function currentClassId(): string {
-  const id = AppState?.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
-}
-
 function classRecord(classId: string): Rec {
   const list = Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
   return list.find((c) => String(c?.id ?? c?.classId ?? c?.class_id) === classId) ?? {};
@@ -107,12 +102,6 @@ function classRecord(classId: string): Rec {
 function schoolIdOf(classId: string): unknown {
   const c = classRecord(classId);
   return c.schoolId ?? c.school_id;
-}
-
-function accountKey(): string {
-  const id = (AppState?.user as Rec | null | undefined)?.id;
-  if (id !== undefined && id !== null && id !== '') return `user:${String(id)}`;
-  return AppState?.token ? `token:${String(AppState.token)}` : '';
 }
 
 /** Another teacher signed in: nothing of the previous one's week or draft stays. */

@@ -29,14 +29,9 @@ import {
   type Question,
   type Rec,
 } from '../lib/question-bank.ts';
-import { answered, byId, message, toast } from '../lib/page-kit.ts';
+import { accountKey, answered, byId, currentClassId, message, toast } from '../lib/page-kit.ts';
 
 const fieldValue = (id: string): string => String(byId<HTMLInputElement>(id)?.value ?? '');
-
-function currentClassId(): string {
-  const id = AppState?.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
-}
 
 /** The current class's record (by `id`, compared as text), or an empty record. */
 function currentClass(): Rec {
@@ -51,12 +46,6 @@ function bankContext(classId: string): BankContext {
     classId,
     teacherId: (AppState?.user as Rec | null | undefined)?.id,
   };
-}
-
-function accountKey(): string {
-  const id = (AppState?.user as Rec | null | undefined)?.id;
-  if (id !== undefined && id !== null && id !== '') return `user:${String(id)}`;
-  return AppState?.token ? `token:${String(AppState.token)}` : '';
 }
 
 function guarded<T>(key: string, buttonId: string | null, busyText: string, run: () => Promise<T>) {

@@ -57,7 +57,7 @@ import {
   resetList,
   type ListState,
 } from '../lib/list-state.ts';
-import { toast } from '../lib/page-kit.ts';
+import { accountKey, toast } from '../lib/page-kit.ts';
 
 // --- shared plumbing ---------------------------------------------------------------------
 
@@ -177,12 +177,6 @@ const tickets = {
  * signed out. The pages keep their lists for the whole run, so every draw and every answer
  * first checks that they still belong to the teacher at the computer.
  */
-function accountKey(): string {
-  const id = (AppState?.user as Rec | null | undefined)?.id;
-  if (!isAbsent(id) && id !== '') return `user:${String(id)}`;
-  const token = AppState?.token;
-  return isAbsent(token) || token === '' ? '' : `token:${String(token)}`;
-}
 
 let stateOwner = '';
 
