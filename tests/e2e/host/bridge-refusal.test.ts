@@ -29,12 +29,16 @@ describe('bridge calls from untrusted pages', () => {
         '</script>';
       location.href = URL.createObjectURL(new Blob([page], { type: 'text/html' }));
     });
+    // The host sends the window back as soon as the blob: page commits, so its script may
+    // be cut short after the first call: what reaches the host is refused, nothing else runs.
     await expect
       .poll(() => host.stdout, { timeout: 10000 })
       .toMatch(/Bridge call refused: openExternal from blob:/);
-    expect(host.stdout).toMatch(/Bridge call refused: settingsSet from blob:/);
     // The window comes back to its page, where the bridge answers again.
     await host.waitFor((s: string) => location.href === s, 10000, start);
+    const calls = host.stdout.match(/Bridge call \S+: \S+ from blob:\S*/g) ?? [];
+    for (const line of calls)
+      expect(line).toMatch(/^Bridge call refused: (openExternal|settingsSet) from blob:/);
     await sleep(300);
     expect(await host.externalUrls()).toEqual([]);
     expect(await host.popupUrls()).toEqual([]);
