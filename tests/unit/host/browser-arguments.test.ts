@@ -22,6 +22,18 @@ describe('the browser command line', () => {
     expect(user).not.toContain('--test-type');
   });
 
+  it('keeps the page at full speed while the window is minimised or in the tray', () => {
+    const base = { profileDir: '/p', startUrl: 'file:///p/start.html', width: 1400, height: 900 };
+    const args = browserArguments({ ...base, headless: false, devTools: false, root: false });
+    for (const flag of [
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ]) {
+      expect(args).toContain(flag);
+    }
+  });
+
   it('runs the browser in Chinese with translation off', () => {
     const base = { profileDir: '/p', startUrl: 'file:///p/start.html', width: 1400, height: 900 };
     const args = browserArguments({ ...base, headless: false, devTools: false, root: false });

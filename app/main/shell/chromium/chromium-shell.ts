@@ -138,6 +138,12 @@ export function browserArguments(opts: {
     '--disable-default-apps',
     '--disable-breakpad',
     '--password-store=basic',
+    // The workbench keeps working while minimised or in the tray: realtime pushes, scheduled
+    // broadcasts and reminders run on the page's timers, which the browser would otherwise
+    // slow down to once a minute in a hidden window, and its renderer keeps normal priority.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     // The UI is Chinese: the browser's own texts, date fields and pickers follow it, and no
     // bubble offers to translate the page.
     `--lang=${BROWSER_LOCALE}`,
@@ -259,8 +265,8 @@ export class ChildPipeTransport implements ConnectionTransport {
 
   send(message: string): void {
     if (this.#closed) return;
-    this.out.write(message);
-    this.out.write('\0');
+    // One write per message: the browser wakes once for it, not once more for the NUL.
+    this.out.write(message + '\0');
   }
 
   close(): void {
