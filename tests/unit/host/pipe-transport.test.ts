@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
-import { ChildPipeTransport } from '../../../app/main/shell/chromium/chromium-shell.ts';
+import {
+  bindingCallOf,
+  ChildPipeTransport,
+  OWN_COMMAND_ID_BASE,
+} from '../../../app/main/shell/chromium/chromium-shell.ts';
 
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -29,5 +33,103 @@ describe('the browser pipe', () => {
     t.close();
     t.send('{"id":2}');
     expect(writes).toEqual(['{"id":1}\0']);
+  });
+});
+
+describe('the bridge lane past the library', () => {
+  function pair() {
+    const input = new PassThrough();
+    const out = new PassThrough();
+    const sent: Array<Record<string, unknown>> = [];
+    out.on('data', (c: Buffer) => {
+      for (const m of c.toString('utf8').split('\0').filter(Boolean)) sent.push(JSON.parse(m));
+    });
+    const t = new ChildPipeTransport(out, input);
+    const library: string[] = [];
+    t.onmessage = (m) => library.push(m);
+    const feed = async (...messages: string[]) => {
+      input.write(messages.map((m) => m + '\0').join(''));
+      await tick();
+      await tick();
+    };
+    return { t, sent, library, feed, input };
+  }
+
+  it('takes the answers of its own commands, errors included, and leaves the library its own', async () => {
+    const { t, sent, library, feed } = pair();
+    let answered = 0;
+    const a = t.sendCommand('S1', 'Runtime.callFunctionOn', { executionContextId: 3 }).then(() => answered++);
+    const b = t.sendCommand('S1', 'Runtime.callFunctionOn', { executionContextId: 4 }).then(() => answered++);
+    await tick();
+    expect(sent.map((m) => [m.id, m.method, m.sessionId])).toEqual([
+      [OWN_COMMAND_ID_BASE, 'Runtime.callFunctionOn', 'S1'],
+      [OWN_COMMAND_ID_BASE + 1, 'Runtime.callFunctionOn', 'S1'],
+    ]);
+    await feed(
+      `{"id":${OWN_COMMAND_ID_BASE},"result":{"result":{"type":"undefined"}},"sessionId":"S1"}`,
+      '{"id":7,"result":{},"sessionId":"S1"}',
+      `{"id":${OWN_COMMAND_ID_BASE + 1},"error":{"code":-32000,"message":"Cannot find context with specified id"},"sessionId":"S1"}`,
+      // An answer to an id of the lane that is not waiting (already settled) goes on as usual.
+      `{"id":${OWN_COMMAND_ID_BASE + 9},"result":{}}`,
+    );
+    await Promise.all([a, b]);
+    expect(answered).toBe(2);
+    expect(library).toEqual([
+      '{"id":7,"result":{},"sessionId":"S1"}',
+      `{"id":${OWN_COMMAND_ID_BASE + 9},"result":{}}`,
+    ]);
+  });
+
+  it('settles what is still waiting when the pipe closes, and sends nothing after', async () => {
+    const { t, sent, input } = pair();
+    const waiting = t.sendCommand('S1', 'Runtime.callFunctionOn', {});
+    input.end();
+    input.destroy();
+    await waiting;
+    t.close();
+    await t.sendCommand('S1', 'Runtime.callFunctionOn', {});
+    await tick();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('hands a tapped message over in arrival order, the rest to the library', async () => {
+    const { t, library, feed } = pair();
+    const order: string[] = [];
+    t.onmessage = (m) => order.push('library:' + JSON.parse(m).method);
+    t.tap((m) => {
+      const call = bindingCallOf(m, 'S1', new Set(['__b']));
+      if (call) order.push('tap:' + call.payload);
+      return call !== null;
+    });
+    await feed(
+      '{"method":"Runtime.executionContextCreated","params":{"context":{"id":5}},"sessionId":"S1"}',
+      '{"method":"Runtime.bindingCalled","params":{"name":"__b","payload":"p1","executionContextId":5},"sessionId":"S1"}',
+      '{"method":"Runtime.executionContextDestroyed","params":{"executionContextId":5},"sessionId":"S1"}',
+    );
+    expect(order).toEqual([
+      'library:Runtime.executionContextCreated',
+      'tap:p1',
+      'library:Runtime.executionContextDestroyed',
+    ]);
+    expect(library).toEqual([]);
+  });
+
+  it.each([
+    [
+      'another session',
+      '{"method":"Runtime.bindingCalled","params":{"name":"__b","payload":"x","executionContextId":1},"sessionId":"S2"}',
+    ],
+    [
+      'another binding',
+      '{"method":"Runtime.bindingCalled","params":{"name":"__puppeteer","payload":"x","executionContextId":1},"sessionId":"S1"}',
+    ],
+    ['another event', '{"method":"Runtime.consoleAPICalled","params":{"name":"__b"},"sessionId":"S1"}'],
+    [
+      'a payload that is not text',
+      '{"method":"Runtime.bindingCalled","params":{"name":"__b","payload":1,"executionContextId":1},"sessionId":"S1"}',
+    ],
+    ['broken JSON', '{"method":"Runtime.bindingCalled","params":'],
+  ])('leaves %s to the library', (_label, message) => {
+    expect(bindingCallOf(message, 'S1', new Set(['__b']))).toBeNull();
   });
 });

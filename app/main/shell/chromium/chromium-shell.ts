@@ -236,6 +236,13 @@ export class ChildPipeTransport implements ConnectionTransport {
   onclose?: () => void;
   #pending: Buffer[] = [];
   #closed = false;
+  // The bridge's own lane past puppeteer: its commands carry ids far above the library's,
+  // their answers end here, and its events are handed over before the library parses them.
+  // The library spends more per message (a stack trace per command, a logger per message)
+  // than the browser takes to answer, and every bridge call would pay for it.
+  #nextOwnId = OWN_COMMAND_ID_BASE;
+  #ownCommands = new Map<number, () => void>();
+  #taps: Array<(message: string) => boolean> = [];
 
   constructor(
     private readonly out: Writable,
@@ -247,6 +254,7 @@ export class ChildPipeTransport implements ConnectionTransport {
     input.on('close', () => {
       if (this.#closed) return;
       this.#closed = true;
+      this.#settleOwnCommands();
       this.onclose?.();
     });
   }
@@ -258,9 +266,31 @@ export class ChildPipeTransport implements ConnectionTransport {
       const message = Buffer.concat(this.#pending).toString('utf8');
       this.#pending = [];
       start = end + 1;
-      setImmediate(() => this.onmessage?.(message));
+      // In arrival order, whichever lane takes the message.
+      setImmediate(() => this.#dispatch(message));
     }
     if (start < chunk.length) this.#pending.push(chunk.subarray(start));
+  }
+
+  #dispatch(message: string): void {
+    const own = OWN_ANSWER.exec(message);
+    if (own) {
+      const id = Number(own[1]);
+      const settle = this.#ownCommands.get(id);
+      if (settle) {
+        this.#ownCommands.delete(id);
+        settle();
+        return;
+      }
+    }
+    for (const tap of this.#taps) if (tap(message)) return;
+    this.onmessage?.(message);
+  }
+
+  #settleOwnCommands(): void {
+    const waiting = [...this.#ownCommands.values()];
+    this.#ownCommands.clear();
+    for (const settle of waiting) settle();
   }
 
   send(message: string): void {
@@ -269,9 +299,58 @@ export class ChildPipeTransport implements ConnectionTransport {
     this.out.write(message + '\0');
   }
 
+  /**
+   * Sends a command on the own lane; settles when the browser answered it (whatever the
+   * answer) or the pipe closed. Nothing of it reaches the library.
+   */
+  sendCommand(sessionId: string, method: string, params: object): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    const id = this.#nextOwnId++;
+    return new Promise<void>((resolve) => {
+      this.#ownCommands.set(id, resolve);
+      this.send(JSON.stringify({ id, method, params, sessionId }));
+    });
+  }
+
+  /** A message handler ahead of the library: answering true takes the message. */
+  tap(handler: (message: string) => boolean): void {
+    this.#taps.push(handler);
+  }
+
   close(): void {
     this.#closed = true;
+    this.#settleOwnCommands();
   }
+}
+
+/** The own lane's first command id: puppeteer counts up from 1 and never gets near. */
+export const OWN_COMMAND_ID_BASE = 1_500_000_000;
+// The browser writes an answer's id first; only ids of the own lane are looked up.
+const OWN_ANSWER = /^\{"id":(1[5-9]\d{8}|2\d{9})[,}]/;
+
+/**
+ * The tap of one binding's calls on one session: answers the event's parameters, or null when
+ * the message is anything else (those stay with the library).
+ */
+export function bindingCallOf(
+  message: string,
+  sessionId: string,
+  names: ReadonlySet<string>,
+): { name: string; payload: string; executionContextId: number } | null {
+  if (!message.startsWith('{"method":"Runtime.bindingCalled"')) return null;
+  let parsed: {
+    sessionId?: unknown;
+    params?: { name?: unknown; payload?: unknown; executionContextId?: unknown };
+  };
+  try {
+    parsed = JSON.parse(message);
+  } catch {
+    return null;
+  }
+  const p = parsed.params;
+  if (parsed.sessionId !== sessionId || !p || typeof p.name !== 'string' || !names.has(p.name)) return null;
+  if (typeof p.payload !== 'string' || typeof p.executionContextId !== 'number') return null;
+  return { name: p.name, payload: p.payload, executionContextId: p.executionContextId };
 }
 
 /** The app window's blank start page: the window title and a calm background while loading. */
@@ -359,7 +438,12 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       printing ? printing.renderPdf(sheet) : Promise.reject(new Error('打印功能不可用')),
   };
 
-  async function launch(width: number, height: number, devTools: boolean, title: string): Promise<Browser> {
+  async function launch(
+    width: number,
+    height: number,
+    devTools: boolean,
+    title: string,
+  ): Promise<{ browser: Browser; transport: ChildPipeTransport }> {
     const executablePath = findBrowserExecutable(opts.env);
     const profileDir = join(opts.userDataPath, 'browser-profile');
     // The app window opens on a blank start page of its own; the UI page is loaded into it
@@ -397,10 +481,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     const transport = new ChildPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const puppeteer = await loadPuppeteer();
     try {
-      return await Promise.race([
+      const connected = await Promise.race([
         puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: 0 }),
         failed,
       ]);
+      return { browser: connected, transport };
     } catch (e) {
       if (child.exitCode === null) child.kill('SIGKILL');
       throw e;
@@ -408,7 +493,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
   }
 
   async function createMainWindow(wo: MainWindowOptions): Promise<MainWindow> {
-    const b = await launch(wo.width, wo.height, wo.devTools, wo.title);
+    const { browser: b, transport } = await launch(wo.width, wo.height, wo.devTools, wo.title);
     browser = b;
     printing = createChromiumPrinting(b, { log: opts.log, headless: opts.headless, env: opts.env });
     const page = (await b.pages())[0] ?? (await b.newPage());
@@ -418,6 +503,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       b.target().createCDPSession(),
     ]);
 
+    const sessionId = session.id();
     const binding = `__cyuHost_${randomBytes(8).toString('hex')}`;
     const receiver = `__cyuHostReply_${randomBytes(8).toString('hex')}`;
     const contexts = new Map<number, ContextInfo>();
@@ -445,17 +531,12 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     const deliver = (contextId: number, kind: string, id: unknown, text: string | undefined) => {
       const args: Protocol.Runtime.CallArgument[] = [{ value: kind }, { value: id }];
       if (text !== undefined) args.push({ value: text });
-      const sending = session
-        .send('Runtime.callFunctionOn', {
-          functionDeclaration: deliverFn,
-          executionContextId: contextId,
-          arguments: args,
-          returnByValue: false,
-        })
-        .then(
-          () => {},
-          () => {},
-        );
+      const sending = transport.sendCommand(sessionId, 'Runtime.callFunctionOn', {
+        functionDeclaration: deliverFn,
+        executionContextId: contextId,
+        arguments: args,
+        returnByValue: false,
+      });
       inflight.add(sending);
       void sending.finally(() => inflight.delete(sending));
     };
@@ -518,21 +599,29 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       onResize: () => void refreshWindowState(),
       log: opts.log,
     });
-    session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
+    const onBindingCalled = (e: { name: string; payload: string; executionContextId: number }) => {
       // The benchmark's bare echo on the same pipe (only under test control).
       if (benchEcho && e.name === BENCH_ECHO_BINDING) {
-        void session
-          .send('Runtime.callFunctionOn', {
-            functionDeclaration: echoFn,
-            executionContextId: e.executionContextId,
-            arguments: [{ value: e.payload }],
-            returnByValue: false,
-          })
-          .catch(() => {});
+        void transport.sendCommand(sessionId, 'Runtime.callFunctionOn', {
+          functionDeclaration: echoFn,
+          executionContextId: e.executionContextId,
+          arguments: [{ value: e.payload }],
+          returnByValue: false,
+        });
         return;
       }
       onBinding(e);
+    };
+    // The window's bindings are taken off the pipe ahead of the library; the session's event
+    // stays the way for any call the tap does not recognise.
+    const bindingNames = new Set(benchEcho ? [binding, BENCH_ECHO_BINDING] : [binding]);
+    transport.tap((message) => {
+      const call = bindingCallOf(message, sessionId, bindingNames);
+      if (!call) return false;
+      onBindingCalled(call);
+      return true;
     });
+    session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => onBindingCalled(e));
 
     const openRequested = (address: string) => {
       let url: URL;
