@@ -29,11 +29,9 @@ describe('bridge calls from untrusted pages', () => {
         '</script>';
       location.href = URL.createObjectURL(new Blob([page], { type: 'text/html' }));
     });
-    // The host sends the window back as soon as the blob: page commits, so its script may
-    // be cut short after the first call: what reaches the host is refused, nothing else runs.
-    await expect
-      .poll(() => host.stdout, { timeout: 10000 })
-      .toMatch(/Bridge call refused: openExternal from blob:/);
+    // The host sends the window back as soon as the blob: page commits, so its script may be
+    // cut short before or after its first call: every call that reaches the host is refused.
+    await expect.poll(() => host.stdout, { timeout: 10000 }).toMatch(/Navigation refused: blob:/);
     // The window comes back to its page, where the bridge answers again.
     await host.waitFor((s: string) => location.href === s, 10000, start);
     const calls = host.stdout.match(/Bridge call \S+: \S+ from blob:\S*/g) ?? [];
