@@ -133,8 +133,11 @@ describe('password sign-in and the workspace', () => {
     await host.waitFor(() => (globalThis as any).AppState.schoolNotices.length > 0, 10000);
     const unread = async () => host.evaluate(() => (globalThis as any).AppState.unreadCount as number);
     const bell = (n: number) => (n > 99 ? '99+' : String(n));
+    // The catch-up may still be counting in: the badge follows the count.
+    await expect
+      .poll(async () => [await textOf(host, 'bell-badge'), bell(await unread())], { timeout: 5000 })
+      .toSatisfy(([shown, counted]: string[]) => shown === counted);
     const seen = await unread();
-    expect(await textOf(host, 'bell-badge')).toBe(bell(seen));
 
     // a live school notice: its toast and the bell
     const user = await host.evaluate(() => (globalThis as any).AppState.user);
