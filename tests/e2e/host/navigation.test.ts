@@ -68,11 +68,14 @@ describe('navigation of the main window', () => {
 
   it('comes back from an address no request shows (blob:)', async () => {
     await host.evaluate(() => {
+      (window as any).marker = 'before';
       const b = new Blob(['<title>blob</title>'], { type: 'text/html' });
       location.href = URL.createObjectURL(b);
     });
+    // A new document of the entry (the marker gone), not the old one before the blob: commits.
     await host.waitFor(
-      (e: string) => location.href === e && document.readyState === 'complete',
+      (e: string) =>
+        location.href === e && document.readyState === 'complete' && (window as any).marker === undefined,
       10_000,
       entry,
     );
