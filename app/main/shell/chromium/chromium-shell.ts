@@ -353,6 +353,18 @@ export function bindingCallOf(
   return { name: p.name, payload: p.payload, executionContextId: p.executionContextId };
 }
 
+/** A console argument as text: its value when it has one, else the browser's description. */
+export function consoleText(arg: {
+  type: string;
+  value?: unknown;
+  description?: string;
+  unserializableValue?: string;
+}): string {
+  if (arg.value !== undefined) return typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value);
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  return arg.description ?? arg.type;
+}
+
 /** The app window's blank start page: the window title and a calm background while loading. */
 export function startPageHtml(title: string): string {
   const esc = title.replace(
@@ -496,10 +508,17 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     const { browser: b, transport } = await launch(wo.width, wo.height, wo.devTools, wo.title);
     browser = b;
     printing = createChromiumPrinting(b, { log: opts.log, headless: opts.headless, env: opts.env });
-    const page = (await b.pages())[0] ?? (await b.newPage());
-    const targetId = (page.target() as unknown as { _targetId: string })._targetId;
+    // The window's own session is all the page needs to load: puppeteer's page object (which
+    // takes several round trips to set up) comes meanwhile, for the test driver and the dialogs.
+    const pageTarget = b.targets().find((t) => t.type() === 'page') ?? (await b.newPage()).target();
+    const targetId = (pageTarget as unknown as { _targetId: string })._targetId;
+    const pageReady: Promise<Page> = pageTarget.page().then((p) => {
+      if (!p) throw new Error('主窗口不存在');
+      return p;
+    });
+    pageReady.catch(() => {});
     const [session, browserSession]: CDPSession[] = await Promise.all([
-      page.createCDPSession(),
+      pageTarget.createCDPSession(),
       b.target().createCDPSession(),
     ]);
 
@@ -511,6 +530,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     let currentUrl = 'about:blank';
     let lastAllowedUrl: string | null = null;
     let loaded = false;
+    // The main frame's current document (its loader), and the loads waiting for theirs.
+    let documentLoader = '';
+    const loadWaiters = new Set<() => void>();
     let hostLoading = 0;
     let destroyed = false;
     let closeNotified = false;
@@ -567,13 +589,14 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       if (e.frame.parentId) return;
       currentUrl = e.frame.url + (e.frame.urlFragment ?? '');
       loaded = false;
+      documentLoader = e.frame.loaderId;
       if (wo.isAllowedUrl(currentUrl)) {
         lastAllowedUrl = currentUrl;
       } else if (!hostLoading && lastAllowedUrl && !currentUrl.startsWith('chrome-error:')) {
         // A navigation that no request showed (blob:, about:): go back to the page.
         opts.log('Navigation refused:', currentUrl);
         const back = lastAllowedUrl;
-        void page.goto(back).catch(() => {});
+        void session.send('Page.navigate', { url: back }).catch(() => {});
       }
     });
     session.on('Page.navigatedWithinDocument', (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
@@ -581,7 +604,35 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     });
     session.on('Page.loadEventFired', () => {
       loaded = true;
+      for (const w of [...loadWaiters]) w();
     });
+    // Loads the address into the window and answers at its load event (a refused or failed
+    // navigation throws with the browser's reason).
+    const navigate = async (url: string, timeoutMs: number): Promise<void> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let waiter: (() => void) | undefined;
+      let loader: string | undefined;
+      // Only the load event of this navigation's own document counts: the start page may
+      // still be loading when the navigation begins.
+      const fired = new Promise<void>((resolve, reject) => {
+        waiter = () => {
+          if (loader !== undefined && loaded && documentLoader === loader) resolve();
+        };
+        loadWaiters.add(waiter);
+        timer = setTimeout(() => reject(new Error(`页面加载超时：${url}`)), timeoutMs);
+      });
+      try {
+        const r = await session.send('Page.navigate', { url });
+        if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
+        loader = r.loaderId ?? '';
+        if (!r.loaderId) loader = documentLoader; // a navigation within the document
+        waiter?.();
+        await fired;
+      } finally {
+        clearTimeout(timer);
+        if (waiter) loadWaiters.delete(waiter);
+      }
+    };
 
     const benchEcho = opts.testControl === true && opts.env[BENCH_ECHO_ENV] === '1';
     const echoFn = 'function (text) { return window.__benchEchoReply(text); }';
@@ -752,19 +803,32 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
 
     if (wo.onConsole) {
       const out = wo.onConsole;
-      page.on('console', (m) => out(`[${m.type()}] ${m.text()}`));
-      page.on('pageerror', (e) => out(`[pageerror] ${e instanceof Error ? e.message : String(e)}`));
+      session.on('Runtime.consoleAPICalled', (e: Protocol.Runtime.ConsoleAPICalledEvent) => {
+        if (!contexts.has(e.executionContextId)) return;
+        out(`[${e.type === 'warning' ? 'warn' : e.type}] ${e.args.map(consoleText).join(' ')}`);
+      });
+      session.on('Runtime.exceptionThrown', (e: Protocol.Runtime.ExceptionThrownEvent) => {
+        const d = e.exceptionDetails;
+        const described = d.exception?.description?.split('\n')[0];
+        out(`[pageerror] ${(described ?? d.text).replace(/^Uncaught /, '')}`);
+      });
     }
-    page.on('close', fireClosed);
+    void pageReady.then((page) => page.on('close', fireClosed)).catch(() => {});
     b.on('disconnected', fireClosed);
     if (opts.headless || opts.testControl) {
       // A visible window shows the web view's own boxes; a headless one cannot, so they
       // are answered here (by the test's policy under test control, else dismissed).
-      page.on('dialog', (d) => {
-        dialogLog.push(d.message());
-        const answer = opts.testControl ? dialogPolicy : { accept: false };
-        void (answer.accept ? d.accept(answer.promptText ?? d.defaultValue()) : d.dismiss()).catch(() => {});
-      });
+      void pageReady
+        .then((page) =>
+          page.on('dialog', (d) => {
+            dialogLog.push(d.message());
+            const answer = opts.testControl ? dialogPolicy : { accept: false };
+            void (answer.accept ? d.accept(answer.promptText ?? d.defaultValue()) : d.dismiss()).catch(
+              () => {},
+            );
+          }),
+        )
+        .catch(() => {});
     }
 
     const popupPage = async (): Promise<Page> => {
@@ -778,11 +842,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
 
     const testDriver: WindowTestDriver = {
       evaluate: async (expression, target) =>
-        (target === 'popup' ? await popupPage() : page).evaluate(expression),
-      click: (selector) => page.click(selector),
-      type: (selector, text) => page.type(selector, text),
+        (target === 'popup' ? await popupPage() : await pageReady).evaluate(expression),
+      click: async (selector) => (await pageReady).click(selector),
+      type: async (selector, text) => (await pageReady).type(selector, text),
       screenshot: async (path) => {
-        await page.screenshot({ path: path as `${string}.png` });
+        await (await pageReady).screenshot({ path: path as `${string}.png` });
       },
       windowState: bounds,
       popupUrls: async () =>
@@ -790,7 +854,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
           .filter((p) => popups.has((p.target() as unknown as { _targetId: string })._targetId))
           .map((p) => p.url()),
       closeByUser: async () => {
-        await page.close({ runBeforeUnload: false });
+        await (await pageReady).close({ runBeforeUnload: false });
       },
       setDialogPolicy: (policy) => {
         dialogPolicy = { accept: policy.accept, promptText: policy.promptText };
@@ -809,14 +873,14 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         hostLoading++;
         try {
           loaded = false;
-          await page.goto(pathToFileURL(filePath).href, { waitUntil: 'load', timeout: 60_000 });
+          await navigate(pathToFileURL(filePath).href, 60_000);
           loaded = true;
         } finally {
           hostLoading--;
         }
       },
       isLoaded: () => loaded,
-      evaluate: (expression) => page.evaluate(expression),
+      evaluate: async (expression) => (await pageReady).evaluate(expression),
       isMaximized: async () => {
         if (destroyed) return false;
         return (await bounds()).windowState === 'maximized';
@@ -829,12 +893,12 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       async show() {
         if (destroyed) return;
         if ((await bounds()).windowState === 'minimized') await win.restore();
-        await page.bringToFront().catch(() => {});
+        await session.send('Page.bringToFront').catch(() => {});
       },
       // Chromium cannot hide a window: minimising is the nearest.
       hide: () => setState('minimized'),
       focus: async () => {
-        if (!destroyed) await page.bringToFront().catch(() => {});
+        if (!destroyed) await session.send('Page.bringToFront').catch(() => {});
       },
       close: () => wo.onCloseRequested(),
       async destroy() {
