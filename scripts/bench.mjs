@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setup, ROOT } from './setup.mjs';
 
 // Every bench/*.ts but the shared helpers is a benchmark.
-const HELPERS = new Set(['common', 'workspace']);
+const HELPERS = new Set(['common', 'workspace', 'heap-snapshot']);
 const BENCHMARKS = readdirSync(join(ROOT, 'bench'))
   .filter((f) => f.endsWith('.ts'))
   .map((f) => f.slice(0, -3))

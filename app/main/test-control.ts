@@ -90,6 +90,12 @@ export function startTestControl(channel: Channel, host: TestControlHost): { not
         if (!d.pageMemory) throw new Error('no memory reading');
         return d.pageMemory();
       }
+      case 'pageHeapSnapshot': {
+        const d = driver();
+        if (!d.pageHeapSnapshot) throw new Error('no heap snapshot');
+        await d.pageHeapSnapshot(String(m.path));
+        return true;
+      }
       case 'externalUrls':
         return host.externalUrls.slice();
       case 'trayAction': {

@@ -124,8 +124,20 @@ export interface WindowTestDriver {
   /** How the page's alert/confirm/prompt boxes are answered. */
   setDialogPolicy(policy: { accept: boolean; promptText?: string }): void;
   dialogs(): string[];
-  /** Collects the page's garbage as the developer tools do and answers its JS heap in bytes. */
-  pageMemory?(): Promise<{ usedSize: number; totalSize: number }>;
+  /**
+   * Collects the page's garbage as the developer tools do and answers its JS heap in bytes,
+   * with the page's live DOM counters (nodes detached from the document included, and the
+   * JS event listeners).
+   */
+  pageMemory?(): Promise<{
+    usedSize: number;
+    totalSize: number;
+    documents: number;
+    nodes: number;
+    jsEventListeners: number;
+  }>;
+  /** Collects the page's garbage and writes a heap snapshot (developer-tools format) to path. */
+  pageHeapSnapshot?(path: string): Promise<void>;
 }
 
 export interface MainWindow {

@@ -4,12 +4,13 @@
 // are answered only from its top frame at an allowed address. Pop-ups: about:blank opens a
 // child window without the bridge, http(s) goes to the default browser, the rest is refused.
 // Every other navigation of the main window is refused. This adapter has no tray.
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type {
   Browser,
   CDPSession,
@@ -862,7 +863,30 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       dialogs: () => dialogLog.slice(),
       pageMemory: async () => {
         await session.send('HeapProfiler.collectGarbage');
-        return session.send('Runtime.getHeapUsage');
+        const heap = await session.send('Runtime.getHeapUsage');
+        const dom = await session.send('Memory.getDOMCounters');
+        return {
+          usedSize: heap.usedSize,
+          totalSize: heap.totalSize,
+          documents: dom.documents,
+          nodes: dom.nodes,
+          jsEventListeners: dom.jsEventListeners,
+        };
+      },
+      pageHeapSnapshot: async (path) => {
+        await session.send('HeapProfiler.collectGarbage');
+        const out = createWriteStream(path);
+        // A file that cannot be written fails this command (below), never the host.
+        out.on('error', () => {});
+        const onChunk = (e: Protocol.HeapProfiler.AddHeapSnapshotChunkEvent) => out.write(e.chunk);
+        session.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+        try {
+          await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+        } finally {
+          session.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+          out.end();
+          await finished(out);
+        }
       },
     };
 
