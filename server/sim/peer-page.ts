@@ -63,7 +63,10 @@ export const PEER_PAGE_SCRIPT = String.raw`
   };
 
   const peers = new Map();
-  const configOf = (iceServers) => ({ iceServers: iceServers || [], iceCandidatePoolSize: 2 });
+  // No candidate pool on the answering side: with one, an answering connection under a heavy
+  // CPU load now and then never gathers a single local candidate (its gathering stays
+  // "gathering" for good) and the transfer or the watch never connects.
+  const configOf = (iceServers) => ({ iceServers: iceServers || [] });
   const spin = (ms) => { const end = performance.now() + ms; while (performance.now() < end) {} };
 
   // ---- direct file transfer ------------------------------------------------------------
@@ -81,6 +84,11 @@ export const PEER_PAGE_SCRIPT = String.raw`
       if (ch.label !== 'cyu-file-transfer') { ch.close(); return; }
       ch.binaryType = 'arraybuffer';
       rec.channel = ch;
+      // The workbench closed its side (settled or gave up): the connection is released.
+      ch.onclose = () => {
+        if (peers.get('t:' + transferId) === rec) peers.delete('t:' + transferId);
+        try { pc.close(); } catch {}
+      };
       ch.onmessage = (m) => {
         if (rec.done) return;
         if (typeof m.data === 'string') {

@@ -6,6 +6,11 @@
 //
 // A batch goes to its classes two at a time, one peer connection per attempt, with one
 // automatic retry per class. Listeners receive every progress event of every batch.
+//
+// Every attempt ends: besides the classroom's verdict and the connection's own failure, a
+// watch fails it when its channel does not open in time, when the connection stays
+// disconnected, or when the classroom shows no sign of life (no frame, no acknowledged byte)
+// for too long, so a classroom that vanishes mid-transfer is retried instead of awaited.
 
 import {
   ATTEMPT_TIMEOUT_MS,
@@ -15,21 +20,25 @@ import {
   CHANNEL_LABEL,
   CHUNK_SIZE,
   DEFAULT_SUBJECT,
+  DISCONNECTED_TEXT,
   DRAIN_TIMEOUT_MS,
   MAX_ATTEMPTS,
   MAX_CONCURRENT_CLASSES,
   MAX_FILES,
   READS_IN_FLIGHT,
   RETRY_PAUSE_MS,
+  WATCH_INTERVAL_MS,
   base64ToBytes,
   batchPercent,
   clampPercent,
   iceServers,
+  livenessFailure,
   makeTransferId,
   manifestEntry,
   normalizeTransferOptions,
   presentFiles,
   uniqueClassIds,
+  type AttemptLiveness,
   type PreparedTransferFile,
   type TransferOptions,
 } from './lib/file-transfer-rules.ts';
@@ -75,6 +84,8 @@ export interface FileTransferDeps {
   config(): { STUN_SERVERS?: unknown; TURN_SERVERS?: unknown; SERVER_URL?: unknown };
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** The clock of the attempts' watch (Date.now when not given). */
+  now?(): number;
 }
 
 interface TransferBatch {
@@ -101,6 +112,12 @@ interface TransferAttempt {
   cancelled: boolean;
   settled: boolean;
   timer: unknown;
+  /** The watch of the connection, stall and disconnect limits. */
+  watch: unknown;
+  live: AttemptLiveness;
+  /** Bytes handed to the channel, and of those the most the classroom has acknowledged. */
+  queued: number;
+  acked: number;
   /** Frames of this attempt are handled one after another. */
   chain: Promise<void>;
   /** Ends a wait for the channel buffer (when the attempt settles). */
@@ -125,6 +142,8 @@ export function createFileTransfer(deps: FileTransferDeps) {
   const attempts = new Map<string, TransferAttempt>();
   const listeners: ProgressListener[] = [];
   let subscribed = false;
+  const now = (): number => (deps.now ? deps.now() : Date.now());
+  const utf8 = new TextEncoder();
 
   const emit = (event: TransferProgressEvent): void => {
     for (const listener of [...listeners]) {
@@ -162,6 +181,8 @@ export function createFileTransfer(deps: FileTransferDeps) {
     const f = frame as Rec;
     const a = attempts.get(text(f.transferId));
     if (!a) return;
+    // Any frame of the classroom about this attempt shows that it is still there.
+    a.live.lastAliveAt = now();
     a.chain = a.chain.then(() => handleFrame(a, f)).catch((e) => a.fail(errorText(e)));
   }
 
@@ -248,7 +269,11 @@ export function createFileTransfer(deps: FileTransferDeps) {
     const bridge = deps.bridge();
     const files = a.batch.files;
     const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
-    const sendText = (frame: Rec) => ch.send(JSON.stringify(frame));
+    const sendText = (frame: Rec) => {
+      const data = JSON.stringify(frame);
+      ch.send(data);
+      a.queued += utf8.encode(data).length;
+    };
     const read = typeof bridge?.readTransferFileChunk === 'function' ? bridge.readTransferFileChunk : null;
     sendText({ kind: 'batch-start', transferId: a.transferId, fileCount: files.length, totalBytes });
     let sent = 0;
@@ -295,7 +320,9 @@ export function createFileTransfer(deps: FileTransferDeps) {
         if (!answer?.ok || bytesRead <= 0) throw new Error(text(answer?.error) || `${f.name} 读取失败`);
         // A short read means the file changed under the session: nothing out of place is sent.
         if (bytesRead !== next.length) throw new Error(`${f.name} 读取失败`);
-        ch.send(base64ToBytes(String(answer.data ?? '')) as Uint8Array<ArrayBuffer>);
+        const bytes = base64ToBytes(String(answer.data ?? '')) as Uint8Array<ArrayBuffer>;
+        ch.send(bytes);
+        a.queued += bytes.byteLength;
         offset += bytesRead;
         sent += bytesRead;
         const percent = batchPercent(sent, totalBytes);
@@ -345,6 +372,10 @@ export function createFileTransfer(deps: FileTransferDeps) {
         cancelled: false,
         settled: false,
         timer: null,
+        watch: null,
+        live: { startedAt: now(), openedAt: null, lastAliveAt: now(), disconnectedAt: null },
+        queued: 0,
+        acked: 0,
         chain: Promise.resolve(),
         wake: null,
         fail: (message) => settle(new Error(message || '文件传输失败')),
@@ -355,6 +386,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
         if (a.settled) return;
         a.settled = true;
         deps.clearTimeout(a.timer);
+        deps.clearTimeout(a.watch);
         attempts.delete(transferId);
         a.wake?.();
         const ch = a.channel;
@@ -378,6 +410,22 @@ export function createFileTransfer(deps: FileTransferDeps) {
       attempts.set(transferId, a);
       batch.transferIds.add(transferId);
       a.timer = deps.setTimeout(() => a.fail('文件直传超时，请检查教室客户端网络'), ATTEMPT_TIMEOUT_MS);
+      // Bytes leaving the channel's buffer were taken by the classroom: a sign of life too.
+      const watch = (): void => {
+        if (a.settled) return;
+        const ch = a.channel;
+        if (a.live.openedAt !== null && ch) {
+          const acked = a.queued - (Number(ch.bufferedAmount) || 0);
+          if (acked > a.acked) {
+            a.acked = acked;
+            a.live.lastAliveAt = now();
+          }
+        }
+        const why = livenessFailure(a.live, now());
+        if (why) a.fail(why);
+        else a.watch = deps.setTimeout(watch, WATCH_INTERVAL_MS);
+      };
+      a.watch = deps.setTimeout(watch, WATCH_INTERVAL_MS);
 
       try {
         const cfg = deps.config();
@@ -411,12 +459,15 @@ export function createFileTransfer(deps: FileTransferDeps) {
         };
         pc.onconnectionstatechange = () => {
           const state = pc.connectionState;
-          if (state === 'failed' || state === 'closed') a.fail('与教室桌面客户端的直连已断开');
+          if (state === 'failed' || state === 'closed') a.fail(DISCONNECTED_TEXT);
+          else if (state === 'disconnected') a.live.disconnectedAt ??= now();
+          else a.live.disconnectedAt = null;
         };
         channel.onerror = () => a.fail('文件数据通道异常');
         channel.onclose = () => a.fail('文件数据通道提前关闭');
         channel.onopen = () => {
           if (a.settled) return;
+          a.live.openedAt = now();
           emit({
             batchId: batch.batchId,
             transferId,

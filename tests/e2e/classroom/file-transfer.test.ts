@@ -72,6 +72,12 @@ beforeAll(async () => {
     const s = (globalThis as any).AppState;
     return !!s?.user && s.classes?.length > 0 && s.wsState === 'connected';
   }, 30000);
+  // Every batch the page starts, so a later test can end what an earlier one left running.
+  await host.evaluate(() => {
+    const g = globalThis as any;
+    g.__testBatches = new Set<string>();
+    g.FileTransfer.onProgress((e: Rec) => g.__testBatches.add(e.batchId));
+  });
 }, 180_000);
 
 afterAll(async () => {
@@ -81,7 +87,21 @@ afterAll(async () => {
   await standin?.close();
 });
 
-beforeEach(() => resetClassroomPeers());
+// Each test starts with no transfer running: a test that failed or ran out of time may have
+// left its batch going, which would otherwise count in the next test's figures.
+beforeEach(async () => {
+  await host.evaluate(() => {
+    const g = globalThis as any;
+    for (const id of g.__testBatches) g.FileTransfer.cancel(id);
+    g.__testBatches.clear();
+  });
+  await host.waitFor(
+    () =>
+      (globalThis as any).FileTransfer.activeCount === 0 && !(globalThis as any).FileLibraryPage?._sending,
+    30_000,
+  );
+  resetClassroomPeers();
+});
 
 /** Runs FileTransfer.start in the page with the given library files; answers its result and events. */
 async function transfer(

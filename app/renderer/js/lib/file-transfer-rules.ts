@@ -13,6 +13,17 @@ export const MAX_ATTEMPTS = 2;
 export const RETRY_PAUSE_MS = 1500;
 export const ATTEMPT_TIMEOUT_MS = 30 * 60 * 1000;
 export const DRAIN_TIMEOUT_MS = 60_000;
+/** From the start of an attempt until its data channel is open. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+/** Once open: the longest time without a sign of life from the classroom. */
+export const STALL_TIMEOUT_MS = 60_000;
+/** How long a connection may stay "disconnected" before the attempt gives up on it. */
+export const DISCONNECT_GRACE_MS = 15_000;
+/** How often a running attempt checks these limits. */
+export const WATCH_INTERVAL_MS = 1000;
+export const CONNECT_TIMEOUT_TEXT = '无法与教室端建立直连，请检查教室客户端网络';
+export const STALL_TIMEOUT_TEXT = '教室端长时间没有响应，传输已中断';
+export const DISCONNECTED_TEXT = '与教室桌面客户端的直连已断开';
 export const CHANNEL_LABEL = 'cyu-file-transfer';
 export const DEFAULT_SUBJECT = '其他';
 export const CANCEL_REASON = '教师取消传输';
@@ -166,4 +177,26 @@ export function base64ToBytes(data: string): Uint8Array {
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
+}
+
+/** What a running attempt knows of its classroom, as times in milliseconds. */
+export interface AttemptLiveness {
+  startedAt: number;
+  /** When the data channel opened; null before. */
+  openedAt: number | null;
+  /** The last sign of life once open: a classroom frame or bytes the classroom acknowledged. */
+  lastAliveAt: number;
+  /** Since when the connection has been "disconnected"; null while it is not. */
+  disconnectedAt: number | null;
+}
+
+/**
+ * Why a running attempt has to end now, or null while it may go on: no open channel within
+ * the connection limit, a connection that stayed disconnected past its grace, or an open
+ * channel over which the classroom showed no sign of life for the stall limit.
+ */
+export function livenessFailure(l: AttemptLiveness, now: number): string | null {
+  if (l.disconnectedAt !== null && now - l.disconnectedAt >= DISCONNECT_GRACE_MS) return DISCONNECTED_TEXT;
+  if (l.openedAt === null) return now - l.startedAt >= CONNECT_TIMEOUT_MS ? CONNECT_TIMEOUT_TEXT : null;
+  return now - Math.max(l.lastAliveAt, l.openedAt) >= STALL_TIMEOUT_MS ? STALL_TIMEOUT_TEXT : null;
 }

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createFileTransfer, type TransferProgressEvent } from '../../../../app/renderer/js/file-transfer.ts';
 import {
+  CONNECT_TIMEOUT_MS,
+  CONNECT_TIMEOUT_TEXT,
+  DISCONNECTED_TEXT,
+  DISCONNECT_GRACE_MS,
+  STALL_TIMEOUT_MS,
+  STALL_TIMEOUT_TEXT,
+  WATCH_INTERVAL_MS,
   batchPercent,
   clampPercent,
+  livenessFailure,
   makeTransferId,
   normalizeTransferOptions,
   uniqueClassIds,
@@ -77,7 +85,12 @@ async function until(check: () => unknown, what = 'condition') {
   throw new Error(`${what} not reached`);
 }
 
-function setup(fileSizes: Record<string, number> = { 'a.pdf': 150_000 }) {
+/** A clock the test moves by hand; with it the attempts' watch runs at once instead of every second. */
+interface Clock {
+  t: number;
+}
+
+function setup(fileSizes: Record<string, number> = { 'a.pdf': 150_000 }, clock?: Clock) {
   const peers: FakePeer[] = [];
   const sent: Rec[] = [];
   const handlers: Array<(f: Rec) => void> = [];
@@ -130,8 +143,9 @@ function setup(fileSizes: Record<string, number> = { 'a.pdf': 150_000 }) {
       TURN_SERVERS: [{ urls: 'turn:relay:3478', username: 'u', credential: 'c' }],
     }),
     // The 1.5 s retry pause runs at once; the long limits stay.
-    setTimeout: (fn, ms) => setTimeout(fn, ms === 1500 ? 0 : ms),
+    setTimeout: (fn, ms) => setTimeout(fn, ms === 1500 || (clock && ms === WATCH_INTERVAL_MS) ? 0 : ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    ...(clock ? { now: () => clock.t } : {}),
   });
   const events: TransferProgressEvent[] = [];
   ft.onProgress((e) => events.push(e));
@@ -388,5 +402,131 @@ describe('FileTransfer attempts', () => {
     t.frame({ type: 'file.transfer.completed', transferId: t.offers()[0].transferId });
     await run;
     expect(seen).toEqual(['preparing', 'connecting']);
+  });
+});
+
+describe('attempts that stop moving end', () => {
+  const base = { startedAt: 0, openedAt: null, lastAliveAt: 0, disconnectedAt: null };
+  it.each([
+    ['connecting, within the limit', base, CONNECT_TIMEOUT_MS - 1, null],
+    ['connecting, limit reached', base, CONNECT_TIMEOUT_MS, CONNECT_TIMEOUT_TEXT],
+    [
+      'connecting, a classroom frame does not extend it',
+      { ...base, lastAliveAt: 29_000 },
+      30_000,
+      CONNECT_TIMEOUT_TEXT,
+    ],
+    [
+      'open, silent just under the limit',
+      { ...base, openedAt: 5000, lastAliveAt: 0 },
+      5000 + STALL_TIMEOUT_MS - 1,
+      null,
+    ],
+    [
+      'open, silent for the limit',
+      { ...base, openedAt: 5000, lastAliveAt: 6000 },
+      6000 + STALL_TIMEOUT_MS,
+      STALL_TIMEOUT_TEXT,
+    ],
+    ['open, alive recently', { ...base, openedAt: 5000, lastAliveAt: 100_000 }, 150_000, null],
+    [
+      'disconnected within the grace',
+      { ...base, openedAt: 1, lastAliveAt: 10, disconnectedAt: 10 },
+      10 + DISCONNECT_GRACE_MS - 1,
+      null,
+    ],
+    [
+      'disconnected past the grace',
+      { ...base, openedAt: 1, lastAliveAt: 10, disconnectedAt: 10 },
+      10 + DISCONNECT_GRACE_MS,
+      DISCONNECTED_TEXT,
+    ],
+  ])('%s', (_label, live, now, expected) => {
+    expect(livenessFailure(live, now)).toBe(expected);
+  });
+
+  it('a classroom that accepts but never connects is retried after the connection limit', async () => {
+    const clock = { t: 1000 };
+    const t = setup({ 'a.pdf': 10 }, clock);
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    await until(() => t.offers().length === 1, 'offer');
+    const first = t.offers()[0].transferId;
+    t.frame({ type: 'file.transfer.answer', transferId: first, answer: { type: 'answer', sdp: 'x' } });
+    t.frame({ type: 'file.transfer.accepted', transferId: first });
+    await until(() => t.peers[0].remoteDescription, 'answer applied');
+    clock.t += CONNECT_TIMEOUT_MS - 1000;
+    await tick();
+    await tick();
+    expect(t.offers()).toHaveLength(1);
+    clock.t += 1000;
+    await until(() => t.offers().length === 2, 'retry');
+    expect(t.peers[0].closed && t.peers[0].channel.closed).toBe(true);
+    const second = await connect(t, 1);
+    await until(() => t.events.some((e) => e.status === 'verifying'), 'verifying');
+    t.frame({ type: 'file.transfer.completed', transferId: second.transferId });
+    const { results } = await run;
+    expect(results).toEqual([{ classId: '7', ok: true, response: expect.any(Object) }]);
+    expect(t.events.map((e) => e.status)).toContain('retrying');
+    expect(t.ft.activeCount).toBe(0);
+  });
+
+  it('an open channel lives while the classroom reports or takes bytes, and fails after the stall limit', async () => {
+    const clock = { t: 0 };
+    const t = setup({ 'a.pdf': 10 }, clock);
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    for (const i of [0, 1]) {
+      await until(() => t.offers().length > i, 'offer');
+      const ch = t.peers[i].channel;
+      // Nothing sent leaves the buffer until the classroom takes some bytes.
+      let taken = 0;
+      const size = (m: unknown) =>
+        typeof m === 'string' ? new TextEncoder().encode(m).length : (m as Uint8Array).length;
+      Object.defineProperty(ch, 'bufferedAmount', {
+        get: () => ch.sent.reduce((n: number, m) => n + size(m), 0) - taken,
+      });
+      const offer = await connect(t, i);
+      await until(() => t.events.filter((e) => e.status === 'verifying').length === i + 1, 'verifying');
+      clock.t += STALL_TIMEOUT_MS - 1000;
+      t.frame({ type: 'file.transfer.progress', transferId: offer.transferId, progress: 50 });
+      await tick();
+      clock.t += STALL_TIMEOUT_MS - 1000;
+      taken = 5;
+      await tick();
+      await tick();
+      clock.t += STALL_TIMEOUT_MS - 1000;
+      await tick();
+      await tick();
+      expect(t.peers[i].closed).toBe(false);
+      clock.t += 1000;
+      await until(() => t.peers[i].closed, 'stalled attempt closed');
+    }
+    const { results } = await run;
+    expect(results).toEqual([{ classId: '7', ok: false, error: STALL_TIMEOUT_TEXT }]);
+  });
+
+  it('a connection that stays disconnected ends the attempt; one that recovers goes on', async () => {
+    const clock = { t: 0 };
+    const t = setup({ 'a.pdf': 10 }, clock);
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    await connect(t, 0);
+    const pc = t.peers[0];
+    const state = (s: string) => {
+      pc.connectionState = s;
+      pc.onconnectionstatechange?.();
+    };
+    state('disconnected');
+    clock.t += DISCONNECT_GRACE_MS - 1000;
+    state('connected');
+    state('disconnected');
+    clock.t += DISCONNECT_GRACE_MS - 1000;
+    await tick();
+    await tick();
+    expect(pc.closed).toBe(false);
+    clock.t += 1000;
+    await until(() => t.offers().length === 2, 'retry');
+    t.frame({ type: 'file.transfer.rejected', transferId: t.offers()[1].transferId, message: '拒绝' });
+    const { results } = await run;
+    expect(results).toEqual([{ classId: '7', ok: false, error: '拒绝' }]);
+    expect(t.events.filter((e) => e.status === 'failed')).toHaveLength(1);
   });
 });
