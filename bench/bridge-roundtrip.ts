@@ -111,6 +111,9 @@ const echo = median(page.map((p) => p.echo));
 const direct = median(fetchMs);
 const directH = median(httpMs);
 const ratio = api / direct;
+// The best any bridge could do on this pipe: the bare echo plus the host's own request, had
+// the host's request cost no more than the direct one.
+const floorRatio = (echo + directH) / direct;
 const list = (v: number[]) => `[${v.map((x) => fmt(x, 3)).join(', ')}]`;
 report(
   'bridge-roundtrip',
@@ -123,8 +126,22 @@ report(
     `bare binding echo (the floor, same pipe):       ${fmt(echo, 3)} ms  ${list(page.map((p) => p.echo))}`,
     `where the time of apiRequest goes: pipe floor ${fmt(echo, 3)} ms, bridge JSON and dispatch ${fmt(version - echo, 3)} ms, the host's HTTP request ${fmt(api - version, 3)} ms`,
     `ratio bridge / direct fetch: ${fmt(ratio, 2)}  (goal ≤ 2.0)`,
+    `floor of the ratio on this pipe, (bare echo + direct node:http) / direct fetch: ${fmt(floorRatio, 2)}`,
     `ratio bridge / direct node:http: ${fmt(api / directH, 2)}`,
     `ratio bridge / bare binding echo: ${fmt(api / echo, 2)}`,
   ],
-  { count, rounds, page, fetchMs, httpMs, api, version, echo, direct, directHttp: directH, ratio },
+  {
+    count,
+    rounds,
+    page,
+    fetchMs,
+    httpMs,
+    api,
+    version,
+    echo,
+    direct,
+    directHttp: directH,
+    ratio,
+    floorRatio,
+  },
 );
