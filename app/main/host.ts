@@ -165,6 +165,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
   let isQuitting = false;
   let rendererHotUpdateManager: RendererHotUpdateManagerApi | null = null;
   let hotUpdate: HotUpdateSetup | null = null;
+  let hotUpdatePrepared: Promise<void> = Promise.resolve();
   let lock: { release(): Promise<void> } | null = null;
   const externalUrls: string[] = [];
   let notify: (msg: unknown) => void = () => {};
@@ -321,6 +322,8 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     });
     mainWindow = win;
     log('Main window created');
+    // The browser started while the hot-update release was checked: the entry needs both.
+    await hotUpdatePrepared;
     // A test's fixture UI stands for the packaged one (the manager was told so).
     const entry = rendererHotUpdateManager ? rendererHotUpdateManager.getRendererEntry() : packagedEntry;
     try {
@@ -393,9 +396,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     io.ipc.on('disconnect', () => void quit(0));
   }
 
-  async function onReady(): Promise<void> {
-    log('App ready, creating window...');
-    // 2. Hot-update preparation (never fatal; reportRendererReady is in place either way).
+  async function prepareHotUpdate(): Promise<void> {
     try {
       hotUpdate = await setupRendererHotUpdater({
         userDataPath,
@@ -417,11 +418,19 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       rendererHotUpdateManager = null;
       handlers.set('reportRendererReady', async () => ({ ok: true, source: 'bundled' }));
     }
+  }
+
+  async function onReady(): Promise<void> {
+    log('App ready, creating window...');
+    // 2. Hot-update preparation (never fatal; reportRendererReady is in place either way),
+    //    while the browser starts: the window loads its page once both are done.
+    hotUpdatePrepared = prepareHotUpdate();
+    const windowReady = createMainWindow();
+    windowReady.catch(() => {});
+    await hotUpdatePrepared;
 
     // 3. The main window (hidden in smoke-test mode), 4. the smoke test.
     if (smoke) {
-      const windowReady = createMainWindow();
-      windowReady.catch(() => {});
       await runSmokeTest({
         resultPath: smokeResultPath(env),
         version,
@@ -450,7 +459,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       });
       return;
     }
-    await createMainWindow();
+    await windowReady;
     // 5. The tray (this shell has none: the host runs on without it).
     try {
       tray = createTray({
