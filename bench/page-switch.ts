@@ -7,6 +7,9 @@ import { installSwitchProbe, openWorkspace } from './workspace.ts';
 
 const switches = intArg('switches', 50);
 const settleMs = intArg('settle', 120);
+// --pages=a,b measures only those pages (each still coming from the page before it).
+const only = (process.argv.find((a) => a.startsWith('--pages=')) ?? '').slice('--pages='.length);
+const chosen = new Set(only.split(',').filter(Boolean));
 
 const ws = await openWorkspace();
 const rows: Array<{ page: string; median: number; max: number; samples: number[] }> = [];
@@ -18,6 +21,7 @@ try {
     await host.evaluate((p: string, s: number) => (globalThis as any).__benchSwitch(p, s), id, 300);
   for (let i = 0; i < pages.length; i++) {
     const id = pages[i];
+    if (chosen.size && !chosen.has(id)) continue;
     const from = pages[(i + pages.length - 1) % pages.length];
     const samples: number[] = await host.evaluate(
       async (to: string, back: string, n: number, s: number) => {
