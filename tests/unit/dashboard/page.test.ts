@@ -169,6 +169,56 @@ describe('home page load', () => {
     expect(text('#dash-focus')).toContain('未交 1 项作业');
   });
 
+  it('reads the submissions as soon as the progress is in and draws each card once its reads are in', async () => {
+    const roster = later<unknown>();
+    const work = later<unknown>();
+    const page = await setup((a) => {
+      a.Homework.getAssignmentProgress = vi.fn(async () =>
+        ok([{ id: 'hw', status: 'active', createdAt: '2026-02-01' }]),
+      );
+      a.Homework.getAssignmentSubmissions = vi.fn(async () =>
+        ok({ missingStudents: [{ studentId: 5, studentName: '王五' }] }),
+      );
+      a.Classes.getDailySummary = vi.fn(async () =>
+        ok({ overview: { totalStudents: 45 }, raw: { attendance: { record_count: 44 } } }),
+      );
+      a.SchoolTasks.listTasks = vi.fn(async () => ok([{ id: 9, title: '安全台账', status: 'pending' }]));
+      a.WorkRecords.list = vi.fn(() => work.promise);
+      a.Students.getByClass = vi.fn(() => roster.promise);
+    });
+    const load = page._loadData();
+    await vi.waitFor(() => expect(api.Homework.getAssignmentSubmissions).toHaveBeenCalledWith('hw'));
+    // The figures stand while the roster and the work records are still on their way.
+    await vi.waitFor(() => expect(text('#dash-kpi-present')).toBe('44'));
+    expect(text('#dash-kpi-total')).toBe('45');
+    expect(page._isLoading).toBe(true);
+    expect(text('#dash-focus')).not.toContain('王五');
+    expect(text('#dash-must')).not.toContain('学校任务 1');
+    work.resolve(ok([]));
+    await vi.waitFor(() => expect(text('#dash-must')).toContain('学校任务 1'));
+    expect(text('#dash-focus')).not.toContain('王五');
+    roster.resolve(ok([{ id: 5, name: '王五' }]));
+    await load;
+    expect(text('#dash-focus')).toContain('王五');
+    expect(page._isLoading).toBe(false);
+  });
+
+  it('a class left while the progress is read gets no submissions read', async () => {
+    const progress = later<unknown>();
+    const page = await setup((a) => {
+      a.Homework.getAssignmentProgress = vi.fn((classId: string) =>
+        classId === '11' ? progress.promise : Promise.resolve(ok([])),
+      );
+    });
+    const first = page._loadData();
+    g.AppState.currentClassId = '12';
+    await page.onClassSwitch('12');
+    progress.resolve(ok([{ id: 'hw', status: 'active', createdAt: '2026-02-01' }]));
+    await first;
+    expect(api.Homework.getAssignmentSubmissions).not.toHaveBeenCalled();
+    expect(page._dataClass).toBe('12');
+  });
+
   it('shows a failed list with its error and a retry, not its empty text', async () => {
     const page = await setup((a) => {
       a.SchoolTasks.listNotices = vi.fn(async () => {
