@@ -219,6 +219,32 @@ describe('home page load', () => {
     expect(page._dataClass).toBe('12');
   });
 
+  it('pushes that come together redraw the must-handle card once', async () => {
+    const page = await setup();
+    await page._loadData();
+    const draws = vi.spyOn(page, '_renderTaskList');
+    page.onSchoolNoticePush({ id: 1, title: '通知一', status: 'unread' });
+    page.onSchoolNoticePush({ id: 2, title: '通知二', status: 'unread' });
+    page.onSchoolTaskPush({ id: 3, title: '任务三', status: 'pending' });
+    await vi.waitFor(() => expect(text('#dash-must')).toContain('学校通知 2'));
+    expect(text('#dash-must')).toContain('学校任务 1');
+    expect(draws).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reload that brings nothing new leaves the cards as they stand, typing included', async () => {
+    const page = await setup((a) => {
+      a.ClassTodos.list = vi.fn(async () => ok([{ id: 5, title: '收作业', status: 'active' }]));
+    });
+    await page._loadData();
+    page.toggleTodoComposer();
+    $('#dash-todo-title').value = '还没写完';
+    const row = $('#dash-must .dash-rows');
+    await page._loadData();
+    expect($('#dash-todo-title').value).toBe('还没写完');
+    expect($('#dash-must .dash-rows')).toBe(row);
+    expect(text('#dash-must')).toContain('收作业');
+  });
+
   it('shows a failed list with its error and a retry, not its empty text', async () => {
     const page = await setup((a) => {
       a.SchoolTasks.listNotices = vi.fn(async () => {

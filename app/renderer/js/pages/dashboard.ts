@@ -209,6 +209,8 @@ const DashboardPageImpl = {
     string
   >,
   _activeMustTab: 'todos' as MustTab,
+  /** A redraw of the must-handle card asked for by a push, done once on the next frame. */
+  _tasksRedrawQueued: false,
   _mustStatus: { schoolNotices: 'active', schoolTasks: 'active' } as Record<
     'schoolNotices' | 'schoolTasks',
     'active' | 'completed'
@@ -242,6 +244,9 @@ const DashboardPageImpl = {
   _calendarTab: 'calendar' as 'calendar' | 'notes',
   _selectedDate: Utils.today(),
   _monthShown: firstOfMonth(new Date()),
+
+  /** The markup each card holds now (as last written), so that a redraw that changes nothing is skipped. */
+  _drawn: {} as Record<string, string>,
 
   // ---- frame ------------------------------------------------------------------------------
 
@@ -296,21 +301,44 @@ const DashboardPageImpl = {
   render(): string {
     this._claim();
     if (this._dataClass && this._dataClass !== currentClassId()) this._clearClassData();
+    const must = this._renderTaskList();
+    const banner = this._renderAutomationBanner();
+    const calendar = this._renderCalendarNotesCard();
+    const focus = this._renderFocusStudents();
+    this._drawn = {
+      'dash-must': must.markup,
+      'dash-automation': banner.markup,
+      'dash-calendar': calendar.markup,
+      'dash-focus': focus.markup,
+    };
     return html`<div class="dash-page" data-page="dashboard">
       <div class="dash-main">
         <div id="dash-kpis" class="dash-kpis">${this._renderKpiCards()}</div>
-        <section id="dash-must" class="dash-card dash-must">${this._renderTaskList()}</section>
-        <section id="dash-automation" class="dash-card dash-automation">
-          ${this._renderAutomationBanner()}
-        </section>
+        <section id="dash-must" class="dash-card dash-must">${must}</section>
+        <section id="dash-automation" class="dash-card dash-automation">${banner}</section>
       </div>
       <div class="dash-side">
         <section id="dash-calendar" class="dash-card dash-calendar" aria-label="日历与记一记">
-          ${this._renderCalendarNotesCard()}
+          ${calendar}
         </section>
-        <section id="dash-focus" class="dash-card dash-focus">${this._renderFocusStudents()}</section>
+        <section id="dash-focus" class="dash-card dash-focus">${focus}</section>
       </div>
     </div>`.markup;
+  },
+
+  /**
+   * Writes a card's markup; a card that already holds exactly this markup is left alone (no
+   * parse, no style and layout work, and what the teacher typed or focused stays). Answers
+   * whether the card was written.
+   */
+  _paint(id: string, markup: string): boolean {
+    if (!onDashboard()) return false;
+    const card = byId(id);
+    if (!card) return false;
+    if (this._drawn[id] === markup && card.isConnected) return false;
+    card.innerHTML = markup;
+    this._drawn[id] = markup;
+    return true;
   },
 
   afterRender(): void {
@@ -623,15 +651,11 @@ const DashboardPageImpl = {
   },
 
   _updateAutomationBanner(): void {
-    if (!onDashboard()) return;
-    const banner = byId('dash-automation');
-    if (banner) banner.innerHTML = this._renderAutomationBanner().markup;
+    if (onDashboard()) this._paint('dash-automation', this._renderAutomationBanner().markup);
   },
 
   _updateFocusCard(): void {
-    if (!onDashboard()) return;
-    const focus = byId('dash-focus');
-    if (focus) focus.innerHTML = this._renderFocusStudents().markup;
+    if (onDashboard()) this._paint('dash-focus', this._renderFocusStudents().markup);
   },
 
   openAddFocus(): void {
@@ -958,9 +982,19 @@ const DashboardPageImpl = {
   },
 
   _updateTasks(): void {
-    if (!onDashboard()) return;
-    const card = byId('dash-must');
-    if (card) card.innerHTML = this._renderTaskList().markup;
+    this._tasksRedrawQueued = false;
+    if (onDashboard()) this._paint('dash-must', this._renderTaskList().markup);
+  },
+
+  /** A redraw of the must-handle card for a push: pushes that come together are drawn once. */
+  _queueTasksRedraw(): void {
+    if (this._tasksRedrawQueued) return;
+    this._tasksRedrawQueued = true;
+    const next: (fn: () => void) => unknown =
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (fn) => setTimeout(fn, 0);
+    next(() => {
+      if (this._tasksRedrawQueued) this._updateTasks();
+    });
   },
 
   switchMustTab(tab: unknown): void {
@@ -985,13 +1019,13 @@ const DashboardPageImpl = {
   onSchoolNoticePush(notice: Rec): void {
     if (!notice || typeof notice !== 'object') return;
     this._mustHandle.schoolNotices = putFirst(this._mustHandle.schoolNotices, notice);
-    this._updateTasks();
+    this._queueTasksRedraw();
   },
 
   onSchoolTaskPush(task: Rec): void {
     if (!task || typeof task !== 'object') return;
     this._mustHandle.schoolTasks = putFirst(this._mustHandle.schoolTasks, task);
-    this._updateTasks();
+    this._queueTasksRedraw();
   },
 
   async completeSchoolNotice(id: unknown): Promise<void> {
@@ -1520,6 +1554,8 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       const t = data.todoArchive[i];
       row.hidden = !!t && !todoMatches(t, q);
     });
+    // The card no longer holds its markup as drawn: the next redraw writes it whole.
+    delete this._drawn['dash-must'];
   },
 
   _focusTodoTitle(): void {
@@ -1963,12 +1999,10 @@ ${m ? String(m.content ?? '') : ''}</textarea>
   },
 
   _replaceCalendarNotesCard(): void {
-    if (!onDashboard()) return;
-    const card = byId('dash-calendar');
-    if (!card) return;
+    if (!onDashboard() || !byId('dash-calendar')) return;
     // A redraw keeps what the teacher is typing in the composer.
     const typed = byId<HTMLTextAreaElement>('dash-note-input')?.value ?? '';
-    card.innerHTML = this._renderCalendarNotesCard().markup;
+    if (!this._paint('dash-calendar', this._renderCalendarNotesCard().markup)) return;
     const box = byId<HTMLTextAreaElement>('dash-note-input');
     if (box && typed) box.value = typed;
   },
