@@ -170,7 +170,7 @@ describe('home page load', () => {
   });
 
   it('reads the submissions as soon as the progress is in and draws each card once its reads are in', async () => {
-    const roster = later<unknown>();
+    const ranking = later<unknown>();
     const work = later<unknown>();
     const page = await setup((a) => {
       a.Homework.getAssignmentProgress = vi.fn(async () =>
@@ -184,11 +184,11 @@ describe('home page load', () => {
       );
       a.SchoolTasks.listTasks = vi.fn(async () => ok([{ id: 9, title: '安全台账', status: 'pending' }]));
       a.WorkRecords.list = vi.fn(() => work.promise);
-      a.Students.getByClass = vi.fn(() => roster.promise);
+      a.Points.getRanking = vi.fn(() => ranking.promise);
     });
     const load = page._loadData();
     await vi.waitFor(() => expect(api.Homework.getAssignmentSubmissions).toHaveBeenCalledWith('hw'));
-    // The figures stand while the roster and the work records are still on their way.
+    // The figures stand while the ranking and the work records are still on their way.
     await vi.waitFor(() => expect(text('#dash-kpi-present')).toBe('44'));
     expect(text('#dash-kpi-total')).toBe('45');
     expect(page._isLoading).toBe(true);
@@ -197,10 +197,35 @@ describe('home page load', () => {
     work.resolve(ok([]));
     await vi.waitFor(() => expect(text('#dash-must')).toContain('学校任务 1'));
     expect(text('#dash-focus')).not.toContain('王五');
-    roster.resolve(ok([{ id: 5, name: '王五' }]));
+    ranking.resolve(ok([]));
     await load;
     expect(text('#dash-focus')).toContain('王五');
     expect(page._isLoading).toBe(false);
+  });
+
+  it('reads the roster only for a stored focus entry without a name; the add dialog reads it itself', async () => {
+    const KEY = 'dashboard.focusStudents.7.11';
+    const roster = [
+      { id: 5, name: '王五' },
+      { id: 6, name: '赵六' },
+    ];
+    const page = await setup((a) => {
+      a.Students.getByClass = vi.fn(async () => ok(roster));
+    });
+    settings.set(KEY, [{ id: '6', name: '赵六', reason: '作业' }]);
+    await page._loadData();
+    expect(api.Students.getByClass).not.toHaveBeenCalled();
+    expect(text('#dash-focus')).toContain('赵六');
+    settings.set(KEY, [{ id: '5', reason: '请假多' }]);
+    await page._loadData();
+    expect(api.Students.getByClass).toHaveBeenCalledTimes(1);
+    expect(text('#dash-focus')).toContain('王五');
+    await page.openAddFocus();
+    expect(api.Students.getByClass).toHaveBeenCalledTimes(2);
+    const options = [...document.querySelectorAll('#dash-focus-student option')].map(
+      (o: any) => o.textContent,
+    );
+    expect(options).toEqual(['请选择学生', '赵六']);
   });
 
   it('a class left while the progress is read gets no submissions read', async () => {

@@ -430,9 +430,15 @@ const DashboardPageImpl = {
     const broadcasts = read(() => Api.ScheduledBroadcasts.list({ classId, limit: 200 }));
     const sessions = read(() => Api.Attendance.listSmartSessions(classId));
     const ranking = read(() => Api.Points.getRanking(classId));
-    const roster = read(() => Api.Students.getByClass(classId));
     const localTodos = this._readLocalTodos(classId);
     const focusRead = settingsRead(focusKey(user(), classId));
+    // The roster only names a stored focus entry that has no name of its own (the add dialog
+    // reads the roster itself): it is read only then, and the focus card waits for it only then.
+    const roster = focusRead.then((stored): Promise<Read | null> =>
+      manualList(stored.value).some((r) => String(r.name ?? '').trim() === '') && !stale()
+        ? read(() => Api.Students.getByClass(classId))
+        : Promise.resolve(null),
+    );
 
     // Each card is drawn as soon as its own reads are in; an answer for a class left meanwhile
     // is dropped.
@@ -488,14 +494,14 @@ const DashboardPageImpl = {
         this._automation = buildAutomationStatus(rowsOf(b), rowsOf(a));
         this._updateAutomationBanner();
       }),
-      card<[{ ok: boolean; value: unknown }, Read, Read, { task: Rec | null; missing: Rec[] }]>(
+      card<[{ ok: boolean; value: unknown }, Read | null, Read, { task: Rec | null; missing: Rec[] }]>(
         [focusRead, roster, ranking, homework],
         (stored, students, points, hw) => {
           const data = this._classData(classId);
-          this._students = rowsOf(students);
+          if (students) this._students = rowsOf(students);
           data.focusStudents = buildFocusStudents(
             manualList(stored.value),
-            this._students,
+            students ? this._students : [],
             rowsOf(points),
             hw.task,
             hw.missing,
@@ -658,8 +664,23 @@ const DashboardPageImpl = {
     if (onDashboard()) this._paint('dash-focus', this._renderFocusStudents().markup);
   },
 
-  openAddFocus(): void {
-    if (!this._students.length || this._dataClass !== currentClassId()) {
+  /** The add dialog reads the class roster itself: the home page shows no roster. */
+  async openAddFocus(): Promise<void> {
+    const classId = currentClassId();
+    if (!classId || this._dataClass !== classId) {
+      toast('当前班级暂无可选学生', 'warning');
+      return;
+    }
+    let students: Rec[];
+    try {
+      students = replyRows(await request(() => Api.Students.getByClass(classId)));
+    } catch (err) {
+      if (currentClassId() === classId) toast(`学生名单加载失败：${message(err) || '未知错误'}`, 'error');
+      return;
+    }
+    if (currentClassId() !== classId || this._dataClass !== classId) return;
+    this._students = students;
+    if (!this._students.length) {
       toast('当前班级暂无可选学生', 'warning');
       return;
     }
