@@ -246,12 +246,39 @@ CREATE TABLE IF NOT EXISTS records (
 CREATE INDEX IF NOT EXISTS records_by_kind ON records(kind, class_id, id);
 `;
 
+/** How many prepared statements a database keeps for reuse (the oldest goes first). */
+export const STATEMENT_CACHE_SIZE = 1000;
+
 export function openDatabase(file = ':memory:'): Db {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * Routes prepare their statements per request; compiling the SQL each time cost more than
+ * running it. The same SQL text gets the same compiled statement again (SQLite recompiles it by
+ * itself after a schema change). Nothing here changes a statement's mode (pluck, raw, expand)
+ * or binds it for good, so a reused statement answers as a fresh one would.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let stmt = kept.get(sql);
+    if (stmt) {
+      // Most recently used last, so that the oldest is the first to go.
+      kept.delete(sql);
+    } else {
+      stmt = prepare(sql);
+      if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(sql, stmt);
+    return stmt;
+  }) as Db['prepare'];
 }
 
 /** Empties every table (the schema stays), so a seed can run again. */

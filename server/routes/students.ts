@@ -43,6 +43,8 @@ const ARCHIVE_FIELDS: Record<string, { alias: string; max: number }> = {
   remark: { alias: 'remark', max: 1000 },
 };
 
+const ARCHIVE_ENTRIES = Object.entries(ARCHIVE_FIELDS);
+
 const GENDERS: Record<string, string> = {
   male: 'male',
   female: 'female',
@@ -57,37 +59,37 @@ export function studentView(
   seat?: { row: number; col: number } | null,
 ): Record<string, unknown> {
   const extra = parseJson<Record<string, unknown>>(row.extra, {});
-  const archive: Record<string, unknown> = {};
-  for (const [k, f] of Object.entries(ARCHIVE_FIELDS)) {
+  // The archive fields first, then the record's own; one object filled in place (spreading the
+  // archive into a literal this large costs ten times as much, and a roster is many views).
+  const view: Record<string, unknown> = {};
+  for (const [k, f] of ARCHIVE_ENTRIES) {
     const v = extra[k];
     if (v === undefined) continue;
-    archive[k] = v;
-    if (f.alias !== k) archive[f.alias] = v;
+    view[k] = v;
+    if (f.alias !== k) view[f.alias] = v;
   }
   const seatNumber = extra.seatNumber || (seat ? `${seat.row}-${seat.col}` : '');
-  return {
-    ...archive,
-    id: row.id,
-    studentId: row.id,
-    student_id: row.id,
-    name: row.name,
-    studentName: row.name,
-    student_name: row.name,
-    studentNumber: row.student_no,
-    student_number: row.student_no,
-    gender: row.gender || 'unknown',
-    classId: String(row.class_id),
-    class_id: String(row.class_id),
-    points: row.points,
-    totalPoints: row.points,
-    seatNumber,
-    seat_number: seatNumber,
-    boundParentCount: Array.isArray(extra.boundParents) ? extra.boundParents.length : 0,
-    createdAt: row.created_at,
-    created_at: row.created_at,
-    updatedAt: row.updated_at,
-    updated_at: row.updated_at,
-  };
+  view.id = row.id;
+  view.studentId = row.id;
+  view.student_id = row.id;
+  view.name = row.name;
+  view.studentName = row.name;
+  view.student_name = row.name;
+  view.studentNumber = row.student_no;
+  view.student_number = row.student_no;
+  view.gender = row.gender || 'unknown';
+  view.classId = String(row.class_id);
+  view.class_id = String(row.class_id);
+  view.points = row.points;
+  view.totalPoints = row.points;
+  view.seatNumber = seatNumber;
+  view.seat_number = seatNumber;
+  view.boundParentCount = Array.isArray(extra.boundParents) ? extra.boundParents.length : 0;
+  view.createdAt = row.created_at;
+  view.created_at = row.created_at;
+  view.updatedAt = row.updated_at;
+  view.updated_at = row.updated_at;
+  return view;
 }
 
 interface StudentInput {

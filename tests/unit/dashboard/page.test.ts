@@ -169,6 +169,107 @@ describe('home page load', () => {
     expect(text('#dash-focus')).toContain('未交 1 项作业');
   });
 
+  it('reads the submissions as soon as the progress is in and draws each card once its reads are in', async () => {
+    const ranking = later<unknown>();
+    const work = later<unknown>();
+    const page = await setup((a) => {
+      a.Homework.getAssignmentProgress = vi.fn(async () =>
+        ok([{ id: 'hw', status: 'active', createdAt: '2026-02-01' }]),
+      );
+      a.Homework.getAssignmentSubmissions = vi.fn(async () =>
+        ok({ missingStudents: [{ studentId: 5, studentName: '王五' }] }),
+      );
+      a.Classes.getDailySummary = vi.fn(async () =>
+        ok({ overview: { totalStudents: 45 }, raw: { attendance: { record_count: 44 } } }),
+      );
+      a.SchoolTasks.listTasks = vi.fn(async () => ok([{ id: 9, title: '安全台账', status: 'pending' }]));
+      a.WorkRecords.list = vi.fn(() => work.promise);
+      a.Points.getRanking = vi.fn(() => ranking.promise);
+    });
+    const load = page._loadData();
+    await vi.waitFor(() => expect(api.Homework.getAssignmentSubmissions).toHaveBeenCalledWith('hw'));
+    // The figures stand while the ranking and the work records are still on their way.
+    await vi.waitFor(() => expect(text('#dash-kpi-present')).toBe('44'));
+    expect(text('#dash-kpi-total')).toBe('45');
+    expect(page._isLoading).toBe(true);
+    expect(text('#dash-focus')).not.toContain('王五');
+    expect(text('#dash-must')).not.toContain('学校任务 1');
+    work.resolve(ok([]));
+    await vi.waitFor(() => expect(text('#dash-must')).toContain('学校任务 1'));
+    expect(text('#dash-focus')).not.toContain('王五');
+    ranking.resolve(ok([]));
+    await load;
+    expect(text('#dash-focus')).toContain('王五');
+    expect(page._isLoading).toBe(false);
+  });
+
+  it('reads the roster only for a stored focus entry without a name; the add dialog reads it itself', async () => {
+    const KEY = 'dashboard.focusStudents.7.11';
+    const roster = [
+      { id: 5, name: '王五' },
+      { id: 6, name: '赵六' },
+    ];
+    const page = await setup((a) => {
+      a.Students.getByClass = vi.fn(async () => ok(roster));
+    });
+    settings.set(KEY, [{ id: '6', name: '赵六', reason: '作业' }]);
+    await page._loadData();
+    expect(api.Students.getByClass).not.toHaveBeenCalled();
+    expect(text('#dash-focus')).toContain('赵六');
+    settings.set(KEY, [{ id: '5', reason: '请假多' }]);
+    await page._loadData();
+    expect(api.Students.getByClass).toHaveBeenCalledTimes(1);
+    expect(text('#dash-focus')).toContain('王五');
+    await page.openAddFocus();
+    expect(api.Students.getByClass).toHaveBeenCalledTimes(2);
+    const options = [...document.querySelectorAll('#dash-focus-student option')].map(
+      (o: any) => o.textContent,
+    );
+    expect(options).toEqual(['请选择学生', '赵六']);
+  });
+
+  it('a class left while the progress is read gets no submissions read', async () => {
+    const progress = later<unknown>();
+    const page = await setup((a) => {
+      a.Homework.getAssignmentProgress = vi.fn((classId: string) =>
+        classId === '11' ? progress.promise : Promise.resolve(ok([])),
+      );
+    });
+    const first = page._loadData();
+    g.AppState.currentClassId = '12';
+    await page.onClassSwitch('12');
+    progress.resolve(ok([{ id: 'hw', status: 'active', createdAt: '2026-02-01' }]));
+    await first;
+    expect(api.Homework.getAssignmentSubmissions).not.toHaveBeenCalled();
+    expect(page._dataClass).toBe('12');
+  });
+
+  it('pushes that come together redraw the must-handle card once', async () => {
+    const page = await setup();
+    await page._loadData();
+    const draws = vi.spyOn(page, '_renderTaskList');
+    page.onSchoolNoticePush({ id: 1, title: '通知一', status: 'unread' });
+    page.onSchoolNoticePush({ id: 2, title: '通知二', status: 'unread' });
+    page.onSchoolTaskPush({ id: 3, title: '任务三', status: 'pending' });
+    await vi.waitFor(() => expect(text('#dash-must')).toContain('学校通知 2'));
+    expect(text('#dash-must')).toContain('学校任务 1');
+    expect(draws).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reload that brings nothing new leaves the cards as they stand, typing included', async () => {
+    const page = await setup((a) => {
+      a.ClassTodos.list = vi.fn(async () => ok([{ id: 5, title: '收作业', status: 'active' }]));
+    });
+    await page._loadData();
+    page.toggleTodoComposer();
+    $('#dash-todo-title').value = '还没写完';
+    const row = $('#dash-must .dash-rows');
+    await page._loadData();
+    expect($('#dash-todo-title').value).toBe('还没写完');
+    expect($('#dash-must .dash-rows')).toBe(row);
+    expect(text('#dash-must')).toContain('收作业');
+  });
+
   it('shows a failed list with its error and a retry, not its empty text', async () => {
     const page = await setup((a) => {
       a.SchoolTasks.listNotices = vi.fn(async () => {

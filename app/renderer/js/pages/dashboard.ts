@@ -3,10 +3,13 @@
 // tasks, this week's work and class meetings), the automation banner, the month calendar with the
 // "记一记" quick notes, and the students to watch.
 //
-// One data load of ten parallel reads, each failing alone, feeds every card; it carries a ticket
-// and the class it was made for, so a class switch during a load drops the old class's answer
-// and loads the new class at once. A reload asked for while a load of the same class runs is
-// done once that load has ended. After a load only the cards on screen are replaced.
+// One data load of parallel reads, each failing alone, feeds the cards; each card is drawn as
+// soon as its own reads are in (the figures do not wait for the roster), and the one read that
+// depends on another (the submissions of the newest homework) goes out the moment the homework
+// progress arrives. The load carries a ticket and the class it was made for, so a class switch
+// during a load drops the old class's answers and loads the new class at once. A reload asked
+// for while a load of the same class runs is done once that load has ended. Only the cards on
+// screen are replaced.
 //
 // The quick notes are the teacher's, kept in the host's settings store; with synchronisation on
 // every server write first reads the server's list and merges it three ways with the list this
@@ -107,6 +110,15 @@ function fieldValue(id: string): string {
   return el ? String(el.value ?? '') : '';
 }
 
+/** A read of the load: its answer, or why it failed. */
+type Read = { ok: true; value: unknown } | { ok: false; reason: unknown };
+
+const rowsOf = (r: Read): Rec[] => (r.ok ? replyRows(r.value) : []);
+
+/** The error line of a list whose read failed ('' when it was answered). */
+const failure = (r: Read, what: string): string =>
+  r.ok ? '' : `${what}加载失败：${message(r.reason) || '未知错误'}`;
+
 /** Calls a request and answers its reply, never throwing synchronously. */
 async function request(call: () => unknown): Promise<unknown> {
   return answered(await call());
@@ -178,6 +190,8 @@ const DashboardPageImpl = {
   _data: null as TodayData | null,
   /** The class `_data` and the lists belong to. */
   _dataClass: '',
+  /** The class whose figures (the daily summary) are in `_data`. */
+  _figuresClass: '',
   /** The teacher the state belongs to. */
   _owner: '',
   _isLoading: false,
@@ -195,6 +209,8 @@ const DashboardPageImpl = {
     string
   >,
   _activeMustTab: 'todos' as MustTab,
+  /** A redraw of the must-handle card asked for by a push, done once on the next frame. */
+  _tasksRedrawQueued: false,
   _mustStatus: { schoolNotices: 'active', schoolTasks: 'active' } as Record<
     'schoolNotices' | 'schoolTasks',
     'active' | 'completed'
@@ -229,6 +245,9 @@ const DashboardPageImpl = {
   _selectedDate: Utils.today(),
   _monthShown: firstOfMonth(new Date()),
 
+  /** The markup each card holds now (as last written), so that a redraw that changes nothing is skipped. */
+  _drawn: {} as Record<string, string>,
+
   // ---- frame ------------------------------------------------------------------------------
 
   /** Forgets everything of another teacher once a different one is signed in. */
@@ -260,6 +279,7 @@ const DashboardPageImpl = {
   _clearClassData(): void {
     this._data = null;
     this._dataClass = '';
+    this._figuresClass = '';
     this._students = [];
     this._mustHandle = { schoolNotices: [], schoolTasks: [], weekly: [], meetings: [] };
     this._mustErrors = { todos: '', schoolNotices: '', schoolTasks: '', weekly: '', meetings: '' };
@@ -273,24 +293,52 @@ const DashboardPageImpl = {
     return this._data && this._dataClass === currentClassId() ? this._data : null;
   },
 
+  /** Today's data when its figures (the daily summary) are in too. */
+  _shownFigures(): TodayData | null {
+    return this._figuresClass === this._dataClass ? this._shownData() : null;
+  },
+
   render(): string {
     this._claim();
     if (this._dataClass && this._dataClass !== currentClassId()) this._clearClassData();
+    const must = this._renderTaskList();
+    const banner = this._renderAutomationBanner();
+    const calendar = this._renderCalendarNotesCard();
+    const focus = this._renderFocusStudents();
+    this._drawn = {
+      'dash-must': must.markup,
+      'dash-automation': banner.markup,
+      'dash-calendar': calendar.markup,
+      'dash-focus': focus.markup,
+    };
     return html`<div class="dash-page" data-page="dashboard">
       <div class="dash-main">
         <div id="dash-kpis" class="dash-kpis">${this._renderKpiCards()}</div>
-        <section id="dash-must" class="dash-card dash-must">${this._renderTaskList()}</section>
-        <section id="dash-automation" class="dash-card dash-automation">
-          ${this._renderAutomationBanner()}
-        </section>
+        <section id="dash-must" class="dash-card dash-must">${must}</section>
+        <section id="dash-automation" class="dash-card dash-automation">${banner}</section>
       </div>
       <div class="dash-side">
         <section id="dash-calendar" class="dash-card dash-calendar" aria-label="日历与记一记">
-          ${this._renderCalendarNotesCard()}
+          ${calendar}
         </section>
-        <section id="dash-focus" class="dash-card dash-focus">${this._renderFocusStudents()}</section>
+        <section id="dash-focus" class="dash-card dash-focus">${focus}</section>
       </div>
     </div>`.markup;
+  },
+
+  /**
+   * Writes a card's markup; a card that already holds exactly this markup is left alone (no
+   * parse, no style and layout work, and what the teacher typed or focused stays). Answers
+   * whether the card was written.
+   */
+  _paint(id: string, markup: string): boolean {
+    if (!onDashboard()) return false;
+    const card = byId(id);
+    if (!card) return false;
+    if (this._drawn[id] === markup && card.isConnected) return false;
+    card.innerHTML = markup;
+    this._drawn[id] = markup;
+    return true;
   },
 
   afterRender(): void {
@@ -358,84 +406,132 @@ const DashboardPageImpl = {
         return v === undefined || v === null || v === '' ? undefined : String(v);
       })();
     const date = Utils.today();
-    // The two settings reads go out beside the server reads: the host answers them meanwhile.
+    const listParams: Rec = { limit: 200, ...(schoolId ? { schoolId } : {}) };
+    const read = (call: () => unknown): Promise<Read> =>
+      request(call).then(
+        (value) => ({ ok: true, value }),
+        (reason: unknown) => ({ ok: false, reason }),
+      );
+    // Every read goes out at once, the homework progress first: the submissions of its newest
+    // active task are read the moment it arrives, not once every other read has settled. The two
+    // settings reads go out beside them (the host answers them meanwhile).
+    const progress = read(() => Api.Homework.getAssignmentProgress(classId));
+    const homework = progress.then(async (r) => {
+      const task = newestActiveTask(rowsOf(r));
+      if (!task || stale()) return { task, missing: [] as Rec[] };
+      const sub = await read(() => Api.Homework.getAssignmentSubmissions(task.id));
+      return { task, missing: sub.ok ? missingStudents(sub.value) : [] };
+    });
+    const summary = read(() => Api.Classes.getDailySummary(classId, date));
+    const notices = read(() => Api.SchoolTasks.listNotices(listParams));
+    const tasks = read(() => Api.SchoolTasks.listTasks(listParams));
+    const todos = read(() => Api.ClassTodos.list(classId, true));
+    const work = read(() => Api.WorkRecords.list({ classId, limit: 100 }));
+    const broadcasts = read(() => Api.ScheduledBroadcasts.list({ classId, limit: 200 }));
+    const sessions = read(() => Api.Attendance.listSmartSessions(classId));
+    const ranking = read(() => Api.Points.getRanking(classId));
     const localTodos = this._readLocalTodos(classId);
     const focusRead = settingsRead(focusKey(user(), classId));
-    const listParams: Rec = { limit: 200, ...(schoolId ? { schoolId } : {}) };
-    const settled = await Promise.allSettled([
-      request(() => Api.Classes.getDailySummary(classId, date)),
-      request(() => Api.SchoolTasks.listNotices(listParams)),
-      request(() => Api.SchoolTasks.listTasks(listParams)),
-      request(() => Api.ClassTodos.list(classId, true)),
-      request(() => Api.WorkRecords.list({ classId, limit: 100 })),
-      request(() => Api.Students.getByClass(classId)),
-      request(() => Api.Points.getRanking(classId)),
-      request(() => Api.Homework.getAssignmentProgress(classId)),
-      request(() => Api.ScheduledBroadcasts.list({ classId, limit: 200 })),
-      request(() => Api.Attendance.listSmartSessions(classId)),
-    ]);
-    await localTodos;
-    const stored = await focusRead;
-    if (stale()) return;
-    const rows = (i: number): Rec[] => {
-      const r = settled[i];
-      return r.status === 'fulfilled' ? replyRows(r.value) : [];
-    };
-    const failure = (i: number, what: string): string => {
-      const r = settled[i];
-      return r.status === 'rejected' ? `${what}加载失败：${message(r.reason) || '未知错误'}` : '';
-    };
-    try {
-      const summary = settled[0].status === 'fulfilled' ? replyRecord(settled[0].value) : null;
-      const data = normalizeSummary(summary);
-      const lists = buildTodoLists(this._localTodosFor(classId), rows(3));
-      data.todos = lists.todos;
-      data.todoArchive = lists.todoArchive;
-      const work = buildWorkLists(rows(4));
-      const students = rows(5);
-      const task = newestActiveTask(rows(7));
-      let missing: Rec[] = [];
-      if (task) {
-        try {
-          missing = missingStudents(await request(() => Api.Homework.getAssignmentSubmissions(task.id)));
-        } catch {
-          missing = [];
-        }
+    // The roster only names a stored focus entry that has no name of its own (the add dialog
+    // reads the roster itself): it is read only then, and the focus card waits for it only then.
+    const roster = focusRead.then((stored): Promise<Read | null> =>
+      manualList(stored.value).some((r) => String(r.name ?? '').trim() === '') && !stale()
+        ? read(() => Api.Students.getByClass(classId))
+        : Promise.resolve(null),
+    );
+
+    // Each card is drawn as soon as its own reads are in; an answer for a class left meanwhile
+    // is dropped.
+    let failed = false;
+    const card = async <T extends unknown[]>(
+      reads: { [K in keyof T]: Promise<T[K]> },
+      draw: (...got: T) => void,
+    ): Promise<void> => {
+      try {
+        const got = (await Promise.all(reads)) as T;
         if (stale()) return;
+        draw(...got);
+      } catch (err) {
+        if (stale()) return;
+        if (!failed) toast(`今日工作数据加载失败：${message(err)}`, 'error');
+        failed = true;
       }
-      data.focusStudents = buildFocusStudents(manualList(stored.value), students, rows(6), task, missing);
-      this._automation = buildAutomationStatus(rows(8), rows(9));
-      this._data = data;
-      this._dataClass = classId;
-      this._students = students;
-      this._mustHandle = {
-        schoolNotices: rows(1),
-        schoolTasks: rows(2),
-        weekly: work.weekly,
-        meetings: work.meetings,
-      };
-      this._mustErrors = {
-        todos: failure(3, '班级待办'),
-        schoolNotices: failure(1, '学校通知'),
-        schoolTasks: failure(2, '学校任务'),
-        weekly: failure(4, '本周工作'),
-        meetings: failure(4, '本周班会'),
-      };
-    } catch (err) {
-      this._data = null;
-      this._dataClass = classId;
-      toast(`今日工作数据加载失败：${message(err)}`, 'error');
-    }
+    };
+    await Promise.all([
+      card<[Read]>([summary], (s) => {
+        const figures = normalizeSummary(s.ok ? replyRecord(s.value) : null);
+        const data = this._classData(classId);
+        data.totalStudents = figures.totalStudents;
+        data.attendance = figures.attendance;
+        data.homework = figures.homework;
+        data.broadcasts = figures.broadcasts;
+        this._figuresClass = classId;
+        this._updateKpis();
+      }),
+      card<[boolean, Read, Read, Read, Read]>([localTodos, todos, notices, tasks, work], (_l, t, n, k, w) => {
+        const data = this._classData(classId);
+        const lists = buildTodoLists(this._localTodosFor(classId), rowsOf(t));
+        data.todos = lists.todos;
+        data.todoArchive = lists.todoArchive;
+        const weekly = buildWorkLists(rowsOf(w));
+        this._mustHandle = {
+          schoolNotices: rowsOf(n),
+          schoolTasks: rowsOf(k),
+          weekly: weekly.weekly,
+          meetings: weekly.meetings,
+        };
+        this._mustErrors = {
+          todos: failure(t, '班级待办'),
+          schoolNotices: failure(n, '学校通知'),
+          schoolTasks: failure(k, '学校任务'),
+          weekly: failure(w, '本周工作'),
+          meetings: failure(w, '本周班会'),
+        };
+        this._updateTasks();
+      }),
+      card<[Read, Read]>([broadcasts, sessions], (b, a) => {
+        this._classData(classId);
+        this._automation = buildAutomationStatus(rowsOf(b), rowsOf(a));
+        this._updateAutomationBanner();
+      }),
+      card<[{ ok: boolean; value: unknown }, Read | null, Read, { task: Rec | null; missing: Rec[] }]>(
+        [focusRead, roster, ranking, homework],
+        (stored, students, points, hw) => {
+          const data = this._classData(classId);
+          if (students) this._students = rowsOf(students);
+          data.focusStudents = buildFocusStudents(
+            manualList(stored.value),
+            students ? this._students : [],
+            rowsOf(points),
+            hw.task,
+            hw.missing,
+          );
+          this._updateFocusCard();
+        },
+      ),
+    ]);
+    if (stale()) return;
     this._isLoading = false;
-    this._updateKpis();
-    this._updateTasks();
-    this._updateDashboardPanels();
+  },
+
+  /**
+   * The data of the class being loaded, kept for it: a load of the class on screen changes its
+   * cards one by one; for another class it starts empty (the figures show once they are in).
+   */
+  _classData(classId: string): TodayData {
+    if (!this._data || this._dataClass !== classId) {
+      this._data = normalizeSummary(null);
+      this._dataClass = classId;
+      this._figuresClass = '';
+      this._students = [];
+    }
+    return this._data;
   },
 
   // ---- figure cards -----------------------------------------------------------------------
 
   _renderKpiCards(): TrustedMarkup {
-    const d = this._shownData();
+    const d = this._shownFigures();
     const present = d ? String(d.attendance.present) : '--';
     const total = d ? String(d.totalStudents) : '--';
     const missing = d ? d.homework.missing : 0;
@@ -465,7 +561,7 @@ const DashboardPageImpl = {
 
   _updateKpis(): void {
     if (!onDashboard()) return;
-    const d = this._shownData();
+    const d = this._shownFigures();
     const set = (id: string, value: string) => {
       const el = byId(id);
       if (el) el.textContent = value;
@@ -556,15 +652,35 @@ const DashboardPageImpl = {
   },
 
   _updateDashboardPanels(): void {
-    if (!onDashboard()) return;
-    const banner = byId('dash-automation');
-    if (banner) banner.innerHTML = this._renderAutomationBanner().markup;
-    const focus = byId('dash-focus');
-    if (focus) focus.innerHTML = this._renderFocusStudents().markup;
+    this._updateAutomationBanner();
+    this._updateFocusCard();
   },
 
-  openAddFocus(): void {
-    if (!this._students.length || this._dataClass !== currentClassId()) {
+  _updateAutomationBanner(): void {
+    if (onDashboard()) this._paint('dash-automation', this._renderAutomationBanner().markup);
+  },
+
+  _updateFocusCard(): void {
+    if (onDashboard()) this._paint('dash-focus', this._renderFocusStudents().markup);
+  },
+
+  /** The add dialog reads the class roster itself: the home page shows no roster. */
+  async openAddFocus(): Promise<void> {
+    const classId = currentClassId();
+    if (!classId || this._dataClass !== classId) {
+      toast('当前班级暂无可选学生', 'warning');
+      return;
+    }
+    let students: Rec[];
+    try {
+      students = replyRows(await request(() => Api.Students.getByClass(classId)));
+    } catch (err) {
+      if (currentClassId() === classId) toast(`学生名单加载失败：${message(err) || '未知错误'}`, 'error');
+      return;
+    }
+    if (currentClassId() !== classId || this._dataClass !== classId) return;
+    this._students = students;
+    if (!this._students.length) {
       toast('当前班级暂无可选学生', 'warning');
       return;
     }
@@ -887,9 +1003,19 @@ const DashboardPageImpl = {
   },
 
   _updateTasks(): void {
-    if (!onDashboard()) return;
-    const card = byId('dash-must');
-    if (card) card.innerHTML = this._renderTaskList().markup;
+    this._tasksRedrawQueued = false;
+    if (onDashboard()) this._paint('dash-must', this._renderTaskList().markup);
+  },
+
+  /** A redraw of the must-handle card for a push: pushes that come together are drawn once. */
+  _queueTasksRedraw(): void {
+    if (this._tasksRedrawQueued) return;
+    this._tasksRedrawQueued = true;
+    const next: (fn: () => void) => unknown =
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (fn) => setTimeout(fn, 0);
+    next(() => {
+      if (this._tasksRedrawQueued) this._updateTasks();
+    });
   },
 
   switchMustTab(tab: unknown): void {
@@ -914,13 +1040,13 @@ const DashboardPageImpl = {
   onSchoolNoticePush(notice: Rec): void {
     if (!notice || typeof notice !== 'object') return;
     this._mustHandle.schoolNotices = putFirst(this._mustHandle.schoolNotices, notice);
-    this._updateTasks();
+    this._queueTasksRedraw();
   },
 
   onSchoolTaskPush(task: Rec): void {
     if (!task || typeof task !== 'object') return;
     this._mustHandle.schoolTasks = putFirst(this._mustHandle.schoolTasks, task);
-    this._updateTasks();
+    this._queueTasksRedraw();
   },
 
   async completeSchoolNotice(id: unknown): Promise<void> {
@@ -1449,6 +1575,8 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       const t = data.todoArchive[i];
       row.hidden = !!t && !todoMatches(t, q);
     });
+    // The card no longer holds its markup as drawn: the next redraw writes it whole.
+    delete this._drawn['dash-must'];
   },
 
   _focusTodoTitle(): void {
@@ -1892,12 +2020,10 @@ ${m ? String(m.content ?? '') : ''}</textarea>
   },
 
   _replaceCalendarNotesCard(): void {
-    if (!onDashboard()) return;
-    const card = byId('dash-calendar');
-    if (!card) return;
+    if (!onDashboard() || !byId('dash-calendar')) return;
     // A redraw keeps what the teacher is typing in the composer.
     const typed = byId<HTMLTextAreaElement>('dash-note-input')?.value ?? '';
-    card.innerHTML = this._renderCalendarNotesCard().markup;
+    if (!this._paint('dash-calendar', this._renderCalendarNotesCard().markup)) return;
     const box = byId<HTMLTextAreaElement>('dash-note-input');
     if (box && typed) box.value = typed;
   },
