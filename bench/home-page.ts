@@ -2,7 +2,7 @@
 // banner, the focus card and the notes all in place), against sign-in to the empty workspace
 // (the same start with a home page that draws nothing and loads nothing). Both in one host run
 // against the stand-in, alternating, the data cache emptied before each sign-in; the ratio of
-// the medians. Goal: at most 1.5.
+// the medians, each sign-in timed to the frame that shows its finished workspace. Goal: at most 1.5.
 import { DEMO_ACCOUNT } from '../server/seed.ts';
 import { ensureBuilt, launchHost } from '../tests/e2e/harness/host.ts';
 import { startStandin } from '../tests/e2e/harness/standin.ts';
@@ -13,7 +13,7 @@ const runs = intArg('runs', 7);
 const warm = process.argv.includes('--warm');
 
 // The page functions below run in the workbench window.
-declare const document: any;
+declare const document: any, requestAnimationFrame: (cb: () => void) => number;
 
 await ensureBuilt();
 const standin = await startStandin();
@@ -60,7 +60,10 @@ async function signInOnce(empty: boolean): Promise<number> {
         if (emptyHome ? drawn > 0 && g.AppState.currentPage === 'dashboard' : full()) break;
         if (performance.now() - started > 30_000) throw new Error('sign-in did not finish');
       }
-      const took = (emptyHome ? drawn : performance.now()) - started;
+      // Either side ends when its workspace is on screen: the frame after its last change
+      // (the empty side's markup is only being inserted when its render is called).
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const took = performance.now() - started;
       if (!keepCache) await g.Api.Cache.clear();
       await g.App.logout();
       await new Promise((r) => setTimeout(r, 50));
