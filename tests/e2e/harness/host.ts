@@ -45,6 +45,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writ
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOST_NODE_FLAGS } from '../../../scripts/host-flags.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const HOST_ENTRY = join(ROOT, 'dist/main/main.js');
@@ -254,7 +255,7 @@ export async function launchHost(opts: LaunchHostOptions = {}): Promise<HostHand
   const child: ChildProcess = fork(HOST_ENTRY, opts.args ?? [], {
     env: prep.env,
     cwd: ROOT,
-    execArgv: [],
+    execArgv: [...HOST_NODE_FLAGS],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let stdout = '';

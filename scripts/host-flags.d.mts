@@ -1,0 +1,2 @@
+/** The Node flags the host runs with (see host-flags.mjs). */
+export declare const HOST_NODE_FLAGS: readonly string[];
