@@ -115,8 +115,12 @@ describe('class messages', () => {
   it('publishes a scheduled safety tip and shows it in the history', async () => {
     await open('messages', '历史记录');
     await setField('#msg-title', '周四雷雨安全提醒');
+    // Shown only in the scheduled mode: on screen, not merely by the attribute.
+    const scheduleHeight = () => host.evaluate(() => document.getElementById('msg-schedule').offsetHeight);
+    expect(await scheduleHeight()).toBe(0);
     await setField('#msg-publish-mode', 'scheduled');
     expect(await host.evaluate(() => document.getElementById('msg-schedule').hidden)).toBe(false);
+    expect(await scheduleHeight()).toBeGreaterThan(0);
     await setField('#msg-date', '2026-12-31');
     await setField('#msg-time', '07:40');
     await host.click('#msg-publish');
