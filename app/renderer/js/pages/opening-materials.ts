@@ -313,7 +313,10 @@ const OpeningMaterialsPageImpl = {
     if (paper) paper.value = this._paper;
     const orientation = byId<HTMLSelectElement>('om-orientation');
     if (orientation) orientation.value = this._orientation;
-    if (this._loaded && this._dataClass === currentClassId()) this._drawAll();
+    // A load that starts here puts its spinner on the stage at once and draws everything when
+    // its data is in: the data in memory is drawn only while no load of its own follows.
+    const loads = !this._loading && !!currentClassId();
+    if (!loads && this._loaded && this._dataClass === currentClassId()) this._drawAll();
     void this.load(false);
   },
 
