@@ -297,7 +297,9 @@ async function clearCache(): Promise<void> {
       if (Array.isArray(doc.data[member])) kept[member] = doc.data[member];
     }
     doc.data = kept;
-    await saveDoc(doc);
+    // The memory document is cleared now and the host applies writes in the order they are
+    // sent, so a later read or entry write comes after this clear: no need to wait for the disk.
+    void saveDoc(doc);
   } catch (e) {
     console.warn('[Api] 清除数据缓存失败', e);
   }

@@ -86,6 +86,9 @@ function listingOf(value: unknown): Listing {
   };
 }
 
+/** What `_refresh` last wrote into each part: a part whose markup is unchanged is left alone. */
+const drawn = new WeakMap<Element, string>();
+
 const FileLibraryPageImpl = {
   _listing: { ...EMPTY_LISTING } as Listing,
   _search: '',
@@ -185,7 +188,8 @@ const FileLibraryPageImpl = {
 
   _refresh(): void {
     const up = el<HTMLButtonElement>('file-library-up');
-    if (up) up.disabled = !this._listing.relativePath;
+    const atRoot = !this._listing.relativePath;
+    if (up && up.disabled !== atRoot) up.disabled = atRoot;
     const parts: Array<[string, () => TrustedMarkup | string]> = [
       ['file-library-crumbs', () => this._crumbsMarkup()],
       ['file-library-tabs', () => this._tabsMarkup()],
@@ -198,8 +202,11 @@ const FileLibraryPageImpl = {
       const node = el(id);
       if (!node) continue;
       const out = draw();
+      const text = typeof out === 'string' ? out : out.markup;
+      if (drawn.get(node) === text) continue;
       if (typeof out === 'string') node.textContent = out;
       else node.innerHTML = out.markup;
+      drawn.set(node, text);
     }
     const search = el<HTMLInputElement>('file-library-search');
     if (search && search.value !== this._search) search.value = this._search;
@@ -864,7 +871,11 @@ const FileLibraryPageImpl = {
 
   _refreshProgress(): void {
     const node = el('file-library-progress');
-    if (node) node.innerHTML = this._progressMarkup().markup;
+    if (node) {
+      const markup = this._progressMarkup().markup;
+      node.innerHTML = markup;
+      drawn.set(node, markup);
+    }
   },
 };
 

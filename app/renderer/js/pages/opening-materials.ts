@@ -313,7 +313,10 @@ const OpeningMaterialsPageImpl = {
     if (paper) paper.value = this._paper;
     const orientation = byId<HTMLSelectElement>('om-orientation');
     if (orientation) orientation.value = this._orientation;
-    if (this._loaded && this._dataClass === currentClassId()) this._drawAll();
+    // A load that starts here puts its spinner on the stage at once and draws everything when
+    // its data is in: the data in memory is drawn only while no load of its own follows.
+    const loads = !this._loading && !!currentClassId();
+    if (!loads && this._loaded && this._dataClass === currentClassId()) this._drawAll();
     void this.load(false);
   },
 
@@ -362,6 +365,9 @@ const OpeningMaterialsPageImpl = {
         students: () => Api.Students.getByClass(classId),
         collections: () => Api.DataCollection.classOverview(classId),
       };
+      // The stored sheets are read beside the class data; they are matched to the roster after.
+      const draftWrites = this._draftWrites;
+      const drafts = this._readDrafts(classId);
       const answers = await Promise.allSettled(SOURCE_KEYS.map(async (k) => checked(await reads[k]())));
       if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
       // Data read for another class never stands under this one, not even for a failed source.
@@ -378,7 +384,10 @@ const OpeningMaterialsPageImpl = {
       });
       this._data.cadres = completePosts(this._data.cadres);
       this._failed = failed;
-      await this.loadCollectionDrafts(classId);
+      let stored = await drafts;
+      // A sheet stored after that read (while the class data came in) is read back as well.
+      if (draftWrites !== this._draftWrites) stored = await this._readDrafts(classId);
+      this._applyDrafts(classId, stored);
       if (!this._ticket.isCurrent(ticket)) return;
       this._loaded = true;
     } finally {
@@ -1286,6 +1295,11 @@ const OpeningMaterialsPageImpl = {
   // ---- collection sheets: storage ----------------------------------------------------------------------
 
   async loadCollectionDrafts(classId: string = currentClassId()): Promise<void> {
+    this._applyDrafts(classId, await this._readDrafts(classId));
+  },
+
+  /** The class's sheets as the store holds them (not yet matched to the roster). */
+  async _readDrafts(classId: string): Promise<unknown> {
     let stored: unknown;
     // A store write made while the read ran (a sheet created meanwhile) is read back, so the
     // list in memory never loses it.
@@ -1298,6 +1312,10 @@ const OpeningMaterialsPageImpl = {
       }
       if (writes === this._draftWrites) break;
     }
+    return stored;
+  },
+
+  _applyDrafts(classId: string, stored: unknown): void {
     if (currentClassId() !== classId) return;
     const list = storedSheets(stored);
     for (const s of list) s.rows = syncCollectionDraftRows(s.rows, this._data.students);
