@@ -186,9 +186,12 @@ const DeviceControlPageImpl = {
     this._error = '';
     this._drawTabs();
     this._drawContent();
-    if (force) await Api.Cache.clear();
+    // The reads are sent in this same turn, so that the server answers while the page lays
+    // out; the data cache orders them after the clear.
+    const cleared = force ? Api.Cache.clear() : undefined;
     try {
-      const [devices, requests, settings] = await Promise.all([
+      const [, devices, requests, settings] = await Promise.all([
+        cleared,
         Api.Devices.getByClass(classId).then(answered),
         Api.Devices.getExitRequests('pending').then(answered),
         Api.Devices.getExitSettings(classId).then(answered),
