@@ -288,21 +288,51 @@ function inboxOf(doc: CacheDoc, member: string): AnyRecord[] {
   return Array.isArray(list) ? list : [];
 }
 
-async function clearCache(): Promise<void> {
+/** A clear still waiting for its document to load: reads sent after it wait for it. */
+let pendingClear: Promise<void> | null = null;
+
+/** The current account's document when it is in memory already, else null. */
+function loadedDoc(): CacheDoc | null {
+  return memoryDoc && memoryDoc.account === currentAccountKey() ? memoryDoc : null;
+}
+
+function emptyDoc(doc: CacheDoc): void {
+  cacheGeneration++;
+  const kept: AnyRecord = {};
+  for (const member of [NOTIFICATIONS, SCHOOL_TASKS]) {
+    if (Array.isArray(doc.data[member])) kept[member] = doc.data[member];
+  }
+  doc.data = kept;
+  // The cache is empty in memory now and the emptied document is on its way to the host,
+  // which applies writes in the order they are sent (an answer stored after this lands
+  // after it): the caller goes on without waiting for the disk, so a forced load's reads
+  // do not queue behind the write.
+  void saveDoc(doc);
+}
+
+/**
+ * Empties the current account's cache. With the document in memory this happens before the
+ * call returns; otherwise once it has loaded, and every read sent meanwhile waits for that.
+ */
+function clearCache(): Promise<void> {
   try {
-    const doc = await loadDoc();
-    cacheGeneration++;
-    const kept: AnyRecord = {};
-    for (const member of [NOTIFICATIONS, SCHOOL_TASKS]) {
-      if (Array.isArray(doc.data[member])) kept[member] = doc.data[member];
+    const doc = loadedDoc();
+    if (doc) {
+      emptyDoc(doc);
+      return Promise.resolve();
     }
-    doc.data = kept;
-    // The memory document is cleared now and the host applies writes in the order they are
-    // sent, so a later read or entry write comes after this clear: no need to wait for the disk.
-    void saveDoc(doc);
   } catch (e) {
     console.warn('[Api] 清除数据缓存失败', e);
+    return Promise.resolve();
   }
+  const done = loadDoc()
+    .then(emptyDoc)
+    .catch((e) => console.warn('[Api] 清除数据缓存失败', e))
+    .finally(() => {
+      if (pendingClear === done) pendingClear = null;
+    });
+  pendingClear = done;
+  return done;
 }
 
 async function storeInboxItem(member: string, item: unknown, forAccount?: string): Promise<void> {
@@ -390,7 +420,9 @@ async function request(
 async function cachedGet(path: string, params?: unknown, opts: RequestOptions = {}): Promise<any> {
   if (isCacheExemptGet(path)) return request('GET', path, params, opts);
   const key = cacheKey(path, params);
-  const doc = await loadDoc();
+  if (pendingClear) await pendingClear;
+  // With the document in memory the request leaves at once, in the caller's own turn.
+  const doc = loadedDoc() ?? (await loadDoc());
   if (Object.prototype.hasOwnProperty.call(doc.data, key) && isRecord(doc.data[key])) {
     return copyOf(doc.data[key].value);
   }

@@ -115,6 +115,41 @@ describe('seat grid', () => {
   });
 });
 
+describe('a visit again', () => {
+  it('opens on the roster known for the class, redraws only a changed answer, and never shows another class’s roster', async () => {
+    const { page } = await setup();
+    page.afterRender();
+    await flush();
+    const area = document.getElementById('page-content');
+    // Same class: the grid is there at render, and an unchanged answer leaves it as it is.
+    area.innerHTML = page.render();
+    expect($$('.seat-cell')).toHaveLength(30);
+    const first = $('.seat-cell');
+    page.afterRender();
+    await flush();
+    expect($('.seat-cell')).toBe(first);
+    // A changed answer is drawn.
+    g.Api.Students.getByClass.mockImplementation(async () => ok(roster(31)));
+    area.innerHTML = page.render();
+    page.afterRender();
+    await flush();
+    expect($$('.sa-unseated button')).toHaveLength(31);
+    // The class changed while the teacher was on another page: loading, then the new roster.
+    g.AppState.currentClassId = '2';
+    g.Api.Students.getByClass.mockImplementation(async () => ok(roster(3, '2')));
+    area.innerHTML = page.render();
+    expect($$('.seat-cell')).toHaveLength(0);
+    expect(area.innerHTML).toContain('loading');
+    page.afterRender();
+    await flush();
+    expect($$('.sa-unseated button').map((b) => b.textContent.trim())).toEqual([
+      '学生2-1',
+      '学生2-2',
+      '学生2-3',
+    ]);
+  });
+});
+
 describe('late answers', () => {
   it('a roster answer for the previous class is dropped after a class switch', async () => {
     let first!: (v: unknown) => void;

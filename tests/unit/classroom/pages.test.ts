@@ -264,8 +264,21 @@ describe('device control page', () => {
     await setup({ Devices });
     const page = g.DeviceControlPage;
     show(page);
-    await page.afterRender();
+    let clearDone = false;
+    g.Api.Cache.clear.mockImplementationOnce(
+      () => new Promise<void>((r) => setTimeout(() => ((clearDone = true), r()), 5)),
+    );
+    const loading = page.afterRender();
+    expect(clearDone).toBe(false);
+    expect(Devices.getByClass).toHaveBeenCalledWith('11');
+    expect(Devices.getExitSettings).toHaveBeenCalledWith('11');
+    await loading;
+    expect(clearDone).toBe(true);
     expect(g.Api.Cache.clear).toHaveBeenCalled();
+    // The forced reads leave in the turn of the clear (the data cache orders them after it).
+    expect(g.Api.Cache.clear.mock.invocationCallOrder[0]).toBeLessThan(
+      Devices.getByClass.mock.invocationCallOrder[0],
+    );
     expect($$('.co-device').length).toBe(2);
     expect($$('#device-launch-target option').map((o) => o.textContent)).toEqual(['11号电脑']);
     expect($('#device-control-request-count').textContent).toBe('2');

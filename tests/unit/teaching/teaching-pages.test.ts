@@ -132,6 +132,34 @@ describe('the timetable page', () => {
     expect(text()).not.toContain('未保存');
   });
 
+  it('a visit again opens on the known week of the class, redraws a changed answer, and never shows another class’s week', async () => {
+    await open('SchedulePage');
+    area().innerHTML = g.SchedulePage.render();
+    // Drawn at render; an unchanged answer leaves the grid as it is.
+    const cell = cellAt('1-第1节');
+    expect(cell.textContent).toContain('语文');
+    await g.SchedulePage.afterRender();
+    expect(cellAt('1-第1节')).toBe(cell);
+    // A changed answer is drawn.
+    core.api.Schedule.get.mockImplementationOnce(async () => ({
+      success: true,
+      data: [{ dayOfWeek: 1, periodName: '第1节', subjectName: '科学' }],
+    }));
+    await open('SchedulePage');
+    expect(cellAt('1-第1节').textContent).toContain('科学');
+    // The class changed while the teacher was away: the visit opens loading, then the new week.
+    core.state.currentClassId = '13';
+    const pending = deferred<Rec>();
+    core.api.Schedule.get.mockImplementationOnce(() => pending.promise);
+    area().innerHTML = g.SchedulePage.render();
+    const loading = g.SchedulePage.afterRender();
+    expect(text()).not.toContain('科学');
+    expect(text()).not.toContain('语文');
+    pending.resolve({ success: true, data: [{ dayOfWeek: 3, periodName: '第1节', subjectName: '美术' }] });
+    await loading;
+    expect(cellAt('3-第1节').textContent).toContain('美术');
+  });
+
   it('a class switch shows no cell of the previous class while the new week loads, and drops its draft', async () => {
     await open('SchedulePage');
     g.SchedulePage.editCell('5-第1节');

@@ -63,3 +63,20 @@ export function guarded<T>(key: string, buttonId: string | null, busyText: strin
     }
   });
 }
+
+// What each element was last filled with through `paint`. A redraw with the same markup
+// (a page opening on the data it already shows, an answer equal to the one drawn) leaves
+// the element alone: nothing is parsed, laid out or painted again.
+const paintedMarkup = new WeakMap<Element, string>();
+
+/** Fills an element with markup, unless its last fill was this very markup. */
+export function paint(el: Element, markup: string): void {
+  if (paintedMarkup.get(el) === markup) return;
+  el.innerHTML = markup;
+  paintedMarkup.set(el, markup);
+}
+
+/** Notes that an element holds markup already (drawn by the page's render). */
+export function notePainted(el: Element | null, markup: string): void {
+  if (el) paintedMarkup.set(el, markup);
+}

@@ -311,6 +311,19 @@ const nextFrame = (fn: () => void) =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 0);
 const bridge = (): Rec => ((globalThis as Rec).HostBridge ?? {}) as Rec;
 
+// What each filled element of the page was last filled with. A redraw with the same markup
+// (the page opening on data it already shows, an answer equal to the one drawn) leaves the
+// element alone, so nothing is parsed, laid out or painted again.
+const painted = new WeakMap<Element, string>();
+function paint(el: Element, markup: string): void {
+  if (painted.get(el) === markup) return;
+  el.innerHTML = markup;
+  painted.set(el, markup);
+}
+function setText(el: Element, value: string): void {
+  if (el.textContent !== value) el.textContent = value;
+}
+
 function currentUser(): Rec {
   return ((globalThis as Rec).AppState?.user ?? {}) as Rec;
 }
@@ -367,6 +380,8 @@ const AICopilotPageImpl = {
   historyOpen: false,
   _historyScope: null as string | null,
   _focusInstalled: false,
+  /** Content markup of the last render, by element id (see `seed`). */
+  _seeds: [] as Array<[string, string]>,
   _modelError: '',
   _configEditIndex: -1,
   _configLoading: false,
@@ -412,6 +427,7 @@ const AICopilotPageImpl = {
 
   render(): string {
     this.active = true;
+    this._seeds = [];
     const tabs: [typeof this.activeTab, string][] = [
       ['chat', '智能对话'],
       ['config', 'AI 配置'],
@@ -464,7 +480,17 @@ const AICopilotPageImpl = {
     </div>`.markup;
   },
 
+  /** Notes the markup render gives an element's content, for `paint` to compare with. */
+  seed(id: string, markup: string): string {
+    this._seeds.push([id, markup]);
+    return markup;
+  },
+
   afterRender(): void {
+    for (const [id, markup] of this._seeds.splice(0)) {
+      const el = byId(id);
+      if (el) painted.set(el, markup);
+    }
     if (this.activeTab === 'chat') {
       this.installFocusRecovery();
       this.drawModelOptions();
@@ -515,7 +541,7 @@ const AICopilotPageImpl = {
         <div class="ai-chat-head">
           <span class="ai-dot"></span><strong>教师通用 AI</strong>
           <span class="ai-model-label" id="ai-model-label">${this.selectedModel || '等待模型配置'}</span>
-          ${raw(this.renderBalanceBadge())}
+          ${raw(this.seed('ai-balance-badge', this.renderBalanceBadge()))}
           <label class="ai-save-switch" title="聊天记录只保存在当前电脑">
             <input
               type="checkbox"
@@ -528,9 +554,11 @@ const AICopilotPageImpl = {
         </div>
         ${available ? '' : html`<div class="ai-notice" id="ai-no-tools">${NO_TOOLS_NOTE}</div>`}
         <aside id="ai-history-drawer" class="ai-history-drawer">
-          ${raw(this.renderHistoryDrawerInner())}
+          ${raw(this.seed('ai-history-drawer', this.renderHistoryDrawerInner()))}
         </aside>
-        <div class="ai-messages" id="ai-messages">${raw(this.renderMessages())}</div>
+        <div class="ai-messages" id="ai-messages">
+          ${raw(this.seed('ai-messages', this.renderMessages()))}
+        </div>
         <div class="ai-composer" id="ai-composer">
           <textarea
             id="ai-input"
@@ -591,11 +619,11 @@ const AICopilotPageImpl = {
             >
           </label>
           <hr />
-          <div id="ai-perm-summary">${raw(this.renderPermissionSummary())}</div>
+          <div id="ai-perm-summary">${raw(this.seed('ai-perm-summary', this.renderPermissionSummary()))}</div>
         </div>
         <div class="ai-card">
           <div class="ai-caption">快捷任务</div>
-          <div id="ai-quick-tasks">${raw(this.renderQuickTasks())}</div>
+          <div id="ai-quick-tasks">${raw(this.seed('ai-quick-tasks', this.renderQuickTasks()))}</div>
         </div>
       </aside>
     </div>`;
@@ -662,7 +690,9 @@ const AICopilotPageImpl = {
   drawMessages(opts: { instant?: boolean } = {}): void {
     const list = byId('ai-messages');
     if (!list) return;
-    list.innerHTML = this.renderMessages();
+    paint(list, this.renderMessages());
+    // A list that does not overflow has nowhere to scroll to.
+    if (list.scrollHeight <= list.clientHeight && list.scrollTop === 0) return;
     if (opts.instant) {
       list.style.scrollBehavior = 'auto';
       list.scrollTop = list.scrollHeight;
@@ -696,11 +726,12 @@ const AICopilotPageImpl = {
     const counter = byId('ai-counter');
     const button = byId<HTMLButtonElement>('ai-send-btn');
     const value = input?.value ?? '';
-    if (counter) counter.textContent = `${value.length} / ${COMPOSER_LIMIT}`;
+    if (counter) setText(counter, `${value.length} / ${COMPOSER_LIMIT}`);
     if (button) {
       const busy = this.sending || this.preparing;
-      button.disabled = busy || !this.selectedModel || (!value.trim() && !this.pendingAttachments.length);
-      button.textContent = this.sending ? '生成中…' : '发送';
+      const disabled = busy || !this.selectedModel || (!value.trim() && !this.pendingAttachments.length);
+      if (button.disabled !== disabled) button.disabled = disabled;
+      setText(button, this.sending ? '生成中…' : '发送');
     }
   },
 
@@ -784,18 +815,21 @@ const AICopilotPageImpl = {
   drawModelOptions(error = ''): void {
     const select = byId<HTMLSelectElement>('ai-model-select');
     if (select) {
-      if (!this.modelGroups.length) select.innerHTML = html`<option value="">暂无可用模型</option>`.markup;
+      if (!this.modelGroups.length) paint(select, html`<option value="">暂无可用模型</option>`.markup);
       else
-        select.innerHTML = this.modelGroups
-          .map((g) => {
-            const word = g.source === 'personal' ? '个人' : g.source === 'school' ? '学校' : '系统';
-            const label = `${g.displayName || g.providerName || 'AI供应商'}（${word}）`;
-            return html`<optgroup label="${label}">
-              ${g.models.map((m) => html`<option value="${m}">${m}</option>`)}
-            </optgroup>`.markup;
-          })
-          .join('');
-      select.value = this.selectedModel;
+        paint(
+          select,
+          this.modelGroups
+            .map((g) => {
+              const word = g.source === 'personal' ? '个人' : g.source === 'school' ? '学校' : '系统';
+              const label = `${g.displayName || g.providerName || 'AI供应商'}（${word}）`;
+              return html`<optgroup label="${label}">
+                ${g.models.map((m) => html`<option value="${m}">${m}</option>`)}
+              </optgroup>`.markup;
+            })
+            .join(''),
+        );
+      if (select.value !== this.selectedModel) select.value = this.selectedModel;
     }
     this.drawModelStatus(error);
     this.updateModelLabel();
@@ -805,27 +839,30 @@ const AICopilotPageImpl = {
   drawModelStatus(error = ''): void {
     const status = byId('ai-model-status');
     if (!status) return;
-    if (error) status.innerHTML = html`读取失败：${error}`.markup;
+    if (error) paint(status, html`读取失败：${error}`.markup);
     else if (this.selectedModel) {
       const personal = this.modelGroups.some(
         (g) => g.source === 'personal' && g.models.includes(this.selectedModel),
       );
-      status.innerHTML = html`已就绪 · ${personal ? '个人 AI' : '系统 AI'}`.markup;
+      paint(status, html`已就绪 · ${personal ? '个人 AI' : '系统 AI'}`.markup);
     } else
-      status.innerHTML = html`尚未配置模型，<button
-          type="button"
-          class="btn btn-link"
-          onclick="${jsCall('AICopilotPage.switchTab', 'config')}"
-        >
-          立即配置
-        </button>`.markup;
+      paint(
+        status,
+        html`尚未配置模型，<button
+            type="button"
+            class="btn btn-link"
+            onclick="${jsCall('AICopilotPage.switchTab', 'config')}"
+          >
+            立即配置
+          </button>`.markup,
+      );
   },
 
   updateModelLabel(): void {
     const label = byId('ai-model-label');
-    if (label) label.textContent = this.selectedModel || '等待模型配置';
+    if (label) setText(label, this.selectedModel || '等待模型配置');
     const policy = byId('ai-attach-policy');
-    if (policy) policy.textContent = attachmentPolicyLabel(this.selectedModel);
+    if (policy) setText(policy, attachmentPolicyLabel(this.selectedModel));
   },
 
   selectModel(value?: unknown): void {
@@ -854,7 +891,12 @@ const AICopilotPageImpl = {
 
   drawBalanceBadge(): void {
     const badge = byId('ai-balance-badge');
-    if (badge) badge.outerHTML = this.renderBalanceBadge();
+    if (!badge) return;
+    const markup = this.renderBalanceBadge();
+    if (painted.get(badge) === markup) return;
+    badge.outerHTML = markup;
+    const drawn = byId('ai-balance-badge');
+    if (drawn) painted.set(drawn, markup);
   },
 
   async refreshBalance(quiet = true): Promise<void> {
@@ -1015,9 +1057,9 @@ const AICopilotPageImpl = {
 
   syncPermissionUI(): void {
     const summary = byId('ai-perm-summary');
-    if (summary) summary.innerHTML = this.renderPermissionSummary();
+    if (summary) paint(summary, this.renderPermissionSummary());
     const tasks = byId('ai-quick-tasks');
-    if (tasks) tasks.innerHTML = this.renderQuickTasks();
+    if (tasks) paint(tasks, this.renderQuickTasks());
     this.drawDataSettings();
   },
 
@@ -1501,12 +1543,14 @@ const AICopilotPageImpl = {
   drawHistoryDrawer(): void {
     const drawer = byId('ai-history-drawer');
     if (!drawer) return;
-    drawer.classList.toggle('open', this.historyOpen);
-    drawer.hidden = !this.historyOpen;
-    drawer.setAttribute('aria-hidden', this.historyOpen ? 'false' : 'true');
-    if (this.historyOpen) drawer.removeAttribute('inert');
-    else drawer.setAttribute('inert', '');
-    drawer.innerHTML = this.renderHistoryDrawerInner();
+    const open = this.historyOpen;
+    drawer.classList.toggle('open', open);
+    if (drawer.hidden === open) drawer.hidden = !open;
+    const ariaHidden = open ? 'false' : 'true';
+    if (drawer.getAttribute('aria-hidden') !== ariaHidden) drawer.setAttribute('aria-hidden', ariaHidden);
+    if (open) drawer.removeAttribute('inert');
+    else if (!drawer.hasAttribute('inert')) drawer.setAttribute('inert', '');
+    paint(drawer, this.renderHistoryDrawerInner());
   },
 
   async openConversation(id: string): Promise<void> {

@@ -37,7 +37,7 @@ import {
   type Rec,
 } from '../lib/class-operations-rules.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
-import { answered, toast } from '../lib/page-kit.ts';
+import { answered, notePainted, paint, toast } from '../lib/page-kit.ts';
 
 /** The helpers the module gives its three pages. */
 export const classOperationHelpers = { esc, unwrap, list, cls };
@@ -77,8 +77,11 @@ const DeviceControlPageImpl = {
   _ticket: Utils.createTicket(),
   _loading: false,
   _error: '',
+  /** The tab bar markup of the last render. */
+  _renderedTabs: '',
 
   render(): string {
+    this._renderedTabs = this._tabsMarkup().markup;
     return html`<div class="co-page device-control-page">
       <section class="co-hero card">
         <div>
@@ -90,12 +93,15 @@ const DeviceControlPageImpl = {
           ↻ 从服务器刷新
         </button>
       </section>
-      <div class="tabs co-tabs" id="device-control-tabs">${this._tabsMarkup()}</div>
+      <div class="tabs co-tabs" id="device-control-tabs">${raw(this._renderedTabs)}</div>
       <div class="co-content" id="${CONTENT_ID}">${raw(Utils.renderLoading())}</div>
     </div>`.markup;
   },
 
   afterRender(): Promise<void> {
+    // The load's loading state is what render drew: it is not drawn a second time.
+    notePainted(el('device-control-tabs'), this._renderedTabs);
+    notePainted(el(CONTENT_ID), Utils.renderLoading());
     return this.load(true);
   },
 
@@ -136,26 +142,30 @@ const DeviceControlPageImpl = {
 
   _drawTabs(): void {
     const bar = el('device-control-tabs');
-    if (bar) bar.innerHTML = this._tabsMarkup().markup;
+    if (bar) paint(bar, this._tabsMarkup().markup);
   },
 
   _drawContent(): void {
     const box = el(CONTENT_ID);
     if (!box) return;
     if (!currentClassId()) {
-      box.innerHTML = Utils.renderEmpty('🏫', '请先选择班级', '选择班级后可控制教室设备和处理退出申请');
+      paint(box, Utils.renderEmpty('🏫', '请先选择班级', '选择班级后可控制教室设备和处理退出申请'));
       return;
     }
     if (this._loading) {
-      box.innerHTML = Utils.renderLoading();
+      paint(box, Utils.renderLoading());
       return;
     }
     if (this._error || this._classId !== currentClassId()) {
-      box.innerHTML =
+      paint(
+        box,
         Utils.renderEmpty('⚠️', '设备信息加载失败', this._error || '请求失败') +
-        html`<div class="co-retry">
-          <button type="button" class="btn" onclick="${jsCall('DeviceControlPage.load', true)}">重试</button>
-        </div>`.markup;
+          html`<div class="co-retry">
+            <button type="button" class="btn" onclick="${jsCall('DeviceControlPage.load', true)}">
+              重试
+            </button>
+          </div>`.markup,
+      );
       return;
     }
     const markup =
@@ -164,7 +174,9 @@ const DeviceControlPageImpl = {
         : this.tab === 'settings'
           ? this._settingsMarkup()
           : this._devicesMarkup();
+    // Always drawn: the tabs hold fields and choices that a redraw sets back.
     box.innerHTML = markup.markup;
+    notePainted(box, markup.markup);
   },
 
   async load(force?: boolean): Promise<void> {
@@ -186,9 +198,12 @@ const DeviceControlPageImpl = {
     this._error = '';
     this._drawTabs();
     this._drawContent();
-    if (force) await Api.Cache.clear();
+    // The reads are sent in this same turn, so that the server answers while the page lays
+    // out; the data cache orders them after the clear.
+    const cleared = force ? Api.Cache.clear() : undefined;
     try {
-      const [devices, requests, settings] = await Promise.all([
+      const [, devices, requests, settings] = await Promise.all([
+        cleared,
         Api.Devices.getByClass(classId).then(answered),
         Api.Devices.getExitRequests('pending').then(answered),
         Api.Devices.getExitSettings(classId).then(answered),

@@ -47,7 +47,16 @@ import {
   withSubjectTeachers,
   type Rec,
 } from '../lib/timetable.ts';
-import { accountKey, answered, byId, currentClassId, message, toast } from '../lib/page-kit.ts';
+import {
+  accountKey,
+  answered,
+  byId,
+  currentClassId,
+  message,
+  notePainted,
+  paint,
+  toast,
+} from '../lib/page-kit.ts';
 
 type Tab = 'courses' | 'periods' | 'templates';
 
@@ -146,6 +155,9 @@ function guarded<T>(key: string, buttonId: string | null, busyText: string, run:
 function merged(): Map<string, Rec> {
   return mergedCourseMap(state.courses, state.draft);
 }
+
+/** The content markup the last render drew (the known week, else the loading state). */
+let renderedContent = '';
 
 function contentArea(): HTMLElement | null {
   const area = byId(CONTENT_ID);
@@ -323,7 +335,7 @@ function contentMarkup(now: Date): TrustedMarkup {
 function draw(): void {
   const area = contentArea();
   if (!area) return;
-  area.innerHTML = String(contentMarkup(new Date()));
+  paint(area, String(contentMarkup(new Date())));
   const tabs = byId('schedule-tabs');
   if (tabs) {
     for (const b of Array.from(tabs.querySelectorAll<HTMLElement>('[data-tab]')))
@@ -365,6 +377,16 @@ function dialogButtons(saveId: string, saveLabel: string, call: TrustedMarkup): 
 const SchedulePageImpl = {
   render(): string {
     claimState();
+    // A visit to the class shown last opens on its known week; the read that follows redraws
+    // only when an answer changed.
+    const classId = currentClassId();
+    const known =
+      state.loaded &&
+      !state.error &&
+      !!classId &&
+      state.classId === classId &&
+      (!state.draftClassId || state.draftClassId === classId);
+    renderedContent = known ? String(contentMarkup(new Date())) : Utils.renderLoading();
     return String(
       html`<div class="sw-page tt-page" data-page="schedule">
         <div class="tt-toolbar">
@@ -398,12 +420,13 @@ const SchedulePageImpl = {
             </button>
           </div>
         </div>
-        <div class="tt-content" id="${CONTENT_ID}">${raw(Utils.renderLoading())}</div>
+        <div class="tt-content" id="${CONTENT_ID}">${raw(renderedContent)}</div>
       </div>`,
     );
   },
 
   afterRender(): Promise<void> {
+    notePainted(contentArea(), renderedContent);
     return SchedulePageImpl.load();
   },
 

@@ -35,7 +35,7 @@ import {
   studentName,
   studentNumber,
 } from '../lib/student-archive-rules.ts';
-import { answered, message, toast } from '../lib/page-kit.ts';
+import { answered, message, notePainted, paint, toast } from '../lib/page-kit.ts';
 
 const EXPIRED = '登录已过期，请重新登录';
 
@@ -76,6 +76,10 @@ const StudentsPageImpl = {
   _view: 'seat' as 'seat' | 'number',
   _search: '',
   _loaded: false,
+  /** The class `_roster` and `_plan` were read for. */
+  _rosterClass: '',
+  /** The grid markup the last render drew (the known roster, else the loading state). */
+  _renderedGrid: '',
   _loadError: '',
   _rosterTicket: Utils.createTicket(),
   _profileTicket: Utils.createTicket(),
@@ -84,6 +88,12 @@ const StudentsPageImpl = {
   // Page contract
 
   render(): string {
+    // A visit to the class shown last opens on its known roster; the read that follows
+    // redraws only what changed.
+    this._renderedGrid =
+      this._loaded && this._rosterClass === text(AppState.currentClassId)
+        ? this._viewMarkup()
+        : Utils.renderLoading();
     return html`<div class="page-students">
       <section class="card sa-main">
         <div class="card-header sa-head">
@@ -143,13 +153,14 @@ const StudentsPageImpl = {
             </button>
           </div>
         </div>
-        <div id="sa-grid" class="sa-grid-area">${raw(Utils.renderLoading())}</div>
+        <div id="sa-grid" class="sa-grid-area">${raw(this._renderedGrid)}</div>
       </section>
       <aside id="sa-side" class="card sa-side">${this._sideMarkup()}</aside>
     </div>`.markup;
   },
 
   afterRender(): void {
+    notePainted(el('sa-grid'), this._renderedGrid);
     void this._loadRoster();
   },
 
@@ -162,7 +173,7 @@ const StudentsPageImpl = {
     this._profileTicket.cancel();
     this._loaded = false;
     const grid = el('sa-grid');
-    if (grid) grid.innerHTML = Utils.renderLoading();
+    if (grid) paint(grid, Utils.renderLoading());
     this._drawSide();
     void this._loadRoster();
   },
@@ -187,7 +198,7 @@ const StudentsPageImpl = {
     const classId = text(AppState.currentClassId);
     if (!classId) {
       const grid = el('sa-grid');
-      if (grid) grid.innerHTML = Utils.renderEmpty('👥', '请先选择班级');
+      if (grid) paint(grid, Utils.renderEmpty('👥', '请先选择班级'));
       return;
     }
     const read = async (p: Promise<any>) => {
@@ -215,13 +226,14 @@ const StudentsPageImpl = {
       this._loaded = false;
       this._loadError = message(e) || '未知错误';
       const grid = el('sa-grid');
-      if (grid) grid.innerHTML = Utils.renderEmpty('⚠️', '学生名单加载失败', this._loadError);
+      if (grid) paint(grid, Utils.renderEmpty('⚠️', '学生名单加载失败', this._loadError));
       return;
     }
     const bound = await bindings;
     if (!this._rosterTicket.isCurrent(ticket) || text(AppState.currentClassId) !== classId) return;
     this._roster = roster;
     this._plan = plan;
+    this._rosterClass = classId;
     this._bound = boundStudentIds(bound);
     this._loaded = true;
     this._loadError = '';
@@ -286,11 +298,12 @@ const StudentsPageImpl = {
   _drawView(): void {
     const grid = el('sa-grid');
     if (!grid || !this._loaded) return;
-    if (!this._roster.length) {
-      grid.innerHTML = Utils.renderEmpty('👥', '暂无学生数据');
-      return;
-    }
-    grid.innerHTML = (this._view === 'number' ? this._listMarkup() : this._gridMarkup()).markup;
+    paint(grid, this._viewMarkup());
+  },
+
+  _viewMarkup(): string {
+    if (!this._roster.length) return Utils.renderEmpty('👥', '暂无学生数据');
+    return (this._view === 'number' ? this._listMarkup() : this._gridMarkup()).markup;
   },
 
   _gridMarkup(): TrustedMarkup {

@@ -267,6 +267,42 @@ describe('history', () => {
   });
 });
 
+describe('a visit again', () => {
+  it('opens on what it knows: unchanged answers leave the page as drawn, a changed one is drawn', async () => {
+    await load({
+      stored: {
+        'ai.chatHistory.v1.5': {
+          conversations: [{ id: 'c1', title: '张的', messages: [{ role: 'user', content: '甲' }] }],
+        },
+      },
+    });
+    open();
+    await vi.waitFor(() => expect(byId('ai-model-select').value).toBe('cyu-script'));
+    await new Promise((r) => setTimeout(r, 0));
+    open();
+    const area = byId('page-content');
+    const changes: unknown[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(area, { childList: true, subtree: true, characterData: true, attributes: true });
+    await new Promise((r) => setTimeout(r, 20));
+    // The second visit's model list, permissions and history answers are the ones drawn.
+    expect(api.AIAssistant.models).toHaveBeenCalledTimes(2);
+    const settled = changes.length;
+    expect(settled).toBe(0);
+    expect(byId('ai-messages').textContent).toContain('甲');
+    expect(byId('ai-model-select').value).toBe('cyu-script');
+    api.AIAssistant.models.mockImplementation(async () => ({
+      success: true,
+      data: [{ providerName: 'cyu-platform', displayName: '澄屿平台', models: ['gpt-4o'] }],
+    }));
+    await page.loadModels();
+    observer.disconnect();
+    expect(changes.length).toBeGreaterThan(settled);
+    expect([...byId('ai-model-select').options].map((o: any) => o.value)).toEqual(['gpt-4o']);
+    expect(byId('ai-model-label').textContent).toBe('gpt-4o');
+  });
+});
+
 describe('provider configuration', () => {
   beforeEach(() => load());
 

@@ -150,4 +150,41 @@ describe('clears and accounts', () => {
     expect(await Api.get('/cached/2')).toMatchObject({ data: { tag: 'a42' } });
     expect(fake.requests.map((r) => r.path)).toEqual(['/only-43']);
   });
+
+  it.each([
+    ['loaded', true],
+    ['not loaded yet', false],
+  ])(
+    'reads sent in the turn of a clear (document %s) miss, and their entries land after the clear on disk',
+    async (_label, loaded) => {
+      await freshApi({ [KEY_42]: bigDoc(3, 'a42') });
+      if (loaded) await Api.get('/cached/0');
+      // A slow disk: the clear answers once the cache is empty, not when the write is done.
+      let finishDisk: () => void = () => {};
+      const setImpl = fake.bridge.settingsSet.getMockImplementation();
+      let sentByClear: unknown;
+      fake.bridge.settingsSet.mockImplementationOnce((k: string, v: unknown) => {
+        sentByClear = structuredClone(v);
+        return new Promise((r) => (finishDisk = () => r(setImpl(k, sentByClear))));
+      });
+      const order: string[] = [];
+      const cleared = Api.Cache.clear().then(() => order.push('cleared'));
+      const reads = Promise.all([Api.get('/cached/1'), Api.get('/cached/2')]);
+      await cleared;
+      expect(order).toEqual(['cleared']);
+      const answers = await reads;
+      expect(answers.map((a: any) => a.data.path)).toEqual(['/cached/1', '/cached/2']);
+      expect(fake.requests.map((r) => r.path)).toEqual(['/cached/1', '/cached/2']);
+      expect(setMemberCalls().map((c) => c[1])).toEqual(['/cached/1?', '/cached/2?']);
+      const setOrder = fake.bridge.settingsSet.mock.invocationCallOrder[0];
+      for (const n of fake.bridge.settingsSetMember.mock.invocationCallOrder)
+        expect(n).toBeGreaterThan(setOrder);
+      // What the clear sent is the emptied document as it was at the call.
+      expect(sentByClear).toEqual({
+        __pushedNotifications: [{ id: 'a42-n' }],
+        __pushedSchoolTasks: [{ id: 'a42-t' }],
+      });
+      finishDisk();
+    },
+  );
 });
