@@ -76,6 +76,11 @@ export function paint(el: Element, markup: string): void {
   paintedMarkup.set(el, markup);
 }
 
+/** The markup an element was last filled with through `paint` or `notePainted`. */
+export function paintedMarkupOf(el: Element): string | undefined {
+  return paintedMarkup.get(el);
+}
+
 /** Notes that an element holds markup already (drawn by the page's render). */
 export function notePainted(el: Element | null, markup: string): void {
   if (el) paintedMarkup.set(el, markup);

@@ -64,7 +64,7 @@ import {
 } from '../lib/assistant-permissions.ts';
 import type { RequestMessage } from '../lib/assistant-planning.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
-import { answered, byId, message, toast } from '../lib/page-kit.ts';
+import { answered, byId, message, notePainted, paint, paintedMarkupOf, toast } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 type SetKind = 'data' | 'global' | 'action';
@@ -311,15 +311,6 @@ const nextFrame = (fn: () => void) =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 0);
 const bridge = (): Rec => ((globalThis as Rec).HostBridge ?? {}) as Rec;
 
-// What each filled element of the page was last filled with. A redraw with the same markup
-// (the page opening on data it already shows, an answer equal to the one drawn) leaves the
-// element alone, so nothing is parsed, laid out or painted again.
-const painted = new WeakMap<Element, string>();
-function paint(el: Element, markup: string): void {
-  if (painted.get(el) === markup) return;
-  el.innerHTML = markup;
-  painted.set(el, markup);
-}
 function setText(el: Element, value: string): void {
   if (el.textContent !== value) el.textContent = value;
 }
@@ -489,7 +480,7 @@ const AICopilotPageImpl = {
   afterRender(): void {
     for (const [id, markup] of this._seeds.splice(0)) {
       const el = byId(id);
-      if (el) painted.set(el, markup);
+      notePainted(el, markup);
     }
     if (this.activeTab === 'chat') {
       this.installFocusRecovery();
@@ -893,10 +884,10 @@ const AICopilotPageImpl = {
     const badge = byId('ai-balance-badge');
     if (!badge) return;
     const markup = this.renderBalanceBadge();
-    if (painted.get(badge) === markup) return;
+    if (paintedMarkupOf(badge) === markup) return;
     badge.outerHTML = markup;
     const drawn = byId('ai-balance-badge');
-    if (drawn) painted.set(drawn, markup);
+    notePainted(drawn, markup);
   },
 
   async refreshBalance(quiet = true): Promise<void> {
