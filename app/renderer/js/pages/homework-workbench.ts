@@ -736,6 +736,50 @@ function loadTab(): Promise<void> {
   return loadCodes();
 }
 
+// The label sheet goes to the printer or into a PDF through the same host call shape.
+const LABEL_OUTPUTS = {
+  print: {
+    guard: 'hw-print-codes',
+    button: 'hw-print-btn',
+    operation: 'printOpeningMaterial',
+    missing: ['打印窗口被系统拦截', 'warning'],
+    done: '标签已发送到打印机',
+    failed: '打印失败',
+  },
+  pdf: {
+    guard: 'hw-pdf-codes',
+    button: 'hw-pdf-btn',
+    operation: 'saveOpeningMaterialPdf',
+    missing: ['当前版本暂不支持保存 PDF', 'error'],
+    done: '标签 PDF 已保存',
+    failed: 'PDF 保存失败',
+  },
+} as const;
+
+async function sendLabelSheet(out: (typeof LABEL_OUTPUTS)[keyof typeof LABEL_OUTPUTS]): Promise<void> {
+  await guarded(out.guard, out.button, async () => {
+    const sheet = labelSheet();
+    if (sheet === null) return;
+    const send = hostOperation(out.operation);
+    if (!send) {
+      toast(out.missing[0], out.missing[1]);
+      return;
+    }
+    try {
+      const res = await send({
+        html: sheet,
+        title: LABEL_SHEET_TITLE,
+        paperSize: 'A4',
+        orientation: 'portrait',
+      });
+      if (res?.ok) toast(out.done, 'success');
+      else if (!res?.canceled) toast(text(res?.error) || out.failed, 'error');
+    } catch (err) {
+      toast(message(err) || out.failed, 'error');
+    }
+  });
+}
+
 const HomeworkPageImpl = {
   render(): string {
     claimState();
@@ -1212,52 +1256,12 @@ const HomeworkPageImpl = {
 
   /** Prints the label sheet of the valid codes through the host's print dialog. */
   async printCodes(): Promise<void> {
-    await guarded('hw-print-codes', 'hw-print-btn', async () => {
-      const sheet = labelSheet();
-      if (sheet === null) return;
-      const print = hostOperation('printOpeningMaterial');
-      if (!print) {
-        toast('打印窗口被系统拦截', 'warning');
-        return;
-      }
-      try {
-        const res = await print({
-          html: sheet,
-          title: LABEL_SHEET_TITLE,
-          paperSize: 'A4',
-          orientation: 'portrait',
-        });
-        if (res?.ok) toast('标签已发送到打印机', 'success');
-        else if (!res?.canceled) toast(text(res?.error) || '打印失败', 'error');
-      } catch (err) {
-        toast(message(err) || '打印失败', 'error');
-      }
-    });
+    await sendLabelSheet(LABEL_OUTPUTS.print);
   },
 
   /** Saves the same label sheet as a PDF file the teacher chooses. */
   async saveCodesPdf(): Promise<void> {
-    await guarded('hw-pdf-codes', 'hw-pdf-btn', async () => {
-      const sheet = labelSheet();
-      if (sheet === null) return;
-      const save = hostOperation('saveOpeningMaterialPdf');
-      if (!save) {
-        toast('当前版本暂不支持保存 PDF', 'error');
-        return;
-      }
-      try {
-        const res = await save({
-          html: sheet,
-          title: LABEL_SHEET_TITLE,
-          paperSize: 'A4',
-          orientation: 'portrait',
-        });
-        if (res?.ok) toast('标签 PDF 已保存', 'success');
-        else if (!res?.canceled) toast(text(res?.error) || 'PDF 保存失败', 'error');
-      } catch (err) {
-        toast(message(err) || 'PDF 保存失败', 'error');
-      }
-    });
+    await sendLabelSheet(LABEL_OUTPUTS.pdf);
   },
 };
 
