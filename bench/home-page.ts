@@ -8,7 +8,11 @@ import { ensureBuilt, launchHost } from '../tests/e2e/harness/host.ts';
 import { startStandin } from '../tests/e2e/harness/standin.ts';
 import { fmt, intArg, median, report } from './common.ts';
 
-const runs = intArg('runs', 7);
+const runs = intArg('runs', 15);
+// Sign-ins of each kind before the counted ones: the stand-in, the host and the page run warm,
+// as a school's server does when its teachers sign in in the morning.
+const warmups = intArg('warmup', 5);
+const serverWarmups = intArg('server-warmup', 200);
 // --warm keeps the account's data cache between sign-ins (a teacher signing in again the same day).
 const warm = process.argv.includes('--warm');
 
@@ -24,7 +28,7 @@ async function signInOnce(empty: boolean): Promise<number> {
     async (account: { username: string; password: string }, emptyHome: boolean, keepCache: boolean) => {
       const g = globalThis as any;
       const page = g.DashboardPage;
-      g.__homeOriginal ??= { render: page.render, afterRender: page.afterRender };
+      g.__homeOriginal ??= { render: page.render, afterRender: page.afterRender, prefetch: page.prefetch };
       let drawn = 0;
       if (emptyHome) {
         page.render = () => {
@@ -32,9 +36,11 @@ async function signInOnce(empty: boolean): Promise<number> {
           return '';
         };
         page.afterRender = () => undefined;
+        page.prefetch = () => undefined;
       } else {
         page.render = g.__homeOriginal.render;
         page.afterRender = g.__homeOriginal.afterRender;
+        page.prefetch = g.__homeOriginal.prefetch;
       }
       const full = () => {
         const s = g.AppState;
@@ -55,14 +61,18 @@ async function signInOnce(empty: boolean): Promise<number> {
       (document.getElementById('login-password') as any).value = account.password;
       const started = performance.now();
       document.getElementById('login-btn').click();
-      for (;;) {
-        await new Promise((r) => setTimeout(r, 2));
-        if (emptyHome ? drawn > 0 && g.AppState.currentPage === 'dashboard' : full()) break;
-        if (performance.now() - started > 30_000) throw new Error('sign-in did not finish');
-      }
-      // Either side ends when its workspace is on screen: the frame after its last change
-      // (the empty side's markup is only being inserted when its render is called).
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      // Either side ends with the first frame that shows its finished workspace: the state is
+      // checked at the start of every frame, and the time taken once that frame is drawn (a
+      // task queued from the frame's callback runs after its style, layout and paint).
+      const finished = () => (emptyHome ? drawn > 0 && g.AppState.currentPage === 'dashboard' : full());
+      await new Promise<void>((resolve, reject) => {
+        const atFrame = () => {
+          if (finished()) setTimeout(resolve, 0);
+          else if (performance.now() - started > 30_000) reject(new Error('sign-in did not finish'));
+          else requestAnimationFrame(atFrame);
+        };
+        requestAnimationFrame(atFrame);
+      });
       const took = performance.now() - started;
       if (!keepCache) await g.Api.Cache.clear();
       await g.App.logout();
@@ -75,11 +85,44 @@ async function signInOnce(empty: boolean): Promise<number> {
   );
 }
 
+/**
+ * Brings the stand-in to the state of a server that has been answering all morning: the reads
+ * of one home-page sign-in (taken from its request log) are sent again many times straight to it,
+ * with a session of the demo teacher. Only the server warms up here; the host and the page see
+ * no more sign-ins than the warm-ups below.
+ */
+const standinBase = standin.url.replace(/\/$/, '');
+async function warmServer(times: number): Promise<void> {
+  const since = (await standin.control.requests()).length;
+  await signInOnce(false);
+  const reads = (await standin.control.requests())
+    .slice(since)
+    .filter((r) => r.method === 'GET' && r.status === 200)
+    .map((r) => (r.url.startsWith('/api/') ? r.url : `/api/v2${r.url}`));
+  const login = await fetch(`${standinBase}/api/v2/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEMO_ACCOUNT.username, password: DEMO_ACCOUNT.password }),
+  });
+  const token = ((await login.json()) as { token?: string }).token;
+  if (!token) throw new Error('warm-up sign-in failed');
+  const headers = { authorization: `Bearer ${token}` };
+  for (let i = 0; i < times; i++) {
+    await Promise.all(
+      reads.map(async (url) => (await fetch(`${standinBase}${url}`, { headers })).arrayBuffer()),
+    );
+  }
+  await fetch(`${standinBase}/api/v2/auth/logout`, { method: 'POST', headers }).catch(() => undefined);
+  await standin.control.clearRequests();
+}
+
 try {
   await host.waitFor(() => !!document.getElementById('login-btn'), 30_000);
-  // One warm-up of each, not counted.
-  await signInOnce(true);
-  await signInOnce(false);
+  await warmServer(serverWarmups);
+  for (let i = 0; i < warmups; i++) {
+    await signInOnce(true);
+    await signInOnce(false);
+  }
   const home: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < runs; i++) {

@@ -21,6 +21,7 @@ import type {
 } from 'puppeteer-core';
 import { BRIDGE_REQUEST_OPERATIONS } from '../../bridge-operations.ts';
 import { installHostBridge, type BridgeScriptConfig } from '../../bridge-script.ts';
+import { fixBrowserPreferences } from './browser-preferences.ts';
 import type { LogFn } from '../../log.ts';
 import type {
   DesktopShell,
@@ -459,9 +460,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
   ): Promise<{ browser: Browser; transport: ChildPipeTransport }> {
     const executablePath = findBrowserExecutable(opts.env);
     const profileDir = join(opts.userDataPath, 'browser-profile');
+    mkdirSync(profileDir, { recursive: true });
+    fixBrowserPreferences(profileDir, opts.log);
     // The app window opens on a blank start page of its own; the UI page is loaded into it
     // once the bridge is in place, so that no UI script ever runs without it.
-    mkdirSync(profileDir, { recursive: true });
     const startPage = join(profileDir, 'start.html');
     writeFileSync(startPage, startPageHtml(title));
     const args = browserArguments({

@@ -108,6 +108,122 @@ describe('start-up', () => {
   });
 });
 
+describe('the start page with a prefetch', () => {
+  function pending() {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+  const catchUpSent = () =>
+    g.HostBridge.apiRequest.mock.calls.some((c: any[]) =>
+      String(c[0]?.path).startsWith('/school-operations/realtime-catch-up'),
+    );
+
+  it('starts its load once the classes are in and is drawn, once, when the load is in', async () => {
+    quiet();
+    const events: string[] = [];
+    const load = pending();
+    const dash = makePage({
+      prefetch: vi.fn(() => {
+        events.push(`prefetch class=${g.AppState.currentClassId} drawn=${dash.render.mock.calls.length}`);
+        setTimeout(() => {
+          events.push('loaded');
+          load.resolve();
+        }, 30);
+        return load.promise;
+      }),
+    });
+    dash.render.mockImplementation(() => {
+      events.push('render');
+      return '<div id="home">首页</div>';
+    });
+    const { fake } = await boot({ signedIn: true, pages: { DashboardPage: dash } });
+    expect(events).toEqual(['prefetch class=101 drawn=0', 'loaded', 'render']);
+    expect($('home')).not.toBeNull();
+    expect(fake.bridge.reportRendererReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('a load that is not in within 200 ms: the page opens without it', async () => {
+    quiet();
+    let asked = 0;
+    let drawn = 0;
+    const dash = makePage({
+      prefetch: vi.fn(() => {
+        asked = performance.now();
+        return new Promise(() => undefined);
+      }),
+    });
+    dash.render.mockImplementation(() => {
+      drawn = performance.now();
+      return '<div>首页</div>';
+    });
+    await boot({ signedIn: true, pages: { DashboardPage: dash } });
+    for (let i = 0; i < 100 && !drawn; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(dash.render).toHaveBeenCalledTimes(1);
+    expect(drawn - asked).toBeGreaterThanOrEqual(190);
+    expect(drawn - asked).toBeLessThan(1500);
+  });
+
+  it('a page the teacher opens while the start page waits stays open', async () => {
+    quiet();
+    const load = pending();
+    const points = makePage();
+    const dash = makePage({
+      prefetch: vi.fn(() => {
+        setTimeout(() => g.App.navigate('points'), 5);
+        setTimeout(load.resolve, 30);
+        return load.promise;
+      }),
+    });
+    const { state } = await boot({ signedIn: true, pages: { DashboardPage: dash, PointsPage: points } });
+    await settle();
+    expect(state.currentPage).toBe('points');
+    expect(points.render).toHaveBeenCalledTimes(1);
+    expect(dash.render).not.toHaveBeenCalled();
+  });
+
+  it('a sign-out while the start page waits draws nothing of the account', async () => {
+    quiet();
+    const load = pending();
+    const dash = makePage({
+      prefetch: vi.fn(() => {
+        setTimeout(() => void g.App.logout(), 5);
+        setTimeout(load.resolve, 30);
+        return load.promise;
+      }),
+    });
+    await boot({ signedIn: true, pages: { DashboardPage: dash } });
+    await new Promise((r) => setTimeout(r, 60));
+    await settle();
+    expect(dash.render).not.toHaveBeenCalled();
+    expect(isHidden('login-screen')).toBe(false);
+  });
+
+  it("the gateway's catch-up of missed pushes waits until the start page is on screen", async () => {
+    quiet();
+    const load = pending();
+    let sentBeforeDrawn: boolean | null = null;
+    const dash = makePage({
+      prefetch: vi.fn(() => {
+        setTimeout(() => {
+          const connected = g.WsClient.on.mock.calls.find((c: any[]) => c[0] === 'connected')?.[1];
+          connected?.();
+        }, 5);
+        setTimeout(load.resolve, 40);
+        return load.promise;
+      }),
+    });
+    dash.render.mockImplementation(() => {
+      sentBeforeDrawn = catchUpSent();
+      return '<div>首页</div>';
+    });
+    await boot({ signedIn: true, pages: { DashboardPage: dash } });
+    for (let i = 0; i < 100 && !catchUpSent(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(sentBeforeDrawn).toBe(false);
+    expect(catchUpSent()).toBe(true);
+  });
+});
+
 describe('page registry', () => {
   it('maps ids to the global objects by name, student-affairs shares the violations object, missing objects are left out', async () => {
     const violations = makePage();
