@@ -1,14 +1,18 @@
 // Home page: sign-in to a fully drawn home page (today's figures, the must-handle lists, the
 // banner, the focus card and the notes all in place), against sign-in to the empty workspace
-// (the same start with a home page that draws nothing and loads nothing). Both in one host run
-// against the stand-in, alternating, the data cache emptied before each sign-in; the ratio of
-// the medians, each sign-in timed to the frame that shows its finished workspace. Goal: at most 1.5.
+// (the same start with a home page that prefetches nothing, draws nothing and loads nothing).
+// Both in one host run against the stand-in, alternating, the data cache emptied before each
+// sign-in. The stand-in is warmed up first with the home page's own reads (a school's server
+// has been answering all morning), then each kind signs in a few times uncounted. Each sign-in
+// ends with the first frame that shows its finished workspace: the state is checked at the
+// start of every frame and the time taken once that frame is drawn. The ratio of the medians;
+// goal: at most 1.5.
 import { DEMO_ACCOUNT } from '../server/seed.ts';
 import { ensureBuilt, launchHost } from '../tests/e2e/harness/host.ts';
 import { startStandin } from '../tests/e2e/harness/standin.ts';
 import { fmt, intArg, median, report } from './common.ts';
 
-const runs = intArg('runs', 15);
+const runs = intArg('runs', 25);
 // Sign-ins of each kind before the counted ones: the stand-in, the host and the page run warm,
 // as a school's server does when its teachers sign in in the morning.
 const warmups = intArg('warmup', 5);
