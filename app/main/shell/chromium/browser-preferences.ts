@@ -1,9 +1,7 @@
 // The browser profile's own preferences that the workbench fixes before every start. The
 // workbench signs in with its own form and keeps the session in the host's secure store: the
 // browser must never offer to remember the teacher's password (with `--password-store=basic`
-// it would keep it in the profile under a fixed key) nor fill in addresses and cards. With its
-// password manager and autofill off, the browser also stops laying the whole page out again
-// after every change of a form field (the class picker, a search box) to look for forms to fill.
+// it would keep it in the profile under a fixed key) nor fill in addresses and cards.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
