@@ -1,6 +1,6 @@
 // Home page: sign-in to a fully drawn home page (today's figures, the must-handle lists, the
 // banner, the focus card and the notes all in place), against sign-in to the empty workspace
-// (the same start with a home page that prefetches nothing, draws nothing and loads nothing).
+// (the same start with a home page that draws nothing and loads nothing).
 // Both in one host run against the stand-in, alternating, the data cache emptied before each
 // sign-in. The stand-in is warmed up first with the home page's own reads (a school's server
 // has been answering all morning), then each kind signs in a few times uncounted. Each sign-in
@@ -32,7 +32,7 @@ async function signInOnce(empty: boolean): Promise<number> {
     async (account: { username: string; password: string }, emptyHome: boolean, keepCache: boolean) => {
       const g = globalThis as any;
       const page = g.DashboardPage;
-      g.__homeOriginal ??= { render: page.render, afterRender: page.afterRender, prefetch: page.prefetch };
+      g.__homeOriginal ??= { render: page.render, afterRender: page.afterRender };
       let drawn = 0;
       if (emptyHome) {
         page.render = () => {
@@ -40,11 +40,9 @@ async function signInOnce(empty: boolean): Promise<number> {
           return '';
         };
         page.afterRender = () => undefined;
-        page.prefetch = () => undefined;
       } else {
         page.render = g.__homeOriginal.render;
         page.afterRender = g.__homeOriginal.afterRender;
-        page.prefetch = g.__homeOriginal.prefetch;
       }
       const full = () => {
         const s = g.AppState;

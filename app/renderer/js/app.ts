@@ -44,40 +44,6 @@ function logPromise(value: unknown, label: string): void {
   }
 }
 
-/** How long the start page may wait for its prefetched data before it is drawn without it. */
-const START_PAGE_HOLD_MS = 200;
-
-/** Waits for the work to settle (either way), but no longer than the time given. */
-function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    work.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
-}
-
-/** Calls back once the next frame has been drawn (at once where there are no frames). */
-function afterNextFrame(done: () => void): void {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  if (typeof raf !== 'function') return done();
-  // A frame never comes in a hidden window: the time limit lets the work waiting for it go on.
-  const limit = setTimeout(done, 500);
-  raf(() =>
-    setTimeout(() => {
-      clearTimeout(limit);
-      done();
-    }, 0),
-  );
-}
-
 /** What the page area shows for a page whose screen is not part of this build. */
 function unavailableMarkup(): string {
   return String(
@@ -179,21 +145,6 @@ const coreMembers = {
 
   /** The workspace start, after a restored or a new sign-in. */
   async _startWorkspace(): Promise<void> {
-    let shown = (): void => undefined;
-    appPrivate.startShown = new Promise<void>((resolve) => (shown = resolve));
-    let drawing = false;
-    try {
-      await App._openWorkspace(() => {
-        drawing = true;
-        afterNextFrame(shown);
-      });
-    } finally {
-      // A start that ended early (a sign-out meanwhile, a failure) holds nothing back.
-      if (!drawing) shown();
-    }
-  },
-
-  async _openWorkspace(onStartPageShown: () => void): Promise<void> {
     const session = appPrivate.session;
     const b = bridge();
     const st = state();
@@ -201,10 +152,10 @@ const coreMembers = {
     App.stopScanLogin();
     showScreen(true);
 
-    // The start page is read beside everything else: it is needed the moment the classes are in.
-    const startPage = App._readStartPage();
     void App._reportDailyUse();
     App._renderUser();
+    await App._restoreSchoolLogo();
+    await loadInboxes(session);
 
     try {
       const saved = b.settingsGet ? await b.settingsGet('app.currentClassId') : null;
@@ -215,36 +166,20 @@ const coreMembers = {
       console.warn('[App] saved class unavailable:', e);
     }
 
-    // The classes load beside the school logo and the stored inboxes. The moment they are in,
-    // the start page begins its reads (before the workspace is drawn, and before the gateway's
-    // catch-up asks the server for its share); its first render then takes them over.
-    const classes = App._loadClasses();
-    const prefetching = classes.then(async () => {
-      const home = await startPage;
-      return { home, started: session === appPrivate.session ? App._prefetchPage(home) : null };
-    });
-    await App._restoreSchoolLogo();
-    await loadInboxes(session);
-    await classes;
-    const { home, started: prefetched } = await prefetching;
-    if (session !== appPrivate.session) return;
+    await App._loadClasses();
 
     bindGatewayEvents();
     const ws = wsClient();
     if (ws && typeof ws.connect === 'function') ws.connect();
 
-    // A page whose data is in within a moment opens complete, drawn once, instead of showing
-    // its empty cards first; a slower server gets the empty page after that moment.
-    if (prefetched) {
-      const navigations = appPrivate.navigations;
-      await settleWithin(prefetched, START_PAGE_HOLD_MS);
-      if (session !== appPrivate.session) return;
-      // The teacher opened another page meanwhile: that page stays.
-      if (navigations === appPrivate.navigations) App.navigate(home);
-    } else {
-      App.navigate(home);
+    let home = 'dashboard';
+    try {
+      const stored = b.settingsGet ? await b.settingsGet('app.defaultHomePage') : null;
+      if (typeof stored === 'string' && appPrivate.registry.has(stored)) home = stored;
+    } catch (e) {
+      console.warn('[App] start page unavailable:', e);
     }
-    onStartPageShown();
+    App.navigate(home);
     // The moment the signed-in workspace stands (read by the start-up benchmark).
     try {
       performance.mark('workspace-ready');
@@ -258,36 +193,6 @@ const coreMembers = {
       } catch (e) {
         console.warn('[App] start confirmation failed:', e);
       }
-    }
-  },
-
-  /** The page the workspace opens on: the stored start page when it is a page of this build. */
-  async _readStartPage(): Promise<string> {
-    const b = bridge();
-    try {
-      const stored = b.settingsGet ? await b.settingsGet('app.defaultHomePage') : null;
-      if (typeof stored === 'string' && appPrivate.registry.has(stored)) return stored;
-    } catch (e) {
-      console.warn('[App] start page unavailable:', e);
-    }
-    return 'dashboard';
-  },
-
-  /**
-   * Lets the start page begin its data load before its first render (a page with a `prefetch`
-   * hook): answers the load, which the start waits for (200 ms at most) before drawing the page.
-   */
-  _prefetchPage(pageId: string): Promise<unknown> | null {
-    const page = appPrivate.registry.get(pageId);
-    if (!page || typeof page.prefetch !== 'function') return null;
-    try {
-      const started = page.prefetch();
-      if (!started || typeof (started as Promise<unknown>).then !== 'function') return null;
-      logPromise(started, 'prefetch');
-      return started as Promise<unknown>;
-    } catch (e) {
-      console.error('[App] prefetch failed:', e);
-      return null;
     }
   },
 
@@ -330,9 +235,14 @@ const coreMembers = {
       const current = idText(st.currentClassId);
       if (!current || !classes.some((c) => classIdOf(c) === current)) {
         st.currentClassId = classes.length ? classIdOf(classes[0]) : null;
-        // Stored for the next start; nothing here waits for the disk (as a class switch).
         const set = bridge().settingsSet;
-        if (set) logPromise(set('app.currentClassId', st.currentClassId ?? ''), 'current class store');
+        if (set) {
+          try {
+            await set('app.currentClassId', st.currentClassId ?? '');
+          } catch (e) {
+            console.warn('[App] current class not stored:', e);
+          }
+        }
       }
       App._renderClassPicker();
     } catch (e) {
@@ -426,7 +336,6 @@ const coreMembers = {
       }
     }
     appPrivate.currentPageReleased = false;
-    appPrivate.navigations += 1;
     st.currentPage = id;
     if (typeof document !== 'undefined') {
       document.querySelectorAll<HTMLElement>('.nav-item').forEach((el) => {

@@ -284,61 +284,6 @@ describe('home page load', () => {
   });
 });
 
-describe('the start after a sign-in (prefetch)', () => {
-  const area = () => document.getElementById('page-content');
-
-  it('loads before the first render, which draws what came in and starts no load of its own', async () => {
-    const page = await setup((a) => {
-      a.Classes.getDailySummary = vi.fn(async () =>
-        ok({ overview: { totalStudents: 45 }, raw: { attendance: { record_count: 43 } } }),
-      );
-    });
-    area().innerHTML = '';
-    await page.prefetch();
-    expect(page._navigationNotes.loading).toBe(false);
-    area().innerHTML = page.render();
-    page.afterRender();
-    await page._loadPromise;
-    expect(text('#dash-kpi-present')).toBe('43');
-    expect(api.Classes.getDailySummary).toHaveBeenCalledTimes(1);
-    expect(api.NavigationNotes.get).toHaveBeenCalledTimes(1);
-  });
-
-  it('settles once the notes are in too, and a render during the load draws the cards as they come', async () => {
-    const notes = later<unknown>();
-    const summary = later<unknown>();
-    const page = await setup((a) => {
-      a.NavigationNotes.get = vi.fn(() => notes.promise);
-      a.Classes.getDailySummary = vi.fn(() => summary.promise);
-    });
-    area().innerHTML = '';
-    let settled = false;
-    const started = page.prefetch().then(() => (settled = true));
-    area().innerHTML = page.render();
-    page.afterRender();
-    summary.resolve(ok({ overview: { totalStudents: 45 }, raw: { attendance: { record_count: 41 } } }));
-    await vi.waitFor(() => expect(text('#dash-kpi-present')).toBe('41'));
-    expect(settled).toBe(false);
-    notes.resolve(ok({ syncEnabled: false, notes: [] }));
-    await started;
-    expect(api.Classes.getDailySummary).toHaveBeenCalledTimes(1);
-    expect(api.NavigationNotes.get).toHaveBeenCalledTimes(1);
-  });
-
-  it('a visit long after a prefetch that was never drawn loads afresh', async () => {
-    const page = await setup();
-    await page.prefetch();
-    const now = Date.now();
-    vi.spyOn(Date, 'now').mockReturnValue(now + 60_000);
-    area().innerHTML = page.render();
-    page.afterRender();
-    await page._loadPromise;
-    expect(api.Classes.getDailySummary).toHaveBeenCalledTimes(2);
-    expect(api.NavigationNotes.get).toHaveBeenCalledTimes(2);
-    vi.restoreAllMocks();
-  });
-});
-
 describe('must-handle writes', () => {
   it('completing a school task sends the saved progress note along', async () => {
     const page = await setup((a) => {

@@ -24,13 +24,6 @@ export const appPrivate = {
   syncRunning: false,
   /** The current page's `onDestroy` already ran (at sign-out); navigation does not repeat it. */
   currentPageReleased: false,
-  /**
-   * Settles once the start page of the sign-in under way is on screen (null outside a start):
-   * the gateway's catch-up waits for it, so that the start page's own reads go first.
-   */
-  startShown: null as Promise<void> | null,
-  /** Grows at every navigation: a start page held for its data is not opened over another page. */
-  navigations: 0,
   /** QR sign-in: grows by one at every stop or restart. */
   qrSequence: 0,
   qrTimer: null as ReturnType<typeof setInterval> | null,

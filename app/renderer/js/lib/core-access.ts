@@ -29,8 +29,6 @@ export interface HostBridgeLike {
 export interface PageObjectLike {
   render?: () => unknown;
   afterRender?: () => unknown;
-  /** Starts the page's data load before its first render (the start page after a sign-in). */
-  prefetch?: () => unknown;
   onDestroy?: () => unknown;
   onClassSwitch?: (classId: string) => unknown;
   onClassStatusChange?: (map: AnyRecord) => unknown;

@@ -457,9 +457,6 @@ export const realtimeMembers = {
     if (appPrivate.catchUpSession === session || !state()?.token) return;
     appPrivate.catchUpSession = session;
     try {
-      // Right after a sign-in the start page's reads and its first frame go first; the missed
-      // pushes follow a moment later.
-      if (appPrivate.startShown) await appPrivate.startShown;
       await catchUp(session);
     } catch (e) {
       console.warn('[WS] reconnect catch-up failed:', e);

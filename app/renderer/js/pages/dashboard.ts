@@ -98,8 +98,6 @@ const MUST_TABS: ReadonlyArray<{ key: MustTab; label: string }> = [
 ];
 
 const LOCAL_SAVE_FAILED = '本地保存失败，请检查磁盘空间或权限后重试';
-/** A prefetch is taken over by a render this soon after it (the start holds it 200 ms at most). */
-const PREFETCH_TAKEN_MS = 3000;
 
 // ---- plumbing -----------------------------------------------------------------------------
 
@@ -247,12 +245,6 @@ const DashboardPageImpl = {
   _selectedDate: Utils.today(),
   _monthShown: firstOfMonth(new Date()),
 
-  /** Loads begun by `prefetch` for the render that follows it, and for its `afterRender`. */
-  _prefetched: null as { owner: string; classId: string; at: number } | null,
-  _prefetchTaken: null as { owner: string; classId: string; at: number } | null,
-  /** Waiting for the notes load to show its notes (see `_whenNotesShown`). */
-  _notesShownWaiters: [] as Array<() => void>,
-
   /** The markup each card holds now (as last written), so that a redraw that changes nothing is skipped. */
   _drawn: {} as Record<string, string>,
 
@@ -282,7 +274,6 @@ const DashboardPageImpl = {
       syncError: '',
     };
     this._notesOwner = '';
-    this._notesShown();
   },
 
   _clearClassData(): void {
@@ -308,11 +299,6 @@ const DashboardPageImpl = {
   },
 
   render(): string {
-    // Loads started by `prefetch` belong to the render that follows it (a later visit, or a
-    // render after a start that opened another page, loads afresh).
-    const early = this._prefetched;
-    this._prefetched = null;
-    this._prefetchTaken = early && Date.now() - early.at <= PREFETCH_TAKEN_MS ? early : null;
     this._claim();
     if (this._dataClass && this._dataClass !== currentClassId()) this._clearClassData();
     const must = this._renderTaskList();
@@ -355,25 +341,7 @@ const DashboardPageImpl = {
     return true;
   },
 
-  /**
-   * The start page after a sign-in: the data load and the notes load begin before the first
-   * render, so the reads are under way while the workspace is drawn. The render that follows
-   * takes them over (its `afterRender` starts no loads of its own).
-   */
-  prefetch(): Promise<void> {
-    this._claim();
-    this._prefetched = { owner: this._owner, classId: currentClassId(), at: Date.now() };
-    const data = this._loadData();
-    void this._loadNavigationNotes();
-    // Settles once the cards have what they show: today's data and the notes.
-    return Promise.all([data, this._whenNotesShown()]).then(() => undefined);
-  },
-
   afterRender(): void {
-    const early = this._prefetchTaken;
-    this._prefetchTaken = null;
-    this._claim();
-    if (early && early.owner === this._owner && early.classId === currentClassId()) return;
     void this._loadData();
     void this._loadNavigationNotes();
   },
@@ -391,8 +359,6 @@ const DashboardPageImpl = {
 
   onDestroy(): void {
     // Nothing runs in the background: no timer, no watch.
-    this._prefetched = null;
-    this._prefetchTaken = null;
   },
 
   onNotificationPush(): void {
@@ -2180,7 +2146,6 @@ ${m ? String(m.content ?? '') : ''}</textarea>
         st.saving = false;
         st.syncError = '服务器暂时无法连接，本地记录仍可使用';
         this._replaceCalendarNotesCard();
-        this._notesShown();
         return;
       }
       const server = answer.record;
@@ -2198,7 +2163,6 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       st.saving = false;
       st.syncError = '';
       this._replaceCalendarNotesCard();
-      this._notesShown();
       const unchanged =
         local.ok &&
         local.store.syncEnabled === st.syncEnabled &&
@@ -2207,16 +2171,6 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       if (!unchanged) await this._saveLocalNavigationNotes();
       if (push) await this._sendNotes(owner, serverNotes);
     });
-  },
-
-  /** Settles once no notes load is showing its loading state (at once when none is). */
-  _whenNotesShown(): Promise<void> {
-    if (!this._navigationNotes.loading) return Promise.resolve();
-    return new Promise<void>((resolve) => this._notesShownWaiters.push(resolve));
-  },
-
-  _notesShown(): void {
-    for (const resolve of this._notesShownWaiters.splice(0)) resolve();
   },
 
   /** Sends the notes in memory; `server` is the server's list just read. */
