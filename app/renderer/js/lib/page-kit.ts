@@ -85,3 +85,33 @@ export function paintedMarkupOf(el: Element): string | undefined {
 export function notePainted(el: Element | null, markup: string): void {
   if (el) paintedMarkup.set(el, markup);
 }
+
+/** Forgets what an element was filled with (its content was changed another way). */
+export function forgetPainted(el: Element | null): void {
+  if (el) paintedMarkup.delete(el);
+}
+
+/**
+ * The markup a page's render puts into elements, by id: `put` notes it (and answers it, for
+ * the template), `noteAll` (from afterRender, once the markup is on screen) marks those
+ * elements as painted with it, so that a redraw with the same markup leaves them alone.
+ */
+export function renderedMarkup(): {
+  put(id: string, markup: string): string;
+  noteAll(): void;
+  clear(): void;
+} {
+  const noted: Array<[string, string]> = [];
+  return {
+    put(id, markup) {
+      noted.push([id, markup]);
+      return markup;
+    },
+    noteAll() {
+      for (const [id, markup] of noted.splice(0)) notePainted(byId(id), markup);
+    },
+    clear() {
+      noted.length = 0;
+    },
+  };
+}

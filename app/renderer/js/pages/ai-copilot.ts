@@ -64,7 +64,16 @@ import {
 } from '../lib/assistant-permissions.ts';
 import type { RequestMessage } from '../lib/assistant-planning.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
-import { answered, byId, message, notePainted, paint, paintedMarkupOf, toast } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  message,
+  notePainted,
+  paint,
+  paintedMarkupOf,
+  renderedMarkup,
+  toast,
+} from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 type SetKind = 'data' | 'global' | 'action';
@@ -371,8 +380,8 @@ const AICopilotPageImpl = {
   historyOpen: false,
   _historyScope: null as string | null,
   _focusInstalled: false,
-  /** Content markup of the last render, by element id (see `seed`). */
-  _seeds: [] as Array<[string, string]>,
+  /** Content markup of the last render, by element id. */
+  _rendered: renderedMarkup(),
   _modelError: '',
   _configEditIndex: -1,
   _configLoading: false,
@@ -418,7 +427,7 @@ const AICopilotPageImpl = {
 
   render(): string {
     this.active = true;
-    this._seeds = [];
+    this._rendered.clear();
     const tabs: [typeof this.activeTab, string][] = [
       ['chat', '智能对话'],
       ['config', 'AI 配置'],
@@ -471,17 +480,8 @@ const AICopilotPageImpl = {
     </div>`.markup;
   },
 
-  /** Notes the markup render gives an element's content, for `paint` to compare with. */
-  seed(id: string, markup: string): string {
-    this._seeds.push([id, markup]);
-    return markup;
-  },
-
   afterRender(): void {
-    for (const [id, markup] of this._seeds.splice(0)) {
-      const el = byId(id);
-      notePainted(el, markup);
-    }
+    this._rendered.noteAll();
     if (this.activeTab === 'chat') {
       this.installFocusRecovery();
       this.drawModelOptions();
@@ -532,7 +532,7 @@ const AICopilotPageImpl = {
         <div class="ai-chat-head">
           <span class="ai-dot"></span><strong>教师通用 AI</strong>
           <span class="ai-model-label" id="ai-model-label">${this.selectedModel || '等待模型配置'}</span>
-          ${raw(this.seed('ai-balance-badge', this.renderBalanceBadge()))}
+          ${raw(this._rendered.put('ai-balance-badge', this.renderBalanceBadge()))}
           <label class="ai-save-switch" title="聊天记录只保存在当前电脑">
             <input
               type="checkbox"
@@ -545,10 +545,10 @@ const AICopilotPageImpl = {
         </div>
         ${available ? '' : html`<div class="ai-notice" id="ai-no-tools">${NO_TOOLS_NOTE}</div>`}
         <aside id="ai-history-drawer" class="ai-history-drawer">
-          ${raw(this.seed('ai-history-drawer', this.renderHistoryDrawerInner()))}
+          ${raw(this._rendered.put('ai-history-drawer', this.renderHistoryDrawerInner()))}
         </aside>
         <div class="ai-messages" id="ai-messages">
-          ${raw(this.seed('ai-messages', this.renderMessages()))}
+          ${raw(this._rendered.put('ai-messages', this.renderMessages()))}
         </div>
         <div class="ai-composer" id="ai-composer">
           <textarea
@@ -610,11 +610,13 @@ const AICopilotPageImpl = {
             >
           </label>
           <hr />
-          <div id="ai-perm-summary">${raw(this.seed('ai-perm-summary', this.renderPermissionSummary()))}</div>
+          <div id="ai-perm-summary">
+            ${raw(this._rendered.put('ai-perm-summary', this.renderPermissionSummary()))}
+          </div>
         </div>
         <div class="ai-card">
           <div class="ai-caption">快捷任务</div>
-          <div id="ai-quick-tasks">${raw(this.seed('ai-quick-tasks', this.renderQuickTasks()))}</div>
+          <div id="ai-quick-tasks">${raw(this._rendered.put('ai-quick-tasks', this.renderQuickTasks()))}</div>
         </div>
       </aside>
     </div>`;

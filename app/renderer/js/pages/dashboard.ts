@@ -85,7 +85,16 @@ import {
   type Rec,
   type TodayData,
 } from '../lib/dashboard-rules.ts';
-import { answered, currentClassId, message, toast } from '../lib/page-kit.ts';
+import {
+  answered,
+  currentClassId,
+  forgetPainted,
+  message,
+  paint,
+  paintedMarkupOf,
+  renderedMarkup,
+  toast,
+} from '../lib/page-kit.ts';
 
 type MustTab = 'todos' | 'schoolNotices' | 'schoolTasks' | 'weekly' | 'meetings';
 type ListTab = Exclude<MustTab, 'todos'>;
@@ -245,8 +254,8 @@ const DashboardPageImpl = {
   _selectedDate: Utils.today(),
   _monthShown: firstOfMonth(new Date()),
 
-  /** The markup each card holds now (as last written), so that a redraw that changes nothing is skipped. */
-  _drawn: {} as Record<string, string>,
+  /** The cards' markup as the last render gave it, noted as painted once it is on screen. */
+  _rendered: renderedMarkup(),
 
   // ---- frame ------------------------------------------------------------------------------
 
@@ -301,27 +310,26 @@ const DashboardPageImpl = {
   render(): string {
     this._claim();
     if (this._dataClass && this._dataClass !== currentClassId()) this._clearClassData();
-    const must = this._renderTaskList();
-    const banner = this._renderAutomationBanner();
-    const calendar = this._renderCalendarNotesCard();
-    const focus = this._renderFocusStudents();
-    this._drawn = {
-      'dash-must': must.markup,
-      'dash-automation': banner.markup,
-      'dash-calendar': calendar.markup,
-      'dash-focus': focus.markup,
-    };
+    // Each card's markup is noted, so that a redraw that brings the same leaves it alone.
+    this._rendered.clear();
+    const card = (id: string, markup: TrustedMarkup) => raw(this._rendered.put(id, markup.markup));
     return html`<div class="dash-page" data-page="dashboard">
       <div class="dash-main">
         <div id="dash-kpis" class="dash-kpis">${this._renderKpiCards()}</div>
-        <section id="dash-must" class="dash-card dash-must">${must}</section>
-        <section id="dash-automation" class="dash-card dash-automation">${banner}</section>
+        <section id="dash-must" class="dash-card dash-must">
+          ${card('dash-must', this._renderTaskList())}
+        </section>
+        <section id="dash-automation" class="dash-card dash-automation">
+          ${card('dash-automation', this._renderAutomationBanner())}
+        </section>
       </div>
       <div class="dash-side">
         <section id="dash-calendar" class="dash-card dash-calendar" aria-label="日历与记一记">
-          ${calendar}
+          ${card('dash-calendar', this._renderCalendarNotesCard())}
         </section>
-        <section id="dash-focus" class="dash-card dash-focus">${focus}</section>
+        <section id="dash-focus" class="dash-card dash-focus">
+          ${card('dash-focus', this._renderFocusStudents())}
+        </section>
       </div>
     </div>`.markup;
   },
@@ -334,14 +342,13 @@ const DashboardPageImpl = {
   _paint(id: string, markup: string): boolean {
     if (!onDashboard()) return false;
     const card = byId(id);
-    if (!card) return false;
-    if (this._drawn[id] === markup && card.isConnected) return false;
-    card.innerHTML = markup;
-    this._drawn[id] = markup;
+    if (!card || paintedMarkupOf(card) === markup) return false;
+    paint(card, markup);
     return true;
   },
 
   afterRender(): void {
+    this._rendered.noteAll();
     void this._loadData();
     void this._loadNavigationNotes();
   },
@@ -1576,7 +1583,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       row.hidden = !!t && !todoMatches(t, q);
     });
     // The card no longer holds its markup as drawn: the next redraw writes it whole.
-    delete this._drawn['dash-must'];
+    forgetPainted(byId('dash-must'));
   },
 
   _focusTodoTitle(): void {

@@ -29,7 +29,7 @@ import {
   type LegacyRecord,
   type TypeFilter,
 } from '../lib/file-library-rules.ts';
-import { toast } from '../lib/page-kit.ts';
+import { notePainted, paintedMarkupOf, toast } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 
@@ -85,9 +85,6 @@ function listingOf(value: unknown): Listing {
     breadcrumbs: Array.isArray(l.breadcrumbs) ? l.breadcrumbs : [],
   };
 }
-
-/** What `_refresh` last wrote into each part: a part whose markup is unchanged is left alone. */
-const drawn = new WeakMap<Element, string>();
 
 const FileLibraryPageImpl = {
   _listing: { ...EMPTY_LISTING } as Listing,
@@ -203,10 +200,11 @@ const FileLibraryPageImpl = {
       if (!node) continue;
       const out = draw();
       const text = typeof out === 'string' ? out : out.markup;
-      if (drawn.get(node) === text) continue;
+      // A part whose markup (or text) is unchanged is left alone.
+      if (paintedMarkupOf(node) === text) continue;
       if (typeof out === 'string') node.textContent = out;
       else node.innerHTML = out.markup;
-      drawn.set(node, text);
+      notePainted(node, text);
     }
     const search = el<HTMLInputElement>('file-library-search');
     if (search && search.value !== this._search) search.value = this._search;
@@ -874,7 +872,7 @@ const FileLibraryPageImpl = {
     if (node) {
       const markup = this._progressMarkup().markup;
       node.innerHTML = markup;
-      drawn.set(node, markup);
+      notePainted(node, markup);
     }
   },
 };
