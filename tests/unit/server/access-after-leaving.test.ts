@@ -356,3 +356,20 @@ describe('data-collection answers of a teacher who lost the class', () => {
     },
   );
 });
+
+describe('a watch seat of a teacher who lost the class', () => {
+  it('is released at its next heartbeat, which answers 403', async () => {
+    const token = await t.login('lihua');
+    const seat = await t.api('POST', '/camera/viewer-session/start', { token, body: { classId: CLASS.own } });
+    expect(seat.status).toBe(200);
+    const beat = () =>
+      t.api('POST', '/camera/viewer-session/heartbeat', {
+        token,
+        body: { sessionId: seat.json.data.sessionId },
+      });
+    expect((await beat()).status).toBe(200);
+    await LOSSES['removed from the class'].lose();
+    expect((await beat()).status).toBe(403);
+    expect(t.s.db.prepare('SELECT COUNT(*) AS n FROM camera_viewer_seats').get()).toEqual({ n: 0 });
+  });
+});
