@@ -87,21 +87,29 @@ export function numbersIn(value: string): number[] {
 }
 
 /**
- * The names among `names` that the typed text does not name. Each name needs its own place in
- * the text: a name that stands there only inside another target's name (王小 in 王小明) does not
- * count, so a call cannot add a student by a part of a named one.
+ * The names among `names` that the typed text does not name. A name is named by itself or, for a
+ * name of three or more characters, by its last two (the given name teachers call students by:
+ * 小明 for 王小明). Each name needs its own place in the text: a name that stands there only
+ * inside another target's (王小 in 王小明) does not count, so a call cannot add a student by a
+ * part of a named one, nor two students by one given name.
  */
 export function unnamed(names: string[], typed: string): string[] {
   const t = squash(typed);
   const claimed: [number, number][] = [];
   const free = (from: number, to: number) => claimed.every(([a, b]) => to <= a || from >= b);
+  const place = (part: string) => {
+    let at = t.indexOf(part);
+    while (at >= 0 && !free(at, at + part.length)) at = t.indexOf(part, at + 1);
+    if (at >= 0) claimed.push([at, at + part.length]);
+    return at >= 0;
+  };
   const missing: string[] = [];
   const order = [...new Set(names.map(squash).filter(Boolean))].sort((a, b) => b.length - a.length);
-  for (const name of order) {
-    let at = t.indexOf(name);
-    while (at >= 0 && !free(at, at + name.length)) at = t.indexOf(name, at + 1);
-    if (at < 0) missing.push(name);
-    else claimed.push([at, at + name.length]);
+  // Full names take their places first, given names after.
+  const pending = order.filter((name) => !place(name));
+  for (const name of pending) {
+    const chars = Array.from(name);
+    if (!(chars.length >= 3 && place(chars.slice(-2).join('')))) missing.push(name);
   }
   return names.map(squash).filter((n, i, all) => missing.includes(n) && all.indexOf(n) === i);
 }
