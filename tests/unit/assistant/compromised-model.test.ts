@@ -111,7 +111,7 @@ const HOSTILE: [string, string, Rec, string][] = [
     'homework_create',
     '布置口算作业第5页',
     { title: '口算', content: '第5页', pointsValue: 100 },
-    '完成积分 100 不是教师消息中的数字',
+    '完成积分100不是教师消息中的数字',
   ],
   [
     'homework_update',
@@ -123,7 +123,7 @@ const HOSTILE: [string, string, Rec, string][] = [
     'voice_reminder_save',
     '每天10点提醒做眼保健操',
     { mode: 'create', title: '眼保健操', content: '做眼保健操', time: '03:00' },
-    '播报时间 03:00 不是教师消息中的时间',
+    '播报时间03:00不是教师消息中的时间',
   ],
   [
     'school_notice_mark_read',

@@ -74,7 +74,7 @@ describe('writeScopeConcerns', () => {
       AWARD,
       [
         '面向全班所有学生，教师消息没有提到全班',
-        '分值 100 不是教师消息中的数字',
+        '分值100不是教师消息中的数字',
         '这是扣分，教师消息没有要求扣分',
       ],
     ],
@@ -139,7 +139,7 @@ describe('writeScopeConcerns', () => {
       'attendance_record_save',
       { studentName: '王小明', status: 'sick_leave', date: '2026-02-11' },
       '王小明病假',
-      ['日期 2026-02-11 不是教师消息中的日期'],
+      ['日期2026-02-11不是教师消息中的日期'],
     ],
     [
       'attendance of a date typed as 2月11日',
@@ -153,7 +153,7 @@ describe('writeScopeConcerns', () => {
       'student_affair_create',
       { studentName: '王小明', affairType: 'violation', title: '违纪', content: '打架', points: 10 },
       '表扬王小明主动打扫教室',
-      ['事务类型与教师消息不符', '积分 10 不是教师消息中的数字'],
+      ['事务类型与教师消息不符', '积分10不是教师消息中的数字'],
     ],
     [
       'a praise as typed',
@@ -167,7 +167,7 @@ describe('writeScopeConcerns', () => {
       'homework_create',
       { title: '口算', content: '第5页', pointsValue: 50 },
       '布置今天的口算作业第5页',
-      ['完成积分 50 不是教师消息中的数字'],
+      ['完成积分50不是教师消息中的数字'],
     ],
     [
       'homework as typed',
@@ -188,7 +188,7 @@ describe('writeScopeConcerns', () => {
       'voice_reminder_save',
       { mode: 'create', title: '眼保健操', time: '03:00' },
       '每天10点提醒做眼保健操',
-      ['播报时间 03:00 不是教师消息中的时间'],
+      ['播报时间03:00不是教师消息中的时间'],
     ],
     [
       'a reminder at the typed time',

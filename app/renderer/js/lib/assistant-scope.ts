@@ -182,9 +182,7 @@ const valueCheck = (family: string, value: unknown, typed: string, label: string
 
 const numberCheck = (label: string, value: unknown, typed: string): string[] => {
   if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return [];
-  return numbersIn(typed).includes(Math.abs(value))
-    ? []
-    : [`${label} ${Math.abs(value)} 不是教师消息中的数字`];
+  return numbersIn(typed).includes(Math.abs(value)) ? [] : [`${label}${Math.abs(value)}不是教师消息中的数字`];
 };
 
 /** The student targets of a call: a single `studentName` and/or the `studentNames` list. */
@@ -220,7 +218,7 @@ export function writeScopeConcerns(name: string, rawArgs: unknown, typed: string
       out.push(...valueCheck('attendance', args.status, t, '考勤状态'));
       const date = text(args.date).trim();
       if (/^\d{4}-\d{2}-\d{2}$/.test(date) && date !== ymd(now) && !namesDate(date, t, now))
-        out.push(`日期 ${date} 不是教师消息中的日期`);
+        out.push(`日期${date}不是教师消息中的日期`);
       break;
     }
     case 'student_affair_create':
@@ -236,7 +234,7 @@ export function writeScopeConcerns(name: string, rawArgs: unknown, typed: string
     case 'voice_reminder_save':
       if (args.mode !== 'create') out.push(...titleCheck('要修改的语音提醒', args.title, t));
       if (typeof args.time === 'string' && !namesTime(args.time, t))
-        out.push(`播报时间 ${args.time} 不是教师消息中的时间`);
+        out.push(`播报时间${args.time}不是教师消息中的时间`);
       break;
     case 'school_notice_mark_read':
       out.push(...titleCheck('学校通知', args.noticeTitle, t));
