@@ -5,7 +5,16 @@
 //   dist/renderer/        the packaged UI folder (the folder a hot update replaces)
 //   dist/assets/          icons and the hot-update public key
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import { ROOT } from './setup.mjs';
 
@@ -24,6 +33,18 @@ function walk(dir, pred, out = []) {
 const isSource = (p) => p.endsWith('.ts') && !p.endsWith('.d.ts') && !p.endsWith('.test.ts');
 // UI modules under js/lib/ are bundled into the scripts that import them, not loaded alone.
 const isUiEntry = (p) => isSource(p) && !/[/\\]js[/\\]lib[/\\]/.test(p);
+
+/**
+ * The application's package metadata with the revision of the UI it packages (`uiRevision`):
+ * RIZERAV_OVIVIVOZA_UI_REVISION when set at build time, else the field of app/package.json.
+ * The host never takes a hot-update release at or below it.
+ */
+function stampedPackage() {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'app/package.json'), 'utf8'));
+  const raw = String(process.env.RIZERAV_OVIVIVOZA_UI_REVISION ?? pkg.uiRevision ?? '').trim();
+  if (!/^[1-9][0-9]{0,14}$/.test(raw)) throw new Error(`[build] invalid UI revision: ${JSON.stringify(raw)}`);
+  return { ...pkg, uiRevision: Number(raw) };
+}
 
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
@@ -75,7 +96,7 @@ export async function buildAll({ quiet = false } = {}) {
   if (existsSync(join(ROOT, 'app/assets'))) {
     cpSync(join(ROOT, 'app/assets'), join(DIST, 'assets'), { recursive: true });
   }
-  cpSync(join(ROOT, 'app/package.json'), join(DIST, 'package.json'));
+  writeFileSync(join(DIST, 'package.json'), JSON.stringify(stampedPackage(), null, 2) + '\n');
   if (!quiet) {
     console.log(
       `[build] ${uiEntries.length} UI scripts, ${hostEntries.length} host entries, ` +

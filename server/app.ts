@@ -116,6 +116,17 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
           .all(teacherId) as { id: number }[]
       ).map((r) => r.id);
     },
+    stillTeaches(teacherId, classId) {
+      if (teacherId === null || teacherId === undefined || classId === null || classId === undefined)
+        return false;
+      const r = db
+        .prepare(
+          `SELECT 1 FROM class_teachers ct JOIN classes c ON c.id = ct.class_id JOIN teachers t ON t.id = ct.teacher_id
+           WHERE ct.class_id = ? AND ct.teacher_id = ? AND c.archived = 0 AND t.status = 'active'`,
+        )
+        .get(classId, teacherId);
+      return !!r;
+    },
     teachersOf(classId) {
       return (
         db

@@ -33,6 +33,12 @@ export interface ClassAccess {
   classIdsOf(teacherId: number): number[];
   /** Teacher ids of a class. */
   teachersOf(classId: number): number[];
+  /**
+   * Whether the account is active and still belongs to the class (not archived). Checked when
+   * an action runs on a class's data for someone who set it up earlier (scheduled work, shared
+   * activities, collected answers), not only when it was set up.
+   */
+  stillTeaches(teacherId: number | null | undefined, classId: number | null | undefined): boolean;
 }
 
 export interface StandinOptions {

@@ -8,7 +8,8 @@
 //       [--from dist] [--revision N] [--release NAME] [--min-app-version V] [--max-app-version V]
 //       builds the release from <from>/renderer (and <from>/assets, which the page refers to),
 //       copies it to FEED/releases/<release>/ and writes the signed FEED/manifest.json.
-//       The revision defaults to one above the feed's current one, the release name to r<revision>.
+//       The revision defaults to one above the feed's current one and above the revision the
+//       build stamped on <from> (`uiRevision` of <from>/package.json), the release name to r<revision>.
 //
 // The host verifies with the public key: RIZERAV_OVIVIVOZA_HOT_UPDATE_PUBLIC_KEY (PEM text), or
 // the file app/assets/hot-update-public.pem of the package.
@@ -94,6 +95,16 @@ function listFiles(root: string, top: string): string[] {
   return out;
 }
 
+/** The revision the build stamped on the UI it packaged (0 when `from` holds no stamp). */
+function packagedRevision(from: string): number {
+  try {
+    const r = Number(JSON.parse(readFileSync(join(from, 'package.json'), 'utf8')).uiRevision);
+    return Number.isSafeInteger(r) && r > 0 ? r : 0;
+  } catch {
+    return 0;
+  }
+}
+
 async function currentRevision(feed: string): Promise<number> {
   try {
     const m = JSON.parse(await readFile(join(feed, 'manifest.json'), 'utf8'));
@@ -109,7 +120,7 @@ export async function publishRelease(opts: PublishOptions): Promise<PublishedRel
   const from = resolve(opts.from);
   const feed = resolve(opts.feed);
   const key = loadPrivateKey(opts.privateKey);
-  const revision = opts.revision ?? (await currentRevision(feed)) + 1;
+  const revision = opts.revision ?? Math.max(await currentRevision(feed), packagedRevision(from)) + 1;
   if (!Number.isSafeInteger(revision) || revision < 1) throw new Error(`修订号无效：${revision}`);
   const release = (opts.release ?? `r${revision}`).trim();
   if (!isValidReleaseName(release)) throw new Error(`发布标识无效：${release}`);

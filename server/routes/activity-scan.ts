@@ -2,6 +2,10 @@
 // registrations (reason, time of day, optional proof photo), with activity codes for joining,
 // judges added by their teacher identifier code, and the records of each activity. Parents'
 // leave requests come in through the control API.
+//
+// An activity belongs to its class through its creator: judges score and register under the
+// creator's authority, so every use of an activity (listing, scores, leave registrations, the
+// records) checks that the creator still teaches the class with an active account.
 import { randomBytes } from 'node:crypto';
 import type { Teacher } from '../auth.ts';
 import type { RouteContext, RouteModule } from '../context.ts';
@@ -155,11 +159,17 @@ export const activityScanRoutes: RouteModule = {
 
     const canJudge = (t: Teacher, p: StoredRecord) =>
       p.teacherId === t.id || (Array.isArray(p.data.judges) && (p.data.judges as number[]).includes(t.id));
+    /** The creator still teaches the activity's class: otherwise the activity acts no more. */
+    const live = (p: StoredRecord) => ctx.classes.stillTeaches(p.teacherId, p.classId);
+    const requireLive = (p: StoredRecord) => {
+      if (!live(p)) fail(403, '活动创建教师已不再任教该班级，活动已停止使用');
+    };
     const requireProject = (t: Teacher, raw: unknown) => {
       const id = Number(raw);
       const p = Number.isInteger(id) && id > 0 ? projects.get(id) : null;
       if (!p) fail(404, '活动不存在');
       if (!canJudge(t, p)) fail(403, '你不是该活动的评委');
+      requireLive(p);
       return p;
     };
     const recordsOf = (p: StoredRecord) => records.all({ where: (r) => r.data.projectId === p.id });
@@ -218,7 +228,7 @@ export const activityScanRoutes: RouteModule = {
       const mode = text((req.query as Record<string, unknown>).projectMode) || 'score';
       if (mode !== 'score' && mode !== 'leave') fail(400, '活动类型无效');
       const rows = projects
-        .all({ where: (p) => p.data.projectMode === mode && canJudge(t, p) })
+        .all({ where: (p) => p.data.projectMode === mode && canJudge(t, p) && live(p) })
         .reverse()
         .map(view);
       return paged(rows, rows.length, 1, Math.max(rows.length, 1));
@@ -266,7 +276,7 @@ export const activityScanRoutes: RouteModule = {
       const code = text(readBody(req).activityCode).toUpperCase();
       if (!code) fail(400, '请填写活动码');
       const p = projects.all({ where: (r) => r.data.activityCode === code })[0];
-      if (!p || p.data.status !== 'active') fail(404, '活动码无效或活动已结束');
+      if (!p || p.data.status !== 'active' || !live(p)) fail(404, '活动码无效或活动已结束');
       if (p.schoolId !== null && t.schoolId !== null && p.schoolId !== t.schoolId)
         fail(403, '只能加入本校教师的活动');
       if (!canJudge(t, p)) projects.patch(p.id, { judges: [...((p.data.judges as number[]) ?? []), t.id] });
@@ -379,6 +389,7 @@ export const activityScanRoutes: RouteModule = {
         const body = readBody(req);
         const p = projects.get(Number(body.projectId));
         if (!p || p.data.projectMode !== 'leave') fail(404, '离校登记活动不存在');
+        requireLive(p);
         const s = resolveStudent(ctx, p.classId!, JSON.stringify({ studentId: body.studentId }));
         const label = text(body.reason).slice(0, 50) || LEAVE_REASONS.leave;
         const note = text(body.note).slice(0, 200);

@@ -132,6 +132,11 @@ export const cameraRoutes: RouteModule = {
     ctx.api.post('/camera/viewer-session/heartbeat', async (req) => {
       const seat = ownSeat(req);
       if (!seat || seat.expires_at <= now()) fail(404, '看班席位不存在或已过期', 'VIEWER_SEAT_GONE');
+      // A seat lives only while its teacher still teaches the class.
+      if (!ctx.classes.stillTeaches(seat.teacher_id, seat.class_id)) {
+        ctx.db.prepare('DELETE FROM camera_viewer_seats WHERE session_id = ?').run(seat.session_id);
+        fail(403, '无权访问该班级');
+      }
       const expiresAt = now() + VIEWER_SEAT_TTL_MS;
       ctx.db
         .prepare('UPDATE camera_viewer_seats SET expires_at = ? WHERE session_id = ?')

@@ -1,6 +1,9 @@
 // Data-collection forms: the teacher's tasks with their typed fields, the push to classes and
 // the parents' (or classroom's) submissions with their results. Submissions come in through the
 // control API (the answering clients are not part of the stand-in).
+//
+// A task is its author's, its answers belong to the classes it was pushed to: the author reads
+// (and receives) the answers of a class only while she still teaches it with an active account.
 import type { RouteModule } from '../context.ts';
 import { addControlRoutes } from '../control.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
@@ -107,10 +110,15 @@ export const dataCollectionRoutes: RouteModule = {
       scope: 'teacher',
       ops: [],
     });
+    /** Whether the task's author may read the answers of a class. */
+    const authorTeaches = (r: StoredRecord, classId: unknown) =>
+      ctx.classes.stillTeaches(r.teacherId, Number(classId));
+    const answersOf = (r: StoredRecord) =>
+      submissions.all({ where: (s) => s.data.taskId === r.id && authorTeaches(r, s.classId) });
     const view = (r: StoredRecord) => ({
       ...tasks.view(r),
       classIds: Array.isArray(r.data.classIds) ? r.data.classIds : [],
-      submissionCount: submissions.all({ where: (s) => s.data.taskId === r.id }).length,
+      submissionCount: answersOf(r).length,
     });
     const mine = (req: any) => {
       const t = ctx.teacher(req);
@@ -174,8 +182,7 @@ export const dataCollectionRoutes: RouteModule = {
     });
     ctx.api.get('/wechat-data-collection/stats/:id', async (req) => {
       const { task } = mine(req);
-      const responses = submissions
-        .all({ where: (s) => s.data.taskId === task.id })
+      const responses = answersOf(task)
         .map((s, i) => {
           const at = typeof s.data.submittedAt === 'string' ? s.data.submittedAt : s.createdAt;
           return {
@@ -199,7 +206,7 @@ export const dataCollectionRoutes: RouteModule = {
       const rows = pushed.map((r) => ({
         ...view(r),
         classSubmissionCount: submissions.all({
-          where: (s) => s.data.taskId === r.id && String(s.data.classId) === String(cls.id),
+          where: (s) => s.data.taskId === r.id && s.classId === cls.id,
         }).length,
       }));
       // Collecting: active and not past its deadline; the rest is the class's history.
@@ -219,6 +226,7 @@ export const dataCollectionRoutes: RouteModule = {
         const classIds = Array.isArray(task.data.classIds) ? (task.data.classIds as string[]) : [];
         const classId = String(body.classId ?? classIds[0] ?? '');
         if (!classIds.includes(classId)) fail(400, '任务未推送到该班级');
+        if (!authorTeaches(task, classId)) fail(403, '发布该任务的教师已不再任教该班级，任务已停止收集');
         const name = text(body.studentName).slice(0, 50);
         if (!name) fail(400, '缺少提交人姓名');
         const responseData = readAnswers(task.data, body.responseData);
@@ -226,6 +234,7 @@ export const dataCollectionRoutes: RouteModule = {
         const when = typeof body.submittedAt === 'string' ? Date.parse(body.submittedAt) : NaN;
         const submittedAt = Number.isFinite(when) ? String(body.submittedAt) : ctx.now().toISOString();
         const rec = submissions.insert({
+          classId: Number(classId),
           teacherId: task.teacherId,
           schoolId: task.schoolId,
           data: {

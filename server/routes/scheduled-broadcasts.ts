@@ -8,6 +8,12 @@
 // over by one clock jump, are run once. A once task runs on its `specificDate` and then counts
 // as completed.
 //
+// A task acts for its author: the author must still teach the class with an active account
+// whenever the task is edited or run. A run whose author lost the class (removed from it, or the
+// account disabled) is not sent; the task is marked "suspended" with a log entry saying why, and
+// only its author, once back in the class, can start it again. The class owner sees every task
+// of her class in her list and can read, pause and delete it, whoever made it.
+//
 // The scheduler's clock is the server clock plus an offset that tests move through
 // POST /__control/scheduler/advance ({ minutes } or { ms } or { to: ISO time }), which then runs
 // the due tasks at once; POST /__control/scheduler/tick runs them without moving the clock,
@@ -38,7 +44,9 @@ const TICK_MS = 10_000;
 const DEFAULT_SHOW_SECONDS = 300;
 const LOG_LIMIT = 100;
 
-export type TaskStatus = 'active' | 'paused' | 'completed';
+export type TaskStatus = 'active' | 'paused' | 'completed' | 'suspended';
+
+const AUTHOR_GONE = '创建该任务的教师已不再任教该班级或账号已停用，任务已停止执行';
 
 interface TaskRow {
   id: number;
@@ -183,8 +191,11 @@ export const scheduledBroadcastRoutes: RouteModule = {
       const id = String(row.class_id);
       const name = className(row.class_id);
       const running = row.status === 'active';
+      const author = ctx.auth.teacherById(row.teacher_id);
       return {
         id: row.id,
+        teacherId: String(row.teacher_id),
+        teacherName: author?.name ?? '',
         schoolId: row.school_id,
         school_id: row.school_id,
         targetType: 'class',
@@ -229,11 +240,24 @@ export const scheduledBroadcastRoutes: RouteModule = {
       broadcastId: row.broadcast_id,
     });
 
-    /** The task, when it is the teacher's own (anything else reads as missing). */
-    const ownTask = (teacher: Teacher, rawId: unknown): TaskRow => {
+    const isClassOwner = (teacher: Teacher, classId: number) =>
+      ctx.classes.stillTeaches(teacher.id, classId) && ctx.classes.roleOf(teacher.id, classId) === 'owner';
+
+    /**
+     * The task a teacher may act on: her own while she still teaches its class; for the class
+     * owner every task of the class, to read, pause and delete (`manage`), not to edit.
+     */
+    const taskFor = (teacher: Teacher, rawId: unknown, action: 'edit' | 'manage'): TaskRow => {
       const row = byId(parseId(rawId, '定时广播编号'));
-      if (!row || row.teacher_id !== teacher.id) fail(404, '定时广播不存在');
-      return row;
+      if (!row) fail(404, '定时广播不存在');
+      const own = row.teacher_id === teacher.id;
+      if (own && ctx.classes.stillTeaches(teacher.id, row.class_id)) return row;
+      if (isClassOwner(teacher, row.class_id)) {
+        if (action === 'manage') return row;
+        fail(403, '只能修改自己创建的定时广播');
+      }
+      if (own) fail(403, '无权访问该班级');
+      fail(404, '定时广播不存在');
     };
 
     const planOfRow = (row: TaskRow): Plan | null => {
@@ -312,6 +336,22 @@ export const scheduledBroadcastRoutes: RouteModule = {
       );
     };
 
+    /** Stops a task whose author lost the class: nothing is sent, the log says why. */
+    const suspend = (row: TaskRow, plan: Plan, nowMs: number) => {
+      const checked = Date.parse(row.checked_at);
+      const due = nextOf(plan, Number.isFinite(checked) ? checked : nowMs);
+      db.prepare(
+        `INSERT INTO scheduled_broadcast_logs (task_id, status, message, scheduled_for, executed_at) VALUES (?, 'skipped', ?, ?, ?)`,
+      ).run(row.id, AUTHOR_GONE, iso(due !== null && due <= nowMs ? due : nowMs), iso(nowMs));
+      db.prepare(
+        "UPDATE scheduled_broadcasts SET status = 'suspended', checked_at = ?, next_execute_at = NULL, updated_at = ? WHERE id = ?",
+      ).run(iso(nowMs), iso(nowMs), row.id);
+      if (ctx.options.log)
+        console.warn(
+          `[standin] scheduled broadcast ${row.id} suspended: its author no longer teaches the class`,
+        );
+    };
+
     /** Runs every due task once; answers how many runs were made. */
     const tick = (): number => {
       const nowMs = clock().getTime();
@@ -322,6 +362,10 @@ export const scheduledBroadcastRoutes: RouteModule = {
       for (const row of rows) {
         const plan = planOfRow(row);
         if (!plan) continue;
+        if (!ctx.classes.stillTeaches(row.teacher_id, row.class_id)) {
+          suspend(row, plan, nowMs);
+          continue;
+        }
         const checked = Date.parse(row.checked_at);
         const due = nextOf(plan, Number.isFinite(checked) ? checked : nowMs);
         let status: TaskStatus = row.status;
@@ -439,12 +483,16 @@ export const scheduledBroadcastRoutes: RouteModule = {
       const limit = Number.isInteger(limitRaw) && limitRaw > 0 ? Math.min(limitRaw, 500) : 100;
       const classIds = ctx.classes.classIdsOf(teacher.id);
       if (!classIds.length) return ok([]);
+      const owned = classIds.filter((id) => ctx.classes.roleOf(teacher.id, id) === 'owner');
+      const marks = (ids: number[]) => ids.map(() => '?').join(',');
+      // Her own tasks in the classes she teaches, and every task of the classes she owns.
       const rows = db
         .prepare(
-          `SELECT * FROM scheduled_broadcasts WHERE teacher_id = ? AND class_id IN (${classIds.map(() => '?').join(',')})
+          `SELECT * FROM scheduled_broadcasts
+           WHERE (teacher_id = ? AND class_id IN (${marks(classIds)}))${owned.length ? ` OR class_id IN (${marks(owned)})` : ''}
            ORDER BY id DESC LIMIT ?`,
         )
-        .all(teacher.id, ...classIds, limit) as TaskRow[];
+        .all(teacher.id, ...classIds, ...owned, limit) as TaskRow[];
       return ok(rows.map(view));
     });
 
@@ -485,12 +533,12 @@ export const scheduledBroadcastRoutes: RouteModule = {
 
     ctx.api.get('/scheduled-broadcasts/:id', async (req) => {
       const teacher = ctx.teacher(req);
-      return ok(view(ownTask(teacher, (req.params as Rec).id)));
+      return ok(view(taskFor(teacher, (req.params as Rec).id, 'manage')));
     });
 
     ctx.api.put('/scheduled-broadcasts/:id', async (req) => {
       const teacher = ctx.teacher(req);
-      const row = ownTask(teacher, (req.params as Rec).id);
+      const row = taskFor(teacher, (req.params as Rec).id, 'edit');
       const t = readTask(req, readBody(req), null, row);
       const nowIso = iso(t.now);
       // A completed once task that gets a new future time runs again.
@@ -517,12 +565,14 @@ export const scheduledBroadcastRoutes: RouteModule = {
 
     ctx.api.put('/scheduled-broadcasts/:id/toggle', async (req) => {
       const teacher = ctx.teacher(req);
-      const row = ownTask(teacher, (req.params as Rec).id);
+      const row = taskFor(teacher, (req.params as Rec).id, 'manage');
       const now = clock().getTime();
       let status: TaskStatus;
       let next: number | null = null;
       if (row.status === 'active') status = 'paused';
       else {
+        if (!ctx.classes.stillTeaches(row.teacher_id, row.class_id))
+          fail(409, '创建该任务的教师已不再任教该班级，任务不能再启用');
         const plan = planOfRow(row);
         next = plan ? nextOf(plan, now) : null;
         if (next === null) fail(409, '单次任务的执行时间已过，请复制任务并设置新的时间');
@@ -537,7 +587,7 @@ export const scheduledBroadcastRoutes: RouteModule = {
 
     ctx.api.delete('/scheduled-broadcasts/:id', async (req) => {
       const teacher = ctx.teacher(req);
-      const row = ownTask(teacher, (req.params as Rec).id);
+      const row = taskFor(teacher, (req.params as Rec).id, 'manage');
       db.transaction(() => {
         db.prepare('DELETE FROM scheduled_broadcast_logs WHERE task_id = ?').run(row.id);
         db.prepare('DELETE FROM scheduled_broadcasts WHERE id = ?').run(row.id);
@@ -547,7 +597,7 @@ export const scheduledBroadcastRoutes: RouteModule = {
 
     ctx.api.get('/scheduled-broadcasts/:id/logs', async (req) => {
       const teacher = ctx.teacher(req);
-      const row = ownTask(teacher, (req.params as Rec).id);
+      const row = taskFor(teacher, (req.params as Rec).id, 'manage');
       const logs = db
         .prepare('SELECT * FROM scheduled_broadcast_logs WHERE task_id = ? ORDER BY id DESC LIMIT ?')
         .all(row.id, LOG_LIMIT) as LogRow[];

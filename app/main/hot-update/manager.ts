@@ -14,7 +14,8 @@
 // downgrade) the release is not applicable and is rolled back, so a newer packaged UI is never
 // hidden by a release that was built against an older one.
 //
-// `minRevision` pins the oldest release this application accepts (a setting, see settings.ts):
+// `minRevision` pins the oldest release this application accepts (one above the revision the build
+// stamped on the packaged UI, raised by the settings; see settings.ts):
 // a signed release below it is neither installed nor started, so an old, validly signed release
 // cannot be replayed to a fresh install.
 import { lstat, mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';

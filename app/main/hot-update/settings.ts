@@ -20,13 +20,22 @@ export interface HotUpdateSettingsInput {
 export interface HotUpdateSettings {
   enabled: boolean;
   /** Why hot updates are off ("" when on). */
-  offReason: '' | 'disabled' | 'development' | 'smoke-test' | 'no-url' | 'no-key' | 'bad-min-revision';
+  offReason:
+    | ''
+    | 'disabled'
+    | 'development'
+    | 'smoke-test'
+    | 'no-url'
+    | 'no-key'
+    | 'bad-min-revision'
+    | 'no-ui-revision';
   manifestUrl: string;
   publicKey: string;
   /**
-   * The lowest release revision accepted: the larger of RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION
-   * and the package field `hotUpdateMinRevision` (the revision the packaged UI was shipped as);
-   * 0 when neither is set. A value that is not a whole number turns hot updates off.
+   * The lowest release revision accepted: one above the revision the build stamped on the
+   * packaged UI (`uiRevision` of the package metadata), raised, never lowered, by
+   * RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION and the package field `hotUpdateMinRevision`.
+   * A setting that is not a whole number, or a package without its stamp, turns hot updates off.
    */
   minRevision: number;
 }
@@ -69,11 +78,17 @@ export function resolveHotUpdateSettings(input: HotUpdateSettingsInput): HotUpda
   const fromEnv = revisionSetting(env.RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION);
   const fromPackage = revisionSetting(input.packageJson.hotUpdateMinRevision);
   const badMinimum = Number.isNaN(fromEnv) || Number.isNaN(fromPackage);
-  const minRevision = badMinimum ? 0 : Math.max(fromEnv ?? 0, fromPackage ?? 0);
+  // No release at or below the packaged UI's own revision is ever taken, whatever the settings
+  // say: an old release, however validly signed, is never installed over a newer package.
+  const packaged = revisionSetting(input.packageJson.uiRevision);
+  const stamped = packaged !== undefined && !Number.isNaN(packaged) && packaged >= 1;
+  const minRevision =
+    badMinimum || !stamped ? 0 : Math.max((packaged as number) + 1, fromEnv ?? 0, fromPackage ?? 0);
 
   let offReason: HotUpdateSettings['offReason'] = '';
   if (env.RIZERAV_OVIVIVOZA_HOT_UPDATE_DISABLED === '1') offReason = 'disabled';
   else if (badMinimum) offReason = 'bad-min-revision';
+  else if (!stamped) offReason = 'no-ui-revision';
   else if (input.debug && env.RIZERAV_OVIVIVOZA_HOT_UPDATE_IN_DEV !== '1') offReason = 'development';
   else if (input.smokeTest) offReason = 'smoke-test';
   else if (!manifestUrl) offReason = 'no-url';

@@ -2,7 +2,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createHotUpdateWorld, startOnce, waitUntil, type HotUpdateWorld } from './support.ts';
+import { createHotUpdateWorld, startOnce, waitUntil, R1, R2, type HotUpdateWorld } from './support.ts';
 
 let world: HotUpdateWorld;
 beforeEach(async () => {
@@ -11,9 +11,9 @@ beforeEach(async () => {
 afterEach(() => world.close());
 
 it('refuses a release whose file was changed in the feed and keeps the active release', async () => {
-  await world.publish(1, 'r1');
+  await world.publish(R1, 'r1');
   await world.install();
-  await world.publish(2, 'r2');
+  await world.publish(R2, 'r2');
   const feedFile = join(world.dir, 'feed', 'releases', 'r2', 'renderer', 'styles.css');
   writeFileSync(feedFile, readFileSync(feedFile, 'utf8').replace('sans-serif', 'sans-seriF'));
   const before = world.readState('active.json');

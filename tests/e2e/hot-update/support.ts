@@ -13,6 +13,18 @@ import { launchHost, ROOT, type HostHandle } from '../harness/host.ts';
 export const FIXTURE_UI = join(ROOT, 'tests/e2e/hot-update/fixture-ui');
 export const USER_DATA_NAME = 'hot-update-e2e';
 export const APP_VERSION = String(JSON.parse(readFileSync(join(ROOT, 'app/package.json'), 'utf8')).version);
+/** The revision the build stamped on the packaged UI: the host takes only releases above it. */
+export const PACKAGED_REVISION = Number(
+  JSON.parse(
+    readFileSync(
+      join(ROOT, existsSync(join(ROOT, 'dist/package.json')) ? 'dist' : 'app', 'package.json'),
+      'utf8',
+    ),
+  ).uiRevision,
+);
+/** The revisions of the first and second release of a test. */
+export const R1 = PACKAGED_REVISION + 1;
+export const R2 = PACKAGED_REVISION + 2;
 
 export interface FixtureState {
   label: string;

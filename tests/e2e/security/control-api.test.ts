@@ -162,7 +162,11 @@ describe('the control API and web pages', () => {
       }
       return out;
     });
-    expect(answers.map(([status]) => status)).toEqual([403, 403]);
+    // The refusal of the Host check itself (a missing secret would answer 401 with its own reason).
+    expect(answers.map(([status, text]) => [status, JSON.parse(text).message])).toEqual([
+      [403, '控制接口只接受本机访问'],
+      [403, '控制接口只接受本机访问'],
+    ]);
     for (const [, text] of answers) expect(text).not.toContain(token);
     expect(teachers()).toBe(seededTeachers);
     const log = await standin.control.requests({ path: '/me' });

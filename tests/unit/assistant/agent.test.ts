@@ -158,8 +158,8 @@ describe('runAgent', () => {
     const review = requests.find((r) => r.stage === 'review')!.body;
     expect(JSON.stringify(review.messages.slice(1))).not.toContain('确认永久删除');
     expect(executed.find((e) => e.name === 'student_remove')!.ctx.userText).toBe('删除张三');
-    expect(approvals).toEqual([
-      [{ label: '删除学生', name: 'student_remove', arguments: { studentName: '张三' } }],
+    expect(approvals).toMatchObject([
+      [{ label: '删除学生', name: 'student_remove', arguments: { studentName: '张三' }, reasons: [] }],
     ]);
     expect(out.content).toMatch(/^操作未全部完成：删除学生：永久删除学生需要在消息中明确写出/);
   });

@@ -16,7 +16,8 @@ describe('resolveHotUpdateSettings', () => {
     debug: false,
     smokeTest: false,
     serverUrl: 'https://api.example.test/',
-    packageJson: {},
+    // The build stamps the packaged UI's revision on the package metadata.
+    packageJson: { uiRevision: 1 } as Record<string, unknown>,
     appPath: '/app',
     readText: (): string => {
       throw new Error('ENOENT');
@@ -29,15 +30,19 @@ describe('resolveHotUpdateSettings', () => {
       offReason: '',
       manifestUrl: 'https://api.example.test/desktop-updates/teacher-v2/hot/manifest.json',
       publicKey: KEY,
-      minRevision: 0,
+      minRevision: 2,
     });
   });
 
   it.each([
-    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '12' }, {}, 12],
-    [{}, { hotUpdateMinRevision: 7 }, 7],
-    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: ' 3 ' }, { hotUpdateMinRevision: '9' }, 9],
-    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '' }, {}, 0],
+    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '12' }, { uiRevision: 1 }, 12],
+    [{}, { uiRevision: 1, hotUpdateMinRevision: 7 }, 7],
+    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: ' 3 ' }, { uiRevision: 1, hotUpdateMinRevision: '9' }, 9],
+    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '' }, { uiRevision: 1 }, 2],
+    // The settings only raise the floor: nothing at or below the packaged revision is taken.
+    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '1' }, { uiRevision: 40 }, 41],
+    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '0' }, { uiRevision: '40', hotUpdateMinRevision: 3 }, 41],
+    [{ RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '41' }, { uiRevision: 40 }, 41],
   ])('minimum revision from %j and the package %j is %i', (env, pkg, expected) => {
     const s = resolveHotUpdateSettings({ ...base, env: { ...base.env, ...env }, packageJson: pkg });
     expect([s.enabled, s.minRevision]).toEqual([true, expected]);
@@ -52,7 +57,10 @@ describe('resolveHotUpdateSettings', () => {
     [{ env: { RIZERAV_OVIVIVOZA_HOT_UPDATE_PUBLIC_KEY: '  \n ' } }, 'no-key'],
     [{ env: { ...base.env, RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: 'latest' } }, 'bad-min-revision'],
     [{ env: { ...base.env, RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '-1' } }, 'bad-min-revision'],
-    [{ packageJson: { hotUpdateMinRevision: 2.5 } }, 'bad-min-revision'],
+    [{ packageJson: { uiRevision: 1, hotUpdateMinRevision: 2.5 } }, 'bad-min-revision'],
+    [{ packageJson: {} }, 'no-ui-revision'],
+    [{ packageJson: { uiRevision: 0 } }, 'no-ui-revision'],
+    [{ packageJson: { uiRevision: 'latest' } }, 'no-ui-revision'],
   ])('%j switches hot updates off (%s)', (over, reason) => {
     const s = resolveHotUpdateSettings({ ...base, ...over });
     expect([s.enabled, s.offReason]).toEqual([false, reason]);
@@ -76,7 +84,7 @@ describe('resolveHotUpdateSettings', () => {
       resolveHotUpdateSettings({
         ...base,
         env: {},
-        packageJson: { hotUpdatePublicKey: ' PKG ' },
+        packageJson: { uiRevision: 1, hotUpdatePublicKey: ' PKG ' },
         readText: read,
       }).publicKey,
     ).toBe('PKG');
@@ -101,7 +109,7 @@ describe('setupRendererHotUpdater', () => {
       userDataPath: join(tmp.dir, 'ud'),
       appPath: join(tmp.dir, 'app'),
       appVersion: '2.0.0',
-      packageJson: {},
+      packageJson: { uiRevision: 1 },
       serverUrl: 'http://127.0.0.1:8300',
       smokeTest: false,
       debug: false,
@@ -116,7 +124,7 @@ describe('setupRendererHotUpdater', () => {
 
   it('prepares the entry and runs the one check 15 s later', async () => {
     const { feed, timers, opts } = options();
-    feed.publish(1, 'r1');
+    feed.publish(2, 'r2');
     const setup = await setupRendererHotUpdater(opts);
     expect(setup.error).toBeNull();
     expect(setup.manager?.enabled).toBe(true);
@@ -127,19 +135,40 @@ describe('setupRendererHotUpdater', () => {
     expect(feed.requests).toEqual([]);
 
     timers[0].fn();
-    expect(await setup.scheduledCheck).toMatchObject({ updated: true, revision: 1 });
+    expect(await setup.scheduledCheck).toMatchObject({ updated: true, revision: 2 });
 
     // The next start runs the release and the handler confirms it.
     const next = await setupRendererHotUpdater(options().opts);
     expect(next.manager?.getActiveReleaseDir()).toBe(
-      join(tmp.dir, 'ud', 'renderer-hot-updates', 'versions', '1-r1'),
+      join(tmp.dir, 'ud', 'renderer-hot-updates', 'versions', '2-r2'),
     );
     expect(await next.reportRendererReady()).toEqual({
       ok: true,
       source: 'hot-update',
-      revision: 1,
-      release: 'r1',
+      revision: 2,
+      release: 'r2',
     });
+  });
+
+  it.each([
+    ['no setting', {}],
+    ['a setting that asks for less', { RIZERAV_OVIVIVOZA_HOT_UPDATE_MIN_REVISION: '0' }],
+  ])('a fresh user-data folder refuses a release at the packaged revision (%s)', async (_name, env) => {
+    const { feed, timers, opts } = options({ packageJson: { uiRevision: 1 } });
+    opts.env = { ...opts.env, ...env };
+    feed.publish(1, 'r1');
+    const setup = await setupRendererHotUpdater(opts);
+    timers[0].fn();
+    expect(await setup.scheduledCheck).toEqual({
+      ok: true,
+      updated: false,
+      reason: 'below-minimum',
+      revision: 1,
+    });
+    expect(feed.requests.map((r) => r.url).filter((u) => !u.endsWith('manifest.json'))).toEqual([]);
+    const next = await setupRendererHotUpdater(options().opts);
+    expect(next.manager?.getActiveReleaseDir()).toBeNull();
+    expect(await next.reportRendererReady()).toEqual({ ok: true, source: 'bundled' });
   });
 
   it('falls back to the packaged UI folder the host names', async () => {

@@ -161,26 +161,39 @@ describe('who may call the control API', () => {
     try {
       const { url } = await s.listen(0, '127.0.0.1');
       const port = new URL(url).port;
-      const calls: [string, Record<string, string>, number][] = [
+      const PAGE = '控制接口不接受网页发起的请求';
+      const LOCAL = '控制接口只接受本机访问';
+      // Each refusal is its own check's, with or without the secret: the secret alone
+      // (401 "缺少或错误的控制口令") never stands in for it.
+      const calls: [string, Record<string, string>, number, string][] = [
         // A page of another loopback port: a no-cors text POST (no custom header is possible).
-        ['wipe from a page', { origin: 'http://127.0.0.1:5999', 'content-type': 'text/plain' }, 403],
+        ['wipe from a page', { origin: 'http://127.0.0.1:5999', 'content-type': 'text/plain' }, 403, PAGE],
         // Even with the secret, a request a page made (Origin set) is refused.
-        ['page with the secret', { origin: 'http://127.0.0.1:5999', 'x-standin-control': 'run-secret' }, 403],
-        ['null origin', { origin: 'null', 'x-standin-control': 'run-secret' }, 403],
+        [
+          'page with the secret',
+          { origin: 'http://127.0.0.1:5999', 'x-standin-control': 'run-secret' },
+          403,
+          PAGE,
+        ],
+        ['null origin', { origin: 'null', 'x-standin-control': 'run-secret' }, 403, PAGE],
+        ['null origin without the secret', { origin: 'null' }, 403, PAGE],
         // DNS rebinding: the browser sends the attacker's host name.
-        ['rebound host', { host: `evil.example:${port}`, 'x-standin-control': 'run-secret' }, 403],
+        ['rebound host', { host: `evil.example:${port}`, 'x-standin-control': 'run-secret' }, 403, LOCAL],
+        ['rebound host without the secret', { host: `evil.example:${port}` }, 403, LOCAL],
         [
           'look-alike host',
           { host: `127.0.0.1.evil.example:${port}`, 'x-standin-control': 'run-secret' },
           403,
+          LOCAL,
         ],
+        ['the secret alone is checked last', { 'x-standin-control': 'guess' }, 401, '缺少或错误的控制口令'],
       ];
-      for (const [what, headers, status] of calls) {
+      for (const [what, headers, status, message] of calls) {
         const r = await raw(url, 'POST', '/__control/reset', headers, '{"seed":false}');
-        expect([what, r.status]).toEqual([what, status]);
+        expect([what, r.status, JSON.parse(r.text).message]).toEqual([what, status, message]);
       }
       const log = await raw(url, 'GET', '/__control/requests', { host: `attacker.test:${port}` });
-      expect(log.status).toBe(403);
+      expect([log.status, JSON.parse(log.text).message]).toEqual([403, LOCAL]);
       expect(log.text).not.toContain('Bearer');
       // The preflight a page would need for the custom header is not answered permissively.
       const preflight = await raw(url, 'OPTIONS', '/__control/reset', {

@@ -7,7 +7,9 @@
 // tool message carrying its refusal, so each next round is a valid request for a provider.
 
 import { sanitizeAssistantContent, storedAgentActions } from './assistant-content.ts';
+import type { ApprovalCall } from './assistant-approval.ts';
 import { WRITE_TOOL_PERMISSIONS } from './assistant-permissions.ts';
+import { writeScopeConcerns } from './assistant-scope.ts';
 import {
   agentCompatibilityMessage,
   callArguments,
@@ -70,8 +72,11 @@ export interface AgentEnv {
   contextScopes(): string[];
   /** Permission ids whose writes need the teacher's approval of the exact calls first. */
   highRiskPermissions: Set<string>;
-  /** Shows the exact calls; answers whether the teacher approved them. */
-  approveCalls(calls: { label: string; name: string; arguments: unknown }[]): Promise<boolean>;
+  /**
+   * Shows the exact calls (high-risk ones, and those that reach beyond the teacher's typed
+   * text, with the reasons); answers whether the teacher approved them.
+   */
+  approveCalls(calls: ApprovalCall[]): Promise<boolean>;
   onActions(actions: Rec[]): void;
   now(): Date;
   log?(...args: unknown[]): void;
@@ -79,6 +84,7 @@ export interface AgentEnv {
 
 export const DENIED_BY_REVIEW = '最后一条教师消息未明确授权本写操作，工作台未调用接口';
 export const DENIED_BY_TEACHER = '教师未批准本次高风险操作，工作台未调用接口';
+export const DENIED_OUT_OF_SCOPE = '教师未批准本次超出消息范围的写操作，工作台未调用接口';
 const RESULT_INSTRUCTION = '这是工作台返回的真实工具执行结果，请据此向教师说明，不得篡改。';
 const STAGING_NOTE =
   '工作台已完成本命令所需的第一阶段读取与对象解析。现在必须根据上方真实读取结果生成参数完整的写工具<tool_call>；涉及学生时必须使用真实姓名或标识，不得沿用“班长”“副班长”“值日生”等角色词作为学生姓名，也不得用文字声称执行成功。';
@@ -248,11 +254,22 @@ export async function runAgent(
       seen.add(fp);
       return true;
     });
-    const risky = toRun.filter((c) => {
-      const name = callName(c);
+    // A write that reaches beyond what the teacher typed (all students, students she did not
+    // name, another value or sign, a record she did not name) is approved like a high-risk one.
+    const reasons = new Map<ToolCall, string[]>();
+    const highRisk = (name: string) => {
       const permission = infoOf(name)?.permission || WRITE_TOOL_PERMISSIONS[name];
-      return isWrite(name) && !!permission && env.highRiskPermissions.has(permission);
-    });
+      return !!permission && env.highRiskPermissions.has(permission);
+    };
+    for (const c of toRun)
+      if (isWrite(callName(c)))
+        reasons.set(
+          c,
+          writeScopeConcerns(callName(c), parseArgs(callArguments(c)), executionContext.userText, env.now()),
+        );
+    const risky = toRun.filter(
+      (c) => isWrite(callName(c)) && (highRisk(callName(c)) || !!reasons.get(c)?.length),
+    );
     const approved =
       risky.length === 0 ||
       (await env.approveCalls(
@@ -260,6 +277,8 @@ export async function runAgent(
           label: toolLabel(env, callName(c)),
           name: callName(c),
           arguments: parseArgs(callArguments(c)),
+          reasons: reasons.get(c) ?? [],
+          parameters: offered.find((d) => d.function.name === callName(c))?.function.parameters,
         })),
       ));
 
@@ -319,7 +338,7 @@ export async function runAgent(
           tool: name,
           label: toolLabel(env, name),
           status: 'denied',
-          message: DENIED_BY_TEACHER,
+          message: highRisk(name) ? DENIED_BY_TEACHER : DENIED_OUT_OF_SCOPE,
           finishedAt: nowIso(env),
         };
         records.push(record);

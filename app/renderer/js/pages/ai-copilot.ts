@@ -63,6 +63,8 @@ import {
   type ScopeRow,
 } from '../lib/assistant-permissions.ts';
 import type { RequestMessage } from '../lib/assistant-planning.ts';
+import { askApproval } from '../lib/approval-dialog.ts';
+import type { ApprovalCall } from '../lib/assistant-approval.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
 import {
   answered,
@@ -1611,12 +1613,9 @@ const AICopilotPageImpl = {
 
   // ---- sending a turn -----------------------------------------------------------------------
 
-  /** Shows the exact high-risk calls for one approval by the teacher. */
-  approveCalls(calls: { label: string; name: string; arguments: unknown }[]): boolean {
-    const lines = calls.map(
-      (c, i) => `${i + 1}. ${c.label}（${c.name}）\n   参数：${JSON.stringify(c.arguments)}`,
-    );
-    return confirm(`AI 将执行以下高风险操作，请核对后确认：\n\n${lines.join('\n')}\n\n确认执行吗？`);
+  /** Shows the calls that need the teacher's approval, in words, in the page's own dialog. */
+  approveCalls(calls: ApprovalCall[]): Promise<boolean> {
+    return askApproval(calls);
   },
 
   async send(): Promise<void> {
@@ -1732,7 +1731,7 @@ const AICopilotPageImpl = {
               ]
             : [],
         highRiskPermissions: HIGH_RISK_PERMISSIONS,
-        approveCalls: async (calls) => this.approveCalls(calls),
+        approveCalls: (calls) => this.approveCalls(calls),
         onActions: (actions) => {
           if (!this.messages.includes(placeholder)) return;
           placeholder.actions = actions;
