@@ -1742,7 +1742,7 @@ const AICopilotPageImpl = {
         log: (...args: unknown[]) => console.info(...args),
       },
       requestMessages,
-      { omittedConversationMessages: omitted },
+      { data: {}, errors: [], omittedConversationMessages: omitted },
     );
   },
 
