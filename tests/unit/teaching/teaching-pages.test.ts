@@ -256,6 +256,21 @@ describe('the question bank page', () => {
     expect(core.api.QuestionBank.remove.mock.calls.map((c: unknown[]) => c[0])).toEqual(['2', '3']);
   });
 
+  it('a failed read keeps the selection; a successful one clears it', async () => {
+    for (const id of ['1', '3']) g.QuestionBankPage.select(id, true);
+    core.api.QuestionBank.list.mockRejectedValueOnce(new Error('网络中断'));
+    await g.QuestionBankPage.load();
+    expect(text()).toContain('题库加载失败');
+    expect(text()).toContain('网络中断');
+    core.api.QuestionBank.remove.mockClear();
+    await g.QuestionBankPage.batchRemove();
+    expect(core.api.QuestionBank.remove.mock.calls.map((c: unknown[]) => c[0])).toEqual(['1', '3']);
+    g.QuestionBankPage.select('2', true);
+    await g.QuestionBankPage.load();
+    await g.QuestionBankPage.batchRemove();
+    expect(core.toasts.at(-1)).toEqual(['请先勾选题目', 'warning']);
+  });
+
   it('an import that fails leaves only the unwritten blocks in the field', async () => {
     g.QuestionBankPage.openImport();
     const blocks = Array.from({ length: 4 }, (_v, i) => `题目：第${i + 1}题\n答案：A`);
@@ -264,8 +279,12 @@ describe('the question bank page', () => {
       .mockResolvedValueOnce({ success: true })
       .mockResolvedValueOnce({ success: true })
       .mockResolvedValueOnce({ success: false, message: '题干重复' });
+    const reads = core.api.QuestionBank.list.mock.calls.length;
     await g.QuestionBankPage.importText();
     expect(core.toasts.at(-1)).toEqual(['已导入 2 道题，第 3 道写入失败：题干重复', 'error']);
+    // The failed run reads nothing again: the list stays as it was until the next load.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(core.api.QuestionBank.list.mock.calls.length).toBe(reads);
     const rest = document.getElementById('qb-import-text').value;
     expect(rest).toBe([blocks[2], blocks[3], '题目：坏块'].join('\n\n'));
     core.api.QuestionBank.create.mockClear();
