@@ -754,10 +754,10 @@ function importDuty(ctx: RouteContext, cls: ClassRow, sheet: Sheet) {
   const students = studentsOfClass(ctx, cls.id);
   return body.map(({ row, number }) => {
     const dayOfWeek = dayOf(row[cols.day]);
-    const studentName = cellValue(row[cols.name]);
+    const studentName = given(row[cols.name]);
     if (!dayOfWeek || !studentName) fail(400, `第 ${number} 行的星期或学生无效`);
-    const area = cols.area >= 0 ? cellValue(row[cols.area]) : '';
-    const seatNumber = cols.seat >= 0 ? cellValue(row[cols.seat]) : '';
+    const area = cols.area >= 0 ? given(row[cols.area]) : '';
+    const seatNumber = cols.seat >= 0 ? given(row[cols.seat]) : '';
     // The file carries no student id: a name shared by two students is told apart by the seat.
     const named = students.filter((s) => s.name === studentName);
     const student =
@@ -772,7 +772,12 @@ function importDuty(ctx: RouteContext, cls: ClassRow, sheet: Sheet) {
       area,
       dutyArea: area,
       seatNumber,
-      remark: cols.remark >= 0 ? cellValue(row[cols.remark]) : '',
+      remark: cols.remark >= 0 ? given(row[cols.remark]) : '',
     };
   });
+}
+
+/** A duty roster cell as sent: the host uploads the roster's values as they are, a leading "'" included. */
+function given(text: string | undefined): string {
+  return (text ?? '').trim();
 }

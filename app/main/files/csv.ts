@@ -1,7 +1,9 @@
 // The two CSV writers: the table export a teacher saves (CR LF, every cell quoted) and the
-// weekly duty roster the host uploads (LF, an unquoted header). In both, every cell that is not
-// a number and that a spreadsheet would run as a formula is defused (`guardFormula`), whatever
-// the value's type (a nested list or an object becomes text too).
+// weekly duty roster the host uploads (LF, an unquoted header). In the export, which a teacher
+// opens in a spreadsheet program, every cell that is not a number and that a spreadsheet would
+// run as a formula is defused (`guardFormula`), whatever the value's type (a nested list or an
+// object becomes text too). The duty roster goes to the server's import, not into a
+// spreadsheet: it carries the given values unchanged.
 import { STUDENT_ROSTER_COLUMNS } from '../../../common/school-records.ts';
 
 export const EXPORT_MAX_ROWS = 2000;
@@ -125,13 +127,7 @@ export function buildDutyScheduleCsv(schedule: unknown): { text: string } | { er
     }
     const area = row.area ?? row.dutyArea;
     lines.push(
-      [
-        `周${WEEKDAYS[day - 1]}`,
-        safeCellText(area),
-        guardFormula(name),
-        safeCellText(row.seatNumber),
-        safeCellText(row.remark),
-      ]
+      [`周${WEEKDAYS[day - 1]}`, cellText(area), name, cellText(row.seatNumber), cellText(row.remark)]
         .map(quote)
         .join(','),
     );

@@ -1,7 +1,7 @@
 // Window operations and their event, the tray's quick broadcast, closing, the single
 // instance per user-data folder and the development log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchHost, runHostToExit, type HostHandle } from '../harness/host.ts';
 
@@ -21,6 +21,15 @@ describe('window operations', () => {
     expect(await host.windowState()).toMatchObject({ windowState: 'normal', width: 1400, height: 900 });
     expect(await host.bridge('getWindowState')).toEqual({ isMaximized: false });
     expect(await host.evaluate(() => document.title)).toBe('澄屿 · 教师工作台');
+  });
+
+  it('carries the application icon as its page icon, which the app window shows as its own', async () => {
+    const href = (await host.evaluate(
+      () => document.querySelector('link[rel="icon"]')?.href ?? '',
+    )) as string;
+    expect(href.startsWith('data:image/png;base64,')).toBe(true);
+    const icon = readFileSync(join(__dirname, '../../../app/assets/rizerav-ovivivoza-512.png'));
+    expect(Buffer.from(href.slice(href.indexOf(',') + 1), 'base64').equals(icon)).toBe(true);
   });
 
   it.each([['maximize'], ['restore'], [''], [null], ['CLOSE']])(

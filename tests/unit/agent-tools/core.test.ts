@@ -6,6 +6,7 @@ import {
   loadAllPages,
   objectSchema,
   querySchema,
+  validDate,
   validateObject,
   type AgentTool,
 } from '../../../app/renderer/js/lib/agent-tools/core.ts';
@@ -283,6 +284,23 @@ describe('filterRows', () => {
     expect(filterRows(many, { limit: 0 }, []).records).toHaveLength(500);
     expect(filterRows(many, { limit: 5000 }, []).records).toHaveLength(2000);
     expect(filterRows(many, { limit: 5000 }, []).matched).toBe(2500);
+  });
+});
+
+describe('validDate', () => {
+  // A date that is then written (an exam, attendance or birth date) must be a date and nothing more.
+  it.each([
+    ['2026-01-01', '2026-01-01'],
+    [' 2026-01-01 ', '2026-01-01'],
+    ['2026-01-01abc', ''],
+    ['2026-01-01T08:00:00', ''],
+    ['2026-1-1', ''],
+    ['2026/01/01', ''],
+    ['', ''],
+    [undefined, ''],
+    [20260101, ''],
+  ])('%j gives %j', (value, date) => {
+    expect(validDate(value)).toBe(date);
   });
 });
 

@@ -103,6 +103,26 @@ describe('points_add', () => {
     expect(r.data.verified[0].recordId).toBe(String(mine[0].id));
   });
 
+  it.each([
+    ['before', 1, { ok: true, status: 'success' }, '已为2名学生增加1分'],
+    ['after', 2, { ok: false, status: 'partial' }, '批量积分仅完成0/2人'],
+  ])(
+    'an expired sign-in on the read %s the writes counts as no records',
+    async (_when, nth, outcome, said) => {
+      await h.control('faults', { method: 'GET', path: '/student-points', status: 401, nth });
+      const reason = `读取失败测试-${nth}`;
+      const r = await h.run('points_add', {
+        studentNames: [students[12].studentName, students[13].studentName],
+        points: 1,
+        reason,
+      });
+      expect(r, r.message).toMatchObject(outcome);
+      expect(r.message).toContain(said);
+      // The writes were made either way, and the result never hides them.
+      expect(await agentRecords(reason)).toHaveLength(2);
+    },
+  );
+
   it('zero points, no targets, the same name twice', async () => {
     expect((await h.run('points_add', { studentNames: ['x'], points: 0, reason: 'r' })).message).toBe(
       '积分必须是-100到100之间的非零数值',
@@ -142,19 +162,28 @@ describe('point_record_change', () => {
 });
 
 describe('roster tools', () => {
-  it('student_update refuses an empty name and a bad phone', async () => {
+  it('student_update refuses an empty name itself and leaves every other format to the server', async () => {
     const n = students[5].studentName;
+    const puts = () => h.requests.filter((q) => q.method === 'PUT' && q.path.startsWith('/students/')).length;
+    const before = puts();
     expect((await h.run('student_update', { studentName: n, changes: { studentName: ' ' } })).message).toBe(
       '学生姓名不能为空',
     );
-    expect(
-      (await h.run('student_update', { studentName: n, changes: { parent1Phone: 'abc' } })).message,
-    ).toBe('监护人联系电话格式不正确');
-    expect(
-      (await h.run('student_update', { studentName: n, changes: { birthDate: '2015/1/1' } })).message,
-    ).toBe('出生日期必须为YYYY-MM-DD');
+    expect(puts()).toBe(before);
+    // The server's refusal reaches the teacher as a failed result with its message.
+    const refused = await h.run('student_update', { studentName: n, changes: { birthDate: '2015/1/1' } });
+    expect(refused).toMatchObject({ ok: false, status: 'failed', message: '出生日期格式应为 YYYY-MM-DD' });
+    expect(puts()).toBe(before + 1);
     const ok = await h.run('student_update', { studentName: n, changes: { ethnicity: '回族' } });
     expect(ok).toMatchObject({ ok: true, data: { changedFields: ['ethnicity'] } });
+  });
+
+  it('student_create refuses a date with anything after it before sending', async () => {
+    const creates = () => h.requests.filter((q) => q.method === 'POST' && q.path === '/students').length;
+    const before = creates();
+    const r = await h.run('student_create', { studentName: '日期测试', birthDate: '2015-01-01abc' });
+    expect(r).toMatchObject({ ok: false, message: '出生日期必须为YYYY-MM-DD' });
+    expect(creates()).toBe(before);
   });
 
   it('student_create finds the new student again; student_remove needs the confirmation phrase', async () => {
@@ -197,6 +226,31 @@ describe('attendance, grades, affairs', () => {
       status: 'present',
     });
     expect(b.message).toBe(`已修改${n}2026-12-01考勤为present`);
+  });
+
+  it('attendance: a listed row without an id is no record to change, so one is created and called 登记', async () => {
+    const n = students[10].studentName;
+    await h.control('faults', {
+      method: 'GET',
+      path: '/attendance/records',
+      status: 200,
+      body: { success: true, data: [{ studentId: students[10].id, status: 'late' }] },
+      nth: 1,
+    });
+    const r = await h.run('attendance_record_save', { studentName: n, date: '2026-12-02', status: 'absent' });
+    expect(r.message).toBe(`已登记${n}2026-12-02考勤为absent`);
+    const posted = h.requests.filter((q) => q.method === 'POST' && q.path === '/attendance/records').at(-1)!;
+    expect(posted.data).toMatchObject({ attendance_date: '2026-12-02', status: 'absent' });
+  });
+
+  it('attendance: a date with anything after it is no date, so today is used', async () => {
+    const n = students[11].studentName;
+    const r = await h.run('attendance_record_save', {
+      studentName: n,
+      date: '2026-12-03abc',
+      status: 'late',
+    });
+    expect(r.data.date).toBe((globalThis as any).Utils.today());
   });
 
   it('grades: only the ten subject keys count; an update needs a record of this student', async () => {

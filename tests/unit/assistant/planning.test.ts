@@ -8,6 +8,7 @@ import {
   routedToolDefinitions,
   toolCallFingerprint,
   writeAuthorizationFromResult,
+  requestToolRoute,
   requestWriteAuthorization,
   REVIEW_INVALID,
 } from '../../../app/renderer/js/lib/assistant-planning.ts';
@@ -135,6 +136,60 @@ describe('write review replies', () => {
     );
     expect(calls).toBe(2);
     expect(v).toEqual({ valid: true, authorized: false, toolNames: [], reason: REVIEW_INVALID });
+  });
+});
+
+describe('the router asking again', () => {
+  const defs = permitted.map((name) => ({ type: 'function', function: { name, description: name } }));
+  const conversation = [
+    { role: 'user', content: '第一句' },
+    { role: 'assistant', content: '好的' },
+    { role: 'user', content: '第二句' },
+    { role: 'user', content: '第三句' },
+    { role: 'user', content: '第四句' },
+    { role: 'user', content: '给张三加2分' },
+  ];
+  const route = (replies: string[]) => {
+    const bodies: any[] = [];
+    const run = requestToolRoute(
+      {
+        ...env,
+        chat: async (body: any) => (bodies.push(body), { content: replies[bodies.length - 1] ?? '' }),
+        model: () => 'm',
+        now: () => new Date(),
+        className: '',
+      } as any,
+      conversation as any,
+      defs as any,
+      ['add_points'],
+      '1',
+    );
+    return { run, bodies };
+  };
+
+  it('gives up after three unusable replies, the third on the last four teacher messages only', async () => {
+    const { run, bodies } = route([
+      '我不知道',
+      '{"intent":"write","toolNames":["student_roster_query"]}',
+      '{"intent":"read","toolNames":[]}',
+    ]);
+    await expect(run).rejects.toThrow('当前模型未返回有效的工具路由，请重试或切换模型');
+    expect(bodies).toHaveLength(3);
+    expect(bodies[1].messages[0].content).toContain('上一次路由无效。');
+    expect(bodies[2].messages[0].content).toContain('前两次未返回可解析的路由。');
+    expect(bodies[2].messages.slice(1).map((m: any) => m.content)).toEqual([
+      '第二句',
+      '第三句',
+      '第四句',
+      '给张三加2分',
+    ]);
+    expect(bodies.every((b) => !('tools' in b) && b.classId === '1')).toBe(true);
+  });
+
+  it('a usable third reply is taken', async () => {
+    const { run, bodies } = route(['', '', '{"intent":"write","toolNames":["points_add"]}']);
+    await expect(run).resolves.toMatchObject({ intent: 'write', toolNames: ['points_add'] });
+    expect(bodies).toHaveLength(3);
   });
 });
 

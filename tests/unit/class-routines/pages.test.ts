@@ -184,6 +184,50 @@ describe('class roles', () => {
     expect(toasts.at(-1)).toEqual(['周值日表已保存', 'success']);
   });
 
+  it('removing the only row sends nothing and leaves the roster empty, so the next row is saved alone', async () => {
+    const api = rolesApi({
+      weekly: () => ok({ schedules: [{ id: 1, day_of_week: 1, student_name: '旧人' }] }),
+    });
+    await base(api);
+    const page = await show(ROLES, 'ClassRolesPage');
+    await page.refresh(false);
+    page.removeDuty(page._duty[0]._key);
+    expect(toasts.at(-1)).toEqual(['服务器导入接口不接受空值日表，请至少保留一项安排', 'warning']);
+    expect(api.Duty.saveWeekly).not.toHaveBeenCalled();
+    expect($('#roles-duty-unsaved')).not.toBeNull();
+    page.openDuty();
+    $('#roles-duty-day').value = '3';
+    $('#roles-duty-student').value = '111';
+    page.addDuty();
+    await flush();
+    const sent = (api.Duty.saveWeekly.mock.calls as any[])[0][1];
+    expect(sent.map((r: Json) => [r.dayOfWeek, r.studentName])).toEqual([[3, '学生11甲']]);
+  });
+
+  it('a reminder edit made while another reminder save runs keeps its dialog open', async () => {
+    const gate = later<unknown>();
+    const api = rolesApi();
+    api.Duty.saveCleaningSchedule = vi.fn(() => gate.promise) as any;
+    await base(api);
+    const page = await show(ROLES, 'ClassRolesPage');
+    await page.refresh(false);
+    const first = page._saveCleaning([{ name: 'a', type: 'after_school' }], '打扫提醒已保存');
+    page.openCleaning(-1);
+    $('#roles-cleaning-name').value = '午间卫生';
+    page.applyCleaning(-1);
+    expect(toasts.at(-1)).toEqual(['正在保存打扫提醒，请稍候', 'warning']);
+    expect($('#modal-overlay').classList.contains('hidden')).toBe(false);
+    expect($('#roles-cleaning-name').value).toBe('午间卫生');
+    gate.resolve(ok([]));
+    await first;
+    api.Duty.saveCleaningSchedule.mockResolvedValueOnce(ok([]));
+    page.applyCleaning(-1);
+    expect($('#modal-overlay').classList.contains('hidden')).toBe(true);
+    expect((api.Duty.saveCleaningSchedule.mock.calls as any[])[1][1].map((r: Json) => r.name)).toEqual([
+      '午间卫生',
+    ]);
+  });
+
   it('lets one reminder write run at a time', async () => {
     const gate = later<unknown>();
     const api = rolesApi();

@@ -213,6 +213,256 @@ describe('scheduled broadcasts page', () => {
   });
 });
 
+describe('scheduled broadcasts: edit, log, pause, delete and media tasks', () => {
+  const listReply = (items: Json[]) => ({ success: true, data: items });
+  const weekly = {
+    id: 7,
+    title: '课间操',
+    content: '准备下楼',
+    cronExpression: '5 7 * * 1,3,0',
+    targetId: '11',
+    schoolId: 's1',
+    status: 'active',
+    metadata: {
+      scheduleType: 'weekly',
+      scheduleWeekday: [1, 3, 7],
+      scheduleTime: '07:05',
+      displayMode: 'scroll',
+      needsConfirmation: true,
+      enableTts: true,
+      targetClassName: '一班',
+      repeatCount: 2,
+    },
+  };
+  const shortRule = {
+    id: 8,
+    title: '旧规则',
+    content: 'z',
+    cronExpression: '0 8',
+    status: 'Active',
+    metadata: '{',
+  };
+
+  async function open(api: Json) {
+    await setup({ ScheduledBroadcasts: { list: vi.fn(async () => listReply([weekly, shortRule])), ...api } });
+    const page = g.ScheduledBroadcastPage;
+    show(page);
+    await page.load();
+    return page;
+  }
+  const card = (id: number) => $(`.sb-card[data-task-id="${id}"]`);
+
+  it('an edit replaces only the minute and hour, keeps the days, and sends the switches in both forms', async () => {
+    const update = vi.fn(async () => ({ success: true }));
+    const page = await open({ update });
+    expect(card(7).textContent).toContain('✅ 需要反馈');
+    page.edit(7);
+    expect($('#modal-title').textContent).toBe('编辑定时广播');
+    expect([$('#sb-edit-title').value, $('#sb-edit-time').value, $('#sb-edit-mode').value]).toEqual([
+      '课间操',
+      '07:05',
+      'scroll',
+    ]);
+    $('#sb-edit-time').value = '09:30';
+    $('#sb-edit-feedback').checked = false;
+    $('#sb-edit-title').value = ' 大课间 ';
+    await page.saveEdit(7);
+    const [id, body] = (update.mock.calls[0] as any[]) ?? [];
+    expect(id).toBe('7');
+    expect(body).toMatchObject({
+      title: '大课间',
+      cronExpression: '30 9 * * 1,3,0',
+      timezone: 'Asia/Shanghai',
+    });
+    expect(body.metadata).toMatchObject({
+      scheduleWeekday: [1, 3, 7],
+      scheduleTime: '09:30',
+      schedule_time: '09:30',
+      displayMode: 'scroll',
+      needsConfirmation: false,
+      needs_confirmation: 0,
+      enableTts: true,
+      enable_tts: true,
+      repeatCount: 2,
+    });
+    expect(toasts.at(-1)).toEqual(['定时广播已更新', 'success']);
+    expect(modalOpen()).toBe(false);
+  });
+
+  it('a rule of fewer than five fields goes back unchanged; a refused edit keeps the dialog', async () => {
+    const update = vi.fn(async () => ({ success: false, message: '时间格式不正确' }));
+    const page = await open({ update });
+    page.edit(8);
+    $('#sb-edit-time').value = '10:15';
+    await page.saveEdit(8);
+    expect((update.mock.calls[0] as any[])[1]).toMatchObject({
+      cronExpression: '0 8',
+      metadata: { scheduleTime: '10:15' },
+    });
+    expect(toasts.at(-1)).toEqual(['时间格式不正确', 'error']);
+    expect(modalOpen()).toBe(true);
+  });
+
+  it('a status other than exactly "active" is a paused task; pausing and resuming report their outcome', async () => {
+    const toggle = vi
+      .fn()
+      .mockResolvedValueOnce({ success: true })
+      .mockResolvedValueOnce({ success: false, message: '任务不存在' });
+    const page = await open({ toggle });
+    expect(card(8).querySelector('.badge').textContent).toBe('已暂停');
+    expect(card(8).textContent).toContain('启用');
+    expect($('.sb-counts').textContent.replace(/\s+/g, '')).toContain('1正在启用1已经暂停');
+    await page.toggle(7);
+    expect(toggle).toHaveBeenCalledWith('7');
+    expect(toasts.at(-1)).toEqual(['状态已切换', 'success']);
+    await page.toggle(8);
+    expect(toasts.at(-1)).toEqual(['操作失败：任务不存在', 'error']);
+  });
+
+  it('delete asks first; a refusal is named as a failed delete', async () => {
+    const remove = vi
+      .fn()
+      .mockResolvedValueOnce({ success: true })
+      .mockResolvedValueOnce({ success: false, message: '无权删除' });
+    const page = await open({ remove });
+    g.confirm.mockReturnValueOnce(false);
+    await page.remove(7);
+    expect(g.confirm).toHaveBeenCalledWith('确定删除这条定时广播吗？');
+    expect(remove).not.toHaveBeenCalled();
+    await page.remove(7);
+    expect(remove).toHaveBeenCalledWith('7');
+    expect(toasts.at(-1)).toEqual(['定时广播已删除', 'success']);
+    await page.remove(8);
+    expect(toasts.at(-1)).toEqual(['删除失败：无权删除', 'error']);
+  });
+
+  it('the detail shows the rule and every log entry; no entry, and a failed read, say so', async () => {
+    const getDetail = vi.fn(async () => ({ success: true, data: weekly }));
+    const getLogs = vi
+      .fn()
+      .mockResolvedValueOnce({
+        success: true,
+        data: {
+          items: [
+            { status: 'success', message: '已送达 1 个班级', executedAt: '2026-03-02T23:05:00Z' },
+            { status: 'failed', error: '教室端离线', created_at: '2026-03-01T23:05:00Z' },
+          ],
+        },
+      })
+      .mockResolvedValueOnce({ success: true, data: [] })
+      .mockRejectedValueOnce(new Error('网络中断'));
+    const page = await open({ getDetail, getLogs });
+    await page.detail(7);
+    expect($('#modal-title').textContent).toBe('定时广播详情与日志');
+    const body = $('#modal-body').textContent.replace(/\s+/g, ' ');
+    expect(body).toContain('每周 周一、周三、周日 07:05');
+    expect(body).toContain('最近执行日志 2 条');
+    expect($$('.sb-log').map((r) => r.querySelector('.sb-log-mark').textContent)).toEqual(['✅', '⚠️']);
+    expect(body).toContain('已送达 1 个班级');
+    expect(body).toContain('2026-03-03 07:05');
+    expect(body).toContain('教室端离线');
+    await page.detail(7);
+    expect($('#modal-body').textContent).toContain('暂无执行日志');
+    await page.detail(7);
+    expect($('#modal-body').textContent).toContain('详情加载失败');
+    expect($('#modal-body').textContent).toContain('网络中断');
+  });
+
+  it('a media task uploads every picked file and schedules the first once; a closed picker does nothing', async () => {
+    const selectFiles = vi
+      .fn()
+      .mockResolvedValueOnce({ canceled: true, files: [] })
+      .mockResolvedValueOnce({
+        canceled: false,
+        files: [
+          { filePath: '/home/t/升旗.mp4', name: '升旗.mp4' },
+          { filePath: '/home/t/b.png', name: 'b.png' },
+          { filePath: '/home/t/c.pdf', name: 'c.pdf' },
+        ],
+      });
+    const uploadFiles = vi.fn(async (paths: string[]) => ({
+      success: true,
+      data: {
+        files: paths.map((p) => ({
+          originalName: p.split('/').pop(),
+          url: `/uploads/${p.split('/').pop()}`,
+          mimeType: p.endsWith('.mp4') ? 'video/mp4' : 'image/png',
+        })),
+      },
+    }));
+    const create = vi.fn(async () => ({ success: true }));
+    await setup({
+      ScheduledBroadcasts: { list: vi.fn(async () => listReply([])), create },
+      Broadcasts: { selectFiles, uploadFiles },
+    });
+    const page = g.ScheduledBroadcastPage;
+    show(page);
+    await page.showMediaCreate();
+    expect(uploadFiles).not.toHaveBeenCalled();
+    expect(modalOpen()).toBe(false);
+    expect(toasts).toEqual([]);
+    await page.showMediaCreate();
+    expect(uploadFiles).toHaveBeenCalledWith(['/home/t/升旗.mp4', '/home/t/b.png', '/home/t/c.pdf']);
+    expect($('#modal-title').textContent).toBe('新建单次定时媒体/文件');
+    expect($('#sb-media-title').value).toBe('升旗.mp4');
+    const date = $('#sb-media-date').value;
+    const time = $('#sb-media-time').value;
+    await page.submitMediaCreate();
+    expect(create).toHaveBeenCalledTimes(1);
+    const [hh, mm] = time.split(':').map(Number);
+    const [, month, day] = date.split('-').map(Number);
+    expect((create.mock.calls[0] as any[])[0]).toEqual({
+      schoolId: 's1',
+      targetType: 'class',
+      targetId: '11',
+      title: '升旗.mp4',
+      content: '/uploads/升旗.mp4',
+      messageType: 'video',
+      cronExpression: `${mm} ${hh} ${day} ${month} *`,
+      timezone: 'Asia/Shanghai',
+      metadata: {
+        scheduleType: 'once',
+        specificDate: date,
+        scheduleTime: time,
+        targetClassName: '一班',
+        mediaUrl: '/uploads/升旗.mp4',
+        fileName: '升旗.mp4',
+        mimeType: 'video/mp4',
+      },
+    });
+    expect(toasts.at(-1)).toEqual(['定时媒体任务已创建', 'success']);
+  });
+
+  it('a media upload without a file record, and a past moment, are refused', async () => {
+    const selectFiles = vi.fn(async () => ({
+      canceled: false,
+      files: [{ filePath: '/t/a.png', name: 'a.png' }],
+    }));
+    const uploadFiles = vi
+      .fn()
+      .mockResolvedValueOnce({ success: true, data: [] })
+      .mockResolvedValueOnce({
+        success: true,
+        data: [{ name: 'a.png', path: '/files/a.png', mime_type: 'image/png' }],
+      });
+    const create = vi.fn(async () => ({ success: true }));
+    await setup({
+      ScheduledBroadcasts: { list: vi.fn(async () => listReply([])), create },
+      Broadcasts: { selectFiles, uploadFiles },
+    });
+    const page = g.ScheduledBroadcastPage;
+    show(page);
+    await page.showMediaCreate();
+    expect(toasts.at(-1)?.[1]).toBe('error');
+    expect(modalOpen()).toBe(false);
+    await page.showMediaCreate();
+    $('#sb-media-date').value = '2020-01-01';
+    await page.submitMediaCreate();
+    expect(toasts.at(-1)).toEqual(['单次任务必须设置为未来时间', 'warning']);
+    expect(create).not.toHaveBeenCalled();
+  });
+});
+
 describe('device control page', () => {
   function devicesApi(over: Json = {}) {
     return {

@@ -126,7 +126,9 @@ describe('schedule rules of the create form', () => {
 describe('the running rule of a scheduled task', () => {
   it.each([
     [{ status: 'active' }, true, true],
-    [{ status: 'ACTIVE' }, true, true],
+    [{ status: 'ACTIVE' }, false, true],
+    [{ status: 'Active' }, false, true],
+    [{ status: ' active' }, false, true],
     [{ status: 'enabled' }, false, true],
     [{ status: 'running' }, false, true],
     [{ status: 'paused' }, false, false],

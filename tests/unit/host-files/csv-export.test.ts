@@ -195,27 +195,27 @@ describe('duty roster file', () => {
     const built = buildDutyScheduleCsv([
       { dayOfWeek: 1, area: '教室', studentName: ' 王小明 ', seatNumber: 3, remark: '擦"黑板"' },
       { day_of_week: '7', dutyArea: '走廊', student_name: '李华' },
-      { dayOfWeek: 3, studentName: '赵六', remark: '=1+1' },
     ]);
     expect(built).toEqual({
       text:
         '\uFEFFweekday,area,student_name,seat_number,remark\n' +
         '"周一","教室","王小明","3","擦""黑板"""\n' +
-        '"周日","走廊","李华","",""\n' +
-        '"周三","","赵六","","\'=1+1"',
+        '"周日","走廊","李华","",""',
     });
   });
 
-  it('guards every cell of the roster, whatever its type, numbers excepted', () => {
+  // The file goes to the server's import, not into a spreadsheet: what looks like a formula is
+  // the teacher's text and reaches the server as typed.
+  it('carries the given values unchanged, formula-like texts included', () => {
     const built = buildDutyScheduleCsv([
-      { dayOfWeek: 2, area: ['=1+1'], studentName: '@SUM(A1)', seatNumber: -3, remark: '+cmd|calc' },
-      { dayOfWeek: 4, area: { x: 1 }, studentName: '\t=1', seatNumber: '=2*3', remark: '-5' },
+      { dayOfWeek: 2, area: '=1+1', studentName: '@李', seatNumber: '-3', remark: '-' },
+      { dayOfWeek: 4, area: '+走廊', studentName: '赵六', seatNumber: '1-2', remark: "'已换" },
     ]);
     expect(built).toEqual({
       text:
         '\uFEFFweekday,area,student_name,seat_number,remark\n' +
-        '"周二","\'=1+1","\'@SUM(A1)","-3","\'+cmd|calc"\n' +
-        '"周四","{""x"":1}","\'=1","\'=2*3","-5"',
+        '"周二","=1+1","@李","-3","-"\n' +
+        '"周四","+走廊","赵六","1-2","\'已换"',
     });
   });
 

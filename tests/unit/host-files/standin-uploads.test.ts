@@ -235,14 +235,19 @@ describe('timetable, duty roster and growth records', () => {
       schedule: [
         { dayOfWeek: 1, studentName: '值日甲', area: '黑板' },
         { dayOfWeek: 7, studentName: '值日乙', dutyArea: '走廊', remark: '=注意' },
+        { dayOfWeek: 3, studentName: '值日丙', area: '+讲台', remark: '-' },
+        { dayOfWeek: 5, studentName: '值日丁', area: '@门口', remark: "'换班" },
       ],
       token,
     });
     expect(answer.status).toBe(200);
     const weekly = await api(`/duty-students/weekly-schedule/${classId}`);
+    // Every value is stored as the teacher gave it: no apostrophe added, none taken away.
     expect(weekly.body.data.schedule.map((r: any) => [r.dayOfWeek, r.studentName, r.area, r.remark])).toEqual(
       [
         [1, '值日甲', '黑板', ''],
+        [3, '值日丙', '+讲台', '-'],
+        [5, '值日丁', '@门口', "'换班"],
         [7, '值日乙', '走廊', '=注意'],
       ],
     );

@@ -133,6 +133,18 @@ describe('points board', () => {
     expect(cells(pointsBoard(rows, 'portrait').markup)).toEqual([]);
     expect(pointsBoard(rows, 'portrait').markup).toContain('0 分');
   });
+  it('shows the points as the server wrote them', () => {
+    const rows = pointsRows(students, [
+      { studentId: 1, totalPoints: '12.50' },
+      { studentId: 2, total_points: 3.25 },
+      { studentId: 3, points: 'abc' },
+      { studentId: 8, studentName: '离校生', points: '-2.0' },
+    ]);
+    const shown = [...pointsBoard(rows, 'portrait').markup.matchAll(/om-board-points">([^<]*)</g)].map(
+      (m) => m[1],
+    );
+    expect(shown).toEqual(['12.50 分', '3.25 分', '0 分', '-2.0 分']);
+  });
   it.each([
     [45, 'landscape', 5],
     [46, 'landscape', 6],

@@ -132,32 +132,63 @@ describe('the timetable page', () => {
     expect(text()).not.toContain('未保存');
   });
 
-  it('a visit again opens on the known week of the class, redraws a changed answer, and never shows another class’s week', async () => {
+  it('each visit and each reload shows the loading mark until the week is read, and never another class’s week', async () => {
     await open('SchedulePage');
-    area().innerHTML = g.SchedulePage.render();
-    // Drawn at render; an unchanged answer leaves the grid as it is.
-    const cell = cellAt('1-第1节');
-    expect(cell.textContent).toContain('语文');
-    await g.SchedulePage.afterRender();
-    expect(cellAt('1-第1节')).toBe(cell);
-    // A changed answer is drawn.
-    core.api.Schedule.get.mockImplementationOnce(async () => ({
-      success: true,
-      data: [{ dayOfWeek: 1, periodName: '第1节', subjectName: '科学' }],
-    }));
-    await open('SchedulePage');
-    expect(cellAt('1-第1节').textContent).toContain('科学');
-    // The class changed while the teacher was away: the visit opens loading, then the new week.
-    core.state.currentClassId = '13';
     const pending = deferred<Rec>();
     core.api.Schedule.get.mockImplementationOnce(() => pending.promise);
     area().innerHTML = g.SchedulePage.render();
+    expect(area().querySelector('[data-key]')).toBeNull();
+    const visit = g.SchedulePage.afterRender();
+    expect(area().querySelector('[data-key]')).toBeNull();
+    pending.resolve({ success: true, data: [{ dayOfWeek: 1, periodName: '第1节', subjectName: '科学' }] });
+    await visit;
+    expect(cellAt('1-第1节').textContent).toContain('科学');
+    // A reload on the page (a quick record, a period change) shows the loading mark too.
+    const again = deferred<Rec>();
+    core.api.Schedule.get.mockImplementationOnce(() => again.promise);
+    const reload = g.SchedulePage.load();
+    expect(area().querySelector('[data-key]')).toBeNull();
+    again.resolve({ success: true, data: [{ dayOfWeek: 1, periodName: '第1节', subjectName: '语文' }] });
+    await reload;
+    expect(cellAt('1-第1节').textContent).toContain('语文');
+    // The class changed while the teacher was away: the visit shows neither week until the new one is in.
+    core.state.currentClassId = '13';
+    const other = deferred<Rec>();
+    core.api.Schedule.get.mockImplementationOnce(() => other.promise);
+    area().innerHTML = g.SchedulePage.render();
     const loading = g.SchedulePage.afterRender();
-    expect(text()).not.toContain('科学');
     expect(text()).not.toContain('语文');
-    pending.resolve({ success: true, data: [{ dayOfWeek: 3, periodName: '第1节', subjectName: '美术' }] });
+    other.resolve({ success: true, data: [{ dayOfWeek: 3, periodName: '第1节', subjectName: '美术' }] });
     await loading;
     expect(cellAt('3-第1节').textContent).toContain('美术');
+  });
+
+  it('a class without periods and lessons keeps its eight rows while cells are drafted', async () => {
+    core.api.Schedule.getSchoolPeriods.mockResolvedValue({ success: true, data: [] });
+    core.state.currentClassId = '14';
+    core.state.classes.push({ id: '14', name: '新班', schoolId: '3' });
+    await open('SchedulePage');
+    const rowHeads = () => [...area().querySelectorAll('.tt-period')].map((e: any) => e.textContent.trim());
+    const eight = ['第1节', '第2节', '第3节', '第4节', '第5节', '第6节', '第7节', '第8节'];
+    expect(rowHeads()).toEqual(eight);
+    expect(area().querySelectorAll('.tt-time')).toHaveLength(0);
+    expect([...area().querySelectorAll('.tt-subject')].every((e: any) => e.textContent.trim() === '＋')).toBe(
+      true,
+    );
+    expect(text()).toContain('周次 每周');
+    expect(text()).toContain('任课教师 尚未设置');
+    g.SchedulePage.editCell('2-第3节');
+    setField('schedule-cell-subject', '音乐');
+    g.SchedulePage.applyCell('2-第3节');
+    expect(rowHeads()).toEqual(eight);
+    g.SchedulePage.editCell('4-第6节');
+    setField('schedule-cell-subject', '体育');
+    g.SchedulePage.applyCell('4-第6节');
+    await g.SchedulePage.saveAll();
+    expect(core.api.Schedule.replaceCourses).toHaveBeenCalledWith('14', [
+      expect.objectContaining({ dayOfWeek: 2, periodName: '第3节', subjectName: '音乐' }),
+      expect.objectContaining({ dayOfWeek: 4, periodName: '第6节', subjectName: '体育' }),
+    ]);
   });
 
   it('a class switch shows no cell of the previous class while the new week loads, and drops its draft', async () => {
@@ -225,6 +256,21 @@ describe('the question bank page', () => {
     expect(core.api.QuestionBank.remove.mock.calls.map((c: unknown[]) => c[0])).toEqual(['2', '3']);
   });
 
+  it('a failed read keeps the selection; a successful one clears it', async () => {
+    for (const id of ['1', '3']) g.QuestionBankPage.select(id, true);
+    core.api.QuestionBank.list.mockRejectedValueOnce(new Error('网络中断'));
+    await g.QuestionBankPage.load();
+    expect(text()).toContain('题库加载失败');
+    expect(text()).toContain('网络中断');
+    core.api.QuestionBank.remove.mockClear();
+    await g.QuestionBankPage.batchRemove();
+    expect(core.api.QuestionBank.remove.mock.calls.map((c: unknown[]) => c[0])).toEqual(['1', '3']);
+    g.QuestionBankPage.select('2', true);
+    await g.QuestionBankPage.load();
+    await g.QuestionBankPage.batchRemove();
+    expect(core.toasts.at(-1)).toEqual(['请先勾选题目', 'warning']);
+  });
+
   it('an import that fails leaves only the unwritten blocks in the field', async () => {
     g.QuestionBankPage.openImport();
     const blocks = Array.from({ length: 4 }, (_v, i) => `题目：第${i + 1}题\n答案：A`);
@@ -233,8 +279,12 @@ describe('the question bank page', () => {
       .mockResolvedValueOnce({ success: true })
       .mockResolvedValueOnce({ success: true })
       .mockResolvedValueOnce({ success: false, message: '题干重复' });
+    const reads = core.api.QuestionBank.list.mock.calls.length;
     await g.QuestionBankPage.importText();
     expect(core.toasts.at(-1)).toEqual(['已导入 2 道题，第 3 道写入失败：题干重复', 'error']);
+    // The failed run reads nothing again: the list stays as it was until the next load.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(core.api.QuestionBank.list.mock.calls.length).toBe(reads);
     const rest = document.getElementById('qb-import-text').value;
     expect(rest).toBe([blocks[2], blocks[3], '题目：坏块'].join('\n\n'));
     core.api.QuestionBank.create.mockClear();

@@ -4,7 +4,7 @@
 // are answered only from its top frame at an allowed address. Pop-ups: about:blank opens a
 // child window without the bridge, http(s) goes to the default browser, the rest is refused.
 // Every other navigation of the main window is refused. This adapter has no tray.
-import { createWriteStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -368,12 +368,32 @@ export function consoleText(arg: {
 }
 
 /** The app window's blank start page: the window title and a calm background while loading. */
-export function startPageHtml(title: string): string {
-  const esc = title.replace(
-    /[&<>"]/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!,
-  );
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${esc}</title></head><body style="margin:0;background:#f4f6f9"></body></html>`;
+export function startPageHtml(title: string, iconUrl: string | null = null): string {
+  const esc = (text: string) =>
+    text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+  const icon = iconUrl ? `<link rel="icon" href="${esc(iconUrl)}">` : '';
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(title)}</title>${icon}</head><body style="margin:0;background:#f4f6f9"></body></html>`;
+}
+
+/**
+ * The application icon as a data address, or null. An app-mode window takes its page's icon
+ * as the window's own icon (the title bar, the task bar and the window switcher show it), so
+ * the main window's pages are given this one.
+ */
+export function iconDataUrl(iconPath: string | null): string | null {
+  if (!iconPath) return null;
+  const type = /\.png$/i.test(iconPath) ? 'image/png' : /\.ico$/i.test(iconPath) ? 'image/x-icon' : null;
+  if (!type) return null;
+  try {
+    return `data:${type};base64,${readFileSync(iconPath).toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The page expression that gives the loaded document the application icon. */
+export function windowIconExpression(iconUrl: string): string {
+  return `(() => { const d = document; if (!d.head || d.querySelector('link[data-host-icon]')) return; const l = d.createElement('link'); l.rel = 'icon'; l.href = ${JSON.stringify(iconUrl)}; l.setAttribute('data-host-icon', ''); d.head.append(l); })()`;
 }
 
 export interface ContextInfo {
@@ -457,6 +477,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     height: number,
     devTools: boolean,
     title: string,
+    iconUrl: string | null,
   ): Promise<{ browser: Browser; transport: ChildPipeTransport }> {
     const executablePath = findBrowserExecutable(opts.env);
     const profileDir = join(opts.userDataPath, 'browser-profile');
@@ -465,7 +486,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     // The app window opens on a blank start page of its own; the UI page is loaded into it
     // once the bridge is in place, so that no UI script ever runs without it.
     const startPage = join(profileDir, 'start.html');
-    writeFileSync(startPage, startPageHtml(title));
+    writeFileSync(startPage, startPageHtml(title, iconUrl));
     const args = browserArguments({
       profileDir,
       startUrl: pathToFileURL(startPage).href,
@@ -508,7 +529,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
   }
 
   async function createMainWindow(wo: MainWindowOptions): Promise<MainWindow> {
-    const { browser: b, transport } = await launch(wo.width, wo.height, wo.devTools, wo.title);
+    const iconUrl = iconDataUrl(wo.iconPath);
+    const { browser: b, transport } = await launch(wo.width, wo.height, wo.devTools, wo.title, iconUrl);
     browser = b;
     printing = createChromiumPrinting(b, { log: opts.log, headless: opts.headless, env: opts.env });
     // The window's own session is all the page needs to load: puppeteer's page object (which
@@ -901,6 +923,12 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
           loaded = false;
           await navigate(pathToFileURL(filePath).href, 60_000);
           loaded = true;
+          if (iconUrl) {
+            // The window's icon follows its page's icon; a failure leaves the browser's own.
+            void session
+              .send('Runtime.evaluate', { expression: windowIconExpression(iconUrl) })
+              .catch(() => {});
+          }
         } finally {
           hostLoading--;
         }

@@ -116,10 +116,13 @@ export function accountBody(
   if (!name || (ctx.isNew && (!username || form.password.length < 6)))
     return { problem: '请填写姓名、登录账号和至少 6 位初始密码' };
   const body: Rec = { name, subject: form.subject.trim(), title: form.title.trim() };
-  for (const k of ['phone', 'email', 'username'] as const) {
+  // An edit sends an emptied phone or e-mail, which clears it on the server; the login account
+  // goes only when given, so an account without one can still be saved.
+  for (const k of ['phone', 'email'] as const) {
     const v = form[k].trim();
     if (v || !ctx.isNew) body[k] = v;
   }
+  if (username) body.username = username;
   body.schoolId = ctx.schoolId;
   if (ctx.isNew) {
     body.status = 'active';

@@ -157,7 +157,7 @@ const parseArgs = (v: unknown): Rec => {
 export async function runAgent(
   env: AgentEnv,
   requestMessages: RequestMessage[],
-  authorizedContext: { omittedConversationMessages?: number },
+  authorizedContext: { data?: Rec; errors?: unknown[]; omittedConversationMessages?: number },
 ): Promise<{ content: string; actions: Rec[] }> {
   // Preparation: the permission object is the env's snapshot; definitions follow from it.
   const permissions = env.permissions;

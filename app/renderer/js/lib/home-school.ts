@@ -249,7 +249,13 @@ export function planDays(rows: Rec[]): PlanDay[] {
   });
 }
 
-/** The weekly plan body from the enabled days. */
+/** The first enabled day whose time is not HH:MM, as the warning that stops the save; null when all are. */
+export function planTimeProblem(days: PlanDay[]): { weekday: number; message: string } | null {
+  const bad = days.find((d) => d.enabled && !/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(d.publishTime));
+  return bad ? { weekday: bad.weekday, message: `请填写${WEEKDAYS[bad.weekday - 1]}的发布时间` } : null;
+}
+
+/** The weekly plan body from the enabled days, each with the time as given. */
 export function planBody(days: PlanDay[], classId: string, cls: Rec | null): Rec {
   return {
     classId,
@@ -260,7 +266,7 @@ export function planBody(days: PlanDay[], classId: string, cls: Rec | null): Rec
         weekday: d.weekday,
         title: d.title.trim(),
         content: d.content.trim(),
-        publishTime: d.publishTime || '07:50',
+        publishTime: d.publishTime.slice(0, 5),
         displayMode: d.displayMode,
         status: 'active',
         sortOrder: d.weekday,

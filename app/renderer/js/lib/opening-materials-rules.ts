@@ -155,6 +155,19 @@ export const pointsOf = (r: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** The points as the server gave them ("12.50" stays "12.50"), for showing; 0 when unreadable. */
+export const pointsText = (r: unknown): string => {
+  const v = pick(r, 'totalPoints', 'total_points', 'points');
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return v.trim();
+  return String(pointsOf(r));
+};
+
+/** A ranking row's points as read: a numeric text keeps its form, anything unreadable is 0. */
+const readPoints = (r: unknown): number | string => {
+  const v = pick(r, 'totalPoints', 'total_points', 'points');
+  return typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? v.trim() : pointsOf(r);
+};
+
 const zhCollator = new Intl.Collator('zh-CN');
 
 /** The board's rows: the roster joined to the ranking, then the ranking's others, by points. */
@@ -178,7 +191,7 @@ export function pointsRows(students: readonly Rec[], ranking: readonly Rec[]): R
       ...(r || {}),
       studentId: sid || (r ? studentIdOf(r) : ''),
       studentName: studentNameOf(s) || (r ? studentNameOf(r) : ''),
-      totalPoints: r ? pointsOf(r) : 0,
+      totalPoints: r ? readPoints(r) : 0,
     };
   });
   for (const r of ranking) if (!taken.has(r)) rows.push(r);
@@ -480,7 +493,7 @@ export function pointsBoard(rows: readonly Rec[], orientation: Orientation): Tru
         html`<div class="om-board-item">
           <span class="om-board-place">${i + 1}</span>
           <span class="om-board-name">${studentNameOf(r) || `学生${i + 1}`}</span>
-          <span class="om-board-points">${pointsOf(r)} 分</span>
+          <span class="om-board-points">${pointsText(r)} 分</span>
         </div>`,
     )}
   </div>`;

@@ -231,25 +231,36 @@ export function refreshBell(): void {
   if (sh && typeof sh.updateContext === 'function') sh.updateContext();
 }
 
+/** Settings key of the ids of pushed notifications the account has seen through the bell. */
+export function bellSeenKey(user: AnyRecord | null | undefined = state()?.user): string {
+  const id = firstFilled(user, 'id', 'accountId');
+  return 'realtime.bellSeen.' + (id === undefined ? 'teacher' : String(id));
+}
+
 /**
- * Marks every pushed notification of the signed-in account as read, in the list and in the
- * stored inbox, so that a cleared bell stays cleared at the next start.
+ * Remembers, in one settings write, the notifications listed when the bell was cleared, so a
+ * cleared bell stays cleared at the next start. The inbox itself keeps each one as pushed.
  */
-async function markInboxRead(session: number): Promise<void> {
+async function markBellSeen(session: number): Promise<void> {
   const st = state();
-  if (Array.isArray(st.notifications)) {
-    st.notifications = st.notifications.map((n) => (n?.status === 'read' ? n : { ...n, status: 'read' }));
-  }
-  const cache = api()?.Cache;
-  if (!cache || typeof cache.getPushedNotifications !== 'function') return;
-  const account = accountKeyOf(st.user);
-  const inbox = await cache.getPushedNotifications();
-  if (!stillFor(session) || !Array.isArray(inbox)) return;
-  if (!inbox.some((n: AnyRecord) => n?.status !== 'read')) return;
-  // Stored oldest first, so the inbox keeps its order (each store puts its item first).
-  for (const n of [...inbox].reverse()) {
-    if (!stillFor(session)) return;
-    await cache.storePushedNotification({ ...n, status: 'read' }, account);
+  const ids = (Array.isArray(st.notifications) ? st.notifications : [])
+    .map((n: AnyRecord) => idText(n?.id))
+    .filter(Boolean)
+    .slice(0, LIST_CAP);
+  const set = bridge().settingsSet;
+  if (!set || !stillFor(session)) return;
+  await set(bellSeenKey(st.user), ids);
+}
+
+/** The notification ids the account has seen through the bell (none when unreadable). */
+async function readBellSeen(user: AnyRecord | null | undefined): Promise<Set<string>> {
+  try {
+    const get = bridge().settingsGet;
+    const stored = get ? await get(bellSeenKey(user)) : undefined;
+    return new Set(Array.isArray(stored) ? stored.map((v) => idText(v)).filter(Boolean) : []);
+  } catch (e) {
+    console.warn('[App] bell state read failed:', e);
+    return new Set();
   }
 }
 
@@ -258,7 +269,7 @@ function zeroBell(): void {
   st.unreadCount = 0;
   st.pendingServerUpdates = [];
   refreshBell();
-  if (st.token) void logged('inbox read mark', markInboxRead(appPrivate.session));
+  if (st.token) void logged('bell state store', markBellSeen(appPrivate.session));
 }
 
 // ---------------------------------------------------------------- catch-up
@@ -393,9 +404,10 @@ export async function loadInboxes(session: number): Promise<void> {
   } catch (e) {
     console.warn('[App] inbox load failed:', e);
   }
+  const seen = await readBellSeen(st.user);
   if (session !== appPrivate.session) return;
   st.notifications = notifications;
-  st.unreadCount = notifications.filter((n) => n?.status !== 'read').length;
+  st.unreadCount = notifications.filter((n) => n?.status !== 'read' && !seen.has(idText(n?.id))).length;
   st.schoolTasks = tasks;
   refreshBell();
 }

@@ -82,7 +82,13 @@ export const HOME_RUNNING_STATUSES: readonly string[] = RUNNING_STATUSES;
  */
 export function isTaskRunning(task: unknown, running: readonly string[] = PAGE_RUNNING_STATUSES): boolean {
   if (!isRecord(task)) return false;
-  if (present(task.status)) return isRunningStatus(task.status, running);
+  if (present(task.status)) {
+    // This page reads the status exactly ("Active" is a paused task here); the home page's
+    // reading folds case and blanks.
+    if (running === PAGE_RUNNING_STATUSES)
+      return typeof task.status === 'string' && running.includes(task.status);
+    return isRunningStatus(task.status, running);
+  }
   if (task.enabled === false || task.isEnabled === false) return false;
   if (task.is_enabled === 0 || task.is_enabled === '0' || task.is_enabled === false) return false;
   return true;

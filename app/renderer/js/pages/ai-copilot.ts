@@ -1741,7 +1741,7 @@ const AICopilotPageImpl = {
         log: (...args: unknown[]) => console.info(...args),
       },
       requestMessages,
-      { omittedConversationMessages: omitted },
+      { data: {}, errors: [], omittedConversationMessages: omitted },
     );
   },
 

@@ -392,6 +392,13 @@ const ClassRolesPageImpl = {
       </div>`;
   },
 
+  /** Whether the reminders may change now; while a reminder save runs they may not. */
+  _cleaningFree(): boolean {
+    if (!this._cleaningBusy) return true;
+    toast('正在保存打扫提醒，请稍候', 'warning');
+    return false;
+  },
+
   /** Whether the roster may change now; while a roster save runs it may not. */
   _dutyFree(): boolean {
     if (!this._dutyBusy) return true;
@@ -517,8 +524,10 @@ const ClassRolesPageImpl = {
     const classId = this._classId;
     if (!this._duty.length) {
       toast('服务器导入接口不接受空值日表，请至少保留一项安排', 'warning');
-      // Nothing was sent: the screen goes back to what the server holds.
-      this.revertDuty();
+      // Nothing was sent. The working roster stays empty, so the next row added is saved on
+      // its own; "撤销修改" brings back what the server holds.
+      this._dutyUnsaved = '至少保留一项安排';
+      this._draw();
       return;
     }
     this._dutyBusy = true;
@@ -765,6 +774,8 @@ const ClassRolesPageImpl = {
       display_duration: seconds === '' ? 120 : Number(seconds),
       is_enabled: checked('roles-cleaning-enabled') ? 1 : 0,
     };
+    // While another reminder save runs the dialog stays open with the edit, to be saved after.
+    if (!this._cleaningFree()) return;
     const list = this._cleaning.slice();
     if (i >= 0 && i < list.length) list[i] = item;
     else list.push(item);
@@ -837,16 +848,14 @@ const ClassRolesPageImpl = {
       toast('请选择模板', 'warning');
       return;
     }
+    if (!this._cleaningFree()) return;
     App.closeModal();
     void this._saveCleaning(cleaningTemplate(t, 0).schedules, '模板已应用');
   },
 
   /** Saves a whole reminder list; one reminder write runs at a time. */
   async _saveCleaning(list: Rec[], success: string): Promise<void> {
-    if (this._cleaningBusy) {
-      toast('正在保存打扫提醒，请稍候', 'warning');
-      return;
-    }
+    if (!this._cleaningFree()) return;
     const classId = this._classId;
     this._cleaningBusy = true;
     try {

@@ -13,6 +13,7 @@ import {
   errorText,
   localDateTime,
   planBody,
+  planTimeProblem,
   planDays,
   stepIndex,
   templatesOf,
@@ -426,6 +427,13 @@ ${d.content}</textarea>
     const classId = this._classId;
     if (!classId) {
       toast('请先选择班级', 'warning');
+      return;
+    }
+    // A cleared time is refused at its field, never replaced by a default.
+    const problem = planTimeProblem(days);
+    if (problem) {
+      toast(problem.message, 'warning');
+      byId(`wk-time-${problem.weekday}`)?.focus();
       return;
     }
     const body = planBody(days, classId, currentClass());

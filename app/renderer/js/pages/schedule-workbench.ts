@@ -74,6 +74,8 @@ interface ScheduleState {
   draft: Map<string, Rec>;
   draftClassId: string;
   loaded: boolean;
+  /** A read of the week runs: the content area shows the loading mark. */
+  loading: boolean;
   error: string;
   timer: ReturnType<typeof setTimeout> | null;
   /** Subjects listed in the open teacher dialog, by row index. */
@@ -93,6 +95,7 @@ const state: ScheduleState = {
   draft: new Map(),
   draftClassId: '',
   loaded: false,
+  loading: false,
   error: '',
   timer: null,
   dialogSubjects: [],
@@ -131,6 +134,7 @@ function clearLists(): void {
   state.templates = [];
   state.teachers = [];
   state.loaded = false;
+  state.loading = false;
 }
 
 function dropDraft(): number {
@@ -156,7 +160,7 @@ function merged(): Map<string, Rec> {
   return mergedCourseMap(state.courses, state.draft);
 }
 
-/** The content markup the last render drew (the known week, else the loading state). */
+/** The content markup the last render drew (the loading mark; the read that follows draws the week). */
 let renderedContent = '';
 
 function contentArea(): HTMLElement | null {
@@ -184,7 +188,9 @@ function emptyState(icon: string, title: string, detail = ''): TrustedMarkup {
 function gridMarkup(now: Date): TrustedMarkup {
   const week = merged();
   const sorted = state.periods;
-  const rows = gridRows(sorted, state.courses.length ? state.courses : [...state.draft.values()]);
+  // Rows come from the periods, else the listed lessons, else the eight fallback rows; a draft
+  // cell never narrows them, so every other row stays editable before the save.
+  const rows = gridRows(sorted, state.courses);
   const summary = weekSummary(week);
   const draftNote = state.draft.size
     ? html`<span class="tt-draft-note" role="status">有 ${state.draft.size} 个课程格未保存</span>`
@@ -326,7 +332,7 @@ function contentMarkup(now: Date): TrustedMarkup {
         <button type="button" class="sw-btn" onclick="${jsCall('SchedulePage.load')}">重新加载</button>
       </div>`;
   }
-  if (!state.loaded) return raw(Utils.renderLoading());
+  if (!state.loaded || state.loading) return raw(Utils.renderLoading());
   if (state.tab === 'periods') return periodsMarkup();
   if (state.tab === 'templates') return templatesMarkup();
   return gridMarkup(now);
@@ -377,16 +383,7 @@ function dialogButtons(saveId: string, saveLabel: string, call: TrustedMarkup): 
 const SchedulePageImpl = {
   render(): string {
     claimState();
-    // A visit to the class shown last opens on its known week; the read that follows redraws
-    // only when an answer changed.
-    const classId = currentClassId();
-    const known =
-      state.loaded &&
-      !state.error &&
-      !!classId &&
-      state.classId === classId &&
-      (!state.draftClassId || state.draftClassId === classId);
-    renderedContent = known ? String(contentMarkup(new Date())) : Utils.renderLoading();
+    renderedContent = currentClassId() ? Utils.renderLoading() : String(contentMarkup(new Date()));
     return String(
       html`<div class="sw-page tt-page" data-page="schedule">
         <div class="tt-toolbar">
@@ -448,7 +445,8 @@ const SchedulePageImpl = {
     }
     if (state.draftClassId && state.draftClassId !== classId) dropDraft();
     state.error = '';
-    if (!state.loaded) draw();
+    state.loading = true;
+    draw();
     const schoolId = schoolIdOf(classId);
     const [courses, periods, templates, teachers] = await Promise.allSettled([
       Promise.resolve().then(() => Api.Schedule.get(classId)),
@@ -457,6 +455,7 @@ const SchedulePageImpl = {
       Promise.resolve().then(() => Api.Teachers.classTeachers(classId)),
     ]);
     if (!ticket.isCurrent(taken) || classId !== currentClassId()) return;
+    state.loading = false;
     try {
       const read = (r: PromiseSettledResult<unknown>) => {
         if (r.status === 'rejected') throw r.reason;

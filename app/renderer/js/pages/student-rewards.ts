@@ -45,6 +45,13 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
+/** Marks a tab button as the current one (styled by `.sr-tabs .btn.active`) or not. */
+function markTab(button: HTMLElement | null, current: boolean): void {
+  if (!button) return;
+  button.classList.toggle('active', current);
+  button.setAttribute('aria-selected', current ? 'true' : 'false');
+}
+
 /** Reads whose answer is the empty one after a 401 count as empty lists. */
 function soft<T>(reply: T): T | null {
   if (reply === undefined || reply === null || Api.isUnauthorized(reply)) return null;
@@ -98,6 +105,7 @@ const StudentPetsPageImpl = {
         type="button"
         id="sp-tab-${t}"
         class="btn btn-sm${this._tab === t ? ' active' : ''}"
+        aria-selected="${this._tab === t ? 'true' : 'false'}"
         onclick="${jsCall('StudentPetsPage.switchTab', t)}"
       >
         ${label}
@@ -169,7 +177,7 @@ const StudentPetsPageImpl = {
 
   switchTab(tab: unknown): void {
     this._tab = tab === 'ranking' ? 'ranking' : 'center';
-    for (const t of ['center', 'ranking']) el(`sp-tab-${t}`)?.classList.toggle('active', this._tab === t);
+    for (const t of ['center', 'ranking']) markTab(el(`sp-tab-${t}`), this._tab === t);
     this._draw();
   },
 
@@ -424,6 +432,7 @@ const StudentShopPageImpl = {
         type="button"
         id="ss-tab-${t}"
         class="btn btn-sm${this._tab === t ? ' active' : ''}"
+        aria-selected="${this._tab === t ? 'true' : 'false'}"
         onclick="${jsCall('StudentShopPage.switchTab', t)}"
       >
         ${label}
@@ -486,7 +495,7 @@ const StudentShopPageImpl = {
 
   switchTab(tab: unknown): void {
     this._tab = tab === 'records' ? 'records' : 'items';
-    for (const t of ['items', 'records']) el(`ss-tab-${t}`)?.classList.toggle('active', this._tab === t);
+    for (const t of ['items', 'records']) markTab(el(`ss-tab-${t}`), this._tab === t);
     this._draw();
   },
 

@@ -298,7 +298,7 @@ const QuestionBankPageImpl = {
     return QuestionBankPageImpl.load();
   },
 
-  /** Reads the chosen bank of the current class; clears the selection. */
+  /** Reads the chosen bank of the current class; a successful read clears the selection. */
   async load(): Promise<void> {
     claimBank();
     const classId = currentClassId();
@@ -306,9 +306,9 @@ const QuestionBankPageImpl = {
     const taken = bankTicket.next();
     if (classId !== bank.classId) {
       bank.questions = [];
+      bank.selected = [];
       bank.loaded = false;
     }
-    bank.selected = [];
     bank.error = '';
     drawInto('qb-list', classId ? raw(Utils.renderLoading()) : bankListMarkup());
     if (!classId) return;
@@ -316,9 +316,11 @@ const QuestionBankPageImpl = {
       const reply = answered(await bankApi(source).list({ classId }));
       if (!bankTicket.isCurrent(taken)) return;
       bank.questions = replyList(reply).map(readQuestion);
+      bank.selected = [];
       bank.classId = classId;
       bank.loaded = true;
     } catch (err) {
+      // A failed read keeps the questions and the selection held before.
       if (!bankTicket.isCurrent(taken)) return;
       bank.error = message(err) || '请求失败';
     }
@@ -329,6 +331,7 @@ const QuestionBankPageImpl = {
     if (source !== 'wireless' && source !== 'desktop') return;
     bank.source = source;
     bank.questions = [];
+    bank.selected = [];
     bank.loaded = false;
     const area = byId('qb-list')?.closest('.qb-page');
     if (area) {
@@ -529,7 +532,6 @@ const QuestionBankPageImpl = {
             `已导入 ${written.size} 道题，第 ${written.size + 1} 道写入失败：${message(err) || '请求失败'}`,
             'error',
           );
-          if (written.size && bank.source === source) void QuestionBankPageImpl.reloadQuietly();
           return;
         }
         written.add(i);
@@ -546,11 +548,6 @@ const QuestionBankPageImpl = {
       }
       if (bank.source === source && currentClassId() === classId) await QuestionBankPageImpl.load();
     });
-  },
-
-  /** A reload behind an open dialog: the list catches up with what was written. */
-  async reloadQuietly(): Promise<void> {
-    await QuestionBankPageImpl.load();
   },
 };
 

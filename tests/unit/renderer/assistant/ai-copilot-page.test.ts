@@ -214,6 +214,20 @@ describe('chat', () => {
     expect(toasts).toContainEqual(['AI 请求失败：模型超时', 'error']);
   });
 
+  it('a turn whose answer is empty keeps the question unanswered and says why', async () => {
+    open();
+    await vi.waitFor(() => expect(page.selectedModel).toBe('cyu-script'));
+    chatReplies.push({ content: '  \n ' });
+    byId('ai-input').value = '帮我写一段寄语';
+    await page.send();
+    expect(page.messages.map((m: Rec) => [m.role, m.content])).toEqual([['user', '帮我写一段寄语']]);
+    expect(toasts).toContainEqual(['AI 请求失败：AI 已完成请求，但没有返回可显示的内容', 'error']);
+    const saved = store['ai.chatHistory.v1.5'] as Rec;
+    expect(saved.conversations[0].messages.map((m: Rec) => m.role)).toEqual(['user']);
+    expect(page.sending).toBe(false);
+    expect(byId('ai-input').value).toBe('');
+  });
+
   it('a tool result that carries markup shows as text', async () => {
     open();
     page.messages = [

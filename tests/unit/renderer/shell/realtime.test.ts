@@ -285,15 +285,20 @@ describe('data-change notices and the bell', () => {
     await Promise.all(gateway.emit('notificationPush', { notificationId: 1, title: 'a' }));
     await Promise.all(gateway.emit('notificationPush', { notificationId: 2, title: 'b' }));
     App.navigate('points');
+    const writes = fake.bridge.settingsSet.mock.calls.length;
     App.showNotifications();
     expect(state.unreadCount).toBe(0);
     expect(state.currentPage).toBe('dashboard');
     expect(switchMustTab).toHaveBeenCalledWith('schoolNotices');
     await settle();
+    // The inbox keeps each notification as pushed; the bell's read state is one write of its own.
     expect(inbox(fake).map((n) => [n.id, n.status])).toEqual([
-      ['2', 'read'],
-      ['1', 'read'],
+      ['2', 'unread'],
+      ['1', 'unread'],
     ]);
+    const written = fake.bridge.settingsSet.mock.calls.slice(writes).map((c: any[]) => c[0]);
+    expect(written.filter((k: string) => k === 'realtime.bellSeen.7')).toHaveLength(1);
+    expect(written).not.toContain(CACHE_DOC);
 
     const next = await boot({
       settings: Object.fromEntries(fake.settings),
@@ -301,6 +306,22 @@ describe('data-change notices and the bell', () => {
     });
     expect(next.state.notifications).toHaveLength(2);
     expect(next.state.unreadCount).toBe(0);
+  });
+
+  it('at the next start only the notifications pushed after the bell was opened count', async () => {
+    const { gateway, App, fake } = await signedIn({ pages: { DashboardPage: makePage() } });
+    await Promise.all(gateway.emit('notificationPush', { notificationId: 1, title: 'a' }));
+    App.clearNotificationBadge();
+    await settle();
+    await Promise.all(gateway.emit('notificationPush', { notificationId: 2, title: 'b' }));
+    await Promise.all(gateway.emit('notificationPush', { notificationId: 3, title: 'c' }));
+    const next = await boot({
+      settings: Object.fromEntries(fake.settings),
+      secure: Object.fromEntries(fake.secure),
+    });
+    expect(next.state.notifications.map((n: any) => n.id)).toEqual(['3', '2', '1']);
+    expect(next.state.unreadCount).toBe(2);
+    expect(badge().textContent).toBe('2');
   });
 });
 

@@ -275,9 +275,11 @@ export function findStudent(
 
 // ---- rows and dates --------------------------------------------------------------------
 
+/** A date argument: exactly YYYY-MM-DD (blanks around it aside), else ''. */
 export function validDate(value: unknown): string {
-  const t = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  return /^\d{4}-\d{2}-\d{2}/.test(t) ? t : '';
+  const t =
+    typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value);
+  return /^\d{4}-\d{2}-\d{2}$/.test(t) ? t : '';
 }
 
 const DATE_FIELDS = [

@@ -50,7 +50,7 @@ const studentRefOf = (r: AnyRecord): string => text(r.studentId ?? r.student_id)
 
 const PHONE = /^[0-9+\-\s]{6,20}$/;
 
-/** The same checks a new student's data gets, for create and update alike. */
+/** The checks a new student's data gets before it is created. */
 function checkStudentFields(fields: AnyRecord): void {
   for (const k of ['parent1Phone', 'parent2Phone']) {
     const v = text(fields[k], 30);
@@ -85,8 +85,8 @@ async function todaysAgentPoints(classId: string): Promise<AnyRecord[]> {
       200,
     );
     return r.records;
-  } catch (e) {
-    if (e instanceof ToolError && /登录已过期/.test(e.message)) throw e;
+  } catch {
+    // A failed read counts as no records: the award is then reported unconfirmed, never done.
     return [];
   }
 }
@@ -451,10 +451,8 @@ const studentUpdate: ToolDeclaration = {
       changes[f] = v === '' ? null : v;
     }
     if (!Object.keys(changes).length) throw new ToolError('没有可更新的学生字段');
+    // The schema limits the gender; every other format is the server's to check.
     if ('studentName' in changes && !changes.studentName) throw new ToolError('学生姓名不能为空');
-    if (changes.gender && !GENDERS.includes(changes.gender))
-      throw new ToolError('changes.gender不是支持的取值');
-    checkStudentFields(changes);
     const id = studentIdOf(student);
     const detail = unwrap(await call(api().Students.getDetail(id)));
     const body = {
@@ -540,8 +538,8 @@ const attendanceSave: ToolDeclaration = {
       (r) => studentRefOf(r) === sid,
     );
     if (rows.length > 1) throw new ToolError(`${date}存在多条${name}考勤记录，请先在考勤页去重`);
-    const existing = rows[0];
-    if (existing && recordIdOf(existing)) {
+    const existing = rows[0] && recordIdOf(rows[0]) ? rows[0] : undefined;
+    if (existing) {
       await call(api().Attendance.updateStatus(recordIdOf(existing), args.status, reason));
     } else {
       const user = (globalThis as any).AppState?.user ?? {};
