@@ -40,7 +40,8 @@ beforeAll(async () => {
     classId: CLASS,
     issueToken: (d) => t.s.issueDeviceToken(d).token,
   });
-  setSmartAttendanceSwitches(room, { stepMs: 20, absent: 1, unknown: 1, strangers: 2 });
+  // Steps long enough that a request sent while the session runs still finds it running on a loaded machine.
+  setSmartAttendanceSwitches(room, { stepMs: 250, absent: 1, unknown: 1, strangers: 2 });
   teacher = new WebSocket(gatewayUrl);
   teacher.on('message', (d) => teacherFrames.push(JSON.parse(d.toString())));
   await new Promise((r) => teacher.once('open', r));
