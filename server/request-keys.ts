@@ -98,8 +98,7 @@ export function installRequestKeys(api: FastifyInstance, db: Db, now: () => Date
         'SELECT signature, status, content_type, body FROM request_replays WHERE teacher_id = ? AND request_key = ? AND route = ?',
       )
       .get(teacherId, key, route) as
-      | { signature: string; status: number; content_type: string; body: string }
-      | undefined;
+      { signature: string; status: number; content_type: string; body: string } | undefined;
     if (kept) {
       if (kept.signature !== signature) fail(409, '该请求编号已用于另一次提交，请重新提交');
       reply.code(kept.status).header('content-type', kept.content_type).header('x-request-replayed', '1');

@@ -20,6 +20,8 @@ export interface HostHttpResult {
   ok: boolean;
   data: any;
   error?: string;
+  /** Why no answer came (status 0): "timeout", "unreachable" or "interrupted". */
+  reason?: string;
 }
 
 type HostCall = (...args: any[]) => Promise<any>;
@@ -99,12 +101,26 @@ function isUnauthorized(value: unknown): value is UnauthorizedAnswer {
 export class ApiError extends Error {
   readonly status: number;
   readonly body: unknown;
-  constructor(message: string, status: number, body: unknown) {
+  /** Why the host got no answer (status 0): "timeout", "unreachable", "interrupted"; else ''. */
+  readonly reason: string;
+  /** A write that got no answer after it was sent: the server may have applied it. */
+  readonly outcomeUnknown: boolean;
+  constructor(message: string, status: number, body: unknown, reason = '', outcomeUnknown = false) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+    this.reason = reason;
+    this.outcomeUnknown = outcomeUnknown;
   }
+}
+
+export const WRITE_TIMEOUT_MESSAGE = '请求超时，服务器可能已处理，请刷新确认后再试';
+export const WRITE_INTERRUPTED_MESSAGE = '连接中断，服务器可能已处理，请刷新确认后再试';
+
+/** Whether a write that got this answer may still have been applied by the server. */
+function outcomeUnknownOf(method: string, status: number, reason: string): boolean {
+  return method !== 'GET' && status === 0 && (reason === 'timeout' || reason === 'interrupted');
 }
 
 function textOf(v: unknown): string {
@@ -113,10 +129,24 @@ function textOf(v: unknown): string {
   return '';
 }
 
-function failureMessage(body: unknown, status: number): string {
+function failureMessage(
+  body: unknown,
+  status: number,
+  host?: Partial<HostHttpResult>,
+  method = 'GET',
+): string {
   if (isRecord(body)) {
     const m = textOf(body.message) || textOf(body.error);
     if (m) return m;
+  }
+  // No answer: the host's reason (a time-out, a server out of reach) says why.
+  if (status === 0 && host) {
+    const reason = textOf(host.reason);
+    if (outcomeUnknownOf(method, status, reason)) {
+      return reason === 'timeout' ? WRITE_TIMEOUT_MESSAGE : WRITE_INTERRUPTED_MESSAGE;
+    }
+    const said = textOf(host.error);
+    if (said) return said;
   }
   return `请求失败 (${status})`;
 }
@@ -409,7 +439,16 @@ async function request(
       if (currentToken() === token) onUnauthorized(token);
       return UNAUTHORIZED;
     }
-    if (status < 200 || status > 299) throw new ApiError(failureMessage(body, status), status, body);
+    if (status < 200 || status > 299) {
+      const reason = status === 0 ? textOf(res?.reason) : '';
+      throw new ApiError(
+        failureMessage(body, status, res, method),
+        status,
+        body,
+        reason,
+        outcomeUnknownOf(method, status, reason),
+      );
+    }
     return body;
   } catch (e) {
     console.error('[Api]', method, path, e instanceof Error ? e.message : e);

@@ -72,9 +72,9 @@ describe('writes that carry a request key', () => {
 
   it('refuses the key with another body, a malformed key, and keeps keys per teacher', async () => {
     const body = creates[0][2]();
-    expect((await t.api('POST', '/student-points', { token: zm, body: { ...body, requestKey: KEY } })).status).toBe(
-      200,
-    );
+    expect(
+      (await t.api('POST', '/student-points', { token: zm, body: { ...body, requestKey: KEY } })).status,
+    ).toBe(200);
     const changed = await t.api('POST', '/student-points', {
       token: zm,
       body: { ...body, points: 5, requestKey: KEY },
@@ -88,7 +88,10 @@ describe('writes that carry a request key', () => {
     }
     // Another teacher of the class with the same key writes their own record.
     const lihua = await t.login('lihua');
-    const theirs = await t.api('POST', '/student-points', { token: lihua, body: { ...body, requestKey: KEY } });
+    const theirs = await t.api('POST', '/student-points', {
+      token: lihua,
+      body: { ...body, requestKey: KEY },
+    });
     expect(theirs.status).toBe(200);
     expect(theirs.json.duplicate).toBeUndefined();
   });

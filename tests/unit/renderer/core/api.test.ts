@@ -157,7 +157,12 @@ describe('failure texts', () => {
     ['the message', status(500, { message: '班级不存在', error: 'E1' }), '班级不存在'],
     ['the error', status(400, { error: 'BAD_INPUT' }), 'BAD_INPUT'],
     ['an empty message', status(400, { message: '', error: 'E2' }), 'E2'],
-    ['no answer at all', status(0, null, 'connect ECONNREFUSED'), '请求失败 (0)'],
+    [
+      "no answer, with the host's reason",
+      status(0, null, '无法连接服务器，请检查网络'),
+      '无法连接服务器，请检查网络',
+    ],
+    ['no answer and no reason', status(0, null), '请求失败 (0)'],
     ['a not-found without body', status(404, ''), '请求失败 (404)'],
     ['a garbled host answer', undefined as any, '请求失败 (0)'],
   ])('%s', async (_label, answer, message) => {
@@ -166,6 +171,20 @@ describe('failure texts', () => {
     expect(err).toBeInstanceOf(Error);
     expect(err.message).toBe(message);
     expect(doc()?.['/x?']).toBeUndefined();
+  });
+
+  it.each([
+    ['GET', 'timeout', '请求超时（15 秒）', '请求超时（15 秒）', false],
+    ['POST', 'timeout', '请求超时（15 秒）', '请求超时，服务器可能已处理，请刷新确认后再试', true],
+    ['PUT', 'interrupted', '连接中断，请检查网络', '连接中断，服务器可能已处理，请刷新确认后再试', true],
+    ['GET', 'interrupted', '连接中断，请检查网络', '连接中断，请检查网络', false],
+    ['POST', 'unreachable', '无法连接服务器，请检查网络', '无法连接服务器，请检查网络', false],
+  ])('%s without an answer (%s) says %j → %j', async (method, reason, said, message, unknown) => {
+    fake.respondWith(() => ({ ...status(0, null, said), reason }));
+    const call = method === 'GET' ? Api.get('/x') : method === 'PUT' ? Api.put('/x', {}) : Api.post('/x', {});
+    const err = await call.catch((e) => e);
+    expect(err).toBeInstanceOf(mod.ApiError);
+    expect([err.message, err.status, err.reason, err.outcomeUnknown]).toEqual([message, 0, reason, unknown]);
   });
 
   it('a failure of the bridge itself passes on unchanged', async () => {
