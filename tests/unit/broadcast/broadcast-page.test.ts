@@ -775,7 +775,33 @@ describe('history', () => {
     await flush();
     expect(h.page._history).toEqual([]);
     expect(h.$('.broadcast-side-body').textContent).not.toContain('张老师的广播');
-    expect(h.$('.broadcast-side-body').textContent).toContain('暂无发送记录');
+    // The new account's list has not been read: it shows loading, not "no records".
+    expect(h.$('.broadcast-side-body').textContent).not.toContain('暂无发送记录');
+    expect(h.$('.broadcast-side-body .loading-state')).not.toBeNull();
+  });
+
+  it('shows loading until the history is read, a failure with a retry, and keeps the rows of the class', async () => {
+    const h = await setup();
+    let release!: (v: unknown) => void;
+    h.api.Broadcasts.getHistory.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    show(h);
+    const side = () => h.$('.broadcast-side-body').textContent;
+    expect(h.$('.broadcast-side-body .loading-state')).not.toBeNull();
+    expect(side()).not.toContain('暂无发送记录');
+    release({ success: false, message: '无法连接服务器，请检查网络' });
+    await flush();
+    expect(side()).toContain('发送记录加载失败：无法连接服务器，请检查网络');
+    expect(side()).not.toContain('暂无发送记录');
+    h.api.Broadcasts.getHistory.mockResolvedValueOnce({ data: [{ content: '早读提醒' }] });
+    expect(h.$('.broadcast-side-body .list-state-retry').getAttribute('onclick')).toBe(
+      'BroadcastPage.reloadHistory()',
+    );
+    await h.page.reloadHistory();
+    expect(side()).toContain('早读提醒');
+    // Offline again: what was shown stays.
+    h.api.Broadcasts.getHistory.mockRejectedValueOnce(new Error('请求超时（15 秒）'));
+    await h.page.reloadHistory();
+    expect(side()).toContain('早读提醒');
   });
 
   it('keeps the list when there is no current class', async () => {

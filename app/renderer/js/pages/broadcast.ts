@@ -63,6 +63,7 @@ import {
   type CustomPhrase,
   type Rec,
 } from '../lib/broadcast-rules.ts';
+import { answered, errorWithRetry, listLoading } from '../lib/list-state.ts';
 import { toast } from '../lib/page-kit.ts';
 
 const SEND_LABEL = '📢 立即发送';
@@ -191,6 +192,12 @@ const BroadcastPageImpl = {
   _history: [] as Rec[],
   /** The account the history list belongs to; another account never sees it. */
   _historyOwner: null as string | null,
+  /** The class the history list belongs to; another class's rows are never shown. */
+  _historyClass: null as string | null,
+  /** The history is being read and nothing is shown yet. */
+  _historyLoading: true,
+  /** The failure of the last history read ('' when it succeeded). */
+  _historyError: '',
   /**
    * The custom phrases exactly as stored (records, or plain texts that stand for themselves):
    * the list is taken whole, so a write changes only what the teacher changed.
@@ -211,7 +218,9 @@ const BroadcastPageImpl = {
     if (this._historyOwner !== accountId()) {
       this._history = [];
       this._historyOwner = accountId();
+      this._historyClass = null;
     }
+    if (!this._history.length) this._historyLoading = true;
     const id = this._defaultClassId();
     this._selected = id ? [id] : [];
     return html`<div class="broadcast-page">
@@ -1095,7 +1104,11 @@ const BroadcastPageImpl = {
   },
 
   _historyMarkup(): TrustedMarkup {
-    if (!this._history.length) return raw(Utils.renderEmpty('📭', '暂无发送记录'));
+    if (!this._history.length) {
+      if (this._historyLoading) return listLoading();
+      if (this._historyError) return errorWithRetry(this._historyError, 'BroadcastPage.reloadHistory');
+      return raw(Utils.renderEmpty('📭', '暂无发送记录'));
+    }
     const list = classes();
     return html`<div class="broadcast-history">
       ${this._history.slice(0, HISTORY_LIMIT).map((entry, index) => {
@@ -1138,18 +1151,41 @@ const BroadcastPageImpl = {
     const ticket = this._historyTicket.next();
     const owner = accountId();
     const classId = AppState.currentClassId;
-    if (classId === null || classId === undefined || classId === '') return;
-    let list: Rec[];
+    if (classId === null || classId === undefined || classId === '') {
+      this._historyLoading = false;
+      if (this._tab === 'messages') this._drawSideBody();
+      return;
+    }
+    // Another class: its rows go at once and the list shows that it is loading.
+    if (this._historyClass !== String(classId)) {
+      this._history = [];
+      this._historyClass = String(classId);
+      this._historyError = '';
+      this._historyLoading = true;
+      if (this._tab === 'messages') this._drawSideBody();
+    }
+    let list: Rec[] | null = null;
+    let failure = '';
     try {
-      const reply = await Api.Broadcasts.getHistory({ classId, limit: HISTORY_LIMIT, date: Utils.today() });
+      const reply = answered(
+        await Api.Broadcasts.getHistory({ classId, limit: HISTORY_LIMIT, date: Utils.today() }),
+      );
       list = replyList(reply, ['list', 'items']).filter(isRecord);
-    } catch {
-      list = [];
+    } catch (err) {
+      failure = `发送记录加载失败：${errorText(err)}`;
     }
     if (!this._historyTicket.isCurrent(ticket) || owner !== accountId()) return;
-    this._history = list;
+    // A failed read keeps the rows shown before for this class.
+    if (list) this._history = list;
+    this._historyError = failure;
+    this._historyLoading = false;
     this._historyOwner = owner;
     if (this._tab === 'messages') this._drawSideBody();
+  },
+
+  /** The retry of a failed history read. */
+  reloadHistory(): Promise<void> {
+    return this._loadHistory();
   },
 
   copyMessage(index: unknown): void {
