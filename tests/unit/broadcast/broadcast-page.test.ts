@@ -258,8 +258,10 @@ describe('text send', () => {
         displayMode: 'popup',
         content: '请保持安静',
         metadata,
+        requestKey: expect.stringMatching(/^[0-9a-f]{32}$/),
       })),
     );
+    expect(new Set(h.sent.map((b: Json) => b.requestKey)).size).toBe(3);
     expect(h.lastToast()).toEqual(['📢 广播已发送到 3 个班级', 'success']);
     expect(h.$('#broadcast-content').value).toBe('');
     expect(h.$('#broadcast-counter').textContent).toBe('0/200');
@@ -391,9 +393,12 @@ describe('text send', () => {
     expect(line.textContent).toBe(
       '广播已发送到 一班；❌ 发送失败的班级：二班（二班：教室端不在线，广播未送达）',
     );
+    const firstTry = h.sent.find((b) => b.targetId === '12');
     h.sent.length = 0;
     await h.page.send();
     expect(h.sent.map((b) => b.targetId)).toEqual(['12']);
+    // The retry of the class that failed is the same request: same key, same body.
+    expect(h.sent[0]).toEqual(firstTry);
     expect(h.$('#broadcast-result').textContent).toBe('❌ 发送失败的班级：二班（教室端不在线，广播未送达）');
   });
 

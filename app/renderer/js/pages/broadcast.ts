@@ -65,6 +65,7 @@ import {
 } from '../lib/broadcast-rules.ts';
 import { answered, errorWithRetry, listLoading } from '../lib/list-state.ts';
 import { toast } from '../lib/page-kit.ts';
+import { formRequestKeys } from '../lib/request-keys.ts';
 
 const SEND_LABEL = '📢 立即发送';
 const SENDING_LABEL = '发送中...';
@@ -674,12 +675,22 @@ const BroadcastPageImpl = {
    * Sends one request per target, all at once, and waits for every answer. A refused
    * answer (the empty answer after a 401, or success false) counts as a failure.
    */
-  async _sendToTargets(targets: readonly string[], bodyFor: (classId: string) => Rec): Promise<SendOutcome> {
+  async _sendToTargets(
+    targets: readonly string[],
+    bodyFor: (classId: string, firstTry: number) => Rec,
+    content: unknown,
+  ): Promise<SendOutcome> {
     const results = await Promise.allSettled(
       targets.map(async (id) => {
-        const reply = await Api.Broadcasts.send(bodyFor(id));
+        // One request key per class and content until that class took it: pressing again
+        // after a time-out sends the same broadcast, which the server shows once.
+        const form = `broadcast:${id}`;
+        const request = formRequestKeys.begin(form, content);
+        const body = { ...bodyFor(id, request.startedAt.getTime()), requestKey: request.key };
+        const reply = await Api.Broadcasts.send(body);
         const refused = refusal(reply);
         if (refused !== null) throw new Error(refused);
+        formRequestKeys.succeeded(form);
       }),
     );
     const outcome: SendOutcome = { ok: [], failed: [] };
@@ -764,8 +775,10 @@ const BroadcastPageImpl = {
     this._clearResult();
     Utils.setBusy(button, true, SENDING_LABEL);
     try {
-      const outcome = await this._sendToTargets(targets, (id) =>
-        buildTextRequest(id, list, text, options, Date.now()),
+      const outcome = await this._sendToTargets(
+        targets,
+        (id, firstTry) => buildTextRequest(id, list, text, options, firstTry),
+        { text, options },
       );
       if (outcome.ok.length) {
         this._addHistory({
@@ -821,8 +834,10 @@ const BroadcastPageImpl = {
     const description = (el<HTMLTextAreaElement>('broadcast-content')?.value ?? '').trim();
     const list = classes();
     const options = this._options();
-    const outcome = await this._sendToTargets(targets, (id) =>
-      buildMediaRequest(id, list, media, messageType, description, options, Date.now()),
+    const outcome = await this._sendToTargets(
+      targets,
+      (id, firstTry) => buildMediaRequest(id, list, media, messageType, description, options, firstTry),
+      { media, messageType, description, options },
     );
     if (outcome.ok.length) {
       this._addHistory({
