@@ -1,5 +1,5 @@
-// Request keys: a POST whose body carries `requestKey` (or `request_key`) is applied once per
-// teacher, key and route. The first successful answer is kept; the same request sent again
+// Request keys: a POST that carries `requestKey` (or `request_key`) in its body, or an
+// `Idempotency-Key` header, is applied once per teacher, key and route. The first successful answer is kept; the same request sent again
 // (a client that gave up waiting and the teacher pressed again) gets that answer back and
 // changes nothing. A twin that arrives while the first is still running waits for it. The
 // same key with another body answers 409. Failed answers are not kept: a retry runs afresh.
@@ -54,10 +54,12 @@ function replayed(body: string): string {
   return body;
 }
 
-function keyOf(body: unknown): string | null {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
-  const b = body as Record<string, unknown>;
-  const raw = b.requestKey ?? b.request_key;
+/** The request's key: the body's `requestKey` (or `request_key`), else the `Idempotency-Key` header. */
+function keyOf(req: FastifyRequest): string | null {
+  const body = req.body;
+  const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const header = req.headers['idempotency-key'];
+  const raw = b.requestKey ?? b.request_key ?? (Array.isArray(header) ? header[0] : header);
   if (raw === undefined || raw === null || raw === '') return null;
   if (typeof raw !== 'string' || !REQUEST_KEY_PATTERN.test(raw)) fail(400, '请求编号 requestKey 格式不正确');
   return raw;
@@ -85,12 +87,12 @@ export function installRequestKeys(api: FastifyInstance, db: Db, now: () => Date
 
   api.addHook('preHandler', async (req, reply) => {
     if (req.method !== 'POST' || !req.teacher) return;
-    const key = keyOf(req.body);
+    const key = keyOf(req);
     if (!key) return;
     const teacherId = req.teacher.id;
     const route = `POST ${req.url.split('?')[0]}`;
     const id = `${teacherId}\n${key}\n${route}`;
-    const signature = signatureOf(req.body as Record<string, unknown>);
+    const signature = signatureOf((req.body ?? {}) as Record<string, unknown>);
     // A twin still running: its answer decides.
     for (let twin = running.get(id); twin; twin = running.get(id)) await twin;
     const kept = db

@@ -57,7 +57,11 @@ export interface ApiRequestInput {
   path?: unknown;
   data?: unknown;
   token?: unknown;
+  /** The write's request key, sent as the `Idempotency-Key` header: the server applies it once. */
+  requestKey?: unknown;
 }
+
+const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -143,6 +147,9 @@ export function createApiRequest(
 
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (typeof req.token === 'string' && req.token !== '') headers.Authorization = `Bearer ${req.token}`;
+    if (method !== 'GET' && typeof req.requestKey === 'string' && REQUEST_KEY.test(req.requestKey)) {
+      headers['Idempotency-Key'] = req.requestKey;
+    }
     let body: string | undefined;
     if (method !== 'GET' && method !== 'HEAD' && req.data !== undefined && req.data !== null) {
       body = JSON.stringify(req.data);

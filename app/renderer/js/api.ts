@@ -11,6 +11,7 @@ import {
   type ServerEnvelope,
 } from '../../../common/endpoints.ts';
 import { accountKeyOf, isRecord } from './lib/core-records.ts';
+import { createFormRequestKeys, newRequestKey } from './lib/request-keys.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -394,6 +395,8 @@ async function readInbox(member: string): Promise<AnyRecord[]> {
 interface RequestOptions {
   /** A sign-in request: a 401 is an ordinary failure. */
   signIn?: boolean;
+  /** The write's request key (sent by the host as a header): the server applies it once. */
+  requestKey?: string;
 }
 
 /** One pending sign-out at a time. */
@@ -428,9 +431,13 @@ async function request(
   try {
     const b = hostBridge();
     if (typeof b?.apiRequest !== 'function') throw new Error('无法连接本机服务，请重启应用');
-    const req: { method: string; path: string; data?: unknown; token?: string } = { method, path };
+    const req: { method: string; path: string; data?: unknown; token?: string; requestKey?: string } = {
+      method,
+      path,
+    };
     if (data !== undefined) req.data = data;
     if (token) req.token = token;
+    if (opts.requestKey) req.requestKey = opts.requestKey;
     const res = await b.apiRequest(req);
     const status = Number(res?.status) || 0;
     const body = res?.data;
@@ -485,13 +492,38 @@ async function cachedGet(path: string, params?: unknown, opts: RequestOptions = 
   return answer;
 }
 
+/**
+ * The request keys of POSTs: each one carries a key; after a POST that got no answer once it
+ * was sent, the same POST (same path and body, the teacher pressing again) carries the same
+ * key, so the server applies it once. Any other outcome lets the key go.
+ */
+const postKeys = createFormRequestKeys();
+/** POSTs on their way: an identical one sent meanwhile is another write, with its own key. */
+const postsInFlight = new Set<string>();
+
 async function write(
   method: HttpVerb,
   path: string,
   body?: unknown,
   opts: RequestOptions = {},
 ): Promise<any> {
-  const answer = await request(method, path, body, opts);
+  const line = `${currentAccountKey()} ${method} ${path}`;
+  const keyed = method === 'POST' && !opts.signIn && !writeKeepsCache(path);
+  const tracked = keyed && !postsInFlight.has(line);
+  let sent = opts;
+  if (keyed)
+    sent = { ...opts, requestKey: tracked ? postKeys.begin(line, body ?? null).key : newRequestKey() };
+  if (tracked) postsInFlight.add(line);
+  let answer: any;
+  try {
+    answer = await request(method, path, body, sent);
+  } catch (e) {
+    if (tracked && !(e instanceof ApiError && e.outcomeUnknown)) postKeys.forget(line);
+    throw e;
+  } finally {
+    if (tracked) postsInFlight.delete(line);
+  }
+  if (tracked) postKeys.forget(line);
   if (!writeKeepsCache(path)) await clearCache();
   return answer;
 }

@@ -97,6 +97,16 @@ describe('apiRequest', () => {
   });
 
   it.each([
+    ['POST', 'a1b2c3d4e5f60718293a4b5c6d7e8f90', 'a1b2c3d4e5f60718293a4b5c6d7e8f90'],
+    ['POST', 'bad key!', undefined],
+    ['POST', 42, undefined],
+    ['GET', 'a1b2c3d4e5f60718293a4b5c6d7e8f90', undefined],
+  ])('a %s with the request key %j sends the header %j', async (method, requestKey, header) => {
+    await createApiRequest({ serverUrl: base })({ method, path: '/json', data: {}, requestKey });
+    expect(last().headers['idempotency-key']).toBe(header);
+  });
+
+  it.each([
     ['/text', { status: 200, data: 'plain text', ok: true }],
     ['/empty', { status: 204, data: '', ok: true }],
     ['/fail', { status: 500, data: { message: '服务器错误' }, ok: false }],

@@ -96,6 +96,28 @@ describe('writes that carry a request key', () => {
     expect(theirs.json.duplicate).toBeUndefined();
   });
 
+  it('takes the key from the Idempotency-Key header when the body has none', async () => {
+    const send = (key: string) =>
+      t.s.app.inject({
+        method: 'POST',
+        url: '/api/v2/student-points',
+        headers: {
+          authorization: `Bearer ${zm}`,
+          'content-type': 'application/json',
+          'idempotency-key': key,
+        },
+        payload: JSON.stringify(creates[0][2]()),
+      });
+    const first = await send(KEY);
+    const before = changes();
+    const again = await send(KEY);
+    expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
+    expect(again.headers['x-request-replayed']).toBe('1');
+    expect(JSON.parse(again.body).data.id).toBe(JSON.parse(first.body).data.id);
+    expect(changes()).toBe(before);
+    expect((await send('no good')).statusCode).toBe(400);
+  });
+
   it('a refused attempt leaves the key free for the corrected form', async () => {
     const body = creates[0][2]();
     const refused = await t.api('POST', '/student-points', {

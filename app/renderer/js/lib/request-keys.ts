@@ -33,6 +33,8 @@ export interface FormRequestKeys {
   begin(form: string, content: unknown): FormRequest;
   /** The write of the form succeeded: its next write gets a new key. */
   succeeded(form: string): void;
+  /** Forgets the form's key (its write had an outcome that needs no retry with it). */
+  forget(form: string): void;
   /** The key the form holds now, if any (tests, and pages that show it). */
   held(form: string): string | null;
 }
@@ -65,6 +67,9 @@ export function createFormRequestKeys(
       return { key: held.key, startedAt: held.startedAt, retry: held.attempts > 1 };
     },
     succeeded(form) {
+      forms.delete(form);
+    },
+    forget(form) {
       forms.delete(form);
     },
     held(form) {

@@ -187,6 +187,48 @@ describe('failure texts', () => {
     expect([err.message, err.status, err.reason, err.outcomeUnknown]).toEqual([message, 0, reason, unknown]);
   });
 
+  it('a POST pressed again after it got no answer carries the same key; any answer lets the key go', async () => {
+    const timedOut = { ...status(0, null, '请求超时（15 秒）'), reason: 'timeout' };
+    const answers: any[] = [timedOut, timedOut, ok({ success: true }), ok({ success: true })];
+    fake.respondWith(() => answers.shift() ?? status(500, { message: '失败' }));
+    const key = (i: number) => (fake.requests[i] as any).requestKey;
+    for (let i = 0; i < 2; i++) await Api.post('/student-points', { points: 1 }).catch(() => undefined);
+    await Api.post('/student-points', { points: 1 });
+    await Api.post('/student-points', { points: 1 });
+    expect(key(0)).toMatch(/^[0-9a-f]{32}$/);
+    expect([key(1), key(2)]).toEqual([key(0), key(0)]);
+    expect(key(3)).not.toBe(key(0));
+    // A refusal is an answer too: the next press is a new write.
+    await Api.post('/student-points', { points: 1 }).catch(() => undefined);
+    await Api.post('/student-points', { points: 1 }).catch(() => undefined);
+    expect(key(5)).not.toBe(key(4));
+  });
+
+  it('other content, another account and writes in flight at once get keys of their own', async () => {
+    const timedOut = { ...status(0, null, '请求超时（15 秒）'), reason: 'timeout' };
+    fake.respondWith(() => timedOut);
+    const keys = () => fake.requests.map((r: any) => r.requestKey);
+    await Api.post('/x', { a: 1 }).catch(() => undefined);
+    await Api.post('/x', { a: 2 }).catch(() => undefined);
+    AppState.user = { id: 43 };
+    await Api.post('/x', { a: 2 }).catch(() => undefined);
+    await Promise.all([Api.post('/y', { b: 1 }), Api.post('/y', { b: 1 })].map((p) => p.catch(() => 0)));
+    expect(new Set(keys()).size).toBe(5);
+  });
+
+  it.each([
+    ['PUT', '/x'],
+    ['PATCH', '/x'],
+    ['DELETE', '/x'],
+    ['POST', '/auth/login'],
+    ['POST', '/ai-assistant/chat'],
+    ['POST', '/camera/heartbeat'],
+  ])('%s %s carries no request key', async (method, path) => {
+    const call = { PUT: Api.put, PATCH: Api.patch, DELETE: Api.del, POST: Api.post }[method]!;
+    await call(path, {});
+    expect(fake.requests[0]).not.toHaveProperty('requestKey');
+  });
+
   it('a failure of the bridge itself passes on unchanged', async () => {
     const boom = new Error('bridge down');
     fake.respondWith(() => {
