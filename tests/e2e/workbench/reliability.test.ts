@@ -138,6 +138,37 @@ describe('a write the server finished after the host gave up', () => {
     expect(rows.n).toBe(1);
   }, 120000);
 
+  it('any create pressed again after a time-out carries the same key and is stored once', async () => {
+    const standin = await backend();
+    const host = await start(standin.url, standin.gatewayUrl);
+    const title = `超时的班级待办-${Date.now()}`;
+    await standin.control.fault({
+      method: 'POST',
+      path: '/class-todos/class/:classId',
+      delayMs: TIME_LIMIT_MS + 1500,
+      nth: 1,
+    });
+    // The way a page's form sends it, pressed twice: the first press runs out of time.
+    const press = () =>
+      host.evaluate(
+        (t: string) =>
+          (globalThis as any).Api.ClassTodos.create((globalThis as any).AppState.currentClassId, {
+            title: t,
+          }).then(
+            () => 'ok',
+            (e: Error) => e.message,
+          ),
+        title,
+      );
+    expect(await press()).toBe('请求超时，服务器可能已处理，请刷新确认后再试');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await press()).toBe('ok');
+    const stored = standin.standin.db
+      .prepare('SELECT COUNT(*) AS n FROM records WHERE data LIKE ?')
+      .get(`%${title}%`) as { n: number };
+    expect(stored.n).toBe(1);
+  }, 120000);
+
   it('a read past the time limit says so where the list belongs', async () => {
     const standin = await backend();
     const host = await start(standin.url, standin.gatewayUrl);
