@@ -11,6 +11,8 @@ import { fail } from './http.ts';
 export const REQUEST_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 /** How long a kept answer is replayed. */
 export const REPLAY_KEEP_MS = 24 * 60 * 60 * 1000;
+/** How long a repeat waits for its twin still running before it gives up. */
+export const TWIN_WAIT_MS = 60_000;
 
 interface Pending {
   id: string;
@@ -93,8 +95,14 @@ export function installRequestKeys(api: FastifyInstance, db: Db, now: () => Date
     const route = `POST ${req.url.split('?')[0]}`;
     const id = `${teacherId}\n${key}\n${route}`;
     const signature = signatureOf((req.body ?? {}) as Record<string, unknown>);
-    // A twin still running: its answer decides.
-    for (let twin = running.get(id); twin; twin = running.get(id)) await twin;
+    // A twin still running: its answer decides (a twin that never ends is no reason to hang).
+    for (let twin = running.get(id); twin; twin = running.get(id)) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), TWIN_WAIT_MS)));
+      const outcome = await Promise.race([twin, late]);
+      clearTimeout(timer);
+      if (outcome === 'late') fail(409, '同一请求仍在处理中，请稍后刷新确认');
+    }
     const kept = db
       .prepare(
         'SELECT signature, status, content_type, body FROM request_replays WHERE teacher_id = ? AND request_key = ? AND route = ?',
