@@ -437,7 +437,9 @@ export const quickRecordMembers = {
         toast('请选择学生', 'warning');
         return;
       }
-      const now = new Date();
+      // The time of the first press: a retry of the same entry is the same record.
+      requestKey();
+      const now = request!.startedAt;
       const user = userRecord();
       const record = {
         student_id: studentIdOf(student),

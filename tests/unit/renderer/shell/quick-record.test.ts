@@ -448,6 +448,21 @@ describe('a write that got no answer, and an unreadable student list', () => {
     expect(next[3]).not.toBe(keys[0]);
   });
 
+  it('an attendance entry pressed again after a time-out is the same request, time included', async () => {
+    const { App, fake } = await openDialog({ routes: { 'POST /attendance/records': () => timedOut } });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T08:05:00+08:00'));
+    choose('attendance');
+    setValue('quick-student', '3');
+    setValue('quick-content', '堵车');
+    await App.submitQuickRecord();
+    vi.setSystemTime(new Date('2026-03-05T08:06:10+08:00'));
+    await App.submitQuickRecord();
+    const [a, b] = fake.sent('POST', '/attendance/records').map((r) => r.data);
+    expect(a.attendance_time).toBe('08:05:00');
+    expect(b).toEqual(a);
+  });
+
   it('changed entries after a time-out are another write with another key', async () => {
     const { App, fake } = await openDialog({ routes: { 'POST /student-points': () => timedOut } });
     setValue('quick-student', '1');
