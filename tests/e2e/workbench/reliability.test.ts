@@ -22,8 +22,8 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-/** The host's REST time limit in these tests (the product's is 15 s). */
-const TIME_LIMIT_MS = 2000;
+/** The host's REST time limit in these tests (the product's is 15 s), long enough for a busy machine. */
+const TIME_LIMIT_MS = 4000;
 
 async function start(serverUrl: string, gatewayUrl: string): Promise<HostHandle> {
   const host = await launchHost({
@@ -90,6 +90,16 @@ async function fillPoints(host: HostHandle, reason: string): Promise<void> {
 const modalOpen = (host: HostHandle) =>
   host.evaluate(() => !document.getElementById('modal-overlay').classList.contains('hidden'));
 
+/** Waits until the server has answered `count` POSTs under the path (its request log). */
+async function answered(standin: StandinHandle, path: string, count: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const log = (await standin.control.requests({ path, method: 'POST' })) as Rec[];
+    if (log.filter((r) => r.status !== undefined).length >= count) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the server did not answer ${count} POST ${path}`);
+}
+
 describe('a write the server finished after the host gave up', () => {
   async function backend(): Promise<StandinHandle> {
     const s = await startStandin();
@@ -119,11 +129,7 @@ describe('a write the server finished after the host gave up', () => {
       await host.evaluate(() => (document.getElementById('quick-record-status')?.textContent ?? '').trim()),
     ).toBe('请求超时，服务器可能已处理，请刷新确认后再试');
     // The write lands on the server meanwhile.
-    const stored = async () =>
-      ((await standin.control.requests({ path: '/student-points', method: 'POST' })) as Rec[]).filter(
-        (r) => r.status !== undefined,
-      ).length;
-    for (let i = 0; i < 100 && (await stored()) < 1; i++) await new Promise((r) => setTimeout(r, 100));
+    await answered(standin, '/student-points', 1);
     const after = await toastCount(host);
     await host.click('#quick-submit');
     expect(await toastAfter(host, after)).toEqual(['记录已保存到服务器', 'success']);
@@ -161,7 +167,7 @@ describe('a write the server finished after the host gave up', () => {
         title,
       );
     expect(await press()).toBe('请求超时，服务器可能已处理，请刷新确认后再试');
-    await new Promise((r) => setTimeout(r, 2000));
+    await answered(standin, '/class-todos/class/*', 1);
     expect(await press()).toBe('ok');
     const stored = standin.standin.db
       .prepare('SELECT COUNT(*) AS n FROM records WHERE data LIKE ?')
