@@ -15,6 +15,7 @@ import { createResource } from './resource.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { routeModules } from './routes/index.ts';
 import { advanceQrLogin } from './routes/auth.ts';
+import { installRequestKeys } from './request-keys.ts';
 import { seedCore } from './seed.ts';
 
 export interface Standin {
@@ -233,6 +234,7 @@ export async function createStandinServer(opts: StandinOptions = {}): Promise<St
           throw new HttpError(401, token ? '登录已过期，请重新登录' : '请先登录', 'UNAUTHORIZED');
         }
       });
+      installRequestKeys(api, db, now);
       ctx = {
         api,
         root: app,

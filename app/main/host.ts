@@ -200,7 +200,14 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     log,
   });
   const httpFetch = createHttpFetch();
-  const apiRequest = createApiRequest({ serverUrl: addresses.SERVER_URL, log, fetch: httpFetch });
+  // Under test control a test may shorten the time limit of REST requests.
+  const testTimeout = testControl ? Number(env.RIZERAV_OVIVIVOZA_TEST_API_TIMEOUT_MS) : NaN;
+  const apiRequest = createApiRequest({
+    serverUrl: addresses.SERVER_URL,
+    log,
+    fetch: httpFetch,
+    ...(Number.isFinite(testTimeout) && testTimeout > 0 ? { timeoutMs: testTimeout } : {}),
+  });
 
   const handlers = new Map<string, BridgeHandler>();
   const register = (map: BridgeHandlerMap) => {

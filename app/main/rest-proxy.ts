@@ -8,6 +8,48 @@ export interface HostHttpResult {
   data: unknown;
   ok: boolean;
   error?: string;
+  /** Why no answer came: the time limit passed, the server could not be reached, or the
+   *  connection broke after the request was sent (the server may have handled it). */
+  reason?: FailureReason;
+}
+
+export type FailureReason = 'timeout' | 'unreachable' | 'interrupted';
+
+export const UNREACHABLE_MESSAGE = '无法连接服务器，请检查网络';
+export const INTERRUPTED_MESSAGE = '连接中断，请检查网络';
+
+// Errors of a connection that never reached the server, and of one that broke on the way.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'ECONNABORTED',
+]);
+const INTERRUPTED_CODES = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+
+function errorCode(e: unknown): string {
+  for (let cur: unknown = e, depth = 0; cur && typeof cur === 'object' && depth < 4; depth++) {
+    const code = (cur as { code?: unknown }).code;
+    if (typeof code === 'string' && code) return code;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return '';
+}
+
+/** The reason and the teacher's text of a request that got no answer. */
+export function describeFailure(e: unknown): { reason: FailureReason; message: string } | null {
+  const code = errorCode(e);
+  if (UNREACHABLE_CODES.has(code)) return { reason: 'unreachable', message: UNREACHABLE_MESSAGE };
+  const text = e instanceof Error ? e.message : String(e);
+  if (INTERRUPTED_CODES.has(code) || /socket hang up|连接中断/.test(text)) {
+    return { reason: 'interrupted', message: INTERRUPTED_MESSAGE };
+  }
+  return null;
 }
 
 export interface ApiRequestInput {
@@ -15,7 +57,11 @@ export interface ApiRequestInput {
   path?: unknown;
   data?: unknown;
   token?: unknown;
+  /** The write's request key, sent as the `Idempotency-Key` header: the server applies it once. */
+  requestKey?: unknown;
 }
+
+const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -101,6 +147,9 @@ export function createApiRequest(
 
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (typeof req.token === 'string' && req.token !== '') headers.Authorization = `Bearer ${req.token}`;
+    if (method !== 'GET' && typeof req.requestKey === 'string' && REQUEST_KEY.test(req.requestKey)) {
+      headers['Idempotency-Key'] = req.requestKey;
+    }
     let body: string | undefined;
     if (method !== 'GET' && method !== 'HEAD' && req.data !== undefined && req.data !== null) {
       body = JSON.stringify(req.data);
@@ -109,7 +158,7 @@ export function createApiRequest(
     const ms = path.startsWith('/ai-assistant/') ? aiLimit : limit;
     const controller = new AbortController();
     const timer = setTimeout(
-      () => controller.abort(new Error(`请求超时（${Math.round(ms / 1000)} 秒）`)),
+      () => controller.abort(new Error(`请求超时（${Math.max(1, Math.round(ms / 1000))} 秒）`)),
       ms,
     );
     log('[API]', method, url.href);
@@ -155,7 +204,9 @@ export function createApiRequest(
       const reason = controller.signal.aborted ? controller.signal.reason : e;
       const message = errorMessage(reason);
       log('[API Error]', message);
-      return failure(message);
+      if (controller.signal.aborted) return { ...failure(message), reason: 'timeout' };
+      const known = describeFailure(e);
+      return known ? { ...failure(known.message), reason: known.reason } : failure(message);
     } finally {
       clearTimeout(timer);
     }

@@ -11,6 +11,7 @@ import {
   type ServerEnvelope,
 } from '../../../common/endpoints.ts';
 import { accountKeyOf, isRecord } from './lib/core-records.ts';
+import { createFormRequestKeys, newRequestKey } from './lib/request-keys.ts';
 
 type AnyRecord = Record<string, any>;
 
@@ -20,6 +21,8 @@ export interface HostHttpResult {
   ok: boolean;
   data: any;
   error?: string;
+  /** Why no answer came (status 0): "timeout", "unreachable" or "interrupted". */
+  reason?: string;
 }
 
 type HostCall = (...args: any[]) => Promise<any>;
@@ -99,12 +102,26 @@ function isUnauthorized(value: unknown): value is UnauthorizedAnswer {
 export class ApiError extends Error {
   readonly status: number;
   readonly body: unknown;
-  constructor(message: string, status: number, body: unknown) {
+  /** Why the host got no answer (status 0): "timeout", "unreachable", "interrupted"; else ''. */
+  readonly reason: string;
+  /** A write that got no answer after it was sent: the server may have applied it. */
+  readonly outcomeUnknown: boolean;
+  constructor(message: string, status: number, body: unknown, reason = '', outcomeUnknown = false) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+    this.reason = reason;
+    this.outcomeUnknown = outcomeUnknown;
   }
+}
+
+export const WRITE_TIMEOUT_MESSAGE = '请求超时，服务器可能已处理，请刷新确认后再试';
+export const WRITE_INTERRUPTED_MESSAGE = '连接中断，服务器可能已处理，请刷新确认后再试';
+
+/** Whether a write that got this answer may still have been applied by the server. */
+function outcomeUnknownOf(method: string, status: number, reason: string): boolean {
+  return method !== 'GET' && status === 0 && (reason === 'timeout' || reason === 'interrupted');
 }
 
 function textOf(v: unknown): string {
@@ -113,10 +130,24 @@ function textOf(v: unknown): string {
   return '';
 }
 
-function failureMessage(body: unknown, status: number): string {
+function failureMessage(
+  body: unknown,
+  status: number,
+  host?: Partial<HostHttpResult>,
+  method = 'GET',
+): string {
   if (isRecord(body)) {
     const m = textOf(body.message) || textOf(body.error);
     if (m) return m;
+  }
+  // No answer: the host's reason (a time-out, a server out of reach) says why.
+  if (status === 0 && host) {
+    const reason = textOf(host.reason);
+    if (outcomeUnknownOf(method, status, reason)) {
+      return reason === 'timeout' ? WRITE_TIMEOUT_MESSAGE : WRITE_INTERRUPTED_MESSAGE;
+    }
+    const said = textOf(host.error);
+    if (said) return said;
   }
   return `请求失败 (${status})`;
 }
@@ -364,6 +395,8 @@ async function readInbox(member: string): Promise<AnyRecord[]> {
 interface RequestOptions {
   /** A sign-in request: a 401 is an ordinary failure. */
   signIn?: boolean;
+  /** The write's request key (sent by the host as a header): the server applies it once. */
+  requestKey?: string;
 }
 
 /** One pending sign-out at a time. */
@@ -398,9 +431,13 @@ async function request(
   try {
     const b = hostBridge();
     if (typeof b?.apiRequest !== 'function') throw new Error('无法连接本机服务，请重启应用');
-    const req: { method: string; path: string; data?: unknown; token?: string } = { method, path };
+    const req: { method: string; path: string; data?: unknown; token?: string; requestKey?: string } = {
+      method,
+      path,
+    };
     if (data !== undefined) req.data = data;
     if (token) req.token = token;
+    if (opts.requestKey) req.requestKey = opts.requestKey;
     const res = await b.apiRequest(req);
     const status = Number(res?.status) || 0;
     const body = res?.data;
@@ -409,7 +446,16 @@ async function request(
       if (currentToken() === token) onUnauthorized(token);
       return UNAUTHORIZED;
     }
-    if (status < 200 || status > 299) throw new ApiError(failureMessage(body, status), status, body);
+    if (status < 200 || status > 299) {
+      const reason = status === 0 ? textOf(res?.reason) : '';
+      throw new ApiError(
+        failureMessage(body, status, res, method),
+        status,
+        body,
+        reason,
+        outcomeUnknownOf(method, status, reason),
+      );
+    }
     return body;
   } catch (e) {
     console.error('[Api]', method, path, e instanceof Error ? e.message : e);
@@ -446,13 +492,38 @@ async function cachedGet(path: string, params?: unknown, opts: RequestOptions = 
   return answer;
 }
 
+/**
+ * The request keys of POSTs: each one carries a key; after a POST that got no answer once it
+ * was sent, the same POST (same path and body, the teacher pressing again) carries the same
+ * key, so the server applies it once. Any other outcome lets the key go.
+ */
+const postKeys = createFormRequestKeys();
+/** POSTs on their way: an identical one sent meanwhile is another write, with its own key. */
+const postsInFlight = new Set<string>();
+
 async function write(
   method: HttpVerb,
   path: string,
   body?: unknown,
   opts: RequestOptions = {},
 ): Promise<any> {
-  const answer = await request(method, path, body, opts);
+  const line = `${currentAccountKey()} ${method} ${path}`;
+  const keyed = method === 'POST' && !opts.signIn && !writeKeepsCache(path);
+  const tracked = keyed && !postsInFlight.has(line);
+  let sent = opts;
+  if (keyed)
+    sent = { ...opts, requestKey: tracked ? postKeys.begin(line, body ?? null).key : newRequestKey() };
+  if (tracked) postsInFlight.add(line);
+  let answer: any;
+  try {
+    answer = await request(method, path, body, sent);
+  } catch (e) {
+    if (tracked && !(e instanceof ApiError && e.outcomeUnknown)) postKeys.forget(line);
+    throw e;
+  } finally {
+    if (tracked) postsInFlight.delete(line);
+  }
+  if (tracked) postKeys.forget(line);
   if (!writeKeepsCache(path)) await clearCache();
   return answer;
 }

@@ -54,6 +54,10 @@ const AppConfigImpl = {
   TOAST_DURATION: 2500,
   /** Milliseconds of one back-off step of the gateway client. */
   WS_RECONNECT_DELAY: 3000,
+  /** Milliseconds between attempts while signed in without a gateway connection. */
+  WS_OFFLINE_RETRY_INTERVAL: 60000,
+  /** Milliseconds without a gateway connection before the workspace shows its offline notice. */
+  OFFLINE_NOTICE_DELAY: 5000,
   /** Milliseconds between the watch page's viewer heartbeats. */
   VIEWER_HEARTBEAT_INTERVAL: 60000,
   /** Attendance statuses, keyed by the server's values, in the order pages offer them. */

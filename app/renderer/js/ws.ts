@@ -34,6 +34,17 @@ const OPEN = 1;
 export const MAX_RECONNECT_ATTEMPTS = 10;
 const MAX_DELAY_MS = 30_000;
 const MIN_DELAY_MS = 500;
+/** While signed in and without a connection, one attempt this often (`WS_OFFLINE_RETRY_INTERVAL`). */
+export const OFFLINE_RETRY_INTERVAL_MS = 60_000;
+
+/** The page events after which a lost connection is tried again at once. */
+export interface ReconnectTriggerTarget {
+  window?: { addEventListener?(type: string, fn: () => void): void } | null;
+  document?: {
+    addEventListener?(type: string, fn: () => void): void;
+    visibilityState?: string;
+  } | null;
+}
 
 /** Labels of the shell's server indicator. */
 export const CONNECTION_LABELS = {
@@ -102,6 +113,11 @@ const WsClientImpl = {
   _socketToken: null as string | null,
   _retryTimer: null as ReturnType<typeof setTimeout> | null,
   _retryCount: 0,
+  /** Automatic retries ran out ("点击重连" shown, `reconnectExhausted` raised once). */
+  _exhausted: false,
+  /** The attempt every `WS_OFFLINE_RETRY_INTERVAL` while signed in and not connected. */
+  _offlineTimer: null as ReturnType<typeof setInterval> | null,
+  _triggersWatched: false,
   _handlers: new Map<string, Handler[]>(),
   /** Random source of the back-off jitter (0 <= x < 1). */
   _random: Math.random as () => number,
@@ -126,6 +142,7 @@ const WsClientImpl = {
   },
 
   connect(): void {
+    this.watchReconnectTriggers();
     const existing = this._socket;
     if (existing && (existing.readyState === CONNECTING || existing.readyState === OPEN)) return;
     const token = sessionToken();
@@ -169,12 +186,58 @@ const WsClientImpl = {
       this._socket = null;
       this._socketToken = null;
       this._setState('disconnected');
-      if (ev?.code !== 1000 && sessionToken()) this._scheduleReconnect();
+      if (!sessionToken()) return;
+      this._startOfflineRetry();
+      if (ev?.code !== 1000) this._scheduleReconnect();
     };
+  },
+
+  /**
+   * Tries to connect now when signed in and without a connection (the system came online,
+   * the window came back, the teacher synced, the offline timer fired). A socket open or on
+   * its way is left alone. The retry count stays: after the retries ran out, an attempt that
+   * fails shows "点击重连" again at once, and the next trigger tries again.
+   */
+  reconnectSoon(): void {
+    if (!sessionToken()) return;
+    const s = this._socket;
+    if (s && (s.readyState === CONNECTING || s.readyState === OPEN)) return;
+    this._cancelRetry();
+    this.connect();
+  },
+
+  /** Listens, once per page, to the events after which a lost connection is tried again. */
+  watchReconnectTriggers(target?: ReconnectTriggerTarget): void {
+    if (this._triggersWatched) return;
+    const win = target ? target.window : (globalThis as { window?: ReconnectTriggerTarget['window'] }).window;
+    const doc = target
+      ? target.document
+      : (globalThis as { document?: ReconnectTriggerTarget['document'] }).document;
+    if (typeof win?.addEventListener !== 'function' && typeof doc?.addEventListener !== 'function') return;
+    this._triggersWatched = true;
+    const wake = () => this.reconnectSoon();
+    win?.addEventListener?.('online', wake);
+    win?.addEventListener?.('focus', wake);
+    doc?.addEventListener?.('visibilitychange', () => {
+      if (doc.visibilityState !== 'hidden') wake();
+    });
+  },
+
+  _startOfflineRetry(): void {
+    if (this._offlineTimer !== null) return;
+    const every = Number(globalThis.AppConfig?.WS_OFFLINE_RETRY_INTERVAL) || OFFLINE_RETRY_INTERVAL_MS;
+    this._offlineTimer = setInterval(() => this.reconnectSoon(), every);
+  },
+
+  _stopOfflineRetry(): void {
+    if (this._offlineTimer !== null) clearInterval(this._offlineTimer);
+    this._offlineTimer = null;
   },
 
   disconnect(): void {
     this._cancelRetry();
+    this._stopOfflineRetry();
+    this._exhausted = false;
     const socket = this._socket;
     this._socket = null;
     this._socketToken = null;
@@ -186,6 +249,7 @@ const WsClientImpl = {
     if (!sessionToken()) return;
     this._cancelRetry();
     this._retryCount = 0;
+    this._exhausted = false;
     const socket = this._socket;
     this._socket = null;
     this._socketToken = null;
@@ -261,6 +325,8 @@ const WsClientImpl = {
     switch (kind) {
       case 'identity:accepted':
         this._retryCount = 0;
+        this._exhausted = false;
+        this._stopOfflineRetry();
         console.log('[WS] 身份已确认', frame.sessionId);
         this._emit('connected', frame);
         return;
@@ -331,7 +397,10 @@ const WsClientImpl = {
     this._cancelRetry();
     if (this._retryCount >= MAX_RECONNECT_ATTEMPTS) {
       this._setState('disconnected', true);
-      this._emit('reconnectExhausted', { attempts: this._retryCount });
+      this._startOfflineRetry();
+      // The teacher is told once; later attempts that fail only keep "点击重连" shown.
+      if (!this._exhausted) this._emit('reconnectExhausted', { attempts: this._retryCount });
+      this._exhausted = true;
       return;
     }
     const step = Number(globalThis.AppConfig?.WS_RECONNECT_DELAY) || 3000;

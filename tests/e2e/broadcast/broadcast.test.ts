@@ -180,6 +180,7 @@ describe('broadcast centre', () => {
           ttsVoiceType: 'female-lively',
           needsConfirmation: true,
         },
+        requestKey: expect.stringMatching(/^[0-9a-f]{32}$/),
       });
       const t = Date.parse(expiresAt);
       expect(expiresAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);

@@ -258,8 +258,10 @@ describe('text send', () => {
         displayMode: 'popup',
         content: '请保持安静',
         metadata,
+        requestKey: expect.stringMatching(/^[0-9a-f]{32}$/),
       })),
     );
+    expect(new Set(h.sent.map((b: Json) => b.requestKey)).size).toBe(3);
     expect(h.lastToast()).toEqual(['📢 广播已发送到 3 个班级', 'success']);
     expect(h.$('#broadcast-content').value).toBe('');
     expect(h.$('#broadcast-counter').textContent).toBe('0/200');
@@ -391,9 +393,12 @@ describe('text send', () => {
     expect(line.textContent).toBe(
       '广播已发送到 一班；❌ 发送失败的班级：二班（二班：教室端不在线，广播未送达）',
     );
+    const firstTry = h.sent.find((b) => b.targetId === '12');
     h.sent.length = 0;
     await h.page.send();
     expect(h.sent.map((b) => b.targetId)).toEqual(['12']);
+    // The retry of the class that failed is the same request: same key, same body.
+    expect(h.sent[0]).toEqual(firstTry);
     expect(h.$('#broadcast-result').textContent).toBe('❌ 发送失败的班级：二班（教室端不在线，广播未送达）');
   });
 
@@ -775,7 +780,33 @@ describe('history', () => {
     await flush();
     expect(h.page._history).toEqual([]);
     expect(h.$('.broadcast-side-body').textContent).not.toContain('张老师的广播');
-    expect(h.$('.broadcast-side-body').textContent).toContain('暂无发送记录');
+    // The new account's list has not been read: it shows loading, not "no records".
+    expect(h.$('.broadcast-side-body').textContent).not.toContain('暂无发送记录');
+    expect(h.$('.broadcast-side-body .loading-state')).not.toBeNull();
+  });
+
+  it('shows loading until the history is read, a failure with a retry, and keeps the rows of the class', async () => {
+    const h = await setup();
+    let release!: (v: unknown) => void;
+    h.api.Broadcasts.getHistory.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    show(h);
+    const side = () => h.$('.broadcast-side-body').textContent;
+    expect(h.$('.broadcast-side-body .loading-state')).not.toBeNull();
+    expect(side()).not.toContain('暂无发送记录');
+    release({ success: false, message: '无法连接服务器，请检查网络' });
+    await flush();
+    expect(side()).toContain('发送记录加载失败：无法连接服务器，请检查网络');
+    expect(side()).not.toContain('暂无发送记录');
+    h.api.Broadcasts.getHistory.mockResolvedValueOnce({ data: [{ content: '早读提醒' }] });
+    expect(h.$('.broadcast-side-body .list-state-retry').getAttribute('onclick')).toBe(
+      'BroadcastPage.reloadHistory()',
+    );
+    await h.page.reloadHistory();
+    expect(side()).toContain('早读提醒');
+    // Offline again: what was shown stays.
+    h.api.Broadcasts.getHistory.mockRejectedValueOnce(new Error('请求超时（15 秒）'));
+    await h.page.reloadHistory();
+    expect(side()).toContain('早读提醒');
   });
 
   it('keeps the list when there is no current class', async () => {

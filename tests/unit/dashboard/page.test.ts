@@ -142,6 +142,25 @@ describe('home page load', () => {
     expect(page._dataClass).toBe('12');
   });
 
+  it('shows "--" for every figure until the summary is read, and keeps it when the read fails', async () => {
+    const slow = later<unknown>();
+    const page = await setup((a) => {
+      a.Classes.getDailySummary = vi.fn(() =>
+        slow.promise.then(() => {
+          throw new Error('请求超时（15 秒）');
+        }),
+      );
+    });
+    const figures = () =>
+      ['#dash-kpi-present', '#dash-kpi-total', '#dash-kpi-missing', '#dash-kpi-broadcasts'].map(text);
+    const load = page._loadData();
+    expect(figures()).toEqual(['--', '--', '--', '--']);
+    slow.resolve(null);
+    await load;
+    expect(figures()).toEqual(['--', '--', '--', '--']);
+    expect(toasts).toContainEqual(['今日工作数据加载失败：请求超时（15 秒）', 'error']);
+  });
+
   it('runs a reload asked for during a load once that load has ended', async () => {
     const page = await setup();
     const a = page._loadData();

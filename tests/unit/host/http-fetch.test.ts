@@ -98,14 +98,15 @@ describe('the host transport under the REST proxy', () => {
     expect(await request({ method: 'GET', path: '/slow' })).toMatchObject({
       status: 0,
       ok: false,
-      error: '请求超时（0 秒）',
+      error: '请求超时（1 秒）',
+      reason: 'timeout',
     });
     const refused = await createApiRequest({ serverUrl: 'http://127.0.0.1:1', fetch: transport })({
       method: 'GET',
       path: '/x',
     });
-    expect(refused).toMatchObject({ status: 0, data: null, ok: false });
-    expect(refused.error).toMatch(/ECONNREFUSED/);
+    expect(refused).toMatchObject({ status: 0, data: null, ok: false, reason: 'unreachable' });
+    expect(refused.error).toBe('无法连接服务器，请检查网络');
   });
 
   it('keeps connections alive between requests', async () => {

@@ -97,6 +97,16 @@ describe('apiRequest', () => {
   });
 
   it.each([
+    ['POST', 'a1b2c3d4e5f60718293a4b5c6d7e8f90', 'a1b2c3d4e5f60718293a4b5c6d7e8f90'],
+    ['POST', 'bad key!', undefined],
+    ['POST', 42, undefined],
+    ['GET', 'a1b2c3d4e5f60718293a4b5c6d7e8f90', undefined],
+  ])('a %s with the request key %j sends the header %j', async (method, requestKey, header) => {
+    await createApiRequest({ serverUrl: base })({ method, path: '/json', data: {}, requestKey });
+    expect(last().headers['idempotency-key']).toBe(header);
+  });
+
+  it.each([
     ['/text', { status: 200, data: 'plain text', ok: true }],
     ['/empty', { status: 204, data: '', ok: true }],
     ['/fail', { status: 500, data: { message: '服务器错误' }, ok: false }],
@@ -105,20 +115,41 @@ describe('apiRequest', () => {
     expect(await createApiRequest({ serverUrl: base })({ method: 'GET', path })).toEqual(expected);
   });
 
-  it('answers status 0 with the message when the connection is refused', async () => {
+  it("answers status 0 with the teacher's reason when the connection is refused", async () => {
     const closed = http.createServer();
     const url = await listen(closed);
     await new Promise((r) => closed.close(r));
     const r = await createApiRequest({ serverUrl: url })({ method: 'GET', path: '/json' });
-    expect(r).toMatchObject({ status: 0, data: null, ok: false });
-    expect(r.error).toMatch(/ECONNREFUSED/);
+    expect(r).toEqual({
+      status: 0,
+      data: null,
+      ok: false,
+      error: '无法连接服务器，请检查网络',
+      reason: 'unreachable',
+    });
+  });
+
+  it('tells a connection broken after sending from one never made', async () => {
+    const api = createApiRequest({
+      serverUrl: base,
+      fetch: () => Promise.reject(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })),
+    });
+    expect(await api({ method: 'POST', path: '/json', data: {} })).toMatchObject({
+      status: 0,
+      error: '连接中断，请检查网络',
+      reason: 'interrupted',
+    });
+    const odd = createApiRequest({ serverUrl: base, fetch: () => Promise.reject(new Error('证书无效')) });
+    const r = await odd({ method: 'GET', path: '/json' });
+    expect(r.error).toBe('证书无效');
+    expect(r.reason).toBeUndefined();
   });
 
   it('gives up after the time limit, with the longer limit under /ai-assistant/', async () => {
     const api = createApiRequest({ serverUrl: base, timeoutMs: 100, aiTimeoutMs: 2000 });
     const slow = await api({ method: 'GET', path: '/slow' });
-    expect(slow).toMatchObject({ status: 0, data: null, ok: false });
-    expect(slow.error).toContain('请求超时');
+    expect(slow).toMatchObject({ status: 0, data: null, ok: false, reason: 'timeout' });
+    expect(slow.error).toBe('请求超时（1 秒）');
     expect(await api({ method: 'POST', path: '/ai-assistant/chat', data: {} })).toEqual({
       status: 200,
       data: 'late',

@@ -32,6 +32,8 @@ export const appPrivate = {
   /** Quick record: the students loaded for the dialog and the class they belong to. */
   quickStudents: [] as AnyRecord[],
   quickClassId: null as string | null,
+  /** The class whose students `quickStudents` last read successfully. */
+  quickStudentsClassId: null as string | null,
   quickBusy: false,
   /** Realtime cursor updates, applied one at a time. */
   cursorQueue: Promise.resolve() as Promise<unknown>,

@@ -4,7 +4,8 @@
 // - a list belongs to a context (a class, a date, an account) named by its key; the moment
 //   the key changes the rows are dropped and the area shows a loading state, so no action
 //   is ever offered on a row of the previous class while the new one loads;
-// - a failed load shows its error with a retry button, never the empty state beside it;
+// - a failed load shows its error with a retry button, never the empty state beside it, and
+//   keeps the rows it showed for the same context above which the error then stands;
 // - an answer that a newer load (or a changed context) overtook is dropped.
 //
 // A page keeps `box = createListState()`, calls `enterContext(box, key)` (and draws) as soon
@@ -115,7 +116,8 @@ export async function readListInto<T>(
     box.error = '';
   } catch (err) {
     if (!current()) return false;
-    box.list = [];
+    // The rows shown for this context stay (a new context started empty): a list that
+    // cannot be read says so above what it showed, until a read succeeds.
     box.error = `${failure}${messageOf(err)}`;
   }
   box.loading = false;
@@ -151,6 +153,9 @@ export function listLoading(): TrustedMarkup {
  * else the error with a retry; else the empty state.
  */
 export function listArea<T>(box: ListState<T>, parts: AreaParts<T>): TrustedMarkup {
+  if (box.list.length && box.error && !box.loading) {
+    return html`${errorWithRetry(box.error, parts.retry)}${parts.rows(box.list) as any}`;
+  }
   if (box.list.length) return html`${parts.rows(box.list) as any}`;
   if (box.loading) return listLoading();
   if (box.error) return errorWithRetry(box.error, parts.retry);

@@ -1,6 +1,6 @@
 // Quick record, school logo and user display members of `App`.
 
-import { html } from '../../../../common/markup.ts';
+import { html, raw } from '../../../../common/markup.ts';
 import { appPrivate } from './app-private.ts';
 import {
   api,
@@ -24,6 +24,10 @@ import {
   type AnyRecord,
 } from './core-access.ts';
 import { findClass, lastChar, localDate, localTime, sessionOfDay } from './records.ts';
+import { formRequestKeys, outcomeUnknown, type FormRequest } from './request-keys.ts';
+
+/** The quick record's form, as the request keys know it. */
+const QUICK_FORM = 'quick-record';
 
 export const QUICK_CONTENT_MAX = 500;
 export const QUICK_SOURCE = 'rizerav_ovivivoza_quick';
@@ -93,12 +97,29 @@ function loadingMarkup(): string {
   return `<div id="quick-record-loading">${spinner}</div>`;
 }
 
-function quickRecordForm(students: AnyRecord[]): string {
-  const studentOptions = students.map(
-    (s) => html`<option value="${studentIdOf(s)}">${studentNameOf(s)}</option>`,
+function studentOptionsMarkup(students: AnyRecord[]): string {
+  return String(
+    html`<option value="">请选择学生</option>
+      ${students.map((s) => html`<option value="${studentIdOf(s)}">${studentNameOf(s)}</option>`)}`,
   );
+}
+
+/** The line that says the student list could not be read, with a way to read it again. */
+function studentLoadNotice(failure: string): string {
+  if (!failure) return '';
+  return String(
+    html`<div class="form-field full quick-record-notice" data-kinds="points attendance" role="alert">
+      <span class="text-danger">学生名单加载失败：${failure}</span>
+      <button type="button" class="btn btn-sm" onclick="App.reloadQuickRecordStudents()">重新加载</button>
+    </div>`,
+  );
+}
+
+function quickRecordForm(students: AnyRecord[], failure = ''): string {
   return String(
     html`<div class="quick-record-form form-grid">
+      <div id="quick-record-students-state">${raw(studentLoadNotice(failure))}</div>
+      <div id="quick-record-status" class="form-field full hidden" role="status"></div>
       <label class="form-field full" data-kinds="points attendance broadcast memo">
         <span class="form-label">记录类型</span>
         <select id="quick-kind" class="form-control" onchange="App.syncQuickRecordForm()">
@@ -108,8 +129,7 @@ function quickRecordForm(students: AnyRecord[]): string {
       <label class="form-field full" data-kinds="points attendance">
         <span class="form-label">学生</span>
         <select id="quick-student" class="form-control">
-          <option value="">请选择学生</option>
-          ${studentOptions}
+          ${raw(studentOptionsMarkup(students))}
         </select>
       </label>
       <label class="form-field" data-kinds="points">
@@ -190,20 +210,49 @@ export function memoTextOf(summary: AnyRecord): string {
   return typeof memo === 'string' ? memo : '';
 }
 
-function reloadCurrentPage(): void {
+/** Reloads the page shown; the answer settles when its load has (it never fails). */
+function reloadCurrentPage(): Promise<void> {
   const page = appPrivate.registry.get(state()?.currentPage);
-  if (!page) return;
+  if (!page) return Promise.resolve();
   const fn =
     typeof page.loadData === 'function' ? page.loadData : typeof page.load === 'function' ? page.load : null;
-  if (!fn) return;
+  if (!fn) return Promise.resolve();
   try {
     const r = fn.call(page);
     if (r && typeof (r as Promise<unknown>).then === 'function') {
-      (r as Promise<unknown>).catch((e) => console.error('[App] page reload failed:', e));
+      return (r as Promise<unknown>).then(
+        () => undefined,
+        (e) => console.error('[App] page reload failed:', e),
+      );
     }
   } catch (e) {
     console.error('[App] page reload failed:', e);
   }
+  return Promise.resolve();
+}
+
+/**
+ * Reads the class's students for the dialog. A failed read keeps the list last read for
+ * the same class and says why, so a list shown once never turns empty without a word.
+ */
+async function loadQuickStudents(classId: string): Promise<{ students: AnyRecord[]; failure: string }> {
+  try {
+    const reply = await api().Students.getByClass(classId);
+    if (isRefusedAnswer(reply)) throw new Error(refusalMessage(reply));
+    const students = listFromReply(reply).filter((s) => isRecord(s));
+    return { students, failure: '' };
+  } catch (e) {
+    console.warn('[App] quick record students failed:', e);
+    const kept = appPrivate.quickStudentsClassId === classId ? appPrivate.quickStudents : [];
+    return { students: kept, failure: errorMessage(e) || '请稍后重试' };
+  }
+}
+
+function showQuickStatus(text: string): void {
+  const el = byId('quick-record-status');
+  if (!el) return;
+  el.textContent = text;
+  el.classList.toggle('hidden', !text);
 }
 
 async function writeOrFail(call: () => Promise<unknown>): Promise<unknown> {
@@ -280,22 +329,36 @@ export const quickRecordMembers = {
       return;
     }
     appPrivate.quickClassId = classId;
-    appPrivate.quickStudents = [];
-    app().openModal('快速记录', loadingMarkup(), '');
-    let students: AnyRecord[];
-    try {
-      const reply = await api().Students.getByClass(classId);
-      students = listFromReply(reply).filter((s) => isRecord(s));
-    } catch (e) {
-      console.warn('[App] quick record students failed:', e);
-      students = [];
+    if (appPrivate.quickStudentsClassId !== classId) {
+      appPrivate.quickStudents = [];
+      appPrivate.quickStudentsClassId = null;
     }
+    app().openModal('快速记录', loadingMarkup(), '');
+    const { students, failure } = await loadQuickStudents(classId);
     // The teacher closed the dialog, or another one replaced it, while the list loaded.
     const a = app();
     const open = typeof a.isModalOpen === 'function' ? a.isModalOpen() : true;
     if (!open || !byId('quick-record-loading') || appPrivate.quickClassId !== classId) return;
     appPrivate.quickStudents = students;
-    app().openModal('快速记录', quickRecordForm(students), QUICK_FOOTER);
+    if (!failure) appPrivate.quickStudentsClassId = classId;
+    app().openModal('快速记录', quickRecordForm(students, failure), QUICK_FOOTER);
+    app().syncQuickRecordForm();
+  },
+
+  /** Reads the dialog's student list again, keeping what the teacher entered. */
+  async reloadQuickRecordStudents(): Promise<void> {
+    const classId = appPrivate.quickClassId;
+    if (!classId || !byId('quick-student')) return;
+    const { students, failure } = await loadQuickStudents(classId);
+    const select = byId<HTMLSelectElement>('quick-student');
+    if (appPrivate.quickClassId !== classId || !select) return;
+    const chosen = select.value;
+    appPrivate.quickStudents = students;
+    if (!failure) appPrivate.quickStudentsClassId = classId;
+    select.innerHTML = studentOptionsMarkup(students);
+    if (students.some((s) => studentIdOf(s) === chosen)) select.value = chosen;
+    const notice = byId('quick-record-students-state');
+    if (notice) notice.innerHTML = studentLoadNotice(failure);
     app().syncQuickRecordForm();
   },
 
@@ -327,6 +390,20 @@ export const quickRecordMembers = {
       : undefined;
     const a = api();
     let write: () => Promise<unknown>;
+    // What the teacher entered: the same entries pressed again are the same write (one key).
+    const entered = {
+      kind,
+      classId,
+      content,
+      studentId,
+      points: fieldValue('quick-points'),
+      pointType: fieldValue('quick-point-type'),
+      status: fieldValue('quick-attendance-status'),
+      displayMode: fieldValue('quick-display-mode'),
+      tts: !!byId<HTMLInputElement>('quick-tts')?.checked,
+    };
+    let request: FormRequest | null = null;
+    const requestKey = () => (request ??= formRequestKeys.begin(QUICK_FORM, entered)).key;
 
     if (kind === 'points') {
       const raw = fieldValue('quick-points').trim();
@@ -354,13 +431,15 @@ export const quickRecordMembers = {
         sourceType: QUICK_SOURCE,
         source_type: QUICK_SOURCE,
       };
-      write = () => a.Points.addRecord(record);
+      write = () => a.Points.addRecord({ ...record, requestKey: requestKey() });
     } else if (kind === 'attendance') {
       if (!student) {
         toast('请选择学生', 'warning');
         return;
       }
-      const now = new Date();
+      // The time of the first press: a retry of the same entry is the same record.
+      requestKey();
+      const now = request!.startedAt;
       const user = userRecord();
       const record = {
         student_id: studentIdOf(student),
@@ -375,7 +454,7 @@ export const quickRecordMembers = {
         remarks: content,
         operator_name: String(firstFilled(user, 'name', 'teacherName') ?? '教师工作台'),
       };
-      write = () => a.Attendance.createRecord(record);
+      write = () => a.Attendance.createRecord({ ...record, requestKey: requestKey() });
     } else if (kind === 'broadcast') {
       const record = {
         schoolId,
@@ -391,7 +470,7 @@ export const quickRecordMembers = {
           needsConfirmation: false,
         },
       };
-      write = () => a.Broadcasts.send(record);
+      write = () => a.Broadcasts.send({ ...record, requestKey: requestKey() });
     } else {
       write = async () => {
         const date = localDate();
@@ -400,8 +479,13 @@ export const quickRecordMembers = {
         const reply = await a.Classes.getDailySummary(classId, date);
         if (isRefusedAnswer(reply)) throw new Error(refusalMessage(reply));
         const previous = memoTextOf(summaryOf(reply));
-        const line = `[${localTime(new Date(), false)}] ${content}`;
-        return a.Classes.saveMemo(classId, date, previous ? `${previous}\n${line}` : line);
+        // A retry writes the line of the first attempt, once: a line that landed already is
+        // not added again.
+        requestKey();
+        const line = `[${localTime(request!.startedAt, false)}] ${content}`;
+        const landed = request!.retry && previous.split('\n').includes(line);
+        const memo = landed ? previous : previous ? `${previous}\n${line}` : line;
+        return a.Classes.saveMemo(classId, date, memo);
       };
     }
 
@@ -410,6 +494,7 @@ export const quickRecordMembers = {
     if (btn) btn.disabled = true;
     try {
       await writeOrFail(write);
+      formRequestKeys.succeeded(QUICK_FORM);
       app().closeModal();
       try {
         await a.Cache.clear();
@@ -417,9 +502,21 @@ export const quickRecordMembers = {
         console.warn('[App] cache clear failed:', e);
       }
       toast(kind === 'broadcast' ? '广播已发送' : '记录已保存到服务器', 'success');
-      reloadCurrentPage();
+      void reloadCurrentPage();
     } catch (e) {
-      toast('操作失败：' + errorMessage(e), 'error');
+      const said = errorMessage(e);
+      toast('操作失败：' + said, 'error');
+      if (outcomeUnknown(e)) {
+        // The write may have landed: the page shows the server's state again before the
+        // teacher can press once more (which sends the same key and stores nothing twice).
+        showQuickStatus(said);
+        try {
+          await a.Cache.clear();
+        } catch (err) {
+          console.warn('[App] cache clear failed:', err);
+        }
+        await reloadCurrentPage();
+      }
     } finally {
       appPrivate.quickBusy = false;
       if (btn) btn.disabled = false;

@@ -22,6 +22,7 @@ import {
   type AnyRecord,
 } from './core-access.ts';
 import { accountKeyOf, fallbackId, findClass, truthFlag } from './records.ts';
+import { onGatewayState } from './offline-notice.ts';
 
 export const LIST_CAP = 100;
 export const PENDING_CAP = 50;
@@ -387,7 +388,10 @@ export function bindGatewayEvents(): void {
   ws.on('connected', () => a().catchUpRealtimeOnce());
   ws.on('reconnectExhausted', () => toast('服务器连接连续失败10次，请点击底部“点击重连”手动重试', 'warning'));
   ws.on('smartAttendanceUpdate', (m: unknown) => callPageHook('onSmartAttendanceUpdate', m));
-  ws.on('state', (s: unknown) => callPageHook('onConnectionChange', s));
+  ws.on('state', (s: unknown) => {
+    onGatewayState(s);
+    callPageHook('onConnectionChange', s);
+  });
 }
 
 /** Fills the realtime lists of a new workspace start from the stored inboxes. */
@@ -421,6 +425,7 @@ export function resetRealtimeState(): void {
   st.schoolTasks = [];
   st.pendingServerUpdates = [];
   refreshBell();
+  onGatewayState(null);
 }
 
 // ---------------------------------------------------------------- members of App
@@ -492,6 +497,8 @@ export const realtimeMembers = {
   async syncServerData(): Promise<void> {
     if (appPrivate.syncRunning) return;
     appPrivate.syncRunning = true;
+    // A lost realtime connection is tried again with the sync.
+    wsClient()?.reconnectSoon?.();
     try {
       await api().Cache.clear();
       await app()._loadClasses();

@@ -385,6 +385,8 @@ const AICopilotPageImpl = {
   /** Content markup of the last render, by element id. */
   _rendered: renderedMarkup(),
   _modelError: '',
+  /** The model list is being read (nothing is said about the models until it is in). */
+  _modelsLoading: false,
   _configEditIndex: -1,
   _configLoading: false,
   _configError: '',
@@ -779,11 +781,14 @@ const AICopilotPageImpl = {
 
   async loadModels(): Promise<void> {
     const api = (globalThis as Rec).Api;
+    this._modelsLoading = true;
+    if (!this.modelGroups.length) this.drawModelOptions();
     try {
       const [catalogue, personal] = await Promise.all([
         api.AIAssistant.models().then(answered),
         api.PersonalAI.get().then(answered),
       ]);
+      this._modelsLoading = false;
       this.aiConfigs = personalConfigList(personal);
       this.modelGroups = classifiedModelGroups(catalogueGroups(catalogue), this.aiConfigs);
       const available = this.modelGroups.flatMap((g) => g.models);
@@ -792,6 +797,7 @@ const AICopilotPageImpl = {
       this.drawModelOptions();
       void this.refreshBalance(true);
     } catch (err) {
+      this._modelsLoading = false;
       this.modelGroups = [];
       this.selectedModel = '';
       this._modelError = message(err);
@@ -810,7 +816,11 @@ const AICopilotPageImpl = {
   drawModelOptions(error = ''): void {
     const select = byId<HTMLSelectElement>('ai-model-select');
     if (select) {
-      if (!this.modelGroups.length) paint(select, html`<option value="">暂无可用模型</option>`.markup);
+      if (!this.modelGroups.length)
+        paint(
+          select,
+          html`<option value="">${this._modelsLoading ? '模型读取中…' : '暂无可用模型'}</option>`.markup,
+        );
       else
         paint(
           select,
@@ -835,6 +845,7 @@ const AICopilotPageImpl = {
     const status = byId('ai-model-status');
     if (!status) return;
     if (error) paint(status, html`读取失败：${error}`.markup);
+    else if (this._modelsLoading && !this.modelGroups.length) paint(status, html`正在读取可用模型…`.markup);
     else if (this.selectedModel) {
       const personal = this.modelGroups.some(
         (g) => g.source === 'personal' && g.models.includes(this.selectedModel),

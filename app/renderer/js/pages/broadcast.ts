@@ -63,7 +63,9 @@ import {
   type CustomPhrase,
   type Rec,
 } from '../lib/broadcast-rules.ts';
+import { answered, errorWithRetry, listLoading } from '../lib/list-state.ts';
 import { toast } from '../lib/page-kit.ts';
+import { formRequestKeys } from '../lib/request-keys.ts';
 
 const SEND_LABEL = '📢 立即发送';
 const SENDING_LABEL = '发送中...';
@@ -191,6 +193,12 @@ const BroadcastPageImpl = {
   _history: [] as Rec[],
   /** The account the history list belongs to; another account never sees it. */
   _historyOwner: null as string | null,
+  /** The class the history list belongs to; another class's rows are never shown. */
+  _historyClass: null as string | null,
+  /** The history is being read and nothing is shown yet. */
+  _historyLoading: true,
+  /** The failure of the last history read ('' when it succeeded). */
+  _historyError: '',
   /**
    * The custom phrases exactly as stored (records, or plain texts that stand for themselves):
    * the list is taken whole, so a write changes only what the teacher changed.
@@ -211,7 +219,9 @@ const BroadcastPageImpl = {
     if (this._historyOwner !== accountId()) {
       this._history = [];
       this._historyOwner = accountId();
+      this._historyClass = null;
     }
+    if (!this._history.length) this._historyLoading = true;
     const id = this._defaultClassId();
     this._selected = id ? [id] : [];
     return html`<div class="broadcast-page">
@@ -665,12 +675,22 @@ const BroadcastPageImpl = {
    * Sends one request per target, all at once, and waits for every answer. A refused
    * answer (the empty answer after a 401, or success false) counts as a failure.
    */
-  async _sendToTargets(targets: readonly string[], bodyFor: (classId: string) => Rec): Promise<SendOutcome> {
+  async _sendToTargets(
+    targets: readonly string[],
+    bodyFor: (classId: string, firstTry: number) => Rec,
+    content: unknown,
+  ): Promise<SendOutcome> {
     const results = await Promise.allSettled(
       targets.map(async (id) => {
-        const reply = await Api.Broadcasts.send(bodyFor(id));
+        // One request key per class and content until that class took it: pressing again
+        // after a time-out sends the same broadcast, which the server shows once.
+        const form = `broadcast:${id}`;
+        const request = formRequestKeys.begin(form, content);
+        const body = { ...bodyFor(id, request.startedAt.getTime()), requestKey: request.key };
+        const reply = await Api.Broadcasts.send(body);
         const refused = refusal(reply);
         if (refused !== null) throw new Error(refused);
+        formRequestKeys.succeeded(form);
       }),
     );
     const outcome: SendOutcome = { ok: [], failed: [] };
@@ -755,8 +775,10 @@ const BroadcastPageImpl = {
     this._clearResult();
     Utils.setBusy(button, true, SENDING_LABEL);
     try {
-      const outcome = await this._sendToTargets(targets, (id) =>
-        buildTextRequest(id, list, text, options, Date.now()),
+      const outcome = await this._sendToTargets(
+        targets,
+        (id, firstTry) => buildTextRequest(id, list, text, options, firstTry),
+        { text, options },
       );
       if (outcome.ok.length) {
         this._addHistory({
@@ -812,8 +834,10 @@ const BroadcastPageImpl = {
     const description = (el<HTMLTextAreaElement>('broadcast-content')?.value ?? '').trim();
     const list = classes();
     const options = this._options();
-    const outcome = await this._sendToTargets(targets, (id) =>
-      buildMediaRequest(id, list, media, messageType, description, options, Date.now()),
+    const outcome = await this._sendToTargets(
+      targets,
+      (id, firstTry) => buildMediaRequest(id, list, media, messageType, description, options, firstTry),
+      { media, messageType, description, options },
     );
     if (outcome.ok.length) {
       this._addHistory({
@@ -1095,7 +1119,11 @@ const BroadcastPageImpl = {
   },
 
   _historyMarkup(): TrustedMarkup {
-    if (!this._history.length) return raw(Utils.renderEmpty('📭', '暂无发送记录'));
+    if (!this._history.length) {
+      if (this._historyLoading) return listLoading();
+      if (this._historyError) return errorWithRetry(this._historyError, 'BroadcastPage.reloadHistory');
+      return raw(Utils.renderEmpty('📭', '暂无发送记录'));
+    }
     const list = classes();
     return html`<div class="broadcast-history">
       ${this._history.slice(0, HISTORY_LIMIT).map((entry, index) => {
@@ -1138,18 +1166,41 @@ const BroadcastPageImpl = {
     const ticket = this._historyTicket.next();
     const owner = accountId();
     const classId = AppState.currentClassId;
-    if (classId === null || classId === undefined || classId === '') return;
-    let list: Rec[];
+    if (classId === null || classId === undefined || classId === '') {
+      this._historyLoading = false;
+      if (this._tab === 'messages') this._drawSideBody();
+      return;
+    }
+    // Another class: its rows go at once and the list shows that it is loading.
+    if (this._historyClass !== String(classId)) {
+      this._history = [];
+      this._historyClass = String(classId);
+      this._historyError = '';
+      this._historyLoading = true;
+      if (this._tab === 'messages') this._drawSideBody();
+    }
+    let list: Rec[] | null = null;
+    let failure = '';
     try {
-      const reply = await Api.Broadcasts.getHistory({ classId, limit: HISTORY_LIMIT, date: Utils.today() });
+      const reply = answered(
+        await Api.Broadcasts.getHistory({ classId, limit: HISTORY_LIMIT, date: Utils.today() }),
+      );
       list = replyList(reply, ['list', 'items']).filter(isRecord);
-    } catch {
-      list = [];
+    } catch (err) {
+      failure = `发送记录加载失败：${errorText(err)}`;
     }
     if (!this._historyTicket.isCurrent(ticket) || owner !== accountId()) return;
-    this._history = list;
+    // A failed read keeps the rows shown before for this class.
+    if (list) this._history = list;
+    this._historyError = failure;
+    this._historyLoading = false;
     this._historyOwner = owner;
     if (this._tab === 'messages') this._drawSideBody();
+  },
+
+  /** The retry of a failed history read. */
+  reloadHistory(): Promise<void> {
+    return this._loadHistory();
   },
 
   copyMessage(index: unknown): void {

@@ -466,7 +466,9 @@ const DashboardPageImpl = {
     };
     await Promise.all([
       card<[Read]>([summary], (s) => {
-        const figures = normalizeSummary(s.ok ? replyRecord(s.value) : null);
+        // A failed read is no figure: the cards keep "--" and the failure is said.
+        if (!s.ok) throw s.reason;
+        const figures = normalizeSummary(replyRecord(s.value));
         const data = this._classData(classId);
         data.totalStudents = figures.totalStudents;
         data.attendance = figures.attendance;

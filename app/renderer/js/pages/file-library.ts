@@ -95,7 +95,8 @@ const FileLibraryPageImpl = {
   _rows: new Map<string, Rec>(),
   _batchId: null as string | null,
   _subscribed: false,
-  _loading: false,
+  // Nothing is listed until the first read is in: the page opens on the loading line.
+  _loading: true,
   _sending: false,
   _importingLegacy: false,
   /** The files of the open send dialog, fixed when it opened. */

@@ -171,6 +171,18 @@ describe('chat', () => {
     expect(saved.conversations[0].messages.map((m: Rec) => m.role)).toEqual(['user', 'assistant']);
   });
 
+  it('says the models are being read until they are in, never that none is configured', async () => {
+    let release!: (v: unknown) => void;
+    api.AIAssistant.models = vi.fn(() => new Promise((r) => (release = r)));
+    open();
+    expect(byId('ai-model-select').textContent).toContain('模型读取中…');
+    expect(byId('ai-model-status').textContent).toContain('正在读取可用模型…');
+    expect(byId('ai-model-status').textContent).not.toContain('尚未配置模型');
+    release({ success: true, data: [] });
+    await vi.waitFor(() => expect(byId('ai-model-select').textContent).toContain('暂无可用模型'));
+    expect(byId('ai-model-status').textContent).toContain('尚未配置模型');
+  });
+
   it('Enter without a model shows the hint and sends nothing', async () => {
     api.AIAssistant.models = vi.fn(async () => ({ success: true, data: [] }));
     open();

@@ -156,6 +156,21 @@ describe('FileLibraryPage', () => {
     await vi.waitFor(() => expect(page._listing.entries.length).toBe(12));
   });
 
+  it('opens on the loading line, not on an empty folder, until the first listing is in', async () => {
+    let release!: (v: Rec) => void;
+    host.getTeacherLibrary = vi.fn(() => new Promise((r) => (release = r)));
+    vi.resetModules();
+    await import('../../../../app/renderer/js/pages/file-library.ts');
+    const fresh = g.FileLibraryPage;
+    doc().getElementById('page-content').innerHTML = fresh.render();
+    const explorer = () => doc().getElementById('file-library-explorer').textContent;
+    expect(explorer()).toContain('正在读取本地资料库…');
+    fresh.afterRender();
+    expect(explorer()).not.toContain('这个资料夹还是空的');
+    release({ ok: true, library: { ...listing, entries: [] } });
+    await vi.waitFor(() => expect(explorer()).toContain('这个资料夹还是空的'));
+  });
+
   it('breadcrumb handlers carry indexes only and open the crumb of that index', async () => {
     const handlers = [...doc().querySelectorAll('.file-library-crumb')].map((b: any) =>
       b.getAttribute('onclick'),

@@ -157,7 +157,12 @@ describe('failure texts', () => {
     ['the message', status(500, { message: '班级不存在', error: 'E1' }), '班级不存在'],
     ['the error', status(400, { error: 'BAD_INPUT' }), 'BAD_INPUT'],
     ['an empty message', status(400, { message: '', error: 'E2' }), 'E2'],
-    ['no answer at all', status(0, null, 'connect ECONNREFUSED'), '请求失败 (0)'],
+    [
+      "no answer, with the host's reason",
+      status(0, null, '无法连接服务器，请检查网络'),
+      '无法连接服务器，请检查网络',
+    ],
+    ['no answer and no reason', status(0, null), '请求失败 (0)'],
     ['a not-found without body', status(404, ''), '请求失败 (404)'],
     ['a garbled host answer', undefined as any, '请求失败 (0)'],
   ])('%s', async (_label, answer, message) => {
@@ -166,6 +171,62 @@ describe('failure texts', () => {
     expect(err).toBeInstanceOf(Error);
     expect(err.message).toBe(message);
     expect(doc()?.['/x?']).toBeUndefined();
+  });
+
+  it.each([
+    ['GET', 'timeout', '请求超时（15 秒）', '请求超时（15 秒）', false],
+    ['POST', 'timeout', '请求超时（15 秒）', '请求超时，服务器可能已处理，请刷新确认后再试', true],
+    ['PUT', 'interrupted', '连接中断，请检查网络', '连接中断，服务器可能已处理，请刷新确认后再试', true],
+    ['GET', 'interrupted', '连接中断，请检查网络', '连接中断，请检查网络', false],
+    ['POST', 'unreachable', '无法连接服务器，请检查网络', '无法连接服务器，请检查网络', false],
+  ])('%s without an answer (%s) says %j → %j', async (method, reason, said, message, unknown) => {
+    fake.respondWith(() => ({ ...status(0, null, said), reason }));
+    const call = method === 'GET' ? Api.get('/x') : method === 'PUT' ? Api.put('/x', {}) : Api.post('/x', {});
+    const err = await call.catch((e) => e);
+    expect(err).toBeInstanceOf(mod.ApiError);
+    expect([err.message, err.status, err.reason, err.outcomeUnknown]).toEqual([message, 0, reason, unknown]);
+  });
+
+  it('a POST pressed again after it got no answer carries the same key; any answer lets the key go', async () => {
+    const timedOut = { ...status(0, null, '请求超时（15 秒）'), reason: 'timeout' };
+    const answers: any[] = [timedOut, timedOut, ok({ success: true }), ok({ success: true })];
+    fake.respondWith(() => answers.shift() ?? status(500, { message: '失败' }));
+    const key = (i: number) => (fake.requests[i] as any).requestKey;
+    for (let i = 0; i < 2; i++) await Api.post('/student-points', { points: 1 }).catch(() => undefined);
+    await Api.post('/student-points', { points: 1 });
+    await Api.post('/student-points', { points: 1 });
+    expect(key(0)).toMatch(/^[0-9a-f]{32}$/);
+    expect([key(1), key(2)]).toEqual([key(0), key(0)]);
+    expect(key(3)).not.toBe(key(0));
+    // A refusal is an answer too: the next press is a new write.
+    await Api.post('/student-points', { points: 1 }).catch(() => undefined);
+    await Api.post('/student-points', { points: 1 }).catch(() => undefined);
+    expect(key(5)).not.toBe(key(4));
+  });
+
+  it('other content, another account and writes in flight at once get keys of their own', async () => {
+    const timedOut = { ...status(0, null, '请求超时（15 秒）'), reason: 'timeout' };
+    fake.respondWith(() => timedOut);
+    const keys = () => fake.requests.map((r: any) => r.requestKey);
+    await Api.post('/x', { a: 1 }).catch(() => undefined);
+    await Api.post('/x', { a: 2 }).catch(() => undefined);
+    AppState.user = { id: 43 };
+    await Api.post('/x', { a: 2 }).catch(() => undefined);
+    await Promise.all([Api.post('/y', { b: 1 }), Api.post('/y', { b: 1 })].map((p) => p.catch(() => 0)));
+    expect(new Set(keys()).size).toBe(5);
+  });
+
+  it.each([
+    ['PUT', '/x'],
+    ['PATCH', '/x'],
+    ['DELETE', '/x'],
+    ['POST', '/auth/login'],
+    ['POST', '/ai-assistant/chat'],
+    ['POST', '/camera/heartbeat'],
+  ])('%s %s carries no request key', async (method, path) => {
+    const call = { PUT: Api.put, PATCH: Api.patch, DELETE: Api.del, POST: Api.post }[method]!;
+    await call(path, {});
+    expect(fake.requests[0]).not.toHaveProperty('requestKey');
   });
 
   it('a failure of the bridge itself passes on unchanged', async () => {

@@ -740,10 +740,17 @@ describe('the endpoint catalogue', () => {
     if (Array.isArray(expected)) {
       const [verb, path, data] = expected;
       expect(fake.requests.length).toBeGreaterThan(0);
-      const req = fake.requests[0];
+      const { requestKey, ...req } = fake.requests[0] as unknown as Record<string, unknown>;
       const want: Record<string, unknown> = { method: verb, path, token: 'tok' };
       if (data !== undefined) want.data = data;
       expect(req).toEqual(want);
+      // Every POST but a sign-in and the four kept prefixes carries a request key, nothing else does.
+      const signIn = ENDPOINTS.some((r: any) => `${r.g}.${r.m}` === name && r.signIn);
+      const keyed =
+        verb === 'POST' && !signIn && !/^\/(auth|camera|ai-assistant|client-usage)\//.test(String(path));
+      expect(requestKey === undefined ? 'none' : String(requestKey)).toMatch(
+        keyed ? /^[0-9a-f]{32}$/ : /^none$/,
+      );
       if (data !== undefined) expect(Object.keys(req.data as object)).toEqual(Object.keys(data as object));
       expect(fake.hostCalls).toEqual([]);
     } else {

@@ -128,6 +128,7 @@ export function createWsClient() {
     connect: vi.fn(),
     disconnect: vi.fn(),
     manualReconnect: vi.fn(),
+    reconnectSoon: vi.fn(),
     send: vi.fn(),
     isConnected: false,
   };

@@ -9,6 +9,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A request key as forms send it. */
+const A_KEY = expect.stringMatching(/^[0-9a-f]{32}$/);
+
 const STUDENTS = [
   { id: 1, studentName: '王小明' },
   { student_id: 2, student_name: '李小红' },
@@ -123,6 +126,7 @@ describe('points entries', () => {
         point_type: pointType,
         sourceType: 'rizerav_ovivivoza_quick',
         source_type: 'rizerav_ovivivoza_quick',
+        requestKey: A_KEY,
       });
       expect(toast).toHaveBeenLastCalledWith('记录已保存到服务器', 'success');
       expect(isHidden('modal-overlay')).toBe(true);
@@ -220,6 +224,7 @@ describe('attendance, broadcast and memo entries', () => {
       reason: '堵车',
       remarks: '堵车',
       operator_name: '张敏',
+      requestKey: A_KEY,
     });
   });
 
@@ -246,6 +251,7 @@ describe('attendance, broadcast and memo entries', () => {
       displayMode: 'fullscreen',
       content: '请到操场集合',
       metadata: { popupDuration: 300, enableTTS: true, ttsVoiceType: 'female', needsConfirmation: false },
+      requestKey: A_KEY,
     });
     expect(toast).toHaveBeenLastCalledWith('广播已发送', 'success');
   });
@@ -406,5 +412,117 @@ describe('school logo and avatar', () => {
       '同步微信小程序头像',
       '清除当前标识',
     ]);
+  });
+});
+
+describe('a write that got no answer, and an unreadable student list', () => {
+  const timedOut = { status: 0, ok: false, data: null, error: '请求超时（15 秒）', reason: 'timeout' };
+
+  it('a time-out says the outcome is unknown, reads the page again, and the retry sends the same key', async () => {
+    let answer: unknown = timedOut;
+    const page = makePage({ loadData: vi.fn() });
+    const { App, fake, toast } = await openDialog({
+      pages: { DashboardPage: page },
+      routes: { 'POST /student-points': () => answer },
+    });
+    setValue('quick-student', '1');
+    setValue('quick-content', '回答问题');
+    await App.submitQuickRecord();
+    expect(toast).toHaveBeenLastCalledWith('操作失败：请求超时，服务器可能已处理，请刷新确认后再试', 'error');
+    expect(text('quick-record-status')).toBe('请求超时，服务器可能已处理，请刷新确认后再试');
+    expect(page.loadData).toHaveBeenCalledTimes(1);
+    expect(isHidden('modal-overlay')).toBe(false);
+    await App.submitQuickRecord();
+    answer = { success: true, data: { id: 9 } };
+    await App.submitQuickRecord();
+    const keys = fake.sent('POST', '/student-points').map((r) => r.data.requestKey);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    // After the success the same entries are a new record with a new key.
+    await App.openQuickRecord();
+    setValue('quick-student', '1');
+    setValue('quick-content', '回答问题');
+    await App.submitQuickRecord();
+    const next = fake.sent('POST', '/student-points').map((r) => r.data.requestKey);
+    expect(next[3]).toMatch(/^[0-9a-f]{32}$/);
+    expect(next[3]).not.toBe(keys[0]);
+  });
+
+  it('an attendance entry pressed again after a time-out is the same request, time included', async () => {
+    const { App, fake } = await openDialog({ routes: { 'POST /attendance/records': () => timedOut } });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T08:05:00+08:00'));
+    choose('attendance');
+    setValue('quick-student', '3');
+    setValue('quick-content', '堵车');
+    await App.submitQuickRecord();
+    vi.setSystemTime(new Date('2026-03-05T08:06:10+08:00'));
+    await App.submitQuickRecord();
+    const [a, b] = fake.sent('POST', '/attendance/records').map((r) => r.data);
+    expect(a.attendance_time).toBe('08:05:00');
+    expect(b).toEqual(a);
+  });
+
+  it('changed entries after a time-out are another write with another key', async () => {
+    const { App, fake } = await openDialog({ routes: { 'POST /student-points': () => timedOut } });
+    setValue('quick-student', '1');
+    setValue('quick-content', '回答问题');
+    await App.submitQuickRecord();
+    setValue('quick-points', '2');
+    await App.submitQuickRecord();
+    const [a, b] = fake.sent('POST', '/student-points').map((r) => r.data.requestKey);
+    expect(a).not.toBe(b);
+  });
+
+  it('a memo line whose save timed out but landed is not added a second time', async () => {
+    let memo = '早读检查';
+    let saves = 0;
+    const { App, fake } = await openDialog({
+      routes: {
+        'GET /class-daily-summary': () => ({ success: true, data: { memo } }),
+        'POST /class-daily-summary/memo': (req: any) => {
+          memo = req.data.memo;
+          return ++saves === 1 ? timedOut : { success: true };
+        },
+      },
+    });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T08:05:00+08:00'));
+    choose('memo');
+    setValue('quick-content', '午餐前洗手');
+    await App.submitQuickRecord();
+    vi.setSystemTime(new Date('2026-03-05T08:07:00+08:00'));
+    await App.submitQuickRecord();
+    expect(fake.sent('POST', '/class-daily-summary/memo').map((r) => r.data.memo)).toEqual([
+      '早读检查\n[08:05] 午餐前洗手',
+      '早读检查\n[08:05] 午餐前洗手',
+    ]);
+  });
+
+  it('a list that cannot be read says so and keeps the students shown before, until a read succeeds', async () => {
+    let down = false;
+    const { App, fake } = await openDialog({
+      routes: {
+        'GET /students/class/101': () =>
+          down
+            ? { status: 0, ok: false, data: null, error: '无法连接服务器，请检查网络', reason: 'unreachable' }
+            : { success: true, data: STUDENTS },
+      },
+    });
+    expect(($('quick-student') as HTMLSelectElement).options).toHaveLength(4);
+    // A write empties the data cache; then the backend goes away.
+    await g.Api.Cache.clear();
+    down = true;
+    await App.openQuickRecord();
+    expect(text('quick-record-students-state')).toContain('学生名单加载失败：无法连接服务器，请检查网络');
+    expect(($('quick-student') as HTMLSelectElement).options).toHaveLength(4);
+    setValue('quick-student', '2');
+    setValue('quick-content', '回答问题');
+    down = false;
+    await App.reloadQuickRecordStudents();
+    expect(text('quick-record-students-state')).toBe('');
+    expect(($('quick-student') as HTMLSelectElement).value).toBe('2');
+    expect(($('quick-content') as HTMLTextAreaElement).value).toBe('回答问题');
+    expect(fake.sent('GET', '/students/class/101').length).toBeGreaterThanOrEqual(3);
   });
 });

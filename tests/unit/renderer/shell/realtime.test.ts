@@ -451,6 +451,8 @@ describe('manual sync', () => {
     expect(state.pendingServerUpdates).toEqual([]);
     expect(text('workspace-pending-count')).toBe('0');
     expect(toast).toHaveBeenLastCalledWith('已按你的操作从服务器同步当前数据', 'success');
+    // A lost realtime connection is tried again with the sync (once per sync that ran).
+    expect(gateway.ws.reconnectSoon).toHaveBeenCalledTimes(1);
   });
 
   it('a class-list failure shows its own toast and the sync goes on', async () => {
