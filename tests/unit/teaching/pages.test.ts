@@ -390,7 +390,7 @@ describe('grade tools', () => {
   it('keeps the picked path for the upload, clears it on a closed picker and keeps it on a refusal', async () => {
     const picks: unknown[] = [
       { resolved: '/home/t/期中.xlsx', name: '期中.xlsx', size: 10 },
-      Promise.reject(new Error('请选择 XLSX、XLS 或 CSV 成绩表')),
+      Promise.reject(new Error('请选择 XLSX 或 CSV 成绩表')),
       undefined,
     ];
     const api = gradesApi({
@@ -405,7 +405,7 @@ describe('grade tools', () => {
     await page.pickImportFile();
     expect(document.getElementById('gr-i-file').textContent).toBe('期中.xlsx');
     await page.pickImportFile();
-    expect(toasts.at(-1)).toEqual(['请选择 XLSX、XLS 或 CSV 成绩表', 'error']);
+    expect(toasts.at(-1)).toEqual(['请选择 XLSX 或 CSV 成绩表', 'error']);
     expect(document.getElementById('gr-i-file').textContent).toBe('期中.xlsx');
     document.getElementById('gr-i-mode').value = 'single';
     page.syncImportMode();
