@@ -9,6 +9,7 @@
 // carry a ticket and the class they were started for; a late answer is dropped.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { decodeTableText } from '../../../../common/table-files.ts';
 import { renderSeatGrid, seatCell } from '../lib/seat-grid.ts';
 import {
   ARRANGE_RULES,
@@ -682,7 +683,21 @@ const SeatManagementPageImpl = {
     input.accept = '.csv,text/csv';
     input.onchange = () => {
       const file = input.files && input.files[0];
-      if (file) void file.text().then((t) => this.importCsvText(t));
+      if (!file) return;
+      // The bytes decide the encoding (a spreadsheet program on Chinese Windows saves GBK).
+      void file.arrayBuffer().then(
+        (bytes) => {
+          let text: string;
+          try {
+            text = decodeTableText(new Uint8Array(bytes));
+          } catch (e) {
+            toast(msg(e), 'warning');
+            return;
+          }
+          this.importCsvText(text);
+        },
+        (e) => toast('导入失败：' + msg(e), 'error'),
+      );
     };
     input.click();
   },
