@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   decodeTableText,
@@ -235,6 +236,27 @@ describe('imports answer per row', () => {
   it('refuses .xls before reading anything', async () => {
     const r = await roster('roster-instructions.xls');
     expect(r).toMatchObject({ status: 400, json: { message: expect.stringContaining('暂不支持旧版 XLS') } });
+  });
+
+  it.each([
+    ['/students/import-template', {}, ['全国学籍号', '座位号', '证件号码', '第一联系电话', '第二联系电话']],
+    ['/student-grades/download-template', { classId: String(CLASS.own), mode: 'full' }, ['学号', '姓名']],
+  ])('the template %s keeps identifiers as typed: text columns', async (path, query, textHeads) => {
+    const r = await t.s.app.inject({
+      method: 'GET',
+      url: `/api/v2${path}`,
+      query,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(r.rawPayload as unknown as ArrayBuffer);
+    const sheet = wb.worksheets[0];
+    const heads = (sheet.getRow(1).values as unknown[]).slice(1).map(String);
+    for (const head of textHeads) {
+      const column = sheet.getColumn(heads.indexOf(head) + 1);
+      expect([head, column.numFmt]).toEqual([head, '@']);
+    }
+    if (heads.includes('语文')) expect(sheet.getColumn(heads.indexOf('语文') + 1).numFmt).not.toBe('@');
   });
 
   const exam = {
