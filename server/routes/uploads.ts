@@ -472,6 +472,12 @@ const ROSTER_TEXT_FIELDS = ROSTER_COLUMNS.map(([k]) => k).filter(
   (k) => k !== 'studentName' && k !== 'studentNumber' && k !== 'gender',
 );
 
+const ROSTER_LABELS = new Map<string, string>(ROSTER_COLUMNS.map(([k, label]) => [k, label]));
+
+/** A refusal of the archive's field check, with the column's heading for its key ("idCard过长…"). */
+const rosterReason = (message: string): string =>
+  message.replace(/^([A-Za-z0-9]+)(?=格式不正确|过长)/, (k) => `“${ROSTER_LABELS.get(k) ?? k}”`);
+
 const rosterKeyOf = (h: string): string | undefined =>
   ROSTER_ALIASES[h.replace(/\s+/g, '')] ?? ROSTER_ALIASES[h.toLowerCase()];
 
@@ -552,7 +558,7 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
     try {
       changed = updateStudent(ctx, match, data);
     } catch (e) {
-      errors.push({ row: number, studentName: name, error: (e as Error).message });
+      errors.push({ row: number, studentName: name, error: rosterReason((e as Error).message) });
       continue;
     }
     (changed ? updatedRows : unchangedRows).push({ row: number, studentName: name });
@@ -567,7 +573,11 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
   for (const e of inserted.errors) {
     const src = toInsert[e.row - 1];
     failedRows.add(e.row - 1);
-    errors.push({ row: src.number, studentName: String(src.data.studentName ?? ''), error: e.message });
+    errors.push({
+      row: src.number,
+      studentName: String(src.data.studentName ?? ''),
+      error: rosterReason(e.message),
+    });
   }
   const restoredRows: Array<{ row: number; studentName: string }> = [];
   const createdRows: Array<{ row: number; studentName: string }> = [];

@@ -233,6 +233,19 @@ describe('imports answer per row', () => {
     expect((await students()).get('武欣琪').formerName).not.toBe('冒名顶替');
   });
 
+  it('checks each row against the archive field limits, naming the column', async () => {
+    const long = 'x'.repeat(61);
+    const csv = Buffer.from(
+      `姓名,全国学籍号,第一监护人\r\n武欣琪,20230101,${long}\r\n新人,20230166,${long}\r\n`,
+      'utf8',
+    );
+    const r = (await roster('r.csv', csv)).json.data;
+    expect(r.errors).toEqual([
+      { row: 2, studentName: '武欣琪', error: '“第一监护人”过长（最多 60 个字符）' },
+      { row: 3, studentName: '新人', error: '“第一监护人”过长（最多 60 个字符）' },
+    ]);
+  });
+
   it('refuses .xls before reading anything', async () => {
     const r = await roster('roster-instructions.xls');
     expect(r).toMatchObject({ status: 400, json: { message: expect.stringContaining('暂不支持旧版 XLS') } });
