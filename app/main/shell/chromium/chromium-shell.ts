@@ -752,7 +752,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     // the OS user's downloads folder under the name "download"); the host then moves it.
     const downloadDir = join(opts.userDataPath, 'browser-downloads');
     const downloadNames = new Map<string, string>();
-    if (wo.onDownload) mkdirSync(downloadDir, { recursive: true });
+    if (wo.onDownload) {
+      // Whatever an earlier run left half done there is gone with that run.
+      rmSync(downloadDir, { recursive: true, force: true });
+      mkdirSync(downloadDir, { recursive: true });
+    }
     browserSession.on('Browser.downloadWillBegin', (e: Protocol.Browser.DownloadWillBeginEvent) => {
       downloadNames.set(e.guid, downloadName(e.suggestedFilename, e.url));
     });
