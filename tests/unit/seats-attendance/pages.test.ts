@@ -139,7 +139,7 @@ describe('seat plan editor', () => {
     let hear: (d: unknown) => void = () => {};
     g.HostBridge = { onDownload: (cb: (d: unknown) => void) => (hear = cb) };
     const clicked: string[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    vi.spyOn(g.HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: any) {
       clicked.push(this.getAttribute('href') ?? '');
     });
     try {
