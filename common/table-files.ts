@@ -113,6 +113,18 @@ export function studentNumberProblem(value: string, fromNumberCell: boolean): st
 }
 
 /**
+ * Why a seat number cannot be stored, or null: a spreadsheet program reads a seat such as "1-1"
+ * as a date. `fromDateCell`: the workbook stored the cell as a date.
+ */
+export function seatProblem(value: string, fromDateCell: boolean): string | null {
+  const text = value.trim();
+  if (!text) return null;
+  if (fromDateCell || typedDate(text) || /^\d{1,2}月\d{1,2}日$/.test(text))
+    return `座位号被表格软件当作了日期（${text}）${FIX_AS_TEXT}`;
+  return null;
+}
+
+/**
  * A date as teachers type it ("2015/3/8", "2015.03.08", "2015年3月8日", "2015-03-08 00:00") as
  * YYYY-MM-DD; null when it is no calendar date.
  */

@@ -21,6 +21,14 @@ export function isNumberCell(sheet: Sheet, row: number, col: number): boolean {
   return numberCellsOf.get(sheet)?.has(`${row}:${col}`) ?? false;
 }
 
+// The cells that a workbook stored as dates, likewise.
+const dateCellsOf = new WeakMap<Sheet, Set<string>>();
+
+/** Whether the workbook stored this cell (zero-based row and column) as a date. */
+export function isDateCell(sheet: Sheet, row: number, col: number): boolean {
+  return dateCellsOf.get(sheet)?.has(`${row}:${col}`) ?? false;
+}
+
 /** The rows of a sheet that hold anything, with their row numbers as the teacher sees them. */
 export interface SheetRow {
   row: string[];
@@ -118,6 +126,7 @@ export async function readXlsx(data: Buffer): Promise<Sheet> {
   if (!sheet) throw new Error('no worksheet');
   const rows: Sheet = [];
   const numbers = new Set<string>();
+  const dates = new Set<string>();
   const last = Math.min(sheet.rowCount, MAX_ROWS);
   for (let r = 1; r <= last; r += 1) {
     const row = sheet.getRow(r);
@@ -130,11 +139,13 @@ export async function readXlsx(data: Buffer): Promise<Sheet> {
         continue;
       }
       if (isNumberValue(cell.value)) numbers.add(`${r - 1}:${c - 1}`);
+      else if (cell.value instanceof Date) dates.add(`${r - 1}:${c - 1}`);
       cells.push(valueText(cell.value));
     }
     rows.push(cells);
   }
   numberCellsOf.set(rows, numbers);
+  dateCellsOf.set(rows, dates);
   return rows;
 }
 

@@ -24,12 +24,19 @@ import {
   cellValue,
   filledRows,
   findHeader,
+  isDateCell,
   isNumberCell,
   readSheet,
   writeXlsx,
   type Sheet,
 } from './uploads-sheets.ts';
-import { idCardProblem, phoneProblem, studentNumberProblem, typedDate } from '../../common/table-files.ts';
+import {
+  idCardProblem,
+  phoneProblem,
+  seatProblem,
+  studentNumberProblem,
+  typedDate,
+} from '../../common/table-files.ts';
 import { GRADE_SUBJECT_NAMES, STUDENT_ROSTER_COLUMNS } from '../../common/school-records.ts';
 
 const MiB = 1024 * 1024;
@@ -481,13 +488,18 @@ const rosterReason = (message: string): string =>
 const rosterKeyOf = (h: string): string | undefined =>
   ROSTER_ALIASES[h.replace(/\s+/g, '')] ?? ROSTER_ALIASES[h.toLowerCase()];
 
-/** Why a roster row's long numbers cannot be stored (rounded by a spreadsheet program), or null. */
+/**
+ * Why a roster row's identifiers cannot be stored (a long number rounded, a seat read as a date
+ * by a spreadsheet program), or null.
+ */
 function rosterNumberProblem(
   data: Record<string, unknown>,
   numberCell: (key: string) => boolean,
+  dateCell: (key: string) => boolean,
 ): string | null {
   const t = (k: string) => (typeof data[k] === 'string' ? (data[k] as string) : '');
   return (
+    seatProblem(t('seatNumber'), dateCell('seatNumber')) ??
     idCardProblem(t('idCard'), numberCell('idCard'), t('idCardType')) ??
     phoneProblem(t('parent1Phone'), numberCell('parent1Phone')) ??
     phoneProblem(t('parent2Phone'), numberCell('parent2Phone')) ??
@@ -512,6 +524,7 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
   for (const { row, number, index } of body) {
     const data: Record<string, unknown> = {};
     const numberCell = (key: string) => keys.some((k, i) => k === key && isNumberCell(sheet, index, i));
+    const dateCell = (key: string) => keys.some((k, i) => k === key && isDateCell(sheet, index, i));
     keys.forEach((k, i) => {
       if (k && cellValue(row[i]) !== '') data[k] = cellValue(row[i]);
     });
@@ -530,7 +543,7 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
       data.birthDate = date;
     }
     if (typeof data.idCard === 'string') data.idCard = data.idCard.toUpperCase();
-    const problem = rosterNumberProblem(data, numberCell);
+    const problem = rosterNumberProblem(data, numberCell, dateCell);
     if (problem) {
       errors.push({ row: number, studentName: name, error: problem });
       continue;

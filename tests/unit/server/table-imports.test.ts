@@ -12,6 +12,7 @@ import {
   decodeTableText,
   idCardProblem,
   idCheckCharacter,
+  seatProblem,
   UNDECODABLE_TEXT_MESSAGE,
 } from '../../../common/table-files.ts';
 import { isNumberCell, readSheet } from '../../../server/routes/uploads-sheets.ts';
@@ -135,6 +136,22 @@ describe('ID card numbers', () => {
   });
 });
 
+describe('seat numbers', () => {
+  it.each([
+    ['1-1', false, null],
+    ['12', false, null],
+    ['3排5座', false, null],
+    ['2026-01-01', true, '当作了日期'],
+    ['2026-01-01', false, '当作了日期'],
+    ['1月1日', false, '当作了日期'],
+    ['01-01', true, '当作了日期'],
+  ])('%s (date cell: %s)', (value, dateCell, problem) => {
+    const answer = seatProblem(value, dateCell);
+    if (problem === null) expect(answer).toBeNull();
+    else expect(answer).toContain(problem);
+  });
+});
+
 describe('imports answer per row', () => {
   let t: TestServer;
   let token: string;
@@ -193,6 +210,14 @@ describe('imports answer per row', () => {
       [{ row: 2, studentName: '武欣琪', error: expect.stringMatching(/^身份证号被表格软件存成了数字/) }],
     ],
     ['roster-fullwidth.xlsx', { importedCount: 1, updatedCount: 1, failed: 0 }, []],
+    [
+      'roster-seat-dates.xlsx',
+      { importedCount: 0, updatedCount: 0, failed: 2 },
+      [
+        { row: 2, studentName: '武欣琪', error: expect.stringMatching(/^座位号被表格软件当作了日期/) },
+        { row: 3, studentName: '万美琪', error: expect.stringMatching(/^座位号被表格软件当作了日期/) },
+      ],
+    ],
   ])('roster %s: created, updated, unchanged and refused apart', async (name, counts, errors) => {
     const first = await roster(name);
     expect(first.status).toBe(200);
