@@ -163,9 +163,30 @@ export function needsVirtualDisplay(args = [], env = process.env) {
   return true;
 }
 
-export function setup({ needDisplay = false } = {}) {
+/**
+ * What the tests use beside the browser: LibreOffice headless (`soffice`), which opens and saves
+ * the exports as a teacher's spreadsheet program would. Installed on Debian as root, otherwise
+ * named; the tests that need it say they were skipped without it.
+ */
+export function ensureTestTools() {
+  if (onPath('soffice')) return [];
+  const need = ['libreoffice-calc-nogui'];
+  if (isDebianRoot()) {
+    try {
+      aptInstall(need);
+      if (onPath('soffice')) return [];
+    } catch (e) {
+      log(`installing ${need.join(', ')} failed: ${e.message}`);
+    }
+  }
+  log(`missing package: ${need.join(', ')} (soffice); the spreadsheet round-trip tests will be skipped.`);
+  return need;
+}
+
+export function setup({ needDisplay = false, forTests = false } = {}) {
   ensureDependencies();
   const browser = ensureBrowser();
   ensureDesktopPackages({ needDisplay });
+  if (forTests) ensureTestTools();
   return { browser };
 }

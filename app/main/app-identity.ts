@@ -85,6 +85,22 @@ export function documentsDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform =
   return join(home, 'Documents');
 }
 
+/** The user's downloads folder (XDG_DOWNLOAD_DIR, the user-dirs file, else ~/Downloads). */
+export function downloadsDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+  if (env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR;
+  const home = env.HOME || homedir();
+  if (platform === 'linux') {
+    try {
+      const dirs = readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+      const m = /^XDG_DOWNLOAD_DIR="([^"]*)"/m.exec(dirs);
+      if (m && m[1]) return m[1].replace(/^\$HOME/, home);
+    } catch {
+      // No user dirs file: the default below.
+    }
+  }
+  return join(home, 'Downloads');
+}
+
 export interface UserDataChoice {
   path: string;
   smoke: boolean;

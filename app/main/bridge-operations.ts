@@ -55,7 +55,7 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   'reportRendererReady',
 ] as const;
 
-export const BRIDGE_SUBSCRIPTIONS = ['onNavigate', 'onWindowStateChanged'] as const;
+export const BRIDGE_SUBSCRIPTIONS = ['onNavigate', 'onWindowStateChanged', 'onDownload'] as const;
 
 export type BridgeOperation = (typeof BRIDGE_REQUEST_OPERATIONS)[number];
 

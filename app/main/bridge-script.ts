@@ -12,7 +12,7 @@ export interface BridgeScriptConfig {
   binding: string;
   receiver: string;
   operations: readonly string[];
-  subscriptions: { navigate: string; windowState: string };
+  subscriptions: { navigate: string; windowState: string; download?: string };
 }
 
 /** What the script uses of the page's window (the host's type check has no DOM library). */
@@ -35,7 +35,11 @@ export function installHostBridge(cfg: BridgeScriptConfig): void {
   if (typeof send !== 'function' || w.top !== (w as unknown)) return;
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const listeners: Record<string, Array<(payload: unknown) => void>> = { navigate: [], 'window-state': [] };
+  const listeners: Record<string, Array<(payload: unknown) => void>> = {
+    navigate: [],
+    'window-state': [],
+    download: [],
+  };
   let seq = 0;
   const post = (msg: unknown) => send.call(w, JSON.stringify(msg));
 
@@ -93,6 +97,11 @@ export function installHostBridge(cfg: BridgeScriptConfig): void {
   bridge[cfg.subscriptions.windowState] = (cb: unknown) => {
     if (typeof cb === 'function') listeners['window-state'].push(cb as (p: unknown) => void);
   };
+  if (cfg.subscriptions.download) {
+    bridge[cfg.subscriptions.download] = (cb: unknown) => {
+      if (typeof cb === 'function') listeners.download.push(cb as (p: unknown) => void);
+    };
+  }
   Object.defineProperty(w, 'HostBridge', {
     value: Object.freeze(bridge),
     writable: false,

@@ -9,6 +9,7 @@ import {
   chooseUserDataPath,
   appDataDir,
   documentsDir,
+  downloadsDir,
   editionOf,
   isDevelopmentMode,
   isSmokeTestMode,
@@ -17,6 +18,7 @@ import {
 import { isBridgeOperation, type BridgeHandler, type BridgeHandlerMap } from './bridge-operations.ts';
 import { loadDeploymentSettings, readDeploymentFile } from './deployment.ts';
 import { createFileServices, type FileServices } from './files/index.ts';
+import { chooseWebViewFiles, saveWebViewDownload } from './files/web-view-files.ts';
 import {
   setupRendererHotUpdater,
   type HotUpdateSetup,
@@ -155,6 +157,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
   const paths: AppPaths = {
     userData: userDataPath,
     documents: documentsDir(env),
+    downloads: downloadsDir(env),
     temp: tmpdir(),
     appData: appDataDir(env),
   };
@@ -326,6 +329,20 @@ export async function runHost(io: HostProcessIO): Promise<void> {
         if (!isQuitting) void quit(0);
       },
       onConsole: testControl ? (text) => notify({ type: 'console', text }) : undefined,
+      // The page's own downloads and file choosers go through the native dialogs.
+      onDownload: async (download) => {
+        const outcome = await saveWebViewDownload(
+          {
+            dialogs: shell.dialogs,
+            downloadsDir: paths.downloads ?? join(paths.documents, '..', 'Downloads'),
+            log,
+          },
+          download,
+        );
+        if (!outcome.ok && !outcome.canceled) log('Download not saved:', outcome.error);
+        win.send('download', outcome);
+      },
+      onFileChooser: (request) => chooseWebViewFiles({ dialogs: shell.dialogs, log }, request),
     });
     mainWindow = win;
     log('Main window created');

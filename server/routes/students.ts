@@ -108,7 +108,7 @@ function text(value: unknown, label: string, max: number): string {
 }
 
 /** Reads the archive fields of a body (camelCase first, snake_case second). */
-function readStudentInput(body: Record<string, unknown>): StudentInput {
+export function readStudentInput(body: Record<string, unknown>): StudentInput {
   const out: StudentInput = { extra: {} };
   const nameRaw = body.studentName ?? body.student_name ?? body.name;
   if (nameRaw !== undefined) out.name = text(nameRaw, '学生姓名', 60);

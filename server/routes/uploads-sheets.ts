@@ -1,11 +1,67 @@
 // Spreadsheets for the import endpoints: workbooks (XLSX) read and written through exceljs,
 // so files saved by real spreadsheet programs read as the teacher sees them (shared strings,
-// rich text runs, dates stored as serial numbers with a date style, several sheets in
-// workbook order, empty cells), and a CSV reader. Legacy binary .xls files are not read.
+// rich text runs, dates stored as serial numbers with a date style, the first sheet the teacher
+// can see, merged cells shown once, empty cells), and a CSV reader that detects the encoding.
+// Every cell is normalised (NFKC) before anyone reads it. Legacy binary .xls files are not read:
+// the pickers do not offer them.
 import ExcelJS from 'exceljs';
+import { decodeTableText, normalizeCell } from '../../common/table-files.ts';
 
 /** A sheet as rows of cell texts; an empty cell is empty text. */
 export type Sheet = string[][];
+
+export const XLS_REFUSED_MESSAGE = '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再导入';
+
+// The cells that a workbook stored as numbers ("row:column", zero-based), per sheet read: a long
+// number there has lost digits, whatever its text looks like now.
+const numberCellsOf = new WeakMap<Sheet, Set<string>>();
+
+/** Whether the workbook stored this cell (zero-based row and column) as a number. */
+export function isNumberCell(sheet: Sheet, row: number, col: number): boolean {
+  return numberCellsOf.get(sheet)?.has(`${row}:${col}`) ?? false;
+}
+
+// The cells that a workbook stored as dates, likewise.
+const dateCellsOf = new WeakMap<Sheet, Set<string>>();
+
+/** Whether the workbook stored this cell (zero-based row and column) as a date. */
+export function isDateCell(sheet: Sheet, row: number, col: number): boolean {
+  return dateCellsOf.get(sheet)?.has(`${row}:${col}`) ?? false;
+}
+
+/** The rows of a sheet that hold anything, with their row numbers as the teacher sees them. */
+export interface SheetRow {
+  row: string[];
+  /** Row number in the file (1 = the first line). */
+  number: number;
+  /** Zero-based index into the sheet. */
+  index: number;
+}
+
+export function filledRows(sheet: Sheet): SheetRow[] {
+  const out: SheetRow[] = [];
+  sheet.forEach((row, index) => {
+    if (row.some((c) => cellValue(c) !== '')) out.push({ row, number: index + 1, index });
+  });
+  return out;
+}
+
+/**
+ * The header among the first filled rows (title rows above it, merged or not, are passed over):
+ * the first row whose cells `accepts`. Answers the header and the rows after it.
+ */
+export function findHeader(
+  sheet: Sheet,
+  accepts: (cells: string[]) => boolean,
+  scan = 10,
+): { head: SheetRow; body: SheetRow[] } | null {
+  const rows = filledRows(sheet);
+  const limit = Math.min(rows.length, scan);
+  for (let i = 0; i < limit; i += 1) {
+    if (accepts(rows[i].row.map((c) => cellValue(c)))) return { head: rows[i], body: rows.slice(i + 1) };
+  }
+  return null;
+}
 
 const MAX_ROWS = 20_000;
 const MAX_COLUMNS = 200;
@@ -51,37 +107,88 @@ function valueText(value: unknown): string {
   return String(value);
 }
 
-/** The first sheet of a workbook, in workbook order. Throws on anything that is not a workbook. */
+function isNumberValue(value: unknown): boolean {
+  if (typeof value === 'number') return true;
+  if (value && typeof value === 'object' && ('formula' in value || 'sharedFormula' in value))
+    return typeof (value as { result?: unknown }).result === 'number';
+  return false;
+}
+
+/**
+ * The first sheet of a workbook that the teacher can see (hidden instruction sheets are passed
+ * over), in workbook order. A merged range shows its value once, in its first cell. Throws on
+ * anything that is not a workbook.
+ */
 export async function readXlsx(data: Buffer): Promise<Sheet> {
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(data as unknown as ArrayBuffer);
-  const sheet = workbook.worksheets[0];
+  const sheet = workbook.worksheets.find((s) => s.state === 'visible') ?? workbook.worksheets[0];
   if (!sheet) throw new Error('no worksheet');
   const rows: Sheet = [];
+  const numbers = new Set<string>();
+  const dates = new Set<string>();
   const last = Math.min(sheet.rowCount, MAX_ROWS);
   for (let r = 1; r <= last; r += 1) {
     const row = sheet.getRow(r);
     const width = Math.min(row.cellCount, MAX_COLUMNS);
     const cells: string[] = [];
-    for (let c = 1; c <= width; c += 1) cells.push(valueText(row.getCell(c).value));
+    for (let c = 1; c <= width; c += 1) {
+      const cell = row.getCell(c);
+      if (cell.isMerged && cell.master !== cell) {
+        cells.push('');
+        continue;
+      }
+      if (isNumberValue(cell.value)) numbers.add(`${r - 1}:${c - 1}`);
+      else if (cell.value instanceof Date) dates.add(`${r - 1}:${c - 1}`);
+      cells.push(valueText(cell.value));
+    }
     rows.push(cells);
   }
+  numberCellsOf.set(rows, numbers);
+  dateCellsOf.set(rows, dates);
   return rows;
 }
 
-/** A one-sheet workbook of text cells. */
-export async function writeXlsx(rows: Sheet, sheetName = 'Sheet1'): Promise<Buffer> {
+/**
+ * A one-sheet workbook. Cells are text cells (format "@", so a spreadsheet program keeps long
+ * numbers and seats like "1-1" as typed) except numbers in the columns not listed in
+ * `textColumns`; `textColumns` 'all' makes every column text, also for what is typed later.
+ */
+export async function writeXlsx(
+  rows: Array<Array<string | number | null | undefined>>,
+  sheetName = 'Sheet1',
+  textColumns: 'all' | number[] = 'all',
+): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet(sheetName.replace(/[\\/?*[\]:]/g, '_').slice(0, 31) || 'Sheet1');
-  for (const row of rows) sheet.addRow(row.map((v) => (v === undefined || v === null ? '' : String(v))));
+  const width = Math.max(1, ...rows.map((r) => r.length));
+  const isText = (c: number) => textColumns === 'all' || textColumns.includes(c);
+  for (let c = 0; c < width; c += 1) {
+    const column = sheet.getColumn(c + 1);
+    column.width = 14;
+    if (isText(c)) column.numFmt = '@';
+  }
+  for (const values of rows) {
+    const row = sheet.addRow(
+      values.map((v, c) =>
+        v === undefined || v === null ? '' : typeof v === 'number' && !isText(c) ? v : String(v),
+      ),
+    );
+    values.forEach((_, c) => {
+      if (isText(c)) row.getCell(c + 1).numFmt = '@';
+    });
+  }
   return Buffer.from(await workbook.xlsx.writeBuffer());
 }
 
 // ---- CSV ----
 
-/** RFC 4180 CSV (commas, quotes, CR LF or LF), UTF-8 with or without a byte-order mark. */
+/**
+ * RFC 4180 CSV (commas, quotes, CR LF or LF) in the encoding its bytes show (see
+ * decodeTableText); throws the teacher's message when they are no text.
+ */
 export function readCsv(data: Buffer): Sheet {
-  let text = data.toString('utf8');
+  let text = decodeTableText(data);
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const rows: Sheet = [];
   let row: string[] = [];
@@ -123,17 +230,25 @@ export function cellValue(text: string | undefined): string {
   return /^'[=+\-@\t\r]/.test(t) ? t.slice(1) : t;
 }
 
+/** Every cell normalised in place (NFKC, trimmed); the sheet keeps its number-cell marks. */
+function normalized(sheet: Sheet): Sheet {
+  for (const row of sheet) for (let c = 0; c < row.length; c += 1) row[c] = normalizeCell(row[c]);
+  return sheet;
+}
+
 /** Reads an uploaded spreadsheet by its file name; throws a message for the teacher. */
 export async function readSheet(fileName: string, data: Buffer): Promise<Sheet> {
   const lower = fileName.toLowerCase();
-  if (lower.endsWith('.csv')) return readCsv(data);
+  if (lower.endsWith('.csv')) return normalized(readCsv(data));
   if (lower.endsWith('.xlsx')) {
+    let sheet: Sheet;
     try {
-      return await readXlsx(data);
+      sheet = await readXlsx(data);
     } catch {
       throw new Error('无法读取 XLSX 文件，请确认文件没有损坏');
     }
+    return normalized(sheet);
   }
-  if (lower.endsWith('.xls')) throw new Error('暂不支持旧版 XLS 文件，请另存为 XLSX 或 CSV 后再导入');
-  throw new Error('请上传 XLSX、XLS 或 CSV 文件');
+  if (lower.endsWith('.xls')) throw new Error(XLS_REFUSED_MESSAGE);
+  throw new Error('请上传 XLSX 或 CSV 文件');
 }

@@ -14,12 +14,29 @@ import { ensureExam, readScore, saveScore, type Scores } from './grades.ts';
 import {
   clearDeletedLeftovers,
   insertStudents,
+  readStudentInput,
   studentsOfClass,
   studentView,
   type StudentRow,
 } from './students.ts';
 import { courseCell, timetableStore } from './timetable.ts';
-import { cellValue, readSheet, writeXlsx, type Sheet } from './uploads-sheets.ts';
+import {
+  cellValue,
+  filledRows,
+  findHeader,
+  isDateCell,
+  isNumberCell,
+  readSheet,
+  writeXlsx,
+  type Sheet,
+} from './uploads-sheets.ts';
+import {
+  idCardProblem,
+  phoneProblem,
+  seatProblem,
+  studentNumberProblem,
+  typedDate,
+} from '../../common/table-files.ts';
 import { GRADE_SUBJECT_NAMES, STUDENT_ROSTER_COLUMNS } from '../../common/school-records.ts';
 
 const MiB = 1024 * 1024;
@@ -137,8 +154,13 @@ function attachmentHeader(fileName: string, disposition: 'attachment' | 'inline'
   return `${disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
-async function sendXlsx(reply: FastifyReply, fileName: string, rows: Sheet) {
-  const body = await writeXlsx(rows);
+async function sendXlsx(
+  reply: FastifyReply,
+  fileName: string,
+  rows: Sheet,
+  textColumns: 'all' | number[] = 'all',
+) {
+  const body = await writeXlsx(rows, 'Sheet1', textColumns);
   return reply
     .header('Content-Type', XLSX_TYPE)
     .header('Content-Disposition', attachmentHeader(fileName, 'attachment'))
@@ -305,7 +327,8 @@ export const uploadRoutes: RouteModule = {
       if (single && !subject) fail(400, '请选择有效的单科科目');
       const heads = ['学号', '姓名', ...(single ? [subject![1]] : SUBJECTS.map(([, label]) => label))];
       const rows = studentsOfClass(ctx, cls.id).map((s) => [s.student_no, s.name]);
-      return sendXlsx(reply, `${cls.name}_成绩导入模板.xlsx`, [heads, ...rows]);
+      // 学号 and 姓名 are text cells; the score columns stay numbers.
+      return sendXlsx(reply, `${cls.name}_成绩导入模板.xlsx`, [heads, ...rows], [0, 1]);
     });
 
     api.post('/student-grades/batch-import', async (req) => {
@@ -340,10 +363,17 @@ export const uploadRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const cls = ctx.classes.require(t, (req.query as Record<string, unknown>).classId);
       const form = await readForm(req, 20 * MiB, 1);
-      const parsed = importCourses(await sheetOf(oneFile(form)));
-      const saved = timetableStore(ctx).applyImport(cls, t, parsed.courses, parsed.periods);
+      const store = timetableStore(ctx);
+      const parsed = importCourses(await sheetOf(oneFile(form)), store.sortedPeriods(cls.id));
+      const saved = store.applyImport(cls, t, parsed.courses, parsed.periods);
       return ok(
-        { classId: String(cls.id), importedCount: saved.courses.length, ...saved },
+        {
+          classId: String(cls.id),
+          importedCount: saved.courses.length,
+          failedCount: parsed.errors.length,
+          errors: parsed.errors,
+          ...saved,
+        },
         { message: '课程表导入完成' },
       );
     });
@@ -449,30 +479,73 @@ const ROSTER_TEXT_FIELDS = ROSTER_COLUMNS.map(([k]) => k).filter(
   (k) => k !== 'studentName' && k !== 'studentNumber' && k !== 'gender',
 );
 
-function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet) {
-  const rows = nonEmptyRows(sheet);
-  if (!rows.length) fail(400, '名册文件中没有数据');
-  const [head, ...body] = rows;
-  const keys = head.row.map(
-    (h) => ROSTER_ALIASES[cellValue(h).replace(/\s+/g, '')] ?? ROSTER_ALIASES[cellValue(h).toLowerCase()],
+const ROSTER_LABELS = new Map<string, string>(ROSTER_COLUMNS.map(([k, label]) => [k, label]));
+
+/** A refusal of the archive's field check, with the column's heading for its key ("idCard过长…"). */
+const rosterReason = (message: string): string =>
+  message.replace(/^([A-Za-z0-9]+)(?=格式不正确|过长)/, (k) => `“${ROSTER_LABELS.get(k) ?? k}”`);
+
+const rosterKeyOf = (h: string): string | undefined =>
+  ROSTER_ALIASES[h.replace(/\s+/g, '')] ?? ROSTER_ALIASES[h.toLowerCase()];
+
+/**
+ * Why a roster row's identifiers cannot be stored (a long number rounded, a seat read as a date
+ * by a spreadsheet program), or null.
+ */
+function rosterNumberProblem(
+  data: Record<string, unknown>,
+  numberCell: (key: string) => boolean,
+  dateCell: (key: string) => boolean,
+): string | null {
+  const t = (k: string) => (typeof data[k] === 'string' ? (data[k] as string) : '');
+  return (
+    seatProblem(t('seatNumber'), dateCell('seatNumber')) ??
+    idCardProblem(t('idCard'), numberCell('idCard'), t('idCardType')) ??
+    phoneProblem(t('parent1Phone'), numberCell('parent1Phone')) ??
+    phoneProblem(t('parent2Phone'), numberCell('parent2Phone')) ??
+    studentNumberProblem(t('studentNumber'), numberCell('studentNumber'))
   );
-  if (!keys.includes('studentName')) fail(400, '名册缺少“姓名”列');
+}
+
+function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet) {
+  if (!filledRows(sheet).length) fail(400, '名册文件中没有数据');
+  // The header is the row naming 姓名 (title rows above it are passed over).
+  const found = findHeader(sheet, (cells) => cells.some((h) => rosterKeyOf(h) === 'studentName'));
+  if (!found) fail(400, '名册缺少“姓名”列');
+  const { head, body } = found;
+  const keys = head.row.map((h) => rosterKeyOf(cellValue(h)));
   const existing = studentsOfClass(ctx, cls.id);
   const errors: Array<{ row: number; studentName: string; error: string }> = [];
   const duplicateRows: Array<{ row: number; studentName: string; reason: string }> = [];
+  const updatedRows: Array<{ row: number; studentName: string }> = [];
+  const unchangedRows: Array<{ row: number; studentName: string }> = [];
   const toInsert: Array<{ number: number; data: Record<string, unknown> }> = [];
   const seen = new Set<string>();
-  let updatedCount = 0;
-  for (const { row, number } of body) {
+  for (const { row, number, index } of body) {
     const data: Record<string, unknown> = {};
+    const numberCell = (key: string) => keys.some((k, i) => k === key && isNumberCell(sheet, index, i));
+    const dateCell = (key: string) => keys.some((k, i) => k === key && isDateCell(sheet, index, i));
     keys.forEach((k, i) => {
       if (k && cellValue(row[i]) !== '') data[k] = cellValue(row[i]);
     });
-    if (typeof data.birthDate === 'string') data.birthDate = typedDate(data.birthDate);
     const name = String(data.studentName ?? '');
     const no = String(data.studentNumber ?? '');
     if (!name) {
       errors.push({ row: number, studentName: '', error: '缺少学生姓名' });
+      continue;
+    }
+    if (typeof data.birthDate === 'string') {
+      const date = typedDate(data.birthDate);
+      if (!date) {
+        errors.push({ row: number, studentName: name, error: '出生日期格式应为 YYYY-MM-DD' });
+        continue;
+      }
+      data.birthDate = date;
+    }
+    if (typeof data.idCard === 'string') data.idCard = data.idCard.toUpperCase();
+    const problem = rosterNumberProblem(data, numberCell, dateCell);
+    if (problem) {
+      errors.push({ row: number, studentName: name, error: problem });
       continue;
     }
     const key = `${name}\n${no}`;
@@ -482,15 +555,26 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
     }
     seen.add(key);
     const match = existing.find((s) => (no ? s.student_no === no : s.name === name));
+    if (match && match.name !== name) {
+      errors.push({
+        row: number,
+        studentName: name,
+        error: `学号 ${no} 属于班级中的“${match.name}”，与本行姓名不符`,
+      });
+      continue;
+    }
     if (!match) {
       toInsert.push({ number, data });
       continue;
     }
-    const changed = updateStudent(ctx, match, data);
-    if (changed === 'error')
-      errors.push({ row: number, studentName: name, error: '出生日期格式应为 YYYY-MM-DD' });
-    else if (changed) updatedCount += 1;
-    else duplicateRows.push({ row: number, studentName: name, reason: '与班级中已有学生重复' });
+    let changed: boolean;
+    try {
+      changed = updateStudent(ctx, match, data);
+    } catch (e) {
+      errors.push({ row: number, studentName: name, error: rosterReason((e as Error).message) });
+      continue;
+    }
+    (changed ? updatedRows : unchangedRows).push({ row: number, studentName: name });
   }
   const inserted = insertStudents(
     ctx,
@@ -502,57 +586,62 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
   for (const e of inserted.errors) {
     const src = toInsert[e.row - 1];
     failedRows.add(e.row - 1);
-    errors.push({ row: src.number, studentName: String(src.data.studentName ?? ''), error: e.message });
+    errors.push({
+      row: src.number,
+      studentName: String(src.data.studentName ?? ''),
+      error: rosterReason(e.message),
+    });
   }
   const restoredRows: Array<{ row: number; studentName: string }> = [];
+  const createdRows: Array<{ row: number; studentName: string }> = [];
   toInsert.forEach((src, i) => {
     if (failedRows.has(i)) return;
     const name = String(src.data.studentName ?? '');
+    createdRows.push({ row: src.number, studentName: name });
     if (clearDeletedLeftovers(ctx, cls.id, name, String(src.data.studentNumber ?? '')))
       restoredRows.push({ row: src.number, studentName: name });
   });
-  if (updatedCount) ctx.classChanged(t, cls.id, ['students']);
+  if (updatedRows.length) ctx.classChanged(t, cls.id, ['students']);
+  errors.sort((a, b) => a.row - b.row);
   return {
     importedCount: inserted.created,
     insertedCount: inserted.created,
-    updatedCount,
+    updatedCount: updatedRows.length,
+    unchangedCount: unchangedRows.length,
     duplicateCount: duplicateRows.length,
     restoredCount: restoredRows.length,
     failed: errors.length,
     errors,
     duplicateRows,
     restoredRows,
+    createdRows,
+    updatedRows,
+    unchangedRows,
   };
 }
 
 /**
- * A date as teachers type it in a sheet ("2015/3/8", "2015.03.08", "2015年3月8日") as
- * YYYY-MM-DD; anything else stays as it is and is judged by the archive's date rule.
+ * Merges a file row into an existing student; true when anything changed. Each value is checked
+ * as the archive form's would be (its field limits); a refusal throws the reason.
  */
-function typedDate(value: string): string {
-  const m = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?$/.exec(value.trim());
-  if (!m) return value;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  if (date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return value;
-  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-}
-
-/** Merges a file row into an existing student; true when anything changed. */
-function updateStudent(ctx: RouteContext, s: StudentRow, data: Record<string, unknown>): boolean | 'error' {
+function updateStudent(ctx: RouteContext, s: StudentRow, data: Record<string, unknown>): boolean {
+  const checked = readStudentInput({ ...data, gender: undefined });
   const extra = parseJson<Record<string, unknown>>(s.extra, {});
+  // Compared with what the archive shows (a seat number shown from the seat plan is no change).
+  const seat = ctx.db
+    .prepare('SELECT row_no AS row, col_no AS col FROM seats WHERE class_id = ? AND student_id = ?')
+    .get(s.class_id, s.id) as { row: number; col: number } | undefined;
+  const shown = studentView(s, seat);
   let changed = false;
   for (const k of ROSTER_TEXT_FIELDS) {
-    if (data[k] === undefined) continue;
-    const v = String(data[k]).slice(0, 255);
-    if (k === 'birthDate' && !/^\d{4}-\d{2}-\d{2}/.test(v)) return 'error';
-    if (extra[k] !== v) {
+    const v = checked.extra[k];
+    if (v === undefined || v === '') continue;
+    if (shown[k] !== v && extra[k] !== v) {
       extra[k] = v;
       changed = true;
     }
   }
-  const gender = data.gender === '男' ? 'male' : data.gender === '女' ? 'female' : undefined;
-  const newGender = gender ?? s.gender;
+  const newGender = data.gender === '男' ? 'male' : data.gender === '女' ? 'female' : s.gender;
   if (newGender !== s.gender) changed = true;
   if (!changed) return false;
   ctx.db
@@ -563,6 +652,39 @@ function updateStudent(ctx: RouteContext, s: StudentRow, data: Record<string, un
 
 // ---- grades ----
 
+const GRADE_NUMBER_HEADS = ['学号', '学籍号', '全国学籍号', 'studentNumber', 'student_no'];
+const GRADE_NAME_HEADS = ['姓名', '学生', '学生姓名', 'studentName', 'name'];
+const GRADE_EXAM_HEADS = {
+  examType: ['考试类型', 'examType', 'exam_type'],
+  examName: ['考试名称', 'examName', 'exam_name'],
+  examDate: ['考试日期', 'examDate', 'exam_date'],
+};
+
+type GradeRowStatus = 'created' | 'updated' | 'unchanged' | 'skipped' | 'refused';
+
+/** An exam named by a row's own exam cells, else the exam of the form; a message when invalid. */
+function rowExam(
+  cells: { examType: string; examName: string; examDate: string },
+  form: { examType: string; examName: string; examDate: string },
+): { examType: string; examName: string; examDate: string } | string {
+  const given = cells.examType || cells.examName || cells.examDate;
+  if (!given) return form;
+  const examType = cells.examType || form.examType;
+  const examName = cells.examName || form.examName;
+  const examDate = cells.examDate ? typedDate(cells.examDate) : form.examDate;
+  if (!examDate) return `考试日期“${cells.examDate}”应为 YYYY-MM-DD`;
+  if (examType.length > 60) return '考试类型过长（最多 60 个字符）';
+  if (examName.length > 120) return '考试名称过长（最多 120 个字符）';
+  return { examType, examName, examDate };
+}
+
+/**
+ * Scores of a sheet, one row per student. The header is found among the first rows (学号 or
+ * 姓名 and at least one subject); a row may name its own exam (the grade detail export does),
+ * else it belongs to the exam of the form. Every row is answered: written (created or
+ * updated), unchanged, skipped (no score in it: nothing is created) or refused with its reason
+ * (nothing of that row is written).
+ */
 function importGrades(
   ctx: RouteContext,
   t: Teacher,
@@ -572,33 +694,74 @@ function importGrades(
   subjectKey: string | null,
   teacherMessage: string,
 ) {
-  const rows = nonEmptyRows(sheet);
-  if (!rows.length) fail(400, '成绩表中没有数据');
-  const [head, ...body] = rows;
+  if (!filledRows(sheet).length) fail(400, '成绩表中没有数据');
+  const subjectList = subjectKey ? SUBJECTS.filter(([k]) => k === subjectKey) : SUBJECTS;
+  const subjectHeads = (label: string, key: string) => [label, key, ...(subjectKey ? ['成绩', '分数'] : [])];
+  const found = findHeader(sheet, (cells) => {
+    const find = headerIndex(cells);
+    return (
+      (find(GRADE_NUMBER_HEADS) >= 0 || find(GRADE_NAME_HEADS) >= 0) &&
+      subjectList.some(([k, label]) => find(subjectHeads(label, k)) >= 0)
+    );
+  });
+  if (!found) {
+    const anyHead = findHeader(
+      sheet,
+      (cells) => headerIndex(cells)(GRADE_NUMBER_HEADS) >= 0 || headerIndex(cells)(GRADE_NAME_HEADS) >= 0,
+    );
+    if (!anyHead) fail(400, '成绩表缺少“学号”或“姓名”列');
+    fail(400, subjectKey ? '成绩表缺少该科目的成绩列' : '成绩表中没有科目成绩列');
+  }
+  const { head, body } = found;
   const find = headerIndex(head.row);
-  const noCol = find(['学号', '学籍号', '全国学籍号', 'studentNumber', 'student_no']);
-  const nameCol = find(['姓名', '学生姓名', 'studentName', 'name']);
-  if (nameCol < 0 && noCol < 0) fail(400, '成绩表缺少“学号”或“姓名”列');
-  const subjects = (subjectKey ? SUBJECTS.filter(([k]) => k === subjectKey) : SUBJECTS)
-    .map(([k, label]) => ({ key: k, label, col: find([label, k, ...(subjectKey ? ['成绩', '分数'] : [])]) }))
-    .filter((s) => s.col >= 0);
-  if (!subjects.length) fail(400, subjectKey ? '成绩表缺少该科目的成绩列' : '成绩表中没有科目成绩列');
+  const noCol = find(GRADE_NUMBER_HEADS);
+  const nameCol = find(GRADE_NAME_HEADS);
+  const examCols = {
+    examType: find(GRADE_EXAM_HEADS.examType),
+    examName: find(GRADE_EXAM_HEADS.examName),
+    examDate: find(GRADE_EXAM_HEADS.examDate),
+  };
+  const commentsCol = find(['教师评语', '评语', 'comments']);
+  const subjects = subjectList
+    .map(([k, label]) => ({ key: k, label, col: find(subjectHeads(label, k)) }))
+    .filter((x) => x.col >= 0);
   const students = studentsOfClass(ctx, cls.id);
-  const errors: Array<{ row: number; studentName: string; error: string }> = [];
-  let importedCount = 0;
+  const rows: Array<{ row: number; studentName: string; status: GradeRowStatus; reason?: string }> = [];
+  const refuse = (row: number, studentName: string, reason: string) =>
+    rows.push({ row, studentName, status: 'refused', reason });
   ctx.db.transaction(() => {
-    for (const { row, number } of body) {
-      const no = noCol >= 0 ? cellValue(row[noCol]) : '';
-      const name = nameCol >= 0 ? cellValue(row[nameCol]) : '';
-      const s = students.find((x) => (no && x.student_no === no) || (!no && x.name === name));
+    for (const { row, number, index } of body) {
+      const cell = (col: number) => (col >= 0 ? cellValue(row[col]) : '');
+      const no = cell(noCol);
+      const name = cell(nameCol);
+      const numberProblem = studentNumberProblem(no, noCol >= 0 && isNumberCell(sheet, index, noCol));
+      if (numberProblem) {
+        refuse(number, name, numberProblem);
+        continue;
+      }
+      let s: StudentRow | undefined;
+      if (no) {
+        s = students.find((x) => x.student_no === no);
+        if (s && name && s.name !== name) {
+          refuse(number, name, `学号 ${no} 是班级中“${s.name}”的学号，与本行姓名“${name}”不符`);
+          continue;
+        }
+      } else if (name) {
+        const named = students.filter((x) => x.name === name);
+        if (named.length > 1) {
+          refuse(number, name, `班级中有 ${named.length} 名学生叫“${name}”，请填写学号`);
+          continue;
+        }
+        s = named[0];
+      }
       if (!s) {
-        errors.push({ row: number, studentName: name, error: '班级中没有这名学生' });
+        refuse(number, name, '班级中没有这名学生');
         continue;
       }
       const scores: Scores = {};
       let bad = '';
       for (const sub of subjects) {
-        const text = cellValue(row[sub.col]);
+        const text = cell(sub.col);
         if (text === '') continue;
         try {
           scores[sub.key as keyof Scores] = readScore(text, sub.label);
@@ -607,29 +770,90 @@ function importGrades(
         }
       }
       if (bad) {
-        errors.push({ row: number, studentName: s.name, error: bad });
+        refuse(number, s.name, bad);
         continue;
       }
-      saveScore(ctx, {
-        exam: ensureExam(ctx, cls.id, exam),
-        studentId: s.id,
-        teacherId: t.id,
-        scores,
-        merge: true,
-        teacherMessage: teacherMessage || null,
-      });
-      importedCount += 1;
+      const comments = cell(commentsCol);
+      if (!Object.keys(scores).length) {
+        rows.push({ row: number, studentName: s.name, status: 'skipped', reason: '没有成绩' });
+        continue;
+      }
+      const key = rowExam(
+        {
+          examType: cell(examCols.examType),
+          examName: cell(examCols.examName),
+          examDate: cell(examCols.examDate),
+        },
+        exam,
+      );
+      if (typeof key === 'string') {
+        refuse(number, s.name, key);
+        continue;
+      }
+      const status = writeGradeRow(ctx, t, cls, s, key, scores, comments, teacherMessage);
+      rows.push({ row: number, studentName: s.name, status });
     }
   })();
-  if (importedCount) ctx.classChanged(t, cls.id, ['grades']);
+  const countOf = (status: GradeRowStatus) => rows.filter((r) => r.status === status).length;
+  const errors = rows
+    .filter((r) => r.status === 'refused')
+    .map((r) => ({ row: r.row, studentName: r.studentName, error: r.reason ?? '' }));
+  const skippedRows = rows
+    .filter((r) => r.status === 'skipped')
+    .map((r) => ({ row: r.row, studentName: r.studentName, reason: r.reason ?? '' }));
+  const createdCount = countOf('created');
+  const updatedCount = countOf('updated');
+  if (createdCount || updatedCount) ctx.classChanged(t, cls.id, ['grades']);
   return {
-    importedCount,
+    importedCount: createdCount + updatedCount,
     failedCount: errors.length,
+    createdCount,
+    updatedCount,
+    unchangedCount: countOf('unchanged'),
+    skippedCount: skippedRows.length,
     errors,
+    skippedRows,
+    rows,
     ...exam,
     importMode: subjectKey ? 'single' : 'full',
     importSubject: subjectKey,
   };
+}
+
+/** Writes one row's scores (and comments, when the row has them) unless they are stored already. */
+function writeGradeRow(
+  ctx: RouteContext,
+  t: Teacher,
+  cls: ClassRow,
+  s: StudentRow,
+  key: { examType: string; examName: string; examDate: string },
+  scores: Scores,
+  comments: string,
+  teacherMessage: string,
+): 'created' | 'updated' | 'unchanged' {
+  const stored = ctx.db
+    .prepare(
+      `SELECT es.* FROM exam_scores es JOIN exams e ON e.id = es.exam_id
+       WHERE e.class_id = ? AND e.exam_type = ? AND e.exam_name = ? AND e.exam_date = ? AND es.student_id = ?`,
+    )
+    .get(cls.id, key.examType, key.examName, key.examDate, s.id) as Record<string, unknown> | undefined;
+  if (
+    stored &&
+    Object.entries(scores).every(([k, v]) => stored[k] === v) &&
+    (!comments || stored.comments === comments) &&
+    (!teacherMessage || stored.teacher_message === teacherMessage)
+  )
+    return 'unchanged';
+  saveScore(ctx, {
+    exam: ensureExam(ctx, cls.id, key),
+    studentId: s.id,
+    teacherId: t.id,
+    scores,
+    merge: true,
+    ...(comments ? { comments } : {}),
+    teacherMessage: teacherMessage || null,
+  });
+  return stored ? 'updated' : 'created';
 }
 
 // ---- timetable ----
@@ -652,35 +876,107 @@ function periodHead(value: string): { name: string; start?: string; end?: string
   return { name: m[1].trim(), start: pad(m[2]), end: pad(m[3]) };
 }
 
+const CHINESE_DIGITS = '零一二三四五六七八九';
+
+/** The number of a period name ("第1节", "第一节", "第十一节课", "3"), or null. */
+export function periodNumber(name: string): number | null {
+  const m = /^第?\s*([0-9]+|[零一二三四五六七八九十两]+)\s*(节课?|课时?)?$/.exec(name.replace(/\s+/g, ''));
+  if (!m || (!m[2] && !/^\d+$/.test(m[1]) && !name.startsWith('第'))) return null;
+  const v = m[1];
+  if (/^\d+$/.test(v)) return Number(v);
+  const d = (c: string) => (c === '两' ? 2 : CHINESE_DIGITS.indexOf(c));
+  if (!v.includes('十')) return v.length === 1 ? d(v) : null;
+  const [tens, ones] = v.split('十');
+  const n = (tens ? d(tens) : 1) * 10 + (ones ? d(ones) : 0);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+interface StoredPeriod {
+  name: string;
+  start: string;
+  end: string;
+}
+
+/**
+ * The stored period a file's period head means: the same name; else the same start time (and end,
+ * when both are given); else the same number ("第一节" is "第1节"). A head with times that names
+ * no stored period is a new period; without times it is refused with the reason.
+ */
+function resolvePeriod(
+  p: { name: string; start?: string; end?: string },
+  stored: StoredPeriod[],
+): { name: string; isNew: boolean } | { error: string } {
+  const same = stored.find((x) => x.name === p.name);
+  if (same) return { name: same.name, isNew: false };
+  if (p.start) {
+    const byTime = stored.find((x) => x.start === p.start && (!p.end || x.end === p.end));
+    if (byTime) return { name: byTime.name, isNew: false };
+  }
+  const n = periodNumber(p.name);
+  if (n !== null) {
+    const byNumber = stored.filter((x) => periodNumber(x.name) === n);
+    if (byNumber.length === 1) return { name: byNumber[0].name, isNew: false };
+  }
+  if (p.start && p.end) return { name: p.name, isNew: true };
+  const names = stored.map((x) => x.name).slice(0, 12);
+  return {
+    error: stored.length
+      ? `节次“${p.name}”与作息时间中的时段（${names.join('、')}${stored.length > 12 ? '…' : ''}）都对不上，请改用其中的名称，或在节次后写上时间（如 第1节 08:00-08:40）`
+      : `作息时间中还没有时段，节次“${p.name}”无处显示；请先添加作息时段，或在节次后写上时间（如 第1节 08:00-08:40）`,
+  };
+}
+
 /**
  * A week grid (periods down, weekdays across; a period head may carry its times) or a list
- * of day, period, subject, teacher, room. Answers the cells and the periods whose times the
- * file gives.
+ * of day, period, subject, teacher, room, week. Each period is matched to the class's stored
+ * periods (resolvePeriod); a row that names none, or whose cell is invalid, is refused with its
+ * row number and reason while the other rows are read. Answers the cells, the periods whose
+ * times the file gives, and the refused rows.
  */
-function importCourses(sheet: Sheet) {
-  const rows = nonEmptyRows(sheet);
-  if (rows.length < 2) fail(400, '课程表文件中没有课程');
-  const [head, ...body] = rows;
+function importCourses(sheet: Sheet, storedPeriods: Array<Record<string, unknown>>) {
+  if (filledRows(sheet).length < 2) fail(400, '课程表文件中没有课程');
+  const isListHead = (cells: string[]) =>
+    headerIndex(cells)(['星期', 'dayOfWeek', 'weekday']) >= 0 &&
+    headerIndex(cells)(['科目', '课程', 'subjectName', 'subject']) >= 0;
+  const found = findHeader(sheet, (cells) => isListHead(cells) || cells.some((h) => dayOf(h) > 0));
+  if (!found) fail(400, '课程表缺少星期列（周一至周日）');
+  const { head, body } = found;
   const find = headerIndex(head.row);
+  const stored: StoredPeriod[] = storedPeriods.map((r) => ({
+    name: String(r.periodName ?? ''),
+    start: String(r.startTime ?? '').slice(0, 5),
+    end: String(r.endTime ?? '').slice(0, 5),
+  }));
   const courses: Array<Record<string, unknown>> = [];
   const periods: Array<{ periodName: string; startTime: string; endTime: string }> = [];
-  const notePeriod = (p: { name: string; start?: string; end?: string }) => {
-    if (p.start && p.end && !periods.some((x) => x.periodName === p.name))
-      periods.push({ periodName: p.name, startTime: p.start, endTime: p.end });
+  const errors: Array<{ row: number; error: string }> = [];
+  const refuse = (row: number, error: string) => {
+    if (!errors.some((e) => e.row === row && e.error === error)) errors.push({ row, error });
+  };
+  /** The stored name of a row's period, noting the times a new one brings; null when refused. */
+  const periodOf = (number: number, p: { name: string; start?: string; end?: string }) => {
+    const r = resolvePeriod(p, [
+      ...stored,
+      ...periods.map((x) => ({ name: x.periodName, start: x.startTime, end: x.endTime })),
+    ]);
+    if ('error' in r) {
+      refuse(number, r.error);
+      return null;
+    }
+    if (p.start && p.end && !periods.some((x) => x.periodName === r.name))
+      periods.push({ periodName: r.name, startTime: p.start, endTime: p.end });
+    return r.name;
   };
   const course = (number: number, cell: Record<string, unknown>) => {
     try {
       courses.push(courseCell(cell, courses.length));
     } catch (e) {
-      fail(
-        400,
-        `第 ${number} 行：${e instanceof Error ? e.message.replace(/^第 \d+ 节课的?/, '') : '内容无效'}`,
-      );
+      refuse(number, e instanceof Error ? e.message.replace(/^第 \d+ 节课的?/, '') : '内容无效');
     }
   };
-  const dayCol = find(['星期', 'dayOfWeek', 'weekday']);
-  const subjectCol = find(['科目', '课程', 'subjectName', 'subject']);
-  if (dayCol >= 0 && subjectCol >= 0) {
+  if (isListHead(head.row.map((c) => cellValue(c)))) {
+    const dayCol = find(['星期', 'dayOfWeek', 'weekday']);
+    const subjectCol = find(['科目', '课程', 'subjectName', 'subject']);
     const periodCol = find(['节次', '课节', 'periodName', 'period']);
     const teacherCol = find(['教师', '任课教师', 'teacherName', 'teacher']);
     const roomCol = find(['教室', 'classroom', 'room']);
@@ -689,13 +985,20 @@ function importCourses(sheet: Sheet) {
       const day = dayOf(row[dayCol]);
       const subject = cellValue(row[subjectCol]);
       const p = periodHead(periodCol >= 0 ? cellValue(row[periodCol]) : '');
-      if (!day) fail(400, `第 ${number} 行的星期无效`);
-      if (!subject || !p.name) fail(400, `第 ${number} 行缺少节次或科目`);
-      notePeriod(p);
+      if (!day) {
+        refuse(number, '星期无效');
+        continue;
+      }
+      if (!subject || !p.name) {
+        refuse(number, '缺少节次或科目');
+        continue;
+      }
+      const periodName = periodOf(number, p);
+      if (!periodName) continue;
       const week = weekCol >= 0 ? cellValue(row[weekCol]) : '';
       course(number, {
         dayOfWeek: day,
-        periodName: p.name,
+        periodName,
         subjectName: subject,
         teacherName: teacherCol >= 0 ? cellValue(row[teacherCol]) || null : null,
         classroom: roomCol >= 0 ? cellValue(row[roomCol]) || null : null,
@@ -711,17 +1014,19 @@ function importCourses(sheet: Sheet) {
     }
   } else {
     const days = head.row.map((h) => dayOf(h));
-    if (!days.some(Boolean)) fail(400, '课程表缺少星期列（周一至周日）');
     for (const { row, number } of body) {
       const p = periodHead(cellValue(row[0]));
       if (!p.name) continue;
-      notePeriod(p);
+      const filled = days.some((day, i) => day && i > 0 && cellValue(row[i]));
+      if (!filled) continue;
+      const periodName = periodOf(number, p);
+      if (!periodName) continue;
       days.forEach((day, i) => {
         const subject = cellValue(row[i]);
         if (day && i > 0 && subject)
           course(number, {
             dayOfWeek: day,
-            periodName: p.name,
+            periodName,
             subjectName: subject,
             teacherName: null,
             classroom: null,
@@ -732,7 +1037,9 @@ function importCourses(sheet: Sheet) {
     }
   }
   if (courses.length > 400) fail(400, '课程最多 400 条');
-  return { courses, periods };
+  if (!courses.length && errors.length)
+    fail(400, `课程表没有可导入的课程：第 ${errors[0].row} 行：${errors[0].error}`);
+  return { courses, periods, errors };
 }
 
 // ---- duty roster ----

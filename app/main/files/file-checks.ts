@@ -8,7 +8,10 @@ import { MiB, asText } from './text.ts';
 
 export const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'] as const;
 export const AVATAR_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp'] as const;
-export const SPREADSHEET_EXTENSIONS = ['xlsx', 'xls', 'csv'] as const;
+// Legacy binary .xls is not offered: no maintained reader of it is at hand, so the pickers
+// offer what the imports read and a chosen .xls is refused at once, saying what to do.
+export const SPREADSHEET_EXTENSIONS = ['xlsx', 'csv'] as const;
+export const LEGACY_XLS_MESSAGE = '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择';
 export const GRADE_FILE_EXTENSIONS = SPREADSHEET_EXTENSIONS;
 export const STUDENT_IMPORT_EXTENSIONS = SPREADSHEET_EXTENSIONS;
 export const BROADCAST_FILE_EXTENSIONS = [
@@ -124,6 +127,7 @@ interface FileRule {
 async function checkFile(filePath: unknown, rule: FileRule): Promise<CheckedFile> {
   const resolved = absolutePath(filePath);
   const extension = extensionOf(resolved);
+  if (extension === 'xls' && rule.extensions === SPREADSHEET_EXTENSIONS) throw new Error(LEGACY_XLS_MESSAGE);
   const info = rule.extensions.includes(extension) ? await statOrNull(resolved) : null;
   if (!info) throw new Error(rule.badType);
   if (!info.isFile()) throw new Error(rule.notFile);
@@ -135,7 +139,7 @@ export function validateGradeFile(filePath: unknown): Promise<CheckedFile> {
   return checkFile(filePath, {
     extensions: GRADE_FILE_EXTENSIONS,
     maxBytes: GRADE_FILE_MAX_BYTES,
-    badType: '请选择 XLSX、XLS 或 CSV 成绩表',
+    badType: '请选择 XLSX 或 CSV 成绩表',
     notFile: '成绩文件无效或超过 10MB',
     tooLarge: '成绩文件无效或超过 10MB',
   });
@@ -145,7 +149,7 @@ export function validateStudentImportFile(filePath: unknown): Promise<CheckedFil
   return checkFile(filePath, {
     extensions: STUDENT_IMPORT_EXTENSIONS,
     maxBytes: STUDENT_IMPORT_MAX_BYTES,
-    badType: '请选择 XLSX、XLS 或 CSV 学生名册',
+    badType: '请选择 XLSX 或 CSV 学生名册',
     notFile: '所选路径不是文件',
     tooLarge: '学生名册文件不能超过 10MB',
   });

@@ -13,6 +13,7 @@ import {
   saveFailed,
 } from './context.ts';
 import { buildDutyScheduleCsv, buildExportCsv, exportColumns, EXPORT_MAX_ROWS } from './csv.ts';
+import { buildExportXlsx } from './xlsx-export.ts';
 import { sendForm, UPLOAD_BODY_LIMITS } from './uploads.ts';
 import { MiB, asRecord, asText, cleanFileName, cleanSheetTitle, errorText, isDigits } from './text.ts';
 
@@ -107,17 +108,34 @@ export async function saveVideoRecording(ctx: FileContext, arg: unknown): Promis
 }
 
 export async function saveStudentExport(ctx: FileContext, arg: unknown): Promise<HostSaveResult> {
-  const { className, rows, columns, title, fileName } = asRecord(arg);
+  const { className, rows, columns, title, fileName, format } = asRecord(arg);
   if (!Array.isArray(rows) || rows.length > EXPORT_MAX_ROWS) {
     return saveFailed('无效的学生导出数据');
   }
   const used = exportColumns(columns);
   if (!used) return saveFailed('导出列配置无效');
-  const { text, count } = buildExportCsv(rows, used);
   const defaultName = `${cleanFileName(className, 60, '班级')}_学生档案`;
+  const baseName = cleanFileName(asText(fileName) || defaultName, 90, defaultName);
+  if (format === 'xlsx') {
+    // The same table as an Excel workbook with text cells (xlsx-export.ts).
+    let built: { data: Buffer; count: number };
+    try {
+      built = await buildExportXlsx(rows, used, asText(title).slice(0, 31) || 'Sheet1');
+    } catch (e) {
+      return saveFailed((e as Error).message);
+    }
+    return saveThroughDialog(ctx, {
+      title: asText(title).slice(0, 60) || '导出数据',
+      defaultName: `${baseName}.xlsx`,
+      filters: [{ name: 'Excel 工作簿', extensions: ['xlsx'] }],
+      content: built.data,
+      extra: () => ({ count: built.count }),
+    });
+  }
+  const { text, count } = buildExportCsv(rows, used);
   return saveThroughDialog(ctx, {
     title: asText(title).slice(0, 60) || '导出数据',
-    defaultName: `${cleanFileName(asText(fileName) || defaultName, 90, defaultName)}.csv`,
+    defaultName: `${baseName}.csv`,
     filters: [{ name: 'CSV 表格', extensions: ['csv'] }],
     content: Buffer.from(text, 'utf8'),
     extra: () => ({ count }),

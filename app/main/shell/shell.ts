@@ -77,14 +77,16 @@ export interface Printing {
 export interface AppPaths {
   userData: string;
   documents: string;
+  /** Where downloads land when no save dialog can be shown. */
+  downloads?: string;
   temp: string;
   appData: string;
 }
 
 // ---- Windows, tray and the shell as a whole (the host's start-up drives these) ----
 
-/** The two one-way host events. */
-export type HostEventChannel = 'navigate' | 'window-state';
+/** The one-way host events. */
+export type HostEventChannel = 'navigate' | 'window-state' | 'download';
 
 export interface MainWindowOptions {
   width: number;
@@ -110,6 +112,17 @@ export interface MainWindowOptions {
   onClosed(): void;
   /** Page console lines and page errors (only wired under test control). */
   onConsole?(text: string): void;
+  /**
+   * A download the main window's page started has been written by the browser to `tempPath`
+   * (the shell's holding folder); the host moves it where it belongs. Without this hook the
+   * shell refuses the page's downloads.
+   */
+  onDownload?(download: { suggestedName: string; tempPath: string }): Promise<void>;
+  /**
+   * The page's file chooser opened (an <input type=file>): answers the chosen paths, none when
+   * the teacher closed the dialog. Without this hook the browser's own chooser shows.
+   */
+  onFileChooser?(request: { multiple: boolean; accept: string[] }): Promise<string[]>;
 }
 
 export interface WindowTestDriver {

@@ -1,10 +1,11 @@
 // End to end: the seat plan editor, attendance and smart attendance in the real host against
 // the stand-in server and a simulated classroom. A student dragged onto an occupied seat swaps
-// with its student (and a drag while a save runs is refused); the exported CSV, changed in one
-// cell and imported, shows exactly that change before it is saved; one student marked absent
+// with its student (and a drag while a save runs is refused); the CSV export is saved through
+// the host's save dialog (each export written), and the file, changed in one cell and chosen in
+// the host's open dialog, shows exactly that change before it is saved; one student marked absent
 // and "全员到校" record every other seated student present once; a smart session's results
 // are reviewed, one corrected, confirmed, and the server's records match.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,7 +136,11 @@ beforeAll(async () => {
   host = await launchHost({
     serverUrl: standin.url,
     gatewayUrl: standin.gatewayUrl,
-    scriptedDialogs: { save: [join(files, 'violations.csv')] },
+    scriptedDialogs: {
+      save: [join(files, '座位表-一.csv'), join(files, '座位表-二.csv'), join(files, 'violations.csv')],
+      open: [[join(files, 'changed.csv')]],
+      log: join(files, 'dialogs.jsonl'),
+    },
   });
   await host.waitFor(() => !!document.getElementById('login-btn') && !!(globalThis as any).App, 30000);
   await host.type('#login-username', DEMO_ACCOUNT.username);
@@ -179,25 +184,27 @@ describe('seat plan editor', () => {
     await standin.control.clearFaults();
   });
 
-  it('exports the plan, and an import of the file with one cell changed shows exactly that change', async () => {
+  it('exports through the host (a save dialog, every export written), and imports a changed file through the native chooser', async () => {
     await open('seat-management', '已安排');
-    await host.evaluate(() => {
-      const g = globalThis as any;
-      g.__csvBlob = null;
-      const orig = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (b: any) => {
-        g.__csvBlob = b;
-        return orig(b);
-      };
-    });
+    const name = `座位表-${await host.evaluate(() => (globalThis as any).Utils.today())}.csv`;
     await press('⇩ 导出 CSV');
-    await toast('座位表 CSV 已导出');
-    // the bytes as saved (a decoder would drop the byte-order mark)
-    const bytes: number[] = await host.evaluate(async () =>
-      Array.from(new Uint8Array(await (globalThis as any).__csvBlob.arrayBuffer())),
-    );
-    const csv = Buffer.from(bytes).toString('utf8');
-    expect(bytes.slice(0, 3)).toEqual([0xef, 0xbb, 0xbf]);
+    await toast('座位表 CSV 已导出：座位表-一.csv');
+    await press('⇩ 导出 CSV');
+    await toast('座位表 CSV 已导出：座位表-二.csv');
+    // The save dialog offered the page's name; both exports were written whole.
+    const asked = readFileSync(join(files, 'dialogs.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+      .filter((d) => d.kind === 'save');
+    expect(asked.slice(0, 2).map((d) => [d.title, d.defaultPath.endsWith(`/${name}`)])).toEqual([
+      ['保存文件', true],
+      ['保存文件', true],
+    ]);
+    const bytes = readFileSync(join(files, '座位表-一.csv'));
+    expect(readFileSync(join(files, '座位表-二.csv'))).toEqual(bytes);
+    const csv = bytes.toString('utf8');
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(csv.startsWith('\ufeff"行","列","学生ID","学生姓名","学号","是否组长"\r\n')).toBe(true);
     const lines = csv.slice(1).split('\r\n');
     // move the student of line 2 (cell 1-1) to a free cell
@@ -205,12 +212,22 @@ describe('seat plan editor', () => {
     const free = ['7-7', '7-6', '7-5', '6-7'].find((k) => !plan.has(k))!;
     expect(free).toBeTruthy();
     const cells = lines[1].split(',');
-    const name = cells[3].replace(/"/g, '');
+    const student = cells[3].replace(/"/g, '');
     const [fr, fc] = free.split('-');
     lines[1] = [`"${fr}"`, `"${fc}"`, ...cells.slice(2)].join(',');
-    const changed = '\ufeff' + lines.join('\r\n');
-    await host.evaluate((t: string) => (globalThis as any).SeatManagementPage.importCsvText(t), changed);
-    await host.waitFor(() => document.querySelector('.sm-import-changes'), 10000);
+    writeFileSync(join(files, 'changed.csv'), '\ufeff' + lines.join('\r\n'));
+    // The page's file chooser is the host's open dialog, which answers changed.csv.
+    await press('⇧ 导入 CSV');
+    await host.waitFor(() => document.querySelector('.sm-import-changes'), 15000);
+    const opened = readFileSync(join(files, 'dialogs.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+      .filter((d) => d.kind === 'open');
+    expect(opened[0]).toMatchObject({
+      title: '选择 CSV 文件',
+      filters: [{ name: 'CSV 表格', extensions: ['csv'] }],
+    });
     const rows: string[][] = await host.evaluate(() =>
       [...document.querySelectorAll('.sm-import-changes tbody tr')].map((tr: any) =>
         [...tr.querySelectorAll('td')].map((td: any) => td.textContent),
@@ -219,14 +236,14 @@ describe('seat plan editor', () => {
     const origin = `${cells[0].replace(/"/g, '')}-${cells[1].replace(/"/g, '')}`;
     expect(rows).toEqual(
       [
-        [origin, name, '空座'],
-        [free, '空座', name],
+        [origin, student, '空座'],
+        [free, '空座', student],
       ].sort((x, y) => x[0].localeCompare(y[0], 'zh-CN', { numeric: true })),
     );
     await press('确认导入', '#modal-footer');
     await toast('座位表已从 CSV 导入');
     const imported = await serverPlan();
-    expect(imported.get(free)).toBe(name);
+    expect(imported.get(free)).toBe(student);
     expect(imported.has(origin)).toBe(false);
     expect(imported.size).toBe(plan.size);
   });

@@ -86,7 +86,7 @@ describe('pickers and saves', () => {
       size: 6,
     });
     expect(await host.bridge('selectGradeFile')).toBeNull();
-    expect(await rejection('selectGradeFile')).toContain('请选择 XLSX、XLS 或 CSV 成绩表');
+    expect(await rejection('selectGradeFile')).toContain('请选择 XLSX 或 CSV 成绩表');
     const titles = dialogLog()
       .filter((l) => l.kind === 'open')
       .map((l) => l.title);

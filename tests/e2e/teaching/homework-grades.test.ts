@@ -263,13 +263,16 @@ describe('grade book', () => {
       (document.getElementById('gr-i-mode') as HTMLInputElement).value = 'full';
       (globalThis as any).GradesPage.syncImportMode();
     });
-    await press('选择 XLSX / XLS / CSV', '#modal-body');
+    await press('选择 XLSX / CSV', '#modal-body');
     await host.waitFor(
       () => document.getElementById('gr-i-file')?.textContent === 'grades-midterm.xlsx',
       10000,
     );
     await press('开始导入', '#modal-footer');
     await toast('导入完成：成功 6，失败 1');
+    // The refused row is named in the result list.
+    await host.waitFor(() => document.querySelectorAll('#gr-import-rows li').length === 1, 10000);
+    await host.evaluate(() => (globalThis as any).App.closeModal());
     await host.waitFor(
       () => (document.getElementById('gr-content')?.textContent ?? '').includes('期中测验'),
       15000,

@@ -141,11 +141,17 @@ describe('the timetable', () => {
     await open('schedule', '节次/时间');
     await host.click('#schedule-import');
     let week: Rec[] = [];
-    for (let i = 0; i < 50 && week.length !== 11; i++) {
+    for (let i = 0; i < 50 && week.length !== 9; i++) {
       await new Promise((r) => setTimeout(r, 200));
       week = (await api(`/class-schedules/courses?classId=${classId}`)).data as Rec[];
     }
-    expect(week).toHaveLength(11);
+    expect(week).toHaveLength(9);
+    // "午-1" names no period and gives no times: its row is refused and named, not stored unseen.
+    await host.waitFor(
+      () => (document.getElementById('schedule-import-rows')?.textContent ?? '').includes('节次“午-1”'),
+      10000,
+    );
+    await host.evaluate(() => (globalThis as any).App.closeModal());
     const periods = (await api(`/class-schedules/periods?classId=${classId}`)).data as Rec[];
     expect(periods.find((p) => p.periodName === '第1节')).toMatchObject({
       startTime: '08:00',
@@ -158,8 +164,7 @@ describe('the timetable', () => {
         (document.querySelector('[data-key="1-第1节"]')?.textContent ?? '').includes('语文'),
       10000,
     );
-    // "午-1" has no period of its name, so it is kept but not drawn.
-    expect(await host.evaluate(() => document.querySelector('[data-key="2-午-1"]'))).toBeNull();
+    expect(week.some((c) => c.periodName === '午-1')).toBe(false);
   });
 });
 

@@ -395,7 +395,7 @@ describe('class centre: roster import dialog', () => {
     expect(items).toHaveLength(20);
     expect(items[0]).toBe('第 2 行：生0 缺少学号');
     const figures = $$('#cc-import-result .stat-card').map((c) => c.textContent.replace(/\s+/g, ''));
-    expect(figures).toEqual(['12新增', '0旧残留清理后重建', '0更新', '0重复', '25失败']);
+    expect(figures).toEqual(['12新增', '0旧残留清理后重建', '0更新', '0未变化', '0重复', '25失败']);
     expect(h.lastToast()).toEqual(['名册导入完成：新增 12，曾删除后重建 0，更新 0，失败 25', 'warning']);
   });
 });

@@ -263,7 +263,7 @@ describe('import and export', () => {
     await flush();
     expect($('#sa-grid').textContent).toContain('暂无学生数据');
     await page.exportStudents();
-    expect(exportCsv).toHaveBeenCalledWith('一班', [], undefined);
+    expect(exportCsv).toHaveBeenCalledWith('一班', [], undefined, undefined);
     expect(lastToast()).toEqual(['已导出 0 名学生', 'success']);
   });
 });

@@ -58,9 +58,9 @@ describe('single-file pickers', () => {
   it('opens each dialog with its title and filter, one file only', async () => {
     const expected: Record<string, [string, string, string[]]> = {
       selectImage: ['选择图片', '图片', ['png', 'jpg', 'jpeg', 'webp']],
-      selectCourseFile: ['选择课程表文件', '课程表', ['xlsx', 'xls', 'csv']],
-      selectGradeFile: ['选择成绩表', '成绩表', ['xlsx', 'xls', 'csv']],
-      selectStudentImportFile: ['选择学生名册', '学生名册', ['xlsx', 'xls', 'csv']],
+      selectCourseFile: ['选择课程表文件', '课程表', ['xlsx', 'csv']],
+      selectGradeFile: ['选择成绩表', '成绩表', ['xlsx', 'csv']],
+      selectStudentImportFile: ['选择学生名册', '学生名册', ['xlsx', 'csv']],
     };
     for (const [op, [title, name, extensions]] of Object.entries(expected)) {
       await h.call(op);
@@ -71,21 +71,26 @@ describe('single-file pickers', () => {
   it.each([
     ['selectGradeFile', 'a.xlsx', { name: 'a.xlsx', size: 100 }],
     ['selectGradeFile', 'B.CSV', { name: 'B.CSV', size: 100 }],
-    ['selectGradeFile', 'ten.xls', { name: 'ten.xls', size: 10 * MiB }],
-    ['selectStudentImportFile', 'ten.xls', { name: 'ten.xls', size: 10 * MiB }],
   ])('%s accepts %s', async (op, name, facts) => {
     h.dialogs.openAnswers.push(pick(f(name)));
     expect(await h.call(op)).toEqual({ resolved: f(name), ...facts });
   });
 
   it.each([
-    ['selectGradeFile', 'doc.pdf', '请选择 XLSX、XLS 或 CSV 成绩表'],
-    ['selectGradeFile', 'missing.xlsx', '请选择 XLSX、XLS 或 CSV 成绩表'],
+    ['selectGradeFile', 'doc.pdf', '请选择 XLSX 或 CSV 成绩表'],
+    ['selectGradeFile', 'missing.xlsx', '请选择 XLSX 或 CSV 成绩表'],
     ['selectGradeFile', 'folder.xlsx', '成绩文件无效或超过 10MB'],
     ['selectGradeFile', 'big.xlsx', '成绩文件无效或超过 10MB'],
-    ['selectStudentImportFile', 'doc.pdf', '请选择 XLSX、XLS 或 CSV 学生名册'],
-    ['selectStudentImportFile', 'missing.csv', '请选择 XLSX、XLS 或 CSV 学生名册'],
+    ['selectStudentImportFile', 'doc.pdf', '请选择 XLSX 或 CSV 学生名册'],
+    ['selectStudentImportFile', 'missing.csv', '请选择 XLSX 或 CSV 学生名册'],
     ['selectStudentImportFile', 'folder.xlsx', '所选路径不是文件'],
+    // A legacy workbook is refused at the pick, saying why, before anything is uploaded.
+    ['selectGradeFile', 'ten.xls', '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择'],
+    [
+      'selectStudentImportFile',
+      'ten.xls',
+      '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择',
+    ],
     ['selectStudentImportFile', 'big.xlsx', '学生名册文件不能超过 10MB'],
     ['selectImage', 'pic.gif', '仅支持 PNG、JPG、JPEG 或 WebP 图片'],
     ['selectImage', 'dir.png', '请选择有效的图片文件'],

@@ -8,6 +8,11 @@ import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPrinting } from '../../../app/main/shell/chromium/printing.ts';
 import type { PrintSheet } from '../../../app/main/shell/shell.ts';
+import {
+  printDocument,
+  sheetMarkup,
+  timetablePoster,
+} from '../../../app/renderer/js/lib/opening-materials-rules.ts';
 import { tempDir } from './helpers.ts';
 
 const executablePath = process.env.RIZERAV_OVIVIVOZA_BROWSER || '/usr/bin/chromium';
@@ -67,6 +72,57 @@ describe('renderPdf', () => {
       // The sheet runs no script.
       expect(info.text).not.toContain('SCRIPT-RAN');
       expect((await browser.pages()).filter((p) => p.url() === 'about:blank').length).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it.each([
+    ['A4', 'landscape', 11, 7],
+    ['A4', 'landscape', 14, 5],
+    ['A4', 'portrait', 14, 7],
+    ['A3', 'landscape', 11, 7],
+  ] as const)(
+    'a %s %s timetable poster of %i periods and %i days is one page, footer included',
+    async (paper, orientation, n, days) => {
+      const periods = Array.from({ length: n }, (_, i) => ({
+        periodName: `第${i + 1}节`,
+        startTime: `${String(7 + i).padStart(2, '0')}:00`,
+        endTime: `${String(7 + i).padStart(2, '0')}:40`,
+        sortOrder: i + 1,
+      }));
+      const courses = periods.flatMap((p, i) =>
+        Array.from({ length: days }, (_, d) => ({
+          dayOfWeek: d + 1,
+          periodName: p.periodName,
+          subjectName: ['语文', '数学', '英语', '道德与法治'][(i + d) % 4],
+          teacherName: '张敏',
+        })),
+      );
+      const frame = {
+        title: '班级课程表',
+        school: '澄屿实验小学',
+        className: '三年级（1）班',
+        semester: '2026-2027 学年第一学期',
+        teacher: '张敏',
+        date: '2026-12-27',
+        material: 'schedule' as const,
+      };
+      const html = printDocument(
+        '班级课程表',
+        sheetMarkup(frame, timetablePoster(periods, courses)),
+        paper,
+        orientation,
+      );
+      const printing = createChromiumPrinting(browser, { headless: true });
+      const pdf = await printing.renderPdf({
+        html,
+        title: '班级课程表',
+        pageSize: paper,
+        landscape: orientation === 'landscape',
+      });
+      const info = pdfInfo(pdf, `poster-${paper}-${orientation}-${n}.pdf`);
+      expect(info.pages).toBe(1);
+      expect(info.text).toContain(`第${n}节`);
+      expect(info.text).toContain('更新日期：2026-12-27');
     },
   );
 

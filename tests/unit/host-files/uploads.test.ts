@@ -29,6 +29,7 @@ beforeAll(async () => {
   writeFileSync(f('roster.csv'), '姓名\n张三\n');
   writeFileSync(f('face.PNG'), Buffer.from([1, 2, 3]));
   writeFileSync(f('课表.xls'), 'course');
+  writeFileSync(f('课表.csv'), 'course');
   writeFileSync(f('a.pdf'), '%PDF a');
   writeFileSync(f('b.mp3'), 'ID3');
   writeFileSync(f('notes.txt'), 'hello');
@@ -136,7 +137,7 @@ describe('form parts, paths and headers', () => {
   });
 
   it('uploadCourseFile URL-encodes the class id into the query; uploadAvatar posts one file part', async () => {
-    await h.call('uploadCourseFile', { filePath: f('课表.xls'), classId: '0042', token: 't' });
+    await h.call('uploadCourseFile', { filePath: f('课表.csv'), classId: '0042', token: 't' });
     await h.call('uploadAvatar', { filePath: f('face.PNG'), token: 't' });
     expect(server.requests.map((r) => r.url)).toEqual([
       '/api/v2/class-schedules/courses/import?classId=0042',
@@ -233,7 +234,12 @@ describe('refusals before sending', () => {
     ['uploadAvatar', { filePath: f('missing.png') }, '无效的头像图片'],
     ['uploadAvatar', { filePath: f('ten-plus.jpg') }, '头像图片不能超过 10MB'],
     ['uploadCourseFile', { filePath: f('a.pdf'), classId: '1' }, '无效的课程表文件'],
-    ['uploadCourseFile', { filePath: f('课表.xls'), classId: '1a' }, '无效的班级ID'],
+    ['uploadCourseFile', { filePath: f('课表.csv'), classId: '1a' }, '无效的班级ID'],
+    [
+      'uploadCourseFile',
+      { filePath: f('课表.xls'), classId: '1' },
+      '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择',
+    ],
     ['uploadGradeFile', { filePath: f('成绩.xlsx'), classId: '1a' }, '无效的班级 ID'],
     [
       'uploadGradeFile',

@@ -27,7 +27,7 @@ beforeAll(() => {
       binding: '__bind',
       receiver: '__reply',
       operations: BRIDGE_REQUEST_OPERATIONS,
-      subscriptions: { navigate: 'onNavigate', windowState: 'onWindowStateChanged' },
+      subscriptions: { navigate: 'onNavigate', windowState: 'onWindowStateChanged', download: 'onDownload' },
     });
   } finally {
     Object.defineProperty = realDefine;
@@ -36,7 +36,7 @@ beforeAll(() => {
 });
 
 describe('the bridge init script', () => {
-  it('places a frozen HostBridge with exactly the bridge’s operations and the two subscriptions', () => {
+  it('places a frozen HostBridge with exactly the bridge’s operations and its subscriptions', () => {
     // Written out here, so a name added to or dropped from the table is noticed.
     const expected = [
       'apiRequest',
@@ -89,6 +89,7 @@ describe('the bridge init script', () => {
       'reportRendererReady',
       'onNavigate',
       'onWindowStateChanged',
+      'onDownload',
     ];
     expect(Object.keys(g.HostBridge).sort()).toEqual([...expected].sort());
     expect([...BRIDGE_REQUEST_OPERATIONS, ...BRIDGE_SUBSCRIPTIONS].sort()).toEqual([...expected].sort());
@@ -144,13 +145,16 @@ describe('the bridge init script', () => {
     g.HostBridge.onNavigate((id: unknown) => seen.push(['nav', id]));
     g.HostBridge.onNavigate((id: unknown) => seen.push(['nav2', id]));
     g.HostBridge.onWindowStateChanged((s: unknown) => seen.push(['state', s]));
+    g.HostBridge.onDownload((d: unknown) => seen.push(['download', d]));
     g.HostBridge.onNavigate('not a function');
     receive('event', 'navigate', JSON.stringify('broadcast'));
     receive('event', 'window-state', JSON.stringify({ isMaximized: true }));
+    receive('event', 'download', JSON.stringify({ ok: true, name: '座位表-2026-12-27.csv' }));
     expect(seen).toEqual([
       ['nav', 'broadcast'],
       ['nav2', 'broadcast'],
       ['state', { isMaximized: true }],
+      ['download', { ok: true, name: '座位表-2026-12-27.csv' }],
     ]);
   });
 
@@ -168,7 +172,7 @@ describe('the bridge init script', () => {
       binding: 'b',
       receiver: 'r',
       operations: ['getAppVersion'],
-      subscriptions: { navigate: 'onNavigate', windowState: 'onWindowStateChanged' },
+      subscriptions: { navigate: 'onNavigate', windowState: 'onWindowStateChanged', download: 'onDownload' },
     });
     expect(src).toContain('const __name = (f) => f;');
     expect(() => new Function(src)).not.toThrow();

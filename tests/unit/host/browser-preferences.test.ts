@@ -47,6 +47,39 @@ describe('the browser profile preferences', () => {
     expect(withFixedPreferences(out.text)).toEqual({ text: out.text, changed: false });
   });
 
+  it.each([
+    ['a new profile', null, {}],
+    [
+      'remembered print choices',
+      JSON.stringify({
+        printing: {
+          print_preview_sticky_settings: JSON.stringify({
+            version: 2,
+            isHeaderFooterEnabled: true,
+            marginsType: 1,
+            recentDestinations: [{ id: 'HP' }],
+          }),
+        },
+      }),
+      { marginsType: 1, recentDestinations: [{ id: 'HP' }] },
+    ],
+    [
+      'unreadable remembered choices',
+      JSON.stringify({ printing: { print_preview_sticky_settings: '{' } }),
+      {},
+    ],
+  ])('%s: the print preview starts without browser header and footer', (_label, stored, kept) => {
+    const out = withFixedPreferences(stored);
+    const doc = JSON.parse(out.text);
+    expect(doc.printing.print_header_footer).toBe(false);
+    expect(JSON.parse(doc.printing.print_preview_sticky_settings)).toEqual({
+      version: 2,
+      ...kept,
+      isHeaderFooterEnabled: false,
+    });
+    expect(withFixedPreferences(out.text).changed).toBe(false);
+  });
+
   describe('in the profile folder', () => {
     let dir = '';
     afterEach(() => {

@@ -134,6 +134,36 @@ describe('seat plan editor', () => {
     expect(cells.sort()).toEqual(['1@1-2', '2@1-1', '3@2-1']);
   });
 
+  it('the export toast tells what the host did with the download, one answer per export', async () => {
+    const h = await setup();
+    let hear: (d: unknown) => void = () => {};
+    g.HostBridge = { onDownload: (cb: (d: unknown) => void) => (hear = cb) };
+    const clicked: string[] = [];
+    vi.spyOn(g.HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: any) {
+      clicked.push(this.getAttribute('href') ?? '');
+    });
+    try {
+      const page = await show('seat-management', 'SeatManagementPage');
+      const name = `座位表-${g.Utils.today()}.csv`;
+      page.exportCsv();
+      page.exportCsv();
+      page.exportCsv();
+      // The address names the file for the host; nothing is claimed before the host answers.
+      expect(clicked.every((href) => href.endsWith(`#${encodeURIComponent(name)}`))).toBe(true);
+      expect(h.toasts).toEqual([]);
+      hear({ ok: true, suggestedName: name, name: '座位表-周一.csv' });
+      hear({ ok: false, canceled: true, suggestedName: name });
+      hear({ ok: false, canceled: false, suggestedName: name, error: '磁盘已满' });
+      hear({ ok: true, suggestedName: 'other.csv', name: 'other.csv' });
+      expect(h.toasts).toEqual([
+        ['座位表 CSV 已导出：座位表-周一.csv', 'success'],
+        ['座位表 CSV 导出失败：磁盘已满', 'error'],
+      ]);
+    } finally {
+      delete g.HostBridge;
+    }
+  });
+
   it('a failed drag says so and reads the plan again', async () => {
     const h = await setup({ Seats: { save: vi.fn(async () => Promise.reject(new Error('座位 1-2 重复'))) } });
     const page = await show('seat-management', 'SeatManagementPage');

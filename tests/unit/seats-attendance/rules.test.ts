@@ -1,6 +1,7 @@
 // The pure rules of the seat plan editor, attendance, smart attendance and student affairs:
 // drag and drop, automatic seating, the seat plan CSV, period ranges and totals in local
 // (Shanghai) dates, the merge of pushed smart-attendance updates, and the affairs bodies.
+import { decodeTableText } from '../../../common/table-files.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -251,6 +252,20 @@ describe('seat plan CSV', () => {
       { line: 8, message: '学生ID 999 不在本班名单中，已跳过' },
     ]);
     expect(r.layout).toMatchObject({ rows: 3, cols: 2 });
+  });
+
+  it('reads the GBK file that Excel on Chinese Windows saves, full-width digits folded', () => {
+    const bytes = readFileSync(join(import.meta.dirname, '../../fixtures/seat-plans/seat-plan-gbk.csv'));
+    const roster = [
+      { id: 1, studentName: '武欣琪' },
+      { id: 2, studentName: '万美琪' },
+      { id: 3, studentName: '沈明泽' },
+    ];
+    const r = parseSeatCsv(decodeTableText(bytes), roster, { rows: 2, cols: 2 });
+    expect(cells(r.seats)).toEqual(['1@1-1', '2@1-2', '3@2-1']);
+    expect(r.seats.map((s) => s.isGroupLeader)).toEqual([true, false, false]);
+    const typed = parseSeatCsv('行,列,学生姓名\r\n１,２,武欣琪', roster, { rows: 2, cols: 2 });
+    expect(cells(typed.seats)).toEqual(['1@1-2']);
   });
 
   it('grows the layout to the imported cells and refuses files without the needed columns', () => {

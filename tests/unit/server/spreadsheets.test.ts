@@ -32,8 +32,13 @@ describe('reading sheets', () => {
 
   it.each([
     ['damaged workbook', 'a.xlsx', Buffer.from('PK not really'), '无法读取 XLSX 文件，请确认文件没有损坏'],
-    ['legacy xls', 'a.xls', Buffer.from('x'), '暂不支持旧版 XLS 文件，请另存为 XLSX 或 CSV 后再导入'],
-    ['other type', 'a.txt', Buffer.from('x'), '请上传 XLSX、XLS 或 CSV 文件'],
+    [
+      'legacy xls',
+      'a.xls',
+      Buffer.from('x'),
+      '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再导入',
+    ],
+    ['other type', 'a.txt', Buffer.from('x'), '请上传 XLSX 或 CSV 文件'],
   ])('refuses a %s with a message', async (_label, name, data, message) => {
     await expect(readSheet(name, data)).rejects.toThrow(message);
   });
@@ -157,6 +162,6 @@ describe('roster import of a real workbook', () => {
       restoredRows: [{ row: 2, studentName: gone.studentName }],
     });
     const again = await importCsv(csv);
-    expect(again).toMatchObject({ importedCount: 0, restoredCount: 0, duplicateCount: 2 });
+    expect(again).toMatchObject({ importedCount: 0, restoredCount: 0, unchangedCount: 2, duplicateCount: 0 });
   });
 });

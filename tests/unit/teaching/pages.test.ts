@@ -390,7 +390,7 @@ describe('grade tools', () => {
   it('keeps the picked path for the upload, clears it on a closed picker and keeps it on a refusal', async () => {
     const picks: unknown[] = [
       { resolved: '/home/t/期中.xlsx', name: '期中.xlsx', size: 10 },
-      Promise.reject(new Error('请选择 XLSX、XLS 或 CSV 成绩表')),
+      Promise.reject(new Error('请选择 XLSX 或 CSV 成绩表')),
       undefined,
     ];
     const api = gradesApi({
@@ -405,7 +405,7 @@ describe('grade tools', () => {
     await page.pickImportFile();
     expect(document.getElementById('gr-i-file').textContent).toBe('期中.xlsx');
     await page.pickImportFile();
-    expect(toasts.at(-1)).toEqual(['请选择 XLSX、XLS 或 CSV 成绩表', 'error']);
+    expect(toasts.at(-1)).toEqual(['请选择 XLSX 或 CSV 成绩表', 'error']);
     expect(document.getElementById('gr-i-file').textContent).toBe('期中.xlsx');
     document.getElementById('gr-i-mode').value = 'single';
     page.syncImportMode();
@@ -426,6 +426,40 @@ describe('grade tools', () => {
     page.openImport();
     await page.pickImportFile();
     expect(document.getElementById('gr-i-file').textContent).toBe('尚未选择文件');
+  });
+
+  it('names every row the import did not write, refused first, then those without a score', async () => {
+    const api = gradesApi({
+      selectImportFile: vi.fn(async () => ({ resolved: '/home/t/单元.xlsx', name: '单元.xlsx', size: 10 })),
+      importFile: vi.fn(async () => ({
+        success: true,
+        data: {
+          importedCount: 3,
+          createdCount: 2,
+          updatedCount: 1,
+          unchangedCount: 4,
+          failedCount: 1,
+          skippedCount: 1,
+          errors: [{ row: 5, studentName: '余鸣奕', error: '学号 20230104 是班级中“姚城豪”的学号' }],
+          skippedRows: [{ row: 7, studentName: '徐俊', reason: '没有成绩' }],
+        },
+      })),
+    });
+    const { page } = await boot('grades', api);
+    await page.afterRender();
+    page.openImport();
+    await page.pickImportFile();
+    document.getElementById('gr-i-name').value = '第三单元';
+    await page.runImport();
+    expect(document.getElementById('modal-title').textContent).toBe('成绩导入结果');
+    const figures = [...document.querySelectorAll('#modal-body .stat-card')].map((c) =>
+      c.textContent.replace(/\s+/g, ''),
+    );
+    expect(figures).toEqual(['2新增', '1更新', '4未变化', '1无成绩跳过', '1失败']);
+    expect([...document.querySelectorAll('#gr-import-rows li')].map((li) => li.textContent)).toEqual([
+      '第 5 行 余鸣奕：学号 20230104 是班级中“姚城豪”的学号',
+      '第 7 行 徐俊：没有成绩',
+    ]);
   });
 
   it('exports the shown records, or all of one exam whatever the search; a closed dialog says nothing', async () => {

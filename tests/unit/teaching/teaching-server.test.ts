@@ -227,12 +227,13 @@ describe('the course-file import', () => {
       payload,
     });
     expect(r.statusCode, r.body).toBe(200);
-    const week = await courses(CLASS.own);
-    expect(week).toHaveLength(11);
-    expect(week.filter((c: any) => c.periodName === '午-1').map((c: any) => c.subjectName)).toEqual([
-      '午读',
-      '午读',
+    // 午-1 has no times and names no stored period: its row is refused, not stored out of sight.
+    expect(JSON.parse(r.body).data.errors).toEqual([
+      { row: expect.any(Number), error: expect.stringContaining('节次“午-1”与作息时间中的时段') },
     ]);
+    const week = await courses(CLASS.own);
+    expect(week).toHaveLength(9);
+    expect(week.filter((c: any) => c.periodName === '午-1')).toEqual([]);
     const periods = (
       await t.api('GET', '/class-schedules/periods', { token: zm, query: { classId: String(CLASS.own) } })
     ).json.data;

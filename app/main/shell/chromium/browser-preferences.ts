@@ -1,7 +1,9 @@
 // The browser profile's own preferences that the workbench fixes before every start. The
 // workbench signs in with its own form and keeps the session in the host's secure store: the
 // browser must never offer to remember the teacher's password (with `--password-store=basic`
-// it would keep it in the profile under a fixed key) nor fill in addresses and cards.
+// it would keep it in the profile under a fixed key) nor fill in addresses and cards. Printed
+// sheets carry no browser header and footer (date, title, "about:blank", page numbers): the
+// print preview starts with them off.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -13,7 +15,34 @@ export const FIXED_BROWSER_PREFERENCES: Json = {
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  printing: { print_header_footer: false },
 };
+
+/**
+ * The print preview remembers its last choices as one JSON text; its header-and-footer choice
+ * is set off there too, every other remembered choice (printer, margins) kept.
+ */
+function withoutPrintHeaderFooter(stored: Json): boolean {
+  const printing = isObject(stored.printing) ? stored.printing : null;
+  if (!printing) return false;
+  let sticky: Json = {};
+  const text = printing.print_preview_sticky_settings;
+  if (typeof text === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isObject(parsed)) sticky = parsed;
+    } catch {
+      // Unreadable: started afresh.
+    }
+  }
+  if (sticky.isHeaderFooterEnabled === false && typeof text === 'string') return false;
+  printing.print_preview_sticky_settings = JSON.stringify({
+    version: 2,
+    ...sticky,
+    isHeaderFooterEnabled: false,
+  });
+  return true;
+}
 
 function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -57,6 +86,7 @@ export function withFixedPreferences(
     }
   };
   lay(stored, fixed);
+  if (fixed === FIXED_BROWSER_PREFERENCES && withoutPrintHeaderFooter(stored)) changed = true;
   return { text: JSON.stringify(stored), changed };
 }
 

@@ -4,7 +4,7 @@
 // are answered only from its top frame at an allowed address. Pop-ups: about:blank opens a
 // child window without the bridge, http(s) goes to the default browser, the rest is refused.
 // Every other navigation of the main window is refused. This adapter has no tray.
-import { createWriteStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -528,6 +528,21 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     }
   }
 
+  /**
+   * The name of a download. A page loaded from files has an opaque origin, so the browser ignores
+   * the download attribute of its generated (blob:) addresses and calls them "download"; such a
+   * page names the file in the address's fragment instead ("blob:…#座位表-2026-12-27.csv").
+   */
+  function downloadName(suggested: string, url: string): string {
+    const hash = url.startsWith('blob:') ? url.indexOf('#') : -1;
+    if (hash < 0) return suggested;
+    try {
+      return decodeURIComponent(url.slice(hash + 1)) || suggested;
+    } catch {
+      return suggested;
+    }
+  }
+
   async function createMainWindow(wo: MainWindowOptions): Promise<MainWindow> {
     const iconUrl = iconDataUrl(wo.iconPath);
     const { browser: b, transport } = await launch(wo.width, wo.height, wo.devTools, wo.title, iconUrl);
@@ -714,7 +729,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       binding,
       receiver,
       operations: BRIDGE_REQUEST_OPERATIONS,
-      subscriptions: { navigate: 'onNavigate', windowState: 'onWindowStateChanged' },
+      subscriptions: { navigate: 'onNavigate', windowState: 'onWindowStateChanged', download: 'onDownload' },
     };
 
     // ---- navigation and pop-ups, seen at the browser level ----
@@ -754,6 +769,51 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       void go();
     });
 
+    // ---- the page's downloads and file choosers: the host's saves and pickers ----
+    // A download is written by the browser into a holding folder under its own id (never into
+    // the OS user's downloads folder under the name "download"); the host then moves it.
+    const downloadDir = join(opts.userDataPath, 'browser-downloads');
+    const downloadNames = new Map<string, string>();
+    if (wo.onDownload) {
+      // Whatever an earlier run left half done there is gone with that run.
+      rmSync(downloadDir, { recursive: true, force: true });
+      mkdirSync(downloadDir, { recursive: true });
+    }
+    browserSession.on('Browser.downloadWillBegin', (e: Protocol.Browser.DownloadWillBeginEvent) => {
+      downloadNames.set(e.guid, downloadName(e.suggestedFilename, e.url));
+    });
+    browserSession.on('Browser.downloadProgress', (e: Protocol.Browser.DownloadProgressEvent) => {
+      if (e.state === 'inProgress') return;
+      const suggestedName = downloadNames.get(e.guid);
+      downloadNames.delete(e.guid);
+      const tempPath = join(downloadDir, e.guid);
+      if (suggestedName === undefined || e.state !== 'completed' || !wo.onDownload) {
+        rmSync(tempPath, { force: true });
+        return;
+      }
+      wo.onDownload({ suggestedName, tempPath }).catch((err: unknown) =>
+        opts.log('Download not saved:', (err as Error).message),
+      );
+    });
+    session.on('Page.fileChooserOpened', (e: Protocol.Page.FileChooserOpenedEvent) => {
+      const choose = wo.onFileChooser;
+      const node = e.backendNodeId;
+      if (!choose || node === undefined) return;
+      void (async () => {
+        let accept: string[] = [];
+        try {
+          const attrs =
+            (await session.send('DOM.describeNode', { backendNodeId: node })).node.attributes ?? [];
+          for (let i = 0; i + 1 < attrs.length; i += 2)
+            if (attrs[i] === 'accept') accept = attrs[i + 1].split(',');
+        } catch {
+          // No accept list: every file.
+        }
+        const paths = await choose({ multiple: e.mode === 'selectMultiple', accept });
+        if (paths.length) await session.send('DOM.setFileInputFiles', { files: paths, backendNodeId: node });
+      })().catch((err: unknown) => opts.log('File chooser failed:', (err as Error).message));
+    });
+
     // ---- the window ----
     const windowSetup = (async () => {
       try {
@@ -777,6 +837,13 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
       browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
       browserSession.send('Browser.grantPermissions', { permissions: GRANTED_PERMISSIONS }),
+      browserSession.send(
+        'Browser.setDownloadBehavior',
+        wo.onDownload
+          ? { behavior: 'allowAndName', downloadPath: downloadDir, eventsEnabled: true }
+          : { behavior: 'deny' },
+      ),
+      wo.onFileChooser ? session.send('Page.setInterceptFileChooserDialog', { enabled: true }) : null,
     ]);
     // The window's size is not needed to load the page: it is set while the page loads, and
     // every read or change of the window's state waits for it.

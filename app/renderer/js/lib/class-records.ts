@@ -239,6 +239,8 @@ export interface ImportRow {
 export interface ImportResult {
   added: number;
   updated: number;
+  /** Rows that matched a student and changed nothing. */
+  unchanged: number;
   duplicates: number;
   rebuilt: number;
   refused: number;
@@ -266,6 +268,7 @@ export function readImportResult(raw: unknown): ImportResult {
   return {
     added: count(firstFilled(r, 'importedCount', 'insertedCount')),
     updated: count(r.updatedCount),
+    unchanged: count(r.unchangedCount),
     duplicates: count(r.duplicateCount),
     rebuilt: count(r.restoredCount),
     refused: isPresent(r.failed) ? count(r.failed) : errors.length,

@@ -285,6 +285,53 @@ export function exportRows(records: Rec[]): Rec[] {
   });
 }
 
+// ---- import answer ---------------------------------------------------------------------------
+
+export interface GradeImportAnswer {
+  written: number;
+  failed: number;
+  /** [label, count] in the order shown. */
+  figures: Array<[string, number]>;
+  /** "第 N 行 姓名：reason", refused rows first, then the rows skipped for having no score. */
+  lines: string[];
+  skipped: number;
+}
+
+/** What an import wrote, left unchanged, skipped and refused, row by row, from its reply data. */
+export function gradeImportAnswer(p: unknown): GradeImportAnswer {
+  const r: Rec = isRecord(p) ? p : {};
+  const num = (v: unknown) => Number(v) || 0;
+  const rowsOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+  const line = (x: Rec, reason: unknown) =>
+    `第 ${text(x.row) || '?'} 行${text(x.studentName) ? ` ${text(x.studentName)}` : ''}：${text(reason)}`;
+  const errors = rowsOf(r.errors);
+  const skippedRows = rowsOf(r.skippedRows);
+  const failed = missing(r.failedCount) ? errors.length : num(r.failedCount);
+  const skipped = missing(r.skippedCount) ? skippedRows.length : num(r.skippedCount);
+  const written = num(r.importedCount);
+  const hasSplit = !missing(r.createdCount) || !missing(r.updatedCount);
+  return {
+    written,
+    failed,
+    skipped,
+    figures: [
+      ...(hasSplit
+        ? ([
+            ['新增', num(r.createdCount)],
+            ['更新', num(r.updatedCount)],
+          ] as Array<[string, number]>)
+        : ([['写入', written]] as Array<[string, number]>)),
+      ['未变化', num(r.unchangedCount)],
+      ['无成绩跳过', skipped],
+      ['失败', failed],
+    ],
+    lines: [
+      ...errors.map((e) => line(e, e.error ?? e.message)),
+      ...skippedRows.map((e) => line(e, e.reason || '没有成绩，未创建记录')),
+    ],
+  };
+}
+
 // ---- parent notice -------------------------------------------------------------------------
 
 /** Bound parents: the first present of bindngCount, bindingCount, boundCount (0 stands). */

@@ -420,7 +420,14 @@ export function timetablePoster(periods: readonly Rec[], courses: readonly Rec[]
     return found;
   };
   const dayWidth = `width:${(86 / days).toFixed(3)}%`;
-  return html`<table class="om-table om-timetable">
+  // Many periods: tighter cells whose height shares out the body of the smallest sheet (A4
+  // landscape, about 140 mm under the title and above the footer), so the poster stays one page.
+  const dense = rows.length > 8;
+  const rowHeight = `--om-row:${Math.max(7, Math.min(11, 140 / (rows.length + 1))).toFixed(2)}mm`;
+  return html`<table
+    class="om-table om-timetable${dense ? ' om-timetable-dense' : ''}"
+    style="${dense ? rowHeight : ''}"
+  >
     <colgroup>
       <col style="width:14%" />
       ${WEEKDAYS.slice(0, days).map(() => html`<col style="${dayWidth}" />`)}
@@ -562,6 +569,9 @@ export function sheetRules(minHeight: string, scope = ''): string {
 .om-table thead { display: table-header-group; }
 .om-table tr { break-inside: avoid; page-break-inside: avoid; }
 .om-sub { display: block; margin-top: 1mm; font-size: 8pt; font-weight: 400; }
+.om-timetable-dense th, .om-timetable-dense td { height: var(--om-row, 9mm); padding: 0.6mm 1.5mm; font-size: 9pt; line-height: 1.15; }
+.om-timetable-dense .om-sub { margin-top: 0.2mm; font-size: 7pt; line-height: 1.1; }
+.om-sheet-foot { break-inside: avoid; page-break-inside: avoid; }
 .om-podium { width: 42%; margin: 0 auto 5mm; padding: 3mm; border: 1.5px solid #222; font-weight: 700; letter-spacing: 0.5em; text-align: center; box-sizing: border-box; }
 .om-seats + .om-podium { margin: 5mm auto 0; }
 .om-seats { width: 100%; table-layout: fixed; border-collapse: separate; border-spacing: 2.5mm; margin: -2.5mm 0; box-sizing: border-box; }

@@ -3,6 +3,7 @@
 // seating by the four rules, and the seat plan CSV (export and import). Pure functions over
 // the records of the seat plan model; every answer is a new list, the inputs stay as they are.
 
+import { normalizeCell } from '../../../../common/table-files.ts';
 import {
   buildSeatRecord,
   cellKey,
@@ -354,7 +355,10 @@ export function buildSeatCsv(seats: readonly SeatRecord[]): string {
   return '\ufeff' + lines.join('\r\n');
 }
 
-/** One line split into trimmed cells ("" inside quotes is a quote, commas inside quotes stay). */
+/**
+ * One line split into cells, each normalised as typed (full-width digits and letters folded,
+ * trimmed; "" inside quotes is a quote, commas inside quotes stay).
+ */
 export function splitCsvLine(line: string): string[] {
   const cells: string[] = [];
   let cur = '';
@@ -367,11 +371,11 @@ export function splitCsvLine(line: string): string[] {
         i++;
       } else quoted = !quoted;
     } else if (ch === ',' && !quoted) {
-      cells.push(cur.trim());
+      cells.push(normalizeCell(cur));
       cur = '';
     } else cur += ch;
   }
-  cells.push(cur.trim());
+  cells.push(normalizeCell(cur));
   return cells;
 }
 

@@ -1111,7 +1111,8 @@ const ClassCenterPageImpl = {
     const id = text(c.id);
     this._importSelection = null;
     const body = html`<p class="form-hint">
-        支持 XLSX、XLS、CSV，最大 10MB。导入后会显示新增、更新、重复和失败结果。
+        支持 XLSX、CSV，最大 10MB（旧版 XLS 请先在表格软件中另存为
+        XLSX）。导入后会显示新增、更新、未变化、重复和失败结果。
       </p>
       <div class="cc-import-tools">
         <button type="button" class="btn" onclick="${jsCall('ClassCenterPage.downloadStudentTemplate', id)}">
@@ -1209,6 +1210,7 @@ const ClassCenterPageImpl = {
       ['新增', r.added],
       ['旧残留清理后重建', r.rebuilt],
       ['更新', r.updated],
+      ['未变化', r.unchanged],
       ['重复', r.duplicates],
       ['失败', r.refused],
     ];

@@ -11,6 +11,8 @@
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import {
   EXPORT_COLUMNS,
+  gradeImportAnswer,
+  type GradeImportAnswer,
   PAGE_SIZE,
   SUBJECTS,
   boundCount,
@@ -405,8 +407,11 @@ function draw(): void {
   const extra =
     state.tab === 'records'
       ? html`<button class="btn btn-secondary" type="button" onclick="GradesPage.exportRecords()">
-          导出当前结果
-        </button>`
+            导出当前结果
+          </button>
+          <button class="btn btn-secondary" type="button" onclick="GradesPage.exportRecords('xlsx')">
+            导出 Excel
+          </button>`
       : html`<button class="btn btn-secondary" type="button" onclick="GradesPage.openImport()">
           Excel 导入
         </button>`;
@@ -535,12 +540,47 @@ async function copy(code: string): Promise<void> {
   }
 }
 
-async function exportCsv(rows: Rec[], title: string, fileName: string, done: string): Promise<void> {
+function showImportAnswer(answer: GradeImportAnswer): void {
+  const shown = answer.lines.slice(0, 50);
+  App.openModal(
+    '成绩导入结果',
+    html`<div class="cc-import-figures">
+        ${answer.figures.map(
+          ([label, n]) =>
+            html`<div class="stat-card">
+              <div class="stat-value">${String(n)}</div>
+              <div class="stat-label">${label}</div>
+            </div>`,
+        )}
+      </div>
+      <div class="cc-import-check">
+        <strong>未写入的行</strong>
+        <ul id="gr-import-rows">
+          ${shown.map((l) => html`<li>${l}</li>`)}
+        </ul>
+        ${
+          answer.lines.length > shown.length
+            ? html`<p class="gr-muted">另有 ${String(answer.lines.length - shown.length)} 行未列出</p>`
+            : ''
+        }
+      </div>`.markup,
+    html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">知道了</button>`.markup,
+  );
+}
+
+async function exportCsv(
+  rows: Rec[],
+  title: string,
+  fileName: string,
+  done: string,
+  format?: 'xlsx',
+): Promise<void> {
   await guarded(`gr-export-${title}`, null, async () => {
     try {
       const res = await Api.Students.exportCsv(className() || '当前班级', exportRows(rows), EXPORT_COLUMNS, {
         title,
         fileName,
+        ...(format ? { format } : {}),
       });
       if (res?.ok) toast(done, 'success');
     } catch (err) {
@@ -703,6 +743,9 @@ const GradesPageImpl = {
         </ol>
       </div>`,
       html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>
+        <button class="btn btn-secondary" type="button" onclick="GradesPage.exportExam('xlsx')">
+          导出 Excel
+        </button>
         <button class="btn btn-primary" type="button" onclick="GradesPage.exportExam()">导出成绩表</button>`,
     );
   },
@@ -874,8 +917,9 @@ const GradesPageImpl = {
         /></label>
         <div class="form-field full gr-file-box">
           <button class="btn btn-secondary" type="button" onclick="GradesPage.pickImportFile()">
-            选择 XLSX / XLS / CSV
+            选择 XLSX / CSV
           </button>
+          <span class="gr-muted">旧版 XLS 请先在表格软件中另存为 XLSX</span>
           <span id="gr-i-file" class="gr-muted">尚未选择文件</span>
         </div>
       </div>`,
@@ -936,25 +980,39 @@ const GradesPageImpl = {
         toast(message(err), 'error');
         return;
       }
-      const p = unwrap(reply);
-      const num = (v: unknown) => Number(v) || 0;
+      const answer = gradeImportAnswer(unwrap(reply));
       App.closeModal();
-      toast(`导入完成：成功 ${num(p?.importedCount)}，失败 ${num(p?.failedCount)}`, 'success');
+      toast(`导入完成：成功 ${answer.written}，失败 ${answer.failed}`, 'success');
+      // Every row the import did not write is named, with its reason.
+      if (answer.lines.length) showImportAnswer(answer);
       await load(false);
     });
   },
 
   // exports
 
-  exportRecords(): Promise<void> {
-    return exportCsv(shownRecords(), '导出成绩明细', `${className() || '班级'}_成绩明细`, '成绩已导出');
+  /** The records shown, as CSV or ('xlsx') as an Excel workbook with text cells. */
+  exportRecords(format?: unknown): Promise<void> {
+    return exportCsv(
+      shownRecords(),
+      '导出成绩明细',
+      `${className() || '班级'}_成绩明细`,
+      '成绩已导出',
+      format === 'xlsx' ? 'xlsx' : undefined,
+    );
   },
 
-  async exportExam(): Promise<void> {
+  async exportExam(format?: unknown): Promise<void> {
     const exam = state.selected;
     if (!exam) return;
     const rows = state.records.filter((r) => sameExam(r, exam));
-    await exportCsv(rows, '导出考试成绩', `${examName(exam)}_成绩表`, '考试成绩已导出');
+    await exportCsv(
+      rows,
+      '导出考试成绩',
+      `${examName(exam)}_成绩表`,
+      '考试成绩已导出',
+      format === 'xlsx' ? 'xlsx' : undefined,
+    );
   },
 
   // view codes, query codes, notice

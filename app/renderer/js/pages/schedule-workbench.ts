@@ -380,6 +380,16 @@ function dialogButtons(saveId: string, saveLabel: string, call: TrustedMarkup): 
 
 // ---- the page object --------------------------------------------------------------------
 
+/** "第 N 行：reason" for each row the course-file import refused (the reply's data.errors). */
+function importRefusals(reply: unknown): string[] {
+  const r = reply && typeof reply === 'object' ? (reply as Rec) : {};
+  const data = r.data && typeof r.data === 'object' ? (r.data as Rec) : r;
+  const errors = Array.isArray(data.errors) ? data.errors : [];
+  return errors
+    .filter((e): e is Rec => !!e && typeof e === 'object')
+    .map((e) => `第 ${String(e.row ?? '?')} 行：${String(e.error ?? e.message ?? '')}`);
+}
+
 const SchedulePageImpl = {
   render(): string {
     claimState();
@@ -395,6 +405,7 @@ const SchedulePageImpl = {
               type="button"
               class="sw-btn"
               id="schedule-import"
+              title="支持 XLSX、CSV；旧版 XLS 请先在表格软件中另存为 XLSX"
               onclick="${jsCall('SchedulePage.importFile')}"
             >
               上传课表
@@ -673,7 +684,10 @@ const SchedulePageImpl = {
           ${para('编辑课程：', '单击课程格，填写课程名称、任课教师、教室和周次。')}
           ${para('删除课程：', '清空课程名称并应用草稿，再点击“保存全部”。')}
           ${para('任课教师：', '使用“任课教师设置”可按学科批量设置科任教师，也可以在单个课程格中单独修改。')}
-          ${para('批量导入：', '上传课表会按文件内容覆盖当前课表和文件中的作息时段。')}
+          ${para(
+            '批量导入：',
+            '上传课表会按文件内容覆盖当前课表和文件中的作息时段（支持 XLSX、CSV，旧版 XLS 请先另存为 XLSX）。',
+          )}
         </div>`,
       ),
       String(
@@ -841,14 +855,28 @@ const SchedulePageImpl = {
         `导入 ${name} 将以文件内容覆盖课程表和其中的作息时段，是否继续？` +
         (unsaved ? `\n未保存的 ${unsaved} 个课程格草稿将被丢弃。` : '');
       if (!window.confirm(ask)) return;
+      let reply: unknown;
       try {
-        answered(await Api.Schedule.importFile(classId, picked.filePath));
+        reply = answered(await Api.Schedule.importFile(classId, picked.filePath));
       } catch (err) {
         toast(message(err) || '导入失败', 'error');
         return;
       }
       if (state.draftClassId === classId) dropDraft();
       toast('课程表导入完成', 'success');
+      const refused = importRefusals(reply);
+      if (refused.length) {
+        // Rows that were not imported stay on screen with their reasons.
+        App.openModal(
+          '课程表导入结果',
+          html`<p>以下 ${String(refused.length)} 行未导入，其余课程已导入：</p>
+            <ul id="schedule-import-rows" class="cc-import-check">
+              ${refused.slice(0, 50).map((l) => html`<li>${l}</li>`)}
+            </ul>`.markup,
+          html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">知道了</button>`
+            .markup,
+        );
+      }
       if (classId === currentClassId()) await SchedulePageImpl.load();
     });
   },

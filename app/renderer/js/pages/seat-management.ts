@@ -9,6 +9,7 @@
 // carry a ticket and the class they were started for; a late answer is dropped.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { decodeTableText } from '../../../../common/table-files.ts';
 import { renderSeatGrid, seatCell } from '../lib/seat-grid.ts';
 import {
   ARRANGE_RULES,
@@ -56,6 +57,34 @@ import {
 
 type Rec = Record<string, any>;
 type ToastKind = 'success' | 'error' | 'warning' | 'info';
+
+// Downloads started by this page whose outcome the host has not told yet, by suggested name.
+const pendingDownloads = new Map<string, number>();
+let downloadsHeard = false;
+
+/**
+ * Registers a download about to start; true when the host will tell its outcome (the toast
+ * then follows it: the saved file's name, nothing for a closed dialog, or the failure).
+ */
+function awaitDownload(name: string): boolean {
+  const bridge = typeof HostBridge === 'undefined' ? null : HostBridge;
+  if (!bridge || typeof bridge.onDownload !== 'function') return false;
+  if (!downloadsHeard) {
+    downloadsHeard = true;
+    bridge.onDownload((d: unknown) => {
+      const r = (d && typeof d === 'object' ? d : {}) as Rec;
+      const key = String(r.suggestedName ?? '');
+      const left = pendingDownloads.get(key) ?? 0;
+      if (!left) return;
+      if (left > 1) pendingDownloads.set(key, left - 1);
+      else pendingDownloads.delete(key);
+      if (r.ok === true) toast(`座位表 CSV 已导出：${String(r.name ?? key)}`, 'success');
+      else if (r.canceled !== true) toast(`座位表 CSV 导出失败：${String(r.error ?? '')}`, 'error');
+    });
+  }
+  pendingDownloads.set(name, (pendingDownloads.get(name) ?? 0) + 1);
+  return true;
+}
 
 const P = 'SeatManagementPage';
 const SAVING_TEXT = '座位表正在保存，请稍候再修改';
@@ -666,13 +695,18 @@ const SeatManagementPageImpl = {
     const blob = new Blob([buildSeatCsv(this._plan.seats)], { type: 'text/csv;charset=utf-8' });
     const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
-    a.href = url;
-    a.download = `座位表-${Utils.today()}.csv`;
+    const name = `座位表-${Utils.today()}.csv`;
+    // The fragment names the file for the host (the page's origin makes the browser ignore the
+    // download attribute); it does not change what the address points to.
+    a.href = `${url}#${encodeURIComponent(name)}`;
+    a.download = name;
+    // The host saves the download and says what became of it; the toast waits for that.
+    const told = awaitDownload(name);
     document.body.appendChild(a);
     a.click();
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 1000);
-    toast('座位表 CSV 已导出', 'success');
+    if (!told) toast('座位表 CSV 已导出', 'success');
   },
 
   importCsv(): void {
@@ -682,7 +716,21 @@ const SeatManagementPageImpl = {
     input.accept = '.csv,text/csv';
     input.onchange = () => {
       const file = input.files && input.files[0];
-      if (file) void file.text().then((t) => this.importCsvText(t));
+      if (!file) return;
+      // The bytes decide the encoding (a spreadsheet program on Chinese Windows saves GBK).
+      void file.arrayBuffer().then(
+        (bytes) => {
+          let text: string;
+          try {
+            text = decodeTableText(new Uint8Array(bytes));
+          } catch (e) {
+            toast(msg(e), 'warning');
+            return;
+          }
+          this.importCsvText(text);
+        },
+        (e) => toast('导入失败：' + msg(e), 'error'),
+      );
     };
     input.click();
   },

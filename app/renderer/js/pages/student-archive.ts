@@ -146,6 +146,15 @@ const StudentsPageImpl = {
             </button>
             <button
               type="button"
+              class="btn btn-sm"
+              id="sa-export-xlsx"
+              title="身份证号、电话、学号和座位号以文本保存，用表格软件打开不会变形"
+              onclick="${jsCall('StudentsPage.exportStudents', 'xlsx')}"
+            >
+              导出 Excel
+            </button>
+            <button
+              type="button"
               class="btn btn-sm btn-primary"
               onclick="${jsCall('StudentsPage.openForm', '')}"
             >
@@ -639,6 +648,7 @@ const StudentsPageImpl = {
       ['新增', r.added],
       ['曾删除后重建', r.rebuilt],
       ['更新', r.updated],
+      ['未变化', r.unchanged],
       ['重复识别', r.duplicates],
       ['失败', r.refused],
     ];
@@ -669,17 +679,36 @@ const StudentsPageImpl = {
             </div>`
           : ''
       }
-      ${r.duplicateRows.length ? html`<p class="muted">已识别并更新 ${String(r.duplicateRows.length)} 条重复学生资料。</p>` : ''}`;
+      ${
+        r.duplicateRows.length
+          ? html`<div class="cc-import-check">
+              <strong>文件中重复的行（未再导入）</strong>
+              <ul>
+                ${r.duplicateRows
+                  .slice(0, 50)
+                  .map(
+                    (d) => html`<li>第 ${d.row || '?'} 行 ${d.studentName}：${d.message || '重复数据'}</li>`,
+                  )}
+              </ul>
+            </div>`
+          : ''
+      }`;
     const footer = html`<button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">
       完成
     </button>`;
     App.openModal('学生导入结果', body.markup, footer.markup);
   },
 
-  async exportStudents(): Promise<void> {
+  /** The roster as CSV, or with 'xlsx' as an Excel workbook with text cells (same rows). */
+  async exportStudents(format?: unknown): Promise<void> {
     await Utils.runBusy('students-export', async () => {
       try {
-        const r = await Api.Students.exportCsv(classContext().className, exportRows(this._roster), undefined);
+        const r = await Api.Students.exportCsv(
+          classContext().className,
+          exportRows(this._roster),
+          undefined,
+          format === 'xlsx' ? { format: 'xlsx' } : undefined,
+        );
         if (r?.ok) toast(`已导出 ${Number(r.count) || 0} 名学生`, 'success');
       } catch (e) {
         toast('导出失败：' + message(e), 'error');

@@ -582,8 +582,8 @@ describe('host rows', () => {
     fake.addHostOp('selectGrowthFiles', () => ({ canceled: true, files: [] }));
     expect(await Api.GrowthRecords.selectFiles()).toEqual({ canceled: true, files: [] });
     expect(fake.hostCalls[0].args).toEqual([]);
-    fake.addHostOp('selectGradeFile', () => Promise.reject(new Error('请选择 XLSX、XLS 或 CSV 成绩表')));
-    await expect(Api.Grades.selectImportFile()).rejects.toThrow('请选择 XLSX、XLS 或 CSV 成绩表');
+    fake.addHostOp('selectGradeFile', () => Promise.reject(new Error('请选择 XLSX 或 CSV 成绩表')));
+    await expect(Api.Grades.selectImportFile()).rejects.toThrow('请选择 XLSX 或 CSV 成绩表');
   });
 
   it('a host operation the host does not offer fails clearly', async () => {
