@@ -13,6 +13,7 @@ import type { Resource, StoredRecord } from '../resource.ts';
 import { localDate } from '../seed.ts';
 import { requireBodyClass, requireStudentOfClass } from './points.ts';
 import { studentsOfClass, studentView } from './students.ts';
+import { schoolClock } from '../../common/school-time.ts';
 
 export const ATTENDANCE_KIND = 'attendance-records';
 
@@ -20,10 +21,6 @@ export const ATTENDANCE_KIND = 'attendance-records';
 const STATUSES = ['present', 'absent', 'late', 'leave', 'sick_leave', 'personal_leave'];
 const LEAVE_KINDS = new Set(['leave', 'sick_leave', 'personal_leave']);
 const SESSIONS = ['morning', 'afternoon', 'evening'];
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 /** The part of the day of a local hour: before 12 morning, before 18 afternoon, else evening. */
 export function sessionOfHour(hour: number): string {
@@ -256,7 +253,7 @@ export const attendanceRoutes: RouteModule = {
       );
       const time = readTime(
         pick(body, 'attendance_time', 'attendanceTime'),
-        `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`,
+        schoolClock(now),
       );
       const session = readSession(pick(body, 'session_type', 'sessionType'), time);
       const reason = optionalText(body, 'reason', '考勤备注', 500);

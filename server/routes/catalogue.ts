@@ -10,6 +10,7 @@ import { readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
 import { seedExamScore } from './grades.ts';
+import { schoolDate } from '../../common/school-time.ts';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -324,9 +325,7 @@ function seedCatalogue(
     school_id: number;
     owner_id: number;
   }[];
-  const examDate = new Date(ctx.now());
-  examDate.setDate(examDate.getDate() - 14);
-  const examDay = `${examDate.getFullYear()}-${String(examDate.getMonth() + 1).padStart(2, '0')}-${String(examDate.getDate()).padStart(2, '0')}`;
+  const examDay = schoolDate(new Date(ctx.now().getTime() - 14 * 86_400_000));
   for (const c of classes) {
     db.transaction(() => {
       const students = db

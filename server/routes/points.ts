@@ -14,6 +14,7 @@ import { optionalText, parseId, pick, readBody } from '../input.ts';
 import type { Resource, StoredRecord } from '../resource.ts';
 import { localDate, seededRandom } from '../seed.ts';
 import type { StudentRow } from './students.ts';
+import { schoolMoment, schoolParts } from '../../common/school-time.ts';
 
 export const POINT_KIND = 'student-points';
 
@@ -553,7 +554,7 @@ function seedPointRecords(ctx: RouteContext, store: Resource): void {
     ['未交作业', -1, 'deduct'],
   ];
   const classes = ctx.db.prepare('SELECT * FROM classes WHERE archived = 0 ORDER BY id').all() as ClassRow[];
-  const now = ctx.now();
+  const today = schoolParts(ctx.now());
   ctx.db.transaction(() => {
     for (const cls of classes) {
       const students = ctx.db
@@ -565,8 +566,13 @@ function seedPointRecords(ctx: RouteContext, store: Resource): void {
         const s = students[Math.floor(rand() * students.length)];
         const [reason, points, type] = options[Math.floor(rand() * options.length)];
         // Two records a day, from six days ago up to yesterday, so the newest come last.
-        const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6 + Math.floor(i / 2));
-        at.setHours(8 + (i % 2) * 5 + Math.floor(rand() * 4), Math.floor(rand() * 60), 0, 0);
+        const at = schoolMoment(
+          today.year,
+          today.month,
+          today.day - 6 + Math.floor(i / 2),
+          8 + (i % 2) * 5 + Math.floor(rand() * 4),
+          Math.floor(rand() * 60),
+        );
         const rec = store.insert({
           classId: cls.id,
           teacherId: cls.owner_id,

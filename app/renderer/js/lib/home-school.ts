@@ -2,6 +2,8 @@
 // collection, activity scan, contacts): reply readers, request bodies and the small decisions
 // the pages make, kept free of the DOM so they can be tested alone.
 
+import { schoolTime } from '../../../../common/school-time.ts';
+
 export type Rec = Record<string, any>;
 
 export function isRecord(v: unknown): v is Rec {
@@ -64,11 +66,9 @@ export function classNameOf(cls: Rec | null): string {
   return cls ? text(first(cls.name, cls.className, cls.class_name)) : '';
 }
 
-/** The Chinese locale's local date-time form of a stored time; empty without one. */
+/** A stored time in school time, "YYYY-MM-DD HH:mm"; empty without one. */
 export function localDateTime(v: unknown): string {
-  if (v === undefined || v === null || v === '') return '';
-  const d = new Date(String(v));
-  return Number.isNaN(d.getTime()) ? String(v) : d.toLocaleString('zh-CN', { hour12: false });
+  return schoolTime(v);
 }
 
 /** The last segment of a local path, whichever separator it uses. */

@@ -2,6 +2,8 @@
 // page: the kinds table, resolving and selecting students, filtering the records shown, the
 // card tag, the bodies written and the export columns.
 
+import { schoolDate, schoolTime } from '../../../../common/school-time.ts';
+
 type Rec = Record<string, any>;
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -171,12 +173,12 @@ function parseMoment(v: string): Date | null {
 
 export function momentDate(t: AffairType, r: Rec): string {
   const d = parseMoment(momentOf(t, r));
-  return d ? d.toLocaleDateString('zh-CN') : '未填写时间';
+  return d ? schoolDate(d) : '未填写时间';
 }
 
 export function momentDateTime(t: AffairType, r: Rec): string {
   const d = parseMoment(momentOf(t, r));
-  return d ? d.toLocaleString('zh-CN') : '未填写时间';
+  return d ? schoolTime(d) : '未填写时间';
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -9,6 +9,8 @@
 // shown). Loads carry a ticket and the class they were started for; a late answer is dropped.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { labelOf } from '../../../../common/labels.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 import {
   FINISHED,
   RANGE_LIMIT,
@@ -863,9 +865,9 @@ const AttendancePageImpl = {
           const err = s.errorMessage || s.error_message;
           return html`<div class="att-history-item">
             <strong>${s.mode === 'snapshot' ? '拍照识别' : 'AI 智能考勤'}</strong>
-            <span class="tag tag-${color}">${status || '未知'}</span>
+            <span class="tag tag-${color}">${labelOf('smartSessionStatus', status) || '未知'}</span>
             <div class="att-history-line">
-              识别 ${recognizedText(s)} 人 · ${created ? new Date(created).toLocaleString('zh-CN') : ''}
+              识别 ${recognizedText(s)} 人 · ${schoolTime(created)}
             </div>
             ${err ? html`<div class="att-history-error">${String(err)}</div>` : ''}
             <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.openAISession`, i)}">
@@ -900,8 +902,8 @@ const AttendancePageImpl = {
           ${url ? html`<img class="att-session-photo" src="${url}" alt="智能考勤识别照片" />` : html`<div class="form-note">该记录没有识别照片。</div>`}
           <div class="att-tiles">
             <div class="att-tile"><span>识别结果</span><strong>${String(results.length)}</strong></div>
-            <div class="att-tile"><span>状态</span><strong>${show(s.status)}</strong></div>
-            <div class="att-tile"><span>模式</span><strong>${show(s.mode)}</strong></div>
+            <div class="att-tile"><span>状态</span><strong>${show(labelOf('smartSessionStatus', s.status))}</strong></div>
+            <div class="att-tile"><span>模式</span><strong>${show(labelOf('smartSessionMode', s.mode))}</strong></div>
             <div class="att-tile"><span>设备</span><strong>${show(s.deviceId || s.device_id)}</strong></div>
           </div>
           <table class="data-table">
@@ -917,8 +919,8 @@ const AttendancePageImpl = {
                 (r) =>
                   html`<tr>
                     <td>${show(r.studentName || r.student_name)}</td>
-                    <td>${show(r.status)}</td>
-                    <td>${show(r.confidence)}</td>
+                    <td>${show(labelOf('smartReviewStatus', r.status))}</td>
+                    <td>${show(typeof r.confidence === 'number' ? confidenceText(r.confidence) : r.confidence)}</td>
                   </tr>`,
               )}
             </tbody>

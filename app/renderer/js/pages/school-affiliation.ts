@@ -27,6 +27,7 @@ import {
 } from '../lib/account-settings.ts';
 import { accountKey, answered, byId, fieldValue, guarded, message, toast } from '../lib/page-kit.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 
 type Tab = 'mine' | 'search' | 'review';
 
@@ -99,8 +100,7 @@ const tag = (label: string, tone: string) => html`<span class="sw-tag sw-tone-${
 const createdAt = (r: Rec) => {
   const v = r.createdAt ?? r.created_at;
   if (!v) return '';
-  const d = new Date(String(v));
-  return Number.isNaN(d.getTime()) ? String(v) : d.toLocaleString('zh-CN');
+  return schoolTime(v);
 };
 const close = (): string =>
   String(html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`);
