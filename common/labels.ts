@@ -106,7 +106,10 @@ export function labelOf(kind: LabelKind, value: unknown): string {
 
 /** The choices of a kind in table order, as {value, label}, for filters and selects. */
 export function labelOptions(kind: LabelKind): Array<{ value: string; label: string }> {
-  return Object.entries(LABEL_TABLES[kind] as Record<string, string>).map(([value, label]) => ({ value, label }));
+  return Object.entries(LABEL_TABLES[kind] as Record<string, string>).map(([value, label]) => ({
+    value,
+    label,
+  }));
 }
 
 /** The stored value a label names within a kind (a value itself is accepted too), or null. */

@@ -1,8 +1,11 @@
 // The two CSV writers: the table export a teacher saves (CR LF, every cell quoted) and the
 // weekly duty roster the host uploads (LF, an unquoted header). In both, every cell that is not
 // a number and that a spreadsheet would run as a formula is defused (`guardFormula`), whatever
-// the value's type (a nested list or an object becomes text too).
+// the value's type (a nested list or an object becomes text too). A cell holding a full instant
+// ("2026-12-26T18:00:00.000Z", a Date) is written in school time, "YYYY-MM-DD HH:mm", so no file
+// carries a raw instant whichever page built its rows.
 import { STUDENT_ROSTER_COLUMNS } from '../../../common/school-records.ts';
+import { isZonedInstant, schoolTime } from '../../../common/school-time.ts';
 
 export const EXPORT_MAX_ROWS = 2000;
 export const EXPORT_MAX_COLUMNS = 40;
@@ -22,7 +25,8 @@ function numberText(value: number): string {
 function cellText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return numberText(value);
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return isZonedInstant(value) ? schoolTime(value) : value;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : schoolTime(value);
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (Array.isArray(value)) return value.map((v) => cellText(v)).join(',');
   try {

@@ -22,6 +22,8 @@ import {
   countStatuses,
   createBody,
   isRecord,
+  latestPerStudent,
+  onePerSession,
   periodRange,
   periodRows,
   pictureUrl,
@@ -276,12 +278,8 @@ const AttendancePageImpl = {
     const { rows, cols } = dayGridSize(seats, layout);
     const aisles = layoutAislePositions(layout, cols);
     const byCell = seatsByCell(seats, 'last');
-    // the seat shows the last record of the student in server order
-    const byStudent = new Map<string, Rec>();
-    for (const r of this._records) {
-      const id = recStudentId(r);
-      if (id) byStudent.set(id, r);
-    }
+    // the seat shows the student's latest record of the day; the tiles count the same records
+    const byStudent = latestPerStudent(this._records);
     const grid = renderSeatGrid({
       rows,
       cols,
@@ -305,15 +303,16 @@ const AttendancePageImpl = {
         });
       },
     });
-    const c = countStatuses(this._records);
+    const c = countStatuses([...byStudent.values()]);
     return html`${this._tiles(c as unknown as Record<string, number>)}
       <div class="att-grid-wrap">${grid}</div>`;
   },
 
   _periodMarkup(): TrustedMarkup {
     const week = this._period === 'week';
-    const rows = periodRows(this._records);
-    const c = countStatuses(this._records);
+    const counted = onePerSession(this._records);
+    const rows = periodRows(counted);
+    const c = countStatuses(counted);
     const truncated = !this._showingSmart && this._serverTotal > this._records.length;
     return html`<div class="att-period-head">
         <strong>${week ? '本周考勤' : '本月考勤'}</strong>
@@ -517,9 +516,9 @@ const AttendancePageImpl = {
     const name = String((cls && cls.name) || '班级');
     const { start, end } = this._range;
     const range = this._period === 'today' ? start : `${start}_至_${end}`;
-    const rows = this._records.map((r) => ({
+    const rows = onePerSession(this._records).map((r) => ({
       student: recStudentName(r),
-      status: statusInfo(String(r.status))?.label ?? String(r.status ?? ''),
+      status: labelOf('attendanceStatus', r.status),
       reason: String(r.reason || r.remarks || ''),
       date: recDate(r) || start,
       time: recTime(r),
