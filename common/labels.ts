@@ -31,6 +31,14 @@ export const LABEL_TABLES = {
   /** How a smart-attendance session was started. */
   smartSessionMode: { auto_camera: '摄像头识别', auto: '自动识别', snapshot: '拍照识别' },
   gender: { male: '男', female: '女', unknown: '未知' },
+  /** A student's archive. */
+  studentStatus: {
+    active: '在读',
+    inactive: '停用',
+    graduated: '已毕业',
+    transferred: '已转出',
+    suspended: '休学',
+  },
   /** A homework assignment. */
   homeworkStatus: {
     active: '进行中',

@@ -646,7 +646,7 @@ export function answersLine(response: Rec): string {
 export function collectionExportRows(responses: Rec[]): Rec[] {
   return responses.map((r) => ({
     student: text(first(r.studentName, r.student_name)),
-    time: text(first(r.submittedAt, r.submitted_at)),
+    time: localDateTime(first(r.submittedAt, r.submitted_at)),
     data: JSON.stringify(answersOf(r)),
   }));
 }

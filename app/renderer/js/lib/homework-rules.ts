@@ -3,6 +3,8 @@
 // sheet document.
 
 import { html, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { labelOf } from '../../../../common/labels.ts';
+import { schoolDate, schoolTime } from '../../../../common/school-time.ts';
 
 export type Rec = Record<string, any>;
 
@@ -140,10 +142,10 @@ export function assignmentRows(list: Rec[]): Rec[] {
     title: a.title ?? '',
     subject: a.subject ?? '',
     content: firstSet(a, 'description', 'content') ?? '',
-    due: assignmentDue(a) ?? '',
+    due: schoolTime(assignmentDue(a)),
     submitted: firstPresent(a, 'submittedCount', 'submitted_count') ?? '',
     total: firstPresent(a, 'totalCount', 'total_count') ?? '',
-    status: a.status ?? '',
+    status: labelOf('homeworkStatus', a.status),
   }));
 }
 
@@ -160,10 +162,10 @@ export function sessionRows(list: Rec[]): Rec[] {
   return list.map((s) => ({
     title: s.title ?? '',
     subject: s.subject ?? '',
-    date: firstPresent(s, 'receiptDate', 'receipt_date') ?? '',
+    date: schoolDate(firstPresent(s, 'receiptDate', 'receipt_date')),
     submitted: firstPresent(s, 'submittedCount', 'submitted_count') ?? '',
     expected: firstPresent(s, 'expectedCount', 'expected_count') ?? '',
-    status: s.status ?? '',
+    status: labelOf('receiptStatus', s.status),
   }));
 }
 
@@ -291,7 +293,7 @@ export const codeQrContent = (c: Rec) =>
   text(firstSet(c, 'qrPayload', 'qr_payload', 'codeValue', 'code_value', 'shortCode', 'short_code'));
 /** The list's "范围" column: the subject, else the scope as sent, else "班级通用". */
 export const codeScopeColumn = (c: Rec) =>
-  text(firstSet(c, 'subject')) || text(firstSet(c, 'codeScope', 'code_scope')) || '班级通用';
+  text(firstSet(c, 'subject')) || labelOf('homeworkCodeScope', firstSet(c, 'codeScope', 'code_scope')) || '班级通用';
 /** The preview's and the label's line: the subject, else "班级通用". */
 export const codeSubjectLine = (c: Rec) => text(firstSet(c, 'subject')) || '班级通用';
 
