@@ -57,8 +57,8 @@ export const LABEL_TABLES = {
   weekType: { all: '每周', odd: '单周', even: '双周' },
   /** An answering session of the question banks. */
   quizStatus: { active: '进行中', ended: '已结束', closed: '已结束', pending: '未开始' },
-  /** The two kinds of scan activity. */
-  activityMode: { score: '活动评分', leave: '离校登记' },
+  /** The two kinds of scan activity, and the kinds of their records. */
+  activityMode: { score: '活动评分', leave: '离校登记', parent_leave_request: '家长请假申请' },
   /** Who uses an operator code. */
   operatorType: { student: '学生', teacher: '教师', device: '设备', other: '其他' },
   /** An account's role. */
@@ -86,6 +86,7 @@ export const LABEL_TABLES = {
     succeeded: '成功',
     completed: '已完成',
     failed: '失败',
+    offline: '教室离线',
     skipped: '已跳过',
     running: '执行中',
     pending: '等待中',

@@ -3,6 +3,8 @@
 // save, the affiliation status labels and the migration preview, and the operator codes.
 // Plain functions, no DOM.
 
+import { labelOptions } from '../../../../common/labels.ts';
+
 export type Rec = Record<string, any>;
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -343,12 +345,7 @@ export function approvalQuestion(mode: string, count: number): string {
 
 // ---- operator codes -----------------------------------------------------------------------
 
-export const OPERATOR_TYPES = [
-  { value: 'student', label: '学生' },
-  { value: 'teacher', label: '教师' },
-  { value: 'device', label: '设备' },
-  { value: 'other', label: '其他' },
-];
+export const OPERATOR_TYPES = labelOptions('operatorType');
 
 export const operatorType = (c: Rec): string => textOf(c.operatorType ?? c.operator_type) || 'student';
 export const operatorName = (c: Rec): string => textOf(c.operatorName ?? c.operator_name);

@@ -5,6 +5,7 @@
 import { firstFilled, firstPresent, isPresent, isRecord, sameId } from './core-records.ts';
 import { isRunningStatus } from './automation-status.ts';
 import { mergePayload, parseDate, weekRange } from './school-work.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 
 export type Rec = Record<string, any>;
 
@@ -234,11 +235,11 @@ function scheduleType(b: Rec): string {
   return lower(firstPresent(b.metadata, 'scheduleType', 'schedule_type'));
 }
 
-/** "MM-DD HH:mm" of a date-time text in local time, the text itself when unreadable. */
+/** A date-time text in school time, "YYYY-MM-DD HH:mm", the text itself when unreadable. */
 function monthDayTime(value: string): string {
   const d = parseDate(value);
   if (!d) return value;
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return schoolTime(d);
 }
 
 function dayOf(value: unknown): string {

@@ -3,6 +3,7 @@
 // the pages make, kept free of the DOM so they can be tested alone.
 
 import { schoolTime } from '../../../../common/school-time.ts';
+import { labelOf } from '../../../../common/labels.ts';
 
 export type Rec = Record<string, any>;
 
@@ -701,7 +702,7 @@ export function scanRecordFields(r: Rec) {
   const reason = first(r.leaveReasonLabel, r.leave_reason_label);
   return {
     student: text(first(r.studentName, r.student_name)),
-    kind: text(first(r.recordKind, r.record_kind)),
+    kind: labelOf('activityMode', first(r.recordKind, r.record_kind)),
     value: score !== undefined ? text(score) : text(reason),
     teacher: text(first(r.judgeTeacherName, r.judge_name, r.teacher_name)),
     attachment: text(first(r.attachmentUrl, r.attachment_url)),
@@ -718,7 +719,7 @@ export function scanExportRows(records: Rec[]): Rec[] {
       type: f.kind,
       value: f.value,
       teacher: f.teacher,
-      time: f.time,
+      time: localDateTime(f.time),
       note: f.note,
       attachment: f.attachment,
     };

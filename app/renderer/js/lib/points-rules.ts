@@ -242,7 +242,7 @@ export function readRecord(r: unknown): PointRecordView {
     student: text(firstFilled(r, 'studentName', 'student_name')),
     points: numberOf(pts !== undefined ? pts : firstPresent(r, 'value')),
     reason: text(firstFilled(r, 'reason', 'title')),
-    time: text(firstFilled(r, 'createdAt', 'created_at')),
+    time: localDateTime(firstFilled(r, 'createdAt', 'created_at')),
   };
 }
 
@@ -254,7 +254,7 @@ export function recordExport(records: readonly unknown[]): { rows: Rec[]; column
       student: text(firstFilled(r, 'studentName', 'student_name')),
       points: text(pts !== undefined ? pts : firstPresent(r, 'value')),
       reason: text(firstFilled(r, 'reason', 'title')),
-      time: text(firstFilled(r, 'createdAt', 'created_at')),
+      time: localDateTime(firstFilled(r, 'createdAt', 'created_at')),
     };
   });
   return {

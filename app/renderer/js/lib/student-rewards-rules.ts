@@ -3,6 +3,7 @@
 
 import { isRecord, text, type Rec } from './class-records.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
+import { labelOf } from '../../../../common/labels.ts';
 
 export type { Rec };
 
@@ -295,8 +296,8 @@ export function exchangeExport(records: readonly unknown[]): {
         student: x.student,
         item: x.item,
         points: x.points === undefined ? '' : String(x.points),
-        status: x.status,
-        time: x.time,
+        status: labelOf('shopOrderStatus', x.status),
+        time: localDateTime(x.time),
       };
     }),
     columns: [

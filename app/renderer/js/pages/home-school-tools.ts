@@ -81,7 +81,7 @@ const ActivityScanPageImpl = {
     return html`<div class="page hs-page">
       <div class="page-header">
         <div>
-          <div class="hs-caption">ACTIVITY SCAN V2</div>
+          <div class="hs-caption">ACTIVITY SCAN</div>
           <h2 class="page-title">活动扫码</h2>
           <div class="page-subtitle">创建评分或离校活动、邀请协作教师、扫码/输入学生码并查看记录。</div>
         </div>
