@@ -31,6 +31,8 @@ export const LABEL_TABLES = {
   /** How a smart-attendance session was started. */
   smartSessionMode: { auto_camera: '摄像头识别', auto: '自动识别', snapshot: '拍照识别' },
   gender: { male: '男', female: '女', unknown: '未知' },
+  /** How serious a recorded violation is. */
+  severity: { minor: '轻微', normal: '一般', serious: '严重' },
   /** A student's archive. */
   studentStatus: {
     active: '在读',

@@ -10,6 +10,7 @@ import { readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
 import { seedExamScore } from './grades.ts';
+import { affairPoints } from './points.ts';
 import { schoolDate } from '../../common/school-time.ts';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -90,6 +91,27 @@ export const catalogueRoutes: RouteModule = {
         dateRange: { fields: [dateField, 'date'], from: 'startDate', to: 'endDate' },
         filters: ['studentId', 'student_id', 'type'],
         searchFields: ['studentName', 'title', 'content', 'reason'],
+        ...(name === 'student-praise'
+          ? {
+              afterWrite: affairPoints(ctx, {
+                field: 'points_awarded',
+                sign: 1,
+                label: '表扬奖励',
+                titleField: 'title',
+                sourceType: 'student_praise',
+              }),
+            }
+          : name === 'student-violations'
+            ? {
+                afterWrite: affairPoints(ctx, {
+                  field: 'points_deducted',
+                  sign: -1,
+                  label: '违纪扣分',
+                  titleField: 'title',
+                  sourceType: 'student_violation',
+                }),
+              }
+            : {}),
       });
     }
 
