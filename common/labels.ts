@@ -93,6 +93,14 @@ export const LABEL_TABLES = {
     running: '执行中',
     pending: '等待中',
   },
+  /** A teacher's request to join a school. */
+  affiliationStatus: {
+    pending: '待审核',
+    approved: '已批准',
+    rejected: '已驳回',
+    revoked: '已撤销审核',
+    cancelled: '申请人已撤回',
+  },
   /** A data-collection task. */
   collectionStatus: { active: '收集中', finished: '已结束', draft: '草稿' },
 } as const satisfies Record<string, Record<string, string>>;

@@ -131,7 +131,7 @@ export const catalogueRoutes: RouteModule = {
           (mode === 'create' || s !== undefined) &&
           !['present', 'absent', 'late', 'leave'].includes(String(s))
         ) {
-          fail(400, '考勤状态只能是 present、absent、late 或 leave');
+          fail(400, '考勤状态只能是到校、缺勤、迟到或请假');
         }
         if (mode === 'create' && !(data.student_id ?? data.studentId)) fail(400, '缺少学生编号 student_id');
       },

@@ -3,7 +3,7 @@
 // save, the affiliation status labels and the migration preview, and the operator codes.
 // Plain functions, no DOM.
 
-import { labelOptions } from '../../../../common/labels.ts';
+import { labelOf, labelOptions } from '../../../../common/labels.ts';
 
 export type Rec = Record<string, any>;
 
@@ -204,21 +204,20 @@ export function regionText(r: Rec, fallback = ''): string {
 
 // ---- school affiliation -----------------------------------------------------------------
 
-const REVIEW_STATUS: Record<string, [string, string]> = {
-  pending: ['待审核', 'blue'],
-  approved: ['已批准', 'green'],
-  rejected: ['已驳回', 'red'],
-  revoked: ['已撤销审核', 'grey'],
-  cancelled: ['申请人已撤回', 'grey'],
+const REVIEW_TONES: Record<string, string> = {
+  pending: 'blue',
+  approved: 'green',
+  rejected: 'red',
+  revoked: 'grey',
+  cancelled: 'grey',
 };
 
 export function reviewStatusLabel(status: unknown): string {
-  const s = textOf(status);
-  return REVIEW_STATUS[s]?.[0] ?? (s || '未知');
+  return labelOf('affiliationStatus', textOf(status)) || '未知';
 }
 
 export function reviewStatusClass(status: unknown): string {
-  return REVIEW_STATUS[textOf(status)]?.[1] ?? 'grey';
+  return REVIEW_TONES[textOf(status)] ?? 'grey';
 }
 
 /** The tag colour of "我的申请": the status code as given, green, blue or grey. */

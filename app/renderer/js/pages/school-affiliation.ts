@@ -127,7 +127,7 @@ function mineMarkup(): TrustedMarkup {
     const status = textOf(r.status);
     return html`<article class="sw-card as-request">
       <div class="qb-card-head">
-        ${tag(status, mineStatusClass(status))}<span class="sw-sub">${createdAt(r)}</span>
+        ${tag(reviewStatusLabel(status), mineStatusClass(status))}<span class="sw-sub">${createdAt(r)}</span>
       </div>
       <strong>${requestSchool(r) || '学校归属申请'}</strong>
       <div class="sw-sub">${requestRegion(r)}</div>
