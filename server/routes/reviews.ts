@@ -68,7 +68,7 @@ function ofStudent(
     if (String(r.data.studentId ?? r.data.student_id ?? '') !== String(studentId)) return false;
     const raw = dateFields.map((f) => r.data[f]).find((v) => typeof v === 'string' && v) as
       string | undefined;
-    const day = (raw ?? r.created_at).slice(0, 10);
+    const day = raw ? raw.slice(0, 10) : schoolDate(r.created_at);
     return day >= from && day <= to;
   });
 }

@@ -5,7 +5,7 @@
 import { firstFilled, firstPresent, isPresent, isRecord, sameId } from './core-records.ts';
 import { isRunningStatus } from './automation-status.ts';
 import { mergePayload, parseDate, weekRange } from './school-work.ts';
-import { schoolTime } from '../../../../common/school-time.ts';
+import { readMoment as readSchoolMoment, schoolDate, schoolTime } from '../../../../common/school-time.ts';
 
 export type Rec = Record<string, any>;
 
@@ -526,9 +526,10 @@ export function buildTodoLists(local: Rec[], server: Rec[]): { todos: Rec[]; tod
   return { todos: all.filter(isActiveTodo), todoArchive };
 }
 
-/** The source date of an archived row: ten characters of its start or creation. */
+/** The source date of an archived row: the school day of its start or creation. */
 export function todoSourceDate(t: Rec): string {
-  return text(firstFilled(t, 'startAt', 'start_at', 'createdAt', 'created_at')).slice(0, 10);
+  const v = text(firstFilled(t, 'startAt', 'start_at', 'createdAt', 'created_at'));
+  return readSchoolMoment(v) ? schoolDate(v) : v.slice(0, 10);
 }
 
 export function todoMatches(t: Rec, query: string): boolean {
