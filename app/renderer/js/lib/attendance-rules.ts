@@ -4,6 +4,7 @@
 // lets a key such as "__proto__" reach an object), and picture addresses.
 
 import { schoolClock } from '../../../../common/school-time.ts';
+import { LABEL_TABLES, labelOf } from '../../../../common/labels.ts';
 
 type Rec = Record<string, any>;
 
@@ -228,16 +229,7 @@ export function createBody(
 
 // ---- smart attendance -----------------------------------------------------------------
 
-export const SESSION_LABELS: Record<string, string> = {
-  created: '已创建',
-  starting: '正在启动',
-  running: '正在识别',
-  processing: '正在处理',
-  completed: '识别完成',
-  confirmed: '已确认',
-  failed: '识别失败',
-  stopped: '已停止',
-};
+export const SESSION_LABELS: Readonly<Record<string, string>> = LABEL_TABLES.smartSessionStatus;
 export const STOPPABLE = new Set(['created', 'starting', 'running', 'processing']);
 export const FINISHED = new Set(['completed', 'confirmed', 'failed', 'stopped']);
 
@@ -249,7 +241,7 @@ export const REVIEW_STATUSES: ReadonlyArray<{ value: string; label: string; mark
   { value: 'unknown', label: '待确认', mark: '❓' },
 ];
 
-export const sessionLabel = (status: string): string => SESSION_LABELS[status] ?? status;
+export const sessionLabel = (status: string): string => labelOf('smartSessionStatus', status);
 
 /** Keys that must never be copied from outside data into an object. */
 const UNSAFE_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
