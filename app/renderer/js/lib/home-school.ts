@@ -622,7 +622,7 @@ export function collectionStatusTag(status: unknown): { label: string; cls: stri
   if (status === 'finished') return { label: '已结束', cls: 'badge-info' };
   if (status === 'draft' || status === undefined || status === null || status === '')
     return { label: '草稿', cls: 'badge-muted' };
-  return { label: text(status), cls: 'badge-muted' };
+  return { label: labelOf('collectionStatus', status), cls: 'badge-muted' };
 }
 
 export function answersOf(response: Rec): Rec {
