@@ -344,7 +344,6 @@ export const scheduleRoutes: RouteModule = {
   },
 };
 
-
 /** This week's work and meetings of every class, laid out around the seed day. */
 function seedWorkRecords(ctx: RouteContext): void {
   const db = ctx.db;

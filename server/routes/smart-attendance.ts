@@ -45,7 +45,6 @@ const MAX_URL = 512 * 1024;
 
 type Rec = Record<string, unknown>;
 
-
 function sessionView(r: StoredRecord, withResults = true): Rec {
   const d = r.data;
   const id = String(r.id);

@@ -46,7 +46,6 @@ const ARCHIVE_FIELDS: Record<string, { alias: string; max: number }> = {
 
 const ARCHIVE_ENTRIES = Object.entries(ARCHIVE_FIELDS);
 
-
 export function studentView(
   row: StudentRow,
   seat?: { row: number; col: number } | null,

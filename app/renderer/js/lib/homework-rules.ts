@@ -293,7 +293,9 @@ export const codeQrContent = (c: Rec) =>
   text(firstSet(c, 'qrPayload', 'qr_payload', 'codeValue', 'code_value', 'shortCode', 'short_code'));
 /** The list's "范围" column: the subject, else the scope as sent, else "班级通用". */
 export const codeScopeColumn = (c: Rec) =>
-  text(firstSet(c, 'subject')) || labelOf('homeworkCodeScope', firstSet(c, 'codeScope', 'code_scope')) || '班级通用';
+  text(firstSet(c, 'subject')) ||
+  labelOf('homeworkCodeScope', firstSet(c, 'codeScope', 'code_scope')) ||
+  '班级通用';
 /** The preview's and the label's line: the subject, else "班级通用". */
 export const codeSubjectLine = (c: Rec) => text(firstSet(c, 'subject')) || '班级通用';
 

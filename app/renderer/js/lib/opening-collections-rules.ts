@@ -388,7 +388,8 @@ export function taskStatusLabel(status: unknown): string {
 
 export const taskIdOf = (t: unknown): string => text(pick(t, 'id', 'taskId', 'task_id'));
 /** A listed task's deadline in school time ("YYYY-MM-DD HH:mm"), empty without one. */
-export const taskDeadlineOf = (t: unknown): string => schoolTime(text(pick(t, 'deadline', 'dueAt', 'due_at')));
+export const taskDeadlineOf = (t: unknown): string =>
+  schoolTime(text(pick(t, 'deadline', 'dueAt', 'due_at')));
 
 /** The send's task body, in its fixed order. */
 export function taskBody(sheet: OpeningSheet, deadline: string, schoolId: unknown): Rec {

@@ -865,9 +865,7 @@ const AttendancePageImpl = {
           return html`<div class="att-history-item">
             <strong>${s.mode === 'snapshot' ? '拍照识别' : 'AI 智能考勤'}</strong>
             <span class="tag tag-${color}">${labelOf('smartSessionStatus', status) || '未知'}</span>
-            <div class="att-history-line">
-              识别 ${recognizedText(s)} 人 · ${schoolTime(created)}
-            </div>
+            <div class="att-history-line">识别 ${recognizedText(s)} 人 · ${schoolTime(created)}</div>
             ${err ? html`<div class="att-history-error">${String(err)}</div>` : ''}
             <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.openAISession`, i)}">
               查看详情
@@ -901,8 +899,12 @@ const AttendancePageImpl = {
           ${url ? html`<img class="att-session-photo" src="${url}" alt="智能考勤识别照片" />` : html`<div class="form-note">该记录没有识别照片。</div>`}
           <div class="att-tiles">
             <div class="att-tile"><span>识别结果</span><strong>${String(results.length)}</strong></div>
-            <div class="att-tile"><span>状态</span><strong>${show(labelOf('smartSessionStatus', s.status))}</strong></div>
-            <div class="att-tile"><span>模式</span><strong>${show(labelOf('smartSessionMode', s.mode))}</strong></div>
+            <div class="att-tile">
+              <span>状态</span><strong>${show(labelOf('smartSessionStatus', s.status))}</strong>
+            </div>
+            <div class="att-tile">
+              <span>模式</span><strong>${show(labelOf('smartSessionMode', s.mode))}</strong>
+            </div>
             <div class="att-tile"><span>设备</span><strong>${show(s.deviceId || s.device_id)}</strong></div>
           </div>
           <table class="data-table">
@@ -919,7 +921,9 @@ const AttendancePageImpl = {
                   html`<tr>
                     <td>${show(r.studentName || r.student_name)}</td>
                     <td>${show(labelOf('smartReviewStatus', r.status))}</td>
-                    <td>${show(typeof r.confidence === 'number' ? confidenceText(r.confidence) : r.confidence)}</td>
+                    <td>
+                      ${show(typeof r.confidence === 'number' ? confidenceText(r.confidence) : r.confidence)}
+                    </td>
                   </tr>`,
               )}
             </tbody>

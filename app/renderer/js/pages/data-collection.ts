@@ -148,7 +148,9 @@ const DataCollectionPageImpl = {
     return html`<section class="card hs-task">
       <div class="card-header">
         <span class="badge ${tag.cls}">${tag.label}</span>
-        <span class="muted">${localDateTime(first(row.deadline, row.dueAt, row.due_at)) || '无截止时间'}</span>
+        <span class="muted"
+          >${localDateTime(first(row.deadline, row.dueAt, row.due_at)) || '无截止时间'}</span
+        >
       </div>
       <div class="card-body">
         <div class="card-title">${text(row.title)}</div>

@@ -396,7 +396,9 @@ const ReviewsPageImpl = {
       ? html`${list.map(
           (f) =>
             html`<div class="list-item">
-              <strong>${text(first(f.guardianName, f.guardian_name)) || '家长'}${text(f.relation) && text(f.relation) !== '家长' ? `（${text(f.relation)}）` : ''}</strong>
+              <strong
+                >${text(first(f.guardianName, f.guardian_name)) || '家长'}${text(f.relation) && text(f.relation) !== '家长' ? `（${text(f.relation)}）` : ''}</strong
+              >
               <span>${f.isRead ? '已读' : '未读'}${f.acknowledged ? ' · 已确认' : ''}</span>
               <div class="hs-history-text">${text(first(f.feedbackText, f.feedback_text))}</div>
             </div>`,

@@ -822,7 +822,9 @@ const ScheduledBroadcastPageImpl = {
                   (log) =>
                     html`<div class="sb-log${log.status === 'success' ? '' : ' is-failed'}">
                       <span class="sb-log-mark">${log.status === 'success' ? '✅' : '⚠️'}</span>
-                      <span class="sb-log-status">${labelOf('broadcastRunStatus', log.status) || '已执行'}</span>
+                      <span class="sb-log-status"
+                        >${labelOf('broadcastRunStatus', log.status) || '已执行'}</span
+                      >
                       <span class="sb-log-message">${text(log.message) || text(log.error)}</span>
                       <span class="sb-log-time"
                         >${schoolTime(pick(log, 'executedAt', 'executed_at', 'createdAt', 'created_at'))}</span
