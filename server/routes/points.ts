@@ -655,7 +655,7 @@ function seedPointRecords(ctx: RouteContext, store: Resource): void {
       }
       // The points each student held before the week's records, as one opening record at the
       // start of term: a student's records always add up to the total the pages show.
-      const opening = schoolMoment(today.year, today.month, today.day - 30, 8).toISOString();
+      const opening = schoolMoment(today.year, today.month, today.day - 60, 8).toISOString();
       const totals = ctx.db
         .prepare('SELECT id, name, points FROM students WHERE class_id = ? ORDER BY id')
         .all(cls.id) as { id: number; name: string; points: number }[];
