@@ -4,7 +4,13 @@
 
 import { html, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { labelOf } from '../../../../common/labels.ts';
-import { schoolDate, schoolTime } from '../../../../common/school-time.ts';
+import {
+  formatSchool,
+  readMoment,
+  schoolDate,
+  schoolMoment,
+  schoolTime,
+} from '../../../../common/school-time.ts';
 
 export type Rec = Record<string, any>;
 
@@ -77,16 +83,13 @@ export const assignmentEditDue = (a: Rec) =>
 export const submittedCount = (a: Rec) => firstPresent(a, 'submittedCount', 'submitted_count', 'submitted');
 export const totalCount = (a: Rec) => firstPresent(a, 'totalCount', 'total_count', 'total');
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** A stored due time as the value of a local date-time field (YYYY-MM-DDTHH:mm), '' when unreadable. */
 export function toLocalInput(value: unknown): string {
   if (!filled(value)) return '';
-  const s = String(value).trim();
-  // A plain date means the end of nothing in particular: show it at 00:00 local time.
-  const d = /^\d{4}-\d{2}-\d{2}$/.test(s) ? new Date(`${s}T00:00`) : new Date(s);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  // A plain date is the start of that school day (00:00); every time is read in school time.
+  const d = readMoment(String(value).trim());
+  if (!d) return '';
+  return formatSchool(d, 'YYYY-MM-DDTHH:mm');
 }
 
 export interface AssignmentForm {
@@ -112,7 +115,7 @@ export function assignmentBody(form: AssignmentForm, classId: string, schoolId: 
   body.description = content;
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(form.due.trim());
   if (m) {
-    const local = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
+    const local = schoolMoment(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]));
     body.dueAt = local.toISOString();
     body.dueDatetime = body.dueAt;
     body.dueDate = `${m[1]}-${m[2]}-${m[3]}`;
