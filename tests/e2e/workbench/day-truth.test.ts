@@ -252,6 +252,19 @@ describe('the day of attendance', () => {
     );
     expect(present).toBe(want.size - count('absent') - count('leave'));
     expect(present).toBeLessThanOrEqual(want.size);
+    // the missing-homework count covers every student the watch card names for missing homework
+    await host.waitFor(() => document.querySelectorAll('#dash-focus .dash-focus-row').length > 0, 15000);
+    const owing: number = await host.evaluate(
+      () =>
+        [...document.querySelectorAll('#dash-focus .dash-focus-desc')].filter((d: any) =>
+          /未交 \d+ 项作业/.test(d.textContent),
+        ).length,
+    );
+    const missing = Number(
+      await host.evaluate(() => document.getElementById('dash-kpi-missing').textContent),
+    );
+    expect(owing).toBeGreaterThan(0);
+    expect(missing).toBeGreaterThanOrEqual(owing);
   });
 });
 
