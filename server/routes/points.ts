@@ -237,7 +237,11 @@ export function affairPoints(
         student,
         points: delta,
         pointType: delta > 0 ? 'add' : 'deduct',
-        reason: `${spec.label}${title ? `：${title}` : ''}`.slice(0, 500),
+        // "表扬奖励：拾金不昧"; an edit "调整表扬奖励：…", a delete "撤销表扬奖励：…"
+        reason: `${!after ? '撤销' : before ? '调整' : ''}${spec.label}${title ? `：${title}` : ''}`.slice(
+          0,
+          500,
+        ),
         category: spec.label,
         sourceType: spec.sourceType,
         metadata: { affairRecordId: before?.id ?? after?.id },
