@@ -20,6 +20,8 @@
 // Arguments (`a`): names in call order; a trailing '?' marks an optional argument, whose
 // default (if any) stands in `d`.
 
+import { schoolParts } from './school-time.ts';
+
 export type HttpVerb = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** How the answer of a host bridge operation is read. */
@@ -80,13 +82,13 @@ function present(v: unknown): boolean {
 
 // ---- rows with rules of their own ----------------------------------------------------
 
-/** Attendance records made by hand carry the session of the day by the local hour. */
+/** Attendance records made by hand carry the part of the school day by the school's hour. */
 function attendanceRecordBody(a: EndpointArgs): unknown {
   const record = a.record;
   if (!record || typeof record !== 'object' || Array.isArray(record)) return record;
   const copy: EndpointArgs = { ...record };
   if (copy.session_type === 'manual' || copy.sessionType === 'manual') {
-    const hour = new Date().getHours();
+    const hour = schoolParts(new Date()).hour;
     copy.session_type = hour < 12 ? 'morning' : hour < 18 ? 'afternoon' : 'evening';
     delete copy.sessionType;
   }

@@ -52,6 +52,11 @@ export interface ResourceDef {
   changeScopes?: string[];
   /** Called before a create or an update is stored; may throw HttpError or change `data`. */
   validate?: (data: Record<string, unknown>, mode: 'create' | 'update', teacher: Teacher) => void;
+  /**
+   * Called after a create, update or delete is stored, with the record after the write (null
+   * after a delete) and before it (null for a create): the place for what a write also changes.
+   */
+  afterWrite?: (after: StoredRecord | null, before: StoredRecord | null, teacher: Teacher) => void;
 }
 
 export interface StoredRecord {
@@ -307,6 +312,7 @@ export function createResource(ctx: RouteContext, def: ResourceDef): Resource {
     }
     def.validate?.(data, 'create', teacher);
     const rec = res.insert({ classId, teacherId: teacher.id, schoolId: teacher.schoolId, data });
+    def.afterWrite?.(rec, null, teacher);
     if (classId !== null) ctx.classChanged(teacher, classId, scopes);
     return ok(res.view(rec), { message: '创建成功' });
   }
@@ -346,6 +352,7 @@ export function createResource(ctx: RouteContext, def: ResourceDef): Resource {
       const body = readBody(req);
       def.validate?.(body, 'update', teacher);
       const next = res.patch(rec.id, body);
+      def.afterWrite?.(next, rec, teacher);
       if (next.classId !== null) ctx.classChanged(teacher, next.classId, scopes);
       return ok(res.view(next), { message: '保存成功' });
     };
@@ -357,6 +364,7 @@ export function createResource(ctx: RouteContext, def: ResourceDef): Resource {
       const teacher = ctx.teacher(req);
       const rec = res.requireVisible(teacher, (req.params as { id: string }).id);
       res.delete(rec.id);
+      def.afterWrite?.(null, rec, teacher);
       if (rec.classId !== null) ctx.classChanged(teacher, rec.classId, scopes);
       return ok({ id: rec.id, deleted: true }, { message: '删除成功' });
     });

@@ -4,6 +4,7 @@
 // seed runs, so "today" views have data; every name, number and choice comes from a seeded PRNG.
 import { hashPassword, teacherCodeHash } from './auth.ts';
 import type { RouteContext } from './context.ts';
+import { schoolDate, schoolParts } from '../common/school-time.ts';
 
 /** The demo sign-in printed by `npm start` and used by tests (stand-in data, not a product secret). */
 export const DEMO_ACCOUNT = {
@@ -152,15 +153,14 @@ function dayOffset(base: Date, days: number, hour = 8, minute = 0): string {
   return new Date(d.getTime() - SCHOOL_UTC_OFFSET_MS).toISOString();
 }
 
+/** The school day (Asia/Shanghai) of a moment as YYYY-MM-DD, whatever zone the server runs in. */
 export function localDate(d: Date): string {
-  const y = d.getFullYear();
-  const m = String(d.getMonth() + 1).padStart(2, '0');
-  const day = String(d.getDate()).padStart(2, '0');
-  return `${y}-${m}-${day}`;
+  return schoolDate(d);
 }
 
 export function academicYearOf(d: Date): string {
-  const y = d.getMonth() >= 7 ? d.getFullYear() : d.getFullYear() - 1;
+  const p = schoolParts(d);
+  const y = p.month >= 8 ? p.year : p.year - 1;
   return `${y}-${y + 1}`;
 }
 

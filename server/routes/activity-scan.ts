@@ -16,6 +16,7 @@ import { readBody } from '../input.ts';
 import type { StoredRecord } from '../resource.ts';
 import { awardPoints } from './points.ts';
 import type { StudentRow } from './students.ts';
+import { schoolClock, schoolDate } from '../../common/school-time.ts';
 
 export const LEAVE_REASONS: Record<string, string> = {
   normal: '正常离校',
@@ -78,7 +79,7 @@ function readAttachment(raw: unknown): string {
 }
 
 function localDate(d: Date): string {
-  return new Date(d.getTime() + 8 * 3600_000).toISOString().slice(0, 10);
+  return schoolDate(d);
 }
 
 /**
@@ -95,7 +96,7 @@ export function markLeaveAttendance(
 ): void {
   const now = ctx.now();
   const date = localDate(now);
-  const time = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(11, 19);
+  const time = schoolClock(now);
   const rows = ctx.db
     .prepare("SELECT id, data FROM records WHERE kind = 'attendance-records' AND class_id = ?")
     .all(s.class_id) as { id: number; data: string }[];

@@ -13,6 +13,8 @@ import type { Resource, StoredRecord } from '../resource.ts';
 import { localDate } from '../seed.ts';
 import { requireBodyClass, requireStudentOfClass } from './points.ts';
 import { studentsOfClass, studentView } from './students.ts';
+import { schoolClock } from '../../common/school-time.ts';
+import { labelList, valueOfLabel } from '../../common/labels.ts';
 
 export const ATTENDANCE_KIND = 'attendance-records';
 
@@ -21,10 +23,6 @@ const STATUSES = ['present', 'absent', 'late', 'leave', 'sick_leave', 'personal_
 const LEAVE_KINDS = new Set(['leave', 'sick_leave', 'personal_leave']);
 const SESSIONS = ['morning', 'afternoon', 'evening'];
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** The part of the day of a local hour: before 12 morning, before 18 afternoon, else evening. */
 export function sessionOfHour(hour: number): string {
   return hour < 12 ? 'morning' : hour < 18 ? 'afternoon' : 'evening';
@@ -32,9 +30,9 @@ export function sessionOfHour(hour: number): string {
 
 function readStatus(raw: unknown): string {
   if (raw === undefined || raw === null || raw === '') fail(400, '请选择考勤状态');
-  const s = String(raw).trim().toLowerCase();
-  if (!STATUSES.includes(s))
-    fail(400, '考勤状态只能是 present、absent、late 或 leave（请假也可写作 sick_leave、personal_leave）');
+  // The stored value, or its label as the pages show it ("缺勤").
+  const s = valueOfLabel('attendanceStatus', raw) ?? '';
+  if (!STATUSES.includes(s)) fail(400, `考勤状态只能是${labelList('attendanceStatus')}`);
   return s;
 }
 
@@ -62,8 +60,8 @@ function readTime(raw: unknown, fallback: string): string {
 function readSession(raw: unknown, time: string): string {
   if (raw === undefined || raw === null || raw === '' || raw === 'manual')
     return sessionOfHour(Number(time.slice(0, 2)));
-  const s = String(raw).trim().toLowerCase();
-  if (!SESSIONS.includes(s)) fail(400, '考勤时段只能是 morning、afternoon 或 evening');
+  const s = valueOfLabel('attendanceSession', raw) ?? '';
+  if (!SESSIONS.includes(s)) fail(400, `考勤时段只能是${labelList('attendanceSession')}`);
   return s;
 }
 
@@ -254,10 +252,7 @@ export const attendanceRoutes: RouteModule = {
         '考勤日期',
         localDate(now),
       );
-      const time = readTime(
-        pick(body, 'attendance_time', 'attendanceTime'),
-        `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`,
-      );
+      const time = readTime(pick(body, 'attendance_time', 'attendanceTime'), schoolClock(now));
       const session = readSession(pick(body, 'session_type', 'sessionType'), time);
       const reason = optionalText(body, 'reason', '考勤备注', 500);
       const remarks = optionalText(body, 'remarks', '考勤备注', 500);

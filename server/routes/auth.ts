@@ -11,6 +11,7 @@ import { fail, HttpError, ok } from '../http.ts';
 import { optionalText, readBody, requireText } from '../input.ts';
 import { DEMO_ACCOUNT } from '../seed.ts';
 import { createAttemptGuard, signInLimits } from '../sign-in-limits.ts';
+import { schoolDate } from '../../common/school-time.ts';
 
 const PUBLIC = { config: { public: true } };
 
@@ -368,7 +369,7 @@ export const authRoutes: RouteModule = {
       const body = readBody(req);
       const appVersion = optionalText(body, 'appVersion', '版本号', 64);
       const d = ctx.now();
-      const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      const date = schoolDate(d);
       db.prepare(
         `INSERT INTO daily_active (teacher_id, date, app_version) VALUES (?, ?, ?)
          ON CONFLICT(teacher_id, date) DO UPDATE SET reports = reports + 1, app_version = excluded.app_version`,

@@ -10,6 +10,8 @@ import { readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
 import { seedExamScore } from './grades.ts';
+import { affairPoints } from './points.ts';
+import { schoolDate } from '../../common/school-time.ts';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -89,6 +91,27 @@ export const catalogueRoutes: RouteModule = {
         dateRange: { fields: [dateField, 'date'], from: 'startDate', to: 'endDate' },
         filters: ['studentId', 'student_id', 'type'],
         searchFields: ['studentName', 'title', 'content', 'reason'],
+        ...(name === 'student-praise'
+          ? {
+              afterWrite: affairPoints(ctx, {
+                field: 'points_awarded',
+                sign: 1,
+                label: '表扬奖励',
+                titleField: 'title',
+                sourceType: 'student_praise',
+              }),
+            }
+          : name === 'student-violations'
+            ? {
+                afterWrite: affairPoints(ctx, {
+                  field: 'points_deducted',
+                  sign: -1,
+                  label: '违纪扣分',
+                  titleField: 'title',
+                  sourceType: 'student_violation',
+                }),
+              }
+            : {}),
       });
     }
 
@@ -108,7 +131,7 @@ export const catalogueRoutes: RouteModule = {
           (mode === 'create' || s !== undefined) &&
           !['present', 'absent', 'late', 'leave'].includes(String(s))
         ) {
-          fail(400, '考勤状态只能是 present、absent、late 或 leave');
+          fail(400, '考勤状态只能是到校、缺勤、迟到或请假');
         }
         if (mode === 'create' && !(data.student_id ?? data.studentId)) fail(400, '缺少学生编号 student_id');
       },
@@ -324,9 +347,7 @@ function seedCatalogue(
     school_id: number;
     owner_id: number;
   }[];
-  const examDate = new Date(ctx.now());
-  examDate.setDate(examDate.getDate() - 14);
-  const examDay = `${examDate.getFullYear()}-${String(examDate.getMonth() + 1).padStart(2, '0')}-${String(examDate.getDate()).padStart(2, '0')}`;
+  const examDay = schoolDate(new Date(ctx.now().getTime() - 14 * 86_400_000));
   for (const c of classes) {
     db.transaction(() => {
       const students = db

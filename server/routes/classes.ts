@@ -240,6 +240,22 @@ function localDay(value: string): string {
   return Number.isFinite(t) ? localDate(new Date(t)) : value.slice(0, 10);
 }
 
+const SESSION_ORDER = ['morning', 'afternoon', 'evening'];
+
+/** The latest record of each student among one day's attendance records. */
+function latestPerStudent(records: Record<string, unknown>[]): Record<string, unknown>[] {
+  const rank = (r: Record<string, unknown>) =>
+    `${SESSION_ORDER.indexOf(String(r.session_type ?? r.sessionType ?? '')) + 1}|${String(r.attendance_time ?? r.attendanceTime ?? '')}`;
+  const latest = new Map<string, Record<string, unknown>>();
+  for (const r of records) {
+    const who = String(r.studentId ?? r.student_id ?? '');
+    if (!who) continue;
+    const held = latest.get(who);
+    if (!held || rank(r) >= rank(held)) latest.set(who, r);
+  }
+  return [...latest.values()];
+}
+
 function hasTable(db: RouteContext['db'], name: string): boolean {
   return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
 }
@@ -257,8 +273,10 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
     return localDay(String(r._createdAt)) === date;
   };
   const studentOf = (r: Record<string, unknown>) => String(r.studentId ?? r.student_id ?? '');
-  const attendance = ofKind('attendance-records').filter((r) =>
-    onDay(r, 'attendanceDate', 'attendance_date', 'date'),
+  // One status per student for the day: the latest of the day's records (by part of the day,
+  // then time of day), so the day's figures never count a student twice.
+  const attendance = latestPerStudent(
+    ofKind('attendance-records').filter((r) => onDay(r, 'attendanceDate', 'attendance_date', 'date')),
   );
   const withStatus = (...statuses: string[]) =>
     new Set(

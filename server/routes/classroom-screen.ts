@@ -9,6 +9,7 @@
 import type { RouteContext } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { localDate } from '../seed.ts';
+import { schoolParts } from '../../common/school-time.ts';
 
 export const DUTY_KIND = 'duty-weekly-schedule';
 export const DUTY_DISPLAY_KIND = 'class-duty-display-config';
@@ -39,9 +40,9 @@ export function recordsOf(ctx: RouteContext, kind: string, classId: number): Sto
   }));
 }
 
-/** Monday 1 … Sunday 7 of a date in the server's local time. */
+/** Monday 1 … Sunday 7 of a date in school time. */
 export function isoWeekday(d: Date): number {
-  const day = d.getDay();
+  const day = schoolParts(d).weekday;
   return day === 0 ? 7 : day;
 }
 

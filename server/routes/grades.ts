@@ -768,10 +768,18 @@ export const gradeRoutes: RouteModule = {
       const withScores = new Set(scoresOf(exam.id).map((r) => r.student_id));
       let sent = 0;
       const names: string[] = [];
+      // Bound parents whose child has no score in this exam get no notice; the answer names them
+      // so the teacher knows why the count is lower than the bound parents.
+      let notReached = 0;
+      const withoutScore: string[] = [];
       for (const s of studentsOfClass(ctx, cls.id)) {
-        if (!withScores.has(s.id)) continue;
         const parents = parseJson<Record<string, unknown>>(s.extra, {}).boundParents;
         if (!Array.isArray(parents) || !parents.length) continue;
+        if (!withScores.has(s.id)) {
+          notReached += parents.length;
+          withoutScore.push(s.name);
+          continue;
+        }
         sent += parents.length;
         names.push(s.name);
       }
@@ -779,7 +787,14 @@ export const gradeRoutes: RouteModule = {
         'INSERT INTO grade_notices (exam_id, class_id, teacher_id, title, sent_count, students, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ).run(exam.id, cls.id, t.id, title, sent, JSON.stringify(names), ctx.now().toISOString());
       return ok(
-        { sendCount: sent, sent, students: names, title },
+        {
+          sendCount: sent,
+          sent,
+          students: names,
+          title,
+          notReachedCount: notReached,
+          notReached: withoutScore.length ? [{ reason: '本次考试没有成绩', students: withoutScore }] : [],
+        },
         { message: sent ? '成绩通知已发送' : '没有可通知的家长' },
       );
     });

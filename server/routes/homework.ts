@@ -18,6 +18,7 @@ import { optionalText, parseId, pick, readBody, requireText } from '../input.ts'
 import { localDate, seededRandom } from '../seed.ts';
 import { awardPoints } from './points.ts';
 import { studentsOfClass, type StudentRow } from './students.ts';
+import { schoolMoment, schoolParts } from '../../common/school-time.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS homework (
@@ -852,11 +853,7 @@ function seedHomework(ctx: RouteContext): void {
   const db = ctx.db;
   const rand = seededRandom(2121);
   const now = ctx.now();
-  const day = (offset: number) => {
-    const d = new Date(now);
-    d.setDate(d.getDate() + offset);
-    return d;
-  };
+  const day = (offset: number) => new Date(now.getTime() + offset * 86_400_000);
   const classes = db.prepare('SELECT id, school_id, owner_id FROM classes ORDER BY id').all() as {
     id: number;
     school_id: number | null;
@@ -871,9 +868,8 @@ function seedHomework(ctx: RouteContext): void {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'list', ?, 'active', ?, ?)`,
       );
       const due = (offset: number) => {
-        const d = day(offset);
-        d.setHours(18, 0, 0, 0);
-        return d;
+        const p = schoolParts(day(offset));
+        return schoolMoment(p.year, p.month, p.day, 18);
       };
       insert.run(
         c.id,
@@ -940,14 +936,25 @@ export function homeworkDueOn(ctx: RouteContext, classId: number, day: string): 
   ).n;
 }
 
-/** Students of a class missing from the day's newest receipt session; 0 without a session. */
+/**
+ * Students of a class who still owe homework on a day: those without a submission of at least
+ * one assignment given on or before that day and not ended. The home page's missing count and
+ * its students-to-watch card (the missing students of the newest open assignment) read the same
+ * submissions, so the count always covers the students the card names.
+ */
 export function homeworkMissingOn(ctx: RouteContext, classId: number, day: string): number {
-  const s = ctx.db
-    .prepare(
-      'SELECT * FROM homework_receipt_sessions WHERE class_id = ? AND receipt_date = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(classId, day) as SessionRow | undefined;
-  if (!s) return 0;
-  const { submitted, expected } = sessionCounts(ctx, s);
-  return Math.max(0, expected - submitted);
+  const open = (
+    ctx.db
+      .prepare('SELECT id, status, assign_date FROM homework WHERE class_id = ? AND assign_date <= ?')
+      .all(classId, day) as { id: number; status: string; assign_date: string }[]
+  ).filter((h) => !ENDED.includes(String(h.status).toLowerCase()));
+  if (!open.length) return 0;
+  const done = ctx.db.prepare('SELECT student_id FROM homework_submissions WHERE homework_id = ?');
+  const roster = studentsOfClass(ctx, classId).map((st) => st.id);
+  const owing = new Set<number>();
+  for (const h of open) {
+    const submitted = new Set((done.all(h.id) as { student_id: number }[]).map((r) => r.student_id));
+    for (const id of roster) if (!submitted.has(id)) owing.add(id);
+  }
+  return owing.size;
 }

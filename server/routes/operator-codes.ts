@@ -4,6 +4,7 @@ import type { RouteModule } from '../context.ts';
 import { fail, ok } from '../http.ts';
 import { readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
+import { labelList, valueOfLabel } from '../../common/labels.ts';
 
 const TYPES = ['student', 'teacher', 'device', 'other'];
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -35,8 +36,8 @@ export const operatorCodeRoutes: RouteModule = {
           delete data.operator_name;
         }
         if (data.operatorType !== undefined || data.operator_type !== undefined) {
-          const type = text(data.operatorType ?? data.operator_type);
-          if (!TYPES.includes(type)) fail(400, '类型只能是 student、teacher、device 或 other');
+          const type = valueOfLabel('operatorType', data.operatorType ?? data.operator_type) ?? '';
+          if (!TYPES.includes(type)) fail(400, `类型只能是${labelList('operatorType')}`);
           data.operatorType = type;
           delete data.operator_type;
         }

@@ -14,6 +14,7 @@ import { optionalText, parseId, pick, readBody } from '../input.ts';
 import type { Resource, StoredRecord } from '../resource.ts';
 import { localDate, seededRandom } from '../seed.ts';
 import type { StudentRow } from './students.ts';
+import { schoolMoment, schoolParts } from '../../common/school-time.ts';
 
 export const POINT_KIND = 'student-points';
 
@@ -194,6 +195,59 @@ function insertEntry(
   });
   addToTotal(ctx, e.student.id, e.points);
   return rec;
+}
+
+/**
+ * What a student-affair record does to points: a praise's awarded points add to the student's
+ * total, a violation's deducted points take from it. Each write records the change as a point
+ * record (so the total and the history agree); an edit records the difference, a delete takes
+ * the change back, and moving a record to another student moves its points with it.
+ */
+export function affairPoints(
+  ctx: RouteContext,
+  spec: { field: string; sign: 1 | -1; label: string; titleField: string; sourceType: string },
+): (after: StoredRecord | null, before: StoredRecord | null, teacher: Teacher) => void {
+  const amount = (r: StoredRecord | null) => {
+    const n = r ? Number(r.data[spec.field]) : 0;
+    return Number.isFinite(n) && n > 0 ? Math.round(n) * spec.sign : 0;
+  };
+  const studentOf = (r: StoredRecord | null) =>
+    r ? String(r.data.student_id ?? r.data.studentId ?? '') : '';
+  return (after, before, teacher) => {
+    const deltas = new Map<string, { delta: number; rec: StoredRecord }>();
+    const add = (r: StoredRecord | null, d: number) => {
+      const who = studentOf(r);
+      if (!r || !who || !d) return;
+      const held = deltas.get(who);
+      deltas.set(who, { delta: (held?.delta ?? 0) + d, rec: after ?? r });
+    };
+    add(before, -amount(before));
+    add(after, amount(after));
+    for (const [who, { delta, rec }] of deltas) {
+      if (!delta || rec.classId === null) continue;
+      const cls = ctx.db.prepare('SELECT * FROM classes WHERE id = ?').get(rec.classId) as
+        ClassRow | undefined;
+      const student = ctx.db
+        .prepare('SELECT * FROM students WHERE id = ? AND class_id = ?')
+        .get(Number(who), rec.classId) as StudentRow | undefined;
+      if (!cls || !student) continue;
+      const title = String(rec.data[spec.titleField] ?? '').trim();
+      insertEntry(ctx, pointStore(ctx), teacher, {
+        cls,
+        student,
+        points: delta,
+        pointType: delta > 0 ? 'add' : 'deduct',
+        // "表扬奖励：拾金不昧"; an edit "调整表扬奖励：…", a delete "撤销表扬奖励：…"
+        reason: `${!after ? '撤销' : before ? '调整' : ''}${spec.label}${title ? `：${title}` : ''}`.slice(
+          0,
+          500,
+        ),
+        category: spec.label,
+        sourceType: spec.sourceType,
+        metadata: { affairRecordId: before?.id ?? after?.id },
+      });
+    }
+  };
 }
 
 function recordView(ctx: RouteContext, store: Resource, rec: StoredRecord): Record<string, unknown> {
@@ -553,7 +607,7 @@ function seedPointRecords(ctx: RouteContext, store: Resource): void {
     ['未交作业', -1, 'deduct'],
   ];
   const classes = ctx.db.prepare('SELECT * FROM classes WHERE archived = 0 ORDER BY id').all() as ClassRow[];
-  const now = ctx.now();
+  const today = schoolParts(ctx.now());
   ctx.db.transaction(() => {
     for (const cls of classes) {
       const students = ctx.db
@@ -561,12 +615,18 @@ function seedPointRecords(ctx: RouteContext, store: Resource): void {
         .all(cls.id) as { id: number; name: string }[];
       if (!students.length || cls.owner_id === null) continue;
       const owner = ctx.auth.teacherById(cls.owner_id);
+      const seeded = new Map<number, number>();
       for (let i = 0; i < 12; i++) {
         const s = students[Math.floor(rand() * students.length)];
         const [reason, points, type] = options[Math.floor(rand() * options.length)];
         // Two records a day, from six days ago up to yesterday, so the newest come last.
-        const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6 + Math.floor(i / 2));
-        at.setHours(8 + (i % 2) * 5 + Math.floor(rand() * 4), Math.floor(rand() * 60), 0, 0);
+        const at = schoolMoment(
+          today.year,
+          today.month,
+          today.day - 6 + Math.floor(i / 2),
+          8 + (i % 2) * 5 + Math.floor(rand() * 4),
+          Math.floor(rand() * 60),
+        );
         const rec = store.insert({
           classId: cls.id,
           teacherId: cls.owner_id,
@@ -595,6 +655,45 @@ function seedPointRecords(ctx: RouteContext, store: Resource): void {
         ctx.db
           .prepare('UPDATE records SET created_at = ?, updated_at = ? WHERE id = ?')
           .run(iso, iso, rec.id);
+        seeded.set(s.id, (seeded.get(s.id) ?? 0) + points);
+      }
+      // The points each student held before the week's records, as one opening record at the
+      // start of term: a student's records always add up to the total the pages show.
+      const opening = schoolMoment(today.year, today.month, today.day - 60, 8).toISOString();
+      const totals = ctx.db
+        .prepare('SELECT id, name, points FROM students WHERE class_id = ? ORDER BY id')
+        .all(cls.id) as { id: number; name: string; points: number }[];
+      for (const s of totals) {
+        const before = s.points - (seeded.get(s.id) ?? 0);
+        if (!before) continue;
+        const type = before > 0 ? 'add' : 'deduct';
+        const rec = store.insert({
+          classId: cls.id,
+          teacherId: cls.owner_id,
+          schoolId: cls.school_id,
+          data: {
+            studentId: s.id,
+            student_id: s.id,
+            studentName: s.name,
+            student_name: s.name,
+            schoolId: cls.school_id,
+            school_id: cls.school_id,
+            points: before,
+            value: before,
+            reason: '期初积分',
+            pointType: type,
+            point_type: type,
+            category: '期初积分',
+            sourceType: 'opening_balance',
+            source_type: 'opening_balance',
+            operatorId: cls.owner_id,
+            operatorName: owner?.name ?? '',
+            operator_name: owner?.name ?? '',
+          },
+        });
+        ctx.db
+          .prepare('UPDATE records SET created_at = ?, updated_at = ? WHERE id = ?')
+          .run(opening, opening, rec.id);
       }
     }
   })();

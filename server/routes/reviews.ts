@@ -8,6 +8,7 @@ import { fail, ok, paged, readPaging } from '../http.ts';
 import { readBody } from '../input.ts';
 import type { StoredRecord } from '../resource.ts';
 import { requireStudent, type StudentRow } from './students.ts';
+import { schoolDate } from '../../common/school-time.ts';
 
 export const REVIEW_KIND = 'student-reviews';
 const TYPES = ['weekly', 'monthly'] as const;
@@ -67,7 +68,7 @@ function ofStudent(
     if (String(r.data.studentId ?? r.data.student_id ?? '') !== String(studentId)) return false;
     const raw = dateFields.map((f) => r.data[f]).find((v) => typeof v === 'string' && v) as
       string | undefined;
-    const day = (raw ?? r.created_at).slice(0, 10);
+    const day = raw ? raw.slice(0, 10) : schoolDate(r.created_at);
     return day >= from && day <= to;
   });
 }
@@ -151,7 +152,7 @@ export const reviewRoutes: RouteModule = {
     });
     const view = (r: StoredRecord) => {
       const v = reviews.view(r);
-      return { ...v, record_date: r.data.record_date ?? r.createdAt.slice(0, 10) };
+      return { ...v, record_date: r.data.record_date ?? schoolDate(r.createdAt) };
     };
     const requireReview = (req: any, type: ReviewType) => {
       const t = ctx.teacher(req);
@@ -259,6 +260,9 @@ export const reviewRoutes: RouteModule = {
       const list = parents.map((p) => ({
         guardianAccountId: String(p.parentUserId ?? ''),
         guardian_account_id: String(p.parentUserId ?? ''),
+        guardianName: String(p.name ?? ''),
+        guardian_name: String(p.name ?? ''),
+        relation: String(p.relation ?? ''),
         isRead: false,
         acknowledged: false,
         feedbackText: '',

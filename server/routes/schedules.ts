@@ -9,6 +9,7 @@ import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
 import { readBody } from '../input.ts';
+import { schoolDate, schoolMoment, schoolParts } from '../../common/school-time.ts';
 
 export const WORK_RECORD_TYPES = ['weekly_work', 'class_meeting'] as const;
 
@@ -343,17 +344,13 @@ export const scheduleRoutes: RouteModule = {
   },
 };
 
-function localDay(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
 /** This week's work and meetings of every class, laid out around the seed day. */
 function seedWorkRecords(ctx: RouteContext): void {
   const db = ctx.db;
   const now = ctx.now();
-  const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
-  const day = (offset: number) =>
-    localDay(new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + offset));
+  const p = schoolParts(now);
+  const monday = schoolMoment(p.year, p.month, p.day - ((p.weekday + 6) % 7), 12);
+  const day = (offset: number) => schoolDate(new Date(monday.getTime() + offset * 86_400_000));
   const at = now.toISOString();
   const classes = db
     .prepare('SELECT id, school_id, owner_id FROM classes WHERE archived = 0 ORDER BY id')

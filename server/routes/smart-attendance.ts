@@ -20,6 +20,7 @@ import { localDate } from '../seed.ts';
 import { sessionOfHour, upsertAttendance } from './attendance.ts';
 import { requireBodyClass } from './points.ts';
 import { studentsOfClass } from './students.ts';
+import { schoolClock, schoolParts } from '../../common/school-time.ts';
 
 export const SMART_KIND = 'smart-attendance-sessions';
 export const SESSION_UPDATED = 'smart-attendance.session.updated';
@@ -43,8 +44,6 @@ const MAX_RESULTS = 500;
 const MAX_URL = 512 * 1024;
 
 type Rec = Record<string, unknown>;
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 function sessionView(r: StoredRecord, withResults = true): Rec {
   const d = r.data;
@@ -255,8 +254,10 @@ export const smartAttendanceRoutes: RouteModule = {
       );
       const cls = ctx.classes.require(teacher, rec.classId);
       const members = new Map(studentsOfClass(ctx, cls.id).map((s) => [String(s.id), s]));
-      const time = `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
-      const session = sessionOfHour(now.getHours());
+      // The records are written in school time, in the part of the school day of the
+      // confirmation, so they replace the page's own records of that part of the day.
+      const time = schoolClock(now);
+      const session = sessionOfHour(schoolParts(now).hour);
       let written = 0;
       let skipped = 0;
       ctx.db.transaction(() => {

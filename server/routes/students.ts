@@ -5,6 +5,7 @@ import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
 import { parseId, readBody } from '../input.ts';
+import { labelList, valueOfLabel } from '../../common/labels.ts';
 
 export interface StudentRow {
   id: number;
@@ -44,15 +45,6 @@ const ARCHIVE_FIELDS: Record<string, { alias: string; max: number }> = {
 };
 
 const ARCHIVE_ENTRIES = Object.entries(ARCHIVE_FIELDS);
-
-const GENDERS: Record<string, string> = {
-  male: 'male',
-  female: 'female',
-  unknown: 'unknown',
-  男: 'male',
-  女: 'female',
-  '': 'unknown',
-};
 
 export function studentView(
   row: StudentRow,
@@ -115,8 +107,9 @@ export function readStudentInput(body: Record<string, unknown>): StudentInput {
   const noRaw = body.studentNumber ?? body.student_number ?? body.studentNo;
   if (noRaw !== undefined) out.studentNo = text(noRaw, '学号', 64);
   if (body.gender !== undefined && body.gender !== null) {
-    const g = GENDERS[String(body.gender).trim().toLowerCase()] ?? GENDERS[String(body.gender).trim()];
-    if (!g) fail(400, '性别只能是 male、female 或 unknown');
+    // The stored value, or its label as the pages show and the exports write it.
+    const g = String(body.gender).trim() === '' ? 'unknown' : valueOfLabel('gender', body.gender);
+    if (!g) fail(400, `性别只能是${labelList('gender')}`);
     out.gender = g;
   }
   for (const [k, f] of Object.entries(ARCHIVE_FIELDS)) {

@@ -9,6 +9,7 @@ import { fail, ok } from '../http.ts';
 import { readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
+import { labelList, valueOfLabel } from '../../common/labels.ts';
 
 export const COURSE_KIND = 'class-schedule-courses';
 export const PERIOD_KIND = 'school-schedule-periods';
@@ -93,8 +94,8 @@ export function courseCell(c: unknown, i: number): Record<string, unknown> {
   if (!subject.trim()) fail(400, `第 ${i + 1} 节课缺少科目`);
   const periodName = text(r.periodName ?? r.period_name);
   if (!periodName.trim()) fail(400, `第 ${i + 1} 节课缺少节次`);
-  const weekType = text(r.weekType ?? r.week_type) || 'all';
-  if (!WEEK_TYPES.includes(weekType)) fail(400, `第 ${i + 1} 节课的周次类型只能是 all、odd 或 even`);
+  const weekType = valueOfLabel('weekType', text(r.weekType ?? r.week_type) || 'all') ?? '';
+  if (!WEEK_TYPES.includes(weekType)) fail(400, `第 ${i + 1} 节课的周次类型只能是${labelList('weekType')}`);
   const limited = (v: unknown, label: string, max: number) => {
     const s = text(v).trim();
     if (s.length > max) fail(400, `第 ${i + 1} 节课的${label}最多 ${max} 个字`);
@@ -203,7 +204,7 @@ export const timetableRoutes: RouteModule = {
         }
         checkTimes(data);
         if (data.periodType !== undefined && !PERIOD_TYPES.includes(String(data.periodType)))
-          fail(400, '时段类型只能是 class、break、meal 或 other');
+          fail(400, `时段类型只能是${labelList('periodType')}`);
         if (data.sortOrder !== undefined && data.sortOrder !== null && data.sortOrder !== '') {
           const n = Number(data.sortOrder);
           if (!Number.isFinite(n)) fail(400, '排序必须是数字');

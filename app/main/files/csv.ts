@@ -3,8 +3,11 @@
 // opens in a spreadsheet program, every cell that is not a number and that a spreadsheet would
 // run as a formula is defused (`guardFormula`), whatever the value's type (a nested list or an
 // object becomes text too). The duty roster goes to the server's import, not into a
-// spreadsheet: it carries the given values unchanged.
+// spreadsheet: it carries the given values unchanged. A cell holding a full instant
+// ("2026-12-26T18:00:00.000Z", a Date) is written in school time, "YYYY-MM-DD HH:mm", so no file
+// carries a raw instant whichever page built its rows.
 import { STUDENT_ROSTER_COLUMNS } from '../../../common/school-records.ts';
+import { isZonedInstant, schoolTime } from '../../../common/school-time.ts';
 
 export const EXPORT_MAX_ROWS = 2000;
 export const EXPORT_MAX_COLUMNS = 40;
@@ -24,7 +27,8 @@ function numberText(value: number): string {
 function cellText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return numberText(value);
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return isZonedInstant(value) ? schoolTime(value) : value;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : schoolTime(value);
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (Array.isArray(value)) return value.map((v) => cellText(v)).join(',');
   try {

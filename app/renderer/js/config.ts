@@ -3,6 +3,7 @@
 // keeps its built-in value for the whole run.
 
 import { PRODUCTION_HOST, productionGatewayUrl, productionServerUrl } from '../../../common/deployment.ts';
+import { LABEL_TABLES } from '../../../common/labels.ts';
 
 export interface AttendanceStatusInfo {
   label: string;
@@ -62,10 +63,10 @@ const AppConfigImpl = {
   VIEWER_HEARTBEAT_INTERVAL: 60000,
   /** Attendance statuses, keyed by the server's values, in the order pages offer them. */
   ATTENDANCE_STATUS: {
-    present: { label: '到校', color: '#52c41a', emoji: '✅' },
-    absent: { label: '缺勤', color: '#ff4d4f', emoji: '❌' },
-    late: { label: '迟到', color: '#faad14', emoji: '⏰' },
-    leave: { label: '请假', color: '#1890ff', emoji: '📝' },
+    present: { label: LABEL_TABLES.attendanceStatus.present, color: '#52c41a', emoji: '✅' },
+    absent: { label: LABEL_TABLES.attendanceStatus.absent, color: '#ff4d4f', emoji: '❌' },
+    late: { label: LABEL_TABLES.attendanceStatus.late, color: '#faad14', emoji: '⏰' },
+    leave: { label: LABEL_TABLES.attendanceStatus.leave, color: '#1890ff', emoji: '📝' },
   } as Record<'present' | 'absent' | 'late' | 'leave', AttendanceStatusInfo>,
   /** Quick point presets, used where the server offers no system options. */
   POINTS_PRESETS: [

@@ -23,10 +23,9 @@ import {
   type OnlineFlag,
 } from './lib/core-records.ts';
 import { normalizeAislePositions } from './lib/seat-plan-model.ts';
+import { formatSchool, readMoment, schoolDate } from '../../../common/school-time.ts';
 
 // ---- dates ---------------------------------------------------------------------------
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Reads a date value as a point in time, or null when it does not read as one. */
 function toDate(value: unknown): Date | null {
@@ -46,27 +45,21 @@ function unchanged(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-/** The UI's local calendar date as YYYY-MM-DD. */
+/** Today's school date (Asia/Shanghai) as YYYY-MM-DD. */
 function today(): string {
-  const now = new Date();
-  return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+  return schoolDate(new Date());
 }
 
 /**
- * Formats a date value in local time: the first YYYY, MM, DD, HH, mm and ss of the format
- * are replaced. Empty text for a missing value; the value unchanged when it is no date.
+ * Formats a date value in school time (Asia/Shanghai): the first YYYY, MM, DD, HH, mm and ss of
+ * the format are replaced. Empty text for a missing value; the value unchanged when it is no
+ * date. A zone-less date and time is read as school time.
  */
 function formatDate(value: unknown, format = 'YYYY-MM-DD'): string {
   if (isBlank(value)) return '';
   const d = toDate(value);
   if (!d) return unchanged(value);
-  return String(format)
-    .replace('YYYY', String(d.getFullYear()))
-    .replace('MM', pad2(d.getMonth() + 1))
-    .replace('DD', pad2(d.getDate()))
-    .replace('HH', pad2(d.getHours()))
-    .replace('mm', pad2(d.getMinutes()))
-    .replace('ss', pad2(d.getSeconds()));
+  return formatSchool((typeof value === 'string' && readMoment(value)) || d, String(format));
 }
 
 const MINUTE = 60_000;

@@ -273,7 +273,7 @@ describe('class centre', () => {
       '"姓名","全国学籍号","座位号","性别","出生日期","民族","证件类型","证件号码","国籍/地区","第一监护人","第一联系电话","第二监护人","第二联系电话","户口地址","现居地址","姓名拼音","曾用名","政治面貌","家庭成员关系","家庭成员工作单位"',
     );
     const lin = lines.find((l) => l.startsWith('"林晓雨"'));
-    expect(lin).toContain('"G330201150308001","","female","2015-03-08","汉族"');
+    expect(lin).toContain('"G330201150308001","","女","2015-03-08","汉族"');
     const roster = await standin.control.requests({ method: 'GET', path: '/students/class/*' });
     expect(roster.length).toBeGreaterThan(0);
   });

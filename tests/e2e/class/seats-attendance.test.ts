@@ -349,12 +349,12 @@ describe('attendance', () => {
     await press('AI 历史');
     await host.waitFor(() => document.querySelector('.att-history-item'), 10000);
     expect(await host.evaluate(() => document.querySelector('.att-history-item').textContent)).toContain(
-      'confirmed',
+      '已确认',
     );
     await press('查看详情', '#modal-body');
     await host.waitFor(() => document.getElementById('modal-title').textContent === 'AI 考勤会话详情', 10000);
     const detail: string = await host.evaluate(() => document.getElementById('modal-body').textContent);
-    expect(detail).toContain('auto_camera');
+    expect(detail).toContain('摄像头识别');
     expect(detail).toContain(`class-${classId}-desktop`);
     await host.evaluate(() => (globalThis as any).App.closeModal());
     const review = (await standin.control.requests({ method: 'PATCH' })).filter((r: Rec) =>

@@ -213,7 +213,7 @@ describe('scheduled broadcasts', () => {
       await host.evaluate((t: string) => (globalThis as any).ScheduledBroadcastPage.detail(t), id);
       await host.waitFor(() => document.querySelectorAll('#modal-body .sb-log').length === 1);
       expect(await host.evaluate(() => document.querySelector('.sb-log-head').textContent)).toContain('1 条');
-      expect(await host.evaluate(() => document.querySelector('.sb-log-status').textContent)).toBe('success');
+      expect(await host.evaluate(() => document.querySelector('.sb-log-status').textContent)).toBe('成功');
       await host.evaluate(() => (globalThis as any).App.closeModal());
     }
 

@@ -303,7 +303,7 @@ describe('automation statuses', () => {
       ],
     );
     expect(a.daily).toEqual({ state: 'online', text: '1 项运行 / 共 2 项' });
-    expect(a.scheduled).toEqual({ state: 'online', text: '3 项运行 · 下次 03-04 18:30' });
+    expect(a.scheduled).toEqual({ state: 'online', text: '3 项运行 · 下次 2026-03-04 18:30' });
     expect(a.attendance).toEqual({ state: 'error', text: '执行失败 · 2026-03-03' });
   });
 

@@ -469,8 +469,8 @@ describe('student affairs', () => {
     expect(formComplete(violation, { moment: '2024-09-02T08:05', title: '', description: 'd' })).toBe(true);
   });
 
-  it('shows the stored severity, filters by selection and search without case', () => {
-    expect(tagText(violation, { severity: 'serious', points_deducted: 2 })).toBe('违纪 · serious · 扣 2 分');
+  it('shows the severity by its label, filters by selection and search without case', () => {
+    expect(tagText(violation, { severity: 'serious', points_deducted: 2 })).toBe('违纪 · 严重 · 扣 2 分');
     expect(tagText(violation, {})).toBe('违纪 · 一般 · 扣 0 分');
     expect(tagText(praise, { category: '劳动', stars: 0, points_awarded: 1 })).toBe('劳动 · — 星 · 奖 1 分');
     const recs = [

@@ -482,15 +482,10 @@ describe('attendance records', () => {
     ['no student', { student_id: undefined }, 400, '请选择学生'],
     ['an unknown student', { student_id: '99999' }, 404, '学生不存在'],
     ['no status', { status: undefined }, 400, '请选择考勤状态'],
-    [
-      'a bad status',
-      { status: 'gone' },
-      400,
-      '考勤状态只能是 present、absent、late 或 leave（请假也可写作 sick_leave、personal_leave）',
-    ],
+    ['a bad status', { status: 'gone' }, 400, '考勤状态只能是到校、缺勤、迟到、请假、病假、事假'],
     ['an impossible date', { attendance_date: '2026-02-30' }, 400, '考勤日期格式应为 YYYY-MM-DD'],
     ['a bad time', { attendance_time: '25:00:00' }, 400, '考勤时间格式应为 HH:MM:SS'],
-    ['a bad part of the day', { session_type: 'night' }, 400, '考勤时段只能是 morning、afternoon 或 evening'],
+    ['a bad part of the day', { session_type: 'night' }, 400, '考勤时段只能是上午、下午、晚上'],
     ['a foreign class', { class_id: String(CLASS.foreign) }, 403, '无权访问该班级'],
   ])('%s is refused with a Chinese message and stores nothing', async (_n, change, status, message) => {
     const r = await t.api('POST', '/attendance/records', {
@@ -526,10 +521,7 @@ describe('attendance records', () => {
       attendance_date: TODAY,
     });
     for (const [body, message] of [
-      [
-        { status: 'gone' },
-        '考勤状态只能是 present、absent、late 或 leave（请假也可写作 sick_leave、personal_leave）',
-      ],
+      [{ status: 'gone' }, '考勤状态只能是到校、缺勤、迟到、请假、病假、事假'],
       [{}, '请提供要修改的考勤状态或备注'],
     ] as const) {
       const bad = await t.api('PUT', `/attendance/records/${id}`, { token: zm, body });

@@ -106,7 +106,7 @@ describe('students', () => {
   it.each([
     [{ classId: '1' }, 400, '请输入学生姓名'],
     [{ studentName: '甲' }, 400, '缺少班级编号 classId'],
-    [{ classId: '1', studentName: '甲', gender: 'x' }, 400, '性别只能是 male、female 或 unknown'],
+    [{ classId: '1', studentName: '甲', gender: 'x' }, 400, '性别只能是男、女、未知'],
     [{ classId: '1', studentName: '甲', birthDate: '5/1/2016' }, 400, '出生日期格式应为 YYYY-MM-DD'],
     [{ classId: '1', studentName: '甲', studentNumber: '20230101' }, 409, '该学号在本班已存在'],
     [{ classId: '4', studentName: '甲' }, 403, '无权访问该班级'],

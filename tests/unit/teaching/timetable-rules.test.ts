@@ -228,15 +228,15 @@ describe('subject teachers', () => {
 });
 
 describe('export and period bodies', () => {
-  it('writes weekday labels and the stored week code, not the labels', () => {
+  it('writes weekday and week labels (every week when none is stored)', () => {
     expect(
       exportRows([
         cell(7, '第1节', '班会', { effectiveWeeks: '', weekType: 'odd', classroom: '礼堂' }),
         cell(9, 'x', '语文'),
       ]),
     ).toEqual([
-      { weekday: '周日', period: '第1节', subject: '班会', teacher: '', room: '礼堂', week: 'odd' },
-      { weekday: '', period: 'x', subject: '语文', teacher: '', room: '', week: '' },
+      { weekday: '周日', period: '第1节', subject: '班会', teacher: '', room: '礼堂', week: '单周' },
+      { weekday: '', period: 'x', subject: '语文', teacher: '', room: '', week: '每周' },
     ]);
   });
 

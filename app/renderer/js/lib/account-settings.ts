@@ -3,6 +3,8 @@
 // save, the affiliation status labels and the migration preview, and the operator codes.
 // Plain functions, no DOM.
 
+import { labelOf, labelOptions } from '../../../../common/labels.ts';
+
 export type Rec = Record<string, any>;
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -205,21 +207,20 @@ export function regionText(r: Rec, fallback = ''): string {
 
 // ---- school affiliation -----------------------------------------------------------------
 
-const REVIEW_STATUS: Record<string, [string, string]> = {
-  pending: ['待审核', 'blue'],
-  approved: ['已批准', 'green'],
-  rejected: ['已驳回', 'red'],
-  revoked: ['已撤销审核', 'grey'],
-  cancelled: ['申请人已撤回', 'grey'],
+const REVIEW_TONES: Record<string, string> = {
+  pending: 'blue',
+  approved: 'green',
+  rejected: 'red',
+  revoked: 'grey',
+  cancelled: 'grey',
 };
 
 export function reviewStatusLabel(status: unknown): string {
-  const s = textOf(status);
-  return REVIEW_STATUS[s]?.[0] ?? (s || '未知');
+  return labelOf('affiliationStatus', textOf(status)) || '未知';
 }
 
 export function reviewStatusClass(status: unknown): string {
-  return REVIEW_STATUS[textOf(status)]?.[1] ?? 'grey';
+  return REVIEW_TONES[textOf(status)] ?? 'grey';
 }
 
 /** The tag colour of "我的申请": the status code as given, green, blue or grey. */
@@ -346,12 +347,7 @@ export function approvalQuestion(mode: string, count: number): string {
 
 // ---- operator codes -----------------------------------------------------------------------
 
-export const OPERATOR_TYPES = [
-  { value: 'student', label: '学生' },
-  { value: 'teacher', label: '教师' },
-  { value: 'device', label: '设备' },
-  { value: 'other', label: '其他' },
-];
+export const OPERATOR_TYPES = labelOptions('operatorType');
 
 export const operatorType = (c: Rec): string => textOf(c.operatorType ?? c.operator_type) || 'student';
 export const operatorName = (c: Rec): string => textOf(c.operatorName ?? c.operator_name);

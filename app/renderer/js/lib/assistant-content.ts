@@ -3,6 +3,8 @@
 // the content each message hands to the model, the context window, the local history's
 // stored form, and the model catalogue with its balance badge.
 
+import { schoolTime } from '../../../../common/school-time.ts';
+
 type Rec = Record<string, any>;
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -390,7 +392,7 @@ export function readChatHistory(value: unknown, nowIso: string) {
 export function historyTime(iso: unknown): string {
   const d = new Date(text(iso));
   if (!text(iso) || Number.isNaN(d.getTime())) return '';
-  return d.toLocaleString('zh-CN', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return schoolTime(d);
 }
 
 // ---- model catalogue and balance -------------------------------------------------------

@@ -3,6 +3,9 @@
 // the create body, smart-session states, the merge of pushed updates and results (which never
 // lets a key such as "__proto__" reach an object), and picture addresses.
 
+import { schoolClock } from '../../../../common/school-time.ts';
+import { LABEL_TABLES, labelOf } from '../../../../common/labels.ts';
+
 type Rec = Record<string, any>;
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -87,6 +90,52 @@ export function countStatuses(records: readonly unknown[]): StatusCounts {
   return c;
 }
 
+const SESSION_RANK: Record<string, number> = { morning: 1, afternoon: 2, evening: 3 };
+const recSession = (r: Rec): string => text(r.sessionType ?? r.session_type).toLowerCase();
+/** Orders a student's records of a day: part of the day, then time of day (list order last). */
+const later = (a: Rec, b: Rec): boolean => {
+  const sa = SESSION_RANK[recSession(a)] ?? 0;
+  const sb = SESSION_RANK[recSession(b)] ?? 0;
+  if (sa !== sb) return sa > sb;
+  return recTime(a) >= recTime(b);
+};
+
+/**
+ * One record per student, date and part of the day, the latest of each kept in list order: the
+ * records every total and export counts, so a student is never counted twice for one session.
+ */
+export function onePerSession(records: readonly unknown[]): Rec[] {
+  const kept = new Map<string, Rec>();
+  for (const r of records) {
+    if (!isRecord(r)) continue;
+    const who = recStudentId(r) || recStudentName(r);
+    if (!who) continue;
+    const key = `${who}|${recDate(r)}|${recSession(r)}`;
+    const held = kept.get(key);
+    if (!held || later(r, held)) {
+      kept.delete(key);
+      kept.set(key, r);
+    }
+  }
+  return [...kept.values()];
+}
+
+/**
+ * The record each student shows on one day, by student id: the latest of the day's records.
+ * The day's seat grid and its totals read the same map, so they always agree.
+ */
+export function latestPerStudent(records: readonly unknown[]): Map<string, Rec> {
+  const out = new Map<string, Rec>();
+  for (const r of records) {
+    if (!isRecord(r)) continue;
+    const id = recStudentId(r);
+    if (!id) continue;
+    const held = out.get(id);
+    if (!held || later(r, held)) out.set(id, r);
+  }
+  return out;
+}
+
 export interface StudentTotalsRow extends StatusCounts {
   key: string;
   name: string;
@@ -169,7 +218,7 @@ export function createBody(
   };
   if (ctx.schoolId) body.school_id = ctx.schoolId;
   body.attendance_date = ctx.date;
-  body.attendance_time = `${pad(ctx.now.getHours())}:${pad(ctx.now.getMinutes())}:${pad(ctx.now.getSeconds())}`;
+  body.attendance_time = schoolClock(ctx.now);
   body.session_type = 'manual';
   body.status = status;
   body.reason = reason;
@@ -180,16 +229,7 @@ export function createBody(
 
 // ---- smart attendance -----------------------------------------------------------------
 
-export const SESSION_LABELS: Record<string, string> = {
-  created: '已创建',
-  starting: '正在启动',
-  running: '正在识别',
-  processing: '正在处理',
-  completed: '识别完成',
-  confirmed: '已确认',
-  failed: '识别失败',
-  stopped: '已停止',
-};
+export const SESSION_LABELS: Readonly<Record<string, string>> = LABEL_TABLES.smartSessionStatus;
 export const STOPPABLE = new Set(['created', 'starting', 'running', 'processing']);
 export const FINISHED = new Set(['completed', 'confirmed', 'failed', 'stopped']);
 
@@ -201,7 +241,7 @@ export const REVIEW_STATUSES: ReadonlyArray<{ value: string; label: string; mark
   { value: 'unknown', label: '待确认', mark: '❓' },
 ];
 
-export const sessionLabel = (status: string): string => SESSION_LABELS[status] ?? status;
+export const sessionLabel = (status: string): string => labelOf('smartSessionStatus', status);
 
 /** Keys that must never be copied from outside data into an object. */
 const UNSAFE_KEYS = new Set(['__proto__', 'prototype', 'constructor']);

@@ -4,6 +4,7 @@
 
 import { escapeHtml } from '../../../../common/markup.ts';
 import { isRecord, normalizeWeekdays, pick, text, type Rec } from './schedule-rules.ts';
+import { readMoment, schoolTime } from '../../../../common/school-time.ts';
 
 export { isRecord, normalizeWeekdays, pick, text, type Rec };
 
@@ -145,11 +146,11 @@ export function readExitSettings(rec: unknown): ExitSettings {
   };
 }
 
-/** A date value in the Chinese local date-time form, or empty text. */
+/** A date value in school time, "YYYY-MM-DD HH:mm", or empty text. */
 export function chineseDateTime(value: unknown): string {
   if (!present(value) || value === '') return '';
-  const d = new Date(typeof value === 'number' ? value : String(value));
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString('zh-CN');
+  const d = readMoment(value) ?? new Date(typeof value === 'number' ? value : String(value));
+  return Number.isNaN(d.getTime()) ? '' : schoolTime(d);
 }
 
 // ---- voice reminders ------------------------------------------------------------------------

@@ -5,6 +5,7 @@
 import { firstFilled, firstPresent, isPresent, isRecord, sameId } from './core-records.ts';
 import { isRunningStatus } from './automation-status.ts';
 import { mergePayload, parseDate, weekRange } from './school-work.ts';
+import { readMoment as readSchoolMoment, schoolDate, schoolTime } from '../../../../common/school-time.ts';
 
 export type Rec = Record<string, any>;
 
@@ -234,11 +235,11 @@ function scheduleType(b: Rec): string {
   return lower(firstPresent(b.metadata, 'scheduleType', 'schedule_type'));
 }
 
-/** "MM-DD HH:mm" of a date-time text in local time, the text itself when unreadable. */
+/** A date-time text in school time, "YYYY-MM-DD HH:mm", the text itself when unreadable. */
 function monthDayTime(value: string): string {
   const d = parseDate(value);
   if (!d) return value;
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return schoolTime(d);
 }
 
 function dayOf(value: unknown): string {
@@ -525,9 +526,10 @@ export function buildTodoLists(local: Rec[], server: Rec[]): { todos: Rec[]; tod
   return { todos: all.filter(isActiveTodo), todoArchive };
 }
 
-/** The source date of an archived row: ten characters of its start or creation. */
+/** The source date of an archived row: the school day of its start or creation. */
 export function todoSourceDate(t: Rec): string {
-  return text(firstFilled(t, 'startAt', 'start_at', 'createdAt', 'created_at')).slice(0, 10);
+  const v = text(firstFilled(t, 'startAt', 'start_at', 'createdAt', 'created_at'));
+  return readSchoolMoment(v) ? schoolDate(v) : v.slice(0, 10);
 }
 
 export function todoMatches(t: Rec, query: string): boolean {

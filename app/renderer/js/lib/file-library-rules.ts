@@ -2,6 +2,8 @@
 // library file, sizes and dates, the visible entries, the former per-teacher file list and
 // the transfer rows.
 
+import { schoolTime } from '../../../../common/school-time.ts';
+
 type Rec = Record<string, any>;
 
 export const MAX_SEND_FILES = 10;
@@ -82,7 +84,7 @@ export function fileSize(bytes: unknown): string {
 export function shortDate(value: unknown): string {
   const d = new Date(String(value ?? ''));
   if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+  return schoolTime(d);
 }
 
 /** Indexes into the listing of the entries the search text and the type filter leave visible. */

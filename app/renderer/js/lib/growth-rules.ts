@@ -2,6 +2,7 @@
 // addresses, the fields of a talk and of a class meeting, and the students of a meeting.
 
 import { isRecord, text, type Rec } from './class-records.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 
 export const SOURCE_LABELS: Array<[string, string]> = [
   ['conversation', '谈心谈话'],
@@ -69,12 +70,9 @@ export function readEntry(raw: unknown): TimelineEntry {
   };
 }
 
-/** The time of an entry: empty when absent, as it comes when unreadable, else local zh-CN. */
+/** The time of an entry: empty when absent, as it comes when unreadable, else school time. */
 export function entryTime(v: string): string {
-  if (!v) return '';
-  const d = new Date(v.includes(' ') && !v.includes('T') ? v.replace(' ', 'T') : v);
-  if (Number.isNaN(d.getTime())) return v;
-  return d.toLocaleString('zh-CN', { hour12: false });
+  return schoolTime(v);
 }
 
 export const attachmentName = (a: Rec, index: number): string =>

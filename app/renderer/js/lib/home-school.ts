@@ -2,6 +2,9 @@
 // collection, activity scan, contacts): reply readers, request bodies and the small decisions
 // the pages make, kept free of the DOM so they can be tested alone.
 
+import { schoolTime } from '../../../../common/school-time.ts';
+import { labelOf } from '../../../../common/labels.ts';
+
 export type Rec = Record<string, any>;
 
 export function isRecord(v: unknown): v is Rec {
@@ -64,11 +67,9 @@ export function classNameOf(cls: Rec | null): string {
   return cls ? text(first(cls.name, cls.className, cls.class_name)) : '';
 }
 
-/** The Chinese locale's local date-time form of a stored time; empty without one. */
+/** A stored time in school time, "YYYY-MM-DD HH:mm"; empty without one. */
 export function localDateTime(v: unknown): string {
-  if (v === undefined || v === null || v === '') return '';
-  const d = new Date(String(v));
-  return Number.isNaN(d.getTime()) ? String(v) : d.toLocaleString('zh-CN', { hour12: false });
+  return schoolTime(v);
 }
 
 /** The last segment of a local path, whichever separator it uses. */
@@ -627,7 +628,7 @@ export function collectionStatusTag(status: unknown): { label: string; cls: stri
   if (status === 'finished') return { label: '已结束', cls: 'badge-info' };
   if (status === 'draft' || status === undefined || status === null || status === '')
     return { label: '草稿', cls: 'badge-muted' };
-  return { label: text(status), cls: 'badge-muted' };
+  return { label: labelOf('collectionStatus', status), cls: 'badge-muted' };
 }
 
 export function answersOf(response: Rec): Rec {
@@ -652,7 +653,7 @@ export function answersLine(response: Rec): string {
 export function collectionExportRows(responses: Rec[]): Rec[] {
   return responses.map((r) => ({
     student: text(first(r.studentName, r.student_name)),
-    time: text(first(r.submittedAt, r.submitted_at)),
+    time: localDateTime(first(r.submittedAt, r.submitted_at)),
     data: JSON.stringify(answersOf(r)),
   }));
 }
@@ -707,7 +708,7 @@ export function scanRecordFields(r: Rec) {
   const reason = first(r.leaveReasonLabel, r.leave_reason_label);
   return {
     student: text(first(r.studentName, r.student_name)),
-    kind: text(first(r.recordKind, r.record_kind)),
+    kind: labelOf('activityMode', first(r.recordKind, r.record_kind)),
     value: score !== undefined ? text(score) : text(reason),
     teacher: text(first(r.judgeTeacherName, r.judge_name, r.teacher_name)),
     attachment: text(first(r.attachmentUrl, r.attachment_url)),
@@ -724,7 +725,7 @@ export function scanExportRows(records: Rec[]): Rec[] {
       type: f.kind,
       value: f.value,
       teacher: f.teacher,
-      time: f.time,
+      time: localDateTime(f.time),
       note: f.note,
       attachment: f.attachment,
     };

@@ -3,6 +3,14 @@
 // sheet document.
 
 import { html, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { labelOf } from '../../../../common/labels.ts';
+import {
+  formatSchool,
+  readMoment,
+  schoolDate,
+  schoolMoment,
+  schoolTime,
+} from '../../../../common/school-time.ts';
 
 export type Rec = Record<string, any>;
 
@@ -75,16 +83,13 @@ export const assignmentEditDue = (a: Rec) =>
 export const submittedCount = (a: Rec) => firstPresent(a, 'submittedCount', 'submitted_count', 'submitted');
 export const totalCount = (a: Rec) => firstPresent(a, 'totalCount', 'total_count', 'total');
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** A stored due time as the value of a local date-time field (YYYY-MM-DDTHH:mm), '' when unreadable. */
 export function toLocalInput(value: unknown): string {
   if (!filled(value)) return '';
-  const s = String(value).trim();
-  // A plain date means the end of nothing in particular: show it at 00:00 local time.
-  const d = /^\d{4}-\d{2}-\d{2}$/.test(s) ? new Date(`${s}T00:00`) : new Date(s);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  // A plain date is the start of that school day (00:00); every time is read in school time.
+  const d = readMoment(String(value).trim());
+  if (!d) return '';
+  return formatSchool(d, 'YYYY-MM-DDTHH:mm');
 }
 
 export interface AssignmentForm {
@@ -110,7 +115,7 @@ export function assignmentBody(form: AssignmentForm, classId: string, schoolId: 
   body.description = content;
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(form.due.trim());
   if (m) {
-    const local = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
+    const local = schoolMoment(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]));
     body.dueAt = local.toISOString();
     body.dueDatetime = body.dueAt;
     body.dueDate = `${m[1]}-${m[2]}-${m[3]}`;
@@ -140,10 +145,10 @@ export function assignmentRows(list: Rec[]): Rec[] {
     title: a.title ?? '',
     subject: a.subject ?? '',
     content: firstSet(a, 'description', 'content') ?? '',
-    due: assignmentDue(a) ?? '',
+    due: schoolTime(assignmentDue(a)),
     submitted: firstPresent(a, 'submittedCount', 'submitted_count') ?? '',
     total: firstPresent(a, 'totalCount', 'total_count') ?? '',
-    status: a.status ?? '',
+    status: labelOf('homeworkStatus', a.status),
   }));
 }
 
@@ -160,10 +165,10 @@ export function sessionRows(list: Rec[]): Rec[] {
   return list.map((s) => ({
     title: s.title ?? '',
     subject: s.subject ?? '',
-    date: firstPresent(s, 'receiptDate', 'receipt_date') ?? '',
+    date: schoolDate(firstPresent(s, 'receiptDate', 'receipt_date')),
     submitted: firstPresent(s, 'submittedCount', 'submitted_count') ?? '',
     expected: firstPresent(s, 'expectedCount', 'expected_count') ?? '',
-    status: s.status ?? '',
+    status: labelOf('receiptStatus', s.status),
   }));
 }
 
@@ -291,7 +296,9 @@ export const codeQrContent = (c: Rec) =>
   text(firstSet(c, 'qrPayload', 'qr_payload', 'codeValue', 'code_value', 'shortCode', 'short_code'));
 /** The list's "范围" column: the subject, else the scope as sent, else "班级通用". */
 export const codeScopeColumn = (c: Rec) =>
-  text(firstSet(c, 'subject')) || text(firstSet(c, 'codeScope', 'code_scope')) || '班级通用';
+  text(firstSet(c, 'subject')) ||
+  labelOf('homeworkCodeScope', firstSet(c, 'codeScope', 'code_scope')) ||
+  '班级通用';
 /** The preview's and the label's line: the subject, else "班级通用". */
 export const codeSubjectLine = (c: Rec) => text(firstSet(c, 'subject')) || '班级通用';
 

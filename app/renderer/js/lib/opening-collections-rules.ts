@@ -4,6 +4,7 @@
 
 import { html, type TrustedMarkup } from '../../../../common/markup.ts';
 import { isRec, pick, studentIdOf, studentNameOf, type Rec } from './opening-materials-rules.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 
 export type FieldType = 'text' | 'textarea' | 'number' | 'radio' | 'checkbox';
 
@@ -376,7 +377,7 @@ export function editedAt(value: unknown): string {
   if (!value) return '尚未编辑';
   const d = new Date(String(value));
   if (Number.isNaN(d.getTime())) return String(value);
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return schoolTime(d);
 }
 
 export function taskStatusLabel(status: unknown): string {
@@ -386,7 +387,9 @@ export function taskStatusLabel(status: unknown): string {
 }
 
 export const taskIdOf = (t: unknown): string => text(pick(t, 'id', 'taskId', 'task_id'));
-export const taskDeadlineOf = (t: unknown): string => text(pick(t, 'deadline', 'dueAt', 'due_at'));
+/** A listed task's deadline in school time ("YYYY-MM-DD HH:mm"), empty without one. */
+export const taskDeadlineOf = (t: unknown): string =>
+  schoolTime(text(pick(t, 'deadline', 'dueAt', 'due_at')));
 
 /** The send's task body, in its fixed order. */
 export function taskBody(sheet: OpeningSheet, deadline: string, schoolId: unknown): Rec {

@@ -4,6 +4,7 @@
 
 import { jsCall, raw, type JsArg, type TrustedMarkup } from '../../../../common/markup.ts';
 import { firstFilled, firstPresent, isRecord, text, type Rec } from './class-records.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 
 export type { Rec };
 
@@ -241,7 +242,7 @@ export function readRecord(r: unknown): PointRecordView {
     student: text(firstFilled(r, 'studentName', 'student_name')),
     points: numberOf(pts !== undefined ? pts : firstPresent(r, 'value')),
     reason: text(firstFilled(r, 'reason', 'title')),
-    time: text(firstFilled(r, 'createdAt', 'created_at')),
+    time: localDateTime(firstFilled(r, 'createdAt', 'created_at')),
   };
 }
 
@@ -253,7 +254,7 @@ export function recordExport(records: readonly unknown[]): { rows: Rec[]; column
       student: text(firstFilled(r, 'studentName', 'student_name')),
       points: text(pts !== undefined ? pts : firstPresent(r, 'value')),
       reason: text(firstFilled(r, 'reason', 'title')),
-      time: text(firstFilled(r, 'createdAt', 'created_at')),
+      time: localDateTime(firstFilled(r, 'createdAt', 'created_at')),
     };
   });
   return {
@@ -285,13 +286,9 @@ export function itemBody(name: string, type: string, value: string, category: st
   };
 }
 
-/** A local date and time in the Chinese form, empty without a time, the text when unreadable. */
+/** A time in school time, "YYYY-MM-DD HH:mm"; empty without a time, the text when unreadable. */
 export function localDateTime(v: unknown): string {
-  const s = text(v);
-  if (!s) return '';
-  const d = new Date(s);
-  if (Number.isNaN(d.getTime())) return s;
-  return d.toLocaleString('zh-CN', { hour12: false });
+  return schoolTime(text(v));
 }
 
 /**

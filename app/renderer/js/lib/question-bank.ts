@@ -2,6 +2,8 @@
 // answers in their name forms, the list filter, the editor and import request bodies, and
 // the plain-text import format. Plain functions, no DOM.
 
+import { schoolTime } from '../../../../common/school-time.ts';
+
 export type Rec = Record<string, any>;
 
 export type BankKey = 'wireless' | 'desktop';
@@ -269,9 +271,8 @@ export function readAnswer(a: Rec): { student: string; answer: string; correct: 
   };
 }
 
-/** A creation time as a local date and time in the zh-CN form; empty without one. */
+/** A creation time in school time, "YYYY-MM-DD HH:mm"; empty without one. */
 export function sessionTime(value: unknown): string {
   if (!present(value) || value === '') return '';
-  const d = new Date(String(value));
-  return Number.isNaN(d.getTime()) ? String(value) : d.toLocaleString('zh-CN');
+  return schoolTime(String(value));
 }

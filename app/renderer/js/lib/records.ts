@@ -4,6 +4,7 @@
 import { appPrivate } from './app-private.ts';
 import { idText, state, utils, type AnyRecord } from './core-access.ts';
 import { classIdOf } from './core-records.ts';
+import { schoolDate, schoolParts } from '../../../../common/school-time.ts';
 
 export { accountKeyOf, classIdOf, toClassRecord, toUserInfo, toUserInfoFromCode } from './core-records.ts';
 
@@ -18,7 +19,7 @@ export function findClass(classId: unknown): AnyRecord | undefined {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 export function formatLocalDate(now: Date): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return schoolDate(now);
 }
 
 /** Today's local calendar date as YYYY-MM-DD (`today` of `Utils` when it is there). */
@@ -32,13 +33,14 @@ export function localDate(): string {
 }
 
 export function localTime(now: Date = new Date(), withSeconds = true): string {
-  const hm = `${pad(now.getHours())}:${pad(now.getMinutes())}`;
-  return withSeconds ? `${hm}:${pad(now.getSeconds())}` : hm;
+  const p = schoolParts(now);
+  const hm = `${pad(p.hour)}:${pad(p.minute)}`;
+  return withSeconds ? `${hm}:${pad(p.second)}` : hm;
 }
 
-/** "morning" before 12:00, "afternoon" before 18:00, else "evening" (local hour). */
+/** "morning" before 12:00, "afternoon" before 18:00, else "evening" (the school's hour). */
 export function sessionOfDay(now: Date = new Date()): string {
-  const h = now.getHours();
+  const h = schoolParts(now).hour;
   if (h < 12) return 'morning';
   if (h < 18) return 'afternoon';
   return 'evening';

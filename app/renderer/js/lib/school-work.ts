@@ -3,6 +3,7 @@
 // the home page can reuse them and tests can run them directly.
 
 import { classIdOf, firstFilled, firstPresent, isPresent, isRecord, sameId } from './core-records.ts';
+import { readMoment, schoolDate } from '../../../../common/school-time.ts';
 
 export type Rec = Record<string, any>;
 
@@ -415,10 +416,11 @@ export function meetingsOfWeek(records: Rec[], now: Date = new Date()): Rec[] {
     .filter((r) => inCurrentWeek(dateValue(r), now));
 }
 
-/** The first ten characters of the first filled value; '' without one. */
+/** The school day of the first filled value (its first ten characters when it is no time). */
 export function dayPart(record: Rec, keys: readonly string[]): string {
   const v = firstFilled(record, ...keys);
-  return isAbsent(v) ? '' : String(v).slice(0, 10);
+  if (isAbsent(v)) return '';
+  return readMoment(String(v)) ? schoolDate(String(v)) : String(v).slice(0, 10);
 }
 
 export interface WeeklyForm {

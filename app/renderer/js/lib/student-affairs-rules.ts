@@ -2,6 +2,9 @@
 // page: the kinds table, resolving and selecting students, filtering the records shown, the
 // card tag, the bodies written and the export columns.
 
+import { schoolDate, schoolTime } from '../../../../common/school-time.ts';
+import { labelOf } from '../../../../common/labels.ts';
+
 type Rec = Record<string, any>;
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -171,12 +174,12 @@ function parseMoment(v: string): Date | null {
 
 export function momentDate(t: AffairType, r: Rec): string {
   const d = parseMoment(momentOf(t, r));
-  return d ? d.toLocaleDateString('zh-CN') : '未填写时间';
+  return d ? schoolDate(d) : '未填写时间';
 }
 
 export function momentDateTime(t: AffairType, r: Rec): string {
   const d = parseMoment(momentOf(t, r));
-  return d ? d.toLocaleString('zh-CN') : '未填写时间';
+  return d ? schoolTime(d) : '未填写时间';
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -190,7 +193,7 @@ export function formMoment(t: AffairType, r: Rec | null, now = new Date()): stri
 
 export function tagText(t: AffairType, r: Rec): string {
   if (t.key === 'student-violations')
-    return `${text(r.violation_type) || '违纪'} · ${text(r.severity) || '一般'} · 扣 ${Number(r.points_deducted) || 0} 分`;
+    return `${text(r.violation_type) || '违纪'} · ${labelOf('severity', r.severity) || '一般'} · 扣 ${Number(r.points_deducted) || 0} 分`;
   if (t.key === 'student-praise') {
     const stars = Number(r.star_level || r.stars) || 0;
     return `${text(r.praise_type || r.category) || '表扬'} · ${stars ? stars : '—'} 星 · 奖 ${Number(r.points_awarded) || 0} 分`;
@@ -301,7 +304,7 @@ export function exportRow(t: AffairType, r: Rec): Rec {
   return {
     student: text(r.student_name || r.studentName),
     title: text(r[t.title]),
-    time: text(r[t.date]),
+    time: schoolTime(r[t.date]),
     text: text(r[t.desc]),
     extra: text(extra),
   };

@@ -3,6 +3,8 @@
 // Pure functions.
 
 import { firstFilled, firstPresent, isPresent, isRecord, text, type Rec } from './class-records.ts';
+import { labelOf } from '../../../../common/labels.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 
 // ---- StudentRecord --------------------------------------------------------------------
 
@@ -17,11 +19,7 @@ export const birthDateOf = (s: unknown): string =>
 
 /** "男", "女", "未知" for male, female, unknown or no value; any other value as it is. */
 export function genderLabel(gender: unknown): string {
-  const g = text(gender);
-  if (g === 'male') return '男';
-  if (g === 'female') return '女';
-  if (g === '' || g === 'unknown') return '未知';
-  return g;
+  return labelOf('gender', gender) || '未知';
 }
 
 /** The roster entries of a `getByClass` payload: the list, else its `items`, else its `list`. */
@@ -110,9 +108,9 @@ export function profileRows(merged: Rec, detail: Rec, rosterEntry: Rec): Array<[
     ['家庭成员工作单位', text(firstFilled(merged, 'parentWorkUnit', 'parent_work_unit'))],
     ['户口所在地', text(firstFilled(merged, 'residenceAddress', 'residence_address'))],
     ['现居地址', text(firstFilled(merged, 'currentAddress', 'current_address', 'address'))],
-    ['档案状态', text(firstFilled(merged, 'status'))],
-    ['创建时间', text(firstFilled(merged, 'createdAt', 'created_at'))],
-    ['更新时间', text(firstFilled(merged, 'updatedAt', 'updated_at'))],
+    ['档案状态', labelOf('studentStatus', firstFilled(merged, 'status'))],
+    ['创建时间', schoolTime(firstFilled(merged, 'createdAt', 'created_at'))],
+    ['更新时间', schoolTime(firstFilled(merged, 'updatedAt', 'updated_at'))],
   ];
   return rows.filter(([, v]) => v !== '');
 }
@@ -333,7 +331,7 @@ export function exportRows(roster: readonly Rec[]): Rec[] {
       studentName: studentName(s),
       studentNumber: studentNumber(s) || legacyId(s),
       seatNumber: seatNumberOf(s),
-      gender: text(s.gender),
+      gender: labelOf('gender', s.gender),
       birthDate: birthDateOf(s),
     };
     for (const [key, reads] of EXPORT_KEYS) row[key] = text(firstFilled(s, ...reads));

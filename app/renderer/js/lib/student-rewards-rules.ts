@@ -2,6 +2,8 @@
 // ranking positions, the picture address, the request bodies and the export rows.
 
 import { isRecord, text, type Rec } from './class-records.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
+import { labelOf } from '../../../../common/labels.ts';
 
 export type { Rec };
 
@@ -294,8 +296,8 @@ export function exchangeExport(records: readonly unknown[]): {
         student: x.student,
         item: x.item,
         points: x.points === undefined ? '' : String(x.points),
-        status: x.status,
-        time: x.time,
+        status: labelOf('shopOrderStatus', x.status),
+        time: localDateTime(x.time),
       };
     }),
     columns: [
@@ -317,10 +319,7 @@ export function reportedTotal(reply: unknown, count: number): number {
   return Number.isFinite(total) && total >= count ? total : count;
 }
 
+/** A time in school time, "YYYY-MM-DD HH:mm"; empty without a time, the text when unreadable. */
 export function localDateTime(v: unknown): string {
-  const s = text(v);
-  if (!s) return '';
-  const d = new Date(s);
-  if (Number.isNaN(d.getTime())) return s;
-  return d.toLocaleString('zh-CN', { hour12: false });
+  return schoolTime(text(v));
 }

@@ -2,6 +2,8 @@
 // grid rows, the merged week (listed cells overlaid by the unsaved draft), week labels, the
 // running-lesson rule, and what is sent or exported. Plain functions, no DOM.
 
+import { labelOf, labelOptions } from '../../../../common/labels.ts';
+
 export type Rec = Record<string, any>;
 
 export const DAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
@@ -28,18 +30,9 @@ export const FALLBACK_ROWS = ['第1节', '第2节', '第3节', '第4节', '第5�
 /** How often the grid is drawn again from memory, so the running-lesson badge moves on. */
 export const REDRAW_INTERVAL_MS = 30_000;
 
-export const WEEK_TYPES = [
-  { value: 'all', label: '每周' },
-  { value: 'odd', label: '单周' },
-  { value: 'even', label: '双周' },
-] as const;
+export const WEEK_TYPES = labelOptions('weekType');
 
-export const PERIOD_TYPES = [
-  { value: 'class', label: '上课' },
-  { value: 'break', label: '课间' },
-  { value: 'meal', label: '就餐' },
-  { value: 'other', label: '其他' },
-] as const;
+export const PERIOD_TYPES = labelOptions('periodType');
 
 /** Columns of the CSV export, in order. */
 export const EXPORT_COLUMNS = [
@@ -328,7 +321,7 @@ export function exportRows(courses: readonly Rec[]): Rec[] {
       subject: cellSubject(c),
       teacher: cellTeacher(c),
       room: cellRoom(c),
-      week: weeks !== '' ? weeks : textOf(pick(c, 'weekType', 'week_type')),
+      week: weeks !== '' ? weeks : labelOf('weekType', textOf(pick(c, 'weekType', 'week_type')) || 'all'),
     };
   });
 }

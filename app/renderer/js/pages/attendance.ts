@@ -9,6 +9,8 @@
 // shown). Loads carry a ticket and the class they were started for; a late answer is dropped.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { labelOf } from '../../../../common/labels.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 import {
   FINISHED,
   RANGE_LIMIT,
@@ -20,6 +22,8 @@ import {
   countStatuses,
   createBody,
   isRecord,
+  latestPerStudent,
+  onePerSession,
   periodRange,
   periodRows,
   pictureUrl,
@@ -274,12 +278,8 @@ const AttendancePageImpl = {
     const { rows, cols } = dayGridSize(seats, layout);
     const aisles = layoutAislePositions(layout, cols);
     const byCell = seatsByCell(seats, 'last');
-    // the seat shows the last record of the student in server order
-    const byStudent = new Map<string, Rec>();
-    for (const r of this._records) {
-      const id = recStudentId(r);
-      if (id) byStudent.set(id, r);
-    }
+    // the seat shows the student's latest record of the day; the tiles count the same records
+    const byStudent = latestPerStudent(this._records);
     const grid = renderSeatGrid({
       rows,
       cols,
@@ -303,15 +303,16 @@ const AttendancePageImpl = {
         });
       },
     });
-    const c = countStatuses(this._records);
+    const c = countStatuses([...byStudent.values()]);
     return html`${this._tiles(c as unknown as Record<string, number>)}
       <div class="att-grid-wrap">${grid}</div>`;
   },
 
   _periodMarkup(): TrustedMarkup {
     const week = this._period === 'week';
-    const rows = periodRows(this._records);
-    const c = countStatuses(this._records);
+    const counted = onePerSession(this._records);
+    const rows = periodRows(counted);
+    const c = countStatuses(counted);
     const truncated = !this._showingSmart && this._serverTotal > this._records.length;
     return html`<div class="att-period-head">
         <strong>${week ? '本周考勤' : '本月考勤'}</strong>
@@ -515,9 +516,9 @@ const AttendancePageImpl = {
     const name = String((cls && cls.name) || '班级');
     const { start, end } = this._range;
     const range = this._period === 'today' ? start : `${start}_至_${end}`;
-    const rows = this._records.map((r) => ({
+    const rows = onePerSession(this._records).map((r) => ({
       student: recStudentName(r),
-      status: statusInfo(String(r.status))?.label ?? String(r.status ?? ''),
+      status: labelOf('attendanceStatus', r.status),
       reason: String(r.reason || r.remarks || ''),
       date: recDate(r) || start,
       time: recTime(r),
@@ -863,10 +864,8 @@ const AttendancePageImpl = {
           const err = s.errorMessage || s.error_message;
           return html`<div class="att-history-item">
             <strong>${s.mode === 'snapshot' ? '拍照识别' : 'AI 智能考勤'}</strong>
-            <span class="tag tag-${color}">${status || '未知'}</span>
-            <div class="att-history-line">
-              识别 ${recognizedText(s)} 人 · ${created ? new Date(created).toLocaleString('zh-CN') : ''}
-            </div>
+            <span class="tag tag-${color}">${labelOf('smartSessionStatus', status) || '未知'}</span>
+            <div class="att-history-line">识别 ${recognizedText(s)} 人 · ${schoolTime(created)}</div>
             ${err ? html`<div class="att-history-error">${String(err)}</div>` : ''}
             <button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.openAISession`, i)}">
               查看详情
@@ -900,8 +899,12 @@ const AttendancePageImpl = {
           ${url ? html`<img class="att-session-photo" src="${url}" alt="智能考勤识别照片" />` : html`<div class="form-note">该记录没有识别照片。</div>`}
           <div class="att-tiles">
             <div class="att-tile"><span>识别结果</span><strong>${String(results.length)}</strong></div>
-            <div class="att-tile"><span>状态</span><strong>${show(s.status)}</strong></div>
-            <div class="att-tile"><span>模式</span><strong>${show(s.mode)}</strong></div>
+            <div class="att-tile">
+              <span>状态</span><strong>${show(labelOf('smartSessionStatus', s.status))}</strong>
+            </div>
+            <div class="att-tile">
+              <span>模式</span><strong>${show(labelOf('smartSessionMode', s.mode))}</strong>
+            </div>
             <div class="att-tile"><span>设备</span><strong>${show(s.deviceId || s.device_id)}</strong></div>
           </div>
           <table class="data-table">
@@ -917,8 +920,10 @@ const AttendancePageImpl = {
                 (r) =>
                   html`<tr>
                     <td>${show(r.studentName || r.student_name)}</td>
-                    <td>${show(r.status)}</td>
-                    <td>${show(r.confidence)}</td>
+                    <td>${show(labelOf('smartReviewStatus', r.status))}</td>
+                    <td>
+                      ${show(typeof r.confidence === 'number' ? confidenceText(r.confidence) : r.confidence)}
+                    </td>
                   </tr>`,
               )}
             </tbody>

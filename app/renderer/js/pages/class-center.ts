@@ -166,7 +166,7 @@ const ClassCenterPageImpl = {
     }
     const user = AppState.user ?? {};
     const own = text(user.schoolId);
-    if (own) map.set(own, text(user.schoolName) || `学校 ${own}`);
+    if (own) map.set(own, text(user.schoolName) || map.get(own) || `学校 ${own}`);
     return [...map.entries()];
   },
 

@@ -250,7 +250,7 @@ const ClassTodosPageImpl = {
       `显示：${t.displayMinutes !== null ? `${t.displayMinutes} 分钟` : '直到手动停用'}`,
       t.feedbackRequired ? `需要反馈 · ${feedbackState}` : '无需反馈',
       t.enableTTS ? `语音播报 · ${t.voice}` : '不播报语音',
-      ...(until ? [`截止 ${Utils.formatDate(until, 'MM-DD HH:mm')}`] : []),
+      ...(until ? [`截止 ${Utils.formatDate(until, 'YYYY-MM-DD HH:mm')}`] : []),
     ];
     return html`<article class="card todo-card ${selected ? 'is-selected' : ''}" data-todo-id="${t.id}">
       <header class="todo-card-head">

@@ -25,6 +25,7 @@ import {
   message,
   toast,
 } from '../lib/page-kit.ts';
+import { labelOf } from '../../../../common/labels.ts';
 
 const oc = {
   owner: '',
@@ -64,7 +65,7 @@ function contentMarkup(): TrustedMarkup {
       return html`<article class="sw-card as-code-card" data-code="${id}">
         <div class="qb-card-head">
           <span class="sw-tag ${active ? 'sw-tone-green' : 'sw-tone-grey'}">${active ? '启用' : '停用'}</span>
-          <span class="sw-sub">${operatorType(c)}</span>
+          <span class="sw-sub">${labelOf('operatorType', operatorType(c))}</span>
         </div>
         <div class="as-code-value">${textOf(c.code)}</div>
         <strong>${operatorName(c) || '未命名'}</strong>

@@ -19,6 +19,7 @@ import {
   hasOptions,
   isRecord,
   listOf,
+  localDateTime,
   parseOptions,
   schoolIdOf,
   taskFields,
@@ -147,7 +148,9 @@ const DataCollectionPageImpl = {
     return html`<section class="card hs-task">
       <div class="card-header">
         <span class="badge ${tag.cls}">${tag.label}</span>
-        <span class="muted">${text(first(row.deadline, row.dueAt, row.due_at)) || '无截止时间'}</span>
+        <span class="muted"
+          >${localDateTime(first(row.deadline, row.dueAt, row.due_at)) || '无截止时间'}</span
+        >
       </div>
       <div class="card-body">
         <div class="card-title">${text(row.title)}</div>
@@ -560,7 +563,7 @@ ${text(first(source?.description, source?.content))}</textarea>
                 (r) =>
                   html`<tr>
                     <td>${text(first(r.studentName, r.student_name))}</td>
-                    <td>${text(first(r.submittedAt, r.submitted_at))}</td>
+                    <td>${localDateTime(first(r.submittedAt, r.submitted_at))}</td>
                     <td>${answersLine(r)}</td>
                   </tr>`,
               )}

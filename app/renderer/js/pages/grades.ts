@@ -540,6 +540,28 @@ async function copy(code: string): Promise<void> {
   }
 }
 
+/** Why some bound parents got no notice, one line per reason, as the server answers it. */
+function notReachedLines(reply: unknown): TrustedMarkup[] {
+  if (!isRecord(reply)) return [];
+  const count = Number(reply.notReachedCount ?? reply.not_reached_count);
+  const groups = Array.isArray(reply.notReached) ? reply.notReached.filter(isRecord) : [];
+  if (!(count > 0)) return [];
+  const reasons = groups.map((g) => {
+    const names = namesLine(g.students);
+    return html`<li>${String(g.reason ?? '未发送')}${names ? `：${names}` : ''}</li>`;
+  });
+  return [
+    html`<p class="form-note is-warning">另有 ${count} 位已绑定家长未收到通知。</p>
+      ${
+        reasons.length
+          ? html`<ul class="gr-not-reached">
+              ${reasons}
+            </ul>`
+          : ''
+      }`,
+  ];
+}
+
 function showImportAnswer(answer: GradeImportAnswer): void {
   const shown = answer.lines.slice(0, 50);
   App.openModal(
@@ -1103,18 +1125,19 @@ const GradesPageImpl = {
           ),
         );
         const sent = sentCount(reply);
+        const missed = notReachedLines(reply);
         if (sent > 0) {
           const names = namesLine(isRecord(reply) ? reply.students : null);
           App.openModal(
             '成绩通知发送完成',
             html`<p>已发送给 ${sent} 位家长。</p>
-              ${names ? html`<p>学生：${names}</p>` : ''}`,
+              ${names ? html`<p>学生：${names}</p>` : ''}${missed}`,
             html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">确定</button>`,
           );
         } else {
           App.openModal(
             '发送未完成',
-            html`<p>成绩通知暂时未能发送给家长，请稍后重试。</p>`,
+            missed.length ? html`${missed}` : html`<p>成绩通知暂时未能发送给家长，请稍后重试。</p>`,
             html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">知道了</button>`,
           );
         }

@@ -54,6 +54,7 @@ import {
 } from '../lib/homework-rules.ts';
 import { qrSvg } from '../lib/qr-svg.ts';
 import { accountKey, answered, byId, currentClassId as classId, message, toast } from '../lib/page-kit.ts';
+import { labelOf } from '../../../../common/labels.ts';
 
 type Tab = 'assignments' | 'scan' | 'history' | 'codes';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -179,7 +180,7 @@ function assignmentsHtml(): TrustedMarkup {
       <td>${text(a.subject) || '-'}</td>
       <td>${Utils.formatDate(assignmentDue(a))}</td>
       <td>${text(done ?? 0) || '0'}/${text(total) || '-'}</td>
-      <td>${text(a.status) || '进行中'}</td>
+      <td>${labelOf('homeworkStatus', a.status) || '进行中'}</td>
       <td class="hw-actions">
         <button
           class="btn btn-sm btn-secondary"

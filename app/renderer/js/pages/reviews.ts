@@ -40,6 +40,13 @@ import {
 const PAGE = 'reviews';
 const typeLabel = (t: ReviewType) => (t === 'monthly' ? '月评' : '周评');
 
+/** A receipt's parent by name and relation ("王芳（妈妈）"), "家长" when the server names none. */
+function guardianLabel(f: Rec): string {
+  const name = text(first(f.guardianName, f.guardian_name)) || '家长';
+  const relation = text(f.relation);
+  return relation && relation !== '家长' && relation !== name ? `${name}（${relation}）` : name;
+}
+
 const ReviewsPageImpl = {
   _roster: [] as RosterStudent[],
   _rosterError: '',
@@ -396,7 +403,7 @@ const ReviewsPageImpl = {
       ? html`${list.map(
           (f) =>
             html`<div class="list-item">
-              <strong>家长 ${text(first(f.guardianAccountId, f.guardian_account_id))}</strong>
+              <strong>${guardianLabel(f)}</strong>
               <span>${f.isRead ? '已读' : '未读'}${f.acknowledged ? ' · 已确认' : ''}</span>
               <div class="hs-history-text">${text(first(f.feedbackText, f.feedback_text))}</div>
             </div>`,

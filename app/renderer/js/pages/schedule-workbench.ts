@@ -57,6 +57,7 @@ import {
   paint,
   toast,
 } from '../lib/page-kit.ts';
+import { labelOf } from '../../../../common/labels.ts';
 
 type Tab = 'courses' | 'periods' | 'templates';
 
@@ -263,7 +264,7 @@ function periodsMarkup(): TrustedMarkup {
         <td><strong>${periodName(p)}</strong></td>
         <td>${periodStart(p)}</td>
         <td>${periodEnd(p)}</td>
-        <td>${periodType(p)}</td>
+        <td>${labelOf('periodType', periodType(p))}</td>
         <td class="tt-actions">
           <button type="button" class="sw-btn" onclick="${jsCall('SchedulePage.openPeriod', i)}">编辑</button>
           <button

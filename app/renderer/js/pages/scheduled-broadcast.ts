@@ -40,6 +40,8 @@ import {
   type ScheduleKind,
 } from '../lib/schedule-rules.ts';
 import { answered, toast } from '../lib/page-kit.ts';
+import { labelOf } from '../../../../common/labels.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 
 const LIST_ID = 'sb-list';
 const ACTIONS_ID = 'sb-actions';
@@ -820,10 +822,12 @@ const ScheduledBroadcastPageImpl = {
                   (log) =>
                     html`<div class="sb-log${log.status === 'success' ? '' : ' is-failed'}">
                       <span class="sb-log-mark">${log.status === 'success' ? '✅' : '⚠️'}</span>
-                      <span class="sb-log-status">${text(log.status) || '已执行'}</span>
+                      <span class="sb-log-status"
+                        >${labelOf('broadcastRunStatus', log.status) || '已执行'}</span
+                      >
                       <span class="sb-log-message">${text(log.message) || text(log.error)}</span>
                       <span class="sb-log-time"
-                        >${Utils.formatDate(pick(log, 'executedAt', 'executed_at', 'createdAt', 'created_at'), 'YYYY-MM-DD HH:mm:ss')}</span
+                        >${schoolTime(pick(log, 'executedAt', 'executed_at', 'createdAt', 'created_at'))}</span
                       >
                     </div>`,
                 )}

@@ -27,6 +27,7 @@ import {
 } from '../lib/account-settings.ts';
 import { accountKey, answered, byId, fieldValue, guarded, message, toast } from '../lib/page-kit.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 
 type Tab = 'mine' | 'search' | 'review';
 
@@ -99,8 +100,7 @@ const tag = (label: string, tone: string) => html`<span class="sw-tag sw-tone-${
 const createdAt = (r: Rec) => {
   const v = r.createdAt ?? r.created_at;
   if (!v) return '';
-  const d = new Date(String(v));
-  return Number.isNaN(d.getTime()) ? String(v) : d.toLocaleString('zh-CN');
+  return schoolTime(v);
 };
 const close = (): string =>
   String(html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`);
@@ -127,7 +127,7 @@ function mineMarkup(): TrustedMarkup {
     const status = textOf(r.status);
     return html`<article class="sw-card as-request">
       <div class="qb-card-head">
-        ${tag(status, mineStatusClass(status))}<span class="sw-sub">${createdAt(r)}</span>
+        ${tag(reviewStatusLabel(status), mineStatusClass(status))}<span class="sw-sub">${createdAt(r)}</span>
       </div>
       <strong>${requestSchool(r) || '学校归属申请'}</strong>
       <div class="sw-sub">${requestRegion(r)}</div>

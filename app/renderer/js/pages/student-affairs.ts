@@ -44,6 +44,7 @@ import {
   readArrangement,
   seatsByCell,
 } from '../lib/seat-plan-model.ts';
+import { labelOptions } from '../../../../common/labels.ts';
 
 type Rec = Record<string, any>;
 
@@ -135,11 +136,7 @@ function fieldsOf(t: AffairType): FieldDef[] {
   ];
 }
 
-const SEVERITIES: ReadonlyArray<[string, string]> = [
-  ['minor', '轻微'],
-  ['normal', '一般'],
-  ['serious', '严重'],
-];
+const SEVERITIES: ReadonlyArray<[string, string]> = labelOptions('severity').map((o) => [o.value, o.label]);
 
 export function createPage(t: AffairType) {
   const P = t.controller;

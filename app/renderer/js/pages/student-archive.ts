@@ -54,7 +54,7 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 /** The class context of the form, the save, the template, the import and the export. */
-function classContext(): { classId: string; className: string; schoolId: string } {
+function classContext(): { classId: string; className: string; schoolId: string; schoolName: string } {
   const classId = text(AppState.currentClassId);
   const list = Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
   const cls = list.find((c) => text(c.id || c.classId) === classId) ?? {};
@@ -64,6 +64,7 @@ function classContext(): { classId: string; className: string; schoolId: string 
     classId,
     className: pick(cls.name, cls.className, cls.class_name) || '班级',
     schoolId: pick(cls.schoolId, cls.school_id, user.schoolId, user.school_id),
+    schoolName: pick(cls.schoolName, cls.school_name, user.schoolName, user.school_name) || '当前学校',
   };
 }
 
@@ -532,7 +533,7 @@ const StudentsPageImpl = {
       />`;
     };
     const body = html`<div class="sa-form-context">
-        <span>所属学校 <strong>${ctx.schoolId}</strong></span>
+        <span>所属学校 <strong>${ctx.schoolName}</strong></span>
         <span>所属班级 <strong>${ctx.className}</strong></span>
       </div>
       ${sections.map(

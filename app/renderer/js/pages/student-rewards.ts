@@ -40,6 +40,7 @@ import {
   type PetSummaryView,
 } from '../lib/student-rewards-rules.ts';
 import { answered, message } from '../lib/page-kit.ts';
+import { labelOf } from '../../../../common/labels.ts';
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -569,7 +570,7 @@ const StudentShopPageImpl = {
             <td>${r.student}</td>
             <td>${r.item}</td>
             <td>${r.points === undefined ? '' : String(r.points)}</td>
-            <td><span class="sr-tag">${r.status}</span></td>
+            <td><span class="sr-tag">${labelOf('shopOrderStatus', r.status)}</span></td>
             <td>${localDateTime(r.time)}</td>
             <td>
               ${
@@ -604,7 +605,10 @@ const StudentShopPageImpl = {
         <select id="ss-status" onchange="${callWith('StudentShopPage.setStatusFilter', [], 'this.value')}">
           <option value="">全部状态</option>
           ${this._statuses().map(
-            (s) => html`<option value="${s}" ${s === this._status ? raw('selected') : ''}>${s}</option>`,
+            (s) =>
+              html`<option value="${s}" ${s === this._status ? raw('selected') : ''}>
+                ${labelOf('shopOrderStatus', s)}
+              </option>`,
           )}
         </select>
         <button type="button" class="btn btn-sm" onclick="${jsCall('StudentShopPage.exportRecords')}">

@@ -33,6 +33,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { labelOf } from '../../../../common/labels.ts';
 
 const empty = (icon: string, title: string, detail = ''): TrustedMarkup =>
   raw(Utils.renderEmpty(icon, title, detail));
@@ -683,7 +684,7 @@ function cardsMarkup(): TrustedMarkup {
     <section class="sw-card">
       <div class="sw-card-head"><h3>账号身份</h3></div>
       ${row('教师识别码', textOf(p.teacherPublicCode ?? p.identifierCode))}
-      ${row('登录账号', textOf(p.username))} ${row('角色', textOf(p.role))}
+      ${row('登录账号', textOf(p.username))} ${row('角色', labelOf('role', p.role))}
       ${row('微信绑定', p.wechatOpenid ? '已绑定' : '未绑定')}
       ${row('密码登录', p.hasPasswordLogin === true ? '已启用' : '未启用')}
       ${row('地区', regionText(p, '未设置'))}

@@ -30,6 +30,7 @@ import {
   type Rec,
 } from '../lib/question-bank.ts';
 import { accountKey, answered, byId, currentClassId, message, toast } from '../lib/page-kit.ts';
+import { labelOf } from '../../../../common/labels.ts';
 
 const fieldValue = (id: string): string => String(byId<HTMLInputElement>(id)?.value ?? '');
 
@@ -591,7 +592,9 @@ function logMarkup(): TrustedMarkup {
     return html`<article class="sw-card qb-session">
       <div class="qb-card-head">
         <strong>${sessionTitle(s)}</strong>
-        <span class="sw-tag ${status === 'active' ? 'sw-tone-green' : 'sw-tone-grey'}">${status}</span>
+        <span class="sw-tag ${status === 'active' ? 'sw-tone-green' : 'sw-tone-grey'}"
+          >${labelOf('quizStatus', status)}</span
+        >
         <span class="sw-sub">${sessionTime(s.created_at)}</span>
       </div>
       <button type="button" class="sw-btn" onclick="${jsCall('QuizCenterPage.detail', String(s.id))}">

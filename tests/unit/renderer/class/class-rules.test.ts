@@ -284,7 +284,7 @@ describe('archive: export rows', () => {
     expect(rows[0]).toMatchObject({
       studentName: '甲',
       studentNumber: 'OLD-1',
-      gender: 'female',
+      gender: '女',
       birthDate: '2015-03-08',
     });
     expect(rows[1]).toMatchObject({ studentName: '乙', studentNumber: 'G1', gender: '其他', birthDate: '' });

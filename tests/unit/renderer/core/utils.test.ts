@@ -22,7 +22,7 @@ describe('dates', () => {
     ['2026-03-05T08:09:10', undefined, '2026-03-05'],
     ['2026-03-05T08:09:10', 'MM-DD HH:mm:ss', '03-05 08:09:10'],
     ['2026-03-05T00:30:00Z', 'YYYY-MM-DD HH:mm', '2026-03-05 08:30'],
-    ['2026-03-05', 'YYYY-MM-DD HH:mm', '2026-03-05 08:00'], // date-only text is midnight UTC
+    ['2026-03-05', 'YYYY-MM-DD HH:mm', '2026-03-05 00:00'], // a date alone is the start of that school day
     ['2026-12-31T23:59:59+08:00', 'YYYY-MM-DD', '2026-12-31'],
     ['', 'YYYY-MM-DD', ''],
     [null, 'YYYY-MM-DD', ''],
