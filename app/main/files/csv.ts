@@ -24,7 +24,8 @@ function numberText(value: number): string {
   return value.toLocaleString('en-US', { useGrouping: false, maximumSignificantDigits: 21 });
 }
 
-function cellText(value: unknown): string {
+/** A cell's text as both writers put it: numbers plainly, full instants in school time. */
+export function cellText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return numberText(value);
   if (typeof value === 'string') return isZonedInstant(value) ? schoolTime(value) : value;

@@ -2,9 +2,9 @@
 // text cell (format "@"), so a spreadsheet program shows long ID numbers, phone numbers, student
 // numbers and seats such as "1-1" as written instead of rounding them or reading a date. Numbers
 // (scores, totals) stay numbers, except in the columns of TEXT_KEYS. A text cell never runs as a
-// formula, so no apostrophe is added.
+// formula, so no apostrophe is added. Times are written in school time, as in the CSV.
 import ExcelJS from 'exceljs';
-import type { ExportColumn } from './csv.ts';
+import { cellText, type ExportColumn } from './csv.ts';
 
 /** Keys whose values are identifiers, whatever type they arrive in. */
 const TEXT_KEYS = new Set([
@@ -20,19 +20,6 @@ const TEXT_KEYS = new Set([
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  if (Array.isArray(value)) return value.map(textOf).join(',');
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return String(value);
-  }
 }
 
 /** The workbook's bytes and its number of data rows. */
@@ -56,7 +43,7 @@ export async function buildExportXlsx(
     const values = columns.map((c) => (Object.prototype.hasOwnProperty.call(row, c.key) ? row[c.key] : null));
     const added = sheet.addRow(
       values.map((v, i) =>
-        typeof v === 'number' && Number.isFinite(v) && !TEXT_KEYS.has(columns[i].key) ? v : textOf(v),
+        typeof v === 'number' && Number.isFinite(v) && !TEXT_KEYS.has(columns[i].key) ? v : cellText(v),
       ),
     );
     values.forEach((v, i) => {
