@@ -59,6 +59,7 @@ async function setup(api: Json = {}) {
   };
   g.confirm = vi.fn(() => true);
   g.Api = {
+    isUnauthorized: () => false,
     Cache: { clear: vi.fn(async () => undefined) },
     Seats: {
       getDisplay: vi.fn(async () => ok({ seats: SEATS, layout: { rows: 2, cols: 2 } })),

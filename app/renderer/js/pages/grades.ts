@@ -931,7 +931,7 @@ const GradesPageImpl = {
     await guarded('gr-import', 'gr-i-run', async () => {
       let reply: unknown;
       try {
-        reply = await Api.Grades.importFile(options);
+        reply = answered(await Api.Grades.importFile(options));
       } catch (err) {
         toast(message(err), 'error');
         return;
