@@ -783,7 +783,8 @@ const AttendancePageImpl = {
     const list = changed.map((r) => ({ studentId: r.studentId, status: r.status || 'unknown' }));
     if (list.length) answered(await Api.Attendance.reviewSmartResults(s.id, list));
     for (const r of s.results) {
-      if (r.changed && r.studentId) r.saved = r.status;
+      if (!r.changed) continue;
+      if (r.studentId) r.saved = r.status;
       r.changed = false;
     }
     return list.length;

@@ -1,0 +1,473 @@
+// @vitest-environment happy-dom
+// Every write of the pages in the table below, driven on the real REST client over a fake
+// host bridge, against the four answers that are not a success: an expired sign-in (401), a
+// refusal with a message (2xx `success: false`), a server error (500) and a network failure.
+// Each must show its failure (the action's own text with the reason), show no success, and
+// leave the page's copy of its data as it was. A page in the table whose source gains a write
+// the table does not list fails the first test, so no new write escapes the table.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ENDPOINTS, type EndpointRow } from '../../../../common/endpoints.ts';
+import { createFakeBridge, type HostResult, type RecordedRequest } from './fake-bridge.ts';
+
+const ROOT = '../../../../app/renderer/js';
+const PAGES_DIR = path.resolve(__dirname, '../../../../app/renderer/js/pages');
+type Json = Record<string, any>;
+const g = globalThis as any;
+const EXPIRED = '登录已过期，请重新登录';
+
+const flush = async (n = 10) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
+};
+const ok = (data: unknown, extra: Json = {}): HostResult => ({
+  status: 200,
+  ok: true,
+  data: { success: true, data, ...extra },
+});
+
+// ---- the four failures -------------------------------------------------------------
+
+interface Failure {
+  name: string;
+  answer: HostResult;
+  /** The reason the teacher must read beside the action's failure text (null: any). */
+  said: string | null;
+}
+
+const FAILURES: Failure[] = [
+  {
+    name: 'an expired sign-in (401)',
+    answer: { status: 401, ok: false, data: { success: false, message: EXPIRED } },
+    said: EXPIRED,
+  },
+  {
+    name: 'a refusal with a message',
+    answer: { status: 200, ok: true, data: { success: false, message: '该班级数据已锁定' } },
+    said: '该班级数据已锁定',
+  },
+  {
+    name: 'a server error (500)',
+    answer: { status: 500, ok: false, data: { success: false, message: '数据库暂时不可用' } },
+    said: '数据库暂时不可用',
+  },
+  {
+    name: 'a network failure',
+    answer: { status: 0, ok: false, data: null, error: 'connect ECONNREFUSED 127.0.0.1:3000' },
+    said: null,
+  },
+];
+
+// ---- which request belongs to which endpoint -----------------------------------------
+
+const WRITE_ROWS = (ENDPOINTS as readonly EndpointRow[]).filter(
+  (r) => (r.v !== undefined && r.v !== 'GET') || r.kind === 'upload',
+);
+const WRITE_NAMES = new Set(WRITE_ROWS.map((r) => `${r.g}.${r.m}`));
+const UPLOAD_OPS = new Map(WRITE_ROWS.filter((r) => r.host).map((r) => [r.host as string, `${r.g}.${r.m}`]));
+
+function pathPattern(row: EndpointRow): RegExp | null {
+  if (typeof row.p !== 'string') return null;
+  const body = row.p
+    .split(/\{[^}]+\}/)
+    .map((s) => s.replace(/[.*+?^$()|[\]\\]/g, '\\$&'))
+    .join('[^/]+');
+  return new RegExp(`^${body}$`);
+}
+
+/** The endpoint a REST write stands for: the matching row with the most fixed path text. */
+function endpointOf(req: RecordedRequest): string {
+  let best: { name: string; weight: number } | null = null;
+  for (const row of WRITE_ROWS) {
+    if (row.host) continue;
+    if (typeof row.v === 'string' && row.v !== req.method) continue;
+    const re = pathPattern(row);
+    // Rows that build their path in code match only when nothing else does.
+    const weight = re ? (re.test(req.path) ? String(row.p).replace(/\{[^}]+\}/g, '').length : -1) : 0;
+    if (weight < 0) continue;
+    if (!best || weight > best.weight) best = { name: `${row.g}.${row.m}`, weight };
+  }
+  return best ? best.name : `${req.method} ${req.path}`;
+}
+
+/** The write endpoints a page's source calls (`Api.Group.method(`). */
+function writesInSource(file: string): Set<string> {
+  const src = fs.readFileSync(path.join(PAGES_DIR, file), 'utf8');
+  const out = new Set<string>();
+  for (const m of src.matchAll(/\bApi\.(\w+)\.(\w+)\s*\(/g)) {
+    const name = `${m[1]}.${m[2]}`;
+    if (WRITE_NAMES.has(name)) out.add(name);
+  }
+  return out;
+}
+
+// ---- the table ---------------------------------------------------------------------
+
+interface WriteAction {
+  /** What the teacher does. */
+  name: string;
+  /** The endpoints this action may send. */
+  writes: string[];
+  /** Brings the page to the point of the write: opens a dialog, fills fields. */
+  prepare?: (page: any) => unknown;
+  run: (page: any) => Promise<unknown>;
+  /** The action's own failure text, shown with the reason. */
+  failure: string;
+  /** Texts of its success, none of which may show. */
+  success: string[];
+  /** The dialog the write was sent from stays open after the failure. */
+  keepsDialog?: boolean;
+}
+
+interface PageEntry {
+  file: string;
+  object: string;
+  /** Answers of the reads the page makes, by path; '' for an unknown read. */
+  reads: (req: RecordedRequest) => unknown;
+  /** The page's copy of its data. */
+  copy: (page: any) => unknown;
+  actions: WriteAction[];
+}
+
+const ROSTER = [
+  { id: 1, studentName: '甲', studentNumber: '03', gender: 'male' },
+  { id: 2, studentName: '乙', studentNumber: '01', gender: 'female' },
+  { id: 3, studentName: '丙', studentNumber: '02', gender: 'male' },
+];
+const SEATS = [
+  { studentId: '1', studentName: '甲', rowNumber: 1, colNumber: 1 },
+  { studentId: '2', studentName: '乙', rowNumber: 1, colNumber: 2 },
+  { studentId: '3', studentName: '丙', rowNumber: 2, colNumber: 1 },
+];
+const PLAN = { seats: SEATS, layout: { rows: 2, cols: 3 } };
+
+const field = (id: string, value: string) => {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  if (!el) throw new Error(`field ${id} is not on screen`);
+  el.value = value;
+};
+
+const smartSession = (page: any, status: string, results: Json[] = []) =>
+  page.onSmartAttendanceUpdate({ classId: '1', sessionId: '7', status, results });
+const SMART_ROWS = [
+  { studentId: '1', studentName: '甲', status: 'present' },
+  { studentId: '2', studentName: '乙', status: 'unknown' },
+];
+
+const TABLE: PageEntry[] = [
+  {
+    file: 'seat-management.ts',
+    object: 'SeatManagementPage',
+    reads: (req) => {
+      if (req.path === '/seats/display/1') return PLAN;
+      if (req.path === '/students/class/1') return ROSTER;
+      if (req.path.startsWith('/student-points/ranking/')) return [{ studentId: '1', totalPoints: 5 }];
+      return '';
+    },
+    copy: (p) => p._plan,
+    actions: [
+      {
+        name: 'a drag onto an empty seat',
+        writes: ['Seats.save'],
+        prepare: (p) => p.startDrag(1, 1),
+        run: (p) => p.dropSeat(2, 3),
+        failure: '换座失败：',
+        success: ['学生已移动到新座位', '两名学生已交换座位'],
+      },
+      {
+        name: 'the seat dialog',
+        writes: ['Seats.save'],
+        prepare: (p) => {
+          p.openSeat(2, 2);
+          field('sm-seat-student', '3');
+        },
+        run: (p) => p.assign(2, 2),
+        failure: '保存失败：',
+        success: ['座位表已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a layout save',
+        writes: ['Seats.save'],
+        prepare: (p) => {
+          p.openLayoutEditor();
+          field('sm-layout-cols', '4');
+        },
+        run: (p) => p.saveLayout(),
+        failure: '布局保存失败：',
+        success: ['座位布局已同步保存', '座位布局已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a layout template',
+        writes: ['Seats.save'],
+        prepare: (p) => p.openTemplates(),
+        run: (p) => p.applyTemplate(0),
+        failure: '模板应用失败：',
+        success: ['已套用'],
+        keepsDialog: true,
+      },
+      {
+        name: 'clearing the plan',
+        writes: ['Seats.clear'],
+        run: (p) => p.clear(),
+        failure: '清空失败：',
+        success: ['座位表已清空'],
+      },
+      {
+        name: 'automatic seating by the server',
+        writes: ['Seats.random'],
+        prepare: (p) => {
+          p.openAutoArrange();
+          field('sm-auto-rule', 'random');
+        },
+        run: (p) => p.autoArrange(),
+        failure: '自动排座失败：',
+        success: ['座位表已自动生成'],
+        keepsDialog: true,
+      },
+      {
+        name: 'automatic seating by points',
+        writes: ['Seats.save'],
+        prepare: (p) => {
+          p.openAutoArrange();
+          field('sm-auto-rule', 'pointsBalance');
+        },
+        run: (p) => p.autoArrange(),
+        failure: '自动排座失败：',
+        success: ['座位表已自动生成'],
+        keepsDialog: true,
+      },
+      {
+        name: 'the seat CSV import',
+        writes: ['Seats.save'],
+        prepare: (p) => p.importCsvText('行,列,学生ID,学生姓名\r\n2,3,1,甲\r\n1,1,2,乙'),
+        run: (p) => p.confirmImport(),
+        failure: '导入失败：',
+        success: ['座位表已从 CSV 导入', '座位表 CSV 已导入'],
+        keepsDialog: true,
+      },
+    ],
+  },
+  {
+    file: 'attendance.ts',
+    object: 'AttendancePage',
+    reads: (req) => {
+      if (req.path === '/attendance/records') return [{ id: 'r1', studentId: '1', status: 'present' }];
+      if (req.path === '/seats/display/1') return PLAN;
+      return '';
+    },
+    copy: (p) => ({ records: p._records, server: p._serverRecords, smart: p._smart }),
+    actions: [
+      {
+        name: 'correcting a recorded student',
+        writes: ['Attendance.updateStatus'],
+        prepare: (p) => {
+          p.openEdit('1');
+          field('att-edit-status', 'late');
+        },
+        run: (p) => p.saveEdit('1'),
+        failure: '修改失败：',
+        success: ['考勤记录已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'recording a student without a record',
+        writes: ['Attendance.createRecord'],
+        prepare: (p) => {
+          p.openEdit('2');
+          field('att-edit-status', 'absent');
+        },
+        run: (p) => p.saveEdit('2'),
+        failure: '修改失败：',
+        success: ['考勤记录已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: '全员到校',
+        writes: ['Attendance.createRecord'],
+        run: (p) => p.markAllPresent(),
+        failure: '已标记 0 人，2 人失败：',
+        success: ['名学生到校'],
+      },
+      {
+        name: 'starting smart attendance',
+        writes: ['Attendance.createSmartSession'],
+        run: (p) => p.startAI(),
+        failure: '发起智能考勤失败：',
+        success: ['智能考勤指令已发送', '智能考勤已发起'],
+      },
+      {
+        name: 'asking for a photo',
+        writes: ['Attendance.requestSnapshot'],
+        run: (p) => p.requestSnapshot(),
+        failure: '拍照识别失败：',
+        success: ['拍照指令已发送', '拍照识别已发起'],
+      },
+      {
+        name: 'stopping a running session',
+        writes: ['Attendance.stopSmartSession'],
+        prepare: (p) => smartSession(p, 'running'),
+        run: (p) => p.stopAI(),
+        failure: '停止失败：',
+        success: ['智能考勤会话已停止'],
+      },
+      {
+        name: 'saving the review',
+        writes: ['Attendance.reviewSmartResults'],
+        prepare: (p) => {
+          smartSession(p, 'completed', SMART_ROWS);
+          p.openAIReview();
+          p.changeAIReview(1, 'absent');
+        },
+        run: (p) => p.saveAIReview(false),
+        failure: '复核结果保存失败：',
+        success: ['条复核结果'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a correction of a smart result',
+        writes: ['Attendance.reviewSmartResults'],
+        prepare: (p) => {
+          smartSession(p, 'completed', SMART_ROWS);
+          p.openEdit('2');
+          field('att-edit-status', 'leave');
+        },
+        run: (p) => p.saveEdit('2'),
+        failure: '修改失败：',
+        success: ['考勤记录已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'confirming the session',
+        writes: ['Attendance.confirmSmartSession'],
+        prepare: (p) => smartSession(p, 'completed', SMART_ROWS),
+        run: (p) => p.confirmAI(),
+        failure: '确认失败：',
+        success: ['AI 考勤已确认'],
+      },
+    ],
+  },
+];
+
+// ---- the harness -------------------------------------------------------------------
+
+interface Run {
+  page: any;
+  toasts: Array<[string, string | undefined]>;
+  fake: ReturnType<typeof createFakeBridge>;
+  failing: { answer: HostResult } | null;
+  writes: string[];
+}
+
+async function openPage(entry: PageEntry): Promise<Run> {
+  vi.resetModules();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  document.body.innerHTML =
+    '<div id="page-content"></div><div id="modal-overlay" class="hidden"><div id="modal-box"><h3 id="modal-title"></h3><div id="modal-body"></div><div id="modal-footer"></div></div></div>';
+  const run: Run = { page: null, toasts: [], fake: createFakeBridge(), failing: null, writes: [] };
+  run.fake.respondWith((req) => {
+    if (req.method !== 'GET') {
+      run.writes.push(endpointOf(req));
+      if (run.failing) return run.failing.answer;
+      return ok({});
+    }
+    const data = entry.reads(req);
+    return data === '' ? { status: 404, ok: false, data: { message: `no fixture: ${req.path}` } } : ok(data);
+  });
+  for (const [op, name] of UPLOAD_OPS) {
+    run.fake.addHostOp(op, () => {
+      run.writes.push(name);
+      return run.failing ? run.failing.answer : { status: 200, ok: true, data: { success: true, data: {} } };
+    });
+  }
+  g.HostBridge = run.fake.bridge;
+  g.App = {
+    showToast: (m: string, k?: string) => run.toasts.push([String(m), k]),
+    openModal: (title: string, body: unknown, footer: unknown) => {
+      document.getElementById('modal-title')!.textContent = title;
+      document.getElementById('modal-body')!.innerHTML = String(body);
+      document.getElementById('modal-footer')!.innerHTML = String(footer ?? '');
+      document.getElementById('modal-overlay')!.classList.remove('hidden');
+    },
+    closeModal: () => document.getElementById('modal-overlay')!.classList.add('hidden'),
+    logout: vi.fn(async () => undefined),
+    navigate: vi.fn(),
+  };
+  g.confirm = vi.fn(() => true);
+  await import(/* @vite-ignore */ `${ROOT}/config.ts`);
+  await import(/* @vite-ignore */ `${ROOT}/utils.ts`);
+  await import(/* @vite-ignore */ `${ROOT}/app-state.ts`);
+  await import(/* @vite-ignore */ `${ROOT}/components/workbench-components.ts`);
+  await import(/* @vite-ignore */ `${ROOT}/api.ts`);
+  g.AppState.token = 'tok-1';
+  g.AppState.user = { id: 100, name: '张敏' };
+  g.AppState.classes = [{ id: '1', name: '三年级（1）班', schoolId: '9' }];
+  g.AppState.currentClassId = '1';
+  await import(/* @vite-ignore */ `${ROOT}/pages/${entry.file}`);
+  run.page = g[entry.object];
+  return run;
+}
+
+async function showPage(run: Run): Promise<void> {
+  document.getElementById('modal-overlay')!.classList.add('hidden');
+  document.getElementById('page-content')!.innerHTML = run.page.render();
+  await run.page.afterRender?.();
+  await flush();
+}
+
+const snapshot = (v: unknown) => JSON.parse(JSON.stringify(v ?? null));
+const screenText = () => document.body.textContent ?? '';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete g.HostBridge;
+});
+
+describe('the table lists every write of its pages', () => {
+  it.each(TABLE.map((e) => [e.file, e] as const))('%s', (_file, entry) => {
+    const listed = new Set(entry.actions.flatMap((a) => a.writes));
+    expect([...writesInSource(entry.file)].sort()).toEqual([...listed].sort());
+  });
+});
+
+describe.each(TABLE.map((e) => [e.object, e] as const))('%s', (_object, entry) => {
+  const cases = entry.actions.flatMap((action) =>
+    FAILURES.map((f) => [action.name, f.name, action, f] as const),
+  );
+  it.each(cases)('%s, answered with %s', async (_a, _f, action, failure) => {
+    const run = await openPage(entry);
+    await showPage(run);
+    await action.prepare?.(run.page);
+    await flush();
+    const before = snapshot(entry.copy(run.page));
+    run.toasts.length = 0;
+    run.writes.length = 0;
+    run.failing = { answer: failure.answer };
+    await action.run(run.page);
+    await flush();
+
+    // The action really wrote, and only through the endpoints it is listed with.
+    expect(run.writes.length).toBeGreaterThan(0);
+    for (const w of run.writes) expect(action.writes).toContain(w);
+
+    // No success, on a toast or on screen.
+    expect(run.toasts.filter(([, kind]) => kind === 'success')).toEqual([]);
+    for (const text of action.success) {
+      expect(run.toasts.map(([m]) => m).join('\n')).not.toContain(text);
+      expect(screenText()).not.toContain(text);
+    }
+
+    // The failure, with its reason, in one message.
+    const shown = [...run.toasts.filter(([, kind]) => kind !== 'success').map(([m]) => m), screenText()];
+    const told = shown.some((m) => m.includes(action.failure) && (!failure.said || m.includes(failure.said)));
+    expect(told, `toasts: ${JSON.stringify(run.toasts)}`).toBe(true);
+
+    // The page's copy as it was.
+    expect(snapshot(entry.copy(run.page))).toEqual(before);
+    if (action.keepsDialog) {
+      expect(document.getElementById('modal-overlay')!.classList.contains('hidden')).toBe(false);
+    }
+  });
+});
