@@ -117,6 +117,8 @@ interface WriteAction {
   success: string[];
   /** The dialog the write was sent from stays open after the failure. */
   keepsDialog?: boolean;
+  /** The action's failure text counts the failures without their reason. */
+  countsOnly?: boolean;
 }
 
 interface PageEntry {
@@ -348,6 +350,156 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'student-affairs.ts',
+    object: 'StudentViolationsPage',
+    reads: (req) => {
+      if (req.path === '/student-violations')
+        return [
+          {
+            id: 'v1',
+            student_id: '1',
+            title: '迟到',
+            description: '早读迟到',
+            violation_date: '2024-09-02T07:40',
+          },
+        ];
+      if (req.path === '/students/class/1') return ROSTER;
+      if (req.path === '/seats/display/1') return PLAN;
+      return '';
+    },
+    copy: (p) => ({ records: p._records, selected: p._selected }),
+    actions: [
+      {
+        name: 'editing a record',
+        writes: ['StudentAffairs.update'],
+        prepare: (p) => {
+          p.openForm('v1');
+          field('student-violations-f-description', '早读迟到十分钟');
+        },
+        run: (p) => p.save('v1'),
+        failure: '保存失败：',
+        success: ['违纪记录已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'new records for the selected students',
+        writes: ['StudentAffairs.create'],
+        prepare: (p) => {
+          p.toggleStudent('2');
+          p.openForm('');
+          field('student-violations-f-description', '课间追逐');
+        },
+        run: (p) => p.save(''),
+        failure: '已保存 0 条，1 条失败，请重试',
+        success: ['名学生批量保存'],
+        countsOnly: true,
+      },
+      {
+        name: 'deleting a record',
+        writes: ['StudentAffairs.remove'],
+        run: (p) => p.remove('v1'),
+        failure: '删除失败：',
+        success: ['记录已删除'],
+      },
+    ],
+  },
+  {
+    file: 'class-todos.ts',
+    object: 'ClassTodosPage',
+    reads: (req) => {
+      if (req.path === '/class-todos/class/1/all')
+        return [
+          { id: 't1', classId: '1', title: '交作业', status: 'active' },
+          { id: 't2', classId: '1', title: '打扫卫生', status: 'inactive' },
+        ];
+      return '';
+    },
+    copy: (p) => p._todos,
+    actions: [
+      {
+        name: 'a new todo',
+        writes: ['ClassTodos.create'],
+        prepare: (p) => {
+          p.openForm();
+          field('todo-form-title', '带好校服');
+        },
+        run: (p) => p.submitForm(),
+        failure: '保存失败：',
+        success: ['个班级发布待办'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a todo',
+        writes: ['ClassTodos.update'],
+        prepare: (p) => {
+          p.openForm('t1');
+          field('todo-form-title', '交数学作业');
+        },
+        run: (p) => p.submitForm('t1'),
+        failure: '保存失败：',
+        success: ['待办已更新'],
+        keepsDialog: true,
+      },
+      {
+        name: 'switching a todo off',
+        writes: ['ClassTodos.updateStatus'],
+        run: (p) => p.setStatus('t1', 'inactive').catch(() => undefined),
+        failure: '更新失败：',
+        success: ['待办状态已更新'],
+      },
+      {
+        name: 'deleting a todo',
+        writes: ['ClassTodos.remove'],
+        run: (p) => p.remove('t1').catch(() => undefined),
+        failure: '删除失败：',
+        success: ['待办已删除'],
+      },
+      {
+        name: 'a batch status change',
+        writes: ['ClassTodos.updateStatus'],
+        prepare: (p) => {
+          p.toggleSelect('t1', true);
+          p.toggleSelect('t2', true);
+        },
+        run: (p) => p.batchStatus('active'),
+        failure: '批量状态更新：成功 0 条，失败 2 条',
+        success: ['批量状态更新完成'],
+      },
+      {
+        name: 'a batch delete',
+        writes: ['ClassTodos.remove'],
+        prepare: (p) => p.toggleSelect('t2', true),
+        run: (p) => p.batchDelete(),
+        failure: '批量删除：成功 0 条，失败 1 条',
+        success: ['批量删除完成'],
+      },
+    ],
+  },
+  {
+    file: 'daily-summary-workbench.ts',
+    object: 'DailySummaryPage',
+    reads: (req) =>
+      req.path === '/class-daily-summary' ? { date: '2024-09-02', memo: '旧备忘', sections: [] } : '',
+    copy: (p) => ({
+      loaded: p._memoLoaded,
+      dirty: p._memoDirty,
+      typed: (document.getElementById('daily-memo') as HTMLTextAreaElement | null)?.value,
+    }),
+    actions: [
+      {
+        name: 'saving the memo',
+        writes: ['Classes.saveMemo'],
+        prepare: (p) => {
+          field('daily-memo', '家长会通知已发');
+          p.markMemo();
+        },
+        run: (p) => p.saveMemo(),
+        failure: '',
+        success: ['备忘已保存'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -461,7 +613,9 @@ describe.each(TABLE.map((e) => [e.object, e] as const))('%s', (_object, entry) =
 
     // The failure, with its reason, in one message.
     const shown = [...run.toasts.filter(([, kind]) => kind !== 'success').map(([m]) => m), screenText()];
-    const told = shown.some((m) => m.includes(action.failure) && (!failure.said || m.includes(failure.said)));
+    const told = shown.some(
+      (m) => m.includes(action.failure) && (action.countsOnly || !failure.said || m.includes(failure.said)),
+    );
     expect(told, `toasts: ${JSON.stringify(run.toasts)}`).toBe(true);
 
     // The page's copy as it was.
