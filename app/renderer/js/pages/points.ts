@@ -254,11 +254,6 @@ const PointsPageImpl = {
     const stale = () => ticket !== this._studentTicket || currentClass() !== classId;
     let roster: Rec[];
     let plan: SeatArrangement;
-    // The groups come from the server every time: their read runs beside the roster and
-    // seat reads instead of after them.
-    const groupsLoad = StudentGroupsUI.load(classId, (selection, students) =>
-      this._onGroupChange(selection, students),
-    );
     try {
       const [r, s] = await Promise.all([Api.Students.getByClass(classId), Api.Seats.getDisplay(classId)]);
       roster = listOf(answered(r));
@@ -273,7 +268,10 @@ const PointsPageImpl = {
     if (stale()) return;
     this._students = readRoster(roster);
     this._plan = plan;
-    const groups = await groupsLoad;
+    // The group picker loads only for a class whose roster and seat plan were read.
+    const groups = await StudentGroupsUI.load(classId, (selection, students) =>
+      this._onGroupChange(selection, students),
+    );
     if (currentClass() !== classId || ticket !== this._studentTicket) return;
     if (groups) this._students = groups.students.map((s) => ({ id: text(s.id), name: text(s.name) }));
     this._drawPicker();
