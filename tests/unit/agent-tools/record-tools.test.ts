@@ -174,10 +174,14 @@ describe('roster tools', () => {
     expect(done, done.message).toMatchObject({ ok: true, data: { verified: true, undoAvailable: false } });
   });
 
-  it('a write names a student only by an exact or a unique containing match', async () => {
+  it('a write takes the one student whose name the typed name contains', async () => {
     const full = students[6].studentName as string;
-    const r = await h.run('attendance_record_save', { studentName: `${full}同学`, status: 'late' });
-    expect(r.message).toContain('当前班级未找到唯一学生');
+    const r = await h.run('attendance_record_save', {
+      studentName: `${full}同学`,
+      date: '2026-12-02',
+      status: 'late',
+    });
+    expect(r.message).toBe(`已登记${full}2026-12-02考勤为late`);
   });
 });
 

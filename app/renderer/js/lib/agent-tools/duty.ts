@@ -234,7 +234,7 @@ const dutyAssignment: ToolDeclaration = {
   ),
   async execute(args) {
     const ctx = await studentsInCurrentClass();
-    const st = findStudent(ctx.students, args.studentName, { strict: true });
+    const st = findStudent(ctx.students, args.studentName);
     const sid = studentIdOf(st);
     const day = Number(args.dayOfWeek);
     const rows = rosterRows(await call(api().Duty.getWeekly(ctx.classId)));
@@ -296,7 +296,7 @@ const cadreAssignment: ToolDeclaration = {
       if (same.length > 1) throw new ToolError(`岗位“${role}”有多条记录，请在班干部页处理`);
       if (!same.length) throw new ToolError(`未找到岗位“${role}”`);
     }
-    const st = args.mode === 'upsert' ? findStudent(ctx.students, args.studentName, { strict: true }) : null;
+    const st = args.mode === 'upsert' ? findStudent(ctx.students, args.studentName) : null;
     const next: AnyRecord[] = posts
       .filter((p) => roleOf(p) !== role)
       .map((p) => ({

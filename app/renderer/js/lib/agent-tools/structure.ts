@@ -216,8 +216,8 @@ const seatChange: ToolDeclaration = {
     const noteAfter = (seats: AnyRecord[]) => markNewestAfter('seats', classId, seatFingerprint(seats));
 
     if (args.operation === 'swap') {
-      const a = findStudent(students, args.studentName, { strict: true });
-      const b = findStudent(students, args.otherStudentName, { strict: true });
+      const a = findStudent(students, args.studentName);
+      const b = findStudent(students, args.otherStudentName);
       if (studentIdOf(a) === studentIdOf(b)) throw new ToolError('对调座位需要两名不同学生');
       const sa = seatForStudent(plan.seats, a);
       const sb = seatForStudent(plan.seats, b);
@@ -252,7 +252,7 @@ const seatChange: ToolDeclaration = {
     }
 
     if (args.operation === 'assign') {
-      const st = findStudent(students, args.studentName, { strict: true });
+      const st = findStudent(students, args.studentName);
       const row = Number(args.row);
       const col = Number(args.col);
       assertSeatCell(plan.layout, row, col);
