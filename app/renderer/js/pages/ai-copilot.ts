@@ -1730,7 +1730,7 @@ const AICopilotPageImpl = {
                 ...grantedIds(dataScopeCatalog, this.dataPermissions),
                 ...grantedIds(globalDataScopeCatalog, this.globalDataPermissions).map((id) => `global:${id}`),
               ]
-            : [],
+            : null,
         highRiskPermissions: HIGH_RISK_PERMISSIONS,
         approveCalls: async (calls) => this.approveCalls(calls),
         onActions: (actions) => {
