@@ -343,5 +343,11 @@ describe('homework bodies and readers', () => {
     expect(doc).toContain('<svg data-c="RRRRRR">');
     expect(doc).toContain('班级通用');
     expect(doc).toContain('grid-template-columns: repeat(4, 1fr)');
+    // Every text of a label, the short code included, in Arial, then the Chinese faces.
+    const families = [...doc.matchAll(/([.\w][\w.,\s]*)\{[^}]*font-family:\s*([^;]+);/g)].map((m) => [
+      m[1].trim(),
+      m[2].trim(),
+    ]);
+    expect(families).toEqual([['body', "Arial, 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif"]]);
   });
 });

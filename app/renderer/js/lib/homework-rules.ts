@@ -337,7 +337,7 @@ export function labelSheetHtml(codes: Rec[], qrSvg: (content: string) => string)
           }
           body {
             margin: 0;
-            font-family: Arial, 'Microsoft YaHei', sans-serif;
+            font-family: Arial, 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif;
           }
           .sheet {
             display: grid;
@@ -364,7 +364,6 @@ export function labelSheetHtml(codes: Rec[], qrSvg: (content: string) => string)
           }
           .short {
             font-size: 14px;
-            font-family: Consolas, 'Courier New', monospace;
             letter-spacing: 1px;
           }
           .subject {
