@@ -1812,7 +1812,7 @@ const AICopilotPageImpl = {
         id="ai-cfg-base"
         class="form-control"
         placeholder="请输入 OpenAI 兼容接口地址"
-        value="${editing ? text(editing.api_base) : preset?.apiBase || ''}"
+        value="${text(editing?.api_base) || preset?.apiBase || ''}"
       />
       <small id="ai-cfg-base-hint">${editing && !preset ? EXAMPLE_HINT : baseHint(preset)}</small>
       <label class="form-label">API Key${editing ? ' （留空则保留原值）' : ''}</label>

@@ -370,4 +370,17 @@ describe('editing a configuration', () => {
       expect.objectContaining({ provider_name: 'my-gw', api_key: '', models: ['a', 'b'] }),
     );
   });
+
+  it("shows the preset's address while editing a configuration saved without one", async () => {
+    await load();
+    api.PersonalAI.get = vi.fn(async () => ({
+      success: true,
+      data: [{ provider_name: 'deepseek', custom_name: 'DeepSeek', api_base: '', models: ['deepseek-chat'] }],
+    }));
+    open('config');
+    await vi.waitFor(() => expect(page.aiConfigs).toHaveLength(1));
+    page.editConfig(0);
+    await vi.waitFor(() => expect(byId('ai-cfg-provider')?.disabled).toBe(true));
+    expect(byId('ai-cfg-base').value).toBe('https://api.deepseek.com/v1');
+  });
 });
