@@ -21,6 +21,7 @@ import {
 import {
   assignmentBody,
   labelSheetHtml,
+  onlineFeedbackOn,
   pickSession,
   progressPercent,
   scanOutcome,
@@ -349,5 +350,20 @@ describe('homework bodies and readers', () => {
       m[2].trim(),
     ]);
     expect(families).toEqual([['body', "Arial, 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif"]]);
+  });
+});
+
+describe('the online-feedback flag of an assignment', () => {
+  it.each([
+    [{ enable_online_feedback: true }, true],
+    [{ enable_online_feedback: 1 }, true],
+    [{ enable_online_feedback: '1' }, true],
+    [{ enableOnlineFeedback: 'TRUE' }, true],
+    [{ enable_online_feedback: 0, enableOnlineFeedback: true }, false],
+    [{ enable_online_feedback: 'false' }, false],
+    [{ enable_online_feedback: '0' }, false],
+    [{}, false],
+  ])('%j is %s', (a, on) => {
+    expect(onlineFeedbackOn(a)).toBe(on);
   });
 });
