@@ -184,6 +184,39 @@ describe('class_schedule_change', () => {
     expect(writes()).toBe(n);
   });
 
+  it('leaves rows without a day, a period or a subject out and does not write them back', async () => {
+    const api = (globalThis as any).Api;
+    const read = api.Schedule.get;
+    api.Schedule.get = async (...args: unknown[]) => {
+      const reply = await read(...args);
+      const broken = [
+        { dayOfWeek: 2, periodName: '', subjectName: '数学' },
+        { dayOfWeek: null, periodName: '第1节', subjectName: '语文' },
+        { dayOfWeek: 3, periodName: '第2节', subjectName: '' },
+      ];
+      return { ...reply, data: [...reply.data, ...broken] };
+    };
+    try {
+      const before = (await h.server('GET', '/class-schedules/courses?classId=1')).json.data;
+      const r = await h.run('class_schedule_change', {
+        operation: 'set_course',
+        dayOfWeek: 5,
+        periodName: '第8节',
+        subjectName: '书法',
+      });
+      expect(r, r.message).toMatchObject({ ok: true, data: { verified: true } });
+      const sent = h.requests
+        .filter((q) => q.method === 'POST' && q.path === '/schedules/course-schedules/batch')
+        .at(-1)!;
+      const courses = (sent.data as any).courses as any[];
+      expect(courses).toHaveLength(before.length + 1);
+      expect(courses.every((c) => c.dayOfWeek >= 1 && c.periodName && c.subjectName)).toBe(true);
+    } finally {
+      api.Schedule.get = read;
+    }
+    expect((await h.run('class_schedule_change', { operation: 'undo' })).ok).toBe(true);
+  });
+
   it('class_schedule_query with a date alone gives the whole week and the date weekday', async () => {
     const r = await h.run('class_schedule_query', { date: '2026-12-27' });
     expect(r.data).toMatchObject({ calculatedDayOfWeek: 7, filterDayOfWeek: null });

@@ -481,11 +481,9 @@ export const sameCourses = (a: CourseCell[], b: CourseCell[]) =>
   JSON.stringify(a.map(fingerprint).sort(collator.compare)) ===
   JSON.stringify(b.map(fingerprint).sort(collator.compare));
 
-async function readCourses(classId: string): Promise<{ cells: CourseCell[]; unreadable: number }> {
+async function readCourses(classId: string): Promise<{ cells: CourseCell[] }> {
   const rows = rowsOf(await call(api().Schedule.get(classId)));
-  const all = rows.filter(isRecord).map(serializeCourse);
-  const cells = all.filter(validCell);
-  return { cells, unreadable: rows.length - cells.length };
+  return { cells: rows.filter(isRecord).map(serializeCourse).filter(validCell) };
 }
 
 async function scheduleUndo(classId: string) {
@@ -546,13 +544,8 @@ const scheduleChange: ToolDeclaration = {
     const ctx = classContext();
     const classId = ctx.classId;
     if (args.operation === 'undo') return scheduleUndo(classId);
-    const { cells, unreadable } = await readCourses(classId);
-    // A whole-timetable save would drop cells this tool cannot read: refuse instead.
-    if (unreadable > 0) {
-      throw new ToolError(
-        `当前课程表有${unreadable}个课程格缺少星期、节次或课程名称，为避免保存时丢失，请先在课程表页面补全后再修改`,
-      );
-    }
+    // Rows without a day, a period or a subject are no timetable cells: they are left out.
+    const { cells } = await readCourses(classId);
     const next = cells.map((c) => ({ ...c }));
     const day = Number(args.dayOfWeek);
     const period = text(args.periodName, 80);
