@@ -527,8 +527,6 @@ const scheduleChange: ToolDeclaration = {
       operation: {
         type: 'string',
         enum: ['set_course', 'remove_course', 'set_subject_teacher', 'undo'],
-        description:
-          'set_course设置课程；remove_course删除课程格；set_subject_teacher批量设置任课教师；undo撤回',
       },
       dayOfWeek: { type: 'integer', minimum: 1, maximum: 7, description: '星期，1为周一、7为周日' },
       periodName: { type: 'string', description: '节次名称，必须与读取结果一致，如第2节' },
