@@ -49,6 +49,7 @@ import {
   classSetKey,
   dataScopeCatalog,
   emptySet,
+  formerSetKey,
   globalDataScopeCatalog,
   globalSetKey,
   grantedIds,
@@ -930,6 +931,30 @@ const AICopilotPageImpl = {
     return kind === 'global' ? globalSetKey(account) : actionSetKey(account);
   },
 
+  /**
+   * The stored set at the key; when there is none, the set an earlier version kept under its
+   * encoded key, which then moves to the key (written there, removed from the old key).
+   */
+  async readStoredPermissionSet(kind: SetKind, key: string): Promise<unknown> {
+    const stored = await settingsGet(key);
+    if (stored !== undefined && stored !== null) return stored;
+    const former = formerSetKey(
+      kind,
+      accountScope(currentUser()),
+      kind === 'data' ? currentClassIdText() : '',
+    );
+    if (former === key) return stored;
+    const old = await settingsGet(former);
+    if (!old || typeof old !== 'object' || Array.isArray(old)) return stored;
+    try {
+      await settingsSet(key, old);
+      await bridge().settingsDelete?.(former);
+    } catch {
+      /* kept under the old key; read from there again next time */
+    }
+    return old;
+  },
+
   loadAllPermissions(): Promise<void> {
     return Promise.all([
       this.loadDataPermissions(),
@@ -961,7 +986,7 @@ const AICopilotPageImpl = {
     slot.values = emptySet(slot.catalog);
     const run = (async () => {
       try {
-        const stored = await settingsGet(key);
+        const stored = await this.readStoredPermissionSet(kind, key);
         if (slot.marker !== key) return;
         slot.values = readStoredSet(slot.catalog, stored);
         if (kind === 'data') this._legacyPending = legacyMissingScopes(stored);
