@@ -149,6 +149,8 @@ const field = (id: string, value: string) => {
   el.value = value;
 };
 
+const pageText = () => (document.getElementById('page-content')?.textContent ?? '').replace(/\s+/g, ' ');
+
 const smartSession = (page: any, status: string, results: Json[] = []) =>
   page.onSmartAttendanceUpdate({ classId: '1', sessionId: '7', status, results });
 const SMART_ROWS = [
@@ -500,6 +502,56 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'collaboration-tools.ts',
+    object: 'OperatorCodesPage',
+    reads: (req) =>
+      req.path === '/operator-codes/1'
+        ? [{ id: 'o1', code: 'A1B2C3', operatorName: '值日班长', operatorType: 'student', isActive: true }]
+        : '',
+    copy: () => pageText(),
+    actions: [
+      {
+        name: 'a new code',
+        writes: ['OperatorCodes.create'],
+        prepare: (p) => {
+          p.openEditor();
+          field('oc-code', 'Z9Y8X7');
+          field('oc-name', '卫生委员');
+        },
+        run: (p) => p.save(),
+        failure: '',
+        success: ['操作码已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a code',
+        writes: ['OperatorCodes.update'],
+        prepare: (p) => {
+          p.openEditor('o1');
+          field('oc-name', '纪律班长');
+        },
+        run: (p) => p.save(),
+        failure: '',
+        success: ['操作码已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'switching a code off',
+        writes: ['OperatorCodes.update'],
+        run: (p) => p.toggle('o1'),
+        failure: '',
+        success: [],
+      },
+      {
+        name: 'deleting a code',
+        writes: ['OperatorCodes.remove'],
+        run: (p) => p.remove('o1'),
+        failure: '',
+        success: ['操作码已删除'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -623,5 +675,17 @@ describe.each(TABLE.map((e) => [e.object, e] as const))('%s', (_object, entry) =
     if (action.keepsDialog) {
       expect(document.getElementById('modal-overlay')!.classList.contains('hidden')).toBe(false);
     }
+  });
+});
+
+describe('operator codes', () => {
+  it('are never kept in the stored data cache', async () => {
+    const run = await openPage(TABLE.find((e) => e.object === 'OperatorCodesPage')!);
+    await showPage(run);
+    expect(pageText()).toContain('A1B2C3');
+    expect(run.fake.requests.some((r) => r.path === '/operator-codes/1')).toBe(true);
+    const stored = JSON.stringify([...run.fake.settings.entries()]);
+    expect(stored).not.toContain('/operator-codes/');
+    expect(stored).not.toContain('A1B2C3');
   });
 });
