@@ -388,10 +388,10 @@ describe('device control page', () => {
     page.switchTab('requests');
     const deciding = page.decide(0, 'approved');
     await flush();
-    ($('.prompt-dialog input') as HTMLInputElement).value = '  下课后再关机 ';
+    $('.prompt-dialog input').value = '  下课后再关机 ';
     $('.prompt-dialog [data-prompt="ok"]').click();
     await deciding;
-    expect(Devices.decideExit.mock.calls[0][2]).toBe('  下课后再关机 ');
+    expect(Devices.decideExit).toHaveBeenCalledWith(expect.anything(), 'approved', '  下课后再关机 ');
   });
 
   it('shows the unlock code of a lock, and the queue toast otherwise', async () => {
