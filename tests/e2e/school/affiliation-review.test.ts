@@ -92,10 +92,14 @@ async function lastSeq(): Promise<number> {
   return all.length ? all[all.length - 1].seq : 0;
 }
 
-async function showReviews(): Promise<void> {
+/** The review tab with the request of `id` on it (the list is read past the data cache). */
+async function showReviews(id: string): Promise<void> {
   await openPage(host, 'school-affiliation', '');
-  await host.evaluate(() => (globalThis as any).SchoolAffiliationPage.switchTab('review'));
-  await host.waitFor(() => !!document.querySelector('#page-content [data-request]'), 15000);
+  await host.evaluate(async () => {
+    await (globalThis as any).Api.Cache.clear();
+    await (globalThis as any).SchoolAffiliationPage.switchTab('review');
+  });
+  await host.waitFor((sel: string) => !!document.querySelector(sel), 15000, card(id));
 }
 
 const card = (id: string) => `#page-content [data-request="${id}"]`;
@@ -132,7 +136,7 @@ describe('reviewing requests to join the school', () => {
   it('approves with one of two classes ticked: only that class moves', async () => {
     const applicant = addApplicant('xuqing', '徐青', ['七年级（1）班', '七年级（2）班']);
     const id = await applyToDemoSchool('xuqing');
-    await showReviews();
+    await showReviews(id);
     await host.click(`${card(id)} .sw-btn-primary`);
     await host.waitFor(() => !!document.getElementById('sa-mode'), 15000);
     await host.evaluate((classId: number) => {
@@ -158,7 +162,7 @@ describe('reviewing requests to join the school', () => {
   it('rejects with the reason typed in the page', async () => {
     addApplicant('heyun', '何芸', []);
     const id = await applyToDemoSchool('heyun');
-    await showReviews();
+    await showReviews(id);
     await host.click(`#sa-reject-${id}`);
     await host.waitFor(() => !!document.getElementById('prompt-dialog-input'));
     await host.evaluate(() => {
@@ -180,11 +184,13 @@ describe('reviewing requests to join the school', () => {
   it('revokes an approval that moved no class', async () => {
     addApplicant('luming', '陆鸣', ['八年级（3）班']);
     const id = await applyToDemoSchool('luming');
-    await showReviews();
+    await showReviews(id);
     await host.click(`${card(id)} .sw-btn-primary`);
     await host.waitFor(() => !!document.getElementById('sa-approve'), 15000);
     await host.click('#sa-approve');
     await toast('入校申请已批准');
+    // The approved request under the filter "已批准".
+    await host.evaluate(() => (globalThis as any).SchoolAffiliationPage.setReviewStatus('approved'));
     await host.waitFor((sel: string) => !!document.querySelector(sel), 15000, `#sa-revoke-${id}`);
     await host.click(`#sa-revoke-${id}`);
     await host.waitFor(() => !!document.getElementById('prompt-dialog-input'));
@@ -198,12 +204,13 @@ describe('reviewing requests to join the school', () => {
     expect(revoke.path).toBe(`/school-affiliation-corrections/${id}/revoke`);
     expect(revoke.body).toEqual({ revoke_note: '误批，撤回' });
     expect(request(id).status).toBe('revoked');
+    await host.evaluate(() => (globalThis as any).SchoolAffiliationPage.setReviewStatus('pending'));
   });
 
   it('a preview that changed on the server after the dialog opened is shown again, and nothing is approved', async () => {
     const applicant = addApplicant('sunhe', '孙禾', ['九年级（1）班']);
     const id = await applyToDemoSchool('sunhe');
-    await showReviews();
+    await showReviews(id);
     await host.click(`${card(id)} .sw-btn-primary`);
     await host.waitFor(() => !!document.getElementById('sa-approve'), 15000);
     // Meanwhile the applicant takes on another class: the preview on the server is another one.
