@@ -125,6 +125,37 @@ describe('seat_layout_change', () => {
   });
 });
 
+describe('seat_layout_change after a save that answers success and stores nothing', () => {
+  const at = (x: any) => ({ row: x.rowNumber ?? x.row, col: x.colNumber ?? x.col });
+  it.each([
+    [
+      'swap',
+      (a: any, b: any) => ({
+        operation: 'swap',
+        studentName: a.studentName,
+        otherStudentName: b.studentName,
+      }),
+    ],
+    ['assign', (a: any, b: any) => ({ operation: 'assign', studentName: a.studentName, ...at(b) })],
+    ['clear', () => ({ operation: 'clear' })],
+  ])('%s is reported as not saved', async (_op, args) => {
+    const api = (globalThis as any).Api;
+    const saved = { save: api.Seats.save, clear: api.Seats.clear };
+    const answer = async () => ({ success: true, data: {} });
+    Object.assign(api.Seats, { save: answer, clear: answer });
+    const before = await plan();
+    const [a, b] = await seated();
+    try {
+      const r = await h.run('seat_layout_change', args(a, b), { userText: '确认清空座位表' });
+      expect(r.ok, r.message).toBe(false);
+      expect(r.message).toMatch(/接口已返回，但复查/);
+    } finally {
+      Object.assign(api.Seats, saved);
+    }
+    expect(await plan()).toEqual(before);
+  });
+});
+
 describe('class_schedule_change', () => {
   it('set_course keeps the teacher without the key, then undo restores the timetable', async () => {
     const before = (await h.server('GET', '/class-schedules/courses?classId=1')).json.data;
