@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS, type EndpointRow } from '../../../../common/endpoints.ts';
+import { PAGE_IDS, pageObjectName } from '../../../../app/renderer/js/lib/page-registry.ts';
 import { createFakeBridge, type HostResult, type RecordedRequest } from './fake-bridge.ts';
 
 const ROOT = '../../../../app/renderer/js';
@@ -119,6 +120,8 @@ interface WriteAction {
   keepsDialog?: boolean;
   /** The action's failure text counts the failures without their reason. */
   countsOnly?: boolean;
+  /** Reads of its own, for a write that needs other data on the page. */
+  reads?: (req: RecordedRequest) => unknown;
 }
 
 interface PageEntry {
@@ -552,6 +555,96 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'messages.ts',
+    object: 'MessagesPage',
+    reads: (req) => {
+      if (req.path === '/daily-safety/list')
+        return [{ id: 's1', title: '放学路上注意安全', status: 'active' }];
+      if (req.path === '/head-teacher-messages/list')
+        return [{ id: 'm1', title: '周五家长会', status: 'active' }];
+      if (req.path === '/daily-safety/weekly-plan/1') return [];
+      return '';
+    },
+    copy: (p) => ({ safety: p._safety, messages: p._messages, plan: p._plan }),
+    actions: [
+      {
+        name: 'publishing a safety reminder',
+        writes: ['Messages.createDailySafety'],
+        prepare: () => {
+          field('msg-title', '雨天路滑');
+          field('msg-body', '上学路上慢行');
+        },
+        run: (p) => p.publish(),
+        failure: '发布失败：',
+        success: ['内容已发布'],
+      },
+      {
+        name: 'publishing a head-teacher message',
+        writes: ['Messages.createMessage'],
+        prepare: (p) => {
+          p.setTab('message');
+          field('msg-title', '本周总结');
+          field('msg-body', '感谢各位家长配合');
+        },
+        run: (p) => p.publish(),
+        failure: '发布失败：',
+        success: ['内容已发布'],
+      },
+      {
+        name: 'switching a safety reminder off',
+        writes: ['Messages.toggleDailySafety'],
+        run: (p) => p.toggle('s1'),
+        failure: '操作失败：',
+        success: ['启停状态已更新'],
+      },
+      {
+        name: 'switching a message off',
+        writes: ['Messages.toggleHeadTeacherMessage'],
+        prepare: (p) => p.setTab('message'),
+        run: (p) => p.toggle('m1'),
+        failure: '操作失败：',
+        success: ['启停状态已更新'],
+      },
+      {
+        name: 'saving the weekly plan',
+        writes: ['Messages.saveDailySafetyWeekly'],
+        prepare: (p) => {
+          p.openWeekly();
+          field('wk-title-1', '周一提醒');
+          field('wk-content-1', '带好雨具');
+        },
+        run: (p) => p.saveWeekly(),
+        failure: '保存失败：',
+        success: ['周计划已保存'],
+        keepsDialog: true,
+      },
+    ],
+  },
+  {
+    file: 'parent-push-settings.ts',
+    object: 'ParentPushSettingsPage',
+    reads: (req) =>
+      req.path === '/class-push-settings' ? [{ id: 'p1', classId: '1', enabled: true, settings: {} }] : '',
+    copy: (p) => ({ id: p._recordId, settings: p._settings }),
+    actions: [
+      {
+        name: 'saving the class policy',
+        writes: ['ParentPushSettings.update'],
+        run: (p) => p.save(),
+        failure: '保存失败：',
+        success: ['推送策略已保存'],
+      },
+      {
+        name: 'saving the first policy of a class',
+        writes: ['ParentPushSettings.create'],
+        reads: (req) => (req.path === '/class-push-settings' ? [] : ''),
+        run: (p) => p.save(),
+        failure: '保存失败：',
+        success: ['推送策略已保存'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -564,7 +657,7 @@ interface Run {
   writes: string[];
 }
 
-async function openPage(entry: PageEntry): Promise<Run> {
+async function openPage(entry: PageEntry, reads = entry.reads): Promise<Run> {
   vi.resetModules();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -577,7 +670,7 @@ async function openPage(entry: PageEntry): Promise<Run> {
       if (run.failing) return run.failing.answer;
       return ok({});
     }
-    const data = entry.reads(req);
+    const data = reads(req);
     return data === '' ? { status: 404, ok: false, data: { message: `no fixture: ${req.path}` } } : ok(data);
   });
   for (const [op, name] of UPLOAD_OPS) {
@@ -609,6 +702,7 @@ async function openPage(entry: PageEntry): Promise<Run> {
   g.AppState.user = { id: 100, name: '张敏' };
   g.AppState.classes = [{ id: '1', name: '三年级（1）班', schoolId: '9' }];
   g.AppState.currentClassId = '1';
+  g.AppState.currentPage = PAGE_IDS.find((id) => pageObjectName(id) === entry.object) ?? '';
   await import(/* @vite-ignore */ `${ROOT}/pages/${entry.file}`);
   run.page = g[entry.object];
   return run;
@@ -641,7 +735,7 @@ describe.each(TABLE.map((e) => [e.object, e] as const))('%s', (_object, entry) =
     FAILURES.map((f) => [action.name, f.name, action, f] as const),
   );
   it.each(cases)('%s, answered with %s', async (_a, _f, action, failure) => {
-    const run = await openPage(entry);
+    const run = await openPage(entry, action.reads);
     await showPage(run);
     await action.prepare?.(run.page);
     await flush();
