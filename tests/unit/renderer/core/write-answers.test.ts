@@ -67,26 +67,36 @@ const WRITE_ROWS = (ENDPOINTS as readonly EndpointRow[]).filter(
 const WRITE_NAMES = new Set(WRITE_ROWS.map((r) => `${r.g}.${r.m}`));
 const UPLOAD_OPS = new Map(WRITE_ROWS.filter((r) => r.host).map((r) => [r.host as string, `${r.g}.${r.m}`]));
 
-function pathPattern(row: EndpointRow): RegExp | null {
-  if (typeof row.p !== 'string') return null;
-  const body = row.p
-    .split(/\{[^}]+\}/)
-    .map((s) => s.replace(/[.*+?^$()|[\]\\]/g, '\\$&'))
-    .join('[^/]+');
-  return new RegExp(`^${body}$`);
+// Arguments that stand for any value: every member is one, and each reads as the marker.
+const MARK = 'ZqMARKqZ';
+const anyArgs: any = new Proxy(
+  {},
+  {
+    get: (_t, key) => (key === Symbol.toPrimitive ? () => MARK : key === 'toString' ? () => MARK : anyArgs),
+  },
+);
+
+/** The path pattern of a write row and the length of its fixed text. */
+function pathPattern(row: EndpointRow): { re: RegExp; fixed: number } | null {
+  let template: string;
+  if (typeof row.p === 'string') template = row.p.replace(/\{[^}]+\}/g, MARK);
+  else if (typeof row.p === 'function') template = row.p(anyArgs);
+  else return null;
+  const parts = template.split(MARK).map((s) => s.replace(/[.*+?^$()|[\]\\]/g, '\\$&'));
+  return { re: new RegExp(`^${parts.join('[^/]+')}$`), fixed: parts.join('').length };
 }
+
+const verbOf = (row: EndpointRow): string | undefined =>
+  typeof row.v === 'function' ? row.v(anyArgs) : row.v;
 
 /** The endpoint a REST write stands for: the matching row with the most fixed path text. */
 function endpointOf(req: RecordedRequest): string {
   let best: { name: string; weight: number } | null = null;
   for (const row of WRITE_ROWS) {
-    if (row.host) continue;
-    if (typeof row.v === 'string' && row.v !== req.method) continue;
-    const re = pathPattern(row);
-    // Rows that build their path in code match only when nothing else does.
-    const weight = re ? (re.test(req.path) ? String(row.p).replace(/\{[^}]+\}/g, '').length : -1) : 0;
-    if (weight < 0) continue;
-    if (!best || weight > best.weight) best = { name: `${row.g}.${row.m}`, weight };
+    if (row.host || verbOf(row) !== req.method) continue;
+    const pattern = pathPattern(row);
+    if (!pattern || !pattern.re.test(req.path)) continue;
+    if (!best || pattern.fixed > best.weight) best = { name: `${row.g}.${row.m}`, weight: pattern.fixed };
   }
   return best ? best.name : `${req.method} ${req.path}`;
 }
@@ -616,7 +626,7 @@ const TABLE: PageEntry[] = [
         },
         run: (p) => p.saveWeekly(),
         failure: '保存失败：',
-        success: ['周计划已保存'],
+        success: ['每周安全计划已保存'],
         keepsDialog: true,
       },
     ],
@@ -642,6 +652,119 @@ const TABLE: PageEntry[] = [
         run: (p) => p.save(),
         failure: '保存失败：',
         success: ['推送策略已保存'],
+      },
+    ],
+  },
+  {
+    file: 'class-roles.ts',
+    object: 'ClassRolesPage',
+    reads: (req) => {
+      if (req.path === '/students/class/1') return ROSTER;
+      if (req.path === '/duty-students/weekly-schedule/1')
+        return [
+          { id: 'w1', day_of_week: 1, student_id: '1', student_name: '甲', duty_area_name: '教室' },
+          { id: 'w2', day_of_week: 2, student_id: '2', student_name: '乙', duty_area_name: '走廊' },
+        ];
+      if (req.path === '/class-cadres/class/1')
+        return [{ id: 'c1', role_name: '班长', student_id: '1', student_name: '甲' }];
+      if (req.path === '/duty-students/display-config/1')
+        return { id: 'd1', morningReadingTime: '07:30', displayDuration: 5 };
+      if (req.path === '/duty-students/cleaning-schedule/1')
+        return [
+          {
+            id: 'k1',
+            schedule_name: '午间扫除',
+            reference_type: 'fixed_time',
+            reference_time: '12:30',
+            is_enabled: 1,
+          },
+        ];
+      if (req.path === '/duty-students/cleaning-templates')
+        return [
+          {
+            name: '标准打扫',
+            schedules: [{ schedule_name: '放学扫除', reference_type: 'fixed_time', reference_time: '16:30' }],
+          },
+        ];
+      return '';
+    },
+    copy: (p) => ({ duty: p._dutySaved, display: p._display, cleaning: p._cleaning }),
+    actions: [
+      {
+        name: 'removing a duty row',
+        writes: ['Duty.saveWeekly'],
+        run: (p) => {
+          p.removeDuty(p._duty[0]._key);
+          return flush();
+        },
+        failure: '保存失败：',
+        success: ['周值日表已保存'],
+      },
+      {
+        name: 'the automatic duty rotation',
+        writes: ['Duty.saveWeekly'],
+        prepare: (p) => p.autoDuty(),
+        run: (p) => {
+          p.applyAutoDuty();
+          return flush();
+        },
+        failure: '保存失败：',
+        success: ['周值日表已保存'],
+      },
+      {
+        name: 'the display times',
+        writes: ['Duty.saveDisplayConfig'],
+        prepare: (p) => {
+          p.openDisplay();
+          field('roles-display-minutes', '10');
+        },
+        run: (p) => p.saveDisplay(),
+        failure: '保存失败：',
+        success: ['展示设置已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'switching a cleaning reminder off',
+        writes: ['Duty.saveCleaningSchedule'],
+        run: (p) => {
+          p.toggleCleaning(0);
+          return flush();
+        },
+        failure: '保存失败：',
+        success: ['启用状态已更新'],
+      },
+      {
+        name: 'deleting a cleaning reminder',
+        writes: ['Duty.saveCleaningSchedule'],
+        run: (p) => {
+          p.removeCleaning(0);
+          return flush();
+        },
+        failure: '保存失败：',
+        success: ['打扫提醒已删除'],
+      },
+      {
+        name: 'a cleaning template',
+        writes: ['Duty.saveCleaningSchedule'],
+        prepare: (p) => {
+          p.openCleaningTemplate();
+          (document.querySelector('input[name="roles-cleaning-template"]') as HTMLInputElement).checked =
+            true;
+        },
+        run: (p) => {
+          p.applyCleaningTemplate();
+          return flush();
+        },
+        failure: '保存失败：',
+        success: ['模板已应用'],
+      },
+      {
+        name: 'saving the class posts',
+        writes: ['Cadres.saveBatch'],
+        prepare: (p) => p.setTab('cadres'),
+        run: (p) => p.saveCadres(),
+        failure: '保存失败：',
+        success: ['班级岗位表已保存'],
       },
     ],
   },
