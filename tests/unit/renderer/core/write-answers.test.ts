@@ -768,6 +768,59 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'growth-records.ts',
+    object: 'GrowthRecordsPage',
+    reads: (req) => {
+      if (req.path === '/students/class/1') return ROSTER;
+      if (req.path === '/seats/display/1') return PLAN;
+      if (req.path === '/student-growth/overview/1')
+        return {
+          student: { id: 1, studentName: '甲' },
+          summary: {},
+          timeline: [{ id: 'g1', type: 'conversations', title: '谈心' }],
+        };
+      return '';
+    },
+    copy: (p) => p._overview,
+    actions: [
+      {
+        name: 'a conversation record',
+        writes: ['GrowthRecords.create'],
+        prepare: async (p) => {
+          await p.selectStudent('1');
+          p.openConversation();
+          field('gr-content-text', '聊了最近的学习状态');
+        },
+        run: (p) => p.saveConversation(),
+        failure: '保存失败：',
+        success: ['谈心谈话已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a class meeting for one student',
+        writes: ['GrowthRecords.create'],
+        prepare: async (p) => {
+          await p.selectStudent('1');
+          p.openMeeting();
+          field('gr-topic', '安全教育');
+          field('gr-summary', '交通安全');
+        },
+        run: (p) => p.saveMeeting(),
+        failure: '保存失败：',
+        success: ['班会已同步到'],
+        keepsDialog: true,
+      },
+      {
+        name: 'deleting a growth record',
+        writes: ['GrowthRecords.remove'],
+        prepare: (p) => p.selectStudent('1'),
+        run: (p) => p.remove('conversations', 'g1'),
+        failure: '删除失败：',
+        success: ['成长记录已删除'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
