@@ -164,6 +164,14 @@ const field = (id: string, value: string) => {
 
 const pageText = () => (document.getElementById('page-content')?.textContent ?? '').replace(/\s+/g, ' ');
 
+function reviewReads(req: RecordedRequest, records: Json[]): unknown {
+  if (req.path === '/students/class/1') return ROSTER;
+  if (req.path.startsWith('/student-reviews/preview/'))
+    return { periodStart: '2026-12-21', periodEnd: '2026-12-27' };
+  if (req.path.startsWith('/student-reviews/records/')) return records;
+  return '';
+}
+
 const smartSession = (page: any, status: string, results: Json[] = []) =>
   page.onSmartAttendanceUpdate({ classId: '1', sessionId: '7', status, results });
 const SMART_ROWS = [
@@ -818,6 +826,50 @@ const TABLE: PageEntry[] = [
         run: (p) => p.remove('conversations', 'g1'),
         failure: '删除失败：',
         success: ['成长记录已删除'],
+      },
+    ],
+  },
+  {
+    file: 'reviews.ts',
+    object: 'ReviewsPage',
+    reads: (req) =>
+      reviewReads(req, [{ id: 'r1', review_type: 'weekly', status: 'draft', teacher_comment: '认真' }]),
+    copy: (p) => ({ records: p._records, preview: p._preview }),
+    actions: [
+      {
+        name: 'saving a draft',
+        writes: ['Reviews.save'],
+        prepare: async (p) => {
+          await p.selectStudent('1');
+          field('rv-comment', '本周进步明显');
+        },
+        run: (p) => p.saveDraft(),
+        failure: '保存失败：',
+        success: ['草稿已保存'],
+      },
+      {
+        name: 'confirming a review',
+        writes: ['Reviews.confirm'],
+        prepare: (p) => p.selectStudent('1'),
+        run: (p) => p.confirmRecord('r1'),
+        failure: '确认失败：',
+        success: ['评价已确认'],
+      },
+      {
+        name: 'pushing a review to parents',
+        writes: ['Reviews.push'],
+        prepare: (p) => p.selectStudent('1'),
+        run: (p) => p.pushRecord('r1'),
+        failure: '推送失败：',
+        success: ['已推送'],
+      },
+      {
+        name: 'drafts for the whole class',
+        writes: ['Reviews.save'],
+        reads: (req) => reviewReads(req, []),
+        run: (p) => p.batchDraft(),
+        failure: '甲：',
+        success: ['全部草稿生成完成'],
       },
     ],
   },
