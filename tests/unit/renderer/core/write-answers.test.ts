@@ -873,6 +873,122 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'scheduled-broadcast.ts',
+    object: 'ScheduledBroadcastPage',
+    reads: (req) =>
+      req.path === '/scheduled-broadcasts'
+        ? [
+            {
+              id: 't1',
+              title: '早读提醒',
+              content: '开始早读',
+              targetId: '1',
+              cronExpression: '0 30 7 * * 1-5',
+              isActive: true,
+              metadata: { scheduleType: 'weekly', scheduleTime: '07:30', weekdays: [1, 2, 3, 4, 5] },
+            },
+            {
+              id: 't2',
+              title: '运动会通知',
+              content: '明天运动会',
+              targetId: '1',
+              cronExpression: '0 0 8 1 6 *',
+              isActive: true,
+              metadata: { scheduleType: 'once', scheduleTime: '08:00', specificDate: '2026-06-01' },
+            },
+          ]
+        : '',
+    copy: (p) => p._items,
+    actions: [
+      {
+        name: 'a new timed broadcast',
+        writes: ['ScheduledBroadcasts.create'],
+        prepare: (p) => {
+          p.showCreate();
+          field('sb-title', '午休提醒');
+          field('sb-content', '请安静午休');
+        },
+        run: (p) => p.submitCreate(),
+        failure: '创建失败：',
+        success: ['个班级定时广播'],
+        keepsDialog: true,
+      },
+      {
+        name: 'uploading a media file for a timed broadcast',
+        writes: ['Broadcasts.uploadFiles'],
+        prepare: () => {
+          g.HostBridge.selectBroadcastFiles = async () => ({
+            files: [{ filePath: '/tmp/听力.mp3', name: '听力.mp3' }],
+          });
+        },
+        run: (p) => p.showMediaCreate(),
+        failure: '',
+        success: [],
+      },
+      {
+        name: 'a timed media broadcast',
+        writes: ['ScheduledBroadcasts.create'],
+        prepare: (p) => {
+          p._pendingMedia = { url: '/uploads/listen.mp3', mimeType: 'audio/mpeg', originalName: '听力.mp3' };
+          p._openMediaDialog();
+          field('sb-media-class', '1');
+          field('sb-media-title', '英语听力');
+        },
+        run: (p) => p.submitMediaCreate(),
+        failure: '',
+        success: ['定时媒体任务已创建'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a timed broadcast',
+        writes: ['ScheduledBroadcasts.update'],
+        prepare: (p) => {
+          p.edit('t1');
+          field('sb-edit-title', '早读提醒（新）');
+        },
+        run: (p) => p.saveEdit('t1'),
+        failure: '',
+        success: ['定时广播已更新'],
+        keepsDialog: true,
+      },
+      {
+        name: 'copying a weekly broadcast',
+        writes: ['ScheduledBroadcasts.create'],
+        run: async (p) => {
+          const copying = p.copy('t1');
+          await flush();
+          (document.querySelector('.prompt-dialog [data-prompt="ok"]') as HTMLButtonElement).click();
+          await copying;
+        },
+        failure: '',
+        success: ['任务已复制'],
+      },
+      {
+        name: 'copying a one-off broadcast',
+        writes: ['ScheduledBroadcasts.create'],
+        prepare: (p) => p.copy('t2'),
+        run: (p) => p.submitCopy('t2'),
+        failure: '',
+        success: ['任务已复制'],
+        keepsDialog: true,
+      },
+      {
+        name: 'switching a broadcast off',
+        writes: ['ScheduledBroadcasts.toggle'],
+        run: (p) => p.toggle('t1'),
+        failure: '操作失败：',
+        success: ['状态已切换'],
+      },
+      {
+        name: 'deleting a broadcast',
+        writes: ['ScheduledBroadcasts.remove'],
+        run: (p) => p.remove('t1'),
+        failure: '删除失败：',
+        success: ['定时广播已删除'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
