@@ -989,6 +989,69 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'broadcast.ts',
+    object: 'BroadcastPage',
+    reads: (req) => {
+      if (req.path === '/broadcasts/history')
+        return [{ id: 'h1', content: '请准备早读', messageType: 'text', targetId: '1' }];
+      if (req.path === '/camera/status') return [];
+      return '';
+    },
+    copy: (p) => p._history,
+    actions: [
+      {
+        name: 'a text broadcast',
+        writes: ['Broadcasts.send'],
+        prepare: (p) => {
+          p._selected = ['1'];
+          field('broadcast-content', '请保持安静');
+        },
+        run: (p) => p.send(),
+        failure: '发送失败',
+        success: ['广播已发送到'],
+      },
+      {
+        name: 'a file broadcast',
+        writes: ['Broadcasts.uploadFiles'],
+        prepare: (p) => {
+          p._selected = ['1'];
+          g.HostBridge.selectBroadcastFiles = async () => ({
+            files: [{ filePath: '/tmp/通知.pdf', name: '通知.pdf' }],
+          });
+        },
+        run: (p) => p.sendFile(),
+        failure: '文件发送失败：',
+        success: ['个文件已发送到'],
+      },
+      {
+        name: 'a voice broadcast',
+        writes: ['Broadcasts.uploadRecording'],
+        prepare: (p) => {
+          p._selected = ['1'];
+        },
+        run: (p) =>
+          p._afterRecorderStop({
+            chunks: [new Blob(['voice'], { type: 'audio/webm' })],
+            recorder: { mimeType: 'audio/webm' },
+            stream: null,
+            cancelled: false,
+            upload: true,
+            seconds: 3,
+            token: g.AppState.token,
+          }),
+        failure: '录音发送失败：',
+        success: ['录音已发送到'],
+      },
+      {
+        name: 'deleting a history entry',
+        writes: ['Broadcasts.deleteHistory'],
+        run: (p) => p.deleteMessage(0),
+        failure: '删除失败：',
+        success: ['广播发送记录已删除'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
