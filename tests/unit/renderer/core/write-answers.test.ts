@@ -1052,6 +1052,93 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'grades.ts',
+    object: 'GradesPage',
+    reads: (req) => {
+      const exam = { examType: '月考', examName: '十月月考', examDate: '2026-10-20' };
+      if (req.path === '/student-grades/multi')
+        return [{ id: 'g1', studentId: 1, studentName: '甲', ...exam, chinese: 90 }];
+      if (req.path === '/student-grades/exams') return [exam];
+      if (req.path === '/students/class/1') return ROSTER;
+      if (req.path === '/student-grades/student-view-codes')
+        return [{ studentId: 1, studentName: '甲', viewCode: '' }];
+      if (req.path === '/parent/binding/class-binding-stats/1') return { bindingCount: 3, totalStudents: 3 };
+      return '';
+    },
+    copy: () => pageText(),
+    actions: [
+      {
+        name: 'a new score',
+        writes: ['Grades.create'],
+        prepare: (p) => {
+          p.openCreate();
+          field('gr-f-student', '2');
+          field('gr-f-name', '十月月考');
+          field('gr-f-chinese', '88');
+        },
+        run: (p) => p.save(),
+        failure: '保存失败：',
+        success: ['成绩已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a score',
+        writes: ['Grades.update'],
+        prepare: (p) => {
+          p.openEdit('g1');
+          field('gr-f-chinese', '95');
+        },
+        run: (p) => p.save('g1'),
+        failure: '保存失败：',
+        success: ['成绩已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'deleting an exam',
+        writes: ['Grades.deleteExam'],
+        run: (p) => p.removeExam(0),
+        failure: '',
+        success: ['条成绩'],
+      },
+      {
+        name: 'a spreadsheet import',
+        writes: ['Grades.importFile'],
+        prepare: async (p) => {
+          g.HostBridge.selectGradeFile = async () => ({ resolved: '/tmp/成绩.xlsx', name: '成绩.xlsx' });
+          p.openImport();
+          await p.pickImportFile();
+          field('gr-i-name', '期中考试');
+        },
+        run: (p) => p.runImport(),
+        failure: '',
+        success: ['导入完成'],
+        keepsDialog: true,
+      },
+      {
+        name: 'view codes for the students without one',
+        writes: ['Grades.generateStudentViewCodes'],
+        prepare: (p) => p.switchTab('codes'),
+        run: (p) => p.generateCodes(),
+        failure: '',
+        success: ['服务器查看码已生成'],
+      },
+      {
+        name: 'a query code for an exam',
+        writes: ['Grades.generateQueryCode'],
+        run: (p) => p.shareExam(0),
+        failure: '',
+        success: ['考试查询码'],
+      },
+      {
+        name: 'the grade notice to parents',
+        writes: ['ParentBindings.sendGradeNotification'],
+        run: (p) => p.sendToParents(0),
+        failure: '成绩通知失败：',
+        success: ['成绩通知发送完成'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
