@@ -1139,6 +1139,64 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'data-collection.ts',
+    object: 'DataCollectionPage',
+    reads: (req) => {
+      const task = {
+        id: 't1',
+        title: '假期安全回执',
+        fields: [{ label: '家长姓名', type: 'text', required: true }],
+        status: 'active',
+      };
+      if (req.path === '/data-collection/tasks') return [task];
+      if (req.path === '/data-collection/tasks/t1') return task;
+      return '';
+    },
+    copy: (p) => p._rows,
+    actions: [
+      {
+        name: 'a new collection from a template',
+        writes: ['DataCollection.create'],
+        prepare: (p) => {
+          p.openCreate(0);
+          field('dc-title', '开学信息收集');
+        },
+        run: (p) => p.save(),
+        failure: '',
+        success: ['收集任务已创建'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a collection',
+        writes: ['DataCollection.update'],
+        prepare: async (p) => {
+          await p.openEdit(0);
+          field('dc-title', '假期安全回执（补）');
+        },
+        run: (p) => p.save(),
+        failure: '',
+        success: ['收集任务已更新'],
+        keepsDialog: true,
+      },
+      {
+        name: 'pushing a collection to classes',
+        writes: ['DataCollection.push'],
+        prepare: (p) => p.openPush(0),
+        run: (p) => p.push(0),
+        failure: '',
+        success: ['任务已推送'],
+        keepsDialog: true,
+      },
+      {
+        name: 'deleting a collection',
+        writes: ['DataCollection.remove'],
+        run: (p) => p.remove(0),
+        failure: '',
+        success: ['收集任务已删除'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
