@@ -1197,6 +1197,65 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'student-archive.ts',
+    object: 'StudentsPage',
+    reads: (req) => {
+      if (req.path === '/students/class/1') return ROSTER;
+      if (req.path === '/seats/display/1') return PLAN;
+      if (req.path === '/parent/binding/class-students-binding/1') return [];
+      if (req.path.startsWith('/students/')) return { id: 1, studentName: '甲', gender: 'male' };
+      if (req.path.startsWith('/student-growth/overview/')) return { summary: {}, timeline: [] };
+      return '';
+    },
+    copy: (p) => ({ roster: p._roster, profile: p._profile }),
+    actions: [
+      {
+        name: 'a new student',
+        writes: ['Students.create'],
+        prepare: async (p) => {
+          await p.openForm('');
+          field('sa-f-studentName', '丁');
+        },
+        run: (p) => p.saveStudent(''),
+        failure: '保存失败：',
+        success: ['学生已新增'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a student',
+        writes: ['Students.update'],
+        prepare: async (p) => {
+          await p.openForm('1');
+          field('sa-f-studentName', '甲一');
+        },
+        run: (p) => p.saveStudent('1'),
+        failure: '保存失败：',
+        success: ['学生档案已更新'],
+        keepsDialog: true,
+      },
+      {
+        name: 'deleting a student',
+        writes: ['Students.remove'],
+        run: (p) => p.removeStudent('1'),
+        failure: '删除失败：',
+        success: ['学生及关联资料已永久删除'],
+      },
+      {
+        name: 'a roster import',
+        writes: ['Students.importFile'],
+        prepare: () => {
+          g.HostBridge.selectStudentImportFile = async () => ({
+            resolved: '/tmp/名单.xlsx',
+            name: '名单.xlsx',
+          });
+        },
+        run: (p) => p.importStudents(),
+        failure: '学生导入失败：',
+        success: ['学生导入结果'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
