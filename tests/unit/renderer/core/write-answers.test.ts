@@ -1256,6 +1256,123 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'homework-workbench.ts',
+    object: 'HomeworkPage',
+    reads: (req) => {
+      const session = {
+        id: 'r1',
+        title: '数学作业',
+        status: 'active',
+        studentStatuses: [{ studentId: 1, studentName: '甲', status: 'pending' }],
+      };
+      if (req.path === '/homework-assignments')
+        return [{ id: 'a1', title: '口算练习', content: '第 3 页', status: 'active' }];
+      if (req.path.startsWith('/homework-assignments/progress/')) return [];
+      if (req.path === '/homework-receipts/sessions/today' || req.path === '/homework-receipts/sessions')
+        return [session];
+      if (req.path === '/homework-receipts/sessions/r1') return session;
+      if (req.path === '/homework-receipts/codes')
+        return [{ id: 'c1', studentId: 1, studentName: '甲', shortCode: 'ABC123', isActive: true }];
+      if (req.path === '/seats/display/1') return PLAN;
+      if (req.path === '/students/class/1') return ROSTER;
+      return '';
+    },
+    copy: () => pageText(),
+    actions: [
+      {
+        name: 'a new assignment',
+        writes: ['Homework.createAssignment'],
+        prepare: (p) => {
+          p.showCreate();
+          field('hw-f-title', '古诗背诵');
+          field('hw-f-content', '背诵《静夜思》');
+        },
+        run: (p) => p.submitCreate(),
+        failure: '发布失败：',
+        success: ['作业已发布'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing an assignment',
+        writes: ['Homework.updateAssignment'],
+        prepare: (p) => {
+          p.showCreate('a1');
+          field('hw-f-title', '口算练习（二）');
+        },
+        run: (p) => p.submitCreate('a1'),
+        failure: '发布失败：',
+        success: ['作业已更新'],
+        keepsDialog: true,
+      },
+      {
+        name: 'deleting an assignment',
+        writes: ['Homework.removeAssignment'],
+        run: (p) => p.removeAssignment('a1'),
+        failure: '删除失败：',
+        success: ['作业已删除'],
+      },
+      {
+        name: 'starting a collection session',
+        writes: ['Homework.createReceiptSession'],
+        prepare: (p) => {
+          p.showStartSession();
+          field('hw-s-title', '语文作业');
+        },
+        run: (p) => p.startSession(),
+        failure: '创建失败：',
+        success: ['收作业任务已创建'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a scanned code',
+        writes: ['Homework.scanReceipt'],
+        prepare: async (p) => {
+          await p.switchTab('scan');
+          field('hw-scan-input', 'ABC123');
+        },
+        run: (p) => p.submitScan(),
+        failure: '扫描失败：',
+        success: ['已收取'],
+      },
+      {
+        name: 'a confirmation by hand',
+        writes: ['Homework.manualConfirmReceipt'],
+        prepare: (p) => p.switchTab('scan'),
+        run: (p) => p.manualConfirm('1'),
+        failure: '确认失败：',
+        success: ['已人工确认收取'],
+      },
+      {
+        name: 'closing the session',
+        writes: ['Homework.closeReceiptSession'],
+        prepare: (p) => p.switchTab('scan'),
+        run: (p) => p.closeSession(),
+        failure: '结束失败：',
+        success: ['本次收作业已结束'],
+      },
+      {
+        name: 'generating student codes',
+        writes: ['Homework.generateReceiptCodes'],
+        prepare: async (p) => {
+          await p.switchTab('codes');
+          p.showGenerateCodes();
+        },
+        run: (p) => p.generateCodes(),
+        failure: '生成失败：',
+        success: ['学生作业码已生成'],
+        keepsDialog: true,
+      },
+      {
+        name: 'revoking a student code',
+        writes: ['Homework.revokeReceiptCode'],
+        prepare: (p) => p.switchTab('codes'),
+        run: (p) => p.revokeCode('c1'),
+        failure: '停用失败：',
+        success: ['作业码已停用'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
