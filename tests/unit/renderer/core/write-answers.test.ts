@@ -1373,6 +1373,76 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'class-members.ts',
+    object: 'ClassMembersPage',
+    reads: (req) => {
+      if (req.path === '/teacher-class-management/classes/1/teachers')
+        return {
+          teachers: [
+            { accountId: 100, name: '张敏', isOwner: true },
+            { accountId: 101, name: '李华', role: 'teacher' },
+          ],
+        };
+      if (req.path === '/class-join-qrcodes/class/1') return [];
+      if (req.path === '/class-join-qrcodes/class/1/parent-overview') return {};
+      if (req.path === '/parent/binding/class-binding-stats/1') return { bindingCount: 1 };
+      if (req.path === '/parent/binding/class-students-binding/1')
+        return [{ studentId: 1, studentName: '甲', parents: [{ parentUserId: 'u9', parentName: '甲妈妈' }] }];
+      return '';
+    },
+    copy: (p) => ({ teachers: p._teachers, invites: p._invites, students: p._students }),
+    actions: [
+      {
+        name: 'inviting a teacher',
+        writes: ['Classes.inviteTeacher'],
+        prepare: (p) => {
+          p.openInviteTeacher();
+          field('cm-invite-code', 'T-WF11-2233');
+        },
+        run: (p) => p.submitInviteTeacher(),
+        failure: '邀请失败：',
+        success: ['教师已加入班级'],
+        keepsDialog: true,
+      },
+      {
+        name: 'removing a teacher',
+        writes: ['Classes.removeTeacher'],
+        run: (p) => p.removeTeacher('101'),
+        failure: '移出失败：',
+        success: ['教师已移出班级'],
+      },
+      {
+        name: 'handing the class over',
+        writes: ['Classes.transferOwner'],
+        prepare: (p) => {
+          p.openTransfer('101');
+          field('cm-transfer-code', 'T-LH13-5790');
+          field('cm-transfer-name', '三年级（1）班');
+        },
+        run: (p) => p.submitTransfer(),
+        failure: '转让失败：',
+        success: ['班级权限已转让'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a parent invitation code',
+        writes: ['ClassInvites.create'],
+        prepare: (p) => p.openCreateInvite('parent'),
+        run: (p) => p.submitCreateInvite('parent'),
+        failure: '生成失败：',
+        success: ['邀请码已生成'],
+        keepsDialog: true,
+      },
+      {
+        name: 'ending a parent binding',
+        writes: ['ParentBindings.unbind'],
+        run: (p) => p.unbindParent('1', 'u9', '甲妈妈'),
+        failure: '解绑失败：',
+        success: ['家长绑定已解除'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
