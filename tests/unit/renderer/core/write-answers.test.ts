@@ -1443,6 +1443,105 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'schedule-workbench.ts',
+    object: 'SchedulePage',
+    reads: (req) => {
+      if (req.path === '/class-schedules/courses')
+        return [
+          { dayOfWeek: 1, periodName: '第1节', subjectName: '语文', teacherName: '张敏', weekType: 'all' },
+        ];
+      if (req.path === '/schedules/school-schedules')
+        return [
+          {
+            id: 'p1',
+            name: '第1节',
+            periodName: '第1节',
+            startTime: '08:00',
+            endTime: '08:40',
+            type: 'class',
+            order: 1,
+          },
+        ];
+      if (req.path === '/schedules/schedule-templates')
+        return [{ key: 'standard', name: '标准作息', periods: [] }];
+      if (req.path === '/teacher-class-management/classes/1/teachers')
+        return { teachers: [{ accountId: 100, name: '张敏' }] };
+      return '';
+    },
+    copy: () => pageText(),
+    actions: [
+      {
+        name: 'saving the timetable',
+        writes: ['Schedule.replaceCourses'],
+        run: (p) => p.saveAll(),
+        failure: '',
+        success: ['个课程格'],
+      },
+      {
+        name: 'the subject teachers',
+        writes: ['Schedule.replaceCourses'],
+        prepare: (p) => {
+          p.openTeacherSettings();
+          field('schedule-teacher-name-0', '王芳');
+        },
+        run: (p) => p.saveTeacherSettings(),
+        failure: '任课教师保存失败：',
+        success: ['任课教师设置已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a new period',
+        writes: ['Schedule.createPeriod'],
+        prepare: (p) => {
+          p.openPeriod();
+          field('schedule-period-name', '第7节');
+          field('schedule-period-start', '15:00');
+          field('schedule-period-end', '15:40');
+        },
+        run: (p) => p.savePeriod(),
+        failure: '',
+        success: ['作息时段已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a period',
+        writes: ['Schedule.updatePeriod'],
+        prepare: (p) => {
+          p.openPeriod(0);
+          field('schedule-period-end', '08:45');
+        },
+        run: (p) => p.savePeriod(0),
+        failure: '',
+        success: ['作息时段已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'deleting a period',
+        writes: ['Schedule.removePeriod'],
+        run: (p) => p.removePeriod(0),
+        failure: '',
+        success: ['时段已删除'],
+      },
+      {
+        name: 'a period template',
+        writes: ['Schedule.applyTemplate'],
+        run: (p) => p.applyTemplate(0),
+        failure: '',
+        success: ['模板已应用'],
+      },
+      {
+        name: 'a timetable import',
+        writes: ['Schedule.importFile'],
+        prepare: () => {
+          g.HostBridge.selectCourseFile = async () => ({ filePath: '/tmp/课表.xlsx', name: '课表.xlsx' });
+        },
+        run: (p) => p.importFile(),
+        failure: '',
+        success: ['课程表导入完成'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
