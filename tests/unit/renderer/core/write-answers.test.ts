@@ -1542,6 +1542,100 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'school-affiliation.ts',
+    object: 'SchoolAffiliationPage',
+    reads: (req) => {
+      const request = (id: string, status: string) => ({
+        id,
+        status,
+        applicantName: '徐青',
+        requested_school_name: '实验小学',
+      });
+      if (req.path === '/school-affiliation-corrections/my') return [request('m1', 'pending')];
+      if (req.path === '/school-affiliation-corrections')
+        return [request('q1', 'pending'), request('q2', 'approved')];
+      if (req.path === '/school-affiliation-corrections/q1/migration-preview')
+        return {
+          targetSchoolName: '实验小学',
+          classes: [{ id: 7, name: '七年级（1）班', studentCount: 40, otherTeacherCount: 0 }],
+        };
+      if (req.path === '/school-affiliation-corrections/candidate-schools')
+        return [{ id: 3, name: '澄屿市第三小学' }];
+      if (req.path.startsWith('/official-schools')) return [];
+      return '';
+    },
+    copy: () => pageText(),
+    actions: [
+      {
+        name: 'a request by school code',
+        writes: ['SchoolAffiliation.joinByCode'],
+        prepare: (p) => {
+          p.openCode();
+          field('sa-code', '3302010001');
+        },
+        run: (p) => p.joinCode(),
+        failure: '',
+        success: ['学校归属申请已提交'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a request to a school found by region',
+        writes: ['SchoolAffiliation.submit'],
+        prepare: async (p) => {
+          await p.switchTab('search');
+          field('sa-s-province', '浙江省');
+          field('sa-s-city', '澄屿市');
+          field('sa-s-county', '海港区');
+          await p.search();
+          p.applyCandidate('3');
+          field('sa-reason', '调入任教');
+        },
+        run: (p) => p.submitCandidate(),
+        failure: '',
+        success: ['入校申请已提交'],
+        keepsDialog: true,
+      },
+      {
+        name: 'withdrawing a request',
+        writes: ['SchoolAffiliation.cancel'],
+        run: (p) => p.cancel('m1'),
+        failure: '',
+        success: ['申请已撤回'],
+      },
+      {
+        name: 'approving a request',
+        writes: ['SchoolAffiliation.review'],
+        prepare: async (p) => {
+          g.AppState.user = { ...g.AppState.user, roles: ['teacher', 'school_admin'] };
+          await p.switchTab('review');
+          await p.openApproval('q1');
+        },
+        run: (p) => p.submitApproval('q1'),
+        failure: '',
+        success: ['入校申请已批准'],
+        keepsDialog: true,
+      },
+      {
+        name: 'revoking an approval',
+        writes: ['SchoolAffiliation.revoke'],
+        prepare: async (p) => {
+          g.AppState.user = { ...g.AppState.user, roles: ['teacher', 'school_admin'] };
+          await p.setReviewStatus('');
+          await p.switchTab('review');
+        },
+        run: async (p) => {
+          const revoking = p.revoke('q2');
+          await flush();
+          (document.getElementById('prompt-dialog-input') as HTMLInputElement).value = '误批';
+          (document.querySelector('.prompt-dialog [data-prompt="ok"]') as HTMLButtonElement).click();
+          await revoking;
+        },
+        failure: '',
+        success: ['入校审核已撤销'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -1586,6 +1680,7 @@ async function openPage(entry: PageEntry, reads = entry.reads): Promise<Run> {
       document.getElementById('modal-overlay')!.classList.remove('hidden');
     },
     closeModal: () => document.getElementById('modal-overlay')!.classList.add('hidden'),
+    isModalOpen: () => !document.getElementById('modal-overlay')!.classList.contains('hidden'),
     logout: vi.fn(async () => undefined),
     navigate: vi.fn(),
   };
