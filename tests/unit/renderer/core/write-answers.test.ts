@@ -1636,6 +1636,174 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'class-center.ts',
+    object: 'ClassCenterPage',
+    reads: (req) => {
+      if (req.path === '/teacher-class-management/my-classes')
+        return {
+          classes: [
+            {
+              id: 1,
+              name: '三年级（1）班',
+              schoolId: 9,
+              isOwner: true,
+              canManage: true,
+              token: '1234567890',
+            },
+            { id: 2, name: '三年级（2）班', schoolId: 9, isOwner: false, role: 'teacher', canManage: true },
+          ],
+          classLimit: 10,
+          ownedClassCount: 1,
+        };
+      if (req.path === '/teacher-class-management/classes/1/teachers')
+        return {
+          teachers: [
+            { accountId: 100, name: '张敏', isOwner: true },
+            { accountId: 101, name: '李华' },
+          ],
+        };
+      return '';
+    },
+    copy: (p) => p._classes,
+    actions: [
+      {
+        name: 'a new class',
+        writes: ['Classes.create'],
+        prepare: (p) => {
+          p.openCreate();
+          field('cc-create-name', '四年级（1）班');
+        },
+        run: (p) => p.submitCreate(),
+        failure: '创建失败：',
+        success: ['班级创建成功'],
+        keepsDialog: true,
+      },
+      {
+        name: 'the class details',
+        writes: ['Classes.update'],
+        prepare: (p) => {
+          p.openEdit('1');
+          field('cc-edit-name', '三年级（一）班');
+        },
+        run: (p) => p.submitEdit('1'),
+        failure: '保存失败：',
+        success: ['班级资料已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'the class password',
+        writes: ['Classes.updatePassword'],
+        prepare: (p) => {
+          p.openPassword('1');
+          field('cc-password', 'spring-2026');
+        },
+        run: (p) => p.submitPassword('1'),
+        failure: '修改失败：',
+        success: ['班级口令已更新'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a system password',
+        writes: ['Classes.generateSystemCode'],
+        run: (p) => p.generateSystemCode('1'),
+        failure: '生成失败：',
+        success: ['系统口令已生成'],
+      },
+      {
+        name: 'joining by invitation code',
+        writes: ['ClassInvites.join'],
+        prepare: (p) => {
+          p.openJoin();
+          field('cc-join-code', 'JOIN-8899');
+        },
+        run: (p) => p.submitJoin(),
+        failure: '申请失败：',
+        success: ['已加入'],
+        keepsDialog: true,
+      },
+      {
+        name: 'asking to join by class id',
+        writes: ['Classes.requestJoin'],
+        prepare: (p) => {
+          p.openJoin();
+          field('cc-join-id', '42');
+        },
+        run: (p) => p.submitJoin(),
+        failure: '申请失败：',
+        success: ['加入申请已发送'],
+        keepsDialog: true,
+      },
+      {
+        name: 'inviting a teacher',
+        writes: ['Classes.inviteTeacher'],
+        prepare: (p) => {
+          p.openInvite('1');
+          field('cc-invite-code', 'T-WF11-2233');
+        },
+        run: (p) => p.submitInvite('1'),
+        failure: '邀请失败：',
+        success: ['已加入班级'],
+        keepsDialog: true,
+      },
+      {
+        name: 'removing a teacher',
+        writes: ['Classes.removeTeacher'],
+        run: (p) => p.removeTeacher('1', '101'),
+        failure: '移出失败：',
+        success: ['教师已移出班级'],
+      },
+      {
+        name: 'handing a class over',
+        writes: ['Classes.transferOwner'],
+        prepare: (p) => {
+          p.openTransfer('1');
+          field('cc-transfer-code', 'T-LH13-5790');
+          field('cc-transfer-name', '三年级（1）班');
+        },
+        run: (p) => p.submitTransfer('1'),
+        failure: '转让失败：',
+        success: ['班级已转让给'],
+        keepsDialog: true,
+      },
+      {
+        name: 'leaving a class',
+        writes: ['Classes.leave'],
+        run: (p) => p.leaveClass('2'),
+        failure: '退出失败：',
+        success: ['已退出班级'],
+      },
+      {
+        name: 'archiving a class',
+        writes: ['Classes.archive'],
+        prepare: (p) => {
+          p.openArchive('1');
+          field('cc-archive-name', '三年级（1）班');
+        },
+        run: (p) => p.submitArchive('1'),
+        failure: '归档失败：',
+        success: ['班级已归档'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a roster import',
+        writes: ['Students.importFile'],
+        prepare: async (p) => {
+          g.HostBridge.selectStudentImportFile = async () => ({
+            resolved: '/tmp/名册.xlsx',
+            name: '名册.xlsx',
+            size: 2048,
+          });
+          p.openStudentImport('1');
+          await p.chooseStudentImport();
+        },
+        run: (p) => p.submitStudentImport('1'),
+        failure: '导入失败：',
+        success: ['导入完成'],
+        keepsDialog: true,
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -1681,6 +1849,8 @@ async function openPage(entry: PageEntry, reads = entry.reads): Promise<Run> {
     },
     closeModal: () => document.getElementById('modal-overlay')!.classList.add('hidden'),
     isModalOpen: () => !document.getElementById('modal-overlay')!.classList.contains('hidden'),
+    reloadClasses: vi.fn(async () => g.AppState.classes),
+    switchClass: vi.fn((id: string) => (g.AppState.currentClassId = id)),
     logout: vi.fn(async () => undefined),
     navigate: vi.fn(),
   };
