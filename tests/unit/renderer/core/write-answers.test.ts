@@ -1804,6 +1804,137 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'class-operations.ts',
+    object: 'DeviceControlPage',
+    reads: (req) => {
+      if (req.path === '/devices/class/1')
+        return [
+          {
+            id: 'dv1',
+            deviceName: '教室一体机',
+            deviceUid: 'u1',
+            isOnline: true,
+            online: true,
+            classId: '1',
+          },
+        ];
+      if (req.path === '/devices/exit-requests')
+        return [{ id: 'x1', classId: '1', deviceName: '教室一体机', requestType: 'quit' }];
+      if (req.path === '/devices/exit-approval-settings/1')
+        return { requireForQuit: true, requireForLogout: false };
+      return '';
+    },
+    copy: (p) => ({ devices: p.devices, requests: p.requests, settings: p.settings }),
+    actions: [
+      {
+        name: 'a command to one device',
+        writes: ['Devices.sendCommand'],
+        run: (p) => p.command(0, 'lock_app'),
+        failure: '',
+        success: ['指令已进入服务器队列'],
+      },
+      {
+        name: 'a command to every device',
+        writes: ['Devices.sendBatchCommand'],
+        run: (p) => p.batchCommand('lock_app'),
+        failure: '',
+        success: ['指令已进入服务器队列'],
+      },
+      {
+        name: 'launching an application',
+        writes: ['Devices.sendCommand'],
+        run: (p) => p.launchApp('browser'),
+        failure: '',
+        success: ['指令已送达服务器', '已在教室电脑启动'],
+      },
+      {
+        name: 'deciding an exit request',
+        writes: ['Devices.decideExit'],
+        prepare: (p) => p.switchTab('requests'),
+        run: async (p) => {
+          const deciding = p.decide(0, 'approved');
+          await flush();
+          (document.querySelector('.prompt-dialog [data-prompt="ok"]') as HTMLButtonElement).click();
+          await deciding;
+        },
+        failure: '',
+        success: ['已允许退出'],
+      },
+      {
+        name: 'the exit approval settings',
+        writes: ['Devices.saveExitSettings'],
+        prepare: (p) => p.switchTab('settings'),
+        run: (p) => p.saveSettings(),
+        failure: '',
+        success: ['审批设置已保存'],
+      },
+    ],
+  },
+  {
+    file: 'class-operations.ts',
+    object: 'VoiceRemindersPage',
+    reads: (req) =>
+      req.path === '/voice-reminders/class/1'
+        ? [
+            {
+              id: 'v1',
+              title: '眼保健操',
+              reminderType: 'custom',
+              scheduleTime: '10:00',
+              contentTemplate: '请做眼保健操',
+              repeatEnabled: true,
+              weekdays: [1, 2, 3, 4, 5],
+              status: 'active',
+            },
+          ]
+        : '',
+    copy: (p) => p._items,
+    actions: [
+      {
+        name: 'a new reminder',
+        writes: ['VoiceReminders.create'],
+        prepare: (p) => {
+          p.openEditor();
+          field('vr-title', '午休提醒');
+          field('vr-time', '12:30');
+          field('vr-content', '请安静午休');
+          (document.getElementById('vr-repeat') as HTMLInputElement).checked = false;
+          field('vr-date', '2027-01-05');
+        },
+        run: (p) => p.save(),
+        failure: '失败 1 个班级：',
+        success: ['个班级创建提醒'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a reminder',
+        writes: ['VoiceReminders.update'],
+        prepare: (p) => {
+          p.openEditor(0);
+          field('vr-title', '眼保健操（上午）');
+        },
+        run: (p) => p.save(0),
+        failure: '',
+        success: ['语音提醒已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'switching a reminder off',
+        writes: ['VoiceReminders.setStatus'],
+        run: (p) => p.toggle(0),
+        failure: '',
+        success: ['提醒已停用', '提醒已启用'],
+      },
+      {
+        name: 'deleting a reminder',
+        writes: ['VoiceReminders.remove'],
+        run: (p) => p.remove(0),
+        failure: '',
+        success: ['提醒已删除'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -1886,9 +2017,12 @@ afterEach(() => {
 });
 
 describe('the table lists every write of its pages', () => {
-  it.each(TABLE.map((e) => [e.file, e] as const))('%s', (_file, entry) => {
-    const listed = new Set(entry.actions.flatMap((a) => a.writes));
-    expect([...writesInSource(entry.file)].sort()).toEqual([...listed].sort());
+  const files = [...new Set(TABLE.map((e) => e.file))];
+  it.each(files)('%s', (file) => {
+    const listed = new Set(
+      TABLE.filter((e) => e.file === file).flatMap((e) => e.actions.flatMap((a) => a.writes)),
+    );
+    expect([...writesInSource(file)].sort()).toEqual([...listed].sort());
   });
 });
 
