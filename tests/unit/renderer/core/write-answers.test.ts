@@ -89,16 +89,22 @@ function pathPattern(row: EndpointRow): { re: RegExp; fixed: number } | null {
 const verbOf = (row: EndpointRow): string | undefined =>
   typeof row.v === 'function' ? row.v(anyArgs) : row.v;
 
-/** The endpoint a REST write stands for: the matching row with the most fixed path text. */
+/**
+ * The endpoints a REST write stands for: the matching rows with the most fixed path text
+ * (two rows of the catalogue may send the very same request), joined by "|".
+ */
 function endpointOf(req: RecordedRequest): string {
-  let best: { name: string; weight: number } | null = null;
+  let best: string[] = [];
+  let weight = -1;
   for (const row of WRITE_ROWS) {
     if (row.host || verbOf(row) !== req.method) continue;
     const pattern = pathPattern(row);
     if (!pattern || !pattern.re.test(req.path)) continue;
-    if (!best || pattern.fixed > best.weight) best = { name: `${row.g}.${row.m}`, weight: pattern.fixed };
+    const name = `${row.g}.${row.m}`;
+    if (pattern.fixed > weight) [best, weight] = [[name], pattern.fixed];
+    else if (pattern.fixed === weight) best.push(name);
   }
-  return best ? best.name : `${req.method} ${req.path}`;
+  return best.length ? best.join('|') : `${req.method} ${req.path}`;
 }
 
 /** The write endpoints a page's source calls (`Api.Group.method(`). */
@@ -169,6 +175,53 @@ function reviewReads(req: RecordedRequest, records: Json[]): unknown {
   if (req.path.startsWith('/student-reviews/preview/'))
     return { periodStart: '2026-12-21', periodEnd: '2026-12-27' };
   if (req.path.startsWith('/student-reviews/records/')) return records;
+  return '';
+}
+
+const localDay = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+/** The school notices, tasks, class notifications and this week's work records. */
+function schoolReads(req: RecordedRequest): unknown {
+  const day = localDay();
+  if (req.path === '/school-operations/notices') return [{ id: 'n1', title: '安全检查通知', isRead: false }];
+  if (req.path === '/school-operations/notices/n1')
+    return {
+      id: 'n1',
+      title: '安全检查通知',
+      isRead: false,
+      requireReceipt: true,
+      submissionAttachments: [],
+    };
+  if (req.path === '/school-operations/tasks')
+    return [{ id: 'k1', title: '上报学生名单', status: 'pending' }];
+  if (req.path === '/school-operations/tasks/k1')
+    return { id: 'k1', title: '上报学生名单', status: 'pending', submissionAttachments: [] };
+  if (req.path === '/notifications') return [{ id: 'c1', title: '家长会安排', isRead: false }];
+  if (req.path === '/schedules')
+    return [
+      {
+        id: 1,
+        title: '检查作业本',
+        classId: '1',
+        status: 'active',
+        priority: 2,
+        recordDate: day,
+        startAt: `${day} 00:00:00`,
+        endAt: `${day} 23:59:59`,
+        payload: { type: 'weekly_work' },
+      },
+      {
+        id: 7,
+        title: '安全班会',
+        content: '防溺水',
+        classId: '1',
+        recordDate: day,
+        payload: { type: 'class_meeting' },
+      },
+    ];
   return '';
 }
 
@@ -1935,6 +1988,150 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'workbench-pages.ts',
+    object: 'SchoolNoticesPage',
+    reads: schoolReads,
+    copy: () => pageText(),
+    actions: [
+      {
+        name: 'marking a notice read',
+        writes: ['SchoolTasks.markNoticeRead'],
+        run: (p) => p.read('n1'),
+        failure: '确认失败：',
+        success: [],
+      },
+      {
+        name: 'a notice receipt with a file',
+        writes: ['Broadcasts.uploadFiles'],
+        prepare: async (p) => {
+          g.HostBridge.selectBroadcastFiles = async () => ({
+            files: [{ filePath: '/tmp/回执.pdf', name: '回执.pdf' }],
+          });
+          await p.detail('n1');
+          await p.selectFiles();
+        },
+        run: (p) => p.submitReceipt(),
+        failure: '通知回执提交失败：',
+        success: ['通知回执附件已提交'],
+        keepsDialog: true,
+      },
+    ],
+  },
+  {
+    file: 'workbench-pages.ts',
+    object: 'SchoolTasksPage',
+    reads: schoolReads,
+    copy: () => pageText(),
+    actions: [
+      {
+        name: 'completing a school task',
+        writes: ['SchoolTasks.updateTaskProgress'],
+        run: (p) => p.progress('k1', 'completed'),
+        failure: '任务更新失败：',
+        success: ['学校任务已完成'],
+      },
+    ],
+  },
+  {
+    file: 'workbench-pages.ts',
+    object: 'ClassNotificationsPage',
+    reads: schoolReads,
+    copy: () => pageText(),
+    actions: [
+      {
+        name: 'marking a class notification read',
+        writes: ['SchoolTasks.markClassNotificationRead'],
+        run: (p) => p.read('c1'),
+        failure: '操作失败：',
+        success: [],
+      },
+    ],
+  },
+  {
+    file: 'workbench-pages.ts',
+    object: 'WeeklyWorkPage',
+    reads: schoolReads,
+    copy: () => pageText(),
+    actions: [
+      {
+        name: 'a new weekly item',
+        writes: ['WorkRecords.create'],
+        prepare: (p) => {
+          p.create();
+          field('weekly-work-title', '整理图书角');
+        },
+        run: (p) => p.submitCreate(),
+        failure: '保存失败：',
+        success: ['已添加到本周工作'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a weekly item',
+        writes: ['WorkRecords.update'],
+        prepare: (p) => {
+          p.edit(1);
+          field('weekly-work-title', '检查作业本（全班）');
+        },
+        run: (p) => p.submitEdit(1),
+        failure: '修改失败：',
+        success: ['本周工作已修改'],
+        keepsDialog: true,
+      },
+      {
+        name: 'switching a weekly item',
+        writes: ['WorkRecords.update'],
+        run: (p) => p.toggle(1, 'active'),
+        failure: '更新失败：',
+        success: ['状态已更新'],
+      },
+      {
+        name: 'deleting a weekly item',
+        writes: ['WorkRecords.remove'],
+        run: (p) => p.remove(1),
+        failure: '删除失败：',
+        success: ['已删除'],
+      },
+    ],
+  },
+  {
+    file: 'workbench-pages.ts',
+    object: 'ClassMeetingsPage',
+    reads: schoolReads,
+    copy: () => pageText(),
+    actions: [
+      {
+        name: 'a new class meeting',
+        writes: ['WorkRecords.create'],
+        prepare: (p) => {
+          p.create();
+          field('class-meeting-title', '文明礼仪');
+          field('class-meeting-content', '讲礼貌');
+        },
+        run: (p) => p.submitCreate(),
+        failure: '保存失败：',
+        success: ['班会已保存到服务器'],
+      },
+      {
+        name: 'editing a class meeting',
+        writes: ['WorkRecords.update'],
+        prepare: (p) => {
+          p.edit(7);
+          field('class-meeting-content', '讲文明、懂礼貌');
+        },
+        run: (p) => p.submitCreate(),
+        failure: '保存失败：',
+        success: ['班会记录已修改'],
+      },
+      {
+        name: 'deleting a class meeting',
+        writes: ['WorkRecords.remove'],
+        run: (p) => p.remove(7),
+        failure: '删除失败：',
+        success: ['班会记录已删除'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -2044,7 +2241,11 @@ describe.each(TABLE.map((e) => [e.object, e] as const))('%s', (_object, entry) =
 
     // The action really wrote, and only through the endpoints it is listed with.
     expect(run.writes.length).toBeGreaterThan(0);
-    for (const w of run.writes) expect(action.writes).toContain(w);
+    for (const w of run.writes)
+      expect(
+        w.split('|').some((n) => action.writes.includes(n)),
+        w,
+      ).toBe(true);
 
     // No success, on a toast or on screen.
     expect(run.toasts.filter(([, kind]) => kind === 'success')).toEqual([]);
