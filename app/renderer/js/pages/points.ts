@@ -674,9 +674,9 @@ const PointsPageImpl = {
     const requestKey = this._pending.key;
     this._inFlight = true;
     try {
-      const reply = await Api.StudentGroups.points(classId, { ...body, requestKey });
-      if (!reply || Api.isUnauthorized(reply) || (reply as Rec).success !== true)
-        throw new Error('提交结果未确认，请重试本次操作');
+      // A refusal says why; an answer that does not confirm the award is not taken as one.
+      const reply = answered(await Api.StudentGroups.points(classId, { ...body, requestKey }));
+      if ((reply as Rec).success !== true) throw new Error('提交结果未确认，请重试本次操作');
       this._pending = null;
       App.showToast(`${signed(points)} 分已发送给 ${body.studentIds.length} 名学生`, 'success');
       if (currentClass() === classId) {

@@ -148,6 +148,8 @@ interface PageEntry {
   /** The page's copy of its data. */
   copy: (page: any) => unknown;
   actions: WriteAction[];
+  /** Scripts the page needs beside the core ones (under js/). */
+  modules?: string[];
 }
 
 const ROSTER = [
@@ -2132,6 +2134,137 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'points.ts',
+    object: 'PointsPage',
+    modules: ['student-groups.ts'],
+    reads: (req) => {
+      if (req.path === '/students/class/1') return ROSTER;
+      if (req.path === '/seats/display/1') return PLAN;
+      if (req.path === '/student-points/ranking/1')
+        return [{ studentId: 1, studentName: '甲', totalPoints: 5 }];
+      if (req.path === '/student-points')
+        return [{ id: 'pr1', studentId: 1, studentName: '甲', points: 2, reason: '帮助同学' }];
+      if (req.path === '/student-groups/class/1') return { students: [], schemes: [] };
+      if (req.path === '/points-templates/system-templates') return [];
+      if (req.path === '/points-templates/my-templates')
+        return [{ id: 't1', templateName: '我的模板', isDefault: true }];
+      if (req.path === '/points-templates/my-templates/t1')
+        return {
+          id: 't1',
+          items: [{ id: 'i1', itemName: '积极发言', itemType: 'add', pointsValue: 2, category: '课堂' }],
+        };
+      return '';
+    },
+    // A failed award stays pending (a retry sends the same request key): that is no copy of data.
+    copy: (p) => ({ ranking: p._ranking, records: p._records, templates: p._templates }),
+    actions: [
+      {
+        name: 'an award to the selected students',
+        writes: ['StudentGroups.points'],
+        prepare: (p) => p.toggleStudent('1'),
+        run: (p) => p._applyPoints(2, '帮助同学'),
+        failure: '积分操作失败：',
+        success: ['分已发送给'],
+      },
+      {
+        name: 'a new template',
+        writes: ['Points.createMyTemplate'],
+        prepare: (p) => p.createTemplate(),
+        run: (p) => p.saveNewTemplate(),
+        failure: '',
+        success: ['自定义模板已创建'],
+        keepsDialog: true,
+      },
+      {
+        name: 'renaming a template',
+        writes: ['Points.updateMyTemplate'],
+        prepare: async (p) => {
+          p.manageTemplates();
+          await p.selectManagedTemplate(0);
+          p.editTemplate();
+          field('pt-tpl-name', '课堂模板');
+        },
+        run: (p) => p.saveTemplate(),
+        failure: '',
+        success: ['模板已更新'],
+        keepsDialog: true,
+      },
+      {
+        name: 'deleting a template',
+        writes: ['Points.removeMyTemplate'],
+        prepare: async (p) => {
+          p.manageTemplates();
+          await p.selectManagedTemplate(0);
+        },
+        run: (p) => p.deleteTemplate(),
+        failure: '',
+        success: ['模板已删除'],
+      },
+      {
+        name: 'a new template item',
+        writes: ['Points.addCustomTemplateItem'],
+        prepare: async (p) => {
+          p.manageTemplates();
+          await p.selectManagedTemplate(0);
+          p.addTemplateItem();
+          field('pt-item-name', '按时交作业');
+          field('pt-item-value', '1');
+        },
+        run: (p) => p.saveTemplateItem(''),
+        failure: '',
+        success: ['积分项已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a template item',
+        writes: ['Points.updateTemplateItem'],
+        prepare: async (p) => {
+          p.manageTemplates();
+          await p.selectManagedTemplate(0);
+          p.editTemplateItem(0);
+          field('pt-item-value', '3');
+        },
+        run: (p) => p.saveTemplateItem('i1'),
+        failure: '',
+        success: ['积分项已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'deleting a template item',
+        writes: ['Points.removeTemplateItem'],
+        prepare: async (p) => {
+          p.manageTemplates();
+          await p.selectManagedTemplate(0);
+        },
+        run: (p) => p.deleteTemplateItem('i1'),
+        failure: '',
+        success: ['积分项已删除'],
+      },
+      {
+        name: 'correcting a point record',
+        writes: ['Points.updateRecord'],
+        prepare: (p) => {
+          p.showRecords();
+          p.editRecord(0, 'pr1');
+          field('pt-rec-points', '3');
+          field('pt-rec-note', '分值登记错误');
+        },
+        run: (p) => p.saveRecord(0, 'pr1'),
+        failure: '',
+        success: ['积分记录已订正'],
+        keepsDialog: true,
+      },
+      {
+        name: 'revoking a point record',
+        writes: ['Points.removeRecord'],
+        prepare: (p) => p.showRecords(),
+        run: (p) => p.deleteRecord(0, 'pr1'),
+        failure: '',
+        success: ['积分记录已撤销'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -2193,6 +2326,7 @@ async function openPage(entry: PageEntry, reads = entry.reads): Promise<Run> {
   g.AppState.classes = [{ id: '1', name: '三年级（1）班', schoolId: '9' }];
   g.AppState.currentClassId = '1';
   g.AppState.currentPage = PAGE_IDS.find((id) => pageObjectName(id) === entry.object) ?? '';
+  for (const m of entry.modules ?? []) await import(/* @vite-ignore */ `${ROOT}/${m}`);
   await import(/* @vite-ignore */ `${ROOT}/pages/${entry.file}`);
   run.page = g[entry.object];
   return run;
