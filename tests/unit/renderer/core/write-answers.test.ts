@@ -2265,6 +2265,137 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'student-rewards.ts',
+    object: 'StudentPetsPage',
+    reads: (req) => {
+      if (req.path === '/student-pets/meta')
+        return [
+          { pet_key: 'cat', pet_name: '小猫' },
+          { pet_key: 'dog', pet_name: '小狗' },
+        ];
+      if (req.path === '/student-pets/class/1')
+        return [{ student_id: '1', student_name: '甲', pet_name: '咪咪', pet_type: 'cat', level: 1 }];
+      if (req.path === '/student-pets/ranking/1') return [];
+      if (req.path === '/student-pets/summary/1') return {};
+      return '';
+    },
+    copy: (p) => p._pets,
+    actions: [
+      {
+        name: 'another pet',
+        writes: ['StudentPets.change'],
+        prepare: (p) => {
+          p.openEdit(0);
+          p.pickPetType('dog');
+        },
+        run: (p) => p.save(),
+        failure: '',
+        success: ['宠物资料已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a new pet name',
+        writes: ['StudentPets.rename'],
+        prepare: (p) => {
+          p.openEdit(0);
+          field('sp-nickname', '花花');
+        },
+        run: (p) => p.save(),
+        failure: '',
+        success: ['宠物资料已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'feeding a pet',
+        writes: ['StudentPets.feed'],
+        prepare: (p) => p.openFeed(0),
+        run: (p) => p.feed(),
+        failure: '',
+        success: ['喂养成功'],
+        keepsDialog: true,
+      },
+    ],
+  },
+  {
+    file: 'student-rewards.ts',
+    object: 'StudentShopPage',
+    reads: (req) => {
+      if (req.path === '/student-shop/meta') return {};
+      if (req.path === '/student-shop/class/1')
+        return [{ id: 's1', name: '铅笔', price: 5, stock: 10, isActive: true }];
+      if (req.path === '/student-shop/records/1')
+        return [
+          { id: 'e1', studentId: 1, studentName: '甲', itemName: '铅笔', status: 'pending', points: 5 },
+        ];
+      if (req.path === '/students/class/1') return ROSTER;
+      return '';
+    },
+    copy: (p) => ({ items: p._items, records: p._records }),
+    actions: [
+      {
+        name: 'a new shop item',
+        writes: ['StudentShop.create'],
+        prepare: (p) => {
+          p.openItem();
+          field('ss-name', '橡皮');
+          field('ss-price', '3');
+          field('ss-stock', '20');
+        },
+        run: (p) => p.saveItem(),
+        failure: '',
+        success: ['商品已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a shop item',
+        writes: ['StudentShop.update'],
+        prepare: (p) => {
+          p.openItem(0);
+          field('ss-price', '6');
+        },
+        run: (p) => p.saveItem(),
+        failure: '',
+        success: ['商品已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'removing a shop item',
+        writes: ['StudentShop.remove'],
+        run: (p) => p.removeItem(0),
+        failure: '',
+        success: ['商品已下架'],
+      },
+      {
+        name: 'an exchange',
+        writes: ['StudentShop.exchange'],
+        prepare: (p) => {
+          p.openExchange(0);
+          field('ss-student', '1');
+        },
+        run: (p) => p.exchange(),
+        failure: '',
+        success: ['兑换成功，积分已扣除'],
+        keepsDialog: true,
+      },
+      {
+        name: 'an exchange handed over',
+        writes: ['StudentShop.setRecordStatus'],
+        prepare: (p) => p.switchTab('records'),
+        run: (p) => p.setRecordStatus(0, 'completed'),
+        failure: '',
+        success: ['兑换状态已更新'],
+      },
+      {
+        name: 'an exchange refunded',
+        writes: ['StudentShop.refund'],
+        prepare: (p) => p.switchTab('records'),
+        run: (p) => p.refund(0),
+        failure: '',
+        success: ['积分已退回'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
