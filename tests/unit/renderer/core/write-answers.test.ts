@@ -2396,6 +2396,141 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'home-school-tools.ts',
+    object: 'ActivityScanPage',
+    reads: (req) => {
+      if (req.path === '/activity-scan/teacher-profile') return { identifierCode: 'T-ZM24-6810' };
+      if (req.path === '/activity-scan/my-projects')
+        return [{ id: 'p1', title: '跳绳比赛', projectMode: 'score', maxScore: 100 }];
+      if (req.path === '/students/class/1') return ROSTER;
+      return '';
+    },
+    copy: (p) => p._projects,
+    actions: [
+      {
+        name: 'a new activity',
+        writes: ['ActivityScan.create'],
+        prepare: (p) => {
+          p.openCreate();
+          field('as-title', '拔河比赛');
+        },
+        run: (p) => p.create(),
+        failure: '',
+        success: ['活动已创建'],
+        keepsDialog: true,
+      },
+      {
+        name: 'joining an activity',
+        writes: ['ActivityScan.join'],
+        prepare: (p) => {
+          p.openJoin();
+          field('as-join-code', 'ACT-1234');
+        },
+        run: (p) => p.join(),
+        failure: '',
+        success: ['已加入活动'],
+        keepsDialog: true,
+      },
+      {
+        name: 'adding a judge',
+        writes: ['ActivityScan.addJudge'],
+        prepare: (p) => {
+          p.invite(0);
+          field('as-judge-code', 'T-LH13-5790');
+        },
+        run: (p) => p.addJudge(0),
+        failure: '',
+        success: ['协作教师已添加'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a scored registration',
+        writes: ['ActivityScan.score'],
+        run: (p) =>
+          p._register({
+            project: p._projects[0],
+            code: 'S001',
+            score: true,
+            body: { code: 'S001', scoreValue: 90 },
+            photo: null,
+          }),
+        failure: '',
+        success: ['登记成功'],
+      },
+      {
+        name: 'a leave registration',
+        writes: ['ActivityScan.leave'],
+        run: (p) =>
+          p._register({
+            project: p._projects[0],
+            code: 'S001',
+            score: false,
+            body: { code: 'S001', leaveReason: 'normal' },
+            photo: null,
+          }),
+        failure: '',
+        success: ['登记成功'],
+      },
+      {
+        name: 'a leave registration with a photo',
+        writes: ['Broadcasts.uploadFiles'],
+        run: (p) =>
+          p._register({
+            project: p._projects[0],
+            code: 'S001',
+            score: false,
+            body: { code: 'S001', leaveReason: 'normal' },
+            photo: { path: '/tmp/离校凭证.jpg', dataUrl: '' },
+          }),
+        failure: '',
+        success: ['登记成功'],
+      },
+    ],
+  },
+  {
+    file: 'home-school-tools.ts',
+    object: 'ContactsPage',
+    reads: (req) =>
+      req.path === '/contacts'
+        ? [{ id: 'k1', name: '王医生', phone: '13800001111', relationship: '校医' }]
+        : '',
+    copy: (p) => p._contacts,
+    actions: [
+      {
+        name: 'a new contact',
+        writes: ['Contacts.create'],
+        prepare: (p) => {
+          p.openEditor();
+          field('ct-name', '李警官');
+          field('ct-phone', '13800002222');
+        },
+        run: (p) => p.save(undefined),
+        failure: '',
+        success: ['联系人已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a contact',
+        writes: ['Contacts.update'],
+        prepare: (p) => {
+          p.openEditor(0);
+          field('ct-phone', '13800003333');
+        },
+        run: (p) => p.save(0),
+        failure: '',
+        success: ['联系人已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'deleting a contact',
+        writes: ['Contacts.remove'],
+        run: (p) => p.remove(0),
+        failure: '',
+        success: ['联系人已删除'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
