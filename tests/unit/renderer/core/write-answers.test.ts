@@ -138,6 +138,8 @@ interface WriteAction {
   countsOnly?: boolean;
   /** Reads of its own, for a write that needs other data on the page. */
   reads?: (req: RecordedRequest) => unknown;
+  /** Only these endpoints fail (a later write of a run whose earlier writes went well). */
+  failOnly?: string[];
 }
 
 interface PageEntry {
@@ -150,6 +152,8 @@ interface PageEntry {
   actions: WriteAction[];
   /** Scripts the page needs beside the core ones (under js/). */
   modules?: string[];
+  /** Fields of the signed-in user beside the id and name. */
+  user?: Json;
 }
 
 const ROSTER = [
@@ -2531,6 +2535,166 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'teacher-management.ts',
+    object: 'TeacherManagementPage',
+    user: { roles: ['teacher', 'school_admin'], schoolId: 9 },
+    reads: (req) => {
+      if (req.path === '/teachers')
+        return [{ id: 't7', name: '李华', username: 'lihua', status: 'active', subject: '数学' }];
+      if (req.path === '/teachers/t7/classes') return [{ classId: '1', className: '三年级（1）班' }];
+      return '';
+    },
+    copy: () => pageText(),
+    actions: [
+      {
+        name: 'a new teacher account',
+        writes: ['Teachers.create'],
+        prepare: (p) => {
+          p.openEditor();
+          field('tm-name', '周老师');
+          field('tm-username', 'zhoulaoshi');
+          field('tm-password', 'first-pass-1');
+        },
+        run: (p) => p.save(),
+        failure: '',
+        success: ['教师账号已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'editing a teacher account',
+        writes: ['Teachers.update'],
+        prepare: (p) => {
+          p.openEditor('t7');
+          field('tm-subject', '数学、科学');
+        },
+        run: (p) => p.save(),
+        failure: '',
+        success: ['教师账号已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'disabling a teacher account',
+        writes: ['Teachers.setStatus'],
+        run: (p) => p.toggle('t7'),
+        failure: '',
+        success: ['状态已更新'],
+      },
+      {
+        name: 'a new password',
+        writes: ['Teachers.resetPassword'],
+        prepare: (p) => {
+          p.resetPassword('t7');
+          field('tm-new-password', 'new-pass-2026');
+        },
+        run: (p) => p.doResetPassword(),
+        failure: '',
+        success: ['密码已重置'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a class for a teacher',
+        writes: ['Teachers.inviteToClass'],
+        prepare: async (p) => {
+          await p.select('t7');
+          p.openBind();
+          field('tm-bind-code', 'T-LH13-5790');
+        },
+        run: (p) => p.bindCurrent(),
+        failure: '',
+        success: ['班级授权已完成'],
+        keepsDialog: true,
+      },
+      {
+        name: 'taking a class from a teacher',
+        writes: ['Teachers.removeFromClass'],
+        prepare: (p) => p.select('t7'),
+        run: (p) => p.removeBinding('1'),
+        failure: '',
+        success: ['班级授权已移除'],
+      },
+      {
+        name: 'invitations for new teachers',
+        writes: ['Teachers.importInvitations'],
+        prepare: (p) => {
+          p.openInviteImport();
+          field('tm-invite-rows', '吴老师,13800006666');
+        },
+        run: (p) => p.importInvites(),
+        failure: '',
+        success: ['邀请码已生成'],
+        keepsDialog: true,
+      },
+    ],
+  },
+  {
+    file: 'teacher-management.ts',
+    object: 'AccountCenterPage',
+    reads: (req) =>
+      req.path === '/users/info'
+        ? { id: 100, nickname: '张敏', phone: '13800001001', email: 'zm@school.cn', avatar: '' }
+        : '',
+    copy: () => pageText() + JSON.stringify(g.AppState.user),
+    actions: [
+      {
+        name: 'a new nickname',
+        writes: ['Profile.updateNickname'],
+        prepare: () => field('ac-name', '张老师'),
+        run: (p) => p.saveProfile(),
+        failure: '',
+        success: ['个人资料已保存'],
+      },
+      {
+        name: 'a new phone number',
+        writes: ['Profile.updatePhone'],
+        prepare: () => field('ac-phone', '13900001234'),
+        run: (p) => p.saveProfile(),
+        failure: '',
+        success: ['个人资料已保存'],
+      },
+      {
+        name: 'a new e-mail address',
+        writes: ['Profile.updateEmail'],
+        prepare: () => field('ac-email', 'zhang@school.cn'),
+        run: (p) => p.saveProfile(),
+        failure: '',
+        success: ['个人资料已保存'],
+      },
+      {
+        name: 'uploading an avatar',
+        writes: ['Profile.uploadAvatar'],
+        prepare: () => {
+          g.HostBridge.selectImage = async () => ({ filePath: '/tmp/头像.png', name: '头像.png' });
+        },
+        run: (p) => p.changeAvatar(),
+        failure: '',
+        success: ['头像已上传到服务器'],
+      },
+      {
+        name: 'the avatar kept on the profile',
+        writes: ['Profile.uploadAvatar', 'Profile.updateProfile'],
+        failOnly: ['Profile.updateProfile'],
+        prepare: () => {
+          g.HostBridge.selectImage = async () => ({ filePath: '/tmp/头像.png', name: '头像.png' });
+        },
+        run: (p) => p.changeAvatar(),
+        failure: '',
+        success: ['头像已上传到服务器'],
+      },
+      {
+        name: 'binding a teacher code',
+        writes: ['Profile.bindToken'],
+        prepare: (p) => {
+          p.openBindToken();
+          field('ac-token', '246810');
+        },
+        run: (p) => p.bindToken(),
+        failure: '',
+        success: ['教师口令已绑定'],
+        keepsDialog: true,
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -2539,8 +2703,23 @@ interface Run {
   page: any;
   toasts: Array<[string, string | undefined]>;
   fake: ReturnType<typeof createFakeBridge>;
-  failing: { answer: HostResult } | null;
+  failing: { answer: HostResult; only?: string[] } | null;
   writes: string[];
+}
+
+/** What an upload that went well answers: one stored file. */
+const UPLOADED = {
+  url: '/uploads/stored.png',
+  path: '/uploads/stored.png',
+  originalName: 'stored.png',
+  mimeType: 'image/png',
+};
+
+/** Whether this write gets the failure: every write, or only those the action names. */
+function failsNow(run: Run, names: string): boolean {
+  if (!run.failing) return false;
+  const only = run.failing.only;
+  return !only || names.split('|').some((n) => only.includes(n));
 }
 
 async function openPage(entry: PageEntry, reads = entry.reads): Promise<Run> {
@@ -2552,8 +2731,9 @@ async function openPage(entry: PageEntry, reads = entry.reads): Promise<Run> {
   const run: Run = { page: null, toasts: [], fake: createFakeBridge(), failing: null, writes: [] };
   run.fake.respondWith((req) => {
     if (req.method !== 'GET') {
-      run.writes.push(endpointOf(req));
-      if (run.failing) return run.failing.answer;
+      const name = endpointOf(req);
+      run.writes.push(name);
+      if (failsNow(run, name)) return run.failing!.answer;
       return ok({});
     }
     const data = reads(req);
@@ -2562,7 +2742,8 @@ async function openPage(entry: PageEntry, reads = entry.reads): Promise<Run> {
   for (const [op, name] of UPLOAD_OPS) {
     run.fake.addHostOp(op, () => {
       run.writes.push(name);
-      return run.failing ? run.failing.answer : { status: 200, ok: true, data: { success: true, data: {} } };
+      if (failsNow(run, name)) return run.failing!.answer;
+      return { status: 200, ok: true, data: { success: true, data: UPLOADED } };
     });
   }
   g.HostBridge = run.fake.bridge;
@@ -2588,7 +2769,7 @@ async function openPage(entry: PageEntry, reads = entry.reads): Promise<Run> {
   await import(/* @vite-ignore */ `${ROOT}/components/workbench-components.ts`);
   await import(/* @vite-ignore */ `${ROOT}/api.ts`);
   g.AppState.token = 'tok-1';
-  g.AppState.user = { id: 100, name: '张敏' };
+  g.AppState.user = { id: 100, name: '张敏', ...entry.user };
   g.AppState.classes = [{ id: '1', name: '三年级（1）班', schoolId: '9' }];
   g.AppState.currentClassId = '1';
   g.AppState.currentPage = PAGE_IDS.find((id) => pageObjectName(id) === entry.object) ?? '';
@@ -2635,7 +2816,7 @@ describe.each(TABLE.map((e) => [e.object, e] as const))('%s', (_object, entry) =
     const before = snapshot(entry.copy(run.page));
     run.toasts.length = 0;
     run.writes.length = 0;
-    run.failing = { answer: failure.answer };
+    run.failing = { answer: failure.answer, only: action.failOnly };
     await action.run(run.page);
     await flush();
 
