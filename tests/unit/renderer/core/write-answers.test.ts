@@ -140,6 +140,8 @@ interface WriteAction {
   reads?: (req: RecordedRequest) => unknown;
   /** Only these endpoints fail (a later write of a run whose earlier writes went well). */
   failOnly?: string[];
+  /** The success of a step on this computer that comes before the server write. */
+  localSuccess?: string[];
 }
 
 interface PageEntry {
@@ -2695,6 +2697,156 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'dashboard.ts',
+    object: 'DashboardPage',
+    reads: (req) => {
+      if (req.path === '/class-todos/class/1/all')
+        return [
+          { id: 't1', classId: '1', title: '交体检表', status: 'active' },
+          { id: 't2', classId: '1', title: '旧待办', status: 'inactive' },
+        ];
+      if (req.path === '/teacher-navigation/notes') return { syncEnabled: true, notes: [] };
+      if (req.path === '/class-daily-summary') return { overview: { totalStudents: 3 } };
+      if (req.path === '/scheduled-broadcasts' || req.path === '/smart-attendance/sessions') return [];
+      if (req.path === '/student-points/ranking/1' || req.path.startsWith('/homework-assignments/progress/'))
+        return [];
+      return schoolReads(req);
+    },
+    copy: (p) => ({ must: p._mustHandle, todos: p._data?.todos ?? null }),
+    actions: [
+      {
+        name: 'completing a school notice',
+        writes: ['SchoolTasks.markNoticeRead'],
+        run: (p) => p.completeSchoolNotice('n1'),
+        failure: '通知完成失败：',
+        success: ['学校通知已完成'],
+      },
+      {
+        name: 'completing a school task',
+        writes: ['SchoolTasks.updateTaskProgress'],
+        run: (p) => p.completeSchoolTask('k1'),
+        failure: '任务完成失败：',
+        success: ['学校任务已完成'],
+      },
+      {
+        name: 'editing a weekly item',
+        writes: ['WorkRecords.update'],
+        prepare: (p) => {
+          p.editWeeklyItem(1);
+          field('dash-weekly-title', '检查作业本（周五前）');
+        },
+        run: (p) => p.saveWeeklyItem(1),
+        failure: '修改失败：',
+        success: ['本周工作已修改'],
+        keepsDialog: true,
+      },
+      {
+        name: 'switching a weekly item',
+        writes: ['WorkRecords.update'],
+        run: (p) => p.toggleWeeklyItem(1, 'active'),
+        failure: '更新失败：',
+        success: ['本周工作状态已更新'],
+      },
+      {
+        name: 'deleting a weekly item',
+        writes: ['WorkRecords.remove'],
+        run: (p) => p.removeWeeklyItem(1),
+        failure: '删除失败：',
+        success: ['本周工作已删除'],
+      },
+      {
+        name: 'a new class meeting',
+        writes: ['WorkRecords.create'],
+        prepare: (p) => {
+          p.toggleMeetingEditor();
+          field('dash-meeting-title', '心理健康');
+          field('dash-meeting-content', '认识情绪');
+        },
+        run: (p) => p.saveMeetingItem(),
+        failure: '修改失败：',
+        success: ['本周班会已保存到服务器'],
+      },
+      {
+        name: 'deleting a class meeting',
+        writes: ['WorkRecords.remove'],
+        run: (p) => p.removeMeetingItem(7),
+        failure: '删除失败：',
+        success: ['班会记录已删除'],
+      },
+      {
+        name: 'editing a server todo',
+        writes: ['ClassTodos.update'],
+        prepare: (p) => {
+          p.editTodo('t1');
+          field('dash-todo-title', '交体检表（周三前）');
+        },
+        run: (p) => p.submitTodo(),
+        failure: '修改失败：',
+        success: ['待办已修改并同步服务器'],
+      },
+      {
+        name: 'finishing a server todo',
+        writes: ['ClassTodos.updateStatus'],
+        run: (p) => p.toggleTodo('t1'),
+        failure: '失败',
+        success: ['待办已完成'],
+      },
+      {
+        name: 'restoring a finished todo',
+        writes: ['ClassTodos.update'],
+        run: (p) => p.restoreTodo('t2'),
+        failure: '失败',
+        success: ['待办已恢复'],
+      },
+      {
+        name: 'deleting a server todo',
+        writes: ['ClassTodos.remove'],
+        run: (p) => p.removeTodo('t1'),
+        failure: '失败',
+        success: ['待办已删除'],
+      },
+      {
+        name: 'the todo synchronisation',
+        writes: ['ClassTodos.create'],
+        prepare: async (p) => {
+          p._todoSyncEnabled = true;
+          await p._ensureLocalTodos('1');
+          await p._saveLocalTodos(
+            '1',
+            [{ id: 'local-1', title: '本机待办', status: 'active', classId: '1' }],
+            true,
+          );
+          // The local todo is on the list before the synchronisation runs.
+          await p._loadData();
+        },
+        run: (p) => p._syncLocalTodos(true),
+        failure: '同步失败，1 条待办仍保存在本地',
+        success: ['条待办到服务器'],
+        countsOnly: true,
+      },
+      {
+        name: 'a quick note kept on the server',
+        writes: ['NavigationNotes.save'],
+        prepare: (p) => {
+          p.switchCalendarNotesTab('notes');
+          field('dash-note-input', '下午教研会');
+        },
+        run: (p) => p.addNote(),
+        localSuccess: ['已保存到本地，正在同步服务器'],
+        failure: '服务器同步失败',
+        success: [],
+        countsOnly: true,
+      },
+      {
+        name: 'switching the notes synchronisation off',
+        writes: ['NavigationNotes.setSync'],
+        run: (p) => p.toggleNotesSync(false),
+        failure: '同步设置失败：',
+        success: ['已关闭'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -2829,7 +2981,9 @@ describe.each(TABLE.map((e) => [e.object, e] as const))('%s', (_object, entry) =
       ).toBe(true);
 
     // No success, on a toast or on screen.
-    expect(run.toasts.filter(([, kind]) => kind === 'success')).toEqual([]);
+    expect(
+      run.toasts.filter(([m, kind]) => kind === 'success' && !(action.localSuccess ?? []).includes(m)),
+    ).toEqual([]);
     for (const text of action.success) {
       expect(run.toasts.map(([m]) => m).join('\n')).not.toContain(text);
       expect(screenText()).not.toContain(text);
