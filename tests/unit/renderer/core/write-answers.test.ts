@@ -142,6 +142,8 @@ interface WriteAction {
   failOnly?: string[];
   /** The success of a step on this computer that comes before the server write. */
   localSuccess?: string[];
+  /** What a write that goes well answers (an empty record when not given). */
+  okData?: Json;
 }
 
 interface PageEntry {
@@ -2847,6 +2849,82 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'opening-materials.ts',
+    object: 'OpeningMaterialsPage',
+    reads: (req) => {
+      if (req.path === '/duty-students/weekly-schedule/1')
+        return [{ id: 'w1', day_of_week: 1, student_id: '1', student_name: '甲', duty_area_name: '教室' }];
+      if (req.path === '/class-cadres/class/1')
+        return [{ id: 'c1', role_name: '班长', student_id: '1', student_name: '甲' }];
+      if (req.path === '/class-schedules/courses')
+        return [{ dayOfWeek: 1, periodName: '第1节', subjectName: '语文' }];
+      if (req.path === '/schedules/school-schedules') return [];
+      if (req.path === '/seats/display/1') return PLAN;
+      if (req.path === '/student-points/ranking/1')
+        return [{ studentId: 1, studentName: '甲', totalPoints: 5 }];
+      if (req.path === '/students/class/1') return ROSTER;
+      if (req.path === '/data-collection/desktop/class/1/overview') return [];
+      return '';
+    },
+    copy: (p) => p._data,
+    actions: [
+      ...(['duty', 'cadres', 'schedule', 'seats'] as const).map((key): WriteAction => ({
+        name: `saving the ${key} sheet`,
+        writes: [
+          {
+            duty: 'Duty.saveWeekly',
+            cadres: 'Cadres.saveBatch',
+            schedule: 'Schedule.replaceCourses',
+            seats: 'Seats.save',
+          }[key],
+        ],
+        prepare: (p) => p.select(key),
+        run: (p) => p.saveEditor(),
+        failure: '保存失败：',
+        success: ['已保存'],
+      })),
+      {
+        name: 'saving point adjustments',
+        writes: ['Points.batchAddRecords'],
+        prepare: (p) => {
+          p.select('points');
+          p.setPointAdjustment('1', '3');
+        },
+        run: (p) => p.saveEditor(),
+        failure: '保存失败：',
+        success: ['已保存'],
+      },
+      {
+        name: 'a collection sheet sent to parents',
+        writes: ['DataCollection.create'],
+        prepare: async (p) => {
+          p.selectCollectionView('library');
+          await p.openCollectionTemplate(0);
+          p.openSendCollectionModal();
+        },
+        run: (p) => p.sendCollectionToParents(),
+        failure: '发送失败：',
+        success: ['已按教师选择发送到当前班级家长端'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a created collection pushed to the class',
+        writes: ['DataCollection.create', 'DataCollection.push'],
+        failOnly: ['DataCollection.push'],
+        okData: { id: 'task-9' },
+        prepare: async (p) => {
+          p.selectCollectionView('library');
+          await p.openCollectionTemplate(0);
+          p.openSendCollectionModal();
+        },
+        run: (p) => p.sendCollectionToParents(),
+        failure: '发送失败：',
+        success: ['已按教师选择发送到当前班级家长端'],
+        keepsDialog: true,
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -2856,6 +2934,7 @@ interface Run {
   toasts: Array<[string, string | undefined]>;
   fake: ReturnType<typeof createFakeBridge>;
   failing: { answer: HostResult; only?: string[] } | null;
+  okData: Json;
   writes: string[];
 }
 
@@ -2880,13 +2959,20 @@ async function openPage(entry: PageEntry, reads = entry.reads): Promise<Run> {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   document.body.innerHTML =
     '<div id="page-content"></div><div id="modal-overlay" class="hidden"><div id="modal-box"><h3 id="modal-title"></h3><div id="modal-body"></div><div id="modal-footer"></div></div></div>';
-  const run: Run = { page: null, toasts: [], fake: createFakeBridge(), failing: null, writes: [] };
+  const run: Run = {
+    page: null,
+    toasts: [],
+    fake: createFakeBridge(),
+    failing: null,
+    writes: [],
+    okData: {},
+  };
   run.fake.respondWith((req) => {
     if (req.method !== 'GET') {
       const name = endpointOf(req);
       run.writes.push(name);
       if (failsNow(run, name)) return run.failing!.answer;
-      return ok({});
+      return ok(run.okData);
     }
     const data = reads(req);
     return data === '' ? { status: 404, ok: false, data: { message: `no fixture: ${req.path}` } } : ok(data);
@@ -2969,6 +3055,7 @@ describe.each(TABLE.map((e) => [e.object, e] as const))('%s', (_object, entry) =
     run.toasts.length = 0;
     run.writes.length = 0;
     run.failing = { answer: failure.answer, only: action.failOnly };
+    run.okData = action.okData ?? {};
     await action.run(run.page);
     await flush();
 
