@@ -111,7 +111,7 @@ function endpointOf(req: RecordedRequest): string {
 function writesInSource(file: string): Set<string> {
   const src = fs.readFileSync(path.join(PAGES_DIR, file), 'utf8');
   const out = new Set<string>();
-  for (const m of src.matchAll(/\bApi\.(\w+)\.(\w+)\s*\(/g)) {
+  for (const m of src.matchAll(/\b[Aa]pi\.(\w+)\.(\w+)\s*\(/g)) {
     const name = `${m[1]}.${m[2]}`;
     if (WRITE_NAMES.has(name)) out.add(name);
   }
@@ -3032,8 +3032,20 @@ afterEach(() => {
   delete g.HostBridge;
 });
 
+// Page files whose writes this table does not drive yet.
+const NOT_IN_TABLE = ['watch-class.ts', 'ai-copilot.ts'];
+
 describe('the table lists every write of its pages', () => {
   const files = [...new Set(TABLE.map((e) => e.file))];
+
+  it('holds every page file that writes, but for those named as not in it', () => {
+    const writing = fs
+      .readdirSync(PAGES_DIR)
+      .filter((f) => f.endsWith('.ts') && writesInSource(f).size > 0)
+      .sort();
+    expect(writing).toEqual([...files, ...NOT_IN_TABLE].sort());
+  });
+
   it.each(files)('%s', (file) => {
     const listed = new Set(
       TABLE.filter((e) => e.file === file).flatMap((e) => e.actions.flatMap((a) => a.writes)),
