@@ -2925,6 +2925,67 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'ai-copilot.ts',
+    object: 'AICopilotPage',
+    reads: (req) => {
+      if (req.path === '/ai-assistant/models')
+        return [{ providerName: 'cyu-platform', displayName: '澄屿平台', models: ['gpt-4o'] }];
+      if (req.path === '/user-ai-auth/me')
+        return [
+          {
+            provider_name: 'deepseek',
+            custom_name: 'DeepSeek',
+            api_base: 'https://api.deepseek.com/v1',
+            models: ['deepseek-chat'],
+          },
+        ];
+      if (req.path === '/ai-assistant/balance') return {};
+      return '';
+    },
+    // The teacher's message stays in the conversation; the failure is the answer shown for it.
+    copy: (p) => p.aiConfigs,
+    actions: [
+      {
+        name: 'a chat message',
+        writes: ['AIAssistant.chat'],
+        prepare: async (p) => {
+          await p.loadModels?.();
+          field('ai-input', '你好');
+        },
+        run: (p) => p.send(),
+        failure: '',
+        success: [],
+      },
+      {
+        name: 'saving a provider',
+        writes: ['PersonalAI.save'],
+        prepare: async (p) => {
+          p.activeTab = 'config';
+          document.getElementById('page-content')!.innerHTML = p.render();
+          await p.afterRender();
+          await flush();
+          field('ai-cfg-key', 'sk-test');
+        },
+        run: (p) => p.saveConfig(),
+        failure: 'AI 配置保存失败：',
+        success: ['AI 配置已保存到服务器'],
+      },
+      {
+        name: 'deleting a provider',
+        writes: ['PersonalAI.remove'],
+        prepare: async (p) => {
+          p.activeTab = 'config';
+          document.getElementById('page-content')!.innerHTML = p.render();
+          await p.afterRender();
+          await flush();
+        },
+        run: (p) => p.removeConfig(0),
+        failure: '',
+        success: ['AI 配置已删除'],
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -3033,7 +3094,7 @@ afterEach(() => {
 });
 
 // Page files whose writes this table does not drive yet.
-const NOT_IN_TABLE = ['watch-class.ts', 'ai-copilot.ts'];
+const NOT_IN_TABLE = ['watch-class.ts'];
 
 describe('the table lists every write of its pages', () => {
   const files = [...new Set(TABLE.map((e) => e.file))];
