@@ -144,6 +144,11 @@ interface WriteAction {
   localSuccess?: string[];
   /** What a write that goes well answers (an empty record when not given). */
   okData?: Json;
+  /**
+   * Best-effort writes the page does not wait on (a viewer's heartbeat, the release of a
+   * viewing seat): none may show success, and the page goes on whatever they answer.
+   */
+  background?: boolean;
 }
 
 interface PageEntry {
@@ -233,6 +238,11 @@ function schoolReads(req: RecordedRequest): unknown {
       },
     ];
   return '';
+}
+
+/** The viewing page as it is while a camera picture is shown. */
+function watching(page: any): void {
+  Object.assign(page, { _isWatching: true, _mode: 'camera', _sessionId: 'seat-1', _watchClassId: '1' });
 }
 
 const smartSession = (page: any, status: string, results: Json[] = []) =>
@@ -2986,6 +2996,128 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: 'watch-class.ts',
+    object: 'WatchClassPage',
+    reads: (req) => {
+      if (req.path === '/camera/status') return [{ classId: '1', online: true }];
+      if (req.path === '/camera/devices/1')
+        return [
+          { id: 'cam1', cameraName: '前门摄像头' },
+          { id: 'cam2', cameraName: '后门摄像头' },
+        ];
+      if (req.path === '/devices/class/1')
+        return [{ id: 'dv1', deviceName: '教室一体机', isOnline: true, online: true }];
+      return '';
+    },
+    copy: (p) => ({ watching: p._isWatching, recording: p._remoteRecording }),
+    actions: [
+      {
+        name: 'starting to watch the camera',
+        writes: ['Camera.startSession', 'Camera.stopCamera', 'Camera.stopSession'],
+        run: (p) => p._startWatch('camera'),
+        failure: '开始看班失败',
+        success: [],
+      },
+      {
+        name: 'the classroom camera started for a seat',
+        writes: ['Camera.startSession', 'Camera.startCamera', 'Camera.stopCamera', 'Camera.stopSession'],
+        failOnly: ['Camera.startCamera'],
+        okData: { sessionId: 'seat-1' },
+        run: (p) => p._startWatch('camera'),
+        failure: '开始看班失败',
+        success: [],
+      },
+      {
+        name: 'the classroom desktop started for a seat',
+        writes: ['Camera.startSession', 'Camera.startDesktop', 'Camera.stopCamera', 'Camera.stopSession'],
+        failOnly: ['Camera.startDesktop'],
+        okData: { sessionId: 'seat-1' },
+        run: (p) => p._startWatch('desktop'),
+        failure: '开始看班失败',
+        success: [],
+      },
+      {
+        name: 'another camera',
+        writes: ['Camera.switchCamera'],
+        prepare: (p) => watching(p),
+        run: (p) => p.switchCamera('cam2'),
+        failure: '切换摄像头失败',
+        success: ['已切换到'],
+        countsOnly: true,
+      },
+      {
+        name: 'another picture quality',
+        writes: ['Camera.setQuality'],
+        prepare: (p) => watching(p),
+        run: (p) => p.setQuality('low'),
+        failure: '清晰度切换失败：',
+        success: ['视频质量已切换为'],
+      },
+      {
+        name: 'starting the classroom recording',
+        writes: ['Camera.startLocalRecording'],
+        prepare: (p) => watching(p),
+        run: (p) => p.toggleRemoteRecording(),
+        failure: '教室端录像操作失败：',
+        success: ['教室端录像已开始'],
+      },
+      {
+        name: 'stopping the classroom recording',
+        writes: ['Camera.stopLocalRecording'],
+        prepare: (p) => {
+          watching(p);
+          p._remoteRecording = true;
+        },
+        run: (p) => p.toggleRemoteRecording(),
+        failure: '教室端录像操作失败：',
+        success: ['教室端录像已停止'],
+      },
+      {
+        name: 'a command to the classroom computer',
+        writes: ['Devices.sendCommand'],
+        run: (p) => p.deviceCommand('lock_app'),
+        failure: '失败：',
+        success: ['指令已下发'],
+      },
+      {
+        name: 'a broadcast while watching',
+        writes: ['Broadcasts.send'],
+        prepare: () => field('watch-broadcast-text', '请坐好'),
+        run: (p) => p.sendBroadcast(),
+        failure: '广播发送失败：',
+        success: ['广播已发送到'],
+      },
+      {
+        name: 'the viewer heartbeat',
+        writes: ['Camera.heartbeat'],
+        prepare: (p) => {
+          watching(p);
+          g.AppConfig.VIEWER_HEARTBEAT_INTERVAL = 5;
+        },
+        run: async (p) => {
+          p._startHeartbeat();
+          await new Promise((r) => setTimeout(r, 30));
+          p._stopHeartbeat();
+        },
+        failure: '',
+        success: [],
+        background: true,
+      },
+      {
+        name: 'stopping the viewing',
+        writes: ['Camera.stopLocalRecording', 'Camera.stopCamera', 'Camera.stopSession'],
+        prepare: (p) => {
+          watching(p);
+          p._remoteRecording = true;
+        },
+        run: (p) => p.stopWatch(),
+        failure: '',
+        success: [],
+        background: true,
+      },
+    ],
+  },
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -3094,7 +3226,7 @@ afterEach(() => {
 });
 
 // Page files whose writes this table does not drive yet.
-const NOT_IN_TABLE = ['watch-class.ts'];
+const NOT_IN_TABLE: string[] = [];
 
 describe('the table lists every write of its pages', () => {
   const files = [...new Set(TABLE.map((e) => e.file))];
@@ -3148,6 +3280,8 @@ describe.each(TABLE.map((e) => [e.object, e] as const))('%s', (_object, entry) =
       expect(run.toasts.map(([m]) => m).join('\n')).not.toContain(text);
       expect(screenText()).not.toContain(text);
     }
+
+    if (action.background) return;
 
     // The failure, with its reason, in one message.
     const shown = [...run.toasts.filter(([, kind]) => kind !== 'success').map(([m]) => m), screenText()];
