@@ -814,8 +814,7 @@ export function seedExamScore(
   saveScore(ctx, { exam, studentId, teacherId, scores, merge: false, comments: null });
 }
 
-const percent = (part: number, whole: number) => (whole ? `${Math.round((part / whole) * 1000) / 10}%` : '—');
-const round1 = (n: number) => Math.round(n * 10) / 10;
+const percent = (part: number, whole: number) => (whole ? `${roundHalfUp((part / whole) * 100, 1)}%` : '—');
 
 /**
  * Grade figures of a class: one row per exam (name and date), and over all records the average
@@ -829,7 +828,7 @@ export function gradeClassStats(rows: Record<string, unknown>[], classId: number
     const scores = list.map(scoreOf);
     return {
       studentCount: list.length,
-      averageScore: scores.length ? round1(scores.reduce((a, b) => a + b, 0) / scores.length) : '—',
+      averageScore: scores.length ? roundHalfUp(exactSum(scores) / scores.length, 1) : '—',
       passRate: percent(scores.filter((v) => v >= 60).length, scores.length),
       excellentRate: percent(scores.filter((v) => v >= 90).length, scores.length),
     };

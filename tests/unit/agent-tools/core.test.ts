@@ -238,26 +238,23 @@ describe('validation', () => {
 describe('findStudent', () => {
   const S = (name: string, id = name) => ({ id, name });
   it.each([
-    [[S('小明'), S('王小明')], '小明', false, '小明'],
-    [[S('王小明')], '小明', false, '王小明'],
-    [[S('小明')], '王小明', false, '小明'],
-    [[S('', 'x'), S('李雷')], '李雷', false, '李雷'],
-  ])('%j find %s (strict %s) → %s', (list, name, strict, want) => {
-    expect(findStudent(list, name, { strict }).name).toBe(want);
+    [[S('小明'), S('王小明')], '小明', '小明'],
+    [[S('王小明')], '小明', '王小明'],
+    // A target longer than one name that contains it finds that student (writes too).
+    [[S('小明'), S('李雷')], '王小明', '小明'],
+    [[S('', 'x'), S('李雷')], '李雷', '李雷'],
+  ])('%j find %s → %s', (list, name, want) => {
+    expect(findStudent(list, name).name).toBe(want);
   });
   it.each([
-    [
-      [S('小明', '1'), S('小明', '2'), S('王小明')],
-      '小明',
-      false,
-      '班内有多名“小明”，请补充学号或座位信息后再执行',
-    ],
-    [[S('王小明'), S('李小明')], '小明', false, '当前班级未找到唯一学生“小明”，可能是：王小明、李小明'],
-    [[S('小明')], '王小明', true, '当前班级未找到唯一学生“王小明”'],
-    [[S('', 'x')], '张三', false, '当前班级未找到唯一学生“张三”'],
-    [[S('张三')], '  ', false, '请提供学生姓名'],
-  ])('%j find %s (strict %s) fails', (list, name, strict, msg) => {
-    expect(() => findStudent(list, name, { strict })).toThrow(msg);
+    [[S('小明', '1'), S('小明', '2'), S('王小明')], '小明', '班内有多名“小明”，请补充学号或座位信息后再执行'],
+    [[S('王小明'), S('李小明')], '小明', '当前班级未找到唯一学生“小明”，可能是：王小明、李小明'],
+    // One name contained in the target and one containing it: two candidates.
+    [[S('小明'), S('王小明明')], '王小明', '当前班级未找到唯一学生“王小明”，可能是：小明、王小明明'],
+    [[S('', 'x')], '张三', '当前班级未找到唯一学生“张三”'],
+    [[S('张三')], '  ', '请提供学生姓名'],
+  ])('%j find %s fails', (list, name, msg) => {
+    expect(() => findStudent(list, name)).toThrow(msg);
   });
 });
 

@@ -64,6 +64,33 @@ describe('duty tools', () => {
     expect(await names()).toEqual(before);
   });
 
+  it('a reminder list holding an unnamed reminder is refused whole, and nothing is written', async () => {
+    const api = (globalThis as any).Api;
+    const read = api.Duty.getCleaningSchedule;
+    api.Duty.getCleaningSchedule = async (...args: unknown[]) => {
+      const reply = await read(...args);
+      return {
+        ...reply,
+        data: [...reply.data, { schedule_name: '', reference_type: 'fixed_time', reference_time: '16:30' }],
+      };
+    };
+    const writes = () =>
+      h.requests.filter((q) => q.method !== 'GET' && q.path.startsWith('/duty-students/cleaning-schedule'))
+        .length;
+    const n = writes();
+    try {
+      for (const operation of ['upsert_cleaning', 'remove_cleaning']) {
+        const r = await h.run('duty_settings_change', { operation, name: '放学扫除', time: '16:40' });
+        expect(r.message).toBe(
+          '当前打扫提醒中有未命名的条目，为避免保存时丢失，请先在值日页面补全名称后再修改',
+        );
+      }
+    } finally {
+      api.Duty.getCleaningSchedule = read;
+    }
+    expect(writes()).toBe(n);
+  });
+
   it('set_display keeps the current times and can be undone', async () => {
     const r = await h.run('duty_settings_change', { operation: 'set_display', displayDurationMinutes: 15 });
     expect(r, r.message).toMatchObject({ ok: true, data: { displayDuration: 15, verified: true } });

@@ -203,10 +203,14 @@ describe('roster tools', () => {
     expect(done, done.message).toMatchObject({ ok: true, data: { verified: true, undoAvailable: false } });
   });
 
-  it('a write names a student only by an exact or a unique containing match', async () => {
+  it('a write takes the one student whose name the typed name contains', async () => {
     const full = students[6].studentName as string;
-    const r = await h.run('attendance_record_save', { studentName: `${full}同学`, status: 'late' });
-    expect(r.message).toContain('当前班级未找到唯一学生');
+    const r = await h.run('attendance_record_save', {
+      studentName: `${full}同学`,
+      date: '2026-12-02',
+      status: 'late',
+    });
+    expect(r.message).toBe(`已登记${full}2026-12-02考勤为late`);
   });
 });
 
@@ -299,9 +303,16 @@ describe('reads', () => {
     expect(r.message).toContain('登录已过期');
   });
 
-  it('attendance: an end date far back without a start starts 29 days before the end', async () => {
-    const r = await h.run('attendance_records_query', { endDate: '2026-01-31' });
-    expect(r.data.query).toEqual({ startDate: '2026-01-02', endDate: '2026-01-31' });
+  it('attendance: without a start the range begins 29 days before today, also for a given end', async () => {
+    const day = (offset: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const plain = await h.run('attendance_records_query', {});
+    expect(plain.data.query).toEqual({ startDate: day(-29), endDate: day(0) });
+    const ended = await h.run('attendance_records_query', { endDate: '2026-01-31' });
+    expect(ended.data.query).toEqual({ startDate: day(-29), endDate: '2026-01-31' });
   });
 
   it('roster, points, affairs and grades answer with counts', async () => {

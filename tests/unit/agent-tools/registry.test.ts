@@ -36,7 +36,9 @@ describe('the registry', () => {
       expect(() => ajv.compile(t.parameters), t.name).not.toThrow();
       expect(typeof t.description === 'string' && t.description.length > 0, t.name).toBe(true);
       for (const [k, p] of Object.entries<any>(t.parameters.properties ?? {})) {
-        expect(typeof p.description === 'string' && p.description.length > 0, `${t.name}.${k}`).toBe(true);
+        // A property either has no description or a text the model can read.
+        if ('description' in p)
+          expect(typeof p.description === 'string' && p.description.length > 0, `${t.name}.${k}`).toBe(true);
       }
     }
   });

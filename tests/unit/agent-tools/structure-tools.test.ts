@@ -125,6 +125,37 @@ describe('seat_layout_change', () => {
   });
 });
 
+describe('seat_layout_change after a save that answers success and stores nothing', () => {
+  const at = (x: any) => ({ row: x.rowNumber ?? x.row, col: x.colNumber ?? x.col });
+  it.each([
+    [
+      'swap',
+      (a: any, b: any) => ({
+        operation: 'swap',
+        studentName: a.studentName,
+        otherStudentName: b.studentName,
+      }),
+    ],
+    ['assign', (a: any, b: any) => ({ operation: 'assign', studentName: a.studentName, ...at(b) })],
+    ['clear', () => ({ operation: 'clear' })],
+  ])('%s is reported as not saved', async (_op, args) => {
+    const api = (globalThis as any).Api;
+    const saved = { save: api.Seats.save, clear: api.Seats.clear };
+    const answer = async () => ({ success: true, data: {} });
+    Object.assign(api.Seats, { save: answer, clear: answer });
+    const before = await plan();
+    const [a, b] = await seated();
+    try {
+      const r = await h.run('seat_layout_change', args(a, b), { userText: '确认清空座位表' });
+      expect(r.ok, r.message).toBe(false);
+      expect(r.message).toMatch(/接口已返回，但复查/);
+    } finally {
+      Object.assign(api.Seats, saved);
+    }
+    expect(await plan()).toEqual(before);
+  });
+});
+
 describe('class_schedule_change', () => {
   it('set_course keeps the teacher without the key, then undo restores the timetable', async () => {
     const before = (await h.server('GET', '/class-schedules/courses?classId=1')).json.data;
@@ -182,6 +213,39 @@ describe('class_schedule_change', () => {
       ).message,
     ).toBe('当前课程表没有“天文”课程');
     expect(writes()).toBe(n);
+  });
+
+  it('leaves rows without a day, a period or a subject out and does not write them back', async () => {
+    const api = (globalThis as any).Api;
+    const read = api.Schedule.get;
+    api.Schedule.get = async (...args: unknown[]) => {
+      const reply = await read(...args);
+      const broken = [
+        { dayOfWeek: 2, periodName: '', subjectName: '数学' },
+        { dayOfWeek: null, periodName: '第1节', subjectName: '语文' },
+        { dayOfWeek: 3, periodName: '第2节', subjectName: '' },
+      ];
+      return { ...reply, data: [...reply.data, ...broken] };
+    };
+    try {
+      const before = (await h.server('GET', '/class-schedules/courses?classId=1')).json.data;
+      const r = await h.run('class_schedule_change', {
+        operation: 'set_course',
+        dayOfWeek: 5,
+        periodName: '第8节',
+        subjectName: '书法',
+      });
+      expect(r, r.message).toMatchObject({ ok: true, data: { verified: true } });
+      const sent = h.requests
+        .filter((q) => q.method === 'POST' && q.path === '/schedules/course-schedules/batch')
+        .at(-1)!;
+      const courses = (sent.data as any).courses as any[];
+      expect(courses).toHaveLength(before.length + 1);
+      expect(courses.every((c) => c.dayOfWeek >= 1 && c.periodName && c.subjectName)).toBe(true);
+    } finally {
+      api.Schedule.get = read;
+    }
+    expect((await h.run('class_schedule_change', { operation: 'undo' })).ok).toBe(true);
   });
 
   it('class_schedule_query with a date alone gives the whole week and the date weekday', async () => {

@@ -256,6 +256,34 @@ describe('runAgent', () => {
     expect(systemTexts(requests[0].body)).toContain('本次省略了当前会话较早的4条消息');
   });
 
+  it.each([
+    [
+      'switch on with a class',
+      '1',
+      ['student_basic', 'global:school'],
+      { classId: '1', contextScopes: ['student_basic', 'global:school'] },
+    ],
+    ['switch on without a class', '', ['student_basic'], { contextScopes: ['student_basic'] }],
+    ['switch on with no scope granted', '1', [], { classId: '1', contextScopes: [] }],
+    ['switch off', '', null, {}],
+  ])('an answer round with the class-context %s sends %j', async (_case, classId, scopes, sent) => {
+    const { registry } = fakeRegistry();
+    const { chat, requests } = scriptedChat([{ stage: 'answer', content: '老师好' }]);
+    const { env } = agentEnv(
+      registry,
+      chat,
+      {},
+      { answerClassId: () => classId, contextScopes: () => scopes },
+    );
+    await runAgent(env, [user('你好')], {});
+    const body = requests.find((r) => r.stage === 'answer')!.body;
+    expect({ classId: body.classId, contextScopes: body.contextScopes }).toEqual({
+      classId: undefined,
+      contextScopes: undefined,
+      ...sent,
+    });
+  });
+
   it('a model failure ends the command with its error', async () => {
     const { registry } = fakeRegistry();
     const { chat } = scriptedChat([{ stage: 'router', fail: 'AI 服务暂时不可用' }]);

@@ -57,6 +57,7 @@ async function setup(
     }),
   };
   const api = {
+    isUnauthorized: () => false,
     Broadcasts: {
       send: vi.fn(async (body: Json) => {
         sent.push(body);

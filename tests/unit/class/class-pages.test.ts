@@ -98,19 +98,33 @@ function fillCreate(values: Json) {
 
 describe('class centre: creating a class', () => {
   it('takes the renewed session token; when the secure store cannot keep it the old stored token goes', async () => {
+    let created = false;
+    const withNew = [...CLASSES, { id: 5, name: '五年级（3）班', schoolId: 9, isOwner: true }];
     const h = await setup({
-      Classes: { create: vi.fn(async () => ok({ classId: 5, newToken: 'new-token' })) },
+      Classes: {
+        create: vi.fn(async () => {
+          created = true;
+          return ok({ classId: 5, newToken: 'new-token' });
+        }),
+        getMyClasses: vi.fn(async () => ok({ classes: created ? withNew : CLASSES, classLimit: 10 })),
+      },
     });
     g.HostBridge.secureSet = vi.fn(async () => false);
     const page = await showCentre();
+    const remember = vi.spyOn(page, 'rememberTabScroll');
     page.openCreate();
     fillCreate({ 'cc-create-name': '五年级（3）班' });
     await page.submitCreate();
     expect(g.AppState.token).toBe('new-token');
     expect(g.HostBridge.secureSet).toHaveBeenCalledWith('auth.token', 'new-token');
     expect(g.HostBridge.secureDelete).toHaveBeenCalledWith('auth.token');
+    // The new class is selected as a tab would select it: the strip's offset kept, the toast.
     expect(g.App.switchClass).toHaveBeenCalledWith('5');
-    expect(h.lastToast()).toEqual(['班级创建成功', 'success']);
+    expect(remember).toHaveBeenCalled();
+    expect(h.toasts.slice(-2)).toEqual([
+      ['已切换到五年级（3）班', 'success'],
+      ['班级创建成功', 'success'],
+    ]);
   });
 
   it('keeps the stored token when the store took the new one, and names the new password', async () => {

@@ -629,6 +629,21 @@ describe('device control page', () => {
     expect(g.prompt).not.toHaveBeenCalled();
   });
 
+  it('sends the decision note exactly as typed', async () => {
+    const Devices = devicesApi();
+    await setup({ Devices });
+    const page = g.DeviceControlPage;
+    show(page);
+    await page.afterRender();
+    page.switchTab('requests');
+    const deciding = page.decide(0, 'approved');
+    await flush();
+    $('.prompt-dialog input').value = '  下课后再关机 ';
+    $('.prompt-dialog [data-prompt="ok"]').click();
+    await deciding;
+    expect(Devices.decideExit).toHaveBeenCalledWith(expect.anything(), 'approved', '  下课后再关机 ');
+  });
+
   it('shows the unlock code of a lock, and the queue toast otherwise', async () => {
     const Devices = devicesApi({
       sendBatchCommand: vi.fn(async () => ({ success: true, data: { unlockCode: '042917' } })),

@@ -217,6 +217,23 @@ describe('the document on disk', () => {
     expect(readdirSync(dir)).toEqual(['settings.json']);
   });
 
+  it.each([
+    ['an empty key', ''],
+    ['a key that is no text', 7 as unknown as string],
+  ])(
+    'a valid write and one with %s queued behind a running write: only the valid one is stored',
+    async (_n, bad) => {
+      const store = openSettingsStore({ filePath: file, durable: false });
+      const running = store.set('first', 1);
+      const valid = store.set('second', 2);
+      const invalid = store.set(bad, 3);
+      const after = store.set('third', 4);
+      expect(await Promise.all([running, valid, invalid, after])).toEqual([true, true, false, true]);
+      expect(onDisk()).toEqual({ first: 1, second: 2, third: 4 });
+      expect(store.get('second')).toBe(2);
+    },
+  );
+
   it('runs a multi-key change as one write', async () => {
     const store = openSettingsStore({ filePath: file });
     await store.set('auth.token', 'plain');

@@ -349,6 +349,51 @@ describe('class meetings', () => {
   });
 });
 
+describe('a late answer for the class left while the page was not shown', () => {
+  const later = () => {
+    let resolve!: (v: unknown) => void;
+    const promise = new Promise((r) => (resolve = r));
+    return { promise, resolve };
+  };
+  it.each([
+    ['weekly-work', 'WeeklyWorkPage', work(1, { title: '二班的本周工作' })],
+    [
+      'class-meetings',
+      'ClassMeetingsPage',
+      {
+        id: 7,
+        title: '二班的班会',
+        classId: '12',
+        recordDate: '2024-05-06',
+        payload: { type: 'class_meeting' },
+      },
+    ],
+  ])('%s never shows it for the class chosen meanwhile', async (page, name, row) => {
+    core = await loadPages({ page });
+    const obj = pages()[name];
+    const late = later();
+    core.api.WorkRecords.list.mockImplementationOnce(() => late.promise);
+    area().innerHTML = obj.render();
+    const first = obj.afterRender();
+    // The teacher leaves the page, then chooses another class elsewhere.
+    core.state.currentPage = 'dashboard';
+    core.state.currentClassId = '13';
+    late.resolve({ success: true, data: [row] });
+    await first;
+    // Back on the page: the other class's read has not answered yet.
+    const next = later();
+    core.api.WorkRecords.list.mockImplementationOnce(() => next.promise);
+    core.state.currentPage = page;
+    area().innerHTML = obj.render();
+    expect(areaText()).not.toContain(row.title);
+    const again = obj.afterRender();
+    expect(areaText()).not.toContain(row.title);
+    next.resolve({ success: true, data: [] });
+    await again;
+    expect(areaText()).not.toContain(row.title);
+  });
+});
+
 describe('self-check', () => {
   it('every page renders without a user or class and every handler exists', async () => {
     core = await loadPages({ page: 'dashboard', classId: null });

@@ -59,6 +59,7 @@ async function setup(api: Json = {}) {
   };
   g.confirm = vi.fn(() => true);
   g.Api = {
+    isUnauthorized: () => false,
     Cache: { clear: vi.fn(async () => undefined) },
     Seats: {
       getDisplay: vi.fn(async () => ok({ seats: SEATS, layout: { rows: 2, cols: 2 } })),
@@ -162,6 +163,49 @@ describe('seat plan editor', () => {
     } finally {
       delete g.HostBridge;
     }
+  });
+
+  it.each([
+    ['clearing', (page: any) => page.clear()],
+    [
+      'automatic seating',
+      (page: any) => {
+        page.openAutoArrange();
+        return page.autoArrange();
+      },
+    ],
+  ])('%s while a seat save runs is refused and sends nothing', async (_name, act) => {
+    const save = deferred();
+    const h = await setup({
+      Seats: {
+        save: vi.fn(() => save.promise),
+        clear: vi.fn(async () => ok({})),
+        random: vi.fn(async () => ok({})),
+      },
+    });
+    const page = await show('seat-management', 'SeatManagementPage');
+    page.startDrag(1, 1);
+    const running = page.dropSeat(2, 2);
+    await act(page);
+    expect(h.last()).toEqual(['座位表正在保存，请稍候再修改', 'warning']);
+    expect(g.Api.Seats.clear).not.toHaveBeenCalled();
+    expect(g.Api.Seats.random).not.toHaveBeenCalled();
+    expect(g.Api.Seats.save).toHaveBeenCalledTimes(1);
+    save.resolve(ok({}));
+    await running;
+  });
+
+  it('a layout with fewer seats than students says how many are missing and saves nothing', async () => {
+    const h = await setup();
+    const page = await show('seat-management', 'SeatManagementPage');
+    page.openLayoutEditor();
+    document.getElementById('sm-layout-rows').value = '1';
+    document.getElementById('sm-layout-cols').value = '2';
+    page.previewLayoutGrid();
+    await page.saveLayout();
+    expect(h.last()).toEqual(['新布局只有 2 个可用座位，无法容纳全部学生，还差 1 个座位', 'warning']);
+    expect(g.Api.Seats.save).not.toHaveBeenCalled();
+    expect(document.getElementById('modal-overlay').classList.contains('hidden')).toBe(false);
   });
 
   it('a failed drag says so and reads the plan again', async () => {

@@ -356,11 +356,12 @@ describe('grade book', () => {
     expect(document.getElementById('gr-content').textContent).toContain('暂无考试记录');
   });
 
-  it('"为缺少学生生成" with every student holding a code sends nothing and says so', async () => {
+  it('"为缺少学生生成" with every student holding a code sends nothing, says so and reads the list again', async () => {
     const api = gradesApi({
-      getStudentViewCodes: vi.fn(async () =>
-        ok([{ studentId: 1, studentName: '学生1', viewCode: 'ABCD2345' }]),
-      ),
+      getStudentViewCodes: vi
+        .fn()
+        .mockResolvedValueOnce(ok([{ studentId: 1, studentName: '学生1', viewCode: 'ABCD2345' }]))
+        .mockResolvedValue(ok([{ studentId: 1, studentName: '学生1', viewCode: 'WXYZ6789' }])),
     });
     const { page, toasts } = await boot('grades', api);
     await page.afterRender();
@@ -370,6 +371,9 @@ describe('grade book', () => {
     await page.generateCodes();
     expect(api.Grades.generateStudentViewCodes).not.toHaveBeenCalled();
     expect(toasts.at(-1)).toEqual(['所有学生都已有查看码', 'info']);
+    // A code made elsewhere meanwhile shows: the list is read past the data cache.
+    expect(g.Api.Cache.clear).toHaveBeenCalled();
+    expect(document.getElementById('gr-codes-list').textContent).toContain('WXYZ6789');
   });
 
   it('refuses a negative score before sending', async () => {

@@ -21,6 +21,7 @@ import {
 import {
   assignmentBody,
   labelSheetHtml,
+  onlineFeedbackOn,
   pickSession,
   progressPercent,
   scanOutcome,
@@ -343,5 +344,26 @@ describe('homework bodies and readers', () => {
     expect(doc).toContain('<svg data-c="RRRRRR">');
     expect(doc).toContain('班级通用');
     expect(doc).toContain('grid-template-columns: repeat(4, 1fr)');
+    // Every text of a label, the short code included, in Arial, then the Chinese faces.
+    const families = [...doc.matchAll(/([.\w][\w.,\s]*)\{[^}]*font-family:\s*([^;]+);/g)].map((m) => [
+      m[1].trim(),
+      m[2].trim(),
+    ]);
+    expect(families).toEqual([['body', "Arial, 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif"]]);
+  });
+});
+
+describe('the online-feedback flag of an assignment', () => {
+  it.each([
+    [{ enable_online_feedback: true }, true],
+    [{ enable_online_feedback: 1 }, true],
+    [{ enable_online_feedback: '1' }, true],
+    [{ enableOnlineFeedback: 'TRUE' }, true],
+    [{ enable_online_feedback: 0, enableOnlineFeedback: true }, false],
+    [{ enable_online_feedback: 'false' }, false],
+    [{ enable_online_feedback: '0' }, false],
+    [{}, false],
+  ])('%j is %s', (a, on) => {
+    expect(onlineFeedbackOn(a)).toBe(on);
   });
 });

@@ -44,6 +44,20 @@ async function upload(fields: Record<string, string>, file: Buffer, name: string
   return { status: r.statusCode, json: JSON.parse(r.body) };
 }
 
+describe('class figures', () => {
+  it.each([
+    [[84.3, 84.4], 84.4],
+    [[64.1, 64.8], 64.5],
+    [[64.6, 65.3], 65],
+    [[70, 80, 90], 80],
+  ])('student averages %j give the class average %s, rounded half up in decimals', async (averages, want) => {
+    for (const [i, chinese] of averages.entries()) await enter(i + 1, { chinese });
+    const r = await t.api('GET', '/student-grades/class-stats', { token: zm, query: { classId: '1' } });
+    const item = r.json.data.items.find((x: any) => x.examName === exam.examName);
+    expect(item).toMatchObject({ studentCount: averages.length, averageScore: want });
+  });
+});
+
 describe('scores and ranks', () => {
   it('computes totals without binary drift and gives tied totals one rank', async () => {
     await enter(1, { chinese: 84.35, math: 90, english: 80 }); // 254.35

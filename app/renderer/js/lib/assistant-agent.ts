@@ -67,9 +67,12 @@ export interface AgentEnv {
   actionLabels: string[];
   /** The class name when the class-context switch is on and a class is current. */
   contextClassName: string;
-  /** Read at each answer round: the class id (switch on) and the context scopes. */
+  /**
+   * Read at each answer round: the class id (switch on and a class current) and the context
+   * scopes (null with the switch off; a list, empty too, with it on).
+   */
   answerClassId(): string;
-  contextScopes(): string[];
+  contextScopes(): string[] | null;
   /** Permission ids whose writes need the teacher's approval of the exact calls first. */
   highRiskPermissions: Set<string>;
   /**
@@ -454,10 +457,9 @@ export async function runAgent(
       actionScopes: env.actionScopes,
     };
     const cid = env.answerClassId();
-    if (cid) {
-      body.classId = cid;
-      body.contextScopes = env.contextScopes();
-    }
+    if (cid) body.classId = cid;
+    const scopes = env.contextScopes();
+    if (scopes) body.contextScopes = scopes;
     const reply = await env.chat(body);
     const raw = replyText(reply);
     const compat = extractCompatibilityToolCalls(raw);

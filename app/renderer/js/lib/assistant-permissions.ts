@@ -279,10 +279,21 @@ export type PermissionSet = Record<string, boolean>;
 export const emptySet = (catalog: ScopeRow[]): PermissionSet =>
   Object.fromEntries(catalog.map((r) => [r.id, false]));
 
+// The settings keys of the three sets: the account part and the class id as they are.
 export const classSetKey = (account: string, classId: string): string =>
-  `ai.dataPermissions.v1.${keySegment(account)}.${classId ? keySegment(classId) : 'no-class'}`;
-export const globalSetKey = (account: string): string => `ai.globalDataPermissions.v1.${keySegment(account)}`;
-export const actionSetKey = (account: string): string => `ai.actionPermissions.v1.${keySegment(account)}`;
+  `ai.dataPermissions.v1.${account}.${classId || 'no-class'}`;
+export const globalSetKey = (account: string): string => `ai.globalDataPermissions.v1.${account}`;
+export const actionSetKey = (account: string): string => `ai.actionPermissions.v1.${account}`;
+
+/**
+ * The key an earlier version stored the same set under, with dots and percent signs of the
+ * account and class encoded; equal to the key itself when neither holds such a character.
+ */
+export function formerSetKey(kind: 'data' | 'global' | 'action', account: string, classId: string): string {
+  const a = keySegment(account);
+  if (kind === 'data') return `ai.dataPermissions.v1.${a}.${classId ? keySegment(classId) : 'no-class'}`;
+  return kind === 'global' ? `ai.globalDataPermissions.v1.${a}` : `ai.actionPermissions.v1.${a}`;
+}
 
 /** A stored set: a scope is granted only by the stored value true itself. */
 export function readStoredSet(catalog: ScopeRow[], stored: unknown): PermissionSet {

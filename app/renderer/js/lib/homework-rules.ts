@@ -32,6 +32,16 @@ export function firstPresent(rec: unknown, ...names: string[]): any {
   return undefined;
 }
 
+/**
+ * Whether an assignment allows online feedback: its flag (snake_case first) set as the server
+ * may send it, true or 1, also as text ("1", "true" in any letter case).
+ */
+export function onlineFeedbackOn(a: unknown): boolean {
+  const v = firstPresent(a, 'enable_online_feedback', 'enableOnlineFeedback');
+  if (v === true || v === 1) return true;
+  return typeof v === 'string' && ['1', 'true'].includes(v.trim().toLowerCase());
+}
+
 /** The first of the names whose value is set (not absent, null or empty text). */
 export function firstSet(rec: unknown, ...names: string[]): any {
   if (!isRecord(rec)) return undefined;
@@ -344,7 +354,7 @@ export function labelSheetHtml(codes: Rec[], qrSvg: (content: string) => string)
           }
           body {
             margin: 0;
-            font-family: Arial, 'Microsoft YaHei', sans-serif;
+            font-family: Arial, 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif;
           }
           .sheet {
             display: grid;
@@ -371,7 +381,6 @@ export function labelSheetHtml(codes: Rec[], qrSvg: (content: string) => string)
           }
           .short {
             font-size: 14px;
-            font-family: Consolas, 'Courier New', monospace;
             letter-spacing: 1px;
           }
           .subject {

@@ -49,6 +49,7 @@ import {
   classSetKey,
   dataScopeCatalog,
   emptySet,
+  formerSetKey,
   globalDataScopeCatalog,
   globalSetKey,
   grantedIds,
@@ -943,6 +944,30 @@ const AICopilotPageImpl = {
     return kind === 'global' ? globalSetKey(account) : actionSetKey(account);
   },
 
+  /**
+   * The stored set at the key; when there is none, the set an earlier version kept under its
+   * encoded key, which then moves to the key (written there, removed from the old key).
+   */
+  async readStoredPermissionSet(kind: SetKind, key: string): Promise<unknown> {
+    const stored = await settingsGet(key);
+    if (stored !== undefined && stored !== null) return stored;
+    const former = formerSetKey(
+      kind,
+      accountScope(currentUser()),
+      kind === 'data' ? currentClassIdText() : '',
+    );
+    if (former === key) return stored;
+    const old = await settingsGet(former);
+    if (!old || typeof old !== 'object' || Array.isArray(old)) return stored;
+    try {
+      await settingsSet(key, old);
+      await bridge().settingsDelete?.(former);
+    } catch {
+      /* kept under the old key; read from there again next time */
+    }
+    return old;
+  },
+
   loadAllPermissions(): Promise<void> {
     return Promise.all([
       this.loadDataPermissions(),
@@ -974,7 +999,7 @@ const AICopilotPageImpl = {
     slot.values = emptySet(slot.catalog);
     const run = (async () => {
       try {
-        const stored = await settingsGet(key);
+        const stored = await this.readStoredPermissionSet(kind, key);
         if (slot.marker !== key) return;
         slot.values = readStoredSet(slot.catalog, stored);
         if (kind === 'data') this._legacyPending = legacyMissingScopes(stored);
@@ -1740,7 +1765,7 @@ const AICopilotPageImpl = {
                 ...grantedIds(dataScopeCatalog, this.dataPermissions),
                 ...grantedIds(globalDataScopeCatalog, this.globalDataPermissions).map((id) => `global:${id}`),
               ]
-            : [],
+            : null,
         highRiskPermissions: HIGH_RISK_PERMISSIONS,
         approveCalls: (calls) => this.approveCalls(calls),
         onActions: (actions) => {
@@ -1822,7 +1847,7 @@ const AICopilotPageImpl = {
         id="ai-cfg-base"
         class="form-control"
         placeholder="请输入 OpenAI 兼容接口地址"
-        value="${editing ? text(editing.api_base) : preset?.apiBase || ''}"
+        value="${text(editing?.api_base) || preset?.apiBase || ''}"
       />
       <small id="ai-cfg-base-hint">${editing && !preset ? EXAMPLE_HINT : baseHint(preset)}</small>
       <label class="form-label">API Key${editing ? ' （留空则保留原值）' : ''}</label>

@@ -49,6 +49,7 @@ import {
   seatRow,
   seatsByCell,
 } from '../lib/seat-plan-model.ts';
+import { answered } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 type ToastKind = 'success' | 'error' | 'warning' | 'info';
@@ -419,7 +420,7 @@ const AttendancePageImpl = {
     try {
       if (smart && row && this._showingSmart && String(smart.record.status) === 'completed') {
         // A reviewable session: the correction goes to the session, not to attendance.
-        await Api.Attendance.reviewSmartResults(smart.id, [{ studentId: id, status }]);
+        answered(await Api.Attendance.reviewSmartResults(smart.id, [{ studentId: id, status }]));
         row.status = status;
         row.saved = status;
         row.reason = note;
@@ -429,10 +430,12 @@ const AttendancePageImpl = {
       } else {
         const last = lastRecordOf(this._records, id);
         const rec = last && last.id !== undefined && last.id !== null && last.id !== '' ? last : undefined;
-        if (rec) await Api.Attendance.updateStatus(rec.id, status, note);
+        if (rec) answered(await Api.Attendance.updateStatus(rec.id, status, note));
         else {
           const seat = this._seats.find((s) => recStudentId(s) === id) ?? { studentId: id };
-          await Api.Attendance.createRecord(createBody(seat, status, note, this._createContext(), note));
+          answered(
+            await Api.Attendance.createRecord(createBody(seat, status, note, this._createContext(), note)),
+          );
         }
       }
     } catch (e) {
@@ -478,7 +481,7 @@ const AttendancePageImpl = {
       // Computed from the server's records of the day as they are now.
       await Api.Cache.clear();
       const date = this._date();
-      const fresh = recordList(unwrap(await Api.Attendance.getByClass(classId, date)));
+      const fresh = recordList(unwrap(answered(await Api.Attendance.getByClass(classId, date))));
       const todo = unrecordedSeated(this._seats, fresh);
       if (!todo.length) {
         toast('所有有座位的学生都已有考勤记录', 'warning');
@@ -489,8 +492,10 @@ const AttendancePageImpl = {
       const failed: string[] = [];
       for (const seat of todo) {
         try {
-          await Api.Attendance.createRecord(
-            createBody(seat, 'present', '批量到校', { ...this._createContext(), date }),
+          answered(
+            await Api.Attendance.createRecord(
+              createBody(seat, 'present', '批量到校', { ...this._createContext(), date }),
+            ),
           );
           ok++;
         } catch (e) {
@@ -596,10 +601,11 @@ const AttendancePageImpl = {
     }
     this._smart = null;
     try {
-      const reply =
+      const reply = answered(
         kind === 'camera'
           ? await Api.Attendance.createSmartSession(classId, { mode: 'auto_camera' })
-          : await Api.Attendance.requestSnapshot(classId);
+          : await Api.Attendance.requestSnapshot(classId),
+      );
       if (currentClass() !== classId) return;
       const rec = unwrap(reply);
       const record: Rec = isRecord(rec) ? { ...rec } : {};
@@ -641,7 +647,7 @@ const AttendancePageImpl = {
     const s = this._smart;
     if (!s) return;
     try {
-      await Api.Attendance.stopSmartSession(s.id);
+      answered(await Api.Attendance.stopSmartSession(s.id));
       s.record.status = 'stopped';
       this._drawSmartLine('AI 智能考勤会话已停止，未确认的识别结果不会写入正式考勤。');
       toast('智能考勤会话已停止', 'success');
@@ -776,9 +782,10 @@ const AttendancePageImpl = {
     if (!s) return 0;
     const changed = s.results.filter((r) => r.changed && r.studentId);
     const list = changed.map((r) => ({ studentId: r.studentId, status: r.status || 'unknown' }));
-    if (list.length) await Api.Attendance.reviewSmartResults(s.id, list);
+    if (list.length) answered(await Api.Attendance.reviewSmartResults(s.id, list));
     for (const r of s.results) {
-      if (r.changed && r.studentId) r.saved = r.status;
+      if (!r.changed) continue;
+      if (r.studentId) r.saved = r.status;
       r.changed = false;
     }
     return list.length;
@@ -816,10 +823,12 @@ const AttendancePageImpl = {
     try {
       // Corrections not yet sent go first, so the confirmation writes what the teacher sees.
       await this._sendChanged();
-      await Api.Attendance.confirmSmartSession(s.id, {
-        attendanceDate: this._date(),
-        teacherName: teacherName('智能考勤'),
-      });
+      answered(
+        await Api.Attendance.confirmSmartSession(s.id, {
+          attendanceDate: this._date(),
+          teacherName: teacherName('智能考勤'),
+        }),
+      );
     } catch (e) {
       toast(`确认失败：${msg(e)}`, 'error');
       return;

@@ -63,8 +63,8 @@ import {
   type CustomPhrase,
   type Rec,
 } from '../lib/broadcast-rules.ts';
-import { answered, errorWithRetry, listLoading } from '../lib/list-state.ts';
-import { toast } from '../lib/page-kit.ts';
+import { errorWithRetry, listLoading } from '../lib/list-state.ts';
+import { answered, message, toast } from '../lib/page-kit.ts';
 import { formRequestKeys } from '../lib/request-keys.ts';
 
 const SEND_LABEL = '📢 立即发送';
@@ -115,12 +115,12 @@ function accountId(): string | null {
 
 /** A write's answer that stands for a refusal: the empty answer after a 401, or success false. */
 function refusal(reply: unknown): string | null {
-  if (reply === undefined || reply === null || reply === '') return '登录已过期，请重新登录';
-  if (isRecord(reply) && reply.success === false) {
-    const m = reply.message ?? reply.error;
-    return m !== undefined && m !== null && m !== '' ? String(m) : '请求失败';
+  try {
+    answered(reply);
+    return null;
+  } catch (e) {
+    return message(e);
   }
-  return null;
 }
 
 /** One radio group of the options; `handler` receives the chosen value. */
@@ -869,7 +869,7 @@ const BroadcastPageImpl = {
       const targets = [...this._selected];
       toast(`正在上传 ${files.length} 个文件…`, 'info');
       const uploaded = uploadedFiles(
-        await Api.Broadcasts.uploadFiles(files.map((f) => String(f.filePath ?? ''))),
+        answered(await Api.Broadcasts.uploadFiles(files.map((f) => String(f.filePath ?? '')))),
       );
       const items = uploaded.filter((f) => f !== null && f !== undefined && f !== '');
       if (!items.length) throw new Error('服务器未返回文件地址');
@@ -1052,7 +1052,7 @@ const BroadcastPageImpl = {
     try {
       const blob = new Blob(chunks, { type: mimeType });
       const base64 = bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
-      const record = uploadedRecording(await Api.Broadcasts.uploadRecording(base64, mimeType));
+      const record = uploadedRecording(answered(await Api.Broadcasts.uploadRecording(base64, mimeType)));
       // A recording is named by its original name alone (a stored file name means nothing to
       // the classroom), and typed by the record's MIME type, else the recorder's.
       const outcome = await this._sendMedia(record, true, targets, {

@@ -647,10 +647,7 @@ const ClassCenterPageImpl = {
         App.closeModal();
         await this.refresh(true);
         const newId = text(data.classId) || text(data.id);
-        if (newId) {
-          App.switchClass(newId);
-          this._draw();
-        }
+        if (newId) this.selectClass(newId);
         const password = text(data.token);
         toast('班级创建成功' + (password ? '，口令：' + password : ''), 'success');
       },

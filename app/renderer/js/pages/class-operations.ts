@@ -1,10 +1,8 @@
 // The class-operations pages of the "广播与看班" domain, built once when the script loads, in
 // this order: `DeviceControlPage` (page id "device-control": the current class's classroom
 // desktop devices, whitelisted application launches, exit requests and the class's
-// exit-approval settings), `VoiceRemindersPage` (page id "voice-reminders") and third the
-// data-collection page of the home–school pages, which shares the module's helpers `esc`,
-// `unwrap`, `list` and `cls`. The pages follow the shape described at the top of
-// pages/broadcast.ts.
+// exit-approval settings) and `VoiceRemindersPage` (page id "voice-reminders"). The pages
+// follow the shape described at the top of pages/broadcast.ts.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import {
@@ -14,11 +12,9 @@ import {
   REMINDER_VOICES,
   SOURCE,
   chineseDateTime,
-  cls,
   commandEntry,
   deviceName,
   deviceOnline,
-  esc,
   isFinalStatus,
   isRecord,
   list,
@@ -38,9 +34,6 @@ import {
 } from '../lib/class-operations-rules.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
 import { answered, notePainted, paint, toast } from '../lib/page-kit.ts';
-
-/** The helpers the module gives its three pages. */
-export const classOperationHelpers = { esc, unwrap, list, cls };
 
 const STATUS_POLLS = 5;
 const STATUS_POLL_MS = 1200;
@@ -520,7 +513,7 @@ const DeviceControlPageImpl = {
     if (note === null) return;
     await Utils.runBusy(`exit-decision-${text(request.id)}`, async () => {
       try {
-        answered(await Api.Devices.decideExit(request.id, decision, note.trim()));
+        answered(await Api.Devices.decideExit(request.id, decision, note));
         toast(decision === 'approved' ? '已允许退出' : '已拒绝退出', 'success');
         this.tab = 'requests';
         if (currentClassId() === classId) await this.load();
@@ -943,10 +936,6 @@ const VoiceRemindersPageImpl = {
     });
   },
 };
-
-// =======================================================================================
-// DataCollectionPage (page id "data-collection") is built here third, once, by the home–school
-// pages, with `classOperationHelpers`; it is published under its name like the two above.
 
 declare global {
   var DeviceControlPage: typeof DeviceControlPageImpl;

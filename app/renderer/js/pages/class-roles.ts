@@ -57,7 +57,7 @@ import {
   type Rec,
   type RosterStudent,
 } from '../lib/class-roles-rules.ts';
-import { toast } from '../lib/page-kit.ts';
+import { answered, toast } from '../lib/page-kit.ts';
 
 type Tab = 'duty' | 'cleaning' | 'cadres';
 
@@ -95,18 +95,8 @@ function currentClass(): string {
   return id === undefined || id === null ? '' : String(id);
 }
 
-/** A write's answer that stands for a refusal: the empty answer after a 401, or success false. */
-function refused(reply: unknown): string | null {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) return '登录已过期，请重新登录';
-  if (isRecord(reply) && reply.success === false) return String(reply.message || reply.error || '请求失败');
-  return null;
-}
-
 async function write(call: () => Promise<unknown>): Promise<unknown> {
-  const reply = await call();
-  const problem = refused(reply);
-  if (problem) throw new Error(problem);
-  return reply;
+  return answered(await call());
 }
 
 let keySeq = 0;

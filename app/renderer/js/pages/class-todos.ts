@@ -26,7 +26,7 @@ import {
   type TodoFilter,
   type TodoForm,
 } from '../lib/class-todos-rules.ts';
-import { toast } from '../lib/page-kit.ts';
+import { answered, toast } from '../lib/page-kit.ts';
 
 function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -57,12 +57,7 @@ function className(id: string): string {
 }
 
 async function write(call: () => Promise<unknown>): Promise<unknown> {
-  const reply = await call();
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply))
-    throw new Error('登录已过期，请重新登录');
-  if (typeof reply === 'object' && (reply as Rec).success === false)
-    throw new Error(String((reply as Rec).message || (reply as Rec).error || '请求失败'));
-  return reply;
+  return answered(await call());
 }
 
 const ClassTodosPageImpl = {

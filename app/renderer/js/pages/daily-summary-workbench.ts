@@ -16,6 +16,7 @@ import {
   overviewTiles,
   type Rec,
 } from '../lib/class-summary-rules.ts';
+import { answered } from '../lib/page-kit.ts';
 
 function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -208,10 +209,7 @@ const DailySummaryPageImpl = {
     const memo = (el<HTMLTextAreaElement>('daily-memo')?.value ?? '').trim();
     await Utils.runBusy(el('daily-memo-save'), async () => {
       try {
-        const reply = await Api.Classes.saveMemo(classId, date, memo);
-        if (reply === undefined || reply === null || Api.isUnauthorized(reply))
-          throw new Error('登录已过期，请重新登录');
-        if ((reply as Rec).success === false) throw new Error(String((reply as Rec).message || '保存失败'));
+        answered(await Api.Classes.saveMemo(classId, date, memo));
       } catch (e) {
         App.showToast(errorText(e) || '保存失败', 'error');
         return;

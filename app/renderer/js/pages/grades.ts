@@ -997,7 +997,7 @@ const GradesPageImpl = {
     await guarded('gr-import', 'gr-i-run', async () => {
       let reply: unknown;
       try {
-        reply = await Api.Grades.importFile(options);
+        reply = answered(await Api.Grades.importFile(options));
       } catch (err) {
         toast(message(err), 'error');
         return;
@@ -1044,8 +1044,10 @@ const GradesPageImpl = {
   async generateCodes(): Promise<void> {
     const missing = state.codes.filter((c) => !text(c.viewCode)).map((c) => text(c.studentId));
     if (!missing.length) {
-      // Nothing to ask the server for.
+      // Nothing to ask the server for; the list is read again, so a code made elsewhere shows.
       toast('所有学生都已有查看码', 'info');
+      await Api.Cache.clear();
+      await loadCodes();
       return;
     }
     await guarded('gr-codes', 'gr-codes-generate', async () => {

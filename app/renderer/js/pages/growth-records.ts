@@ -540,10 +540,12 @@ const GrowthRecordsPageImpl = {
     const btn = el('gr-save-talk');
     Utils.setBusy(btn, true, '保存中…');
     try {
-      await Api.GrowthRecords.create(
-        'conversations',
-        fields,
-        this._picked.map((f) => f.filePath),
+      answered(
+        await Api.GrowthRecords.create(
+          'conversations',
+          fields,
+          this._picked.map((f) => f.filePath),
+        ),
       );
       App.closeModal();
       App.showToast('谈心谈话已保存', 'success');
@@ -648,7 +650,7 @@ const GrowthRecordsPageImpl = {
     try {
       for (const id of ids) {
         if (series.done.includes(id)) continue;
-        await Api.GrowthRecords.create('class-meetings', meetingFields(form, id), files);
+        answered(await Api.GrowthRecords.create('class-meetings', meetingFields(form, id), files));
         series.done.push(id);
       }
       this._series = null;

@@ -37,6 +37,7 @@ import {
   listOf,
   pickSession,
   progressPercent,
+  onlineFeedbackOn,
   recordName,
   recordStudentId,
   sameId,
@@ -248,7 +249,7 @@ function assignmentForm(a: Rec | undefined): TrustedMarkup {
   const feedback = text(Array.isArray(a?.feedbackTypes) ? a.feedbackTypes[0] : '') || 'text';
   const display = text(a?.displayMode) || 'list';
   const points = Number(firstPresent(a, 'points_value', 'pointsValue'));
-  const online = firstPresent(a, 'enable_online_feedback', 'enableOnlineFeedback');
+  const online = onlineFeedbackOn(a);
   return html`<div class="form-grid hw-form">
     <label class="form-field full"
       ><span class="form-label">作业标题</span>
@@ -305,7 +306,7 @@ ${a ? assignmentRequirement(a) : ''}</textarea>
         value="${Number.isFinite(points) ? points : 0}"
     /></label>
     <label class="form-check"
-      ><input id="hw-f-online" type="checkbox" ${online === true || online === 1 ? raw('checked') : ''} />
+      ><input id="hw-f-online" type="checkbox" ${online ? raw('checked') : ''} />
       <span>允许家长在线反馈</span></label
     >
   </div>`;

@@ -254,11 +254,6 @@ const PointsPageImpl = {
     const stale = () => ticket !== this._studentTicket || currentClass() !== classId;
     let roster: Rec[];
     let plan: SeatArrangement;
-    // The groups come from the server every time: their read runs beside the roster and
-    // seat reads instead of after them.
-    const groupsLoad = StudentGroupsUI.load(classId, (selection, students) =>
-      this._onGroupChange(selection, students),
-    );
     try {
       const [r, s] = await Promise.all([Api.Students.getByClass(classId), Api.Seats.getDisplay(classId)]);
       roster = listOf(answered(r));
@@ -273,7 +268,10 @@ const PointsPageImpl = {
     if (stale()) return;
     this._students = readRoster(roster);
     this._plan = plan;
-    const groups = await groupsLoad;
+    // The group picker loads only for a class whose roster and seat plan were read.
+    const groups = await StudentGroupsUI.load(classId, (selection, students) =>
+      this._onGroupChange(selection, students),
+    );
     if (currentClass() !== classId || ticket !== this._studentTicket) return;
     if (groups) this._students = groups.students.map((s) => ({ id: text(s.id), name: text(s.name) }));
     this._drawPicker();
@@ -676,9 +674,9 @@ const PointsPageImpl = {
     const requestKey = this._pending.key;
     this._inFlight = true;
     try {
-      const reply = await Api.StudentGroups.points(classId, { ...body, requestKey });
-      if (!reply || Api.isUnauthorized(reply) || (reply as Rec).success !== true)
-        throw new Error('提交结果未确认，请重试本次操作');
+      // A refusal says why; an answer that does not confirm the award is not taken as one.
+      const reply = answered(await Api.StudentGroups.points(classId, { ...body, requestKey }));
+      if ((reply as Rec).success !== true) throw new Error('提交结果未确认，请重试本次操作');
       this._pending = null;
       App.showToast(`${signed(points)} 分已发送给 ${body.studentIds.length} 名学生`, 'success');
       if (currentClass() === classId) {

@@ -485,7 +485,7 @@ const ScheduledBroadcastPageImpl = {
       const files = isRecord(picked) && Array.isArray(picked.files) ? (picked.files as Rec[]) : [];
       if (!isRecord(picked) || picked.canceled || !files.length) return;
       const uploaded = uploadedRecords(
-        await Api.Broadcasts.uploadFiles(files.map((f) => String(f.filePath ?? ''))),
+        answered(await Api.Broadcasts.uploadFiles(files.map((f) => String(f.filePath ?? '')))),
       );
       if (!uploaded.length) throw new Error('服务器未返回文件记录');
       this._pendingMedia = uploaded[0];

@@ -54,6 +54,7 @@ import {
   type SeatLayout,
   type SeatRecord,
 } from '../lib/seat-plan-model.ts';
+import { answered } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 type ToastKind = 'success' | 'error' | 'warning' | 'info';
@@ -168,8 +169,8 @@ const SeatManagementPageImpl = {
     if (box) box.innerHTML = Utils.renderLoading();
     try {
       const [plan, students] = await Promise.all([
-        Api.Seats.getDisplay(classId),
-        Api.Students.getByClass(classId),
+        Api.Seats.getDisplay(classId).then(answered),
+        Api.Students.getByClass(classId).then(answered),
       ]);
       if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
       this._plan = readArrangement(plan, { editor: true });
@@ -255,7 +256,7 @@ const SeatManagementPageImpl = {
     const classId = this._classId;
     this._saving = true;
     try {
-      await Api.Seats.save(classId, seats, layout);
+      answered(await Api.Seats.save(classId, seats, layout));
       if (this._classId === classId) this._plan = { seats, layout };
       return { ok: true };
     } catch (e) {
@@ -587,7 +588,7 @@ const SeatManagementPageImpl = {
     if (!confirm('确定清空当前班级的座位表吗？学生档案不会被删除。')) return;
     this._saving = true;
     try {
-      await Api.Seats.clear(this._classId);
+      answered(await Api.Seats.clear(this._classId));
       toast('座位表已清空', 'success');
     } catch (e) {
       toast(`清空失败：${msg(e)}`, 'error');
@@ -664,7 +665,7 @@ const SeatManagementPageImpl = {
     this._saving = true;
     Utils.setBusy(btn, true, '排座中…');
     try {
-      if (rule === 'random') await Api.Seats.random(classId, layout);
+      if (rule === 'random') answered(await Api.Seats.random(classId, layout));
       else {
         let ordered: Rec[];
         if (rule === 'studentNumber') ordered = orderByStudentNumber(this._roster);
@@ -672,9 +673,9 @@ const SeatManagementPageImpl = {
         else
           ordered = orderByPointsBalance(
             this._roster,
-            rankingTotals(WorkbenchUI.unwrap(await Api.Points.getRanking(classId))),
+            rankingTotals(WorkbenchUI.unwrap(answered(await Api.Points.getRanking(classId)))),
           );
-        await Api.Seats.save(classId, arrangeSeats(ordered, layout), layout);
+        answered(await Api.Seats.save(classId, arrangeSeats(ordered, layout), layout));
       }
     } catch (e) {
       toast(`自动排座失败：${msg(e)}`, 'error');

@@ -45,6 +45,7 @@ import {
   seatsByCell,
 } from '../lib/seat-plan-model.ts';
 import { labelOptions } from '../../../../common/labels.ts';
+import { answered } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 
@@ -559,7 +560,13 @@ ${String(v)}</textarea>`;
       try {
         if (rid) {
           try {
-            await Api.StudentAffairs.update(t.key, rid, recordBody(t, v, targets[0], form.classId, schoolId));
+            answered(
+              await Api.StudentAffairs.update(
+                t.key,
+                rid,
+                recordBody(t, v, targets[0], form.classId, schoolId),
+              ),
+            );
           } catch (e) {
             App.showToast(`保存失败：${msg(e)}`, 'error');
             return;
@@ -572,7 +579,9 @@ ${String(v)}</textarea>`;
           return;
         }
         const results = await Promise.allSettled(
-          targets.map((s) => Api.StudentAffairs.create(t.key, recordBody(t, v, s, form.classId, schoolId))),
+          targets.map(async (s) =>
+            answered(await Api.StudentAffairs.create(t.key, recordBody(t, v, s, form.classId, schoolId))),
+          ),
         );
         const ok = results.filter((r) => r.status === 'fulfilled').length;
         const failed = results.length - ok;
@@ -590,7 +599,7 @@ ${String(v)}</textarea>`;
     async remove(recordId: string): Promise<void> {
       if (!confirm(`确定删除这条${t.recordLabel}吗？`)) return;
       try {
-        await Api.StudentAffairs.remove(t.key, String(recordId));
+        answered(await Api.StudentAffairs.remove(t.key, String(recordId)));
       } catch (e) {
         App.showToast(`删除失败：${msg(e)}`, 'error');
         return;

@@ -34,7 +34,7 @@ import {
   type CameraStatus,
 } from '../lib/watch-rules.ts';
 import { iceServers } from '../lib/file-transfer-rules.ts';
-import { toast } from '../lib/page-kit.ts';
+import { answered, toast } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 type Mode = 'idle' | 'camera' | 'desktop';
@@ -48,17 +48,6 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 function errorText(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message ?? '');
   return e === undefined || e === null ? '' : String(e);
-}
-
-/** A reply that stands for a failure (the empty answer after a 401, or success false) throws. */
-function answered(reply: unknown): any {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply))
-    throw new Error('登录已过期，请重新登录');
-  if (typeof reply === 'object' && (reply as Rec).success === false) {
-    const r = reply as Rec;
-    throw new Error(String(r.message || r.error || '请求失败'));
-  }
-  return reply;
 }
 
 const ignore = (p: Promise<unknown> | undefined) => {
@@ -380,8 +369,8 @@ const WatchClassPageImpl = {
       '正在向教室端发送查看请求',
     );
     try {
-      const seatReply = await Api.Camera.startSession(classId, mode);
-      const seat = Api.isUnauthorized(seatReply) ? {} : unwrapRecord(seatReply);
+      const seatReply = answered(await Api.Camera.startSession(classId, mode));
+      const seat = unwrapRecord(seatReply);
       const sessionId = seat.sessionId ?? (seatReply as Rec)?.sessionId;
       if (stale()) {
         if (sessionId) ignore(Api.Camera.stopSession(String(sessionId)));

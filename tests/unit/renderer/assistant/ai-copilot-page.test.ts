@@ -134,11 +134,37 @@ describe('permissions', () => {
     expect(page.renderPermissionSummary()).toContain('班级 1/17 · 全局 1/4');
   });
 
-  it('a dotted user name and a dotted class id stay single key segments', async () => {
+  it('a dotted user name and class id are stored under the key as they are', async () => {
     await load({ user: { username: 'wang.li' } });
     g.AppState.currentClassId = 'a.b';
     await page.toggleDataPermission('grades', true);
-    expect(Object.keys(store)).toContain('ai.dataPermissions.v1.wang%2Eli.a%2Eb');
+    expect(Object.keys(store)).toEqual(['ai.dataPermissions.v1.wang.li.a.b']);
+  });
+
+  it('a set an earlier version stored under the encoded key is read once and moved to the key', async () => {
+    await load({
+      user: { username: 'wang.li' },
+      stored: {
+        'ai.dataPermissions.v1.wang%2Eli.1': { grades: true },
+        'ai.actionPermissions.v1.wang%2Eli': { add_points: true },
+      },
+    });
+    g.HostBridge.settingsDelete = vi.fn(async (k: string) => delete store[k]);
+    await page.loadAllPermissions();
+    expect(page.dataPermissions.grades).toBe(true);
+    expect(page.actionPermissions.add_points).toBe(true);
+    expect(store).toEqual({
+      'ai.dataPermissions.v1.wang.li.1': { grades: true },
+      'ai.actionPermissions.v1.wang.li': { add_points: true },
+    });
+    // An account without dots has one key only: nothing else is read.
+    await load({ stored: {} });
+    await page.loadAllPermissions();
+    expect(g.HostBridge.settingsGet.mock.calls.map((c: any[]) => c[0]).sort()).toEqual([
+      'ai.actionPermissions.v1.5',
+      'ai.dataPermissions.v1.5.1',
+      'ai.globalDataPermissions.v1.5',
+    ]);
   });
 
   it('declining the confirm box for a high-risk action changes nothing', async () => {
@@ -395,5 +421,18 @@ describe('editing a configuration', () => {
     expect(api.PersonalAI.save).toHaveBeenCalledWith(
       expect.objectContaining({ provider_name: 'my-gw', api_key: '', models: ['a', 'b'] }),
     );
+  });
+
+  it("shows the preset's address while editing a configuration saved without one", async () => {
+    await load();
+    api.PersonalAI.get = vi.fn(async () => ({
+      success: true,
+      data: [{ provider_name: 'deepseek', custom_name: 'DeepSeek', api_base: '', models: ['deepseek-chat'] }],
+    }));
+    open('config');
+    await vi.waitFor(() => expect(page.aiConfigs).toHaveLength(1));
+    page.editConfig(0);
+    await vi.waitFor(() => expect(byId('ai-cfg-provider')?.disabled).toBe(true));
+    expect(byId('ai-cfg-base').value).toBe('https://api.deepseek.com/v1');
   });
 });

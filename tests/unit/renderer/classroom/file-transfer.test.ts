@@ -5,8 +5,6 @@ import {
   CONNECT_TIMEOUT_TEXT,
   DISCONNECTED_TEXT,
   DISCONNECT_GRACE_MS,
-  STALL_TIMEOUT_MS,
-  STALL_TIMEOUT_TEXT,
   WATCH_INTERVAL_MS,
   batchPercent,
   clampPercent,
@@ -405,6 +403,10 @@ describe('FileTransfer attempts', () => {
   });
 });
 
+// The classroom's silence on an open channel ends a transfer after 60 s, with this text.
+const SILENCE_MS = 60_000;
+const SILENCE_TEXT = '教室端长时间没有响应，传输已中断';
+
 describe('attempts that stop moving end', () => {
   const base = { startedAt: 0, openedAt: null, lastAliveAt: 0, disconnectedAt: null };
   it.each([
@@ -419,14 +421,14 @@ describe('attempts that stop moving end', () => {
     [
       'open, silent just under the limit',
       { ...base, openedAt: 5000, lastAliveAt: 0 },
-      5000 + STALL_TIMEOUT_MS - 1,
+      5000 + SILENCE_MS - 1,
       null,
     ],
     [
       'open, silent for the limit',
       { ...base, openedAt: 5000, lastAliveAt: 6000 },
-      6000 + STALL_TIMEOUT_MS,
-      STALL_TIMEOUT_TEXT,
+      6000 + SILENCE_MS,
+      SILENCE_TEXT,
     ],
     ['open, alive recently', { ...base, openedAt: 5000, lastAliveAt: 100_000 }, 150_000, null],
     [
@@ -486,14 +488,14 @@ describe('attempts that stop moving end', () => {
       });
       const offer = await connect(t, i);
       await until(() => t.events.filter((e) => e.status === 'verifying').length === i + 1, 'verifying');
-      clock.t += STALL_TIMEOUT_MS - 1000;
+      clock.t += SILENCE_MS - 1000;
       t.frame({ type: 'file.transfer.progress', transferId: offer.transferId, progress: 50 });
       await tick();
-      clock.t += STALL_TIMEOUT_MS - 1000;
+      clock.t += SILENCE_MS - 1000;
       taken = 5;
       await tick();
       await tick();
-      clock.t += STALL_TIMEOUT_MS - 1000;
+      clock.t += SILENCE_MS - 1000;
       await tick();
       await tick();
       expect(t.peers[i].closed).toBe(false);
@@ -501,7 +503,7 @@ describe('attempts that stop moving end', () => {
       await until(() => t.peers[i].closed, 'stalled attempt closed');
     }
     const { results } = await run;
-    expect(results).toEqual([{ classId: '7', ok: false, error: STALL_TIMEOUT_TEXT }]);
+    expect(results).toEqual([{ classId: '7', ok: false, error: SILENCE_TEXT }]);
   });
 
   it('a connection that stays disconnected ends the attempt; one that recovers goes on', async () => {

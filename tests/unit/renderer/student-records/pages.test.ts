@@ -167,6 +167,27 @@ describe('group picker', () => {
   });
 });
 
+describe('points workbench student load', () => {
+  beforeEach(setup);
+
+  it('reads the groups only after the roster and the seat plan answered, and not at all when they fail', async () => {
+    const roster = deferred<Rec>();
+    api.Students.getByClass.mockImplementationOnce(() => roster.promise);
+    const page = g.PointsPage;
+    byId('page-content').innerHTML = page.render();
+    page.afterRender();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(api.StudentGroups.get).not.toHaveBeenCalled();
+    roster.resolve(ok(STUDENTS));
+    await vi.waitFor(() => expect(api.StudentGroups.get).toHaveBeenCalledTimes(1));
+
+    api.Students.getByClass.mockImplementationOnce(async () => ({ success: false, message: '名单不可用' }));
+    await page._loadStudents();
+    expect(toasts).toContainEqual(['学生和座位表加载失败：名单不可用', 'error']);
+    expect(api.StudentGroups.get).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('batch award', () => {
   beforeEach(setup);
 

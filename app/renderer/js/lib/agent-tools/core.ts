@@ -247,15 +247,11 @@ function candidateList(list: AnyRecord[]): string {
 }
 
 /**
- * The one student the name designates. An exact name wins; otherwise one fuzzy match is
- * taken. For a write (`strict`) the fuzzy match must contain the target itself, so "王小明"
- * never lands on "小明". Students without a name never match, nor does an empty target.
+ * The one student the name designates. An exact name wins; otherwise the one student whose
+ * name contains the target or is contained in it ("王小明" finds the only 小明 of the class).
+ * Several candidates are refused. Students without a name never match, nor does an empty target.
  */
-export function findStudent(
-  students: AnyRecord[],
-  name: unknown,
-  opts: { strict?: boolean } = {},
-): AnyRecord {
+export function findStudent(students: AnyRecord[], name: unknown): AnyRecord {
   const target = text(name, 80);
   if (!target) throw new ToolError('请提供学生姓名');
   const named = (Array.isArray(students) ? students : []).filter(
@@ -266,7 +262,7 @@ export function findStudent(
   if (exact.length > 1) throw new ToolError(`班内有多名“${target}”，请补充学号或座位信息后再执行`);
   const fuzzy = named.filter((s) => {
     const n = studentNameOf(s);
-    return n.includes(target) || (!opts.strict && target.includes(n));
+    return n.includes(target) || target.includes(n);
   });
   if (fuzzy.length === 1) return fuzzy[0];
   const tail = fuzzy.length > 1 ? `，可能是：${candidateList(fuzzy)}` : '';

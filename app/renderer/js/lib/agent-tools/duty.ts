@@ -225,16 +225,16 @@ const dutyAssignment: ToolDeclaration = {
   description: '按教师明确命令新增、修改或移除一名学生在某个星期几的值日安排；保存时保留其他安排。',
   parameters: objectSchema(
     {
-      mode: { type: 'string', enum: ['upsert', 'remove'], description: 'upsert新增或修改，remove移除' },
-      studentName: { type: 'string', description: '学生姓名' },
-      dayOfWeek: { type: 'integer', minimum: 1, maximum: 7, description: '星期，1为周一、7为周日' },
+      mode: { type: 'string', enum: ['upsert', 'remove'] },
+      studentName: { type: 'string' },
+      dayOfWeek: { type: 'integer', minimum: 1, maximum: 7 },
       area: { type: 'string', description: '新增或修改时的值日区域' },
     },
     ['mode', 'studentName', 'dayOfWeek'],
   ),
   async execute(args) {
     const ctx = await studentsInCurrentClass();
-    const st = findStudent(ctx.students, args.studentName, { strict: true });
+    const st = findStudent(ctx.students, args.studentName);
     const sid = studentIdOf(st);
     const day = Number(args.dayOfWeek);
     const rows = rosterRows(await call(api().Duty.getWeekly(ctx.classId)));
@@ -280,10 +280,10 @@ const cadreAssignment: ToolDeclaration = {
   description: '按教师明确命令任命、更换或撤销一个班干部岗位；保存时保留其他岗位。',
   parameters: objectSchema(
     {
-      mode: { type: 'string', enum: ['upsert', 'remove'], description: 'upsert任命或更换，remove撤销岗位' },
-      roleName: { type: 'string', description: '岗位名称' },
+      mode: { type: 'string', enum: ['upsert', 'remove'] },
+      roleName: { type: 'string' },
       studentName: { type: 'string', description: '任命时必填' },
-      dutyScope: { type: 'string', description: '岗位职责，可选' },
+      dutyScope: { type: 'string' },
     },
     ['mode', 'roleName'],
   ),
@@ -296,7 +296,7 @@ const cadreAssignment: ToolDeclaration = {
       if (same.length > 1) throw new ToolError(`岗位“${role}”有多条记录，请在班干部页处理`);
       if (!same.length) throw new ToolError(`未找到岗位“${role}”`);
     }
-    const st = args.mode === 'upsert' ? findStudent(ctx.students, args.studentName, { strict: true }) : null;
+    const st = args.mode === 'upsert' ? findStudent(ctx.students, args.studentName) : null;
     const next: AnyRecord[] = posts
       .filter((p) => roleOf(p) !== role)
       .map((p) => ({
@@ -403,25 +403,22 @@ const dutySettings: ToolDeclaration = {
       operation: {
         type: 'string',
         enum: ['upsert_cleaning', 'remove_cleaning', 'set_display', 'undo'],
-        description:
-          'upsert_cleaning新增或修改打扫提醒；remove_cleaning删除；set_display设置值日展示；undo撤回',
       },
       name: { type: 'string', description: '打扫提醒名称；修改或删除时用于唯一匹配' },
       newName: { type: 'string', description: '修改后的名称，可选' },
-      referenceType: { type: 'string', enum: REF_TYPES, description: '提醒参照的时段' },
+      referenceType: { type: 'string', enum: REF_TYPES },
       time: { type: 'string', description: '固定时间HH:mm；referenceType=fixed_time时必填' },
-      minutesBefore: { type: 'integer', minimum: 0, maximum: 240, description: '提前多少分钟提醒' },
-      displayDurationSeconds: { type: 'integer', minimum: 10, maximum: 3600, description: '提醒展示秒数' },
-      enabled: { type: 'boolean', description: '是否启用该提醒' },
-      displayBeforeMorningReading: { type: 'boolean', description: '早读前是否展示值日名单' },
+      minutesBefore: { type: 'integer', minimum: 0, maximum: 240 },
+      displayDurationSeconds: { type: 'integer', minimum: 10, maximum: 3600 },
+      enabled: { type: 'boolean' },
+      displayBeforeMorningReading: { type: 'boolean' },
       morningReadingTime: { type: 'string', description: 'HH:mm' },
-      displayBeforeNoonReading: { type: 'boolean', description: '午读前是否展示值日名单' },
+      displayBeforeNoonReading: { type: 'boolean' },
       noonReadingTime: { type: 'string', description: 'HH:mm' },
       displayDurationMinutes: {
         type: 'integer',
         minimum: 1,
         maximum: 240,
-        description: '值日名单展示分钟数',
       },
     },
     ['operation'],

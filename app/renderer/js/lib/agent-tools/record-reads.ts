@@ -94,8 +94,8 @@ const attendance: ToolDeclaration = {
   async execute(args) {
     const ctx = classContext();
     const end = validDate(args.endDate) || today();
-    // Without a start the range is the 30 days that end on the end date.
-    const start = validDate(args.startDate) || localDay(-29, end);
+    // Without a start the range begins 29 days before today, whatever the end date.
+    const start = validDate(args.startDate) || localDay(-29, today());
     const [recs, stats, alerts] = await Promise.allSettled([
       call(api().Attendance.getRange(ctx.classId, start, end)),
       call(api().Attendance.statistics(ctx.classId, { startDate: start, endDate: end })),

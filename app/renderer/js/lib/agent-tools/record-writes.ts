@@ -134,7 +134,7 @@ const pointsAdd: ToolDeclaration = {
       }
       targets = [];
       for (const n of names) {
-        const s = findStudent(ctx.students, n, { strict: true });
+        const s = findStudent(ctx.students, n);
         if (!targets.some((x) => studentIdOf(x) === studentIdOf(s))) targets.push(s);
       }
     }
@@ -442,7 +442,7 @@ const studentUpdate: ToolDeclaration = {
   ),
   async execute(args) {
     const ctx = await studentsInCurrentClass();
-    const student = findStudent(ctx.students, args.studentName, { strict: true });
+    const student = findStudent(ctx.students, args.studentName);
     const changes: AnyRecord = {};
     const source = isRecord(args.changes) ? args.changes : {};
     for (const f of STUDENT_FIELDS) {
@@ -529,7 +529,7 @@ const attendanceSave: ToolDeclaration = {
   ),
   async execute(args) {
     const ctx = await studentsInCurrentClass();
-    const student = findStudent(ctx.students, args.studentName, { strict: true });
+    const student = findStudent(ctx.students, args.studentName);
     const sid = studentIdOf(student);
     const name = studentNameOf(student);
     const date = validDate(args.date) || today();
@@ -590,7 +590,7 @@ const gradeSave: ToolDeclaration = {
   ),
   async execute(args) {
     const ctx = await studentsInCurrentClass();
-    const student = findStudent(ctx.students, args.studentName, { strict: true });
+    const student = findStudent(ctx.students, args.studentName);
     const sid = studentIdOf(student);
     const examDate = validDate(args.examDate);
     if (!examDate) throw new ToolError('考试日期必须为YYYY-MM-DD');
@@ -655,7 +655,7 @@ const affairCreate: ToolDeclaration = {
   ),
   async execute(args) {
     const ctx = await studentsInCurrentClass();
-    const student = findStudent(ctx.students, args.studentName, { strict: true });
+    const student = findStudent(ctx.students, args.studentName);
     let at = new Date();
     if (text(args.occurredAt)) {
       at = new Date(text(args.occurredAt));

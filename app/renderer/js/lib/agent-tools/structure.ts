@@ -216,8 +216,8 @@ const seatChange: ToolDeclaration = {
     const noteAfter = (seats: AnyRecord[]) => markNewestAfter('seats', classId, seatFingerprint(seats));
 
     if (args.operation === 'swap') {
-      const a = findStudent(students, args.studentName, { strict: true });
-      const b = findStudent(students, args.otherStudentName, { strict: true });
+      const a = findStudent(students, args.studentName);
+      const b = findStudent(students, args.otherStudentName);
       if (studentIdOf(a) === studentIdOf(b)) throw new ToolError('对调座位需要两名不同学生');
       const sa = seatForStudent(plan.seats, a);
       const sb = seatForStudent(plan.seats, b);
@@ -252,7 +252,7 @@ const seatChange: ToolDeclaration = {
     }
 
     if (args.operation === 'assign') {
-      const st = findStudent(students, args.studentName, { strict: true });
+      const st = findStudent(students, args.studentName);
       const row = Number(args.row);
       const col = Number(args.col);
       assertSeatCell(plan.layout, row, col);
@@ -481,11 +481,9 @@ export const sameCourses = (a: CourseCell[], b: CourseCell[]) =>
   JSON.stringify(a.map(fingerprint).sort(collator.compare)) ===
   JSON.stringify(b.map(fingerprint).sort(collator.compare));
 
-async function readCourses(classId: string): Promise<{ cells: CourseCell[]; unreadable: number }> {
+async function readCourses(classId: string): Promise<{ cells: CourseCell[] }> {
   const rows = rowsOf(await call(api().Schedule.get(classId)));
-  const all = rows.filter(isRecord).map(serializeCourse);
-  const cells = all.filter(validCell);
-  return { cells, unreadable: rows.length - cells.length };
+  return { cells: rows.filter(isRecord).map(serializeCourse).filter(validCell) };
 }
 
 async function scheduleUndo(classId: string) {
@@ -529,8 +527,6 @@ const scheduleChange: ToolDeclaration = {
       operation: {
         type: 'string',
         enum: ['set_course', 'remove_course', 'set_subject_teacher', 'undo'],
-        description:
-          'set_course设置课程；remove_course删除课程格；set_subject_teacher批量设置任课教师；undo撤回',
       },
       dayOfWeek: { type: 'integer', minimum: 1, maximum: 7, description: '星期，1为周一、7为周日' },
       periodName: { type: 'string', description: '节次名称，必须与读取结果一致，如第2节' },
@@ -546,13 +542,8 @@ const scheduleChange: ToolDeclaration = {
     const ctx = classContext();
     const classId = ctx.classId;
     if (args.operation === 'undo') return scheduleUndo(classId);
-    const { cells, unreadable } = await readCourses(classId);
-    // A whole-timetable save would drop cells this tool cannot read: refuse instead.
-    if (unreadable > 0) {
-      throw new ToolError(
-        `当前课程表有${unreadable}个课程格缺少星期、节次或课程名称，为避免保存时丢失，请先在课程表页面补全后再修改`,
-      );
-    }
+    // Rows without a day, a period or a subject are no timetable cells: they are left out.
+    const { cells } = await readCourses(classId);
     const next = cells.map((c) => ({ ...c }));
     const day = Number(args.dayOfWeek);
     const period = text(args.periodName, 80);

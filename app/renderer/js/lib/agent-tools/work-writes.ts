@@ -740,7 +740,7 @@ const reviewSave: ToolDeclaration = {
   ),
   async execute(args) {
     const ctx = await studentsInCurrentClass();
-    const s = findStudent(ctx.students, args.studentName, { strict: true });
+    const s = findStudent(ctx.students, args.studentName);
     const id = studentIdOf(s);
     const monthly = args.reviewType === 'monthly';
     const preview = unwrap(
@@ -780,7 +780,7 @@ const reviewPublish: ToolDeclaration = {
     // The record must be one of this student's reviews in the current class: an id from
     // another class or student never reaches the confirm or push.
     const ctx = await studentsInCurrentClass();
-    const s = findStudent(ctx.students, args.studentName, { strict: true });
+    const s = findStudent(ctx.students, args.studentName);
     const recordId = text(args.recordId, 100);
     const records = rowsOf(
       await call(api().Reviews.getRecords(studentIdOf(s), { type: args.reviewType, limit: 500 })),
