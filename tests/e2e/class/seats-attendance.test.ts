@@ -230,6 +230,41 @@ describe('seat plan editor', () => {
     expect(imported.has(origin)).toBe(false);
     expect(imported.size).toBe(plan.size);
   });
+
+  it('automatic seating says that it removes the 组长 marks before anything is sent', async () => {
+    const db = standin.standin.db;
+    const seats = db
+      .prepare('SELECT rowid AS rid, data FROM seats WHERE class_id = ? AND student_id IS NOT NULL LIMIT 2')
+      .all(Number(classId)) as Rec[];
+    for (const seat of seats)
+      db.prepare('UPDATE seats SET data = ? WHERE rowid = ?').run(
+        JSON.stringify({ ...JSON.parse(seat.data || '{}'), isGroupLeader: true }),
+        seat.rid,
+      );
+    const leaders = (
+      db
+        .prepare('SELECT data FROM seats WHERE class_id = ? AND student_id IS NOT NULL')
+        .all(Number(classId)) as Rec[]
+    ).filter((r) => /"is_?[gG]roup_?[lL]eader":true/.test(String(r.data))).length;
+    expect(leaders).toBeGreaterThanOrEqual(2);
+    await host.evaluate(() => (globalThis as any).Api.Cache.clear());
+    await open('seat-management', '已安排');
+    await host.evaluate(() => (globalThis as any).SeatManagementPage.openAutoArrange());
+    await host.waitFor(() => !!document.getElementById('sm-auto-go'), 10000);
+    expect(await host.evaluate(() => document.getElementById('modal-body')?.textContent ?? '')).toContain(
+      '排座后现有的组长标记会被清除',
+    );
+    await standin.control.clearRequests();
+    await host.setDialogPolicy({ accept: false });
+    await host.click('#sm-auto-go');
+    await host.waitFor(async () => true, 500).catch(() => undefined);
+    const asked = await host.dialogs();
+    expect(asked.at(-1)).toContain(`清除现有的 ${leaders} 个组长标记`);
+    const writes = (await standin.control.requests()).filter((r: Rec) => r.method !== 'GET');
+    expect(writes).toEqual([]);
+    await host.setDialogPolicy({ accept: true });
+    await host.evaluate(() => (globalThis as any).App.closeModal());
+  });
 });
 
 describe('attendance', () => {
