@@ -36,7 +36,11 @@ beforeAll(async () => {
   host = await launchHost({
     serverUrl: standin.url,
     gatewayUrl: standin.gatewayUrl,
-    scriptedDialogs: { open: [[WORKBOOK]], save: [pdfPath, templatePath], print: ['printed'] },
+    scriptedDialogs: {
+      open: [[WORKBOOK]],
+      save: [{ expectTitle: '下载作业码标签 PDF', filePath: pdfPath }, templatePath],
+      print: ['printed'],
+    },
   });
   await host.waitFor(
     () => typeof (globalThis as any).App === 'object' && !!document.getElementById('login-btn'),

@@ -884,6 +884,8 @@ async function sendLabelSheet(out: (typeof LABEL_OUTPUTS)[keyof typeof LABEL_OUT
         title: LABEL_SHEET_TITLE,
         paperSize: 'A4',
         orientation: 'portrait',
+        // The save dialog names this sheet, not the back-to-school posters.
+        saveTitle: '下载作业码标签 PDF',
       });
       if (res?.ok) toast(out.done, 'success');
       else if (!res?.canceled) toast(text(res?.error) || out.failed, 'error');
