@@ -268,6 +268,9 @@ const coreMembers = {
           })}`,
       );
       select.value = current;
+      // The whole name of the current class, for a name the picker shows cut with "…".
+      const shown = classes.find((c) => classIdOf(c) === current);
+      select.title = shown ? String(shown.name ?? '') : '';
     }
     const sh = shell();
     if (sh && typeof sh.renderClassObjects === 'function') sh.renderClassObjects();
@@ -296,6 +299,7 @@ const coreMembers = {
     if (set) logPromise(set('app.currentClassId', id), 'current class store');
     const select = byId<HTMLSelectElement>('global-class-select');
     if (select && select.value !== id) select.value = id;
+    if (select) select.title = select.selectedOptions[0]?.textContent ?? '';
     const sh = shell();
     if (sh && typeof sh.renderClassObjects === 'function') sh.renderClassObjects();
     const page = appPrivate.registry.get(st.currentPage);
