@@ -354,14 +354,19 @@ describe('templates and growth records', () => {
 
   it('a talk saved for the selected student shows in the growth file', async () => {
     await open('growth-records', '#gr-seats .seat-grid');
-    const sid: string = await host.evaluate(() => {
+    const [sid, cell]: [string, string] = await host.evaluate(() => {
       const b = document.querySelector('#gr-seats button.seat-cell[data-student]:not([disabled])') as any;
       b.click();
-      return b.dataset.student;
+      return [b.dataset.student, b.querySelector('.seat-label, .seat-no')?.textContent?.trim() ?? ''];
     });
     await host.waitFor(
       () => (document.getElementById('gr-content')?.textContent ?? '').includes('谈话'),
       15000,
+    );
+    // A seated student shows the seat of the plan, never "未排".
+    expect(cell).toMatch(/^\d+-\d+$/);
+    expect(await host.evaluate(() => document.getElementById('gr-content')?.textContent ?? '')).toContain(
+      `座位 ${cell}`,
     );
     await host.evaluate(() => (globalThis as any).GrowthRecordsPage.openConversation());
     await host.evaluate(() => {
