@@ -1,7 +1,7 @@
 // End to end: the workbench at its smallest window, 1280 × 760. Seat plans show every column
 // without a scrollbar, the marks of a seat never cover its number, the growth records' search
-// icon stands beside its field, the watch page's controls stay off the picture, and a long
-// class name in the top picker ends in "…".
+// icon stands beside its field, the watch page's controls stay off the picture, a long class
+// name in the top picker ends in "…", and the sign-in screen's toasts stay over its panel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
@@ -131,5 +131,21 @@ describe('at 1280 × 760', () => {
       return { title: sel.title, ellipsis: style.textOverflow, wider: sel.scrollWidth >= sel.clientWidth };
     });
     expect(picker).toMatchObject({ title: long, ellipsis: 'ellipsis' });
+  });
+
+  it('on the sign-in screen a toast stands over the sign-in panel, not across the split', async () => {
+    await host.evaluate(() => (globalThis as any).App.logout());
+    await host.waitFor(() => !(globalThis as any).AppState?.user, 15000);
+    await host.evaluate(() => (globalThis as any).App.showToast('请输入用户名和密码', 'warning'));
+    const [toast, panel] = await host.evaluate(() => {
+      const t = [...document.querySelectorAll('.toast-stack .toast')].pop().getBoundingClientRect();
+      const p = document.querySelector('.login-panel').getBoundingClientRect();
+      return [
+        { left: t.left, right: t.right },
+        { left: p.left, right: p.right },
+      ];
+    });
+    expect(toast.left).toBeGreaterThanOrEqual(panel.left);
+    expect(toast.right).toBeLessThanOrEqual(panel.right);
   });
 });

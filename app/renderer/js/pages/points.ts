@@ -565,7 +565,8 @@ const PointsPageImpl = {
           const r = readRecord(raw0);
           return html`<li>
             <span>${r.student || '学生'}</span><span class="muted">${r.reason}</span
-            ><span class="${r.points < 0 ? 'negative' : 'positive'}">${signed(r.points)}</span>
+            ><span class="${r.points < 0 ? 'negative' : 'positive'}">${signed(r.points)}</span
+            ><span class="muted pt-recent-time">${localDateTime(r.time)}</span>
           </li>`;
         })}
       </ul>`.markup;

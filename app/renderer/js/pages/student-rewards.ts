@@ -749,7 +749,12 @@ const StudentShopPageImpl = {
           ${this._students.map((s, i) => {
             const id = text(s.id ?? s.studentId ?? s.student_id);
             const name = text(s.studentName || s.student_name || s.name);
-            return html`<option value="${id}" ${i === 0 ? raw('selected') : ''}>${name}</option>`;
+            // Each student's balance beside the name, so the teacher sees who can afford it.
+            const balance = Number(s.totalPoints ?? s.total_points ?? s.points);
+            const shown = Number.isFinite(balance)
+              ? `${name}（${balance} 分${balance < Number(it.price) ? '，积分不足' : ''}）`
+              : name;
+            return html`<option value="${id}" ${i === 0 ? raw('selected') : ''}>${shown}</option>`;
           })}
         </select></label
       >
