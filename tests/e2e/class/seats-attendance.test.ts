@@ -334,8 +334,20 @@ describe('attendance', () => {
     );
     // while results are shown, "全员到校" is off
     expect(await host.evaluate(() => document.getElementById('att-all-present').disabled)).toBe(true);
+    // The grid marks the results as a proposal until they are confirmed.
+    await host.waitFor(() => !!document.querySelector('#att-content .att-proposed-note'), 10000);
+    expect(
+      await host.evaluate(() => document.querySelectorAll('#att-content .att-proposed-mark').length),
+    ).toBeGreaterThan(0);
     await press('查看照片并逐条复核', '#att-smart-line');
     await host.waitFor(() => document.querySelectorAll('.att-review-select').length > 0, 10000);
+    // Seated students show their seat in the review, not "—".
+    const seatsShown: string[] = await host.evaluate(() =>
+      [...document.querySelectorAll('#modal-body tbody tr')].map((tr: any) =>
+        tr.children[1].textContent.trim(),
+      ),
+    );
+    expect(seatsShown.filter((t) => /^\d+-\d+$/.test(t)).length).toBeGreaterThan(seatsShown.length / 2);
     const rows: Rec[] = await host.evaluate(() =>
       (globalThis as any).AttendancePage._smart.results.map((r: any) => ({
         id: r.studentId,
