@@ -389,6 +389,15 @@ const coreMembers = {
     st.currentClassId = null;
     st.classStatus = {};
     resetRealtimeState();
+    // Every page forgets what it holds for this teacher, so the next one sees none of it.
+    for (const page of appPrivate.registry.values()) {
+      if (typeof page?.onSignOut !== 'function') continue;
+      try {
+        logPromise(page.onSignOut(), 'onSignOut');
+      } catch (e) {
+        console.error('[App] onSignOut failed:', e);
+      }
+    }
     const area = byId('page-content');
     if (area) area.innerHTML = '';
     App._renderClassPicker();

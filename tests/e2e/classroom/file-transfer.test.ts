@@ -354,7 +354,12 @@ describe('direct file transfer', () => {
     await host.type('#login-password', DEMO_ACCOUNT.password);
     await host.click('#login-btn');
     await host.waitFor(() => (globalThis as any).AppState?.user?.username === 'chenjing', 30_000);
-    await host.evaluate(() => (globalThis as any).App.navigate('file-library'));
+    // The workspace start may open its home page once more: the library is opened until it shows.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await host.evaluate(() => (globalThis as any).App.navigate('file-library'));
+      await new Promise((r) => setTimeout(r, 500));
+      if ((await host.evaluate(() => (globalThis as any).AppState.currentPage)) === 'file-library') break;
+    }
     await host.waitFor(() => !!document.querySelector('.file-library-card, .file-library-empty'), 15_000);
     const seen = await host.evaluate(() => {
       const page = (globalThis as any).FileLibraryPage;

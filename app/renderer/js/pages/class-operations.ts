@@ -109,6 +109,12 @@ const DeviceControlPageImpl = {
     return this.load(true);
   },
 
+  onSignOut(): void {
+    this.devices = [];
+    this.requests = [];
+    this._classId = '';
+  },
+
   /** A pushed exit request of the class shown joins the list at once (newest first). */
   onExitRequested(request: Rec): void {
     if (!isRecord(request) || this._classId !== currentClassId()) return;

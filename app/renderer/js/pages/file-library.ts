@@ -131,6 +131,11 @@ const FileLibraryPageImpl = {
     this._renameIndex = -1;
   },
 
+  /** At sign-out the leaving teacher's state goes at once (a send of theirs is cancelled). */
+  onSignOut(): void {
+    this._claim();
+  },
+
   // =====================================================================================
   // Page contract
 

@@ -116,6 +116,14 @@ const GrowthRecordsPageImpl = {
     void this.refresh(false);
   },
 
+  onSignOut(): void {
+    this._selectedId = '';
+    this._overview = null;
+    this._series = null;
+    this._roster = [];
+    this._plan = { seats: [], layout: {} };
+  },
+
   onClassSwitch(): void {
     this._selectedId = '';
     this._overview = null;

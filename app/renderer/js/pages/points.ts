@@ -223,6 +223,15 @@ const PointsPageImpl = {
     this._drawSelection();
   },
 
+  onSignOut(): void {
+    this._students = [];
+    this._selection = [];
+    this._ranking = [];
+    this._records = [];
+    this._plan = { seats: [], layout: {} };
+    this._chosen = null;
+  },
+
   onClassSwitch(): void {
     this._students = [];
     this._selection = [];
