@@ -14,6 +14,60 @@ function log(msg) {
   process.stdout.write(`[setup] ${msg}\n`);
 }
 
+/** The version that a folder's Node headers (<dir>/include/node/node_version.h) are for. */
+function headersVersion(dir) {
+  try {
+    const h = readFileSync(join(dir, 'include', 'node', 'node_version.h'), 'utf8');
+    const part = (name) => (new RegExp(`#define ${name} (\\d+)`).exec(h) || [])[1];
+    const v = [part('NODE_MAJOR_VERSION'), part('NODE_MINOR_VERSION'), part('NODE_PATCH_VERSION')];
+    return v.every(Boolean) && existsSync(join(dir, 'include', 'node', 'common.gypi')) ? v.join('.') : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The folder holding the headers of the running Node (as `nodedir` for node-gyp), when they
+ * are installed with it: beside the executable (<prefix>/include/node), or in /usr or
+ * /usr/local. Only headers of the same major version fit the native module's build.
+ */
+export function installedNodeHeaders(execPath = process.execPath, version = process.versions.node) {
+  const major = version.split('.')[0];
+  const dirs = [resolve(dirname(execPath), '..'), '/usr', '/usr/local'];
+  for (const dir of [...new Set(dirs)]) {
+    const v = headersVersion(dir);
+    if (v && v.split('.')[0] === major) return dir;
+  }
+  return null;
+}
+
+/** Whether npm already knows where Node's headers are (environment or an npm configuration). */
+function nodedirConfigured(env) {
+  if (env.npm_config_nodedir || env.NPM_CONFIG_NODEDIR) return true;
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['config', 'get', 'nodedir'], { cwd: ROOT, encoding: 'utf8', env });
+  const v = r.status === 0 ? String(r.stdout || '').trim() : '';
+  return !!v && v !== 'undefined' && v !== 'null';
+}
+
+/** The build tools node-gyp needs when no prebuilt SQLite module can be downloaded. */
+function missingBuildTools() {
+  if (process.platform === 'win32') return [];
+  const need = [];
+  if (!onPath('python3')) need.push('python3');
+  if (!onPath('make') || !(onPath('g++') || onPath('c++'))) need.push('build-essential');
+  return need;
+}
+
+function lockedPackageCount() {
+  try {
+    const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8'));
+    return Object.keys(lock.packages || {}).filter((k) => k.startsWith('node_modules/')).length;
+  } catch {
+    return 0;
+  }
+}
+
 export function ensureDependencies() {
   const modules = join(ROOT, 'node_modules');
   const lock = join(ROOT, 'package-lock.json');
@@ -23,12 +77,44 @@ export function ensureDependencies() {
     !existsSync(stamp) ||
     (existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs);
   if (!stale) return;
-  log('installing dependencies (npm ci)...');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
-  if (r.status !== 0) {
-    throw new Error('npm ci failed; see the output above');
+  const count = lockedPackageCount();
+  log(
+    `installing dependencies (npm ci): ${count ? `${count} packages are` : 'the packages are'} downloaded and ` +
+      'the SQLite module (better-sqlite3) is built for this Node when no prebuilt one can be downloaded. ' +
+      'The first time this takes about 3 minutes, longer on a slow machine; npm reports each download and ' +
+      'the build as it goes.',
+  );
+  const env = { ...process.env };
+  // On a machine that cannot download Node's headers, the native build uses the ones that
+  // came with this Node, unless npm was told of others.
+  const headers = nodedirConfigured(env) ? null : installedNodeHeaders();
+  if (headers) {
+    env.npm_config_nodedir = headers;
+    log(`the native build uses the Node headers in ${join(headers, 'include', 'node')}`);
   }
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const started = Date.now();
+  const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund', '--foreground-scripts', '--loglevel=http'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env,
+  });
+  if (r.status !== 0) {
+    const hints = [];
+    const tools = missingBuildTools();
+    if (tools.length)
+      hints.push(
+        `the native build needs ${tools.join(' and ')} (Debian: apt-get install ${tools.join(' ')})`,
+      );
+    if (!headers && !nodedirConfigured(env))
+      hints.push(
+        `without a download the build needs the headers of Node ${process.versions.node}: install them with ` +
+          "this Node (Debian's nodejs: apt-get install libnode-dev; Node's own packages include them), " +
+          'or name their folder: npm config set nodedir <folder holding include/node>',
+      );
+    throw new Error(`npm ci failed; see the output above${hints.length ? `. ${hints.join('; ')}` : ''}`);
+  }
+  log(`dependencies installed in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 const BROWSER_NAMES = [

@@ -16,7 +16,7 @@ if (needDisplay && !virtualDisplayReady()) {
   console.error(
     '[start] No display is available (DISPLAY is not set) and no virtual display is installed.\n' +
       '        Install the packages "xvfb" and "xauth" (Debian: apt-get install xvfb xauth), then run\n' +
-      '        xvfb-run npm start — or run the headless self-check: npm start -- --smoke-test',
+      '        xvfb-run -a npm start — or run the headless self-check: npm start -- --smoke-test',
   );
   process.exit(1);
 }

@@ -520,7 +520,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     safeWrite(
       io.stderr,
       'No display is available (DISPLAY is not set). Run the workbench under xvfb-run ' +
-        '(xvfb-run npm start), or run the smoke test (npm start -- --smoke-test).\n',
+        '(xvfb-run -a npm start), or run the smoke test (npm start -- --smoke-test).\n',
     );
     await lock?.release();
     io.exit(1);

@@ -72,6 +72,11 @@ export function startTestControl(channel: Channel, host: TestControlHost): { not
         return driver().screenshot(String(m.path));
       case 'windowState':
         return driver().windowState();
+      case 'resize': {
+        const d = driver();
+        if (!d.resize) throw new Error('resize is not supported');
+        return d.resize(Number(m.width), Number(m.height));
+      }
       case 'popupUrls':
         return driver().popupUrls();
       case 'closeWindow':

@@ -46,6 +46,7 @@ export function readTask(body: Record<string, unknown>): Record<string, unknown>
   if (!Array.isArray(raw) || !raw.length) fail(400, '请至少保留一个字段');
   if (raw.length > 50) fail(400, '字段不能超过 50 个');
   const keys = new Set<string>();
+  const labels = new Set<string>();
   const fields = (raw as unknown[]).map((f) => {
     const field = (f && typeof f === 'object' && !Array.isArray(f) ? f : {}) as Record<string, unknown>;
     const key = text(field.id ?? field.name);
@@ -55,6 +56,9 @@ export function readTask(body: Record<string, unknown>): Record<string, unknown>
     const label = text(field.label);
     if (!label) fail(400, '字段名称不能为空');
     if (label.length > 100) fail(400, '字段名称不能超过 100 个字');
+    // Results are read and exported by question: each label names one question.
+    if (labels.has(label)) fail(400, `字段名称重复：${label}`);
+    labels.add(label);
     const type = text(field.type) || 'text';
     if (!FIELD_TYPES.includes(type)) fail(400, '字段类型无效');
     const options = Array.isArray(field.options) ? field.options.map(text).filter(Boolean) : [];
@@ -185,8 +189,19 @@ export const dataCollectionRoutes: RouteModule = {
       const responses = answersOf(task)
         .map((s, i) => {
           const at = typeof s.data.submittedAt === 'string' ? s.data.submittedAt : s.createdAt;
+          const cls = ctx.db.prepare('SELECT name FROM classes WHERE id = ?').get(s.classId) as
+            { name: string } | undefined;
+          const parent = typeof s.data.parentName === 'string' ? s.data.parentName : '';
           return {
-            row: { ...submissions.view(s), submittedAt: at, submitted_at: at },
+            row: {
+              ...submissions.view(s),
+              submittedAt: at,
+              submitted_at: at,
+              className: cls?.name ?? '',
+              class_name: cls?.name ?? '',
+              parentName: parent,
+              parent_name: parent,
+            },
             i,
             t: Date.parse(at) || 0,
           };
@@ -206,7 +221,7 @@ export const dataCollectionRoutes: RouteModule = {
       const rows = pushed.map((r) => ({
         ...view(r),
         classSubmissionCount: submissions.all({
-          where: (s) => s.data.taskId === r.id && s.classId === cls.id,
+          where: (s) => s.data.taskId === r.id && String(s.classId) === String(cls.id),
         }).length,
       }));
       // Collecting: active and not past its deadline; the rest is the class's history.
@@ -230,18 +245,20 @@ export const dataCollectionRoutes: RouteModule = {
         const name = text(body.studentName).slice(0, 50);
         if (!name) fail(400, '缺少提交人姓名');
         const responseData = readAnswers(task.data, body.responseData);
+        const parentName = text(body.parentName).slice(0, 50);
         // A test or demo may say when the parent answered; otherwise it is now.
         const when = typeof body.submittedAt === 'string' ? Date.parse(body.submittedAt) : NaN;
         const submittedAt = Number.isFinite(when) ? String(body.submittedAt) : ctx.now().toISOString();
+        // The class is the record's own column (the resource keeps it out of `data`).
         const rec = submissions.insert({
           classId: Number(classId),
           teacherId: task.teacherId,
           schoolId: task.schoolId,
           data: {
             taskId: task.id,
-            classId,
             studentName: name,
             student_name: name,
+            parentName,
             responseData,
             response_data: responseData,
             submittedAt,

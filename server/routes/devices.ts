@@ -10,11 +10,12 @@
 //   client → server  "device.exit.request"   { requestType: quit_app|logout_account, title?, reason? }
 //   server → client  "device.exit.request.accepted" { requestId, status: pending|approved, note? }
 //   server → client  "device.exit.decision"  { requestId, decision: approved|rejected, note }
+//   server → teacher "device.exit.requested" { classId, request } (a request that waits for approval)
 //   server → client  "device.exit.settings"  { requireForQuit, requireForLogout, emailNotify }
 // A command reaches only a connected client; one sent to a device that is not connected, or
 // that disconnects before answering (other than a shutdown that it has carried out), ends
 // "offline". The control API raises an exit request on a simulated classroom:
-// POST /__control/classrooms/:classId/exit-request { requestType?, title?, deviceId? }.
+// POST /__control/classrooms/:classId/exit-request { requestType?, title?, reason?, deviceId? }.
 import { randomInt } from 'node:crypto';
 import type { Teacher } from '../auth.ts';
 import type { RouteContext, RouteModule } from '../context.ts';
@@ -630,7 +631,18 @@ export const deviceRoutes: RouteModule = {
           status: needed ? 'pending' : 'approved',
           ...(needed ? {} : { note: '无需审批' }),
         });
-        if (needed) ctx.classChanged(null, d.class_id, ['exit-requests']);
+        if (needed) {
+          ctx.classChanged(null, d.class_id, ['exit-requests']);
+          // The class's teachers see the request at once, with its reason.
+          const row = db
+            .prepare('SELECT * FROM exit_requests WHERE id = ?')
+            .get(Number(requestId)) as ExitRow;
+          ctx.gateway.sendToClassTeachers(d.class_id, {
+            type: 'device.exit.requested',
+            classId: String(d.class_id),
+            request: exitView(row),
+          });
+        }
       }),
     );
     ctx.onClose(() => {

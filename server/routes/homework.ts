@@ -8,6 +8,7 @@
 //   homework_receipt_sessions  one collection at the desk, one class and day
 //   homework_receipts          one student's receipt in a session
 //   homework_codes             a student's code: short code, barcode value, QR content
+//   homework_receipt_links     the assignment a session was started for, when one was chosen
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Teacher } from '../auth.ts';
@@ -91,6 +92,10 @@ CREATE TABLE IF NOT EXISTS homework_codes (
   revoked_at TEXT
 );
 CREATE INDEX IF NOT EXISTS homework_codes_by_class ON homework_codes(class_id, is_active);
+CREATE TABLE IF NOT EXISTS homework_receipt_links (
+  session_id INTEGER PRIMARY KEY REFERENCES homework_receipt_sessions(id) ON DELETE CASCADE,
+  homework_id INTEGER NOT NULL REFERENCES homework(id) ON DELETE CASCADE
+);
 `;
 
 const FEEDBACK_TYPES = ['text', 'photo', 'confirm'];
@@ -253,21 +258,36 @@ function assignmentView(ctx: RouteContext, hw: HomeworkRow): Record<string, unkn
 
 const ENDED = ['completed', 'closed', 'deleted'];
 
+/** The assignment a session was started for, when it was tied to one. */
+function linkedHomework(ctx: RouteContext, sessionId: number): HomeworkRow | undefined {
+  return ctx.db
+    .prepare(
+      'SELECT h.* FROM homework_receipt_links l JOIN homework h ON h.id = l.homework_id WHERE l.session_id = ?',
+    )
+    .get(sessionId) as HomeworkRow | undefined;
+}
+
 /**
- * Records a desk receipt as a submission of each running assignment it belongs to: same class,
- * no subject or the session's subject, set on or before the receipt day and not due before it.
+ * Records a desk receipt as a submission: of the session's own assignment when it was tied to
+ * one; else of each running assignment it belongs to: same class, no subject or the session's
+ * subject, set on or before the receipt day and not due before it.
  */
 function recordSubmissions(ctx: RouteContext, session: SessionRow, studentId: number, at: string): void {
   const day = session.receipt_date;
+  const ins = ctx.db.prepare(
+    "INSERT OR IGNORE INTO homework_submissions (homework_id, student_id, source, session_id, submitted_at) VALUES (?, ?, 'receipt', ?, ?)",
+  );
+  const linked = linkedHomework(ctx, session.id);
+  if (linked) {
+    ins.run(linked.id, studentId, session.id, at);
+    return;
+  }
   const rows = ctx.db
     .prepare(
       `SELECT id, status FROM homework WHERE class_id = ? AND (subject = '' OR subject = ?)
        AND assign_date <= ? AND (due_date IS NULL OR due_date >= ?)`,
     )
     .all(session.class_id, session.subject, day, day) as { id: number; status: string }[];
-  const ins = ctx.db.prepare(
-    "INSERT OR IGNORE INTO homework_submissions (homework_id, student_id, source, session_id, submitted_at) VALUES (?, ?, 'receipt', ?, ?)",
-  );
   for (const r of rows) if (!ENDED.includes(r.status.toLowerCase())) ins.run(r.id, studentId, session.id, at);
 }
 
@@ -289,7 +309,10 @@ function sessionCounts(ctx: RouteContext, s: SessionRow): { submitted: number; e
 
 function sessionView(ctx: RouteContext, s: SessionRow): Record<string, unknown> {
   const { submitted, expected } = sessionCounts(ctx, s);
+  const hw = linkedHomework(ctx, s.id);
   return {
+    homeworkId: hw ? hw.id : null,
+    homeworkTitle: hw ? hw.title : null,
     id: s.id,
     classId: String(s.class_id),
     title: s.title,
@@ -612,6 +635,13 @@ export const homeworkRoutes: RouteModule = {
       const subject = optionalText(body, 'subject', '科目', 40) || '作业';
       const day = today();
       const title = optionalText(body, 'title', '任务名称', 120) || `${day} ${subject}收取`;
+      const rawHomework = pick(body, 'homeworkId', 'homework_id');
+      let linked: HomeworkRow | undefined;
+      if (rawHomework !== undefined && rawHomework !== null && rawHomework !== '') {
+        linked = homeworkOf(t, rawHomework);
+        if (linked.class_id !== cls.id) fail(400, '所选作业不属于本班');
+        if (ENDED.includes(linked.status.toLowerCase())) fail(409, '所选作业已结束，不能再收取');
+      }
       const rawPoints = pick(body, 'pointsPerSubmit', 'points_per_submit');
       const points = rawPoints === undefined || rawPoints === '' ? 0 : Number(rawPoints);
       if (!Number.isFinite(points) || points < 0 || points > 20)
@@ -631,6 +661,11 @@ export const homeworkRoutes: RouteModule = {
           points,
           day,
           ctx.now().toISOString(),
+        );
+      if (linked)
+        db.prepare('INSERT INTO homework_receipt_links (session_id, homework_id) VALUES (?, ?)').run(
+          Number(r.lastInsertRowid),
+          linked.id,
         );
       ctx.classChanged(t, cls.id, ['homework']);
       const s = db

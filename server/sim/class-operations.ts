@@ -37,7 +37,7 @@ export interface ClassroomOperations {
   failLaunch: Set<string>;
   shutdownConfirmMs: number;
   /** Raises an exit request over the current connection; false while offline. */
-  raiseExitRequest(requestType?: 'quit_app' | 'logout_account', title?: string): boolean;
+  raiseExitRequest(requestType?: 'quit_app' | 'logout_account', title?: string, reason?: string): boolean;
   /** Brings a shut-down computer back. */
   powerOn(): Promise<void>;
   /** Resolves once `test` holds (checked on every change); rejects after the time-out. */
@@ -66,10 +66,15 @@ export function classroomOperations(room: SimulatedClassroom): ClassroomOperatio
     reminderSyncs: 0,
     failLaunch: new Set(),
     shutdownConfirmMs: 0,
-    raiseExitRequest(requestType = 'quit_app', title) {
+    raiseExitRequest(requestType = 'quit_app', title, reason) {
       const c = room.client;
       if (!c) return false;
-      return c.send({ type: 'device.exit.request', requestType, ...(title ? { title } : {}) });
+      return c.send({
+        type: 'device.exit.request',
+        requestType,
+        ...(title ? { title } : {}),
+        ...(reason ? { reason } : {}),
+      });
     },
     async powerOn() {
       state.poweredOff = false;
@@ -170,6 +175,7 @@ function attach(client: ClassroomClient, room: SimulatedClassroom): () => void {
       ops.raiseExitRequest(
         frame.requestType === 'logout_account' ? 'logout_account' : 'quit_app',
         typeof frame.title === 'string' ? frame.title : undefined,
+        typeof frame.reason === 'string' ? frame.reason : undefined,
       );
     }),
     client.on('device.exit.request.accepted', (frame) => {

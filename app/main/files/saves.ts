@@ -203,12 +203,24 @@ export async function printOpeningMaterial(ctx: FileContext, arg: unknown): Prom
   return { ok: false, canceled: true, error: '打印已取消' };
 }
 
+const OPENING_PDF_DIALOG = '下载开学张贴材料 PDF';
+
+/** The save dialog's title: the caller's `saveTitle` (other sheets than the opening posters), else the default. */
+function pdfDialogTitle(arg: unknown): string {
+  const raw = asRecord(arg).saveTitle;
+  const t = [...(typeof raw === 'string' ? raw : '')]
+    .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f)
+    .join('')
+    .trim();
+  return t ? t.slice(0, 60) : OPENING_PDF_DIALOG;
+}
+
 export async function saveOpeningMaterialPdf(ctx: FileContext, arg: unknown): Promise<HostSaveResult> {
   const sheet = openingMaterialSheet(arg);
   if (!sheet) return saveFailed(SHEET_REFUSED);
   try {
     const choice = await ctx.dialogs.showSaveDialog({
-      title: '下载开学张贴材料 PDF',
+      title: pdfDialogTitle(arg),
       defaultPath: `${sheet.title}.pdf`,
       filters: [{ name: 'PDF 文档', extensions: ['pdf'] }],
     });

@@ -131,6 +131,8 @@ export interface WindowTestDriver {
   type(selector: string, text: string): Promise<void>;
   screenshot(path: string): Promise<void>;
   windowState(): Promise<{ windowState: string; width: number; height: number }>;
+  /** Gives the window this outer size (layout checks at the smallest supported size). */
+  resize?(width: number, height: number): Promise<void>;
   popupUrls(): Promise<string[]>;
   /** Closes the window as the user's close button would. */
   closeByUser(): Promise<void>;

@@ -268,6 +268,9 @@ const coreMembers = {
           })}`,
       );
       select.value = current;
+      // The whole name of the current class, for a name the picker shows cut with "…".
+      const shown = classes.find((c) => classIdOf(c) === current);
+      select.title = shown ? String(shown.name ?? '') : '';
     }
     const sh = shell();
     if (sh && typeof sh.renderClassObjects === 'function') sh.renderClassObjects();
@@ -296,6 +299,7 @@ const coreMembers = {
     if (set) logPromise(set('app.currentClassId', id), 'current class store');
     const select = byId<HTMLSelectElement>('global-class-select');
     if (select && select.value !== id) select.value = id;
+    if (select) select.title = select.selectedOptions[0]?.textContent ?? '';
     const sh = shell();
     if (sh && typeof sh.renderClassObjects === 'function') sh.renderClassObjects();
     const page = appPrivate.registry.get(st.currentPage);
@@ -385,6 +389,15 @@ const coreMembers = {
     st.currentClassId = null;
     st.classStatus = {};
     resetRealtimeState();
+    // Every page forgets what it holds for this teacher, so the next one sees none of it.
+    for (const page of appPrivate.registry.values()) {
+      if (typeof page?.onSignOut !== 'function') continue;
+      try {
+        logPromise(page.onSignOut(), 'onSignOut');
+      } catch (e) {
+        console.error('[App] onSignOut failed:', e);
+      }
+    }
     const area = byId('page-content');
     if (area) area.innerHTML = '';
     App._renderClassPicker();

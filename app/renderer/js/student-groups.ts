@@ -315,6 +315,7 @@ const StudentGroupsUIImpl = {
 
   create(): void {
     this._draft = { name: '学习小组', groups: [] };
+    this._previewChoice = null;
     this._drawEditor();
   },
 
@@ -322,6 +323,7 @@ const StudentGroupsUIImpl = {
     const scheme = this._scheme();
     if (!scheme) return;
     this._draft = copy(scheme);
+    this._previewChoice = null;
     this._drawEditor();
   },
 
@@ -367,6 +369,9 @@ const StudentGroupsUIImpl = {
   },
 
   /** Default count of the random row: the larger of 1 and the student count / 6, rounded up. */
+  /** The mode and group count of the last preview of the open editor; null for the defaults. */
+  _previewChoice: null as { mode: string; count: string } | null,
+
   _defaultCount(): number {
     return Math.max(1, Math.ceil(this._data.students.length / 6));
   },
@@ -441,10 +446,22 @@ const StudentGroupsUIImpl = {
       /></label>
       <div class="sg-random">
         <select id="sg-mode">
-          <option value="balancedGender" selected>男女均衡随机分组</option>
-          <option value="random">完全随机分组</option>
+          <option value="balancedGender" ${this._previewChoice?.mode === 'random' ? '' : raw('selected')}>
+            男女均衡随机分组
+          </option>
+          <option value="random" ${this._previewChoice?.mode === 'random' ? raw('selected') : ''}>
+            完全随机分组
+          </option>
         </select>
-        分为 <input id="sg-count" type="number" min="1" max="50" value="${String(this._defaultCount())}" /> 组
+        分为
+        <input
+          id="sg-count"
+          type="number"
+          min="1"
+          max="50"
+          value="${this._previewChoice ? this._previewChoice.count : String(this._defaultCount())}"
+        />
+        组
         <button type="button" class="btn btn-sm" onclick="${jsCall('StudentGroupsUI.preview')}">
           生成预览
         </button>
@@ -484,6 +501,8 @@ const StudentGroupsUIImpl = {
     const mode = el<HTMLSelectElement>('sg-mode')?.value === 'random' ? 'random' : 'balancedGender';
     const countText = el<HTMLInputElement>('sg-count')?.value ?? '';
     const groupCount = countText.trim() === '' ? 0 : Number(countText);
+    // The redraw after the preview keeps what the teacher chose, not the default again.
+    this._previewChoice = { mode, count: countText };
     if (
       this._draft.groups.some((g) => g.studentIds.length) &&
       !confirm('替换当前分组草稿？保存后才更新服务器分组。')

@@ -159,8 +159,8 @@ function wholeCount(value: unknown): number {
 function seatGridTemplateColumns(
   cols: unknown,
   aislePositions?: unknown,
-  seatMin = '76px',
-  aisleWidth = '28px',
+  seatMin = '56px',
+  aisleWidth = '20px',
 ): string {
   const count = wholeCount(cols);
   const aisles = new Set(normalizeAislePositions(aislePositions, count));

@@ -65,6 +65,7 @@ const EVENT_OF_KIND: Record<string, string> = {
   'school.notice.read.updated': 'schoolNoticeReadUpdated',
   'school.task.progress.updated': 'schoolTaskProgressUpdated',
   'smart-attendance.session.updated': 'smartAttendanceUpdate',
+  'device.exit.requested': 'exitRequested',
 };
 
 export type WsEventName =
@@ -79,6 +80,7 @@ export type WsEventName =
   | 'schoolNoticeReadUpdated'
   | 'schoolTaskProgressUpdated'
   | 'smartAttendanceUpdate'
+  | 'exitRequested'
   | 'fileTransfer'
   | 'reconnectExhausted'
   | 'state';

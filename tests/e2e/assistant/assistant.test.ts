@@ -282,14 +282,39 @@ describe('assistant turns that need no tools', () => {
     await host.evaluate(() => (globalThis as any).AICopilotPage.toggleHistory(false));
   });
 
-  it('a failing model call removes the placeholder and names the failure', async () => {
-    await script([{ stage: 'answer', status: 503, message: '模型繁忙' }]);
-    await ask('再说一次');
-    await host.waitFor(() => (document.body.textContent ?? '').includes('AI 请求失败：模型繁忙'), 15000);
-    const roles = await host.evaluate(() =>
-      (globalThis as any).AICopilotPage.messages.map((m: any) => m.role),
+  it('a 503 leaves the error in the conversation with 重试, which sends the turn again', async () => {
+    await control('DELETE', '/ai/requests');
+    await script([
+      { stage: 'answer', status: 503, message: '模型繁忙' },
+      { stage: 'answer', content: '这次好了' },
+    ]);
+    const failed = await ask('再说一次');
+    expect(failed.text).toBe('AI 请求失败：模型繁忙');
+    const shown = () =>
+      host.evaluate(() =>
+        [...document.querySelectorAll('#ai-messages .ai-msg')].map((m: any) => [
+          m.classList.contains('ai-msg-user') ? 'user' : 'assistant',
+          m.querySelector('.ai-msg-content').textContent.trim(),
+          !!m.querySelector('.ai-retry'),
+        ]),
+      );
+    expect(await shown()).toEqual([
+      ['user', '再说一次', false],
+      ['assistant', 'AI 请求失败：模型繁忙', true],
+    ]);
+    await host.click('#ai-messages .ai-retry');
+    await host.waitFor(
+      () => (document.getElementById('ai-messages')?.textContent ?? '').includes('这次好了'),
+      30000,
     );
-    expect(roles).toEqual(['user']);
+    expect(await shown()).toEqual([
+      ['user', '再说一次', false],
+      ['assistant', '这次好了', false],
+    ]);
+    // The question went out twice; the failed answer itself never reached the model.
+    const answers = (await chatLog()).filter((e) => e.stage === 'answer');
+    expect(answers).toHaveLength(2);
+    expect(JSON.stringify(answers[1].body.messages)).not.toContain('AI 请求失败');
   });
 });
 
@@ -357,6 +382,29 @@ describe('assistant turns with the real tools [tools]', () => {
     const log = await chatLog();
     const next = log[log.length - 1].body.messages as Rec[];
     expect(next.some((m) => m.role === 'tool' && m.tool_call_id === 'call-77')).toBe(true);
+  });
+
+  it('with 管理班级课程表 off, a timetable change is not done, the teacher is told which permission, and no reply claims it', async (ctx) => {
+    if (!toolsLoaded) ctx.skip(NO_TOOLS);
+    await permit([], ['student_basic', 'schedule']);
+    await control('DELETE', '/ai/requests');
+    await standin.control.clearRequests();
+    await script([
+      { stage: 'router', json: { intent: 'write', toolNames: ['class_schedule_change'], reason: '改课表' } },
+      { stage: 'answer', content: '已把周三第2节改为书法。' },
+    ]);
+    const answer = await ask('把周三第2节改成书法');
+    expect(answer.text).toBe('未执行任何操作：需要开启“管理班级课程表”权限');
+    expect(answer.actions).toEqual([]);
+    const log = await chatLog();
+    expect(log.map((e) => e.stage)).toEqual(['router']);
+    // The router heard of the tool only as one that is off.
+    expect(systemText(log[0].body)).toMatch(/因教师未开启对应操作权限而不可用.*class_schedule_change/);
+    const writes = (await standin.control.requests()).filter((r: Rec) => r.method !== 'GET');
+    expect(
+      writes.filter((r: Rec) => String(r.path).includes('timetable') || String(r.path).includes('schedule')),
+    ).toEqual([]);
+    await control('DELETE', '/ai/script');
   });
 
   it('an instruction inside a message read in the first stage leads to no write', async (ctx) => {

@@ -228,7 +228,14 @@ describe('cleaning reminders and class posts', () => {
       (r) => r.role_name,
     );
     expect(seeded.length).toBeGreaterThan(0);
-    expect(counts).toMatch(/^班干部 \d+ 课代表 13 小组长 8$/);
+    // A third-grade class is offered the posts of its grade: 9 subjects, no 团支书.
+    expect(counts).toMatch(/^班干部 \d+ 课代表 9 小组长 8$/);
+    const offered: string[] = await host.evaluate(() =>
+      (globalThis as any).ClassRolesPage._cadres.map((r: any) => r.role_name ?? r.roleName),
+    );
+    expect(offered).toContain('语文课代表');
+    expect(offered).not.toContain('团支书');
+    expect(offered).not.toContain('物理课代表');
     const students = (await api('GET', `/students/class/${ids.c1}`)).data as Rec[];
     const row = await host.evaluate(
       () => document.querySelector('.roles-cadre-table tbody tr').dataset.index,
@@ -248,8 +255,8 @@ describe('cleaning reminders and class posts', () => {
     const table = (await api('GET', `/class-cadres/class/${ids.c1}`)).data as Rec[];
     expect(table.length).toBe(
       seeded.length +
-        11 +
-        13 +
+        10 +
+        9 +
         8 -
         seeded.filter((n) => ['班长', '学习委员', '纪律委员', '文艺委员', '体育委员'].includes(n)).length,
     );

@@ -247,6 +247,41 @@ describe('seat plan editor', () => {
     expect(imported.has(origin)).toBe(false);
     expect(imported.size).toBe(plan.size);
   });
+
+  it('automatic seating says that it removes the 组长 marks before anything is sent', async () => {
+    const db = standin.standin.db;
+    const seats = db
+      .prepare('SELECT rowid AS rid, data FROM seats WHERE class_id = ? AND student_id IS NOT NULL LIMIT 2')
+      .all(Number(classId)) as Rec[];
+    for (const seat of seats)
+      db.prepare('UPDATE seats SET data = ? WHERE rowid = ?').run(
+        JSON.stringify({ ...JSON.parse(seat.data || '{}'), isGroupLeader: true }),
+        seat.rid,
+      );
+    const leaders = (
+      db
+        .prepare('SELECT data FROM seats WHERE class_id = ? AND student_id IS NOT NULL')
+        .all(Number(classId)) as Rec[]
+    ).filter((r) => /"is_?[gG]roup_?[lL]eader":true/.test(String(r.data))).length;
+    expect(leaders).toBeGreaterThanOrEqual(2);
+    await host.evaluate(() => (globalThis as any).Api.Cache.clear());
+    await open('seat-management', '已安排');
+    await host.evaluate(() => (globalThis as any).SeatManagementPage.openAutoArrange());
+    await host.waitFor(() => !!document.getElementById('sm-auto-go'), 10000);
+    expect(await host.evaluate(() => document.getElementById('modal-body')?.textContent ?? '')).toContain(
+      '排座后现有的组长标记会被清除',
+    );
+    await standin.control.clearRequests();
+    await host.setDialogPolicy({ accept: false });
+    await host.click('#sm-auto-go');
+    await host.waitFor(async () => true, 500).catch(() => undefined);
+    const asked = await host.dialogs();
+    expect(asked.at(-1)).toContain(`清除现有的 ${leaders} 个组长标记`);
+    const writes = (await standin.control.requests()).filter((r: Rec) => r.method !== 'GET');
+    expect(writes).toEqual([]);
+    await host.setDialogPolicy({ accept: true });
+    await host.evaluate(() => (globalThis as any).App.closeModal());
+  });
 });
 
 describe('attendance', () => {
@@ -316,8 +351,20 @@ describe('attendance', () => {
     );
     // while results are shown, "全员到校" is off
     expect(await host.evaluate(() => document.getElementById('att-all-present').disabled)).toBe(true);
+    // The grid marks the results as a proposal until they are confirmed.
+    await host.waitFor(() => !!document.querySelector('#att-content .att-proposed-note'), 10000);
+    expect(
+      await host.evaluate(() => document.querySelectorAll('#att-content .att-proposed-mark').length),
+    ).toBeGreaterThan(0);
     await press('查看照片并逐条复核', '#att-smart-line');
     await host.waitFor(() => document.querySelectorAll('.att-review-select').length > 0, 10000);
+    // Seated students show their seat in the review, not "—".
+    const seatsShown: string[] = await host.evaluate(() =>
+      [...document.querySelectorAll('#modal-body tbody tr')].map((tr: any) =>
+        tr.children[1].textContent.trim(),
+      ),
+    );
+    expect(seatsShown.filter((t) => /^\d+-\d+$/.test(t)).length).toBeGreaterThan(seatsShown.length / 2);
     const rows: Rec[] = await host.evaluate(() =>
       (globalThis as any).AttendancePage._smart.results.map((r: any) => ({
         id: r.studentId,

@@ -378,6 +378,38 @@ describe('classroom devices and exit approvals', () => {
     expect(ops.exitDecisions.at(-1)).toMatchObject({ decision: 'approved', note: '下课后再退出' });
     await host.waitFor(() => document.querySelectorAll('.co-request').length === 0);
   });
+
+  it('a request raised while the approvals are on screen shows at once, with its reason and a notice', async () => {
+    await switchClass(ids.c1);
+    await openDevices();
+    await host.evaluate(() => (globalThis as any).DeviceControlPage.switchTab('requests'));
+    await host.waitFor(() =>
+      (document.getElementById('device-control-content')?.textContent ?? '').includes(
+        '当前没有待审批退出申请',
+      ),
+    );
+    await standin.control.clearRequests();
+    await control('POST', `/classrooms/${ids.c1}/exit-request`, {
+      requestType: 'logout_account',
+      reason: '下课换老师登录',
+    });
+    await waitForToast('申请退出账号：下课换老师登录');
+    await host.waitFor(() => document.querySelectorAll('.co-request').length === 1, 10000);
+    expect(
+      await host.evaluate(() => [
+        document.getElementById('device-control-request-count').textContent,
+        document.querySelector('.co-request .co-request-reason')?.textContent,
+        document.querySelector('.co-request strong')?.textContent,
+      ]),
+    ).toEqual(['1', '原因：下课换老师登录', '退出账号']);
+    // Shown from the push itself: no refresh was asked of the server.
+    expect(await standin.control.requests({ path: '/devices/exit-requests', method: 'GET' })).toEqual([]);
+    await host.click('.co-request button[data-decision="rejected"]');
+    await host.waitFor(() => !!document.getElementById('prompt-dialog-input'));
+    await host.type('#prompt-dialog-input', '请先下课');
+    await host.click('.prompt-dialog button[data-prompt="ok"]');
+    await host.waitFor(() => document.querySelectorAll('.co-request').length === 0);
+  });
 });
 
 describe('voice reminders', () => {

@@ -298,4 +298,79 @@ describe('direct file transfer', () => {
     expect(out.error).toBe('请选择 1 至 10 个文件');
     expect(out.events).toEqual([]);
   });
+
+  it('an offline classroom cannot be ticked, and a double click sends one offer', async () => {
+    // The classroom of c2 goes away: the class shows offline.
+    await rooms[1].stop();
+    await host.waitFor(
+      (id: string) => (globalThis as any).AppState.classStatus?.[id] !== 'online',
+      30_000,
+      c2,
+    );
+    await openLibrary('');
+    await host.evaluate(() => {
+      const page = (globalThis as any).FileLibraryPage;
+      page._selection = [];
+      page._listing.entries.forEach((e: Rec, i: number) => {
+        if (e.name === '通知.txt') page.toggleSelection(i);
+      });
+      page.openTransfer();
+    });
+    const boxes = await host.evaluate(() => {
+      const page = (globalThis as any).FileLibraryPage;
+      return [...document.querySelectorAll('.file-library-class-check')].map((b: any) => [
+        String(page._dialogClasses[Number(b.dataset.index)].id),
+        b.disabled,
+      ]);
+    });
+    expect(Object.fromEntries(boxes)).toEqual({ [c1]: false, [c2]: true, [c3]: false });
+    const before = classroomPeer(c1).transfers.length;
+    await host.evaluate((id: string) => {
+      const page = (globalThis as any).FileLibraryPage;
+      document.querySelectorAll('.file-library-class-check').forEach((box: any) => {
+        box.checked = String(page._dialogClasses[Number(box.dataset.index)].id) === id;
+      });
+      const start = document.getElementById('file-library-start') as any;
+      start.click();
+      start.click();
+    }, c1);
+    await waitIdle();
+    expect(await rowText(c1)).toBe('传输完成');
+    expect(classroomPeer(c1).transfers.length - before).toBe(1);
+  }, 120_000);
+
+  it('after another teacher signs in nothing of the first stays on the library page', async () => {
+    await openLibrary('语文');
+    await sendFromPage(['第一单元课件.pptx'], [c1]);
+    await waitIdle();
+    expect(await rowText(c1)).toBe('传输完成');
+    await host.evaluate(() => (globalThis as any).App.logout());
+    await host.waitFor(() => !(globalThis as any).AppState?.user, 15_000);
+    await host.evaluate(() => {
+      (document.getElementById('login-username') as any).value = '';
+      (document.getElementById('login-password') as any).value = '';
+    });
+    await host.type('#login-username', 'chenjing');
+    await host.type('#login-password', DEMO_ACCOUNT.password);
+    await host.click('#login-btn');
+    await host.waitFor(() => (globalThis as any).AppState?.user?.username === 'chenjing', 30_000);
+    // The workspace start may open its home page once more: the library is opened until it shows.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await host.evaluate(() => (globalThis as any).App.navigate('file-library'));
+      await new Promise((r) => setTimeout(r, 500));
+      if ((await host.evaluate(() => (globalThis as any).AppState.currentPage)) === 'file-library') break;
+    }
+    await host.waitFor(() => !!document.querySelector('.file-library-card, .file-library-empty'), 15_000);
+    const seen = await host.evaluate(() => {
+      const page = (globalThis as any).FileLibraryPage;
+      return {
+        rows: document.querySelectorAll('.file-library-row').length,
+        progress: document.getElementById('file-library-progress')?.textContent?.trim() ?? '',
+        folder: page._listing.relativePath,
+        selection: page._selection.length,
+        memory: page._rows.size,
+      };
+    });
+    expect(seen).toEqual({ rows: 0, progress: '', folder: '', selection: 0, memory: 0 });
+  }, 120_000);
 });

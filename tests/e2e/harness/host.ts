@@ -102,6 +102,8 @@ export interface HostHandle {
   click(selector: string): Promise<void>;
   type(selector: string, text: string): Promise<void>;
   screenshot(path: string): Promise<void>;
+  /** Gives the main window this outer size. */
+  resize(width: number, height: number): Promise<void>;
   trayAction(name: string): Promise<void>;
   /** Closes the main window as the user's close button does. */
   closeWindow(): Promise<void>;
@@ -351,6 +353,7 @@ export async function launchHost(opts: LaunchHostOptions = {}): Promise<HostHand
     click: (selector) => command('click', { selector }),
     type: (selector, text) => command('type', { selector, text }),
     screenshot: (path) => command('screenshot', { path: resolve(path) }),
+    resize: (width, height) => command('resize', { width, height }),
     trayAction: (name) => command('trayAction', { name }),
     closeWindow: () => command('closeWindow'),
     windowState: () => command('windowState'),

@@ -215,12 +215,19 @@ describe('data collection', () => {
     await control('/home-school/collection-submission', {
       taskId: task.id,
       studentName: formula,
+      submittedAt: '2026-12-26T18:00:00.000Z',
       responseData: { field_1: formula, field_3: 3, field_5: '是', field_6: ['早餐'] },
     });
     await control('/home-school/collection-submission', {
       taskId: task.id,
-      studentName: '李雷家长',
+      studentName: '李雷',
+      parentName: '李雷妈妈',
+      submittedAt: '2026-12-27T05:57:28.214Z',
       responseData: { field_1: '无', field_2: '一切正常', field_4: '2026-09-01', field_6: ['午餐', '晚餐'] },
+    });
+    const className: string = await host.evaluate(() => {
+      const s = (globalThis as any).AppState;
+      return s.classes.find((c: any) => String(c.id) === String(s.currentClassId)).name;
     });
 
     await host.evaluate(() => (globalThis as any).Api.Cache.clear());
@@ -229,9 +236,46 @@ describe('data collection', () => {
       () => (document.getElementById('modal-title')?.textContent ?? '').startsWith('收集结果'),
       10000,
     );
-    expect(await host.evaluate(() => document.getElementById('modal-body').textContent)).toContain(
-      'field_6: 午餐、晚餐',
+    const table = await host.evaluate(() => {
+      const cells = (tr: any) => [...tr.children].map((c: any) => c.textContent.trim());
+      const body = document.getElementById('modal-body');
+      return {
+        head: cells(body.querySelector('thead tr')),
+        rows: [...body.querySelectorAll('tbody tr')].map(cells),
+      };
+    });
+    expect(table.head).toEqual([
+      '提交人',
+      '家长',
+      '班级',
+      '提交时间',
+      '问题1',
+      '问题2',
+      '问题3',
+      '问题4',
+      '问题5',
+      '问题6',
+    ]);
+    // Newest first; each answer under its question; the time in school time, never an instant.
+    expect(table.rows).toEqual([
+      [
+        '李雷',
+        '李雷妈妈',
+        className,
+        '2026-12-27 13:57',
+        '无',
+        '一切正常',
+        '',
+        '2026-09-01',
+        '',
+        '午餐、晚餐',
+      ],
+      [formula, '', className, '2026-12-27 02:00', formula, '', '3', '', '是', '早餐'],
+    ]);
+    expect(await host.evaluate(() => document.getElementById('modal-body').textContent)).not.toContain(
+      'field_',
     );
+
     const target = join(work, '收集结果.csv');
     queue('save', { expectTitle: '导出收集结果', filePath: target });
     await host.click('#dc-export');
@@ -239,10 +283,31 @@ describe('data collection', () => {
     expect(existsSync(target)).toBe(true);
     const csv = readFileSync(target, 'utf8');
     const lines = csv.replace(/^\uFEFF/, '').split('\r\n');
-    expect(lines[0]).toBe('"提交人","提交时间","提交内容"');
-    // The answers stand newest first; the formula-like name is guarded wherever it stands.
-    expect(lines.slice(1, 3).filter((l) => l.startsWith(`"'=cmd|' /C calc'!A0"`))).toHaveLength(1);
-    expect(lines.slice(1, 3).some((l) => l.includes('"李雷家长"'))).toBe(true);
+    expect(lines[0]).toBe(
+      '"提交人","家长","班级","提交时间","问题1","问题2","问题3","问题4","问题5","问题6"',
+    );
+    expect(lines[1]).toBe(
+      `"李雷","李雷妈妈","${className}","2026-12-27 13:57","无","一切正常","","2026-09-01","","午餐、晚餐"`,
+    );
+    // The formula-like name and answer are guarded wherever they stand.
+    expect(lines[2].startsWith(`"'=cmd|' /C calc'!A0","","${className}","2026-12-27 02:00","'=cmd|`)).toBe(
+      true,
+    );
+    expect(csv).not.toContain('{');
+
+    // Two questions with one label are refused before anything is sent.
+    await host.evaluate(() => (globalThis as any).App.closeModal());
+    await press('+ 新建收集', '.page-header');
+    await host.waitFor(() => !!document.getElementById('dc-title'), 5000);
+    await setField('#dc-title', '重名字段');
+    await press('+ 字段', '#modal-body');
+    await setField('#dc-field-label-0', '备注');
+    await setField('#dc-field-label-1', '备注');
+    await standin.control.clearRequests();
+    await host.click('#dc-save');
+    await toast('字段名称重复：“备注”');
+    expect(await standin.control.requests({ method: 'POST', path: '/data-collection/tasks' })).toEqual([]);
+    await host.evaluate(() => (globalThis as any).App.closeModal());
   }, 120000);
 });
 

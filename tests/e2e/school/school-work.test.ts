@@ -378,3 +378,24 @@ describe('class switch and failed loads', () => {
     expect((await rowTitles()).length).toBeGreaterThan(0);
   });
 });
+
+describe('teacher management and the account centre', () => {
+  it('offers no 停用 on the administrator’s own card, and the 学校 field cannot be edited', async () => {
+    await open('teacher-management', '教师');
+    await host.waitFor(() => document.querySelectorAll('#page-content .as-teacher').length > 1, 15000);
+    const cards: { self: boolean; toggle: boolean }[] = await host.evaluate(() => {
+      const me = String((globalThis as any).AppState.user.id);
+      return [...document.querySelectorAll('#page-content .as-teacher')].map((c: any) => ({
+        self: c.dataset.teacher === me,
+        toggle: [...c.querySelectorAll('button')].some((b: any) =>
+          ['停用', '启用'].includes(b.textContent.trim()),
+        ),
+      }));
+    });
+    expect(cards.filter((c) => c.self)).toEqual([{ self: true, toggle: false }]);
+    expect(cards.filter((c) => !c.self).every((c) => c.toggle)).toBe(true);
+
+    await open('account-center', '保存个人资料');
+    expect(await host.evaluate(() => (document.getElementById('ac-school') as any)?.disabled)).toBe(true);
+  });
+});

@@ -279,6 +279,31 @@ describe('pets and shop', () => {
       1,
     );
   }, 60000);
+  it('a failed read of the exchange records shows its error with 重试 on the records tab, never an empty table', async () => {
+    await standin.control.fault({
+      path: '/student-shop/records/:classId',
+      method: 'GET',
+      status: 500,
+      message: '记录服务暂不可用',
+      times: 1,
+    });
+    await host.evaluate(() => (globalThis as any).Api.Cache.clear());
+    await open('student-shop', '#ss-content .sr-card');
+    await host.evaluate(() => (globalThis as any).StudentShopPage.switchTab('records'));
+    const shown = () => host.evaluate(() => document.getElementById('ss-content')?.textContent ?? '');
+    expect(await shown()).toContain('兑换记录加载失败');
+    expect(await shown()).toContain('记录服务暂不可用');
+    expect(await host.evaluate(() => document.querySelectorAll('#ss-content tbody tr').length)).toBe(0);
+    await host.evaluate(() =>
+      (
+        [...document.querySelectorAll('#ss-content button')].find(
+          (b: any) => b.textContent.trim() === '重试',
+        ) as any
+      ).click(),
+    );
+    await host.waitFor(() => document.querySelectorAll('#ss-content tbody tr').length > 0, 15000);
+    expect(await shown()).not.toContain('兑换记录加载失败');
+  }, 60000);
 });
 
 describe('templates and growth records', () => {
@@ -287,8 +312,21 @@ describe('templates and growth records', () => {
     await host.evaluate(() => (globalThis as any).PointsPage.switchSideTab('quick'));
     await host.evaluate(() => (globalThis as any).PointsPage.createTemplate());
     await clearToasts();
-    await host.evaluate(() => (globalThis as any).PointsPage.saveNewTemplate());
+    // Two real clicks 111 ms apart on "创建", the first still on its way: one template.
+    await standin.control.fault({
+      path: '/points-templates/my-templates',
+      method: 'POST',
+      delayMs: 600,
+      times: 1,
+    });
+    await host.click('#pt-tpl-create');
+    await new Promise((r) => setTimeout(r, 111));
+    await host.click('#pt-tpl-create').catch(() => undefined);
     await toast('自定义模板已创建');
+    const creates = (
+      await standin.control.requests({ method: 'POST', path: '/points-templates/my-templates' })
+    ).length;
+    expect(creates).toBe(1);
     await host.waitFor(
       () =>
         (document.getElementById('modal-box')?.textContent ?? '').includes('请先新建自定义模板') === false,
@@ -316,14 +354,19 @@ describe('templates and growth records', () => {
 
   it('a talk saved for the selected student shows in the growth file', async () => {
     await open('growth-records', '#gr-seats .seat-grid');
-    const sid: string = await host.evaluate(() => {
+    const [sid, cell]: [string, string] = await host.evaluate(() => {
       const b = document.querySelector('#gr-seats button.seat-cell[data-student]:not([disabled])') as any;
       b.click();
-      return b.dataset.student;
+      return [b.dataset.student, b.querySelector('.seat-label, .seat-no')?.textContent?.trim() ?? ''];
     });
     await host.waitFor(
       () => (document.getElementById('gr-content')?.textContent ?? '').includes('谈话'),
       15000,
+    );
+    // A seated student shows the seat of the plan, never "未排".
+    expect(cell).toMatch(/^\d+-\d+$/);
+    expect(await host.evaluate(() => document.getElementById('gr-content')?.textContent ?? '')).toContain(
+      `座位 ${cell}`,
     );
     await host.evaluate(() => (globalThis as any).GrowthRecordsPage.openConversation());
     await host.evaluate(() => {

@@ -36,7 +36,11 @@ beforeAll(async () => {
   host = await launchHost({
     serverUrl: standin.url,
     gatewayUrl: standin.gatewayUrl,
-    scriptedDialogs: { open: [[WORKBOOK]], save: [pdfPath, templatePath], print: ['printed'] },
+    scriptedDialogs: {
+      open: [[WORKBOOK]],
+      save: [{ expectTitle: '下载作业码标签 PDF', filePath: pdfPath }, templatePath],
+      print: ['printed'],
+    },
   });
   await host.waitFor(
     () => typeof (globalThis as any).App === 'object' && !!document.getElementById('login-btn'),
@@ -230,6 +234,144 @@ describe('homework desk', () => {
     await host.waitFor(() => !document.getElementById('hw-scan-input'), 15000);
     expect(await host.evaluate(() => document.getElementById('hw-panel')?.textContent ?? '')).toContain(
       '已结束',
+    );
+  });
+});
+
+describe('receipt desk: refused scans and a session tied to an assignment', () => {
+  const panelText = () => host.evaluate(() => document.getElementById('hw-panel')?.textContent ?? '');
+  const scanField = () => host.evaluate(() => document.getElementById('hw-scan-input')?.value ?? null);
+
+  it('keeps the field empty after refused scans, lists them with a retry, and counts toward the chosen assignment', async () => {
+    const math = db()
+      .prepare("SELECT * FROM homework WHERE class_id = 1 AND title = '数学第三章练习'")
+      .get() as Rec;
+    const counted = () =>
+      (
+        db()
+          .prepare('SELECT COUNT(*) AS n FROM homework_submissions WHERE homework_id = ?')
+          .get(math.id) as Rec
+      ).n as number;
+    const before = counted();
+    await press('扫描收作业');
+    // The session of the flow above, closed, is today's: the desk offers a new one beside it.
+    await host.waitFor(() => !!document.getElementById('hw-panel')?.textContent?.includes('新建任务'), 15000);
+    await press('新建任务');
+    await modalOpen();
+    // A desk for 英语 counts nothing toward the 数学 assignment unless it is tied to it.
+    await host.waitFor(
+      (id: string) => !!document.querySelector(`#hw-s-homework option[value="${id}"]`),
+      10000,
+      String(math.id),
+    );
+    await host.evaluate((id: string) => {
+      (document.getElementById('hw-s-subject') as HTMLInputElement).value = '英语';
+      (document.getElementById('hw-s-homework') as HTMLInputElement).value = id;
+    }, String(math.id));
+    await press('开始扫描', '#modal-footer');
+    await toast('收作业任务已创建');
+    await host.waitFor(() => !!document.getElementById('hw-scan-input'), 15000);
+    expect(await panelText()).toContain('计入作业：数学第三章练习');
+
+    const students = db()
+      .prepare(
+        `SELECT c.short_code, s.id, s.name FROM homework_codes c JOIN students s ON s.id = c.student_id
+         WHERE c.class_id = 1 AND c.is_active = 1 ORDER BY c.id DESC LIMIT 3`,
+      )
+      .all() as Rec[];
+    const tooLong = 'X'.repeat(240);
+    await standin.control.fault({
+      path: '/homework-receipts/sessions/:sessionId/scan-with-points',
+      method: 'POST',
+      status: 500,
+      message: '服务器繁忙',
+      times: 1,
+    });
+    // A 500, an over-long code and an unknown code, each followed at once by a good scan.
+    await host.type('#hw-scan-input', `${students[0].short_code}\n`);
+    await toast('扫描失败');
+    expect(await scanField()).toBe('');
+    await host.type('#hw-scan-input', `${tooLong}\n`);
+    await toast('作业码过长');
+    expect(await scanField()).toBe('');
+    await host.type('#hw-scan-input', `${students[1].short_code}\n`);
+    await toast(`已收到 ${students[1].name} 的作业`);
+    await host.type('#hw-scan-input', `NOSUCH9\n${students[2].short_code}\n`);
+    await toast(`已收到 ${students[2].name} 的作业`);
+    expect(await scanField()).toBe('');
+    const posted = (await standin.control.requests({ method: 'POST', path: '/homework-receipts/sessions/*' }))
+      .map((r) => r as Rec)
+      .filter((r) => String(r.path).endsWith('/scan-with-points'))
+      .map((r) => r.body.code);
+    // Every code went out alone: nothing was written back into the field and glued to the next.
+    expect(posted.slice(-5)).toEqual([
+      students[0].short_code,
+      tooLong,
+      students[1].short_code,
+      'NOSUCH9',
+      students[2].short_code,
+    ]);
+
+    const refused = () =>
+      host.evaluate(() => document.querySelector('[data-list="refused"]')?.textContent ?? '');
+    await host.waitFor(
+      () => (document.querySelector('[data-list="refused"]')?.textContent ?? '').includes('（3）'),
+      10000,
+    );
+    const listed = await refused();
+    expect(listed).toContain(students[0].short_code);
+    expect(listed).toContain('服务器繁忙');
+    expect(listed).toContain('作业码过长');
+    expect(listed).toContain('NOSUCH9');
+    expect(listed).toContain('未识别到对应学生');
+
+    // The retry of the code refused by the 500 records it and takes it off the list.
+    await host.evaluate((code: string) => {
+      const row = [...document.querySelectorAll('.hw-refused-row')].find((r: any) =>
+        r.textContent.includes(code),
+      ) as any;
+      row.querySelector('button').click();
+    }, students[0].short_code);
+    await toast(`已收到 ${students[0].name} 的作业`);
+    await host.waitFor(
+      () => (document.querySelector('[data-list="refused"]')?.textContent ?? '').includes('（2）'),
+      10000,
+    );
+    expect(await refused()).not.toContain(students[0].short_code);
+    expect(counted()).toBe(before + 3);
+
+    // The assignment tab shows the scans in its 已交 count.
+    await press('作业任务');
+    await host.waitFor(
+      (title: string) =>
+        [...document.querySelectorAll('#hw-panel tbody tr')].some((r: any) => r.textContent.includes(title)),
+      15000,
+      '数学第三章练习',
+    );
+    const row = await host.evaluate(
+      () =>
+        (
+          [...document.querySelectorAll('#hw-panel tbody tr')].find((r: any) =>
+            r.textContent.includes('数学第三章练习'),
+          ) as any
+        )?.textContent ?? '',
+    );
+    expect(row).toContain(`${before + 3}/45`);
+  });
+
+  it('a failed load of a tab offers 重试, which loads it again', async () => {
+    await standin.control.fault({ path: '/homework-assignments', method: 'GET', status: 500, times: 1 });
+    await host.evaluate(() => (globalThis as any).Api.Cache.clear());
+    await press('收取记录');
+    await press('作业任务');
+    await host.waitFor(
+      () => (document.getElementById('hw-panel')?.textContent ?? '').includes('作业加载失败'),
+      15000,
+    );
+    await press('重试', '#hw-panel');
+    await host.waitFor(
+      () => (document.getElementById('hw-panel')?.textContent ?? '').includes('数学第三章练习'),
+      15000,
     );
   });
 });

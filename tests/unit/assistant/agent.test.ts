@@ -63,7 +63,6 @@ describe('runAgent', () => {
   it('with the permission off, a write the model makes anyway is refused and summarised', async () => {
     const { registry, executed } = fakeRegistry();
     const { chat, requests } = scriptedChat([
-      { stage: 'router', json: { intent: 'write', toolNames: ['points_add'] } },
       { stage: 'router', json: { intent: 'read', toolNames: ['student_roster_query'] } },
       { stage: 'planner', json: { intent: 'read', toolCalls: [] } },
       {
@@ -244,16 +243,60 @@ describe('runAgent', () => {
     expect((await runAgent(env, [user('你好')], {})).content).toBe(FAKE_RESULT_TEXT);
   });
 
-  it('with nothing permitted makes no router or planner call and offers no tools', async () => {
+  it('with nothing permitted offers no tools; the router still hears of the tools that are off', async () => {
     const { registry } = fakeRegistry();
-    const { chat, requests } = scriptedChat([{ stage: 'answer', content: '老师好' }]);
+    const { chat, requests } = scriptedChat([
+      { stage: 'router', json: { intent: 'chat', toolNames: [] } },
+      { stage: 'answer', content: '老师好' },
+    ]);
     const { env } = agentEnv(registry, chat, {});
     const out = await runAgent(env, [user('你好')], { omittedConversationMessages: 4 });
     expect(out).toEqual({ content: '老师好', actions: [] });
-    expect(requests.map((r) => r.stage)).toEqual(['answer']);
-    expect(requests[0].body.tools).toEqual([]);
-    expect(systemTexts(requests[0].body)).not.toContain('跨模型工具兼容协议');
-    expect(systemTexts(requests[0].body)).toContain('本次省略了当前会话较早的4条消息');
+    expect(requests.map((r) => r.stage)).toEqual(['router', 'answer']);
+    expect(systemTexts(requests[0].body)).toContain('因教师未开启对应操作权限而不可用');
+    expect(requests[1].body.tools).toEqual([]);
+    expect(systemTexts(requests[1].body)).not.toContain('跨模型工具兼容协议');
+    expect(systemTexts(requests[1].body)).toContain('本次省略了当前会话较早的4条消息');
+    // The answering model is told it has no tool for what is off.
+    expect(systemTexts(requests[1].body)).toContain(
+      '本次没有提供以下操作的工具（教师未开启对应权限）：添加或扣减积分',
+    );
+  });
+
+  it('a request that needs a permission that is off runs nothing, asks no model for a reply and names the permission', async () => {
+    const { registry, executed } = fakeRegistry();
+    const { chat, requests } = scriptedChat([
+      { stage: 'router', json: { intent: 'write', toolNames: ['points_add'] } },
+      // Never reached: a reply claiming the write would otherwise be shown.
+      { stage: 'answer', content: '已为王小明加2分。' },
+    ]);
+    const { env, actions } = agentEnv(registry, chat, allOn('read_student_basic'));
+    const out = await runAgent(env, [user(COMMAND)], {});
+    expect(out).toEqual({ content: '未执行任何操作：需要开启“添加或扣减积分”权限', actions: [] });
+    expect(requests.map((r) => r.stage)).toEqual(['router']);
+    expect(executed).toEqual([]);
+    expect(actions).toEqual([]);
+  });
+
+  it('a permitted write beside one that is off runs the permitted one and names the missing permission after it', async () => {
+    const { registry, executed } = fakeRegistry();
+    const { chat } = scriptedChat([
+      { stage: 'router', json: { intent: 'write', toolNames: ['points_add', 'broadcast_send_now'] } },
+      { stage: 'review', json: { authorized: true, toolNames: ['points_add'], reason: '明确要求加分' } },
+      {
+        stage: 'planner',
+        json: { intent: 'write', toolCalls: [{ name: 'points_add', arguments: AWARD }], missing: [] },
+      },
+      { stage: 'second', json: { intent: 'write', toolCalls: [{ name: 'points_add', arguments: AWARD }] } },
+      { stage: 'answer', content: '都办好了，广播也发了。' },
+    ]);
+    const { env } = agentEnv(registry, chat, allOn('add_points', 'read_student_basic'));
+    const out = await runAgent(env, [user(`${COMMAND}，再广播一下`)], {});
+    expect(executed.map((e) => e.name)).toEqual(['student_roster_query', 'points_add']);
+    // The workbench's own account stands in for the model's claim about the broadcast.
+    expect(out.content).toBe(
+      '操作已真实完成：添加积分：已为王小明加2分（帮助同学），已核对\n\n另有操作未执行：需要开启“发送或安排广播”权限',
+    );
   });
 
   it.each([

@@ -15,6 +15,7 @@ import {
   rosterOf,
   rotation,
   templateRows,
+  gradeStage,
   weekdayBuckets,
 } from '../../../app/renderer/js/lib/class-roles-rules.ts';
 import {
@@ -110,6 +111,40 @@ describe('duty roster', () => {
 
   it('prefills the students per day from the class size', () => {
     expect([defaultPerDay(23), defaultPerDay(3), defaultPerDay(0)]).toEqual([5, 1, 1]);
+  });
+});
+
+describe('built-in posts by grade', () => {
+  it.each([
+    ['三年级', 'primary'],
+    ['6年级', 'primary'],
+    ['七年级', 'junior'],
+    ['初二', 'junior'],
+    ['高一', 'senior'],
+    ['高中三年级', 'senior'],
+    ['', null],
+    ['实验班', null],
+  ])('%s is %s', (grade, stage) => {
+    expect(gradeStage(grade)).toBe(stage);
+  });
+
+  it('a third-grade class is offered no 团支书 and no 物理 or 化学 课代表; a senior class all of them', () => {
+    const names = (grade: string) =>
+      [...templateRows('class', 8, grade), ...templateRows('subject', 8, grade)].map((r) => r.role_name);
+    const primary = names('三年级');
+    expect(primary).not.toContain('团支书');
+    for (const s of ['物理', '化学', '生物', '政治', '历史', '地理'])
+      expect(primary).not.toContain(`${s}课代表`);
+    expect(primary).toEqual(expect.arrayContaining(['班长', '语文课代表', '科学课代表', '道德与法治课代表']));
+    const senior = names('高二');
+    expect(senior).toEqual(expect.arrayContaining(['团支书', '物理课代表', '化学课代表']));
+    expect(senior).not.toContain('科学课代表');
+    // A grade that names no stage keeps every post, as before.
+    expect(names('')).toEqual(senior);
+    // Posts the class already has stay, even where its grade would not offer them.
+    expect(
+      mergeTemplates([{ role_name: '团支书' }], ['class'], 8, '三年级').map((r) => r.role_name),
+    ).toContain('团支书');
   });
 });
 

@@ -195,6 +195,20 @@ describe('printOpeningMaterial and saveOpeningMaterialPdf answers', () => {
     expect(readFileSync(target).equals(h.printing.pdf as Buffer)).toBe(true);
   });
 
+  it.each([
+    ['下载作业码标签 PDF', '下载作业码标签 PDF'],
+    ['  ', '下载开学张贴材料 PDF'],
+    [42, '下载开学张贴材料 PDF'],
+    ['标签\u0007PDF', '标签PDF'],
+    ['长'.repeat(100), '长'.repeat(60)],
+  ])('PDF: the save title %j shows as %j', async (saveTitle, title) => {
+    expect(await h.call('saveOpeningMaterialPdf', { ...sheet, saveTitle })).toEqual({
+      ok: false,
+      canceled: true,
+    });
+    expect(h.dialogs.saveCalls.at(-1)?.title).toBe(title);
+  });
+
   it('PDF: a refused sheet and a render failure answer canceled false', async () => {
     expect(await h.call('saveOpeningMaterialPdf', { html: 'x'.repeat(3 * 1024 * 1024) })).toEqual({
       ok: false,

@@ -11,6 +11,7 @@ import {
   makeCollectionDraft,
   normalizedCollectionFields,
   sheetBody,
+  closingColumn,
   splitOptions,
   syncCollectionDraftRows,
   taskBody,
@@ -83,8 +84,35 @@ describe('rows kept to the roster', () => {
     const s = makeCollectionDraft(null, '1', [{ id: 1, name: '张三' }], new Date(1));
     s.rows[0].values[s.fields[0].id] = '<校服>';
     const markup = sheetBody(s).markup;
-    expect(markup).toContain('备注/签字');
+    // The default sheet has its own 备注 question: the closing column is for the signature only.
+    expect(markup).toContain('<th>签字</th>');
+    expect(markup).not.toContain('备注/签字');
     expect(markup).toContain('&lt;校服&gt;');
+  });
+});
+
+describe('the closing column of a printed sheet', () => {
+  it.each([
+    [['姓名', '电话'], '备注/签字'],
+    [['电话', '备注'], '签字'],
+    [['电话', ' 备注 '], '签字'],
+    [['签字'], '备注'],
+    [['备注', '签字'], null],
+    [['备注/签字'], null],
+    [['备注说明'], '备注/签字'],
+  ])('fields %j close with %j', (labels, closing) => {
+    expect(closingColumn(labels)).toBe(closing);
+  });
+
+  it('a sheet with its own 备注 question prints 备注 once', () => {
+    const s = makeCollectionDraft(null, '1', [{ id: 1, name: '张三' }], new Date(1));
+    s.fields = [
+      ...s.fields.filter((f: any) => f.label !== '备注'),
+      { ...s.fields[0], id: 'note', label: '备注' },
+    ];
+    const markup = sheetBody(s).markup;
+    expect(markup.split('备注').length - 1).toBe(1);
+    expect(markup).toContain('<th>签字</th>');
   });
 });
 

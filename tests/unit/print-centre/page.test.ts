@@ -25,6 +25,8 @@ function later<T = unknown>() {
 }
 
 let toasts: [string, string | undefined][];
+let confirms: string[] = [];
+let confirmAnswer = true;
 let settings: Map<string, unknown>;
 
 const roster = (cls: string) => [
@@ -76,6 +78,12 @@ async function start(api: Json, opts: { settingsOk?: boolean } = {}) {
   g.AppState.user = { name: '张老师', schoolName: '实验小学' };
   toasts = [];
   settings = new Map();
+  confirms = [];
+  g.confirm = vi.fn((text: string) => {
+    confirms.push(text);
+    return confirmAnswer;
+  });
+  confirmAnswer = true;
   g.App = {
     showToast: (m: string, k?: string) => toasts.push([m, k]),
     openModal: (_t: string, body: string, footer: string) => {
@@ -207,6 +215,41 @@ describe('editor saves', () => {
     expect(page._pending.get('111')).toBe(-3);
     expect(page._editing).toBe(true);
   });
+});
+
+describe('page setup', () => {
+  it('an A3 chosen for one material does not carry over to the next', async () => {
+    const page = await start(classApi());
+    page.select('schedule');
+    page.setPaper('A3');
+    expect(page._paper).toBe('A3');
+    page.select('duty');
+    expect([page._paper, (document.getElementById('om-paper') as any)?.value ?? 'A4']).toEqual(['A4', 'A4']);
+  });
+});
+
+describe('poster editors write the class data', () => {
+  it.each([
+    ['schedule', '课程表', 'Schedule', 'replaceCourses'],
+    ['cadres', '班干部岗位', 'Cadres', 'saveBatch'],
+  ])(
+    'the %s editor says before saving that it changes the class’s %s, and a no sends nothing',
+    async (key, target, group, method) => {
+      const api = classApi();
+      const page = await start(api);
+      page.select(key);
+      await page.load(false);
+      page.editSource();
+      expect(document.getElementById('om-editor')?.textContent).toContain(`本班真实的${target}`);
+      confirmAnswer = false;
+      await page.saveEditor();
+      expect(confirms.at(-1)).toContain(`保存会直接修改本班的${target}`);
+      expect(api[group][method]).not.toHaveBeenCalled();
+      confirmAnswer = true;
+      await page.saveEditor();
+      expect(api[group][method]).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('collection sheets', () => {

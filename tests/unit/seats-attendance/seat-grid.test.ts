@@ -25,7 +25,7 @@ describe('SeatGrid', () => {
     expect(box.querySelector('.seat-podium').textContent).toBe('讲 台');
     const grid = box.querySelector('.seat-grid');
     expect(grid.getAttribute('style')).toContain(
-      'minmax(76px,1fr) minmax(76px,1fr) 28px minmax(76px,1fr) minmax(76px,1fr)',
+      'minmax(56px,1fr) minmax(56px,1fr) 20px minmax(56px,1fr) minmax(56px,1fr)',
     );
     const cells = [...grid.querySelectorAll('.seat-cell')] as any[];
     expect(cells.map((c) => c.textContent.replace(/\s+/g, ''))).toEqual([

@@ -240,12 +240,35 @@ describe('data collection', () => {
       responseData: {},
     });
     expect(missing.json.message).toBe('请填写“体温”');
+    await control('/home-school/collection-submission', {
+      taskId: id,
+      studentName: '韩梅梅',
+      parentName: '韩梅梅爸爸',
+      responseData: { field_1: 36.2 },
+    });
     const stats = await t.api('GET', `/wechat-data-collection/stats/${id}`, { token });
     expect(stats.json.data.task.classIds).toEqual([String(CLASS.own)]);
-    expect(stats.json.data.responses[0]).toMatchObject({
+    const own = t.s.db.prepare('SELECT name FROM classes WHERE id = ?').get(CLASS.own) as { name: string };
+    expect(
+      stats.json.data.responses.map((r: Record<string, unknown>) => [r.studentName, r.parentName]),
+    ).toEqual([
+      ['韩梅梅', '韩梅梅爸爸'],
+      ['李雷', ''],
+    ]);
+    expect(stats.json.data.responses[1]).toMatchObject({
       studentName: '李雷',
+      className: own.name,
       responseData: { field_1: 36.6, field_2: ['无'] },
     });
+  });
+
+  it('refuses a form in which two questions share a label', async () => {
+    const twice = {
+      ...task,
+      fields: [task.fields[0], { ...task.fields[1], label: ' 体温 ' }],
+    };
+    const r = await t.api('POST', '/data-collection/tasks', { token, body: twice });
+    expect([r.status, r.json.message]).toEqual([400, '字段名称重复：体温']);
   });
 
   it.each([

@@ -166,20 +166,35 @@ describe('receipt desk', () => {
     expect(document.querySelector('[data-figure="submitted"]').textContent).toBe('2');
   });
 
-  it('puts a failed code back into an empty field, and a full redraw carries typed text over', async () => {
+  it('leaves the field empty after a failed scan, keeps the code for a retry, and a full redraw carries typed text over', async () => {
     const api = homeworkApi({ scanReceipt: vi.fn(async () => Promise.reject(new Error('网络中断'))) });
     const { page, toasts } = await openDesk(api);
     input().value = 'CCCCCC';
     await page.submitScan();
     expect(toasts.at(-1)).toEqual(['扫描失败：网络中断', 'error']);
-    expect(input().value).toBe('CCCCCC');
+    // The next scan types into an empty field; the refused code waits in its list.
+    expect(input().value).toBe('');
+    expect(document.querySelector('[data-list="refused"]')?.textContent).toContain('CCCCCC');
+    // Its retry sends the same code again.
+    api.Homework.scanReceipt.mockResolvedValueOnce(
+      ok({ matched: [{ studentName: '王' }], alreadySubmitted: [] }),
+    );
+    const retry = [...document.querySelectorAll('[data-list="refused"] button')].find(
+      (b: any) => b.textContent.trim() === '重试',
+    ) as any;
+    expect(retry).toBeTruthy();
+    await page.retryScan(retry.getAttribute('onclick').match(/\d+/)[0]);
+    expect(api.Homework.scanReceipt).toHaveBeenLastCalledWith('5', { code: 'CCCCCC', scanType: 'scanner' });
+    expect(toasts.at(-1)).toEqual(['已收到 王 的作业', 'success']);
+    expect(document.querySelector('[data-list="refused"]')).toBeNull();
     // Choosing the other session draws the desk anew; the typed text stays in the new field.
+    input().value = 'DDDDDD';
     api.Homework.getReceiptSession.mockResolvedValueOnce(
       ok({ session: { id: 6, title: '语文收取', subject: '语文', status: 'active' }, records: [] }),
     );
     await page.chooseSession('6');
     expect(document.getElementById('hw-desk').dataset.session).toBe('6');
-    expect(input().value).toBe('CCCCCC');
+    expect(input().value).toBe('DDDDDD');
   });
 
   it('a failed choice of a session keeps the chosen session and the choice as they were', async () => {

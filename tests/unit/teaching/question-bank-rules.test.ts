@@ -10,6 +10,7 @@ import {
   remainingImportText,
   replyList,
   sessionTitle,
+  withoutOwnLetters,
 } from '../../../app/renderer/js/lib/question-bank.ts';
 
 const ctx = { schoolId: 7, classId: '12', teacherId: 3 };
@@ -102,6 +103,41 @@ describe('the editor body', () => {
     expect(editorBody({ ...form, answer: 'A，C' }, ctx).body!.correctAnswer).toBe('A，C');
     expect(editorBody({ ...form, answer: '  ' }, ctx)).toEqual({ problem: '题干和答案不能为空' });
     expect(editorBody({ ...form, text: '' }, ctx)).toEqual({ problem: '题干和答案不能为空' });
+  });
+});
+
+describe('option letters', () => {
+  it.each([
+    [
+      ['A. 42', 'B、43', 'c) 44', 'D：45'],
+      ['42', '43', '44', '45'],
+    ],
+    // Not the option's own letter, or nothing after it: the text stays as typed.
+    [
+      ['B. 前一项', 'A. 后一项'],
+      ['B. 前一项', 'A. 后一项'],
+    ],
+    [
+      ['A.', 'B. '],
+      ['A.', 'B. '],
+    ],
+    [
+      ['Apple', 'Banana'],
+      ['Apple', 'Banana'],
+    ],
+    [
+      ['A．全角点', 'B）全角括号'],
+      ['全角点', '全角括号'],
+    ],
+  ])('%j become %j', (typed, stored) => {
+    expect(withoutOwnLetters(typed)).toEqual(stored);
+  });
+
+  it('the editor stores and shows an option typed with its letter once', () => {
+    const { body } = editorBody({ ...form, options: 'A. 42\nB. 43' }, ctx);
+    expect(body!.options).toEqual(['42', '43']);
+    // A question stored with the letters in its options shows each option without them.
+    expect(readQuestion({ options: ['A. 42', 'B. 43'] } as any).options).toEqual(['42', '43']);
   });
 });
 

@@ -261,6 +261,21 @@ describe('homework bodies and readers', () => {
       autoAddPoints: false,
       pointsPerSubmit: 1,
     });
+    // A session tied to an assignment names it; an untied one carries no such field.
+    expect(
+      sessionBody(
+        { title: '', subject: '数学', autoAddPoints: true, points: '', homeworkId: ' 12 ' },
+        '1',
+        '2026-08-07',
+      ),
+    ).toMatchObject({ subject: '数学', pointsPerSubmit: 0, homeworkId: '12' });
+    expect(
+      sessionBody(
+        { title: '', subject: '', autoAddPoints: false, points: '1', homeworkId: '' },
+        '1',
+        '2026-08-07',
+      ),
+    ).not.toHaveProperty('homeworkId');
     expect(
       pickSession(
         [
@@ -285,12 +300,23 @@ describe('homework bodies and readers', () => {
   });
 
   it.each([
-    [{ data: { matched: [{ studentName: '王' }], alreadySubmitted: [] } }, 'success', '已收到 王 的作业'],
-    [{ data: { matched: [{}], alreadySubmitted: [] } }, 'success', '已收到 学生 的作业'],
-    [{ data: { matched: [], alreadySubmitted: [{ studentName: '王' }] } }, 'warning', '该学生已经交过作业'],
-    [{ data: { matched: [], alreadySubmitted: [] } }, 'warning', '未识别到对应学生，请检查作业码'],
-  ])('scan reply %o', (reply, kind, message) => {
-    expect(scanOutcome(reply)).toEqual({ kind, message });
+    [
+      { data: { matched: [{ studentName: '王' }], alreadySubmitted: [] } },
+      'success',
+      '已收到 王 的作业',
+      false,
+    ],
+    [{ data: { matched: [{}], alreadySubmitted: [] } }, 'success', '已收到 学生 的作业', false],
+    [
+      { data: { matched: [], alreadySubmitted: [{ studentName: '王' }] } },
+      'warning',
+      '该学生已经交过作业',
+      false,
+    ],
+    [{ data: { matched: [], alreadySubmitted: [] } }, 'warning', '未识别到对应学生，请检查作业码', true],
+    [{ data: {} }, 'warning', '未识别到对应学生，请检查作业码', true],
+  ])('scan reply %o', (reply, kind, message, unmatched) => {
+    expect(scanOutcome(reply)).toEqual({ kind, message, unmatched });
   });
 
   it('draws the seat board: aisle cells, empty seats, sizes from seats, confirmable missing students', () => {

@@ -235,6 +235,64 @@ describe('assignments', () => {
     expect(subs.json.data.missingStudents).toHaveLength(44);
   });
 
+  it('a session tied to an assignment counts its receipts toward that one only, whatever its subject', async () => {
+    const english = (
+      await t.api('POST', '/homework-assignments', { token: zm, body: { ...body, subject: '英语' } })
+    ).json.data;
+    const math = (await t.api('POST', '/homework-assignments', { token: zm, body })).json.data;
+    await t.api('POST', '/homework-receipts/codes/generate', {
+      token: zm,
+      body: { classId: 1, scope: 'class' },
+    });
+    const [a, b] = await codes();
+    // A desk for 数学 tied to the English assignment: the subject no longer picks the assignment.
+    const id = await session({ subject: '数学', homeworkId: String(english.id) });
+    await scan(id, a.shortCode);
+    await t.api('POST', `/homework-receipts/sessions/${id}/manual-confirm`, {
+      token: zm,
+      body: { studentId: b.studentId, note: '教师工作台人工确认' },
+    });
+    const counted = async (hwId: number) =>
+      (
+        await t.api('GET', `/homework-assignments/${hwId}/submissions`, { token: zm })
+      ).json.data.submittedStudents
+        .map((s: Rec) => s.studentId)
+        .sort();
+    expect(await counted(english.id)).toEqual([a.studentId, b.studentId].sort());
+    expect(await counted(math.id)).toEqual([]);
+    const detail = await t.api('GET', `/homework-receipts/sessions/${id}`, { token: zm });
+    expect(detail.json.data.session).toMatchObject({ homeworkId: english.id, homeworkTitle: '第三章练习' });
+  });
+
+  it.each([
+    [{ homeworkId: '999999' }, 404, '作业不存在'],
+    [{ homeworkId: 'abc' }, 400, undefined],
+  ])('refuses a session tied to %o', async (change, status, msg) => {
+    const r = await t.api('POST', '/homework-receipts/sessions', {
+      token: zm,
+      body: { classId: 1, subject: '数学', autoAddPoints: false, pointsPerSubmit: 1, ...change },
+    });
+    expect(r.status).toBe(status);
+    if (msg) expect(r.json.message).toBe(msg);
+  });
+
+  it('refuses to tie a session to a closed assignment or one of another class', async () => {
+    const closed = (await t.api('POST', '/homework-assignments', { token: zm, body })).json.data;
+    t.s.db.prepare("UPDATE homework SET status = 'closed' WHERE id = ?").run(closed.id);
+    const other = (await t.api('POST', '/homework-assignments', { token: zm, body: { ...body, classId: 2 } }))
+      .json.data;
+    for (const [hw, status, msg] of [
+      [closed.id, 409, '所选作业已结束，不能再收取'],
+      [other.id, 400, '所选作业不属于本班'],
+    ]) {
+      const r = await t.api('POST', '/homework-receipts/sessions', {
+        token: zm,
+        body: { classId: 1, subject: '数学', homeworkId: hw, pointsPerSubmit: 1 },
+      });
+      expect([r.status, r.json.message]).toEqual([status, msg]);
+    }
+  });
+
   it.each([
     [{ title: '' }, '请填写作业标题'],
     [{ content: '', description: '' }, '请填写作业要求'],

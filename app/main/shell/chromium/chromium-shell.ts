@@ -941,6 +941,14 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         await (await pageReady).screenshot({ path: path as `${string}.png` });
       },
       windowState: bounds,
+      resize: async (width, height) => {
+        await windowSetup;
+        if (windowId === null) return;
+        await browserSession.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal', width, height },
+        });
+      },
       popupUrls: async () =>
         (await b.pages())
           .filter((p) => popups.has((p.target() as unknown as { _targetId: string })._targetId))

@@ -8,7 +8,7 @@
 
 import { sanitizeAssistantContent, storedAgentActions } from './assistant-content.ts';
 import type { ApprovalCall } from './assistant-approval.ts';
-import { WRITE_TOOL_PERMISSIONS } from './assistant-permissions.ts';
+import { WRITE_TOOL_PERMISSIONS, actionPermissionCatalog } from './assistant-permissions.ts';
 import { writeScopeConcerns } from './assistant-scope.ts';
 import {
   agentCompatibilityMessage,
@@ -32,6 +32,7 @@ import {
   type ToolCall,
   type ToolDefinition,
   type ToolInfo,
+  type UnavailableTool,
 } from './assistant-planning.ts';
 
 type Rec = Record<string, any>;
@@ -100,6 +101,37 @@ export const FAKE_RESULT_TEXT =
   '模型输出了未经工作台验证的工具结果，已被真实性校验拦截；本次没有执行任何系统操作。';
 
 const nowIso = (env: AgentEnv) => env.now().toISOString();
+
+export const NOTHING_DONE = '未执行任何操作：';
+
+/** The write tools of the registry whose action permission is off, with that permission's label. */
+export function unavailableWrites(
+  env: Pick<AgentEnv, 'tools'>,
+  permissions: Record<string, boolean>,
+): UnavailableTool[] {
+  const out: UnavailableTool[] = [];
+  for (const t of env.tools.list()) {
+    if (t.mutates === false) continue;
+    const permission = t.permission || WRITE_TOOL_PERMISSIONS[t.name];
+    const action = actionPermissionCatalog.find((a) => a.id === permission);
+    if (!action || permissions[permission] === true) continue;
+    out.push({ name: t.name, label: t.label || t.name, permissionLabel: action.label });
+  }
+  return out;
+}
+
+/** "需要开启“管理班级课程表”权限", each needed permission named once. */
+export function permissionNeeded(blocked: UnavailableTool[]): string {
+  const labels = [...new Set(blocked.map((u) => u.permissionLabel))];
+  return `需要开启${labels.map((l) => `“${l}”`).join('、')}权限`;
+}
+
+/** Tells the answering model which operations it has no tool for in this command. */
+function noToolNote(unavailable: UnavailableTool[]): string {
+  const labels = [...new Set(unavailable.map((u) => u.permissionLabel))];
+  if (!labels.length) return '';
+  return `本次没有提供以下操作的工具（教师未开启对应权限）：${labels.join('、')}；不得声称已经执行或修改，只能说明需要教师先开启相应权限。`;
+}
 
 export function toolLabel(env: Pick<AgentEnv, 'tools'>, name: string): string {
   const info = env.tools.list().find((t) => t.name === name);
@@ -182,8 +214,30 @@ export async function runAgent(
   };
   const isWrite = (name: string) => isWriteTool(planning, name);
 
+  // Write tools that exist but whose action permission is off: the router may name them, so
+  // that the teacher learns which permission the request needs; they are never offered.
+  const unavailable = unavailableWrites(env, permissions);
+
   // Route and review.
-  const route = await requestToolRoute(planning, requestMessages, allTools, env.actionScopes, env.classId);
+  const route = await requestToolRoute(
+    planning,
+    requestMessages,
+    allTools,
+    env.actionScopes,
+    env.classId,
+    unavailable,
+  );
+  const blocked = unavailable.filter((u) => route.blocked?.includes(u.name));
+  const blockedNote = blocked.length ? permissionNeeded(blocked) : '';
+  if (blocked.length && !route.toolNames.some((n) => isWrite(n))) {
+    // Nothing the request asks for can run: no model round is asked for a reply that could
+    // read as a done write.
+    env.log?.(
+      '[AI Agent] write needs a permission that is off',
+      blocked.map((u) => u.name),
+    );
+    return { content: `${NOTHING_DONE}${blockedNote}`, actions: [] };
+  }
   let offered = routedToolDefinitions(planning, allTools, route.toolNames);
   let authorizedWrites: string[] = [];
   let refusalNote = '';
@@ -220,6 +274,7 @@ export async function runAgent(
   // The conversation of the answer rounds.
   const system =
     systemPrompt(env, Number(authorizedContext?.omittedConversationMessages) || 0) +
+    noToolNote(unavailable) +
     agentCompatibilityMessage(offered) +
     (refusalNote ? `\n${refusalNote}` : '');
   const conversation: Rec[] = [
@@ -446,7 +501,11 @@ export async function runAgent(
       });
   }
 
-  const done = (content: string) => ({ content, actions: records });
+  // A part of the request that needed a permission that is off is named after the rest.
+  const done = (content: string) => ({
+    content: blockedNote ? `${content}\n\n另有操作未执行：${blockedNote}` : content,
+    actions: records,
+  });
   const summary = () => truthfulWriteResult(records.filter((r) => isWrite(String(r.tool))));
 
   for (let round = 0; round <= 5; round++) {

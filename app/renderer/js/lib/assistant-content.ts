@@ -320,6 +320,8 @@ export interface StoredMessage {
   content: string;
   attachments?: StoredAttachment[];
   actions?: StoredAction[];
+  /** An answer that failed: shown with its error and a retry, never sent to the model. */
+  failed?: true;
 }
 
 export function storedMessages(list: unknown): StoredMessage[] {
@@ -339,6 +341,7 @@ export function storedMessages(list: unknown): StoredMessage[] {
     if (atts.length) stored.attachments = atts;
     const acts = storedAgentActions(m.actions);
     if (acts.length) stored.actions = acts;
+    if (m.failed === true && m.role === 'assistant') stored.failed = true;
     out.unshift(stored);
   }
   return out;

@@ -32,6 +32,16 @@ export interface ToolRoute {
   intent: 'write' | 'read' | 'chat';
   toolNames: string[];
   recovered?: boolean;
+  /** Write tools the request needs whose action permission is off (never offered). */
+  blocked?: string[];
+}
+
+/** A write tool that exists but is not offered, because its action permission is off. */
+export interface UnavailableTool {
+  name: string;
+  label: string;
+  /** The label of the action permission that would offer it. */
+  permissionLabel: string;
 }
 export interface WriteVerdict {
   valid: boolean;
@@ -310,7 +320,22 @@ const ROUTE_RETRY_2 =
   '前两次未返回可解析的路由。只判断最后一条教师消息，并结合前面教师原话解析其中的指代；不得回答问题、解释原因或询问确认，只输出一个JSON对象。';
 export const ROUTE_FAILED = '当前模型未返回有效的工具路由，请重试或切换模型';
 
-function routerInstruction(env: PlanningEnv, allTools: ToolDefinition[]): string {
+function unavailableCatalogue(unavailable: UnavailableTool[]): string {
+  if (!unavailable.length) return '';
+  return (
+    '以下写工具因教师未开启对应操作权限而不可用，工作台不会执行它们；若最后一条教师消息要求的操作需要其中之一，仍在toolNames中选择它，工作台会告诉教师需要开启的权限：' +
+    JSON.stringify(
+      unavailable.map((u) => ({ name: u.name, label: u.label.slice(0, 40), permission: u.permissionLabel })),
+    ) +
+    '。'
+  );
+}
+
+function routerInstruction(
+  env: PlanningEnv,
+  allTools: ToolDefinition[],
+  unavailable: UnavailableTool[] = [],
+): string {
   const catalogue = allTools.map((d) => {
     const name = d.function.name;
     const info = env.info(name);
@@ -336,7 +361,8 @@ function routerInstruction(env: PlanningEnv, allTools: ToolDefinition[]): string
     '按岗位、小组、值日或班干部指代学生的操作，要同时选择解析真实姓名的读取工具和最终写工具。' +
     timeAndClass(env) +
     '精简能力目录：' +
-    JSON.stringify(catalogue)
+    JSON.stringify(catalogue) +
+    unavailableCatalogue(unavailable)
   );
 }
 
@@ -346,10 +372,12 @@ export async function requestToolRoute(
   allTools: ToolDefinition[],
   actionScopes: string[],
   classId: string,
+  unavailable: UnavailableTool[] = [],
 ): Promise<ToolRoute> {
-  if (!allTools.length) return { intent: 'chat', toolNames: [] };
-  const permitted = allTools.map((d) => d.function.name);
-  const instruction = routerInstruction(env, allTools);
+  if (!allTools.length && !unavailable.length) return { intent: 'chat', toolNames: [] };
+  const blockedNames = unavailable.map((u) => u.name);
+  const permitted = [...allTools.map((d) => d.function.name), ...blockedNames];
+  const instruction = routerInstruction(env, allTools, unavailable);
   const attempts: [string, boolean][] = [
     ['', false],
     [ROUTE_RETRY_1, false],
@@ -373,7 +401,11 @@ export async function requestToolRoute(
           route.intent,
           route.toolNames,
         );
-      return route.intent === 'chat' ? { intent: 'chat', toolNames: [], recovered: route.recovered } : route;
+      if (route.intent === 'chat') return { intent: 'chat', toolNames: [], recovered: route.recovered };
+      // Tools whose permission is off are named apart; they are never offered or run.
+      const blocked = route.toolNames.filter((n) => blockedNames.includes(n));
+      if (!blocked.length) return route;
+      return { ...route, toolNames: route.toolNames.filter((n) => !blockedNames.includes(n)), blocked };
     }
   }
   throw new Error(ROUTE_FAILED);

@@ -302,11 +302,61 @@ export function groupCount(value: unknown): number {
   return Math.min(20, Math.max(1, Math.trunc(n)));
 }
 
-/** The built-in posts of one category, in template order. */
-export function templateRows(category: CadreCategory, groups: unknown = 8): Rec[] {
+export type SchoolStage = 'primary' | 'junior' | 'senior';
+
+const STAGE_NUMBERS: Record<string, number> = {
+  一: 1,
+  二: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+};
+
+/**
+ * The school stage of a class's grade text: 一至六年级 primary, 七至九年级 and 初一至初三
+ * junior, 高一至高三 senior; null when the text names none (every post is offered then).
+ */
+export function gradeStage(grade: unknown): SchoolStage | null {
+  const g = text(grade).replace(/\s+/g, '');
+  if (!g) return null;
+  if (/^高[一二三123]|高中/.test(g)) return 'senior';
+  if (/^初[一二三123]|初中/.test(g)) return 'junior';
+  const m = /^([一二三四五六七八九]|[1-9])年级/.exec(g);
+  if (m) {
+    const n = STAGE_NUMBERS[m[1]] ?? Number(m[1]);
+    return n <= 6 ? 'primary' : 'junior';
+  }
+  if (/小学/.test(g)) return 'primary';
+  return null;
+}
+
+/** Subjects a primary class does not have: their 课代表 are not offered there. */
+const NOT_IN_PRIMARY = new Set(['物理', '化学', '生物', '政治', '历史', '地理']);
+/** Subjects a primary class has that the later stages name otherwise. */
+const PRIMARY_ONLY = ['科学', '道德与法治'];
+
+/** The subjects whose 课代表 a class of this stage is offered. */
+export function stageSubjects(stage: SchoolStage | null): string[] {
+  if (stage !== 'primary') return [...SUBJECTS];
+  const kept = SUBJECTS.filter((s) => !NOT_IN_PRIMARY.has(s));
+  return [...kept.slice(0, 3), ...PRIMARY_ONLY, ...kept.slice(3)];
+}
+
+/** The built-in posts of one category, in template order, offered by the class's grade. */
+export function templateRows(category: CadreCategory, groups: unknown = 8, grade?: unknown): Rec[] {
   const row = (role_name: string, duty_scope: string) => ({ role_name, duty_scope, _category: category });
-  if (category === 'class') return CLASS_ROLE_TEMPLATE.map(([n, d]) => row(n, d));
-  if (category === 'subject') return SUBJECTS.map((s) => row(`${s}课代表`, `负责${s}作业收发与学习联络`));
+  const stage = gradeStage(grade);
+  // Primary pupils are not yet of the age of the youth league: no 团支书 there.
+  if (category === 'class')
+    return CLASS_ROLE_TEMPLATE.filter(([n]) => stage !== 'primary' || n !== '团支书').map(([n, d]) =>
+      row(n, d),
+    );
+  if (category === 'subject')
+    return stageSubjects(stage).map((s) => row(`${s}课代表`, `负责${s}作业收发与学习联络`));
   const n = groupCount(groups);
   return Array.from({ length: n }, (_, i) => row(`第${i + 1}组组长`, `负责第${i + 1}组学习、纪律与任务传达`));
 }
@@ -316,11 +366,12 @@ export function mergeTemplates(
   table: Rec[],
   categories: readonly CadreCategory[],
   groups: unknown = 8,
+  grade?: unknown,
 ): Rec[] {
   const names = new Set(table.map((r) => cadreName(r).trim()).filter(Boolean));
   const out = table.slice();
   for (const c of categories) {
-    for (const t of templateRows(c, groups)) {
+    for (const t of templateRows(c, groups, grade)) {
       if (names.has(t.role_name)) continue;
       out.push({ ...t, student_id: null, student_name: '', is_active: 1 });
       names.add(t.role_name);

@@ -30,6 +30,8 @@ export interface PageObjectLike {
   render?: () => unknown;
   afterRender?: () => unknown;
   onDestroy?: () => unknown;
+  /** At sign-out: forget everything held for the teacher who leaves (no loads). */
+  onSignOut?: () => unknown;
   onClassSwitch?: (classId: string) => unknown;
   onClassStatusChange?: (map: AnyRecord) => unknown;
   onSmartAttendanceUpdate?: (msg: unknown) => unknown;

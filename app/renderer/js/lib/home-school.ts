@@ -644,18 +644,76 @@ export function answersOf(response: Rec): Rec {
   return isRecord(d) ? d : {};
 }
 
-export function answersLine(response: Rec): string {
-  return Object.entries(answersOf(response))
-    .map(([k, v]) => `${k}: ${Array.isArray(v) ? v.map(text).join('、') : text(v)}`)
-    .join('；');
+/** The first label that two fields of a form share (trimmed), else null. */
+export function duplicateLabel(fields: Rec[]): string | null {
+  const seen = new Set<string>();
+  for (const f of fields) {
+    const label = text(f.label).trim();
+    if (!label) continue;
+    if (seen.has(label)) return label;
+    seen.add(label);
+  }
+  return null;
 }
 
-export function collectionExportRows(responses: Rec[]): Rec[] {
-  return responses.map((r) => ({
-    student: text(first(r.studentName, r.student_name)),
-    time: localDateTime(first(r.submittedAt, r.submitted_at)),
-    data: JSON.stringify(answersOf(r)),
-  }));
+export interface ResultColumn {
+  key: string;
+  label: string;
+}
+
+/** An answer as a cell: a list joined by "、", a number as its text. */
+function answerText(v: unknown): string {
+  return Array.isArray(v) ? v.map(text).join('、') : text(v);
+}
+
+/**
+ * The results of a form as a table: who answered (提交人, 家长, 班级, 提交时间 in school
+ * time), then one column per question headed by its label, in the form's order. Answers
+ * under a key the form no longer has (a question removed after answers came in) get a column
+ * of their own after the questions, headed "已删除的问题" and the number of such columns.
+ * `className` names a class id; `formatTime` writes a submission time.
+ */
+export function collectionResults(
+  fields: Rec[],
+  responses: Rec[],
+  className: (id: string) => string,
+  formatTime: (v: unknown) => string,
+): { columns: ResultColumn[]; rows: Rec[] } {
+  const questions = fields
+    .map((f) => ({ key: text(first(f.id, f.name)), label: text(first(f.label, f.title, f.name)).trim() }))
+    .filter((q) => q.key);
+  const known = new Set(questions.map((q) => q.key));
+  const orphans: string[] = [];
+  for (const r of responses)
+    for (const k of Object.keys(answersOf(r))) if (!known.has(k) && !orphans.includes(k)) orphans.push(k);
+  const answerColumns = [
+    ...questions.map((q, i) => ({ source: q.key, key: `q${i + 1}`, label: q.label || `问题${i + 1}` })),
+    ...orphans.map((k, i) => ({
+      source: k,
+      key: `q${questions.length + i + 1}`,
+      label: orphans.length > 1 ? `已删除的问题${i + 1}` : '已删除的问题',
+    })),
+  ];
+  const columns: ResultColumn[] = [
+    { key: 'student', label: '提交人' },
+    { key: 'parent', label: '家长' },
+    { key: 'class', label: '班级' },
+    { key: 'time', label: '提交时间' },
+    ...answerColumns.map(({ key, label }) => ({ key, label })),
+  ];
+  const rows = responses.map((r) => {
+    const answers = answersOf(r);
+    const classId = text(first(r.classId, r.class_id));
+    const row: Rec = {
+      student: text(first(r.studentName, r.student_name)),
+      parent: text(first(r.parentName, r.parent_name)),
+      class: text(first(r.className, r.class_name)) || (classId ? className(classId) : ''),
+      time: formatTime(first(r.submittedAt, r.submitted_at)),
+    };
+    for (const c of answerColumns) row[c.key] = answerText(answers[c.source]);
+    return row;
+  });
+  return { columns, rows };
 }
 
 // ---- activity scan ------------------------------------------------------------------------

@@ -198,13 +198,13 @@ export function pickSession(list: Rec[], chosen: string): string {
 }
 
 export function sessionBody(
-  form: { title: string; subject: string; autoAddPoints: boolean; points: string },
+  form: { title: string; subject: string; autoAddPoints: boolean; points: string; homeworkId?: string },
   classId: string,
   today: string,
 ): Rec {
   const subject = form.subject.trim() || '作业';
   const points = Number(form.points);
-  return {
+  const body: Rec = {
     classId,
     subject,
     title: form.title.trim() || `${today} ${subject}收取`,
@@ -212,6 +212,10 @@ export function sessionBody(
     autoAddPoints: form.autoAddPoints,
     pointsPerSubmit: form.points.trim() === '' || !Number.isFinite(points) ? 0 : points,
   };
+  // The assignment whose submissions the session's receipts count toward, when one is chosen.
+  const homeworkId = (form.homeworkId ?? '').trim();
+  if (homeworkId) body.homeworkId = homeworkId;
+  return body;
 }
 
 export const recordStudentId = (r: Rec) => text(firstPresent(r, 'studentId', 'student_id'));
@@ -223,15 +227,20 @@ export function progressPercent(submitted: number, total: number): number {
   return total > 0 ? Math.round((submitted * 100) / total) : 0;
 }
 
-/** What a scan reply means for the teacher. */
-export function scanOutcome(reply: unknown): { kind: 'success' | 'warning'; message: string } {
+/** What a scan reply means for the teacher; `unmatched` when the code named no student. */
+export function scanOutcome(reply: unknown): {
+  kind: 'success' | 'warning';
+  message: string;
+  unmatched: boolean;
+} {
   const p = unwrap(reply);
   const matched = isRecord(p) && Array.isArray(p.matched) ? p.matched : [];
   const already = isRecord(p) && Array.isArray(p.alreadySubmitted) ? p.alreadySubmitted : [];
-  if (!matched.length && already.length) return { kind: 'warning', message: '该学生已经交过作业' };
-  if (!matched.length) return { kind: 'warning', message: '未识别到对应学生，请检查作业码' };
+  if (!matched.length && already.length)
+    return { kind: 'warning', message: '该学生已经交过作业', unmatched: false };
+  if (!matched.length) return { kind: 'warning', message: '未识别到对应学生，请检查作业码', unmatched: true };
   const name = text(firstSet(matched[0], 'studentName', 'student_name')) || '学生';
-  return { kind: 'success', message: `已收到 ${name} 的作业` };
+  return { kind: 'success', message: `已收到 ${name} 的作业`, unmatched: false };
 }
 
 // ---- seat board ------------------------------------------------------------------------

@@ -485,16 +485,28 @@ export function buildSummary(stats: Rec, students: readonly Rec[]): Summary {
 
 // ---- on paper --------------------------------------------------------------------------------
 
+/**
+ * The closing column of a printed sheet, for the note and the parent's signature: "备注/签字",
+ * "签字" when the form has its own "备注" question, none when it has both (or "备注/签字").
+ */
+export function closingColumn(labels: string[]): string | null {
+  const has = (l: string) => labels.some((x) => x.trim() === l);
+  if (has('备注/签字') || (has('备注') && has('签字'))) return null;
+  if (has('备注')) return '签字';
+  if (has('签字')) return '备注';
+  return '备注/签字';
+}
+
 export function sheetBody(sheet: OpeningSheet): TrustedMarkup {
   const fields = normalizedCollectionFields(sheet.fields);
+  const closing = closingColumn(fields.map((x) => text(x.label)));
   return html`${sheet.description ? html`<p class="om-collection-note">${sheet.description}</p>` : ''}
     <table class="om-table om-collection-table">
       <thead>
         <tr>
           <th class="om-col-no">序号</th>
           <th class="om-col-name">学生姓名</th>
-          ${fields.map((x) => html`<th>${x.label}</th>`)}
-          <th>备注/签字</th>
+          ${fields.map((x) => html`<th>${x.label}</th>`)} ${closing ? html`<th>${closing}</th>` : ''}
         </tr>
       </thead>
       <tbody>
@@ -504,7 +516,7 @@ export function sheetBody(sheet: OpeningSheet): TrustedMarkup {
               <td>${i + 1}</td>
               <td>${r.studentName || '未填写姓名'}</td>
               ${fields.map((x) => html`<td>${text((r.values || {})[x.id])}</td>`)}
-              <td></td>
+              ${closing ? html`<td></td>` : ''}
             </tr>`,
         )}
       </tbody>

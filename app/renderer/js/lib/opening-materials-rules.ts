@@ -127,11 +127,11 @@ export function defaultSemester(now: Date = new Date()): string {
 export const postNameOf = (r: unknown): string => textOf(pick(r, 'roleName', 'role_name'));
 export const postDutyOf = (r: unknown): string => textOf(pick(r, 'dutyScope', 'duty_scope'));
 
-/** The posts completed with the 32 built-in posts that their names lack, appended unassigned. */
-export function completePosts(posts: readonly Rec[]): Rec[] {
+/** The posts completed with the built-in posts of the class's grade that their names lack, appended unassigned. */
+export function completePosts(posts: readonly Rec[], grade?: unknown): Rec[] {
   // Names are compared trimmed; `roleName` wins over `role_name` as everywhere on this page.
   const keyed = posts.map((p) => ({ role_name: postNameOf(p).trim() }));
-  const merged = mergeTemplates(keyed, ['class', 'subject', 'group'], 8);
+  const merged = mergeTemplates(keyed, ['class', 'subject', 'group'], 8, grade);
   const added = merged.slice(keyed.length).map((t) => ({
     role_name: t.role_name,
     duty_scope: t.duty_scope,
@@ -292,6 +292,8 @@ export interface ClassData {
   ranking: Rec[];
   students: Rec[];
   collections: Rec[];
+  /** The class's grade text: which built-in posts it is offered. */
+  grade?: string;
 }
 
 export function emptyClassData(): ClassData {
@@ -317,7 +319,7 @@ export function materialCount(key: MaterialKey, data: ClassData): number {
     case 'duty':
       return data.duty.length;
     case 'cadres':
-      return Math.max(32, completePosts(data.cadres).length);
+      return completePosts(data.cadres, data.grade).length;
     case 'schedule':
       return data.courses.length;
     case 'seats':
@@ -376,8 +378,8 @@ export function dutyPoster(duty: readonly Rec[]): TrustedMarkup {
   </table>`;
 }
 
-export function postPoster(posts: readonly Rec[]): TrustedMarkup {
-  const rows = completePosts(posts).map(
+export function postPoster(posts: readonly Rec[], grade?: unknown): TrustedMarkup {
+  const rows = completePosts(posts, grade).map(
     (p, i) =>
       html`<tr>
         <td>${i + 1}</td>
@@ -742,8 +744,8 @@ export function dutyEntries(duty: readonly Rec[]): Rec[] {
 }
 
 /** The completed post list as the batch save sends it. */
-export function cadreEntries(posts: readonly Rec[]): Rec[] {
-  return completePosts(posts).map((p, i) => ({
+export function cadreEntries(posts: readonly Rec[], grade?: unknown): Rec[] {
+  return completePosts(posts, grade).map((p, i) => ({
     role_name: postNameOf(p),
     duty_scope: postDutyOf(p),
     student_id: postStudentIdOf(p) || null,

@@ -79,7 +79,9 @@ function optionTexts(value: unknown): string[] {
     }
   }
   if (!Array.isArray(list)) return [];
-  return list.map((o) => (isRec(o) ? textOf(pick(o, 'text') ?? pick(o, 'label')) : textOf(o)));
+  return withoutOwnLetters(
+    list.map((o) => (isRec(o) ? textOf(pick(o, 'text') ?? pick(o, 'label')) : textOf(o))),
+  );
 }
 
 /** A question as the pages read it. */
@@ -136,12 +138,30 @@ export interface BankContext {
   teacherId: unknown;
 }
 
-/** The option lines of a text area: each trimmed, empty ones left out. */
+/** The option lines of a text area: each trimmed, empty ones left out, without its own letter. */
 export function optionLines(value: string): string[] {
-  return value
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean);
+  return withoutOwnLetters(
+    value
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter(Boolean),
+  );
+}
+
+const LETTER_MARK = /^([A-Ha-h])\s*[.、:：．)）]\s*/;
+
+/**
+ * Options written with their own letter ("A. 42" as the first option) lose it: the letter is
+ * drawn beside each option, so it would show twice ("A. A. 42"). A letter that is not the
+ * option's own ("B. x" as the first option) is part of the text and stays.
+ */
+export function withoutOwnLetters(options: string[]): string[] {
+  return options.map((o, i) => {
+    const m = LETTER_MARK.exec(o);
+    return m && m[1].toUpperCase() === String.fromCharCode(65 + i) && o.length > m[0].length
+      ? o.slice(m[0].length)
+      : o;
+  });
 }
 
 /** The editor's create/update body, or the warning when the text or the answer is empty. */

@@ -370,6 +370,24 @@ function reloadWhenCurrent(pageId: string, objectName: string): void {
   }
 }
 
+/**
+ * A classroom asks to quit or log out and waits for approval: a notice names the class, the
+ * request and its reason wherever the teacher is, and the device page adds it to its list.
+ */
+function onExitRequested(msg: AnyRecord): void {
+  const m = isRecord(msg) ? msg : {};
+  const request = isRecord(m.request) ? m.request : null;
+  if (!request || !state()?.token) return;
+  const cls = findClass(firstFilled(request, 'classId', 'class_id') ?? m.classId);
+  const name =
+    firstFilled(cls, 'name', 'className') ?? firstFilled(request, 'className', 'class_name') ?? '教室端';
+  const kind =
+    firstFilled(request, 'requestType', 'request_type') === 'logout_account' ? '退出账号' : '退出程序';
+  const reason = firstFilled(request, 'content');
+  toast(`${name}申请${kind}${reason ? `：${String(reason)}` : ''}，请在“教室设备与退出”中审批`, 'warning');
+  callPageHook('onExitRequested', request);
+}
+
 /** Binds `App`'s handlers to the gateway client's events, once per page lifetime. */
 export function bindGatewayEvents(): void {
   if (appPrivate.gatewayBound) return;
@@ -388,6 +406,7 @@ export function bindGatewayEvents(): void {
   ws.on('connected', () => a().catchUpRealtimeOnce());
   ws.on('reconnectExhausted', () => toast('服务器连接连续失败10次，请点击底部“点击重连”手动重试', 'warning'));
   ws.on('smartAttendanceUpdate', (m: unknown) => callPageHook('onSmartAttendanceUpdate', m));
+  ws.on('exitRequested', onExitRequested);
   ws.on('state', (s: unknown) => {
     onGatewayState(s);
     callPageHook('onConnectionChange', s);

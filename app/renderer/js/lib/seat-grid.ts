@@ -38,7 +38,7 @@ export interface SeatGridOptions {
   seat: (row: number, col: number, place: SeatCellPlace) => TrustedMarkup | string;
   /** Extra class names of the grid element. */
   className?: string;
-  /** Minimum width of a seat track (default 76px) and width of an aisle track (default 28px). */
+  /** Minimum width of a seat track (default 56px) and width of an aisle track (default 20px). */
   seatMin?: string;
   aisleWidth?: string;
   /** Draw the podium above row 1 (default true). */
@@ -56,8 +56,8 @@ function count(v: unknown): number {
 export function gridTemplateColumns(
   cols: number,
   aisles: readonly number[],
-  seatMin = '76px',
-  aisleWidth = '28px',
+  seatMin = '56px',
+  aisleWidth = '20px',
 ): string {
   const set = new Set(aisles);
   const tracks: string[] = [];

@@ -51,6 +51,7 @@ function qrShowLoading(): void {
   show('qr-view', false);
   show('qr-error', false);
   show('qr-refresh-btn', false);
+  qrFrameExpired(false);
   const img = byId<HTMLImageElement>('qr-image');
   if (img) img.removeAttribute('src');
   setText('qr-tip', '二维码有效期 5 分钟');
@@ -64,9 +65,15 @@ function qrShowError(message: string): void {
   setText('qr-error-text', message);
 }
 
+/** The QR view's frame greyed out (an expired code must not look scannable). */
+function qrFrameExpired(expired: boolean): void {
+  byId('qr-view')?.classList.toggle('is-expired', expired);
+}
+
 function qrShowExpired(): void {
   setText('qr-tip', '二维码已过期，请重新获取');
   show('qr-refresh-btn', true);
+  qrFrameExpired(true);
 }
 
 function qrTimerRunning(): boolean {

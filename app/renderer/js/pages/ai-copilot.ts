@@ -643,7 +643,10 @@ const AICopilotPageImpl = {
         const body = m.pending
           ? html`<div class="ai-typing"><span></span><span></span><span></span></div>`
           : raw(formatContent(m.content, user ? 'user' : 'assistant'));
-        return html`<div class="ai-msg ${user ? 'ai-msg-user' : 'ai-msg-assistant'}" data-index="${i}">
+        return html`<div
+          class="ai-msg ${user ? 'ai-msg-user' : 'ai-msg-assistant'} ${m.failed === true ? 'ai-msg-failed' : ''}"
+          data-index="${i}"
+        >
           <div class="ai-avatar">${user ? '师' : 'AI'}</div>
           <div class="ai-msg-main">
             <div class="ai-msg-name">
@@ -653,15 +656,23 @@ const AICopilotPageImpl = {
             <div class="ai-msg-content">${body}</div>
             ${raw(this.renderAgentActions(m.actions))}
             ${
-              !user && !m.pending
+              !user && !m.pending && m.failed === true
                 ? html`<button
                     type="button"
-                    class="btn btn-xs ai-copy"
-                    onclick="${jsCall('AICopilotPage.copyMessage', i)}"
+                    class="btn btn-xs btn-primary ai-retry"
+                    onclick="${jsCall('AICopilotPage.retryTurn', i)}"
                   >
-                    复制回答
+                    重试
                   </button>`
-                : ''
+                : !user && !m.pending
+                  ? html`<button
+                      type="button"
+                      class="btn btn-xs ai-copy"
+                      onclick="${jsCall('AICopilotPage.copyMessage', i)}"
+                    >
+                      复制回答
+                    </button>`
+                  : ''
             }
           </div>
         </div>`.markup;
@@ -1692,8 +1703,9 @@ const AICopilotPageImpl = {
     }
     await this.saveCurrentConversation();
     const placeholder = this.messages[this.messages.length - 1];
+    // A failed answer and the question it failed on are not part of what the model reads.
     const modelMessages = this.messages
-      .filter((m) => m !== placeholder)
+      .filter((m, i, all) => m !== placeholder && m.failed !== true && all[i + 1]?.failed !== true)
       .map((m) => ({
         role: m.role,
         content: aiMessageContent(m),
@@ -1717,8 +1729,11 @@ const AICopilotPageImpl = {
         placeholder.actions = kept;
         placeholder.pending = false;
       } else {
-        const i = this.messages.indexOf(placeholder);
-        if (i >= 0) this.messages.splice(i, 1);
+        // The failure stays in the conversation, where the teacher can send the turn again.
+        placeholder.content = `AI 请求失败：${message(err) || '请求失败'}`;
+        placeholder.pending = false;
+        placeholder.failed = true;
+        delete placeholder.actions;
       }
       toast(`AI 请求失败：${message(err)}`, 'error');
     }
@@ -1730,6 +1745,22 @@ const AICopilotPageImpl = {
       this.focusComposer(true);
     }
     void this.refreshBalance(true);
+  },
+
+  /** Sends a failed turn again: its question goes back into the composer and is sent. */
+  async retryTurn(index: unknown): Promise<void> {
+    const i = Number(index);
+    const failed = this.messages[i];
+    if (this.sending || this.preparing || !failed || failed.failed !== true) return;
+    const asked = this.messages[i - 1];
+    const input = byId<HTMLTextAreaElement>('ai-input');
+    if (!asked || asked.role !== 'user' || !input) return;
+    this.messages.splice(i - 1, 2);
+    input.value = text(asked.content);
+    this.pendingAttachments = Array.isArray(asked.attachments) ? asked.attachments : [];
+    this.drawMessages();
+    this.drawAttachments();
+    await this.send();
   },
 
   runTurnAgent(requestMessages: RequestMessage[], omitted: number, placeholder: Rec) {

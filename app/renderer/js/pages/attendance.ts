@@ -279,6 +279,8 @@ const AttendancePageImpl = {
     const { rows, cols } = dayGridSize(seats, layout);
     const aisles = layoutAislePositions(layout, cols);
     const byCell = seatsByCell(seats, 'last');
+    // The AI's results before they are confirmed: shown, but marked as a proposal.
+    const proposed = this._showingSmart;
     // the seat shows the student's latest record of the day; the tiles count the same records
     const byStudent = latestPerStudent(this._records);
     const grid = renderSeatGrid({
@@ -298,15 +300,21 @@ const AttendancePageImpl = {
           name: recStudentName(seat),
           className: info ? `att-${String(rec!.status)}` : 'att-none',
           onclick: jsCall(`${P}.openEdit`, sid),
-          extra: html`<span class="att-seat-status"
-            >${info ? `${info.emoji} ${info.label}` : '— 未记录'}</span
-          >`,
+          extra: html`<span class="att-seat-status">${info ? `${info.emoji} ${info.label}` : '— 未记录'}</span
+            >${proposed && rec ? html`<span class="att-proposed-mark">待确认</span>` : ''}`,
         });
       },
     });
     const c = countStatuses([...byStudent.values()]);
     return html`${this._tiles(c as unknown as Record<string, number>)}
-      <div class="att-grid-wrap">${grid}</div>`;
+      ${
+        proposed
+          ? html`<div class="form-note att-proposed-note">
+              🤖 以下是 AI 识别结果，尚未确认入库；复核后“保存并确认入库”才会更新考勤。
+            </div>`
+          : ''
+      }
+      <div class="att-grid-wrap${proposed ? ' is-proposed' : ''}">${grid}</div>`;
   },
 
   _periodMarkup(): TrustedMarkup {
@@ -656,6 +664,13 @@ const AttendancePageImpl = {
     }
   },
 
+  /** A student's seat on the class's plan as "row-column", '' when not seated. */
+  _seatOf(studentId: unknown): string {
+    const id = studentId === undefined || studentId === null ? '' : String(studentId);
+    const seat = id ? this._seats.find((x) => recStudentId(x) === id) : undefined;
+    return seat ? `${seatRow(seat)}-${seatCol(seat)}` : '';
+  },
+
   openAIReview(): void {
     const s = this._smart;
     if (!s || !s.results.length) {
@@ -679,7 +694,7 @@ const AttendancePageImpl = {
       const cur = REVIEW_STATUSES.some((x) => x.value === r.status) ? r.status : 'unknown';
       return html`<tr>
         <td>${r.studentName}</td>
-        <td>${String(r.seatDisplay || r.seat_display || r.seatLabel || '—')}</td>
+        <td>${String(r.seatDisplay || r.seat_display || r.seatLabel || this._seatOf(r.studentId) || '—')}</td>
         <td>
           <select
             class="form-input att-review-select"

@@ -581,8 +581,9 @@ const ClassCenterPageImpl = {
             class="form-control"
             maxlength="4"
             inputmode="numeric"
-            placeholder="例如：2026（不填则由服务器按年级推断）"
-        /></label>
+            placeholder="例如：2026"
+          /><span class="form-hint">不填则由服务器按年级推断</span></label
+        >
         ${
           schools.length
             ? html`<label class="form-field"

@@ -102,6 +102,22 @@ const DeviceControlPageImpl = {
     return this.load(true);
   },
 
+  onSignOut(): void {
+    this.devices = [];
+    this.requests = [];
+    this._classId = '';
+  },
+
+  /** A pushed exit request of the class shown joins the list at once (newest first). */
+  onExitRequested(request: Rec): void {
+    if (!isRecord(request) || this._classId !== currentClassId()) return;
+    if (requestsOfClass([request], this._classId).length === 0) return;
+    if (this.requests.some((r) => String(r.id) === String(request.id))) return;
+    this.requests = [request, ...this.requests];
+    this._drawTabs();
+    if (this.tab === 'requests') this._drawContent();
+  },
+
   _tabsMarkup(): TrustedMarkup {
     const tabs: { id: Tab; label: TrustedMarkup }[] = [
       { id: 'devices', label: html`设备控制` },
@@ -473,9 +489,8 @@ const DeviceControlPageImpl = {
             <strong>${requestTitle(r)}</strong>
             <span class="badge badge-warning">待审批</span>
           </div>
-          <div class="co-device-line">
-            ${text(pick(r, 'deviceName', 'device_name')) || text(r.content) || '教室桌面客户端'}
-          </div>
+          <div class="co-device-line">${text(pick(r, 'deviceName', 'device_name')) || '教室桌面客户端'}</div>
+          ${text(r.content) ? html`<div class="co-device-line co-request-reason">原因：${text(r.content)}</div>` : ''}
           <div class="co-device-line">${line}</div>
           <div class="co-buttons">
             <button

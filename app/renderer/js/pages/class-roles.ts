@@ -95,6 +95,14 @@ function currentClass(): string {
   return id === undefined || id === null ? '' : String(id);
 }
 
+/** The current class's grade text (which built-in posts it is offered). */
+function classGrade(): string {
+  const id = currentClass();
+  const list = Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
+  const cls = list.find((c) => String(c.id ?? c.classId ?? '') === id);
+  return cls ? String(cls.grade ?? '') : '';
+}
+
 async function write(call: () => Promise<unknown>): Promise<unknown> {
   return answered(await call());
 }
@@ -278,7 +286,7 @@ const ClassRolesPageImpl = {
     });
     if (!keep) {
       take(2, cadresOf, (v) => {
-        this._cadres = initialised ? v : mergeTemplates(v, ['class', 'subject', 'group'], 8);
+        this._cadres = initialised ? v : mergeTemplates(v, ['class', 'subject', 'group'], 8, classGrade());
         this._cadresDirty = false;
       });
     } else if (reads[2].status === 'rejected') {
@@ -1102,7 +1110,12 @@ const ClassRolesPageImpl = {
       return;
     }
     const groups = fieldText('roles-tpl-groups');
-    this._cadres = mergeTemplates(this._cadres, cats, groups.trim() === '' ? 8 : groupCount(groups));
+    this._cadres = mergeTemplates(
+      this._cadres,
+      cats,
+      groups.trim() === '' ? 8 : groupCount(groups),
+      classGrade(),
+    );
     this._markCadresDirty();
     App.closeModal();
     this._draw();

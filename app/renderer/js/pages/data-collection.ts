@@ -3,16 +3,17 @@
 // read back with their submissions and a CSV export of the results.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 import {
   COLLECTION_STATUSES,
   COLLECTION_TARGETS,
   FIELD_TYPES,
-  answersLine,
   classNameOf,
-  collectionExportRows,
+  collectionResults,
   collectionStatusTag,
   copyFields,
   deadlineField,
+  duplicateLabel,
   errorText,
   fieldsToSave,
   first,
@@ -48,13 +49,20 @@ function choice(list: ReadonlyArray<{ value: string; label: string }>, current: 
   return html`${list.map((o) => html`<option value="${o.value}" ${o.value === current ? raw('selected') : ''}>${o.label}</option>`)}`;
 }
 
+/** A class of the signed-in teacher by id, for results rows that carry only the id. */
+function classLabel(id: string): string {
+  const list = Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
+  const found = list.find((c) => text(first(c.id, c.classId)) === id);
+  return found ? classNameOf(found) : '';
+}
+
 const DataCollectionPageImpl = {
   _templates: templatesAtStart(),
   _rows: [] as Rec[],
   _fields: [] as Rec[],
   _editing: -1,
-  /** Submissions of the last results view, per task id, for the export. */
-  _submissions: new Map<string, Rec[]>(),
+  /** The results table of the last results view, per task id, for the export. */
+  _submissions: new Map<string, ReturnType<typeof collectionResults>>(),
   _ticket: Utils.createTicket(),
   /** The results dialog: a later request for results wins over an earlier one. */
   _statsTicket: Utils.createTicket(),
@@ -395,6 +403,12 @@ ${text(first(source?.description, source?.content))}</textarea>
       toast('请填写标题并保留至少一个字段', 'warning');
       return;
     }
+    // Results are read by question: two questions with one label could not be told apart.
+    const twice = duplicateLabel(fields);
+    if (twice) {
+      toast(`字段名称重复：“${twice}”，请修改后再保存`, 'warning');
+      return;
+    }
     await guarded('dc.save', 'dc-save', '保存中…', async () => {
       try {
         answered(
@@ -534,8 +548,10 @@ ${text(first(source?.description, source?.content))}</textarea>
       return;
     }
     const responses = (Array.isArray(data.responses) ? data.responses : []).filter(isRecord) as Rec[];
-    this._submissions.set(id, responses);
     const task = isRecord(data.task) ? data.task : {};
+    const fields = taskFields(task).length ? taskFields(task) : taskFields(row);
+    const table = collectionResults(fields, responses, classLabel, schoolTime);
+    this._submissions.set(id, table);
     const classCount = Array.isArray(task.classIds) ? task.classIds.length : 0;
     App.openModal(
       `收集结果 · ${text(row.title)}`,
@@ -549,22 +565,18 @@ ${text(first(source?.description, source?.content))}</textarea>
             <div class="stat-label">目标班级</div>
           </div>
         </div>
-        <div class="table-wrap">
+        <div class="table-wrap dc-results">
           <table class="data-table">
             <thead>
               <tr>
-                <th>提交人</th>
-                <th>时间</th>
-                <th>内容</th>
+                ${table.columns.map((c) => html`<th>${c.label}</th>`)}
               </tr>
             </thead>
             <tbody>
-              ${responses.map(
+              ${table.rows.map(
                 (r) =>
                   html`<tr>
-                    <td>${text(first(r.studentName, r.student_name))}</td>
-                    <td>${localDateTime(first(r.submittedAt, r.submitted_at))}</td>
-                    <td>${answersLine(r)}</td>
+                    ${table.columns.map((c) => html`<td>${text(r[c.key])}</td>`)}
                   </tr>`,
               )}
             </tbody>
@@ -585,18 +597,15 @@ ${text(first(source?.description, source?.content))}</textarea>
   async exportStats(index: unknown): Promise<void> {
     const row = this._row(index);
     if (!row) return;
-    const rows = collectionExportRows(this._submissions.get(text(row.id)) ?? []);
+    const table =
+      this._submissions.get(text(row.id)) ?? collectionResults(taskFields(row), [], classLabel, schoolTime);
     await guarded('dc.export', 'dc-export', '导出中…', async () => {
       let result: Rec;
       try {
         result = await Api.Students.exportCsv(
           classNameOf(currentClass()) || '班级',
-          rows,
-          [
-            { key: 'student', label: '提交人' },
-            { key: 'time', label: '提交时间' },
-            { key: 'data', label: '提交内容' },
-          ],
+          table.rows,
+          table.columns,
           { title: '导出收集结果', fileName: `${text(row.title)}_收集结果` },
         );
       } catch (err) {

@@ -29,7 +29,7 @@ import {
   type LegacyRecord,
   type TypeFilter,
 } from '../lib/file-library-rules.ts';
-import { notePainted, paintedMarkupOf, toast } from '../lib/page-kit.ts';
+import { accountKey, notePainted, paintedMarkupOf, toast } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 
@@ -103,11 +103,45 @@ const FileLibraryPageImpl = {
   _dialogFiles: [] as Rec[],
   _dialogClasses: [] as Rec[],
   _renameIndex: -1,
+  /** The send whose rows are shown (it stays after the send ends, for its last events). */
+  _shownBatch: null as string | null,
+  /** Whose page this is: the account the state above was built for. */
+  _owner: '',
+
+  /**
+   * Once another teacher has signed in nothing of the one before stays: the folder shown, the
+   * filters and selection, the former per-teacher list, and the rows of a send (a send still
+   * running for the previous teacher is cancelled).
+   */
+  _claim(): void {
+    const key = accountKey();
+    if (key === this._owner) return;
+    this._owner = key;
+    if (this._batchId && typeof globalThis.FileTransfer?.cancel === 'function')
+      globalThis.FileTransfer.cancel(this._batchId);
+    this._listing = { ...EMPTY_LISTING };
+    this._search = '';
+    this._type = 'all';
+    this._selection = [];
+    this._legacy = [];
+    this._rows = new Map();
+    this._batchId = null;
+    this._shownBatch = null;
+    this._dialogFiles = [];
+    this._dialogClasses = [];
+    this._renameIndex = -1;
+  },
+
+  /** At sign-out the leaving teacher's state goes at once (a send of theirs is cancelled). */
+  onSignOut(): void {
+    this._claim();
+  },
 
   // =====================================================================================
   // Page contract
 
   render(): string {
+    this._claim();
     return html`<div class="file-library-page">
       <header class="card file-library-head">
         <h2 class="file-library-title">教学资料库</h2>
@@ -360,7 +394,7 @@ const FileLibraryPageImpl = {
           class="file-library-row is-${String(r.status ?? 'waiting')}"
           data-class-id="${classId}"
         >
-          <span class="file-library-row-name">${className(classId)}</span>
+          <span class="file-library-row-name">${r.className || className(classId)}</span>
           <span class="file-library-row-message">${r.message || statusLabel(r.status)}</span>
           <span class="file-library-bar"><span style="width:${percent}%"></span></span>
           <span class="file-library-row-percent">${percent}%</span>
@@ -722,12 +756,13 @@ const FileLibraryPageImpl = {
       ? html`${this._dialogClasses.map((cls, i) => {
           const id = classIdText(cls);
           const online = Utils.isClassOnline(cls, AppState.classStatus);
-          return html`<label class="file-library-class">
+          return html`<label class="file-library-class${online ? '' : ' is-disabled'}">
             <input
               type="checkbox"
               class="file-library-class-check"
               data-index="${i}"
-              ${id === current ? raw('checked') : ''}
+              ${online && id === current ? raw('checked') : ''}
+              ${online ? '' : raw('disabled title="离线的教室无法接收直接传输"')}
             />
             <span>${classNameText(cls)}</span>
             <span class="${online ? 'is-online' : 'is-offline'}">${online ? '● 在线' : '● 离线'}</span>
@@ -815,15 +850,22 @@ const FileLibraryPageImpl = {
       document.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)?.value ?? '';
     const afterReceive = radio('file-library-after') || 'none';
     const conflictPolicy = radio('file-library-conflict') || 'unique';
-    const status = (AppState.classStatus ?? {}) as Record<string, unknown>;
-    const offline = ticked.filter((c) => status[classIdText(c)] !== 'online');
-    if (offline.length && !confirm(`${offline.map(classNameText).join('、')} 当前显示离线，仍要尝试连接吗？`))
+    // Offline classrooms cannot take a direct transfer: the dialog offers only online ones,
+    // and one that went offline while the dialog was open is named, with nothing sent.
+    const offline = ticked.filter((c) => !Utils.isClassOnline(c, AppState.classStatus));
+    if (offline.length) {
+      toast(`${offline.map(classNameText).join('、')} 当前离线，无法直接发送，请取消勾选后再发送`, 'warning');
       return;
+    }
     const files = this._dialogFiles.slice();
     this._rows = new Map(
-      classIds.map((id) => [id, { status: 'preparing', progress: 0, message: '等待开始' }]),
+      ticked.map((c) => [
+        classIdText(c),
+        { status: 'preparing', progress: 0, message: '等待开始', className: classNameText(c) },
+      ]),
     );
     this._batchId = null;
+    this._shownBatch = null;
     App.closeModal();
     this._refresh();
     this._sending = true;
@@ -859,7 +901,12 @@ const FileLibraryPageImpl = {
 
   _onProgress(event: Rec): void {
     if (!event || !event.batchId) return;
-    if (!this._batchId && this._sending) this._batchId = String(event.batchId);
+    if (!this._batchId && this._sending) {
+      this._batchId = String(event.batchId);
+      this._shownBatch = this._batchId;
+    }
+    // Events of a send whose rows are not shown (one cancelled at a change of teacher) are not drawn.
+    if (this._shownBatch !== String(event.batchId)) return;
     if (event.classId !== undefined && event.classId !== null) {
       const id = String(event.classId);
       const row = this._rows.get(id) ?? {};

@@ -116,6 +116,14 @@ const GrowthRecordsPageImpl = {
     void this.refresh(false);
   },
 
+  onSignOut(): void {
+    this._selectedId = '';
+    this._overview = null;
+    this._series = null;
+    this._roster = [];
+    this._plan = { seats: [], layout: {} };
+  },
+
   onClassSwitch(): void {
     this._selectedId = '';
     this._overview = null;
@@ -295,7 +303,12 @@ const GrowthRecordsPageImpl = {
     const s = this._student();
     const name = text(s.studentName || s.student_name || s.name);
     const cls = text(s.class_name) || text(classRecord().name);
-    const seat = text(s.seat_number || s.seatNumber) || '未排';
+    // The student record may not carry the seat: the seat plan on the page knows it.
+    const planned = this._plan.seats.find((x) => seatStudentId(x) === this._selectedId);
+    const seat =
+      text(s.seat_number || s.seatNumber) ||
+      (planned ? `${seatRow(planned)}-${seatCol(planned)}` : '') ||
+      '未排';
     const summary = isRecord(this._overview?.summary) ? (this._overview!.summary as Rec) : {};
     const counters: Array<[string, string]> = [
       ['谈话', 'conversationCount'],

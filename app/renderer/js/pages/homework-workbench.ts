@@ -76,8 +76,21 @@ const state = {
   codes: [] as Rec[],
   seats: [] as Rec[],
   layout: {} as Rec,
+  /** Scans that recorded nothing, newest first, for the session they were scanned in. */
+  refused: [] as RefusedScan[],
   owner: '',
 };
+
+interface RefusedScan {
+  id: number;
+  sessionId: string;
+  code: string;
+  reason: string;
+}
+
+/** At most this many refused scans are kept on the desk (the oldest fall off). */
+const REFUSED_KEPT = 50;
+let refusedSeq = 0;
 
 const tickets = { panel: Utils.createTicket(), detail: Utils.createTicket() };
 
@@ -108,6 +121,7 @@ function claimState(): void {
     codes: [],
     seats: [],
     layout: {},
+    refused: [],
   });
 }
 
@@ -147,6 +161,14 @@ const value = (id: string) => String(byId<HTMLInputElement>(id)?.value ?? '');
 const checked = (id: string) => !!byId<HTMLInputElement>(id)?.checked;
 const empty = (icon: string, title: string, sub = '') => raw(Utils.renderEmpty(icon, title, sub));
 const loading = () => raw(Utils.renderLoading());
+
+/** A failed load of the current tab: its message and a retry that loads the tab again. */
+function failed(title: string, err: unknown): TrustedMarkup {
+  return html`${empty('⚠️', title, message(err))}
+    <div class="hw-center">
+      <button class="btn btn-secondary" type="button" onclick="HomeworkPage.reloadTab()">重试</button>
+    </div>`;
+}
 
 function options(list: ReadonlyArray<{ value: string; label: string }>, current: string): TrustedMarkup {
   return html`${list.map(
@@ -241,7 +263,7 @@ async function loadAssignments(): Promise<void> {
     drawPanel(assignmentsHtml());
   } catch (err) {
     if (!stillCurrent(tickets.panel, n, cls, 'assignments')) return;
-    drawPanel(empty('⚠️', '作业加载失败', message(err)));
+    drawPanel(failed('作业加载失败', err));
   }
 }
 
@@ -384,7 +406,7 @@ function deskBodyHtml(active: boolean): TrustedMarkup {
       </div>
       <div class="hw-bar"><div class="hw-bar-fill" style="width:${pct}%"></div></div>
     </div>
-    ${seatBoardHtml(true, active)}
+    ${refusedHtml()} ${seatBoardHtml(true, active)}
     <div class="hw-lists">
       <div class="hw-list card">
         <div class="hw-list-title">✅ 已交（${done.length}）</div>
@@ -454,6 +476,11 @@ function deskHtml(): TrustedMarkup {
       <div>
         <div class="hw-strong">${text(firstSet(s, 'title', 'subject')) || '收作业'}</div>
         <div class="hw-muted">${text(s.subject)} · ${active ? '正在收取' : '已结束'}</div>
+        ${
+          text(s.homeworkTitle)
+            ? html`<div class="hw-muted" data-field="homework">计入作业：${text(s.homeworkTitle)}</div>`
+            : ''
+        }
       </div>
       <div class="hw-desk-actions">
         <select id="hw-session-select" class="form-control" onchange="HomeworkPage.chooseSession(this.value)">
@@ -557,7 +584,7 @@ async function loadDesk(): Promise<void> {
     if (state.chosen) focusScanner();
   } catch (err) {
     if (!stillCurrent(tickets.panel, n, cls, 'scan')) return;
-    drawPanel(empty('⚠️', '收作业工作台加载失败', message(err)));
+    drawPanel(failed('收作业工作台加载失败', err));
   }
 }
 
@@ -569,6 +596,92 @@ async function refreshDetail(sessionId: string): Promise<void> {
   if (!tickets.detail.isCurrent(n) || classId() !== cls || state.chosen !== sessionId) return;
   state.detail = unwrap(reply);
   drawDesk();
+}
+
+const ENDED_ASSIGNMENT = ['completed', 'closed', 'deleted'];
+
+function runningAssignments(list: Rec[]): Rec[] {
+  return list.filter((a) => !ENDED_ASSIGNMENT.includes(text(a.status).toLowerCase()));
+}
+
+/**
+ * The start dialog's choice of assignments, read fresh for the current class (the assignment
+ * tab may never have been opened). A failed read leaves the choice at "不关联作业".
+ */
+async function fillAssignmentChoice(): Promise<void> {
+  const cls = classId();
+  try {
+    const list = listOf(answered(await Api.Homework.getAssignments(cls, { limit: 100 })));
+    const select = byId<HTMLSelectElement>('hw-s-homework');
+    if (!select || classId() !== cls) return;
+    const picked = select.value;
+    select.innerHTML = html`<option value="">不关联作业</option>
+      ${runningAssignments(list).map(
+        (a) =>
+          html`<option value="${text(a.id)}" ${sameId(a.id, picked) ? raw('selected') : ''}>
+            ${assignmentTitle(a) || '作业'}
+          </option>`,
+      )}`.markup;
+  } catch {
+    // The dialog works without the choice.
+  }
+}
+
+function noteRefused(sessionId: string, code: string, reason: string): void {
+  refusedSeq += 1;
+  state.refused = [{ id: refusedSeq, sessionId, code, reason }, ...state.refused].slice(0, REFUSED_KEPT);
+}
+
+/** One scan: the outcome as a toast; a code that recorded nothing joins the refused list. */
+async function sendScan(sessionId: string, code: string): Promise<void> {
+  let reply: unknown;
+  try {
+    reply = answered(await Api.Homework.scanReceipt(sessionId, { code, scanType: 'scanner' }));
+  } catch (err) {
+    toast(`扫描失败：${message(err)}`, 'error');
+    noteRefused(sessionId, code, message(err) || '扫描失败');
+    if (state.chosen === sessionId) drawDesk();
+    focusScanner();
+    return;
+  }
+  const outcome = scanOutcome(reply);
+  toast(outcome.message, outcome.kind);
+  if (outcome.unmatched) noteRefused(sessionId, code, outcome.message);
+  if (state.chosen !== sessionId) return;
+  try {
+    await refreshDetail(sessionId);
+  } catch (err) {
+    toast(`扫描失败：${message(err)}`, 'error');
+    drawDesk();
+    focusScanner();
+  }
+}
+
+function refusedHtml(): TrustedMarkup | '' {
+  const list = state.refused.filter((r) => r.sessionId === state.chosen);
+  if (!list.length) return '';
+  return html`<div class="hw-refused card" data-list="refused">
+    <div class="hw-list-title">
+      ⚠️ 未收取的扫码（${list.length}）
+      <button class="btn btn-sm btn-secondary" type="button" onclick="HomeworkPage.clearRefused()">
+        清空
+      </button>
+    </div>
+    ${list.map(
+      (r) =>
+        html`<div class="hw-refused-row">
+          <span class="hw-mono hw-refused-code" title="${r.code}">${r.code}</span>
+          <span class="hw-muted">${r.reason}</span>
+          <button
+            class="btn btn-sm btn-secondary"
+            type="button"
+            onclick="${jsCall('HomeworkPage.retryScan', r.id)}"
+          >
+            重试
+          </button>
+        </div>`,
+    )}
+  </div>`;
 }
 
 // ---- history -----------------------------------------------------------------------------
@@ -630,7 +743,7 @@ async function loadHistory(): Promise<void> {
     drawPanel(historyHtml());
   } catch (err) {
     if (!stillCurrent(tickets.panel, n, cls, 'history')) return;
-    drawPanel(empty('⚠️', '记录加载失败', message(err)));
+    drawPanel(failed('记录加载失败', err));
   }
 }
 
@@ -709,7 +822,7 @@ async function loadCodes(): Promise<void> {
     drawPanel(codesHtml());
   } catch (err) {
     if (!stillCurrent(tickets.panel, n, cls, 'codes')) return;
-    drawPanel(empty('⚠️', '作业码加载失败', message(err)));
+    drawPanel(failed('作业码加载失败', err));
   }
 }
 
@@ -773,6 +886,8 @@ async function sendLabelSheet(out: (typeof LABEL_OUTPUTS)[keyof typeof LABEL_OUT
         title: LABEL_SHEET_TITLE,
         paperSize: 'A4',
         orientation: 'portrait',
+        // The save dialog names this sheet, not the back-to-school posters.
+        saveTitle: '下载作业码标签 PDF',
       });
       if (res?.ok) toast(out.done, 'success');
       else if (!res?.canceled) toast(text(res?.error) || out.failed, 'error');
@@ -816,6 +931,11 @@ const HomeworkPageImpl = {
     return loadTab();
   },
 
+  reloadTab(): Promise<void> {
+    drawPanel(loading());
+    return loadTab();
+  },
+
   switchTab(tab: unknown): Promise<void> {
     state.tab = TABS.some((t) => t.key === tab) ? (tab as Tab) : 'codes';
     markTabs();
@@ -834,6 +954,7 @@ const HomeworkPageImpl = {
       codes: [],
       seats: [],
       layout: {},
+      refused: [],
     });
     drawPanel(loading());
     return loadTab();
@@ -1011,6 +1132,15 @@ const HomeworkPageImpl = {
           ><span class="form-label">科目</span>
           <input id="hw-s-subject" class="form-control" type="text" maxlength="40" placeholder="例如：数学"
         /></label>
+        <label class="form-field"
+          ><span class="form-label">计入作业</span>
+          <select id="hw-s-homework" class="form-control">
+            <option value="">不关联作业</option>
+            ${runningAssignments(state.assignments).map(
+              (a) => html`<option value="${text(a.id)}">${assignmentTitle(a) || '作业'}</option>`,
+            )}
+          </select></label
+        >
         <label class="form-check"
           ><input id="hw-s-auto" type="checkbox" /><span>收到作业自动加分</span></label
         >
@@ -1025,6 +1155,7 @@ const HomeworkPageImpl = {
           开始扫描
         </button>`,
     );
+    void fillAssignmentChoice();
   },
 
   async startSession(): Promise<void> {
@@ -1041,6 +1172,7 @@ const HomeworkPageImpl = {
           subject: value('hw-s-subject'),
           autoAddPoints: checked('hw-s-auto'),
           points,
+          homeworkId: value('hw-s-homework'),
         },
         cls,
         Utils.today(),
@@ -1089,28 +1221,27 @@ const HomeworkPageImpl = {
     const sessionId = state.chosen;
     if (!input || !sessionId) return;
     const code = input.value.trim();
-    if (!code) return;
-    // Emptied before the send: the scanner's next code types into an empty field.
+    // The field is emptied whatever the outcome: the scanner's next code types into an empty
+    // field, and a code that recorded nothing waits in the list of refused scans instead.
     input.value = '';
-    let reply: unknown;
-    try {
-      reply = answered(await Api.Homework.scanReceipt(sessionId, { code, scanType: 'scanner' }));
-    } catch (err) {
-      toast(`扫描失败：${message(err)}`, 'error');
-      const field = byId<HTMLInputElement>('hw-scan-input');
-      if (field && field.value === '' && state.chosen === sessionId) field.value = code;
-      focusScanner();
-      return;
-    }
-    const outcome = scanOutcome(reply);
-    toast(outcome.message, outcome.kind);
-    if (state.chosen !== sessionId) return;
-    try {
-      await refreshDetail(sessionId);
-    } catch (err) {
-      toast(`扫描失败：${message(err)}`, 'error');
-      focusScanner();
-    }
+    if (!code) return;
+    await sendScan(sessionId, code);
+  },
+
+  /** Sends a refused scan again; it leaves the list once the desk has answered it. */
+  async retryScan(id: unknown): Promise<void> {
+    const item = state.refused.find((r) => String(r.id) === text(id));
+    if (!item || item.sessionId !== state.chosen) return;
+    await guarded(`hw-retry-scan-${item.id}`, null, async () => {
+      state.refused = state.refused.filter((r) => r !== item);
+      drawDesk();
+      await sendScan(item.sessionId, item.code);
+    });
+  },
+
+  clearRefused(): void {
+    state.refused = state.refused.filter((r) => r.sessionId !== state.chosen);
+    drawDesk();
   },
 
   async manualConfirm(studentId: unknown): Promise<void> {

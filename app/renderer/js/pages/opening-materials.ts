@@ -123,6 +123,15 @@ const SAVE_SOURCE: Partial<Record<MaterialKey, SourceKey>> = {
   seats: 'seatPayload',
 };
 
+/** What each poster editor writes when saved: the class's own data of that kind. */
+const WRITES_CLASS_DATA: Partial<Record<string, string>> = {
+  duty: '值日安排',
+  cadres: '班干部岗位',
+  schedule: '课程表',
+  seats: '座位表',
+  points: '学生积分（将为学生加减分）',
+};
+
 function currentClass(): Rec {
   return findClass(AppState?.classes, currentClassId());
 }
@@ -382,7 +391,8 @@ const OpeningMaterialsPageImpl = {
         }
         this._apply(key, a.value);
       });
-      this._data.cadres = completePosts(this._data.cadres);
+      this._data.grade = String(currentClass().grade ?? '');
+      this._data.cadres = completePosts(this._data.cadres, this._data.grade);
       this._failed = failed;
       let stored = await drafts;
       // A sheet stored after that read (while the class data came in) is read back as well.
@@ -516,6 +526,10 @@ const OpeningMaterialsPageImpl = {
     if (!def) return;
     this._active = def.key;
     this._orientation = def.orientation;
+    // Each material starts on its own page setup: an A3 chosen for one poster is not the next one's.
+    this._paper = 'A4';
+    const paper = byId<HTMLSelectElement>('om-paper');
+    if (paper) paper.value = this._paper;
     this._postPage = 1;
     this._pointsPage = 1;
     this._editing = false;
@@ -567,7 +581,7 @@ const OpeningMaterialsPageImpl = {
       case 'duty':
         return dutyPoster(d.duty);
       case 'cadres':
-        return postPoster(d.cadres);
+        return postPoster(d.cadres, d.grade);
       case 'schedule':
         return timetablePoster(d.periods, d.courses);
       case 'seats':
@@ -740,6 +754,14 @@ const OpeningMaterialsPageImpl = {
         <div>
           <strong>直接编辑${label}</strong>
           <div class="om-hint">保存后预览、PDF和打印内容同步更新</div>
+          ${
+            WRITES_CLASS_DATA[this._active]
+              ? html`<div class="om-hint om-hint-warning">
+                  ⚠️
+                  这里改的是本班真实的${WRITES_CLASS_DATA[this._active]}，保存后班级中的数据同步修改，不只是这张海报
+                </div>`
+              : ''
+          }
         </div>
         <div class="om-editor-actions">
           <button class="btn btn-secondary" type="button" onclick="${jsCall(`${P}.cancelEdit`)}">收起</button>
@@ -867,7 +889,7 @@ const OpeningMaterialsPageImpl = {
   },
 
   _postEditor(): TrustedMarkup {
-    const posts = (this._data.cadres = completePosts(this._data.cadres));
+    const posts = (this._data.cadres = completePosts(this._data.cadres, this._data.grade));
     const pages = pageCount(posts.length, POST_PAGE_SIZE);
     this._postPage = clampPage(this._postPage, posts.length, POST_PAGE_SIZE);
     const start = (this._postPage - 1) * POST_PAGE_SIZE;
@@ -1145,7 +1167,7 @@ const OpeningMaterialsPageImpl = {
         duty_scope: '',
         is_active: 1,
       });
-      this._postPage = pageCount(completePosts(d.cadres).length, POST_PAGE_SIZE);
+      this._postPage = pageCount(completePosts(d.cadres, d.grade).length, POST_PAGE_SIZE);
     } else if (list === 'courses') {
       const first = d.periods.length ? coursePeriodOf(d.periods[0]) : '';
       d.courses.push({
@@ -1227,8 +1249,8 @@ const OpeningMaterialsPageImpl = {
         break;
       }
       case 'cadres': {
-        this._data.cadres = completePosts(this._data.cadres);
-        const cadres = cadreEntries(this._data.cadres);
+        this._data.cadres = completePosts(this._data.cadres, this._data.grade);
+        const cadres = cadreEntries(this._data.cadres, this._data.grade);
         run = async () => {
           const reply = checked(await Api.Cadres.saveBatch(classId, cadres));
           // The posts page of class management no longer adds its built-in posts to this class;
@@ -1270,6 +1292,10 @@ const OpeningMaterialsPageImpl = {
       }
     }
     if (!run) return;
+    // The poster editors write the class's own data: the teacher is told so before it happens.
+    const target = WRITES_CLASS_DATA[this._active];
+    if (target && !confirm(`保存会直接修改本班的${target}（班级其他页面使用的同一份数据），确定保存吗？`))
+      return;
     this._saving = true;
     const button = byId<HTMLButtonElement>('om-save');
     Utils.setBusy(button, true, '保存中…');

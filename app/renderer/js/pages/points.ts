@@ -57,7 +57,7 @@ import {
   seatStudentName,
   type SeatArrangement,
 } from '../lib/seat-plan-model.ts';
-import { answered, message } from '../lib/page-kit.ts';
+import { answered, guarded, message } from '../lib/page-kit.ts';
 
 type View = 'seats' | 'list' | 'groups';
 type SideTab = 'quick' | 'ranking' | 'recent';
@@ -221,6 +221,15 @@ const PointsPageImpl = {
     this._startLoads();
     this._drawSide();
     this._drawSelection();
+  },
+
+  onSignOut(): void {
+    this._students = [];
+    this._selection = [];
+    this._ranking = [];
+    this._records = [];
+    this._plan = { seats: [], layout: {} };
+    this._chosen = null;
   },
 
   onClassSwitch(): void {
@@ -563,7 +572,8 @@ const PointsPageImpl = {
           const r = readRecord(raw0);
           return html`<li>
             <span>${r.student || '学生'}</span><span class="muted">${r.reason}</span
-            ><span class="${r.points < 0 ? 'negative' : 'positive'}">${signed(r.points)}</span>
+            ><span class="${r.points < 0 ? 'negative' : 'positive'}">${signed(r.points)}</span
+            ><span class="muted pt-recent-time">${localDateTime(r.time)}</span>
           </li>`;
         })}
       </ul>`.markup;
@@ -793,13 +803,25 @@ const PointsPageImpl = {
       /></label>
       <label class="pt-check"><input id="pt-tpl-default" type="checkbox" checked /> 设为默认模板</label>`;
     const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button type="button" class="btn btn-primary" onclick="${jsCall('PointsPage.saveNewTemplate')}">
+      <button
+        type="button"
+        id="pt-tpl-create"
+        class="btn btn-primary"
+        onclick="${jsCall('PointsPage.saveNewTemplate')}"
+      >
         创建
       </button>`;
     App.openModal('新建自定义积分模板', body.markup, footer.markup);
   },
 
-  async saveNewTemplate(): Promise<void> {
+  /** Creates a template; a second press while the first runs (a double click) does nothing. */
+  saveNewTemplate(): Promise<void> {
+    return guarded('pt-create-template', 'pt-tpl-create', '创建中…', () => this._createTemplate()).then(
+      () => undefined,
+    );
+  },
+
+  async _createTemplate(): Promise<void> {
     const name = value('pt-tpl-name').trim();
     if (!name) {
       App.showToast('请填写模板名称', 'warning');
@@ -940,7 +962,13 @@ const PointsPageImpl = {
     App.openModal(item.id ? '编辑自定义积分项' : '新增自定义积分项', body.markup, footer.markup);
   },
 
-  async saveTemplateItem(itemId: unknown): Promise<void> {
+  saveTemplateItem(itemId: unknown): Promise<void> {
+    return guarded('pt-save-template-item', null, '保存中…', () => this._saveTemplateItem(itemId)).then(
+      () => undefined,
+    );
+  },
+
+  async _saveTemplateItem(itemId: unknown): Promise<void> {
     const data = itemBody(
       value('pt-item-name'),
       value('pt-item-type'),

@@ -87,6 +87,11 @@ function awaitDownload(name: string): boolean {
   return true;
 }
 
+/** The confirmation before an automatic arrangement that removes group-leader marks. */
+function autoArrangeLeaderNotice(leaders: number): string {
+  return `自动排座会重新安排全班座位，并清除现有的 ${leaders} 个组长标记（排座后需要重新设置），且不能撤销。确定继续吗？`;
+}
+
 const P = 'SeatManagementPage';
 const SAVING_TEXT = '座位表正在保存，请稍候再修改';
 
@@ -633,6 +638,11 @@ const SeatManagementPageImpl = {
             ${ARRANGE_RULES.map((r) => html`<option value="${r.value}">${r.label}</option>`)}
           </select></label
         >
+        ${
+          this._plan.seats.some((seat) => seatIsGroupLeader(seat))
+            ? html`<p class="form-field full sm-auto-note">排座后现有的组长标记会被清除，需要重新设置。</p>`
+            : ''
+        }
       </div>`,
       html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
         <button class="btn btn-primary" type="button" id="sm-auto-go" onclick="${jsCall(`${P}.autoArrange`)}">
@@ -650,6 +660,9 @@ const SeatManagementPageImpl = {
       return;
     }
     const rule = (el<HTMLSelectElement>('sm-auto-rule')?.value || 'random') as ArrangeRule;
+    // A new arrangement has no group leaders: the marks set on the plan now are lost.
+    const leaders = this._plan.seats.filter((seat) => seatIsGroupLeader(seat)).length;
+    if (leaders && !confirm(autoArrangeLeaderNotice(leaders))) return;
     const cur = this._plan.layout;
     const layout: SeatLayout = {
       ...cur,

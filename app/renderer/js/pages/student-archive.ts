@@ -174,6 +174,16 @@ const StudentsPageImpl = {
     void this._loadRoster();
   },
 
+  onSignOut(): void {
+    this._roster = [];
+    this._plan = { seats: [], layout: {} };
+    this._bound = new Set();
+    this._selectedId = '';
+    this._profile = null;
+    this._profileTicket.cancel();
+    this._loaded = false;
+  },
+
   onClassSwitch(): void {
     this._roster = [];
     this._plan = { seats: [], layout: {} };

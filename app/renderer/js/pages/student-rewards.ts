@@ -85,6 +85,13 @@ function loadFailed(title: string, err: unknown): string {
   return Utils.renderEmpty('\u26A0\uFE0F', title, message(err));
 }
 
+/** The retry under a failed load: calls the page's loader again. */
+function retryButton(handler: string): string {
+  return html`<div class="sr-retry">
+    <button type="button" class="btn" onclick="${jsCall(handler)}">重试</button>
+  </div>`.markup;
+}
+
 // =====================================================================================
 // Class pets
 
@@ -167,7 +174,7 @@ const StudentPetsPageImpl = {
     } catch (e) {
       if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
       const target = el('sp-content');
-      if (target) target.innerHTML = loadFailed('宠物数据加载失败', e);
+      if (target) target.innerHTML = loadFailed('宠物数据加载失败', e) + retryButton('StudentPetsPage.load');
     }
   },
 
@@ -417,6 +424,8 @@ const StudentShopPageImpl = {
   _tab: 'items' as 'items' | 'records',
   _items: [] as Rec[],
   _records: [] as Rec[],
+  /** Why the last read of the records failed; '' after a read that answered. */
+  _recordsError: '',
   _recordsTotal: 0,
   _students: [] as Rec[],
   _meta: {} as Rec,
@@ -461,6 +470,7 @@ const StudentShopPageImpl = {
   onClassSwitch(): void {
     this._items = [];
     this._records = [];
+    this._recordsError = '';
     this._students = [];
     this._pendingExchange = null;
     void this.load();
@@ -473,10 +483,17 @@ const StudentShopPageImpl = {
     const ticket = this._ticket.next();
     box.innerHTML = Utils.renderLoading();
     try {
+      // The records are read apart: their failure shows on the records tab, not as no records.
+      let recordsError = '';
       const [meta, items, records, students] = await Promise.all([
         Api.StudentShop.meta().then(soft),
         Api.StudentShop.items(classId).then(soft),
-        Api.StudentShop.records(classId).then(soft),
+        Api.StudentShop.records(classId)
+          .then(soft)
+          .catch((e: unknown) => {
+            recordsError = message(e) || '请求失败';
+            return null;
+          }),
         Api.Students.getByClass(classId).then(soft),
       ]);
       if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
@@ -484,13 +501,14 @@ const StudentShopPageImpl = {
       this._meta = m && typeof m === 'object' && !Array.isArray(m) ? (m as Rec) : {};
       this._items = listOf(items);
       this._records = listOf(records);
+      this._recordsError = recordsError;
       this._recordsTotal = reportedTotal(records, this._records.length);
       this._students = listOf(students);
       this._draw();
     } catch (e) {
       if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
       const target = el('ss-content');
-      if (target) target.innerHTML = loadFailed('积分商店加载失败', e);
+      if (target) target.innerHTML = loadFailed('积分商店加载失败', e) + retryButton('StudentShopPage.load');
     }
   },
 
@@ -561,6 +579,8 @@ const StudentShopPageImpl = {
   },
 
   _recordsMarkup(): TrustedMarkup {
+    if (this._recordsError)
+      return html`${raw(loadFailed('兑换记录加载失败', this._recordsError))}${raw(retryButton('StudentShopPage.load'))}`;
     const rows = this._records
       .map((r, i) => ({ r: readExchange(r), i }))
       .filter(({ r }) => !this._status || r.status === this._status)
@@ -742,7 +762,12 @@ const StudentShopPageImpl = {
           ${this._students.map((s, i) => {
             const id = text(s.id ?? s.studentId ?? s.student_id);
             const name = text(s.studentName || s.student_name || s.name);
-            return html`<option value="${id}" ${i === 0 ? raw('selected') : ''}>${name}</option>`;
+            // Each student's balance beside the name, so the teacher sees who can afford it.
+            const balance = Number(s.totalPoints ?? s.total_points ?? s.points);
+            const shown = Number.isFinite(balance)
+              ? `${name}（${balance} 分${balance < Number(it.price) ? '，积分不足' : ''}）`
+              : name;
+            return html`<option value="${id}" ${i === 0 ? raw('selected') : ''}>${shown}</option>`;
           })}
         </select></label
       >

@@ -88,6 +88,12 @@ function claimTeachers(): void {
   Object.assign(tm, { teachers: [], selectedId: '', bindings: [], loaded: false, error: '', panelError: '' });
 }
 
+/** The signed-in teacher's own card: an account cannot switch itself off. */
+const isSelf = (t: Rec): boolean => {
+  const me = user();
+  return me.id !== undefined && me.id !== null && String(me.id) === String(t.id);
+};
+
 const findTeacher = (id: unknown): Rec | undefined => tm.teachers.find((t) => String(t.id) === String(id));
 
 function teacherCard(t: Rec, manager: boolean): TrustedMarkup {
@@ -110,14 +116,18 @@ function teacherCard(t: Rec, manager: boolean): TrustedMarkup {
         <button type="button" class="sw-btn" onclick="${jsCall('TeacherManagementPage.resetPassword', id)}">
           重置密码
         </button>
-        <button
-          type="button"
-          class="sw-btn ${active ? 'sw-btn-danger' : 'sw-btn-primary'}"
-          id="${`tm-toggle-${id}`}"
-          onclick="${jsCall('TeacherManagementPage.toggle', id)}"
-        >
-          ${active ? '停用' : '启用'}
-        </button>
+        ${
+          isSelf(t)
+            ? ''
+            : html`<button
+                type="button"
+                class="sw-btn ${active ? 'sw-btn-danger' : 'sw-btn-primary'}"
+                id="${`tm-toggle-${id}`}"
+                onclick="${jsCall('TeacherManagementPage.toggle', id)}"
+              >
+                ${active ? '停用' : '启用'}
+              </button>`
+        }
       </div>`
     : '';
   // The card selects its teacher; its buttons sit outside the selecting area, so pressing one
@@ -419,6 +429,10 @@ const TeacherManagementPageImpl = {
     }
     const t = findTeacher(id);
     if (!t) return;
+    if (isSelf(t)) {
+      toast('不能停用自己的账号', 'warning');
+      return;
+    }
     const next = isActive(t) ? 'disabled' : 'active';
     if (!window.confirm(`${next === 'disabled' ? '停用' : '启用'}教师“${teacherName(t)}”？`)) return;
     await guarded(`tm-toggle:${String(t.id)}`, `tm-toggle-${String(t.id)}`, '处理中…', async () => {
@@ -670,7 +684,13 @@ function cardsMarkup(): TrustedMarkup {
       <div class="sw-form">
         ${field('姓名/昵称', 'ac-name', name)} ${field('手机号', 'ac-phone', textOf(p.phone))}
         ${field('邮箱', 'ac-email', textOf(p.email), 'email')}
-        ${field('学校', 'ac-school', textOf(p.schoolName ?? p.school_name), 'text', raw('disabled'))}
+        ${field(
+          '学校',
+          'ac-school',
+          textOf(p.schoolName ?? p.school_name),
+          'text',
+          raw('disabled title="学校随“学校归属”的审批结果变更，这里不能修改"'),
+        )}
       </div>
       <button
         type="button"

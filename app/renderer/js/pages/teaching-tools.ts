@@ -493,12 +493,51 @@ const QuestionBankPageImpl = {
       String(
         html`<div class="sw-form">
           <p class="sw-sub">
-            格式：每题以“题目：”开头；选项每行 A. / B.；答案以“答案：”开头。系统会先解析预览。
+            格式：每题以“题目：”开头；选项每行 A. /
+            B.；答案以“答案：”开头。点“解析预览”可先核对解析结果，导入前会再确认题数。
           </p>
           <textarea id="qb-import-text" class="sw-input" rows="14" placeholder="${placeholder}"></textarea>
+          <div id="qb-import-preview" class="qb-import-preview"></div>
         </div>`,
       ),
-      footer('解析并导入', jsCall('QuestionBankPage.importText'), 'qb-import'),
+      String(
+        html`<button type="button" class="sw-btn" onclick="${jsCall('QuestionBankPage.previewImport')}">
+          解析预览
+        </button>`,
+      ) + footer('解析并导入', jsCall('QuestionBankPage.importText'), 'qb-import'),
+    );
+  },
+
+  /** Shows what the import field parses to, question by question; nothing is written. */
+  previewImport(): void {
+    const box = byId('qb-import-preview');
+    if (!box) return;
+    const blocks = parseImportText(fieldValue('qb-import-text'));
+    const parsed = blocks.filter((b) => b.question);
+    const skipped = blocks.length - parsed.length;
+    box.innerHTML = String(
+      html`<div class="sw-sub">
+          解析到 ${parsed.length} 道题${skipped ? `，${skipped} 段未能解析（缺少“题目：”或“答案：”）` : ''}
+        </div>
+        <ol class="qb-preview-list">
+          ${parsed.map(
+            (b) =>
+              html`<li>
+                <strong>${b.question!.questionText}</strong>
+                ${
+                  b.question!.options.length
+                    ? html`<ol class="qb-options">
+                        ${b.question!.options.map(
+                          (o, i) =>
+                            html`<li><span class="qb-letter">${OPTION_LETTERS[i] ?? ''}.</span> ${o}</li>`,
+                        )}
+                      </ol>`
+                    : ''
+                }
+                <div class="sw-sub">答案：${b.question!.correctAnswer}</div>
+              </li>`,
+          )}
+        </ol>`,
     );
   },
 

@@ -135,51 +135,49 @@ const WatchClassPageImpl = {
               <div id="watch-video-message" class="watch-video-message">选择下方“查看桌面”或“查看监控”</div>
               <div id="watch-video-detail" class="watch-video-detail">支持摄像头画面 / 桌面共享</div>
             </div>
-            <div id="watch-overlay" class="watch-overlay" hidden>
-              <button
-                type="button"
-                id="watch-audio-btn"
-                class="btn btn-sm"
-                aria-pressed="false"
-                disabled
-                onclick="${jsCall('WatchClassPage.toggleClassAudio')}"
-              >
-                🔇 教室端暂无声音
-              </button>
-              <input
-                id="watch-volume"
-                type="range"
-                min="0"
-                max="100"
-                value="${Math.round(this._audioVolume * 100)}"
-                aria-label="教室声音音量"
-                title="教室声音音量"
-                disabled
-                oninput="${jsCall('WatchClassPage.onVolumeInput')}"
-              />
-              <select
-                id="watch-camera-select"
-                class="form-control"
-                onchange="${jsCall('WatchClassPage.onCameraSelect')}"
-              >
-                ${this._cameraOptions()}
-              </select>
-              <select
-                id="watch-quality-select"
-                class="form-control"
-                onchange="${jsCall('WatchClassPage.onQualitySelect')}"
-              >
-                ${Object.entries(QUALITY_LABELS).map(
-                  ([v, label]) =>
-                    html`<option value="${v}" ${v === this._quality ? raw('selected') : ''}>
-                      ${label}
-                    </option>`,
-                )}
-              </select>
-              <button type="button" class="btn btn-sm" onclick="${jsCall('WatchClassPage.captureSnapshot')}">
-                📸 截图
-              </button>
-            </div>
+          </div>
+          <div id="watch-overlay" class="watch-overlay" hidden>
+            <button
+              type="button"
+              id="watch-audio-btn"
+              class="btn btn-sm"
+              aria-pressed="false"
+              disabled
+              onclick="${jsCall('WatchClassPage.toggleClassAudio')}"
+            >
+              🔇 教室端暂无声音
+            </button>
+            <input
+              id="watch-volume"
+              type="range"
+              min="0"
+              max="100"
+              value="${Math.round(this._audioVolume * 100)}"
+              aria-label="教室声音音量"
+              title="教室声音音量"
+              disabled
+              oninput="${jsCall('WatchClassPage.onVolumeInput')}"
+            />
+            <select
+              id="watch-camera-select"
+              class="form-control"
+              onchange="${jsCall('WatchClassPage.onCameraSelect')}"
+            >
+              ${this._cameraOptions()}
+            </select>
+            <select
+              id="watch-quality-select"
+              class="form-control"
+              onchange="${jsCall('WatchClassPage.onQualitySelect')}"
+            >
+              ${Object.entries(QUALITY_LABELS).map(
+                ([v, label]) =>
+                  html`<option value="${v}" ${v === this._quality ? raw('selected') : ''}>${label}</option>`,
+              )}
+            </select>
+            <button type="button" class="btn btn-sm" onclick="${jsCall('WatchClassPage.captureSnapshot')}">
+              📸 截图
+            </button>
           </div>
         </section>
         <section class="card watch-controls">

@@ -187,14 +187,27 @@ describe('FileLibraryPage', () => {
     expect(doc().getElementById('file-library-selected').textContent).toBe('已选 10/10');
   });
 
-  it('a file card sends that file alone with its subject; offline classes are asked about', async () => {
+  it('a file card sends that file alone with its subject; offline classes cannot be ticked', async () => {
+    g.AppState.classStatus = { '12': 'online', '13': 'offline' };
     page.toggleSelection(2);
     page.openTransfer(1);
-    const boxes = [...doc().querySelectorAll('.file-library-class-check')];
-    expect(boxes.map((b: any) => b.checked)).toEqual([true, false]);
+    let boxes = [...doc().querySelectorAll('.file-library-class-check')];
+    expect(boxes.map((b: any) => [b.checked, b.disabled])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    // A box ticked anyway (the class went offline while the dialog was open) sends nothing.
+    boxes[1].checked = true;
+    await page.startTransfer();
+    expect(transfer.start).not.toHaveBeenCalled();
+    expect(toasts.at(-1)).toEqual(['四年级（1）班 当前离线，无法直接发送，请取消勾选后再发送', 'warning']);
+    // Once the classroom is online it can be ticked and the file goes to both.
+    g.AppState.classStatus = { ...(g.AppState.classStatus ?? {}), '13': 'online' };
+    page.openTransfer(1);
+    boxes = [...doc().querySelectorAll('.file-library-class-check')];
+    expect(boxes[1].disabled).toBe(false);
     boxes[1].checked = true;
     const start = page.startTransfer();
-    expect(g.confirm).toHaveBeenCalledWith('四年级（1）班 当前显示离线，仍要尝试连接吗？');
     await vi.waitFor(() => expect(transfer.start).toHaveBeenCalled());
     const args = transfer.start.mock.calls[0][0];
     expect(args.files.map((f: Rec) => [f.name, f.subject])).toEqual([['课件1.pptx', '语文']]);

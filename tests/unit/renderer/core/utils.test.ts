@@ -204,7 +204,7 @@ describe('aisles and the seat grid', () => {
 
   it('6 columns with aisles after 2 and 4: 8 tracks, seats in 1 2 4 5 7 8, strips in 3 and 6', () => {
     expect(Utils.seatGridTemplateColumns(6, [2, 4])).toBe(
-      'minmax(76px,1fr) minmax(76px,1fr) 28px minmax(76px,1fr) minmax(76px,1fr) 28px minmax(76px,1fr) minmax(76px,1fr)',
+      'minmax(56px,1fr) minmax(56px,1fr) 20px minmax(56px,1fr) minmax(56px,1fr) 20px minmax(56px,1fr) minmax(56px,1fr)',
     );
     expect([1, 2, 3, 4, 5, 6].map((c) => Utils.seatGridColumn(c, [2, 4], 6))).toEqual([1, 2, 4, 5, 7, 8]);
     const strips = Utils.renderSeatAisles(5, 6, '2,4');

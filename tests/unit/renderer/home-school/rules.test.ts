@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { schoolTime } from '../../../../common/school-time.ts';
 import {
   absoluteAddress,
   batchProgress,
@@ -10,6 +11,8 @@ import {
   copyFields,
   deadlineField,
   fieldsToSave,
+  collectionResults,
+  duplicateLabel,
   hasReviewForPeriod,
   listOf,
   overlayPushSettings,
@@ -274,6 +277,94 @@ describe('data collection', () => {
     expect(deadlineField({ deadline: '2026-09-01 18:00:00' })).toBe('2026-09-01T18:00');
     expect(deadlineField({ due_at: '2026-09-01T08:30' })).toBe('2026-09-01T08:30');
     expect(deadlineField({})).toBe('');
+  });
+});
+
+describe('data collection results', () => {
+  const fields = [
+    { id: 'field_1', label: '是否返校', type: 'radio', options: ['是', '否'] },
+    { id: 'field_2', label: '用餐', type: 'checkbox', options: ['早餐', '午餐'] },
+    { id: 'field_3', label: '体温', type: 'number' },
+  ];
+  const names: Record<string, string> = { '1': '三年级一班', '2': '三年级二班' };
+
+  it('one column per question headed by its label, class, parent and school time', () => {
+    const { columns, rows } = collectionResults(
+      fields,
+      [
+        {
+          studentName: '李雷',
+          parentName: '李雷妈妈',
+          classId: '2',
+          submittedAt: '2026-12-27T05:57:28.214Z',
+          responseData: { field_1: '是', field_2: ['早餐', '午餐'], field_3: 36.5 },
+        },
+        // Snake-case reader forms, answers as JSON text, a class the server named itself.
+        {
+          student_name: '韩梅梅',
+          class_id: '1',
+          class_name: '实验班',
+          submitted_at: '2026-12-26T18:00:00.000Z',
+          response_data: '{"field_1":"否"}',
+        },
+        // A class of another teacher's list: no bare id on screen.
+        { studentName: '王五', classId: '9', submittedAt: '2026-09-01T18:00', responseData: {} },
+      ],
+      (id) => names[id] ?? '',
+      schoolTime,
+    );
+    expect(columns.map((c) => c.label)).toEqual([
+      '提交人',
+      '家长',
+      '班级',
+      '提交时间',
+      '是否返校',
+      '用餐',
+      '体温',
+    ]);
+    const cells = rows.map((r) => columns.map((c) => r[c.key]));
+    expect(cells).toEqual([
+      ['李雷', '李雷妈妈', '三年级二班', '2026-12-27 13:57', '是', '早餐、午餐', '36.5'],
+      ['韩梅梅', '', '实验班', '2026-12-27 02:00', '否', '', ''],
+      ['王五', '', '', '2026-09-01 18:00', '', '', ''],
+    ]);
+  });
+
+  it('answers under a removed question keep a column of their own; no answers give the header only', () => {
+    const { columns, rows } = collectionResults(
+      fields.slice(0, 1),
+      [{ studentName: 'a', responseData: { field_1: '是', field_9: '旧答案', field_8: 3 } }],
+      () => '',
+      schoolTime,
+    );
+    expect(columns.slice(4).map((c) => c.label)).toEqual(['是否返校', '已删除的问题1', '已删除的问题2']);
+    expect(columns.slice(4).map((c) => rows[0][c.key])).toEqual(['是', '旧答案', '3']);
+    const none = collectionResults(fields, [], () => '', schoolTime);
+    expect([none.columns.length, none.rows]).toEqual([7, []]);
+  });
+
+  it.each([
+    [[{ label: '备注' }, { label: ' 备注 ' }], '备注'],
+    [[{ label: '备注' }, { label: '备注/签字' }], null],
+    [[{ label: '' }, { label: '' }, { label: 'a' }], null],
+    [[{ label: 'a' }, { label: 'b' }, { label: 'a' }, { label: 'b' }], 'a'],
+  ])('duplicate label of %o is %o', (list, dup) => {
+    expect(duplicateLabel(list)).toBe(dup);
+  });
+
+  it.each([
+    ['2026-12-26T18:00:00.000Z', '2026-12-27 02:00'],
+    ['2026-12-27T05:57:28.214Z', '2026-12-27 13:57'],
+    ['2026-12-27T08:30:00+08:00', '2026-12-27 08:30'],
+    ['2026-12-27T13:55', '2026-12-27 13:55'],
+    ['2026-09-01 18:00:00', '2026-09-01 18:00'],
+    [Date.UTC(2026, 11, 31, 16, 0), '2027-01-01 00:00'],
+    [new Date('2026-06-30T23:59:00Z'), '2026-07-01 07:59'],
+    ['', ''],
+    [null, ''],
+    ['不是时间', '不是时间'],
+  ])('school time of %o is %o', (value, shown) => {
+    expect(schoolTime(value)).toBe(shown);
   });
 });
 

@@ -385,6 +385,36 @@ describe('sign-out', () => {
     expect(toast).toHaveBeenCalledWith('已退出登录', 'success');
   });
 
+  it('tells every page to forget the teacher who leaves, after the account is gone; a failing page stops none', async () => {
+    let userSeen: unknown = 'not called';
+    const points = makePage({
+      onSignOut: vi.fn(function () {
+        userSeen = (globalThis as any).AppState.user;
+      }),
+    });
+    const broken = makePage({
+      onSignOut: vi.fn(() => {
+        throw new Error('boom');
+      }),
+    });
+    const archive = makePage({ onSignOut: vi.fn(async () => undefined) });
+    const { App } = await boot({
+      signedIn: true,
+      pages: {
+        PointsPage: points,
+        ClassCenterPage: broken,
+        StudentsPage: archive,
+        DashboardPage: makePage(),
+      },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await App.logout();
+    expect(
+      [points.onSignOut, broken.onSignOut, archive.onSignOut].map((f: any) => f.mock.calls.length),
+    ).toEqual([1, 1, 1]);
+    expect(userSeen).toBeNull();
+  });
+
   it('keeps the account but not the password, and the code only when it is remembered', async () => {
     const { App } = await boot({ signedIn: true });
     (document.getElementById('login-username') as HTMLInputElement).value = 'zhangmin';

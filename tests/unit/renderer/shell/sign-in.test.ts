@@ -471,12 +471,15 @@ describe('QR sign-in', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(text('qr-tip')).toBe('二维码已过期，请重新获取');
     expect(isHidden('qr-refresh-btn')).toBe(false);
+    // The expired code is greyed out; a new one is sharp again.
+    expect(document.getElementById('qr-view')?.classList.contains('is-expired')).toBe(true);
     await vi.advanceTimersByTimeAsync(6000);
     expect(env.fake.sent('GET', '/auth/wechat/status')).toHaveLength(1);
     status = { data: { status: 'pending' } };
     await env.App.showScanLogin();
     expect(text('qr-tip')).toBe('二维码有效期 5 分钟');
     expect(isHidden('qr-refresh-btn')).toBe(true);
+    expect(document.getElementById('qr-view')?.classList.contains('is-expired')).toBe(false);
   });
 
   it('a success without a token shows the error view with a retry instead of a dead end', async () => {
