@@ -79,7 +79,8 @@ describe('the status line', () => {
     page.select('points');
     expect(document.getElementById('om-stage').textContent).toContain('3 分');
     await page.load(true);
-    expect(status().textContent).toBe('A3 · 纵向 · 数据已同步');
+    // Another material starts on its own page set-up (A4); the read that follows succeeds.
+    expect(status().textContent).toBe('A4 · 纵向 · 数据已同步');
     expect(status().classList.contains('error')).toBe(false);
   });
 });

@@ -258,10 +258,16 @@ describe('chat', () => {
     chatReplies.push({ content: '  \n ' });
     byId('ai-input').value = '帮我写一段寄语';
     await page.send();
-    expect(page.messages.map((m: Rec) => [m.role, m.content])).toEqual([['user', '帮我写一段寄语']]);
+    // The failure stands in the conversation, marked, with its retry; it is never a reply.
+    expect(page.messages.map((m: Rec) => [m.role, m.content, m.failed === true])).toEqual([
+      ['user', '帮我写一段寄语', false],
+      ['assistant', 'AI 请求失败：AI 已完成请求，但没有返回可显示的内容', true],
+    ]);
     expect(toasts).toContainEqual(['AI 请求失败：AI 已完成请求，但没有返回可显示的内容', 'error']);
     const saved = store['ai.chatHistory.v1.5'] as Rec;
-    expect(saved.conversations[0].messages.map((m: Rec) => m.role)).toEqual(['user']);
+    expect(
+      saved.conversations[0].messages.filter((m: Rec) => m.failed !== true).map((m: Rec) => m.role),
+    ).toEqual(['user']);
     expect(page.sending).toBe(false);
     expect(byId('ai-input').value).toBe('');
   });

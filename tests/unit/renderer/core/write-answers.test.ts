@@ -1351,7 +1351,12 @@ const TABLE: PageEntry[] = [
       if (req.path === '/students/class/1') return ROSTER;
       return '';
     },
-    copy: () => pageText(),
+    // The refused scans' list is the failure's own report (with its retry), not the page's copy.
+    copy: () => {
+      const content = document.getElementById('page-content')?.cloneNode(true) as HTMLElement | undefined;
+      content?.querySelectorAll('.hw-refused').forEach((n) => n.remove());
+      return (content?.textContent ?? '').replace(/\s+/g, ' ');
+    },
     actions: [
       {
         name: 'a new assignment',
