@@ -87,8 +87,10 @@ import {
 } from '../lib/dashboard-rules.ts';
 import {
   answered,
+  checkLimits,
   currentClassId,
   forgetPainted,
+  limitAttrs,
   message,
   paint,
   paintedMarkupOf,
@@ -1400,7 +1402,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
           id="dash-todo-title"
           class="dash-input"
           type="text"
-          maxlength="120"
+          ${limitAttrs('classTodo.title')}
           placeholder="输入班级待办，按 Enter 添加"
           value="${editing ? String(editing.title ?? '') : ''}"
           onkeydown="${keys}"
@@ -1421,7 +1423,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
         id="dash-todo-content"
         class="dash-input"
         type="text"
-        maxlength="300"
+        ${limitAttrs('localTodo.content')}
         placeholder="补充说明（可选）"
         value="${editing ? String(editing.content ?? '') : ''}"
         onkeydown="${keys}"
@@ -1630,6 +1632,15 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       toast('请填写待办标题', 'warning');
       return;
     }
+    // The todo goes to the server's class todos once synchronised: a title the server would
+    // refuse would stay "仅本地" for good, so it is refused here, at the field.
+    if (
+      !checkLimits([
+        ['dash-todo-title', 'classTodo.title'],
+        ['dash-todo-content', 'localTodo.content'],
+      ])
+    )
+      return;
     const classId = currentClassId();
     if (!classId) {
       toast('请先选择班级', 'warning');
