@@ -55,8 +55,26 @@ export const FIELD_LIMITS = {
   'timetable.room': text('教室', 80),
   'timetable.weeks': text('周次', 100),
   'period.name': text('时段名称', 40),
-  // students (the archive form and the roster import)
-  'student.name': text('学生姓名', 60),
+  // students: the archive form, the class centre's roster and the roster import
+  'student.studentName': text('学生姓名', 60),
+  'student.studentNumber': text('学号', 64),
+  'student.legacyStudentId': text('原系统学生编号', 64),
+  'student.seatNumber': text('座位号', 32),
+  'student.ethnicity': text('民族', 32),
+  'student.nationality': text('国籍/地区', 64),
+  'student.pinyinName': text('姓名拼音', 120),
+  'student.formerName': text('曾用名', 60),
+  'student.politicalStatus': text('政治面貌', 32),
+  'student.idCardType': text('证件类型', 32),
+  'student.idCard': text('证件号码', 32),
+  'student.residenceAddress': text('户口所在地', 255),
+  'student.currentAddress': text('现居地址', 255),
+  'student.parent1Name': text('第一监护人', 60),
+  'student.parent1Phone': text('第一联系电话', 32),
+  'student.parent2Name': text('第二监护人', 60),
+  'student.parent2Phone': text('第二联系电话', 32),
+  'student.familyRelation': text('家庭成员关系', 32),
+  'student.parentWorkUnit': text('家庭成员工作单位', 255),
   // the assistant's composer
   'assistant.message': text('消息', 12000, { local: true }),
   // seat layouts (the layout editor and the automatic arrangement)
@@ -164,6 +182,13 @@ export function rowProblems(
   }
   return out;
 }
+
+/** The student fields of the shared table by record key (studentName, parent1Phone, …). */
+export const STUDENT_FIELD_LIMITS: Readonly<Record<string, LimitKey>> = Object.fromEntries(
+  Object.keys(FIELD_LIMITS)
+    .filter((k) => k.startsWith('student.'))
+    .map((k) => [k.slice('student.'.length), k as LimitKey]),
+);
 
 // ---- rules that are not one field's bounds ---------------------------------------------------
 

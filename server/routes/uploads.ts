@@ -21,6 +21,7 @@ import {
 import { courseCell, timetableStore } from './timetable.ts';
 import { cellValue, readSheet, writeXlsx, type Sheet } from './uploads-sheets.ts';
 import { GRADE_SUBJECT_NAMES, STUDENT_ROSTER_COLUMNS } from '../../common/school-records.ts';
+import { rowProblems, STUDENT_FIELD_LIMITS } from '../../common/field-limits.ts';
 
 const MiB = 1024 * 1024;
 
@@ -473,6 +474,12 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
     const no = String(data.studentNumber ?? '');
     if (!name) {
       errors.push({ row: number, studentName: '', error: '缺少学生姓名' });
+      continue;
+    }
+    // Each cell within the limit of its form field, as the archive form takes it.
+    const problems = rowProblems(data, STUDENT_FIELD_LIMITS);
+    if (problems.length) {
+      errors.push({ row: number, studentName: name, error: problems.map((p) => p.message).join('；') });
       continue;
     }
     const key = `${name}\n${no}`;
