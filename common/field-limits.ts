@@ -195,8 +195,8 @@ export const STUDENT_FIELD_LIMITS: Readonly<Record<string, LimitKey>> = Object.f
 /**
  * The aisle positions typed as "2,6" (commas of either width, blanks allowed) for a layout of
  * `cols` columns: each must be a column from 1 to cols − 1. Repeats mean the same aisle and
- * are kept once. Answers the sorted positions, or the message when one entry is not such a
- * column (nothing is dropped without a word).
+ * are kept once. Answers the positions in the order typed, or the message when one entry is
+ * not such a column (nothing is dropped without a word).
  */
 export function readAisles(value: string, cols: number): { positions: number[] } | { problem: string } {
   const parts = value
@@ -216,7 +216,7 @@ export function readAisles(value: string, cols: number): { positions: number[] }
     }
     out.add(n);
   }
-  return { positions: [...out].sort((a, b) => a - b) };
+  return { positions: [...out] };
 }
 
 /** Start and end of a period as minutes of the day ("HH:MM" or "HH:MM:SS"); NaN when unreadable. */
