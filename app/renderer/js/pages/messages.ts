@@ -35,6 +35,8 @@ import {
   toast,
   accountChanged,
 } from '../lib/home-school-ui.ts';
+import { pastProblem } from '../../../../common/field-limits.ts';
+import { checkLimits, limitAttrs, limitCounter, showFieldProblem } from '../lib/page-kit.ts';
 
 const PAGE = 'messages';
 
@@ -199,11 +201,14 @@ const MessagesPageImpl = {
         </div>
         <label class="form-field"
           ><span class="form-label">标题</span
-          ><input id="msg-title" class="form-control" maxlength="100" value="${tpl.title}"
+          ><input id="msg-title" class="form-control" ${limitAttrs('message.title')} value="${tpl.title}"
         /></label>
         <label class="form-field"
           ><span class="form-label">内容</span
-          ><textarea id="msg-body" class="form-control" rows="7" maxlength="2000">${tpl.content}</textarea>
+          ><textarea id="msg-body" class="form-control" rows="7" ${limitAttrs('message.content')}>
+${tpl.content}</textarea
+          >
+          ${limitCounter('message.content', 'msg-body', tpl.content)}
         </label>
         <label class="form-field"
           ><span class="form-label">显示模式</span
@@ -234,7 +239,7 @@ const MessagesPageImpl = {
         </div>
         <label class="form-field"
           ><span class="form-label">展示时长（秒）</span
-          ><input id="msg-duration" type="number" min="10" max="3600" class="form-control" value="300"
+          ><input id="msg-duration" type="number" ${limitAttrs('message.seconds')} class="form-control" value="300"
         /></label>
         <div class="hs-switches">
           <label class="form-check"><input type="checkbox" id="msg-tts" /> <span>语音播报</span></label>
@@ -314,6 +319,20 @@ const MessagesPageImpl = {
     if (!body) {
       toast('请填写标题和内容', 'warning');
       return;
+    }
+    const limits: Array<readonly [string, 'message.title' | 'message.content' | 'message.seconds']> = [
+      ['msg-title', 'message.title'],
+      ['msg-body', 'message.content'],
+    ];
+    if (fieldValue('msg-duration') !== '') limits.push(['msg-duration', 'message.seconds']);
+    if (!checkLimits(limits)) return;
+    // A scheduled message must lie ahead: one in the past would never be delivered.
+    if (body.publishMode === 'scheduled') {
+      const past = pastProblem('发布时间', `${fieldValue('msg-date')} ${fieldValue('msg-time')}`, Date.now());
+      if (!showFieldProblem('msg-time', past)) {
+        byId('msg-time')?.focus();
+        return;
+      }
     }
     await guarded('messages.publish', 'msg-publish', '发布中…', async () => {
       try {
