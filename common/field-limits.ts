@@ -82,7 +82,6 @@ export const FIELD_LIMITS = {
   'seat.cols': whole('列数', 1, 20),
   // duty roster and cleaning reminders
   'duty.perDay': whole('每天人数', 1, 20, { local: true }),
-  'dutyDisplay.minutes': whole('显示分钟', 1, 1440),
   'cleaning.minutesBefore': whole('提前分钟', 0, 240),
   'cleaning.seconds': whole('展示秒数', 10, 3600),
   // voice reminders of the class

@@ -11,6 +11,7 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, ok } from '../http.ts';
 import { readBody } from '../input.ts';
+import { wholeProblem, wholeValue, type LimitKey } from '../../common/field-limits.ts';
 import {
   CLEANING_KIND,
   DUTY_DISPLAY_KIND,
@@ -135,6 +136,14 @@ function readWhole(v: unknown, label: string, min: number, max: number, fallback
   return n;
 }
 
+/** A whole number of a list item within its shared field limit; absent gives the fallback. */
+function limitedItem(v: unknown, key: LimitKey, item: string, fallback: number): number {
+  if (v === undefined || v === null || v === '') return fallback;
+  const problem = wholeProblem(key, v);
+  if (problem) fail(400, `${item}的${problem}`);
+  return wholeValue(v);
+}
+
 function readDisplayConfig(body: Rec): Rec {
   return {
     displayBeforeMorningReading: readFlag(body.displayBeforeMorningReading, '早读前展示'),
@@ -186,14 +195,8 @@ export function readCleaningList(items: unknown): Rec[] {
       name,
       type,
       time: type === 'fixed_time' ? time : null,
-      minutesBefore: readWhole(first(it, 'minutesBefore', 'minutes_before'), `${n}的提前分钟`, 0, 1440, 0),
-      displayDuration: readWhole(
-        first(it, 'displayDuration', 'display_duration'),
-        `${n}的展示秒数`,
-        1,
-        86400,
-        120,
-      ),
+      minutesBefore: limitedItem(first(it, 'minutesBefore', 'minutes_before'), 'cleaning.minutesBefore', n, 0),
+      displayDuration: limitedItem(first(it, 'displayDuration', 'display_duration'), 'cleaning.seconds', n, 120),
       isEnabled: readWhole(it.isEnabled ?? it.is_enabled, `${n}的启用状态`, 0, 1, 1),
       sortOrder: i,
     };

@@ -57,7 +57,7 @@ import {
   type Rec,
   type RosterStudent,
 } from '../lib/class-roles-rules.ts';
-import { toast } from '../lib/page-kit.ts';
+import { checkLimits, limitAttrs, toast } from '../lib/page-kit.ts';
 
 type Tab = 'duty' | 'cleaning' | 'cadres';
 
@@ -483,8 +483,7 @@ const ClassRolesPageImpl = {
             id="roles-auto-count"
             class="form-control"
             type="number"
-            min="1"
-            max="20"
+            ${limitAttrs('duty.perDay')}
             value="${String(defaultPerDay(this._students.length))}"
         /></label>
         <label class="form-field"
@@ -505,6 +504,8 @@ const ClassRolesPageImpl = {
 
   applyAutoDuty(): void {
     if (!this._dutyFree()) return;
+    if (fieldText('roles-auto-count').trim() !== '' && !checkLimits([['roles-auto-count', 'duty.perDay']]))
+      return;
     const perDay = perDayFrom(fieldText('roles-auto-count'));
     const days = checked('roles-auto-weekend') ? 7 : 5;
     const area = fieldText('roles-auto-area').trim() || DEFAULT_AREA;
@@ -712,8 +713,7 @@ const ClassRolesPageImpl = {
             id="roles-cleaning-minutes"
             class="form-control"
             type="number"
-            min="0"
-            max="240"
+            ${limitAttrs('cleaning.minutesBefore')}
             value="${String(minutes ?? 10)}"
         /></label>
         <label class="form-field"
@@ -722,8 +722,7 @@ const ClassRolesPageImpl = {
             id="roles-cleaning-seconds"
             class="form-control"
             type="number"
-            min="10"
-            max="3600"
+            ${limitAttrs('cleaning.seconds')}
             value="${String(seconds ?? 120)}"
         /></label>
         <label class="form-field full form-check"
@@ -757,6 +756,10 @@ const ClassRolesPageImpl = {
     const type = fieldText('roles-cleaning-type');
     const minutes = fieldText('roles-cleaning-minutes').trim();
     const seconds = fieldText('roles-cleaning-seconds').trim();
+    const limits: Array<readonly [string, 'cleaning.minutesBefore' | 'cleaning.seconds']> = [];
+    if (minutes !== '') limits.push(['roles-cleaning-minutes', 'cleaning.minutesBefore']);
+    if (seconds !== '') limits.push(['roles-cleaning-seconds', 'cleaning.seconds']);
+    if (!checkLimits(limits)) return;
     const item: Rec = {
       schedule_name: name,
       reference_type: type,
