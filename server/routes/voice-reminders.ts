@@ -8,7 +8,7 @@ import type { RouteContext, RouteModule } from '../context.ts';
 import { localParts } from '../cron.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { parseId, readBody } from '../input.ts';
+import { limitedWhole, parseId, readBody } from '../input.ts';
 import { DEMO_ACCOUNT, DEMO_CLASSES } from '../seed.ts';
 
 export const REMINDER_TYPES = ['custom', 'course', 'duty'] as const;
@@ -23,7 +23,6 @@ export const VOICE_TYPES = [
 ] as const;
 const MAX_TITLE = 100;
 const MAX_TEXT = 500;
-const MAX_ADVANCE = 120;
 
 type Rec = Record<string, unknown>;
 
@@ -178,10 +177,7 @@ export const voiceReminderRoutes: RouteModule = {
       let advance = 0;
       if (type === 'course') {
         const raw = first(body, 'advanceMinutes', 'advance_minutes') ?? before?.advance_minutes ?? 0;
-        const n = raw === '' ? 0 : Number(raw);
-        if (!Number.isInteger(n) || n < 0 || n > MAX_ADVANCE)
-          fail(400, `提前分钟应为 0 到 ${MAX_ADVANCE} 的整数`);
-        advance = n;
+        advance = limitedWhole(raw, 'voiceReminder.advance', 0);
       } else {
         const t = textOf(first(body, 'scheduleTime', 'schedule_time') ?? before?.schedule_time).trim();
         const m = /^(\d{2}):(\d{2})$/.exec(t);

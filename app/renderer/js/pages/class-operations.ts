@@ -37,7 +37,7 @@ import {
   type Rec,
 } from '../lib/class-operations-rules.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
-import { answered, notePainted, paint, toast } from '../lib/page-kit.ts';
+import { answered, checkLimits, limitAttrs, notePainted, paint, toast } from '../lib/page-kit.ts';
 
 /** The helpers the module gives its three pages. */
 export const classOperationHelpers = { esc, unwrap, list, cls };
@@ -755,8 +755,7 @@ const VoiceRemindersPageImpl = {
           type="number"
           id="vr-advance"
           class="form-control"
-          min="0"
-          max="120"
+          ${limitAttrs('voiceReminder.advance')}
           value="${advance === undefined || advance === null ? 3 : text(advance)}"
         />
       </div>
@@ -872,6 +871,9 @@ const VoiceRemindersPageImpl = {
       toast(problem, 'warning');
       return;
     }
+    const advanceTyped = (el<HTMLInputElement>('vr-advance')?.value ?? '').trim();
+    if (record.reminderType === 'course' && advanceTyped !== '')
+      if (!checkLimits([['vr-advance', 'voiceReminder.advance']])) return;
     const button = el<HTMLButtonElement>('vr-save');
     this._saving = true;
     Utils.setBusy(button, true, '保存中…');
