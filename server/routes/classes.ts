@@ -6,7 +6,7 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { optionalText, parseId, readBody, requireText } from '../input.ts';
+import { limitedWhole, optionalText, parseId, readBody, requireText } from '../input.ts';
 import { academicYearOf, localDate } from '../seed.ts';
 import { classRecords } from '../class-records.ts';
 import { homeworkDueOn, homeworkMissingOn } from './homework.ts';
@@ -715,12 +715,11 @@ export const classRoutes: RouteModule = {
       const role = kind === 'parent' ? 'parent' : 'teacher';
       if (role === 'teacher' && ctx.classes.roleOf(t.id, cls.id) !== 'owner')
         fail(403, '只有班主任可以生成教师邀请码');
-      const maxUses = body.maxUses === undefined || body.maxUses === null ? 0 : Number(body.maxUses);
-      if (!Number.isInteger(maxUses) || maxUses < 0 || maxUses > 1000) fail(400, '使用次数应为 1～1000');
+      // No count given keeps the code open without a count (0).
+      const maxUses = limitedWhole(body.maxUses, 'classInvite.uses', 0);
       let expiresAt: string | null = null;
       if (body.expiryDays !== undefined && body.expiryDays !== null && body.expiryDays !== '') {
-        const days = Number(body.expiryDays);
-        if (!Number.isInteger(days) || days < 1 || days > 3650) fail(400, '有效天数应为 1～3650');
+        const days = limitedWhole(body.expiryDays, 'classInvite.days');
         expiresAt = new Date(ctx.now().getTime() + days * 86_400_000).toISOString();
       } else if (body.expiresAt !== undefined && body.expiresAt !== null && body.expiresAt !== '') {
         const d = Date.parse(String(body.expiresAt));
