@@ -101,6 +101,10 @@ export const FIELD_LIMITS = {
   'praise.points': whole('奖励积分', 0, 10000),
   // parent push settings
   'push.delay': whole('延迟分钟', 0, 1440),
+  // question banks
+  'question.text': text('题干', 2000),
+  'question.subject': text('学科', 40),
+  'question.grade': text('年级', 40),
   // operator codes
   'operatorCode.code': text('操作码', 20, { min: 4 }),
   'operatorCode.name': text('使用者名称', 40),
