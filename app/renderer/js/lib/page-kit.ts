@@ -179,21 +179,24 @@ export function showFieldProblem(fieldId: string, problem: string): boolean {
  * nothing otherwise.
  */
 export function checkLimits(fields: ReadonlyArray<readonly [string, LimitKey]>): boolean {
-  let first: HTMLElement | null = null;
-  for (const [id, key] of fields) {
-    const problem = fieldProblem(key, rawFieldValue(id));
-    if (!showFieldProblem(id, problem) && !first) first = byId(id);
-  }
-  first?.focus();
-  return !first;
+  return showFieldProblems(fields.map(([id, key]) => [id, fieldProblem(key, rawFieldValue(id))] as const));
 }
 
-/** Shows the problems of a form at once (fields by id); true when there are none. */
-export function showFieldProblems(problems: ReadonlyArray<readonly [string, string]>): boolean {
+/**
+ * Shows the problems of a form at once (fields by id; '' clears a field's message); true when
+ * there are none. The first bad field takes the focus unless `focus` is false (a check that
+ * runs while the teacher types).
+ */
+export function showFieldProblems(problems: ReadonlyArray<readonly [string, string]>, focus = true): boolean {
+  let bad = false;
   let first: HTMLElement | null = null;
-  for (const [id, problem] of problems) if (!showFieldProblem(id, problem) && !first) first = byId(id);
-  first?.focus();
-  return !first;
+  for (const [id, problem] of problems) {
+    if (showFieldProblem(id, problem)) continue;
+    bad = true;
+    first ??= byId(id);
+  }
+  if (focus) first?.focus();
+  return !bad;
 }
 
 // One listener for the whole document: typing into a field removes its message and keeps its

@@ -14,6 +14,7 @@ import {
   PAGE_SIZE,
   SUBJECTS,
   boundCount,
+  conversionProblems,
   convertScore,
   deriveExams,
   examDate,
@@ -41,7 +42,15 @@ import {
   writeBody,
   type Rec,
 } from '../lib/grade-rules.ts';
-import { accountKey, answered, byId, currentClassId as classId, message, toast } from '../lib/page-kit.ts';
+import {
+  accountKey,
+  answered,
+  byId,
+  currentClassId as classId,
+  message,
+  showFieldProblems,
+  toast,
+} from '../lib/page-kit.ts';
 
 type Tab = 'exams' | 'records' | 'codes' | 'converter';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -1072,9 +1081,23 @@ const GradesPageImpl = {
       return v === '' ? 0 : Number(v);
     };
     const rule = value('gr-cv-rule') === 'four' ? 'four' : 'five';
-    const r = convertScore(num('gr-cv-raw'), num('gr-cv-full'), num('gr-cv-target'), rule);
     const box = byId('gr-cv-result');
+    const p = conversionProblems(num('gr-cv-raw'), num('gr-cv-full'), num('gr-cv-target'));
+    const fine = showFieldProblems(
+      [
+        ['gr-cv-raw', p.raw],
+        ['gr-cv-full', p.full],
+        ['gr-cv-target', p.target],
+      ],
+      false,
+    );
     if (!box) return;
+    if (!fine) {
+      box.innerHTML = html`<div class="gr-muted">换算结果</div>
+        <div class="gr-cv-score">—</div>`.markup;
+      return;
+    }
+    const r = convertScore(num('gr-cv-raw'), num('gr-cv-full'), num('gr-cv-target'), rule);
     box.innerHTML = html`<div class="gr-muted">换算结果</div>
       <div class="gr-cv-score">${Number.isFinite(r.score) ? String(r.score) : '—'}</div>
       <div class="gr-cv-level">${r.level}</div>
