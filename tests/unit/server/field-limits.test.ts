@@ -1,0 +1,319 @@
+// One table of field limits for the pages and the stand-in. This file walks every input the
+// pages draw and holds each limited field to the table, then sends the stand-in each table
+// entry's values just inside and just outside its bounds: the stand-in must take the first and
+// refuse the second with the very message the page shows at the field.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FIELD_LIMITS,
+  isLimitKey,
+  limitMessage,
+  type FieldLimit,
+  type LimitKey,
+} from '../../../common/field-limits.ts';
+import { CLASS, startTestServer, type TestServer } from './helpers.ts';
+
+const ROOT = join(import.meta.dirname, '../../..');
+const UI = join(ROOT, 'app/renderer');
+
+// ---- the pages' inputs ------------------------------------------------------------------------
+
+interface DrawnInput {
+  where: string;
+  id: string;
+  type: string;
+  tag: string;
+}
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) sources(p, out);
+    else if (/\.(ts|html)$/.test(name) && !name.endsWith('.d.ts')) out.push(p);
+  }
+  return out;
+}
+
+/** The end of a tag opened at `from`: the first ">" outside quotes and `${…}` parts. */
+function tagEnd(s: string, from: number): number {
+  let depth = 0;
+  let quote = '';
+  for (let i = from; i < s.length; i++) {
+    const c = s[i];
+    if (depth === 0 && quote) {
+      if (c === quote) quote = '';
+      else if (c === '$' && s[i + 1] === '{') {
+        depth = 1;
+        i++;
+      }
+      continue;
+    }
+    if (depth > 0) {
+      if (c === '{') depth++;
+      else if (c === '}') depth--;
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else if (c === '$' && s[i + 1] === '{') {
+      depth = 1;
+      i++;
+    } else if (c === '>') return i;
+  }
+  return s.length;
+}
+
+/** Every `<input …>` and `<textarea …>` in the UI's markup, with its id and type. */
+function drawnInputs(): DrawnInput[] {
+  const found: DrawnInput[] = [];
+  for (const file of sources(UI)) {
+    const s = readFileSync(file, 'utf8');
+    const re = /<(input|textarea)\b/g;
+    let m: RegExpExecArray | null;
+    while ((m = re.exec(s))) {
+      const tag = s.slice(m.index, tagEnd(s, m.index + m[0].length) + 1);
+      const id = /\bid="([^"]*)"/.exec(tag)?.[1] ?? '';
+      const type = m[1] === 'textarea' ? 'textarea' : (/\btype="([^"]*)"/.exec(tag)?.[1] ?? 'text');
+      const line = s.slice(0, m.index).split('\n').length;
+      found.push({ where: `${relative(UI, file)}:${line}`, id, type, tag });
+    }
+  }
+  return found;
+}
+
+/** The table entry an input takes its limit from (`limitAttrs('…')` in its markup). */
+const boundKey = (tag: string) => /limitAttrs\(\s*['"]([^'"]+)['"]\s*\)/.exec(tag)?.[1];
+/** A limit written into the markup by hand instead of taken from the table. */
+const ownLimit = (tag: string) => /\b(maxlength|min|max)="[^"]*"/.test(tag);
+
+describe('the pages take their field limits from the shared table', () => {
+  const inputs = drawnInputs();
+
+  it('finds the inputs of the pages (the walk itself works)', () => {
+    expect(inputs.length).toBeGreaterThan(200);
+    expect(inputs.some((i) => i.id === 'dash-todo-title' && boundKey(i.tag) === 'classTodo.title')).toBe(true);
+    expect(inputs.some((i) => i.id === 'sm-auto-rows' && boundKey(i.tag) === 'seat.rows')).toBe(true);
+  });
+
+  it('every input bound to the table names an entry of it, of the kind the input is', () => {
+    const wrong = inputs.flatMap((i) => {
+      const key = boundKey(i.tag);
+      if (!key) return [];
+      if (!isLimitKey(key)) return [`${i.where} ${i.id}: no table entry "${key}"`];
+      const kind = FIELD_LIMITS[key].kind;
+      const numberInput = i.type === 'number' || (i.type.includes('${') && i.type.includes('number'));
+      if (kind === 'whole' && !numberInput) return [`${i.where} ${i.id}: a whole-number limit on a ${i.type}`];
+      if (kind === 'text' && i.type === 'number') return [`${i.where} ${i.id}: a text limit on a number field`];
+      return ownLimit(i.tag) ? [`${i.where} ${i.id}: a bound of its own beside the table's`] : [];
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  it('no input writes a limit of its own for a field the table holds', () => {
+    // The fields the table governs, by the id each page gives them: none of them may carry a
+    // hand-written maxlength or bounds (that is how a page drifts from the server).
+    const governed = new Set(inputs.filter((i) => boundKey(i.tag)).map((i) => i.id));
+    const drifting = inputs.filter((i) => !boundKey(i.tag) && governed.has(i.id) && ownLimit(i.tag));
+    expect(drifting.map((i) => `${i.where} ${i.id}`)).toEqual([]);
+  });
+});
+
+// ---- the stand-in's checks --------------------------------------------------------------------
+
+type Send = (value: string | number, n: number) => { method: string; path: string; body: unknown };
+
+let t: TestServer;
+let token: string;
+let studentId = 0;
+
+const post =
+  (path: string, body: (v: string | number, n: number) => unknown): Send =>
+  (v, n) => ({ method: 'POST', path, body: body(v, n) });
+
+const homework = (over: Record<string, unknown>) => ({
+  classId: CLASS.own,
+  title: '练习',
+  subject: '数学',
+  content: '完成练习册',
+  dueAt: '2099-08-07T06:30:00.000Z',
+  feedbackTypes: ['text'],
+  displayMode: 'list',
+  ...over,
+});
+const course = (over: Record<string, unknown>) => ({
+  classId: String(CLASS.own),
+  courses: [{ dayOfWeek: 1, periodName: '第1节', subjectName: '语文', weekType: 'all', ...over }],
+});
+const student = (over: Record<string, unknown>, n: number) => ({
+  classId: CLASS.own,
+  studentName: `边界${n}`,
+  ...over,
+});
+const message = (over: Record<string, unknown>) => ({
+  classId: String(CLASS.own),
+  title: '寄语',
+  content: '今天也要加油',
+  publishMode: 'immediate',
+  ...over,
+});
+const question = (over: Record<string, unknown>) => ({
+  classId: CLASS.own,
+  questionType: 'short',
+  questionText: '题目',
+  correctAnswer: '答案',
+  ...over,
+});
+const operatorCode = (over: Record<string, unknown>, n: number) => ({
+  classId: CLASS.own,
+  code: `CODE${n}`,
+  operatorName: '值日生',
+  operatorType: 'student',
+  isActive: true,
+  ...over,
+});
+
+/** How the stand-in receives each table entry's field; every entry that is not page-only. */
+const PROBES: Partial<Record<LimitKey, Send>> = {
+  'classTodo.title': post(`/class-todos/class/${CLASS.own}`, (v) => ({ title: v })),
+  'classTodo.content': post(`/class-todos/class/${CLASS.own}`, (v) => ({ title: '待办', content: v })),
+  'homework.title': post('/homework-assignments', (v) => homework({ title: v })),
+  'homework.subject': post('/homework-assignments', (v) => homework({ subject: v })),
+  'homework.content': post('/homework-assignments', (v) => homework({ content: v })),
+  'homework.points': post('/homework-assignments', (v) => homework({ pointsValue: v })),
+  'timetable.subject': post('/schedules/course-schedules/batch', (v) => course({ subjectName: v })),
+  'timetable.teacher': post('/schedules/course-schedules/batch', (v) => course({ teacherName: v })),
+  'timetable.room': post('/schedules/course-schedules/batch', (v) => course({ classroom: v })),
+  'timetable.weeks': post('/schedules/course-schedules/batch', (v) => course({ effectiveWeeks: v })),
+  'period.name': post('/schedules/school-schedules', (v) => ({
+    classId: CLASS.own,
+    periodName: v,
+    startTime: '22:00',
+    endTime: '22:30',
+  })),
+  ...Object.fromEntries(
+    Object.keys(FIELD_LIMITS)
+      .filter((k) => k.startsWith('student.'))
+      .map((k) => {
+        const field = k.slice('student.'.length);
+        return [k, post('/students', (v, n) => student({ [field]: v }, n))];
+      }),
+  ),
+  'seat.rows': post(`/seats/batch/${CLASS.own}`, (v) => ({ seats: [], layout: { rows: v, cols: 6 } })),
+  'seat.cols': post(`/seats/batch/${CLASS.own}`, (v) => ({ seats: [], layout: { rows: 6, cols: v } })),
+  'cleaning.minutesBefore': post(`/duty-students/cleaning-schedule/${CLASS.own}`, (v) => ({
+    schedules: [{ name: '午间卫生', type: 'noon_reading', minutesBefore: v }],
+  })),
+  'cleaning.seconds': post(`/duty-students/cleaning-schedule/${CLASS.own}`, (v) => ({
+    schedules: [{ name: '午间卫生', type: 'noon_reading', displayDuration: v }],
+  })),
+  'voiceReminder.advance': post(`/voice-reminders/class/${CLASS.own}`, (v) => ({
+    title: '上课提醒',
+    reminderType: 'course',
+    contentTemplate: '准备上课',
+    repeatEnabled: true,
+    weekdays: [1, 2],
+    advanceMinutes: v,
+    voiceType: 'female-lively',
+    status: 'active',
+  })),
+  'message.title': post('/head-teacher-messages/publish', (v) => message({ title: v })),
+  'message.content': post('/head-teacher-messages/publish', (v) => message({ content: v })),
+  'message.seconds': post('/head-teacher-messages/publish', (v) => message({ popupDuration: v })),
+  'classInvite.uses': post('/class-join-qrcodes', (v) => ({
+    classId: String(CLASS.own),
+    joinType: 'parent',
+    maxUses: v,
+    expiryDays: 30,
+  })),
+  'classInvite.days': post('/class-join-qrcodes', (v) => ({
+    classId: String(CLASS.own),
+    joinType: 'parent',
+    maxUses: 10,
+    expiryDays: v,
+  })),
+  'teacherInvite.days': post('/school-admin/teachers/import-invitations', (v, n) => ({
+    schoolId: 1,
+    rows: [{ teacherName: `新老师${n}`, phone: `1390000${String(1000 + n)}` }],
+    expiryDays: v,
+  })),
+  'teacherInvite.uses': post('/school-admin/teachers/import-invitations', (v, n) => ({
+    schoolId: 1,
+    rows: [{ teacherName: `新老师${n}`, phone: `1390000${String(1000 + n)}` }],
+    maxUses: v,
+  })),
+  'violation.points': post('/student-violations', (v) => ({
+    classId: CLASS.own,
+    student_id: studentId,
+    title: '迟到',
+    points_deducted: v,
+  })),
+  'praise.stars': post('/student-praise', (v) => ({
+    classId: CLASS.own,
+    student_id: studentId,
+    title: '助人',
+    star_level: v,
+  })),
+  'praise.points': post('/student-praise', (v) => ({
+    classId: CLASS.own,
+    student_id: studentId,
+    title: '助人',
+    points_awarded: v,
+  })),
+  'push.delay': post('/class-push-settings', (v) => ({ classId: String(CLASS.own), attendance_delay: v })),
+  'question.text': post('/quiz', (v) => question({ questionText: v })),
+  'question.subject': post('/quiz', (v) => question({ subject: v })),
+  'question.grade': post('/quiz', (v) => question({ grade: v })),
+  'operatorCode.code': post('/operator-codes', (v, n) => operatorCode({ code: v }, n)),
+  'operatorCode.name': post('/operator-codes', (v, n) => operatorCode({ operatorName: v }, n)),
+  'operatorCode.description': post('/operator-codes', (v, n) => operatorCode({ description: v }, n)),
+};
+
+/** Values just inside and just outside an entry's bounds; texts differ from call to call. */
+function boundaryValues(l: FieldLimit, n: number): { inside: Array<string | number>; outside: Array<string | number> } {
+  if (l.kind === 'whole') return { inside: [l.min, l.max], outside: [l.min - 1, l.max + 1, `${l.min}.5`] };
+  const text = (len: number, k: number) =>
+    Array.from({ length: len }, (_, i) => String.fromCharCode(0x4e00 + ((n * 7 + k * 3 + i) % 2000))).join('');
+  const inside = [text(l.max, 1)];
+  const outside = [text(l.max + 1, 2)];
+  if (l.min) {
+    inside.push(text(l.min, 3));
+    outside.push(text(l.min - 1, 4));
+  }
+  return { inside, outside };
+}
+
+describe('the stand-in checks each field with the table the pages use', () => {
+  beforeAll(async () => {
+    t = await startTestServer();
+    token = await t.login();
+    studentId = (await t.api('GET', `/students/class/${CLASS.own}`, { token })).json.data[0].id;
+  });
+  afterAll(() => t.close());
+
+  const keys = Object.keys(FIELD_LIMITS) as LimitKey[];
+
+  it('every entry that a request carries has a way to reach the stand-in here', () => {
+    const missing = keys.filter((k) => !(FIELD_LIMITS[k] as FieldLimit).local && !PROBES[k]);
+    expect(missing).toEqual([]);
+  });
+
+  it.each(keys.filter((k) => PROBES[k]))('%s: inside the bounds is taken, outside refused with the page text', async (key) => {
+    const limit: FieldLimit = FIELD_LIMITS[key];
+    const send = PROBES[key]!;
+    const said = limitMessage(key);
+    const { inside, outside } = boundaryValues(limit, keys.indexOf(key));
+    let n = keys.indexOf(key) * 10;
+    for (const v of inside) {
+      const r = send(v, ++n);
+      const res = await t.api(r.method, r.path, { token, body: r.body });
+      expect(res.json?.message ?? '', `${key} = ${String(v).slice(0, 20)}`).not.toContain(said);
+      expect(res.status, `${key} = ${String(v).slice(0, 20)}: ${res.text.slice(0, 200)}`).toBe(200);
+    }
+    for (const v of outside) {
+      const r = send(v, ++n);
+      const res = await t.api(r.method, r.path, { token, body: r.body });
+      expect(res.status, `${key} = ${String(v).slice(0, 20)}`).toBe(400);
+      expect(res.json.message).toContain(said);
+    }
+  });
+});
