@@ -195,8 +195,18 @@ export function readCleaningList(items: unknown): Rec[] {
       name,
       type,
       time: type === 'fixed_time' ? time : null,
-      minutesBefore: limitedItem(first(it, 'minutesBefore', 'minutes_before'), 'cleaning.minutesBefore', n, 0),
-      displayDuration: limitedItem(first(it, 'displayDuration', 'display_duration'), 'cleaning.seconds', n, 120),
+      minutesBefore: limitedItem(
+        first(it, 'minutesBefore', 'minutes_before'),
+        'cleaning.minutesBefore',
+        n,
+        0,
+      ),
+      displayDuration: limitedItem(
+        first(it, 'displayDuration', 'display_duration'),
+        'cleaning.seconds',
+        n,
+        120,
+      ),
       isEnabled: readWhole(it.isEnabled ?? it.is_enabled, `${n}的启用状态`, 0, 1, 1),
       sortOrder: i,
     };

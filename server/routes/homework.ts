@@ -14,7 +14,7 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { limitedText, limitedWhole, optionalText, parseId, pick, readBody, requireText } from '../input.ts';
+import { limitedText, limitedWhole, optionalText, parseId, pick, readBody } from '../input.ts';
 import { localDate, seededRandom } from '../seed.ts';
 import { awardPoints } from './points.ts';
 import { studentsOfClass, type StudentRow } from './students.ts';

@@ -66,8 +66,16 @@ export function checkQuestion(data: Record<string, unknown>, mode: 'create' | 'u
   if (data.grade !== undefined) limitedText(text(data.grade), 'question.grade');
   // A single-choice answer names one of the options given with it.
   const answer = data.correctAnswer;
-  if (data.questionType === 'single' && Array.isArray(data.options) && data.options.length && answer !== undefined) {
-    const problem = choiceAnswerProblem(Array.isArray(answer) ? answer.join(',') : text(answer), data.options.length);
+  if (
+    data.questionType === 'single' &&
+    Array.isArray(data.options) &&
+    data.options.length &&
+    answer !== undefined
+  ) {
+    const problem = choiceAnswerProblem(
+      Array.isArray(answer) ? answer.join(',') : text(answer),
+      data.options.length,
+    );
     if (problem) fail(400, problem);
   }
   // The author is the signed-in teacher (the record's teacher), never a body field.

@@ -78,7 +78,9 @@ describe('the per-row check of an import', () => {
       { column: 'studentName', message: '学生姓名最多 60 个字符' },
       { column: 'parent1Phone', message: '第一联系电话最多 32 个字符' },
     ]);
-    expect(rowProblems({ studentName: '王小明', parent1Phone: '13800001111' }, STUDENT_FIELD_LIMITS)).toEqual([]);
+    expect(rowProblems({ studentName: '王小明', parent1Phone: '13800001111' }, STUDENT_FIELD_LIMITS)).toEqual(
+      [],
+    );
   });
 });
 

@@ -92,9 +92,9 @@ describe('a value outside the server limit stays on the page with its message', 
     expect(await fieldMessage('msg-time')).toBe('发布时间不能早于现在');
     await new Promise((r) => setTimeout(r, 500));
     expect(await writesSince(since, /publish$/)).toEqual([]);
-    expect(await host.evaluate(() => document.getElementById('global-toast')?.textContent ?? '')).not.toContain(
-      '内容已发布',
-    );
+    expect(
+      await host.evaluate(() => document.getElementById('global-toast')?.textContent ?? ''),
+    ).not.toContain('内容已发布');
 
     await fill('msg-date', '2099-09-01');
     expect(await click('#msg-publish')).toBe(true);

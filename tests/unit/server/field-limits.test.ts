@@ -91,7 +91,9 @@ describe('the pages take their field limits from the shared table', () => {
 
   it('finds the inputs of the pages (the walk itself works)', () => {
     expect(inputs.length).toBeGreaterThan(200);
-    expect(inputs.some((i) => i.id === 'dash-todo-title' && boundKey(i.tag) === 'classTodo.title')).toBe(true);
+    expect(inputs.some((i) => i.id === 'dash-todo-title' && boundKey(i.tag) === 'classTodo.title')).toBe(
+      true,
+    );
     expect(inputs.some((i) => i.id === 'sm-auto-rows' && boundKey(i.tag) === 'seat.rows')).toBe(true);
   });
 
@@ -102,8 +104,10 @@ describe('the pages take their field limits from the shared table', () => {
       if (!isLimitKey(key)) return [`${i.where} ${i.id}: no table entry "${key}"`];
       const kind = FIELD_LIMITS[key].kind;
       const numberInput = i.type === 'number' || (i.type.includes('${') && i.type.includes('number'));
-      if (kind === 'whole' && !numberInput) return [`${i.where} ${i.id}: a whole-number limit on a ${i.type}`];
-      if (kind === 'text' && i.type === 'number') return [`${i.where} ${i.id}: a text limit on a number field`];
+      if (kind === 'whole' && !numberInput)
+        return [`${i.where} ${i.id}: a whole-number limit on a ${i.type}`];
+      if (kind === 'text' && i.type === 'number')
+        return [`${i.where} ${i.id}: a text limit on a number field`];
       return ownLimit(i.tag) ? [`${i.where} ${i.id}: a bound of its own beside the table's`] : [];
     });
     expect(wrong).toEqual([]);
@@ -269,10 +273,15 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
 };
 
 /** Values just inside and just outside an entry's bounds; texts differ from call to call. */
-function boundaryValues(l: FieldLimit, n: number): { inside: Array<string | number>; outside: Array<string | number> } {
+function boundaryValues(
+  l: FieldLimit,
+  n: number,
+): { inside: Array<string | number>; outside: Array<string | number> } {
   if (l.kind === 'whole') return { inside: [l.min, l.max], outside: [l.min - 1, l.max + 1, `${l.min}.5`] };
   const text = (len: number, k: number) =>
-    Array.from({ length: len }, (_, i) => String.fromCharCode(0x4e00 + ((n * 7 + k * 3 + i) % 2000))).join('');
+    Array.from({ length: len }, (_, i) => String.fromCharCode(0x4e00 + ((n * 7 + k * 3 + i) % 2000))).join(
+      '',
+    );
   const inside = [text(l.max, 1)];
   const outside = [text(l.max + 1, 2)];
   if (l.min) {
@@ -297,23 +306,26 @@ describe('the stand-in checks each field with the table the pages use', () => {
     expect(missing).toEqual([]);
   });
 
-  it.each(keys.filter((k) => PROBES[k]))('%s: inside the bounds is taken, outside refused with the page text', async (key) => {
-    const limit: FieldLimit = FIELD_LIMITS[key];
-    const send = PROBES[key]!;
-    const said = limitMessage(key);
-    const { inside, outside } = boundaryValues(limit, keys.indexOf(key));
-    let n = keys.indexOf(key) * 10;
-    for (const v of inside) {
-      const r = send(v, ++n);
-      const res = await t.api(r.method, r.path, { token, body: r.body });
-      expect(res.json?.message ?? '', `${key} = ${String(v).slice(0, 20)}`).not.toContain(said);
-      expect(res.status, `${key} = ${String(v).slice(0, 20)}: ${res.text.slice(0, 200)}`).toBe(200);
-    }
-    for (const v of outside) {
-      const r = send(v, ++n);
-      const res = await t.api(r.method, r.path, { token, body: r.body });
-      expect(res.status, `${key} = ${String(v).slice(0, 20)}`).toBe(400);
-      expect(res.json.message).toContain(said);
-    }
-  });
+  it.each(keys.filter((k) => PROBES[k]))(
+    '%s: inside the bounds is taken, outside refused with the page text',
+    async (key) => {
+      const limit: FieldLimit = FIELD_LIMITS[key];
+      const send = PROBES[key]!;
+      const said = limitMessage(key);
+      const { inside, outside } = boundaryValues(limit, keys.indexOf(key));
+      let n = keys.indexOf(key) * 10;
+      for (const v of inside) {
+        const r = send(v, ++n);
+        const res = await t.api(r.method, r.path, { token, body: r.body });
+        expect(res.json?.message ?? '', `${key} = ${String(v).slice(0, 20)}`).not.toContain(said);
+        expect(res.status, `${key} = ${String(v).slice(0, 20)}: ${res.text.slice(0, 200)}`).toBe(200);
+      }
+      for (const v of outside) {
+        const r = send(v, ++n);
+        const res = await t.api(r.method, r.path, { token, body: r.body });
+        expect(res.status, `${key} = ${String(v).slice(0, 20)}`).toBe(400);
+        expect(res.json.message).toContain(said);
+      }
+    },
+  );
 });

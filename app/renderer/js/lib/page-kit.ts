@@ -2,12 +2,7 @@
 // errors, toasts, form fields by id, the guarded write, and the account and class the page
 // works for. Bundled into the pages that import it.
 
-import {
-  COUNTER_FROM,
-  fieldProblem,
-  limitOf,
-  type LimitKey,
-} from '../../../../common/field-limits.ts';
+import { COUNTER_FROM, fieldProblem, limitOf, type LimitKey } from '../../../../common/field-limits.ts';
 import { html, type TrustedMarkup } from '../../../../common/markup.ts';
 
 type Rec = Record<string, any>;

@@ -204,8 +204,7 @@ const OperatorCodesPageImpl = {
           <label class="sw-field"
             ><span class="sw-label">用途说明</span>
             <textarea id="oc-description" class="sw-input" rows="3" ${limitAttrs('operatorCode.description')}>
-${textOf(c?.description)}</textarea
-            >
+${textOf(c?.description)}</textarea>
             ${limitCounter('operatorCode.description', 'oc-description', textOf(c?.description))}
           </label>
           <label class="as-switch"

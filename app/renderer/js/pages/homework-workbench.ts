@@ -292,8 +292,7 @@ function assignmentForm(a: Rec | undefined): TrustedMarkup {
     <label class="form-field full"
       ><span class="form-label">作业要求</span>
       <textarea id="hw-f-content" class="form-control" rows="5" ${limitAttrs('homework.content')}>
-${a ? assignmentRequirement(a) : ''}</textarea
-      >
+${a ? assignmentRequirement(a) : ''}</textarea>
       ${limitCounter('homework.content', 'hw-f-content', a ? assignmentRequirement(a) : '')}
     </label>
     <label class="form-field"
@@ -887,12 +886,13 @@ const HomeworkPageImpl = {
       return;
     }
     const editId = text(id);
-    const limits: Array<[string, 'homework.title' | 'homework.subject' | 'homework.content' | 'homework.points']> =
-      [
-        ['hw-f-title', 'homework.title'],
-        ['hw-f-subject', 'homework.subject'],
-        ['hw-f-content', 'homework.content'],
-      ];
+    const limits: Array<
+      [string, 'homework.title' | 'homework.subject' | 'homework.content' | 'homework.points']
+    > = [
+      ['hw-f-title', 'homework.title'],
+      ['hw-f-subject', 'homework.subject'],
+      ['hw-f-content', 'homework.content'],
+    ];
     if (points !== '') limits.push(['hw-f-points', 'homework.points']);
     if (!checkLimits(limits)) return;
     // A new due time must lie ahead; an edit may keep the past one it already had.

@@ -206,8 +206,7 @@ const MessagesPageImpl = {
         <label class="form-field"
           ><span class="form-label">内容</span
           ><textarea id="msg-body" class="form-control" rows="7" ${limitAttrs('message.content')}>
-${tpl.content}</textarea
-          >
+${tpl.content}</textarea>
           ${limitCounter('message.content', 'msg-body', tpl.content)}
         </label>
         <label class="form-field"
@@ -239,7 +238,12 @@ ${tpl.content}</textarea
         </div>
         <label class="form-field"
           ><span class="form-label">展示时长（秒）</span
-          ><input id="msg-duration" type="number" ${limitAttrs('message.seconds')} class="form-control" value="300"
+          ><input
+            id="msg-duration"
+            type="number"
+            ${limitAttrs('message.seconds')}
+            class="form-control"
+            value="300"
         /></label>
         <div class="hs-switches">
           <label class="form-check"><input type="checkbox" id="msg-tts" /> <span>语音播报</span></label>

@@ -666,7 +666,9 @@ const SchedulePageImpl = {
       toast('班级已切换，请重新打开任课教师设置', 'warning');
       return;
     }
-    const names = state.dialogSubjects.map((_, i) => [`schedule-teacher-name-${i}`, 'timetable.teacher'] as const);
+    const names = state.dialogSubjects.map(
+      (_, i) => [`schedule-teacher-name-${i}`, 'timetable.teacher'] as const,
+    );
     if (!checkLimits(names)) return;
     const chosen = new Map<string, string>();
     state.dialogSubjects.forEach((subject, i) => {

@@ -193,14 +193,15 @@ function editorMarkup(q: Question | null, copy: boolean): string {
         >
         <label class="sw-field"
           ><span class="sw-label">学科</span
-          ><input id="qb-subject" class="sw-input" ${limitAttrs('question.subject')} value="${q?.subject ?? ''}"
+          ><input
+            id="qb-subject"
+            class="sw-input"
+            ${limitAttrs('question.subject')}
+            value="${q?.subject ?? ''}"
         /></label>
         <label class="sw-field"
-          ><span class="sw-label">年级</span><input
-            id="qb-grade"
-            class="sw-input"
-            ${limitAttrs('question.grade')}
-            value="${q?.grade ?? ''}"
+          ><span class="sw-label">年级</span
+          ><input id="qb-grade" class="sw-input" ${limitAttrs('question.grade')} value="${q?.grade ?? ''}"
         /></label>
         <label class="sw-field"
           ><span class="sw-label">难度</span>
