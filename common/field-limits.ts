@@ -85,12 +85,18 @@ export const FIELD_LIMITS = {
   'cleaning.minutesBefore': whole('提前分钟', 0, 240),
   'cleaning.seconds': whole('展示秒数', 10, 3600),
   // voice reminders of the class
+  'voiceReminder.title': text('标题', 100),
+  'voiceReminder.content': text('播报内容', 500),
   'voiceReminder.advance': whole('提前分钟', 0, 120),
   // class messages (welcome, safety)
   'message.title': text('标题', 100),
   'message.content': text('内容', 2000),
   'message.seconds': whole('展示时长', 10, 3600, { unit: ' 秒' }),
+  // classes
+  'class.name': text('班级名称', 60),
+  'class.grade': text('年级', 30),
   // invitations
+  'classInvite.notes': text('备注', 100),
   'classInvite.uses': whole('使用次数', 1, 1000),
   'classInvite.days': whole('有效天数', 1, 3650),
   'teacherInvite.days': whole('有效天数', 1, 3650),

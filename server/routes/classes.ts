@@ -6,7 +6,7 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { limitedWhole, optionalText, parseId, readBody, requireText } from '../input.ts';
+import { limitedText, limitedWhole, optionalText, parseId, readBody } from '../input.ts';
 import { academicYearOf, localDate } from '../seed.ts';
 import { classRecords } from '../class-records.ts';
 import { homeworkDueOn, homeworkMissingOn } from './homework.ts';
@@ -400,8 +400,8 @@ export const classRoutes: RouteModule = {
     api.post(`${base}/create-class`, async (req) => {
       const t = ctx.teacher(req);
       const body = readBody(req);
-      const name = requireText(body, 'name', '班级名称', 60);
-      const grade = optionalText(body, 'grade', '年级', 30);
+      const name = limitedText(body.name, 'class.name', true);
+      const grade = limitedText(body.grade, 'class.grade');
       const academicYear = optionalText(body, 'academicYear', '学年', 9) || academicYearOf(ctx.now());
       if (!ACADEMIC_YEAR_RE.test(academicYear)) fail(400, '学年格式应为 2026-2027');
       const cohortYear = optionalText(body, 'cohortYear', '入学年份', 4);
@@ -474,8 +474,8 @@ export const classRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const cls = ctx.classes.require(t, paramId(req));
       const body = readBody(req);
-      const name = requireText(body, 'name', '班级名称', 60);
-      const grade = body.grade === undefined ? cls.grade : optionalText(body, 'grade', '年级', 30);
+      const name = limitedText(body.name, 'class.name', true);
+      const grade = body.grade === undefined ? cls.grade : limitedText(body.grade, 'class.grade');
       db.prepare('UPDATE classes SET name = ?, grade = ?, updated_at = ? WHERE id = ?').run(
         name,
         grade,
@@ -726,7 +726,7 @@ export const classRoutes: RouteModule = {
         if (Number.isNaN(d)) fail(400, '有效期格式不正确');
         expiresAt = new Date(d).toISOString();
       }
-      const notes = optionalText(body, 'notes', '备注', 100);
+      const notes = limitedText(body.notes, 'classInvite.notes');
       const newCode = () => `CY${randomInt(10_000_000, 100_000_000)}`;
       let code = newCode();
       while (db.prepare('SELECT 1 FROM class_invites WHERE code = ?').get(code)) code = newCode();

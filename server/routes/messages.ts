@@ -69,7 +69,8 @@ export function readPlan(body: Record<string, unknown>): Record<string, unknown>
     if (!PLAN_DISPLAY_MODES.includes(displayMode)) fail(400, '周计划的显示模式无效');
     const title = text(p.title);
     const content = text(p.content);
-    if (title.length > 100 || content.length > 2000) fail(400, '周计划的文字过长');
+    const tooLong = textProblem('message.title', title) || textProblem('message.content', content);
+    if (tooLong) fail(400, `周计划的${tooLong}`);
     return {
       weekday,
       title,

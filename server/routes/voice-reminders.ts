@@ -8,7 +8,7 @@ import type { RouteContext, RouteModule } from '../context.ts';
 import { localParts } from '../cron.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { limitedWhole, parseId, readBody } from '../input.ts';
+import { limitedText, limitedWhole, parseId, readBody } from '../input.ts';
 import { DEMO_ACCOUNT, DEMO_CLASSES } from '../seed.ts';
 
 export const REMINDER_TYPES = ['custom', 'course', 'duty'] as const;
@@ -21,8 +21,6 @@ export const VOICE_TYPES = [
   'male-deep',
   'child-cute',
 ] as const;
-const MAX_TITLE = 100;
-const MAX_TEXT = 500;
 
 type Rec = Record<string, unknown>;
 
@@ -164,8 +162,8 @@ export const voiceReminderRoutes: RouteModule = {
         first(body, 'contentTemplate', 'content_template') ?? before?.content_template,
       ).trim();
       if (!title || !text) fail(400, '请填写标题和播报内容');
-      if (title.length > MAX_TITLE) fail(400, `标题过长（最多 ${MAX_TITLE} 个字符）`);
-      if (text.length > MAX_TEXT) fail(400, `播报内容过长（最多 ${MAX_TEXT} 个字符）`);
+      limitedText(title, 'voiceReminder.title');
+      limitedText(text, 'voiceReminder.content');
       const type = textOf(first(body, 'reminderType', 'reminder_type') ?? before?.reminder_type) || 'custom';
       if (!(REMINDER_TYPES as readonly string[]).includes(type)) fail(400, '提醒类型无效');
       const voice = textOf(first(body, 'voiceType', 'voice_type') ?? before?.voice_type) || 'female-lively';

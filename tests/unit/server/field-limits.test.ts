@@ -160,6 +160,17 @@ const message = (over: Record<string, unknown>) => ({
   publishMode: 'immediate',
   ...over,
 });
+const reminder = (over: Record<string, unknown>) => ({
+  title: '上课提醒',
+  reminderType: 'custom',
+  contentTemplate: '准备上课',
+  scheduleTime: '08:10',
+  repeatEnabled: true,
+  weekdays: [1, 2],
+  voiceType: 'female-lively',
+  status: 'active',
+  ...over,
+});
 const question = (over: Record<string, unknown>) => ({
   classId: CLASS.own,
   questionType: 'short',
@@ -209,6 +220,27 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   })),
   'cleaning.seconds': post(`/duty-students/cleaning-schedule/${CLASS.own}`, (v) => ({
     schedules: [{ name: '午间卫生', type: 'noon_reading', displayDuration: v }],
+  })),
+  'voiceReminder.title': post(`/voice-reminders/class/${CLASS.own}`, (v) => reminder({ title: v })),
+  'voiceReminder.content': post(`/voice-reminders/class/${CLASS.own}`, (v) =>
+    reminder({ contentTemplate: v }),
+  ),
+  'class.name': (v) => ({
+    method: 'PUT',
+    path: `/teacher-class-management/update-class/${CLASS.own}`,
+    body: { name: v },
+  }),
+  'class.grade': (v) => ({
+    method: 'PUT',
+    path: `/teacher-class-management/update-class/${CLASS.own}`,
+    body: { name: '三年级（1）班', grade: v },
+  }),
+  'classInvite.notes': post('/class-join-qrcodes', (v) => ({
+    classId: String(CLASS.own),
+    joinType: 'parent',
+    maxUses: 10,
+    expiryDays: 30,
+    notes: v,
   })),
   'voiceReminder.advance': post(`/voice-reminders/class/${CLASS.own}`, (v) => ({
     title: '上课提醒',

@@ -578,7 +578,7 @@ const ClassMembersPageImpl = {
         <input
           id="cm-notes"
           class="form-control"
-          maxlength="100"
+          ${limitAttrs('classInvite.notes')}
           value="教师工作台-${k === 'parent' ? '邀请家长' : '邀请协作教师'}"
       /></label>
     </div>`;

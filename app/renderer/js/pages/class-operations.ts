@@ -37,7 +37,15 @@ import {
   type Rec,
 } from '../lib/class-operations-rules.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
-import { answered, checkLimits, limitAttrs, notePainted, paint, toast } from '../lib/page-kit.ts';
+import {
+  answered,
+  checkLimits,
+  limitAttrs,
+  limitCounter,
+  notePainted,
+  paint,
+  toast,
+} from '../lib/page-kit.ts';
 
 /** The helpers the module gives its three pages. */
 export const classOperationHelpers = { esc, unwrap, list, cls };
@@ -732,7 +740,7 @@ const VoiceRemindersPageImpl = {
       ${targets}
       <div class="form-group">
         <label class="form-label" for="vr-title">标题 *</label
-        ><input type="text" id="vr-title" class="form-control" maxlength="100" />
+        ><input type="text" id="vr-title" class="form-control" ${limitAttrs('voiceReminder.title')} />
       </div>
       <div class="form-group">
         <label class="form-label" for="vr-type">类型</label>
@@ -767,7 +775,13 @@ const VoiceRemindersPageImpl = {
       </div>
       <div class="form-group">
         <label class="form-label" for="vr-content">播报内容 *</label
-        ><textarea id="vr-content" class="form-control" rows="4" maxlength="500"></textarea>
+        ><textarea
+          id="vr-content"
+          class="form-control"
+          rows="4"
+          ${limitAttrs('voiceReminder.content')}
+        ></textarea>
+        ${limitCounter('voiceReminder.content', 'vr-content')}
       </div>
       <label class="co-switch"
         ><input
@@ -814,7 +828,10 @@ const VoiceRemindersPageImpl = {
     const title = el<HTMLInputElement>('vr-title');
     if (title) title.value = text(rec.title);
     const content = el<HTMLTextAreaElement>('vr-content');
-    if (content) content.value = text(pick(rec, 'contentTemplate', 'content_template'));
+    if (content) {
+      content.value = text(pick(rec, 'contentTemplate', 'content_template'));
+      content.dispatchEvent(new Event('input', { bubbles: true })); // the counter follows
+    }
     const typeField = el<HTMLSelectElement>('vr-type');
     if (typeField) typeField.value = type;
     const voiceField = el<HTMLSelectElement>('vr-voice');
@@ -871,6 +888,11 @@ const VoiceRemindersPageImpl = {
       toast(problem, 'warning');
       return;
     }
+    const texts = [
+      ['vr-title', 'voiceReminder.title'],
+      ['vr-content', 'voiceReminder.content'],
+    ] as const;
+    if (!checkLimits(texts)) return;
     const advanceTyped = (el<HTMLInputElement>('vr-advance')?.value ?? '').trim();
     if (record.reminderType === 'course' && advanceTyped !== '')
       if (!checkLimits([['vr-advance', 'voiceReminder.advance']])) return;

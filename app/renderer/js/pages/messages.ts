@@ -400,10 +400,15 @@ ${tpl.content}</textarea>
               id="${`wk-title-${d.weekday}`}"
               class="form-control"
               placeholder="标题"
-              maxlength="100"
+              ${limitAttrs('message.title')}
               value="${d.title}"
             />
-            <textarea id="${`wk-content-${d.weekday}`}" class="form-control" rows="2" maxlength="2000">
+            <textarea
+              id="${`wk-content-${d.weekday}`}"
+              class="form-control"
+              rows="2"
+              ${limitAttrs('message.content')}
+            >
 ${d.content}</textarea>
             <div class="form-grid">
               <input
@@ -451,6 +456,13 @@ ${d.content}</textarea>
       toast('请先选择班级', 'warning');
       return;
     }
+    const texts = days
+      .filter((d) => d.enabled)
+      .flatMap((d) => [
+        [`wk-title-${d.weekday}`, 'message.title'] as const,
+        [`wk-content-${d.weekday}`, 'message.content'] as const,
+      ]);
+    if (!checkLimits(texts)) return;
     const body = planBody(days, classId, currentClass());
     if (!window.confirm(`将覆盖当前周计划并保存 ${body.plans.length} 天，是否继续？`)) return;
     await guarded('messages.weekly', 'wk-save', '保存中…', async () => {
