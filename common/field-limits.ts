@@ -49,6 +49,10 @@ export const FIELD_LIMITS = {
   'homework.subject': text('科目', 40),
   'homework.content': text('作业要求', 5000),
   'homework.points': whole('完成奖励积分', 0, 100),
+  // weekly work and class meetings (one kind of record on the server, titles by kind)
+  'weeklyWork.title': text('工作标题', 120),
+  'classMeeting.title': text('班会主题', 100),
+  'workRecord.content': text('内容', 5000),
   // timetable cells and school periods
   'timetable.subject': text('科目', 100),
   'timetable.teacher': text('任课教师', 80),

@@ -144,6 +144,12 @@ const homework = (over: Record<string, unknown>) => ({
   displayMode: 'list',
   ...over,
 });
+const work = (over: Record<string, unknown>) => ({
+  classId: String(CLASS.own),
+  title: '期中家长会',
+  content: '准备发言稿',
+  ...over,
+});
 const course = (over: Record<string, unknown>) => ({
   classId: String(CLASS.own),
   courses: [{ dayOfWeek: 1, periodName: '第1节', subjectName: '语文', weekType: 'all', ...over }],
@@ -195,6 +201,9 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'homework.subject': post('/homework-assignments', (v) => homework({ subject: v })),
   'homework.content': post('/homework-assignments', (v) => homework({ content: v })),
   'homework.points': post('/homework-assignments', (v) => homework({ pointsValue: v })),
+  'weeklyWork.title': post('/schedules', (v) => work({ type: 'weekly_work', title: v })),
+  'classMeeting.title': post('/schedules', (v) => work({ type: 'class_meeting', title: v })),
+  'workRecord.content': post('/schedules', (v) => work({ type: 'class_meeting', content: v })),
   'timetable.subject': post('/schedules/course-schedules/batch', (v) => course({ subjectName: v })),
   'timetable.teacher': post('/schedules/course-schedules/batch', (v) => course({ teacherName: v })),
   'timetable.room': post('/schedules/course-schedules/batch', (v) => course({ classroom: v })),
