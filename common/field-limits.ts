@@ -109,6 +109,14 @@ export const FIELD_LIMITS = {
   'violation.points': whole('扣分', 0, 10000),
   'praise.stars': whole('星级', 1, 5),
   'praise.points': whole('奖励积分', 0, 10000),
+  // pets and the class shop
+  'pet.nickname': text('宠物昵称', 20),
+  'pet.feedRemark': text('备注', 100),
+  'shop.name': text('商品名称', 40),
+  'shop.icon': text('图标', 8),
+  'shop.description': text('说明', 200),
+  'shop.price': whole('兑换积分', 1, 10000),
+  'exchange.remark': text('备注', 200),
   // parent push settings
   'push.delay': whole('延迟分钟', 0, 1440),
   // question banks

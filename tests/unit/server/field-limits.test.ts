@@ -129,6 +129,7 @@ type Send = (value: string | number, n: number) => { method: string; path: strin
 let t: TestServer;
 let token: string;
 let studentId = 0;
+let shopItemId = 0;
 
 const post =
   (path: string, body: (v: string | number, n: number) => unknown): Send =>
@@ -304,6 +305,22 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     title: '助人',
     points_awarded: v,
   })),
+  'pet.nickname': post('/student-pets/change-pet', (v) => ({
+    student_id: studentId,
+    pet_type: 'cat',
+    pet_name: v,
+  })),
+  'pet.feedRemark': post('/student-pets/feed', (v) => ({ student_id: studentId, points: 1, remark: v })),
+  'shop.name': post('/student-shop', (v) => ({ class_id: CLASS.own, name: v })),
+  'shop.icon': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', icon: v })),
+  'shop.description': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', description: v })),
+  'shop.price': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', price_points: v })),
+  'exchange.remark': post('/student-shop/exchange', (v) => ({
+    class_id: CLASS.own,
+    item_id: shopItemId,
+    student_id: studentId,
+    remark: v,
+  })),
   'push.delay': post('/class-push-settings', (v) => ({ classId: String(CLASS.own), attendance_delay: v })),
   'question.text': post('/quiz', (v) => question({ questionText: v })),
   'question.subject': post('/quiz', (v) => question({ subject: v })),
@@ -337,6 +354,21 @@ describe('the stand-in checks each field with the table the pages use', () => {
     t = await startTestServer();
     token = await t.login();
     studentId = (await t.api('GET', `/students/class/${CLASS.own}`, { token })).json.data[0].id;
+    // A pet, points to spend and a shop item, for the feeding and exchange fields.
+    await t.api('POST', '/student-points', {
+      token,
+      body: { studentId, classId: CLASS.own, points: 100, reason: '边界检查' },
+    });
+    await t.api('POST', '/student-pets/change-pet', {
+      token,
+      body: { student_id: studentId, pet_type: 'cat' },
+    });
+    shopItemId = (
+      await t.api('POST', '/student-shop', {
+        token,
+        body: { class_id: CLASS.own, name: '书签', price_points: 1 },
+      })
+    ).json.data.id;
   });
   afterAll(() => t.close());
 
