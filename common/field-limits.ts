@@ -86,7 +86,11 @@ export const FIELD_LIMITS = {
   'seat.cols': whole('列数', 1, 20),
   // duty roster and cleaning reminders
   'duty.perDay': whole('每天人数', 1, 20, { local: true }),
+  'cleaning.name': text('名称', 50),
   'cleaning.minutesBefore': whole('提前分钟', 0, 240),
+  'cadre.role': text('岗位名称', 50),
+  'cadre.duty': text('职责', 200),
+  'cadre.student': text('学生姓名', 50),
   'cleaning.seconds': whole('展示秒数', 10, 3600),
   // voice reminders of the class
   'voiceReminder.title': text('标题', 100),

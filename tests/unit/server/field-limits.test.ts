@@ -225,6 +225,16 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   ),
   'seat.rows': post(`/seats/batch/${CLASS.own}`, (v) => ({ seats: [], layout: { rows: v, cols: 6 } })),
   'seat.cols': post(`/seats/batch/${CLASS.own}`, (v) => ({ seats: [], layout: { rows: 6, cols: v } })),
+  'cleaning.name': post(`/duty-students/cleaning-schedule/${CLASS.own}`, (v) => ({
+    schedules: [{ name: v, type: 'noon_reading' }],
+  })),
+  'cadre.role': post(`/class-cadres/class/${CLASS.own}/batch`, (v) => ({ cadres: [{ role_name: v }] })),
+  'cadre.duty': post(`/class-cadres/class/${CLASS.own}/batch`, (v) => ({
+    cadres: [{ role_name: '班长', duty_scope: v }],
+  })),
+  'cadre.student': post(`/class-cadres/class/${CLASS.own}/batch`, (v) => ({
+    cadres: [{ role_name: '班长', student_name: v }],
+  })),
   'cleaning.minutesBefore': post(`/duty-students/cleaning-schedule/${CLASS.own}`, (v) => ({
     schedules: [{ name: '午间卫生', type: 'noon_reading', minutesBefore: v }],
   })),

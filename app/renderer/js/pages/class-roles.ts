@@ -685,7 +685,7 @@ const ClassRolesPageImpl = {
             id="roles-cleaning-name"
             class="form-control"
             type="text"
-            maxlength="50"
+            ${limitAttrs('cleaning.name')}
             placeholder="例如：午间卫生"
             value="${r ? cleaningName(r) : ''}"
         /></label>
@@ -753,6 +753,7 @@ const ClassRolesPageImpl = {
       toast('请输入提醒名称', 'warning');
       return;
     }
+    if (!checkLimits([['roles-cleaning-name', 'cleaning.name']])) return;
     const type = fieldText('roles-cleaning-type');
     const minutes = fieldText('roles-cleaning-minutes').trim();
     const seconds = fieldText('roles-cleaning-seconds').trim();
@@ -950,7 +951,7 @@ const ClassRolesPageImpl = {
                             id="roles-cadre-role-${i}"
                             class="form-control"
                             type="text"
-                            maxlength="50"
+                            ${limitAttrs('cadre.role')}
                             value="${cadreName(r)}"
                             onchange="${jsCall('ClassRolesPage.updateCadre', i, 'role_name')}"
                           />
@@ -960,7 +961,7 @@ const ClassRolesPageImpl = {
                             id="roles-cadre-duty-${i}"
                             class="form-control"
                             type="text"
-                            maxlength="200"
+                            ${limitAttrs('cadre.duty')}
                             value="${cadreDuty(r)}"
                             onchange="${jsCall('ClassRolesPage.updateCadre', i, 'duty_scope')}"
                           />
@@ -970,7 +971,7 @@ const ClassRolesPageImpl = {
                             id="roles-cadre-student-${i}"
                             class="form-control"
                             type="text"
-                            maxlength="50"
+                            ${limitAttrs('cadre.student')}
                             list="roles-student-names"
                             placeholder="选择或输入姓名"
                             value="${cadreStudentName(r)}"
@@ -1120,11 +1121,11 @@ const ClassRolesPageImpl = {
       html`<div class="form-grid">
           <label class="form-field full"
             ><span class="form-label">岗位名称</span
-            ><input id="roles-cadre-new-name" class="form-control" type="text" maxlength="50"
+            ><input id="roles-cadre-new-name" class="form-control" type="text" ${limitAttrs('cadre.role')}
           /></label>
           <label class="form-field full"
             ><span class="form-label">职责</span
-            ><input id="roles-cadre-new-duty" class="form-control" type="text" maxlength="200"
+            ><input id="roles-cadre-new-duty" class="form-control" type="text" ${limitAttrs('cadre.duty')}
           /></label>
           <label class="form-field full"
             ><span class="form-label">任命学生</span
@@ -1132,7 +1133,7 @@ const ClassRolesPageImpl = {
               id="roles-cadre-new-student"
               class="form-control"
               type="text"
-              maxlength="50"
+              ${limitAttrs('cadre.student')}
               list="roles-student-names-dialog"
               placeholder="从名单选择或直接输入姓名"
           /></label>
@@ -1157,6 +1158,14 @@ const ClassRolesPageImpl = {
       toast('请输入岗位名称', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['roles-cadre-new-name', 'cadre.role'],
+        ['roles-cadre-new-duty', 'cadre.duty'],
+        ['roles-cadre-new-student', 'cadre.student'],
+      ])
+    )
+      return;
     const student = fieldText('roles-cadre-new-student').trim();
     this._cadres.push({
       role_name: name,
