@@ -96,6 +96,12 @@ export const FIELD_LIMITS = {
   'voiceReminder.title': text('标题', 100),
   'voiceReminder.content': text('播报内容', 500),
   'voiceReminder.advance': whole('提前分钟', 0, 120),
+  // scheduled broadcasts
+  'broadcast.title': text('广播标题', 80),
+  'broadcast.content': text('广播内容', 500),
+  'broadcast.minutes': whole('显示时长', 1, 60, { unit: ' 分钟' }),
+  'broadcast.repeat': whole('重复播放次数', 1, 10),
+  'broadcast.interval': whole('重复间隔', 1, 60, { unit: ' 秒' }),
   // class messages (welcome, safety)
   'message.title': text('标题', 100),
   'message.content': text('内容', 2000),

@@ -178,6 +178,17 @@ const reminder = (over: Record<string, unknown>) => ({
   status: 'active',
   ...over,
 });
+const scheduled = (over: Record<string, unknown>) => ({
+  schoolId: '1',
+  targetType: 'class',
+  targetId: String(CLASS.own),
+  cronExpression: '0 8 * * 1',
+  timezone: 'Asia/Shanghai',
+  title: '早读提醒',
+  content: '请准备早读',
+  messageType: 'text',
+  ...over,
+});
 const question = (over: Record<string, unknown>) => ({
   classId: CLASS.own,
   questionType: 'short',
@@ -272,6 +283,15 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     voiceType: 'female-lively',
     status: 'active',
   })),
+  'broadcast.title': post('/scheduled-broadcasts', (v) => scheduled({ title: v })),
+  'broadcast.content': post('/scheduled-broadcasts', (v) => scheduled({ content: v })),
+  'broadcast.minutes': post('/scheduled-broadcasts', (v) =>
+    scheduled({ metadata: { displayDurationSeconds: typeof v === 'number' ? v * 60 : v } }),
+  ),
+  'broadcast.repeat': post('/scheduled-broadcasts', (v) => scheduled({ metadata: { repeatCount: v } })),
+  'broadcast.interval': post('/scheduled-broadcasts', (v) =>
+    scheduled({ metadata: { repeatIntervalSec: v } }),
+  ),
   'message.title': post('/head-teacher-messages/publish', (v) => message({ title: v })),
   'message.content': post('/head-teacher-messages/publish', (v) => message({ content: v })),
   'message.seconds': post('/head-teacher-messages/publish', (v) => message({ popupDuration: v })),
