@@ -127,6 +127,13 @@ export const FIELD_LIMITS = {
   'shop.description': text('说明', 200),
   'shop.price': whole('兑换积分', 1, 10000),
   'exchange.remark': text('备注', 200),
+  // activity scans
+  'activity.title': text('活动名称', 60),
+  'activity.description': text('说明', 500),
+  'activity.maxScore': whole('满分', 1, 1000),
+  'activity.scoreNote': text('评语', 200),
+  'activity.leaveReason': text('自定义原因', 50),
+  'activity.leaveNote': text('备注', 200),
   // parent push settings
   'push.delay': whole('延迟分钟', 0, 1440),
   // question banks

@@ -130,6 +130,9 @@ let t: TestServer;
 let token: string;
 let studentId = 0;
 let shopItemId = 0;
+let studentIds: number[] = [];
+let scoreProject = 0;
+let leaveProject = 0;
 
 const post =
   (path: string, body: (v: string | number, n: number) => unknown): Send =>
@@ -187,6 +190,12 @@ const scheduled = (over: Record<string, unknown>) => ({
   title: '早读提醒',
   content: '请准备早读',
   messageType: 'text',
+  ...over,
+});
+const activity = (over: Record<string, unknown>) => ({
+  classId: String(CLASS.own),
+  title: '朗读比赛',
+  projectMode: 'score',
   ...over,
 });
 const question = (over: Record<string, unknown>) => ({
@@ -351,6 +360,34 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     student_id: studentId,
     remark: v,
   })),
+  'activity.title': post('/activity-scan/teacher-projects', (v) => activity({ title: v })),
+  'activity.description': post('/activity-scan/teacher-projects', (v) => activity({ description: v })),
+  'activity.maxScore': post('/activity-scan/teacher-projects', (v) => activity({ maxScore: v })),
+  'activity.scoreNote': (v, n) => ({
+    method: 'POST',
+    path: `/activity-scan/projects/${scoreProject}/scan-score`,
+    body: { code: String(studentIds[n % studentIds.length]), scoreValue: 90, scoreNote: v },
+  }),
+  'activity.leaveReason': (v, n) => ({
+    method: 'POST',
+    path: `/activity-scan/projects/${leaveProject}/scan-leave`,
+    body: {
+      code: String(studentIds[n % studentIds.length]),
+      leaveReason: 'other',
+      leaveReasonLabel: v,
+      sessionType: 'morning',
+    },
+  }),
+  'activity.leaveNote': (v, n) => ({
+    method: 'POST',
+    path: `/activity-scan/projects/${leaveProject}/scan-leave`,
+    body: {
+      code: String(studentIds[n % studentIds.length]),
+      leaveReason: 'normal',
+      sessionType: 'afternoon',
+      leaveNote: v,
+    },
+  }),
   'push.delay': post('/class-push-settings', (v) => ({ classId: String(CLASS.own), attendance_delay: v })),
   'question.text': post('/quiz', (v) => question({ questionText: v })),
   'question.subject': post('/quiz', (v) => question({ subject: v })),
@@ -383,7 +420,18 @@ describe('the stand-in checks each field with the table the pages use', () => {
   beforeAll(async () => {
     t = await startTestServer();
     token = await t.login();
-    studentId = (await t.api('GET', `/students/class/${CLASS.own}`, { token })).json.data[0].id;
+    studentIds = (await t.api('GET', `/students/class/${CLASS.own}`, { token })).json.data.map(
+      (r: any) => r.id,
+    );
+    studentId = studentIds[0];
+    scoreProject = (await t.api('POST', '/activity-scan/teacher-projects', { token, body: activity({}) }))
+      .json.data.id;
+    leaveProject = (
+      await t.api('POST', '/activity-scan/teacher-projects', {
+        token,
+        body: activity({ title: '离校登记', projectMode: 'leave' }),
+      })
+    ).json.data.id;
     // A pet, points to spend and a shop item, for the feeding and exchange fields.
     await t.api('POST', '/student-points', {
       token,

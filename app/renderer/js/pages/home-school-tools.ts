@@ -42,6 +42,7 @@ import {
   setHtml,
   toast,
 } from '../lib/home-school-ui.ts';
+import { checkLimits, limitAttrs, limitCounter } from '../lib/page-kit.ts';
 
 type Mode = 'score' | 'leave';
 
@@ -224,18 +225,30 @@ const ActivityScanPageImpl = {
       score ? '创建评分活动' : '创建离校登记',
       html`<div class="hs-form">
         <label class="form-field"
-          ><span class="form-label">活动名称 *</span><input id="as-title" class="form-control" maxlength="60"
+          ><span class="form-label">活动名称 *</span
+          ><input id="as-title" class="form-control" ${limitAttrs('activity.title')}
         /></label>
         <label class="form-field"
           ><span class="form-label">说明</span
-          ><textarea id="as-desc" class="form-control" rows="3" maxlength="500"></textarea>
+          ><textarea
+            id="as-desc"
+            class="form-control"
+            rows="3"
+            ${limitAttrs('activity.description')}
+          ></textarea>
+          ${limitCounter('activity.description', 'as-desc')}
         </label>
         ${
           score
             ? html`<div class="form-grid">
                 <label class="form-field"
                   ><span class="form-label">满分</span
-                  ><input id="as-max" type="number" min="1" class="form-control" value="100"
+                  ><input
+                    id="as-max"
+                    type="number"
+                    ${limitAttrs('activity.maxScore')}
+                    class="form-control"
+                    value="100"
                 /></label>
                 <label class="form-field"
                   ><span class="form-label">积分换算比例</span
@@ -262,8 +275,15 @@ const ActivityScanPageImpl = {
       toast('请填写活动名称', 'warning');
       return;
     }
-    const cls = currentClass();
     const max = fieldValue('as-max').trim();
+    const limits: Array<readonly [string, 'activity.title' | 'activity.description' | 'activity.maxScore']> =
+      [
+        ['as-title', 'activity.title'],
+        ['as-desc', 'activity.description'],
+      ];
+    if (max !== '') limits.push(['as-max', 'activity.maxScore']);
+    if (!checkLimits(limits)) return;
+    const cls = currentClass();
     const ratio = fieldValue('as-ratio').trim();
     const body = {
       title,
@@ -403,7 +423,8 @@ const ActivityScanPageImpl = {
                 ><input id="as-score" type="number" min="0" max="${max}" class="form-control" value="${max}"
               /></label>
               <label class="form-field"
-                ><span class="form-label">评语</span><input id="as-note" class="form-control" maxlength="200"
+                ><span class="form-label">评语</span
+                ><input id="as-note" class="form-control" ${limitAttrs('activity.scoreNote')}
               /></label>`
           : html`<div class="form-grid">
                 <label class="form-field"
@@ -421,10 +442,11 @@ const ActivityScanPageImpl = {
               </div>
               <label class="form-field"
                 ><span class="form-label">自定义原因（选择“其他”时）</span
-                ><input id="as-custom" class="form-control" maxlength="50"
+                ><input id="as-custom" class="form-control" ${limitAttrs('activity.leaveReason')}
               /></label>
               <label class="form-field"
-                ><span class="form-label">备注</span><input id="as-note" class="form-control" maxlength="200"
+                ><span class="form-label">备注</span
+                ><input id="as-note" class="form-control" ${limitAttrs('activity.leaveNote')}
               /></label>
               <div class="form-field">
                 <span class="form-label">离校凭证照片（可选）</span>
@@ -526,6 +548,7 @@ const ActivityScanPageImpl = {
         toast(`评分应在 0 至 ${max} 之间`, 'warning');
         return Promise.resolve();
       }
+      if (!checkLimits([['as-note', 'activity.scoreNote']])) return Promise.resolve();
       job = {
         project: p,
         code,
@@ -545,6 +568,13 @@ const ActivityScanPageImpl = {
         toast('选择“其他”时请填写自定义原因', 'warning');
         return Promise.resolve();
       }
+      if (
+        !checkLimits([
+          ['as-custom', 'activity.leaveReason'],
+          ['as-note', 'activity.leaveNote'],
+        ])
+      )
+        return Promise.resolve();
       const label =
         reason === 'other' ? custom : (LEAVE_REASONS.find((r) => r.value === reason)?.label ?? '');
       job = {
