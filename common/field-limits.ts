@@ -53,6 +53,8 @@ export const FIELD_LIMITS = {
   'weeklyWork.title': text('工作标题', 120),
   'classMeeting.title': text('班会主题', 100),
   'workRecord.content': text('内容', 5000),
+  // the class diary
+  'daily.memo': text('备忘内容', 20000),
   // timetable cells and school periods
   'timetable.subject': text('科目', 100),
   'timetable.teacher': text('任课教师', 80),

@@ -7,6 +7,7 @@ import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
 import { limitedText, limitedWhole, optionalText, parseId, readBody } from '../input.ts';
+import { textProblem } from '../../common/field-limits.ts';
 import { academicYearOf, localDate } from '../seed.ts';
 import { classRecords } from '../class-records.ts';
 import { homeworkDueOn, homeworkMissingOn } from './homework.ts';
@@ -819,7 +820,8 @@ export const classRoutes: RouteModule = {
       if (body.memo !== undefined && body.memo !== null && typeof body.memo !== 'string')
         fail(400, '备忘内容格式不正确');
       const memo = typeof body.memo === 'string' ? body.memo : '';
-      if (memo.length > 20000) fail(400, '备忘内容过长（最多 20000 个字符）');
+      const tooLong = textProblem('daily.memo', memo);
+      if (tooLong) fail(400, tooLong);
       const at = ctx.now().toISOString();
       db.prepare(
         `INSERT INTO daily_summary_memos (class_id, date, memo, teacher_id, updated_at) VALUES (?, ?, ?, ?, ?)

@@ -222,6 +222,11 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'homework.subject': post('/homework-assignments', (v) => homework({ subject: v })),
   'homework.content': post('/homework-assignments', (v) => homework({ content: v })),
   'homework.points': post('/homework-assignments', (v) => homework({ pointsValue: v })),
+  'daily.memo': post('/class-daily-summary/memo', (v) => ({
+    classId: String(CLASS.own),
+    date: '2026-12-01',
+    memo: v,
+  })),
   'weeklyWork.title': post('/schedules', (v) => work({ type: 'weekly_work', title: v })),
   'classMeeting.title': post('/schedules', (v) => work({ type: 'class_meeting', title: v })),
   'workRecord.content': post('/schedules', (v) => work({ type: 'class_meeting', content: v })),
