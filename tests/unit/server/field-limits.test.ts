@@ -81,10 +81,175 @@ function drawnInputs(): DrawnInput[] {
   return found;
 }
 
-/** The table entry an input takes its limit from (`limitAttrs('…')` in its markup). */
-const boundKey = (tag: string) => /limitAttrs\(\s*['"]([^'"]+)['"]\s*\)/.exec(tag)?.[1];
+/**
+ * The table entry an input takes its limit from (`limitAttrs('…')` in its markup); DYNAMIC when
+ * the entry is chosen by the page's own field list (the type checker holds that to the table).
+ */
+const DYNAMIC = '(chosen by the page)';
+const boundKey = (tag: string) =>
+  /limitAttrs\(\s*['"]([^'"]+)['"]\s*\)/.exec(tag)?.[1] ?? (/limitAttrs\(/.test(tag) ? DYNAMIC : undefined);
 /** A limit written into the markup by hand instead of taken from the table. */
 const ownLimit = (tag: string) => /\b(maxlength|min|max)="[^"]*"/.test(tag);
+
+/** Inputs a teacher cannot type a value into that a server would judge (choices, dates, files). */
+const UNTYPED = [
+  'checkbox',
+  'radio',
+  'file',
+  'hidden',
+  'color',
+  'range',
+  'date',
+  'time',
+  'datetime-local',
+  'search',
+];
+
+/**
+ * The inputs that do not take their limit from the table yet, each with the limit it writes
+ * itself ('' for none). The list only shrinks: an input added to a page takes its limit from
+ * the table, and an input moved to the table (or gone) leaves the list.
+ */
+const NOT_YET_IN_TABLE = new Map<string, string>([
+  ['index.html login-username', ''],
+  ['index.html login-password', ''],
+  ['index.html login-code', 'maxlength="20"'],
+  ['index.html reg-name', 'maxlength="120"'],
+  ['index.html reg-username', 'maxlength="80"'],
+  ['index.html reg-password', 'maxlength="128"'],
+  ['index.html reg-confirm', 'maxlength="128"'],
+  ['index.html reg-school', 'maxlength="255"'],
+  ['index.html reg-phone', 'maxlength="32"'],
+  ['index.html reg-subject', 'maxlength="120"'],
+  ['index.html reg-invite', 'maxlength="80"'],
+  ['index.html reg-email', ''],
+  ['index.html reg-note', 'maxlength="1000"'],
+  ['js/lib/prompt-dialog.ts ${INPUT_ID}', 'maxlength="${opts.maxLength ?? 200}"'],
+  ['js/lib/quick-record.ts quick-points', ''],
+  ['js/lib/quick-record.ts quick-content', 'maxlength="${QUICK_CONTENT_MAX}"'],
+  ['js/pages/ai-copilot.ts ai-cfg-name', ''],
+  ['js/pages/ai-copilot.ts ai-cfg-base', ''],
+  ['js/pages/ai-copilot.ts ai-cfg-key', ''],
+  ['js/pages/ai-copilot.ts ai-cfg-other', ''],
+  ['js/pages/attendance.ts att-edit-note', ''],
+  ['js/pages/broadcast.ts broadcast-content', 'maxlength="${MAX_CONTENT_LENGTH}"'],
+  ['js/pages/broadcast.ts broadcast-custom-dur', 'min="1" max="60"'],
+  ['js/pages/broadcast.ts broadcast-custom-phrase', 'maxlength="${MAX_PHRASE_LENGTH}"'],
+  ['js/pages/class-center.ts cc-create-year', ''],
+  ['js/pages/class-center.ts cc-create-cohort', 'maxlength="4"'],
+  ['js/pages/class-center.ts cc-create-code', 'maxlength="10"'],
+  ['js/pages/class-center.ts cc-password', 'maxlength="40"'],
+  ['js/pages/class-center.ts cc-join-code', 'maxlength="30"'],
+  ['js/pages/class-center.ts cc-join-id', ''],
+  ['js/pages/class-center.ts cc-invite-code', ''],
+  ['js/pages/class-center.ts cc-transfer-code', ''],
+  ['js/pages/class-center.ts cc-transfer-name', ''],
+  ['js/pages/class-center.ts cc-archive-name', ''],
+  ['js/pages/class-members.ts cm-invite-code', ''],
+  ['js/pages/class-members.ts (no id)', ''],
+  ['js/pages/class-members.ts cm-transfer-code', ''],
+  ['js/pages/class-members.ts cm-transfer-name', ''],
+  ['js/pages/class-roles.ts roles-duty-area', 'maxlength="50"'],
+  ['js/pages/class-roles.ts roles-auto-area', 'maxlength="50"'],
+  ['js/pages/class-roles.ts roles-display-minutes', ''],
+  ['js/pages/class-roles.ts roles-tpl-groups', 'min="1" max="20"'],
+  ['js/pages/class-todos.ts todo-form-minutes', 'min="1" max="10080"'],
+  ['js/pages/dashboard.ts dash-focus-reason', 'maxlength="120"'],
+  ['js/pages/dashboard.ts dash-note-input', 'maxlength="${MAX_NOTE_LENGTH}"'],
+  ['js/pages/dashboard.ts dash-note-edit', 'maxlength="${MAX_NOTE_LENGTH}"'],
+  ['js/pages/data-collection.ts dc-title', 'maxlength="100"'],
+  ['js/pages/data-collection.ts dc-desc', 'maxlength="2000"'],
+  ['js/pages/data-collection.ts ${`dc-field-label-${i}`}', 'maxlength="100"'],
+  ['js/pages/data-collection.ts ${`dc-field-opt-${i}`}', ''],
+  ['js/pages/data-collection.ts (no id)', ''],
+  ['js/pages/file-library.ts file-library-folder-name', 'maxlength="80"'],
+  ['js/pages/file-library.ts file-library-new-name', 'maxlength="80"'],
+  ['js/pages/grades.ts gr-cv-raw', ''],
+  ['js/pages/grades.ts gr-cv-full', ''],
+  ['js/pages/grades.ts gr-cv-target', ''],
+  ['js/pages/grades.ts gr-f-type', 'maxlength="60"'],
+  ['js/pages/grades.ts gr-f-name', 'maxlength="120"'],
+  ['js/pages/grades.ts gr-f-comments', 'maxlength="1000"'],
+  ['js/pages/grades.ts gr-f-${s.key}', 'min="0"'],
+  ['js/pages/grades.ts gr-i-type', 'maxlength="60"'],
+  ['js/pages/grades.ts gr-i-name', 'maxlength="120"'],
+  ['js/pages/grades.ts gr-i-message', 'maxlength="1000"'],
+  ['js/pages/growth-records.ts gr-title', 'maxlength="100"'],
+  ['js/pages/growth-records.ts gr-location', 'maxlength="100"'],
+  ['js/pages/growth-records.ts gr-participants', 'maxlength="200"'],
+  ['js/pages/growth-records.ts gr-content-text', ''],
+  ['js/pages/growth-records.ts gr-plan', ''],
+  ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
+  ['js/pages/growth-records.ts gr-summary', ''],
+  ['js/pages/growth-records.ts gr-actions', ''],
+  ['js/pages/home-school-tools.ts as-ratio', 'min="0"'],
+  ['js/pages/home-school-tools.ts as-join-code', 'maxlength="12"'],
+  ['js/pages/home-school-tools.ts as-judge-code', 'maxlength="40"'],
+  ['js/pages/home-school-tools.ts as-code', ''],
+  ['js/pages/home-school-tools.ts as-score', 'min="0" max="${max}"'],
+  ['js/pages/home-school-tools.ts ct-search', ''],
+  ['js/pages/home-school-tools.ts ${id}', 'maxlength="${max}"'],
+  ['js/pages/home-school-tools.ts ct-notes', 'maxlength="500"'],
+  ['js/pages/homework-workbench.ts hw-scan-input', ''],
+  ['js/pages/homework-workbench.ts hw-s-title', 'maxlength="120"'],
+  ['js/pages/homework-workbench.ts hw-s-subject', 'maxlength="40"'],
+  ['js/pages/homework-workbench.ts hw-s-points', 'min="0"'],
+  ['js/pages/homework-workbench.ts hw-c-subject', 'maxlength="40"'],
+  ['js/pages/homework-workbench.ts hw-c-book', 'maxlength="40"'],
+  ['js/pages/opening-materials.ts om-title', ''],
+  ['js/pages/opening-materials.ts om-semester', ''],
+  ['js/pages/opening-materials.ts om-duty-${i}-area', ''],
+  ['js/pages/opening-materials.ts om-post-${i}-name', ''],
+  ['js/pages/opening-materials.ts om-post-${i}-student', ''],
+  ['js/pages/opening-materials.ts om-post-${i}-duty', ''],
+  ['js/pages/opening-materials.ts om-course-${i}-subject', ''],
+  ['js/pages/opening-materials.ts om-course-${i}-teacher', ''],
+  ['js/pages/opening-materials.ts ${id}', ''],
+  ['js/pages/opening-materials.ts om-cf-${i}-label', ''],
+  ['js/pages/opening-materials.ts om-cf-${i}-options', ''],
+  ['js/pages/opening-materials.ts om-cs-title', ''],
+  ['js/pages/opening-materials.ts om-cs-description', ''],
+  ['js/pages/opening-materials.ts (no id)', ''],
+  ['js/pages/parent-push-settings.ts pps-threshold', ''],
+  ['js/pages/points.ts pt-manual-value', 'min="1"'],
+  ['js/pages/points.ts pt-manual-reason', 'maxlength="100"'],
+  ['js/pages/points.ts pt-tpl-name', 'maxlength="40"'],
+  ['js/pages/points.ts pt-item-name', 'maxlength="40"'],
+  ['js/pages/points.ts pt-item-value', 'min="1"'],
+  ['js/pages/points.ts pt-item-category', 'maxlength="20"'],
+  ['js/pages/points.ts pt-rec-points', ''],
+  ['js/pages/points.ts pt-rec-reason', 'maxlength="200"'],
+  ['js/pages/points.ts pt-rec-note', 'maxlength="500"'],
+  ['js/pages/reviews.ts rv-search', ''],
+  ['js/pages/reviews.ts ${id}', 'maxlength="2000"'],
+  ['js/pages/schedule-workbench.ts schedule-period-order', ''],
+  ['js/pages/school-affiliation.ts ${id}', ''],
+  ['js/pages/school-affiliation.ts sa-phone', ''],
+  ['js/pages/school-affiliation.ts sa-reason', ''],
+  ['js/pages/school-affiliation.ts sa-code', ''],
+  ['js/pages/school-affiliation.ts sa-resolved', ''],
+  ['js/pages/school-affiliation.ts sa-note', ''],
+  ['js/pages/seat-management.ts sm-layout-aisles', ''],
+  ['js/pages/student-affairs.ts ${fid}', ''],
+  ['js/pages/student-rewards.ts sp-feed-points', 'min="1"'],
+  ['js/pages/student-rewards.ts ss-stock', 'min="-1"'],
+  ['js/pages/student-rewards.ts ss-order', ''],
+  ['js/pages/teacher-management.ts ${fid}', ''],
+  ['js/pages/teacher-management.ts tm-new-password', ''],
+  ['js/pages/teacher-management.ts tm-bind-code', ''],
+  ['js/pages/teacher-management.ts tm-invite-rows', ''],
+  ['js/pages/teacher-management.ts ${id}', ''],
+  ['js/pages/teacher-management.ts ac-token', ''],
+  ['js/pages/teaching-tools.ts qb-options', ''],
+  ['js/pages/teaching-tools.ts qb-answer', ''],
+  ['js/pages/teaching-tools.ts qb-analysis', ''],
+  ['js/pages/teaching-tools.ts qb-import-text', ''],
+  ['js/pages/watch-class.ts watch-broadcast-text', 'maxlength="${BROADCAST_MAX_CHARS}"'],
+  ['js/pages/workbench-pages.ts school-task-note', 'maxlength="500"'],
+  ['js/student-groups.ts (no id)', 'maxlength="60"'],
+  ['js/student-groups.ts sg-name', 'maxlength="60"'],
+  ['js/student-groups.ts sg-count', 'min="1" max="50"'],
+]);
 
 describe('the pages take their field limits from the shared table', () => {
   const inputs = drawnInputs();
@@ -100,7 +265,7 @@ describe('the pages take their field limits from the shared table', () => {
   it('every input bound to the table names an entry of it, of the kind the input is', () => {
     const wrong = inputs.flatMap((i) => {
       const key = boundKey(i.tag);
-      if (!key) return [];
+      if (!key || key === DYNAMIC) return [];
       if (!isLimitKey(key)) return [`${i.where} ${i.id}: no table entry "${key}"`];
       const kind = FIELD_LIMITS[key].kind;
       const numberInput = i.type === 'number' || (i.type.includes('${') && i.type.includes('number'));
@@ -111,6 +276,22 @@ describe('the pages take their field limits from the shared table', () => {
       return ownLimit(i.tag) ? [`${i.where} ${i.id}: a bound of its own beside the table's`] : [];
     });
     expect(wrong).toEqual([]);
+  });
+
+  it('every other input is a known one not yet moved to the table, with the limit it had', () => {
+    const own = new Map<string, string>();
+    for (const i of inputs) {
+      if (UNTYPED.includes(i.type) || boundKey(i.tag)) continue;
+      const file = i.where.replace(/:\d+$/, '');
+      own.set(
+        `${file} ${i.id || '(no id)'}`,
+        (i.tag.match(/\b(maxlength|min|max)="[^"]*"/g) ?? []).join(' '),
+      );
+    }
+    const added = [...own.keys()].filter((k) => !NOT_YET_IN_TABLE.has(k));
+    const changed = [...own].filter(([k, v]) => NOT_YET_IN_TABLE.has(k) && NOT_YET_IN_TABLE.get(k) !== v);
+    const left = [...NOT_YET_IN_TABLE.keys()].filter((k) => !own.has(k));
+    expect({ added, changed, left }).toEqual({ added: [], changed: [], left: [] });
   });
 
   it('no input writes a limit of its own for a field the table holds', () => {
