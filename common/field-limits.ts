@@ -55,6 +55,10 @@ export const FIELD_LIMITS = {
   'workRecord.content': text('内容', 5000),
   // the class diary
   'daily.memo': text('备忘内容', 20000),
+  // exams and grade records
+  'exam.type': text('考试类型', 60),
+  'exam.name': text('考试名称', 120),
+  'grade.comments': text('教师评语', 1000),
   // timetable cells and school periods
   'timetable.subject': text('科目', 100),
   'timetable.teacher': text('任课教师', 80),

@@ -167,12 +167,7 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/grades.ts gr-cv-raw', ''],
   ['js/pages/grades.ts gr-cv-full', ''],
   ['js/pages/grades.ts gr-cv-target', ''],
-  ['js/pages/grades.ts gr-f-type', 'maxlength="60"'],
-  ['js/pages/grades.ts gr-f-name', 'maxlength="120"'],
-  ['js/pages/grades.ts gr-f-comments', 'maxlength="1000"'],
   ['js/pages/grades.ts gr-f-${s.key}', 'min="0"'],
-  ['js/pages/grades.ts gr-i-type', 'maxlength="60"'],
-  ['js/pages/grades.ts gr-i-name', 'maxlength="120"'],
   ['js/pages/grades.ts gr-i-message', 'maxlength="1000"'],
   ['js/pages/growth-records.ts gr-title', 'maxlength="100"'],
   ['js/pages/growth-records.ts gr-location', 'maxlength="100"'],
@@ -335,6 +330,15 @@ const work = (over: Record<string, unknown>) => ({
   content: '准备发言稿',
   ...over,
 });
+const grade = (over: Record<string, unknown>, n: number) => ({
+  classId: String(CLASS.own),
+  studentId: studentIds[n % studentIds.length],
+  examType: '单元测试',
+  examName: `第${n}单元`,
+  examDate: '2026-12-01',
+  chinese: 90,
+  ...over,
+});
 const course = (over: Record<string, unknown>) => ({
   classId: String(CLASS.own),
   courses: [{ dayOfWeek: 1, periodName: '第1节', subjectName: '语文', weekType: 'all', ...over }],
@@ -411,6 +415,9 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'weeklyWork.title': post('/schedules', (v) => work({ type: 'weekly_work', title: v })),
   'classMeeting.title': post('/schedules', (v) => work({ type: 'class_meeting', title: v })),
   'workRecord.content': post('/schedules', (v) => work({ type: 'class_meeting', content: v })),
+  'exam.type': post('/student-grades/multi', (v, n) => grade({ examType: v }, n)),
+  'exam.name': post('/student-grades/multi', (v, n) => grade({ examName: v }, n)),
+  'grade.comments': post('/student-grades/multi', (v, n) => grade({ comments: v }, n)),
   'timetable.subject': post('/schedules/course-schedules/batch', (v) => course({ subjectName: v })),
   'timetable.teacher': post('/schedules/course-schedules/batch', (v) => course({ teacherName: v })),
   'timetable.room': post('/schedules/course-schedules/batch', (v) => course({ classroom: v })),

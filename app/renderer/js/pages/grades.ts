@@ -47,6 +47,8 @@ import {
   answered,
   byId,
   currentClassId as classId,
+  checkLimits,
+  limitAttrs,
   message,
   showFieldProblems,
   toast,
@@ -484,12 +486,17 @@ function scoreForm(r: Rec | null): TrustedMarkup {
         id="gr-f-type"
         class="form-control"
         type="text"
-        maxlength="60"
+        ${limitAttrs('exam.type')}
         value="${r ? examType(r) : '单元测试'}"
     /></label>
     <label class="form-field"
       ><span class="form-label">考试名称 *</span>
-      <input id="gr-f-name" class="form-control" type="text" maxlength="120" value="${r ? examName(r) : ''}"
+      <input
+        id="gr-f-name"
+        class="form-control"
+        type="text"
+        ${limitAttrs('exam.name')}
+        value="${r ? examName(r) : ''}"
     /></label>
     <label class="form-field"
       ><span class="form-label">考试日期 *</span>
@@ -501,7 +508,7 @@ function scoreForm(r: Rec | null): TrustedMarkup {
         id="gr-f-comments"
         class="form-control"
         type="text"
-        maxlength="1000"
+        ${limitAttrs('grade.comments')}
         value="${text(r?.comments)}"
     /></label>
     ${SUBJECTS.map(
@@ -806,6 +813,14 @@ const GradesPageImpl = {
       toast('请完整填写必填项', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['gr-f-type', 'exam.type'],
+        ['gr-f-name', 'exam.name'],
+        ['gr-f-comments', 'grade.comments'],
+      ])
+    )
+      return;
     for (const s of SUBJECTS) {
       const problem = scoreProblem(scores[s.key], s.label);
       if (problem) {
@@ -867,11 +882,11 @@ const GradesPageImpl = {
         >
         <label class="form-field"
           ><span class="form-label">考试类型 *</span
-          ><input id="gr-i-type" class="form-control" type="text" maxlength="60" value="单元测试"
+          ><input id="gr-i-type" class="form-control" type="text" ${limitAttrs('exam.type')} value="单元测试"
         /></label>
         <label class="form-field"
           ><span class="form-label">考试名称 *</span
-          ><input id="gr-i-name" class="form-control" type="text" maxlength="120"
+          ><input id="gr-i-name" class="form-control" type="text" ${limitAttrs('exam.name')}
         /></label>
         <label class="form-field"
           ><span class="form-label">考试日期 *</span
@@ -937,6 +952,13 @@ const GradesPageImpl = {
       toast('请选择文件并填写考试信息', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['gr-i-type', 'exam.type'],
+        ['gr-i-name', 'exam.name'],
+      ])
+    )
+      return;
     await guarded('gr-import', 'gr-i-run', async () => {
       let reply: unknown;
       try {
