@@ -140,6 +140,13 @@ export const FIELD_LIMITS = {
   'activity.scoreNote': text('评语', 200),
   'activity.leaveReason': text('自定义原因', 50),
   'activity.leaveNote': text('备注', 200),
+  // the class contact directory
+  'contact.name': text('姓名', 50),
+  'contact.phone': text('电话', 40),
+  'contact.relationship': text('关系/角色', 40),
+  'contact.organization': text('单位', 100),
+  'contact.address': text('地址', 200),
+  'contact.notes': text('备注', 500),
   // parent push settings
   'push.delay': whole('延迟分钟', 0, 1440),
   // question banks

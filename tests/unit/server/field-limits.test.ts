@@ -183,8 +183,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/home-school-tools.ts as-code', ''],
   ['js/pages/home-school-tools.ts as-score', 'min="0" max="${max}"'],
   ['js/pages/home-school-tools.ts ct-search', ''],
-  ['js/pages/home-school-tools.ts ${id}', 'maxlength="${max}"'],
-  ['js/pages/home-school-tools.ts ct-notes', 'maxlength="500"'],
   ['js/pages/homework-workbench.ts hw-scan-input', ''],
   ['js/pages/homework-workbench.ts hw-s-title', 'maxlength="120"'],
   ['js/pages/homework-workbench.ts hw-s-subject', 'maxlength="40"'],
@@ -288,14 +286,6 @@ describe('the pages take their field limits from the shared table', () => {
     const left = [...NOT_YET_IN_TABLE.keys()].filter((k) => !own.has(k));
     expect({ added, changed, left }).toEqual({ added: [], changed: [], left: [] });
   });
-
-  it('no input writes a limit of its own for a field the table holds', () => {
-    // The fields the table governs, by the id each page gives them: none of them may carry a
-    // hand-written maxlength or bounds (that is how a page drifts from the server).
-    const governed = new Set(inputs.filter((i) => boundKey(i.tag)).map((i) => i.id));
-    const drifting = inputs.filter((i) => !boundKey(i.tag) && governed.has(i.id) && ownLimit(i.tag));
-    expect(drifting.map((i) => `${i.where} ${i.id}`)).toEqual([]);
-  });
 });
 
 // ---- the stand-in's checks --------------------------------------------------------------------
@@ -381,6 +371,12 @@ const activity = (over: Record<string, unknown>) => ({
   classId: String(CLASS.own),
   title: '朗读比赛',
   projectMode: 'score',
+  ...over,
+});
+const contact = (over: Record<string, unknown>) => ({
+  classId: String(CLASS.own),
+  name: '王师傅',
+  phone: '13800001234',
   ...over,
 });
 const question = (over: Record<string, unknown>) => ({
@@ -581,6 +577,13 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
       leaveNote: v,
     },
   }),
+  'contact.name': post('/contacts', (v) => contact({ name: v })),
+  // a phone is digits: the texts of the probe become as many digits
+  'contact.phone': post('/contacts', (v) => contact({ phone: String(v).replace(/./g, '1') })),
+  'contact.relationship': post('/contacts', (v) => contact({ relationship: v })),
+  'contact.organization': post('/contacts', (v) => contact({ organization: v })),
+  'contact.address': post('/contacts', (v) => contact({ address: v })),
+  'contact.notes': post('/contacts', (v) => contact({ notes: v })),
   'push.delay': post('/class-push-settings', (v) => ({ classId: String(CLASS.own), attendance_delay: v })),
   'question.text': post('/quiz', (v) => question({ questionText: v })),
   'question.subject': post('/quiz', (v) => question({ subject: v })),

@@ -42,6 +42,7 @@ import {
   setHtml,
   toast,
 } from '../lib/home-school-ui.ts';
+import type { LimitKey } from '../../../../common/field-limits.ts';
 import { checkLimits, limitAttrs, limitCounter } from '../lib/page-kit.ts';
 
 type Mode = 'score' | 'leave';
@@ -898,20 +899,23 @@ const ContactsPageImpl = {
     const f = c
       ? contactFields(c)
       : { name: '', phone: '', relation: '', organization: '', address: '', notes: '' };
-    const input = (id: string, label: string, value: string, max: number) =>
+    const input = (id: string, label: string, value: string, key: LimitKey) =>
       html`<label class="form-field"
         ><span class="form-label">${label}</span
-        ><input id="${id}" class="form-control" maxlength="${max}" value="${value}"
+        ><input id="${id}" class="form-control" ${limitAttrs(key)} value="${value}"
       /></label>`;
     App.openModal(
       c ? '编辑联系人' : '新增联系人',
       html`<div class="hs-form">
-        ${input('ct-name', '姓名 *', f.name, 50)} ${input('ct-phone', '电话 *', f.phone, 40)}
-        ${input('ct-relation', '关系/角色', f.relation, 40)} ${input('ct-unit', '单位', f.organization, 100)}
-        ${input('ct-address', '地址', f.address, 200)}
+        ${input('ct-name', '姓名 *', f.name, 'contact.name')}
+        ${input('ct-phone', '电话 *', f.phone, 'contact.phone')}
+        ${input('ct-relation', '关系/角色', f.relation, 'contact.relationship')}
+        ${input('ct-unit', '单位', f.organization, 'contact.organization')}
+        ${input('ct-address', '地址', f.address, 'contact.address')}
         <label class="form-field"
           ><span class="form-label">备注</span
-          ><textarea id="ct-notes" class="form-control" rows="2" maxlength="500">${f.notes}</textarea>
+          ><textarea id="ct-notes" class="form-control" rows="2" ${limitAttrs('contact.notes')}>
+${f.notes}</textarea>
         </label>
       </div>`,
       html`${closeButton()}<button
@@ -943,6 +947,17 @@ const ContactsPageImpl = {
       toast('姓名和电话不能为空', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['ct-name', 'contact.name'],
+        ['ct-phone', 'contact.phone'],
+        ['ct-relation', 'contact.relationship'],
+        ['ct-unit', 'contact.organization'],
+        ['ct-address', 'contact.address'],
+        ['ct-notes', 'contact.notes'],
+      ])
+    )
+      return;
     await guarded('contacts.save', 'ct-save', '保存中…', async () => {
       try {
         answered(await (c ? Api.Contacts.update(text(c.id), body) : Api.Contacts.create(body)));
