@@ -1,6 +1,7 @@
 // Small readers of request input that answer 400 with a Chinese message on bad values.
 import type { FastifyRequest } from 'fastify';
 import { fail } from './http.ts';
+import { fieldProblem, limitOf, wholeValue, type LimitKey } from '../common/field-limits.ts';
 
 /** A positive whole-number id from a path or body value; anything else ("..", "a/b", "1.5") is 400. */
 export function parseId(value: unknown, label = '编号'): number {
@@ -52,4 +53,34 @@ export function optionalText(
 export function pick(body: Record<string, unknown>, ...names: string[]): unknown {
   for (const n of names) if (body[n] !== undefined && body[n] !== null) return body[n];
   return undefined;
+}
+
+/**
+ * A text value checked against the shared field limit (trimmed): over the limit answers 400
+ * with the same message the page shows at the field. Absent gives '', or with `required`
+ * 400 "请填写<label>".
+ */
+export function limitedText(value: unknown, key: LimitKey, required = false): string {
+  const l = limitOf(key);
+  if (value === undefined || value === null || (typeof value === 'string' && !value.trim())) {
+    if (required) fail(400, `请填写${l.label}`);
+    return '';
+  }
+  if (typeof value !== 'string' && typeof value !== 'number') fail(400, `${l.label}格式不正确`);
+  const text = String(value).trim();
+  const problem = fieldProblem(key, text);
+  if (problem) fail(400, problem);
+  return text;
+}
+
+/**
+ * A whole number checked against the shared field limit: absent (undefined, null or '')
+ * gives the fallback when there is one; anything outside the bounds answers 400 with the
+ * page's message.
+ */
+export function limitedWhole(value: unknown, key: LimitKey, fallback?: number): number {
+  if ((value === undefined || value === null || value === '') && fallback !== undefined) return fallback;
+  const problem = fieldProblem(key, value);
+  if (problem) fail(400, problem);
+  return wholeValue(value);
 }

@@ -51,7 +51,13 @@ export interface ResourceDef {
   /** Scopes named in class.data.updated (default [name]). */
   changeScopes?: string[];
   /** Called before a create or an update is stored; may throw HttpError or change `data`. */
-  validate?: (data: Record<string, unknown>, mode: 'create' | 'update', teacher: Teacher) => void;
+  validate?: (
+    data: Record<string, unknown>,
+    mode: 'create' | 'update',
+    teacher: Teacher,
+    /** The class the record belongs to and, for an update, the record itself. */
+    place?: { classId: number | null; id: number | null },
+  ) => void;
   /**
    * Called after a create, update or delete is stored, with the record after the write (null
    * after a delete) and before it (null for a create): the place for what a write also changes.
@@ -310,7 +316,7 @@ export function createResource(ctx: RouteContext, def: ResourceDef): Resource {
     } else if (bodyClassId(body) !== undefined && bodyClassId(body) !== null && bodyClassId(body) !== '') {
       classId = ctx.classes.require(teacher, bodyClassId(body)).id;
     }
-    def.validate?.(data, 'create', teacher);
+    def.validate?.(data, 'create', teacher, { classId, id: null });
     const rec = res.insert({ classId, teacherId: teacher.id, schoolId: teacher.schoolId, data });
     def.afterWrite?.(rec, null, teacher);
     if (classId !== null) ctx.classChanged(teacher, classId, scopes);
@@ -350,7 +356,7 @@ export function createResource(ctx: RouteContext, def: ResourceDef): Resource {
       const teacher = ctx.teacher(req);
       const rec = res.requireVisible(teacher, (req.params as { id: string }).id);
       const body = readBody(req);
-      def.validate?.(body, 'update', teacher);
+      def.validate?.(body, 'update', teacher, { classId: rec.classId, id: rec.id });
       const next = res.patch(rec.id, body);
       def.afterWrite?.(next, rec, teacher);
       if (next.classId !== null) ctx.classChanged(teacher, next.classId, scopes);

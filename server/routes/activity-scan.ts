@@ -12,7 +12,7 @@ import type { RouteContext, RouteModule } from '../context.ts';
 import { addControlRoutes } from '../control.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged } from '../http.ts';
-import { readBody } from '../input.ts';
+import { limitedText, limitedWhole, readBody } from '../input.ts';
 import type { StoredRecord } from '../resource.ts';
 import { awardPoints } from './points.ts';
 import type { StudentRow } from './students.ts';
@@ -240,15 +240,12 @@ export const activityScanRoutes: RouteModule = {
       const body = readBody(req);
       const title = text(body.title);
       if (!title) fail(400, '请填写活动名称');
-      if (title.length > 60) fail(400, '活动名称不能超过 60 个字');
-      const description = text(body.description);
-      if (description.length > 500) fail(400, '说明不能超过 500 个字');
+      limitedText(title, 'activity.title');
+      const description = limitedText(text(body.description), 'activity.description');
       const mode = text(body.projectMode);
       if (mode !== 'score' && mode !== 'leave') fail(400, '活动类型无效');
       const cls = ctx.classes.require(t, body.classId);
-      const maxScore = Number(body.maxScore ?? 100);
-      if (!Number.isFinite(maxScore) || maxScore <= 0 || maxScore > 1000)
-        fail(400, '满分应在 1 至 1000 之间');
+      const maxScore = limitedWhole(body.maxScore, 'activity.maxScore', 100);
       const ratio = Number(body.pointsRatio ?? 0);
       if (!Number.isFinite(ratio) || ratio < 0 || ratio > 100) fail(400, '积分换算比例应在 0 至 100 之间');
       const existing = new Set(projects.all().map((p) => String(p.data.activityCode)));
@@ -308,8 +305,7 @@ export const activityScanRoutes: RouteModule = {
       const score = Number(body.scoreValue);
       const max = Number(p.data.maxScore) || 100;
       if (!Number.isFinite(score) || score < 0 || score > max) fail(400, `评分应在 0 至 ${max} 之间`);
-      const note = text(body.scoreNote);
-      if (note.length > 200) fail(400, '评语不能超过 200 个字');
+      const note = limitedText(text(body.scoreNote), 'activity.scoreNote');
       // The record and the points it earns are stored together or not at all.
       const { rec, pointsAwarded } = ctx.db.transaction(() => {
         const rec = register(p, { id: t.id, name: t.name }, s, {
@@ -353,11 +349,10 @@ export const activityScanRoutes: RouteModule = {
       if (!LEAVE_REASONS[reason]) fail(400, '离校原因无效');
       const label = reason === 'other' ? text(body.leaveReasonLabel) : LEAVE_REASONS[reason];
       if (!label) fail(400, '选择“其他”时请填写自定义原因');
-      if (label.length > 50) fail(400, '自定义原因不能超过 50 个字');
+      if (reason === 'other') limitedText(label, 'activity.leaveReason');
       const session = text(body.sessionType);
       if (!SESSIONS.includes(session)) fail(400, '时段无效');
-      const note = text(body.leaveNote);
-      if (note.length > 200) fail(400, '备注不能超过 200 个字');
+      const note = limitedText(text(body.leaveNote), 'activity.leaveNote');
       const rec = register(p, { id: t.id, name: t.name }, s, {
         recordKind: 'leave',
         record_kind: 'leave',

@@ -6,12 +6,22 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { readBody } from '../input.ts';
+import type { LimitKey } from '../../common/field-limits.ts';
+import { limitedWhole, readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
 import { seedExamScore } from './grades.ts';
 import { affairPoints } from './points.ts';
 import { schoolDate } from '../../common/school-time.ts';
+
+/** The number fields of student-affairs records that have a shared limit. */
+const AFFAIR_NUMBERS: Record<string, Array<[string, LimitKey]>> = {
+  'student-violations': [['points_deducted', 'violation.points']],
+  'student-praise': [
+    ['star_level', 'praise.stars'],
+    ['points_awarded', 'praise.points'],
+  ],
+};
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -112,6 +122,12 @@ export const catalogueRoutes: RouteModule = {
                 }),
               }
             : {}),
+        validate: (data) => {
+          for (const [field, key] of AFFAIR_NUMBERS[name] ?? []) {
+            const v = data[field];
+            if (v !== undefined && v !== null && v !== '') limitedWhole(v, key);
+          }
+        },
       });
     }
 

@@ -11,6 +11,7 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, ok } from '../http.ts';
 import { readBody } from '../input.ts';
+import { textProblem, wholeProblem, wholeValue, type LimitKey } from '../../common/field-limits.ts';
 import {
   CLEANING_KIND,
   DUTY_DISPLAY_KIND,
@@ -135,6 +136,20 @@ function readWhole(v: unknown, label: string, min: number, max: number, fallback
   return n;
 }
 
+/** A text of a list item within its shared field limit (the message names the item). */
+function limitedItemText(v: string, key: LimitKey, item: string): void {
+  const problem = textProblem(key, v);
+  if (problem) fail(400, `${item}的${problem}`);
+}
+
+/** A whole number of a list item within its shared field limit; absent gives the fallback. */
+function limitedItem(v: unknown, key: LimitKey, item: string, fallback: number): number {
+  if (v === undefined || v === null || v === '') return fallback;
+  const problem = wholeProblem(key, v);
+  if (problem) fail(400, `${item}的${problem}`);
+  return wholeValue(v);
+}
+
 function readDisplayConfig(body: Rec): Rec {
   return {
     displayBeforeMorningReading: readFlag(body.displayBeforeMorningReading, '早读前展示'),
@@ -176,7 +191,7 @@ export function readCleaningList(items: unknown): Rec[] {
     const it = raw as Rec;
     const name = textOf(first(it, 'name', 'schedule_name')).trim();
     if (!name) fail(400, `${n}缺少名称`);
-    if (name.length > 50) fail(400, `${n}的名称过长（最多 50 个字符）`);
+    limitedItemText(name, 'cleaning.name', n);
     const type = textOf(first(it, 'type', 'reference_type')) || 'fixed_time';
     if (!CLEANING_TYPES.includes(type)) fail(400, `${n}的参考时间无效`);
     const time = readClock(first(it, 'time', 'reference_time'), `${n}的固定时间`);
@@ -186,12 +201,16 @@ export function readCleaningList(items: unknown): Rec[] {
       name,
       type,
       time: type === 'fixed_time' ? time : null,
-      minutesBefore: readWhole(first(it, 'minutesBefore', 'minutes_before'), `${n}的提前分钟`, 0, 1440, 0),
-      displayDuration: readWhole(
+      minutesBefore: limitedItem(
+        first(it, 'minutesBefore', 'minutes_before'),
+        'cleaning.minutesBefore',
+        n,
+        0,
+      ),
+      displayDuration: limitedItem(
         first(it, 'displayDuration', 'display_duration'),
-        `${n}的展示秒数`,
-        1,
-        86400,
+        'cleaning.seconds',
+        n,
         120,
       ),
       isEnabled: readWhole(it.isEnabled ?? it.is_enabled, `${n}的启用状态`, 0, 1, 1),
@@ -233,11 +252,11 @@ function readCadres(ctx: RouteContext, cls: ClassRow, items: unknown): Rec[] {
     const it = raw as Rec;
     const roleName = textOf(first(it, 'role_name', 'roleName', 'role')).trim();
     if (!roleName) fail(400, `${n}缺少岗位名称`);
-    if (roleName.length > 50) fail(400, `${n}的名称过长（最多 50 个字符）`);
+    limitedItemText(roleName, 'cadre.role', n);
     const duty = textOf(first(it, 'duty_scope', 'dutyScope')).trim();
-    if (duty.length > 200) fail(400, `${n}的职责过长（最多 200 个字符）`);
+    limitedItemText(duty, 'cadre.duty', n);
     const name = textOf(first(it, 'student_name', 'studentName')).trim();
-    if (name.length > 50) fail(400, `${n}的学生姓名过长`);
+    limitedItemText(name, 'cadre.student', n);
     const rawId = first(it, 'student_id', 'studentId');
     let studentId: number | null = null;
     if (rawId !== undefined) {

@@ -11,7 +11,7 @@ import type { Teacher } from '../auth.ts';
 import type { RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { parseId, readBody } from '../input.ts';
+import { limitedText, parseId, readBody } from '../input.ts';
 import { pushClassroomScreen, recordsOf, TODO_KIND, type Rec, type StoredRow } from './classroom-screen.ts';
 
 export const TODO_STATUSES = ['active', 'inactive', 'completed'];
@@ -43,14 +43,12 @@ export function readTodoBody(body: Rec, mode: 'create' | 'update'): Rec {
   if (given('title')) {
     const t = typeof body.title === 'string' ? body.title.trim() : '';
     if (!t) fail(400, '请输入待办标题');
-    if (t.length > 100) fail(400, '待办标题最多 100 个字符');
-    out.title = t;
+    out.title = limitedText(t, 'classTodo.title');
   }
   if (given('content')) {
     const c = body.content === undefined || body.content === null ? '' : body.content;
     if (typeof c !== 'string') fail(400, '待办内容格式不正确');
-    if (c.trim().length > 1000) fail(400, '待办内容最多 1000 个字符');
-    out.content = c.trim();
+    out.content = limitedText(c, 'classTodo.content');
   }
   if (given('priority')) {
     const raw = body.priority;

@@ -6,7 +6,8 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { optionalText, parseId, readBody, requireText } from '../input.ts';
+import { limitedText, limitedWhole, optionalText, parseId, readBody } from '../input.ts';
+import { textProblem } from '../../common/field-limits.ts';
 import { academicYearOf, localDate } from '../seed.ts';
 import { classRecords } from '../class-records.ts';
 import { homeworkDueOn, homeworkMissingOn } from './homework.ts';
@@ -418,8 +419,8 @@ export const classRoutes: RouteModule = {
     api.post(`${base}/create-class`, async (req) => {
       const t = ctx.teacher(req);
       const body = readBody(req);
-      const name = requireText(body, 'name', '班级名称', 60);
-      const grade = optionalText(body, 'grade', '年级', 30);
+      const name = limitedText(body.name, 'class.name', true);
+      const grade = limitedText(body.grade, 'class.grade');
       const academicYear = optionalText(body, 'academicYear', '学年', 9) || academicYearOf(ctx.now());
       if (!ACADEMIC_YEAR_RE.test(academicYear)) fail(400, '学年格式应为 2026-2027');
       const cohortYear = optionalText(body, 'cohortYear', '入学年份', 4);
@@ -492,8 +493,8 @@ export const classRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const cls = ctx.classes.require(t, paramId(req));
       const body = readBody(req);
-      const name = requireText(body, 'name', '班级名称', 60);
-      const grade = body.grade === undefined ? cls.grade : optionalText(body, 'grade', '年级', 30);
+      const name = limitedText(body.name, 'class.name', true);
+      const grade = body.grade === undefined ? cls.grade : limitedText(body.grade, 'class.grade');
       db.prepare('UPDATE classes SET name = ?, grade = ?, updated_at = ? WHERE id = ?').run(
         name,
         grade,
@@ -733,19 +734,18 @@ export const classRoutes: RouteModule = {
       const role = kind === 'parent' ? 'parent' : 'teacher';
       if (role === 'teacher' && ctx.classes.roleOf(t.id, cls.id) !== 'owner')
         fail(403, '只有班主任可以生成教师邀请码');
-      const maxUses = body.maxUses === undefined || body.maxUses === null ? 0 : Number(body.maxUses);
-      if (!Number.isInteger(maxUses) || maxUses < 0 || maxUses > 1000) fail(400, '使用次数应为 1～1000');
+      // No count given keeps the code open without a count (0).
+      const maxUses = limitedWhole(body.maxUses, 'classInvite.uses', 0);
       let expiresAt: string | null = null;
       if (body.expiryDays !== undefined && body.expiryDays !== null && body.expiryDays !== '') {
-        const days = Number(body.expiryDays);
-        if (!Number.isInteger(days) || days < 1 || days > 3650) fail(400, '有效天数应为 1～3650');
+        const days = limitedWhole(body.expiryDays, 'classInvite.days');
         expiresAt = new Date(ctx.now().getTime() + days * 86_400_000).toISOString();
       } else if (body.expiresAt !== undefined && body.expiresAt !== null && body.expiresAt !== '') {
         const d = Date.parse(String(body.expiresAt));
         if (Number.isNaN(d)) fail(400, '有效期格式不正确');
         expiresAt = new Date(d).toISOString();
       }
-      const notes = optionalText(body, 'notes', '备注', 100);
+      const notes = limitedText(body.notes, 'classInvite.notes');
       const newCode = () => `CY${randomInt(10_000_000, 100_000_000)}`;
       let code = newCode();
       while (db.prepare('SELECT 1 FROM class_invites WHERE code = ?').get(code)) code = newCode();
@@ -838,7 +838,8 @@ export const classRoutes: RouteModule = {
       if (body.memo !== undefined && body.memo !== null && typeof body.memo !== 'string')
         fail(400, '备忘内容格式不正确');
       const memo = typeof body.memo === 'string' ? body.memo : '';
-      if (memo.length > 20000) fail(400, '备忘内容过长（最多 20000 个字符）');
+      const tooLong = textProblem('daily.memo', memo);
+      if (tooLong) fail(400, tooLong);
       const at = ctx.now().toISOString();
       db.prepare(
         `INSERT INTO daily_summary_memos (class_id, date, memo, teacher_id, updated_at) VALUES (?, ?, ?, ?, ?)

@@ -1,16 +1,8 @@
 // The contact directory of a class: people the teacher needs to reach.
 import type { RouteModule } from '../context.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { readBody } from '../input.ts';
+import { limitedText, readBody } from '../input.ts';
 import type { StoredRecord } from '../resource.ts';
-
-const LIMITS: Record<string, number> = {
-  phone: 40,
-  relationship: 40,
-  organization: 100,
-  address: 200,
-  notes: 500,
-};
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim();
@@ -20,13 +12,12 @@ export function readContact(body: Record<string, unknown>): Record<string, unkno
   const name = text(body.name ?? body.contact_name);
   const phone = text(body.phone ?? body.mobile);
   if (!name || !phone) fail(400, '姓名和电话不能为空');
-  if (name.length > 50) fail(400, '姓名不能超过 50 个字');
+  limitedText(name, 'contact.name');
+  limitedText(phone, 'contact.phone');
   if (!/^[0-9+\-() ]{3,40}$/.test(phone)) fail(400, '电话号码格式无效');
   const out: Record<string, unknown> = { name, contact_name: name, phone };
-  for (const k of ['relationship', 'organization', 'address', 'notes']) {
-    const v = text(body[k]);
-    if (v.length > LIMITS[k]) fail(400, '联系人信息过长');
-    out[k] = v;
+  for (const k of ['relationship', 'organization', 'address', 'notes'] as const) {
+    out[k] = limitedText(text(body[k]), `contact.${k}`);
   }
   return out;
 }

@@ -15,7 +15,8 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { optionalText, parseId, pick, readBody } from '../input.ts';
+import { limitedText, optionalText, parseId, pick, readBody } from '../input.ts';
+import { textProblem } from '../../common/field-limits.ts';
 import { GRADE_SUBJECT_NAMES } from '../../common/school-records.ts';
 import { studentsOfClass, type StudentRow } from './students.ts';
 
@@ -161,8 +162,8 @@ function readExamKey(src: Record<string, unknown>): ExamKey {
     .trim()
     .slice(0, 10);
   if (!examType || !examName || !/^\d{4}-\d{2}-\d{2}$/.test(examDate)) fail(400, '请完整填写考试信息');
-  if (examType.length > 60) fail(400, '考试类型过长（最多 60 个字符）');
-  if (examName.length > 120) fail(400, '考试名称过长（最多 120 个字符）');
+  const tooLong = textProblem('exam.type', examType) || textProblem('exam.name', examName);
+  if (tooLong) fail(400, tooLong);
   return { examType, examName, examDate };
 }
 
@@ -388,7 +389,7 @@ export const gradeRoutes: RouteModule = {
       return s;
     };
     const comments = (body: Record<string, unknown>) =>
-      body.comments === undefined ? undefined : optionalText(body, 'comments', '教师评语', 1000) || null;
+      body.comments === undefined ? undefined : limitedText(body.comments, 'grade.comments') || null;
 
     api.get('/student-grades/multi', async (req) => {
       const q = query(req);

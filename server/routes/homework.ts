@@ -15,7 +15,7 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { optionalText, parseId, pick, readBody, requireText } from '../input.ts';
+import { limitedText, limitedWhole, optionalText, parseId, pick, readBody } from '../input.ts';
 import { localDate, seededRandom } from '../seed.ts';
 import { awardPoints } from './points.ts';
 import { studentsOfClass, type StudentRow } from './students.ts';
@@ -173,12 +173,13 @@ function readDay(value: unknown, label: string): string | null {
   return value.slice(0, 10);
 }
 
-function readAssignment(ctx: RouteContext, body: Record<string, unknown>) {
-  const title = requireText(body, 'title', '作业标题', 120);
-  const content = String(pick(body, 'content', 'description') ?? '').trim();
-  if (!content) fail(400, '请填写作业要求');
-  if (content.length > 5000) fail(400, '作业要求过长（最多 5000 个字符）');
+/** Checks an assignment body; `storedDue` is the due time it had (an edit may keep a past one). */
+function readAssignment(ctx: RouteContext, body: Record<string, unknown>, storedDue: string | null = null) {
+  const title = limitedText(pick(body, 'title'), 'homework.title', true);
+  const content = limitedText(pick(body, 'content', 'description'), 'homework.content', true);
   const dueAt = readDueAt(body);
+  if (dueAt && dueAt !== storedDue && Date.parse(dueAt) <= ctx.now().getTime())
+    fail(400, '截止时间不能早于现在');
   const dueDate =
     readDay(pick(body, 'dueDate', 'due_date'), '截止日期') ?? (dueAt ? localDate(new Date(dueAt)) : null);
   const types = Array.isArray(body.feedbackTypes) ? body.feedbackTypes.map(String) : ['text'];
@@ -186,13 +187,10 @@ function readAssignment(ctx: RouteContext, body: Record<string, unknown>) {
     fail(400, '家长反馈类型只能是文字、图片或仅确认');
   const displayMode = String(body.displayMode ?? 'list');
   if (!DISPLAY_MODES.includes(displayMode)) fail(400, '显示模式只能是列表、横幅或弹窗');
-  const rawPoints = pick(body, 'pointsValue', 'points_value');
-  const points = rawPoints === undefined || rawPoints === '' ? 0 : Number(rawPoints);
-  if (!Number.isFinite(points) || points < 0 || points > 100)
-    fail(400, '完成奖励积分必须是 0 到 100 之间的数字');
+  const points = limitedWhole(pick(body, 'pointsValue', 'points_value'), 'homework.points', 0);
   return {
     title,
-    subject: optionalText(body, 'subject', '科目', 40),
+    subject: limitedText(body.subject, 'homework.subject'),
     content,
     dueAt,
     dueDate,
@@ -552,7 +550,7 @@ export const homeworkRoutes: RouteModule = {
     api.put('/homework-assignments/:id', async (req) => {
       const t = ctx.teacher(req);
       const hw = homeworkOf(t, (req.params as { id: string }).id);
-      const a = readAssignment(ctx, readBody(req));
+      const a = readAssignment(ctx, readBody(req), hw.due_at);
       db.prepare(
         `UPDATE homework SET title = ?, subject = ?, content = ?, due_at = ?, due_date = ?, assign_date = ?,
          enable_online_feedback = ?, feedback_types = ?, display_mode = ?, points_value = ?, status = ?, updated_at = ?

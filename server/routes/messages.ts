@@ -3,7 +3,8 @@
 import type { Teacher } from '../auth.ts';
 import type { RouteContext, RouteModule } from '../context.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { readBody } from '../input.ts';
+import { pastProblem, textProblem } from '../../common/field-limits.ts';
+import { limitedWhole, readBody } from '../input.ts';
 import type { Resource, StoredRecord } from '../resource.ts';
 
 export const DISPLAY_MODES = ['welcome', 'banner', 'popup', 'fullscreen', 'parent_only'] as const;
@@ -16,12 +17,12 @@ function text(v: unknown): string {
 }
 
 /** Checks and normalises a published message; throws a Chinese 400 on bad input. */
-export function readMessage(body: Record<string, unknown>): Record<string, unknown> {
+export function readMessage(body: Record<string, unknown>, now = Date.now()): Record<string, unknown> {
   const title = text(body.title);
   const content = text(body.content);
   if (!title || !content) fail(400, '请填写标题和内容');
-  if (title.length > 100) fail(400, '标题不能超过 100 个字');
-  if (content.length > 2000) fail(400, '内容不能超过 2000 个字');
+  const tooLong = textProblem('message.title', title) || textProblem('message.content', content);
+  if (tooLong) fail(400, tooLong);
   const displayMode = text(body.displayMode) || 'welcome';
   if (!(DISPLAY_MODES as readonly string[]).includes(displayMode)) fail(400, '显示模式无效');
   const publishMode = text(body.publishMode) || 'immediate';
@@ -30,9 +31,10 @@ export function readMessage(body: Record<string, unknown>): Record<string, unkno
   const publishTime = text(body.publishTime);
   if (publishMode === 'scheduled') {
     if (!DATE.test(publishDate) || !HHMM.test(publishTime)) fail(400, '定时发布需要有效的日期和时间');
+    const past = pastProblem('发布时间', `${publishDate} ${publishTime}`, now);
+    if (past) fail(400, past);
   }
-  const duration = Number(body.popupDuration ?? 300);
-  if (!Number.isFinite(duration) || duration < 0 || duration > 86400) fail(400, '展示时长无效');
+  const duration = limitedWhole(body.popupDuration, 'message.seconds', 300);
   return {
     title,
     content,
@@ -67,7 +69,8 @@ export function readPlan(body: Record<string, unknown>): Record<string, unknown>
     if (!PLAN_DISPLAY_MODES.includes(displayMode)) fail(400, '周计划的显示模式无效');
     const title = text(p.title);
     const content = text(p.content);
-    if (title.length > 100 || content.length > 2000) fail(400, '周计划的文字过长');
+    const tooLong = textProblem('message.title', title) || textProblem('message.content', content);
+    if (tooLong) fail(400, `周计划的${tooLong}`);
     return {
       weekday,
       title,
@@ -101,7 +104,7 @@ function messageGroup(ctx: RouteContext, name: string, label: string, base: stri
     const body = readBody(req);
     if (body.classId === undefined || body.classId === '') fail(400, '缺少班级编号 classId');
     const cls = ctx.classes.require(t, body.classId);
-    const data = readMessage(body);
+    const data = readMessage(body, ctx.now().getTime());
     const scheduled = data.publishMode === 'scheduled';
     const rec = res.insert({
       classId: cls.id,

@@ -2,7 +2,7 @@
 // the class. Only teachers of the class read or change them.
 import type { RouteModule } from '../context.ts';
 import { fail, ok } from '../http.ts';
-import { readBody } from '../input.ts';
+import { limitedText, readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { labelList, valueOfLabel } from '../../common/labels.ts';
 
@@ -21,17 +21,19 @@ export const operatorCodeRoutes: RouteModule = {
       classListPath: '/operator-codes/:classId',
       order: 'asc',
       defaults: { operatorType: 'student', isActive: true },
-      validate(data, mode) {
+      validate(data, mode, _teacher, place) {
         if (mode === 'create' || data.code !== undefined) {
           const code = text(data.code).trim();
           if (!code) fail(400, '操作码和使用者名称不能为空');
-          if (code.length > 20) fail(400, '操作码最多 20 个字符');
+          // A code kept as it was stays valid; a new or changed one takes the shared limit.
+          const stored = place?.id && codes ? codes.get(place.id)?.data.code : undefined;
+          if (code !== stored) limitedText(code, 'operatorCode.code');
           data.code = code;
         }
         if (mode === 'create' || data.operatorName !== undefined || data.operator_name !== undefined) {
           const name = text(data.operatorName ?? data.operator_name).trim();
           if (!name) fail(400, '操作码和使用者名称不能为空');
-          if (name.length > 40) fail(400, '使用者名称最多 40 个字');
+          limitedText(name, 'operatorCode.name');
           data.operatorName = name;
           delete data.operator_name;
         }
@@ -48,8 +50,7 @@ export const operatorCodeRoutes: RouteModule = {
           delete data.is_active;
         }
         if (data.description !== undefined) {
-          const d = text(data.description).trim();
-          if (d.length > 200) fail(400, '用途说明最多 200 个字');
+          const d = limitedText(text(data.description), 'operatorCode.description');
           data.description = d;
         }
         if (mode === 'create' && codes)
@@ -64,7 +65,7 @@ export const operatorCodeRoutes: RouteModule = {
       // The code stays in its class whatever the body names.
       delete body.classId;
       delete body.class_id;
-      res.def.validate?.(body, 'update', t);
+      res.def.validate?.(body, 'update', t, { classId: rec.classId, id: rec.id });
       if (typeof body.code === 'string') unique(res, rec.classId ?? 0, body.code, rec.id);
       const next = res.patch(rec.id, body);
       if (next.classId !== null) ctx.classChanged(t, next.classId, ['operator-codes']);

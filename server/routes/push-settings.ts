@@ -2,7 +2,7 @@
 // updated whole. Values are checked so that a stored policy is always one the page can show.
 import type { RouteModule } from '../context.ts';
 import { fail, ok, paged } from '../http.ts';
-import { readBody } from '../input.ts';
+import { limitedWhole, readBody } from '../input.ts';
 import type { StoredRecord } from '../resource.ts';
 
 const MODES = ['immediate', 'delayed', 'daily', 'weekly', 'manual'];
@@ -25,11 +25,7 @@ export function readPushSettings(body: Record<string, unknown>): Record<string, 
       out[`${c}_mode`] = String(mode);
     }
     const delay = body[`${c}_delay`];
-    if (delay !== undefined) {
-      const n = Number(delay);
-      if (!Number.isInteger(n) || n < 0 || n > 1440) fail(400, '延迟分钟应在 0 至 1440 之间');
-      out[`${c}_delay`] = n;
-    }
+    if (delay !== undefined) out[`${c}_delay`] = limitedWhole(delay, 'push.delay');
     const time = body[`${c}_time`];
     if (time !== undefined) {
       if (!HHMMSS.test(String(time))) fail(400, '汇总时间无效');

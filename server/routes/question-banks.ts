@@ -4,6 +4,8 @@
 // a list of texts; both name forms the workbench sends are stored as one record.
 import type { RouteContext, RouteModule } from '../context.ts';
 import { fail } from '../http.ts';
+import { choiceAnswerProblem } from '../../common/field-limits.ts';
+import { limitedText } from '../input.ts';
 import type { Resource } from '../resource.ts';
 
 const TYPES = ['single', 'multiple', 'judge', 'fill', 'short'];
@@ -22,7 +24,7 @@ export function checkQuestion(data: Record<string, unknown>, mode: 'create' | 'u
   if (mode === 'create' || has('questionText', 'question_text', 'content', 'title')) {
     const q = text(first(data, 'questionText', 'question_text', 'content', 'title')).trim();
     if (!q) fail(400, '题干不能为空');
-    if (q.length > 2000) fail(400, '题干最多 2000 个字');
+    limitedText(q, 'question.text');
     Object.assign(data, { questionText: q, question_text: q, content: q });
   }
   if (mode === 'create' || has('questionType', 'question_type', 'type')) {
@@ -60,8 +62,21 @@ export function checkQuestion(data: Record<string, unknown>, mode: 'create' | 'u
     !DIFFICULTIES.includes(text(data.difficulty))
   )
     fail(400, '难度只能是 easy、medium 或 hard');
-  for (const k of ['subject', 'grade']) {
-    if (data[k] !== undefined && text(data[k]).length > 40) fail(400, '学科和年级最多 40 个字');
+  if (data.subject !== undefined) limitedText(text(data.subject), 'question.subject');
+  if (data.grade !== undefined) limitedText(text(data.grade), 'question.grade');
+  // A single-choice answer names one of the options given with it.
+  const answer = data.correctAnswer;
+  if (
+    data.questionType === 'single' &&
+    Array.isArray(data.options) &&
+    data.options.length &&
+    answer !== undefined
+  ) {
+    const problem = choiceAnswerProblem(
+      Array.isArray(answer) ? answer.join(',') : text(answer),
+      data.options.length,
+    );
+    if (problem) fail(400, problem);
   }
   // The author is the signed-in teacher (the record's teacher), never a body field.
   delete data.teacherId;

@@ -32,12 +32,11 @@ import {
 } from '../cron.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { parseId, readBody } from '../input.ts';
+import { FIELD_LIMITS, limitMessage } from '../../common/field-limits.ts';
+import { limitedText, limitedWhole, parseId, readBody } from '../input.ts';
 import { DEMO_ACCOUNT, DEMO_CLASSES } from '../seed.ts';
 
 const MESSAGE_TYPES = new Set(['text', 'image', 'audio', 'video', 'file']);
-const MAX_TITLE = 200;
-const MAX_TEXT = 2000;
 const MAX_MEDIA_ADDRESS = 2048;
 const MAX_METADATA_BYTES = 16 * 1024;
 const TICK_MS = 10_000;
@@ -99,6 +98,21 @@ function readMetadata(value: unknown): Rec {
   const md: unknown = typeof value === 'string' ? parseJson<unknown>(value, null) : value;
   if (!isRecord(md)) fail(400, '定时广播参数格式不正确');
   if (Buffer.byteLength(JSON.stringify(md)) > MAX_METADATA_BYTES) fail(400, '定时广播参数过大');
+  return md;
+}
+
+/** Metadata whose display minutes, repeat count and repeat interval lie in the shared bounds. */
+function checkedPlayback(md: Rec): Rec {
+  const seconds = first(md, 'displayDurationSeconds', 'display_duration_seconds');
+  if (seconds !== undefined && seconds !== null && seconds !== '') {
+    const n = Number(seconds);
+    const { min, max } = FIELD_LIMITS['broadcast.minutes'];
+    if (!Number.isFinite(n) || n < min * 60 || n > max * 60) fail(400, limitMessage('broadcast.minutes'));
+  }
+  const count = first(md, 'repeatCount', 'repeat_count');
+  if (count !== undefined && count !== null && count !== '') limitedWhole(count, 'broadcast.repeat');
+  const gap = first(md, 'repeatIntervalSec', 'repeat_interval_sec');
+  if (gap !== undefined && gap !== null && gap !== '') limitedWhole(gap, 'broadcast.interval');
   return md;
 }
 
@@ -448,8 +462,8 @@ export const scheduledBroadcastRoutes: RouteModule = {
       if (!MESSAGE_TYPES.has(messageType)) fail(400, '不支持的广播类型');
       let content = textOf(first(body, 'content') ?? fallback?.content).trim();
       if (!content) fail(400, messageType === 'text' ? '请填写广播内容' : '缺少文件地址');
-      if (content.length > (messageType === 'text' ? MAX_TEXT : MAX_MEDIA_ADDRESS))
-        fail(400, messageType === 'text' ? `广播内容过长（最多 ${MAX_TEXT} 个字符）` : '文件地址过长');
+      if (messageType === 'text') limitedText(content, 'broadcast.content');
+      else if (content.length > MAX_MEDIA_ADDRESS) fail(400, '文件地址过长');
       if (messageType !== 'text') {
         // An address the upload answered relative to this server is made absolute here.
         if (content.startsWith('/') && !content.startsWith('//'))
@@ -458,14 +472,14 @@ export const scheduledBroadcastRoutes: RouteModule = {
       }
       const titleRaw = first(body, 'title', 'name');
       const title = (titleRaw === undefined ? (fallback?.title ?? '') : textOf(titleRaw)).trim();
-      if (title.length > MAX_TITLE) fail(400, `标题过长（最多 ${MAX_TITLE} 个字符）`);
+      limitedText(title, 'broadcast.title');
       const timezone = textOf(body.timezone) || fallback?.timezone || SCHOOL_TIME_ZONE;
       if (timezone !== SCHOOL_TIME_ZONE) fail(400, '仅支持 Asia/Shanghai 时区');
       const cronText = textOf(first(body, 'cronExpression', 'cron_expression') ?? fallback?.cron).trim();
       const md =
         body.metadata === undefined && fallback
           ? parseJson<Rec>(fallback.metadata, {})
-          : readMetadata(body.metadata);
+          : checkedPlayback(readMetadata(body.metadata));
       const now = clock().getTime();
       const plan = planOf(cronText, md, now);
       const cronNormal = cronText.split(/\s+/).join(' ');

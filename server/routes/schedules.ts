@@ -8,7 +8,7 @@ import type { Teacher } from '../auth.ts';
 import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { readBody } from '../input.ts';
+import { readBody, limitedText } from '../input.ts';
 import { schoolDate, schoolMoment, schoolParts } from '../../common/school-time.ts';
 
 export const WORK_RECORD_TYPES = ['weekly_work', 'class_meeting'] as const;
@@ -84,6 +84,9 @@ function textField(value: unknown, label: string, max: number): string {
   if (t.length > max) fail(400, `${label}过长（最多 ${max} 个字符）`);
   return t;
 }
+
+/** The title limit of a work record by its kind: weekly work 120, a class meeting 100. */
+const titleKey = (type: string) => (type === 'class_meeting' ? 'classMeeting.title' : 'weeklyWork.title');
 
 const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 const DATE_TIME_RE = /^\d{4}-\d{2}-\d{2}([ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -239,9 +242,9 @@ export const scheduleRoutes: RouteModule = {
       const cls = ctx.classes.require(teacher, rawClass);
       const type = tagOf(body);
       if (!type || !(WORK_RECORD_TYPES as readonly string[]).includes(type)) fail(400, '记录类型无效');
-      const title = textField(body.title, '标题', 200);
+      const title = limitedText(body.title, titleKey(type));
       if (!title) fail(400, '请填写标题');
-      const content = textField(body.content, '内容', 5000);
+      const content = limitedText(body.content, 'workRecord.content');
       if (type === 'class_meeting' && !content) fail(400, '请填写班会内容');
       const at = ctx.now().toISOString();
       const info = db
@@ -294,10 +297,10 @@ export const scheduleRoutes: RouteModule = {
       if (type !== undefined && type !== row.type) fail(400, '记录类型不能修改');
       const next = { ...row };
       if (has(body, 'title')) {
-        next.title = textField(body.title, '标题', 200);
+        next.title = limitedText(body.title, titleKey(row.type));
         if (!next.title) fail(400, '请填写标题');
       }
-      if (has(body, 'content')) next.content = textField(body.content, '内容', 5000);
+      if (has(body, 'content')) next.content = limitedText(body.content, 'workRecord.content');
       if (row.type === 'class_meeting' && !next.content) fail(400, '请填写班会内容');
       if (has(body, 'priority')) next.priority = priorityField(body.priority);
       if (has(body, 'status')) next.status = statusField(body.status);

@@ -7,7 +7,7 @@ import { hashPassword, type Teacher, type TeacherRow } from '../auth.ts';
 import type { RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { parseId, readBody } from '../input.ts';
+import { limitedWhole, parseId, readBody } from '../input.ts';
 import { newIdentifierCode } from './auth.ts';
 
 /** Roles that manage the school's teacher accounts. */
@@ -257,12 +257,8 @@ export const schoolAdminRoutes: RouteModule = {
       const school = ownSchool(t, body.schoolId ?? body.school_id);
       if (!Array.isArray(body.rows) || !body.rows.length) fail(400, '请至少填写一位教师');
       if (body.rows.length > 200) fail(400, '一次最多邀请 200 位教师');
-      const expiryDays = body.expiryDays === undefined ? 365 : Number(body.expiryDays);
-      if (!Number.isInteger(expiryDays) || expiryDays < 1 || expiryDays > 3650)
-        fail(400, '有效天数必须是 1 到 3650 之间的整数');
-      const maxUses = body.maxUses === undefined ? 1 : Number(body.maxUses);
-      if (!Number.isInteger(maxUses) || maxUses < 1 || maxUses > 100)
-        fail(400, '可用次数必须是 1 到 100 之间的整数');
+      const expiryDays = limitedWhole(body.expiryDays, 'teacherInvite.days', 365);
+      const maxUses = limitedWhole(body.maxUses, 'teacherInvite.uses', 1);
       const classByName = new Map(
         (
           db.prepare('SELECT id, name FROM classes WHERE school_id = ? AND archived = 0').all(school) as {

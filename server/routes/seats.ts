@@ -3,9 +3,10 @@ import { randomInt } from 'node:crypto';
 import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { readBody } from '../input.ts';
+import { limitedWhole, readBody } from '../input.ts';
+import { FIELD_LIMITS, readAisles } from '../../common/field-limits.ts';
 
-const MAX_SIDE = 20;
+const MAX_SIDE = FIELD_LIMITS['seat.rows'].max;
 
 interface SeatRow {
   row_no: number;
@@ -22,9 +23,15 @@ function readLayout(value: unknown): Record<string, unknown> | null {
   const l = value as Record<string, unknown>;
   for (const k of ['rows', 'cols'] as const) {
     if (l[k] === undefined || l[k] === null || l[k] === '') continue;
-    const n = Number(l[k]);
-    if (!Number.isInteger(n) || n < 1 || n > MAX_SIDE)
-      fail(400, `座位布局的${k === 'rows' ? '行数' : '列数'}必须是 1 到 ${MAX_SIDE} 的整数`);
+    limitedWhole(l[k], k === 'rows' ? 'seat.rows' : 'seat.cols');
+  }
+  // Aisle positions given as a list or a comma text must each be a column that has one after it.
+  const aisles = l.aislePositions ?? l.aisle_positions;
+  const cols = Number(l.cols);
+  if (Number.isInteger(cols) && (Array.isArray(aisles) || (typeof aisles === 'string' && aisles !== 'all'))) {
+    const typed = Array.isArray(aisles) ? aisles.map(String).join(',') : aisles.replace(/^\[|\]$/g, '');
+    const read = readAisles(typed, cols);
+    if ('problem' in read) fail(400, read.problem);
   }
   const mode = l.layoutMode ?? l.layout_mode;
   if (mode !== undefined && mode !== null && !['single', 'double', 'custom'].includes(String(mode)))

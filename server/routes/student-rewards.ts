@@ -15,7 +15,7 @@
 import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { parseId, pick, readBody } from '../input.ts';
+import { limitedText, limitedWhole, parseId, pick, readBody } from '../input.ts';
 import { localDate } from '../seed.ts';
 import { awardPoints, requireStudentOfClass } from './points.ts';
 import type { StudentRow } from './students.ts';
@@ -323,7 +323,7 @@ export const studentRewardRoutes: RouteModule = {
       const type = shortText(pick(body, 'pet_type', 'petType'), '宠物种类', 20, true);
       const kind = kindOf(type);
       if (!kind) fail(400, '没有这种宠物');
-      const name = shortText(pick(body, 'pet_name', 'petName'), '宠物昵称', 20);
+      const name = limitedText(pick(body, 'pet_name', 'petName'), 'pet.nickname');
       const at = now();
       db.transaction(() => {
         const prev = petOf(student.id);
@@ -347,7 +347,7 @@ export const studentRewardRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const body = readBody(req);
       const { cls, student } = studentOf(t, body);
-      const name = shortText(pick(body, 'pet_name', 'petName'), '宠物昵称', 20, true);
+      const name = limitedText(pick(body, 'pet_name', 'petName'), 'pet.nickname', true);
       if (!petOf(student.id)) fail(404, '该学生还没有宠物');
       db.prepare('UPDATE student_pets SET pet_name = ?, updated_at = ? WHERE student_id = ?').run(
         name,
@@ -367,7 +367,7 @@ export const studentRewardRoutes: RouteModule = {
       const amount = typeof raw === 'number' || (typeof raw === 'string' && raw.trim()) ? Number(raw) : NaN;
       if (!Number.isFinite(amount) || amount <= 0) fail(400, '喂养积分必须大于 0');
       if (amount > MAX_FEED) fail(400, `一次最多投入 ${MAX_FEED} 积分`);
-      const remark = shortText(body.remark, '备注', 100);
+      const remark = limitedText(body.remark, 'pet.feedRemark');
       const pet = petOf(student.id);
       if (!pet) fail(404, '该学生还没有宠物，请先领养');
       const result = db.transaction(() => {
@@ -416,16 +416,15 @@ export const studentRewardRoutes: RouteModule = {
     const readItemBody = (body: Record<string, unknown>) => {
       const type = shortText(pick(body, 'item_type', 'itemType'), '商品类型', 20) || 'physical';
       if (!['physical', 'privilege', 'virtual'].includes(type)) fail(400, '商品类型只能是实物、特权或虚拟');
-      const price = wholeNumber(pick(body, 'price_points', 'pricePoints'), '兑换积分', 1);
-      if (price < 1 || price > 10000) fail(400, '兑换积分应为 1 到 10000');
+      const price = limitedWhole(pick(body, 'price_points', 'pricePoints'), 'shop.price', 1);
       let stock = wholeNumber(body.stock, '库存', -1);
       if (stock < 0) stock = -1;
       if (stock > 100000) fail(400, '库存过大');
       const active = pick(body, 'is_active', 'isActive');
       return {
-        name: shortText(body.name, '商品名称', 40, true),
-        description: shortText(body.description, '说明', 200),
-        icon: shortText(body.icon, '图标', 8) || '🎁',
+        name: limitedText(body.name, 'shop.name', true),
+        description: limitedText(body.description, 'shop.description'),
+        icon: limitedText(body.icon, 'shop.icon') || '🎁',
         item_type: type,
         price_points: price,
         stock,
@@ -528,7 +527,7 @@ export const studentRewardRoutes: RouteModule = {
       if (key !== null && !REQUEST_KEY.test(key)) fail(400, '请求编号 requestKey 格式不正确');
       const sidRaw = pick(body, 'student_id', 'studentId');
       const student = requireStudentOfClass(ctx, cls, sidRaw);
-      const remark = shortText(body.remark, '备注', 200);
+      const remark = limitedText(body.remark, 'exchange.remark');
       const out = db.transaction((): { row: ExchangeRow; duplicate: boolean } => {
         if (key !== null) {
           const prev = db

@@ -4,8 +4,9 @@ import type { Teacher } from '../auth.ts';
 import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { parseId, readBody } from '../input.ts';
+import { parseId, readBody, limitedText } from '../input.ts';
 import { labelList, valueOfLabel } from '../../common/labels.ts';
+import { STUDENT_FIELD_LIMITS } from '../../common/field-limits.ts';
 
 export interface StudentRow {
   id: number;
@@ -99,13 +100,19 @@ function text(value: unknown, label: string, max: number): string {
   return t;
 }
 
+/** A student field checked against the shared limit of its form field. */
+function limited(value: unknown, key: string): string {
+  if (value === null || value === undefined) return '';
+  return limitedText(value, STUDENT_FIELD_LIMITS[key]);
+}
+
 /** Reads the archive fields of a body (camelCase first, snake_case second). */
 export function readStudentInput(body: Record<string, unknown>): StudentInput {
   const out: StudentInput = { extra: {} };
   const nameRaw = body.studentName ?? body.student_name ?? body.name;
-  if (nameRaw !== undefined) out.name = text(nameRaw, '学生姓名', 60);
+  if (nameRaw !== undefined) out.name = limited(nameRaw, 'studentName');
   const noRaw = body.studentNumber ?? body.student_number ?? body.studentNo;
-  if (noRaw !== undefined) out.studentNo = text(noRaw, '学号', 64);
+  if (noRaw !== undefined) out.studentNo = limited(noRaw, 'studentNumber');
   if (body.gender !== undefined && body.gender !== null) {
     // The stored value, or its label as the pages show and the exports write it.
     const g = String(body.gender).trim() === '' ? 'unknown' : valueOfLabel('gender', body.gender);
@@ -118,7 +125,7 @@ export function readStudentInput(body: Record<string, unknown>): StudentInput {
       body[f.alias] ??
       (k === 'parent1Phone' ? body.phone1 : k === 'parent2Phone' ? body.phone2 : undefined);
     if (v === undefined) continue;
-    out.extra[k] = text(v, k, f.max);
+    out.extra[k] = STUDENT_FIELD_LIMITS[k] ? limited(v, k) : text(v, k, f.max);
   }
   const birth = out.extra.birthDate;
   if (typeof birth === 'string' && birth && !/^[0-9]{4}-[0-9]{2}-[0-9]{2}/.test(birth))

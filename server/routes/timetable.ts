@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, ok } from '../http.ts';
+import { periodOverlap, textProblem, type LimitKey } from '../../common/field-limits.ts';
 import { readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
@@ -84,6 +85,12 @@ function checkTimes(data: Record<string, unknown>): void {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
+const spanOf = (d: Record<string, unknown>) => ({
+  name: text(d.periodName),
+  start: d.startTime,
+  end: d.endTime,
+});
+
 /** A course cell as stored: exactly the seven fields, checked. */
 export function courseCell(c: unknown, i: number): Record<string, unknown> {
   if (!c || typeof c !== 'object' || Array.isArray(c)) fail(400, `第 ${i + 1} 节课格式不正确`);
@@ -96,21 +103,22 @@ export function courseCell(c: unknown, i: number): Record<string, unknown> {
   if (!periodName.trim()) fail(400, `第 ${i + 1} 节课缺少节次`);
   const weekType = valueOfLabel('weekType', text(r.weekType ?? r.week_type) || 'all') ?? '';
   if (!WEEK_TYPES.includes(weekType)) fail(400, `第 ${i + 1} 节课的周次类型只能是${labelList('weekType')}`);
-  const limited = (v: unknown, label: string, max: number) => {
+  const limited = (v: unknown, key: LimitKey) => {
     const s = text(v).trim();
-    if (s.length > max) fail(400, `第 ${i + 1} 节课的${label}最多 ${max} 个字`);
+    const problem = textProblem(key, s);
+    if (problem) fail(400, `第 ${i + 1} 节课的${problem}`);
     return s || null;
   };
-  if (subject.length > 100) fail(400, `第 ${i + 1} 节课的科目最多 100 个字`);
+  limited(subject, 'timetable.subject');
   if (periodName.length > 80) fail(400, `第 ${i + 1} 节课的节次最多 80 个字`);
   return {
     dayOfWeek: day,
     periodName,
     subjectName: subject,
-    teacherName: limited(r.teacherName ?? r.teacher_name, '任课教师', 80),
-    classroom: limited(r.classroom, '教室', 80),
+    teacherName: limited(r.teacherName ?? r.teacher_name, 'timetable.teacher'),
+    classroom: limited(r.classroom, 'timetable.room'),
     weekType,
-    effectiveWeeks: limited(r.effectiveWeeks ?? r.effective_weeks, '周次', 100),
+    effectiveWeeks: limited(r.effectiveWeeks ?? r.effective_weeks, 'timetable.weeks'),
   };
 }
 
@@ -195,11 +203,12 @@ export const timetableRoutes: RouteModule = {
       required: ['periodName', 'startTime', 'endTime'],
       defaults: { periodType: 'class' },
       changeScopes: ['schedule'],
-      validate(data, mode) {
+      validate(data, mode, _teacher, place) {
         if (data.periodName !== undefined) {
           const name = text(data.periodName).trim();
           if (!name) fail(400, '请填写时段名称');
-          if (name.length > 40) fail(400, '时段名称最多 40 个字');
+          const problem = textProblem('period.name', name);
+          if (problem) fail(400, problem);
           data.periodName = name;
         }
         checkTimes(data);
@@ -212,6 +221,17 @@ export const timetableRoutes: RouteModule = {
         }
         if (mode === 'update' && (data.startTime === undefined) !== (data.endTime === undefined))
           fail(400, '请同时填写开始和结束时间');
+        // The periods of a class form one day: none may start before another has ended.
+        if (place?.classId !== undefined && place.classId !== null && (data.startTime || data.endTime)) {
+          const others = periods.all({ classId: place.classId });
+          const own = others.find((r) => r.id === place.id)?.data ?? {};
+          const next = { ...own, ...data };
+          const overlap = periodOverlap([
+            ...others.filter((r) => r.id !== place.id).map((r) => spanOf(r.data)),
+            spanOf(next),
+          ]);
+          if (overlap) fail(400, overlap);
+        }
       },
     });
 
@@ -238,6 +258,9 @@ export const timetableRoutes: RouteModule = {
         return listCourses(cls.id);
       },
       applyImport(cls, teacher, cells, named) {
+        // The periods a file gives with their times must not overlap one another.
+        const overlap = periodOverlap(named.map((p) => spanOf(p as unknown as Record<string, unknown>)));
+        if (overlap) fail(400, `导入的作息时段有误：${overlap}`);
         db.transaction(() => {
           writeCourses(cls, teacher, cells);
           const existing = periods.all({ classId: cls.id });

@@ -38,6 +38,7 @@ import {
   typedDate,
 } from '../../common/table-files.ts';
 import { GRADE_SUBJECT_NAMES, STUDENT_ROSTER_COLUMNS } from '../../common/school-records.ts';
+import { rowProblems, STUDENT_FIELD_LIMITS } from '../../common/field-limits.ts';
 
 const MiB = 1024 * 1024;
 
@@ -546,6 +547,12 @@ function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet
     const problem = rosterNumberProblem(data, numberCell, dateCell);
     if (problem) {
       errors.push({ row: number, studentName: name, error: problem });
+      continue;
+    }
+    // Each cell within the limit of its form field, as the archive form takes it.
+    const problems = rowProblems(data, STUDENT_FIELD_LIMITS);
+    if (problems.length) {
+      errors.push({ row: number, studentName: name, error: problems.map((p) => p.message).join('；') });
       continue;
     }
     const key = `${name}\n${no}`;

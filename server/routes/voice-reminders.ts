@@ -8,7 +8,7 @@ import type { RouteContext, RouteModule } from '../context.ts';
 import { localParts } from '../cron.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { parseId, readBody } from '../input.ts';
+import { limitedText, limitedWhole, parseId, readBody } from '../input.ts';
 import { DEMO_ACCOUNT, DEMO_CLASSES } from '../seed.ts';
 
 export const REMINDER_TYPES = ['custom', 'course', 'duty'] as const;
@@ -21,9 +21,6 @@ export const VOICE_TYPES = [
   'male-deep',
   'child-cute',
 ] as const;
-const MAX_TITLE = 100;
-const MAX_TEXT = 500;
-const MAX_ADVANCE = 120;
 
 type Rec = Record<string, unknown>;
 
@@ -165,8 +162,8 @@ export const voiceReminderRoutes: RouteModule = {
         first(body, 'contentTemplate', 'content_template') ?? before?.content_template,
       ).trim();
       if (!title || !text) fail(400, '请填写标题和播报内容');
-      if (title.length > MAX_TITLE) fail(400, `标题过长（最多 ${MAX_TITLE} 个字符）`);
-      if (text.length > MAX_TEXT) fail(400, `播报内容过长（最多 ${MAX_TEXT} 个字符）`);
+      limitedText(title, 'voiceReminder.title');
+      limitedText(text, 'voiceReminder.content');
       const type = textOf(first(body, 'reminderType', 'reminder_type') ?? before?.reminder_type) || 'custom';
       if (!(REMINDER_TYPES as readonly string[]).includes(type)) fail(400, '提醒类型无效');
       const voice = textOf(first(body, 'voiceType', 'voice_type') ?? before?.voice_type) || 'female-lively';
@@ -178,10 +175,7 @@ export const voiceReminderRoutes: RouteModule = {
       let advance = 0;
       if (type === 'course') {
         const raw = first(body, 'advanceMinutes', 'advance_minutes') ?? before?.advance_minutes ?? 0;
-        const n = raw === '' ? 0 : Number(raw);
-        if (!Number.isInteger(n) || n < 0 || n > MAX_ADVANCE)
-          fail(400, `提前分钟应为 0 到 ${MAX_ADVANCE} 的整数`);
-        advance = n;
+        advance = limitedWhole(raw, 'voiceReminder.advance', 0);
       } else {
         const t = textOf(first(body, 'scheduleTime', 'schedule_time') ?? before?.schedule_time).trim();
         const m = /^(\d{2}):(\d{2})$/.exec(t);

@@ -441,7 +441,8 @@ describe('voice reminders', () => {
 
 describe('server texts on these pages', () => {
   it('stay text in the cards, the log dialog and the approvals', async () => {
-    const payload = `XSS<img src=x onerror="window.__xss=1">"><svg onload="window.__xss=2">');window.__xss=3;//`;
+    // Within the 80 characters a broadcast title may hold (bare names assign globals in handlers).
+    const payload = `XSS<img src=x onerror="__xss=1">"><svg onload="__xss=2">');__xss=3;//`;
     const created = await host.evaluate(async (p: string) => {
       const g = globalThis as any;
       const classId = g.AppState.currentClassId;

@@ -123,10 +123,9 @@ describe('cleaning reminders and posts', () => {
     [[{ name: '', type: 'fixed_time', time: '08:00' }], '第 1 条打扫提醒缺少名称'],
     [[{ name: 'x', type: 'lunch' }], '第 1 条打扫提醒的参考时间无效'],
     [[{ name: 'x', type: 'fixed_time', time: null }], '第 1 条打扫提醒是固定时间提醒，请填写时间'],
-    [
-      [{ name: 'x', type: 'after_school', minutesBefore: 'a' }],
-      '第 1 条打扫提醒的提前分钟应为 0～1440 的整数',
-    ],
+    [[{ name: 'x', type: 'after_school', minutesBefore: 'a' }], '第 1 条打扫提醒的提前分钟应为 0～240'],
+    [[{ name: 'x', type: 'after_school', minutesBefore: -3 }], '第 1 条打扫提醒的提前分钟应为 0～240'],
+    [[{ name: 'x', type: 'after_school', displayDuration: 9 }], '第 1 条打扫提醒的展示秒数应为 10～3600'],
   ])('refuses a reminder list %j and keeps the stored one', async (schedules, message) => {
     const res = await call('POST', `/duty-students/cleaning-schedule/${own}`, { schedules });
     expect(res).toMatchObject({ status: 400, body: { message } });

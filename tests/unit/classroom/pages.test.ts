@@ -90,7 +90,7 @@ describe('scheduled broadcasts page', () => {
     expect(toasts.at(-1)).toEqual(['已创建 1 个班级定时广播', 'success']);
   });
 
-  it('sends the bounded numbers and the full metadata of a weekly task', async () => {
+  it('refuses numbers outside their bounds, then sends the full metadata of a weekly task', async () => {
     const create = vi.fn(async () => ({ success: true }));
     await setup({ ScheduledBroadcasts: { list: vi.fn(async () => listReply([])), create } });
     const page = g.ScheduledBroadcastPage;
@@ -105,9 +105,18 @@ describe('scheduled broadcasts page', () => {
     expect(toasts.at(-1)).toEqual(['每周任务至少选择一个星期', 'warning']);
     $$('input[name="sb-weekday"]').forEach((b) => (b.checked = ['1', '3', '7'].includes(b.value)));
     $('#sb-time').value = '07:05';
+    // Numbers outside their bounds are refused at their fields, not clamped, and nothing is sent.
     $('#sb-duration').value = '90';
     $('#sb-repeat').value = '20';
     $('#sb-interval').value = '-2';
+    await page.submitCreate();
+    expect(create).not.toHaveBeenCalled();
+    expect(
+      ['#sb-duration-problem', '#sb-repeat-problem', '#sb-interval-problem'].map((id) => $(id)?.textContent),
+    ).toEqual(['显示时长应为 1～60 分钟', '重复播放次数应为 1～10', '重复间隔应为 1～60 秒']);
+    $('#sb-duration').value = '60';
+    $('#sb-repeat').value = '10';
+    $('#sb-interval').value = '1';
     await page.submitCreate();
     const body = (create.mock.calls[0] as any)[0];
     expect(body).toMatchObject({

@@ -425,7 +425,7 @@ describe('the stand-in server', () => {
         'course: 121 minutes',
         { reminderType: 'course', scheduleTime: null, advanceMinutes: 121 },
         400,
-        '提前分钟应为 0 到 120 的整数',
+        '提前分钟应为 0～120',
       ],
       ['custom without a time', { scheduleTime: null }, 400, '请填写播报时间（HH:MM）'],
       [

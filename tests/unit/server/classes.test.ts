@@ -74,7 +74,7 @@ describe('create, edit and credentials', () => {
 
   it.each([
     [{ name: '' }, '请填写班级名称'],
-    [{ name: 'x'.repeat(61) }, '班级名称过长（最多 60 个字符）'],
+    [{ name: 'x'.repeat(61) }, '班级名称最多 60 个字符'],
     [{ name: '一班', academicYear: '2026/2027' }, '学年格式应为 2026-2027'],
     [{ name: '一班', cohortYear: '26' }, '入学年份应为 4 位数字'],
     [{ name: '一班', officialSchoolCode: '123' }, '请选择学校或填写 10 位学校官方代码'],

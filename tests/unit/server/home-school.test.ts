@@ -186,7 +186,7 @@ describe('parent push settings', () => {
       token,
       body: { attendance_delay: 2000 },
     });
-    expect(bad.json.message).toBe('延迟分钟应在 0 至 1440 之间');
+    expect(bad.json.message).toBe('延迟分钟应为 0～1440');
     const moved = await t.api('PUT', `/class-push-settings/${a.json.data.id}`, {
       token,
       body: { classId: String(CLASS.member) },

@@ -297,8 +297,9 @@ describe('assignments', () => {
     [{ title: '' }, '请填写作业标题'],
     [{ content: '', description: '' }, '请填写作业要求'],
     [{ feedbackTypes: ['video'] }, '家长反馈类型只能是文字、图片或仅确认'],
-    [{ pointsValue: -1 }, '完成奖励积分必须是 0 到 100 之间的数字'],
+    [{ pointsValue: -1 }, '完成奖励积分应为 0～100'],
     [{ dueAt: 'tomorrow' }, '截止时间格式不正确'],
+    [{ dueAt: '2020-09-01T10:00:00+08:00' }, '截止时间不能早于现在'],
   ])('refuses %o', async (change, msg) => {
     const r = await t.api('POST', '/homework-assignments', { token: zm, body: { ...body, ...change } });
     expect(r.status).toBe(400);

@@ -370,6 +370,28 @@ export interface Conversion {
   ratio: number;
 }
 
+/**
+ * What is wrong with the converter's three numbers, by field ('' when nothing): a full mark
+ * must be above 0 and a raw score from 0 to the full mark, so no impossible conversion shows.
+ */
+export function conversionProblems(
+  raw: number,
+  full: number,
+  target: number,
+): { raw: string; full: string; target: string } {
+  const fullOk = Number.isFinite(full) && full > 0;
+  return {
+    full: fullOk ? '' : '原始满分应大于 0',
+    target: Number.isFinite(target) && target > 0 ? '' : '目标满分应大于 0',
+    raw:
+      !Number.isFinite(raw) || raw < 0
+        ? '原始分数不能小于 0'
+        : fullOk && raw > full
+          ? `原始分数不能高于原始满分 ${full}`
+          : '',
+  };
+}
+
 export function convertScore(raw: number, full: number, target: number, rule: 'five' | 'four'): Conversion {
   const num = (v: number) => (Number.isFinite(v) ? v : 0);
   const ratio = num(full) > 0 ? num(raw) / num(full) : 0;

@@ -2,6 +2,9 @@
 // errors, toasts, form fields by id, the guarded write, and the account and class the page
 // works for. Bundled into the pages that import it.
 
+import { COUNTER_FROM, fieldProblem, limitOf, type LimitKey } from '../../../../common/field-limits.ts';
+import { html, type TrustedMarkup } from '../../../../common/markup.ts';
+
 type Rec = Record<string, any>;
 
 export const EXPIRED = '登录已过期，请重新登录';
@@ -114,4 +117,96 @@ export function renderedMarkup(): {
       noted.length = 0;
     },
   };
+}
+
+// ---- the server's limits at the fields --------------------------------------------------------
+
+/**
+ * The attributes that give a field the server's limit from the shared table: `maxlength`
+ * for a text, `min`, `max` and `step` for a whole number, and `data-limit` naming the entry.
+ */
+export function limitAttrs(key: LimitKey): TrustedMarkup {
+  const l = limitOf(key);
+  if (l.kind === 'whole') return html`min="${l.min}" max="${l.max}" step="1" data-limit="${key}"`;
+  return html`maxlength="${l.max}" data-limit="${key}"`;
+}
+
+/** The counter "n/max" of a long text field (limits from COUNTER_FROM on); '' for shorter ones. */
+export function limitCounter(key: LimitKey, fieldId: string, value = ''): TrustedMarkup | '' {
+  const l = limitOf(key);
+  if (l.kind !== 'text' || l.max < COUNTER_FROM) return '';
+  watchFields();
+  return html`<small class="field-counter" id="${fieldId}-counter" aria-live="polite"
+    >${value.length}/${l.max}</small
+  >`;
+}
+
+/**
+ * Shows a message at a field (below it, read out by screen readers), or with '' removes it.
+ * Answers whether the field is fine.
+ */
+export function showFieldProblem(fieldId: string, problem: string): boolean {
+  const field = byId(fieldId);
+  const old = byId(`${fieldId}-problem`);
+  if (!problem) {
+    old?.remove();
+    field?.removeAttribute('aria-invalid');
+    return true;
+  }
+  if (!field) {
+    toast(problem, 'warning');
+    return false;
+  }
+  watchFields();
+  field.setAttribute('aria-invalid', 'true');
+  const note = old ?? document.createElement('div');
+  note.id = `${fieldId}-problem`;
+  note.className = 'field-problem';
+  note.setAttribute('role', 'alert');
+  note.textContent = problem;
+  if (!old) field.insertAdjacentElement('afterend', note);
+  return false;
+}
+
+/**
+ * Checks fields (by id) against their limits: each problem is shown at its field and the
+ * first bad field takes the focus. Answers true when every field passes; a caller sends
+ * nothing otherwise.
+ */
+export function checkLimits(fields: ReadonlyArray<readonly [string, LimitKey]>): boolean {
+  return showFieldProblems(fields.map(([id, key]) => [id, fieldProblem(key, rawFieldValue(id))] as const));
+}
+
+/**
+ * Shows the problems of a form at once (fields by id; '' clears a field's message); true when
+ * there are none. The first bad field takes the focus unless `focus` is false (a check that
+ * runs while the teacher types).
+ */
+export function showFieldProblems(problems: ReadonlyArray<readonly [string, string]>, focus = true): boolean {
+  let bad = false;
+  let first: HTMLElement | null = null;
+  for (const [id, problem] of problems) {
+    if (showFieldProblem(id, problem)) continue;
+    bad = true;
+    first ??= byId(id);
+  }
+  if (focus) first?.focus();
+  return !bad;
+}
+
+// One listener for the whole document: typing into a field removes its message and keeps its
+// counter current.
+function watchFields(): void {
+  if (typeof document === 'undefined') return;
+  const doc = document as Document & { __fieldWatch?: true };
+  if (doc.__fieldWatch) return;
+  doc.__fieldWatch = true;
+  document.addEventListener('input', (e) => {
+    const field = e.target as HTMLInputElement | null;
+    if (!field || !field.id) return;
+    if (field.getAttribute('aria-invalid')) showFieldProblem(field.id, '');
+    const counter = document.getElementById(`${field.id}-counter`);
+    const max = field.getAttribute('maxlength');
+    if (counter && max) counter.textContent = `${String(field.value ?? '').length}/${max}`;
+  });
 }

@@ -67,21 +67,24 @@ import type { RequestMessage } from '../lib/assistant-planning.ts';
 import { askApproval } from '../lib/approval-dialog.ts';
 import type { ApprovalCall } from '../lib/assistant-approval.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
+import { limitOf, textProblem } from '../../../../common/field-limits.ts';
 import {
   answered,
   byId,
+  limitAttrs,
   message,
   notePainted,
   paint,
   paintedMarkupOf,
   renderedMarkup,
+  showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 type SetKind = 'data' | 'global' | 'action';
 
-const COMPOSER_LIMIT = 12000;
+const COMPOSER_LIMIT = limitOf('assistant.message').max;
 const NO_TOOLS_NOTE = '工具层未加载：AI 只能对话，不能读取或操作班级数据';
 
 // ---- provider presets --------------------------------------------------------------------
@@ -559,7 +562,7 @@ const AICopilotPageImpl = {
           <textarea
             id="ai-input"
             rows="3"
-            maxlength="${COMPOSER_LIMIT}"
+            ${limitAttrs('assistant.message')}
             placeholder="输入问题，或先选择右侧快捷任务…"
             oninput="${jsCall('AICopilotPage.syncComposer')}"
           ></textarea>
@@ -1670,6 +1673,9 @@ const AICopilotPageImpl = {
     const typed = (input?.value ?? '').trim();
     if (this.sending || this.preparing) return;
     if (!typed && !this.pendingAttachments.length) return;
+    // Text put into the composer another way than typing (a quick task, a paste by a script)
+    // is not held back by the field's maxlength; nothing longer than the limit is sent.
+    if (!showFieldProblem('ai-input', textProblem('assistant.message', typed))) return;
     if (!this.selectedModel) return toast('请先在个人与服务中配置可用 AI 模型', 'warning');
     this.preparing = true;
     this.syncComposer();

@@ -23,7 +23,7 @@ import {
   type Rec,
   type TeacherMember,
 } from '../lib/class-records.ts';
-import { answered, message, toast } from '../lib/page-kit.ts';
+import { answered, checkLimits, limitAttrs, message, toast } from '../lib/page-kit.ts';
 
 type Filter = 'all' | 'online' | 'offline' | 'owner';
 
@@ -560,11 +560,19 @@ const ClassCenterPageImpl = {
     const body = html`<div class="form-grid">
         <label class="form-field full"
           ><span class="form-label">班级名称 *</span>
-          <input id="cc-create-name" class="form-control" maxlength="60" placeholder="例如：初一（3）班"
+          <input
+            id="cc-create-name"
+            class="form-control"
+            ${limitAttrs('class.name')}
+            placeholder="例如：初一（3）班"
         /></label>
         <label class="form-field"
           ><span class="form-label">年级</span>
-          <input id="cc-create-grade" class="form-control" maxlength="30" placeholder="例如：七年级"
+          <input
+            id="cc-create-grade"
+            class="form-control"
+            ${limitAttrs('class.grade')}
+            placeholder="例如：七年级"
         /></label>
         <label class="form-field"
           ><span class="form-label">学年 *</span>
@@ -625,6 +633,13 @@ const ClassCenterPageImpl = {
     const school = schoolField ? String(schoolField.value ?? '') : '';
     const code = fieldValue('cc-create-code').trim();
     if (!name) return toast('请输入班级名称', 'warning');
+    if (
+      !checkLimits([
+        ['cc-create-name', 'class.name'],
+        ['cc-create-grade', 'class.grade'],
+      ])
+    )
+      return;
     if (!ACADEMIC_YEAR_RE.test(year)) return toast('学年格式应为 2026-2027', 'warning');
     if (cohort && !/^\d{4}$/.test(cohort)) return toast('入学年份应为 4 位数字', 'warning');
     if (!school && !/^\d{10}$/.test(code)) return toast('请选择学校或填写 10 位学校官方代码', 'warning');
@@ -685,11 +700,15 @@ const ClassCenterPageImpl = {
     const body = html`<div class="form-grid">
         <label class="form-field full"
           ><span class="form-label">班级名称 *</span>
-          <input id="cc-edit-name" class="form-control" maxlength="60" value="${text(c.name)}"
+          <input id="cc-edit-name" class="form-control" ${limitAttrs('class.name')} value="${text(c.name)}"
         /></label>
         <label class="form-field full"
           ><span class="form-label">年级</span>
-          <input id="cc-edit-grade" class="form-control" maxlength="30" value="${text(c.grade)}"
+          <input
+            id="cc-edit-grade"
+            class="form-control"
+            ${limitAttrs('class.grade')}
+            value="${text(c.grade)}"
         /></label>
       </div>
       <p class="form-hint">如需调整学校或学年，请联系学校管理员。</p>`;
@@ -709,6 +728,13 @@ const ClassCenterPageImpl = {
     const name = fieldValue('cc-edit-name').trim();
     const grade = fieldValue('cc-edit-grade').trim();
     if (!name) return toast('请输入班级名称', 'warning');
+    if (
+      !checkLimits([
+        ['cc-edit-name', 'class.name'],
+        ['cc-edit-grade', 'class.grade'],
+      ])
+    )
+      return;
     await this._simpleWrite('cc-edit-submit', '保存中…', '保存失败：', '班级资料已保存', () =>
       Api.Classes.update(text(classId), { name, grade }),
     );

@@ -26,7 +26,8 @@ import {
   type Rec,
   type TeacherMember,
 } from '../lib/class-records.ts';
-import { answered, message, toast } from '../lib/page-kit.ts';
+import { wholeProblem } from '../../../../common/field-limits.ts';
+import { answered, limitAttrs, message, showFieldProblem, toast } from '../lib/page-kit.ts';
 
 type Tab = 'teachers' | 'invites' | 'parents';
 type Kind = 'teacher' | 'parent';
@@ -565,20 +566,19 @@ const ClassMembersPageImpl = {
           id="cm-uses"
           class="form-control"
           type="number"
-          min="1"
-          max="1000"
+          ${limitAttrs('classInvite.uses')}
           value="${k === 'parent' ? 200 : 10}"
       /></label>
       <label class="form-field"
         ><span class="form-label">有效天数</span>
-        <input id="cm-days" class="form-control" type="number" min="1" max="3650" value="30"
+        <input id="cm-days" class="form-control" type="number" ${limitAttrs('classInvite.days')} value="30"
       /></label>
       <label class="form-field full"
         ><span class="form-label">备注</span>
         <input
           id="cm-notes"
           class="form-control"
-          maxlength="100"
+          ${limitAttrs('classInvite.notes')}
           value="教师工作台-${k === 'parent' ? '邀请家长' : '邀请协作教师'}"
       /></label>
     </div>`;
@@ -601,8 +601,14 @@ const ClassMembersPageImpl = {
     const uses = usesText === '' ? 0 : Number(usesText);
     const days = daysText === '' ? 0 : Number(daysText);
     const notes = fieldValue('cm-notes').trim();
-    if (!Number.isInteger(uses) || uses < 1 || uses > 1000) return toast('使用次数应为 1～1000', 'warning');
-    if (!Number.isInteger(days) || days < 1 || days > 3650) return toast('有效天数应为 1～3650', 'warning');
+    // The uses are checked before the days; the message shows at the field and as a warning.
+    for (const [id, key] of [
+      ['cm-uses', 'classInvite.uses'],
+      ['cm-days', 'classInvite.days'],
+    ] as const) {
+      const problem = wholeProblem(key, fieldValue(id));
+      if (!showFieldProblem(id, problem)) return toast(problem, 'warning');
+    }
     const body = {
       classId: text(AppState.currentClassId),
       joinType: k,

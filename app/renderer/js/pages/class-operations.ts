@@ -33,7 +33,15 @@ import {
   type Rec,
 } from '../lib/class-operations-rules.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
-import { answered, notePainted, paint, toast } from '../lib/page-kit.ts';
+import {
+  answered,
+  checkLimits,
+  limitAttrs,
+  limitCounter,
+  notePainted,
+  paint,
+  toast,
+} from '../lib/page-kit.ts';
 
 const STATUS_POLLS = 5;
 const STATUS_POLL_MS = 1200;
@@ -740,7 +748,7 @@ const VoiceRemindersPageImpl = {
       ${targets}
       <div class="form-group">
         <label class="form-label" for="vr-title">标题 *</label
-        ><input type="text" id="vr-title" class="form-control" maxlength="100" />
+        ><input type="text" id="vr-title" class="form-control" ${limitAttrs('voiceReminder.title')} />
       </div>
       <div class="form-group">
         <label class="form-label" for="vr-type">类型</label>
@@ -763,8 +771,7 @@ const VoiceRemindersPageImpl = {
           type="number"
           id="vr-advance"
           class="form-control"
-          min="0"
-          max="120"
+          ${limitAttrs('voiceReminder.advance')}
           value="${advance === undefined || advance === null ? 3 : text(advance)}"
         />
       </div>
@@ -776,7 +783,13 @@ const VoiceRemindersPageImpl = {
       </div>
       <div class="form-group">
         <label class="form-label" for="vr-content">播报内容 *</label
-        ><textarea id="vr-content" class="form-control" rows="4" maxlength="500"></textarea>
+        ><textarea
+          id="vr-content"
+          class="form-control"
+          rows="4"
+          ${limitAttrs('voiceReminder.content')}
+        ></textarea>
+        ${limitCounter('voiceReminder.content', 'vr-content')}
       </div>
       <label class="co-switch"
         ><input
@@ -823,7 +836,10 @@ const VoiceRemindersPageImpl = {
     const title = el<HTMLInputElement>('vr-title');
     if (title) title.value = text(rec.title);
     const content = el<HTMLTextAreaElement>('vr-content');
-    if (content) content.value = text(pick(rec, 'contentTemplate', 'content_template'));
+    if (content) {
+      content.value = text(pick(rec, 'contentTemplate', 'content_template'));
+      content.dispatchEvent(new Event('input', { bubbles: true })); // the counter follows
+    }
     const typeField = el<HTMLSelectElement>('vr-type');
     if (typeField) typeField.value = type;
     const voiceField = el<HTMLSelectElement>('vr-voice');
@@ -880,6 +896,14 @@ const VoiceRemindersPageImpl = {
       toast(problem, 'warning');
       return;
     }
+    const texts = [
+      ['vr-title', 'voiceReminder.title'],
+      ['vr-content', 'voiceReminder.content'],
+    ] as const;
+    if (!checkLimits(texts)) return;
+    const advanceTyped = (el<HTMLInputElement>('vr-advance')?.value ?? '').trim();
+    if (record.reminderType === 'course' && advanceTyped !== '')
+      if (!checkLimits([['vr-advance', 'voiceReminder.advance']])) return;
     const button = el<HTMLButtonElement>('vr-save');
     this._saving = true;
     Utils.setBusy(button, true, '保存中…');

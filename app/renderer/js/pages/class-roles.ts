@@ -57,7 +57,7 @@ import {
   type Rec,
   type RosterStudent,
 } from '../lib/class-roles-rules.ts';
-import { answered, toast } from '../lib/page-kit.ts';
+import { answered, toast, checkLimits, limitAttrs } from '../lib/page-kit.ts';
 
 type Tab = 'duty' | 'cleaning' | 'cadres';
 
@@ -488,8 +488,7 @@ const ClassRolesPageImpl = {
             id="roles-auto-count"
             class="form-control"
             type="number"
-            min="1"
-            max="20"
+            ${limitAttrs('duty.perDay')}
             value="${String(defaultPerDay(this._students.length))}"
         /></label>
         <label class="form-field"
@@ -510,6 +509,8 @@ const ClassRolesPageImpl = {
 
   applyAutoDuty(): void {
     if (!this._dutyFree()) return;
+    if (fieldText('roles-auto-count').trim() !== '' && !checkLimits([['roles-auto-count', 'duty.perDay']]))
+      return;
     const perDay = perDayFrom(fieldText('roles-auto-count'));
     const days = checked('roles-auto-weekend') ? 7 : 5;
     const area = fieldText('roles-auto-area').trim() || DEFAULT_AREA;
@@ -691,7 +692,7 @@ const ClassRolesPageImpl = {
             id="roles-cleaning-name"
             class="form-control"
             type="text"
-            maxlength="50"
+            ${limitAttrs('cleaning.name')}
             placeholder="例如：午间卫生"
             value="${r ? cleaningName(r) : ''}"
         /></label>
@@ -719,8 +720,7 @@ const ClassRolesPageImpl = {
             id="roles-cleaning-minutes"
             class="form-control"
             type="number"
-            min="0"
-            max="240"
+            ${limitAttrs('cleaning.minutesBefore')}
             value="${String(minutes ?? 10)}"
         /></label>
         <label class="form-field"
@@ -729,8 +729,7 @@ const ClassRolesPageImpl = {
             id="roles-cleaning-seconds"
             class="form-control"
             type="number"
-            min="10"
-            max="3600"
+            ${limitAttrs('cleaning.seconds')}
             value="${String(seconds ?? 120)}"
         /></label>
         <label class="form-field full form-check"
@@ -761,9 +760,14 @@ const ClassRolesPageImpl = {
       toast('请输入提醒名称', 'warning');
       return;
     }
+    if (!checkLimits([['roles-cleaning-name', 'cleaning.name']])) return;
     const type = fieldText('roles-cleaning-type');
     const minutes = fieldText('roles-cleaning-minutes').trim();
     const seconds = fieldText('roles-cleaning-seconds').trim();
+    const limits: Array<readonly [string, 'cleaning.minutesBefore' | 'cleaning.seconds']> = [];
+    if (minutes !== '') limits.push(['roles-cleaning-minutes', 'cleaning.minutesBefore']);
+    if (seconds !== '') limits.push(['roles-cleaning-seconds', 'cleaning.seconds']);
+    if (!checkLimits(limits)) return;
     const item: Rec = {
       schedule_name: name,
       reference_type: type,
@@ -954,7 +958,7 @@ const ClassRolesPageImpl = {
                             id="roles-cadre-role-${i}"
                             class="form-control"
                             type="text"
-                            maxlength="50"
+                            ${limitAttrs('cadre.role')}
                             value="${cadreName(r)}"
                             onchange="${jsCall('ClassRolesPage.updateCadre', i, 'role_name')}"
                           />
@@ -964,7 +968,7 @@ const ClassRolesPageImpl = {
                             id="roles-cadre-duty-${i}"
                             class="form-control"
                             type="text"
-                            maxlength="200"
+                            ${limitAttrs('cadre.duty')}
                             value="${cadreDuty(r)}"
                             onchange="${jsCall('ClassRolesPage.updateCadre', i, 'duty_scope')}"
                           />
@@ -974,7 +978,7 @@ const ClassRolesPageImpl = {
                             id="roles-cadre-student-${i}"
                             class="form-control"
                             type="text"
-                            maxlength="50"
+                            ${limitAttrs('cadre.student')}
                             list="roles-student-names"
                             placeholder="选择或输入姓名"
                             value="${cadreStudentName(r)}"
@@ -1129,11 +1133,11 @@ const ClassRolesPageImpl = {
       html`<div class="form-grid">
           <label class="form-field full"
             ><span class="form-label">岗位名称</span
-            ><input id="roles-cadre-new-name" class="form-control" type="text" maxlength="50"
+            ><input id="roles-cadre-new-name" class="form-control" type="text" ${limitAttrs('cadre.role')}
           /></label>
           <label class="form-field full"
             ><span class="form-label">职责</span
-            ><input id="roles-cadre-new-duty" class="form-control" type="text" maxlength="200"
+            ><input id="roles-cadre-new-duty" class="form-control" type="text" ${limitAttrs('cadre.duty')}
           /></label>
           <label class="form-field full"
             ><span class="form-label">任命学生</span
@@ -1141,7 +1145,7 @@ const ClassRolesPageImpl = {
               id="roles-cadre-new-student"
               class="form-control"
               type="text"
-              maxlength="50"
+              ${limitAttrs('cadre.student')}
               list="roles-student-names-dialog"
               placeholder="从名单选择或直接输入姓名"
           /></label>
@@ -1166,6 +1170,14 @@ const ClassRolesPageImpl = {
       toast('请输入岗位名称', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['roles-cadre-new-name', 'cadre.role'],
+        ['roles-cadre-new-duty', 'cadre.duty'],
+        ['roles-cadre-new-student', 'cadre.student'],
+      ])
+    )
+      return;
     const student = fieldText('roles-cadre-new-student').trim();
     this._cadres.push({
       role_name: name,

@@ -26,7 +26,7 @@ import {
   type TodoFilter,
   type TodoForm,
 } from '../lib/class-todos-rules.ts';
-import { answered, toast } from '../lib/page-kit.ts';
+import { answered, toast, checkLimits, limitAttrs } from '../lib/page-kit.ts';
 
 function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -344,12 +344,17 @@ const ClassTodosPageImpl = {
             id="todo-form-title"
             class="form-control"
             type="text"
-            maxlength="100"
+            ${limitAttrs('classTodo.title')}
             value="${todo?.title ?? ''}"
         /></label>
         <label class="form-field full"
           ><span class="form-label">内容</span
-          ><textarea id="todo-form-content" class="form-control" rows="4" maxlength="1000"></textarea>
+          ><textarea
+            id="todo-form-content"
+            class="form-control"
+            rows="4"
+            ${limitAttrs('classTodo.content')}
+          ></textarea>
         </label>
         <label class="form-field"
           ><span class="form-label">优先级</span>
@@ -477,6 +482,13 @@ const ClassTodosPageImpl = {
       toast(problem, 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['todo-form-title', 'classTodo.title'],
+        ['todo-form-content', 'classTodo.content'],
+      ])
+    )
+      return;
     const body = formBody(form);
     await Utils.runBusy(
       el('todo-form-submit'),

@@ -22,10 +22,14 @@ import {
   fieldChecked,
   fieldValue,
   guarded,
+  limitAttrs,
+  limitCounter,
   message,
+  showFieldProblems,
   toast,
 } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
+import { textProblem } from '../../../../common/field-limits.ts';
 
 const oc = {
   owner: '',
@@ -171,11 +175,21 @@ const OperatorCodesPageImpl = {
         html`<div class="sw-form">
           <label class="sw-field"
             ><span class="sw-label">操作码 *</span
-            ><input id="oc-code" class="sw-input" type="text" maxlength="20" value="${textOf(c?.code)}"
+            ><input
+              id="oc-code"
+              class="sw-input"
+              type="text"
+              ${limitAttrs('operatorCode.code')}
+              value="${textOf(c?.code)}"
           /></label>
           <label class="sw-field"
             ><span class="sw-label">使用者名称 *</span
-            ><input id="oc-name" class="sw-input" type="text" value="${c ? operatorName(c) : ''}"
+            ><input
+              id="oc-name"
+              class="sw-input"
+              type="text"
+              ${limitAttrs('operatorCode.name')}
+              value="${c ? operatorName(c) : ''}"
           /></label>
           <label class="sw-field"
             ><span class="sw-label">类型</span>
@@ -190,7 +204,9 @@ const OperatorCodesPageImpl = {
           >
           <label class="sw-field"
             ><span class="sw-label">用途说明</span>
-            <textarea id="oc-description" class="sw-input" rows="3">${textOf(c?.description)}</textarea>
+            <textarea id="oc-description" class="sw-input" rows="3" ${limitAttrs('operatorCode.description')}>
+${textOf(c?.description)}</textarea>
+            ${limitCounter('operatorCode.description', 'oc-description', textOf(c?.description))}
           </label>
           <label class="as-switch"
             ><input id="oc-active" type="checkbox" ${!c || codeActive(c) ? raw('checked') : ''} />
@@ -234,6 +250,16 @@ const OperatorCodesPageImpl = {
       toast(problem ?? '', 'warning');
       return;
     }
+    // A code kept as it was stays valid even when it is shorter than new codes may be.
+    const code = fieldValue('oc-code');
+    if (
+      !showFieldProblems([
+        ['oc-code', editing && code === textOf(editing.code) ? '' : textProblem('operatorCode.code', code)],
+        ['oc-name', textProblem('operatorCode.name', fieldValue('oc-name'))],
+        ['oc-description', textProblem('operatorCode.description', fieldValue('oc-description'))],
+      ])
+    )
+      return;
     await guarded('oc-save', 'oc-save', '保存中…', async () => {
       try {
         answered(

@@ -8,6 +8,8 @@
 // typed text).
 
 import { html, jsCall, raw } from '../../../../common/markup.ts';
+import { limitOf } from '../../../../common/field-limits.ts';
+import { checkLimits, limitAttrs, limitCounter } from '../lib/page-kit.ts';
 import {
   innerData,
   memoText,
@@ -125,6 +127,8 @@ const DailySummaryPageImpl = {
     // The text goes in as the field's value, exactly as it is (leading line breaks included).
     const area = el<HTMLTextAreaElement>('daily-memo');
     if (area) area.value = memo;
+    const counter = el('daily-memo-counter');
+    if (counter) counter.textContent = `${memo.length}/${limitOf('daily.memo').max}`;
   },
 
   _markup(summary: Rec): string {
@@ -185,10 +189,11 @@ const DailySummaryPageImpl = {
             id="daily-memo"
             class="form-control"
             rows="12"
-            maxlength="20000"
+            ${limitAttrs('daily.memo')}
             placeholder="记录当天值得关注的事项…"
             oninput="${jsCall('DailySummaryPage.markMemo')}"
           ></textarea>
+          ${limitCounter('daily.memo', 'daily-memo')}
           <div class="form-actions">
             <button
               id="daily-memo-save"
@@ -207,6 +212,7 @@ const DailySummaryPageImpl = {
     const { classId, date } = this._shown;
     if (!classId) return;
     const memo = (el<HTMLTextAreaElement>('daily-memo')?.value ?? '').trim();
+    if (!checkLimits([['daily-memo', 'daily.memo']])) return;
     await Utils.runBusy(el('daily-memo-save'), async () => {
       try {
         answered(await Api.Classes.saveMemo(classId, date, memo));

@@ -87,8 +87,10 @@ import {
 } from '../lib/dashboard-rules.ts';
 import {
   answered,
+  checkLimits,
   currentClassId,
   forgetPainted,
+  limitAttrs,
   message,
   paint,
   paintedMarkupOf,
@@ -1106,11 +1108,17 @@ const DashboardPageImpl = {
     const body = html`<div class="dash-form">
       <label class="dash-field"
         ><span>工作标题</span>
-        <input id="dash-weekly-title" class="dash-input" type="text" maxlength="120" value="${form.title}"
+        <input
+          id="dash-weekly-title"
+          class="dash-input"
+          type="text"
+          ${limitAttrs('weeklyWork.title')}
+          value="${form.title}"
       /></label>
       <label class="dash-field"
         ><span>工作内容</span>
-        <textarea id="dash-weekly-content" class="dash-input" rows="5">${form.content}</textarea>
+        <textarea id="dash-weekly-content" class="dash-input" rows="5" ${limitAttrs('workRecord.content')}>
+${form.content}</textarea>
       </label>
       <div class="dash-field-row">
         <label class="dash-field"
@@ -1156,6 +1164,13 @@ const DashboardPageImpl = {
       toast('请填写工作标题', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['dash-weekly-title', 'weeklyWork.title'],
+        ['dash-weekly-content', 'workRecord.content'],
+      ])
+    )
+      return;
     const classId = this._weeklyDialogClass || currentClassId();
     await Utils.runBusy('dash-weekly-save', async () => {
       const body = weeklyBody(form, { classId, schoolId: schoolIdOf(classId), today: Utils.today() }, false);
@@ -1232,7 +1247,7 @@ const DashboardPageImpl = {
         id="dash-meeting-title"
         class="dash-input"
         type="text"
-        maxlength="100"
+        ${limitAttrs('classMeeting.title')}
         placeholder="班会主题"
         value="${m ? String(m.title ?? '') : ''}"
       />
@@ -1241,6 +1256,7 @@ const DashboardPageImpl = {
         id="dash-meeting-content"
         class="dash-input"
         rows="4"
+        ${limitAttrs('workRecord.content')}
         placeholder="班会内容、责任人和后续动作"
       >
 ${m ? String(m.content ?? '') : ''}</textarea>
@@ -1288,6 +1304,13 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       toast('请填写班会主题和内容', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['dash-meeting-title', 'classMeeting.title'],
+        ['dash-meeting-content', 'workRecord.content'],
+      ])
+    )
+      return;
     const date = fieldValue('dash-meeting-date').trim() || Utils.today();
     const classId = this._dataClass || currentClassId();
     const editId = this._meetingEditor.editId;
@@ -1402,7 +1425,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
           id="dash-todo-title"
           class="dash-input"
           type="text"
-          maxlength="120"
+          ${limitAttrs('classTodo.title')}
           placeholder="输入班级待办，按 Enter 添加"
           value="${editing ? String(editing.title ?? '') : ''}"
           onkeydown="${keys}"
@@ -1423,7 +1446,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
         id="dash-todo-content"
         class="dash-input"
         type="text"
-        maxlength="300"
+        ${limitAttrs('localTodo.content')}
         placeholder="补充说明（可选）"
         value="${editing ? String(editing.content ?? '') : ''}"
         onkeydown="${keys}"
@@ -1632,6 +1655,15 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       toast('请填写待办标题', 'warning');
       return;
     }
+    // The todo goes to the server's class todos once synchronised: a title the server would
+    // refuse would stay "仅本地" for good, so it is refused here, at the field.
+    if (
+      !checkLimits([
+        ['dash-todo-title', 'classTodo.title'],
+        ['dash-todo-content', 'localTodo.content'],
+      ])
+    )
+      return;
     const classId = currentClassId();
     if (!classId) {
       toast('请先选择班级', 'warning');

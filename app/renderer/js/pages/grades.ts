@@ -16,6 +16,7 @@ import {
   PAGE_SIZE,
   SUBJECTS,
   boundCount,
+  conversionProblems,
   convertScore,
   deriveExams,
   examDate,
@@ -43,7 +44,17 @@ import {
   writeBody,
   type Rec,
 } from '../lib/grade-rules.ts';
-import { accountKey, answered, byId, currentClassId as classId, message, toast } from '../lib/page-kit.ts';
+import {
+  accountKey,
+  answered,
+  byId,
+  currentClassId as classId,
+  checkLimits,
+  limitAttrs,
+  message,
+  showFieldProblems,
+  toast,
+} from '../lib/page-kit.ts';
 
 type Tab = 'exams' | 'records' | 'codes' | 'converter';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -480,12 +491,17 @@ function scoreForm(r: Rec | null): TrustedMarkup {
         id="gr-f-type"
         class="form-control"
         type="text"
-        maxlength="60"
+        ${limitAttrs('exam.type')}
         value="${r ? examType(r) : '单元测试'}"
     /></label>
     <label class="form-field"
       ><span class="form-label">考试名称 *</span>
-      <input id="gr-f-name" class="form-control" type="text" maxlength="120" value="${r ? examName(r) : ''}"
+      <input
+        id="gr-f-name"
+        class="form-control"
+        type="text"
+        ${limitAttrs('exam.name')}
+        value="${r ? examName(r) : ''}"
     /></label>
     <label class="form-field"
       ><span class="form-label">考试日期 *</span>
@@ -497,7 +513,7 @@ function scoreForm(r: Rec | null): TrustedMarkup {
         id="gr-f-comments"
         class="form-control"
         type="text"
-        maxlength="1000"
+        ${limitAttrs('grade.comments')}
         value="${text(r?.comments)}"
     /></label>
     ${SUBJECTS.map(
@@ -862,6 +878,14 @@ const GradesPageImpl = {
       toast('请完整填写必填项', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['gr-f-type', 'exam.type'],
+        ['gr-f-name', 'exam.name'],
+        ['gr-f-comments', 'grade.comments'],
+      ])
+    )
+      return;
     for (const s of SUBJECTS) {
       const problem = scoreProblem(scores[s.key], s.label);
       if (problem) {
@@ -923,11 +947,11 @@ const GradesPageImpl = {
         >
         <label class="form-field"
           ><span class="form-label">考试类型 *</span
-          ><input id="gr-i-type" class="form-control" type="text" maxlength="60" value="单元测试"
+          ><input id="gr-i-type" class="form-control" type="text" ${limitAttrs('exam.type')} value="单元测试"
         /></label>
         <label class="form-field"
           ><span class="form-label">考试名称 *</span
-          ><input id="gr-i-name" class="form-control" type="text" maxlength="120"
+          ><input id="gr-i-name" class="form-control" type="text" ${limitAttrs('exam.name')}
         /></label>
         <label class="form-field"
           ><span class="form-label">考试日期 *</span
@@ -994,6 +1018,13 @@ const GradesPageImpl = {
       toast('请选择文件并填写考试信息', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['gr-i-type', 'exam.type'],
+        ['gr-i-name', 'exam.name'],
+      ])
+    )
+      return;
     await guarded('gr-import', 'gr-i-run', async () => {
       let reply: unknown;
       try {
@@ -1155,9 +1186,23 @@ const GradesPageImpl = {
       return v === '' ? 0 : Number(v);
     };
     const rule = value('gr-cv-rule') === 'four' ? 'four' : 'five';
-    const r = convertScore(num('gr-cv-raw'), num('gr-cv-full'), num('gr-cv-target'), rule);
     const box = byId('gr-cv-result');
+    const p = conversionProblems(num('gr-cv-raw'), num('gr-cv-full'), num('gr-cv-target'));
+    const fine = showFieldProblems(
+      [
+        ['gr-cv-raw', p.raw],
+        ['gr-cv-full', p.full],
+        ['gr-cv-target', p.target],
+      ],
+      false,
+    );
     if (!box) return;
+    if (!fine) {
+      box.innerHTML = html`<div class="gr-muted">换算结果</div>
+        <div class="gr-cv-score">—</div>`.markup;
+      return;
+    }
+    const r = convertScore(num('gr-cv-raw'), num('gr-cv-full'), num('gr-cv-target'), rule);
     box.innerHTML = html`<div class="gr-muted">换算结果</div>
       <div class="gr-cv-score">${Number.isFinite(r.score) ? String(r.score) : '—'}</div>
       <div class="gr-cv-level">${r.level}</div>

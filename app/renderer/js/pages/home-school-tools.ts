@@ -42,6 +42,8 @@ import {
   setHtml,
   toast,
 } from '../lib/home-school-ui.ts';
+import type { LimitKey } from '../../../../common/field-limits.ts';
+import { checkLimits, limitAttrs, limitCounter } from '../lib/page-kit.ts';
 
 type Mode = 'score' | 'leave';
 
@@ -224,18 +226,30 @@ const ActivityScanPageImpl = {
       score ? '创建评分活动' : '创建离校登记',
       html`<div class="hs-form">
         <label class="form-field"
-          ><span class="form-label">活动名称 *</span><input id="as-title" class="form-control" maxlength="60"
+          ><span class="form-label">活动名称 *</span
+          ><input id="as-title" class="form-control" ${limitAttrs('activity.title')}
         /></label>
         <label class="form-field"
           ><span class="form-label">说明</span
-          ><textarea id="as-desc" class="form-control" rows="3" maxlength="500"></textarea>
+          ><textarea
+            id="as-desc"
+            class="form-control"
+            rows="3"
+            ${limitAttrs('activity.description')}
+          ></textarea>
+          ${limitCounter('activity.description', 'as-desc')}
         </label>
         ${
           score
             ? html`<div class="form-grid">
                 <label class="form-field"
                   ><span class="form-label">满分</span
-                  ><input id="as-max" type="number" min="1" class="form-control" value="100"
+                  ><input
+                    id="as-max"
+                    type="number"
+                    ${limitAttrs('activity.maxScore')}
+                    class="form-control"
+                    value="100"
                 /></label>
                 <label class="form-field"
                   ><span class="form-label">积分换算比例</span
@@ -262,8 +276,15 @@ const ActivityScanPageImpl = {
       toast('请填写活动名称', 'warning');
       return;
     }
-    const cls = currentClass();
     const max = fieldValue('as-max').trim();
+    const limits: Array<readonly [string, 'activity.title' | 'activity.description' | 'activity.maxScore']> =
+      [
+        ['as-title', 'activity.title'],
+        ['as-desc', 'activity.description'],
+      ];
+    if (max !== '') limits.push(['as-max', 'activity.maxScore']);
+    if (!checkLimits(limits)) return;
+    const cls = currentClass();
     const ratio = fieldValue('as-ratio').trim();
     const body = {
       title,
@@ -403,7 +424,8 @@ const ActivityScanPageImpl = {
                 ><input id="as-score" type="number" min="0" max="${max}" class="form-control" value="${max}"
               /></label>
               <label class="form-field"
-                ><span class="form-label">评语</span><input id="as-note" class="form-control" maxlength="200"
+                ><span class="form-label">评语</span
+                ><input id="as-note" class="form-control" ${limitAttrs('activity.scoreNote')}
               /></label>`
           : html`<div class="form-grid">
                 <label class="form-field"
@@ -421,10 +443,11 @@ const ActivityScanPageImpl = {
               </div>
               <label class="form-field"
                 ><span class="form-label">自定义原因（选择“其他”时）</span
-                ><input id="as-custom" class="form-control" maxlength="50"
+                ><input id="as-custom" class="form-control" ${limitAttrs('activity.leaveReason')}
               /></label>
               <label class="form-field"
-                ><span class="form-label">备注</span><input id="as-note" class="form-control" maxlength="200"
+                ><span class="form-label">备注</span
+                ><input id="as-note" class="form-control" ${limitAttrs('activity.leaveNote')}
               /></label>
               <div class="form-field">
                 <span class="form-label">离校凭证照片（可选）</span>
@@ -526,6 +549,7 @@ const ActivityScanPageImpl = {
         toast(`评分应在 0 至 ${max} 之间`, 'warning');
         return Promise.resolve();
       }
+      if (!checkLimits([['as-note', 'activity.scoreNote']])) return Promise.resolve();
       job = {
         project: p,
         code,
@@ -545,6 +569,13 @@ const ActivityScanPageImpl = {
         toast('选择“其他”时请填写自定义原因', 'warning');
         return Promise.resolve();
       }
+      if (
+        !checkLimits([
+          ['as-custom', 'activity.leaveReason'],
+          ['as-note', 'activity.leaveNote'],
+        ])
+      )
+        return Promise.resolve();
       const label =
         reason === 'other' ? custom : (LEAVE_REASONS.find((r) => r.value === reason)?.label ?? '');
       job = {
@@ -868,20 +899,23 @@ const ContactsPageImpl = {
     const f = c
       ? contactFields(c)
       : { name: '', phone: '', relation: '', organization: '', address: '', notes: '' };
-    const input = (id: string, label: string, value: string, max: number) =>
+    const input = (id: string, label: string, value: string, key: LimitKey) =>
       html`<label class="form-field"
         ><span class="form-label">${label}</span
-        ><input id="${id}" class="form-control" maxlength="${max}" value="${value}"
+        ><input id="${id}" class="form-control" ${limitAttrs(key)} value="${value}"
       /></label>`;
     App.openModal(
       c ? '编辑联系人' : '新增联系人',
       html`<div class="hs-form">
-        ${input('ct-name', '姓名 *', f.name, 50)} ${input('ct-phone', '电话 *', f.phone, 40)}
-        ${input('ct-relation', '关系/角色', f.relation, 40)} ${input('ct-unit', '单位', f.organization, 100)}
-        ${input('ct-address', '地址', f.address, 200)}
+        ${input('ct-name', '姓名 *', f.name, 'contact.name')}
+        ${input('ct-phone', '电话 *', f.phone, 'contact.phone')}
+        ${input('ct-relation', '关系/角色', f.relation, 'contact.relationship')}
+        ${input('ct-unit', '单位', f.organization, 'contact.organization')}
+        ${input('ct-address', '地址', f.address, 'contact.address')}
         <label class="form-field"
           ><span class="form-label">备注</span
-          ><textarea id="ct-notes" class="form-control" rows="2" maxlength="500">${f.notes}</textarea>
+          ><textarea id="ct-notes" class="form-control" rows="2" ${limitAttrs('contact.notes')}>
+${f.notes}</textarea>
         </label>
       </div>`,
       html`${closeButton()}<button
@@ -913,6 +947,17 @@ const ContactsPageImpl = {
       toast('姓名和电话不能为空', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['ct-name', 'contact.name'],
+        ['ct-phone', 'contact.phone'],
+        ['ct-relation', 'contact.relationship'],
+        ['ct-unit', 'contact.organization'],
+        ['ct-address', 'contact.address'],
+        ['ct-notes', 'contact.notes'],
+      ])
+    )
+      return;
     await guarded('contacts.save', 'ct-save', '保存中…', async () => {
       try {
         answered(await (c ? Api.Contacts.update(text(c.id), body) : Api.Contacts.create(body)));

@@ -54,8 +54,20 @@ import {
   type Rec,
 } from '../lib/homework-rules.ts';
 import { qrSvg } from '../lib/qr-svg.ts';
-import { accountKey, answered, byId, currentClassId as classId, message, toast } from '../lib/page-kit.ts';
+import {
+  accountKey,
+  answered,
+  byId,
+  currentClassId as classId,
+  message,
+  toast,
+  checkLimits,
+  limitAttrs,
+  limitCounter,
+  showFieldProblem,
+} from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
+import { pastProblem } from '../../../../common/field-limits.ts';
 
 type Tab = 'assignments' | 'scan' | 'history' | 'codes';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -279,7 +291,7 @@ function assignmentForm(a: Rec | undefined): TrustedMarkup {
         id="hw-f-title"
         class="form-control"
         type="text"
-        maxlength="120"
+        ${limitAttrs('homework.title')}
         placeholder="例如：数学第三章练习"
         value="${text(a?.title)}"
     /></label>
@@ -289,6 +301,7 @@ function assignmentForm(a: Rec | undefined): TrustedMarkup {
         id="hw-f-subject"
         class="form-control"
         type="text"
+        ${limitAttrs('homework.subject')}
         placeholder="例如：数学"
         value="${text(a?.subject)}"
     /></label>
@@ -302,8 +315,9 @@ function assignmentForm(a: Rec | undefined): TrustedMarkup {
     /></label>
     <label class="form-field full"
       ><span class="form-label">作业要求</span>
-      <textarea id="hw-f-content" class="form-control" rows="5">
+      <textarea id="hw-f-content" class="form-control" rows="5" ${limitAttrs('homework.content')}>
 ${a ? assignmentRequirement(a) : ''}</textarea>
+      ${limitCounter('homework.content', 'hw-f-content', a ? assignmentRequirement(a) : '')}
     </label>
     <label class="form-field"
       ><span class="form-label">家长反馈类型</span>
@@ -323,8 +337,7 @@ ${a ? assignmentRequirement(a) : ''}</textarea>
         id="hw-f-points"
         class="form-control"
         type="number"
-        min="0"
-        step="1"
+        ${limitAttrs('homework.points')}
         value="${Number.isFinite(points) ? points : 0}"
     /></label>
     <label class="form-check"
@@ -996,6 +1009,23 @@ const HomeworkPageImpl = {
       return;
     }
     const editId = text(id);
+    const limits: Array<
+      [string, 'homework.title' | 'homework.subject' | 'homework.content' | 'homework.points']
+    > = [
+      ['hw-f-title', 'homework.title'],
+      ['hw-f-subject', 'homework.subject'],
+      ['hw-f-content', 'homework.content'],
+    ];
+    if (points !== '') limits.push(['hw-f-points', 'homework.points']);
+    if (!checkLimits(limits)) return;
+    // A new due time must lie ahead; an edit may keep the past one it already had.
+    const due = value('hw-f-due').trim();
+    const before = editId ? state.assignments.find((x) => sameId(x.id, editId)) : undefined;
+    const kept = before ? toLocalInput(assignmentEditDue(before)) : '';
+    if (due && due !== kept && !showFieldProblem('hw-f-due', pastProblem('截止时间', due, Date.now()))) {
+      byId('hw-f-due')?.focus();
+      return;
+    }
     const cls = classId();
     await guarded('hw-save-assignment', 'hw-f-save', async () => {
       const body = assignmentBody(

@@ -36,6 +36,8 @@ import {
   toast,
   accountChanged,
 } from '../lib/home-school-ui.ts';
+import { pastProblem } from '../../../../common/field-limits.ts';
+import { checkLimits, limitAttrs, limitCounter, showFieldProblem } from '../lib/page-kit.ts';
 
 const PAGE = 'messages';
 
@@ -200,11 +202,13 @@ const MessagesPageImpl = {
         </div>
         <label class="form-field"
           ><span class="form-label">标题</span
-          ><input id="msg-title" class="form-control" maxlength="100" value="${tpl.title}"
+          ><input id="msg-title" class="form-control" ${limitAttrs('message.title')} value="${tpl.title}"
         /></label>
         <label class="form-field"
           ><span class="form-label">内容</span
-          ><textarea id="msg-body" class="form-control" rows="7" maxlength="2000">${tpl.content}</textarea>
+          ><textarea id="msg-body" class="form-control" rows="7" ${limitAttrs('message.content')}>
+${tpl.content}</textarea>
+          ${limitCounter('message.content', 'msg-body', tpl.content)}
         </label>
         <label class="form-field"
           ><span class="form-label">显示模式</span
@@ -235,7 +239,12 @@ const MessagesPageImpl = {
         </div>
         <label class="form-field"
           ><span class="form-label">展示时长（秒）</span
-          ><input id="msg-duration" type="number" min="10" max="3600" class="form-control" value="300"
+          ><input
+            id="msg-duration"
+            type="number"
+            ${limitAttrs('message.seconds')}
+            class="form-control"
+            value="300"
         /></label>
         <div class="hs-switches">
           <label class="form-check"><input type="checkbox" id="msg-tts" /> <span>语音播报</span></label>
@@ -316,6 +325,20 @@ const MessagesPageImpl = {
       toast('请填写标题和内容', 'warning');
       return;
     }
+    const limits: Array<readonly [string, 'message.title' | 'message.content' | 'message.seconds']> = [
+      ['msg-title', 'message.title'],
+      ['msg-body', 'message.content'],
+    ];
+    if (fieldValue('msg-duration') !== '') limits.push(['msg-duration', 'message.seconds']);
+    if (!checkLimits(limits)) return;
+    // A scheduled message must lie ahead: one in the past would never be delivered.
+    if (body.publishMode === 'scheduled') {
+      const past = pastProblem('发布时间', `${fieldValue('msg-date')} ${fieldValue('msg-time')}`, Date.now());
+      if (!showFieldProblem('msg-time', past)) {
+        byId('msg-time')?.focus();
+        return;
+      }
+    }
     await guarded('messages.publish', 'msg-publish', '发布中…', async () => {
       try {
         answered(
@@ -378,10 +401,15 @@ const MessagesPageImpl = {
               id="${`wk-title-${d.weekday}`}"
               class="form-control"
               placeholder="标题"
-              maxlength="100"
+              ${limitAttrs('message.title')}
               value="${d.title}"
             />
-            <textarea id="${`wk-content-${d.weekday}`}" class="form-control" rows="2" maxlength="2000">
+            <textarea
+              id="${`wk-content-${d.weekday}`}"
+              class="form-control"
+              rows="2"
+              ${limitAttrs('message.content')}
+            >
 ${d.content}</textarea>
             <div class="form-grid">
               <input
@@ -436,6 +464,13 @@ ${d.content}</textarea>
       byId(`wk-time-${problem.weekday}`)?.focus();
       return;
     }
+    const texts = days
+      .filter((d) => d.enabled)
+      .flatMap((d) => [
+        [`wk-title-${d.weekday}`, 'message.title'] as const,
+        [`wk-content-${d.weekday}`, 'message.content'] as const,
+      ]);
+    if (!checkLimits(texts)) return;
     const body = planBody(days, classId, currentClass());
     if (!window.confirm(`将覆盖当前周计划并保存 ${body.plans.length} 天，是否继续？`)) return;
     await guarded('messages.weekly', 'wk-save', '保存中…', async () => {

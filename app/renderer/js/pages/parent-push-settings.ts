@@ -35,6 +35,7 @@ import {
   toast,
   accountChanged,
 } from '../lib/home-school-ui.ts';
+import { checkLimits, limitAttrs } from '../lib/page-kit.ts';
 
 const PAGE = 'parent-push-settings';
 
@@ -183,8 +184,7 @@ const ParentPushSettingsPageImpl = {
           ><input
             id="${`pps-${c.key}-delay`}"
             type="number"
-            min="0"
-            max="1440"
+            ${limitAttrs('push.delay')}
             class="form-control"
             value="${delay === undefined || delay === null || delay === '' ? 0 : text(delay)}"
         /></label>
@@ -275,6 +275,10 @@ const ParentPushSettingsPageImpl = {
         weekday: fieldValue(`pps-${c.key}-weekday`),
       };
     }
+    const delays = PUSH_CATEGORIES.filter((c) => fieldValue(`pps-${c.key}-delay`).trim() !== '').map(
+      (c) => [`pps-${c.key}-delay`, 'push.delay'] as const,
+    );
+    if (!checkLimits(delays)) return;
     const body = pushWriteBody(form, classId, currentClass());
     const recordId = this._recordId;
     await guarded('push-settings.save', 'pps-save', '保存中…', async () => {

@@ -47,14 +47,18 @@ import {
   withSubjectTeachers,
   type Rec,
 } from '../lib/timetable.ts';
+import { periodOverlap } from '../../../../common/field-limits.ts';
 import {
   accountKey,
   answered,
   byId,
+  checkLimits,
   currentClassId,
+  limitAttrs,
   message,
   notePainted,
   paint,
+  showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
@@ -514,7 +518,12 @@ const SchedulePageImpl = {
     const body = html`<div class="sw-form">
       <label class="sw-field"
         ><span class="sw-label">课程名称</span>
-        <input id="schedule-cell-subject" class="sw-input" type="text" value="${cellSubject(shown)}"
+        <input
+          id="schedule-cell-subject"
+          class="sw-input"
+          type="text"
+          ${limitAttrs('timetable.subject')}
+          value="${cellSubject(shown)}"
       /></label>
       <label class="sw-field"
         ><span class="sw-label">任课教师</span>
@@ -525,7 +534,12 @@ const SchedulePageImpl = {
       >
       <label class="sw-field"
         ><span class="sw-label">教室</span>
-        <input id="schedule-cell-room" class="sw-input" type="text" value="${cellRoom(shown)}"
+        <input
+          id="schedule-cell-room"
+          class="sw-input"
+          type="text"
+          ${limitAttrs('timetable.room')}
+          value="${cellRoom(shown)}"
       /></label>
       <div class="sw-field-row">
         <label class="sw-field"
@@ -540,6 +554,7 @@ const SchedulePageImpl = {
             id="schedule-cell-weeks"
             class="sw-input"
             type="text"
+            ${limitAttrs('timetable.weeks')}
             placeholder="例如：1-8、10-16"
             value="${weeks}"
         /></label>
@@ -558,6 +573,14 @@ const SchedulePageImpl = {
     const classId = state.classId || currentClassId();
     if (!classId) return;
     const { day, periodName: name } = splitKey(String(key));
+    if (
+      !checkLimits([
+        ['schedule-cell-subject', 'timetable.subject'],
+        ['schedule-cell-room', 'timetable.room'],
+        ['schedule-cell-weeks', 'timetable.weeks'],
+      ])
+    )
+      return;
     const teacher = fieldValue('schedule-cell-teacher');
     const room = fieldValue('schedule-cell-room').trim();
     const weeks = fieldValue('schedule-cell-weeks').trim();
@@ -627,6 +650,7 @@ const SchedulePageImpl = {
           class="sw-input"
           id="${`schedule-teacher-name-${i}`}"
           type="text"
+          ${limitAttrs('timetable.teacher')}
           placeholder="也可直接输入姓名"
           value="${current}"
         />
@@ -653,6 +677,10 @@ const SchedulePageImpl = {
       toast('班级已切换，请重新打开任课教师设置', 'warning');
       return;
     }
+    const names = state.dialogSubjects.map(
+      (_, i) => [`schedule-teacher-name-${i}`, 'timetable.teacher'] as const,
+    );
+    if (!checkLimits(names)) return;
     const chosen = new Map<string, string>();
     state.dialogSubjects.forEach((subject, i) => {
       chosen.set(subject, fieldValue(`schedule-teacher-name-${i}`).trim());
@@ -712,7 +740,12 @@ const SchedulePageImpl = {
     const body = html`<div class="sw-form">
       <label class="sw-field"
         ><span class="sw-label">时段名称 *</span>
-        <input id="schedule-period-name" class="sw-input" type="text" value="${isNew ? '' : periodName(p)}"
+        <input
+          id="schedule-period-name"
+          class="sw-input"
+          type="text"
+          ${limitAttrs('period.name')}
+          value="${isNew ? '' : periodName(p)}"
       /></label>
       <label class="sw-field"
         ><span class="sw-label">类型</span>
@@ -767,6 +800,17 @@ const SchedulePageImpl = {
     );
     if (!body) {
       toast(problem ?? '请完整填写时段', 'warning');
+      return;
+    }
+    if (!checkLimits([['schedule-period-name', 'period.name']])) return;
+    const overlap = periodOverlap([
+      ...state.periods
+        .filter((x) => x !== edited)
+        .map((x) => ({ name: periodName(x), start: periodStart(x), end: periodEnd(x) })),
+      { name: fieldValue('schedule-period-name'), start: body.startTime, end: body.endTime },
+    ]);
+    if (!showFieldProblem('schedule-period-start', overlap)) {
+      byId('schedule-period-start')?.focus();
       return;
     }
     await guarded('schedule-period', 'schedule-period-save', '保存中…', async () => {

@@ -39,7 +39,7 @@ import {
   type Rec,
   type ScheduleKind,
 } from '../lib/schedule-rules.ts';
-import { answered, toast } from '../lib/page-kit.ts';
+import { answered, toast, checkLimits, limitAttrs, limitCounter } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
 
@@ -278,11 +278,18 @@ const ScheduledBroadcastPageImpl = {
       </div>
       <div class="form-group">
         <label class="form-label" for="sb-title">广播标题</label>
-        <input type="text" id="sb-title" class="form-control" maxlength="80" placeholder="例如：早读提醒" />
+        <input
+          type="text"
+          id="sb-title"
+          class="form-control"
+          ${limitAttrs('broadcast.title')}
+          placeholder="例如：早读提醒"
+        />
       </div>
       <div class="form-group">
         <label class="form-label" for="sb-content">广播内容</label>
-        <textarea id="sb-content" class="form-control" rows="3" maxlength="500"></textarea>
+        <textarea id="sb-content" class="form-control" rows="3" ${limitAttrs('broadcast.content')}></textarea>
+        ${limitCounter('broadcast.content', 'sb-content')}
       </div>
       <div class="sb-form-row">
         <div class="form-group">
@@ -330,7 +337,13 @@ const ScheduledBroadcastPageImpl = {
         </div>
         <div class="form-group">
           <label class="form-label" for="sb-duration">显示时长（分钟）</label>
-          <input type="number" id="sb-duration" class="form-control" min="1" max="60" value="5" />
+          <input
+            type="number"
+            id="sb-duration"
+            class="form-control"
+            ${limitAttrs('broadcast.minutes')}
+            value="5"
+          />
         </div>
       </div>
       <div class="sb-form-row">
@@ -352,11 +365,23 @@ const ScheduledBroadcastPageImpl = {
       <div class="sb-form-row">
         <div class="form-group">
           <label class="form-label" for="sb-repeat">重复播放次数</label>
-          <input type="number" id="sb-repeat" class="form-control" min="1" max="10" value="1" />
+          <input
+            type="number"
+            id="sb-repeat"
+            class="form-control"
+            ${limitAttrs('broadcast.repeat')}
+            value="1"
+          />
         </div>
         <div class="form-group">
           <label class="form-label" for="sb-interval">重复间隔（秒）</label>
-          <input type="number" id="sb-interval" class="form-control" min="1" max="60" value="3" />
+          <input
+            type="number"
+            id="sb-interval"
+            class="form-control"
+            ${limitAttrs('broadcast.interval')}
+            value="3"
+          />
         </div>
       </div>
     </div>`;
@@ -411,6 +436,16 @@ const ScheduledBroadcastPageImpl = {
     if (kind === 'weekly' && !weekdays.length) return toast('每周任务至少选择一个星期', 'warning');
     if (kind === 'once' && !date) return toast('请选择单次执行日期', 'warning');
     if (kind === 'once' && !isFuture(date, time)) return toast('单次任务必须设置为未来时间', 'warning');
+    // An empty number keeps its preset; a typed one outside its bounds is refused, not clamped.
+    const numbers = (
+      [
+        ['sb-duration', 'broadcast.minutes'],
+        ['sb-repeat', 'broadcast.repeat'],
+        ['sb-interval', 'broadcast.interval'],
+      ] as const
+    ).filter(([fid]) => value(fid).trim() !== '');
+    if (!checkLimits([['sb-title', 'broadcast.title'], ['sb-content', 'broadcast.content'], ...numbers]))
+      return;
     const durationMinutes = bounded(value('sb-duration'), 1, 60, 5);
     const repeatCount = bounded(value('sb-repeat'), 1, 10, 1);
     const repeatInterval = bounded(value('sb-interval'), 1, 60, 3);
@@ -522,7 +557,7 @@ const ScheduledBroadcastPageImpl = {
       </div>
       <div class="form-group">
         <label class="form-label" for="sb-media-title">标题</label>
-        <input type="text" id="sb-media-title" class="form-control" maxlength="80" />
+        <input type="text" id="sb-media-title" class="form-control" ${limitAttrs('broadcast.title')} />
       </div>
       <div class="sb-form-row">
         <div class="form-group">
@@ -564,6 +599,7 @@ const ScheduledBroadcastPageImpl = {
     const time = value('sb-media-time');
     const address = text(pick(rec, 'url')) || text(pick(rec, 'path'));
     if (!id || !title || !address) return toast('请选择班级并填写标题，且服务器必须返回文件地址', 'warning');
+    if (!checkLimits([['sb-media-title', 'broadcast.title']])) return;
     if (!isFuture(date, time)) return toast('单次任务必须设置为未来时间', 'warning');
     const cls = classes().find((c) => classId(c) === id) ?? {};
     const mime = text(pick(rec, 'mimeType', 'mime_type'));
@@ -616,11 +652,16 @@ const ScheduledBroadcastPageImpl = {
     const body = html`<div class="sb-form">
       <div class="form-group">
         <label class="form-label" for="sb-edit-title">标题</label>
-        <input type="text" id="sb-edit-title" class="form-control" />
+        <input type="text" id="sb-edit-title" class="form-control" ${limitAttrs('broadcast.title')} />
       </div>
       <div class="form-group">
         <label class="form-label" for="sb-edit-content">内容</label>
-        <textarea id="sb-edit-content" class="form-control" rows="3"></textarea>
+        <textarea
+          id="sb-edit-content"
+          class="form-control"
+          rows="3"
+          ${(text(pick(task, 'messageType', 'message_type')) || 'text') === 'text' ? limitAttrs('broadcast.content') : ''}
+        ></textarea>
       </div>
       <div class="sb-form-row">
         <div class="form-group">
@@ -671,6 +712,12 @@ const ScheduledBroadcastPageImpl = {
     const button = el<HTMLButtonElement>('sb-edit-save');
     if (Utils.isBusy(button)) return;
     const time = value('sb-edit-time');
+    const textTask = (text(pick(task, 'messageType', 'message_type')) || 'text') === 'text';
+    const texts: Array<readonly [string, 'broadcast.title' | 'broadcast.content']> = [
+      ['sb-edit-title', 'broadcast.title'],
+    ];
+    if (textTask) texts.push(['sb-edit-content', 'broadcast.content']);
+    if (!checkLimits(texts)) return;
     const feedback = checked('sb-edit-feedback');
     const speech = checked('sb-edit-tts');
     const metadata = {
@@ -717,7 +764,7 @@ const ScheduledBroadcastPageImpl = {
       const body = html`<div class="sb-form">
         <div class="form-group">
           <label class="form-label" for="sb-copy-title">复制任务标题</label>
-          <input type="text" id="sb-copy-title" class="form-control" maxlength="80" />
+          <input type="text" id="sb-copy-title" class="form-control" ${limitAttrs('broadcast.title')} />
         </div>
         <div class="sb-form-row">
           <div class="form-group">
@@ -765,6 +812,7 @@ const ScheduledBroadcastPageImpl = {
     const date = value('sb-copy-date');
     const time = value('sb-copy-time');
     if (!title) return toast('请填写任务标题', 'warning');
+    if (!checkLimits([['sb-copy-title', 'broadcast.title']])) return;
     if (!isFuture(date, time)) return toast('单次任务必须设置为未来时间', 'warning');
     const button = el<HTMLButtonElement>('sb-copy-submit');
     await Utils.runBusy(button, async () => {

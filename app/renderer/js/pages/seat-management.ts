@@ -11,6 +11,8 @@
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { decodeTableText } from '../../../../common/table-files.ts';
 import { renderSeatGrid, seatCell } from '../lib/seat-grid.ts';
+import { readAisles } from '../../../../common/field-limits.ts';
+import { checkLimits, limitAttrs, showFieldProblem } from '../lib/page-kit.ts';
 import {
   ARRANGE_RULES,
   LAYOUT_TEMPLATES,
@@ -24,7 +26,6 @@ import {
   orderByGenderAlternate,
   orderByPointsBalance,
   orderByStudentNumber,
-  parseAisleText,
   parseSeatCsv,
   planChanges,
   rankingTotals,
@@ -402,8 +403,7 @@ const SeatManagementPageImpl = {
             id="sm-layout-rows"
             class="form-input"
             type="number"
-            min="1"
-            max="20"
+            ${limitAttrs('seat.rows')}
             value="${String(rows)}"
         /></label>
         <label class="form-field"
@@ -412,8 +412,7 @@ const SeatManagementPageImpl = {
             id="sm-layout-cols"
             class="form-input"
             type="number"
-            min="1"
-            max="20"
+            ${limitAttrs('seat.cols')}
             value="${String(cols)}"
         /></label>
         <label class="form-field"
@@ -499,14 +498,24 @@ const SeatManagementPageImpl = {
 
   async saveLayout(): Promise<void> {
     if (!this._ready()) return;
+    if (
+      !checkLimits([
+        ['sm-layout-rows', 'seat.rows'],
+        ['sm-layout-cols', 'seat.cols'],
+      ])
+    )
+      return;
     const rows = fieldCount(el('sm-layout-rows')?.value);
     const cols = fieldCount(el('sm-layout-cols')?.value);
-    if (rows > 20 || cols > 20) {
-      toast('行数和列数最多为 20', 'warning');
+    const mode = el<HTMLSelectElement>('sm-layout-mode')?.value || 'single';
+    const typedAisles = readAisles(el<HTMLInputElement>('sm-layout-aisles')?.value ?? '', cols);
+    if ('problem' in typedAisles) {
+      showFieldProblem('sm-layout-aisles', typedAisles.problem);
+      el('sm-layout-aisles')?.focus();
       return;
     }
-    const mode = el<HTMLSelectElement>('sm-layout-mode')?.value || 'single';
-    const aisles = parseAisleText(el('sm-layout-aisles')?.value ?? '', cols);
+    showFieldProblem('sm-layout-aisles', '');
+    const aisles = typedAisles.positions;
     const grid = buildCustomGrid(rows, cols, this._designer);
     const layout: SeatLayout = {
       ...this._plan.layout,
@@ -618,8 +627,7 @@ const SeatManagementPageImpl = {
             id="sm-auto-rows"
             class="form-input"
             type="number"
-            min="1"
-            max="20"
+            ${limitAttrs('seat.rows')}
             value="${String(layoutRows(layout) || 6)}"
         /></label>
         <label class="form-field"
@@ -628,8 +636,7 @@ const SeatManagementPageImpl = {
             id="sm-auto-cols"
             class="form-input"
             type="number"
-            min="1"
-            max="20"
+            ${limitAttrs('seat.cols')}
             value="${String(layoutCols(layout) || 6)}"
         /></label>
         <label class="form-field full"
@@ -653,12 +660,16 @@ const SeatManagementPageImpl = {
 
   async autoArrange(): Promise<void> {
     if (!this._ready()) return;
+    // The same bounds as the layout editor and the server: nothing outside them is sent.
+    if (
+      !checkLimits([
+        ['sm-auto-rows', 'seat.rows'],
+        ['sm-auto-cols', 'seat.cols'],
+      ])
+    )
+      return;
     const rows = Math.floor(Number(el('sm-auto-rows')?.value));
     const cols = Math.floor(Number(el('sm-auto-cols')?.value));
-    if (!rows || !cols || !Number.isFinite(rows) || !Number.isFinite(cols) || rows < 1 || cols < 1) {
-      toast('请输入有效的行数和列数', 'warning');
-      return;
-    }
     const rule = (el<HTMLSelectElement>('sm-auto-rule')?.value || 'random') as ArrangeRule;
     // A new arrangement has no group leaders: the marks set on the plan now are lost.
     const leaders = this._plan.seats.filter((seat) => seatIsGroupLeader(seat)).length;

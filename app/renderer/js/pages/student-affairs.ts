@@ -9,6 +9,8 @@
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { renderSeatGrid, seatCell } from '../lib/seat-grid.ts';
+import type { LimitKey } from '../../../../common/field-limits.ts';
+import { checkLimits, limitAttrs } from '../lib/page-kit.ts';
 import {
   TYPES,
   exportColumns,
@@ -63,8 +65,8 @@ interface FieldDef {
   label: string;
   kind: 'text' | 'number' | 'area' | 'area2' | 'select' | 'check';
   hint?: string;
-  min?: number;
-  max?: number;
+  /** The shared limit of a number field. */
+  limit?: LimitKey;
   value: (r: Rec | null) => string | boolean;
 }
 
@@ -85,7 +87,7 @@ function fieldsOf(t: AffairType): FieldDef[] {
         key: 'points_deducted',
         label: '扣分',
         kind: 'number',
-        min: 0,
+        limit: 'violation.points',
         value: (r) => s(r?.points_deducted || 0),
       },
       { key: 'description', label: '经过描述 *', kind: 'area', value: (r) => s(r?.description) },
@@ -105,8 +107,7 @@ function fieldsOf(t: AffairType): FieldDef[] {
         key: 'star_level',
         label: '星级',
         kind: 'number',
-        min: 1,
-        max: 5,
+        limit: 'praise.stars',
         value: (r) => s(r?.star_level || r?.stars || 1),
       },
       { key: 'title', label: '标题 *', kind: 'text', value: (r) => s(r?.title) },
@@ -114,7 +115,7 @@ function fieldsOf(t: AffairType): FieldDef[] {
         key: 'points_awarded',
         label: '奖励积分',
         kind: 'number',
-        min: 0,
+        limit: 'praise.points',
         value: (r) => s(r?.points_awarded || 0),
       },
       { key: 'description', label: '表扬内容 *', kind: 'area', value: (r) => s(r?.description) },
@@ -488,8 +489,7 @@ ${String(v)}</textarea>`;
             id="${fid}"
             class="form-input"
             type="${f.kind === 'number' ? 'number' : 'text'}"
-            ${f.min !== undefined ? raw(`min="${f.min}"`) : ''}
-            ${f.max !== undefined ? raw(`max="${f.max}"`) : ''}
+            ${f.limit ? limitAttrs(f.limit) : ''}
             ${f.hint ? html`placeholder="${f.hint}"` : ''}
             value="${String(v)}"
           />`;
@@ -553,6 +553,11 @@ ${String(v)}</textarea>`;
         App.showToast('请完整填写时间和主要内容', 'warning');
         return;
       }
+      // An empty number takes its default; a typed one must lie in its bounds.
+      const numbers = fieldsOf(t)
+        .filter((f) => f.limit && String(v[f.key] ?? '').trim() !== '')
+        .map((f) => [id(`f-${f.key}`), f.limit as LimitKey] as const);
+      if (!checkLimits(numbers)) return;
       const cls = classRecord(form.classId) ?? {};
       const schoolId = String(cls.schoolId || cls.school_id || '');
       const rid = String(recordId ?? '');

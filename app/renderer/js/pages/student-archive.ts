@@ -8,6 +8,7 @@
 // flight, and the empty answer after a 401 is a failure.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { STUDENT_FIELD_LIMITS } from '../../../../common/field-limits.ts';
 import { boundStudentIds, readImportResult, text, type Rec } from '../lib/class-records.ts';
 import {
   isAisleCell,
@@ -35,7 +36,7 @@ import {
   studentName,
   studentNumber,
 } from '../lib/student-archive-rules.ts';
-import { answered, message, notePainted, paint, toast } from '../lib/page-kit.ts';
+import { answered, checkLimits, limitAttrs, message, notePainted, paint, toast } from '../lib/page-kit.ts';
 
 const EXPIRED = '登录已过期，请重新登录';
 
@@ -535,10 +536,12 @@ const StudentsPageImpl = {
         </select>`;
       }
       const type = f.input === 'date' ? 'date' : f.input === 'tel' ? 'tel' : 'text';
+      const limit = STUDENT_FIELD_LIMITS[f.key];
       return html`<input
         id="sa-f-${f.key}"
         class="form-control"
         type="${type}"
+        ${limit ? limitAttrs(limit) : ''}
         value="${formValue(record, f)}"
       />`;
     };
@@ -583,6 +586,10 @@ const StudentsPageImpl = {
     }
     const built = saveBody(values, ctx.schoolId, ctx.classId);
     if ('warning' in built) return toast(built.warning, 'warning');
+    const limited = FORM_FIELDS.filter((f) => STUDENT_FIELD_LIMITS[f.key]).map(
+      (f) => [`sa-f-${f.key}`, STUDENT_FIELD_LIMITS[f.key]] as const,
+    );
+    if (!checkLimits(limited)) return;
     await Utils.runBusy(
       el('sa-save'),
       async () => {

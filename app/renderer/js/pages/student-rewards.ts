@@ -39,7 +39,7 @@ import {
   type PetRankRow,
   type PetSummaryView,
 } from '../lib/student-rewards-rules.ts';
-import { answered, message } from '../lib/page-kit.ts';
+import { answered, message, checkLimits, limitAttrs } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -277,7 +277,7 @@ const StudentPetsPageImpl = {
     this._editing = Number(position);
     this._chosenKind = pet.kindKey;
     const body = html`<label class="pt-field"
-        >宠物昵称 <input id="sp-nickname" type="text" maxlength="20" value="${pet.nickname}"
+        >宠物昵称 <input id="sp-nickname" type="text" ${limitAttrs('pet.nickname')} value="${pet.nickname}"
       /></label>
       <div class="pt-field">选择宠物</div>
       <div class="sr-toolbar" id="sp-kinds">
@@ -313,6 +313,7 @@ const StudentPetsPageImpl = {
     const pet = this._pets[this._editing];
     if (!pet || this._busy) return;
     const nickname = value('sp-nickname').trim();
+    if (!checkLimits([['sp-nickname', 'pet.nickname']])) return;
     this._busy = true;
     const btn = el('sp-save');
     Utils.setBusy(btn, true, '保存中…');
@@ -348,7 +349,7 @@ const StudentPetsPageImpl = {
         >投入成长积分 <input id="sp-feed-points" type="number" min="1" value="1"
       /></label>
       <label class="pt-field"
-        >备注 <input id="sp-feed-remark" type="text" maxlength="100" value="教师奖励喂养"
+        >备注 <input id="sp-feed-remark" type="text" ${limitAttrs('pet.feedRemark')} value="教师奖励喂养"
       /></label>
       <p class="muted">喂养会消耗学生积分，请确认后执行。</p>`;
     const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
@@ -366,6 +367,7 @@ const StudentPetsPageImpl = {
       App.showToast('请输入有效积分', 'warning');
       return;
     }
+    if (!checkLimits([['sp-feed-remark', 'pet.feedRemark']])) return;
     this._busy = true;
     const btn = el('sp-feed');
     Utils.setBusy(btn, true, '喂养中…');
@@ -664,10 +666,10 @@ const StudentShopPageImpl = {
     this._editing = isNew ? -1 : Number(position);
     const type = it?.type ?? 'physical';
     const body = html`<label class="pt-field"
-        >商品名称 * <input id="ss-name" type="text" maxlength="40" value="${it?.name ?? ''}"
+        >商品名称 * <input id="ss-name" type="text" ${limitAttrs('shop.name')} value="${it?.name ?? ''}"
       /></label>
       <label class="pt-field"
-        >图标 <input id="ss-icon" type="text" maxlength="8" value="${it?.icon ?? '🎁'}"
+        >图标 <input id="ss-icon" type="text" ${limitAttrs('shop.icon')} value="${it?.icon ?? '🎁'}"
       /></label>
       <label class="pt-field"
         >商品类型
@@ -676,7 +678,8 @@ const StudentShopPageImpl = {
         </select></label
       >
       <label class="pt-field"
-        >兑换积分 <input id="ss-price" type="number" min="1" value="${String(it?.price ?? 1)}"
+        >兑换积分
+        <input id="ss-price" type="number" ${limitAttrs('shop.price')} value="${String(it?.price ?? 1)}"
       /></label>
       <label class="pt-field"
         >库存（-1 不限） <input id="ss-stock" type="number" min="-1" value="${String(it?.stock ?? -1)}"
@@ -685,7 +688,8 @@ const StudentShopPageImpl = {
         >排序 <input id="ss-order" type="number" value="${String(it?.order ?? 0)}"
       /></label>
       <label class="pt-field"
-        >说明 <textarea id="ss-desc" rows="3" maxlength="200">${it?.description ?? ''}</textarea>
+        >说明
+        <textarea id="ss-desc" rows="3" ${limitAttrs('shop.description')}>${it?.description ?? ''}</textarea>
       </label>
       <label class="pt-check"
         ><input id="ss-active" type="checkbox" ${!it || it.active ? raw('checked') : ''} /> 启用商品</label
@@ -718,6 +722,13 @@ const StudentShopPageImpl = {
       App.showToast('请填写商品名称', 'warning');
       return;
     }
+    const limits: Array<readonly [string, 'shop.name' | 'shop.icon' | 'shop.description' | 'shop.price']> = [
+      ['ss-name', 'shop.name'],
+      ['ss-icon', 'shop.icon'],
+      ['ss-desc', 'shop.description'],
+    ];
+    if (value('ss-price').trim() !== '') limits.push(['ss-price', 'shop.price']);
+    if (!checkLimits(limits)) return;
     const existing = this._editing >= 0 ? readItem(this._items[this._editing]) : null;
     this._busy = true;
     const btn = el('ss-save');
@@ -771,7 +782,9 @@ const StudentShopPageImpl = {
           })}
         </select></label
       >
-      <label class="pt-field">备注 <input id="ss-remark" type="text" maxlength="200" value="" /></label>
+      <label class="pt-field"
+        >备注 <input id="ss-remark" type="text" ${limitAttrs('exchange.remark')} value=""
+      /></label>
       <p class="muted">确认后将扣除学生 ${String(it.price)} 积分并生成兑换记录。</p>`;
     const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
       <button
@@ -795,6 +808,7 @@ const StudentShopPageImpl = {
       student_id: value('ss-student'),
       remark: value('ss-remark').trim(),
     };
+    if (!checkLimits([['ss-remark', 'exchange.remark']])) return;
     // The same exchange retried after a failure keeps its key, so the server deducts once.
     const signature = JSON.stringify(body);
     if (!this._pendingExchange || this._pendingExchange.signature !== signature)

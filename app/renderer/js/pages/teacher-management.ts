@@ -29,11 +29,14 @@ import {
   currentClassId,
   fieldValue,
   guarded,
+  limitAttrs,
   message,
   rawFieldValue,
+  showFieldProblems,
   toast,
 } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
+import { wholeProblem } from '../../../../common/field-limits.ts';
 
 const empty = (icon: string, title: string, detail = ''): TrustedMarkup =>
   raw(Utils.renderEmpty(icon, title, detail));
@@ -568,11 +571,21 @@ const TeacherManagementPageImpl = {
           <div class="sw-field-row">
             <label class="sw-field"
               ><span class="sw-label">有效天数</span
-              ><input id="tm-invite-days" class="sw-input" type="number" value="365"
+              ><input
+                id="tm-invite-days"
+                class="sw-input"
+                type="number"
+                ${limitAttrs('teacherInvite.days')}
+                value="365"
             /></label>
             <label class="sw-field"
               ><span class="sw-label">每个邀请码可用次数</span
-              ><input id="tm-invite-uses" class="sw-input" type="number" value="1"
+              ><input
+                id="tm-invite-uses"
+                class="sw-input"
+                type="number"
+                ${limitAttrs('teacherInvite.uses')}
+                value="1"
             /></label>
           </div>
         </div>`,
@@ -587,6 +600,16 @@ const TeacherManagementPageImpl = {
       toast('请至少填写一位教师', 'warning');
       return;
     }
+    // An empty field takes its preset (365 days, 1 use); anything typed must lie in the bounds.
+    const typed = (id: string, key: 'teacherInvite.days' | 'teacherInvite.uses') =>
+      [id, fieldValue(id) === '' ? '' : wholeProblem(key, fieldValue(id))] as const;
+    if (
+      !showFieldProblems([
+        typed('tm-invite-days', 'teacherInvite.days'),
+        typed('tm-invite-uses', 'teacherInvite.uses'),
+      ])
+    )
+      return;
     const body = {
       schoolId: schoolIdOf(user(), AppState?.classes),
       rows,

@@ -29,8 +29,20 @@ import {
   type Question,
   type Rec,
 } from '../lib/question-bank.ts';
-import { accountKey, answered, byId, currentClassId, message, toast } from '../lib/page-kit.ts';
+import {
+  accountKey,
+  answered,
+  byId,
+  currentClassId,
+  message,
+  toast,
+  checkLimits,
+  limitAttrs,
+  limitCounter,
+  showFieldProblem,
+} from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
+import { choiceAnswerProblem } from '../../../../common/field-limits.ts';
 
 const fieldValue = (id: string): string => String(byId<HTMLInputElement>(id)?.value ?? '');
 
@@ -182,10 +194,15 @@ function editorMarkup(q: Question | null, copy: boolean): string {
         >
         <label class="sw-field"
           ><span class="sw-label">学科</span
-          ><input id="qb-subject" class="sw-input" value="${q?.subject ?? ''}"
+          ><input
+            id="qb-subject"
+            class="sw-input"
+            ${limitAttrs('question.subject')}
+            value="${q?.subject ?? ''}"
         /></label>
         <label class="sw-field"
-          ><span class="sw-label">年级</span><input id="qb-grade" class="sw-input" value="${q?.grade ?? ''}"
+          ><span class="sw-label">年级</span
+          ><input id="qb-grade" class="sw-input" ${limitAttrs('question.grade')} value="${q?.grade ?? ''}"
         /></label>
         <label class="sw-field"
           ><span class="sw-label">难度</span>
@@ -196,7 +213,8 @@ function editorMarkup(q: Question | null, copy: boolean): string {
       </div>
       <label class="sw-field"
         ><span class="sw-label">题干 *</span>
-        <textarea id="qb-text" class="sw-input" rows="4">${text}</textarea>
+        <textarea id="qb-text" class="sw-input" rows="4" ${limitAttrs('question.text')}>${text}</textarea>
+        ${limitCounter('question.text', 'qb-text', text)}
       </label>
       <label class="sw-field"
         ><span class="sw-label">选项（每行一个；判断/填空/简答可留空）</span>
@@ -409,6 +427,21 @@ const QuestionBankPageImpl = {
     if (!body) {
       toast(problem ?? '题干和答案不能为空', 'warning');
       return;
+    }
+    if (
+      !checkLimits([
+        ['qb-text', 'question.text'],
+        ['qb-subject', 'question.subject'],
+        ['qb-grade', 'question.grade'],
+      ])
+    )
+      return;
+    const options = Array.isArray(body.options) ? body.options.length : 0;
+    if (body.questionType === 'single' && options) {
+      if (!showFieldProblem('qb-answer', choiceAnswerProblem(fieldValue('qb-answer'), options))) {
+        byId('qb-answer')?.focus();
+        return;
+      }
     }
     await guarded('qb-save', 'qb-save', '保存中…', async () => {
       const api = bankApi(source);

@@ -57,7 +57,7 @@ import {
   resetList,
   type ListState,
 } from '../lib/list-state.ts';
-import { accountKey, toast } from '../lib/page-kit.ts';
+import { accountKey, checkLimits, limitAttrs, toast } from '../lib/page-kit.ts';
 
 // --- shared plumbing ---------------------------------------------------------------------
 
@@ -962,13 +962,19 @@ function weeklyDialogBody(form: WeeklyForm): string {
           id="weekly-work-title"
           class="sw-input"
           type="text"
-          maxlength="120"
+          ${limitAttrs('weeklyWork.title')}
           placeholder="例如：完成期中家长会准备"
           value="${form.title}"
       /></label>
       <label class="sw-field"
         ><span class="sw-label">工作内容</span>
-        <textarea id="weekly-work-content" class="sw-input" rows="5" placeholder="填写要求、责任人或完成标准">
+        <textarea
+          id="weekly-work-content"
+          class="sw-input"
+          rows="5"
+          ${limitAttrs('workRecord.content')}
+          placeholder="填写要求、责任人或完成标准"
+        >
 ${form.content}</textarea>
       </label>
       <div class="sw-field-row">
@@ -1000,6 +1006,14 @@ function weeklyForm(): WeeklyForm {
     end: fieldValue('weekly-work-end'),
     priority: p === 1 || p === 2 || p === 3 ? p : 2,
   };
+}
+
+/** The dialog's texts within the server's limits (messages at the fields otherwise). */
+function weeklyTextsFit(): boolean {
+  return checkLimits([
+    ['weekly-work-title', 'weeklyWork.title'],
+    ['weekly-work-content', 'workRecord.content'],
+  ]);
 }
 
 /**
@@ -1133,7 +1147,7 @@ const WeeklyWorkPageImpl = {
       toast('请填写工作标题', 'warning');
       return;
     }
-    if (!datesInOrder(form)) return;
+    if (!weeklyTextsFit() || !datesInOrder(form)) return;
     const classId = weekly.dialogClassId || currentClassId();
     const origin = weekly.dialogOrigin;
     await guarded('weekly-save', 'weekly-work-save', '保存中…', async () => {
@@ -1181,7 +1195,7 @@ const WeeklyWorkPageImpl = {
       toast('请填写工作标题', 'warning');
       return;
     }
-    if (!datesInOrder(form)) return;
+    if (!weeklyTextsFit() || !datesInOrder(form)) return;
     const classId = weekly.dialogClassId || weekly.classId || currentClassId();
     await guarded(`weekly-edit:${id}`, 'weekly-work-save', '保存中…', async () => {
       const body = weeklyBody(form, { classId, schoolId: schoolIdOf(classId), today: today() }, false);
@@ -1298,7 +1312,7 @@ function meetingEditor(): TrustedMarkup | '' {
           id="class-meeting-title"
           class="sw-input"
           type="text"
-          maxlength="100"
+          ${limitAttrs('classMeeting.title')}
           placeholder="班会主题"
           value="${p.title}"
         />
@@ -1308,6 +1322,7 @@ function meetingEditor(): TrustedMarkup | '' {
         id="class-meeting-content"
         class="sw-input"
         rows="6"
+        ${limitAttrs('workRecord.content')}
         placeholder="记录班会要点、责任人和后续动作"
       >
 ${p.content}</textarea>
@@ -1471,6 +1486,13 @@ const ClassMeetingsPageImpl = {
       toast('请填写班会主题和内容', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['class-meeting-title', 'classMeeting.title'],
+        ['class-meeting-content', 'workRecord.content'],
+      ])
+    )
+      return;
     const editingId = meetings.editingId;
     const editing = !isAbsent(editingId);
     const classId = editing

@@ -1,0 +1,678 @@
+// One table of field limits for the pages and the stand-in. This file walks every input the
+// pages draw and holds each limited field to the table, then sends the stand-in each table
+// entry's values just inside and just outside its bounds: the stand-in must take the first and
+// refuse the second with the very message the page shows at the field.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FIELD_LIMITS,
+  isLimitKey,
+  limitMessage,
+  type FieldLimit,
+  type LimitKey,
+} from '../../../common/field-limits.ts';
+import { CLASS, startTestServer, type TestServer } from './helpers.ts';
+
+const ROOT = join(import.meta.dirname, '../../..');
+const UI = join(ROOT, 'app/renderer');
+
+// ---- the pages' inputs ------------------------------------------------------------------------
+
+interface DrawnInput {
+  where: string;
+  id: string;
+  type: string;
+  tag: string;
+}
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) sources(p, out);
+    else if (/\.(ts|html)$/.test(name) && !name.endsWith('.d.ts')) out.push(p);
+  }
+  return out;
+}
+
+/** The end of a tag opened at `from`: the first ">" outside quotes and `${…}` parts. */
+function tagEnd(s: string, from: number): number {
+  let depth = 0;
+  let quote = '';
+  for (let i = from; i < s.length; i++) {
+    const c = s[i];
+    if (depth === 0 && quote) {
+      if (c === quote) quote = '';
+      else if (c === '$' && s[i + 1] === '{') {
+        depth = 1;
+        i++;
+      }
+      continue;
+    }
+    if (depth > 0) {
+      if (c === '{') depth++;
+      else if (c === '}') depth--;
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else if (c === '$' && s[i + 1] === '{') {
+      depth = 1;
+      i++;
+    } else if (c === '>') return i;
+  }
+  return s.length;
+}
+
+/** Every `<input …>` and `<textarea …>` in the UI's markup, with its id and type. */
+function drawnInputs(): DrawnInput[] {
+  const found: DrawnInput[] = [];
+  for (const file of sources(UI)) {
+    const s = readFileSync(file, 'utf8');
+    const re = /<(input|textarea)\b/g;
+    let m: RegExpExecArray | null;
+    while ((m = re.exec(s))) {
+      const tag = s.slice(m.index, tagEnd(s, m.index + m[0].length) + 1);
+      const id = /\bid="([^"]*)"/.exec(tag)?.[1] ?? '';
+      const type = m[1] === 'textarea' ? 'textarea' : (/\btype="([^"]*)"/.exec(tag)?.[1] ?? 'text');
+      const line = s.slice(0, m.index).split('\n').length;
+      found.push({ where: `${relative(UI, file)}:${line}`, id, type, tag });
+    }
+  }
+  return found;
+}
+
+/**
+ * The table entry an input takes its limit from (`limitAttrs('…')` in its markup); DYNAMIC when
+ * the entry is chosen by the page's own field list (the type checker holds that to the table).
+ */
+const DYNAMIC = '(chosen by the page)';
+const boundKey = (tag: string) =>
+  /limitAttrs\(\s*['"]([^'"]+)['"]\s*\)/.exec(tag)?.[1] ?? (/limitAttrs\(/.test(tag) ? DYNAMIC : undefined);
+/** A limit written into the markup by hand instead of taken from the table. */
+const ownLimit = (tag: string) => /\b(maxlength|min|max)="[^"]*"/.test(tag);
+
+/** Inputs a teacher cannot type a value into that a server would judge (choices, dates, files). */
+const UNTYPED = [
+  'checkbox',
+  'radio',
+  'file',
+  'hidden',
+  'color',
+  'range',
+  'date',
+  'time',
+  'datetime-local',
+  'search',
+];
+
+/**
+ * The inputs that do not take their limit from the table yet, each with the limit it writes
+ * itself ('' for none). The list only shrinks: an input added to a page takes its limit from
+ * the table, and an input moved to the table (or gone) leaves the list.
+ */
+const NOT_YET_IN_TABLE = new Map<string, string>([
+  ['index.html login-username', ''],
+  ['index.html login-password', ''],
+  ['index.html login-code', 'maxlength="20"'],
+  ['index.html reg-name', 'maxlength="120"'],
+  ['index.html reg-username', 'maxlength="80"'],
+  ['index.html reg-password', 'maxlength="128"'],
+  ['index.html reg-confirm', 'maxlength="128"'],
+  ['index.html reg-school', 'maxlength="255"'],
+  ['index.html reg-phone', 'maxlength="32"'],
+  ['index.html reg-subject', 'maxlength="120"'],
+  ['index.html reg-invite', 'maxlength="80"'],
+  ['index.html reg-email', ''],
+  ['index.html reg-note', 'maxlength="1000"'],
+  ['js/lib/prompt-dialog.ts ${INPUT_ID}', 'maxlength="${opts.maxLength ?? 200}"'],
+  ['js/lib/quick-record.ts quick-points', ''],
+  ['js/lib/quick-record.ts quick-content', 'maxlength="${QUICK_CONTENT_MAX}"'],
+  ['js/pages/ai-copilot.ts ai-cfg-name', ''],
+  ['js/pages/ai-copilot.ts ai-cfg-base', ''],
+  ['js/pages/ai-copilot.ts ai-cfg-key', ''],
+  ['js/pages/ai-copilot.ts ai-cfg-other', ''],
+  ['js/pages/attendance.ts att-edit-note', ''],
+  ['js/pages/broadcast.ts broadcast-content', 'maxlength="${MAX_CONTENT_LENGTH}"'],
+  ['js/pages/broadcast.ts broadcast-custom-dur', 'min="1" max="60"'],
+  ['js/pages/broadcast.ts broadcast-custom-phrase', 'maxlength="${MAX_PHRASE_LENGTH}"'],
+  ['js/pages/class-center.ts cc-create-year', ''],
+  ['js/pages/class-center.ts cc-create-cohort', 'maxlength="4"'],
+  ['js/pages/class-center.ts cc-create-code', 'maxlength="10"'],
+  ['js/pages/class-center.ts cc-password', 'maxlength="40"'],
+  ['js/pages/class-center.ts cc-join-code', 'maxlength="30"'],
+  ['js/pages/class-center.ts cc-join-id', ''],
+  ['js/pages/class-center.ts cc-invite-code', ''],
+  ['js/pages/class-center.ts cc-transfer-code', ''],
+  ['js/pages/class-center.ts cc-transfer-name', ''],
+  ['js/pages/class-center.ts cc-archive-name', ''],
+  ['js/pages/class-members.ts cm-invite-code', ''],
+  ['js/pages/class-members.ts (no id)', ''],
+  ['js/pages/class-members.ts cm-transfer-code', ''],
+  ['js/pages/class-members.ts cm-transfer-name', ''],
+  ['js/pages/class-roles.ts roles-duty-area', 'maxlength="50"'],
+  ['js/pages/class-roles.ts roles-auto-area', 'maxlength="50"'],
+  ['js/pages/class-roles.ts roles-display-minutes', ''],
+  ['js/pages/class-roles.ts roles-tpl-groups', 'min="1" max="20"'],
+  ['js/pages/class-todos.ts todo-form-minutes', 'min="1" max="10080"'],
+  ['js/pages/dashboard.ts dash-focus-reason', 'maxlength="120"'],
+  ['js/pages/dashboard.ts dash-note-input', 'maxlength="${MAX_NOTE_LENGTH}"'],
+  ['js/pages/dashboard.ts dash-note-edit', 'maxlength="${MAX_NOTE_LENGTH}"'],
+  ['js/pages/data-collection.ts dc-title', 'maxlength="100"'],
+  ['js/pages/data-collection.ts dc-desc', 'maxlength="2000"'],
+  ['js/pages/data-collection.ts ${`dc-field-label-${i}`}', 'maxlength="100"'],
+  ['js/pages/data-collection.ts ${`dc-field-opt-${i}`}', ''],
+  ['js/pages/data-collection.ts (no id)', ''],
+  ['js/pages/file-library.ts file-library-folder-name', 'maxlength="80"'],
+  ['js/pages/file-library.ts file-library-new-name', 'maxlength="80"'],
+  ['js/pages/grades.ts gr-cv-raw', ''],
+  ['js/pages/grades.ts gr-cv-full', ''],
+  ['js/pages/grades.ts gr-cv-target', ''],
+  ['js/pages/grades.ts gr-f-${s.key}', 'min="0"'],
+  ['js/pages/grades.ts gr-i-message', 'maxlength="1000"'],
+  ['js/pages/growth-records.ts gr-title', 'maxlength="100"'],
+  ['js/pages/growth-records.ts gr-location', 'maxlength="100"'],
+  ['js/pages/growth-records.ts gr-participants', 'maxlength="200"'],
+  ['js/pages/growth-records.ts gr-content-text', ''],
+  ['js/pages/growth-records.ts gr-plan', ''],
+  ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
+  ['js/pages/growth-records.ts gr-summary', ''],
+  ['js/pages/growth-records.ts gr-actions', ''],
+  ['js/pages/home-school-tools.ts as-ratio', 'min="0"'],
+  ['js/pages/home-school-tools.ts as-join-code', 'maxlength="12"'],
+  ['js/pages/home-school-tools.ts as-judge-code', 'maxlength="40"'],
+  ['js/pages/home-school-tools.ts as-code', ''],
+  ['js/pages/home-school-tools.ts as-score', 'min="0" max="${max}"'],
+  ['js/pages/home-school-tools.ts ct-search', ''],
+  ['js/pages/homework-workbench.ts hw-scan-input', ''],
+  ['js/pages/homework-workbench.ts hw-s-title', 'maxlength="120"'],
+  ['js/pages/homework-workbench.ts hw-s-subject', 'maxlength="40"'],
+  ['js/pages/homework-workbench.ts hw-s-points', 'min="0"'],
+  ['js/pages/homework-workbench.ts hw-c-subject', 'maxlength="40"'],
+  ['js/pages/homework-workbench.ts hw-c-book', 'maxlength="40"'],
+  ['js/pages/opening-materials.ts om-title', ''],
+  ['js/pages/opening-materials.ts om-semester', ''],
+  ['js/pages/opening-materials.ts om-duty-${i}-area', ''],
+  ['js/pages/opening-materials.ts om-post-${i}-name', ''],
+  ['js/pages/opening-materials.ts om-post-${i}-student', ''],
+  ['js/pages/opening-materials.ts om-post-${i}-duty', ''],
+  ['js/pages/opening-materials.ts om-course-${i}-subject', ''],
+  ['js/pages/opening-materials.ts om-course-${i}-teacher', ''],
+  ['js/pages/opening-materials.ts ${id}', ''],
+  ['js/pages/opening-materials.ts om-cf-${i}-label', ''],
+  ['js/pages/opening-materials.ts om-cf-${i}-options', ''],
+  ['js/pages/opening-materials.ts om-cs-title', ''],
+  ['js/pages/opening-materials.ts om-cs-description', ''],
+  ['js/pages/opening-materials.ts (no id)', ''],
+  ['js/pages/parent-push-settings.ts pps-threshold', ''],
+  ['js/pages/points.ts pt-manual-value', 'min="1"'],
+  ['js/pages/points.ts pt-manual-reason', 'maxlength="100"'],
+  ['js/pages/points.ts pt-tpl-name', 'maxlength="40"'],
+  ['js/pages/points.ts pt-item-name', 'maxlength="40"'],
+  ['js/pages/points.ts pt-item-value', 'min="1"'],
+  ['js/pages/points.ts pt-item-category', 'maxlength="20"'],
+  ['js/pages/points.ts pt-rec-points', ''],
+  ['js/pages/points.ts pt-rec-reason', 'maxlength="200"'],
+  ['js/pages/points.ts pt-rec-note', 'maxlength="500"'],
+  ['js/pages/reviews.ts rv-search', ''],
+  ['js/pages/reviews.ts ${id}', 'maxlength="2000"'],
+  ['js/pages/schedule-workbench.ts schedule-period-order', ''],
+  ['js/pages/school-affiliation.ts ${id}', ''],
+  ['js/pages/school-affiliation.ts sa-phone', ''],
+  ['js/pages/school-affiliation.ts sa-reason', ''],
+  ['js/pages/school-affiliation.ts sa-code', ''],
+  ['js/pages/school-affiliation.ts sa-resolved', ''],
+  ['js/pages/school-affiliation.ts sa-note', ''],
+  ['js/pages/seat-management.ts sm-layout-aisles', ''],
+  ['js/pages/student-affairs.ts ${fid}', ''],
+  ['js/pages/student-rewards.ts sp-feed-points', 'min="1"'],
+  ['js/pages/student-rewards.ts ss-stock', 'min="-1"'],
+  ['js/pages/student-rewards.ts ss-order', ''],
+  ['js/pages/teacher-management.ts ${fid}', ''],
+  ['js/pages/teacher-management.ts tm-new-password', ''],
+  ['js/pages/teacher-management.ts tm-bind-code', ''],
+  ['js/pages/teacher-management.ts tm-invite-rows', ''],
+  ['js/pages/teacher-management.ts ${id}', ''],
+  ['js/pages/teacher-management.ts ac-token', ''],
+  ['js/pages/teaching-tools.ts qb-options', ''],
+  ['js/pages/teaching-tools.ts qb-answer', ''],
+  ['js/pages/teaching-tools.ts qb-analysis', ''],
+  ['js/pages/teaching-tools.ts qb-import-text', ''],
+  ['js/pages/watch-class.ts watch-broadcast-text', 'maxlength="${BROADCAST_MAX_CHARS}"'],
+  ['js/pages/workbench-pages.ts school-task-note', 'maxlength="500"'],
+  ['js/student-groups.ts (no id)', 'maxlength="60"'],
+  ['js/student-groups.ts sg-name', 'maxlength="60"'],
+  ['js/student-groups.ts sg-count', 'min="1" max="50"'],
+]);
+
+describe('the pages take their field limits from the shared table', () => {
+  const inputs = drawnInputs();
+
+  it('finds the inputs of the pages (the walk itself works)', () => {
+    expect(inputs.length).toBeGreaterThan(200);
+    expect(inputs.some((i) => i.id === 'dash-todo-title' && boundKey(i.tag) === 'classTodo.title')).toBe(
+      true,
+    );
+    expect(inputs.some((i) => i.id === 'sm-auto-rows' && boundKey(i.tag) === 'seat.rows')).toBe(true);
+  });
+
+  it('every input bound to the table names an entry of it, of the kind the input is', () => {
+    const wrong = inputs.flatMap((i) => {
+      const key = boundKey(i.tag);
+      if (!key || key === DYNAMIC) return [];
+      if (!isLimitKey(key)) return [`${i.where} ${i.id}: no table entry "${key}"`];
+      const kind = FIELD_LIMITS[key].kind;
+      const numberInput = i.type === 'number' || (i.type.includes('${') && i.type.includes('number'));
+      if (kind === 'whole' && !numberInput)
+        return [`${i.where} ${i.id}: a whole-number limit on a ${i.type}`];
+      if (kind === 'text' && i.type === 'number')
+        return [`${i.where} ${i.id}: a text limit on a number field`];
+      return ownLimit(i.tag) ? [`${i.where} ${i.id}: a bound of its own beside the table's`] : [];
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  it('every other input is a known one not yet moved to the table, with the limit it had', () => {
+    const own = new Map<string, string>();
+    for (const i of inputs) {
+      if (UNTYPED.includes(i.type) || boundKey(i.tag)) continue;
+      const file = i.where.replace(/:\d+$/, '');
+      own.set(
+        `${file} ${i.id || '(no id)'}`,
+        (i.tag.match(/\b(maxlength|min|max)="[^"]*"/g) ?? []).join(' '),
+      );
+    }
+    const added = [...own.keys()].filter((k) => !NOT_YET_IN_TABLE.has(k));
+    const changed = [...own].filter(([k, v]) => NOT_YET_IN_TABLE.has(k) && NOT_YET_IN_TABLE.get(k) !== v);
+    const left = [...NOT_YET_IN_TABLE.keys()].filter((k) => !own.has(k));
+    expect({ added, changed, left }).toEqual({ added: [], changed: [], left: [] });
+  });
+});
+
+// ---- the stand-in's checks --------------------------------------------------------------------
+
+type Send = (value: string | number, n: number) => { method: string; path: string; body: unknown };
+
+let t: TestServer;
+let token: string;
+let studentId = 0;
+let shopItemId = 0;
+let studentIds: number[] = [];
+let scoreProject = 0;
+let leaveProject = 0;
+
+const post =
+  (path: string, body: (v: string | number, n: number) => unknown): Send =>
+  (v, n) => ({ method: 'POST', path, body: body(v, n) });
+
+const homework = (over: Record<string, unknown>) => ({
+  classId: CLASS.own,
+  title: '练习',
+  subject: '数学',
+  content: '完成练习册',
+  dueAt: '2099-08-07T06:30:00.000Z',
+  feedbackTypes: ['text'],
+  displayMode: 'list',
+  ...over,
+});
+const work = (over: Record<string, unknown>) => ({
+  classId: String(CLASS.own),
+  title: '期中家长会',
+  content: '准备发言稿',
+  ...over,
+});
+const grade = (over: Record<string, unknown>, n: number) => ({
+  classId: String(CLASS.own),
+  studentId: studentIds[n % studentIds.length],
+  examType: '单元测试',
+  examName: `第${n}单元`,
+  examDate: '2026-12-01',
+  chinese: 90,
+  ...over,
+});
+const course = (over: Record<string, unknown>) => ({
+  classId: String(CLASS.own),
+  courses: [{ dayOfWeek: 1, periodName: '第1节', subjectName: '语文', weekType: 'all', ...over }],
+});
+const student = (over: Record<string, unknown>, n: number) => ({
+  classId: CLASS.own,
+  studentName: `边界${n}`,
+  ...over,
+});
+const message = (over: Record<string, unknown>) => ({
+  classId: String(CLASS.own),
+  title: '寄语',
+  content: '今天也要加油',
+  publishMode: 'immediate',
+  ...over,
+});
+const reminder = (over: Record<string, unknown>) => ({
+  title: '上课提醒',
+  reminderType: 'custom',
+  contentTemplate: '准备上课',
+  scheduleTime: '08:10',
+  repeatEnabled: true,
+  weekdays: [1, 2],
+  voiceType: 'female-lively',
+  status: 'active',
+  ...over,
+});
+const scheduled = (over: Record<string, unknown>) => ({
+  schoolId: '1',
+  targetType: 'class',
+  targetId: String(CLASS.own),
+  cronExpression: '0 8 * * 1',
+  timezone: 'Asia/Shanghai',
+  title: '早读提醒',
+  content: '请准备早读',
+  messageType: 'text',
+  ...over,
+});
+const activity = (over: Record<string, unknown>) => ({
+  classId: String(CLASS.own),
+  title: '朗读比赛',
+  projectMode: 'score',
+  ...over,
+});
+const contact = (over: Record<string, unknown>) => ({
+  classId: String(CLASS.own),
+  name: '王师傅',
+  phone: '13800001234',
+  ...over,
+});
+const question = (over: Record<string, unknown>) => ({
+  classId: CLASS.own,
+  questionType: 'short',
+  questionText: '题目',
+  correctAnswer: '答案',
+  ...over,
+});
+const operatorCode = (over: Record<string, unknown>, n: number) => ({
+  classId: CLASS.own,
+  code: `CODE${n}`,
+  operatorName: '值日生',
+  operatorType: 'student',
+  isActive: true,
+  ...over,
+});
+
+/** How the stand-in receives each table entry's field; every entry that is not page-only. */
+const PROBES: Partial<Record<LimitKey, Send>> = {
+  'classTodo.title': post(`/class-todos/class/${CLASS.own}`, (v) => ({ title: v })),
+  'classTodo.content': post(`/class-todos/class/${CLASS.own}`, (v) => ({ title: '待办', content: v })),
+  'homework.title': post('/homework-assignments', (v) => homework({ title: v })),
+  'homework.subject': post('/homework-assignments', (v) => homework({ subject: v })),
+  'homework.content': post('/homework-assignments', (v) => homework({ content: v })),
+  'homework.points': post('/homework-assignments', (v) => homework({ pointsValue: v })),
+  'daily.memo': post('/class-daily-summary/memo', (v) => ({
+    classId: String(CLASS.own),
+    date: '2026-12-01',
+    memo: v,
+  })),
+  'weeklyWork.title': post('/schedules', (v) => work({ type: 'weekly_work', title: v })),
+  'classMeeting.title': post('/schedules', (v) => work({ type: 'class_meeting', title: v })),
+  'workRecord.content': post('/schedules', (v) => work({ type: 'class_meeting', content: v })),
+  'exam.type': post('/student-grades/multi', (v, n) => grade({ examType: v }, n)),
+  'exam.name': post('/student-grades/multi', (v, n) => grade({ examName: v }, n)),
+  'grade.comments': post('/student-grades/multi', (v, n) => grade({ comments: v }, n)),
+  'timetable.subject': post('/schedules/course-schedules/batch', (v) => course({ subjectName: v })),
+  'timetable.teacher': post('/schedules/course-schedules/batch', (v) => course({ teacherName: v })),
+  'timetable.room': post('/schedules/course-schedules/batch', (v) => course({ classroom: v })),
+  'timetable.weeks': post('/schedules/course-schedules/batch', (v) => course({ effectiveWeeks: v })),
+  'period.name': post('/schedules/school-schedules', (v) => ({
+    classId: CLASS.own,
+    periodName: v,
+    startTime: '22:00',
+    endTime: '22:30',
+  })),
+  ...Object.fromEntries(
+    Object.keys(FIELD_LIMITS)
+      .filter((k) => k.startsWith('student.'))
+      .map((k) => {
+        const field = k.slice('student.'.length);
+        return [k, post('/students', (v, n) => student({ [field]: v }, n))];
+      }),
+  ),
+  'seat.rows': post(`/seats/batch/${CLASS.own}`, (v) => ({ seats: [], layout: { rows: v, cols: 6 } })),
+  'seat.cols': post(`/seats/batch/${CLASS.own}`, (v) => ({ seats: [], layout: { rows: 6, cols: v } })),
+  'cleaning.name': post(`/duty-students/cleaning-schedule/${CLASS.own}`, (v) => ({
+    schedules: [{ name: v, type: 'noon_reading' }],
+  })),
+  'cadre.role': post(`/class-cadres/class/${CLASS.own}/batch`, (v) => ({ cadres: [{ role_name: v }] })),
+  'cadre.duty': post(`/class-cadres/class/${CLASS.own}/batch`, (v) => ({
+    cadres: [{ role_name: '班长', duty_scope: v }],
+  })),
+  'cadre.student': post(`/class-cadres/class/${CLASS.own}/batch`, (v) => ({
+    cadres: [{ role_name: '班长', student_name: v }],
+  })),
+  'cleaning.minutesBefore': post(`/duty-students/cleaning-schedule/${CLASS.own}`, (v) => ({
+    schedules: [{ name: '午间卫生', type: 'noon_reading', minutesBefore: v }],
+  })),
+  'cleaning.seconds': post(`/duty-students/cleaning-schedule/${CLASS.own}`, (v) => ({
+    schedules: [{ name: '午间卫生', type: 'noon_reading', displayDuration: v }],
+  })),
+  'voiceReminder.title': post(`/voice-reminders/class/${CLASS.own}`, (v) => reminder({ title: v })),
+  'voiceReminder.content': post(`/voice-reminders/class/${CLASS.own}`, (v) =>
+    reminder({ contentTemplate: v }),
+  ),
+  'class.name': (v) => ({
+    method: 'PUT',
+    path: `/teacher-class-management/update-class/${CLASS.own}`,
+    body: { name: v },
+  }),
+  'class.grade': (v) => ({
+    method: 'PUT',
+    path: `/teacher-class-management/update-class/${CLASS.own}`,
+    body: { name: '三年级（1）班', grade: v },
+  }),
+  'classInvite.notes': post('/class-join-qrcodes', (v) => ({
+    classId: String(CLASS.own),
+    joinType: 'parent',
+    maxUses: 10,
+    expiryDays: 30,
+    notes: v,
+  })),
+  'voiceReminder.advance': post(`/voice-reminders/class/${CLASS.own}`, (v) => ({
+    title: '上课提醒',
+    reminderType: 'course',
+    contentTemplate: '准备上课',
+    repeatEnabled: true,
+    weekdays: [1, 2],
+    advanceMinutes: v,
+    voiceType: 'female-lively',
+    status: 'active',
+  })),
+  'broadcast.title': post('/scheduled-broadcasts', (v) => scheduled({ title: v })),
+  'broadcast.content': post('/scheduled-broadcasts', (v) => scheduled({ content: v })),
+  'broadcast.minutes': post('/scheduled-broadcasts', (v) =>
+    scheduled({ metadata: { displayDurationSeconds: typeof v === 'number' ? v * 60 : v } }),
+  ),
+  'broadcast.repeat': post('/scheduled-broadcasts', (v) => scheduled({ metadata: { repeatCount: v } })),
+  'broadcast.interval': post('/scheduled-broadcasts', (v) =>
+    scheduled({ metadata: { repeatIntervalSec: v } }),
+  ),
+  'message.title': post('/head-teacher-messages/publish', (v) => message({ title: v })),
+  'message.content': post('/head-teacher-messages/publish', (v) => message({ content: v })),
+  'message.seconds': post('/head-teacher-messages/publish', (v) => message({ popupDuration: v })),
+  'classInvite.uses': post('/class-join-qrcodes', (v) => ({
+    classId: String(CLASS.own),
+    joinType: 'parent',
+    maxUses: v,
+    expiryDays: 30,
+  })),
+  'classInvite.days': post('/class-join-qrcodes', (v) => ({
+    classId: String(CLASS.own),
+    joinType: 'parent',
+    maxUses: 10,
+    expiryDays: v,
+  })),
+  'teacherInvite.days': post('/school-admin/teachers/import-invitations', (v, n) => ({
+    schoolId: 1,
+    rows: [{ teacherName: `新老师${n}`, phone: `1390000${String(1000 + n)}` }],
+    expiryDays: v,
+  })),
+  'teacherInvite.uses': post('/school-admin/teachers/import-invitations', (v, n) => ({
+    schoolId: 1,
+    rows: [{ teacherName: `新老师${n}`, phone: `1390000${String(1000 + n)}` }],
+    maxUses: v,
+  })),
+  'violation.points': post('/student-violations', (v) => ({
+    classId: CLASS.own,
+    student_id: studentId,
+    title: '迟到',
+    points_deducted: v,
+  })),
+  'praise.stars': post('/student-praise', (v) => ({
+    classId: CLASS.own,
+    student_id: studentId,
+    title: '助人',
+    star_level: v,
+  })),
+  'praise.points': post('/student-praise', (v) => ({
+    classId: CLASS.own,
+    student_id: studentId,
+    title: '助人',
+    points_awarded: v,
+  })),
+  'pet.nickname': post('/student-pets/change-pet', (v) => ({
+    student_id: studentId,
+    pet_type: 'cat',
+    pet_name: v,
+  })),
+  'pet.feedRemark': post('/student-pets/feed', (v) => ({ student_id: studentId, points: 1, remark: v })),
+  'shop.name': post('/student-shop', (v) => ({ class_id: CLASS.own, name: v })),
+  'shop.icon': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', icon: v })),
+  'shop.description': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', description: v })),
+  'shop.price': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', price_points: v })),
+  'exchange.remark': post('/student-shop/exchange', (v) => ({
+    class_id: CLASS.own,
+    item_id: shopItemId,
+    student_id: studentId,
+    remark: v,
+  })),
+  'activity.title': post('/activity-scan/teacher-projects', (v) => activity({ title: v })),
+  'activity.description': post('/activity-scan/teacher-projects', (v) => activity({ description: v })),
+  'activity.maxScore': post('/activity-scan/teacher-projects', (v) => activity({ maxScore: v })),
+  'activity.scoreNote': (v, n) => ({
+    method: 'POST',
+    path: `/activity-scan/projects/${scoreProject}/scan-score`,
+    body: { code: String(studentIds[n % studentIds.length]), scoreValue: 90, scoreNote: v },
+  }),
+  'activity.leaveReason': (v, n) => ({
+    method: 'POST',
+    path: `/activity-scan/projects/${leaveProject}/scan-leave`,
+    body: {
+      code: String(studentIds[n % studentIds.length]),
+      leaveReason: 'other',
+      leaveReasonLabel: v,
+      sessionType: 'morning',
+    },
+  }),
+  'activity.leaveNote': (v, n) => ({
+    method: 'POST',
+    path: `/activity-scan/projects/${leaveProject}/scan-leave`,
+    body: {
+      code: String(studentIds[n % studentIds.length]),
+      leaveReason: 'normal',
+      sessionType: 'afternoon',
+      leaveNote: v,
+    },
+  }),
+  'contact.name': post('/contacts', (v) => contact({ name: v })),
+  // a phone is digits: the texts of the probe become as many digits
+  'contact.phone': post('/contacts', (v) => contact({ phone: String(v).replace(/./g, '1') })),
+  'contact.relationship': post('/contacts', (v) => contact({ relationship: v })),
+  'contact.organization': post('/contacts', (v) => contact({ organization: v })),
+  'contact.address': post('/contacts', (v) => contact({ address: v })),
+  'contact.notes': post('/contacts', (v) => contact({ notes: v })),
+  'push.delay': post('/class-push-settings', (v) => ({ classId: String(CLASS.own), attendance_delay: v })),
+  'question.text': post('/quiz', (v) => question({ questionText: v })),
+  'question.subject': post('/quiz', (v) => question({ subject: v })),
+  'question.grade': post('/quiz', (v) => question({ grade: v })),
+  'operatorCode.code': post('/operator-codes', (v, n) => operatorCode({ code: v }, n)),
+  'operatorCode.name': post('/operator-codes', (v, n) => operatorCode({ operatorName: v }, n)),
+  'operatorCode.description': post('/operator-codes', (v, n) => operatorCode({ description: v }, n)),
+};
+
+/** Values just inside and just outside an entry's bounds; texts differ from call to call. */
+function boundaryValues(
+  l: FieldLimit,
+  n: number,
+): { inside: Array<string | number>; outside: Array<string | number> } {
+  if (l.kind === 'whole') return { inside: [l.min, l.max], outside: [l.min - 1, l.max + 1, `${l.min}.5`] };
+  const text = (len: number, k: number) =>
+    Array.from({ length: len }, (_, i) => String.fromCharCode(0x4e00 + ((n * 7 + k * 3 + i) % 2000))).join(
+      '',
+    );
+  const inside = [text(l.max, 1)];
+  const outside = [text(l.max + 1, 2)];
+  if (l.min) {
+    inside.push(text(l.min, 3));
+    outside.push(text(l.min - 1, 4));
+  }
+  return { inside, outside };
+}
+
+describe('the stand-in checks each field with the table the pages use', () => {
+  beforeAll(async () => {
+    t = await startTestServer();
+    token = await t.login();
+    studentIds = (await t.api('GET', `/students/class/${CLASS.own}`, { token })).json.data.map(
+      (r: any) => r.id,
+    );
+    studentId = studentIds[0];
+    scoreProject = (await t.api('POST', '/activity-scan/teacher-projects', { token, body: activity({}) }))
+      .json.data.id;
+    leaveProject = (
+      await t.api('POST', '/activity-scan/teacher-projects', {
+        token,
+        body: activity({ title: '离校登记', projectMode: 'leave' }),
+      })
+    ).json.data.id;
+    // A pet, points to spend and a shop item, for the feeding and exchange fields.
+    await t.api('POST', '/student-points', {
+      token,
+      body: { studentId, classId: CLASS.own, points: 100, reason: '边界检查' },
+    });
+    await t.api('POST', '/student-pets/change-pet', {
+      token,
+      body: { student_id: studentId, pet_type: 'cat' },
+    });
+    shopItemId = (
+      await t.api('POST', '/student-shop', {
+        token,
+        body: { class_id: CLASS.own, name: '书签', price_points: 1 },
+      })
+    ).json.data.id;
+  });
+  afterAll(() => t.close());
+
+  const keys = Object.keys(FIELD_LIMITS) as LimitKey[];
+
+  it('every entry that a request carries has a way to reach the stand-in here', () => {
+    const missing = keys.filter((k) => !(FIELD_LIMITS[k] as FieldLimit).local && !PROBES[k]);
+    expect(missing).toEqual([]);
+  });
+
+  it.each(keys.filter((k) => PROBES[k]))(
+    '%s: inside the bounds is taken, outside refused with the page text',
+    async (key) => {
+      const limit: FieldLimit = FIELD_LIMITS[key];
+      const send = PROBES[key]!;
+      const said = limitMessage(key);
+      const { inside, outside } = boundaryValues(limit, keys.indexOf(key));
+      let n = keys.indexOf(key) * 10;
+      for (const v of inside) {
+        const r = send(v, ++n);
+        const res = await t.api(r.method, r.path, { token, body: r.body });
+        expect(res.json?.message ?? '', `${key} = ${String(v).slice(0, 20)}`).not.toContain(said);
+        expect(res.status, `${key} = ${String(v).slice(0, 20)}: ${res.text.slice(0, 200)}`).toBe(200);
+      }
+      for (const v of outside) {
+        const r = send(v, ++n);
+        const res = await t.api(r.method, r.path, { token, body: r.body });
+        expect(res.status, `${key} = ${String(v).slice(0, 20)}`).toBe(400);
+        expect(res.json.message).toContain(said);
+      }
+    },
+  );
+});
