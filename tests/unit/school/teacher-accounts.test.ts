@@ -2,6 +2,7 @@
 // The school's teacher accounts: what an account save sends, the batch invitation text, enabling
 // and disabling, password resets, and class authorisations, each against the REST calls the page
 // makes and what the teacher then sees.
+import { limitMessage } from '../../../common/field-limits.ts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseInviteRows } from '../../../app/renderer/js/lib/account-settings.ts';
 import { click, modalText, runHandler, settle, shown, type Rec } from './fixture.ts';
@@ -221,9 +222,15 @@ describe('the batch invitation text', () => {
     await settle();
   };
 
+  it('0 days typed is refused at its field and nothing is sent', async () => {
+    await invite('王老师,13800000000,三年级（2）班', '0', '3');
+    expect(p.teachers.importInvitations).not.toHaveBeenCalled();
+    expect(document.body.textContent).toContain(limitMessage('teacherInvite.days'));
+  });
+
   it.each([
     ['empty fields send the defaults', '', '', 365, 1],
-    ['0 typed is sent as 0', '0', '3', 0, 3],
+    ['3650 days and 3 uses are sent as typed', '3650', '3', 3650, 3],
   ])('%s', async (_label, days, uses, expiryDays, maxUses) => {
     await invite('王老师,13800000000,三年级（2）班', days, uses);
     expect(p.teachers.importInvitations).toHaveBeenCalledWith({

@@ -266,8 +266,8 @@ describe('imports answer per row', () => {
     );
     const r = (await roster('r.csv', csv)).json.data;
     expect(r.errors).toEqual([
-      { row: 2, studentName: '武欣琪', error: '“第一监护人”过长（最多 60 个字符）' },
-      { row: 3, studentName: '新人', error: '“第一监护人”过长（最多 60 个字符）' },
+      { row: 2, studentName: '武欣琪', error: '第一监护人最多 60 个字符' },
+      { row: 3, studentName: '新人', error: '第一监护人最多 60 个字符' },
     ]);
   });
 
