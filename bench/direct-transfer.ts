@@ -1,14 +1,21 @@
 // Direct transfer throughput: a 200 MiB library file sent by FileTransfer from the real host
 // (chunks read through the bridge) to a simulated classroom computer over loopback, against a
 // raw data channel between the same two peers carrying the same framing and the same bytes
-// generated in the page, without the bridge reads. The receiver checks size and SHA-256 in
-// both. Measured from the channel's opening to the classroom's "completed"; the ratio of the
-// throughputs (goal: at least 0.6).
+// generated in the page, without the bridge reads and sending whenever the channel takes more.
+// The receiver checks size and SHA-256 in both. Measured from the channel's opening to the
+// classroom's "completed"; the ratio of the throughputs (goal: at least 0.6), for each
+// classroom stack: the Chromium peer page and werift (a slower receiver, one busy JavaScript
+// thread). `--peers=chromium,werift` chooses them.
 import { createHash } from 'node:crypto';
 import { mkdirSync, openSync, writeSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_ACCOUNT } from '../server/seed.ts';
 import { startSimulatedClassroom } from '../server/sim/index.ts';
+import {
+  closeWeriftPeers,
+  setClassroomPeerEngine,
+  type ClassroomPeerEngine,
+} from '../server/sim/classroom-peer.ts';
 import { closePeerBrowser } from '../server/sim/peer-browser.ts';
 import { launchHost } from '../tests/e2e/harness/host.ts';
 import { startStandin } from '../tests/e2e/harness/standin.ts';
@@ -21,6 +28,10 @@ const MiB = 1024 * 1024;
 const sizeMiB = intArg('mib', 200);
 const rounds = intArg('rounds', 3);
 const BLOCK = 65_536;
+const peerArg = process.argv.find((a) => a.startsWith('--peers='));
+const engines = (peerArg ? peerArg.slice('--peers='.length).split(',') : ['chromium', 'werift']).filter(
+  (e): e is ClassroomPeerEngine => e === 'chromium' || e === 'werift',
+);
 
 /** The file's bytes: one 64 KiB block repeated, so the page can make the same bytes itself. */
 function block(): Buffer {
@@ -30,15 +41,25 @@ function block(): Buffer {
 }
 
 const standin = await startStandin();
-const classId = String(
-  (standin.standin.db.prepare('SELECT id FROM classes WHERE name = ?').get('三年级（1）班') as { id: number })
-    .id,
-);
-const room = await startSimulatedClassroom({
-  gatewayUrl: standin.gatewayUrl,
-  classId,
-  issueToken: (deviceId) => standin.standin.issueDeviceToken(deviceId).token,
-});
+const classOf = (name: string) =>
+  String(
+    (standin.standin.db.prepare('SELECT id FROM classes WHERE name = ?').get(name) as { id: number }).id,
+  );
+const classes: Record<ClassroomPeerEngine, string> = {
+  chromium: classOf('三年级（1）班'),
+  werift: classOf('三年级（2）班'),
+};
+setClassroomPeerEngine(classes.werift, 'werift');
+const roomList = [];
+for (const engine of engines) {
+  roomList.push(
+    await startSimulatedClassroom({
+      gatewayUrl: standin.gatewayUrl,
+      classId: classes[engine],
+      issueToken: (deviceId) => standin.standin.issueDeviceToken(deviceId).token,
+    }),
+  );
+}
 const host = await launchHost({ serverUrl: standin.url, gatewayUrl: standin.gatewayUrl });
 
 const size = sizeMiB * MiB;
@@ -65,7 +86,7 @@ await host.waitFor(
 );
 
 /** FileTransfer: ms from "connected" to "completed". */
-const viaBridge = () =>
+const viaBridge = (classId: string) =>
   host.evaluate(
     async (filePath: string, id: string) => {
       const ft = (globalThis as any).FileTransfer;
@@ -88,7 +109,7 @@ const viaBridge = () =>
   );
 
 /** The same framing and bytes over a raw channel to the same peer: ms from open to "completed". */
-const raw = () =>
+const raw = (classId: string) =>
   host.evaluate(
     async (total: number, digest: string, id: string, blockSize: number) => {
       const ws = (globalThis as any).WsClient;
@@ -140,9 +161,10 @@ const raw = () =>
             subject: '其他',
           }),
         );
-        ch.bufferedAmountLowThreshold = 2 * 1024 * 1024;
+        // Kept nearly as full as the channel allows (it closes above 16 MiB).
+        ch.bufferedAmountLowThreshold = 8 * 1024 * 1024;
         for (let sent = 0; sent < total; sent += blockSize) {
-          if (ch.bufferedAmount > 4 * 1024 * 1024)
+          if (ch.bufferedAmount > 12 * 1024 * 1024)
             await new Promise<void>((r) => (ch.onbufferedamountlow = () => r()));
           ch.send(data);
         }
@@ -182,30 +204,35 @@ const raw = () =>
     BLOCK,
   );
 
-const bridgeMs: number[] = [];
-const rawMs: number[] = [];
+const figures: Record<string, unknown> = { sizeMiB, rounds };
+const lines = [`file: ${sizeMiB} MiB over loopback, ${rounds} rounds (medians)`];
+const mbps = (ms: number) => sizeMiB / (ms / 1000);
+let allMet = true;
 try {
-  for (let i = 0; i < rounds; i++) {
-    rawMs.push(await raw());
-    bridgeMs.push(await viaBridge());
+  for (const engine of engines) {
+    const bridgeMs: number[] = [];
+    const rawMs: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      rawMs.push(await raw(classes[engine]));
+      bridgeMs.push(await viaBridge(classes[engine]));
+    }
+    const bridgeRate = mbps(median(bridgeMs));
+    const rawRate = mbps(median(rawMs));
+    const ratio = bridgeRate / rawRate;
+    allMet &&= ratio >= 0.6;
+    lines.push(
+      `${engine} classroom:`,
+      `  FileTransfer (bridge reads): ${fmt(bridgeRate)} MiB/s (${fmt(median(bridgeMs) / 1000, 2)} s)`,
+      `  raw data channel:            ${fmt(rawRate)} MiB/s (${fmt(median(rawMs) / 1000, 2)} s)`,
+      `  ratio: ${fmt(ratio, 2)} (goal ≥ 0.60) ${ratio >= 0.6 ? 'met' : 'NOT met'}`,
+    );
+    figures[engine] = { bridgeMs, rawMs, bridgeRate, rawRate, ratio };
   }
-  const mbps = (ms: number) => sizeMiB / (ms / 1000);
-  const bridgeRate = mbps(median(bridgeMs));
-  const rawRate = mbps(median(rawMs));
-  const ratio = bridgeRate / rawRate;
-  report(
-    'direct-transfer',
-    [
-      `file: ${sizeMiB} MiB over loopback, ${rounds} rounds (medians)`,
-      `FileTransfer (bridge reads): ${fmt(bridgeRate)} MiB/s (${fmt(median(bridgeMs) / 1000, 2)} s)`,
-      `raw data channel:            ${fmt(rawRate)} MiB/s (${fmt(median(rawMs) / 1000, 2)} s)`,
-      `ratio: ${fmt(ratio, 2)} (goal ≥ 0.60) ${ratio >= 0.6 ? 'met' : 'NOT met'}`,
-    ],
-    { sizeMiB, rounds, bridgeMs, rawMs, bridgeRate, rawRate, ratio },
-  );
+  report('direct-transfer', lines, { ...figures, met: allMet });
 } finally {
   await host.close();
-  await room.stop();
+  for (const room of roomList) await room.stop();
+  await closeWeriftPeers();
   await closePeerBrowser();
   await standin.close();
 }

@@ -189,9 +189,11 @@ export const classroomSignalRoutes: RouteModule = {
       } else if (client.role === 'classroom' && client.classId) {
         const classId = client.classId;
         if (desktopClientOnline(ctx, classId)) return;
+        // The teacher hears that the classroom is gone; the route stays, because a data
+        // channel does not need the gateway: a classroom that comes back can still report
+        // the verdict of a transfer its channel carried on with.
         for (const [transferId, r] of [...transfers]) {
           if (r.classId !== classId) continue;
-          transfers.delete(transferId);
           toTeacher(r, {
             type: 'file.transfer.status',
             transferId,

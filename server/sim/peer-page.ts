@@ -1,7 +1,8 @@
 // The script of the simulated classroom computer's peer page. It runs inside a headless
 // Chromium page (see peer-browser.ts), so both peers of a transfer or a watch are real WebRTC
 // stacks: the page answers offers, receives the transfer's data channel, checks each file's
-// size and SHA-256 as the bytes arrive, and publishes a live test picture (the class name and
+// size and SHA-256 as the bytes arrive (switches make it take smaller messages or report
+// "completed" too early, as some classroom builds do), and publishes a live test picture (the class name and
 // a clock over moving bars) with a tone as the classroom camera or desktop.
 //
 // The page talks to Node only through one binding, `cyuPeerEmit(json)`; Node calls the
@@ -91,6 +92,9 @@ export const PEER_PAGE_SCRIPT = String.raw`
       };
       ch.onmessage = (m) => {
         if (rec.done) return;
+        const limit = rec.switches.maxMessageSize;
+        const size = typeof m.data === 'string' ? new TextEncoder().encode(m.data).length : m.data.byteLength;
+        if (limit && size > limit) return fail('收到超过 ' + limit + ' 字节的消息');
         if (typeof m.data === 'string') {
           let f; try { f = JSON.parse(m.data); } catch { return fail('控制帧无法解析'); }
           if (f.kind === 'batch-start') { rec.total = Number(f.totalBytes) || 0; rec.fileCount = f.fileCount; }
@@ -108,7 +112,7 @@ export const PEER_PAGE_SCRIPT = String.raw`
           } else if (f.kind === 'batch-end') {
             if (rec.files.length !== (manifest || []).length) return fail('文件数量与清单不一致');
             rec.done = true;
-            emit({ kind: 'transfer-completed', transferId, files: rec.files });
+            if (!rec.reportedEarly) emit({ kind: 'transfer-completed', transferId, files: rec.files });
           }
           return;
         }
@@ -124,6 +128,11 @@ export const PEER_PAGE_SCRIPT = String.raw`
           emit({ kind: 'transfer-dropped', transferId, received: rec.received });
           try { pc.close(); } catch {}
           return;
+        }
+        if (rec.switches.completeEarlyAtPercent !== undefined && !rec.reportedEarly && pct >= rec.switches.completeEarlyAtPercent) {
+          rec.reportedEarly = true;
+          const standing = rec.files.concat(rec.current ? [{ fileId: c.fileId, name: c.name, size: c.got }] : []);
+          emit({ kind: 'transfer-completed', transferId, files: standing });
         }
         if (pct >= rec.lastReport + 10) { rec.lastReport = pct; emit({ kind: 'transfer-progress', transferId, progress: pct }); }
       };

@@ -11,31 +11,47 @@
 // watch fails it when its channel does not open in time, when the connection stays
 // disconnected, or when the classroom shows no sign of life (no frame, no acknowledged byte)
 // for too long, so a classroom that vanishes mid-transfer is retried instead of awaited.
+// A classroom that has taken every byte owes only its verdict and is not silent.
+//
+// Classroom computers differ: each attempt sends messages no larger than the classroom's
+// own limit, and a "completed" counts only once the whole batch has gone out and what the
+// classroom reports of its files agrees with the manifest. The browser's own error texts
+// never reach the teacher; they are logged, and the attempt fails with a text of its own.
 
 import {
+  ANSWER_REFUSED_TEXT,
   ATTEMPT_TIMEOUT_MS,
   BUFFER_HIGH_WATER,
   BUFFER_LOW_WATER,
   CANCEL_REASON,
   CHANNEL_LABEL,
   CHUNK_SIZE,
+  COMPLETED_TEXT,
+  CONNECTION_SETUP_TEXT,
   DEFAULT_SUBJECT,
   DISCONNECTED_TEXT,
   DRAIN_TIMEOUT_MS,
+  EARLY_COMPLETION_TEXT,
   MAX_ATTEMPTS,
   MAX_CONCURRENT_CLASSES,
   MAX_FILES,
+  MESSAGE_TOO_SMALL_TEXT,
+  MIN_MESSAGE_SIZE,
   READS_IN_FLIGHT,
+  RECEIVING_TEXT,
   RETRY_PAUSE_MS,
+  SEND_FAILED_TEXT,
   WATCH_INTERVAL_MS,
   base64ToBytes,
   batchPercent,
   clampPercent,
+  completionMismatch,
   iceServers,
   livenessFailure,
   makeTransferId,
   manifestEntry,
   normalizeTransferOptions,
+  peerMessageLimit,
   presentFiles,
   uniqueClassIds,
   type AttemptLiveness,
@@ -118,12 +134,24 @@ interface TransferAttempt {
   /** Bytes handed to the channel, and of those the most the classroom has acknowledged. */
   queued: number;
   acked: number;
+  /** The "batch-end" frame is queued: from then on a "completed" may be taken. */
+  batchEnded: boolean;
   /** Frames of this attempt are handled one after another. */
   chain: Promise<void>;
   /** Ends a wait for the channel buffer (when the attempt settles). */
   wake: (() => void) | null;
   fail(message: string): void;
   succeed(frame: Rec): void;
+}
+
+/** A failure whose text is this workbench's own (or the host's), fit for the teacher. */
+class TransferFault extends Error {}
+
+/** The teacher's text of a failure: our own texts as they are, anything else as `fallback`. */
+function faultText(e: unknown, fallback: string): string {
+  if (e instanceof TransferFault) return e.message;
+  console.warn('[FileTransfer]', e);
+  return fallback;
 }
 
 function errorText(e: unknown): string {
@@ -160,7 +188,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
   /** Sends one signal; fails when the gateway is closed. */
   const signal = (frame: Rec): void => {
     const ws = deps.ws();
-    if (!ws.isConnected) throw new Error('实时服务未连接，无法建立文件直传');
+    if (!ws.isConnected) throw new TransferFault('实时服务未连接，无法建立文件直传');
     ws.send(frame);
   };
 
@@ -183,7 +211,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
     if (!a) return;
     // Any frame of the classroom about this attempt shows that it is still there.
     a.live.lastAliveAt = now();
-    a.chain = a.chain.then(() => handleFrame(a, f)).catch((e) => a.fail(errorText(e)));
+    a.chain = a.chain.then(() => handleFrame(a, f)).catch((e) => a.fail(faultText(e, ANSWER_REFUSED_TEXT)));
   }
 
   async function addRemoteCandidate(a: TransferAttempt, candidate: RTCIceCandidateInit): Promise<void> {
@@ -201,7 +229,11 @@ export function createFileTransfer(deps: FileTransferDeps) {
       case 'file.transfer.answer': {
         // Only the answer to our own offer is applied; a repeated answer changes nothing.
         if (!f.answer || a.pc.signalingState !== 'have-local-offer') return;
-        await a.pc.setRemoteDescription(f.answer);
+        try {
+          await a.pc.setRemoteDescription(f.answer);
+        } catch (e) {
+          throw new TransferFault(faultText(e, ANSWER_REFUSED_TEXT));
+        }
         a.remoteApplied = true;
         for (const c of a.remoteCandidates.splice(0)) await addRemoteCandidate(a, c);
         return;
@@ -212,7 +244,10 @@ export function createFileTransfer(deps: FileTransferDeps) {
         else await addRemoteCandidate(a, f.candidate);
         return;
       case 'file.transfer.status':
-        if (f.online === false) a.fail(text(f.message) || '教室桌面客户端离线');
+        // The gateway lost the classroom, but an open channel does not need the gateway:
+        // it goes on (the silence and connection limits still watch it), and the classroom
+        // can report its verdict once it is back.
+        if (f.online === false && !channelOpen(a)) a.fail(text(f.message) || '教室桌面客户端离线');
         return;
       case 'file.transfer.accepted':
         emit({ ...base, status: 'accepted', progress: 0, message: '教室端已接受' });
@@ -222,13 +257,20 @@ export function createFileTransfer(deps: FileTransferDeps) {
           ...base,
           status: 'receiving',
           progress: clampPercent(f.progress),
-          message: text(f.message) || '教室端正在接收',
+          message: RECEIVING_TEXT,
         });
         return;
-      case 'file.transfer.completed':
-        emit({ ...base, status: 'completed', progress: 100, message: text(f.message) || '传输完成' });
+      case 'file.transfer.completed': {
+        const why = await completionFailure(a, f);
+        if (a.settled) return;
+        if (why) {
+          a.fail(why);
+          return;
+        }
+        emit({ ...base, status: 'completed', progress: 100, message: COMPLETED_TEXT });
         a.succeed(f);
         return;
+      }
       case 'file.transfer.failed':
       case 'file.transfer.rejected':
       case 'file.transfer.cancelled':
@@ -242,6 +284,38 @@ export function createFileTransfer(deps: FileTransferDeps) {
   // ---- one attempt ------------------------------------------------------------------------
 
   const stopped = (a: TransferAttempt) => a.settled || a.cancelled;
+  const channelOpen = (a: TransferAttempt) => a.live.openedAt !== null && a.channel?.readyState === 'open';
+
+  /** How long a "completed" that came right after the last bytes waits for them to leave. */
+  const COMPLETION_DRAIN_MS = 2000;
+
+  /**
+   * Why a classroom's "completed" cannot be taken, or null: the batch must have gone out
+   * whole (its end frame queued and nothing left in the channel's buffer) and the files the
+   * classroom reports must be those of the manifest.
+   */
+  async function completionFailure(a: TransferAttempt, f: Rec): Promise<string | null> {
+    if (!a.batchEnded) return EARLY_COMPLETION_TEXT;
+    const ch = a.channel;
+    if (ch && ch.bufferedAmount > 0) {
+      // The buffer's figure can trail the network a moment: give it that moment.
+      await new Promise<void>((resolve) => {
+        const timer = deps.setTimeout(done, COMPLETION_DRAIN_MS);
+        function done() {
+          deps.clearTimeout(timer);
+          if (ch) ch.onbufferedamountlow = null;
+          if (a.wake === done) a.wake = null;
+          resolve();
+        }
+        ch.bufferedAmountLowThreshold = 0;
+        ch.onbufferedamountlow = done;
+        a.wake = done;
+      });
+      if (a.settled) return null;
+      if (ch.bufferedAmount > 0) return EARLY_COMPLETION_TEXT;
+    }
+    return completionMismatch(f, a.batch.files);
+  }
 
   async function waitForBuffer(a: TransferAttempt): Promise<void> {
     const ch = a.channel;
@@ -257,7 +331,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
       const timer = deps.setTimeout(() => {
         ch.onbufferedamountlow = null;
         a.wake = null;
-        reject(new Error('教室端接收速度过慢，传输已超时'));
+        reject(new TransferFault('教室端接收速度过慢，传输已超时'));
       }, DRAIN_TIMEOUT_MS);
       ch.onbufferedamountlow = done;
       a.wake = done;
@@ -269,10 +343,25 @@ export function createFileTransfer(deps: FileTransferDeps) {
     const bridge = deps.bridge();
     const files = a.batch.files;
     const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
+    // The classroom's own limit on one message, known once the channel is open.
+    const limit = peerMessageLimit(
+      (a.pc as (RTCPeerConnection & { sctp?: { maxMessageSize?: number } | null }) | null)?.sctp
+        ?.maxMessageSize,
+      a.pc?.remoteDescription?.sdp,
+    );
+    if (limit < MIN_MESSAGE_SIZE) throw new TransferFault(MESSAGE_TOO_SMALL_TEXT);
+    const put = (data: string | Uint8Array<ArrayBuffer>, bytes: number) => {
+      if (bytes > limit) throw new TransferFault(MESSAGE_TOO_SMALL_TEXT);
+      try {
+        ch.send(data as string);
+      } catch (e) {
+        throw new TransferFault(faultText(e, SEND_FAILED_TEXT));
+      }
+      a.queued += bytes;
+    };
     const sendText = (frame: Rec) => {
       const data = JSON.stringify(frame);
-      ch.send(data);
-      a.queued += utf8.encode(data).length;
+      put(data, utf8.encode(data).length);
     };
     const read = typeof bridge?.readTransferFileChunk === 'function' ? bridge.readTransferFileChunk : null;
     sendText({ kind: 'batch-start', transferId: a.transferId, fileCount: files.length, totalBytes });
@@ -297,10 +386,11 @@ export function createFileTransfer(deps: FileTransferDeps) {
           const length = Math.min(CHUNK_SIZE, f.size - requested);
           const answer: Promise<Rec | undefined> = read
             ? Promise.resolve(read({ sessionId: f.sessionId, offset: requested, length })).catch(
-                (e: unknown) => ({
-                  ok: false,
-                  error: errorText(e),
-                }),
+                (e: unknown) => {
+                  // The bridge's own failure is logged; the teacher reads the file's name.
+                  console.warn('[FileTransfer] chunk read failed:', e);
+                  return { ok: false, error: '' };
+                },
               )
             : Promise.resolve(undefined);
           reads.push({ length, answer });
@@ -317,12 +407,22 @@ export function createFileTransfer(deps: FileTransferDeps) {
         const answer = await next.answer;
         if (stopped(a)) return;
         const bytesRead = Number(answer?.bytesRead) || 0;
-        if (!answer?.ok || bytesRead <= 0) throw new Error(text(answer?.error) || `${f.name} 读取失败`);
+        if (!answer?.ok || bytesRead <= 0)
+          throw new TransferFault(text(answer?.error) || `${f.name} 读取失败`);
         // A short read means the file changed under the session: nothing out of place is sent.
-        if (bytesRead !== next.length) throw new Error(`${f.name} 读取失败`);
-        const bytes = base64ToBytes(String(answer.data ?? '')) as Uint8Array<ArrayBuffer>;
-        ch.send(bytes);
-        a.queued += bytes.byteLength;
+        if (bytesRead !== next.length) throw new TransferFault(`${f.name} 读取失败`);
+        let bytes: Uint8Array<ArrayBuffer>;
+        try {
+          bytes = base64ToBytes(String(answer.data ?? '')) as Uint8Array<ArrayBuffer>;
+        } catch {
+          throw new TransferFault(`${f.name} 读取失败`);
+        }
+        if (bytes.byteLength !== bytesRead) throw new TransferFault(`${f.name} 读取失败`);
+        // One read travels as one message, or as several where the classroom takes less.
+        for (let at = 0; at < bytes.byteLength; at += limit) {
+          const part = at === 0 && bytes.byteLength <= limit ? bytes : bytes.subarray(at, at + limit);
+          put(part, part.byteLength);
+        }
         offset += bytesRead;
         sent += bytesRead;
         const percent = batchPercent(sent, totalBytes);
@@ -344,6 +444,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
     await waitForBuffer(a);
     if (stopped(a)) return;
     sendText({ kind: 'batch-end', transferId: a.transferId });
+    a.batchEnded = true;
     emit({
       batchId: a.batch.batchId,
       transferId: a.transferId,
@@ -376,6 +477,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
         live: { startedAt: now(), openedAt: null, lastAliveAt: now(), disconnectedAt: null },
         queued: 0,
         acked: 0,
+        batchEnded: false,
         chain: Promise.resolve(),
         wake: null,
         fail: (message) => settle(new Error(message || '文件传输失败')),
@@ -415,8 +517,10 @@ export function createFileTransfer(deps: FileTransferDeps) {
         if (a.settled) return;
         const ch = a.channel;
         if (a.live.openedAt !== null && ch) {
-          const acked = a.queued - (Number(ch.bufferedAmount) || 0);
-          if (acked > a.acked) {
+          const buffered = Number(ch.bufferedAmount) || 0;
+          const acked = a.queued - buffered;
+          // Nothing waiting in the buffer: the classroom owes no bytes, so it is not silent.
+          if (acked > a.acked || buffered === 0) {
             a.acked = acked;
             a.live.lastAliveAt = now();
           }
@@ -454,7 +558,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
           try {
             signal(frame);
           } catch (e) {
-            a.fail(errorText(e));
+            a.fail(faultText(e, CONNECTION_SETUP_TEXT));
           }
         };
         pc.onconnectionstatechange = () => {
@@ -476,7 +580,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
             progress: 0,
             message: 'P2P 通道已建立',
           });
-          stream(a).catch((e) => a.fail(errorText(e)));
+          stream(a).catch((e) => a.fail(faultText(e, SEND_FAILED_TEXT)));
         };
 
         emit(
@@ -514,9 +618,9 @@ export function createFileTransfer(deps: FileTransferDeps) {
           });
           a.offerSent = true;
           for (const frame of a.localFrames.splice(0)) signal(frame);
-        })().catch((e) => a.fail(errorText(e)));
+        })().catch((e) => a.fail(faultText(e, CONNECTION_SETUP_TEXT)));
       } catch (e) {
-        a.fail(errorText(e));
+        a.fail(faultText(e, CONNECTION_SETUP_TEXT));
       }
     });
   }

@@ -111,7 +111,7 @@ describe('file transfer signalling', () => {
     expect(await a.next('error')).toMatchObject({ code: 'FILE_TRANSFER_FORBIDDEN', clientRequestId: 't2' });
   });
 
-  it('answers an offline classroom with a status frame, and a classroom that leaves ends its transfers', async () => {
+  it('answers an offline classroom with a status frame, and tells the teacher when a classroom leaves', async () => {
     const a = await teacher();
     a.send({ type: 'file.transfer.offer', transferId: 't3', targetClass: String(CLASS.member), offer: {} });
     expect(await a.next('file.transfer.status')).toMatchObject({ transferId: 't3', online: false });
@@ -124,6 +124,22 @@ describe('file transfer signalling', () => {
       online: false,
       message: '教室桌面客户端离线',
     });
+  });
+
+  it('a classroom that left and came back still reports the verdict of its transfer', async () => {
+    const a = await teacher();
+    const room = await classroom(CLASS.member2);
+    a.send({ type: 'file.transfer.offer', transferId: 't6', targetClass: String(CLASS.member2), offer: {} });
+    await room.next('file.transfer.offer');
+    room.close();
+    expect(await a.next('file.transfer.status')).toMatchObject({ transferId: 't6', online: false });
+    const back = await classroom(CLASS.member2);
+    back.send({ type: 'file.transfer.completed', transferId: 't6', message: '传输完成' });
+    expect(await a.next('file.transfer.completed')).toMatchObject({ transferId: 't6' });
+    // The verdict ended the route: a second one goes nowhere.
+    back.send({ type: 'file.transfer.completed', transferId: 't6' });
+    await settle();
+    expect(a.frames.filter((f) => f.type === 'file.transfer.completed')).toHaveLength(1);
   });
 
   it('a classroom of another class cannot answer a transfer', async () => {

@@ -200,3 +200,73 @@ export function livenessFailure(l: AttemptLiveness, now: number): string | null 
   if (l.openedAt === null) return now - l.startedAt >= CONNECT_TIMEOUT_MS ? CONNECT_TIMEOUT_TEXT : null;
   return now - Math.max(l.lastAliveAt, l.openedAt) >= STALL_TIMEOUT_MS ? STALL_TIMEOUT_TEXT : null;
 }
+
+/** The largest message a peer takes when its description names no limit. */
+export const DEFAULT_MAX_MESSAGE_SIZE = 65_536;
+/** Below this a classroom cannot even take a file's start frame; the attempt ends instead. */
+export const MIN_MESSAGE_SIZE = 1024;
+export const MESSAGE_TOO_SMALL_TEXT = '教室端可接收的数据块过小，无法传输文件';
+export const SEND_FAILED_TEXT = '向教室端发送文件数据失败';
+export const CONNECTION_SETUP_TEXT = '无法建立与教室端的直连';
+export const ANSWER_REFUSED_TEXT = '教室端返回的连接应答无效';
+export const EARLY_COMPLETION_TEXT = '教室端在文件全部发出前报告完成，传输未被确认';
+export const RECEIVING_TEXT = '教室端正在接收';
+export const COMPLETED_TEXT = '传输完成';
+
+/**
+ * The largest message the classroom takes: the connection's SCTP figure once it is known,
+ * else the `a=max-message-size` of its description (absent: 64 KiB; 0: no limit of its own).
+ * The answer is never above what one message of ours holds.
+ */
+export function peerMessageLimit(sctpMax: unknown, remoteSdp: unknown): number {
+  const fromTransport = Number(sctpMax);
+  if (Number.isFinite(fromTransport) && fromTransport > 0)
+    return Math.min(CHUNK_SIZE, Math.floor(fromTransport));
+  const m = typeof remoteSdp === 'string' ? /^a=max-message-size:\s*(\d+)\s*$/m.exec(remoteSdp) : null;
+  if (!m) return DEFAULT_MAX_MESSAGE_SIZE;
+  const n = Number(m[1]);
+  return n === 0 ? CHUNK_SIZE : Math.min(CHUNK_SIZE, n);
+}
+
+/** What the classroom's "completed" says of one file, as far as it says anything. */
+interface ReportedFile {
+  fileId?: string;
+  size?: number;
+  sha256?: string;
+}
+
+function reportedFiles(frame: Rec): ReportedFile[] | null {
+  const list = frame.files;
+  if (!Array.isArray(list)) return null;
+  return list.map((entry) => {
+    const e = isRec(entry) ? entry : {};
+    const size =
+      typeof e.size === 'number' || (typeof e.size === 'string' && e.size.trim()) ? Number(e.size) : NaN;
+    const sha = typeof e.sha256 === 'string' ? e.sha256.trim().toLowerCase() : '';
+    return {
+      ...(text(e.fileId) ? { fileId: text(e.fileId) } : {}),
+      ...(Number.isFinite(size) ? { size } : {}),
+      ...(sha ? { sha256: sha } : {}),
+    };
+  });
+}
+
+/**
+ * Checks a classroom's "completed" against what was sent: where it lists its files, their
+ * number, sizes and SHA-256 digests must be those of the manifest (matched by file id where
+ * it gives one, else by position). Answers the failure text, or null when nothing disagrees.
+ */
+export function completionMismatch(frame: unknown, files: readonly PreparedTransferFile[]): string | null {
+  const reported = isRec(frame) ? reportedFiles(frame) : null;
+  if (!reported) return null;
+  if (reported.length !== files.length) return '教室端报告的文件数量与发送的不一致';
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
+    const r = reported.find((e) => e.fileId === f.fileId) ?? (reported[i].fileId ? undefined : reported[i]);
+    if (!r) return `教室端没有报告 ${f.name} 的接收结果`;
+    if (r.size !== undefined && r.size !== f.size) return `教室端收到的 ${f.name} 大小与发送的不一致`;
+    if (r.sha256 !== undefined && r.sha256 !== f.sha256.toLowerCase())
+      return `教室端收到的 ${f.name} SHA-256 与发送的不一致`;
+  }
+  return null;
+}

@@ -5,9 +5,15 @@ import {
   CONNECT_TIMEOUT_TEXT,
   DISCONNECTED_TEXT,
   DISCONNECT_GRACE_MS,
+  STALL_TIMEOUT_MS,
+  EARLY_COMPLETION_TEXT,
+  MESSAGE_TOO_SMALL_TEXT,
+  SEND_FAILED_TEXT,
   WATCH_INTERVAL_MS,
   batchPercent,
   clampPercent,
+  completionMismatch,
+  peerMessageLimit,
   livenessFailure,
   makeTransferId,
   normalizeTransferOptions,
@@ -20,6 +26,7 @@ class FakeChannel {
   bufferedAmount = 0;
   bufferedAmountLowThreshold = 0;
   binaryType = 'blob';
+  readyState = 'connecting';
   sent: unknown[] = [];
   closed = false;
   onopen: (() => void) | null = null;
@@ -44,6 +51,7 @@ class FakePeer {
   channel!: FakeChannel;
   added: unknown[] = [];
   closed = false;
+  sctp: { maxMessageSize: number } | null = null;
   onicecandidate: ((ev: Rec) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
   constructor(readonly config: Rec) {}
@@ -242,7 +250,19 @@ async function connect(t: ReturnType<typeof setup>, i: number) {
   });
   await until(() => t.peers[i].remoteDescription, 'answer applied');
   const ch = t.peers[i].channel;
+  ch.readyState = 'open';
   ch.onopen?.();
+  return offer;
+}
+
+/** Connects peer `i`, lets it send the whole batch and answers "completed" (with `extra`). */
+async function finish(t: ReturnType<typeof setup>, i: number, extra: Rec = {}) {
+  const offer = await connect(t, i);
+  await until(
+    () => t.events.some((e) => e.status === 'verifying' && e.transferId === offer.transferId),
+    'verifying',
+  );
+  t.frame({ type: 'file.transfer.completed', transferId: offer.transferId, ...extra });
   return offer;
 }
 
@@ -377,11 +397,11 @@ describe('FileTransfer attempts', () => {
     const t = setup({ 'a.pdf': 10 });
     const run = t.ft.start({ files: files('a.pdf'), classIds: ['1', '2', '3'] });
     await until(() => t.offers().length === 2);
-    t.frame({ type: 'file.transfer.completed', transferId: t.offers()[1].transferId });
+    await finish(t, 1);
     await until(() => t.offers().length === 3);
     expect(t.offers()[2].targetClass).toBe('3');
-    t.frame({ type: 'file.transfer.completed', transferId: t.offers()[2].transferId });
-    t.frame({ type: 'file.transfer.completed', transferId: t.offers()[0].transferId });
+    await finish(t, 2);
+    await finish(t, 0);
     const { results } = await run;
     expect(results.map((r) => r.classId)).toEqual(['2', '3', '1']);
   });
@@ -397,7 +417,7 @@ describe('FileTransfer attempts', () => {
     const run = t.ft.start({ files: files('a.pdf'), classIds: ['1'] });
     await until(() => t.offers().length === 1);
     off();
-    t.frame({ type: 'file.transfer.completed', transferId: t.offers()[0].transferId });
+    await finish(t, 0);
     await run;
     expect(seen).toEqual(['preparing', 'connecting']);
   });
@@ -530,5 +550,217 @@ describe('attempts that stop moving end', () => {
     const { results } = await run;
     expect(results).toEqual([{ classId: '7', ok: false, error: '拒绝' }]);
     expect(t.events.filter((e) => e.status === 'failed')).toHaveLength(1);
+  });
+});
+
+describe('what the classroom can take and what it reports', () => {
+  it.each([
+    ['the transport figure', 16_384, 'a=max-message-size:262144', 16_384],
+    ['the transport figure, above one chunk', 262_144, '', 65_536],
+    ['the answer, before the transport knows', undefined, 'v=0\r\na=max-message-size:8192\r\n', 8192],
+    ['an answer without a figure', null, 'v=0\r\na=sctp-port:5000\r\n', 65_536],
+    ['an answer with no limit of its own', 0, 'a=max-message-size:0', 65_536],
+    ['no description at all', undefined, undefined, 65_536],
+  ])('message limit from %s', (_label, sctp, sdp, expected) => {
+    expect(peerMessageLimit(sctp, sdp)).toBe(expected);
+  });
+
+  const sent = [
+    { fileId: 'file_a', name: 'a.pdf', size: 10, sha256: 'a'.repeat(64) },
+    { fileId: 'file_b', name: 'b.pdf', size: 20, sha256: 'b'.repeat(64) },
+  ] as never[];
+  it.each([
+    ['no file list', { message: '传输完成' }, null],
+    [
+      'matching files in order, digests in capitals',
+      {
+        files: [
+          { size: 10, sha256: 'A'.repeat(64) },
+          { size: '20', sha256: 'b'.repeat(64) },
+        ],
+      },
+      null,
+    ],
+    [
+      'matching files by id in another order',
+      {
+        files: [
+          { fileId: 'file_b', size: 20 },
+          { fileId: 'file_a', sha256: 'a'.repeat(64) },
+        ],
+      },
+      null,
+    ],
+    ['one file missing', { files: [{ size: 10 }] }, '教室端报告的文件数量与发送的不一致'],
+    ['a short file', { files: [{ size: 10 }, { size: 19 }] }, '教室端收到的 b.pdf 大小与发送的不一致'],
+    [
+      'a wrong digest',
+      { files: [{ sha256: 'c'.repeat(64) }, {}] },
+      '教室端收到的 a.pdf SHA-256 与发送的不一致',
+    ],
+    [
+      'an id that is not in the batch',
+      { files: [{ fileId: 'file_x', size: 10 }, { fileId: 'file_b' }] },
+      '教室端没有报告 a.pdf 的接收结果',
+    ],
+  ])('completed with %s', (_label, frame, expected) => {
+    expect(completionMismatch(frame, sent)).toBe(expected);
+  });
+
+  it('sends no message above the classroom limit, from the transport or else from the answer', async () => {
+    for (const [sctp, sdp] of [
+      [16_384, 'x'],
+      [null, 'v=0\r\na=max-message-size:20000\r\n'],
+    ] as const) {
+      const t = setup({ 'a.pdf': 150_000 });
+      const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+      await until(() => t.peers.length === 1);
+      t.peers[0].sctp = sctp === null ? null : { maxMessageSize: sctp };
+      const realSet = t.peers[0].setRemoteDescription.bind(t.peers[0]);
+      t.peers[0].setRemoteDescription = (d: Rec) => realSet({ ...d, sdp });
+      await finish(t, 0);
+      expect((await run).results[0].ok).toBe(true);
+      const limit = sctp ?? 20_000;
+      const binary = t.peers[0].channel.sent.filter((m) => typeof m !== 'string') as Uint8Array[];
+      expect(Math.max(...binary.map((b) => b.length))).toBe(limit);
+      expect(binary.reduce((n, b) => n + b.length, 0)).toBe(150_000);
+    }
+  });
+
+  it.each([
+    ['a limit too small for any frame', () => ({ sctp: { maxMessageSize: 512 } }), MESSAGE_TOO_SMALL_TEXT],
+    [
+      "the browser's own refusal of a message",
+      () => ({
+        send: () => {
+          throw new TypeError(
+            "Failed to execute 'send' on 'RTCDataChannel': Trying to send message larger than max-message-size",
+          );
+        },
+      }),
+      SEND_FAILED_TEXT,
+    ],
+  ])('%s fails both attempts with a text of our own', async (_label, fault, expected) => {
+    const t = setup();
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    for (const i of [0, 1]) {
+      await until(() => t.peers.length > i);
+      const f = fault() as Rec;
+      if (f.sctp) t.peers[i].sctp = f.sctp;
+      if (f.send) t.peers[i].channel.send = f.send;
+      await connect(t, i);
+    }
+    expect((await run).results).toEqual([{ classId: '7', ok: false, error: expected }]);
+  });
+
+  it.each([
+    ['before the last bytes went out', 'early', {}, EARLY_COMPLETION_TEXT],
+    [
+      'with a wrong digest',
+      'late',
+      { files: [{ size: 150_000, sha256: '0'.repeat(64) }] },
+      '教室端收到的 a.pdf SHA-256 与发送的不一致',
+    ],
+    ['with a short size', 'late', { files: [{ size: 1024 }] }, '教室端收到的 a.pdf 大小与发送的不一致'],
+  ])('a "completed" %s fails the attempt and is retried', async (_label, when, extra, expected) => {
+    const t = setup();
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    for (const i of [0, 1]) {
+      await until(() => t.peers.length > i);
+      if (when === 'early') {
+        // The classroom stops taking bytes: the sender is held at the buffer's mark.
+        Object.defineProperty(t.peers[i].channel, 'bufferedAmount', { get: () => 8 * 1024 * 1024 });
+        const offer = await connect(t, i);
+        await until(() => t.peers[i].channel.sent.length >= 2, 'batch start');
+        t.frame({ type: 'file.transfer.completed', transferId: offer.transferId, ...extra });
+      } else await finish(t, i, extra);
+    }
+    expect((await run).results).toEqual([{ classId: '7', ok: false, error: expected }]);
+    expect(t.events.map((e) => e.status)).not.toContain('completed');
+    expect(t.events.map((e) => e.status)).toContain('retrying');
+  });
+
+  it('a completed whose bytes still sit in the buffer waits for them, then counts', async () => {
+    const t = setup({ 'a.pdf': 10 });
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    await until(() => t.peers.length === 1);
+    const ch = t.peers[0].channel;
+    const offer = await connect(t, 0);
+    await until(() => t.events.some((e) => e.status === 'verifying'), 'verifying');
+    ch.bufferedAmount = 10;
+    t.frame({ type: 'file.transfer.completed', transferId: offer.transferId });
+    await tick();
+    expect(t.ft.activeCount).toBe(1);
+    ch.bufferedAmount = 0;
+    ch.onbufferedamountlow?.();
+    expect((await run).results).toEqual([{ classId: '7', ok: true, response: expect.any(Object) }]);
+  });
+
+  it("shows only the workbench's own texts and clamped figures of the classroom's reports", async () => {
+    const t = setup({ 'a.pdf': 10 });
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    const offer = await connect(t, 0);
+    await until(() => t.events.some((e) => e.status === 'verifying'), 'verifying');
+    for (const progress of ['12345', -5, 'abc', 42.5])
+      t.frame({
+        type: 'file.transfer.progress',
+        transferId: offer.transferId,
+        progress,
+        message: '<b>12345</b>',
+      });
+    t.frame({ type: 'file.transfer.completed', transferId: offer.transferId, message: 'Saved to C:\\x' });
+    await run;
+    const shown = t.events.filter((e) => e.status === 'receiving' || e.status === 'completed');
+    expect(shown.map((e) => [e.progress, e.message])).toEqual([
+      [100, '教室端正在接收'],
+      [0, '教室端正在接收'],
+      [0, '教室端正在接收'],
+      [42.5, '教室端正在接收'],
+      [100, '传输完成'],
+    ]);
+  });
+});
+
+describe('a classroom that took every byte', () => {
+  it('is not declared silent; a frame under another transfer id changes nothing', async () => {
+    const clock = { t: 0 };
+    const t = setup({ 'a.pdf': 10 }, clock);
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    const offer = await connect(t, 0);
+    await until(() => t.events.some((e) => e.status === 'verifying'), 'verifying');
+    t.frame({ type: 'file.transfer.completed', transferId: 'transfer_someone-else' });
+    t.frame({ type: 'file.transfer.failed', transferId: 'transfer_someone-else', message: '别的传输' });
+    for (let i = 0; i < 5; i++) {
+      clock.t += STALL_TIMEOUT_MS;
+      await tick();
+      await tick();
+    }
+    expect(t.peers[0].closed).toBe(false);
+    expect(t.ft.activeCount).toBe(1);
+    t.frame({ type: 'file.transfer.completed', transferId: offer.transferId });
+    expect((await run).results).toEqual([{ classId: '7', ok: true, response: expect.any(Object) }]);
+    expect(t.offers()).toHaveLength(1);
+  });
+
+  it.each([
+    ['an open channel goes on to its end', true],
+    ['a channel not yet open fails the attempt', false],
+  ])("the gateway's offline notice: %s", async (_label, open) => {
+    const t = setup({ 'a.pdf': 10 });
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    await until(() => t.offers().length === 1);
+    const transferId = t.offers()[0].transferId;
+    if (open) await connect(t, 0);
+    t.frame({ type: 'file.transfer.status', transferId, online: false, message: '教室桌面客户端离线' });
+    if (open) {
+      await until(() => t.events.some((e) => e.status === 'verifying'), 'verifying');
+      t.frame({ type: 'file.transfer.completed', transferId });
+      expect((await run).results[0].ok).toBe(true);
+    } else {
+      await until(() => t.offers().length === 2, 'retry');
+      expect(t.peers[0].closed).toBe(true);
+      t.frame({ type: 'file.transfer.rejected', transferId: t.offers()[1].transferId });
+      await run;
+    }
   });
 });
