@@ -226,11 +226,13 @@ export const timetableRoutes: RouteModule = {
           const others = periods.all({ classId: place.classId });
           const own = others.find((r) => r.id === place.id)?.data ?? {};
           const next = { ...own, ...data };
-          const overlap = periodOverlap([
-            ...others.filter((r) => r.id !== place.id).map((r) => spanOf(r.data)),
-            spanOf(next),
-          ]);
-          if (overlap) fail(400, overlap);
+          // Only overlaps with this period count: two others that already overlap do not block it.
+          const mine = spanOf(next);
+          for (const r of others) {
+            if (r.id === place.id) continue;
+            const overlap = periodOverlap([spanOf(r.data), mine]);
+            if (overlap) fail(400, overlap);
+          }
         }
       },
     });

@@ -29,6 +29,8 @@ let classId = '';
 let token = '';
 let files = '';
 const TODAY = schoolDate(new Date());
+// A due time must lie ahead: tomorrow's school day.
+const TOMORROW = schoolDate(new Date(Date.now() + 86_400_000));
 
 async function rest(method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(`${standin.apiBase}${path}`, {
@@ -273,7 +275,7 @@ describe('homework in school time and Chinese', () => {
     await openPage(host, 'homework', '作业管理');
     await press('+ 发布作业', '#page-content');
     await host.waitFor(() => document.getElementById('hw-f-title'), 5000);
-    const due = `${TODAY}T07:30`;
+    const due = `${TOMORROW}T07:30`;
     await host.evaluate((d: string) => {
       document.getElementById('hw-f-title').value = '晨读打卡';
       document.getElementById('hw-f-subject').value = '语文';
@@ -305,7 +307,7 @@ describe('homework in school time and Chinese', () => {
             .find((x: string) => x.includes(t)) ?? '',
         title,
       );
-    expect(await rowOf('晨读打卡')).toContain(TODAY);
+    expect(await rowOf('晨读打卡')).toContain(TOMORROW);
     expect(await rowOf(String(closed.title))).toContain('已截止');
     expect(await rowOf(String(closed.title))).not.toContain('closed');
 
@@ -316,7 +318,7 @@ describe('homework in school time and Chinese', () => {
     const head = csv[0];
     const cell = (row: string[], name: string) => row[head.indexOf(name)];
     const mine = csv.find((c) => c[0] === '晨读打卡')!;
-    expect(cell(mine, '截止时间')).toBe(`${TODAY} 07:30`);
+    expect(cell(mine, '截止时间')).toBe(`${TOMORROW} 07:30`);
     expect(cell(mine, '状态')).toBe('进行中');
     expect(
       cell(

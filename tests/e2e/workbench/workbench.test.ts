@@ -339,19 +339,19 @@ describe('password sign-in and the workspace', () => {
 describe('toasts over the page', () => {
   it('a click on a control under the toast stack reaches the control; an error still closes', async () => {
     const host = await start();
-    // A control where the stack stands (bottom centre), as a page's action row can be.
+    // A control where the stack stands, as a page's action row can be.
     const point = await host.evaluate(() => {
-      const b = document.createElement('button');
-      b.id = 'under-toasts';
-      b.textContent = '下方按钮';
-      b.style.cssText =
-        'position:fixed;left:50%;bottom:64px;transform:translateX(-50%);width:480px;height:200px;z-index:1';
-      (globalThis as any).__underClicks = 0;
-      b.addEventListener('click', () => (globalThis as any).__underClicks++);
-      document.body.appendChild(b);
       const app = (globalThis as any).App;
       for (const t of ['已保存', '已显示广播', '广播已发送', '正在建立连接']) app.showToast(t, 'success');
       app.showToast('教室客户端离线', 'error');
+      const first = document.querySelector('#global-toast .toast')!.getBoundingClientRect();
+      const b = document.createElement('button');
+      b.id = 'under-toasts';
+      b.textContent = '下方按钮';
+      b.style.cssText = `position:fixed;left:${first.left}px;top:${first.top}px;width:${first.width}px;height:${first.height}px;z-index:1`;
+      (globalThis as any).__underClicks = 0;
+      b.addEventListener('click', () => (globalThis as any).__underClicks++);
+      document.body.appendChild(b);
       const r = b.getBoundingClientRect();
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
