@@ -199,6 +199,10 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       ? createTestCipher(userDataPath)
       : createSecretServiceCipher(userDataPath);
   const secure = createSecureStore(settings, cipher);
+  // The page reads the stored session first thing: the key is fetched while the browser starts.
+  void Promise.resolve()
+    .then(() => cipher.isAvailable())
+    .catch(() => {});
   const shell: DesktopShell = createChromiumShell({
     userDataPath,
     env,

@@ -421,6 +421,32 @@ function onUnauthorized(sentToken: string): void {
   }, SIGN_OUT_DELAY_MS);
 }
 
+// The spans during which at least one REST request was on its way (sent, answer not yet
+// here): the time the page spent waiting for the server, told apart from its own work.
+const WAIT_SPANS_KEPT = 64;
+const waitSpans: Array<[number, number]> = [];
+let requestsInFlight = 0;
+let waitingSince = 0;
+
+function requestLeft(): void {
+  if (requestsInFlight++ === 0) waitingSince = performance.now();
+}
+
+function answerArrived(): void {
+  if (--requestsInFlight > 0) return;
+  waitSpans.push([waitingSince, performance.now()]);
+  if (waitSpans.length > WAIT_SPANS_KEPT) waitSpans.shift();
+}
+
+/** The time (ms) between `from` and `to` during which a REST request was on its way. */
+function serverWaitBetween(from: number, to: number): number {
+  const spans: Array<[number, number]> = [...waitSpans];
+  if (requestsInFlight > 0) spans.push([waitingSince, performance.now()]);
+  let total = 0;
+  for (const [a, b] of spans) total += Math.max(0, Math.min(b, to) - Math.max(a, from));
+  return total;
+}
+
 async function request(
   method: HttpVerb,
   path: string,
@@ -438,7 +464,13 @@ async function request(
     if (data !== undefined) req.data = data;
     if (token) req.token = token;
     if (opts.requestKey) req.requestKey = opts.requestKey;
-    const res = await b.apiRequest(req);
+    requestLeft();
+    let res: any;
+    try {
+      res = await b.apiRequest(req);
+    } finally {
+      answerArrived();
+    }
     const status = Number(res?.status) || 0;
     const body = res?.data;
     if (status === 401 && token && !opts.signIn) {
@@ -598,6 +630,8 @@ const ApiCore = {
   del: (path: string, body?: unknown): Promise<any> => write('DELETE', path, body),
   /** The one request routine (no cache). */
   _request: (method: HttpVerb, path: string, data?: unknown): Promise<any> => request(method, path, data),
+  /** The time (ms, page clock) between two moments that the page spent waiting for the server. */
+  _serverWaitBetween: serverWaitBetween,
 
   Cache: {
     /** Clears the current account's cached answers, keeping both inboxes; never fails. */

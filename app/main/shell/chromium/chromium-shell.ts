@@ -519,6 +519,14 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     });
     failed.catch(() => {});
     const transport = new ChildPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    let answered = false;
+    transport.tap(() => {
+      if (!answered) {
+        answered = true;
+        mark('browser answered');
+      }
+      return false;
+    });
     const puppeteer = await loadPuppeteer();
     mark('library loaded');
     try {
@@ -543,10 +551,16 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     // takes several round trips to set up) comes meanwhile, for the test driver and the dialogs.
     const pageTarget = b.targets().find((t) => t.type() === 'page') ?? (await b.newPage()).target();
     const targetId = (pageTarget as unknown as { _targetId: string })._targetId;
-    const pageReady: Promise<Page> = pageTarget.page().then((p) => {
-      if (!p) throw new Error('主窗口不存在');
-      return p;
-    });
+    // puppeteer's page object takes several round trips to set up and the browser answers
+    // them while it sets up the window: it is asked for once the first page is on its way.
+    let openPageObject: () => void = () => {};
+    const pageObjectAsked = new Promise<void>((resolve) => (openPageObject = resolve));
+    const pageReady: Promise<Page> = pageObjectAsked
+      .then(() => pageTarget.page())
+      .then((p) => {
+        if (!p) throw new Error('主窗口不存在');
+        return p;
+      });
     pageReady.catch(() => {});
     const [session, browserSession]: CDPSession[] = await Promise.all([
       pageTarget.createCDPSession(),
@@ -664,7 +678,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         timer = setTimeout(() => reject(new Error(`页面加载超时：${url}`)), timeoutMs);
       });
       try {
-        const r = await session.send('Page.navigate', { url });
+        const r = await session.send('Page.navigate', { url }).finally(() => openPageObject());
         if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
         loader = r.loaderId ?? '';
         if (!r.loaderId) loader = documentLoader; // a navigation within the document
