@@ -366,16 +366,22 @@ function clearCache(): Promise<void> {
   return done;
 }
 
-async function storeInboxItem(member: string, item: unknown, forAccount?: string): Promise<void> {
-  if (!isRecord(item)) return;
+/** Puts the items first in an inbox, one after the other, with one write of the inbox. */
+async function storeInboxItems(member: string, items: unknown[], forAccount?: string): Promise<void> {
+  const records = items.filter(isRecord);
+  if (!records.length) return;
   // A push that started for another account never reaches this account's inbox.
   if (forAccount !== undefined && forAccount !== currentAccountKey()) return;
   try {
     const doc = await loadDoc();
     if (forAccount !== undefined && forAccount !== doc.account) return;
-    const id = item.id === undefined || item.id === null ? null : String(item.id);
-    const rest = inboxOf(doc, member).filter((x) => id === null || !isRecord(x) || String(x.id) !== id);
-    doc.data[member] = [copyOf(item), ...rest].slice(0, INBOX_LIMIT);
+    let list = inboxOf(doc, member);
+    for (const item of records) {
+      const id = item.id === undefined || item.id === null ? null : String(item.id);
+      const rest = list.filter((x) => id === null || !isRecord(x) || String(x.id) !== id);
+      list = [copyOf(item), ...rest].slice(0, INBOX_LIMIT);
+    }
+    doc.data[member] = list;
     await saveMember(doc, member);
   } catch (e) {
     console.warn('[Api] 保存推送消息失败', e);
@@ -639,10 +645,16 @@ const ApiCore = {
     getPushedNotifications: (): Promise<AnyRecord[]> => readInbox(NOTIFICATIONS),
     /** Puts a pushed notification first; with `forAccount`, only while that account is signed in. */
     storePushedNotification: (item: AnyRecord, forAccount?: string): Promise<void> =>
-      storeInboxItem(NOTIFICATIONS, item, forAccount),
+      storeInboxItems(NOTIFICATIONS, [item], forAccount),
+    /** Several notifications in their order (each put first), with one write of the inbox. */
+    storePushedNotifications: (items: AnyRecord[], forAccount?: string): Promise<void> =>
+      storeInboxItems(NOTIFICATIONS, items, forAccount),
     getPushedSchoolTasks: (): Promise<AnyRecord[]> => readInbox(SCHOOL_TASKS),
     storePushedSchoolTask: (item: AnyRecord, forAccount?: string): Promise<void> =>
-      storeInboxItem(SCHOOL_TASKS, item, forAccount),
+      storeInboxItems(SCHOOL_TASKS, [item], forAccount),
+    /** Several school tasks in their order (each put first), with one write of the inbox. */
+    storePushedSchoolTasks: (items: AnyRecord[], forAccount?: string): Promise<void> =>
+      storeInboxItems(SCHOOL_TASKS, items, forAccount),
   },
 };
 
