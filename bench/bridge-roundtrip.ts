@@ -8,6 +8,7 @@
 //   bare echo                      binding call + answer delivery (page -> browser -> host -> page)
 //   getAppVersion - bare echo      the bridge's own work: JSON both ways, the host's dispatch
 //   apiRequest - getAppVersion     the host's HTTP request (compare with the direct request)
+// The goal compares apiRequest with its floor: the bare echo plus the direct kept-alive request.
 import http from 'node:http';
 import { launchHost } from '../tests/e2e/harness/host.ts';
 import { fmt, intArg, median, report, startEchoServer } from './common.ts';
@@ -30,9 +31,14 @@ async function directFetch(): Promise<number> {
 }
 
 const agent = new http.Agent({ keepAlive: true });
-async function directHttp(): Promise<number> {
-  const started = performance.now();
+// One kept-alive node:http request. With `pauseMs`, the client rests that long before each
+// request, as the host does while an answer crosses the pipe: a process that slept wakes
+// slower than one that sends back to back, and the host's request always comes after a rest.
+async function directHttp(pauseMs = 0): Promise<number> {
+  let spent = 0;
   for (let i = 0; i < count; i++) {
+    if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
+    const started = performance.now();
     await new Promise<void>((resolve, reject) => {
       const req = http.request(
         `${serverUrl}/api/v2/ping?i=${i}`,
@@ -50,8 +56,9 @@ async function directHttp(): Promise<number> {
       req.on('error', reject);
       req.end();
     });
+    spent += performance.now() - started;
   }
-  return (performance.now() - started) / count;
+  return spent / count;
 }
 
 const host = await launchHost({ serverUrl, env: { RIZERAV_OVIVIVOZA_BENCH_ECHO: '1' } });
@@ -89,6 +96,7 @@ const inPage = async (): Promise<PageFigures> =>
 
 const fetchMs: number[] = [];
 const httpMs: number[] = [];
+const pacedMs: number[] = [];
 const page: PageFigures[] = [];
 try {
   await host.waitFor(() => typeof (globalThis as any).__benchEcho === 'function', 30_000);
@@ -99,6 +107,7 @@ try {
     fetchMs.push(await directFetch());
     page.push(await inPage());
     httpMs.push(await directHttp());
+    pacedMs.push(await directHttp(Math.max(1, Math.round(page[r].echo))));
   }
 } finally {
   await host.close();
@@ -111,6 +120,12 @@ const echo = median(page.map((p) => p.echo));
 const direct = median(fetchMs);
 const directH = median(httpMs);
 const ratio = api / direct;
+// The goal: the bridge at the floor of its channel, a bare binding echo plus the same request
+// made by a plain kept-alive client, both from the same run. Beside the ratio of the medians,
+// each round's own ratio (the paths of one round ran next to each other).
+const floorMs = echo + directH;
+const floorGoal = api / floorMs;
+const roundRatios = page.map((p, i) => p.api / (p.echo + httpMs[i]));
 // The best any bridge could do on this pipe: the bare echo plus the host's own request, had
 // the host's request cost no more than the direct one.
 const floorRatio = (echo + directH) / direct;
@@ -122,10 +137,14 @@ report(
     `bridge apiRequest (GET to the loopback server): ${fmt(api, 3)} ms  ${list(page.map((p) => p.api))}`,
     `direct Node fetch to the same server:           ${fmt(direct, 3)} ms  ${list(fetchMs)}`,
     `direct node:http (kept-alive) to it:            ${fmt(directH, 3)} ms  ${list(httpMs)}`,
+    `direct node:http, resting a pipe floor before each: ${fmt(median(pacedMs), 3)} ms  ${list(pacedMs)}`,
     `bridge getAppVersion (no HTTP):                 ${fmt(version, 3)} ms  ${list(page.map((p) => p.version))}`,
     `bare binding echo (the floor, same pipe):       ${fmt(echo, 3)} ms  ${list(page.map((p) => p.echo))}`,
     `where the time of apiRequest goes: pipe floor ${fmt(echo, 3)} ms, bridge JSON and dispatch ${fmt(version - echo, 3)} ms, the host's HTTP request ${fmt(api - version, 3)} ms`,
-    `ratio bridge / direct fetch: ${fmt(ratio, 2)}  (goal ≤ 2.0)`,
+    `ratio bridge / (bare echo + direct node:http): ${fmt(floorGoal, 2)}  (goal ≤ 1.25)  per round ${list(roundRatios)}, median ${fmt(median(roundRatios), 2)}`,
+    `  parts: bridge ${fmt(api, 3)} ms = floor ${fmt(floorMs, 3)} ms (echo ${fmt(echo, 3)} + node:http ${fmt(directH, 3)}) + the host's own ${fmt(api - floorMs, 3)} ms`,
+    `  against the rested request: bridge / (bare echo + rested node:http) ${fmt(api / (echo + median(pacedMs)), 2)}`,
+    `ratio bridge / direct fetch: ${fmt(ratio, 2)}`,
     `floor of the ratio on this pipe, (bare echo + direct node:http) / direct fetch: ${fmt(floorRatio, 2)}`,
     `ratio bridge / direct node:http: ${fmt(api / directH, 2)}`,
     `ratio bridge / bare binding echo: ${fmt(api / echo, 2)}`,
@@ -136,6 +155,7 @@ report(
     page,
     fetchMs,
     httpMs,
+    pacedMs,
     api,
     version,
     echo,
@@ -143,5 +163,8 @@ report(
     directHttp: directH,
     ratio,
     floorRatio,
+    floorMs,
+    floorGoal,
+    roundRatios,
   },
 );

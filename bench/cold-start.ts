@@ -17,15 +17,60 @@ import { ROOT, fmt, intArg, median, report } from './common.ts';
 const runs = intArg('runs', 7);
 const page = join(ROOT, 'dist/renderer/index.html');
 
+type Steps = Record<string, number>;
+const hostSteps: Steps[] = [];
+const workspaceSteps: Steps[] = [];
+const bareSteps: Steps[] = [];
+
+/** The host's start steps (ms since the spawn), from its own notes and the page's marks. */
+async function stepsOf(host: Awaited<ReturnType<typeof launchHost>>, started: number): Promise<Steps> {
+  const info = (await host.hostInfo()) as {
+    startSteps?: Array<{ step: string; at: number }>;
+    startOrigin?: number;
+  };
+  const out: Steps = {};
+  const origin = info.startOrigin ?? started;
+  out['process started'] = origin - started;
+  for (const s of info.startSteps ?? []) out[s.step] = origin + s.at - started;
+  const page: Array<[string, number]> = await host.evaluate(() => {
+    const t = (performance as any).timing;
+    const rows: Array<[string, number]> = [
+      ['page: navigation start', t.navigationStart],
+      ['page: DOM content loaded', t.domContentLoadedEventEnd],
+      ['page: load event', t.loadEventEnd],
+    ];
+    for (const m of performance.getEntriesByType('mark'))
+      rows.push([`page: ${m.name}`, performance.timeOrigin + m.startTime]);
+    return rows;
+  });
+  for (const [name, at] of page) if (at > 0) out[name] = at - started;
+  return out;
+}
+
 async function hostRun(): Promise<number> {
   const started = Date.now();
   const host = await launchHost({});
   try {
     const loadEnd = await host.waitFor(() => (performance as any).timing.loadEventEnd, 30_000);
+    hostSteps.push(await stepsOf(host, started));
     return loadEnd - started;
   } finally {
     await host.close();
   }
+}
+
+/** Median of each step over the runs, in the order of the steps' medians. */
+function stepLines(runs: Steps[]): string[] {
+  const names = [...new Set(runs.flatMap((r) => Object.keys(r)))];
+  const rows = names
+    .map((n) => ({ n, m: median(runs.map((r) => r[n]).filter((v) => v !== undefined)) }))
+    .sort((a, b) => a.m - b.m);
+  let prev = 0;
+  return rows.map(({ n, m }) => {
+    const line = `  ${n.padEnd(34)} ${fmt(m, 0).padStart(6)} ms  (+${fmt(m - prev, 0)})`;
+    prev = m;
+    return line;
+  });
 }
 
 async function bareRun(): Promise<number> {
@@ -51,7 +96,15 @@ async function bareRun(): Promise<number> {
     const [tab] = await browser.pages();
     if (!tab.url().startsWith('file:')) await tab.goto(pathToFileURL(page).href, { waitUntil: 'load' });
     await tab.waitForFunction(() => (performance as any).timing.loadEventEnd > 0, { timeout: 30_000 });
-    const loadEnd = await tab.evaluate(() => (performance as any).timing.loadEventEnd);
+    const [navStart, domReady, loadEnd] = await tab.evaluate(() => {
+      const t = (performance as any).timing;
+      return [t.navigationStart, t.domContentLoadedEventEnd, t.loadEventEnd];
+    });
+    bareSteps.push({
+      'page: navigation start': navStart - started,
+      'page: DOM content loaded': domReady - started,
+      'page: load event': loadEnd - started,
+    });
     return loadEnd - started;
   } finally {
     await browser.close();
@@ -96,6 +149,7 @@ try {
       }, 30_000);
       workspace.push(Math.round(at.ready - started));
       workspaceLoad.push(at.load - started);
+      workspaceSteps.push(await stepsOf(h, started));
     } finally {
       await h.close();
     }
@@ -106,15 +160,23 @@ try {
 }
 
 const ratio = median(host) / median(bare);
+// Each round's own ratio: the bare run and the host run next to it.
+const roundRatios = host.map((h, i) => h / bare[i]);
 report(
   'cold-start',
   [
     `runs: ${runs} (headless, page: dist/renderer/index.html)`,
     `host to load event: median ${fmt(median(host), 0)} ms  [${host.join(', ')}]`,
     `bare Chromium app window: median ${fmt(median(bare), 0)} ms  [${bare.join(', ')}]`,
-    `ratio host / bare: ${fmt(ratio, 2)}  (goal ≤ 1.3)`,
+    `ratio host / bare: ${fmt(ratio, 2)}  (goal ≤ 1.3)  per round [${roundRatios.map((r) => fmt(r, 2)).join(', ')}]`,
+    'bare Chromium, step by step (median ms since the launch):',
+    ...stepLines(bareSteps),
+    'host start, step by step (median ms since the spawn):',
+    ...stepLines(hostSteps),
     `host to the signed-in workspace (stored token): median ${fmt(median(workspace), 0)} ms  [${workspace.join(', ')}]`,
-    `  of which to the load event: median ${fmt(median(workspaceLoad), 0)} ms; ratio workspace / bare load: ${fmt(median(workspace) / median(bare), 2)}`,
+    `  of which to the load event: median ${fmt(median(workspaceLoad), 0)} ms; ratio workspace / bare load: ${fmt(median(workspace) / median(bare), 2)}  (goal ≤ 1.4)`,
+    'to the signed-in workspace, step by step (median ms since the spawn):',
+    ...stepLines(workspaceSteps),
   ],
-  { host, bare, ratio, workspace, workspaceLoad },
+  { host, bare, ratio, roundRatios, workspace, workspaceLoad, hostSteps, workspaceSteps, bareSteps },
 );

@@ -6,7 +6,7 @@
 // has been answering all morning), then each kind signs in a few times uncounted. Each sign-in
 // ends with the first frame that shows its finished workspace: the state is checked at the
 // start of every frame and the time taken once that frame is drawn. The ratio of the medians;
-// goal: at most 1.5.
+// goal: at most 1.4.
 import { DEMO_ACCOUNT } from '../server/seed.ts';
 import { ensureBuilt, launchHost } from '../tests/e2e/harness/host.ts';
 import { startStandin } from '../tests/e2e/harness/standin.ts';
@@ -138,7 +138,7 @@ try {
       `runs: ${runs} (headless, one host, stand-in on loopback, data cache ${warm ? 'kept' : 'emptied before each sign-in'})`,
       `sign-in to fully drawn home page: median ${fmt(median(home), 0)} ms  [${home.map((v) => fmt(v, 0)).join(', ')}]`,
       `sign-in to empty workspace:       median ${fmt(median(bare), 0)} ms  [${bare.map((v) => fmt(v, 0)).join(', ')}]`,
-      `ratio home / empty: ${fmt(ratio, 2)} (goal: at most 1.5)`,
+      `ratio home / empty: ${fmt(ratio, 2)} (goal: at most 1.4)`,
     ],
     { home, bare, ratio },
   );

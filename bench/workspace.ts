@@ -54,6 +54,7 @@ export async function openWorkspace(opts: LaunchHostOptions = {}): Promise<Works
  * Installs `__benchSwitch(id, settleMs)` in the page: opens the page through `App.navigate`
  * and answers the time (ms) from the call to the last change of the page area (layout
  * included) before the area has been quiet for settleMs, i.e. the render and its first data.
+ * `__benchLastWait` then holds the part of that time spent waiting for the server.
  */
 export async function installSwitchProbe(host: HostHandle): Promise<void> {
   await host.evaluate(() => {
@@ -80,7 +81,10 @@ export async function installSwitchProbe(host: HostHandle): Promise<void> {
         setTimeout(tick, 5);
       });
       observer.disconnect();
-      return Math.max(last, rendered) - started;
+      const end = Math.max(last, rendered);
+      // The part of it spent waiting for the server's answers (REST requests on their way).
+      w.__benchLastWait = w.Api?._serverWaitBetween ? w.Api._serverWaitBetween(started, end) : 0;
+      return end - started;
     };
   });
 }

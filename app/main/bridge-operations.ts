@@ -72,3 +72,15 @@ export type BridgeHandlerMap = Partial<Record<BridgeOperation, BridgeHandler>>;
 export function isBridgeOperation(name: string): name is BridgeOperation {
   return (BRIDGE_REQUEST_OPERATIONS as readonly string[]).includes(name);
 }
+
+/**
+ * A REST answer on its way to the page with its body as the server's text: the page reads the
+ * body (its JSON value, else the text) into `{ status, data, ok }` itself, so the host does not
+ * parse and re-serialise a body that it only passes on.
+ */
+export class HttpBodyAnswer {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {}
+}

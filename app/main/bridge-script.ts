@@ -43,7 +43,7 @@ export function installHostBridge(cfg: BridgeScriptConfig): void {
   let seq = 0;
   const post = (msg: unknown) => send.call(w, JSON.stringify(msg));
 
-  const receive = (kind: string, id: number | string, text: string) => {
+  const receive = (kind: string, id: number | string, text: string, status?: number) => {
     if (kind === 'event') {
       const payload = text === undefined ? undefined : JSON.parse(text);
       for (const cb of (listeners[id as string] || []).slice()) {
@@ -60,8 +60,23 @@ export function installHostBridge(cfg: BridgeScriptConfig): void {
     const p = pending.get(id as number);
     if (!p) return;
     pending.delete(id as number);
-    if (kind === 'reply') p.resolve(text === undefined ? undefined : JSON.parse(text));
-    else p.reject(new Error(text));
+    if (kind === 'reply') {
+      p.resolve(text === undefined ? undefined : JSON.parse(text));
+    } else if (kind === 'http') {
+      // A REST answer: the body is the server's text, read as its JSON value when it is one.
+      let data: unknown = text;
+      if (text !== '') {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          // Not JSON: the text itself.
+        }
+      }
+      const code = Number(status);
+      p.resolve({ status: code, data, ok: code >= 200 && code <= 299 });
+    } else {
+      p.reject(new Error(text));
+    }
   };
   Object.defineProperty(w, cfg.receiver, {
     value: receive,

@@ -15,7 +15,12 @@ import {
   isSmokeTestMode,
   smokeResultPath,
 } from './app-identity.ts';
-import { isBridgeOperation, type BridgeHandler, type BridgeHandlerMap } from './bridge-operations.ts';
+import {
+  HttpBodyAnswer,
+  isBridgeOperation,
+  type BridgeHandler,
+  type BridgeHandlerMap,
+} from './bridge-operations.ts';
 import { loadDeploymentSettings, readDeploymentFile } from './deployment.ts';
 import { createFileServices, type FileServices } from './files/index.ts';
 import { chooseWebViewFiles, saveWebViewDownload } from './files/web-view-files.ts';
@@ -26,7 +31,7 @@ import {
 } from './hot-update.ts';
 import { createLogger, guardStream, safeWrite, type LogFn } from './log.ts';
 import { createHttpFetch } from './http-fetch.ts';
-import { createApiRequest } from './rest-proxy.ts';
+import { answerBodyText, createApiRequest } from './rest-proxy.ts';
 import { createSecureStore } from './secure-store.ts';
 import { getServerConfig, resolveServerAddresses } from './server-config.ts';
 import { openSettingsStore, SETTINGS_FILE_NAME } from './settings-store.ts';
@@ -113,6 +118,11 @@ function messageOf(e: unknown): string {
 
 export async function runHost(io: HostProcessIO): Promise<void> {
   const { env, argv } = io;
+  // The steps of the start, in ms since the process began (the start's figures for the
+  // test driver and the benchmarks).
+  const startSteps: Array<{ step: string; at: number }> = [];
+  const mark = (step: string) => startSteps.push({ step, at: Math.round(performance.now() * 10) / 10 });
+  mark('host entry');
   // 1. The process's time zone.
   process.env.TZ = 'Asia/Shanghai';
   env.TZ = 'Asia/Shanghai';
@@ -174,6 +184,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
   let notify: (msg: unknown) => void = () => {};
 
   // 10. The stores and services, and the handler of every bridge operation but reportRendererReady.
+  mark('addresses');
   const settings = openSettingsStore({ filePath: join(userDataPath, SETTINGS_FILE_NAME), log });
   const realOs = createLinuxOsShell({ env });
   const os: OsShell = testControl
@@ -191,6 +202,10 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       ? createTestCipher(userDataPath)
       : createSecretServiceCipher(userDataPath);
   const secure = createSecureStore(settings, cipher);
+  // The page reads the stored session first thing: the key is fetched while the browser starts.
+  void Promise.resolve()
+    .then(() => cipher.isAvailable())
+    .catch(() => {});
   const shell: DesktopShell = createChromiumShell({
     userDataPath,
     env,
@@ -201,6 +216,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     os,
     cipher,
     log,
+    mark,
   });
   const httpFetch = createHttpFetch();
   // Under test control a test may shorten the time limit of REST requests.
@@ -220,7 +236,11 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     mainWindow && mainWindow.id === windowId && !mainWindow.isDestroyed() ? mainWindow : null;
 
   register({
-    apiRequest: (_c, req) => apiRequest(req as Record<string, unknown>),
+    apiRequest: async (_c, req) => {
+      const result = await apiRequest(req as Record<string, unknown>);
+      const body = answerBodyText(result);
+      return body === undefined ? result : new HttpBodyAnswer(result.status, body);
+    },
     settingsGet: (_c, key) => settings.get(key),
     settingsSet: (_c, key, value) => settings.set(key, value),
     settingsSetMember: (_c, key, member, value) => settings.setMember(key, member, value),
@@ -269,6 +289,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
   } catch (e) {
     log('File services init error (non-fatal):', messageOf(e));
   }
+  mark('services');
 
   const dispatch = async (op: string, args: unknown[]): Promise<unknown> => {
     if (!isBridgeOperation(op)) throw new Error(`未知的宿主操作：${op}`);
@@ -350,8 +371,10 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     await hotUpdatePrepared;
     // A test's fixture UI stands for the packaged one (the manager was told so).
     const entry = rendererHotUpdateManager ? rendererHotUpdateManager.getRendererEntry() : packagedEntry;
+    mark('page load started');
     try {
       await win.load(entry);
+      mark('page loaded');
     } catch (e) {
       log('Renderer entry failed, falling back to bundled resources:', messageOf(e));
       try {
@@ -405,6 +428,8 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     serverUrl: addresses.SERVER_URL,
     gatewayUrl: addresses.GATEWAY_URL,
     tray: tray !== null,
+    startSteps,
+    startOrigin: performance.timeOrigin,
   });
 
   if (testControl && io.ipc) {
@@ -421,6 +446,14 @@ export async function runHost(io: HostProcessIO): Promise<void> {
   }
 
   async function prepareHotUpdate(): Promise<void> {
+    try {
+      await prepareHotUpdateManager();
+    } finally {
+      mark('hot update prepared');
+    }
+  }
+
+  async function prepareHotUpdateManager(): Promise<void> {
     try {
       hotUpdate = await setupRendererHotUpdater({
         userDataPath,
@@ -445,6 +478,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
   }
 
   async function onReady(): Promise<void> {
+    mark('ready sequence');
     log('App ready, creating window...');
     // 2. Hot-update preparation (never fatal; reportRendererReady is in place either way),
     //    while the browser starts: the window loads its page once both are done.
@@ -513,6 +547,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       return;
     }
     lock = got;
+    mark('instance lock');
   }
 
   // A visible window needs a display.

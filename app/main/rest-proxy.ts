@@ -94,6 +94,38 @@ export function parseBody(text: string): unknown {
   }
 }
 
+// The body text of each answer, for the bridge: the page reads the body from the text
+// itself, so the host neither parses nor re-serialises a body that it only passes on.
+const bodyTexts = new WeakMap<HostHttpResult, string>();
+
+/** The reply body's text of an answer of `apiRequest`; none for a request that got no answer. */
+export function answerBodyText(result: HostHttpResult): string | undefined {
+  return bodyTexts.get(result);
+}
+
+/** An answer with its body parsed on first read (the bridge passes the text on unread). */
+function answer(status: number, text: string): HostHttpResult {
+  let data: unknown;
+  let parsed = false;
+  const result: HostHttpResult = {
+    status,
+    get data() {
+      if (!parsed) {
+        data = parseBody(text);
+        parsed = true;
+      }
+      return data;
+    },
+    set data(value: unknown) {
+      data = value;
+      parsed = true;
+    },
+    ok: status >= 200 && status <= 299,
+  };
+  bodyTexts.set(result, text);
+  return result;
+}
+
 function queryValue(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
@@ -108,9 +140,14 @@ function errorMessage(e: unknown): string {
 }
 
 /** Builds the full request address; null when the path would leave the API's folder. */
-export function buildApiUrl(serverUrl: string, path: string, method: string, data: unknown): URL | null {
+export function buildApiUrl(
+  serverUrl: string,
+  path: string,
+  method: string,
+  data: unknown,
+  base: URL = new URL(serverUrl + '/api/v2/'),
+): URL | null {
   const url = new URL(serverUrl + '/api/v2' + path);
-  const base = new URL(serverUrl + '/api/v2/');
   // Dot segments ("/../") would reach addresses outside /api/v2 of the same server.
   if (url.origin !== base.origin || !(url.pathname + '/').startsWith(base.pathname)) return null;
   if (method === 'GET' && data && typeof data === 'object' && !Array.isArray(data)) {
@@ -130,6 +167,14 @@ export function createApiRequest(
   const limit = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const aiLimit = opts.aiTimeoutMs ?? AI_TIMEOUT_MS;
   const maxRedirects = opts.maxRedirects ?? 10;
+  // The API's folder, worked out once: every request is checked against it.
+  let apiBase: URL | null = null;
+  try {
+    apiBase = new URL(opts.serverUrl + '/api/v2/');
+  } catch {
+    // An address that does not parse: each request answers the parser's message.
+  }
+  const apiFolder = apiBase?.pathname ?? '/api/v2/';
 
   return async function apiRequest(input: ApiRequestInput): Promise<HostHttpResult> {
     const req = input && typeof input === 'object' ? input : {};
@@ -139,7 +184,7 @@ export function createApiRequest(
     const path = req.path;
     let url: URL | null;
     try {
-      url = buildApiUrl(opts.serverUrl, path, method, req.data);
+      url = buildApiUrl(opts.serverUrl, path, method, req.data, apiBase ?? undefined);
     } catch (e) {
       return failure(errorMessage(e));
     }
@@ -162,7 +207,6 @@ export function createApiRequest(
       ms,
     );
     log('[API]', method, url.href);
-    const apiFolder = new URL(opts.serverUrl + '/api/v2/').pathname;
     try {
       const origin = url.origin;
       let current = url;
@@ -197,8 +241,7 @@ export function createApiRequest(
           }
           continue;
         }
-        const text = await res.text();
-        return { status: res.status, data: parseBody(text), ok: res.status >= 200 && res.status <= 299 };
+        return answer(res.status, await res.text());
       }
     } catch (e) {
       const reason = controller.signal.aborted ? controller.signal.reason : e;

@@ -366,16 +366,22 @@ function clearCache(): Promise<void> {
   return done;
 }
 
-async function storeInboxItem(member: string, item: unknown, forAccount?: string): Promise<void> {
-  if (!isRecord(item)) return;
+/** Puts the items first in an inbox, one after the other, with one write of the inbox. */
+async function storeInboxItems(member: string, items: unknown[], forAccount?: string): Promise<void> {
+  const records = items.filter(isRecord);
+  if (!records.length) return;
   // A push that started for another account never reaches this account's inbox.
   if (forAccount !== undefined && forAccount !== currentAccountKey()) return;
   try {
     const doc = await loadDoc();
     if (forAccount !== undefined && forAccount !== doc.account) return;
-    const id = item.id === undefined || item.id === null ? null : String(item.id);
-    const rest = inboxOf(doc, member).filter((x) => id === null || !isRecord(x) || String(x.id) !== id);
-    doc.data[member] = [copyOf(item), ...rest].slice(0, INBOX_LIMIT);
+    let list = inboxOf(doc, member);
+    for (const item of records) {
+      const id = item.id === undefined || item.id === null ? null : String(item.id);
+      const rest = list.filter((x) => id === null || !isRecord(x) || String(x.id) !== id);
+      list = [copyOf(item), ...rest].slice(0, INBOX_LIMIT);
+    }
+    doc.data[member] = list;
     await saveMember(doc, member);
   } catch (e) {
     console.warn('[Api] 保存推送消息失败', e);
@@ -421,6 +427,32 @@ function onUnauthorized(sentToken: string): void {
   }, SIGN_OUT_DELAY_MS);
 }
 
+// The spans during which at least one REST request was on its way (sent, answer not yet
+// here): the time the page spent waiting for the server, told apart from its own work.
+const WAIT_SPANS_KEPT = 64;
+const waitSpans: Array<[number, number]> = [];
+let requestsInFlight = 0;
+let waitingSince = 0;
+
+function requestLeft(): void {
+  if (requestsInFlight++ === 0) waitingSince = performance.now();
+}
+
+function answerArrived(): void {
+  if (--requestsInFlight > 0) return;
+  waitSpans.push([waitingSince, performance.now()]);
+  if (waitSpans.length > WAIT_SPANS_KEPT) waitSpans.shift();
+}
+
+/** The time (ms) between `from` and `to` during which a REST request was on its way. */
+function serverWaitBetween(from: number, to: number): number {
+  const spans: Array<[number, number]> = [...waitSpans];
+  if (requestsInFlight > 0) spans.push([waitingSince, performance.now()]);
+  let total = 0;
+  for (const [a, b] of spans) total += Math.max(0, Math.min(b, to) - Math.max(a, from));
+  return total;
+}
+
 async function request(
   method: HttpVerb,
   path: string,
@@ -438,7 +470,13 @@ async function request(
     if (data !== undefined) req.data = data;
     if (token) req.token = token;
     if (opts.requestKey) req.requestKey = opts.requestKey;
-    const res = await b.apiRequest(req);
+    requestLeft();
+    let res: any;
+    try {
+      res = await b.apiRequest(req);
+    } finally {
+      answerArrived();
+    }
     const status = Number(res?.status) || 0;
     const body = res?.data;
     if (status === 401 && token && !opts.signIn) {
@@ -598,6 +636,8 @@ const ApiCore = {
   del: (path: string, body?: unknown): Promise<any> => write('DELETE', path, body),
   /** The one request routine (no cache). */
   _request: (method: HttpVerb, path: string, data?: unknown): Promise<any> => request(method, path, data),
+  /** The time (ms, page clock) between two moments that the page spent waiting for the server. */
+  _serverWaitBetween: serverWaitBetween,
 
   Cache: {
     /** Clears the current account's cached answers, keeping both inboxes; never fails. */
@@ -605,10 +645,16 @@ const ApiCore = {
     getPushedNotifications: (): Promise<AnyRecord[]> => readInbox(NOTIFICATIONS),
     /** Puts a pushed notification first; with `forAccount`, only while that account is signed in. */
     storePushedNotification: (item: AnyRecord, forAccount?: string): Promise<void> =>
-      storeInboxItem(NOTIFICATIONS, item, forAccount),
+      storeInboxItems(NOTIFICATIONS, [item], forAccount),
+    /** Several notifications in their order (each put first), with one write of the inbox. */
+    storePushedNotifications: (items: AnyRecord[], forAccount?: string): Promise<void> =>
+      storeInboxItems(NOTIFICATIONS, items, forAccount),
     getPushedSchoolTasks: (): Promise<AnyRecord[]> => readInbox(SCHOOL_TASKS),
     storePushedSchoolTask: (item: AnyRecord, forAccount?: string): Promise<void> =>
-      storeInboxItem(SCHOOL_TASKS, item, forAccount),
+      storeInboxItems(SCHOOL_TASKS, [item], forAccount),
+    /** Several school tasks in their order (each put first), with one write of the inbox. */
+    storePushedSchoolTasks: (items: AnyRecord[], forAccount?: string): Promise<void> =>
+      storeInboxItems(SCHOOL_TASKS, items, forAccount),
   },
 };
 

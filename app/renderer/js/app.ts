@@ -83,6 +83,15 @@ function classesFromReply(reply: unknown): AnyRecord[] {
   return [];
 }
 
+/** A step of the start on the page's timeline (the start-up benchmark reads them). */
+function startMark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // No performance timeline here.
+  }
+}
+
 const coreMembers = {
   /** True once `init` has built the page registry; the host's self-check waits for it. */
   isPageRegistryReady(): boolean {
@@ -93,8 +102,14 @@ const coreMembers = {
   async init(): Promise<void> {
     if (appPrivate.initStarted) return;
     appPrivate.initStarted = true;
+    startMark('app-init');
     const b = bridge();
     const cfg = appConfig();
+    // The stored session is read while the configuration comes.
+    const storedToken = b.secureGet ? Promise.resolve().then(() => b.secureGet!('auth.token')) : null;
+    const storedUser = b.settingsGet ? Promise.resolve().then(() => b.settingsGet!('auth.userInfo')) : null;
+    storedToken?.catch(() => {});
+    storedUser?.catch(() => {});
 
     try {
       const sc = b.getServerConfig ? await b.getServerConfig() : null;
@@ -125,8 +140,8 @@ const coreMembers = {
     appPrivate.registry = buildPageRegistry();
     appPrivate.registryReady = true;
 
-    const token = b.secureGet ? await b.secureGet('auth.token') : null;
-    const user = b.settingsGet ? await b.settingsGet('auth.userInfo') : null;
+    const token = storedToken ? await storedToken : null;
+    const user = storedUser ? await storedUser : null;
     if (typeof token === 'string' && token && isRecord(user)) {
       appPrivate.session += 1;
       const st = state();
@@ -149,24 +164,35 @@ const coreMembers = {
     const b = bridge();
     const st = state();
 
+    startMark('workspace-start');
     App.stopScanLogin();
     showScreen(true);
 
     void App._reportDailyUse();
     App._renderUser();
-    await App._restoreSchoolLogo();
-    await loadInboxes(session);
+    // The stored pieces of the workspace are read side by side; the classes wait only for
+    // the saved class.
+    const stored = (key: string): Promise<unknown> =>
+      b.settingsGet ? Promise.resolve().then(() => b.settingsGet!(key)) : Promise.resolve(null);
+    const logoShown = App._restoreSchoolLogo();
+    const inboxesLoaded = loadInboxes(session);
+    const savedClass = stored('app.currentClassId');
+    const startPage = stored('app.defaultHomePage');
+    startPage.catch(() => {});
 
-    try {
-      const saved = b.settingsGet ? await b.settingsGet('app.currentClassId') : null;
-      if (session === appPrivate.session && saved !== undefined && saved !== null && saved !== '') {
-        st.currentClassId = idText(saved);
+    const classesLoaded = (async () => {
+      try {
+        const saved = await savedClass;
+        if (session === appPrivate.session && saved !== undefined && saved !== null && saved !== '') {
+          st.currentClassId = idText(saved);
+        }
+      } catch (e) {
+        console.warn('[App] saved class unavailable:', e);
       }
-    } catch (e) {
-      console.warn('[App] saved class unavailable:', e);
-    }
-
-    await App._loadClasses();
+      await App._loadClasses();
+    })();
+    await Promise.all([logoShown, inboxesLoaded, classesLoaded]);
+    startMark('workspace-classes');
 
     bindGatewayEvents();
     const ws = wsClient();
@@ -174,18 +200,14 @@ const coreMembers = {
 
     let home = 'dashboard';
     try {
-      const stored = b.settingsGet ? await b.settingsGet('app.defaultHomePage') : null;
-      if (typeof stored === 'string' && appPrivate.registry.has(stored)) home = stored;
+      const chosen = await startPage;
+      if (typeof chosen === 'string' && appPrivate.registry.has(chosen)) home = chosen;
     } catch (e) {
       console.warn('[App] start page unavailable:', e);
     }
     App.navigate(home);
     // The moment the signed-in workspace stands (read by the start-up benchmark).
-    try {
-      performance.mark('workspace-ready');
-    } catch {
-      // No performance timeline here.
-    }
+    startMark('workspace-ready');
 
     if (typeof b.reportRendererReady === 'function') {
       try {

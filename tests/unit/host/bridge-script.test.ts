@@ -6,7 +6,7 @@ import { bridgeScriptSource } from '../../../app/main/shell/chromium/chromium-sh
 
 const sent: any[] = [];
 const g = globalThis as any;
-let receive: (kind: string, id: unknown, text?: string) => void;
+let receive: (kind: string, id: unknown, text?: string, status?: number) => void;
 
 // The script pins window.open for good. The test environment must remove its globals at
 // teardown, so the pin is recorded here and applied as configurable.
@@ -130,6 +130,18 @@ describe('the bridge init script', () => {
     const c = g.HostBridge.getAppVersion();
     receive('reply', sent[sent.length - 1].id, undefined);
     expect(await c).toBeUndefined();
+  });
+
+  it.each([
+    ['a JSON body as its value', 200, '{"success":true,"data":[1]}', { success: true, data: [1] }, true],
+    ['a text body as the text', 502, '<html>bad gateway</html>', '<html>bad gateway</html>', false],
+    ['an empty body as empty text', 204, '', '', true],
+    ['a JSON text value', 299, '"done"', 'done', true],
+    ['a 300 as not ok', 300, '{}', {}, false],
+  ])('reads a REST answer delivered with its body text: %s', async (_l, status, body, data, ok) => {
+    const p = g.HostBridge.apiRequest({ method: 'GET', path: '/x' });
+    receive('http', sent[sent.length - 1].id, body, status);
+    expect(await p).toEqual({ status, data, ok });
   });
 
   it('rejects arguments that are not plain data without sending', async () => {

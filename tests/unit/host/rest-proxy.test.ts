@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApiRequest } from '../../../app/main/rest-proxy.ts';
+import { answerBodyText, createApiRequest } from '../../../app/main/rest-proxy.ts';
 
 interface Seen {
   method: string;
@@ -113,6 +113,24 @@ describe('apiRequest', () => {
     ['/missing', { status: 404, data: { error: 'not found' }, ok: false }],
   ])('passes the reply of %s through', async (path, expected) => {
     expect(await createApiRequest({ serverUrl: base })({ method: 'GET', path })).toEqual(expected);
+  });
+
+  it('keeps the body text of an answer for the bridge, and none for a request without one', async () => {
+    const api = createApiRequest({ serverUrl: base });
+    const json = await api({ method: 'GET', path: '/json' });
+    expect(answerBodyText(json)).toBe('{"success":true,"data":[1,2]}');
+    expect(answerBodyText(await api({ method: 'GET', path: '/text' }))).toBe('plain text');
+    // A page that edits the answer it was given keeps its edit.
+    json.data = { changed: true };
+    expect(json.data).toEqual({ changed: true });
+    expect(JSON.parse(JSON.stringify(json))).toEqual({ status: 200, data: { changed: true }, ok: true });
+    const refused = await createApiRequest({ serverUrl: 'http://127.0.0.1:1' })({
+      method: 'GET',
+      path: '/x',
+    });
+    expect(refused.status).toBe(0);
+    expect(answerBodyText(refused)).toBeUndefined();
+    expect(answerBodyText(await api({ method: 'GET', path: 'no-slash' }))).toBeUndefined();
   });
 
   it("answers status 0 with the teacher's reason when the connection is refused", async () => {

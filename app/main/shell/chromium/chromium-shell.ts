@@ -19,7 +19,7 @@ import type {
   Page,
   Protocol,
 } from 'puppeteer-core';
-import { BRIDGE_REQUEST_OPERATIONS } from '../../bridge-operations.ts';
+import { BRIDGE_REQUEST_OPERATIONS, HttpBodyAnswer } from '../../bridge-operations.ts';
 import { installHostBridge, type BridgeScriptConfig } from '../../bridge-script.ts';
 import { fixBrowserPreferences } from './browser-preferences.ts';
 import type { LogFn } from '../../log.ts';
@@ -100,6 +100,8 @@ export interface ChromiumShellOptions {
   os: OsShell;
   cipher: StringCipher;
   log: LogFn;
+  /** Notes a step of the start (the browser started, connected, the page's first load). */
+  mark?: (step: string) => void;
 }
 
 /** The browser's locale: the UI's language. */
@@ -456,6 +458,7 @@ export function createBindingHandler(o: BindingHandlerOptions) {
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
+  const mark = opts.mark ?? (() => {});
   // The library loads while the host does the rest of its start; the window waits for it.
   loadPuppeteer().catch(() => {});
   let browser: Browser | null = null;
@@ -503,6 +506,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       env: browserEnvironment(opts.env),
     });
     browserProcess = child;
+    mark('browser spawned');
     child.stderr?.on('data', () => {});
     child.stderr?.on('error', () => {});
     process.once('exit', () => {
@@ -515,12 +519,22 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     });
     failed.catch(() => {});
     const transport = new ChildPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    let answered = false;
+    transport.tap(() => {
+      if (!answered) {
+        answered = true;
+        mark('browser answered');
+      }
+      return false;
+    });
     const puppeteer = await loadPuppeteer();
+    mark('library loaded');
     try {
       const connected = await Promise.race([
         puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: 0 }),
         failed,
       ]);
+      mark('browser connected');
       return { browser: connected, transport };
     } catch (e) {
       if (child.exitCode === null) child.kill('SIGKILL');
@@ -552,10 +566,16 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     // takes several round trips to set up) comes meanwhile, for the test driver and the dialogs.
     const pageTarget = b.targets().find((t) => t.type() === 'page') ?? (await b.newPage()).target();
     const targetId = (pageTarget as unknown as { _targetId: string })._targetId;
-    const pageReady: Promise<Page> = pageTarget.page().then((p) => {
-      if (!p) throw new Error('主窗口不存在');
-      return p;
-    });
+    // puppeteer's page object takes several round trips to set up and the browser answers
+    // them while it sets up the window: it is asked for once the first page is on its way.
+    let openPageObject: () => void = () => {};
+    const pageObjectAsked = new Promise<void>((resolve) => (openPageObject = resolve));
+    const pageReady: Promise<Page> = pageObjectAsked
+      .then(() => pageTarget.page())
+      .then((p) => {
+        if (!p) throw new Error('主窗口不存在');
+        return p;
+      });
     pageReady.catch(() => {});
     const [session, browserSession]: CDPSession[] = await Promise.all([
       pageTarget.createCDPSession(),
@@ -589,10 +609,17 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
 
     // Answers and events go to the page's hidden receiver; the function text stays the same
     // for every call (compiled once), the values travel as protocol arguments.
-    const deliverFn = `function (kind, id, text) { return window[${JSON.stringify(receiver)}](kind, id, text); }`;
-    const deliver = (contextId: number, kind: string, id: unknown, text: string | undefined) => {
+    const deliverFn = `function (kind, id, text, status) { return window[${JSON.stringify(receiver)}](kind, id, text, status); }`;
+    const deliver = (
+      contextId: number,
+      kind: string,
+      id: unknown,
+      text: string | undefined,
+      status?: number,
+    ) => {
       const args: Protocol.Runtime.CallArgument[] = [{ value: kind }, { value: id }];
       if (text !== undefined) args.push({ value: text });
+      if (status !== undefined) args.push({ value: status });
       const sending = transport.sendCommand(sessionId, 'Runtime.callFunctionOn', {
         functionDeclaration: deliverFn,
         executionContextId: contextId,
@@ -604,6 +631,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     };
 
     const reply = (contextId: number, kind: 'reply' | 'error', id: unknown, value: unknown) => {
+      if (kind === 'reply' && value instanceof HttpBodyAnswer) {
+        deliver(contextId, 'http', id, value.body, value.status);
+        return;
+      }
       const text =
         kind === 'reply' ? (value === undefined ? undefined : JSON.stringify(value)) : String(value);
       deliver(contextId, kind, id, text);
@@ -662,7 +693,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         timer = setTimeout(() => reject(new Error(`页面加载超时：${url}`)), timeoutMs);
       });
       try {
-        const r = await session.send('Page.navigate', { url });
+        const r = await session.send('Page.navigate', { url }).finally(() => openPageObject());
         if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
         loader = r.loaderId ?? '';
         if (!r.loaderId) loader = documentLoader; // a navigation within the document
@@ -845,6 +876,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       ),
       wo.onFileChooser ? session.send('Page.setInterceptFileChooserDialog', { enabled: true }) : null,
     ]);
+    mark('window ready');
     // The window's size is not needed to load the page: it is set while the page loads, and
     // every read or change of the window's state waits for it.
 

@@ -159,7 +159,18 @@ function stillFor(session: number): boolean {
 
 // ---------------------------------------------------------------- handlers
 
-async function handleNotification(msg: AnyRecord, live: boolean, session: number): Promise<void> {
+/** A catch-up's items for the inboxes: stored together once the page of it is handled. */
+interface InboxBatch {
+  notifications: AnyRecord[];
+  tasks: AnyRecord[];
+}
+
+async function handleNotification(
+  msg: AnyRecord,
+  live: boolean,
+  session: number,
+  batch?: InboxBatch,
+): Promise<void> {
   if (!stillFor(session)) return;
   const st = state();
   const key = cursorKey();
@@ -168,7 +179,8 @@ async function handleNotification(msg: AnyRecord, live: boolean, session: number
   const { list, listed } = putFirst(st.notifications, item);
   st.notifications = list;
   if (!listed) st.unreadCount = (st.unreadCount || 0) + 1;
-  await api().Cache.storePushedNotification(item, account);
+  if (batch) batch.notifications.push(item);
+  else await api().Cache.storePushedNotification(item, account);
   if (!stillFor(session)) return;
   if (live) await moveCursor(key, session, 'notification', item.id);
   if (!stillFor(session)) return;
@@ -192,7 +204,12 @@ async function handleSchoolNotice(msg: AnyRecord, live: boolean, session: number
   callPageHook('onSchoolNoticePush', item);
 }
 
-async function handleSchoolTask(msg: AnyRecord, live: boolean, session: number): Promise<void> {
+async function handleSchoolTask(
+  msg: AnyRecord,
+  live: boolean,
+  session: number,
+  batch?: InboxBatch,
+): Promise<void> {
   if (!stillFor(session)) return;
   const st = state();
   const key = cursorKey();
@@ -200,7 +217,8 @@ async function handleSchoolTask(msg: AnyRecord, live: boolean, session: number):
   const item = completeSchoolTask(isRecord(msg) ? msg : {});
   const { list, listed } = putFirst(st.schoolTasks, item);
   st.schoolTasks = list;
-  await api().Cache.storePushedSchoolTask(item, account);
+  if (batch) batch.tasks.push(item);
+  else await api().Cache.storePushedSchoolTask(item, account);
   if (!stillFor(session)) return;
   if (live) await moveCursor(key, session, 'task', item.id);
   if (!stillFor(session)) return;
@@ -302,6 +320,8 @@ async function catchUp(session: number): Promise<void> {
     if (isRefusedAnswer(reply)) throw new Error(refusalMessage(reply));
     const d = dataOf(reply);
     const body = isRecord(d) ? d : {};
+    const account = accountKeyOf(state().user);
+    const batch: InboxBatch = { notifications: [], tasks: [] };
     for (const notice of Array.isArray(body.notices) ? body.notices : []) {
       await handleSchoolNotice({ notice }, false, session);
       if (!stillFor(session)) return;
@@ -311,6 +331,7 @@ async function catchUp(session: number): Promise<void> {
         { task, createdAt: isRecord(task) ? task.createdAt : undefined },
         false,
         session,
+        batch,
       );
       if (!stillFor(session)) return;
     }
@@ -326,9 +347,14 @@ async function catchUp(session: number): Promise<void> {
         },
         false,
         session,
+        batch,
       );
       if (!stillFor(session)) return;
     }
+    // The page's pushes reach each inbox with one write, before its cursors move on.
+    await api().Cache.storePushedSchoolTasks(batch.tasks, account);
+    await api().Cache.storePushedNotifications(batch.notifications, account);
+    if (!stillFor(session)) return;
     if (isRecord(body.cursors)) {
       const returned: Cursors = {};
       for (const kind of ['notice', 'task', 'notification'] as CursorKind[]) {

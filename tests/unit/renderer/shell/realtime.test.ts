@@ -375,6 +375,38 @@ describe('catch-up', () => {
     });
   });
 
+  it('a catch-up page files its pushes in order with one write of each inbox, before the cursors move', async () => {
+    const { gateway, fake } = await signedIn({
+      routes: {
+        [`GET ${CATCH_UP}`]: () => ({
+          data: {
+            tasks: [{ id: 't1' }, { id: 't2' }],
+            notifications: [
+              { id: 'n1', title: '一' },
+              { id: 'n2', title: '二' },
+              { id: 'n1', title: '一（改）' },
+            ],
+            cursors: { task: 't2', notification: 'n2' },
+            hasMore: {},
+          },
+        }),
+      },
+    });
+    const before = fake.bridge.settingsSet.mock.calls.length;
+    await Promise.all(gateway.emit('connected', {}));
+    const written = fake.bridge.settingsSet.mock.calls.slice(before).map((c: any[]) => c[0]);
+    expect(written.filter((k: string) => k === CACHE_DOC)).toHaveLength(2);
+    expect(written.lastIndexOf(CACHE_DOC)).toBeLessThan(written.indexOf(CURSORS));
+    expect(inbox(fake).map((x: any) => [x.id, x.title])).toEqual([
+      ['n1', '一（改）'],
+      ['n2', '二'],
+    ]);
+    expect((fake.settings.get(CACHE_DOC) as any).__pushedSchoolTasks.map((x: any) => x.id)).toEqual([
+      't2',
+      't1',
+    ]);
+  });
+
   it('a server that keeps reporting more is read for 10 pages', async () => {
     const { gateway, fake } = await signedIn({
       routes: { [`GET ${CATCH_UP}`]: () => ({ data: { hasMore: { tasks: true } } }) },
