@@ -305,14 +305,10 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       onExternalUrl: openInBrowser,
       onWindowStateChanged: (isMaximized) => win.send('window-state', { isMaximized }),
       onCloseRequested: () => {
-        if (isQuitting) return;
-        if (tray && mainWindow) {
-          void mainWindow.hide();
-          tray.displayBalloon({ iconType: 'info', ...BALLOON });
-        } else {
-          // Without a tray a hidden window could never come back: closing quits.
-          void quit(0);
-        }
+        if (isQuitting || !mainWindow) return;
+        // Hidden to the tray; without one it comes back through a second launch.
+        mainWindow.hide().catch((e) => log('Hide window failed:', messageOf(e)));
+        tray?.displayBalloon({ iconType: 'info', ...BALLOON });
       },
       onClosed: () => {
         mainWindow = null;
@@ -460,9 +456,9 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       return;
     }
     await windowReady;
-    // 5. The tray (this shell has none: the host runs on without it).
+    // 5. The tray (without a tray host on the desktop the host runs on without it).
     try {
-      tray = createTray({
+      tray = await createTray({
         shell,
         assetsDir,
         named: trayActions,

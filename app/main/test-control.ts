@@ -80,6 +80,8 @@ export function startTestControl(channel: Channel, host: TestControlHost): { not
         return driver().setDialogPolicy({ accept: m.accept !== false, promptText: m.promptText as string });
       case 'dialogs':
         return driver().dialogs();
+      case 'x11Window':
+        return (await driver().x11Window?.()) ?? null;
       case 'hostMemory': {
         // A collection first when the host runs with --expose-gc (benchmarks do).
         (globalThis as { gc?: () => void }).gc?.();

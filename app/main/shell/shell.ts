@@ -124,6 +124,8 @@ export interface WindowTestDriver {
   /** How the page's alert/confirm/prompt boxes are answered. */
   setDialogPolicy(policy: { accept: boolean; promptText?: string }): void;
   dialogs(): string[];
+  /** The main window's X11 window id, or null (headless, no X11). */
+  x11Window?(): Promise<number | null>;
   /**
    * Collects the page's garbage as the developer tools do and answers its JS heap in bytes,
    * with the page's live DOM counters (nodes detached from the document included, and the
@@ -189,8 +191,8 @@ export interface DesktopShell {
   /** Printing through the shell's browser; usable once the main window exists. */
   readonly printing: Printing;
   createMainWindow(options: MainWindowOptions): Promise<MainWindow>;
-  /** Throws when the shell cannot make a tray icon (the host then runs without one). */
-  createTray(options: TrayOptions): TrayIcon;
+  /** Fails when the shell cannot make a tray icon (the host then runs without one). */
+  createTray(options: TrayOptions): TrayIcon | Promise<TrayIcon>;
   /** Ends the shell (closes its windows and browser). */
   shutdown(): Promise<void>;
 }

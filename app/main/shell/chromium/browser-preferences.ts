@@ -13,6 +13,9 @@ export const FIXED_BROWSER_PREFERENCES: Json = {
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  // The window manager's frame, not the browser's own title bar: on X11 the host then takes
+  // the frame off, and the page's title bar is the only one.
+  browser: { custom_chrome_frame: false },
 };
 
 function isObject(v: unknown): v is Json {

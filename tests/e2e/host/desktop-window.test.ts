@@ -1,0 +1,196 @@
+// The visible main window on a real X11 desktop (Xvfb + openbox + a session bus with a tray
+// host): no window-manager frame, the tray icon and its menu clicked over D-Bus as a panel
+// clicks them, closing to the tray with the page running on, and a second launch bringing
+// the window back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { launchHost, runHostToExit, type HostHandle } from '../harness/host.ts';
+import { startDesktop, type TestDesktop } from '../harness/desktop.ts';
+import { openX11, type X11Desktop } from '../../../app/main/shell/linux/x11-window.ts';
+
+declare const window: any;
+
+const fixture = join(__dirname, 'fixtures/basic');
+const ITEM = 'org.kde.StatusNotifierItem';
+const MENU = 'com.canonical.dbusmenu';
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v) || Date.now() > deadline) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('the main window on an X11 desktop with a tray', () => {
+  let desktop: TestDesktop;
+  let x: X11Desktop;
+  let host: HostHandle;
+  let wid: number;
+
+  beforeAll(async () => {
+    desktop = await startDesktop();
+    x = (await openX11({ DISPLAY: desktop.display }))!;
+    host = await launchHost({ rendererDir: fixture, env: desktop.env, debug: true });
+    wid = (await host.command<number | null>('x11Window'))!;
+    // The page counts on with its own timer: it must keep running while hidden.
+    await host.evaluate(() => {
+      window.ticks = 0;
+      setInterval(() => window.ticks++, 50);
+    });
+  }, 90_000);
+  afterAll(async () => {
+    await host?.close();
+    x?.close();
+    await desktop?.close();
+  });
+
+  it('has no frame of the window manager and keeps its size', async () => {
+    expect(wid).toBeGreaterThan(0);
+    expect(
+      await until(
+        () => x.frameExtents(wid),
+        (e) => e?.join() === '0,0,0,0',
+      ),
+    ).toEqual([0, 0, 0, 0]);
+    expect(await host.windowState()).toMatchObject({ width: 1400, height: 900 });
+    expect(host.stdout).not.toContain('Frameless window unavailable');
+  });
+
+  it('puts an icon with the menu into the tray', async () => {
+    expect(desktop.items).toEqual([expect.stringMatching(/^org\.kde\.StatusNotifierItem-\d+-1$/)]);
+    const props = await desktop.proxy(
+      desktop.items[0],
+      '/StatusNotifierItem',
+      'org.freedesktop.DBus.Properties',
+    );
+    expect((await props.Get(ITEM, 'Title')).value).toBe('澄屿教师工作台');
+    const [[w, h, pixels]] = (await props.Get(ITEM, 'IconPixmap')).value;
+    expect([w, h, pixels.length]).toEqual([16, 16, 16 * 16 * 4]);
+    const menu = await desktop.proxy(desktop.items[0], '/MenuBar', MENU);
+    const [, [, , children]] = await menu.GetLayout(0, -1, []);
+    expect(
+      children.map((c: any) => {
+        const p = c.value[1];
+        return p.type?.value === 'separator' ? '-' : p.label.value;
+      }),
+    ).toEqual(['打开教师工作台', '-', '快速广播...', '-', '退出']);
+  });
+
+  it('closes to the tray: hidden, alive, with the balloon; the icon brings it back', async () => {
+    await x.requestClose(wid);
+    expect(
+      await until(
+        () => x.isViewable(wid),
+        (v) => !v,
+      ),
+    ).toBe(false);
+    expect(desktop.notifications).toEqual([
+      {
+        appName: '澄屿教师工作台',
+        icon: 'dialog-information',
+        summary: '教师工作台',
+        body: '程序已最小化到系统托盘，继续在后台运行',
+      },
+    ]);
+    const before = await host.evaluate(() => window.ticks);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await host.evaluate(() => window.ticks)).toBeGreaterThan(before + 3);
+
+    const item = await desktop.proxy(desktop.items[0], '/StatusNotifierItem', ITEM);
+    await item.Activate(0, 0);
+    expect(
+      await until(
+        () => x.isViewable(wid),
+        (v) => v,
+      ),
+    ).toBe(true);
+    expect(
+      await until(
+        () => x.frameExtents(wid),
+        (e) => e?.join() === '0,0,0,0',
+      ),
+    ).toEqual([0, 0, 0, 0]);
+  });
+
+  it('hides on the page\'s own close button too; the menu\'s "快速广播..." shows it and opens the broadcast page', async () => {
+    expect(await host.bridge('windowControl', 'close')).toEqual({ ok: true, isMaximized: false });
+    expect(
+      await until(
+        () => x.isViewable(wid),
+        (v) => !v,
+      ),
+    ).toBe(false);
+    const menu = await desktop.proxy(desktop.items[0], '/MenuBar', MENU);
+    const { Variant } = (await import('dbus-next')).default;
+    await menu.Event(3, 'clicked', new Variant('s', ''), 0);
+    expect(
+      await until(
+        () => x.isViewable(wid),
+        (v) => v,
+      ),
+    ).toBe(true);
+    await host.waitFor(() => window.events.some((e: any) => e[0] === 'navigate' && e[1] === 'broadcast'));
+  });
+
+  it('comes back through a second launch, which ends by itself', async () => {
+    await x.requestClose(wid);
+    expect(
+      await until(
+        () => x.isViewable(wid),
+        (v) => !v,
+      ),
+    ).toBe(false);
+    const second = await runHostToExit({ rendererDir: fixture, homeDir: host.homeDir, env: desktop.env });
+    expect(second.code).toBe(0);
+    expect(
+      await until(
+        () => x.isViewable(wid),
+        (v) => v,
+      ),
+    ).toBe(true);
+  });
+
+  it('quits only through the menu\'s "退出"', async () => {
+    const menu = await desktop.proxy(desktop.items[0], '/MenuBar', MENU);
+    const { Variant } = (await import('dbus-next')).default;
+    await menu.Event(5, 'clicked', new Variant('s', ''), 0);
+    expect((await host.exit).code).toBe(0);
+  });
+});
+
+describe('a desktop without a tray host', () => {
+  it('runs without a tray, hides on close and comes back through a second launch', async () => {
+    const desktop = await startDesktop({ withTray: false });
+    const x = (await openX11({ DISPLAY: desktop.display }))!;
+    const host = await launchHost({ rendererDir: fixture, env: desktop.env, debug: true });
+    try {
+      expect(host.info!.tray).toBe(false);
+      expect(host.stdout).toContain(
+        '[Rizerav-Ovivivoza] Tray creation failed: 桌面没有系统托盘服务（StatusNotifierWatcher 未运行）',
+      );
+      const wid = (await host.command<number>('x11Window'))!;
+      await x.requestClose(wid);
+      expect(
+        await until(
+          () => x.isViewable(wid),
+          (v) => !v,
+        ),
+      ).toBe(false);
+      expect(host.exit).toBeDefined();
+      const second = await runHostToExit({ rendererDir: fixture, homeDir: host.homeDir, env: desktop.env });
+      expect(second.code).toBe(0);
+      expect(
+        await until(
+          () => x.isViewable(wid),
+          (v) => v,
+        ),
+      ).toBe(true);
+    } finally {
+      await host.close();
+      x.close();
+      await desktop.close();
+    }
+  }, 90_000);
+});
