@@ -117,9 +117,9 @@ export async function startDesktop(opts: { withTray?: boolean } = {}): Promise<T
       },
     });
     await bus.requestName('org.kde.StatusNotifierWatcher', 0);
-    bus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
+    bus.export('/StatusNotifierWatcher', new (Watcher as any)('org.kde.StatusNotifierWatcher'));
     await bus.requestName('org.freedesktop.Notifications', 0);
-    bus.export('/org/freedesktop/Notifications', new Notifications('org.freedesktop.Notifications'));
+    bus.export('/org/freedesktop/Notifications', new (Notifications as any)('org.freedesktop.Notifications'));
   }
 
   return {

@@ -14,7 +14,7 @@ const fixture = join(__dirname, 'fixtures/basic');
 const ITEM = 'org.kde.StatusNotifierItem';
 const MENU = 'com.canonical.dbusmenu';
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const v = await read();
@@ -86,7 +86,12 @@ describe('the main window on an X11 desktop with a tray', () => {
         (v) => !v,
       ),
     ).toBe(false);
-    expect(desktop.notifications).toEqual([
+    expect(
+      await until(
+        async () => desktop.notifications,
+        (n) => n.length > 0,
+      ),
+    ).toEqual([
       {
         appName: '澄屿教师工作台',
         icon: 'dialog-information',

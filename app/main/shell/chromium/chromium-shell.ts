@@ -1019,7 +1019,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         if (destroyed) return false;
         return (await bounds()).windowState === 'maximized';
       },
-      isMinimized: async () => !destroyed && (await bounds()).windowState === 'minimized',
+      // A window withdrawn to the tray is hidden, not minimised.
+      isMinimized: async () => !destroyed && !withdrawn && (await bounds()).windowState === 'minimized',
       minimize: () => setState('minimized'),
       maximize: () => setState('maximized'),
       unmaximize: () => setState('normal'),
@@ -1028,8 +1029,14 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         if (destroyed) return;
         await frameSetup;
         if (desktop && xWindow !== null && withdrawn) {
+          // Mapped first: the browser answers nothing about a window that is off the screen.
+          // The window manager maps it again; asked once more when a busy desktop missed it.
+          for (let i = 0; i < 20 && !destroyed; i++) {
+            if (i % 5 === 0) await desktop.present(xWindow).catch(() => {});
+            if (await desktop.isViewable(xWindow)) break;
+            await new Promise((r) => setTimeout(r, 100));
+          }
           withdrawn = false;
-          await desktop.present(xWindow).catch(() => {});
         }
         if ((await bounds()).windowState === 'minimized') await win.restore();
         await session.send('Page.bringToFront').catch(() => {});
@@ -1040,6 +1047,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         await frameSetup;
         if (destroyed) return;
         if (desktop && xWindow !== null) {
+          if (withdrawn) return;
           withdrawn = true;
           await desktop.withdraw(xWindow);
         } else {
@@ -1048,8 +1056,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       },
       focus: async () => {
         if (destroyed) return;
-        if (desktop && xWindow !== null) await desktop.present(xWindow).catch(() => {});
         await session.send('Page.bringToFront').catch(() => {});
+        if (desktop && xWindow !== null && !withdrawn) await desktop.present(xWindow).catch(() => {});
       },
       close: () => wo.onCloseRequested(),
       async destroy() {
