@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { needsVirtualDisplay, setup, ROOT } from './setup.mjs';
 
 // The tests run headless; the virtual display is installed too, so `npm start` works after.
-const { browser } = setup({ needDisplay: needsVirtualDisplay() });
+const { browser } = setup({ needDisplay: needsVirtualDisplay(), forTests: true });
 const { buildAll } = await import('./build.mjs');
 await buildAll();
 

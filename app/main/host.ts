@@ -311,6 +311,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
         tray?.displayBalloon({ iconType: 'info', ...BALLOON });
       },
       onClosed: () => {
+        log('Main window closed');
         mainWindow = null;
         if (!isQuitting) void quit(0);
       },

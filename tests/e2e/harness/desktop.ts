@@ -4,11 +4,20 @@
 // that records the balloons. Everything is stopped by close().
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const require = createRequire(import.meta.url);
+
+/** Why a test desktop cannot be started here (a tool is missing), or null. */
+export function desktopUnavailable(): string | null {
+  for (const tool of ['Xvfb', 'openbox', 'dbus-daemon']) {
+    const found = (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, tool)));
+    if (!found) return `${tool} is missing`;
+  }
+  return null;
+}
 
 export interface Notification {
   appName: string;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { launchHost, runHostToExit, type HostHandle } from '../harness/host.ts';
-import { startDesktop, type TestDesktop } from '../harness/desktop.ts';
+import { desktopUnavailable, startDesktop, type TestDesktop } from '../harness/desktop.ts';
 import { openX11, type X11Desktop } from '../../../app/main/shell/linux/x11-window.ts';
 
 declare const window: any;
@@ -23,7 +23,9 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_0
   }
 }
 
-describe('the main window on an X11 desktop with a tray', () => {
+const unavailable = desktopUnavailable();
+
+describe.skipIf(unavailable !== null)('the main window on an X11 desktop with a tray', () => {
   let desktop: TestDesktop;
   let x: X11Desktop;
   let host: HostHandle;
@@ -86,6 +88,7 @@ describe('the main window on an X11 desktop with a tray', () => {
         (v) => !v,
       ),
     ).toBe(false);
+    expect((await host.hostInfo()).pid).toBe(host.pid);
     expect(
       await until(
         async () => desktop.notifications,
@@ -165,7 +168,7 @@ describe('the main window on an X11 desktop with a tray', () => {
   });
 });
 
-describe('a desktop without a tray host', () => {
+describe.skipIf(unavailable !== null)('a desktop without a tray host', () => {
   it('runs without a tray, hides on close and comes back through a second launch', async () => {
     const desktop = await startDesktop({ withTray: false });
     const x = (await openX11({ DISPLAY: desktop.display }))!;

@@ -150,6 +150,10 @@ export function browserArguments(opts: {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // A close of the window waits for the page's answer to its close question, however busy
+    // the computer is (the host answers it and hides the window): without this the browser
+    // closes the window anyway when the page does not answer within half a second.
+    '--disable-hang-monitor',
     // The UI is Chinese: the browser's own texts, date fields and pickers follow it, and no
     // bubble offers to translate the page.
     `--lang=${BROWSER_LOCALE}`,
@@ -834,6 +838,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     session.on('Page.javascriptDialogOpening', (e: Protocol.Page.JavascriptDialogOpeningEvent) => {
       if (e.type !== 'beforeunload') return;
       const leave = destroyed || shuttingDown || hostLoading > 0;
+      opts.log('Window close asked:', leave ? 'the page goes' : 'the window hides');
       void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
       if (!leave) wo.onCloseRequested();
     });

@@ -116,22 +116,21 @@ export function createChromiumPrinting(
       }
     }
     let choice: { printer: string; copies: number } | null;
+    let scriptedChoice: { printer: string; copies: number } | undefined;
     if (scripted) {
       const answer = scripted(sheet.title);
       if ('outcome' in answer) {
         await closeSheet(await openSheet(sheet, false));
         return answer.outcome;
       }
-      choice = answer.choice;
-    } else {
-      let printers;
-      try {
-        printers = await service.printers();
-        if (!printers.names.length) throw new Error(NO_PRINTER_MESSAGE);
-        choice = await service.choose({ title: sheet.title, printers });
-      } catch (error) {
-        return { printed: false, reason: 'failed', error: (error as Error).message };
-      }
+      scriptedChoice = answer.choice;
+    }
+    try {
+      const printers = await service.printers();
+      if (!printers.names.length) throw new Error(NO_PRINTER_MESSAGE);
+      choice = scriptedChoice ?? (await service.choose({ title: sheet.title, printers }));
+    } catch (error) {
+      return { printed: false, reason: 'failed', error: (error as Error).message };
     }
     if (!choice) return { printed: false, reason: 'canceled' };
     // The one rendering of the sheet, the same as its PDF (a failure to load it is thrown).
