@@ -348,6 +348,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       if (await mainWindow.isMinimized()) await mainWindow.restore();
       await mainWindow.show();
       await mainWindow.focus();
+      log('Main window shown');
     } else if (!isQuitting) {
       await createMainWindow();
     }

@@ -4,7 +4,7 @@
 // that records the balloons. Everything is stopped by close().
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -64,7 +64,17 @@ export async function startDesktop(opts: { withTray?: boolean } = {}): Promise<T
   });
   procs.push(xvfb);
   const display = `:${await readLine(xvfb, 'stdout')}`;
-  const dbusDaemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+  // A bus of the test's own that starts no services by itself (no portals, no notifier).
+  const busConfig = join(dir, 'session.conf');
+  writeFileSync(
+    busConfig,
+    '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" ' +
+      '"http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">' +
+      `<busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth>` +
+      '<policy context="default"><allow send_destination="*" eavesdrop="true"/>' +
+      '<allow eavesdrop="true"/><allow own="*"/></policy></busconfig>',
+  );
+  const dbusDaemon = spawn('dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
     env: { ...process.env, DISPLAY: display },
   });

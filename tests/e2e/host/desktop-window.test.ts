@@ -34,7 +34,7 @@ describe.skipIf(unavailable !== null)('the main window on an X11 desktop with a 
   beforeAll(async () => {
     desktop = await startDesktop();
     x = (await openX11({ DISPLAY: desktop.display }))!;
-    host = await launchHost({ rendererDir: fixture, env: desktop.env, debug: true });
+    host = await launchHost({ rendererDir: fixture, env: desktop.env });
     wid = (await host.command<number | null>('x11Window'))!;
     // The page counts on with its own timer: it must keep running while hidden.
     await host.evaluate(() => {
@@ -172,12 +172,20 @@ describe.skipIf(unavailable !== null)('a desktop without a tray host', () => {
   it('runs without a tray, hides on close and comes back through a second launch', async () => {
     const desktop = await startDesktop({ withTray: false });
     const x = (await openX11({ DISPLAY: desktop.display }))!;
-    const host = await launchHost({ rendererDir: fixture, env: desktop.env, debug: true });
+    // The development log names why (a headless host: development mode opens the developer tools
+    // beside a visible window).
+    const logged = await launchHost({
+      rendererDir: fixture,
+      env: { DBUS_SESSION_BUS_ADDRESS: desktop.busAddress },
+      debug: true,
+    });
+    await logged.close();
+    expect(logged.stdout).toContain(
+      '[Rizerav-Ovivivoza] Tray creation failed: 桌面没有系统托盘服务（StatusNotifierWatcher 未运行）\n',
+    );
+    const host = await launchHost({ rendererDir: fixture, env: desktop.env });
     try {
       expect(host.info!.tray).toBe(false);
-      expect(host.stdout).toContain(
-        '[Rizerav-Ovivivoza] Tray creation failed: 桌面没有系统托盘服务（StatusNotifierWatcher 未运行）',
-      );
       const wid = (await host.command<number>('x11Window'))!;
       await x.requestClose(wid);
       expect(

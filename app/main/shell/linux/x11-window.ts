@@ -63,7 +63,7 @@ export function cardinals(data: Buffer): number[] {
 }
 
 export interface X11Desktop {
-  /** The viewable top-level window of that process (the one titled so, when several), or null. */
+  /** The viewable top-level window of that process (with that title, when one is given), or null. */
   findWindow(pid: number, title?: string): Promise<number | null>;
   /** Asks the window manager to draw no frame around the window. */
   removeDecorations(wid: number): Promise<void>;
@@ -141,18 +141,17 @@ export async function openX11(env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise
 
   return {
     async findWindow(pid, title) {
-      const found: number[] = [];
-      let titled: number | null = null;
       for (const wid of await topLevels()) {
         const p = await property(wid, '_NET_WM_PID').catch(() => null);
         if (!p || cardinals(p)[0] !== pid || !(await isViewable(wid))) continue;
-        found.push(wid);
+        // The browser may show more windows (its developer tools): the title tells them apart.
         if (title !== undefined) {
           const name = await property(wid, '_NET_WM_NAME').catch(() => null);
-          if (name && name.toString('utf8') === title) titled ??= wid;
+          if (!name || name.toString('utf8') !== title) continue;
         }
+        return wid;
       }
-      return titled ?? found[0] ?? null;
+      return null;
     },
     async removeDecorations(wid) {
       const hints = await atom('_MOTIF_WM_HINTS');
