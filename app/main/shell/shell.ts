@@ -117,13 +117,15 @@ export interface WindowTestDriver {
   click(selector: string): Promise<void>;
   type(selector: string, text: string): Promise<void>;
   screenshot(path: string): Promise<void>;
-  windowState(): Promise<{ windowState: string; width: number; height: number }>;
+  windowState(): Promise<{ windowState: string; width: number; height: number; left?: number; top?: number }>;
   popupUrls(): Promise<string[]>;
   /** Closes the window as the user's close button would. */
   closeByUser(): Promise<void>;
   /** How the page's alert/confirm/prompt boxes are answered. */
   setDialogPolicy(policy: { accept: boolean; promptText?: string }): void;
   dialogs(): string[];
+  /** Presses the mouse at one point of the page, moves it to another and lets go. */
+  drag?(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
   /** The main window's X11 window id, or null (headless, no X11). */
   x11Window?(): Promise<number | null>;
   /**

@@ -8,7 +8,7 @@ import { launchHost, runHostToExit, type HostHandle } from '../harness/host.ts';
 import { desktopUnavailable, startDesktop, type TestDesktop } from '../harness/desktop.ts';
 import { openX11, type X11Desktop } from '../../../app/main/shell/linux/x11-window.ts';
 
-declare const window: any;
+declare const window: any, document: any;
 
 const fixture = join(__dirname, 'fixtures/basic');
 const ITEM = 'org.kde.StatusNotifierItem';
@@ -58,6 +58,28 @@ describe.skipIf(unavailable !== null)('the main window on an X11 desktop with a 
     ).toEqual([0, 0, 0, 0]);
     expect(await host.windowState()).toMatchObject({ width: 1400, height: 900 });
     expect(host.stdout).not.toContain('Frameless window unavailable');
+  });
+
+  it("moves by the page's drag area, and not by the rest of the page", async () => {
+    await host.evaluate(() => {
+      const bar = document.createElement('div');
+      bar.id = 'bar';
+      bar.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:40px;app-region:drag';
+      bar.innerHTML = '<button style="app-region:no-drag">x</button>';
+      document.body.append(bar);
+    });
+    const place = async () => {
+      const b = (await host.windowState()) as { left?: number; top?: number };
+      return [b.left ?? NaN, b.top ?? NaN];
+    };
+    const [left, top] = await place();
+    await host.command('drag', { from: { x: 300, y: 20 }, to: { x: 420, y: 80 } });
+    expect(await until(place, (p) => p[0] === left + 120)).toEqual([left + 120, top + 60]);
+    // A press on the button inside the bar, or below the bar, moves nothing.
+    await host.command('drag', { from: { x: 8, y: 12 }, to: { x: 100, y: 100 } });
+    await host.command('drag', { from: { x: 300, y: 200 }, to: { x: 400, y: 300 } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await place()).toEqual([left + 120, top + 60]);
   });
 
   it('puts an icon with the menu into the tray', async () => {

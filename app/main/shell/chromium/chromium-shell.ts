@@ -5,7 +5,7 @@
 // child window without the bridge, http(s) goes to the default browser, the rest is refused.
 // Every other navigation of the main window is refused. On X11 the window manager draws no
 // frame around the main window (the page draws its title bar, and its drag areas move the
-// window), and hiding withdraws it from the screen; the tray is a StatusNotifierItem.
+// window), and hiding minimises it off the task bar; the tray is a StatusNotifierItem.
 import { createWriteStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { delimiter, join } from 'node:path';
@@ -785,7 +785,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     // ---- the frame: the window manager's decorations come off on X11 ----
     let desktop: X11Desktop | null = null;
     let xWindow: number | null = null;
-    let withdrawn = false;
+    let hiddenToTray = false;
     const frameSetup = (async () => {
       if (opts.headless) return;
       const pid = browserProcess?.pid;
@@ -817,9 +817,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         const r = await browserSession.send('Browser.getWindowBounds', { windowId }).catch(() => null);
         if (!r || r.bounds.windowState !== 'normal') return;
         dragFrom = { x, y, left: r.bounds.left ?? 0, top: r.bounds.top ?? 0 };
-      } else if (phase === 'move' || phase === 'end') {
+      } else if (phase === 'end') {
+        // The last move already put the window under the pointer.
+        dragFrom = null;
+      } else if (phase === 'move') {
         const from = dragFrom;
-        if (phase === 'end') dragFrom = null;
         if (!from) return;
         const bounds = { left: Math.round(from.left + x - from.x), top: Math.round(from.top + y - from.y) };
         // One move at a time, in order; the last one wins.
@@ -866,6 +868,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         windowState: (r.bounds.windowState ?? 'normal') as WindowState,
         width: r.bounds.width ?? 0,
         height: r.bounds.height ?? 0,
+        left: r.bounds.left ?? 0,
+        top: r.bounds.top ?? 0,
       };
     };
     const setState = async (windowState: WindowState) => {
@@ -963,6 +967,14 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         dialogPolicy = { accept: policy.accept, promptText: policy.promptText };
       },
       dialogs: () => dialogLog.slice(),
+      drag: async (from, to) => {
+        const page = await pageReady;
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        await page.mouse.move(to.x, to.y);
+        await new Promise((r) => setTimeout(r, 100));
+        await page.mouse.up();
+      },
       x11Window: async () => {
         await frameSetup;
         return xWindow;
@@ -1007,7 +1019,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
           loaded = true;
           // The browser asks a page's close question only once the page was used; the window
           // counts as used from the start, so that its close is always the host's to answer.
-          void session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+          await session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
           if (iconUrl) {
             // The window's icon follows its page's icon; a failure leaves the browser's own.
             void session
@@ -1024,8 +1036,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         if (destroyed) return false;
         return (await bounds()).windowState === 'maximized';
       },
-      // A window withdrawn to the tray is hidden, not minimised.
-      isMinimized: async () => !destroyed && !withdrawn && (await bounds()).windowState === 'minimized',
+      // A window hidden to the tray is not minimised for the host (the tray brings it back).
+      isMinimized: async () => !destroyed && !hiddenToTray && (await bounds()).windowState === 'minimized',
       minimize: () => setState('minimized'),
       maximize: () => setState('maximized'),
       unmaximize: () => setState('normal'),
@@ -1033,36 +1045,27 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       async show() {
         if (destroyed) return;
         await frameSetup;
-        if (desktop && xWindow !== null && withdrawn) {
-          // Mapped first: the browser answers nothing about a window that is off the screen.
-          // The window manager maps it again; asked once more when a busy desktop missed it.
-          for (let i = 0; i < 20 && !destroyed; i++) {
-            if (i % 5 === 0) await desktop.present(xWindow).catch(() => {});
-            if (await desktop.isViewable(xWindow)) break;
-            await new Promise((r) => setTimeout(r, 100));
-          }
-          withdrawn = false;
+        if (hiddenToTray) {
+          hiddenToTray = false;
+          if (desktop && xWindow !== null) await desktop.setSkipTaskbar(xWindow, false).catch(() => {});
         }
         if ((await bounds()).windowState === 'minimized') await win.restore();
         await session.send('Page.bringToFront').catch(() => {});
+        if (desktop && xWindow !== null) await desktop.present(xWindow).catch(() => {});
       },
-      // On X11 the window is withdrawn (off the screen and the task bar, the page running on);
-      // elsewhere minimising is the nearest the browser offers.
+      // Hidden to the tray: minimised, and on X11 also off the task bar and the pager; the page
+      // runs on.
       async hide() {
         await frameSetup;
-        if (destroyed) return;
-        if (desktop && xWindow !== null) {
-          if (withdrawn) return;
-          withdrawn = true;
-          await desktop.withdraw(xWindow);
-        } else {
-          await setState('minimized');
-        }
+        if (destroyed || hiddenToTray) return;
+        hiddenToTray = true;
+        await setState('minimized');
+        if (desktop && xWindow !== null) await desktop.setSkipTaskbar(xWindow, true).catch(() => {});
       },
       focus: async () => {
         if (destroyed) return;
         await session.send('Page.bringToFront').catch(() => {});
-        if (desktop && xWindow !== null && !withdrawn) await desktop.present(xWindow).catch(() => {});
+        if (desktop && xWindow !== null && !hiddenToTray) await desktop.present(xWindow).catch(() => {});
       },
       close: () => wo.onCloseRequested(),
       async destroy() {

@@ -1,9 +1,10 @@
 // The main window's place on an X11 desktop, through a small X client of our own (the `x11`
 // package speaks the protocol in plain JavaScript): the browser's window is found by its
 // process id, the window manager is asked to draw no decorations (Motif hints, the property
-// every EWMH window manager reads), and the window is withdrawn to the tray and mapped and
-// activated again. Nothing here is needed for the page to run: without a display, or on a
-// Wayland-only desktop, `openX11` answers null and the window keeps its frame.
+// every EWMH window manager reads), the window is kept off the task bar while it is hidden to
+// the tray, and it is raised and focused again. Nothing here is needed for the page to run:
+// without a display, or on a Wayland-only desktop, `openX11` answers null and the window
+// keeps its frame.
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -28,7 +29,6 @@ interface XClient {
   GetWindowAttributes(wid: number, cb: Cb<{ mapState: number }>): void;
   QueryTree(wid: number, cb: Cb<{ children: number[] }>): void;
   MapWindow(wid: number): void;
-  UnmapWindow(wid: number): void;
   SendEvent(destination: number, propagate: boolean, mask: number, event: object): void;
   GetInputFocus(cb: Cb<unknown>): void;
   terminate(): void;
@@ -70,8 +70,8 @@ export interface X11Desktop {
   /** The frame the window manager draws: left, right, top, bottom (0s when it draws none). */
   frameExtents(wid: number): Promise<number[] | null>;
   isViewable(wid: number): Promise<boolean>;
-  /** Withdraws the window from the screen and the task bar; the page keeps running. */
-  withdraw(wid: number): Promise<void>;
+  /** Keeps the window off the task bar and the pager (or puts it back). */
+  setSkipTaskbar(wid: number, skip: boolean): Promise<void>;
   /** Maps the window again and asks the window manager to raise and focus it. */
   present(wid: number): Promise<void>;
   /** Asks the window manager to close the window, as its close button does (tests). */
@@ -163,17 +163,9 @@ export async function openX11(env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise
       return data ? cardinals(data) : null;
     },
     isViewable,
-    async withdraw(wid) {
-      X.UnmapWindow(wid);
-      // ICCCM: a client withdraws its window with an unmap and a synthetic UnmapNotify to the root.
-      X.SendEvent(root, false, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, {
-        name: 'UnmapNotify',
-        seq: 0,
-        event: root,
-        wid,
-        fromConfigure: false,
-      });
-      await flush();
+    async setSkipTaskbar(wid, skip) {
+      const states = [await atom('_NET_WM_STATE_SKIP_TASKBAR'), await atom('_NET_WM_STATE_SKIP_PAGER')];
+      await clientMessage(wid, '_NET_WM_STATE', [skip ? 1 : 0, states[0], states[1], 2]);
     },
     async present(wid) {
       X.MapWindow(wid);
