@@ -182,6 +182,17 @@ describe.skipIf(unavailable !== null)('the main window on an X11 desktop with a 
     ).toBe(true);
   });
 
+  it('stays shown when the page itself tries to navigate away', async () => {
+    const balloons = desktop.notifications.length;
+    await host.evaluate(() => {
+      window.location.href = 'https://example.invalid/elsewhere';
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await x.isViewable(wid)).toBe(true);
+    expect(desktop.notifications.length).toBe(balloons);
+    expect(await host.evaluate(() => window.location.protocol)).toBe('file:');
+  });
+
   it('quits only through the menu\'s "退出"', async () => {
     const menu = await desktop.proxy(desktop.items[0], '/MenuBar', MENU);
     const { Variant } = (await import('dbus-next')).default;

@@ -837,9 +837,17 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
 
     // A close of the window asks the page first (its beforeunload): the host answers, and the
     // window hides instead, unless the host itself navigates or a quit is under way.
+    // A navigation the page itself asked for also asks the close question: it is let through
+    // (the navigation rules above still decide), and only a close of the window hides it.
+    let navigationRequestedAt = 0;
+    session.on('Page.frameRequestedNavigation', (e: { frameId: string }) => {
+      if (e.frameId === targetId) navigationRequestedAt = Date.now();
+    });
     session.on('Page.javascriptDialogOpening', (e: Protocol.Page.JavascriptDialogOpeningEvent) => {
       if (e.type !== 'beforeunload') return;
-      const leave = destroyed || shuttingDown || hostLoading > 0;
+      const navigating = Date.now() - navigationRequestedAt < 5000;
+      navigationRequestedAt = 0;
+      const leave = destroyed || shuttingDown || hostLoading > 0 || navigating;
       opts.log('Window close asked:', leave ? 'the page goes' : 'the window hides');
       void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
       if (!leave) wo.onCloseRequested();
