@@ -220,6 +220,11 @@ describe.skipIf(unavailable !== null)('a desktop without a tray host', () => {
     try {
       expect(host.info!.tray).toBe(false);
       const wid = (await host.command<number>('x11Window'))!;
+      // Shown without a frame first, as the teacher sees it.
+      await until(
+        () => x.frameExtents(wid),
+        (e) => e?.join() === '0,0,0,0',
+      );
       await x.requestClose(wid);
       expect(
         await until(
