@@ -150,10 +150,6 @@ export function browserArguments(opts: {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    // A close of the window waits for the page's answer to its close question, however busy
-    // the computer is (the host answers it and hides the window): without this the browser
-    // closes the window anyway when the page does not answer within half a second.
-    '--disable-hang-monitor',
     // The UI is Chinese: the browser's own texts, date fields and pickers follow it, and no
     // bubble offers to translate the page.
     `--lang=${BROWSER_LOCALE}`,
@@ -847,7 +843,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       if (e.type !== 'beforeunload') return;
       const navigating = Date.now() - navigationRequestedAt < 5000;
       navigationRequestedAt = 0;
-      const leave = destroyed || shuttingDown || hostLoading > 0 || navigating;
+      // A headless window has no close of its own: there every question is a navigation's.
+      const leave = opts.headless || destroyed || shuttingDown || hostLoading > 0 || navigating;
       opts.log('Window close asked:', leave ? 'the page goes' : 'the window hides');
       void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
       if (!leave) wo.onCloseRequested();
