@@ -178,12 +178,13 @@ export const DESKTOP_TEST_TOOLS = [
   ['Xvfb', 'xvfb'],
   ['pdfinfo', 'poppler-utils'],
 ];
-const CUPS_PDF_BACKEND = '/usr/lib/cups/backend/cups-pdf';
+/** The generic PDF printer driver: the tests' virtual printer writes PDF files with it. */
+const PDF_PRINTER_PPD = '/usr/share/ppd/cupsfilters/Generic-PDF_Printer-PDF.ppd';
 
 export function missingDesktopServicePackages({ forTests = false } = {}) {
   const tools = forTests ? [...DESKTOP_SERVICE_TOOLS, ...DESKTOP_TEST_TOOLS] : DESKTOP_SERVICE_TOOLS;
   const need = tools.filter(([cmd]) => !onPath(cmd) && !existsSync(`/usr/sbin/${cmd}`)).map(([, pkg]) => pkg);
-  if (forTests && !existsSync(CUPS_PDF_BACKEND)) need.push('printer-driver-cups-pdf');
+  if (forTests && !existsSync(PDF_PRINTER_PPD)) need.push('cups-filters');
   return [...new Set(need)];
 }
 
