@@ -269,10 +269,60 @@ export function ensureTestTools() {
   return need;
 }
 
+// ---- the desktop's services: printing, the print dialog, and for the tests a desktop of their own ----
+
+/** Command → Debian package, for what the window, the tray and printing use. */
+export const DESKTOP_SERVICE_TOOLS = [
+  ['lp', 'cups-client'], // printing through the system's print service
+  ['zenity', 'zenity'], // the file and print dialogs
+];
+/** What the tests add: a real window manager, a session bus, a print service with a PDF printer. */
+export const DESKTOP_TEST_TOOLS = [
+  ['openbox', 'openbox'],
+  ['dbus-daemon', 'dbus'],
+  ['cupsd', 'cups'],
+  ['Xvfb', 'xvfb'],
+  ['pdfinfo', 'poppler-utils'],
+];
+/** The generic PDF printer driver: the tests' virtual printer writes PDF files with it. */
+const PDF_PRINTER_PPD = '/usr/share/ppd/cupsfilters/Generic-PDF_Printer-PDF.ppd';
+
+export function missingDesktopServicePackages({ forTests = false } = {}) {
+  const tools = forTests ? [...DESKTOP_SERVICE_TOOLS, ...DESKTOP_TEST_TOOLS] : DESKTOP_SERVICE_TOOLS;
+  const need = tools.filter(([cmd]) => !onPath(cmd) && !existsSync(`/usr/sbin/${cmd}`)).map(([, pkg]) => pkg);
+  if (forTests && !existsSync(PDF_PRINTER_PPD)) need.push('cups-filters');
+  return [...new Set(need)];
+}
+
+/**
+ * Installs (Debian, as root) or names the packages of printing and the dialogs, and with
+ * `forTests` those of the tests' own desktop. The workbench runs without them: printing
+ * then answers why it cannot print.
+ */
+export function ensureDesktopServicePackages({ forTests = false } = {}) {
+  const need = missingDesktopServicePackages({ forTests });
+  if (!need.length) return [];
+  if (isDebianRoot()) {
+    try {
+      aptInstall(need);
+      return missingDesktopServicePackages({ forTests });
+    } catch (e) {
+      log(`installing ${need.join(', ')} failed: ${e.message}`);
+    }
+  }
+  log(
+    `missing packages: ${need.join(', ')}. Install them (Debian: apt-get install ${need.join(' ')}); ` +
+      'without them the workbench cannot print' +
+      (forTests ? ', and the desktop tests (window frame, tray, printing) are skipped.' : '.'),
+  );
+  return need;
+}
+
 export function setup({ needDisplay = false, forTests = false } = {}) {
   ensureDependencies();
   const browser = ensureBrowser();
   ensureDesktopPackages({ needDisplay });
   if (forTests) ensureTestTools();
+  ensureDesktopServicePackages({ forTests });
   return { browser };
 }

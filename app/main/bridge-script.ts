@@ -21,7 +21,20 @@ interface PageWindow {
   top: unknown;
   location: { href: string };
   open(url?: string, target?: string, features?: string): unknown;
-  addEventListener(type: string, listener: () => void): void;
+  addEventListener(type: string, listener: (e: never) => void, capture?: boolean): void;
+  getComputedStyle(el: unknown): { getPropertyValue(name: string): string };
+  requestAnimationFrame(cb: () => void): unknown;
+  Element: new () => unknown;
+}
+
+interface PagePointerEvent {
+  button: number;
+  buttons: number;
+  detail: number;
+  pointerType: string;
+  target: unknown;
+  screenX: number;
+  screenY: number;
 }
 
 export function installHostBridge(cfg: BridgeScriptConfig): void {
@@ -161,4 +174,63 @@ export function installHostBridge(cfg: BridgeScriptConfig): void {
       }
     }, 80);
   });
+
+  // A close of the window (the window manager's close button, Alt+F4) asks first: the host
+  // answers the question itself, hiding the window to the tray instead of closing it, and lets
+  // the page go only when it navigates or the application quits.
+  w.addEventListener('beforeunload', (e: { preventDefault(): void; returnValue: unknown }) => {
+    e.preventDefault();
+    e.returnValue = '';
+  });
+
+  // The window has no frame of the window manager: the page's drag areas (CSS app-region:
+  // drag) move the window. The host moves it by the pointer's travel on the screen.
+  let dragging = false;
+  let pendingMove: { x: number; y: number } | null = null;
+  const postDrag = (phase: string, x: number, y: number) => {
+    try {
+      post({ t: 'drag', phase, x, y });
+    } catch {
+      // The host is gone.
+    }
+  };
+  w.addEventListener(
+    'pointerdown',
+    (e: PagePointerEvent) => {
+      if (e.button !== 0 || e.pointerType === 'touch' || !(e.target instanceof w.Element)) return;
+      if (w.getComputedStyle(e.target).getPropertyValue('app-region') !== 'drag') return;
+      if (e.detail > 1) return;
+      dragging = true;
+      postDrag('start', e.screenX, e.screenY);
+    },
+    true,
+  );
+  w.addEventListener(
+    'pointermove',
+    (e: PagePointerEvent) => {
+      if (!dragging) return;
+      if ((e.buttons & 1) === 0) {
+        dragging = false;
+        postDrag('end', e.screenX, e.screenY);
+        return;
+      }
+      const first = pendingMove === null;
+      pendingMove = { x: e.screenX, y: e.screenY };
+      if (first) {
+        w.requestAnimationFrame(() => {
+          const m = pendingMove;
+          pendingMove = null;
+          if (m && dragging) postDrag('move', m.x, m.y);
+        });
+      }
+    },
+    true,
+  );
+  const endDrag = (e: PagePointerEvent) => {
+    if (!dragging) return;
+    dragging = false;
+    postDrag('end', e.screenX, e.screenY);
+  };
+  w.addEventListener('pointerup', endDrag, true);
+  w.addEventListener('pointercancel', endDrag, true);
 }

@@ -336,16 +336,13 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       onExternalUrl: openInBrowser,
       onWindowStateChanged: (isMaximized) => win.send('window-state', { isMaximized }),
       onCloseRequested: () => {
-        if (isQuitting) return;
-        if (tray && mainWindow) {
-          void mainWindow.hide();
-          tray.displayBalloon({ iconType: 'info', ...BALLOON });
-        } else {
-          // Without a tray a hidden window could never come back: closing quits.
-          void quit(0);
-        }
+        if (isQuitting || !mainWindow) return;
+        // Hidden to the tray; without one it comes back through a second launch.
+        mainWindow.hide().catch((e) => log('Hide window failed:', messageOf(e)));
+        tray?.displayBalloon({ iconType: 'info', ...BALLOON });
       },
       onClosed: () => {
+        log('Main window closed');
         mainWindow = null;
         if (!isQuitting) void quit(0);
       },
@@ -398,6 +395,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       if (await mainWindow.isMinimized()) await mainWindow.restore();
       await mainWindow.show();
       await mainWindow.focus();
+      log('Main window shown');
     } else if (!isQuitting) {
       await createMainWindow();
     }
@@ -518,9 +516,9 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       return;
     }
     await windowReady;
-    // 5. The tray (this shell has none: the host runs on without it).
+    // 5. The tray (without a tray host on the desktop the host runs on without it).
     try {
-      tray = createTray({
+      tray = await createTray({
         shell,
         assetsDir,
         named: trayActions,

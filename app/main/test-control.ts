@@ -85,6 +85,18 @@ export function startTestControl(channel: Channel, host: TestControlHost): { not
         return driver().setDialogPolicy({ accept: m.accept !== false, promptText: m.promptText as string });
       case 'dialogs':
         return driver().dialogs();
+      case 'drag': {
+        const d = driver();
+        if (!d.drag) throw new Error('no mouse');
+        const at = (v: unknown) => ({
+          x: Number((v as { x?: unknown })?.x),
+          y: Number((v as { y?: unknown })?.y),
+        });
+        await d.drag(at(m.from), at(m.to));
+        return true;
+      }
+      case 'x11Window':
+        return (await driver().x11Window?.()) ?? null;
       case 'hostMemory': {
         // A collection first when the host runs with --expose-gc (benchmarks do).
         (globalThis as { gc?: () => void }).gc?.();

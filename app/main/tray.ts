@@ -53,13 +53,13 @@ export function trayMenu(named: Record<string, () => void>): TrayMenuItem[] {
 }
 
 /** Makes the tray, or answers null (logged) when there is no icon or the shell has no tray. */
-export function createTray(opts: {
+export async function createTray(opts: {
   shell: DesktopShell;
   assetsDir: string;
   named: Record<string, () => void>;
   onDoubleClick: () => void;
   log: LogFn;
-}): TrayIcon | null {
+}): Promise<TrayIcon | null> {
   const iconPath = resolveAppIcon(opts.assetsDir);
   if (!iconPath) {
     opts.log('No tray icon file found, skipping tray creation.');
@@ -71,7 +71,7 @@ export function createTray(opts: {
       opts.log('Tray icon is empty, skipping.');
       return null;
     }
-    return opts.shell.createTray({
+    return await opts.shell.createTray({
       iconPath,
       icon,
       tooltip: TRAY_TOOLTIP,

@@ -130,7 +130,7 @@ export interface WindowTestDriver {
   click(selector: string): Promise<void>;
   type(selector: string, text: string): Promise<void>;
   screenshot(path: string): Promise<void>;
-  windowState(): Promise<{ windowState: string; width: number; height: number }>;
+  windowState(): Promise<{ windowState: string; width: number; height: number; left?: number; top?: number }>;
   /** Gives the window this outer size (layout checks at the smallest supported size). */
   resize?(width: number, height: number): Promise<void>;
   popupUrls(): Promise<string[]>;
@@ -139,6 +139,10 @@ export interface WindowTestDriver {
   /** How the page's alert/confirm/prompt boxes are answered. */
   setDialogPolicy(policy: { accept: boolean; promptText?: string }): void;
   dialogs(): string[];
+  /** Presses the mouse at one point of the page, moves it to another and lets go. */
+  drag?(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
+  /** The main window's X11 window id, or null (headless, no X11). */
+  x11Window?(): Promise<number | null>;
   /**
    * Collects the page's garbage as the developer tools do and answers its JS heap in bytes,
    * with the page's live DOM counters (nodes detached from the document included, and the
@@ -204,8 +208,8 @@ export interface DesktopShell {
   /** Printing through the shell's browser; usable once the main window exists. */
   readonly printing: Printing;
   createMainWindow(options: MainWindowOptions): Promise<MainWindow>;
-  /** Throws when the shell cannot make a tray icon (the host then runs without one). */
-  createTray(options: TrayOptions): TrayIcon;
+  /** Fails when the shell cannot make a tray icon (the host then runs without one). */
+  createTray(options: TrayOptions): TrayIcon | Promise<TrayIcon>;
   /** Ends the shell (closes its windows and browser). */
   shutdown(): Promise<void>;
 }

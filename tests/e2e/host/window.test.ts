@@ -87,12 +87,16 @@ describe('window operations', () => {
   });
 });
 
-describe('closing (this shell has no tray)', () => {
-  it('quits through the clean-up when the page asks the window to close', async () => {
+describe('closing without a tray host', () => {
+  it('hides the window when the page asks it to close; only "退出" quits, through the clean-up', async () => {
     const host = await launchHost({ rendererDir: fixture });
     try {
       const userData = host.info!.userDataPath;
+      expect(host.info!.tray).toBe(false);
       expect(await host.bridge('windowControl', 'close')).toEqual({ ok: true, isMaximized: false });
+      await expect.poll(async () => (await host.windowState()).windowState).toBe('minimized');
+      expect(await host.evaluate(() => document.title)).toBe('澄屿 · 教师工作台');
+      await host.trayAction('退出');
       expect((await host.exit).code).toBe(0);
       expect(existsSync(join(userData, 'instance.lock'))).toBe(false);
     } finally {
@@ -100,7 +104,7 @@ describe('closing (this shell has no tray)', () => {
     }
   });
 
-  it('quits when the user closes the window', async () => {
+  it('quits when the window is gone from under it', async () => {
     const host = await launchHost({ rendererDir: fixture });
     try {
       await host.closeWindow().catch(() => {});

@@ -200,15 +200,71 @@ describe('printSheet', () => {
     expect((await browser.pages()).length).toBe(before);
   });
 
-  it('headless without an injected outcome fails with a clear message and opens nothing', async () => {
-    const printing = createChromiumPrinting(browser, { headless: true, env: {} });
+  it.each([
+    [
+      'no print service',
+      { printers: new Error('未找到系统打印服务（CUPS），请安装 cups 后重试') },
+      {
+        printed: false,
+        reason: 'failed',
+        error: '未找到系统打印服务（CUPS），请安装 cups 后重试',
+      },
+    ],
+    [
+      'no printer',
+      { names: [] },
+      {
+        printed: false,
+        reason: 'failed',
+        error: '没有可用的打印机，请先在系统的打印机设置中添加打印机',
+      },
+    ],
+    ['a cancelled dialog', { names: ['PDF'], choice: null }, { printed: false, reason: 'canceled' }],
+    [
+      'a stopped queue',
+      {
+        names: ['PDF'],
+        choice: { printer: 'PDF', copies: 1 },
+        submit: new Error('打印机“PDF”已停止：Paused'),
+      },
+      {
+        printed: false,
+        reason: 'failed',
+        error: '打印机“PDF”已停止：Paused',
+      },
+    ],
+    [
+      'an accepted job',
+      { names: ['PDF'], choice: { printer: 'PDF', copies: 2 }, submit: 'PDF-7' },
+      { printed: true },
+    ],
+  ] as const)('through the print service: %s', async (_name, script: any, expected) => {
+    const jobs: any[] = [];
+    const printService = {
+      printers: async () => {
+        if (script.printers) throw script.printers;
+        return { names: script.names, defaultName: null };
+      },
+      choose: async () => script.choice,
+      submit: async (job: any) => {
+        jobs.push(job);
+        if (script.submit instanceof Error) throw script.submit;
+        return script.submit;
+      },
+    };
+    const log: unknown[][] = [];
+    const printing = createChromiumPrinting(browser, { env: {}, printService, log: (...p) => log.push(p) });
     const before = (await browser.pages()).length;
-    expect(await printing.printSheet(sheet)).toEqual({
-      printed: false,
-      reason: 'failed',
-      error: '当前运行环境无法显示打印对话框',
-    });
+    expect(await printing.printSheet(sheet)).toEqual(expected);
     expect((await browser.pages()).length).toBe(before);
+    if (script.submit) {
+      // The sheet goes to the queue as the one PDF rendering, on its paper.
+      expect(jobs).toHaveLength(1);
+      expect(jobs[0]).toMatchObject({ ...script.choice, title: sheet.title, media: sheet.pageSize });
+      expect(jobs[0].pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    } else expect(jobs).toEqual([]);
+    if (script.submit === 'PDF-7')
+      expect(log).toContainEqual(['Print job accepted:', 'PDF-7', 'on', 'PDF', '(2)']);
   });
 
   it('reads the outcome from the scripted answers named by the environment', async () => {

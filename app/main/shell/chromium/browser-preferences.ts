@@ -16,6 +16,9 @@ export const FIXED_BROWSER_PREFERENCES: Json = {
   profile: { password_manager_enabled: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   printing: { print_header_footer: false },
+  // The window manager's frame, not the browser's own title bar: on X11 the host then takes
+  // the frame off, and the page's title bar is the only one.
+  browser: { custom_chrome_frame: false },
 };
 
 /**

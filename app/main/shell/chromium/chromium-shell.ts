@@ -3,7 +3,9 @@
 // folder. The main window's page gets the bridge (one binding plus one init script); calls
 // are answered only from its top frame at an allowed address. Pop-ups: about:blank opens a
 // child window without the bridge, http(s) goes to the default browser, the rest is refused.
-// Every other navigation of the main window is refused. This adapter has no tray.
+// Every other navigation of the main window is refused. On X11 the window manager draws no
+// frame around the main window (the page draws its title bar, and its drag areas move the
+// window), and hiding minimises it off the task bar; the tray is a StatusNotifierItem.
 import { createWriteStream, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { delimiter, join } from 'node:path';
@@ -36,6 +38,8 @@ import type {
   WindowTestDriver,
 } from '../shell.ts';
 import { createChromiumPrinting } from './printing.ts';
+import { openX11, type X11Desktop } from '../linux/x11-window.ts';
+import { createStatusNotifierTray } from '../linux/status-notifier.ts';
 
 export const BROWSER_NAMES = [
   'chromium',
@@ -415,6 +419,8 @@ export interface BindingHandlerOptions {
   reply: (contextId: number, kind: 'reply' | 'error', id: unknown, value: unknown) => void;
   onOpen: (url: string) => void;
   onResize: () => void;
+  /** A drag of the page's drag area: its phase and the pointer's place on the screen. */
+  onDrag?: (phase: string, x: number, y: number) => void;
   log: LogFn;
 }
 
@@ -451,6 +457,10 @@ export function createBindingHandler(o: BindingHandlerOptions) {
       o.onOpen(String(msg.url));
     } else if (msg.t === 'resize' && trusted) {
       o.onResize();
+    } else if (msg.t === 'drag' && trusted) {
+      const m = msg as { phase?: unknown; x?: unknown; y?: unknown };
+      if (typeof m.phase === 'string' && Number.isFinite(m.x) && Number.isFinite(m.y))
+        o.onDrag?.(m.phase, m.x as number, m.y as number);
     }
   };
 }
@@ -719,6 +729,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       reply: (contextId, kind, id, value) => reply(contextId, kind, id, value),
       onOpen: (url) => openRequested(url),
       onResize: () => void refreshWindowState(),
+      onDrag: (phase, x, y) => void onDrag(phase, x, y),
       log: opts.log,
     });
     const onBindingCalled = (e: { name: string; payload: string; executionContextId: number }) => {
@@ -858,6 +869,78 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       }
     })();
 
+    // ---- the frame: the window manager's decorations come off on X11 ----
+    let desktop: X11Desktop | null = null;
+    let xWindow: number | null = null;
+    let hiddenToTray = false;
+    const frameSetup = (async () => {
+      if (opts.headless) return;
+      const pid = browserProcess?.pid;
+      desktop = await openX11(opts.env).catch(() => null);
+      let reason = '';
+      if (!desktop) {
+        reason =
+          opts.env.WAYLAND_DISPLAY && !opts.env.DISPLAY ? 'no X11 display (Wayland)' : 'no X11 display';
+      } else if (pid) {
+        const deadline = Date.now() + 10_000;
+        while (xWindow === null && Date.now() < deadline && !destroyed) {
+          xWindow = await desktop.findWindow(pid, wo.title).catch(() => null);
+          if (xWindow === null) await new Promise((r) => setTimeout(r, 100));
+        }
+        if (xWindow === null) reason = "the browser's window was not found on the display";
+        else await desktop.removeDecorations(xWindow).catch((e: Error) => (reason = e.message));
+      }
+      if (reason) opts.log('Frameless window unavailable, the window keeps its frame:', reason);
+    })();
+    frameSetup.catch(() => {});
+
+    // The page's drag area moves the window by the pointer's travel.
+    let dragFrom: { x: number; y: number; left: number; top: number } | null = null;
+    let dragging = Promise.resolve();
+    async function onDrag(phase: string, x: number, y: number): Promise<void> {
+      if (xWindow === null || windowId === null || destroyed) return;
+      if (phase === 'start') {
+        dragFrom = null;
+        const r = await browserSession.send('Browser.getWindowBounds', { windowId }).catch(() => null);
+        if (!r || r.bounds.windowState !== 'normal') return;
+        dragFrom = { x, y, left: r.bounds.left ?? 0, top: r.bounds.top ?? 0 };
+      } else if (phase === 'end') {
+        // The last move already put the window under the pointer.
+        dragFrom = null;
+      } else if (phase === 'move') {
+        const from = dragFrom;
+        if (!from) return;
+        const bounds = { left: Math.round(from.left + x - from.x), top: Math.round(from.top + y - from.y) };
+        // One move at a time, in order; the last one wins.
+        dragging = dragging.then(() =>
+          browserSession
+            .send('Browser.setWindowBounds', { windowId: windowId!, bounds })
+            .then(() => undefined)
+            .catch(() => {}),
+        );
+        await dragging;
+      }
+    }
+
+    // A close of the window asks the page first (its beforeunload): the host answers, and the
+    // window hides instead, unless the host itself navigates or a quit is under way.
+    // A navigation the page itself asked for also asks the close question: it is let through
+    // (the navigation rules above still decide), and only a close of the window hides it.
+    let navigationRequestedAt = 0;
+    session.on('Page.frameRequestedNavigation', (e: { frameId: string }) => {
+      if (e.frameId === targetId) navigationRequestedAt = Date.now();
+    });
+    session.on('Page.javascriptDialogOpening', (e: Protocol.Page.JavascriptDialogOpeningEvent) => {
+      if (e.type !== 'beforeunload') return;
+      const navigating = Date.now() - navigationRequestedAt < 5000;
+      navigationRequestedAt = 0;
+      // A headless window has no close of its own: there every question is a navigation's.
+      const leave = opts.headless || destroyed || shuttingDown || hostLoading > 0 || navigating;
+      opts.log('Window close asked:', leave ? 'the page goes' : 'the window hides');
+      void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
+      if (!leave) wo.onCloseRequested();
+    });
+
     // Every listener is in place: switch everything on at once (the page loads only after this).
     await Promise.all([
       session.send('Runtime.enable'),
@@ -889,6 +972,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         windowState: (r.bounds.windowState ?? 'normal') as WindowState,
         width: r.bounds.width ?? 0,
         height: r.bounds.height ?? 0,
+        left: r.bounds.left ?? 0,
+        top: r.bounds.top ?? 0,
       };
     };
     const setState = async (windowState: WindowState) => {
@@ -945,6 +1030,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       void pageReady
         .then((page) =>
           page.on('dialog', (d) => {
+            // The window's close question is the host's own (above).
+            if (d.type() === 'beforeunload') return;
             dialogLog.push(d.message());
             const answer = opts.testControl ? dialogPolicy : { accept: false };
             void (answer.accept ? d.accept(answer.promptText ?? d.defaultValue()) : d.dismiss()).catch(
@@ -992,6 +1079,18 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         dialogPolicy = { accept: policy.accept, promptText: policy.promptText };
       },
       dialogs: () => dialogLog.slice(),
+      drag: async (from, to) => {
+        const page = await pageReady;
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        await page.mouse.move(to.x, to.y);
+        await new Promise((r) => setTimeout(r, 100));
+        await page.mouse.up();
+      },
+      x11Window: async () => {
+        await frameSetup;
+        return xWindow;
+      },
       pageMemory: async () => {
         await session.send('HeapProfiler.collectGarbage');
         const heap = await session.send('Runtime.getHeapUsage');
@@ -1030,6 +1129,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
           loaded = false;
           await navigate(pathToFileURL(filePath).href, 60_000);
           loaded = true;
+          // The browser asks a page's close question only once the page was used; the window
+          // counts as used from the start, so that its close is always the host's to answer.
+          await session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
           if (iconUrl) {
             // The window's icon follows its page's icon; a failure leaves the browser's own.
             void session
@@ -1046,25 +1148,42 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         if (destroyed) return false;
         return (await bounds()).windowState === 'maximized';
       },
-      isMinimized: async () => !destroyed && (await bounds()).windowState === 'minimized',
+      // A window hidden to the tray is not minimised for the host (the tray brings it back).
+      isMinimized: async () => !destroyed && !hiddenToTray && (await bounds()).windowState === 'minimized',
       minimize: () => setState('minimized'),
       maximize: () => setState('maximized'),
       unmaximize: () => setState('normal'),
       restore: () => setState(stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal'),
       async show() {
         if (destroyed) return;
+        await frameSetup;
+        if (hiddenToTray) {
+          hiddenToTray = false;
+          if (desktop && xWindow !== null) await desktop.setSkipTaskbar(xWindow, false).catch(() => {});
+        }
         if ((await bounds()).windowState === 'minimized') await win.restore();
         await session.send('Page.bringToFront').catch(() => {});
+        if (desktop && xWindow !== null) await desktop.present(xWindow).catch(() => {});
       },
-      // Chromium cannot hide a window: minimising is the nearest.
-      hide: () => setState('minimized'),
+      // Hidden to the tray: minimised, and on X11 also off the task bar and the pager; the page
+      // runs on.
+      async hide() {
+        await frameSetup;
+        if (destroyed || hiddenToTray) return;
+        hiddenToTray = true;
+        await setState('minimized');
+        if (desktop && xWindow !== null) await desktop.setSkipTaskbar(xWindow, true).catch(() => {});
+      },
       focus: async () => {
-        if (!destroyed) await session.send('Page.bringToFront').catch(() => {});
+        if (destroyed) return;
+        await session.send('Page.bringToFront').catch(() => {});
+        if (desktop && xWindow !== null && !hiddenToTray) await desktop.present(xWindow).catch(() => {});
       },
       close: () => wo.onCloseRequested(),
       async destroy() {
         destroyed = true;
         closeNotified = true;
+        desktop?.close();
       },
       send(channel: HostEventChannel, payload: unknown) {
         const id = mainContextId();
@@ -1082,8 +1201,13 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     cipher: opts.cipher,
     printing: lazyPrinting,
     createMainWindow,
-    createTray(): TrayIcon {
-      throw new Error('此桌面环境不提供系统托盘');
+    createTray(options): Promise<TrayIcon> {
+      return createStatusNotifierTray({
+        ...options,
+        env: opts.env,
+        pid: process.pid,
+        log: opts.log,
+      });
     },
     async shutdown() {
       shuttingDown = true;

@@ -3,14 +3,17 @@
 // set as the document's content, and after that the page follows no navigation and opens no
 // window. PDF comes from the browser's own renderer (Page.printToPDF).
 //
-// The print dialog: a browser's print preview does not tell whether the teacher printed or
-// cancelled. So without an injected outcome, a dialog that closes answers 'unknown', and the
-// host reports it as a dismissed dialog, never as a printed sheet. Headless runs cannot show
-// the dialog at all: there the outcome comes from the injection (tests, smoke test), and
-// without one printing fails with a clear message.
+// Printing goes through the system's print service, not the browser's print preview (which
+// never tells whether the teacher printed): the sheet is rendered exactly as its PDF is, the
+// teacher picks the printer and the copies in the print dialog, and the answer is the
+// service's (printed once the job is accepted, its reason when it refuses). Tests inject an
+// outcome, or script the dialog's choice and print to a virtual printer.
 import type { Browser, HTTPRequest, Page, Target } from 'puppeteer-core';
-import { scriptedPrintOutcome } from '../linux/index.ts';
+import { findExecutable } from '../linux/index.ts';
+import { createCupsPrintService, type PrintService } from '../linux/cups.ts';
+import { createScriptedPrintDialog, scriptedDialogsFile } from '../linux/scripted-dialogs.ts';
 import type { PrintOutcome, PrintSheet, Printing } from '../shell.ts';
+import { NO_PRINTER_MESSAGE } from '../linux/cups.ts';
 
 export interface ChromiumPrintingOptions {
   log?: (...parts: unknown[]) => void;
@@ -20,6 +23,8 @@ export interface ChromiumPrintingOptions {
   outcome?: (title: string) => PrintOutcome | Promise<PrintOutcome>;
   /** Environment whose scripted answers supply `outcome` when none is given; default process.env. */
   env?: NodeJS.ProcessEnv;
+  /** The print service; default CUPS with its zenity dialog. */
+  printService?: PrintService;
   /** Longest wait for a sheet to load; default 30 s. */
   loadTimeoutMs?: number;
   /** Longest wait for a PDF; default 60 s. */
@@ -39,18 +44,16 @@ export const SHEET_WINDOW = Object.freeze({ width: 1120, height: 820 });
 const SHEET_RESOURCE_TYPES = new Set(['image', 'stylesheet', 'font', 'media']);
 const SHEET_RESOURCE_SCHEMES = /^(https?|data|blob):/i;
 
-function headlessFromCommandLine(browser: Browser): boolean {
-  const args = browser.process()?.spawnargs ?? [];
-  return args.some((a) => a === '--headless' || a.startsWith('--headless='));
-}
-
 export function createChromiumPrinting(
   browser: Browser,
   opts: ChromiumPrintingOptions = {},
 ): ChromiumPrinting {
   const log = opts.log ?? (() => {});
-  const headless = opts.headless ?? headlessFromCommandLine(browser);
-  const injected = opts.outcome ?? scriptedPrintOutcome(opts.env ?? process.env);
+  const env = opts.env ?? process.env;
+  const injected = opts.outcome;
+  const scriptedFile = injected ? undefined : scriptedDialogsFile(env);
+  const scripted = scriptedFile ? createScriptedPrintDialog(scriptedFile) : undefined;
+  const service = opts.printService ?? createCupsPrintService({ env, zenity: findExecutable('zenity', env) });
   const loadTimeoutMs = opts.loadTimeoutMs ?? 30_000;
   const pdfTimeoutMs = opts.pdfTimeoutMs ?? 60_000;
   const open = new Set<Page>();
@@ -103,37 +106,41 @@ export function createChromiumPrinting(
     await page.close().catch(() => {});
   }
 
-  /** Paper size and orientation for the print dialog; the sheet's own @page rules come later and win. */
-  async function presetPaper(page: Page, sheet: PrintSheet): Promise<void> {
-    const css =
-      `@page { size: ${sheet.pageSize} ${sheet.landscape ? 'landscape' : 'portrait'}; }` +
-      ' html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }';
-    await page.evaluate(
-      `(() => { const style = document.createElement('style'); style.textContent = ${JSON.stringify(css)};` +
-        ' const head = document.head || document.documentElement;' +
-        ' head.insertBefore(style, head.firstChild); })()',
-    );
-  }
-
   async function printSheet(sheet: PrintSheet): Promise<PrintOutcome> {
-    if (!injected && headless) {
-      return { printed: false, reason: 'failed', error: '当前运行环境无法显示打印对话框' };
-    }
-    const page = await openSheet(sheet, !headless);
-    try {
-      if (injected) return await injected(sheet.title);
-      await presetPaper(page, sheet);
-      const closedByTeacher = new Promise<'closed'>((done) => page.once('close', () => done('closed')));
+    if (injected) {
+      const page = await openSheet(sheet, false);
       try {
-        // window.print() returns once the print preview has closed, whichever button ended it.
-        await Promise.race([page.evaluate('window.print()'), closedByTeacher]);
-      } catch (error) {
-        if (page.isClosed()) return { printed: false, reason: 'unknown' };
-        return { printed: false, reason: 'failed', error: (error as Error).message };
+        return await injected(sheet.title);
+      } finally {
+        await closeSheet(page);
       }
-      return { printed: false, reason: 'unknown' };
-    } finally {
-      await closeSheet(page);
+    }
+    let choice: { printer: string; copies: number } | null;
+    let scriptedChoice: { printer: string; copies: number } | undefined;
+    if (scripted) {
+      const answer = scripted(sheet.title);
+      if ('outcome' in answer) {
+        await closeSheet(await openSheet(sheet, false));
+        return answer.outcome;
+      }
+      scriptedChoice = answer.choice;
+    }
+    try {
+      const printers = await service.printers();
+      if (!printers.names.length) throw new Error(NO_PRINTER_MESSAGE);
+      choice = scriptedChoice ?? (await service.choose({ title: sheet.title, printers }));
+    } catch (error) {
+      return { printed: false, reason: 'failed', error: (error as Error).message };
+    }
+    if (!choice) return { printed: false, reason: 'canceled' };
+    // The one rendering of the sheet, the same as its PDF (a failure to load it is thrown).
+    const pdf = await renderPdf(sheet);
+    try {
+      const job = await service.submit({ ...choice, pdf, title: sheet.title, media: sheet.pageSize });
+      log('Print job accepted:', job, 'on', choice.printer, `(${choice.copies})`);
+      return { printed: true };
+    } catch (error) {
+      return { printed: false, reason: 'failed', error: (error as Error).message };
     }
   }
 

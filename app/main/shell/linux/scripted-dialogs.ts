@@ -11,7 +11,8 @@
 //                { "filePath": "report.pdf" },
 //                { "canceled": true } ],
 //     "print": [ "printed", "canceled",                   // outcome of the print dialog
-//                { "outcome": "failed", "error": "打印机未连接" } ],
+//                { "outcome": "failed", "error": "打印机未连接" },
+//                { "printer": "PDF", "copies": 2 } ],         // chosen in the dialog: really printed
 //     "log":   "/abs/dialogs.jsonl"                       // optional
 //   }
 //
@@ -158,6 +159,31 @@ export function createScriptedPrintOutcomes(answersFile: string): (title: string
     } else answer = { printed: false, reason: 'canceled' };
     writeLog(script, file, { kind: 'print', title, answer });
     return answer;
+  };
+}
+
+/**
+ * The print dialog when a "print" entry is the teacher's choice in it, a record with
+ * "printer" (and "copies", default 1): the sheet then really goes to that printer of the
+ * print service. Other entries are outcomes, as above.
+ */
+export function createScriptedPrintDialog(
+  answersFile: string,
+): (title: string) => { choice: { printer: string; copies: number } } | { outcome: PrintOutcome } {
+  const file = resolve(answersFile);
+  const outcomes = createScriptedPrintOutcomes(answersFile);
+  return (title: string) => {
+    const script = readScript(file);
+    const list = Array.isArray(script.print) ? script.print : [];
+    const entry = list[consumed.get(`${file}\nprint`) ?? 0];
+    const r = entry && typeof entry === 'object' && !Array.isArray(entry) ? record(entry) : null;
+    if (!r || typeof r.printer !== 'string') return { outcome: outcomes(title) };
+    nextEntry(file, 'print');
+    checkTitle(entry, title);
+    const copies = typeof r.copies === 'number' ? r.copies : 1;
+    const choice = { printer: r.printer, copies };
+    writeLog(script, file, { kind: 'print', title, answer: { choice } });
+    return { choice };
   };
 }
 
