@@ -49,7 +49,6 @@ import {
   type WeeklyForm,
 } from '../lib/school-work.ts';
 import {
-  answered as answeredWith,
   createListState,
   enterContext,
   listArea,
@@ -57,25 +56,22 @@ import {
   resetList,
   type ListState,
 } from '../lib/list-state.ts';
-import { accountKey, checkLimits, limitAttrs, toast } from '../lib/page-kit.ts';
+import {
+  accountKey,
+  answered,
+  byId,
+  checkLimits,
+  currentClassId,
+  fieldValue,
+  guarded,
+  limitAttrs,
+  message,
+  toast,
+} from '../lib/page-kit.ts';
 
 // --- shared plumbing ---------------------------------------------------------------------
 
 type Id = string | number;
-
-function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return isAbsent(err) ? '' : String(err);
-}
-
-/**
- * A reply that stands for a failure: the empty answer the REST client gives after a 401,
- * or an envelope that says `success` false. Either throws, so no caller ever reports it
- * as a success.
- */
-function answered<T>(reply: T): T {
-  return answeredWith(reply, (r) => Api.isUnauthorized(r));
-}
 
 type LoadTicket = ReturnType<typeof Utils.createTicket>;
 
@@ -112,15 +108,6 @@ function today(): string {
   return Utils.today();
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function fieldValue(id: string): string {
-  const el = byId<HTMLInputElement>(id);
-  return el ? String(el.value ?? '').trim() : '';
-}
-
 /** Id of a record as a handler argument: a text or a number, never an object. */
 function argId(value: unknown): Id {
   return typeof value === 'number' ? value : text(value);
@@ -135,30 +122,8 @@ function drawPage(pageId: string, render: () => string): void {
   area.innerHTML = render();
 }
 
-function currentClassId(): string {
-  const id = AppState?.currentClassId;
-  return isAbsent(id) ? '' : String(id);
-}
-
 function schoolIdOf(classId: string): string | undefined {
   return classSchoolId(classEntry(AppState?.classes, classId));
-}
-
-/**
- * Runs a write at most once at a time per key: a second press while one runs does nothing.
- * The pressed button shows its busy text meanwhile (looked up by id, since a redraw may
- * replace it).
- */
-function guarded<T>(key: string, buttonId: string | null, busyText: string, run: () => Promise<T>) {
-  return Utils.runBusy(key, async () => {
-    const button = buttonId ? byId(buttonId) : null;
-    Utils.setBusy(button, true, busyText);
-    try {
-      return await run();
-    } finally {
-      Utils.setBusy(button, false);
-    }
-  });
 }
 
 /** Per-load tickets: an answer that a newer load overtook is dropped. */
