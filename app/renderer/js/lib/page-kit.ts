@@ -210,3 +210,22 @@ function watchFields(): void {
     if (counter && max) counter.textContent = `${String(field.value ?? '').length}/${max}`;
   });
 }
+
+// ---- the current class's record, and writes whose success may come back empty ----------------
+
+import { classIdOf, isRecord } from './core-records.ts';
+
+/** The record of the class the page works for (ids compared as text); an empty record when none. */
+export function currentClass(): Rec {
+  const id = currentClassId();
+  const list: unknown[] = Array.isArray(AppState?.classes) ? AppState.classes : [];
+  return (id && (list.find((c) => isRecord(c) && classIdOf(c) === id) as Rec | undefined)) || {};
+}
+
+/**
+ * As `answered`, for a write that may succeed with no answer at all (a host upload): nothing
+ * back counts as done; the answer after a 401 and `success` false still throw.
+ */
+export function answeredOrEmpty<T>(reply: T): T {
+  return reply === undefined || reply === null ? reply : answered(reply);
+}

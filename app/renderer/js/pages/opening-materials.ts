@@ -17,7 +17,15 @@
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { templatesKey } from '../lib/class-roles-rules.ts';
-import { byId, currentClassId, message, toast } from '../lib/page-kit.ts';
+import {
+  answeredOrEmpty,
+  byId,
+  currentClass,
+  currentClassId,
+  message,
+  rawFieldValue,
+  toast,
+} from '../lib/page-kit.ts';
 import {
   MATERIAL_DEFS,
   POINTS_PAGE_SIZE,
@@ -40,7 +48,6 @@ import {
   dutyEntries,
   dutyPoster,
   emptyClassData,
-  findClass,
   isRec,
   materialCount,
   materialDef,
@@ -132,26 +139,8 @@ const WRITES_CLASS_DATA: Partial<Record<string, string>> = {
   points: '学生积分（将为学生加减分）',
 };
 
-function currentClass(): Rec {
-  return findClass(AppState?.classes, currentClassId());
-}
-
 function user(): Rec {
   return isRec(AppState?.user) ? (AppState.user as Rec) : {};
-}
-
-/** A reply that stands for a failure: the empty answer after a 401, or `success` false. */
-function checked<T>(reply: T): T {
-  // (A host upload such as the duty roster may resolve to nothing on success.)
-  if (Api.isUnauthorized(reply)) throw new Error('登录已过期，请重新登录');
-  const r = reply as unknown;
-  if (isRec(r) && r.success === false) throw new Error(String(r.message || r.error || '请求失败'));
-  return reply;
-}
-
-function inputValue(id: string): string {
-  const el = byId<HTMLInputElement>(id);
-  return el ? String(el.value ?? '') : '';
 }
 
 /** What a send made before its push failed: retried by pushing the same task again. */
@@ -377,7 +366,9 @@ const OpeningMaterialsPageImpl = {
       // The stored sheets are read beside the class data; they are matched to the roster after.
       const draftWrites = this._draftWrites;
       const drafts = this._readDrafts(classId);
-      const answers = await Promise.allSettled(SOURCE_KEYS.map(async (k) => checked(await reads[k]())));
+      const answers = await Promise.allSettled(
+        SOURCE_KEYS.map(async (k) => answeredOrEmpty(await reads[k]())),
+      );
       if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
       // Data read for another class never stands under this one, not even for a failed source.
       if (this._dataClass !== classId) this._data = emptyClassData();
@@ -503,12 +494,12 @@ const OpeningMaterialsPageImpl = {
   },
 
   titleTyped(): void {
-    this._titleText = inputValue('om-title');
+    this._titleText = rawFieldValue('om-title');
     this.redraw();
   },
 
   semesterTyped(): void {
-    this._semesterText = inputValue('om-semester');
+    this._semesterText = rawFieldValue('om-semester');
     this.redraw();
   },
 
@@ -1252,7 +1243,7 @@ const OpeningMaterialsPageImpl = {
         this._data.cadres = completePosts(this._data.cadres, this._data.grade);
         const cadres = cadreEntries(this._data.cadres, this._data.grade);
         run = async () => {
-          const reply = checked(await Api.Cadres.saveBatch(classId, cadres));
+          const reply = answeredOrEmpty(await Api.Cadres.saveBatch(classId, cadres));
           // The posts page of class management no longer adds its built-in posts to this class;
           // the save reports only the batch.
           try {
@@ -1300,7 +1291,7 @@ const OpeningMaterialsPageImpl = {
     const button = byId<HTMLButtonElement>('om-save');
     Utils.setBusy(button, true, '保存中…');
     try {
-      checked(await run());
+      answeredOrEmpty(await run());
       if (sentPoints) {
         // Only what went out is cleared: an adjustment typed while the save ran stays pending.
         for (const [id, points] of sentPoints) if (this._pending.get(id) === points) this._pending.delete(id);
@@ -1843,7 +1834,7 @@ const OpeningMaterialsPageImpl = {
     if (!s || !classId || this._sending) return;
     const cls = currentClass();
     const schoolId = schoolIdOf(cls);
-    const deadline = inputValue('om-send-deadline').trim();
+    const deadline = rawFieldValue('om-send-deadline').trim();
     const sheetId = String(s.id);
     this._sending = true;
     const button = byId<HTMLButtonElement>('om-send-confirm');
@@ -1852,13 +1843,15 @@ const OpeningMaterialsPageImpl = {
       const retry = this._pendingPush;
       let taskId = retry && retry.classId === classId && retry.sheetId === sheetId ? retry.taskId : '';
       if (!taskId) {
-        const created = unwrap(checked(await Api.DataCollection.create(taskBody(s, deadline, schoolId))));
+        const created = unwrap(
+          answeredOrEmpty(await Api.DataCollection.create(taskBody(s, deadline, schoolId))),
+        );
         taskId = taskIdOf(created);
         if (!taskId) throw new Error('服务器未返回收集任务编号');
         // Kept until the push succeeds: a retry pushes this task instead of making another.
         this._pendingPush = { classId, sheetId, taskId };
       }
-      checked(await Api.DataCollection.push(taskId, [classId], schoolId ?? null));
+      answeredOrEmpty(await Api.DataCollection.push(taskId, [classId], schoolId ?? null));
       this._pendingPush = null;
       const marked = await this._markSent(classId, sheetId, taskId, deadline || null);
       App.closeModal();
@@ -1910,7 +1903,7 @@ const OpeningMaterialsPageImpl = {
     const classId = currentClassId();
     try {
       if (force) await Api.Cache.clear();
-      const reply = unwrap(checked(await Api.DataCollection.stats(id)));
+      const reply = unwrap(answeredOrEmpty(await Api.DataCollection.stats(id)));
       if (currentClassId() !== classId) return;
       this._stats = isRec(reply) ? reply : {};
       this._draft = null;
