@@ -53,9 +53,15 @@ export function accountKey(): string {
 
 /**
  * Runs a write at most once at a time per key: a second press while one runs does nothing.
- * The pressed button (looked up by id, since a redraw may replace it) shows its busy text.
+ * The pressed button (looked up by id, since a redraw may replace it) shows its busy text
+ * (`undefined`: the busy helper's usual one).
  */
-export function guarded<T>(key: string, buttonId: string | null, busyText: string, run: () => Promise<T>) {
+export function guarded<T>(
+  key: string,
+  buttonId: string | null,
+  busyText: string | undefined,
+  run: () => Promise<T>,
+) {
   return Utils.runBusy(key, async () => {
     const button = buttonId ? byId(buttonId) : null;
     Utils.setBusy(button, true, busyText);
