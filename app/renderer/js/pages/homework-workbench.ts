@@ -58,8 +58,12 @@ import {
   accountKey,
   answered,
   byId,
+  currentClass,
   currentClassId as classId,
+  fieldChecked,
+  guarded,
   message,
+  rawFieldValue,
   toast,
   checkLimits,
   limitAttrs,
@@ -108,12 +112,6 @@ const tickets = { panel: Utils.createTicket(), detail: Utils.createTicket() };
 
 // ---- plumbing ------------------------------------------------------------------------
 
-function currentClass(): Rec | undefined {
-  const list = Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
-  const id = classId();
-  return list.find((c) => sameId(firstPresent(c, 'id', 'classId'), id));
-}
-
 function className(): string {
   return text(firstSet(currentClass(), 'name', 'className', 'class_name')) || '班级';
 }
@@ -156,21 +154,6 @@ function markTabs(): void {
   });
 }
 
-/** One write at a time per key; the pressed button (by id) is busy meanwhile. */
-function guarded<T>(key: string, buttonId: string | null, run: () => Promise<T>) {
-  return Utils.runBusy(key, async () => {
-    const button = buttonId ? byId(buttonId) : null;
-    Utils.setBusy(button, true);
-    try {
-      return await run();
-    } finally {
-      Utils.setBusy(button, false);
-    }
-  });
-}
-
-const value = (id: string) => String(byId<HTMLInputElement>(id)?.value ?? '');
-const checked = (id: string) => !!byId<HTMLInputElement>(id)?.checked;
 const empty = (icon: string, title: string, sub = '') => raw(Utils.renderEmpty(icon, title, sub));
 const loading = () => raw(Utils.renderLoading());
 
@@ -189,7 +172,7 @@ function options(list: ReadonlyArray<{ value: string; label: string }>, current:
 }
 
 async function exportCsv(rows: Rec[], columns: Rec[], title: string, fileName: string, done: string) {
-  await guarded(`hw-export-${title}`, null, async () => {
+  await guarded(`hw-export-${title}`, null, undefined, async () => {
     try {
       const res = await Api.Students.exportCsv(className(), rows, columns, { title, fileName });
       if (res?.ok) toast(done, 'success');
@@ -885,7 +868,7 @@ const LABEL_OUTPUTS = {
 } as const;
 
 async function sendLabelSheet(out: (typeof LABEL_OUTPUTS)[keyof typeof LABEL_OUTPUTS]): Promise<void> {
-  await guarded(out.guard, out.button, async () => {
+  await guarded(out.guard, out.button, undefined, async () => {
     const sheet = labelSheet();
     if (sheet === null) return;
     const send = hostOperation(out.operation);
@@ -997,13 +980,13 @@ const HomeworkPageImpl = {
   },
 
   async submitCreate(id?: unknown): Promise<void> {
-    const title = value('hw-f-title').trim();
-    const content = value('hw-f-content').trim();
+    const title = rawFieldValue('hw-f-title').trim();
+    const content = rawFieldValue('hw-f-content').trim();
     if (!title || !content) {
       toast('请填写作业标题和要求', 'warning');
       return;
     }
-    const points = value('hw-f-points').trim();
+    const points = rawFieldValue('hw-f-points').trim();
     if (points !== '' && !(Number(points) >= 0)) {
       toast('完成奖励积分不能为负数', 'warning');
       return;
@@ -1019,7 +1002,7 @@ const HomeworkPageImpl = {
     if (points !== '') limits.push(['hw-f-points', 'homework.points']);
     if (!checkLimits(limits)) return;
     // A new due time must lie ahead; an edit may keep the past one it already had.
-    const due = value('hw-f-due').trim();
+    const due = rawFieldValue('hw-f-due').trim();
     const before = editId ? state.assignments.find((x) => sameId(x.id, editId)) : undefined;
     const kept = before ? toLocalInput(assignmentEditDue(before)) : '';
     if (due && due !== kept && !showFieldProblem('hw-f-due', pastProblem('截止时间', due, Date.now()))) {
@@ -1027,17 +1010,17 @@ const HomeworkPageImpl = {
       return;
     }
     const cls = classId();
-    await guarded('hw-save-assignment', 'hw-f-save', async () => {
+    await guarded('hw-save-assignment', 'hw-f-save', undefined, async () => {
       const body = assignmentBody(
         {
           title,
-          subject: value('hw-f-subject'),
+          subject: rawFieldValue('hw-f-subject'),
           content,
-          due: value('hw-f-due'),
-          feedbackType: value('hw-f-feedback') || 'text',
-          displayMode: value('hw-f-display') || 'list',
+          due: rawFieldValue('hw-f-due'),
+          feedbackType: rawFieldValue('hw-f-feedback') || 'text',
+          displayMode: rawFieldValue('hw-f-display') || 'list',
           points,
-          online: checked('hw-f-online'),
+          online: fieldChecked('hw-f-online'),
         },
         cls,
         firstPresent(currentClass(), 'schoolId', 'school_id'),
@@ -1111,7 +1094,7 @@ const HomeworkPageImpl = {
     const row = state.assignments.find((x) => sameId(x.id, id));
     const title = text(row?.title) || '该作业';
     if (!confirm(`删除“${title}”会影响其提交与反馈统计，是否继续？`)) return;
-    await guarded(`hw-remove-${text(id)}`, null, async () => {
+    await guarded(`hw-remove-${text(id)}`, null, undefined, async () => {
       try {
         answered(await Api.Homework.removeAssignment(text(id)));
       } catch (err) {
@@ -1189,20 +1172,20 @@ const HomeworkPageImpl = {
   },
 
   async startSession(): Promise<void> {
-    const points = value('hw-s-points').trim();
+    const points = rawFieldValue('hw-s-points').trim();
     if (points !== '' && Number(points) < 0) {
       toast('加分不能为负数', 'warning');
       return;
     }
     const cls = classId();
-    await guarded('hw-start-session', 'hw-s-start', async () => {
+    await guarded('hw-start-session', 'hw-s-start', undefined, async () => {
       const body = sessionBody(
         {
-          title: value('hw-s-title'),
-          subject: value('hw-s-subject'),
-          autoAddPoints: checked('hw-s-auto'),
+          title: rawFieldValue('hw-s-title'),
+          subject: rawFieldValue('hw-s-subject'),
+          autoAddPoints: fieldChecked('hw-s-auto'),
           points,
-          homeworkId: value('hw-s-homework'),
+          homeworkId: rawFieldValue('hw-s-homework'),
         },
         cls,
         Utils.today(),
@@ -1262,7 +1245,7 @@ const HomeworkPageImpl = {
   async retryScan(id: unknown): Promise<void> {
     const item = state.refused.find((r) => String(r.id) === text(id));
     if (!item || item.sessionId !== state.chosen) return;
-    await guarded(`hw-retry-scan-${item.id}`, null, async () => {
+    await guarded(`hw-retry-scan-${item.id}`, null, undefined, async () => {
       state.refused = state.refused.filter((r) => r !== item);
       drawDesk();
       await sendScan(item.sessionId, item.code);
@@ -1278,7 +1261,7 @@ const HomeworkPageImpl = {
     const sessionId = state.chosen;
     const sid = text(studentId);
     if (!sessionId || !sid) return;
-    await guarded(`hw-manual-${sessionId}-${sid}`, null, async () => {
+    await guarded(`hw-manual-${sessionId}-${sid}`, null, undefined, async () => {
       try {
         answered(await Api.Homework.manualConfirmReceipt(sessionId, sid, MANUAL_NOTE));
       } catch (err) {
@@ -1299,7 +1282,7 @@ const HomeworkPageImpl = {
     const sessionId = state.chosen;
     if (!sessionId) return;
     if (!confirm('确定结束本次收作业吗？结束后不能继续扫码。')) return;
-    await guarded('hw-close-session', 'hw-close-btn', async () => {
+    await guarded('hw-close-session', 'hw-close-btn', undefined, async () => {
       try {
         answered(await Api.Homework.closeReceiptSession(sessionId));
       } catch (err) {
@@ -1371,9 +1354,13 @@ const HomeworkPageImpl = {
 
   async generateCodes(): Promise<void> {
     const cls = classId();
-    await guarded('hw-generate-codes', 'hw-c-generate', async () => {
+    await guarded('hw-generate-codes', 'hw-c-generate', undefined, async () => {
       const body = generateBody(
-        { scope: value('hw-c-scope'), subject: value('hw-c-subject'), bookType: value('hw-c-book') },
+        {
+          scope: rawFieldValue('hw-c-scope'),
+          subject: rawFieldValue('hw-c-subject'),
+          bookType: rawFieldValue('hw-c-book'),
+        },
         cls,
       );
       try {
@@ -1405,7 +1392,7 @@ const HomeworkPageImpl = {
 
   async revokeCode(id: unknown): Promise<void> {
     if (!confirm('停用后该作业码不能继续扫码，是否停用？')) return;
-    await guarded(`hw-revoke-${text(id)}`, null, async () => {
+    await guarded(`hw-revoke-${text(id)}`, null, undefined, async () => {
       try {
         answered(await Api.Homework.revokeReceiptCode(text(id)));
       } catch (err) {
