@@ -87,6 +87,7 @@ import {
 } from '../lib/dashboard-rules.ts';
 import {
   answered,
+  byId,
   checkLimits,
   currentClassId,
   forgetPainted,
@@ -94,6 +95,7 @@ import {
   message,
   paint,
   paintedMarkupOf,
+  rawFieldValue,
   renderedMarkup,
   toast,
 } from '../lib/page-kit.ts';
@@ -111,15 +113,6 @@ const MUST_TABS: ReadonlyArray<{ key: MustTab; label: string }> = [
 const LOCAL_SAVE_FAILED = '本地保存失败，请检查磁盘空间或权限后重试';
 
 // ---- plumbing -----------------------------------------------------------------------------
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function fieldValue(id: string): string {
-  const el = byId<HTMLInputElement>(id);
-  return el ? String(el.value ?? '') : '';
-}
 
 /** A read of the load: its answer, or why it failed. */
 type Read = { ok: true; value: unknown } | { ok: false; reason: unknown };
@@ -736,13 +729,13 @@ const DashboardPageImpl = {
   },
 
   async saveFocus(): Promise<void> {
-    const id = fieldValue('dash-focus-student').trim();
+    const id = rawFieldValue('dash-focus-student').trim();
     if (!id) {
       toast('请选择学生', 'warning');
       return;
     }
     const student = this._students.find((s) => studentId(s) === id);
-    const reason = fieldValue('dash-focus-reason').trim() || '教师手动关注';
+    const reason = rawFieldValue('dash-focus-reason').trim() || '教师手动关注';
     await Utils.runBusy('dash-focus-save', async () => {
       const ok = await this.pinSuggestion(id, student ? studentName(student) : '', reason, false);
       if (ok !== false) App.closeModal();
@@ -1152,12 +1145,12 @@ ${form.content}</textarea>
   },
 
   async saveWeeklyItem(id: unknown): Promise<void> {
-    const p = Number(fieldValue('dash-weekly-priority'));
+    const p = Number(rawFieldValue('dash-weekly-priority'));
     const form: WeeklyForm = {
-      title: fieldValue('dash-weekly-title').trim(),
-      content: fieldValue('dash-weekly-content').trim(),
-      start: fieldValue('dash-weekly-start').trim(),
-      end: fieldValue('dash-weekly-end').trim(),
+      title: rawFieldValue('dash-weekly-title').trim(),
+      content: rawFieldValue('dash-weekly-content').trim(),
+      start: rawFieldValue('dash-weekly-start').trim(),
+      end: rawFieldValue('dash-weekly-end').trim(),
       priority: p === 1 || p === 2 || p === 3 ? p : 2,
     };
     if (!form.title) {
@@ -1298,8 +1291,8 @@ ${m ? String(m.content ?? '') : ''}</textarea>
   },
 
   async saveMeetingItem(): Promise<void> {
-    const title = fieldValue('dash-meeting-title').trim();
-    const content = fieldValue('dash-meeting-content').trim();
+    const title = rawFieldValue('dash-meeting-title').trim();
+    const content = rawFieldValue('dash-meeting-content').trim();
     if (!title || !content) {
       toast('请填写班会主题和内容', 'warning');
       return;
@@ -1311,7 +1304,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       ])
     )
       return;
-    const date = fieldValue('dash-meeting-date').trim() || Utils.today();
+    const date = rawFieldValue('dash-meeting-date').trim() || Utils.today();
     const classId = this._dataClass || currentClassId();
     const editId = this._meetingEditor.editId;
     await Utils.runBusy('dash-meeting-save', async () => {
@@ -1647,9 +1640,9 @@ ${m ? String(m.content ?? '') : ''}</textarea>
   },
 
   async submitTodo(): Promise<void> {
-    const title = fieldValue('dash-todo-title').trim();
-    const content = fieldValue('dash-todo-content').trim();
-    const p = Number(fieldValue('dash-todo-priority'));
+    const title = rawFieldValue('dash-todo-title').trim();
+    const content = rawFieldValue('dash-todo-content').trim();
+    const p = Number(rawFieldValue('dash-todo-priority'));
     const priority = Number.isFinite(p) && [1, 2, 3].includes(p) ? p : 2;
     if (!title) {
       toast('请填写待办标题', 'warning');
@@ -2317,7 +2310,7 @@ ${n.text}</textarea>
   },
 
   async saveEditedNote(time: unknown, nth: unknown = 0): Promise<void> {
-    const value = fieldValue('dash-note-edit').trim();
+    const value = rawFieldValue('dash-note-edit').trim();
     if (!value) {
       toast('记录内容不能为空', 'warning');
       return;
