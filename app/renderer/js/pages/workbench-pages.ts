@@ -866,6 +866,111 @@ const ClassNotificationsPageImpl = {
   },
 };
 
+// --- the class's work records of this week: weekly work and class meetings -----------------
+
+/** What tells the two pages over the class's work records of this week apart. */
+interface WeekRecordsPage {
+  pageId: string;
+  /** The page object's name, for the handlers in its markup. */
+  pageName: string;
+  box: ListState & { classId: string };
+  ticket: LoadTicket;
+  keep: (rows: Rec[]) => Rec[];
+  loadFailed: string;
+  draw: () => void;
+  kicker: string;
+  title: string;
+  sub: TrustedMarkup | string;
+  createLabel: string;
+  /** What stands between the head and the list (an editor, suggestions). */
+  above?: () => TrustedMarkup | string;
+  cardTitle: string;
+  unit: string;
+  row: (r: Rec, index: number) => TrustedMarkup;
+  empty: readonly [icon: string, title: string, detail: string];
+  remove: { confirm: string; guard: string; button: string; done: string };
+}
+
+function weekRecordsMarkup(p: WeekRecordsPage): string {
+  return String(
+    html`<div class="sw-page" data-page="${p.pageId}">
+      <div class="sw-head">
+        <div class="sw-head-text">
+          <div class="sw-kicker">${p.kicker}</div>
+          <h2 class="sw-title">${p.title}</h2>
+          <div class="sw-sub">${p.sub}</div>
+        </div>
+        <div class="sw-head-actions">
+          <button type="button" class="sw-btn" onclick="${jsCall(`${p.pageName}.load`)}">↻ 刷新</button>
+          <button type="button" class="sw-btn sw-btn-primary" onclick="${jsCall(`${p.pageName}.create`)}">
+            ${p.createLabel}
+          </button>
+        </div>
+      </div>
+      ${p.above ? p.above() : ''}
+      <section class="sw-card">
+        <div class="sw-card-head">
+          <h3>${p.cardTitle}</h3>
+          <span class="sw-tag">${p.box.list.length} ${p.unit}</span>
+        </div>
+        <div class="sw-list">
+          ${listArea(p.box, {
+            rows: (list) => list.map(p.row),
+            empty: () => emptyState(...p.empty),
+            retry: `${p.pageName}.load`,
+          })}
+        </div>
+      </section>
+    </div>`,
+  );
+}
+
+async function loadWeekRecords(p: WeekRecordsPage): Promise<void> {
+  claimState();
+  const classId = currentClassId();
+  if (!classId) {
+    noClass(p.box, p.ticket);
+    p.box.classId = '';
+    p.draw();
+    return;
+  }
+  const read = () => Api.WorkRecords.list({ classId, limit: 100 });
+  const applied = await readList(p.box, p.ticket, read, p.loadFailed, {
+    keep: p.keep,
+    key: classId,
+    still: () => currentClassId() === classId,
+    draw: () => {
+      // Rows of another class are gone: nothing may act on them while this class loads.
+      if (p.box.classId !== classId) p.box.classId = '';
+      p.draw();
+    },
+  });
+  if (!applied) return;
+  p.box.classId = classId;
+  p.draw();
+}
+
+async function removeWeekRecord(p: WeekRecordsPage, id: Id): Promise<void> {
+  if (isAbsent(id) || id === '') return;
+  if (!confirm(p.remove.confirm)) return;
+  const index = p.box.list.findIndex((r) => sameId(r.id, id));
+  await guarded(
+    `${p.remove.guard}:${id}`,
+    index >= 0 ? `${p.remove.button}${index}` : null,
+    '删除中…',
+    async () => {
+      try {
+        answered(await Api.WorkRecords.remove(id));
+      } catch (err) {
+        toast(`删除失败：${message(err)}`, 'error');
+        return;
+      }
+      toast(p.remove.done, 'success');
+      await loadWeekRecords(p);
+    },
+  );
+}
+
 // --- weekly work --------------------------------------------------------------------------
 
 const weekly = {
@@ -998,44 +1103,39 @@ function weeklyRecord(id: unknown): Rec | undefined {
   return weekly.list.find((r) => sameId(r.id, id));
 }
 
+const weeklyPage: WeekRecordsPage = {
+  pageId: 'weekly-work',
+  pageName: 'WeeklyWorkPage',
+  box: weekly,
+  ticket: tickets.weekly,
+  keep: weeklyWorkOfWeek,
+  loadFailed: '本周工作加载失败：',
+  draw: () => WeeklyWorkPageImpl.draw(),
+  kicker: 'WEEKLY OPERATIONS',
+  title: '本周工作',
+  sub: '',
+  createLabel: '＋ 添加本周工作',
+  cardTitle: '本周工作清单',
+  unit: '项',
+  row: weeklyRow,
+  empty: ['🗓️', '本周暂无工作记录', '可由教师添加，学校下发后也会显示在这里'],
+  remove: {
+    confirm: '确定删除这项本周工作吗？',
+    guard: 'weekly-remove',
+    button: 'sw-weekly-remove-',
+    done: '已删除',
+  },
+};
+
 const WeeklyWorkPageImpl = {
   render(): string {
     claimState();
     const { start, sunday } = weekRange(new Date());
-    const count = weekly.list.length;
-    return String(
-      html`<div class="sw-page" data-page="weekly-work">
-        <div class="sw-head">
-          <div class="sw-head-text">
-            <div class="sw-kicker">WEEKLY OPERATIONS</div>
-            <h2 class="sw-title">本周工作</h2>
-            <div class="sw-sub">
-              ${monthDay(start)} - ${monthDay(sunday)} ·
-              数据保存在服务器，教师可编辑、完成或删除自己有权限管理的班级工作。
-            </div>
-          </div>
-          <div class="sw-head-actions">
-            <button type="button" class="sw-btn" onclick="${jsCall('WeeklyWorkPage.load')}">↻ 刷新</button>
-            <button type="button" class="sw-btn sw-btn-primary" onclick="${jsCall('WeeklyWorkPage.create')}">
-              ＋ 添加本周工作
-            </button>
-          </div>
-        </div>
-        <section class="sw-card">
-          <div class="sw-card-head">
-            <h3>本周工作清单</h3>
-            <span class="sw-tag">${count} 项</span>
-          </div>
-          <div class="sw-list">
-            ${listArea(weekly, {
-              rows: (list) => list.map(weeklyRow),
-              empty: () => emptyState('🗓️', '本周暂无工作记录', '可由教师添加，学校下发后也会显示在这里'),
-              retry: 'WeeklyWorkPage.load',
-            })}
-          </div>
-        </section>
-      </div>`,
-    );
+    return weekRecordsMarkup({
+      ...weeklyPage,
+      sub: html`${monthDay(start)} - ${monthDay(sunday)} ·
+      数据保存在服务器，教师可编辑、完成或删除自己有权限管理的班级工作。`,
+    });
   },
 
   afterRender(): Promise<void> {
@@ -1046,29 +1146,8 @@ const WeeklyWorkPageImpl = {
     return WeeklyWorkPageImpl.load();
   },
 
-  async load(): Promise<void> {
-    claimState();
-    const classId = currentClassId();
-    if (!classId) {
-      noClass(weekly, tickets.weekly);
-      weekly.classId = '';
-      WeeklyWorkPageImpl.draw();
-      return;
-    }
-    const read = () => Api.WorkRecords.list({ classId, limit: 100 });
-    const applied = await readList(weekly, tickets.weekly, read, '本周工作加载失败：', {
-      keep: weeklyWorkOfWeek,
-      key: classId,
-      still: () => currentClassId() === classId,
-      draw: () => {
-        // Rows of another class are gone: nothing may act on them while this class loads.
-        if (weekly.classId !== classId) weekly.classId = '';
-        WeeklyWorkPageImpl.draw();
-      },
-    });
-    if (!applied) return;
-    weekly.classId = classId;
-    WeeklyWorkPageImpl.draw();
+  load(): Promise<void> {
+    return loadWeekRecords(weeklyPage);
   },
 
   draw(): void {
@@ -1194,25 +1273,8 @@ const WeeklyWorkPageImpl = {
     });
   },
 
-  async remove(id: Id): Promise<void> {
-    if (isAbsent(id) || id === '') return;
-    if (!confirm('确定删除这项本周工作吗？')) return;
-    const index = weekly.list.findIndex((r) => sameId(r.id, id));
-    await guarded(
-      `weekly-remove:${id}`,
-      index >= 0 ? `sw-weekly-remove-${index}` : null,
-      '删除中…',
-      async () => {
-        try {
-          answered(await Api.WorkRecords.remove(id));
-        } catch (err) {
-          toast(`删除失败：${message(err)}`, 'error');
-          return;
-        }
-        toast('已删除', 'success');
-        await WeeklyWorkPageImpl.load();
-      },
-    );
+  remove(id: Id): Promise<void> {
+    return removeWeekRecord(weeklyPage, id);
   },
 };
 
@@ -1326,45 +1388,35 @@ function recommendations(): TrustedMarkup {
   </section>`;
 }
 
+const meetingsPage: WeekRecordsPage = {
+  pageId: 'class-meetings',
+  pageName: 'ClassMeetingsPage',
+  box: meetings,
+  ticket: tickets.meetings,
+  keep: meetingsOfWeek,
+  loadFailed: '本周班会加载失败：',
+  draw: () => ClassMeetingsPageImpl.draw(),
+  kicker: 'CLASS MEETING',
+  title: '本周班会',
+  sub: '班会记录保存在服务器；新增和编辑均在当前页面完成。',
+  createLabel: '＋ 新建班会',
+  above: () => html`${meetingEditor()} ${recommendations()}`,
+  cardTitle: '班会记录',
+  unit: '条',
+  row: meetingRow,
+  empty: ['🗣️', '本周暂无班会记录', '教师可以自主新建，或从上方系统推荐内容开始'],
+  remove: {
+    confirm: '确定删除这条班会记录吗？',
+    guard: 'meeting-remove',
+    button: 'sw-meeting-remove-',
+    done: '班会记录已删除',
+  },
+};
+
 const ClassMeetingsPageImpl = {
   render(): string {
     claimState();
-    const count = meetings.list.length;
-    return String(
-      html`<div class="sw-page" data-page="class-meetings">
-        <div class="sw-head">
-          <div class="sw-head-text">
-            <div class="sw-kicker">CLASS MEETING</div>
-            <h2 class="sw-title">本周班会</h2>
-            <div class="sw-sub">班会记录保存在服务器；新增和编辑均在当前页面完成。</div>
-          </div>
-          <div class="sw-head-actions">
-            <button type="button" class="sw-btn" onclick="${jsCall('ClassMeetingsPage.load')}">↻ 刷新</button>
-            <button
-              type="button"
-              class="sw-btn sw-btn-primary"
-              onclick="${jsCall('ClassMeetingsPage.create')}"
-            >
-              ＋ 新建班会
-            </button>
-          </div>
-        </div>
-        ${meetingEditor()} ${recommendations()}
-        <section class="sw-card">
-          <div class="sw-card-head">
-            <h3>班会记录</h3>
-            <span class="sw-tag">${count} 条</span>
-          </div>
-          <div class="sw-list">
-            ${listArea(meetings, {
-              rows: (list) => list.map(meetingRow),
-              empty: () => emptyState('🗣️', '本周暂无班会记录', '教师可以自主新建，或从上方系统推荐内容开始'),
-              retry: 'ClassMeetingsPage.load',
-            })}
-          </div>
-        </section>
-      </div>`,
-    );
+    return weekRecordsMarkup(meetingsPage);
   },
 
   afterRender(): Promise<void> {
@@ -1376,28 +1428,8 @@ const ClassMeetingsPageImpl = {
     return ClassMeetingsPageImpl.load();
   },
 
-  async load(): Promise<void> {
-    claimState();
-    const classId = currentClassId();
-    if (!classId) {
-      noClass(meetings, tickets.meetings);
-      meetings.classId = '';
-      ClassMeetingsPageImpl.draw();
-      return;
-    }
-    const read = () => Api.WorkRecords.list({ classId, limit: 100 });
-    const applied = await readList(meetings, tickets.meetings, read, '本周班会加载失败：', {
-      keep: meetingsOfWeek,
-      key: classId,
-      still: () => currentClassId() === classId,
-      draw: () => {
-        if (meetings.classId !== classId) meetings.classId = '';
-        ClassMeetingsPageImpl.draw();
-      },
-    });
-    if (!applied) return;
-    meetings.classId = classId;
-    ClassMeetingsPageImpl.draw();
+  load(): Promise<void> {
+    return loadWeekRecords(meetingsPage);
   },
 
   draw(): void {
@@ -1492,25 +1524,8 @@ const ClassMeetingsPageImpl = {
     ClassMeetingsPageImpl.draw();
   },
 
-  async remove(id: Id): Promise<void> {
-    if (isAbsent(id) || id === '') return;
-    if (!confirm('确定删除这条班会记录吗？')) return;
-    const index = meetings.list.findIndex((r) => sameId(r.id, id));
-    await guarded(
-      `meeting-remove:${id}`,
-      index >= 0 ? `sw-meeting-remove-${index}` : null,
-      '删除中…',
-      async () => {
-        try {
-          answered(await Api.WorkRecords.remove(id));
-        } catch (err) {
-          toast(`删除失败：${message(err)}`, 'error');
-          return;
-        }
-        toast('班会记录已删除', 'success');
-        await ClassMeetingsPageImpl.load();
-      },
-    );
+  remove(id: Id): Promise<void> {
+    return removeWeekRecord(meetingsPage, id);
   },
 };
 
