@@ -170,6 +170,16 @@ async function settingsWrite(key: string, value: unknown, what: string): Promise
 
 const tone = (cls: string, label: string) => html`<span class="dash-tag dash-tone-${cls}">${label}</span>`;
 
+/** A small button of a row or card head; `call` is its handler, built with `jsCall`. */
+const smallButton = (label: string, call: TrustedMarkup, danger = false): TrustedMarkup =>
+  html`<button
+    type="button"
+    class="dash-btn dash-btn-sm${danger ? ' dash-btn-danger' : ''}"
+    onclick="${call}"
+  >
+    ${label}
+  </button>`;
+
 function emptyBlock(icon: string, title: string, sub = ''): TrustedMarkup {
   return raw(String(Utils.renderEmpty(icon, title, sub)));
 }
@@ -634,13 +644,7 @@ const DashboardPageImpl = {
     return html`<div class="dash-card-head">
         <h3>👀 重点关注</h3>
         <span class="dash-head-actions">
-          <button
-            type="button"
-            class="dash-btn dash-btn-sm"
-            onclick="${jsCall('DashboardPage.openAddFocus')}"
-          >
-            ＋ 添加学生
-          </button>
+          ${smallButton('＋ 添加学生', jsCall('DashboardPage.openAddFocus'))}
           <button type="button" class="dash-btn dash-btn-sm" onclick="${jsCall('App.navigate', 'students')}">
             全部学生
           </button>
@@ -852,13 +856,7 @@ const DashboardPageImpl = {
     if (!err) return '';
     return html`<div class="dash-error" role="alert">
       <span>${err}</span>
-      <button
-        type="button"
-        class="dash-btn dash-btn-sm"
-        onclick="${jsCall('DashboardPage.refreshMustHandle')}"
-      >
-        重试
-      </button>
+      ${smallButton('重试', jsCall('DashboardPage.refreshMustHandle'))}
     </div>`;
   },
 
@@ -926,20 +924,8 @@ const DashboardPageImpl = {
         const action = finished
           ? ''
           : tab === 'schoolNotices'
-            ? html`<button
-                type="button"
-                class="dash-btn dash-btn-sm"
-                onclick="${jsCall('DashboardPage.completeSchoolNotice', rowId)}"
-              >
-                标为已读
-              </button>`
-            : html`<button
-                type="button"
-                class="dash-btn dash-btn-sm"
-                onclick="${jsCall('DashboardPage.completeSchoolTask', rowId)}"
-              >
-                完成
-              </button>`;
+            ? html`${smallButton('标为已读', jsCall('DashboardPage.completeSchoolNotice', rowId))}`
+            : html`${smallButton('完成', jsCall('DashboardPage.completeSchoolTask', rowId))}`;
         side = html`${status}
           <button type="button" class="dash-btn dash-btn-sm" onclick="${jsCall('App.navigate', page)}">
             查看
@@ -955,46 +941,16 @@ const DashboardPageImpl = {
           item.status === null ||
           item.status === '' ||
           String(item.status).toLowerCase() === 'active';
-        side = html`<button
-            type="button"
-            class="dash-btn dash-btn-sm"
-            onclick="${jsCall('DashboardPage.editWeeklyItem', rowId)}"
-          >
-            编辑
-          </button>
-          <button
-            type="button"
-            class="dash-btn dash-btn-sm"
-            onclick="${jsCall('DashboardPage.toggleWeeklyItem', rowId, active ? 'active' : String(item.status))}"
-          >
-            ${active ? '完成' : '启用'}
-          </button>
-          <button
-            type="button"
-            class="dash-btn dash-btn-sm dash-btn-danger"
-            onclick="${jsCall('DashboardPage.removeWeeklyItem', rowId)}"
-          >
-            删除
-          </button>`;
+        side = html`${smallButton('编辑', jsCall('DashboardPage.editWeeklyItem', rowId))}
+        ${smallButton(active ? '完成' : '启用', jsCall('DashboardPage.toggleWeeklyItem', rowId, active ? 'active' : String(item.status)))}
+        ${smallButton('删除', jsCall('DashboardPage.removeWeeklyItem', rowId), true)}`;
       }
     } else {
       icon = item.icon ? String(item.icon) : '🗣';
       tag = '班会记录';
       if (id)
-        side = html`<button
-            type="button"
-            class="dash-btn dash-btn-sm"
-            onclick="${jsCall('DashboardPage.editMeetingItem', rowId)}"
-          >
-            编辑
-          </button>
-          <button
-            type="button"
-            class="dash-btn dash-btn-sm dash-btn-danger"
-            onclick="${jsCall('DashboardPage.removeMeetingItem', rowId)}"
-          >
-            删除
-          </button>`;
+        side = html`${smallButton('编辑', jsCall('DashboardPage.editMeetingItem', rowId))}
+        ${smallButton('删除', jsCall('DashboardPage.removeMeetingItem', rowId), true)}`;
     }
     return html`<div class="dash-row">
       <span class="dash-row-icon">${icon}</span>
@@ -1456,13 +1412,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
           />
           <span>${running ? '同步中' : '同步服务器'}</span>
         </label>
-        <button
-          type="button"
-          class="dash-btn dash-btn-sm"
-          onclick="${jsCall('DashboardPage.closeTodoComposer')}"
-        >
-          取消
-        </button>
+        ${smallButton('取消', jsCall('DashboardPage.closeTodoComposer'))}
       </div>
     </div>`;
   },
@@ -1484,27 +1434,9 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       <span class="dash-row-side">
         ${
           id
-            ? html`<button
-                  type="button"
-                  class="dash-btn dash-btn-sm"
-                  onclick="${jsCall('DashboardPage.editTodo', id)}"
-                >
-                  编辑
-                </button>
-                <button
-                  type="button"
-                  class="dash-btn dash-btn-sm"
-                  onclick="${jsCall('DashboardPage.toggleTodo', id)}"
-                >
-                  完成
-                </button>
-                <button
-                  type="button"
-                  class="dash-btn dash-btn-sm dash-btn-danger"
-                  onclick="${jsCall('DashboardPage.removeTodo', id)}"
-                >
-                  删除
-                </button>`
+            ? html`${smallButton('编辑', jsCall('DashboardPage.editTodo', id))}
+              ${smallButton('完成', jsCall('DashboardPage.toggleTodo', id))}
+              ${smallButton('删除', jsCall('DashboardPage.removeTodo', id), true)}`
             : ''
         }
       </span>
@@ -1527,20 +1459,8 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       <span class="dash-row-side">
         ${
           id
-            ? html`<button
-                  type="button"
-                  class="dash-btn dash-btn-sm"
-                  onclick="${jsCall('DashboardPage.restoreTodo', id)}"
-                >
-                  恢复
-                </button>
-                <button
-                  type="button"
-                  class="dash-btn dash-btn-sm dash-btn-danger"
-                  onclick="${jsCall('DashboardPage.removeTodo', id)}"
-                >
-                  删除
-                </button>`
+            ? html`${smallButton('恢复', jsCall('DashboardPage.restoreTodo', id))}
+              ${smallButton('删除', jsCall('DashboardPage.removeTodo', id), true)}`
             : ''
         }
       </span>
@@ -1960,13 +1880,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
           >
             ‹
           </button>
-          <button
-            type="button"
-            class="dash-btn dash-btn-sm"
-            onclick="${jsCall('DashboardPage.goCalendarToday')}"
-          >
-            今天
-          </button>
+          ${smallButton('今天', jsCall('DashboardPage.goCalendarToday'))}
           <button
             type="button"
             class="dash-icon-btn"
@@ -1997,20 +1911,8 @@ ${m ? String(m.content ?? '') : ''}</textarea>
         <div class="dash-note-foot">
           <span class="dash-muted">${noteTimeText(n)}</span>
           <span>
-            <button
-              type="button"
-              class="dash-btn dash-btn-sm"
-              onclick="${jsCall('DashboardPage.openEditNote', n.time, nth)}"
-            >
-              编辑
-            </button>
-            <button
-              type="button"
-              class="dash-btn dash-btn-sm dash-btn-danger"
-              onclick="${jsCall('DashboardPage.removeNote', n.time, nth)}"
-            >
-              删除
-            </button>
+            ${smallButton('编辑', jsCall('DashboardPage.openEditNote', n.time, nth))}
+            ${smallButton('删除', jsCall('DashboardPage.removeNote', n.time, nth), true)}
           </span>
         </div>
       </div>`;
