@@ -143,6 +143,44 @@ function user(): Rec {
   return isRec(AppState?.user) ? (AppState.user as Rec) : {};
 }
 
+/** The last cell of an editor row: the button that deletes the row. */
+function removeCell(list: string, index: number): TrustedMarkup {
+  return html`<td>
+    <button
+      class="btn btn-secondary btn-sm"
+      type="button"
+      onclick="${jsCall(`${P}.removeEditorRow`, list, index)}"
+    >
+      删除
+    </button>
+  </td>`;
+}
+
+/** The button under an editor's table that adds a row. */
+function addRowButton(list: string, label: string): TrustedMarkup {
+  return html`<button
+    class="btn btn-secondary btn-sm"
+    type="button"
+    onclick="${jsCall(`${P}.addEditorRow`, list)}"
+  >
+    ${label}
+  </button>`;
+}
+
+/** An editor's table: its column heads over its rows. */
+function editTable(heads: readonly string[], rows: ReadonlyArray<TrustedMarkup | string>): TrustedMarkup {
+  return html`<table class="om-edit-table">
+    <thead>
+      <tr>
+        ${heads.map((h) => html`<th>${h}</th>`)}
+      </tr>
+    </thead>
+    <tbody>
+      ${rows}
+    </tbody>
+  </table>`;
+}
+
 /** What a send made before its push failed: retried by pushing the same task again. */
 interface PendingPush {
   classId: string;
@@ -850,33 +888,11 @@ const OpeningMaterialsPageImpl = {
             onchange="${jsCall(`${P}.fromField`, 'updateDuty', `om-duty-${i}-area`, i, 'area')}"
           />
         </td>
-        <td>
-          <button
-            class="btn btn-secondary btn-sm"
-            type="button"
-            onclick="${jsCall(`${P}.removeEditorRow`, 'duty', i)}"
-          >
-            删除
-          </button>
-        </td>
+        ${removeCell('duty', i)}
       </tr>`;
     });
-    return html`<table class="om-edit-table">
-        <thead>
-          <tr>
-            <th>星期</th>
-            <th>学生</th>
-            <th>值日区域</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
-      <button class="btn btn-secondary btn-sm" type="button" onclick="${jsCall(`${P}.addEditorRow`, 'duty')}">
-        ＋ 增加值日安排
-      </button>`;
+    return html`${editTable(['星期', '学生', '值日区域', ''], rows)}
+    ${addRowButton('duty', '＋ 增加值日安排')}`;
   },
 
   _postEditor(): TrustedMarkup {
@@ -916,15 +932,7 @@ const OpeningMaterialsPageImpl = {
             onchange="${jsCall(`${P}.fromField`, 'updateCadre', `om-post-${i}-duty`, i, 'duty')}"
           />
         </td>
-        <td>
-          <button
-            class="btn btn-secondary btn-sm"
-            type="button"
-            onclick="${jsCall(`${P}.removeEditorRow`, 'cadres', i)}"
-          >
-            删除
-          </button>
-        </td>
+        ${removeCell('cadres', i)}
       </tr>`;
     });
     return html`<div class="om-hint">
@@ -933,21 +941,8 @@ const OpeningMaterialsPageImpl = {
       <datalist id="om-student-names">
         ${this._data.students.map((s) => html`<option value="${studentNameOf(s)}"></option>`)}
       </datalist>
-      <table class="om-edit-table">
-        <thead>
-          <tr>
-            <th>类别</th>
-            <th>岗位</th>
-            <th>学生姓名</th>
-            <th>职责</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
-      ${this._pager('cadres', this._postPage, pages, html`<button class="btn btn-secondary btn-sm" type="button" onclick="${jsCall(`${P}.addEditorRow`, 'cadres')}">＋ 自定义岗位</button>`)}`;
+      ${editTable(['类别', '岗位', '学生姓名', '职责', ''], rows)}
+      ${this._pager('cadres', this._postPage, pages, html`${addRowButton('cadres', '＋ 自定义岗位')}`)}`;
   },
 
   _courseEditor(): TrustedMarkup {
@@ -992,38 +987,11 @@ const OpeningMaterialsPageImpl = {
             onchange="${jsCall(`${P}.fromField`, 'updateCourse', `om-course-${i}-teacher`, i, 'teacher')}"
           />
         </td>
-        <td>
-          <button
-            class="btn btn-secondary btn-sm"
-            type="button"
-            onclick="${jsCall(`${P}.removeEditorRow`, 'courses', i)}"
-          >
-            删除
-          </button>
-        </td>
+        ${removeCell('courses', i)}
       </tr>`;
     });
-    return html`<table class="om-edit-table">
-        <thead>
-          <tr>
-            <th>星期</th>
-            <th>节次</th>
-            <th>课程</th>
-            <th>任课教师</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
-      <button
-        class="btn btn-secondary btn-sm"
-        type="button"
-        onclick="${jsCall(`${P}.addEditorRow`, 'courses')}"
-      >
-        ＋ 增加课程
-      </button>`;
+    return html`${editTable(['星期', '节次', '课程', '任课教师', ''], rows)}
+    ${addRowButton('courses', '＋ 增加课程')}`;
   },
 
   _seatEditor(): TrustedMarkup {
@@ -1076,19 +1044,7 @@ const OpeningMaterialsPageImpl = {
       </tr>`;
     });
     return html`<div class="om-hint">全班 ${list.length} 人 · 积分采用增减记录，不直接覆盖历史总分</div>
-      <table class="om-edit-table">
-        <thead>
-          <tr>
-            <th>排名</th>
-            <th>学生</th>
-            <th>当前积分</th>
-            <th>调整分值</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
+      ${editTable(['排名', '学生', '当前积分', '调整分值'], rows)}
       ${this._pager('points', this._pointsPage, pages)}`;
   },
 
@@ -1671,20 +1627,7 @@ const OpeningMaterialsPageImpl = {
         <strong>表格字段</strong
         ><span class="om-hint">字段可增删、改名；是否发送家长不影响教师编辑、下载和打印。</span>
       </div>
-      <table class="om-edit-table">
-        <thead>
-          <tr>
-            <th>字段名称</th>
-            <th>类型</th>
-            <th>选项（用逗号分隔）</th>
-            <th>必填</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${fieldRows}
-        </tbody>
-      </table>
+      ${editTable(['字段名称', '类型', '选项（用逗号分隔）', '必填', ''], fieldRows)}
       <button class="btn btn-secondary btn-sm" type="button" onclick="${jsCall(`${P}.addCollectionField`)}">
         ＋ 增加字段
       </button>
