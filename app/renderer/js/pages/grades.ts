@@ -44,6 +44,7 @@ import {
   writeBody,
   type Rec,
 } from '../lib/grade-rules.ts';
+import { markTab, tabButtons } from '../components/tab-buttons.ts';
 import {
   accountKey,
   answered,
@@ -633,19 +634,7 @@ const GradesPageImpl = {
           <button class="btn btn-primary" type="button" onclick="GradesPage.openCreate()">+ 录入成绩</button>
         </div>
       </div>
-      <div class="tabs gr-tabs">
-        ${TABS.map(
-          (t) =>
-            html`<button
-              class="tab gr-tab ${t.key === state.tab ? 'active' : ''}"
-              type="button"
-              data-tab="${t.key}"
-              onclick="${jsCall('GradesPage.switchTab', t.key)}"
-            >
-              ${t.label}
-            </button>`,
-        )}
-      </div>
+      <div class="tabs gr-tabs">${tabButtons(TABS, state.tab, 'tab gr-tab', 'GradesPage.switchTab')}</div>
       <div id="gr-content" class="gr-content">${loading()}</div>
     </div>`.markup;
   },
@@ -661,9 +650,7 @@ const GradesPageImpl = {
 
   switchTab(tab: unknown): void {
     state.tab = TABS.some((t) => t.key === tab) ? (tab as Tab) : 'exams';
-    document.querySelectorAll<HTMLElement>('#gr-page .gr-tab').forEach((b) => {
-      b.classList.toggle('active', b.dataset.tab === state.tab);
-    });
+    markTab('#gr-page .gr-tab', state.tab);
     draw();
   },
 

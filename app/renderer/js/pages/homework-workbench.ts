@@ -54,6 +54,7 @@ import {
   type Rec,
 } from '../lib/homework-rules.ts';
 import { qrSvg } from '../lib/qr-svg.ts';
+import { markTab, tabButtons } from '../components/tab-buttons.ts';
 import {
   accountKey,
   answered,
@@ -148,10 +149,7 @@ function drawPanel(markup: string | TrustedMarkup): void {
 }
 
 function markTabs(): void {
-  if (typeof document === 'undefined') return;
-  document.querySelectorAll<HTMLElement>('#hw-page .hw-tab').forEach((b) => {
-    b.classList.toggle('active', b.dataset.tab === state.tab);
-  });
+  markTab('#hw-page .hw-tab', state.tab);
 }
 
 const empty = (icon: string, title: string, sub = '') => raw(Utils.renderEmpty(icon, title, sub));
@@ -905,19 +903,7 @@ const HomeworkPageImpl = {
         </div>
         <button class="btn btn-primary" type="button" onclick="HomeworkPage.showCreate()">+ 发布作业</button>
       </div>
-      <div class="tabs hw-tabs">
-        ${TABS.map(
-          (t) =>
-            html`<button
-              class="tab hw-tab ${t.key === state.tab ? 'active' : ''}"
-              type="button"
-              data-tab="${t.key}"
-              onclick="${jsCall('HomeworkPage.switchTab', t.key)}"
-            >
-              ${t.label}
-            </button>`,
-        )}
-      </div>
+      <div class="tabs hw-tabs">${tabButtons(TABS, state.tab, 'tab hw-tab', 'HomeworkPage.switchTab')}</div>
       <div id="hw-panel" class="hw-panel">${loading()}</div>
     </div>`.markup;
   },
