@@ -246,18 +246,38 @@ function assignmentsHtml(): TrustedMarkup {
     </div>`;
 }
 
-async function loadAssignments(): Promise<void> {
+/**
+ * Loads the list a tab shows for the current class and draws it, or its failure; an answer
+ * that a newer load, another class, page or tab overtook is dropped.
+ */
+async function loadTabList(
+  tab: Tab,
+  read: (cls: string) => Promise<unknown>,
+  keep: (rows: Rec[]) => TrustedMarkup,
+  failure: string,
+): Promise<void> {
   const n = tickets.panel.next();
   const cls = classId();
   try {
-    const reply = answered(await Api.Homework.getAssignments(cls, { limit: 100 }));
-    if (!stillCurrent(tickets.panel, n, cls, 'assignments')) return;
-    state.assignments = listOf(reply);
-    drawPanel(assignmentsHtml());
+    const reply = answered(await read(cls));
+    if (!stillCurrent(tickets.panel, n, cls, tab)) return;
+    drawPanel(keep(listOf(reply)));
   } catch (err) {
-    if (!stillCurrent(tickets.panel, n, cls, 'assignments')) return;
-    drawPanel(failed('作业加载失败', err));
+    if (!stillCurrent(tickets.panel, n, cls, tab)) return;
+    drawPanel(failed(failure, err));
   }
+}
+
+async function loadAssignments(): Promise<void> {
+  await loadTabList(
+    'assignments',
+    (cls) => Api.Homework.getAssignments(cls, { limit: 100 }),
+    (rows) => {
+      state.assignments = rows;
+      return assignmentsHtml();
+    },
+    '作业加载失败',
+  );
 }
 
 function assignmentForm(a: Rec | undefined): TrustedMarkup {
@@ -728,17 +748,15 @@ function historyHtml(): TrustedMarkup {
 }
 
 async function loadHistory(): Promise<void> {
-  const n = tickets.panel.next();
-  const cls = classId();
-  try {
-    const reply = answered(await Api.Homework.getReceiptSessions(cls, { limit: 100 }));
-    if (!stillCurrent(tickets.panel, n, cls, 'history')) return;
-    state.sessions = listOf(reply);
-    drawPanel(historyHtml());
-  } catch (err) {
-    if (!stillCurrent(tickets.panel, n, cls, 'history')) return;
-    drawPanel(failed('记录加载失败', err));
-  }
+  await loadTabList(
+    'history',
+    (cls) => Api.Homework.getReceiptSessions(cls, { limit: 100 }),
+    (rows) => {
+      state.sessions = rows;
+      return historyHtml();
+    },
+    '记录加载失败',
+  );
 }
 
 // ---- codes -------------------------------------------------------------------------------
@@ -807,17 +825,15 @@ function codesHtml(): TrustedMarkup {
 }
 
 async function loadCodes(): Promise<void> {
-  const n = tickets.panel.next();
-  const cls = classId();
-  try {
-    const reply = answered(await Api.Homework.getReceiptCodes(cls));
-    if (!stillCurrent(tickets.panel, n, cls, 'codes')) return;
-    state.codes = listOf(reply);
-    drawPanel(codesHtml());
-  } catch (err) {
-    if (!stillCurrent(tickets.panel, n, cls, 'codes')) return;
-    drawPanel(failed('作业码加载失败', err));
-  }
+  await loadTabList(
+    'codes',
+    (cls) => Api.Homework.getReceiptCodes(cls),
+    (rows) => {
+      state.codes = rows;
+      return codesHtml();
+    },
+    '作业码加载失败',
+  );
 }
 
 /** The label sheet of the valid codes; null (with the warning) when there is none. */
