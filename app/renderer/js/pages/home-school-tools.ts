@@ -58,6 +58,13 @@ function closeButton(label = '取消'): TrustedMarkup {
   return html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">${label}</button>`;
 }
 
+/** A dialog's buttons: cancel, and the primary one (by id) that runs `call`. */
+function dialogFooter(id: string, call: TrustedMarkup, label: string): TrustedMarkup {
+  return html`${closeButton()}<button type="button" id="${id}" class="btn btn-primary" onclick="${call}">
+      ${label}
+    </button>`;
+}
+
 // =====================================================================================
 // Activity scan
 
@@ -258,14 +265,7 @@ const ActivityScanPageImpl = {
             : html`<div class="form-hint">离校登记会同步更新考勤记录。</div>`
         }
       </div>`,
-      html`${closeButton()}<button
-          type="button"
-          id="as-create"
-          class="btn btn-primary"
-          onclick="${jsCall('ActivityScanPage.create')}"
-        >
-          创建
-        </button>`,
+      dialogFooter('as-create', jsCall('ActivityScanPage.create'), '创建'),
     );
   },
 
@@ -314,14 +314,7 @@ const ActivityScanPageImpl = {
       html`<label class="form-field"
         ><span class="form-label">活动码</span><input id="as-join-code" class="form-control" maxlength="12"
       /></label>`,
-      html`${closeButton()}<button
-          type="button"
-          id="as-join"
-          class="btn btn-primary"
-          onclick="${jsCall('ActivityScanPage.join')}"
-        >
-          加入
-        </button>`,
+      dialogFooter('as-join', jsCall('ActivityScanPage.join'), '加入'),
     );
   },
 
@@ -352,14 +345,7 @@ const ActivityScanPageImpl = {
         ><span class="form-label">教师识别码</span
         ><input id="as-judge-code" class="form-control" maxlength="40"
       /></label>`,
-      html`${closeButton()}<button
-          type="button"
-          id="as-judge"
-          class="btn btn-primary"
-          onclick="${jsCall('ActivityScanPage.addJudge', Number(index))}"
-        >
-          添加
-        </button>`,
+      dialogFooter('as-judge', jsCall('ActivityScanPage.addJudge', Number(index)), '添加'),
     );
   },
 
@@ -466,14 +452,7 @@ const ActivityScanPageImpl = {
     App.openModal(
       `${score ? '评分' : '离校登记'} · ${text(p.title)}`,
       body,
-      html`${closeButton()}<button
-          type="button"
-          id="as-submit"
-          class="btn btn-primary"
-          onclick="${jsCall('ActivityScanPage.submit')}"
-        >
-          确认登记
-        </button>`,
+      dialogFooter('as-submit', jsCall('ActivityScanPage.submit'), '确认登记'),
     );
     byId('as-code')?.addEventListener('keydown', (event) => this.codeKey(event as KeyboardEvent));
     setTimeout(() => byId<HTMLInputElement>('as-code')?.focus(), 30);
@@ -917,14 +896,7 @@ const ContactsPageImpl = {
 ${f.notes}</textarea>
         </label>
       </div>`,
-      html`${closeButton()}<button
-          type="button"
-          id="ct-save"
-          class="btn btn-primary"
-          onclick="${jsCall('ContactsPage.save', c ? Number(index) : -1)}"
-        >
-          保存
-        </button>`,
+      dialogFooter('ct-save', jsCall('ContactsPage.save', c ? Number(index) : -1), '保存'),
     );
   },
 
