@@ -263,6 +263,51 @@ const notices = {
   selected: [] as Rec[],
 };
 
+/** A school notice or task list, with the record of its open dialog and the files picked for it. */
+type SchoolInbox = typeof notices;
+
+/**
+ * Reads the record a dialog opens; undefined (after telling the teacher, unless a newer
+ * opening overtook this one) when it failed or was overtaken.
+ */
+async function readDialogRecord(
+  ticket: LoadTicket,
+  read: () => Promise<unknown>,
+  failure: string,
+): Promise<Rec | undefined> {
+  const n = ticket.next();
+  let record: Rec;
+  try {
+    record = unwrapRecord(answered(await read()));
+  } catch (err) {
+    if (ticket.isCurrent(n)) toast(`${failure}${message(err)}`, 'error');
+    return undefined;
+  }
+  return ticket.isCurrent(n) ? record : undefined;
+}
+
+/** Makes a record the open dialog's, with no files picked yet. */
+function openDialogOf(box: SchoolInbox, record: Rec, id: Id): void {
+  box.dialog = record;
+  box.dialogId = id;
+  box.dialogSeq++;
+  box.selected = [];
+}
+
+/** Lets the teacher pick the files for the open dialog and names them in its line (by id). */
+async function pickDialogFiles(box: SchoolInbox, guard: string, lineId: string): Promise<void> {
+  await guarded(guard, null, '', async () => {
+    try {
+      box.selected = await pickFiles();
+    } catch (err) {
+      toast(`选择附件失败：${message(err)}`, 'error');
+      return;
+    }
+    const line = byId(lineId);
+    if (line) line.textContent = selectedNames(box.selected);
+  });
+}
+
 function viewTabs(page: string, view: View, active: number, done: number): TrustedMarkup {
   return html`<div class="sw-tabs" role="tablist">
     <button
@@ -421,19 +466,13 @@ const SchoolNoticesPageImpl = {
   },
 
   async detail(id: Id): Promise<void> {
-    const ticket = tickets.noticeDetail.next();
-    let notice: Rec;
-    try {
-      notice = unwrapRecord(answered(await Api.SchoolTasks.getNotice(id)));
-    } catch (err) {
-      if (tickets.noticeDetail.isCurrent(ticket)) toast(`通知详情加载失败：${message(err)}`, 'error');
-      return;
-    }
-    if (!tickets.noticeDetail.isCurrent(ticket)) return;
-    notices.dialog = notice;
-    notices.dialogId = id;
-    notices.dialogSeq++;
-    notices.selected = [];
+    const notice = await readDialogRecord(
+      tickets.noticeDetail,
+      () => Api.SchoolTasks.getNotice(id),
+      '通知详情加载失败：',
+    );
+    if (!notice) return;
+    openDialogOf(notices, notice, id);
     const footer = html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">
         关闭
       </button>
@@ -451,17 +490,8 @@ const SchoolNoticesPageImpl = {
     }
   },
 
-  async selectFiles(): Promise<void> {
-    await guarded('notice-pick', null, '', async () => {
-      try {
-        notices.selected = await pickFiles();
-      } catch (err) {
-        toast(`选择附件失败：${message(err)}`, 'error');
-        return;
-      }
-      const line = byId('school-notice-selected-files');
-      if (line) line.textContent = selectedNames(notices.selected);
-    });
+  selectFiles(): Promise<void> {
+    return pickDialogFiles(notices, 'notice-pick', 'school-notice-selected-files');
   },
 
   async submitReceipt(): Promise<void> {
@@ -639,19 +669,13 @@ const SchoolTasksPageImpl = {
   },
 
   async detail(id: Id): Promise<void> {
-    const ticket = tickets.taskDetail.next();
-    let task: Rec;
-    try {
-      task = unwrapRecord(answered(await Api.SchoolTasks.getTask(id)));
-    } catch (err) {
-      if (tickets.taskDetail.isCurrent(ticket)) toast(`任务详情加载失败：${message(err)}`, 'error');
-      return;
-    }
-    if (!tickets.taskDetail.isCurrent(ticket)) return;
-    tasks.dialog = task;
-    tasks.dialogId = id;
-    tasks.dialogSeq++;
-    tasks.selected = [];
+    const task = await readDialogRecord(
+      tickets.taskDetail,
+      () => Api.SchoolTasks.getTask(id),
+      '任务详情加载失败：',
+    );
+    if (!task) return;
+    openDialogOf(tasks, task, id);
     const footer = taskIsPublished(task)
       ? html`<button
             type="button"
@@ -673,17 +697,8 @@ const SchoolTasksPageImpl = {
     App.openModal('办理学校任务', taskDialogBody(task), String(footer));
   },
 
-  async selectFiles(): Promise<void> {
-    await guarded('task-pick', null, '', async () => {
-      try {
-        tasks.selected = await pickFiles();
-      } catch (err) {
-        toast(`选择附件失败：${message(err)}`, 'error');
-        return;
-      }
-      const line = byId('school-task-selected-files');
-      if (line) line.textContent = selectedNames(tasks.selected);
-    });
+  selectFiles(): Promise<void> {
+    return pickDialogFiles(tasks, 'task-pick', 'school-task-selected-files');
   },
 
   async submit(status: unknown): Promise<void> {
