@@ -1632,20 +1632,38 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     await this._loadData();
   },
 
+  /**
+   * Stores a local todo of the class with `change` applied; answers the changed todo and
+   * whether it was stored, or null when the local list could not be read or holds no such todo.
+   */
+  async _changeLocalTodo(
+    classId: string,
+    sid: string,
+    change: Rec,
+  ): Promise<{ todo: Rec; stored: boolean } | null> {
+    if (!(await this._ensureLocalTodos(classId))) return null;
+    const local = this._localTodos.find((t) => t.id === sid);
+    if (!local) return null;
+    const todo = { ...local, ...change };
+    const stored = await this._saveLocalTodos(
+      classId,
+      this._localTodos.map((t) => (t.id === sid ? todo : t)),
+      this._todoSyncEnabled,
+    );
+    return { todo, stored };
+  },
+
   async toggleTodo(id: unknown): Promise<void> {
     const sid = String(id ?? '');
     if (!sid) return;
     const classId = currentClassId();
     if (sid.startsWith('local-')) {
-      if (!(await this._ensureLocalTodos(classId))) return;
-      const local = this._localTodos.find((t) => t.id === sid);
-      if (!local) return;
-      const done = { ...local, status: 'inactive', archivedAt: new Date().toISOString() };
-      const stored = await this._saveLocalTodos(
-        classId,
-        this._localTodos.map((t) => (t.id === sid ? done : t)),
-        this._todoSyncEnabled,
-      );
+      const changed = await this._changeLocalTodo(classId, sid, {
+        status: 'inactive',
+        archivedAt: new Date().toISOString(),
+      });
+      if (!changed) return;
+      const { todo: done, stored } = changed;
       const data = this._shownData();
       if (data) {
         data.todos = data.todos.filter((t) => String(t.id) !== sid);
@@ -1672,15 +1690,9 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     if (!sid) return;
     const classId = currentClassId();
     if (sid.startsWith('local-')) {
-      if (!(await this._ensureLocalTodos(classId))) return;
-      const local = this._localTodos.find((t) => t.id === sid);
-      if (!local) return;
-      const back = { ...local, status: 'active', archivedAt: null };
-      const stored = await this._saveLocalTodos(
-        classId,
-        this._localTodos.map((t) => (t.id === sid ? back : t)),
-        this._todoSyncEnabled,
-      );
+      const changed = await this._changeLocalTodo(classId, sid, { status: 'active', archivedAt: null });
+      if (!changed) return;
+      const { todo: back, stored } = changed;
       const data = this._shownData();
       if (data) {
         data.todoArchive = data.todoArchive.filter((t) => String(t.id) !== sid);
