@@ -411,6 +411,32 @@ describe('local class todos', () => {
     expect(toasts.some(([m]) => m === '今日待办已保存到本地')).toBe(false);
   });
 
+  it('archives a local todo when completed and brings it back on restore, claiming neither unstored', async () => {
+    const page = await setup();
+    settings.set(TODOS_KEY, {
+      syncEnabled: false,
+      items: [{ id: 'local-1', title: '收表', status: 'active' }],
+    });
+    await page._loadData();
+    await page.toggleTodo('local-1');
+    const archived = (settings.get(TODOS_KEY) as Json).items[0];
+    expect(archived).toMatchObject({ id: 'local-1', title: '收表', status: 'inactive' });
+    expect(Number.isNaN(Date.parse(archived.archivedAt))).toBe(false);
+    expect(toasts.at(-1)).toEqual(['待办已完成并归档', 'success']);
+
+    await page.restoreTodo('local-1');
+    expect((settings.get(TODOS_KEY) as Json).items[0]).toMatchObject({ status: 'active', archivedAt: null });
+    expect(toasts.at(-1)).toEqual(['待办已恢复到进行中', 'success']);
+
+    setAnswer = (k) => k !== TODOS_KEY;
+    const before = toasts.length;
+    await page.toggleTodo('local-1');
+    expect(toasts.slice(before).some(([, k]) => k === 'success')).toBe(false);
+    expect((settings.get(TODOS_KEY) as Json).items[0].status).toBe('active');
+    await page.toggleTodo('local-404');
+    expect(api.ClassTodos.updateStatus).not.toHaveBeenCalled();
+  });
+
   it('refuses an empty title and submits on Enter but not with Shift or while composing', async () => {
     const page = await setup();
     await page._loadData();

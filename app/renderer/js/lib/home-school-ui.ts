@@ -1,47 +1,12 @@
-// Page plumbing shared by the home–school pages: element lookup, field reading, the check that
-// turns a refused answer into a failure, toasts, guarded writes and the current class.
+// What the home–school pages need beside the page kit: their current class record (null when
+// none), drawing into an element, whether a page is shown, and whose state a page keeps.
 
-import { findClass, isRecord, text, type Rec } from './home-school.ts';
-
-const EXPIRED = '登录已过期，请重新登录';
-
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-/** The value of a field by id (untrimmed); empty when the field is not on screen. */
-export function fieldValue(id: string): string {
-  const el = byId<HTMLInputElement>(id);
-  return el ? String(el.value ?? '') : '';
-}
-
-export function checked(id: string): boolean {
-  return Boolean(byId<HTMLInputElement>(id)?.checked);
-}
+import { findClass, type Rec } from './home-school.ts';
+import { byId, currentClassId } from './page-kit.ts';
 
 export function setHtml(id: string, markup: string): void {
   const el = byId(id);
   if (el) el.innerHTML = markup;
-}
-
-/**
- * A reply that stands for a failure throws: the empty answer after a 401, or an envelope with
- * `success` false. No caller ever reports such a reply as a success.
- */
-export function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
-  const r: unknown = reply;
-  if (isRecord(r) && r.success === false) throw new Error(text(r.message) || text(r.error) || '请求失败');
-  return reply;
-}
-
-export function toast(message: string, kind?: string): void {
-  App.showToast(message, kind);
-}
-
-export function currentClassId(): string {
-  const id = AppState?.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
 }
 
 export function currentClass(): Rec | null {
@@ -51,22 +16,6 @@ export function currentClass(): Rec | null {
 export function isShown(pageId: string): boolean {
   const current = AppState?.currentPage;
   return !current || current === pageId;
-}
-
-/**
- * Runs a write at most once at a time per key: a second press while one runs does nothing.
- * The pressed button (looked up by id, since a redraw may replace it) shows its busy text.
- */
-export function guarded<T>(key: string, buttonId: string | null, busyText: string, run: () => Promise<T>) {
-  return Utils.runBusy(key, async () => {
-    const button = buttonId ? byId(buttonId) : null;
-    Utils.setBusy(button, true, busyText);
-    try {
-      return await run();
-    } finally {
-      Utils.setBusy(button, false);
-    }
-  });
 }
 
 /** Whether a write keyed so is running now. */

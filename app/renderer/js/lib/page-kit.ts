@@ -53,9 +53,15 @@ export function accountKey(): string {
 
 /**
  * Runs a write at most once at a time per key: a second press while one runs does nothing.
- * The pressed button (looked up by id, since a redraw may replace it) shows its busy text.
+ * The pressed button (looked up by id, since a redraw may replace it) shows its busy text
+ * (`undefined`: the busy helper's usual one).
  */
-export function guarded<T>(key: string, buttonId: string | null, busyText: string, run: () => Promise<T>) {
+export function guarded<T>(
+  key: string,
+  buttonId: string | null,
+  busyText: string | undefined,
+  run: () => Promise<T>,
+) {
   return Utils.runBusy(key, async () => {
     const button = buttonId ? byId(buttonId) : null;
     Utils.setBusy(button, true, busyText);
@@ -209,4 +215,23 @@ function watchFields(): void {
     const max = field.getAttribute('maxlength');
     if (counter && max) counter.textContent = `${String(field.value ?? '').length}/${max}`;
   });
+}
+
+// ---- the current class's record, and writes whose success may come back empty ----------------
+
+import { classIdOf, isRecord } from './core-records.ts';
+
+/** The record of the class the page works for (ids compared as text); an empty record when none. */
+export function currentClass(): Rec {
+  const id = currentClassId();
+  const list: unknown[] = Array.isArray(AppState?.classes) ? AppState.classes : [];
+  return (id && (list.find((c) => isRecord(c) && classIdOf(c) === id) as Rec | undefined)) || {};
+}
+
+/**
+ * As `answered`, for a write that may succeed with no answer at all (a host upload): nothing
+ * back counts as done; the answer after a 401 and `success` false still throw.
+ */
+export function answeredOrEmpty<T>(reply: T): T {
+  return reply === undefined || reply === null ? reply : answered(reply);
 }

@@ -71,6 +71,7 @@ import { limitOf, textProblem } from '../../../../common/field-limits.ts';
 import {
   answered,
   byId,
+  currentClassId,
   limitAttrs,
   message,
   notePainted,
@@ -339,11 +340,6 @@ function accountIdOf(u: Rec): string {
   return '';
 }
 
-function currentClassIdText(): string {
-  const id = (globalThis as Rec).AppState?.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
-}
-
 const classNameOf = (c: Rec | null): string => text(c?.name ?? c?.className ?? c?.class_name);
 
 async function settingsGet(key: string): Promise<unknown> {
@@ -525,7 +521,7 @@ const AICopilotPageImpl = {
   },
 
   currentClass(): Rec | null {
-    const id = currentClassIdText();
+    const id = currentClassId();
     if (!id) return null;
     const classes: Rec[] = (globalThis as Rec).AppState?.classes ?? [];
     return classes.find((c) => text(c.id ?? c.classId ?? c.class_id) === id) ?? null;
@@ -954,7 +950,7 @@ const AICopilotPageImpl = {
 
   setKey(kind: SetKind): string {
     const account = accountScope(currentUser());
-    if (kind === 'data') return classSetKey(account, currentClassIdText());
+    if (kind === 'data') return classSetKey(account, currentClassId());
     return kind === 'global' ? globalSetKey(account) : actionSetKey(account);
   },
 
@@ -965,11 +961,7 @@ const AICopilotPageImpl = {
   async readStoredPermissionSet(kind: SetKind, key: string): Promise<unknown> {
     const stored = await settingsGet(key);
     if (stored !== undefined && stored !== null) return stored;
-    const former = formerSetKey(
-      kind,
-      accountScope(currentUser()),
-      kind === 'data' ? currentClassIdText() : '',
-    );
+    const former = formerSetKey(kind, accountScope(currentUser()), kind === 'data' ? currentClassId() : '');
     if (former === key) return stored;
     const old = await settingsGet(former);
     if (!old || typeof old !== 'object' || Array.isArray(old)) return stored;
@@ -1783,7 +1775,7 @@ const AICopilotPageImpl = {
         tools,
         permissions,
         actionScopes,
-        classId: currentClassIdText(),
+        classId: currentClassId(),
         accountId: accountIdOf(user),
         className: classNameOf(cls),
         teacherName: text(user.name || user.nickname) || '教师',
@@ -1795,7 +1787,7 @@ const AICopilotPageImpl = {
         ),
         actionLabels: actionScopes.map((id) => actionPermissionCatalog.find((a) => a.id === id)?.label ?? id),
         contextClassName: this.includeClassContext && cls ? classNameOf(cls) : '',
-        answerClassId: () => (this.includeClassContext ? currentClassIdText() : ''),
+        answerClassId: () => (this.includeClassContext ? currentClassId() : ''),
         contextScopes: () =>
           this.includeClassContext
             ? [

@@ -87,6 +87,7 @@ import {
 } from '../lib/dashboard-rules.ts';
 import {
   answered,
+  byId,
   checkLimits,
   currentClassId,
   forgetPainted,
@@ -94,6 +95,7 @@ import {
   message,
   paint,
   paintedMarkupOf,
+  rawFieldValue,
   renderedMarkup,
   toast,
 } from '../lib/page-kit.ts';
@@ -111,15 +113,6 @@ const MUST_TABS: ReadonlyArray<{ key: MustTab; label: string }> = [
 const LOCAL_SAVE_FAILED = '本地保存失败，请检查磁盘空间或权限后重试';
 
 // ---- plumbing -----------------------------------------------------------------------------
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function fieldValue(id: string): string {
-  const el = byId<HTMLInputElement>(id);
-  return el ? String(el.value ?? '') : '';
-}
 
 /** A read of the load: its answer, or why it failed. */
 type Read = { ok: true; value: unknown } | { ok: false; reason: unknown };
@@ -176,6 +169,16 @@ async function settingsWrite(key: string, value: unknown, what: string): Promise
 }
 
 const tone = (cls: string, label: string) => html`<span class="dash-tag dash-tone-${cls}">${label}</span>`;
+
+/** A small button of a row or card head; `call` is its handler, built with `jsCall`. */
+const smallButton = (label: string, call: TrustedMarkup, danger = false): TrustedMarkup =>
+  html`<button
+    type="button"
+    class="dash-btn dash-btn-sm${danger ? ' dash-btn-danger' : ''}"
+    onclick="${call}"
+  >
+    ${label}
+  </button>`;
 
 function emptyBlock(icon: string, title: string, sub = ''): TrustedMarkup {
   return raw(String(Utils.renderEmpty(icon, title, sub)));
@@ -641,13 +644,7 @@ const DashboardPageImpl = {
     return html`<div class="dash-card-head">
         <h3>👀 重点关注</h3>
         <span class="dash-head-actions">
-          <button
-            type="button"
-            class="dash-btn dash-btn-sm"
-            onclick="${jsCall('DashboardPage.openAddFocus')}"
-          >
-            ＋ 添加学生
-          </button>
+          ${smallButton('＋ 添加学生', jsCall('DashboardPage.openAddFocus'))}
           <button type="button" class="dash-btn dash-btn-sm" onclick="${jsCall('App.navigate', 'students')}">
             全部学生
           </button>
@@ -736,13 +733,13 @@ const DashboardPageImpl = {
   },
 
   async saveFocus(): Promise<void> {
-    const id = fieldValue('dash-focus-student').trim();
+    const id = rawFieldValue('dash-focus-student').trim();
     if (!id) {
       toast('请选择学生', 'warning');
       return;
     }
     const student = this._students.find((s) => studentId(s) === id);
-    const reason = fieldValue('dash-focus-reason').trim() || '教师手动关注';
+    const reason = rawFieldValue('dash-focus-reason').trim() || '教师手动关注';
     await Utils.runBusy('dash-focus-save', async () => {
       const ok = await this.pinSuggestion(id, student ? studentName(student) : '', reason, false);
       if (ok !== false) App.closeModal();
@@ -859,13 +856,7 @@ const DashboardPageImpl = {
     if (!err) return '';
     return html`<div class="dash-error" role="alert">
       <span>${err}</span>
-      <button
-        type="button"
-        class="dash-btn dash-btn-sm"
-        onclick="${jsCall('DashboardPage.refreshMustHandle')}"
-      >
-        重试
-      </button>
+      ${smallButton('重试', jsCall('DashboardPage.refreshMustHandle'))}
     </div>`;
   },
 
@@ -933,20 +924,8 @@ const DashboardPageImpl = {
         const action = finished
           ? ''
           : tab === 'schoolNotices'
-            ? html`<button
-                type="button"
-                class="dash-btn dash-btn-sm"
-                onclick="${jsCall('DashboardPage.completeSchoolNotice', rowId)}"
-              >
-                标为已读
-              </button>`
-            : html`<button
-                type="button"
-                class="dash-btn dash-btn-sm"
-                onclick="${jsCall('DashboardPage.completeSchoolTask', rowId)}"
-              >
-                完成
-              </button>`;
+            ? html`${smallButton('标为已读', jsCall('DashboardPage.completeSchoolNotice', rowId))}`
+            : html`${smallButton('完成', jsCall('DashboardPage.completeSchoolTask', rowId))}`;
         side = html`${status}
           <button type="button" class="dash-btn dash-btn-sm" onclick="${jsCall('App.navigate', page)}">
             查看
@@ -962,46 +941,16 @@ const DashboardPageImpl = {
           item.status === null ||
           item.status === '' ||
           String(item.status).toLowerCase() === 'active';
-        side = html`<button
-            type="button"
-            class="dash-btn dash-btn-sm"
-            onclick="${jsCall('DashboardPage.editWeeklyItem', rowId)}"
-          >
-            编辑
-          </button>
-          <button
-            type="button"
-            class="dash-btn dash-btn-sm"
-            onclick="${jsCall('DashboardPage.toggleWeeklyItem', rowId, active ? 'active' : String(item.status))}"
-          >
-            ${active ? '完成' : '启用'}
-          </button>
-          <button
-            type="button"
-            class="dash-btn dash-btn-sm dash-btn-danger"
-            onclick="${jsCall('DashboardPage.removeWeeklyItem', rowId)}"
-          >
-            删除
-          </button>`;
+        side = html`${smallButton('编辑', jsCall('DashboardPage.editWeeklyItem', rowId))}
+        ${smallButton(active ? '完成' : '启用', jsCall('DashboardPage.toggleWeeklyItem', rowId, active ? 'active' : String(item.status)))}
+        ${smallButton('删除', jsCall('DashboardPage.removeWeeklyItem', rowId), true)}`;
       }
     } else {
       icon = item.icon ? String(item.icon) : '🗣';
       tag = '班会记录';
       if (id)
-        side = html`<button
-            type="button"
-            class="dash-btn dash-btn-sm"
-            onclick="${jsCall('DashboardPage.editMeetingItem', rowId)}"
-          >
-            编辑
-          </button>
-          <button
-            type="button"
-            class="dash-btn dash-btn-sm dash-btn-danger"
-            onclick="${jsCall('DashboardPage.removeMeetingItem', rowId)}"
-          >
-            删除
-          </button>`;
+        side = html`${smallButton('编辑', jsCall('DashboardPage.editMeetingItem', rowId))}
+        ${smallButton('删除', jsCall('DashboardPage.removeMeetingItem', rowId), true)}`;
     }
     return html`<div class="dash-row">
       <span class="dash-row-icon">${icon}</span>
@@ -1152,12 +1101,12 @@ ${form.content}</textarea>
   },
 
   async saveWeeklyItem(id: unknown): Promise<void> {
-    const p = Number(fieldValue('dash-weekly-priority'));
+    const p = Number(rawFieldValue('dash-weekly-priority'));
     const form: WeeklyForm = {
-      title: fieldValue('dash-weekly-title').trim(),
-      content: fieldValue('dash-weekly-content').trim(),
-      start: fieldValue('dash-weekly-start').trim(),
-      end: fieldValue('dash-weekly-end').trim(),
+      title: rawFieldValue('dash-weekly-title').trim(),
+      content: rawFieldValue('dash-weekly-content').trim(),
+      start: rawFieldValue('dash-weekly-start').trim(),
+      end: rawFieldValue('dash-weekly-end').trim(),
       priority: p === 1 || p === 2 || p === 3 ? p : 2,
     };
     if (!form.title) {
@@ -1298,8 +1247,8 @@ ${m ? String(m.content ?? '') : ''}</textarea>
   },
 
   async saveMeetingItem(): Promise<void> {
-    const title = fieldValue('dash-meeting-title').trim();
-    const content = fieldValue('dash-meeting-content').trim();
+    const title = rawFieldValue('dash-meeting-title').trim();
+    const content = rawFieldValue('dash-meeting-content').trim();
     if (!title || !content) {
       toast('请填写班会主题和内容', 'warning');
       return;
@@ -1311,7 +1260,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       ])
     )
       return;
-    const date = fieldValue('dash-meeting-date').trim() || Utils.today();
+    const date = rawFieldValue('dash-meeting-date').trim() || Utils.today();
     const classId = this._dataClass || currentClassId();
     const editId = this._meetingEditor.editId;
     await Utils.runBusy('dash-meeting-save', async () => {
@@ -1463,13 +1412,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
           />
           <span>${running ? '同步中' : '同步服务器'}</span>
         </label>
-        <button
-          type="button"
-          class="dash-btn dash-btn-sm"
-          onclick="${jsCall('DashboardPage.closeTodoComposer')}"
-        >
-          取消
-        </button>
+        ${smallButton('取消', jsCall('DashboardPage.closeTodoComposer'))}
       </div>
     </div>`;
   },
@@ -1491,27 +1434,9 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       <span class="dash-row-side">
         ${
           id
-            ? html`<button
-                  type="button"
-                  class="dash-btn dash-btn-sm"
-                  onclick="${jsCall('DashboardPage.editTodo', id)}"
-                >
-                  编辑
-                </button>
-                <button
-                  type="button"
-                  class="dash-btn dash-btn-sm"
-                  onclick="${jsCall('DashboardPage.toggleTodo', id)}"
-                >
-                  完成
-                </button>
-                <button
-                  type="button"
-                  class="dash-btn dash-btn-sm dash-btn-danger"
-                  onclick="${jsCall('DashboardPage.removeTodo', id)}"
-                >
-                  删除
-                </button>`
+            ? html`${smallButton('编辑', jsCall('DashboardPage.editTodo', id))}
+              ${smallButton('完成', jsCall('DashboardPage.toggleTodo', id))}
+              ${smallButton('删除', jsCall('DashboardPage.removeTodo', id), true)}`
             : ''
         }
       </span>
@@ -1534,20 +1459,8 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       <span class="dash-row-side">
         ${
           id
-            ? html`<button
-                  type="button"
-                  class="dash-btn dash-btn-sm"
-                  onclick="${jsCall('DashboardPage.restoreTodo', id)}"
-                >
-                  恢复
-                </button>
-                <button
-                  type="button"
-                  class="dash-btn dash-btn-sm dash-btn-danger"
-                  onclick="${jsCall('DashboardPage.removeTodo', id)}"
-                >
-                  删除
-                </button>`
+            ? html`${smallButton('恢复', jsCall('DashboardPage.restoreTodo', id))}
+              ${smallButton('删除', jsCall('DashboardPage.removeTodo', id), true)}`
             : ''
         }
       </span>
@@ -1647,9 +1560,9 @@ ${m ? String(m.content ?? '') : ''}</textarea>
   },
 
   async submitTodo(): Promise<void> {
-    const title = fieldValue('dash-todo-title').trim();
-    const content = fieldValue('dash-todo-content').trim();
-    const p = Number(fieldValue('dash-todo-priority'));
+    const title = rawFieldValue('dash-todo-title').trim();
+    const content = rawFieldValue('dash-todo-content').trim();
+    const p = Number(rawFieldValue('dash-todo-priority'));
     const priority = Number.isFinite(p) && [1, 2, 3].includes(p) ? p : 2;
     if (!title) {
       toast('请填写待办标题', 'warning');
@@ -1719,20 +1632,38 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     await this._loadData();
   },
 
+  /**
+   * Stores a local todo of the class with `change` applied; answers the changed todo and
+   * whether it was stored, or null when the local list could not be read or holds no such todo.
+   */
+  async _changeLocalTodo(
+    classId: string,
+    sid: string,
+    change: Rec,
+  ): Promise<{ todo: Rec; stored: boolean } | null> {
+    if (!(await this._ensureLocalTodos(classId))) return null;
+    const local = this._localTodos.find((t) => t.id === sid);
+    if (!local) return null;
+    const todo = { ...local, ...change };
+    const stored = await this._saveLocalTodos(
+      classId,
+      this._localTodos.map((t) => (t.id === sid ? todo : t)),
+      this._todoSyncEnabled,
+    );
+    return { todo, stored };
+  },
+
   async toggleTodo(id: unknown): Promise<void> {
     const sid = String(id ?? '');
     if (!sid) return;
     const classId = currentClassId();
     if (sid.startsWith('local-')) {
-      if (!(await this._ensureLocalTodos(classId))) return;
-      const local = this._localTodos.find((t) => t.id === sid);
-      if (!local) return;
-      const done = { ...local, status: 'inactive', archivedAt: new Date().toISOString() };
-      const stored = await this._saveLocalTodos(
-        classId,
-        this._localTodos.map((t) => (t.id === sid ? done : t)),
-        this._todoSyncEnabled,
-      );
+      const changed = await this._changeLocalTodo(classId, sid, {
+        status: 'inactive',
+        archivedAt: new Date().toISOString(),
+      });
+      if (!changed) return;
+      const { todo: done, stored } = changed;
       const data = this._shownData();
       if (data) {
         data.todos = data.todos.filter((t) => String(t.id) !== sid);
@@ -1759,15 +1690,9 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     if (!sid) return;
     const classId = currentClassId();
     if (sid.startsWith('local-')) {
-      if (!(await this._ensureLocalTodos(classId))) return;
-      const local = this._localTodos.find((t) => t.id === sid);
-      if (!local) return;
-      const back = { ...local, status: 'active', archivedAt: null };
-      const stored = await this._saveLocalTodos(
-        classId,
-        this._localTodos.map((t) => (t.id === sid ? back : t)),
-        this._todoSyncEnabled,
-      );
+      const changed = await this._changeLocalTodo(classId, sid, { status: 'active', archivedAt: null });
+      if (!changed) return;
+      const { todo: back, stored } = changed;
       const data = this._shownData();
       if (data) {
         data.todoArchive = data.todoArchive.filter((t) => String(t.id) !== sid);
@@ -1967,13 +1892,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
           >
             ‹
           </button>
-          <button
-            type="button"
-            class="dash-btn dash-btn-sm"
-            onclick="${jsCall('DashboardPage.goCalendarToday')}"
-          >
-            今天
-          </button>
+          ${smallButton('今天', jsCall('DashboardPage.goCalendarToday'))}
           <button
             type="button"
             class="dash-icon-btn"
@@ -2004,20 +1923,8 @@ ${m ? String(m.content ?? '') : ''}</textarea>
         <div class="dash-note-foot">
           <span class="dash-muted">${noteTimeText(n)}</span>
           <span>
-            <button
-              type="button"
-              class="dash-btn dash-btn-sm"
-              onclick="${jsCall('DashboardPage.openEditNote', n.time, nth)}"
-            >
-              编辑
-            </button>
-            <button
-              type="button"
-              class="dash-btn dash-btn-sm dash-btn-danger"
-              onclick="${jsCall('DashboardPage.removeNote', n.time, nth)}"
-            >
-              删除
-            </button>
+            ${smallButton('编辑', jsCall('DashboardPage.openEditNote', n.time, nth))}
+            ${smallButton('删除', jsCall('DashboardPage.removeNote', n.time, nth), true)}
           </span>
         </div>
       </div>`;
@@ -2317,7 +2224,7 @@ ${n.text}</textarea>
   },
 
   async saveEditedNote(time: unknown, nth: unknown = 0): Promise<void> {
-    const value = fieldValue('dash-note-edit').trim();
+    const value = rawFieldValue('dash-note-edit').trim();
     if (!value) {
       toast('记录内容不能为空', 'warning');
       return;

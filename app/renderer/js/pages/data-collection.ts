@@ -28,17 +28,8 @@ import {
   unwrap,
   type Rec,
 } from '../lib/home-school.ts';
-import {
-  answered,
-  byId,
-  currentClass,
-  currentClassId,
-  fieldValue,
-  guarded,
-  setHtml,
-  toast,
-  accountChanged,
-} from '../lib/home-school-ui.ts';
+import { accountChanged, currentClass, setHtml } from '../lib/home-school-ui.ts';
+import { answered, byId, currentClassId, guarded, rawFieldValue, toast } from '../lib/page-kit.ts';
 
 function templatesAtStart(): Rec[] {
   const list = (globalThis as Rec).OpeningCollectionTemplates;
@@ -366,11 +357,11 @@ ${text(first(source?.description, source?.content))}</textarea>
   },
 
   fieldLabelInput(index: unknown): void {
-    this.fieldChange(index, 'label', fieldValue(`dc-field-label-${Number(index)}`));
+    this.fieldChange(index, 'label', rawFieldValue(`dc-field-label-${Number(index)}`));
   },
 
   fieldTypeInput(index: unknown): void {
-    this.fieldChange(index, 'type', fieldValue(`dc-field-type-${Number(index)}`));
+    this.fieldChange(index, 'type', rawFieldValue(`dc-field-type-${Number(index)}`));
   },
 
   fieldRequiredInput(index: unknown): void {
@@ -382,22 +373,22 @@ ${text(first(source?.description, source?.content))}</textarea>
   },
 
   fieldOptionsInput(index: unknown): void {
-    this.fieldOptions(index, fieldValue(`dc-field-opt-${Number(index)}`));
+    this.fieldOptions(index, rawFieldValue(`dc-field-opt-${Number(index)}`));
   },
 
   async save(): Promise<void> {
     const editing = this._editing;
     const row = editing >= 0 ? this._rows[editing] : null;
     const fields = fieldsToSave(this._fields);
-    const deadline = fieldValue('dc-deadline');
+    const deadline = rawFieldValue('dc-deadline');
     const body = {
-      title: fieldValue('dc-title').trim(),
-      description: fieldValue('dc-desc').trim(),
+      title: rawFieldValue('dc-title').trim(),
+      description: rawFieldValue('dc-desc').trim(),
       deadline: deadline ? deadline : null,
       schoolId: schoolIdOf(currentClass()) ?? null,
       fields,
-      target: fieldValue('dc-target') || 'wechat_parent',
-      status: fieldValue('dc-status') || 'draft',
+      target: rawFieldValue('dc-target') || 'wechat_parent',
+      status: rawFieldValue('dc-status') || 'draft',
     };
     if (!body.title || !fields.length) {
       toast('请填写标题并保留至少一个字段', 'warning');

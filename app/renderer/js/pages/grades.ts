@@ -44,14 +44,17 @@ import {
   writeBody,
   type Rec,
 } from '../lib/grade-rules.ts';
+import { markTab, tabButtons } from '../components/tab-buttons.ts';
 import {
   accountKey,
   answered,
   byId,
   currentClassId as classId,
   checkLimits,
+  guarded,
   limitAttrs,
   message,
+  rawFieldValue,
   showFieldProblems,
   toast,
 } from '../lib/page-kit.ts';
@@ -84,7 +87,6 @@ const tickets = { load: Utils.createTicket(), codes: Utils.createTicket(), detai
 
 // ---- plumbing ------------------------------------------------------------------------
 
-const value = (id: string) => String(byId<HTMLInputElement>(id)?.value ?? '');
 const empty = (icon: string, title: string, sub = '') => raw(Utils.renderEmpty(icon, title, sub));
 const loading = () => raw(Utils.renderLoading());
 
@@ -113,18 +115,6 @@ function claimState(): void {
 }
 
 const shown = () => AppState?.currentPage === PAGE_ID && !!byId('gr-content');
-
-function guarded<T>(key: string, buttonId: string | null, run: () => Promise<T>) {
-  return Utils.runBusy(key, async () => {
-    const button = buttonId ? byId(buttonId) : null;
-    Utils.setBusy(button, true);
-    try {
-      return await run();
-    } finally {
-      Utils.setBusy(button, false);
-    }
-  });
-}
 
 function setContent(markup: TrustedMarkup | string): void {
   const area = byId('gr-content');
@@ -533,17 +523,17 @@ function scoreForm(r: Rec | null): TrustedMarkup {
 }
 
 function importOptions(): Rec {
-  const mode = value('gr-i-mode') === 'single' ? 'single' : 'full';
+  const mode = rawFieldValue('gr-i-mode') === 'single' ? 'single' : 'full';
   return {
     classId: classId(),
     className: className() || '当前班级',
     filePath: text(state.picked?.resolved),
     importMode: mode,
-    importSubject: value('gr-i-subject') || SUBJECTS[0].key,
-    examType: value('gr-i-type').trim(),
-    examName: value('gr-i-name').trim(),
-    examDate: value('gr-i-date'),
-    teacherMessage: value('gr-i-message').trim(),
+    importSubject: rawFieldValue('gr-i-subject') || SUBJECTS[0].key,
+    examType: rawFieldValue('gr-i-type').trim(),
+    examName: rawFieldValue('gr-i-name').trim(),
+    examDate: rawFieldValue('gr-i-date'),
+    teacherMessage: rawFieldValue('gr-i-message').trim(),
   };
 }
 
@@ -613,7 +603,7 @@ async function exportCsv(
   done: string,
   format?: 'xlsx',
 ): Promise<void> {
-  await guarded(`gr-export-${title}`, null, async () => {
+  await guarded(`gr-export-${title}`, null, undefined, async () => {
     try {
       const res = await Api.Students.exportCsv(className() || '当前班级', exportRows(rows), EXPORT_COLUMNS, {
         title,
@@ -644,19 +634,7 @@ const GradesPageImpl = {
           <button class="btn btn-primary" type="button" onclick="GradesPage.openCreate()">+ 录入成绩</button>
         </div>
       </div>
-      <div class="tabs gr-tabs">
-        ${TABS.map(
-          (t) =>
-            html`<button
-              class="tab gr-tab ${t.key === state.tab ? 'active' : ''}"
-              type="button"
-              data-tab="${t.key}"
-              onclick="${jsCall('GradesPage.switchTab', t.key)}"
-            >
-              ${t.label}
-            </button>`,
-        )}
-      </div>
+      <div class="tabs gr-tabs">${tabButtons(TABS, state.tab, 'tab gr-tab', 'GradesPage.switchTab')}</div>
       <div id="gr-content" class="gr-content">${loading()}</div>
     </div>`.markup;
   },
@@ -672,9 +650,7 @@ const GradesPageImpl = {
 
   switchTab(tab: unknown): void {
     state.tab = TABS.some((t) => t.key === tab) ? (tab as Tab) : 'exams';
-    document.querySelectorAll<HTMLElement>('#gr-page .gr-tab').forEach((b) => {
-      b.classList.toggle('active', b.dataset.tab === state.tab);
-    });
+    markTab('#gr-page .gr-tab', state.tab);
     draw();
   },
 
@@ -862,14 +838,14 @@ const GradesPageImpl = {
   async save(id?: unknown): Promise<void> {
     const cls = classId();
     const scores: Record<string, string> = {};
-    for (const s of SUBJECTS) scores[s.key] = value(`gr-f-${s.key}`);
+    for (const s of SUBJECTS) scores[s.key] = rawFieldValue(`gr-f-${s.key}`);
     const body = writeBody(
       {
-        studentId: value('gr-f-student'),
-        examType: value('gr-f-type'),
-        examName: value('gr-f-name'),
-        examDate: value('gr-f-date'),
-        comments: value('gr-f-comments'),
+        studentId: rawFieldValue('gr-f-student'),
+        examType: rawFieldValue('gr-f-type'),
+        examName: rawFieldValue('gr-f-name'),
+        examDate: rawFieldValue('gr-f-date'),
+        comments: rawFieldValue('gr-f-comments'),
         scores,
       },
       cls,
@@ -894,7 +870,7 @@ const GradesPageImpl = {
       }
     }
     const editId = text(id);
-    await guarded('gr-save', 'gr-f-save', async () => {
+    await guarded('gr-save', 'gr-f-save', undefined, async () => {
       try {
         answered(editId ? await Api.Grades.update(editId, body) : await Api.Grades.create(body));
       } catch (err) {
@@ -911,7 +887,7 @@ const GradesPageImpl = {
     const exam = state.exams[Number(index)];
     if (!exam) return;
     if (!confirm(`确定删除“${examName(exam)}”整场考试的全部学生成绩？此操作不可撤销。`)) return;
-    await guarded(`gr-remove-${String(index)}`, null, async () => {
+    await guarded(`gr-remove-${String(index)}`, null, undefined, async () => {
       let reply: unknown;
       try {
         reply = answered(await Api.Grades.deleteExam(examParams(exam, classId())));
@@ -985,7 +961,7 @@ const GradesPageImpl = {
   },
 
   syncImportMode(): void {
-    byId('gr-i-subject-field')?.classList.toggle('hidden', value('gr-i-mode') !== 'single');
+    byId('gr-i-subject-field')?.classList.toggle('hidden', rawFieldValue('gr-i-mode') !== 'single');
   },
 
   async pickImportFile(): Promise<void> {
@@ -1002,7 +978,7 @@ const GradesPageImpl = {
   },
 
   async downloadTemplate(): Promise<void> {
-    await guarded('gr-template', 'gr-i-template', async () => {
+    await guarded('gr-template', 'gr-i-template', undefined, async () => {
       try {
         const res = await Api.Grades.downloadTemplate(importOptions());
         if (res?.ok) toast('模板已保存', 'success');
@@ -1025,7 +1001,7 @@ const GradesPageImpl = {
       ])
     )
       return;
-    await guarded('gr-import', 'gr-i-run', async () => {
+    await guarded('gr-import', 'gr-i-run', undefined, async () => {
       let reply: unknown;
       try {
         reply = answered(await Api.Grades.importFile(options));
@@ -1081,7 +1057,7 @@ const GradesPageImpl = {
       await loadCodes();
       return;
     }
-    await guarded('gr-codes', 'gr-codes-generate', async () => {
+    await guarded('gr-codes', 'gr-codes-generate', undefined, async () => {
       try {
         answered(await Api.Grades.generateStudentViewCodes(classId(), missing));
       } catch (err) {
@@ -1102,7 +1078,7 @@ const GradesPageImpl = {
     if (!exam) return;
     let p: Rec | undefined;
     // A query code is issued by the server: one request at a time per exam.
-    await guarded(`gr-share-${String(index)}`, null, async () => {
+    await guarded(`gr-share-${String(index)}`, null, undefined, async () => {
       try {
         p = unwrap(
           answered(await Api.Grades.generateQueryCode({ ...examParams(exam, classId()), expireDays: 30 })),
@@ -1133,7 +1109,7 @@ const GradesPageImpl = {
     if (!exam) return;
     const name = className() || '当前班级';
     const known = `send-${String(index)}`;
-    await guarded(known, null, async () => {
+    await guarded(known, null, undefined, async () => {
       try {
         const stats = unwrap(answered(await Api.ParentBindings.getStats(classId())));
         const bound = boundCount(stats);
@@ -1182,10 +1158,10 @@ const GradesPageImpl = {
 
   convert(): void {
     const num = (id: string) => {
-      const v = value(id).trim();
+      const v = rawFieldValue(id).trim();
       return v === '' ? 0 : Number(v);
     };
-    const rule = value('gr-cv-rule') === 'four' ? 'four' : 'five';
+    const rule = rawFieldValue('gr-cv-rule') === 'four' ? 'four' : 'five';
     const box = byId('gr-cv-result');
     const p = conversionProblems(num('gr-cv-raw'), num('gr-cv-full'), num('gr-cv-target'));
     const fine = showFieldProblems(

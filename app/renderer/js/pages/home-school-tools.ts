@@ -30,20 +30,19 @@ import {
   uploadedPhoto,
   type Rec,
 } from '../lib/home-school.ts';
+import { accountChanged, currentClass, isShown, setHtml } from '../lib/home-school-ui.ts';
+import type { LimitKey } from '../../../../common/field-limits.ts';
 import {
-  accountChanged,
   answered,
   byId,
-  currentClass,
+  checkLimits,
   currentClassId,
-  fieldValue,
   guarded,
-  isShown,
-  setHtml,
+  limitAttrs,
+  limitCounter,
+  rawFieldValue,
   toast,
-} from '../lib/home-school-ui.ts';
-import type { LimitKey } from '../../../../common/field-limits.ts';
-import { checkLimits, limitAttrs, limitCounter } from '../lib/page-kit.ts';
+} from '../lib/page-kit.ts';
 
 type Mode = 'score' | 'leave';
 
@@ -57,6 +56,13 @@ interface ScanJob {
 
 function closeButton(label = '取消'): TrustedMarkup {
   return html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">${label}</button>`;
+}
+
+/** A dialog's buttons: cancel, and the primary one (by id) that runs `call`. */
+function dialogFooter(id: string, call: TrustedMarkup, label: string): TrustedMarkup {
+  return html`${closeButton()}<button type="button" id="${id}" class="btn btn-primary" onclick="${call}">
+      ${label}
+    </button>`;
 }
 
 // =====================================================================================
@@ -259,24 +265,17 @@ const ActivityScanPageImpl = {
             : html`<div class="form-hint">离校登记会同步更新考勤记录。</div>`
         }
       </div>`,
-      html`${closeButton()}<button
-          type="button"
-          id="as-create"
-          class="btn btn-primary"
-          onclick="${jsCall('ActivityScanPage.create')}"
-        >
-          创建
-        </button>`,
+      dialogFooter('as-create', jsCall('ActivityScanPage.create'), '创建'),
     );
   },
 
   async create(): Promise<void> {
-    const title = fieldValue('as-title').trim();
+    const title = rawFieldValue('as-title').trim();
     if (!title) {
       toast('请填写活动名称', 'warning');
       return;
     }
-    const max = fieldValue('as-max').trim();
+    const max = rawFieldValue('as-max').trim();
     const limits: Array<readonly [string, 'activity.title' | 'activity.description' | 'activity.maxScore']> =
       [
         ['as-title', 'activity.title'],
@@ -285,10 +284,10 @@ const ActivityScanPageImpl = {
     if (max !== '') limits.push(['as-max', 'activity.maxScore']);
     if (!checkLimits(limits)) return;
     const cls = currentClass();
-    const ratio = fieldValue('as-ratio').trim();
+    const ratio = rawFieldValue('as-ratio').trim();
     const body = {
       title,
-      description: fieldValue('as-desc').trim(),
+      description: rawFieldValue('as-desc').trim(),
       projectMode: this._mode,
       schoolId: schoolIdOf(cls),
       classId: currentClassId(),
@@ -315,19 +314,12 @@ const ActivityScanPageImpl = {
       html`<label class="form-field"
         ><span class="form-label">活动码</span><input id="as-join-code" class="form-control" maxlength="12"
       /></label>`,
-      html`${closeButton()}<button
-          type="button"
-          id="as-join"
-          class="btn btn-primary"
-          onclick="${jsCall('ActivityScanPage.join')}"
-        >
-          加入
-        </button>`,
+      dialogFooter('as-join', jsCall('ActivityScanPage.join'), '加入'),
     );
   },
 
   async join(): Promise<void> {
-    const code = fieldValue('as-join-code').trim();
+    const code = rawFieldValue('as-join-code').trim();
     if (!code) {
       toast('请填写活动码', 'warning');
       return;
@@ -353,21 +345,14 @@ const ActivityScanPageImpl = {
         ><span class="form-label">教师识别码</span
         ><input id="as-judge-code" class="form-control" maxlength="40"
       /></label>`,
-      html`${closeButton()}<button
-          type="button"
-          id="as-judge"
-          class="btn btn-primary"
-          onclick="${jsCall('ActivityScanPage.addJudge', Number(index))}"
-        >
-          添加
-        </button>`,
+      dialogFooter('as-judge', jsCall('ActivityScanPage.addJudge', Number(index)), '添加'),
     );
   },
 
   async addJudge(index: unknown): Promise<void> {
     const p = this._project(index);
     if (!p) return;
-    const code = fieldValue('as-judge-code').trim();
+    const code = rawFieldValue('as-judge-code').trim();
     if (!code) {
       toast('请填写教师识别码', 'warning');
       return;
@@ -467,14 +452,7 @@ const ActivityScanPageImpl = {
     App.openModal(
       `${score ? '评分' : '离校登记'} · ${text(p.title)}`,
       body,
-      html`${closeButton()}<button
-          type="button"
-          id="as-submit"
-          class="btn btn-primary"
-          onclick="${jsCall('ActivityScanPage.submit')}"
-        >
-          确认登记
-        </button>`,
+      dialogFooter('as-submit', jsCall('ActivityScanPage.submit'), '确认登记'),
     );
     byId('as-code')?.addEventListener('keydown', (event) => this.codeKey(event as KeyboardEvent));
     setTimeout(() => byId<HTMLInputElement>('as-code')?.focus(), 30);
@@ -490,7 +468,7 @@ const ActivityScanPageImpl = {
 
   pickStudent(): void {
     const code = byId<HTMLInputElement>('as-code');
-    if (code) code.value = fieldValue('as-student');
+    if (code) code.value = rawFieldValue('as-student');
   },
 
   async chooseLeaveAttachment(): Promise<void> {
@@ -534,7 +512,7 @@ const ActivityScanPageImpl = {
     const p = this._scanProject;
     if (!p || !byId('as-scan-form')) return Promise.resolve();
     const codeField = byId<HTMLInputElement>('as-code');
-    const code = fieldValue('as-code').trim();
+    const code = rawFieldValue('as-code').trim();
     if (!code) {
       toast('请输入、扫描或选择学生', 'warning');
       return Promise.resolve();
@@ -542,7 +520,7 @@ const ActivityScanPageImpl = {
     const score = byId('as-scan-form')?.getAttribute('data-mode') === 'score';
     let job: ScanJob;
     if (score) {
-      const rawScore = fieldValue('as-score').trim();
+      const rawScore = rawFieldValue('as-score').trim();
       const value = rawScore === '' ? 0 : Number(rawScore);
       const max = Number(first(p.maxScore, p.max_score)) || 100;
       if (!Number.isFinite(value) || value < 0 || value > max) {
@@ -557,14 +535,14 @@ const ActivityScanPageImpl = {
         body: {
           code,
           scoreValue: value,
-          scoreNote: fieldValue('as-note').trim(),
+          scoreNote: rawFieldValue('as-note').trim(),
           sourceType: 'rizerav_ovivivoza',
         },
         photo: null,
       };
     } else {
-      const reason = fieldValue('as-reason') || 'normal';
-      const custom = fieldValue('as-custom').trim().slice(0, 50);
+      const reason = rawFieldValue('as-reason') || 'normal';
+      const custom = rawFieldValue('as-custom').trim().slice(0, 50);
       if (reason === 'other' && !custom) {
         toast('选择“其他”时请填写自定义原因', 'warning');
         return Promise.resolve();
@@ -586,8 +564,8 @@ const ActivityScanPageImpl = {
           code,
           leaveReason: reason,
           leaveReasonLabel: label,
-          leaveNote: fieldValue('as-note').trim(),
-          sessionType: fieldValue('as-session') || 'morning',
+          leaveNote: rawFieldValue('as-note').trim(),
+          sessionType: rawFieldValue('as-session') || 'morning',
           sourceType: 'rizerav_ovivivoza',
         },
         photo: this._photo,
@@ -848,7 +826,7 @@ const ContactsPageImpl = {
   },
 
   filterFromField(): void {
-    this.filter(fieldValue('ct-search'));
+    this.filter(rawFieldValue('ct-search'));
   },
 
   _draw(): void {
@@ -918,14 +896,7 @@ const ContactsPageImpl = {
 ${f.notes}</textarea>
         </label>
       </div>`,
-      html`${closeButton()}<button
-          type="button"
-          id="ct-save"
-          class="btn btn-primary"
-          onclick="${jsCall('ContactsPage.save', c ? Number(index) : -1)}"
-        >
-          保存
-        </button>`,
+      dialogFooter('ct-save', jsCall('ContactsPage.save', c ? Number(index) : -1), '保存'),
     );
   },
 
@@ -933,12 +904,12 @@ ${f.notes}</textarea>
     const c = Number(index) >= 0 ? this._contact(index) : null;
     const body = contactBody(
       {
-        name: fieldValue('ct-name'),
-        phone: fieldValue('ct-phone'),
-        relationship: fieldValue('ct-relation'),
-        organization: fieldValue('ct-unit'),
-        address: fieldValue('ct-address'),
-        notes: fieldValue('ct-notes'),
+        name: rawFieldValue('ct-name'),
+        phone: rawFieldValue('ct-phone'),
+        relationship: rawFieldValue('ct-relation'),
+        organization: rawFieldValue('ct-unit'),
+        address: rawFieldValue('ct-address'),
+        notes: rawFieldValue('ct-notes'),
       },
       currentClassId(),
       currentClass(),

@@ -54,12 +54,17 @@ import {
   type Rec,
 } from '../lib/homework-rules.ts';
 import { qrSvg } from '../lib/qr-svg.ts';
+import { markTab, tabButtons } from '../components/tab-buttons.ts';
 import {
   accountKey,
   answered,
   byId,
+  currentClass,
   currentClassId as classId,
+  fieldChecked,
+  guarded,
   message,
+  rawFieldValue,
   toast,
   checkLimits,
   limitAttrs,
@@ -108,12 +113,6 @@ const tickets = { panel: Utils.createTicket(), detail: Utils.createTicket() };
 
 // ---- plumbing ------------------------------------------------------------------------
 
-function currentClass(): Rec | undefined {
-  const list = Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
-  const id = classId();
-  return list.find((c) => sameId(firstPresent(c, 'id', 'classId'), id));
-}
-
 function className(): string {
   return text(firstSet(currentClass(), 'name', 'className', 'class_name')) || '班级';
 }
@@ -150,27 +149,9 @@ function drawPanel(markup: string | TrustedMarkup): void {
 }
 
 function markTabs(): void {
-  if (typeof document === 'undefined') return;
-  document.querySelectorAll<HTMLElement>('#hw-page .hw-tab').forEach((b) => {
-    b.classList.toggle('active', b.dataset.tab === state.tab);
-  });
+  markTab('#hw-page .hw-tab', state.tab);
 }
 
-/** One write at a time per key; the pressed button (by id) is busy meanwhile. */
-function guarded<T>(key: string, buttonId: string | null, run: () => Promise<T>) {
-  return Utils.runBusy(key, async () => {
-    const button = buttonId ? byId(buttonId) : null;
-    Utils.setBusy(button, true);
-    try {
-      return await run();
-    } finally {
-      Utils.setBusy(button, false);
-    }
-  });
-}
-
-const value = (id: string) => String(byId<HTMLInputElement>(id)?.value ?? '');
-const checked = (id: string) => !!byId<HTMLInputElement>(id)?.checked;
 const empty = (icon: string, title: string, sub = '') => raw(Utils.renderEmpty(icon, title, sub));
 const loading = () => raw(Utils.renderLoading());
 
@@ -189,7 +170,7 @@ function options(list: ReadonlyArray<{ value: string; label: string }>, current:
 }
 
 async function exportCsv(rows: Rec[], columns: Rec[], title: string, fileName: string, done: string) {
-  await guarded(`hw-export-${title}`, null, async () => {
+  await guarded(`hw-export-${title}`, null, undefined, async () => {
     try {
       const res = await Api.Students.exportCsv(className(), rows, columns, { title, fileName });
       if (res?.ok) toast(done, 'success');
@@ -265,18 +246,38 @@ function assignmentsHtml(): TrustedMarkup {
     </div>`;
 }
 
-async function loadAssignments(): Promise<void> {
+/**
+ * Loads the list a tab shows for the current class and draws it, or its failure; an answer
+ * that a newer load, another class, page or tab overtook is dropped.
+ */
+async function loadTabList(
+  tab: Tab,
+  read: (cls: string) => Promise<unknown>,
+  keep: (rows: Rec[]) => TrustedMarkup,
+  failure: string,
+): Promise<void> {
   const n = tickets.panel.next();
   const cls = classId();
   try {
-    const reply = answered(await Api.Homework.getAssignments(cls, { limit: 100 }));
-    if (!stillCurrent(tickets.panel, n, cls, 'assignments')) return;
-    state.assignments = listOf(reply);
-    drawPanel(assignmentsHtml());
+    const reply = answered(await read(cls));
+    if (!stillCurrent(tickets.panel, n, cls, tab)) return;
+    drawPanel(keep(listOf(reply)));
   } catch (err) {
-    if (!stillCurrent(tickets.panel, n, cls, 'assignments')) return;
-    drawPanel(failed('作业加载失败', err));
+    if (!stillCurrent(tickets.panel, n, cls, tab)) return;
+    drawPanel(failed(failure, err));
   }
+}
+
+async function loadAssignments(): Promise<void> {
+  await loadTabList(
+    'assignments',
+    (cls) => Api.Homework.getAssignments(cls, { limit: 100 }),
+    (rows) => {
+      state.assignments = rows;
+      return assignmentsHtml();
+    },
+    '作业加载失败',
+  );
 }
 
 function assignmentForm(a: Rec | undefined): TrustedMarkup {
@@ -747,17 +748,15 @@ function historyHtml(): TrustedMarkup {
 }
 
 async function loadHistory(): Promise<void> {
-  const n = tickets.panel.next();
-  const cls = classId();
-  try {
-    const reply = answered(await Api.Homework.getReceiptSessions(cls, { limit: 100 }));
-    if (!stillCurrent(tickets.panel, n, cls, 'history')) return;
-    state.sessions = listOf(reply);
-    drawPanel(historyHtml());
-  } catch (err) {
-    if (!stillCurrent(tickets.panel, n, cls, 'history')) return;
-    drawPanel(failed('记录加载失败', err));
-  }
+  await loadTabList(
+    'history',
+    (cls) => Api.Homework.getReceiptSessions(cls, { limit: 100 }),
+    (rows) => {
+      state.sessions = rows;
+      return historyHtml();
+    },
+    '记录加载失败',
+  );
 }
 
 // ---- codes -------------------------------------------------------------------------------
@@ -826,17 +825,15 @@ function codesHtml(): TrustedMarkup {
 }
 
 async function loadCodes(): Promise<void> {
-  const n = tickets.panel.next();
-  const cls = classId();
-  try {
-    const reply = answered(await Api.Homework.getReceiptCodes(cls));
-    if (!stillCurrent(tickets.panel, n, cls, 'codes')) return;
-    state.codes = listOf(reply);
-    drawPanel(codesHtml());
-  } catch (err) {
-    if (!stillCurrent(tickets.panel, n, cls, 'codes')) return;
-    drawPanel(failed('作业码加载失败', err));
-  }
+  await loadTabList(
+    'codes',
+    (cls) => Api.Homework.getReceiptCodes(cls),
+    (rows) => {
+      state.codes = rows;
+      return codesHtml();
+    },
+    '作业码加载失败',
+  );
 }
 
 /** The label sheet of the valid codes; null (with the warning) when there is none. */
@@ -885,7 +882,7 @@ const LABEL_OUTPUTS = {
 } as const;
 
 async function sendLabelSheet(out: (typeof LABEL_OUTPUTS)[keyof typeof LABEL_OUTPUTS]): Promise<void> {
-  await guarded(out.guard, out.button, async () => {
+  await guarded(out.guard, out.button, undefined, async () => {
     const sheet = labelSheet();
     if (sheet === null) return;
     const send = hostOperation(out.operation);
@@ -922,19 +919,7 @@ const HomeworkPageImpl = {
         </div>
         <button class="btn btn-primary" type="button" onclick="HomeworkPage.showCreate()">+ 发布作业</button>
       </div>
-      <div class="tabs hw-tabs">
-        ${TABS.map(
-          (t) =>
-            html`<button
-              class="tab hw-tab ${t.key === state.tab ? 'active' : ''}"
-              type="button"
-              data-tab="${t.key}"
-              onclick="${jsCall('HomeworkPage.switchTab', t.key)}"
-            >
-              ${t.label}
-            </button>`,
-        )}
-      </div>
+      <div class="tabs hw-tabs">${tabButtons(TABS, state.tab, 'tab hw-tab', 'HomeworkPage.switchTab')}</div>
       <div id="hw-panel" class="hw-panel">${loading()}</div>
     </div>`.markup;
   },
@@ -997,13 +982,13 @@ const HomeworkPageImpl = {
   },
 
   async submitCreate(id?: unknown): Promise<void> {
-    const title = value('hw-f-title').trim();
-    const content = value('hw-f-content').trim();
+    const title = rawFieldValue('hw-f-title').trim();
+    const content = rawFieldValue('hw-f-content').trim();
     if (!title || !content) {
       toast('请填写作业标题和要求', 'warning');
       return;
     }
-    const points = value('hw-f-points').trim();
+    const points = rawFieldValue('hw-f-points').trim();
     if (points !== '' && !(Number(points) >= 0)) {
       toast('完成奖励积分不能为负数', 'warning');
       return;
@@ -1019,7 +1004,7 @@ const HomeworkPageImpl = {
     if (points !== '') limits.push(['hw-f-points', 'homework.points']);
     if (!checkLimits(limits)) return;
     // A new due time must lie ahead; an edit may keep the past one it already had.
-    const due = value('hw-f-due').trim();
+    const due = rawFieldValue('hw-f-due').trim();
     const before = editId ? state.assignments.find((x) => sameId(x.id, editId)) : undefined;
     const kept = before ? toLocalInput(assignmentEditDue(before)) : '';
     if (due && due !== kept && !showFieldProblem('hw-f-due', pastProblem('截止时间', due, Date.now()))) {
@@ -1027,17 +1012,17 @@ const HomeworkPageImpl = {
       return;
     }
     const cls = classId();
-    await guarded('hw-save-assignment', 'hw-f-save', async () => {
+    await guarded('hw-save-assignment', 'hw-f-save', undefined, async () => {
       const body = assignmentBody(
         {
           title,
-          subject: value('hw-f-subject'),
+          subject: rawFieldValue('hw-f-subject'),
           content,
-          due: value('hw-f-due'),
-          feedbackType: value('hw-f-feedback') || 'text',
-          displayMode: value('hw-f-display') || 'list',
+          due: rawFieldValue('hw-f-due'),
+          feedbackType: rawFieldValue('hw-f-feedback') || 'text',
+          displayMode: rawFieldValue('hw-f-display') || 'list',
           points,
-          online: checked('hw-f-online'),
+          online: fieldChecked('hw-f-online'),
         },
         cls,
         firstPresent(currentClass(), 'schoolId', 'school_id'),
@@ -1111,7 +1096,7 @@ const HomeworkPageImpl = {
     const row = state.assignments.find((x) => sameId(x.id, id));
     const title = text(row?.title) || '该作业';
     if (!confirm(`删除“${title}”会影响其提交与反馈统计，是否继续？`)) return;
-    await guarded(`hw-remove-${text(id)}`, null, async () => {
+    await guarded(`hw-remove-${text(id)}`, null, undefined, async () => {
       try {
         answered(await Api.Homework.removeAssignment(text(id)));
       } catch (err) {
@@ -1189,20 +1174,20 @@ const HomeworkPageImpl = {
   },
 
   async startSession(): Promise<void> {
-    const points = value('hw-s-points').trim();
+    const points = rawFieldValue('hw-s-points').trim();
     if (points !== '' && Number(points) < 0) {
       toast('加分不能为负数', 'warning');
       return;
     }
     const cls = classId();
-    await guarded('hw-start-session', 'hw-s-start', async () => {
+    await guarded('hw-start-session', 'hw-s-start', undefined, async () => {
       const body = sessionBody(
         {
-          title: value('hw-s-title'),
-          subject: value('hw-s-subject'),
-          autoAddPoints: checked('hw-s-auto'),
+          title: rawFieldValue('hw-s-title'),
+          subject: rawFieldValue('hw-s-subject'),
+          autoAddPoints: fieldChecked('hw-s-auto'),
           points,
-          homeworkId: value('hw-s-homework'),
+          homeworkId: rawFieldValue('hw-s-homework'),
         },
         cls,
         Utils.today(),
@@ -1262,7 +1247,7 @@ const HomeworkPageImpl = {
   async retryScan(id: unknown): Promise<void> {
     const item = state.refused.find((r) => String(r.id) === text(id));
     if (!item || item.sessionId !== state.chosen) return;
-    await guarded(`hw-retry-scan-${item.id}`, null, async () => {
+    await guarded(`hw-retry-scan-${item.id}`, null, undefined, async () => {
       state.refused = state.refused.filter((r) => r !== item);
       drawDesk();
       await sendScan(item.sessionId, item.code);
@@ -1278,7 +1263,7 @@ const HomeworkPageImpl = {
     const sessionId = state.chosen;
     const sid = text(studentId);
     if (!sessionId || !sid) return;
-    await guarded(`hw-manual-${sessionId}-${sid}`, null, async () => {
+    await guarded(`hw-manual-${sessionId}-${sid}`, null, undefined, async () => {
       try {
         answered(await Api.Homework.manualConfirmReceipt(sessionId, sid, MANUAL_NOTE));
       } catch (err) {
@@ -1299,7 +1284,7 @@ const HomeworkPageImpl = {
     const sessionId = state.chosen;
     if (!sessionId) return;
     if (!confirm('确定结束本次收作业吗？结束后不能继续扫码。')) return;
-    await guarded('hw-close-session', 'hw-close-btn', async () => {
+    await guarded('hw-close-session', 'hw-close-btn', undefined, async () => {
       try {
         answered(await Api.Homework.closeReceiptSession(sessionId));
       } catch (err) {
@@ -1371,9 +1356,13 @@ const HomeworkPageImpl = {
 
   async generateCodes(): Promise<void> {
     const cls = classId();
-    await guarded('hw-generate-codes', 'hw-c-generate', async () => {
+    await guarded('hw-generate-codes', 'hw-c-generate', undefined, async () => {
       const body = generateBody(
-        { scope: value('hw-c-scope'), subject: value('hw-c-subject'), bookType: value('hw-c-book') },
+        {
+          scope: rawFieldValue('hw-c-scope'),
+          subject: rawFieldValue('hw-c-subject'),
+          bookType: rawFieldValue('hw-c-book'),
+        },
         cls,
       );
       try {
@@ -1405,7 +1394,7 @@ const HomeworkPageImpl = {
 
   async revokeCode(id: unknown): Promise<void> {
     if (!confirm('停用后该作业码不能继续扫码，是否停用？')) return;
-    await guarded(`hw-revoke-${text(id)}`, null, async () => {
+    await guarded(`hw-revoke-${text(id)}`, null, undefined, async () => {
       try {
         answered(await Api.Homework.revokeReceiptCode(text(id)));
       } catch (err) {

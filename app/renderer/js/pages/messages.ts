@@ -23,21 +23,21 @@ import {
   type PlanDay,
   type Rec,
 } from '../lib/home-school.ts';
+import { accountChanged, currentClass, isShown, setHtml } from '../lib/home-school-ui.ts';
+import { pastProblem } from '../../../../common/field-limits.ts';
 import {
   answered,
   byId,
-  checked,
-  currentClass,
+  checkLimits,
   currentClassId,
-  fieldValue,
+  fieldChecked,
   guarded,
-  isShown,
-  setHtml,
+  limitAttrs,
+  limitCounter,
+  rawFieldValue,
+  showFieldProblem,
   toast,
-  accountChanged,
-} from '../lib/home-school-ui.ts';
-import { pastProblem } from '../../../../common/field-limits.ts';
-import { checkLimits, limitAttrs, limitCounter, showFieldProblem } from '../lib/page-kit.ts';
+} from '../lib/page-kit.ts';
 
 const PAGE = 'messages';
 
@@ -168,7 +168,7 @@ const MessagesPageImpl = {
   },
 
   syncPublishMode(): void {
-    const scheduled = fieldValue('msg-publish-mode') === 'scheduled';
+    const scheduled = rawFieldValue('msg-publish-mode') === 'scheduled';
     byId('msg-schedule')?.toggleAttribute('hidden', !scheduled);
   },
 
@@ -307,15 +307,15 @@ ${tpl.content}</textarea>
     const tab = this._tab;
     const body = buildClassMessage(
       {
-        title: fieldValue('msg-title'),
-        content: fieldValue('msg-body'),
-        displayMode: fieldValue('msg-display') || 'welcome',
-        publishMode: fieldValue('msg-publish-mode') || 'immediate',
-        publishDate: fieldValue('msg-date'),
-        publishTime: fieldValue('msg-time'),
-        duration: fieldValue('msg-duration'),
-        enableTts: checked('msg-tts'),
-        feedbackRequired: checked('msg-feedback'),
+        title: rawFieldValue('msg-title'),
+        content: rawFieldValue('msg-body'),
+        displayMode: rawFieldValue('msg-display') || 'welcome',
+        publishMode: rawFieldValue('msg-publish-mode') || 'immediate',
+        publishDate: rawFieldValue('msg-date'),
+        publishTime: rawFieldValue('msg-time'),
+        duration: rawFieldValue('msg-duration'),
+        enableTts: fieldChecked('msg-tts'),
+        feedbackRequired: fieldChecked('msg-feedback'),
       },
       this._active(),
       this._classId,
@@ -329,11 +329,15 @@ ${tpl.content}</textarea>
       ['msg-title', 'message.title'],
       ['msg-body', 'message.content'],
     ];
-    if (fieldValue('msg-duration') !== '') limits.push(['msg-duration', 'message.seconds']);
+    if (rawFieldValue('msg-duration') !== '') limits.push(['msg-duration', 'message.seconds']);
     if (!checkLimits(limits)) return;
     // A scheduled message must lie ahead: one in the past would never be delivered.
     if (body.publishMode === 'scheduled') {
-      const past = pastProblem('发布时间', `${fieldValue('msg-date')} ${fieldValue('msg-time')}`, Date.now());
+      const past = pastProblem(
+        '发布时间',
+        `${rawFieldValue('msg-date')} ${rawFieldValue('msg-time')}`,
+        Date.now(),
+      );
       if (!showFieldProblem('msg-time', past)) {
         byId('msg-time')?.focus();
         return;
@@ -445,11 +449,11 @@ ${d.content}</textarea>
       const d = i + 1;
       return {
         weekday: d,
-        enabled: checked(`wk-on-${d}`),
-        title: fieldValue(`wk-title-${d}`),
-        content: fieldValue(`wk-content-${d}`),
-        publishTime: fieldValue(`wk-time-${d}`),
-        displayMode: fieldValue(`wk-mode-${d}`) || 'welcome',
+        enabled: fieldChecked(`wk-on-${d}`),
+        title: rawFieldValue(`wk-title-${d}`),
+        content: rawFieldValue(`wk-content-${d}`),
+        publishTime: rawFieldValue(`wk-time-${d}`),
+        displayMode: rawFieldValue(`wk-mode-${d}`) || 'welcome',
       };
     });
     const classId = this._classId;

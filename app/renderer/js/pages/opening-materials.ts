@@ -17,7 +17,15 @@
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { templatesKey } from '../lib/class-roles-rules.ts';
-import { byId, currentClassId, message, toast } from '../lib/page-kit.ts';
+import {
+  answeredOrEmpty,
+  byId,
+  currentClass,
+  currentClassId,
+  message,
+  rawFieldValue,
+  toast,
+} from '../lib/page-kit.ts';
 import {
   MATERIAL_DEFS,
   POINTS_PAGE_SIZE,
@@ -40,7 +48,6 @@ import {
   dutyEntries,
   dutyPoster,
   emptyClassData,
-  findClass,
   isRec,
   materialCount,
   materialDef,
@@ -132,26 +139,46 @@ const WRITES_CLASS_DATA: Partial<Record<string, string>> = {
   points: '学生积分（将为学生加减分）',
 };
 
-function currentClass(): Rec {
-  return findClass(AppState?.classes, currentClassId());
-}
-
 function user(): Rec {
   return isRec(AppState?.user) ? (AppState.user as Rec) : {};
 }
 
-/** A reply that stands for a failure: the empty answer after a 401, or `success` false. */
-function checked<T>(reply: T): T {
-  // (A host upload such as the duty roster may resolve to nothing on success.)
-  if (Api.isUnauthorized(reply)) throw new Error('登录已过期，请重新登录');
-  const r = reply as unknown;
-  if (isRec(r) && r.success === false) throw new Error(String(r.message || r.error || '请求失败'));
-  return reply;
+/** The last cell of an editor row: the button that deletes the row. */
+function removeCell(list: string, index: number): TrustedMarkup {
+  return html`<td>
+    <button
+      class="btn btn-secondary btn-sm"
+      type="button"
+      onclick="${jsCall(`${P}.removeEditorRow`, list, index)}"
+    >
+      删除
+    </button>
+  </td>`;
 }
 
-function inputValue(id: string): string {
-  const el = byId<HTMLInputElement>(id);
-  return el ? String(el.value ?? '') : '';
+/** The button under an editor's table that adds a row. */
+function addRowButton(list: string, label: string): TrustedMarkup {
+  return html`<button
+    class="btn btn-secondary btn-sm"
+    type="button"
+    onclick="${jsCall(`${P}.addEditorRow`, list)}"
+  >
+    ${label}
+  </button>`;
+}
+
+/** An editor's table: its column heads over its rows. */
+function editTable(heads: readonly string[], rows: ReadonlyArray<TrustedMarkup | string>): TrustedMarkup {
+  return html`<table class="om-edit-table">
+    <thead>
+      <tr>
+        ${heads.map((h) => html`<th>${h}</th>`)}
+      </tr>
+    </thead>
+    <tbody>
+      ${rows}
+    </tbody>
+  </table>`;
 }
 
 /** What a send made before its push failed: retried by pushing the same task again. */
@@ -377,7 +404,9 @@ const OpeningMaterialsPageImpl = {
       // The stored sheets are read beside the class data; they are matched to the roster after.
       const draftWrites = this._draftWrites;
       const drafts = this._readDrafts(classId);
-      const answers = await Promise.allSettled(SOURCE_KEYS.map(async (k) => checked(await reads[k]())));
+      const answers = await Promise.allSettled(
+        SOURCE_KEYS.map(async (k) => answeredOrEmpty(await reads[k]())),
+      );
       if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
       // Data read for another class never stands under this one, not even for a failed source.
       if (this._dataClass !== classId) this._data = emptyClassData();
@@ -503,12 +532,12 @@ const OpeningMaterialsPageImpl = {
   },
 
   titleTyped(): void {
-    this._titleText = inputValue('om-title');
+    this._titleText = rawFieldValue('om-title');
     this.redraw();
   },
 
   semesterTyped(): void {
-    this._semesterText = inputValue('om-semester');
+    this._semesterText = rawFieldValue('om-semester');
     this.redraw();
   },
 
@@ -859,33 +888,11 @@ const OpeningMaterialsPageImpl = {
             onchange="${jsCall(`${P}.fromField`, 'updateDuty', `om-duty-${i}-area`, i, 'area')}"
           />
         </td>
-        <td>
-          <button
-            class="btn btn-secondary btn-sm"
-            type="button"
-            onclick="${jsCall(`${P}.removeEditorRow`, 'duty', i)}"
-          >
-            删除
-          </button>
-        </td>
+        ${removeCell('duty', i)}
       </tr>`;
     });
-    return html`<table class="om-edit-table">
-        <thead>
-          <tr>
-            <th>星期</th>
-            <th>学生</th>
-            <th>值日区域</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
-      <button class="btn btn-secondary btn-sm" type="button" onclick="${jsCall(`${P}.addEditorRow`, 'duty')}">
-        ＋ 增加值日安排
-      </button>`;
+    return html`${editTable(['星期', '学生', '值日区域', ''], rows)}
+    ${addRowButton('duty', '＋ 增加值日安排')}`;
   },
 
   _postEditor(): TrustedMarkup {
@@ -925,15 +932,7 @@ const OpeningMaterialsPageImpl = {
             onchange="${jsCall(`${P}.fromField`, 'updateCadre', `om-post-${i}-duty`, i, 'duty')}"
           />
         </td>
-        <td>
-          <button
-            class="btn btn-secondary btn-sm"
-            type="button"
-            onclick="${jsCall(`${P}.removeEditorRow`, 'cadres', i)}"
-          >
-            删除
-          </button>
-        </td>
+        ${removeCell('cadres', i)}
       </tr>`;
     });
     return html`<div class="om-hint">
@@ -942,21 +941,8 @@ const OpeningMaterialsPageImpl = {
       <datalist id="om-student-names">
         ${this._data.students.map((s) => html`<option value="${studentNameOf(s)}"></option>`)}
       </datalist>
-      <table class="om-edit-table">
-        <thead>
-          <tr>
-            <th>类别</th>
-            <th>岗位</th>
-            <th>学生姓名</th>
-            <th>职责</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
-      ${this._pager('cadres', this._postPage, pages, html`<button class="btn btn-secondary btn-sm" type="button" onclick="${jsCall(`${P}.addEditorRow`, 'cadres')}">＋ 自定义岗位</button>`)}`;
+      ${editTable(['类别', '岗位', '学生姓名', '职责', ''], rows)}
+      ${this._pager('cadres', this._postPage, pages, html`${addRowButton('cadres', '＋ 自定义岗位')}`)}`;
   },
 
   _courseEditor(): TrustedMarkup {
@@ -1001,38 +987,11 @@ const OpeningMaterialsPageImpl = {
             onchange="${jsCall(`${P}.fromField`, 'updateCourse', `om-course-${i}-teacher`, i, 'teacher')}"
           />
         </td>
-        <td>
-          <button
-            class="btn btn-secondary btn-sm"
-            type="button"
-            onclick="${jsCall(`${P}.removeEditorRow`, 'courses', i)}"
-          >
-            删除
-          </button>
-        </td>
+        ${removeCell('courses', i)}
       </tr>`;
     });
-    return html`<table class="om-edit-table">
-        <thead>
-          <tr>
-            <th>星期</th>
-            <th>节次</th>
-            <th>课程</th>
-            <th>任课教师</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
-      <button
-        class="btn btn-secondary btn-sm"
-        type="button"
-        onclick="${jsCall(`${P}.addEditorRow`, 'courses')}"
-      >
-        ＋ 增加课程
-      </button>`;
+    return html`${editTable(['星期', '节次', '课程', '任课教师', ''], rows)}
+    ${addRowButton('courses', '＋ 增加课程')}`;
   },
 
   _seatEditor(): TrustedMarkup {
@@ -1085,19 +1044,7 @@ const OpeningMaterialsPageImpl = {
       </tr>`;
     });
     return html`<div class="om-hint">全班 ${list.length} 人 · 积分采用增减记录，不直接覆盖历史总分</div>
-      <table class="om-edit-table">
-        <thead>
-          <tr>
-            <th>排名</th>
-            <th>学生</th>
-            <th>当前积分</th>
-            <th>调整分值</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
+      ${editTable(['排名', '学生', '当前积分', '调整分值'], rows)}
       ${this._pager('points', this._pointsPage, pages)}`;
   },
 
@@ -1252,7 +1199,7 @@ const OpeningMaterialsPageImpl = {
         this._data.cadres = completePosts(this._data.cadres, this._data.grade);
         const cadres = cadreEntries(this._data.cadres, this._data.grade);
         run = async () => {
-          const reply = checked(await Api.Cadres.saveBatch(classId, cadres));
+          const reply = answeredOrEmpty(await Api.Cadres.saveBatch(classId, cadres));
           // The posts page of class management no longer adds its built-in posts to this class;
           // the save reports only the batch.
           try {
@@ -1300,7 +1247,7 @@ const OpeningMaterialsPageImpl = {
     const button = byId<HTMLButtonElement>('om-save');
     Utils.setBusy(button, true, '保存中…');
     try {
-      checked(await run());
+      answeredOrEmpty(await run());
       if (sentPoints) {
         // Only what went out is cleared: an adjustment typed while the save ran stays pending.
         for (const [id, points] of sentPoints) if (this._pending.get(id) === points) this._pending.delete(id);
@@ -1680,20 +1627,7 @@ const OpeningMaterialsPageImpl = {
         <strong>表格字段</strong
         ><span class="om-hint">字段可增删、改名；是否发送家长不影响教师编辑、下载和打印。</span>
       </div>
-      <table class="om-edit-table">
-        <thead>
-          <tr>
-            <th>字段名称</th>
-            <th>类型</th>
-            <th>选项（用逗号分隔）</th>
-            <th>必填</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${fieldRows}
-        </tbody>
-      </table>
+      ${editTable(['字段名称', '类型', '选项（用逗号分隔）', '必填', ''], fieldRows)}
       <button class="btn btn-secondary btn-sm" type="button" onclick="${jsCall(`${P}.addCollectionField`)}">
         ＋ 增加字段
       </button>
@@ -1843,7 +1777,7 @@ const OpeningMaterialsPageImpl = {
     if (!s || !classId || this._sending) return;
     const cls = currentClass();
     const schoolId = schoolIdOf(cls);
-    const deadline = inputValue('om-send-deadline').trim();
+    const deadline = rawFieldValue('om-send-deadline').trim();
     const sheetId = String(s.id);
     this._sending = true;
     const button = byId<HTMLButtonElement>('om-send-confirm');
@@ -1852,13 +1786,15 @@ const OpeningMaterialsPageImpl = {
       const retry = this._pendingPush;
       let taskId = retry && retry.classId === classId && retry.sheetId === sheetId ? retry.taskId : '';
       if (!taskId) {
-        const created = unwrap(checked(await Api.DataCollection.create(taskBody(s, deadline, schoolId))));
+        const created = unwrap(
+          answeredOrEmpty(await Api.DataCollection.create(taskBody(s, deadline, schoolId))),
+        );
         taskId = taskIdOf(created);
         if (!taskId) throw new Error('服务器未返回收集任务编号');
         // Kept until the push succeeds: a retry pushes this task instead of making another.
         this._pendingPush = { classId, sheetId, taskId };
       }
-      checked(await Api.DataCollection.push(taskId, [classId], schoolId ?? null));
+      answeredOrEmpty(await Api.DataCollection.push(taskId, [classId], schoolId ?? null));
       this._pendingPush = null;
       const marked = await this._markSent(classId, sheetId, taskId, deadline || null);
       App.closeModal();
@@ -1910,7 +1846,7 @@ const OpeningMaterialsPageImpl = {
     const classId = currentClassId();
     try {
       if (force) await Api.Cache.clear();
-      const reply = unwrap(checked(await Api.DataCollection.stats(id)));
+      const reply = unwrap(answeredOrEmpty(await Api.DataCollection.stats(id)));
       if (currentClassId() !== classId) return;
       this._stats = isRec(reply) ? reply : {};
       this._draft = null;

@@ -22,20 +22,18 @@ import {
   type PushForm,
   type Rec,
 } from '../lib/home-school.ts';
+import { accountChanged, currentClass, isShown, setHtml } from '../lib/home-school-ui.ts';
 import {
   answered,
   byId,
-  checked,
-  currentClass,
+  checkLimits,
   currentClassId,
-  fieldValue,
+  fieldChecked,
   guarded,
-  isShown,
-  setHtml,
+  limitAttrs,
+  rawFieldValue,
   toast,
-  accountChanged,
-} from '../lib/home-school-ui.ts';
-import { checkLimits, limitAttrs } from '../lib/page-kit.ts';
+} from '../lib/page-kit.ts';
 
 const PAGE = 'parent-push-settings';
 
@@ -260,22 +258,22 @@ const ParentPushSettingsPageImpl = {
       return;
     }
     const form: PushForm = {
-      enabled: checked('pps-enabled'),
+      enabled: fieldChecked('pps-enabled'),
       categories: {},
-      severity: fieldValue('pps-violation-severity'),
-      excludePositive: checked('pps-exclude'),
-      threshold: fieldValue('pps-threshold').trim(),
+      severity: rawFieldValue('pps-violation-severity'),
+      excludePositive: fieldChecked('pps-exclude'),
+      threshold: rawFieldValue('pps-threshold').trim(),
     };
     for (const c of PUSH_CATEGORIES) {
       form.categories[c.key] = {
-        on: checked(`pps-${c.key}-on`),
-        mode: fieldValue(`pps-${c.key}-mode`),
-        delay: fieldValue(`pps-${c.key}-delay`).trim(),
-        time: fieldValue(`pps-${c.key}-time`),
-        weekday: fieldValue(`pps-${c.key}-weekday`),
+        on: fieldChecked(`pps-${c.key}-on`),
+        mode: rawFieldValue(`pps-${c.key}-mode`),
+        delay: rawFieldValue(`pps-${c.key}-delay`).trim(),
+        time: rawFieldValue(`pps-${c.key}-time`),
+        weekday: rawFieldValue(`pps-${c.key}-weekday`),
       };
     }
-    const delays = PUSH_CATEGORIES.filter((c) => fieldValue(`pps-${c.key}-delay`).trim() !== '').map(
+    const delays = PUSH_CATEGORIES.filter((c) => rawFieldValue(`pps-${c.key}-delay`).trim() !== '').map(
       (c) => [`pps-${c.key}-delay`, 'push.delay'] as const,
     );
     if (!checkLimits(delays)) return;

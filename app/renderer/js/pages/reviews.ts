@@ -25,17 +25,8 @@ import {
   type ReviewType,
   type RosterStudent,
 } from '../lib/home-school.ts';
-import {
-  answered,
-  byId,
-  currentClassId,
-  fieldValue,
-  guarded,
-  isShown,
-  setHtml,
-  toast,
-  accountChanged,
-} from '../lib/home-school-ui.ts';
+import { accountChanged, isShown, setHtml } from '../lib/home-school-ui.ts';
+import { answered, byId, currentClassId, guarded, rawFieldValue, toast } from '../lib/page-kit.ts';
 
 const PAGE = 'reviews';
 const typeLabel = (t: ReviewType) => (t === 'monthly' ? '月评' : '周评');
@@ -180,7 +171,7 @@ const ReviewsPageImpl = {
   },
 
   searchFromField(): void {
-    this.search(fieldValue('rv-search'));
+    this.search(rawFieldValue('rv-search'));
   },
 
   setType(type: unknown): void {
@@ -189,7 +180,7 @@ const ReviewsPageImpl = {
   },
 
   setTypeFromChoice(): void {
-    this.setType(fieldValue('rv-type'));
+    this.setType(rawFieldValue('rv-type'));
   },
 
   async selectStudent(id: unknown): Promise<void> {
@@ -311,10 +302,10 @@ const ReviewsPageImpl = {
     const shown = this._shown;
     if (!shown || shown.studentId !== this._selected) return;
     const body = reviewSaveBody(shown.type, shown.studentId, shown.preview, {
-      teacher_comment: fieldValue('rv-comment'),
-      parent_advice: fieldValue('rv-advice'),
-      student_goal: fieldValue('rv-goal'),
-      next_month_goal: fieldValue('rv-next'),
+      teacher_comment: rawFieldValue('rv-comment'),
+      parent_advice: rawFieldValue('rv-advice'),
+      student_goal: rawFieldValue('rv-goal'),
+      next_month_goal: rawFieldValue('rv-next'),
     });
     if (!body.teacher_comment) {
       toast('教师评价不能为空', 'warning');

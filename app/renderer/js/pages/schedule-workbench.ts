@@ -54,10 +54,12 @@ import {
   byId,
   checkLimits,
   currentClassId,
+  guarded,
   limitAttrs,
   message,
   notePainted,
   paint,
+  rawFieldValue,
   showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
@@ -109,8 +111,6 @@ const state: ScheduleState = {
 
 const ticket = Utils.createTicket();
 
-const fieldValue = (id: string): string => String(byId<HTMLInputElement>(id)?.value ?? '');
-
 function classRecord(classId: string): Rec {
   const list = Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
   return list.find((c) => String(c?.id ?? c?.classId ?? c?.class_id) === classId) ?? {};
@@ -147,18 +147,6 @@ function dropDraft(): number {
   state.draft = new Map();
   state.draftClassId = '';
   return n;
-}
-
-function guarded<T>(key: string, buttonId: string | null, busyText: string, run: () => Promise<T>) {
-  return Utils.runBusy(key, async () => {
-    const button = buttonId ? byId(buttonId) : null;
-    Utils.setBusy(button, true, busyText);
-    try {
-      return await run();
-    } finally {
-      Utils.setBusy(button, false);
-    }
-  });
 }
 
 function merged(): Map<string, Rec> {
@@ -581,16 +569,16 @@ const SchedulePageImpl = {
       ])
     )
       return;
-    const teacher = fieldValue('schedule-cell-teacher');
-    const room = fieldValue('schedule-cell-room').trim();
-    const weeks = fieldValue('schedule-cell-weeks').trim();
-    const weekType = fieldValue('schedule-cell-week-type');
+    const teacher = rawFieldValue('schedule-cell-teacher');
+    const room = rawFieldValue('schedule-cell-room').trim();
+    const weeks = rawFieldValue('schedule-cell-weeks').trim();
+    const weekType = rawFieldValue('schedule-cell-week-type');
     if (state.draftClassId && state.draftClassId !== classId) dropDraft();
     // Re-applying moves nothing: a key keeps its first position in the draft.
     state.draft.set(key, {
       dayOfWeek: day,
       periodName: name,
-      subjectName: fieldValue('schedule-cell-subject').trim(),
+      subjectName: rawFieldValue('schedule-cell-subject').trim(),
       teacherName: teacher || null,
       classroom: room || null,
       weekType: WEEK_TYPES.some((w) => w.value === weekType) ? weekType : 'all',
@@ -683,7 +671,7 @@ const SchedulePageImpl = {
     if (!checkLimits(names)) return;
     const chosen = new Map<string, string>();
     state.dialogSubjects.forEach((subject, i) => {
-      chosen.set(subject, fieldValue(`schedule-teacher-name-${i}`).trim());
+      chosen.set(subject, rawFieldValue(`schedule-teacher-name-${i}`).trim());
     });
     await guarded('schedule-save', 'schedule-teacher-save', '保存中…', async () => {
       const sentDraft = new Map(state.draft);
@@ -790,11 +778,11 @@ const SchedulePageImpl = {
     const edited = isNew ? null : state.periods[index as number];
     const { body, problem } = periodBody(
       {
-        name: fieldValue('schedule-period-name'),
-        type: fieldValue('schedule-period-type') || 'class',
-        start: fieldValue('schedule-period-start'),
-        end: fieldValue('schedule-period-end'),
-        order: fieldValue('schedule-period-order'),
+        name: rawFieldValue('schedule-period-name'),
+        type: rawFieldValue('schedule-period-type') || 'class',
+        start: rawFieldValue('schedule-period-start'),
+        end: rawFieldValue('schedule-period-end'),
+        order: rawFieldValue('schedule-period-order'),
       },
       { schoolId: schoolIdOf(classId), classId },
     );
@@ -807,7 +795,7 @@ const SchedulePageImpl = {
       ...state.periods
         .filter((x) => x !== edited)
         .map((x) => ({ name: periodName(x), start: periodStart(x), end: periodEnd(x) })),
-      { name: fieldValue('schedule-period-name'), start: body.startTime, end: body.endTime },
+      { name: rawFieldValue('schedule-period-name'), start: body.startTime, end: body.endTime },
     ]);
     if (!showFieldProblem('schedule-period-start', overlap)) {
       byId('schedule-period-start')?.focus();

@@ -33,8 +33,11 @@ import {
   accountKey,
   answered,
   byId,
+  currentClass,
   currentClassId,
+  guarded,
   message,
+  rawFieldValue,
   toast,
   checkLimits,
   limitAttrs,
@@ -44,14 +47,6 @@ import {
 import { labelOf } from '../../../../common/labels.ts';
 import { choiceAnswerProblem } from '../../../../common/field-limits.ts';
 
-const fieldValue = (id: string): string => String(byId<HTMLInputElement>(id)?.value ?? '');
-
-/** The current class's record (by `id`, compared as text), or an empty record. */
-function currentClass(): Rec {
-  const list = Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
-  return list.find((c) => String(c?.id) === currentClassId()) ?? {};
-}
-
 function bankContext(classId: string): BankContext {
   const cls = currentClass();
   return {
@@ -59,18 +54,6 @@ function bankContext(classId: string): BankContext {
     classId,
     teacherId: (AppState?.user as Rec | null | undefined)?.id,
   };
-}
-
-function guarded<T>(key: string, buttonId: string | null, busyText: string, run: () => Promise<T>) {
-  return Utils.runBusy(key, async () => {
-    const button = buttonId ? byId(buttonId) : null;
-    Utils.setBusy(button, true, busyText);
-    try {
-      return await run();
-    } finally {
-      Utils.setBusy(button, false);
-    }
-  });
 }
 
 const empty = (icon: string, title: string, detail = ''): TrustedMarkup =>
@@ -366,7 +349,7 @@ const QuestionBankPageImpl = {
   },
 
   filterFromField(): void {
-    QuestionBankPageImpl.filter(fieldValue('qb-search'));
+    QuestionBankPageImpl.filter(rawFieldValue('qb-search'));
   },
 
   setType(value: unknown): void {
@@ -376,7 +359,7 @@ const QuestionBankPageImpl = {
   },
 
   typeFromField(): void {
-    QuestionBankPageImpl.setType(fieldValue('qb-type-filter'));
+    QuestionBankPageImpl.setType(rawFieldValue('qb-type-filter'));
   },
 
   select(id: unknown, checked: unknown): void {
@@ -413,14 +396,14 @@ const QuestionBankPageImpl = {
     }
     const { body, problem } = editorBody(
       {
-        type: fieldValue('qb-type') || 'single',
-        subject: fieldValue('qb-subject'),
-        grade: fieldValue('qb-grade'),
-        difficulty: fieldValue('qb-difficulty') || 'medium',
-        text: fieldValue('qb-text'),
-        options: fieldValue('qb-options'),
-        answer: fieldValue('qb-answer'),
-        analysis: fieldValue('qb-analysis'),
+        type: rawFieldValue('qb-type') || 'single',
+        subject: rawFieldValue('qb-subject'),
+        grade: rawFieldValue('qb-grade'),
+        difficulty: rawFieldValue('qb-difficulty') || 'medium',
+        text: rawFieldValue('qb-text'),
+        options: rawFieldValue('qb-options'),
+        answer: rawFieldValue('qb-answer'),
+        analysis: rawFieldValue('qb-analysis'),
       },
       bankContext(classId),
     );
@@ -438,7 +421,7 @@ const QuestionBankPageImpl = {
       return;
     const options = Array.isArray(body.options) ? body.options.length : 0;
     if (body.questionType === 'single' && options) {
-      if (!showFieldProblem('qb-answer', choiceAnswerProblem(fieldValue('qb-answer'), options))) {
+      if (!showFieldProblem('qb-answer', choiceAnswerProblem(rawFieldValue('qb-answer'), options))) {
         byId('qb-answer')?.focus();
         return;
       }
@@ -545,7 +528,7 @@ const QuestionBankPageImpl = {
   previewImport(): void {
     const box = byId('qb-import-preview');
     if (!box) return;
-    const blocks = parseImportText(fieldValue('qb-import-text'));
+    const blocks = parseImportText(rawFieldValue('qb-import-text'));
     const parsed = blocks.filter((b) => b.question);
     const skipped = blocks.length - parsed.length;
     box.innerHTML = String(
@@ -584,7 +567,7 @@ const QuestionBankPageImpl = {
       toast('请先选择班级', 'warning');
       return;
     }
-    const blocks = parseImportText(fieldValue('qb-import-text'));
+    const blocks = parseImportText(rawFieldValue('qb-import-text'));
     const parsed = blocks.map((b, i) => ({ b, i })).filter((x) => x.b.question);
     if (!parsed.length) {
       toast('没有解析到有效题目', 'warning');

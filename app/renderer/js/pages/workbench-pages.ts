@@ -49,7 +49,6 @@ import {
   type WeeklyForm,
 } from '../lib/school-work.ts';
 import {
-  answered as answeredWith,
   createListState,
   enterContext,
   listArea,
@@ -57,25 +56,22 @@ import {
   resetList,
   type ListState,
 } from '../lib/list-state.ts';
-import { accountKey, checkLimits, limitAttrs, toast } from '../lib/page-kit.ts';
+import {
+  accountKey,
+  answered,
+  byId,
+  checkLimits,
+  currentClassId,
+  fieldValue,
+  guarded,
+  limitAttrs,
+  message,
+  toast,
+} from '../lib/page-kit.ts';
 
 // --- shared plumbing ---------------------------------------------------------------------
 
 type Id = string | number;
-
-function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return isAbsent(err) ? '' : String(err);
-}
-
-/**
- * A reply that stands for a failure: the empty answer the REST client gives after a 401,
- * or an envelope that says `success` false. Either throws, so no caller ever reports it
- * as a success.
- */
-function answered<T>(reply: T): T {
-  return answeredWith(reply, (r) => Api.isUnauthorized(r));
-}
 
 type LoadTicket = ReturnType<typeof Utils.createTicket>;
 
@@ -112,15 +108,6 @@ function today(): string {
   return Utils.today();
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function fieldValue(id: string): string {
-  const el = byId<HTMLInputElement>(id);
-  return el ? String(el.value ?? '').trim() : '';
-}
-
 /** Id of a record as a handler argument: a text or a number, never an object. */
 function argId(value: unknown): Id {
   return typeof value === 'number' ? value : text(value);
@@ -135,30 +122,8 @@ function drawPage(pageId: string, render: () => string): void {
   area.innerHTML = render();
 }
 
-function currentClassId(): string {
-  const id = AppState?.currentClassId;
-  return isAbsent(id) ? '' : String(id);
-}
-
 function schoolIdOf(classId: string): string | undefined {
   return classSchoolId(classEntry(AppState?.classes, classId));
-}
-
-/**
- * Runs a write at most once at a time per key: a second press while one runs does nothing.
- * The pressed button shows its busy text meanwhile (looked up by id, since a redraw may
- * replace it).
- */
-function guarded<T>(key: string, buttonId: string | null, busyText: string, run: () => Promise<T>) {
-  return Utils.runBusy(key, async () => {
-    const button = buttonId ? byId(buttonId) : null;
-    Utils.setBusy(button, true, busyText);
-    try {
-      return await run();
-    } finally {
-      Utils.setBusy(button, false);
-    }
-  });
 }
 
 /** Per-load tickets: an answer that a newer load overtook is dropped. */
@@ -297,6 +262,51 @@ const notices = {
   dialogSeq: 0,
   selected: [] as Rec[],
 };
+
+/** A school notice or task list, with the record of its open dialog and the files picked for it. */
+type SchoolInbox = typeof notices;
+
+/**
+ * Reads the record a dialog opens; undefined (after telling the teacher, unless a newer
+ * opening overtook this one) when it failed or was overtaken.
+ */
+async function readDialogRecord(
+  ticket: LoadTicket,
+  read: () => Promise<unknown>,
+  failure: string,
+): Promise<Rec | undefined> {
+  const n = ticket.next();
+  let record: Rec;
+  try {
+    record = unwrapRecord(answered(await read()));
+  } catch (err) {
+    if (ticket.isCurrent(n)) toast(`${failure}${message(err)}`, 'error');
+    return undefined;
+  }
+  return ticket.isCurrent(n) ? record : undefined;
+}
+
+/** Makes a record the open dialog's, with no files picked yet. */
+function openDialogOf(box: SchoolInbox, record: Rec, id: Id): void {
+  box.dialog = record;
+  box.dialogId = id;
+  box.dialogSeq++;
+  box.selected = [];
+}
+
+/** Lets the teacher pick the files for the open dialog and names them in its line (by id). */
+async function pickDialogFiles(box: SchoolInbox, guard: string, lineId: string): Promise<void> {
+  await guarded(guard, null, '', async () => {
+    try {
+      box.selected = await pickFiles();
+    } catch (err) {
+      toast(`选择附件失败：${message(err)}`, 'error');
+      return;
+    }
+    const line = byId(lineId);
+    if (line) line.textContent = selectedNames(box.selected);
+  });
+}
 
 function viewTabs(page: string, view: View, active: number, done: number): TrustedMarkup {
   return html`<div class="sw-tabs" role="tablist">
@@ -456,19 +466,13 @@ const SchoolNoticesPageImpl = {
   },
 
   async detail(id: Id): Promise<void> {
-    const ticket = tickets.noticeDetail.next();
-    let notice: Rec;
-    try {
-      notice = unwrapRecord(answered(await Api.SchoolTasks.getNotice(id)));
-    } catch (err) {
-      if (tickets.noticeDetail.isCurrent(ticket)) toast(`通知详情加载失败：${message(err)}`, 'error');
-      return;
-    }
-    if (!tickets.noticeDetail.isCurrent(ticket)) return;
-    notices.dialog = notice;
-    notices.dialogId = id;
-    notices.dialogSeq++;
-    notices.selected = [];
+    const notice = await readDialogRecord(
+      tickets.noticeDetail,
+      () => Api.SchoolTasks.getNotice(id),
+      '通知详情加载失败：',
+    );
+    if (!notice) return;
+    openDialogOf(notices, notice, id);
     const footer = html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">
         关闭
       </button>
@@ -486,17 +490,8 @@ const SchoolNoticesPageImpl = {
     }
   },
 
-  async selectFiles(): Promise<void> {
-    await guarded('notice-pick', null, '', async () => {
-      try {
-        notices.selected = await pickFiles();
-      } catch (err) {
-        toast(`选择附件失败：${message(err)}`, 'error');
-        return;
-      }
-      const line = byId('school-notice-selected-files');
-      if (line) line.textContent = selectedNames(notices.selected);
-    });
+  selectFiles(): Promise<void> {
+    return pickDialogFiles(notices, 'notice-pick', 'school-notice-selected-files');
   },
 
   async submitReceipt(): Promise<void> {
@@ -674,19 +669,13 @@ const SchoolTasksPageImpl = {
   },
 
   async detail(id: Id): Promise<void> {
-    const ticket = tickets.taskDetail.next();
-    let task: Rec;
-    try {
-      task = unwrapRecord(answered(await Api.SchoolTasks.getTask(id)));
-    } catch (err) {
-      if (tickets.taskDetail.isCurrent(ticket)) toast(`任务详情加载失败：${message(err)}`, 'error');
-      return;
-    }
-    if (!tickets.taskDetail.isCurrent(ticket)) return;
-    tasks.dialog = task;
-    tasks.dialogId = id;
-    tasks.dialogSeq++;
-    tasks.selected = [];
+    const task = await readDialogRecord(
+      tickets.taskDetail,
+      () => Api.SchoolTasks.getTask(id),
+      '任务详情加载失败：',
+    );
+    if (!task) return;
+    openDialogOf(tasks, task, id);
     const footer = taskIsPublished(task)
       ? html`<button
             type="button"
@@ -708,17 +697,8 @@ const SchoolTasksPageImpl = {
     App.openModal('办理学校任务', taskDialogBody(task), String(footer));
   },
 
-  async selectFiles(): Promise<void> {
-    await guarded('task-pick', null, '', async () => {
-      try {
-        tasks.selected = await pickFiles();
-      } catch (err) {
-        toast(`选择附件失败：${message(err)}`, 'error');
-        return;
-      }
-      const line = byId('school-task-selected-files');
-      if (line) line.textContent = selectedNames(tasks.selected);
-    });
+  selectFiles(): Promise<void> {
+    return pickDialogFiles(tasks, 'task-pick', 'school-task-selected-files');
   },
 
   async submit(status: unknown): Promise<void> {
@@ -901,6 +881,111 @@ const ClassNotificationsPageImpl = {
   },
 };
 
+// --- the class's work records of this week: weekly work and class meetings -----------------
+
+/** What tells the two pages over the class's work records of this week apart. */
+interface WeekRecordsPage {
+  pageId: string;
+  /** The page object's name, for the handlers in its markup. */
+  pageName: string;
+  box: ListState & { classId: string };
+  ticket: LoadTicket;
+  keep: (rows: Rec[]) => Rec[];
+  loadFailed: string;
+  draw: () => void;
+  kicker: string;
+  title: string;
+  sub: TrustedMarkup | string;
+  createLabel: string;
+  /** What stands between the head and the list (an editor, suggestions). */
+  above?: () => TrustedMarkup | string;
+  cardTitle: string;
+  unit: string;
+  row: (r: Rec, index: number) => TrustedMarkup;
+  empty: readonly [icon: string, title: string, detail: string];
+  remove: { confirm: string; guard: string; button: string; done: string };
+}
+
+function weekRecordsMarkup(p: WeekRecordsPage): string {
+  return String(
+    html`<div class="sw-page" data-page="${p.pageId}">
+      <div class="sw-head">
+        <div class="sw-head-text">
+          <div class="sw-kicker">${p.kicker}</div>
+          <h2 class="sw-title">${p.title}</h2>
+          <div class="sw-sub">${p.sub}</div>
+        </div>
+        <div class="sw-head-actions">
+          <button type="button" class="sw-btn" onclick="${jsCall(`${p.pageName}.load`)}">↻ 刷新</button>
+          <button type="button" class="sw-btn sw-btn-primary" onclick="${jsCall(`${p.pageName}.create`)}">
+            ${p.createLabel}
+          </button>
+        </div>
+      </div>
+      ${p.above ? p.above() : ''}
+      <section class="sw-card">
+        <div class="sw-card-head">
+          <h3>${p.cardTitle}</h3>
+          <span class="sw-tag">${p.box.list.length} ${p.unit}</span>
+        </div>
+        <div class="sw-list">
+          ${listArea(p.box, {
+            rows: (list) => list.map(p.row),
+            empty: () => emptyState(...p.empty),
+            retry: `${p.pageName}.load`,
+          })}
+        </div>
+      </section>
+    </div>`,
+  );
+}
+
+async function loadWeekRecords(p: WeekRecordsPage): Promise<void> {
+  claimState();
+  const classId = currentClassId();
+  if (!classId) {
+    noClass(p.box, p.ticket);
+    p.box.classId = '';
+    p.draw();
+    return;
+  }
+  const read = () => Api.WorkRecords.list({ classId, limit: 100 });
+  const applied = await readList(p.box, p.ticket, read, p.loadFailed, {
+    keep: p.keep,
+    key: classId,
+    still: () => currentClassId() === classId,
+    draw: () => {
+      // Rows of another class are gone: nothing may act on them while this class loads.
+      if (p.box.classId !== classId) p.box.classId = '';
+      p.draw();
+    },
+  });
+  if (!applied) return;
+  p.box.classId = classId;
+  p.draw();
+}
+
+async function removeWeekRecord(p: WeekRecordsPage, id: Id): Promise<void> {
+  if (isAbsent(id) || id === '') return;
+  if (!confirm(p.remove.confirm)) return;
+  const index = p.box.list.findIndex((r) => sameId(r.id, id));
+  await guarded(
+    `${p.remove.guard}:${id}`,
+    index >= 0 ? `${p.remove.button}${index}` : null,
+    '删除中…',
+    async () => {
+      try {
+        answered(await Api.WorkRecords.remove(id));
+      } catch (err) {
+        toast(`删除失败：${message(err)}`, 'error');
+        return;
+      }
+      toast(p.remove.done, 'success');
+      await loadWeekRecords(p);
+    },
+  );
+}
+
 // --- weekly work --------------------------------------------------------------------------
 
 const weekly = {
@@ -1033,44 +1118,39 @@ function weeklyRecord(id: unknown): Rec | undefined {
   return weekly.list.find((r) => sameId(r.id, id));
 }
 
+const weeklyPage: WeekRecordsPage = {
+  pageId: 'weekly-work',
+  pageName: 'WeeklyWorkPage',
+  box: weekly,
+  ticket: tickets.weekly,
+  keep: weeklyWorkOfWeek,
+  loadFailed: '本周工作加载失败：',
+  draw: () => WeeklyWorkPageImpl.draw(),
+  kicker: 'WEEKLY OPERATIONS',
+  title: '本周工作',
+  sub: '',
+  createLabel: '＋ 添加本周工作',
+  cardTitle: '本周工作清单',
+  unit: '项',
+  row: weeklyRow,
+  empty: ['🗓️', '本周暂无工作记录', '可由教师添加，学校下发后也会显示在这里'],
+  remove: {
+    confirm: '确定删除这项本周工作吗？',
+    guard: 'weekly-remove',
+    button: 'sw-weekly-remove-',
+    done: '已删除',
+  },
+};
+
 const WeeklyWorkPageImpl = {
   render(): string {
     claimState();
     const { start, sunday } = weekRange(new Date());
-    const count = weekly.list.length;
-    return String(
-      html`<div class="sw-page" data-page="weekly-work">
-        <div class="sw-head">
-          <div class="sw-head-text">
-            <div class="sw-kicker">WEEKLY OPERATIONS</div>
-            <h2 class="sw-title">本周工作</h2>
-            <div class="sw-sub">
-              ${monthDay(start)} - ${monthDay(sunday)} ·
-              数据保存在服务器，教师可编辑、完成或删除自己有权限管理的班级工作。
-            </div>
-          </div>
-          <div class="sw-head-actions">
-            <button type="button" class="sw-btn" onclick="${jsCall('WeeklyWorkPage.load')}">↻ 刷新</button>
-            <button type="button" class="sw-btn sw-btn-primary" onclick="${jsCall('WeeklyWorkPage.create')}">
-              ＋ 添加本周工作
-            </button>
-          </div>
-        </div>
-        <section class="sw-card">
-          <div class="sw-card-head">
-            <h3>本周工作清单</h3>
-            <span class="sw-tag">${count} 项</span>
-          </div>
-          <div class="sw-list">
-            ${listArea(weekly, {
-              rows: (list) => list.map(weeklyRow),
-              empty: () => emptyState('🗓️', '本周暂无工作记录', '可由教师添加，学校下发后也会显示在这里'),
-              retry: 'WeeklyWorkPage.load',
-            })}
-          </div>
-        </section>
-      </div>`,
-    );
+    return weekRecordsMarkup({
+      ...weeklyPage,
+      sub: html`${monthDay(start)} - ${monthDay(sunday)} ·
+      数据保存在服务器，教师可编辑、完成或删除自己有权限管理的班级工作。`,
+    });
   },
 
   afterRender(): Promise<void> {
@@ -1081,29 +1161,8 @@ const WeeklyWorkPageImpl = {
     return WeeklyWorkPageImpl.load();
   },
 
-  async load(): Promise<void> {
-    claimState();
-    const classId = currentClassId();
-    if (!classId) {
-      noClass(weekly, tickets.weekly);
-      weekly.classId = '';
-      WeeklyWorkPageImpl.draw();
-      return;
-    }
-    const read = () => Api.WorkRecords.list({ classId, limit: 100 });
-    const applied = await readList(weekly, tickets.weekly, read, '本周工作加载失败：', {
-      keep: weeklyWorkOfWeek,
-      key: classId,
-      still: () => currentClassId() === classId,
-      draw: () => {
-        // Rows of another class are gone: nothing may act on them while this class loads.
-        if (weekly.classId !== classId) weekly.classId = '';
-        WeeklyWorkPageImpl.draw();
-      },
-    });
-    if (!applied) return;
-    weekly.classId = classId;
-    WeeklyWorkPageImpl.draw();
+  load(): Promise<void> {
+    return loadWeekRecords(weeklyPage);
   },
 
   draw(): void {
@@ -1229,25 +1288,8 @@ const WeeklyWorkPageImpl = {
     });
   },
 
-  async remove(id: Id): Promise<void> {
-    if (isAbsent(id) || id === '') return;
-    if (!confirm('确定删除这项本周工作吗？')) return;
-    const index = weekly.list.findIndex((r) => sameId(r.id, id));
-    await guarded(
-      `weekly-remove:${id}`,
-      index >= 0 ? `sw-weekly-remove-${index}` : null,
-      '删除中…',
-      async () => {
-        try {
-          answered(await Api.WorkRecords.remove(id));
-        } catch (err) {
-          toast(`删除失败：${message(err)}`, 'error');
-          return;
-        }
-        toast('已删除', 'success');
-        await WeeklyWorkPageImpl.load();
-      },
-    );
+  remove(id: Id): Promise<void> {
+    return removeWeekRecord(weeklyPage, id);
   },
 };
 
@@ -1361,45 +1403,35 @@ function recommendations(): TrustedMarkup {
   </section>`;
 }
 
+const meetingsPage: WeekRecordsPage = {
+  pageId: 'class-meetings',
+  pageName: 'ClassMeetingsPage',
+  box: meetings,
+  ticket: tickets.meetings,
+  keep: meetingsOfWeek,
+  loadFailed: '本周班会加载失败：',
+  draw: () => ClassMeetingsPageImpl.draw(),
+  kicker: 'CLASS MEETING',
+  title: '本周班会',
+  sub: '班会记录保存在服务器；新增和编辑均在当前页面完成。',
+  createLabel: '＋ 新建班会',
+  above: () => html`${meetingEditor()} ${recommendations()}`,
+  cardTitle: '班会记录',
+  unit: '条',
+  row: meetingRow,
+  empty: ['🗣️', '本周暂无班会记录', '教师可以自主新建，或从上方系统推荐内容开始'],
+  remove: {
+    confirm: '确定删除这条班会记录吗？',
+    guard: 'meeting-remove',
+    button: 'sw-meeting-remove-',
+    done: '班会记录已删除',
+  },
+};
+
 const ClassMeetingsPageImpl = {
   render(): string {
     claimState();
-    const count = meetings.list.length;
-    return String(
-      html`<div class="sw-page" data-page="class-meetings">
-        <div class="sw-head">
-          <div class="sw-head-text">
-            <div class="sw-kicker">CLASS MEETING</div>
-            <h2 class="sw-title">本周班会</h2>
-            <div class="sw-sub">班会记录保存在服务器；新增和编辑均在当前页面完成。</div>
-          </div>
-          <div class="sw-head-actions">
-            <button type="button" class="sw-btn" onclick="${jsCall('ClassMeetingsPage.load')}">↻ 刷新</button>
-            <button
-              type="button"
-              class="sw-btn sw-btn-primary"
-              onclick="${jsCall('ClassMeetingsPage.create')}"
-            >
-              ＋ 新建班会
-            </button>
-          </div>
-        </div>
-        ${meetingEditor()} ${recommendations()}
-        <section class="sw-card">
-          <div class="sw-card-head">
-            <h3>班会记录</h3>
-            <span class="sw-tag">${count} 条</span>
-          </div>
-          <div class="sw-list">
-            ${listArea(meetings, {
-              rows: (list) => list.map(meetingRow),
-              empty: () => emptyState('🗣️', '本周暂无班会记录', '教师可以自主新建，或从上方系统推荐内容开始'),
-              retry: 'ClassMeetingsPage.load',
-            })}
-          </div>
-        </section>
-      </div>`,
-    );
+    return weekRecordsMarkup(meetingsPage);
   },
 
   afterRender(): Promise<void> {
@@ -1411,28 +1443,8 @@ const ClassMeetingsPageImpl = {
     return ClassMeetingsPageImpl.load();
   },
 
-  async load(): Promise<void> {
-    claimState();
-    const classId = currentClassId();
-    if (!classId) {
-      noClass(meetings, tickets.meetings);
-      meetings.classId = '';
-      ClassMeetingsPageImpl.draw();
-      return;
-    }
-    const read = () => Api.WorkRecords.list({ classId, limit: 100 });
-    const applied = await readList(meetings, tickets.meetings, read, '本周班会加载失败：', {
-      keep: meetingsOfWeek,
-      key: classId,
-      still: () => currentClassId() === classId,
-      draw: () => {
-        if (meetings.classId !== classId) meetings.classId = '';
-        ClassMeetingsPageImpl.draw();
-      },
-    });
-    if (!applied) return;
-    meetings.classId = classId;
-    ClassMeetingsPageImpl.draw();
+  load(): Promise<void> {
+    return loadWeekRecords(meetingsPage);
   },
 
   draw(): void {
@@ -1527,25 +1539,8 @@ const ClassMeetingsPageImpl = {
     ClassMeetingsPageImpl.draw();
   },
 
-  async remove(id: Id): Promise<void> {
-    if (isAbsent(id) || id === '') return;
-    if (!confirm('确定删除这条班会记录吗？')) return;
-    const index = meetings.list.findIndex((r) => sameId(r.id, id));
-    await guarded(
-      `meeting-remove:${id}`,
-      index >= 0 ? `sw-meeting-remove-${index}` : null,
-      '删除中…',
-      async () => {
-        try {
-          answered(await Api.WorkRecords.remove(id));
-        } catch (err) {
-          toast(`删除失败：${message(err)}`, 'error');
-          return;
-        }
-        toast('班会记录已删除', 'success');
-        await ClassMeetingsPageImpl.load();
-      },
-    );
+  remove(id: Id): Promise<void> {
+    return removeWeekRecord(meetingsPage, id);
   },
 };
 
