@@ -210,3 +210,19 @@ function watchFields(): void {
     if (counter && max) counter.textContent = `${String(field.value ?? '').length}/${max}`;
   });
 }
+
+// ---- the teacher's classes ----------------------------------------------------------------
+
+/** The signed-in teacher's classes as the app holds them; [] before they are loaded. */
+export function classList(): Rec[] {
+  return Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
+}
+
+/** The teacher's class with this id (ids compared as text; `idOf` reads a class's id). */
+export function classWithId(id: string, idOf: (c: Rec) => string = idText): Rec | undefined {
+  return classList().find((c) => idOf(c) === id);
+}
+
+function idText(c: Rec): string {
+  return c.id === undefined || c.id === null ? '' : String(c.id);
+}
