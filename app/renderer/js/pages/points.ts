@@ -72,6 +72,19 @@ type View = 'seats' | 'list' | 'groups';
 type SideTab = 'quick' | 'ranking' | 'recent';
 type OptionTab = 'system' | 'custom';
 
+/** Fills one of the side lists: its rows, or its empty state when it has none. */
+function fillSideList(
+  id: string,
+  count: number,
+  icon: string,
+  emptyText: string,
+  rows: () => TrustedMarkup,
+): void {
+  const box = byId(id);
+  if (!box) return;
+  box.innerHTML = count ? rows().markup : Utils.renderEmpty(icon, emptyText);
+}
+
 function classRecord(): Rec {
   return classWithId(currentClassId()) ?? {};
 }
@@ -542,40 +555,42 @@ const PointsPageImpl = {
 
   _drawSideList(): void {
     if (this._sideTab === 'ranking') {
-      const box = byId('pt-ranking');
-      if (!box) return;
-      if (!this._ranking.length) {
-        box.innerHTML = Utils.renderEmpty('🏆', '暂无排名数据');
-        return;
-      }
-      box.innerHTML = html`<ol class="pt-ranking">
-        ${this._ranking.slice(0, 10).map((r, i) => {
-          const { mark, tier } = rankMark(i + 1);
-          return html`<li class="pt-rank ${tier}" data-student="${r.studentId}">
-            <span class="pt-rank-mark">${mark}</span><span class="pt-rank-name">${r.name || '学生'}</span
-            ><span class="pt-rank-total">${String(r.total)}</span>
-          </li>`;
-        })}
-      </ol>`.markup;
+      fillSideList(
+        'pt-ranking',
+        this._ranking.length,
+        '🏆',
+        '暂无排名数据',
+        () =>
+          html`<ol class="pt-ranking">
+            ${this._ranking.slice(0, 10).map((r, i) => {
+              const { mark, tier } = rankMark(i + 1);
+              return html`<li class="pt-rank ${tier}" data-student="${r.studentId}">
+                <span class="pt-rank-mark">${mark}</span><span class="pt-rank-name">${r.name || '学生'}</span
+                ><span class="pt-rank-total">${String(r.total)}</span>
+              </li>`;
+            })}
+          </ol>`,
+      );
       return;
     }
     if (this._sideTab === 'recent') {
-      const box = byId('pt-recent');
-      if (!box) return;
-      if (!this._records.length) {
-        box.innerHTML = Utils.renderEmpty('📋', '暂无积分记录');
-        return;
-      }
-      box.innerHTML = html`<ul class="pt-recent">
-        ${this._records.slice(0, 8).map((raw0) => {
-          const r = readRecord(raw0);
-          return html`<li>
-            <span>${r.student || '学生'}</span><span class="muted">${r.reason}</span
-            ><span class="${r.points < 0 ? 'negative' : 'positive'}">${signed(r.points)}</span
-            ><span class="muted pt-recent-time">${localDateTime(r.time)}</span>
-          </li>`;
-        })}
-      </ul>`.markup;
+      fillSideList(
+        'pt-recent',
+        this._records.length,
+        '📋',
+        '暂无积分记录',
+        () =>
+          html`<ul class="pt-recent">
+            ${this._records.slice(0, 8).map((raw0) => {
+              const r = readRecord(raw0);
+              return html`<li>
+                <span>${r.student || '学生'}</span><span class="muted">${r.reason}</span
+                ><span class="${r.points < 0 ? 'negative' : 'positive'}">${signed(r.points)}</span
+                ><span class="muted pt-recent-time">${localDateTime(r.time)}</span>
+              </li>`;
+            })}
+          </ul>`,
+      );
       return;
     }
     const box = byId('pt-options');
