@@ -70,6 +70,33 @@ function openWideModal(title: string, body: TrustedMarkup, footer: TrustedMarkup
   byId('modal-box')?.classList.add('modal-wide');
 }
 
+/** The footer of a task dialog: cancel, and the submit button (by id) with its handler. */
+function submitFooter(submitId: string, onSubmit: ReturnType<typeof jsCall>, label: string): TrustedMarkup {
+  return html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
+    <button type="button" class="btn btn-primary" id="${submitId}" onclick="${onSubmit}">${label}</button>`;
+}
+
+/** The date and time fields of a once task (`<prefix>-date`, `<prefix>-time`), a future moment filled in. */
+function onceWhenRow(prefix: string): TrustedMarkup {
+  const when = futureDefault();
+  return html`<div class="sb-form-row">
+    <div class="form-group">
+      <label class="form-label" for="${prefix}-date">执行日期</label>
+      <input
+        type="date"
+        id="${prefix}-date"
+        class="form-control"
+        min="${Utils.today()}"
+        value="${when.date}"
+      />
+    </div>
+    <div class="form-group">
+      <label class="form-label" for="${prefix}-time">执行时间</label>
+      <input type="time" id="${prefix}-time" class="form-control" value="${when.time}" />
+    </div>
+  </div>`;
+}
+
 function options(
   list: ReadonlyArray<{ value: string | number; label: string }>,
   current: unknown,
@@ -375,15 +402,7 @@ const ScheduledBroadcastPageImpl = {
         </div>
       </div>
     </div>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        class="btn btn-primary"
-        id="sb-submit"
-        onclick="${jsCall('ScheduledBroadcastPage.submitCreate')}"
-      >
-        创建定时广播
-      </button>`;
+    const footer = submitFooter('sb-submit', jsCall('ScheduledBroadcastPage.submitCreate'), '创建定时广播');
     openWideModal('新建定时广播', body, footer);
     this.changeScheduleType();
   },
@@ -529,7 +548,6 @@ const ScheduledBroadcastPageImpl = {
     const name = text(pick(rec, 'originalName')) || text(pick(rec, 'name')) || this._pickedName;
     const mime = text(pick(rec, 'mimeType', 'mime_type'));
     const current = text(AppState.currentClassId);
-    const when = futureDefault();
     const body = html`<div class="sb-form">
       <div class="sb-uploaded">
         已上传到服务器：<strong>${name}</strong> <span class="sb-hint">${mime}</span>
@@ -549,32 +567,13 @@ const ScheduledBroadcastPageImpl = {
         <label class="form-label" for="sb-media-title">标题</label>
         <input type="text" id="sb-media-title" class="form-control" ${limitAttrs('broadcast.title')} />
       </div>
-      <div class="sb-form-row">
-        <div class="form-group">
-          <label class="form-label" for="sb-media-date">执行日期</label>
-          <input
-            type="date"
-            id="sb-media-date"
-            class="form-control"
-            min="${Utils.today()}"
-            value="${when.date}"
-          />
-        </div>
-        <div class="form-group">
-          <label class="form-label" for="sb-media-time">执行时间</label>
-          <input type="time" id="sb-media-time" class="form-control" value="${when.time}" />
-        </div>
-      </div>
+      ${onceWhenRow('sb-media')}
     </div>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        class="btn btn-primary"
-        id="sb-media-submit"
-        onclick="${jsCall('ScheduledBroadcastPage.submitMediaCreate')}"
-      >
-        创建单次任务
-      </button>`;
+    const footer = submitFooter(
+      'sb-media-submit',
+      jsCall('ScheduledBroadcastPage.submitMediaCreate'),
+      '创建单次任务',
+    );
     App.openModal('新建单次定时媒体/文件', body, footer);
     const titleField = byId<HTMLInputElement>('sb-media-title');
     if (titleField) titleField.value = name || '定时文件';
@@ -750,40 +749,18 @@ const ScheduledBroadcastPageImpl = {
     const proposed = `${taskTitle(task)}（副本）`;
     if (isOnceTask(task)) {
       // A once task's date has usually passed: its copy asks for a new future date and time.
-      const when = futureDefault();
       const body = html`<div class="sb-form">
         <div class="form-group">
           <label class="form-label" for="sb-copy-title">复制任务标题</label>
           <input type="text" id="sb-copy-title" class="form-control" ${limitAttrs('broadcast.title')} />
         </div>
-        <div class="sb-form-row">
-          <div class="form-group">
-            <label class="form-label" for="sb-copy-date">执行日期</label>
-            <input
-              type="date"
-              id="sb-copy-date"
-              class="form-control"
-              min="${Utils.today()}"
-              value="${when.date}"
-            />
-          </div>
-          <div class="form-group">
-            <label class="form-label" for="sb-copy-time">执行时间</label>
-            <input type="time" id="sb-copy-time" class="form-control" value="${when.time}" />
-          </div>
-        </div>
+        ${onceWhenRow('sb-copy')}
       </div>`;
-      const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">
-          取消
-        </button>
-        <button
-          type="button"
-          class="btn btn-primary"
-          id="sb-copy-submit"
-          onclick="${jsCall('ScheduledBroadcastPage.submitCopy', text(task.id))}"
-        >
-          复制任务
-        </button>`;
+      const footer = submitFooter(
+        'sb-copy-submit',
+        jsCall('ScheduledBroadcastPage.submitCopy', text(task.id)),
+        '复制任务',
+      );
       App.openModal('复制单次定时广播', body, footer);
       const field = byId<HTMLInputElement>('sb-copy-title');
       if (field) field.value = proposed;
