@@ -39,12 +39,18 @@ import {
   type PetRankRow,
   type PetSummaryView,
 } from '../lib/student-rewards-rules.ts';
-import { answered, message, checkLimits, limitAttrs } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  checkLimits,
+  classWithId,
+  currentClassId,
+  limitAttrs,
+  message,
+  rawFieldValue,
+  toast,
+} from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
 
 /** Marks a tab button as the current one (styled by `.sr-tabs .btn.active`) or not. */
 function markTab(button: HTMLElement | null, current: boolean): void {
@@ -60,14 +66,10 @@ function soft<T>(reply: T): T | null {
 }
 
 const IDEOGRAPHIC_SPACE = '\u3000';
-const currentClass = (): string => text(AppState.currentClassId);
-const value = (id: string): string => el<HTMLInputElement>(id)?.value ?? '';
 const serverUrl = (): string => text(AppConfig.SERVER_URL);
 
 function className(): string {
-  const id = currentClass();
-  const list = Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
-  return text(list.find((c) => text(c.id) === id)?.name) || '班级';
+  return text(classWithId(currentClassId())?.name) || '班级';
 }
 
 /** A pet's picture: the image over its icon, the icon shown when the image fails. */
@@ -153,8 +155,8 @@ const StudentPetsPageImpl = {
   },
 
   async load(): Promise<void> {
-    const box = el('sp-content');
-    const classId = currentClass();
+    const box = byId('sp-content');
+    const classId = currentClassId();
     if (!box || !classId) return;
     const ticket = this._ticket.next();
     box.innerHTML = Utils.renderLoading();
@@ -165,15 +167,15 @@ const StudentPetsPageImpl = {
         Api.StudentPets.ranking(classId).then(soft),
         Api.StudentPets.summary(classId).then(soft),
       ]);
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
       this._kinds = listOf(meta).map(readKind);
       this._pets = listOf(pets).map((p) => readPet(p, this._kinds));
       this._ranking = readRanking(rankingOf(ranking), this._kinds);
       this._summary = readSummary(payloadOf(summary), this._pets.length);
       this._draw();
     } catch (e) {
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
-      const target = el('sp-content');
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
+      const target = byId('sp-content');
       if (target) target.innerHTML = loadFailed('宠物数据加载失败', e) + retryButton('StudentPetsPage.load');
     }
   },
@@ -185,12 +187,12 @@ const StudentPetsPageImpl = {
 
   switchTab(tab: unknown): void {
     this._tab = tab === 'ranking' ? 'ranking' : 'center';
-    for (const t of ['center', 'ranking']) markTab(el(`sp-tab-${t}`), this._tab === t);
+    for (const t of ['center', 'ranking']) markTab(byId(`sp-tab-${t}`), this._tab === t);
     this._draw();
   },
 
   _draw(): void {
-    const sum = el('sp-summary');
+    const sum = byId('sp-summary');
     if (sum && this._summary) {
       const s = this._summary;
       sum.innerHTML = html`<div class="sr-stat">
@@ -199,7 +201,7 @@ const StudentPetsPageImpl = {
         <div class="sr-stat"><span class="muted">总喂养值</span> <strong>${s.food}</strong></div>
         <div class="sr-stat"><span class="muted">今日升级</span> <strong>${s.leveled}</strong></div>`.markup;
     }
-    const box = el('sp-content');
+    const box = byId('sp-content');
     if (!box) return;
     box.innerHTML = (this._tab === 'ranking' ? this._rankingMarkup() : this._centerMarkup()).markup;
   },
@@ -312,10 +314,10 @@ const StudentPetsPageImpl = {
   async save(): Promise<void> {
     const pet = this._pets[this._editing];
     if (!pet || this._busy) return;
-    const nickname = value('sp-nickname').trim();
+    const nickname = rawFieldValue('sp-nickname').trim();
     if (!checkLimits([['sp-nickname', 'pet.nickname']])) return;
     this._busy = true;
-    const btn = el('sp-save');
+    const btn = byId('sp-save');
     Utils.setBusy(btn, true, '保存中…');
     try {
       if (this._chosenKind !== pet.kindKey) {
@@ -331,10 +333,10 @@ const StudentPetsPageImpl = {
         answered(await Api.StudentPets.rename({ student_id: pet.studentId, pet_name: nickname }));
       }
       App.closeModal();
-      App.showToast('宠物资料已保存', 'success');
+      toast('宠物资料已保存', 'success');
       void this.load();
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
     } finally {
       this._busy = false;
       Utils.setBusy(btn, false);
@@ -362,28 +364,28 @@ const StudentPetsPageImpl = {
   async feed(): Promise<void> {
     const pet = this._pets[this._editing];
     if (!pet || this._busy) return;
-    const points = feedAmount(value('sp-feed-points'));
+    const points = feedAmount(rawFieldValue('sp-feed-points'));
     if (points === 0) {
-      App.showToast('请输入有效积分', 'warning');
+      toast('请输入有效积分', 'warning');
       return;
     }
     if (!checkLimits([['sp-feed-remark', 'pet.feedRemark']])) return;
     this._busy = true;
-    const btn = el('sp-feed');
+    const btn = byId('sp-feed');
     Utils.setBusy(btn, true, '喂养中…');
     try {
       answered(
         await Api.StudentPets.feed({
           student_id: pet.studentId,
           points,
-          remark: value('sp-feed-remark').trim(),
+          remark: rawFieldValue('sp-feed-remark').trim(),
         }),
       );
       App.closeModal();
-      App.showToast('喂养成功', 'success');
+      toast('喂养成功', 'success');
       void this.load();
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
     } finally {
       this._busy = false;
       Utils.setBusy(btn, false);
@@ -413,7 +415,7 @@ const StudentPetsPageImpl = {
       </button>`;
       App.openModal(`成长记录 · ${pet.nickname || '未命名宠物'}`, body.markup, footer.markup);
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
       App.closeModal();
     }
   },
@@ -479,8 +481,8 @@ const StudentShopPageImpl = {
   },
 
   async load(): Promise<void> {
-    const box = el('ss-content');
-    const classId = currentClass();
+    const box = byId('ss-content');
+    const classId = currentClassId();
     if (!box || !classId) return;
     const ticket = this._ticket.next();
     box.innerHTML = Utils.renderLoading();
@@ -498,7 +500,7 @@ const StudentShopPageImpl = {
           }),
         Api.Students.getByClass(classId).then(soft),
       ]);
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
       const m = payloadOf(meta);
       this._meta = m && typeof m === 'object' && !Array.isArray(m) ? (m as Rec) : {};
       this._items = listOf(items);
@@ -508,15 +510,15 @@ const StudentShopPageImpl = {
       this._students = listOf(students);
       this._draw();
     } catch (e) {
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
-      const target = el('ss-content');
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
+      const target = byId('ss-content');
       if (target) target.innerHTML = loadFailed('积分商店加载失败', e) + retryButton('StudentShopPage.load');
     }
   },
 
   switchTab(tab: unknown): void {
     this._tab = tab === 'records' ? 'records' : 'items';
-    for (const t of ['items', 'records']) markTab(el(`ss-tab-${t}`), this._tab === t);
+    for (const t of ['items', 'records']) markTab(byId(`ss-tab-${t}`), this._tab === t);
     this._draw();
   },
 
@@ -531,7 +533,7 @@ const StudentShopPageImpl = {
   },
 
   _draw(): void {
-    const box = el('ss-content');
+    const box = byId('ss-content');
     if (!box) return;
     box.innerHTML = (this._tab === 'records' ? this._recordsMarkup() : this._itemsMarkup()).markup;
   },
@@ -660,7 +662,7 @@ const StudentShopPageImpl = {
     if (!isNew && !raw0) return;
     const it = raw0 ? readItem(raw0) : null;
     if (it?.system) {
-      App.showToast('系统商品不能编辑', 'warning');
+      toast('系统商品不能编辑', 'warning');
       return;
     }
     this._editing = isNew ? -1 : Number(position);
@@ -708,18 +710,18 @@ const StudentShopPageImpl = {
 
   async saveItem(): Promise<void> {
     if (this._busy) return;
-    const data = itemBody(currentClass(), {
-      name: value('ss-name'),
-      description: value('ss-desc'),
-      icon: value('ss-icon'),
-      type: value('ss-type') || 'physical',
-      price: value('ss-price'),
-      stock: value('ss-stock'),
-      order: value('ss-order'),
-      active: !!el<HTMLInputElement>('ss-active')?.checked,
+    const data = itemBody(currentClassId(), {
+      name: rawFieldValue('ss-name'),
+      description: rawFieldValue('ss-desc'),
+      icon: rawFieldValue('ss-icon'),
+      type: rawFieldValue('ss-type') || 'physical',
+      price: rawFieldValue('ss-price'),
+      stock: rawFieldValue('ss-stock'),
+      order: rawFieldValue('ss-order'),
+      active: !!byId<HTMLInputElement>('ss-active')?.checked,
     });
     if (!data.name) {
-      App.showToast('请填写商品名称', 'warning');
+      toast('请填写商品名称', 'warning');
       return;
     }
     const limits: Array<readonly [string, 'shop.name' | 'shop.icon' | 'shop.description' | 'shop.price']> = [
@@ -727,21 +729,21 @@ const StudentShopPageImpl = {
       ['ss-icon', 'shop.icon'],
       ['ss-desc', 'shop.description'],
     ];
-    if (value('ss-price').trim() !== '') limits.push(['ss-price', 'shop.price']);
+    if (rawFieldValue('ss-price').trim() !== '') limits.push(['ss-price', 'shop.price']);
     if (!checkLimits(limits)) return;
     const existing = this._editing >= 0 ? readItem(this._items[this._editing]) : null;
     this._busy = true;
-    const btn = el('ss-save');
+    const btn = byId('ss-save');
     Utils.setBusy(btn, true, '保存中…');
     try {
       answered(
         existing ? await Api.StudentShop.update(existing.id, data) : await Api.StudentShop.create(data),
       );
       App.closeModal();
-      App.showToast('商品已保存', 'success');
+      toast('商品已保存', 'success');
       void this.load();
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
     } finally {
       this._busy = false;
       Utils.setBusy(btn, false);
@@ -755,10 +757,10 @@ const StudentShopPageImpl = {
     if (!confirm(`下架“${it.name}”？`)) return;
     try {
       answered(await Api.StudentShop.remove(it.id));
-      App.showToast('商品已下架', 'success');
+      toast('商品已下架', 'success');
       void this.load();
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
     }
   },
 
@@ -803,10 +805,10 @@ const StudentShopPageImpl = {
     if (!raw0 || this._busy) return;
     const it = readItem(raw0);
     const body = {
-      class_id: currentClass(),
+      class_id: currentClassId(),
       item_id: it.id,
-      student_id: value('ss-student'),
-      remark: value('ss-remark').trim(),
+      student_id: rawFieldValue('ss-student'),
+      remark: rawFieldValue('ss-remark').trim(),
     };
     if (!checkLimits([['ss-remark', 'exchange.remark']])) return;
     // The same exchange retried after a failure keeps its key, so the server deducts once.
@@ -814,16 +816,16 @@ const StudentShopPageImpl = {
     if (!this._pendingExchange || this._pendingExchange.signature !== signature)
       this._pendingExchange = { signature, key: newRequestKey() };
     this._busy = true;
-    const btn = el('ss-exchange');
+    const btn = byId('ss-exchange');
     Utils.setBusy(btn, true, '兑换中…');
     try {
       answered(await Api.StudentShop.exchange({ ...body, requestKey: this._pendingExchange.key }));
       this._pendingExchange = null;
       App.closeModal();
-      App.showToast('兑换成功，积分已扣除', 'success');
+      toast('兑换成功，积分已扣除', 'success');
       void this.load();
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
     } finally {
       this._busy = false;
       Utils.setBusy(btn, false);
@@ -836,10 +838,10 @@ const StudentShopPageImpl = {
     const s = status === 'used' ? 'used' : 'fulfilled';
     try {
       answered(await Api.StudentShop.setRecordStatus(readExchange(raw0).id, s));
-      App.showToast('兑换状态已更新', 'success');
+      toast('兑换状态已更新', 'success');
       void this.load();
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
     }
   },
 
@@ -849,10 +851,10 @@ const StudentShopPageImpl = {
     if (!confirm('取消这笔兑换并由服务器退回学生积分？')) return;
     try {
       answered(await Api.StudentShop.refund(readExchange(raw0).id, '教师工作台取消兑换并退回积分'));
-      App.showToast('积分已退回', 'success');
+      toast('积分已退回', 'success');
       void this.load();
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
     }
   },
 
@@ -866,13 +868,13 @@ const StudentShopPageImpl = {
       });
       // The server answers at most 100 records per read: say so when the file stops there.
       if (r?.ok && this._recordsTotal > this._records.length) {
-        App.showToast(
+        toast(
           `已导出最近 ${this._records.length} 条兑换记录（共 ${this._recordsTotal} 条，服务器单次最多返回 ${RECORDS_CAP} 条）`,
           'warning',
         );
       }
     } catch (e) {
-      App.showToast('导出失败：' + message(e), 'error');
+      toast('导出失败：' + message(e), 'error');
     }
   },
 };
