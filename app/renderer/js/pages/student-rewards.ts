@@ -94,6 +94,56 @@ function retryButton(handler: string): string {
   </div>`.markup;
 }
 
+/** A page's tabs: the ids of their buttons (`<prefix>-tab-<tab>`), their labels and switch handler. */
+interface TabSet<T extends string> {
+  prefix: string;
+  switchTo: string;
+  tabs: ReadonlyArray<readonly [T, string]>;
+}
+
+const PET_TABS: TabSet<'center' | 'ranking'> = {
+  prefix: 'sp',
+  switchTo: 'StudentPetsPage.switchTab',
+  tabs: [
+    ['center', '宠物中心'],
+    ['ranking', '宠物排行榜'],
+  ],
+};
+
+const SHOP_TABS: TabSet<'items' | 'records'> = {
+  prefix: 'ss',
+  switchTo: 'StudentShopPage.switchTab',
+  tabs: [
+    ['items', '商品管理'],
+    ['records', '兑换记录'],
+  ],
+};
+
+function tabBar<T extends string>(set: TabSet<T>, current: T): TrustedMarkup {
+  return html`${set.tabs.map(
+    ([t, label]) =>
+      html`<button
+        type="button"
+        id="${set.prefix}-tab-${t}"
+        class="btn btn-sm${current === t ? ' active' : ''}"
+        aria-selected="${current === t ? 'true' : 'false'}"
+        onclick="${jsCall(set.switchTo, t)}"
+      >
+        ${label}
+      </button>`,
+  )}`;
+}
+
+function markTabs<T extends string>(set: TabSet<T>, current: T): void {
+  for (const [t] of set.tabs) markTab(byId(`${set.prefix}-tab-${t}`), current === t);
+}
+
+/** Puts a failed load's message, with its retry, into the page's content box. */
+function showLoadFailed(boxId: string, title: string, err: unknown, retry: string): void {
+  const target = byId(boxId);
+  if (target) target.innerHTML = loadFailed(title, err) + retryButton(retry);
+}
+
 // =====================================================================================
 // Class pets
 
@@ -110,16 +160,6 @@ const StudentPetsPageImpl = {
   _busy: false,
 
   render(): string {
-    const tab = (t: 'center' | 'ranking', label: string) =>
-      html`<button
-        type="button"
-        id="sp-tab-${t}"
-        class="btn btn-sm${this._tab === t ? ' active' : ''}"
-        aria-selected="${this._tab === t ? 'true' : 'false'}"
-        onclick="${jsCall('StudentPetsPage.switchTab', t)}"
-      >
-        ${label}
-      </button>`;
     return html`<div class="page-student-pets">
       <div class="sr-head">
         <div>
@@ -129,7 +169,7 @@ const StudentPetsPageImpl = {
         </div>
         <button type="button" class="btn" onclick="${jsCall('StudentPetsPage.load')}">刷新</button>
       </div>
-      <div class="sr-tabs">${tab('center', '宠物中心')}${tab('ranking', '宠物排行榜')}</div>
+      <div class="sr-tabs">${tabBar(PET_TABS, this._tab)}</div>
       <div id="sp-summary" class="sr-summary"></div>
       <div class="sr-toolbar">
         <input
@@ -175,8 +215,7 @@ const StudentPetsPageImpl = {
       this._draw();
     } catch (e) {
       if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
-      const target = byId('sp-content');
-      if (target) target.innerHTML = loadFailed('宠物数据加载失败', e) + retryButton('StudentPetsPage.load');
+      showLoadFailed('sp-content', '宠物数据加载失败', e, 'StudentPetsPage.load');
     }
   },
 
@@ -187,7 +226,7 @@ const StudentPetsPageImpl = {
 
   switchTab(tab: unknown): void {
     this._tab = tab === 'ranking' ? 'ranking' : 'center';
-    for (const t of ['center', 'ranking']) markTab(byId(`sp-tab-${t}`), this._tab === t);
+    markTabs(PET_TABS, this._tab);
     this._draw();
   },
 
@@ -441,16 +480,6 @@ const StudentShopPageImpl = {
   _pendingExchange: null as { signature: string; key: string } | null,
 
   render(): string {
-    const tab = (t: 'items' | 'records', label: string) =>
-      html`<button
-        type="button"
-        id="ss-tab-${t}"
-        class="btn btn-sm${this._tab === t ? ' active' : ''}"
-        aria-selected="${this._tab === t ? 'true' : 'false'}"
-        onclick="${jsCall('StudentShopPage.switchTab', t)}"
-      >
-        ${label}
-      </button>`;
     return html`<div class="page-student-shop">
       <div class="sr-head">
         <div>
@@ -462,7 +491,7 @@ const StudentShopPageImpl = {
           + 新增商品
         </button>
       </div>
-      <div class="sr-tabs">${tab('items', '商品管理')}${tab('records', '兑换记录')}</div>
+      <div class="sr-tabs">${tabBar(SHOP_TABS, this._tab)}</div>
       <div id="ss-content">${raw(Utils.renderLoading())}</div>
     </div>`.markup;
   },
@@ -511,14 +540,13 @@ const StudentShopPageImpl = {
       this._draw();
     } catch (e) {
       if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
-      const target = byId('ss-content');
-      if (target) target.innerHTML = loadFailed('积分商店加载失败', e) + retryButton('StudentShopPage.load');
+      showLoadFailed('ss-content', '积分商店加载失败', e, 'StudentShopPage.load');
     }
   },
 
   switchTab(tab: unknown): void {
     this._tab = tab === 'records' ? 'records' : 'items';
-    for (const t of ['items', 'records']) markTab(byId(`ss-tab-${t}`), this._tab === t);
+    markTabs(SHOP_TABS, this._tab);
     this._draw();
   },
 
