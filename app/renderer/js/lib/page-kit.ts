@@ -218,9 +218,9 @@ export function classList(): Rec[] {
   return Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
 }
 
-/** The teacher's class with this id (ids compared as text; `idOf` reads a class's id). */
+/** The teacher's class with this id (ids compared as text; `idOf` reads a class's id); none for ''. */
 export function classWithId(id: string, idOf: (c: Rec) => string = idText): Rec | undefined {
-  return classList().find((c) => idOf(c) === id);
+  return id ? classList().find((c) => idOf(c) === id) : undefined;
 }
 
 function idText(c: Rec): string {
