@@ -226,3 +226,19 @@ export function classWithId(id: string, idOf: (c: Rec) => string = idText): Rec 
 function idText(c: Rec): string {
   return c.id === undefined || c.id === null ? '' : String(c.id);
 }
+
+// ---- a write whose failure is told in a toast ---------------------------------------------
+
+/**
+ * Runs a write and reads its answer through `answered`: true for a real success; a failure
+ * shows its message (else `fallback`) as an error toast and answers false.
+ */
+export async function writeOrToast(write: () => Promise<unknown>, fallback: string): Promise<boolean> {
+  try {
+    answered(await write());
+    return true;
+  } catch (err) {
+    toast(message(err) || fallback, 'error');
+    return false;
+  }
+}
