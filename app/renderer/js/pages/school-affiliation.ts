@@ -404,6 +404,26 @@ const reviewRow = (id: unknown): Rec | undefined => sa.reviewRows.find((r) => St
 
 // ---- the page object --------------------------------------------------------------------
 
+/**
+ * Reads a request's preview behind a loading dialog titled `title`. A failure closes the
+ * dialog and shows its message; a dialog closed (or replaced) while the preview was read
+ * stays as it is. Answers the preview only while its dialog is still the open one.
+ */
+async function previewInDialog(key: string, title: string): Promise<PreviewView | null> {
+  const taken = dialogTicket.next();
+  App.openModal(title, String(loading()), '');
+  let p: PreviewView;
+  try {
+    p = await SchoolAffiliationPageImpl.readPreview(key);
+  } catch (err) {
+    if (!dialogTicket.isCurrent(taken)) return null;
+    App.closeModal();
+    toast(message(err) || '迁移预览失败', 'error');
+    return null;
+  }
+  return dialogTicket.isCurrent(taken) && App.isModalOpen() ? p : null;
+}
+
 const SchoolAffiliationPageImpl = {
   render(): string {
     claim();
@@ -703,19 +723,8 @@ const SchoolAffiliationPageImpl = {
   async preview(id: unknown): Promise<void> {
     const key = textOf(id);
     if (!reviewRow(key)) return;
-    const taken = dialogTicket.next();
-    App.openModal('正在生成迁移预览', String(loading()), '');
-    let p: PreviewView;
-    try {
-      p = await SchoolAffiliationPageImpl.readPreview(key);
-    } catch (err) {
-      if (!dialogTicket.isCurrent(taken)) return;
-      App.closeModal();
-      toast(message(err) || '迁移预览失败', 'error');
-      return;
-    }
-    // A dialog closed while the preview was read stays closed.
-    if (!dialogTicket.isCurrent(taken) || !App.isModalOpen()) return;
+    const p = await previewInDialog(key, '正在生成迁移预览');
+    if (!p) return;
     App.openModal(
       '学校归属迁移预览',
       String(
@@ -736,18 +745,8 @@ const SchoolAffiliationPageImpl = {
     const key = textOf(id);
     const r = reviewRow(key);
     if (!r) return;
-    const taken = dialogTicket.next();
-    App.openModal('正在读取迁移影响', String(loading()), '');
-    let p: PreviewView;
-    try {
-      p = await SchoolAffiliationPageImpl.readPreview(key);
-    } catch (err) {
-      if (!dialogTicket.isCurrent(taken)) return;
-      App.closeModal();
-      toast(message(err) || '迁移预览失败', 'error');
-      return;
-    }
-    if (!dialogTicket.isCurrent(taken) || !App.isModalOpen()) return;
+    const p = await previewInDialog(key, '正在读取迁移影响');
+    if (!p) return;
     sa.approval = { id: key, preview: p };
     const classes = p.classes.length
       ? html`<div class="sw-label">选择要迁移的班级（必须逐班勾选）</div>
