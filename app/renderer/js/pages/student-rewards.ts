@@ -45,6 +45,7 @@ import {
   checkLimits,
   classWithId,
   currentClassId,
+  guarded,
   limitAttrs,
   message,
   rawFieldValue,
@@ -144,6 +145,10 @@ function showLoadFailed(boxId: string, title: string, err: unknown, retry: strin
   if (target) target.innerHTML = loadFailed(title, err) + retryButton(retry);
 }
 
+// One write at a time on each page: a second press while one runs does nothing.
+const PETS_WRITE = 'student-pets:write';
+const SHOP_WRITE = 'student-shop:write';
+
 // =====================================================================================
 // Class pets
 
@@ -157,7 +162,6 @@ const StudentPetsPageImpl = {
   _ticket: Utils.createTicket(),
   _editing: -1,
   _chosenKind: '',
-  _busy: false,
 
   render(): string {
     return html`<div class="page-student-pets">
@@ -352,34 +356,30 @@ const StudentPetsPageImpl = {
 
   async save(): Promise<void> {
     const pet = this._pets[this._editing];
-    if (!pet || this._busy) return;
+    if (!pet || Utils.isBusy(PETS_WRITE)) return;
     const nickname = rawFieldValue('sp-nickname').trim();
     if (!checkLimits([['sp-nickname', 'pet.nickname']])) return;
-    this._busy = true;
-    const btn = byId('sp-save');
-    Utils.setBusy(btn, true, '保存中…');
-    try {
-      if (this._chosenKind !== pet.kindKey) {
-        answered(
-          await Api.StudentPets.change({
-            student_id: pet.studentId,
-            pet_type: this._chosenKind,
-            pet_name: nickname,
-          }),
-        );
+    await guarded(PETS_WRITE, 'sp-save', '保存中…', async () => {
+      try {
+        if (this._chosenKind !== pet.kindKey) {
+          answered(
+            await Api.StudentPets.change({
+              student_id: pet.studentId,
+              pet_type: this._chosenKind,
+              pet_name: nickname,
+            }),
+          );
+        }
+        if (nickname && nickname !== pet.nickname) {
+          answered(await Api.StudentPets.rename({ student_id: pet.studentId, pet_name: nickname }));
+        }
+        App.closeModal();
+        toast('宠物资料已保存', 'success');
+        void this.load();
+      } catch (e) {
+        toast(message(e), 'error');
       }
-      if (nickname && nickname !== pet.nickname) {
-        answered(await Api.StudentPets.rename({ student_id: pet.studentId, pet_name: nickname }));
-      }
-      App.closeModal();
-      toast('宠物资料已保存', 'success');
-      void this.load();
-    } catch (e) {
-      toast(message(e), 'error');
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    });
   },
 
   openFeed(position: unknown): void {
@@ -402,33 +402,29 @@ const StudentPetsPageImpl = {
 
   async feed(): Promise<void> {
     const pet = this._pets[this._editing];
-    if (!pet || this._busy) return;
+    if (!pet || Utils.isBusy(PETS_WRITE)) return;
     const points = feedAmount(rawFieldValue('sp-feed-points'));
     if (points === 0) {
       toast('请输入有效积分', 'warning');
       return;
     }
     if (!checkLimits([['sp-feed-remark', 'pet.feedRemark']])) return;
-    this._busy = true;
-    const btn = byId('sp-feed');
-    Utils.setBusy(btn, true, '喂养中…');
-    try {
-      answered(
-        await Api.StudentPets.feed({
-          student_id: pet.studentId,
-          points,
-          remark: rawFieldValue('sp-feed-remark').trim(),
-        }),
-      );
-      App.closeModal();
-      toast('喂养成功', 'success');
-      void this.load();
-    } catch (e) {
-      toast(message(e), 'error');
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    await guarded(PETS_WRITE, 'sp-feed', '喂养中…', async () => {
+      try {
+        answered(
+          await Api.StudentPets.feed({
+            student_id: pet.studentId,
+            points,
+            remark: rawFieldValue('sp-feed-remark').trim(),
+          }),
+        );
+        App.closeModal();
+        toast('喂养成功', 'success');
+        void this.load();
+      } catch (e) {
+        toast(message(e), 'error');
+      }
+    });
   },
 
   async logs(position: unknown): Promise<void> {
@@ -476,7 +472,6 @@ const StudentShopPageImpl = {
   _ticket: Utils.createTicket(),
   _editing: -1,
   _exchanging: -1,
-  _busy: false,
   _pendingExchange: null as { signature: string; key: string } | null,
 
   render(): string {
@@ -737,7 +732,7 @@ const StudentShopPageImpl = {
   },
 
   async saveItem(): Promise<void> {
-    if (this._busy) return;
+    if (Utils.isBusy(SHOP_WRITE)) return;
     const data = itemBody(currentClassId(), {
       name: rawFieldValue('ss-name'),
       description: rawFieldValue('ss-desc'),
@@ -760,22 +755,18 @@ const StudentShopPageImpl = {
     if (rawFieldValue('ss-price').trim() !== '') limits.push(['ss-price', 'shop.price']);
     if (!checkLimits(limits)) return;
     const existing = this._editing >= 0 ? readItem(this._items[this._editing]) : null;
-    this._busy = true;
-    const btn = byId('ss-save');
-    Utils.setBusy(btn, true, '保存中…');
-    try {
-      answered(
-        existing ? await Api.StudentShop.update(existing.id, data) : await Api.StudentShop.create(data),
-      );
-      App.closeModal();
-      toast('商品已保存', 'success');
-      void this.load();
-    } catch (e) {
-      toast(message(e), 'error');
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    await guarded(SHOP_WRITE, 'ss-save', '保存中…', async () => {
+      try {
+        answered(
+          existing ? await Api.StudentShop.update(existing.id, data) : await Api.StudentShop.create(data),
+        );
+        App.closeModal();
+        toast('商品已保存', 'success');
+        void this.load();
+      } catch (e) {
+        toast(message(e), 'error');
+      }
+    });
   },
 
   async removeItem(position: unknown): Promise<void> {
@@ -830,7 +821,7 @@ const StudentShopPageImpl = {
 
   async exchange(): Promise<void> {
     const raw0 = this._items[this._exchanging];
-    if (!raw0 || this._busy) return;
+    if (!raw0 || Utils.isBusy(SHOP_WRITE)) return;
     const it = readItem(raw0);
     const body = {
       class_id: currentClassId(),
@@ -843,21 +834,18 @@ const StudentShopPageImpl = {
     const signature = JSON.stringify(body);
     if (!this._pendingExchange || this._pendingExchange.signature !== signature)
       this._pendingExchange = { signature, key: newRequestKey() };
-    this._busy = true;
-    const btn = byId('ss-exchange');
-    Utils.setBusy(btn, true, '兑换中…');
-    try {
-      answered(await Api.StudentShop.exchange({ ...body, requestKey: this._pendingExchange.key }));
-      this._pendingExchange = null;
-      App.closeModal();
-      toast('兑换成功，积分已扣除', 'success');
-      void this.load();
-    } catch (e) {
-      toast(message(e), 'error');
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    const requestKey = this._pendingExchange.key;
+    await guarded(SHOP_WRITE, 'ss-exchange', '兑换中…', async () => {
+      try {
+        answered(await Api.StudentShop.exchange({ ...body, requestKey }));
+        this._pendingExchange = null;
+        App.closeModal();
+        toast('兑换成功，积分已扣除', 'success');
+        void this.load();
+      } catch (e) {
+        toast(message(e), 'error');
+      }
+    });
   },
 
   async setRecordStatus(position: unknown, status: unknown): Promise<void> {
