@@ -46,10 +46,14 @@ import {
   classWithId,
   currentClassId,
   fieldChecked,
+  guarded,
   message,
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+
+/** One record write at a time: a second press while one runs does nothing. */
+const RECORD_WRITE = 'growth-records:write';
 
 function classRecord(): Rec {
   return classWithId(currentClassId()) ?? {};
@@ -74,7 +78,6 @@ const GrowthRecordsPageImpl = {
   _source: 'all',
   _search: '',
   _picked: [] as PickedFile[],
-  _busy: false,
   _rosterTicket: Utils.createTicket(),
   /** The meeting series in progress: its key and the students already written. */
   _series: null as { key: string; done: string[] } | null,
@@ -526,7 +529,7 @@ const GrowthRecordsPageImpl = {
   },
 
   async saveConversation(): Promise<void> {
-    if (this._busy) return;
+    if (Utils.isBusy(RECORD_WRITE)) return;
     const title = rawFieldValue('gr-title').trim();
     const content = rawFieldValue('gr-content-text').trim();
     if (!title || !content) {
@@ -548,26 +551,22 @@ const GrowthRecordsPageImpl = {
       follow: rawFieldValue('gr-follow'),
       notify: fieldChecked('gr-notify'),
     });
-    this._busy = true;
-    const btn = byId('gr-save-talk');
-    Utils.setBusy(btn, true, '保存中…');
-    try {
-      answered(
-        await Api.GrowthRecords.create(
-          'conversations',
-          fields,
-          this._picked.map((f) => f.filePath),
-        ),
-      );
-      App.closeModal();
-      toast('谈心谈话已保存', 'success');
-      if (this._selectedId === studentId) void this.selectStudent(studentId);
-    } catch (e) {
-      toast('保存失败：' + message(e), 'error');
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    await guarded(RECORD_WRITE, 'gr-save-talk', '保存中…', async () => {
+      try {
+        answered(
+          await Api.GrowthRecords.create(
+            'conversations',
+            fields,
+            this._picked.map((f) => f.filePath),
+          ),
+        );
+        App.closeModal();
+        toast('谈心谈话已保存', 'success');
+        if (this._selectedId === studentId) void this.selectStudent(studentId);
+      } catch (e) {
+        toast('保存失败：' + message(e), 'error');
+      }
+    });
   },
 
   openMeeting(): void {
@@ -626,7 +625,7 @@ const GrowthRecordsPageImpl = {
   },
 
   async saveMeeting(): Promise<void> {
-    if (this._busy) return;
+    if (Utils.isBusy(RECORD_WRITE)) return;
     const scope = rawFieldValue('gr-scope') || 'current';
     const ticked =
       typeof document === 'undefined'
@@ -656,31 +655,27 @@ const GrowthRecordsPageImpl = {
     const key = meetingKey(form, files);
     if (!this._series || this._series.key !== key) this._series = { key, done: [] };
     const series = this._series;
-    this._busy = true;
-    const btn = byId('gr-save-meeting');
-    Utils.setBusy(btn, true, '同步中…');
-    try {
-      for (const id of ids) {
-        if (series.done.includes(id)) continue;
-        answered(await Api.GrowthRecords.create('class-meetings', meetingFields(form, id), files));
-        series.done.push(id);
+    await guarded(RECORD_WRITE, 'gr-save-meeting', '同步中…', async () => {
+      try {
+        for (const id of ids) {
+          if (series.done.includes(id)) continue;
+          answered(await Api.GrowthRecords.create('class-meetings', meetingFields(form, id), files));
+          series.done.push(id);
+        }
+        this._series = null;
+        App.closeModal();
+        toast(`班会已同步到 ${ids.length} 名学生`, 'success');
+        if (this._selectedId) void this.selectStudent(this._selectedId);
+      } catch (e) {
+        const left = ids.length - series.done.length;
+        toast(
+          '保存失败：' +
+            message(e) +
+            (series.done.length ? `（已写入 ${series.done.length} 名，重试将只发送剩余 ${left} 名）` : ''),
+          'error',
+        );
       }
-      this._series = null;
-      App.closeModal();
-      toast(`班会已同步到 ${ids.length} 名学生`, 'success');
-      if (this._selectedId) void this.selectStudent(this._selectedId);
-    } catch (e) {
-      const left = ids.length - series.done.length;
-      toast(
-        '保存失败：' +
-          message(e) +
-          (series.done.length ? `（已写入 ${series.done.length} 名，重试将只发送剩余 ${left} 名）` : ''),
-        'error',
-      );
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    });
   },
 
   async remove(type: unknown, id: unknown): Promise<void> {
