@@ -45,6 +45,7 @@ import {
   checkLimits,
   classList,
   fieldChecked,
+  guarded,
   limitAttrs,
   limitCounter,
   message,
@@ -57,6 +58,9 @@ import { schoolTime } from '../../../../common/school-time.ts';
 const LIST_ID = 'sb-list';
 const ACTIONS_ID = 'sb-actions';
 const MEDIA_BUTTON_ID = 'sb-media-btn';
+// One create at a time (tasks, media tasks and copies), and one upload.
+const CREATING = 'scheduled-broadcasts:create';
+const UPLOADING = 'scheduled-broadcasts:upload';
 
 const classId = (c: Rec) => text(pick(c, 'id', 'classId', 'class_id'));
 const className = (c: Rec) => text(pick(c, 'name', 'className', 'class_name'));
@@ -112,8 +116,6 @@ const ScheduledBroadcastPageImpl = {
   _pickedName: '',
   _loadTicket: Utils.createTicket(),
   _detailTicket: Utils.createTicket(),
-  _creating: false,
-  _mediaBusy: false,
 
   // =====================================================================================
   // Page contract
@@ -430,7 +432,7 @@ const ScheduledBroadcastPageImpl = {
   },
 
   async submitCreate(): Promise<void> {
-    if (this._creating) return;
+    if (Utils.isBusy(CREATING)) return;
     const ticked = this._tickedClasses();
     const title = rawFieldValue('sb-title').trim();
     const content = rawFieldValue('sb-content').trim();
@@ -470,77 +472,69 @@ const ScheduledBroadcastPageImpl = {
       repeatCount,
       repeatInterval,
     };
-    const button = byId<HTMLButtonElement>('sb-submit');
-    this._creating = true;
-    Utils.setBusy(button, true, '创建中…');
     let created = 0;
-    try {
-      for (const { box, cls } of ticked) {
-        const id = classId(cls);
-        const name = className(cls);
-        const schoolId = text(pick(cls, 'schoolId', 'school_id')) || userSchoolId();
-        if (!schoolId) throw new Error(`班级“${name || id}”缺少学校标识，请先同步班级资料`);
-        const metadata = textTaskMetadata({ ...schedule, ...form, classId: id, className: name });
-        answered(
-          await Api.ScheduledBroadcasts.create({
-            schoolId,
-            school_id: schoolId,
-            targetType: 'class',
-            target_type: 'class',
-            targetId: id,
-            target_id: id,
-            cronExpression: cron,
-            cron_expression: cron,
-            timezone: TIME_ZONE,
-            title,
-            content,
-            messageType: 'text',
-            message_type: 'text',
-            metadata,
-          }),
-        );
-        created++;
-        // A retry after a later failure must not create this class's task again.
-        box.checked = false;
+    await guarded(CREATING, 'sb-submit', '创建中…', async () => {
+      try {
+        for (const { box, cls } of ticked) {
+          const id = classId(cls);
+          const name = className(cls);
+          const schoolId = text(pick(cls, 'schoolId', 'school_id')) || userSchoolId();
+          if (!schoolId) throw new Error(`班级“${name || id}”缺少学校标识，请先同步班级资料`);
+          const metadata = textTaskMetadata({ ...schedule, ...form, classId: id, className: name });
+          answered(
+            await Api.ScheduledBroadcasts.create({
+              schoolId,
+              school_id: schoolId,
+              targetType: 'class',
+              target_type: 'class',
+              targetId: id,
+              target_id: id,
+              cronExpression: cron,
+              cron_expression: cron,
+              timezone: TIME_ZONE,
+              title,
+              content,
+              messageType: 'text',
+              message_type: 'text',
+              metadata,
+            }),
+          );
+          created++;
+          // A retry after a later failure must not create this class's task again.
+          box.checked = false;
+        }
+        App.closeModal();
+        toast(`已创建 ${ticked.length} 个班级定时广播`, 'success');
+        void this.load();
+      } catch (err) {
+        const kept = created ? `（已创建的 ${created} 个班级已取消勾选）` : '';
+        toast(`创建失败：${message(err)}${kept}`, 'error');
+        if (created) void this.load();
       }
-      App.closeModal();
-      toast(`已创建 ${ticked.length} 个班级定时广播`, 'success');
-      void this.load();
-    } catch (err) {
-      const kept = created ? `（已创建的 ${created} 个班级已取消勾选）` : '';
-      toast(`创建失败：${message(err)}${kept}`, 'error');
-      if (created) void this.load();
-    } finally {
-      this._creating = false;
-      Utils.setBusy(button, false);
-    }
+    });
   },
 
   // =====================================================================================
   // Media tasks
 
   async showMediaCreate(): Promise<void> {
-    if (this._mediaBusy) return;
-    this._mediaBusy = true;
-    const button = byId<HTMLButtonElement>(MEDIA_BUTTON_ID);
-    Utils.setBusy(button, true, '上传中…');
-    try {
-      const picked = await Api.Broadcasts.selectFiles();
-      const files = isRecord(picked) && Array.isArray(picked.files) ? (picked.files as Rec[]) : [];
-      if (!isRecord(picked) || picked.canceled || !files.length) return;
-      const uploaded = uploadedRecords(
-        answered(await Api.Broadcasts.uploadFiles(files.map((f) => String(f.filePath ?? '')))),
-      );
-      if (!uploaded.length) throw new Error('服务器未返回文件记录');
-      this._pendingMedia = uploaded[0];
-      this._pickedName = text(pick(files[0], 'name', 'fileName'));
-      this._openMediaDialog();
-    } catch (err) {
-      toast(message(err) || '上传失败', 'error');
-    } finally {
-      this._mediaBusy = false;
-      Utils.setBusy(button, false);
-    }
+    if (Utils.isBusy(UPLOADING)) return;
+    await guarded(UPLOADING, MEDIA_BUTTON_ID, '上传中…', async () => {
+      try {
+        const picked = await Api.Broadcasts.selectFiles();
+        const files = isRecord(picked) && Array.isArray(picked.files) ? (picked.files as Rec[]) : [];
+        if (!isRecord(picked) || picked.canceled || !files.length) return;
+        const uploaded = uploadedRecords(
+          answered(await Api.Broadcasts.uploadFiles(files.map((f) => String(f.filePath ?? '')))),
+        );
+        if (!uploaded.length) throw new Error('服务器未返回文件记录');
+        this._pendingMedia = uploaded[0];
+        this._pickedName = text(pick(files[0], 'name', 'fileName'));
+        this._openMediaDialog();
+      } catch (err) {
+        toast(message(err) || '上传失败', 'error');
+      }
+    });
   },
 
   _openMediaDialog(): void {
@@ -580,7 +574,7 @@ const ScheduledBroadcastPageImpl = {
   },
 
   async submitMediaCreate(): Promise<void> {
-    if (this._creating) return;
+    if (Utils.isBusy(CREATING)) return;
     const rec = this._pendingMedia ?? {};
     const id = rawFieldValue('sb-media-class');
     const title = rawFieldValue('sb-media-title').trim();
@@ -593,41 +587,37 @@ const ScheduledBroadcastPageImpl = {
     const cls = classList().find((c) => classId(c) === id) ?? {};
     const mime = text(pick(rec, 'mimeType', 'mime_type'));
     const fileName = text(pick(rec, 'originalName')) || text(pick(rec, 'name')) || this._pickedName;
-    const button = byId<HTMLButtonElement>('sb-media-submit');
-    this._creating = true;
-    Utils.setBusy(button, true, '创建中…');
-    try {
-      answered(
-        await Api.ScheduledBroadcasts.create({
-          schoolId: text(pick(cls, 'schoolId', 'school_id')) || text(pick(AppState.user, 'schoolId')),
-          targetType: 'class',
-          targetId: id,
-          title,
-          content: address,
-          messageType: mediaMessageType(mime),
-          cronExpression: buildCron({ kind: 'once', time, date, weekdays: [], monthDay: 1 }),
-          timezone: TIME_ZONE,
-          metadata: {
-            scheduleType: 'once',
-            specificDate: date,
-            scheduleTime: time,
-            targetClassName: className(cls) || id,
-            mediaUrl: address,
-            fileName,
-            mimeType: mime,
-          },
-        }),
-      );
-      App.closeModal();
-      this._pendingMedia = null;
-      toast('定时媒体任务已创建', 'success');
-      void this.load();
-    } catch (err) {
-      toast(message(err), 'error');
-    } finally {
-      this._creating = false;
-      Utils.setBusy(button, false);
-    }
+    await guarded(CREATING, 'sb-media-submit', '创建中…', async () => {
+      try {
+        answered(
+          await Api.ScheduledBroadcasts.create({
+            schoolId: text(pick(cls, 'schoolId', 'school_id')) || text(pick(AppState.user, 'schoolId')),
+            targetType: 'class',
+            targetId: id,
+            title,
+            content: address,
+            messageType: mediaMessageType(mime),
+            cronExpression: buildCron({ kind: 'once', time, date, weekdays: [], monthDay: 1 }),
+            timezone: TIME_ZONE,
+            metadata: {
+              scheduleType: 'once',
+              specificDate: date,
+              scheduleTime: time,
+              targetClassName: className(cls) || id,
+              mediaUrl: address,
+              fileName,
+              mimeType: mime,
+            },
+          }),
+        );
+        App.closeModal();
+        this._pendingMedia = null;
+        toast('定时媒体任务已创建', 'success');
+        void this.load();
+      } catch (err) {
+        toast(message(err), 'error');
+      }
+    });
   },
 
   // =====================================================================================
@@ -788,19 +778,18 @@ const ScheduledBroadcastPageImpl = {
   },
 
   async _createCopy(body: Rec): Promise<boolean> {
-    if (this._creating) return false;
-    this._creating = true;
-    try {
-      answered(await Api.ScheduledBroadcasts.create(body));
-      toast('任务已复制，可用于失败重试', 'success');
-      void this.load();
-      return true;
-    } catch (err) {
-      toast(message(err), 'error');
-      return false;
-    } finally {
-      this._creating = false;
-    }
+    const done = await guarded(CREATING, null, '', async () => {
+      try {
+        answered(await Api.ScheduledBroadcasts.create(body));
+        toast('任务已复制，可用于失败重试', 'success');
+        void this.load();
+        return true;
+      } catch (err) {
+        toast(message(err), 'error');
+        return false;
+      }
+    });
+    return done ?? false;
   },
 
   async detail(id: unknown): Promise<void> {
