@@ -224,8 +224,7 @@ import { classIdOf, isRecord } from './core-records.ts';
 /** The record of the class the page works for (ids compared as text); an empty record when none. */
 export function currentClass(): Rec {
   const id = currentClassId();
-  const list: unknown[] = Array.isArray(AppState?.classes) ? AppState.classes : [];
-  return (id && (list.find((c) => isRecord(c) && classIdOf(c) === id) as Rec | undefined)) || {};
+  return (id && classWithId(id, (c) => (isRecord(c) ? classIdOf(c) : ''))) || {};
 }
 
 /**
@@ -234,4 +233,36 @@ export function currentClass(): Rec {
  */
 export function answeredOrEmpty<T>(reply: T): T {
   return reply === undefined || reply === null ? reply : answered(reply);
+}
+
+// ---- the teacher's classes ----------------------------------------------------------------
+
+/** The signed-in teacher's classes as the app holds them; [] before they are loaded. */
+export function classList(): Rec[] {
+  return Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
+}
+
+/** The teacher's class with this id (ids compared as text; `idOf` reads a class's id); none for ''. */
+export function classWithId(id: string, idOf: (c: Rec) => string = idText): Rec | undefined {
+  return id ? classList().find((c) => idOf(c) === id) : undefined;
+}
+
+function idText(c: Rec): string {
+  return c.id === undefined || c.id === null ? '' : String(c.id);
+}
+
+// ---- a write whose failure is told in a toast ---------------------------------------------
+
+/**
+ * Runs a write and reads its answer through `answered`: true for a real success; a failure
+ * shows its message (else `fallback`) as an error toast and answers false.
+ */
+export async function writeOrToast(write: () => Promise<unknown>, fallback: string): Promise<boolean> {
+  try {
+    answered(await write());
+    return true;
+  } catch (err) {
+    toast(message(err) || fallback, 'error');
+    return false;
+  }
 }

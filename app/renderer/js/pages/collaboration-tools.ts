@@ -27,6 +27,7 @@ import {
   message,
   showFieldProblems,
   toast,
+  writeOrToast,
 } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { textProblem } from '../../../../common/field-limits.ts';
@@ -261,14 +262,14 @@ ${textOf(c?.description)}</textarea>
     )
       return;
     await guarded('oc-save', 'oc-save', '保存中…', async () => {
-      try {
-        answered(
-          editing ? await Api.OperatorCodes.update(editing.id, body) : await Api.OperatorCodes.create(body),
-        );
-      } catch (err) {
-        toast(message(err) || '保存失败', 'error');
+      if (
+        !(await writeOrToast(
+          async () =>
+            editing ? await Api.OperatorCodes.update(editing.id, body) : await Api.OperatorCodes.create(body),
+          '保存失败',
+        ))
+      )
         return;
-      }
       App.closeModal();
       toast('操作码已保存', 'success');
       await OperatorCodesPageImpl.load();
@@ -279,12 +280,13 @@ ${textOf(c?.description)}</textarea>
     const c = findCode(id);
     if (!c) return;
     await guarded(`oc-toggle:${textOf(c.id)}`, `oc-toggle-${textOf(c.id)}`, '处理中…', async () => {
-      try {
-        answered(await Api.OperatorCodes.update(c.id, { isActive: !codeActive(c) }));
-      } catch (err) {
-        toast(message(err) || '操作失败', 'error');
+      if (
+        !(await writeOrToast(
+          async () => await Api.OperatorCodes.update(c.id, { isActive: !codeActive(c) }),
+          '操作失败',
+        ))
+      )
         return;
-      }
       await OperatorCodesPageImpl.load();
     });
   },
@@ -294,12 +296,7 @@ ${textOf(c?.description)}</textarea>
     if (!c) return;
     if (!window.confirm(`删除操作码“${textOf(c.code)}”？`)) return;
     await guarded(`oc-remove:${textOf(c.id)}`, `oc-remove-${textOf(c.id)}`, '删除中…', async () => {
-      try {
-        answered(await Api.OperatorCodes.remove(c.id));
-      } catch (err) {
-        toast(message(err) || '删除失败', 'error');
-        return;
-      }
+      if (!(await writeOrToast(() => Api.OperatorCodes.remove(c.id), '删除失败'))) return;
       toast('操作码已删除', 'success');
       await OperatorCodesPageImpl.load();
     });

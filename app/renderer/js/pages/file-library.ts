@@ -29,7 +29,17 @@ import {
   type LegacyRecord,
   type TypeFilter,
 } from '../lib/file-library-rules.ts';
-import { accountKey, notePainted, paintedMarkupOf, toast } from '../lib/page-kit.ts';
+import {
+  accountKey,
+  byId,
+  classList,
+  classWithId,
+  currentClassId,
+  message,
+  notePainted,
+  paintedMarkupOf,
+  toast,
+} from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 
@@ -42,17 +52,8 @@ interface Listing {
 
 const EMPTY_LISTING: Listing = { entries: [], relativePath: '', parentPath: '', breadcrumbs: [] };
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
 function bridge(): Rec {
   return ((globalThis as unknown as { HostBridge?: Rec }).HostBridge ?? {}) as Rec;
-}
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message ?? '');
-  return e === undefined || e === null ? '' : String(e);
 }
 
 /** Runs a host operation; a missing operation or a rejection reads as a failed answer. */
@@ -63,16 +64,12 @@ async function host(op: string, ...args: unknown[]): Promise<Rec> {
     const answer = await fn(...args);
     return answer && typeof answer === 'object' ? answer : { ok: false, error: '' };
   } catch (e) {
-    return { ok: false, error: errorText(e) };
+    return { ok: false, error: message(e) };
   }
 }
 
-function classes(): Rec[] {
-  return Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
-}
-
 function className(classId: string): string {
-  const cls = classes().find((c) => classIdText(c) === classId);
+  const cls = classWithId(classId, classIdText);
   return cls ? classNameText(cls) : classId || '班级';
 }
 
@@ -219,7 +216,7 @@ const FileLibraryPageImpl = {
   // Drawing
 
   _refresh(): void {
-    const up = el<HTMLButtonElement>('file-library-up');
+    const up = byId<HTMLButtonElement>('file-library-up');
     const atRoot = !this._listing.relativePath;
     if (up && up.disabled !== atRoot) up.disabled = atRoot;
     const parts: Array<[string, () => TrustedMarkup | string]> = [
@@ -231,7 +228,7 @@ const FileLibraryPageImpl = {
       ['file-library-explorer', () => this._explorerMarkup()],
     ];
     for (const [id, draw] of parts) {
-      const node = el(id);
+      const node = byId(id);
       if (!node) continue;
       const out = draw();
       const text = typeof out === 'string' ? out : out.markup;
@@ -241,7 +238,7 @@ const FileLibraryPageImpl = {
       else node.innerHTML = out.markup;
       notePainted(node, text);
     }
-    const search = el<HTMLInputElement>('file-library-search');
+    const search = byId<HTMLInputElement>('file-library-search');
     if (search && search.value !== this._search) search.value = this._search;
   },
 
@@ -468,7 +465,7 @@ const FileLibraryPageImpl = {
   },
 
   search(value?: unknown): void {
-    const field = el<HTMLInputElement>('file-library-search');
+    const field = byId<HTMLInputElement>('file-library-search');
     this._search = typeof value === 'string' ? value : (field?.value ?? '');
     this._refresh();
   },
@@ -498,7 +495,7 @@ const FileLibraryPageImpl = {
   },
 
   _bindDrop(): void {
-    const strip = el('file-library-drop');
+    const strip = byId('file-library-drop');
     if (!strip || strip.dataset.bound) return;
     strip.dataset.bound = '1';
     strip.addEventListener('keydown', (e) => {
@@ -640,11 +637,11 @@ const FileLibraryPageImpl = {
           创建
         </button>`,
     );
-    el<HTMLInputElement>('file-library-folder-name')?.focus();
+    byId<HTMLInputElement>('file-library-folder-name')?.focus();
   },
 
   async confirmCreateFolder(): Promise<void> {
-    const name = el<HTMLInputElement>('file-library-folder-name')?.value ?? '';
+    const name = byId<HTMLInputElement>('file-library-folder-name')?.value ?? '';
     const answer = await host('createTeacherLibraryFolder', {
       parentRelativePath: this._listing.relativePath,
       name,
@@ -676,7 +673,7 @@ const FileLibraryPageImpl = {
           保存
         </button>`,
     );
-    const field = el<HTMLInputElement>('file-library-new-name');
+    const field = byId<HTMLInputElement>('file-library-new-name');
     field?.focus();
     field?.select();
   },
@@ -684,7 +681,7 @@ const FileLibraryPageImpl = {
   async confirmRename(): Promise<void> {
     const entry = this._listing.entries[this._renameIndex];
     if (!entry) return;
-    const name = el<HTMLInputElement>('file-library-new-name')?.value ?? '';
+    const name = byId<HTMLInputElement>('file-library-new-name')?.value ?? '';
     const answer = await host('renameTeacherLibraryEntry', {
       relativePath: String(entry.relativePath ?? ''),
       name,
@@ -747,12 +744,9 @@ const FileLibraryPageImpl = {
       return;
     }
     this._dialogFiles = chosen.map((e) => ({ ...e, subject: subjectFor(e) }));
-    this._dialogClasses = classes();
-    const current =
-      AppState.currentClassId === null || AppState.currentClassId === undefined
-        ? ''
-        : String(AppState.currentClassId);
-    const classList = this._dialogClasses.length
+    this._dialogClasses = classList();
+    const current = currentClassId();
+    const classRows = this._dialogClasses.length
       ? html`${this._dialogClasses.map((cls, i) => {
           const id = classIdText(cls);
           const online = Utils.isClassOnline(cls, AppState.classStatus);
@@ -778,7 +772,7 @@ const FileLibraryPageImpl = {
         </div>
         <div class="file-library-send-section">
           <div class="form-label">接收班级（可多选）</div>
-          <div id="file-library-class-list">${classList}</div>
+          <div id="file-library-class-list">${classRows}</div>
         </div>
         <div class="file-library-send-section">
           <div class="form-label">接收后的操作</div>
@@ -829,7 +823,7 @@ const FileLibraryPageImpl = {
           开始发送
         </button>`,
     );
-    el('modal-box')?.classList.add('modal-wide');
+    byId('modal-box')?.classList.add('modal-wide');
   },
 
   async startTransfer(): Promise<void> {
@@ -884,7 +878,7 @@ const FileLibraryPageImpl = {
       else toast(`已发送到 ${results.length} 个班级`, 'success');
     } catch (e) {
       this._batchId = null;
-      toast(errorText(e) || '文件传输失败', 'error');
+      toast(message(e) || '文件传输失败', 'error');
     } finally {
       this._sending = false;
       this._refresh();
@@ -916,7 +910,7 @@ const FileLibraryPageImpl = {
   },
 
   _refreshProgress(): void {
-    const node = el('file-library-progress');
+    const node = byId('file-library-progress');
     if (node) {
       const markup = this._progressMarkup().markup;
       node.innerHTML = markup;

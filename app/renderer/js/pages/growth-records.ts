@@ -40,20 +40,23 @@ import {
   sourceLabel,
   type MeetingForm,
 } from '../lib/growth-rules.ts';
-import { answered, message } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  classWithId,
+  currentClassId,
+  fieldChecked,
+  guarded,
+  message,
+  rawFieldValue,
+  toast,
+} from '../lib/page-kit.ts';
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-const currentClass = (): string => text(AppState.currentClassId);
-const value = (id: string): string => el<HTMLInputElement>(id)?.value ?? '';
-const checked = (id: string): boolean => !!el<HTMLInputElement>(id)?.checked;
+/** One record write at a time: a second press while one runs does nothing. */
+const RECORD_WRITE = 'growth-records:write';
 
 function classRecord(): Rec {
-  const id = currentClass();
-  const list = Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
-  return list.find((c) => text(c.id) === id) ?? {};
+  return classWithId(currentClassId()) ?? {};
 }
 
 const rosterId = (s: Rec): string => text(s.id ?? s.studentId ?? s.student_id);
@@ -75,7 +78,6 @@ const GrowthRecordsPageImpl = {
   _source: 'all',
   _search: '',
   _picked: [] as PickedFile[],
-  _busy: false,
   _rosterTicket: Utils.createTicket(),
   /** The meeting series in progress: its key and the students already written. */
   _series: null as { key: string; done: string[] } | null,
@@ -130,19 +132,19 @@ const GrowthRecordsPageImpl = {
     this._series = null;
     this._roster = [];
     this._plan = { seats: [], layout: {} };
-    const seats = el('gr-seats');
+    const seats = byId('gr-seats');
     if (seats) seats.innerHTML = Utils.renderLoading();
     void this.refresh(true);
   },
 
   async refresh(force?: unknown): Promise<void> {
-    const classId = currentClass();
+    const classId = currentClassId();
     if (!classId) return;
     const ticket = this._rosterTicket.next();
     if (force === true) await Api.Cache.clear();
     try {
       const [r, s] = await Promise.all([Api.Students.getByClass(classId), Api.Seats.getDisplay(classId)]);
-      if (!this._rosterTicket.isCurrent(ticket) || currentClass() !== classId) return;
+      if (!this._rosterTicket.isCurrent(ticket) || currentClassId() !== classId) return;
       const roster = WorkbenchUI.unwrap(answered(r)) as unknown;
       this._roster = Array.isArray(roster)
         ? (roster as Rec[])
@@ -158,9 +160,9 @@ const GrowthRecordsPageImpl = {
         layout: isRecord(plan) && isRecord(plan.layout) ? (plan.layout as Rec) : {},
       };
     } catch (e) {
-      if (!this._rosterTicket.isCurrent(ticket) || currentClass() !== classId) return;
+      if (!this._rosterTicket.isCurrent(ticket) || currentClassId() !== classId) return;
       this._roster = [];
-      const seats = el('gr-seats');
+      const seats = byId('gr-seats');
       if (seats) seats.innerHTML = Utils.renderEmpty('⚠️', '学生或座位表加载失败', message(e));
       return;
     }
@@ -170,7 +172,7 @@ const GrowthRecordsPageImpl = {
     } else {
       this._selectedId = '';
       this._overview = null;
-      const content = el('gr-content');
+      const content = byId('gr-content');
       if (content) content.innerHTML = Utils.renderEmpty('👤', '请从左侧选择学生');
     }
   },
@@ -188,7 +190,7 @@ const GrowthRecordsPageImpl = {
   // ---- seat map ------------------------------------------------------------------------
 
   _drawSeats(): void {
-    const box = el('gr-seats');
+    const box = byId('gr-seats');
     if (!box) return;
     box.innerHTML = this._seatsMarkup().markup;
   },
@@ -286,7 +288,7 @@ const GrowthRecordsPageImpl = {
   },
 
   _drawContent(): void {
-    const box = el('gr-content');
+    const box = byId('gr-content');
     if (!box) return;
     if (!this._selectedId) {
       box.innerHTML = Utils.renderEmpty('👤', '请从左侧选择学生');
@@ -454,7 +456,7 @@ const GrowthRecordsPageImpl = {
   },
 
   _redrawPicked(): void {
-    const box = el('gr-picked');
+    const box = byId('gr-picked');
     if (!box) return;
     const tmp = typeof document !== 'undefined' ? document.createElement('div') : null;
     if (!tmp) return;
@@ -527,48 +529,44 @@ const GrowthRecordsPageImpl = {
   },
 
   async saveConversation(): Promise<void> {
-    if (this._busy) return;
-    const title = value('gr-title').trim();
-    const content = value('gr-content-text').trim();
+    if (Utils.isBusy(RECORD_WRITE)) return;
+    const title = rawFieldValue('gr-title').trim();
+    const content = rawFieldValue('gr-content-text').trim();
     if (!title || !content) {
-      App.showToast('请填写标题和谈话内容', 'warning');
+      toast('请填写标题和谈话内容', 'warning');
       return;
     }
     const studentId = this._selectedId;
     const fields = conversationFields({
       studentId,
-      classId: currentClass(),
+      classId: currentClassId(),
       schoolId: text(classRecord().schoolId || classRecord().school_id),
       title,
       content,
-      type: value('gr-type'),
-      time: value('gr-time'),
-      location: value('gr-location'),
-      participants: value('gr-participants'),
-      plan: value('gr-plan'),
-      follow: value('gr-follow'),
-      notify: checked('gr-notify'),
+      type: rawFieldValue('gr-type'),
+      time: rawFieldValue('gr-time'),
+      location: rawFieldValue('gr-location'),
+      participants: rawFieldValue('gr-participants'),
+      plan: rawFieldValue('gr-plan'),
+      follow: rawFieldValue('gr-follow'),
+      notify: fieldChecked('gr-notify'),
     });
-    this._busy = true;
-    const btn = el('gr-save-talk');
-    Utils.setBusy(btn, true, '保存中…');
-    try {
-      answered(
-        await Api.GrowthRecords.create(
-          'conversations',
-          fields,
-          this._picked.map((f) => f.filePath),
-        ),
-      );
-      App.closeModal();
-      App.showToast('谈心谈话已保存', 'success');
-      if (this._selectedId === studentId) void this.selectStudent(studentId);
-    } catch (e) {
-      App.showToast('保存失败：' + message(e), 'error');
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    await guarded(RECORD_WRITE, 'gr-save-talk', '保存中…', async () => {
+      try {
+        answered(
+          await Api.GrowthRecords.create(
+            'conversations',
+            fields,
+            this._picked.map((f) => f.filePath),
+          ),
+        );
+        App.closeModal();
+        toast('谈心谈话已保存', 'success');
+        if (this._selectedId === studentId) void this.selectStudent(studentId);
+      } catch (e) {
+        toast('保存失败：' + message(e), 'error');
+      }
+    });
   },
 
   openMeeting(): void {
@@ -622,13 +620,13 @@ const GrowthRecordsPageImpl = {
   },
 
   syncMeetingScope(): void {
-    const list = el('gr-scope-list');
-    if (list) list.hidden = value('gr-scope') !== 'specific';
+    const list = byId('gr-scope-list');
+    if (list) list.hidden = rawFieldValue('gr-scope') !== 'specific';
   },
 
   async saveMeeting(): Promise<void> {
-    if (this._busy) return;
-    const scope = value('gr-scope') || 'current';
+    if (Utils.isBusy(RECORD_WRITE)) return;
+    const scope = rawFieldValue('gr-scope') || 'current';
     const ticked =
       typeof document === 'undefined'
         ? []
@@ -637,18 +635,18 @@ const GrowthRecordsPageImpl = {
             .map((b) => b.value);
     const ids = meetingStudents(scope, this._selectedId, ticked, this._roster.map(rosterId));
     const form: MeetingForm = {
-      classId: currentClass(),
+      classId: currentClassId(),
       schoolId: text(classRecord().schoolId || classRecord().school_id),
-      topic: value('gr-topic').trim(),
-      time: value('gr-time'),
+      topic: rawFieldValue('gr-topic').trim(),
+      time: rawFieldValue('gr-time'),
       scope,
-      summary: value('gr-summary').trim(),
-      actions: value('gr-actions'),
-      notify: checked('gr-notify'),
+      summary: rawFieldValue('gr-summary').trim(),
+      actions: rawFieldValue('gr-actions'),
+      notify: fieldChecked('gr-notify'),
       studentIds: ids,
     };
     if (!form.topic || !form.summary || !ids.length) {
-      App.showToast('请填写主题、摘要并选择同步学生', 'warning');
+      toast('请填写主题、摘要并选择同步学生', 'warning');
       return;
     }
     if (ids.length > 1 && !confirm(`这条班会将写入 ${ids.length} 名学生的成长档案，是否继续？`)) return;
@@ -657,31 +655,27 @@ const GrowthRecordsPageImpl = {
     const key = meetingKey(form, files);
     if (!this._series || this._series.key !== key) this._series = { key, done: [] };
     const series = this._series;
-    this._busy = true;
-    const btn = el('gr-save-meeting');
-    Utils.setBusy(btn, true, '同步中…');
-    try {
-      for (const id of ids) {
-        if (series.done.includes(id)) continue;
-        answered(await Api.GrowthRecords.create('class-meetings', meetingFields(form, id), files));
-        series.done.push(id);
+    await guarded(RECORD_WRITE, 'gr-save-meeting', '同步中…', async () => {
+      try {
+        for (const id of ids) {
+          if (series.done.includes(id)) continue;
+          answered(await Api.GrowthRecords.create('class-meetings', meetingFields(form, id), files));
+          series.done.push(id);
+        }
+        this._series = null;
+        App.closeModal();
+        toast(`班会已同步到 ${ids.length} 名学生`, 'success');
+        if (this._selectedId) void this.selectStudent(this._selectedId);
+      } catch (e) {
+        const left = ids.length - series.done.length;
+        toast(
+          '保存失败：' +
+            message(e) +
+            (series.done.length ? `（已写入 ${series.done.length} 名，重试将只发送剩余 ${left} 名）` : ''),
+          'error',
+        );
       }
-      this._series = null;
-      App.closeModal();
-      App.showToast(`班会已同步到 ${ids.length} 名学生`, 'success');
-      if (this._selectedId) void this.selectStudent(this._selectedId);
-    } catch (e) {
-      const left = ids.length - series.done.length;
-      App.showToast(
-        '保存失败：' +
-          message(e) +
-          (series.done.length ? `（已写入 ${series.done.length} 名，重试将只发送剩余 ${left} 名）` : ''),
-        'error',
-      );
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    });
   },
 
   async remove(type: unknown, id: unknown): Promise<void> {
@@ -689,9 +683,9 @@ const GrowthRecordsPageImpl = {
     try {
       answered(await Api.GrowthRecords.remove(text(type), text(id)));
       if (this._selectedId) await this.selectStudent(this._selectedId);
-      App.showToast('成长记录已删除', 'success');
+      toast('成长记录已删除', 'success');
     } catch (e) {
-      App.showToast('删除失败：' + message(e), 'error');
+      toast('删除失败：' + message(e), 'error');
     }
   },
 };

@@ -57,25 +57,37 @@ import {
   seatStudentName,
   type SeatArrangement,
 } from '../lib/seat-plan-model.ts';
-import { answered, guarded, message } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  classWithId,
+  currentClassId,
+  guarded,
+  message,
+  rawFieldValue,
+  toast,
+} from '../lib/page-kit.ts';
 
 type View = 'seats' | 'list' | 'groups';
 type SideTab = 'quick' | 'ranking' | 'recent';
 type OptionTab = 'system' | 'custom';
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+/** Fills one of the side lists: its rows, or its empty state when it has none. */
+function fillSideList(
+  id: string,
+  count: number,
+  icon: string,
+  emptyText: string,
+  rows: () => TrustedMarkup,
+): void {
+  const box = byId(id);
+  if (!box) return;
+  box.innerHTML = count ? rows().markup : Utils.renderEmpty(icon, emptyText);
 }
-
-const currentClass = (): string => text(AppState.currentClassId);
 
 function classRecord(): Rec {
-  const id = currentClass();
-  const list = Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
-  return list.find((c) => text(c.id) === id) ?? {};
+  return classWithId(currentClassId()) ?? {};
 }
-
-const value = (id: string): string => el<HTMLInputElement>(id)?.value ?? '';
 
 /**
  * The seat plan drawn read-only for picking: the podium, "过道" cells and strips, and seats
@@ -239,7 +251,7 @@ const PointsPageImpl = {
     this._records = [];
     this._plan = { seats: [], layout: {} };
     this._chosen = null;
-    const area = el('pt-area');
+    const area = byId('pt-area');
     if (area) area.innerHTML = Utils.renderLoading();
     this._drawSide();
     this._drawSelection();
@@ -258,9 +270,9 @@ const PointsPageImpl = {
 
   async _loadStudents(): Promise<void> {
     const ticket = ++this._studentTicket;
-    const classId = currentClass();
+    const classId = currentClassId();
     if (!classId) return;
-    const stale = () => ticket !== this._studentTicket || currentClass() !== classId;
+    const stale = () => ticket !== this._studentTicket || currentClassId() !== classId;
     let roster: Rec[];
     let plan: SeatArrangement;
     try {
@@ -270,7 +282,7 @@ const PointsPageImpl = {
     } catch (e) {
       if (stale()) return;
       this._students = [];
-      App.showToast('学生和座位表加载失败：' + message(e), 'error');
+      toast('学生和座位表加载失败：' + message(e), 'error');
       this._drawPicker();
       return;
     }
@@ -281,7 +293,7 @@ const PointsPageImpl = {
     const groups = await StudentGroupsUI.load(classId, (selection, students) =>
       this._onGroupChange(selection, students),
     );
-    if (currentClass() !== classId || ticket !== this._studentTicket) return;
+    if (currentClassId() !== classId || ticket !== this._studentTicket) return;
     if (groups) this._students = groups.students.map((s) => ({ id: text(s.id), name: text(s.name) }));
     this._drawPicker();
   },
@@ -293,30 +305,30 @@ const PointsPageImpl = {
   },
 
   async loadRanking(): Promise<void> {
-    const classId = currentClass();
+    const classId = currentClassId();
     if (!classId) return;
     try {
       const reply = answered(await Api.Points.getRanking(classId));
-      if (currentClass() !== classId) return;
+      if (currentClassId() !== classId) return;
       this._ranking = listOf(reply).map(readRankingRow);
     } catch (e) {
-      if (currentClass() !== classId) return;
+      if (currentClassId() !== classId) return;
       this._ranking = [];
-      App.showToast('积分排行加载失败：' + message(e), 'error');
+      toast('积分排行加载失败：' + message(e), 'error');
     }
     if (this._sideTab === 'ranking') this._drawSideList();
     if (this._pickerDrawn) this._drawPicker();
   },
 
   async _loadRecords(): Promise<void> {
-    const classId = currentClass();
+    const classId = currentClassId();
     if (!classId) return;
     try {
       const reply = answered(await Api.Points.getRecords(classId));
-      if (currentClass() !== classId) return;
+      if (currentClassId() !== classId) return;
       this._records = listOf(reply);
     } catch {
-      if (currentClass() !== classId) return;
+      if (currentClassId() !== classId) return;
       this._records = [];
     }
     if (this._sideTab === 'recent') this._drawSideList();
@@ -389,9 +401,9 @@ const PointsPageImpl = {
 
   _drawPicker(): void {
     for (const v of ['seats', 'list', 'groups'] as View[])
-      el(`pt-view-${v}`)?.classList.toggle('active', this._view === v);
-    const area = el('pt-area');
-    const groups = el('student-group-picker');
+      byId(`pt-view-${v}`)?.classList.toggle('active', this._view === v);
+    const area = byId('pt-area');
+    const groups = byId('student-group-picker');
     if (area) area.hidden = this._view === 'groups';
     if (groups) groups.hidden = this._view !== 'groups';
     StudentGroupsUI.setSelection(this._selection);
@@ -433,14 +445,14 @@ const PointsPageImpl = {
 
   _drawSelection(): void {
     const n = this._selection.length;
-    const bar = el('pt-selection');
+    const bar = byId('pt-selection');
     if (bar) {
       bar.classList.toggle('active', n > 0);
       bar.innerHTML = n
         ? html`<strong>${countText(n)}</strong> ${selectionNames(this._selection, this._students)}`.markup
         : html`尚未选择学生`.markup;
     }
-    const count = el('pt-count');
+    const count = byId('pt-count');
     if (count) count.textContent = countText(n);
   },
 
@@ -450,7 +462,7 @@ const PointsPageImpl = {
   switchSideTab(tab: unknown): void {
     this._sideTab = tab === 'ranking' || tab === 'recent' ? tab : 'quick';
     for (const t of ['quick', 'ranking', 'recent'] as SideTab[])
-      el(`pt-side-${t}`)?.classList.toggle('active', this._sideTab === t);
+      byId(`pt-side-${t}`)?.classList.toggle('active', this._sideTab === t);
     this._drawSide();
     if (this._sideTab === 'recent') void this._loadRecords();
   },
@@ -462,7 +474,7 @@ const PointsPageImpl = {
   },
 
   _drawSide(): void {
-    const card = el('pt-side-card');
+    const card = byId('pt-side-card');
     if (!card) return;
     card.innerHTML = this._sideCardMarkup();
     this._drawSideList();
@@ -543,43 +555,45 @@ const PointsPageImpl = {
 
   _drawSideList(): void {
     if (this._sideTab === 'ranking') {
-      const box = el('pt-ranking');
-      if (!box) return;
-      if (!this._ranking.length) {
-        box.innerHTML = Utils.renderEmpty('🏆', '暂无排名数据');
-        return;
-      }
-      box.innerHTML = html`<ol class="pt-ranking">
-        ${this._ranking.slice(0, 10).map((r, i) => {
-          const { mark, tier } = rankMark(i + 1);
-          return html`<li class="pt-rank ${tier}" data-student="${r.studentId}">
-            <span class="pt-rank-mark">${mark}</span><span class="pt-rank-name">${r.name || '学生'}</span
-            ><span class="pt-rank-total">${String(r.total)}</span>
-          </li>`;
-        })}
-      </ol>`.markup;
+      fillSideList(
+        'pt-ranking',
+        this._ranking.length,
+        '🏆',
+        '暂无排名数据',
+        () =>
+          html`<ol class="pt-ranking">
+            ${this._ranking.slice(0, 10).map((r, i) => {
+              const { mark, tier } = rankMark(i + 1);
+              return html`<li class="pt-rank ${tier}" data-student="${r.studentId}">
+                <span class="pt-rank-mark">${mark}</span><span class="pt-rank-name">${r.name || '学生'}</span
+                ><span class="pt-rank-total">${String(r.total)}</span>
+              </li>`;
+            })}
+          </ol>`,
+      );
       return;
     }
     if (this._sideTab === 'recent') {
-      const box = el('pt-recent');
-      if (!box) return;
-      if (!this._records.length) {
-        box.innerHTML = Utils.renderEmpty('📋', '暂无积分记录');
-        return;
-      }
-      box.innerHTML = html`<ul class="pt-recent">
-        ${this._records.slice(0, 8).map((raw0) => {
-          const r = readRecord(raw0);
-          return html`<li>
-            <span>${r.student || '学生'}</span><span class="muted">${r.reason}</span
-            ><span class="${r.points < 0 ? 'negative' : 'positive'}">${signed(r.points)}</span
-            ><span class="muted pt-recent-time">${localDateTime(r.time)}</span>
-          </li>`;
-        })}
-      </ul>`.markup;
+      fillSideList(
+        'pt-recent',
+        this._records.length,
+        '📋',
+        '暂无积分记录',
+        () =>
+          html`<ul class="pt-recent">
+            ${this._records.slice(0, 8).map((raw0) => {
+              const r = readRecord(raw0);
+              return html`<li>
+                <span>${r.student || '学生'}</span><span class="muted">${r.reason}</span
+                ><span class="${r.points < 0 ? 'negative' : 'positive'}">${signed(r.points)}</span
+                ><span class="muted pt-recent-time">${localDateTime(r.time)}</span>
+              </li>`;
+            })}
+          </ul>`,
+      );
       return;
     }
-    const box = el('pt-options');
+    const box = byId('pt-options');
     if (!box) return;
     const list = this._optionTab === 'custom' ? this._customOptions : this._systemOptions;
     if (!list.length) {
@@ -602,7 +616,7 @@ const PointsPageImpl = {
         })
         .join('');
     }
-    const count = el('pt-count');
+    const count = byId('pt-count');
     if (count) count.textContent = countText(this._selection.length);
   },
 
@@ -628,21 +642,21 @@ const PointsPageImpl = {
     if (!Number.isInteger(i) || !list[i]) return;
     this._chosen = { tab: t, index: i };
     this._drawSideList();
-    const line = el('pt-pending-text');
+    const line = byId('pt-pending-text');
     if (line) line.innerHTML = this._pendingLine().markup;
-    const btn = el<HTMLButtonElement>('pt-confirm');
+    const btn = byId<HTMLButtonElement>('pt-confirm');
     if (btn) btn.disabled = false;
   },
 
   async confirmOption(): Promise<void> {
     const o = this._chosenOption();
     if (!o) {
-      App.showToast('请先选择积分项目', 'warning');
+      toast('请先选择积分项目', 'warning');
       return;
     }
     const v = optionPoints(o);
     if (v === 0) {
-      App.showToast('该积分项没有有效分值', 'warning');
+      toast('该积分项没有有效分值', 'warning');
       return;
     }
     try {
@@ -655,22 +669,22 @@ const PointsPageImpl = {
 
   async applyCustom(sign: unknown): Promise<void> {
     const s: 1 | -1 = Number(sign) < 0 ? -1 : 1;
-    const v = manualValue(value('pt-manual-value'), s);
+    const v = manualValue(rawFieldValue('pt-manual-value'), s);
     if (v === 0) {
-      App.showToast('请输入有效分值', 'warning');
+      toast('请输入有效分值', 'warning');
       return;
     }
-    const reason = value('pt-manual-reason').trim() || (s > 0 ? '加分' : '扣分');
+    const reason = rawFieldValue('pt-manual-reason').trim() || (s > 0 ? '加分' : '扣分');
     await this._applyPoints(v, reason);
   },
 
   async _applyPoints(points: number, reason: string): Promise<void> {
     if (this._inFlight) return;
     if (!this._selection.length) {
-      App.showToast('请先在座位图中选择学生', 'warning');
+      toast('请先在座位图中选择学生', 'warning');
       return;
     }
-    const classId = currentClass();
+    const classId = currentClassId();
     const body = awardBody(
       this._selection,
       points,
@@ -688,15 +702,15 @@ const PointsPageImpl = {
       const reply = answered(await Api.StudentGroups.points(classId, { ...body, requestKey }));
       if ((reply as Rec).success !== true) throw new Error('提交结果未确认，请重试本次操作');
       this._pending = null;
-      App.showToast(`${signed(points)} 分已发送给 ${body.studentIds.length} 名学生`, 'success');
-      if (currentClass() === classId) {
+      toast(`${signed(points)} 分已发送给 ${body.studentIds.length} 名学生`, 'success');
+      if (currentClassId() === classId) {
         this._selection = [];
         this._drawSelection();
       }
       await this.loadRanking();
       await this._loadRecords();
     } catch (e) {
-      App.showToast('积分操作失败：' + message(e), 'error');
+      toast('积分操作失败：' + message(e), 'error');
     } finally {
       this._inFlight = false;
     }
@@ -743,7 +757,7 @@ const PointsPageImpl = {
   async selectManagedTemplate(position: unknown): Promise<void> {
     const p = Number(position);
     this._managed = Number.isInteger(p) && p >= 0 ? p : 0;
-    const box = el('pt-template-items');
+    const box = byId('pt-template-items');
     const tpl = this._templates[this._managed];
     this._managedId = tpl ? templateId(tpl) : '';
     if (!tpl) {
@@ -760,7 +774,7 @@ const PointsPageImpl = {
       if (box) box.innerHTML = Utils.renderEmpty('⚠️', '模板加载失败', message(e));
       return;
     }
-    const target = el('pt-template-items');
+    const target = byId('pt-template-items');
     if (!target) return;
     if (!this._managedItems.length) {
       target.innerHTML = Utils.renderEmpty('⭐', '模板暂无积分项');
@@ -822,9 +836,9 @@ const PointsPageImpl = {
   },
 
   async _createTemplate(): Promise<void> {
-    const name = value('pt-tpl-name').trim();
+    const name = rawFieldValue('pt-tpl-name').trim();
     if (!name) {
-      App.showToast('请填写模板名称', 'warning');
+      toast('请填写模板名称', 'warning');
       return;
     }
     const cls = classRecord();
@@ -832,26 +846,26 @@ const PointsPageImpl = {
       answered(
         await Api.Points.createMyTemplate({
           templateName: name,
-          classId: currentClass(),
+          classId: currentClassId(),
           schoolId: text(cls.schoolId || cls.school_id),
-          isDefault: !!el<HTMLInputElement>('pt-tpl-default')?.checked,
+          isDefault: !!byId<HTMLInputElement>('pt-tpl-default')?.checked,
         }),
       );
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
       return;
     }
     App.closeModal();
     await this._loadOptions();
     this._managed = 0;
-    App.showToast('自定义模板已创建', 'success');
+    toast('自定义模板已创建', 'success');
     this.manageTemplates();
   },
 
   editTemplate(): void {
     const tpl = this._managedTemplate();
     if (!tpl) {
-      App.showToast('请先选择模板', 'warning');
+      toast('请先选择模板', 'warning');
       return;
     }
     const body = html`<label class="pt-field"
@@ -872,49 +886,49 @@ const PointsPageImpl = {
 
   async saveTemplate(): Promise<void> {
     const tpl = this._managedTemplate();
-    const name = value('pt-tpl-name').trim();
+    const name = rawFieldValue('pt-tpl-name').trim();
     if (!tpl || !name) {
-      App.showToast('模板名称不能为空', 'warning');
+      toast('模板名称不能为空', 'warning');
       return;
     }
     try {
       answered(
         await Api.Points.updateMyTemplate(templateId(tpl), {
           templateName: name,
-          isDefault: !!el<HTMLInputElement>('pt-tpl-default')?.checked,
+          isDefault: !!byId<HTMLInputElement>('pt-tpl-default')?.checked,
         }),
       );
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
       return;
     }
     await this._loadOptions();
-    App.showToast('模板已更新', 'success');
+    toast('模板已更新', 'success');
     this.manageTemplates();
   },
 
   async deleteTemplate(): Promise<void> {
     const tpl = this._managedTemplate();
     if (!tpl) {
-      App.showToast('请先选择模板', 'warning');
+      toast('请先选择模板', 'warning');
       return;
     }
     if (!confirm(`删除模板“${templateName(tpl)}”及其中全部积分项？`)) return;
     try {
       answered(await Api.Points.removeMyTemplate(templateId(tpl)));
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
       return;
     }
     await this._loadOptions();
     this._managed = 0;
-    App.showToast('模板已删除', 'success');
+    toast('模板已删除', 'success');
     this.manageTemplates();
   },
 
   addTemplateItem(): void {
     if (!this._managedTemplate()) {
-      App.showToast('请先创建模板', 'warning');
+      toast('请先创建模板', 'warning');
       return;
     }
     this._itemEditor({ id: '', name: '', type: 'add', value: 1, category: '其他' });
@@ -970,13 +984,13 @@ const PointsPageImpl = {
 
   async _saveTemplateItem(itemId: unknown): Promise<void> {
     const data = itemBody(
-      value('pt-item-name'),
-      value('pt-item-type'),
-      value('pt-item-value'),
-      value('pt-item-category'),
+      rawFieldValue('pt-item-name'),
+      rawFieldValue('pt-item-type'),
+      rawFieldValue('pt-item-value'),
+      rawFieldValue('pt-item-category'),
     );
     if (!data.itemName) {
-      App.showToast('请填写积分项名称', 'warning');
+      toast('请填写积分项名称', 'warning');
       return;
     }
     const id = text(itemId);
@@ -988,12 +1002,12 @@ const PointsPageImpl = {
         answered(await Api.Points.addCustomTemplateItem(templateId(tpl), data));
       }
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
       return;
     }
     App.closeModal();
     await this._loadOptions();
-    App.showToast('积分项已保存', 'success');
+    toast('积分项已保存', 'success');
     this.manageTemplates();
   },
 
@@ -1002,11 +1016,11 @@ const PointsPageImpl = {
     try {
       answered(await Api.Points.removeTemplateItem(text(itemId)));
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
       return;
     }
     await this._loadOptions();
-    if (el('pt-template-items')) await this.selectManagedTemplate(this._managed);
+    if (byId('pt-template-items')) await this.selectManagedTemplate(this._managed);
   },
 
   // ===================================================================================
@@ -1093,12 +1107,12 @@ const PointsPageImpl = {
 
   async saveRecord(position: unknown, id?: unknown): Promise<void> {
     const rec = this._recordAt(position, id);
-    const rawPoints = value('pt-rec-points').trim();
+    const rawPoints = rawFieldValue('pt-rec-points').trim();
     const points = Number(rawPoints);
-    const reason = value('pt-rec-reason').trim();
-    const note = value('pt-rec-note').trim();
+    const reason = rawFieldValue('pt-rec-reason').trim();
+    const note = rawFieldValue('pt-rec-note').trim();
     if (!rec || rawPoints === '' || !Number.isFinite(points) || !reason || !note) {
-      App.showToast('请填写有效分值、事由和订正说明', 'warning');
+      toast('请填写有效分值、事由和订正说明', 'warning');
       return;
     }
     try {
@@ -1111,11 +1125,11 @@ const PointsPageImpl = {
         }),
       );
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
       return;
     }
     await Promise.all([this._loadRecords(), this.loadRanking()]);
-    App.showToast('积分记录已订正', 'success');
+    toast('积分记录已订正', 'success');
     this.showRecords();
   },
 
@@ -1126,12 +1140,12 @@ const PointsPageImpl = {
     try {
       answered(await Api.Points.removeRecord(text(rec.id)));
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
       return;
     }
     App.closeModal();
     await Promise.all([this._loadRecords(), this.loadRanking()]);
-    App.showToast('积分记录已撤销', 'success');
+    toast('积分记录已撤销', 'success');
   },
 
   async exportRecords(): Promise<void> {
@@ -1143,7 +1157,7 @@ const PointsPageImpl = {
         fileName: `${className}_积分记录`,
       });
     } catch (e) {
-      App.showToast('导出失败：' + (message(e) || '导出失败'), 'error');
+      toast('导出失败：' + (message(e) || '导出失败'), 'error');
     }
   },
 };

@@ -39,34 +39,28 @@ import {
   type Rec,
   type ScheduleKind,
 } from '../lib/schedule-rules.ts';
-import { answered, toast, checkLimits, limitAttrs, limitCounter } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  checkLimits,
+  classList,
+  fieldChecked,
+  guarded,
+  limitAttrs,
+  limitCounter,
+  message,
+  rawFieldValue,
+  toast,
+} from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
 
 const LIST_ID = 'sb-list';
 const ACTIONS_ID = 'sb-actions';
 const MEDIA_BUTTON_ID = 'sb-media-btn';
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function value(id: string): string {
-  return el<HTMLInputElement>(id)?.value ?? '';
-}
-
-function checked(id: string): boolean {
-  return !!el<HTMLInputElement>(id)?.checked;
-}
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-function classes(): Rec[] {
-  return Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
-}
+// One create at a time (tasks, media tasks and copies), and one upload.
+const CREATING = 'scheduled-broadcasts:create';
+const UPLOADING = 'scheduled-broadcasts:upload';
 
 const classId = (c: Rec) => text(pick(c, 'id', 'classId', 'class_id'));
 const className = (c: Rec) => text(pick(c, 'name', 'className', 'class_name'));
@@ -77,7 +71,34 @@ function userSchoolId(): string {
 
 function openWideModal(title: string, body: TrustedMarkup, footer: TrustedMarkup): void {
   App.openModal(title, body, footer);
-  el('modal-box')?.classList.add('modal-wide');
+  byId('modal-box')?.classList.add('modal-wide');
+}
+
+/** The footer of a task dialog: cancel, and the submit button (by id) with its handler. */
+function submitFooter(submitId: string, onSubmit: ReturnType<typeof jsCall>, label: string): TrustedMarkup {
+  return html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
+    <button type="button" class="btn btn-primary" id="${submitId}" onclick="${onSubmit}">${label}</button>`;
+}
+
+/** The date and time fields of a once task (`<prefix>-date`, `<prefix>-time`), a future moment filled in. */
+function onceWhenRow(prefix: string): TrustedMarkup {
+  const when = futureDefault();
+  return html`<div class="sb-form-row">
+    <div class="form-group">
+      <label class="form-label" for="${prefix}-date">执行日期</label>
+      <input
+        type="date"
+        id="${prefix}-date"
+        class="form-control"
+        min="${Utils.today()}"
+        value="${when.date}"
+      />
+    </div>
+    <div class="form-group">
+      <label class="form-label" for="${prefix}-time">执行时间</label>
+      <input type="time" id="${prefix}-time" class="form-control" value="${when.time}" />
+    </div>
+  </div>`;
 }
 
 function options(
@@ -95,8 +116,6 @@ const ScheduledBroadcastPageImpl = {
   _pickedName: '',
   _loadTicket: Utils.createTicket(),
   _detailTicket: Utils.createTicket(),
-  _creating: false,
-  _mediaBusy: false,
 
   // =====================================================================================
   // Page contract
@@ -140,8 +159,8 @@ const ScheduledBroadcastPageImpl = {
   },
 
   _addMediaButton(): void {
-    const actions = el(ACTIONS_ID);
-    if (!actions || el(MEDIA_BUTTON_ID)) return;
+    const actions = byId(ACTIONS_ID);
+    if (!actions || byId(MEDIA_BUTTON_ID)) return;
     actions.insertAdjacentHTML(
       'beforeend',
       html`<button
@@ -157,8 +176,8 @@ const ScheduledBroadcastPageImpl = {
 
   /** Draws the page frame anew from `_items`, when the page is still shown. */
   _redraw(): boolean {
-    const area = el('page-content');
-    if (!area || !el(LIST_ID)) return false;
+    const area = byId('page-content');
+    if (!area || !byId(LIST_ID)) return false;
     area.innerHTML = this.render();
     this._addMediaButton();
     return true;
@@ -166,7 +185,7 @@ const ScheduledBroadcastPageImpl = {
 
   async load(): Promise<void> {
     const ticket = this._loadTicket.next();
-    const list = el(LIST_ID);
+    const list = byId(LIST_ID);
     if (list) list.innerHTML = Utils.renderLoading();
     try {
       const reply = answered(await Api.ScheduledBroadcasts.list({ limit: 100 }));
@@ -177,10 +196,10 @@ const ScheduledBroadcastPageImpl = {
       if (!this._loadTicket.isCurrent(ticket)) return;
       this._items = [];
       if (!this._redraw()) return;
-      const box = el(LIST_ID);
+      const box = byId(LIST_ID);
       if (box) {
         box.innerHTML =
-          Utils.renderEmpty('⚠️', '定时广播加载失败', errorText(err)) +
+          Utils.renderEmpty('⚠️', '定时广播加载失败', message(err)) +
           html`<div class="sb-retry">
             <button type="button" class="btn" onclick="${jsCall('ScheduledBroadcastPage.load')}">重试</button>
           </div>`.markup;
@@ -257,8 +276,8 @@ const ScheduledBroadcastPageImpl = {
   showCreate(): void {
     const current = text(AppState.currentClassId);
     const today = Utils.today();
-    const classBoxes = classes().length
-      ? html`${classes().map(
+    const classBoxes = classList().length
+      ? html`${classList().map(
           (c, i) =>
             html`<label class="sb-check">
               <input
@@ -385,53 +404,45 @@ const ScheduledBroadcastPageImpl = {
         </div>
       </div>
     </div>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        class="btn btn-primary"
-        id="sb-submit"
-        onclick="${jsCall('ScheduledBroadcastPage.submitCreate')}"
-      >
-        创建定时广播
-      </button>`;
+    const footer = submitFooter('sb-submit', jsCall('ScheduledBroadcastPage.submitCreate'), '创建定时广播');
     openWideModal('新建定时广播', body, footer);
     this.changeScheduleType();
   },
 
   changeScheduleType(): void {
-    const kind = value('sb-kind') || 'daily';
+    const kind = rawFieldValue('sb-kind') || 'daily';
     for (const k of ['weekly', 'monthly', 'once']) {
-      const group = el(`sb-group-${k}`);
+      const group = byId(`sb-group-${k}`);
       if (group) group.hidden = k !== kind;
     }
   },
 
   syncSpeech(): void {
-    const voice = el<HTMLSelectElement>('sb-voice');
-    if (voice) voice.disabled = !checked('sb-tts');
+    const voice = byId<HTMLSelectElement>('sb-voice');
+    if (voice) voice.disabled = !fieldChecked('sb-tts');
   },
 
   _tickedClasses(): { box: HTMLInputElement; cls: Rec }[] {
     const out: { box: HTMLInputElement; cls: Rec }[] = [];
-    classes().forEach((c, i) => {
-      const box = el<HTMLInputElement>(`sb-class-${i}`);
+    classList().forEach((c, i) => {
+      const box = byId<HTMLInputElement>(`sb-class-${i}`);
       if (box?.checked) out.push({ box, cls: c });
     });
     return out;
   },
 
   async submitCreate(): Promise<void> {
-    if (this._creating) return;
+    if (Utils.isBusy(CREATING)) return;
     const ticked = this._tickedClasses();
-    const title = value('sb-title').trim();
-    const content = value('sb-content').trim();
-    const kind = (value('sb-kind') || 'daily') as ScheduleKind;
-    const time = value('sb-time') || '08:00';
+    const title = rawFieldValue('sb-title').trim();
+    const content = rawFieldValue('sb-content').trim();
+    const kind = (rawFieldValue('sb-kind') || 'daily') as ScheduleKind;
+    const time = rawFieldValue('sb-time') || '08:00';
     const weekdays = [...document.querySelectorAll<HTMLInputElement>('input[name="sb-weekday"]:checked')].map(
       (b) => Number(b.value),
     );
-    const monthDay = bounded(value('sb-monthday'), 1, 31, 1);
-    const date = value('sb-date');
+    const monthDay = bounded(rawFieldValue('sb-monthday'), 1, 31, 1);
+    const date = rawFieldValue('sb-date');
     if (!ticked.length || !title || !content) return toast('请选择班级并填写标题、内容', 'warning');
     if (kind === 'weekly' && !weekdays.length) return toast('每周任务至少选择一个星期', 'warning');
     if (kind === 'once' && !date) return toast('请选择单次执行日期', 'warning');
@@ -443,95 +454,87 @@ const ScheduledBroadcastPageImpl = {
         ['sb-repeat', 'broadcast.repeat'],
         ['sb-interval', 'broadcast.interval'],
       ] as const
-    ).filter(([fid]) => value(fid).trim() !== '');
+    ).filter(([fid]) => rawFieldValue(fid).trim() !== '');
     if (!checkLimits([['sb-title', 'broadcast.title'], ['sb-content', 'broadcast.content'], ...numbers]))
       return;
-    const durationMinutes = bounded(value('sb-duration'), 1, 60, 5);
-    const repeatCount = bounded(value('sb-repeat'), 1, 10, 1);
-    const repeatInterval = bounded(value('sb-interval'), 1, 60, 3);
+    const durationMinutes = bounded(rawFieldValue('sb-duration'), 1, 60, 5);
+    const repeatCount = bounded(rawFieldValue('sb-repeat'), 1, 10, 1);
+    const repeatInterval = bounded(rawFieldValue('sb-interval'), 1, 60, 3);
     const schedule = { kind, time, weekdays, monthDay, date };
     const cron = buildCron(schedule);
-    const speech = checked('sb-tts');
+    const speech = fieldChecked('sb-tts');
     const form = {
-      displayMode: value('sb-mode') || 'popup',
+      displayMode: rawFieldValue('sb-mode') || 'popup',
       durationMinutes,
-      feedback: checked('sb-feedback'),
+      feedback: fieldChecked('sb-feedback'),
       speech,
-      voice: value('sb-voice') || 'female',
+      voice: rawFieldValue('sb-voice') || 'female',
       repeatCount,
       repeatInterval,
     };
-    const button = el<HTMLButtonElement>('sb-submit');
-    this._creating = true;
-    Utils.setBusy(button, true, '创建中…');
     let created = 0;
-    try {
-      for (const { box, cls } of ticked) {
-        const id = classId(cls);
-        const name = className(cls);
-        const schoolId = text(pick(cls, 'schoolId', 'school_id')) || userSchoolId();
-        if (!schoolId) throw new Error(`班级“${name || id}”缺少学校标识，请先同步班级资料`);
-        const metadata = textTaskMetadata({ ...schedule, ...form, classId: id, className: name });
-        answered(
-          await Api.ScheduledBroadcasts.create({
-            schoolId,
-            school_id: schoolId,
-            targetType: 'class',
-            target_type: 'class',
-            targetId: id,
-            target_id: id,
-            cronExpression: cron,
-            cron_expression: cron,
-            timezone: TIME_ZONE,
-            title,
-            content,
-            messageType: 'text',
-            message_type: 'text',
-            metadata,
-          }),
-        );
-        created++;
-        // A retry after a later failure must not create this class's task again.
-        box.checked = false;
+    await guarded(CREATING, 'sb-submit', '创建中…', async () => {
+      try {
+        for (const { box, cls } of ticked) {
+          const id = classId(cls);
+          const name = className(cls);
+          const schoolId = text(pick(cls, 'schoolId', 'school_id')) || userSchoolId();
+          if (!schoolId) throw new Error(`班级“${name || id}”缺少学校标识，请先同步班级资料`);
+          const metadata = textTaskMetadata({ ...schedule, ...form, classId: id, className: name });
+          answered(
+            await Api.ScheduledBroadcasts.create({
+              schoolId,
+              school_id: schoolId,
+              targetType: 'class',
+              target_type: 'class',
+              targetId: id,
+              target_id: id,
+              cronExpression: cron,
+              cron_expression: cron,
+              timezone: TIME_ZONE,
+              title,
+              content,
+              messageType: 'text',
+              message_type: 'text',
+              metadata,
+            }),
+          );
+          created++;
+          // A retry after a later failure must not create this class's task again.
+          box.checked = false;
+        }
+        App.closeModal();
+        toast(`已创建 ${ticked.length} 个班级定时广播`, 'success');
+        void this.load();
+      } catch (err) {
+        const kept = created ? `（已创建的 ${created} 个班级已取消勾选）` : '';
+        toast(`创建失败：${message(err)}${kept}`, 'error');
+        if (created) void this.load();
       }
-      App.closeModal();
-      toast(`已创建 ${ticked.length} 个班级定时广播`, 'success');
-      void this.load();
-    } catch (err) {
-      const kept = created ? `（已创建的 ${created} 个班级已取消勾选）` : '';
-      toast(`创建失败：${errorText(err)}${kept}`, 'error');
-      if (created) void this.load();
-    } finally {
-      this._creating = false;
-      Utils.setBusy(button, false);
-    }
+    });
   },
 
   // =====================================================================================
   // Media tasks
 
   async showMediaCreate(): Promise<void> {
-    if (this._mediaBusy) return;
-    this._mediaBusy = true;
-    const button = el<HTMLButtonElement>(MEDIA_BUTTON_ID);
-    Utils.setBusy(button, true, '上传中…');
-    try {
-      const picked = await Api.Broadcasts.selectFiles();
-      const files = isRecord(picked) && Array.isArray(picked.files) ? (picked.files as Rec[]) : [];
-      if (!isRecord(picked) || picked.canceled || !files.length) return;
-      const uploaded = uploadedRecords(
-        answered(await Api.Broadcasts.uploadFiles(files.map((f) => String(f.filePath ?? '')))),
-      );
-      if (!uploaded.length) throw new Error('服务器未返回文件记录');
-      this._pendingMedia = uploaded[0];
-      this._pickedName = text(pick(files[0], 'name', 'fileName'));
-      this._openMediaDialog();
-    } catch (err) {
-      toast(errorText(err) || '上传失败', 'error');
-    } finally {
-      this._mediaBusy = false;
-      Utils.setBusy(button, false);
-    }
+    if (Utils.isBusy(UPLOADING)) return;
+    await guarded(UPLOADING, MEDIA_BUTTON_ID, '上传中…', async () => {
+      try {
+        const picked = await Api.Broadcasts.selectFiles();
+        const files = isRecord(picked) && Array.isArray(picked.files) ? (picked.files as Rec[]) : [];
+        if (!isRecord(picked) || picked.canceled || !files.length) return;
+        const uploaded = uploadedRecords(
+          answered(await Api.Broadcasts.uploadFiles(files.map((f) => String(f.filePath ?? '')))),
+        );
+        if (!uploaded.length) throw new Error('服务器未返回文件记录');
+        this._pendingMedia = uploaded[0];
+        this._pickedName = text(pick(files[0], 'name', 'fileName'));
+        this._openMediaDialog();
+      } catch (err) {
+        toast(message(err) || '上传失败', 'error');
+      }
+    });
   },
 
   _openMediaDialog(): void {
@@ -539,7 +542,6 @@ const ScheduledBroadcastPageImpl = {
     const name = text(pick(rec, 'originalName')) || text(pick(rec, 'name')) || this._pickedName;
     const mime = text(pick(rec, 'mimeType', 'mime_type'));
     const current = text(AppState.currentClassId);
-    const when = futureDefault();
     const body = html`<div class="sb-form">
       <div class="sb-uploaded">
         已上传到服务器：<strong>${name}</strong> <span class="sb-hint">${mime}</span>
@@ -547,7 +549,7 @@ const ScheduledBroadcastPageImpl = {
       <div class="form-group">
         <label class="form-label" for="sb-media-class">目标班级</label>
         <select id="sb-media-class" class="form-control">
-          ${classes().map(
+          ${classList().map(
             (c) =>
               html`<option value="${classId(c)}" ${classId(c) === current ? raw('selected') : ''}>
                 ${className(c) || classId(c)}
@@ -559,86 +561,63 @@ const ScheduledBroadcastPageImpl = {
         <label class="form-label" for="sb-media-title">标题</label>
         <input type="text" id="sb-media-title" class="form-control" ${limitAttrs('broadcast.title')} />
       </div>
-      <div class="sb-form-row">
-        <div class="form-group">
-          <label class="form-label" for="sb-media-date">执行日期</label>
-          <input
-            type="date"
-            id="sb-media-date"
-            class="form-control"
-            min="${Utils.today()}"
-            value="${when.date}"
-          />
-        </div>
-        <div class="form-group">
-          <label class="form-label" for="sb-media-time">执行时间</label>
-          <input type="time" id="sb-media-time" class="form-control" value="${when.time}" />
-        </div>
-      </div>
+      ${onceWhenRow('sb-media')}
     </div>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        class="btn btn-primary"
-        id="sb-media-submit"
-        onclick="${jsCall('ScheduledBroadcastPage.submitMediaCreate')}"
-      >
-        创建单次任务
-      </button>`;
+    const footer = submitFooter(
+      'sb-media-submit',
+      jsCall('ScheduledBroadcastPage.submitMediaCreate'),
+      '创建单次任务',
+    );
     App.openModal('新建单次定时媒体/文件', body, footer);
-    const titleField = el<HTMLInputElement>('sb-media-title');
+    const titleField = byId<HTMLInputElement>('sb-media-title');
     if (titleField) titleField.value = name || '定时文件';
   },
 
   async submitMediaCreate(): Promise<void> {
-    if (this._creating) return;
+    if (Utils.isBusy(CREATING)) return;
     const rec = this._pendingMedia ?? {};
-    const id = value('sb-media-class');
-    const title = value('sb-media-title').trim();
-    const date = value('sb-media-date');
-    const time = value('sb-media-time');
+    const id = rawFieldValue('sb-media-class');
+    const title = rawFieldValue('sb-media-title').trim();
+    const date = rawFieldValue('sb-media-date');
+    const time = rawFieldValue('sb-media-time');
     const address = text(pick(rec, 'url')) || text(pick(rec, 'path'));
     if (!id || !title || !address) return toast('请选择班级并填写标题，且服务器必须返回文件地址', 'warning');
     if (!checkLimits([['sb-media-title', 'broadcast.title']])) return;
     if (!isFuture(date, time)) return toast('单次任务必须设置为未来时间', 'warning');
-    const cls = classes().find((c) => classId(c) === id) ?? {};
+    const cls = classList().find((c) => classId(c) === id) ?? {};
     const mime = text(pick(rec, 'mimeType', 'mime_type'));
     const fileName = text(pick(rec, 'originalName')) || text(pick(rec, 'name')) || this._pickedName;
-    const button = el<HTMLButtonElement>('sb-media-submit');
-    this._creating = true;
-    Utils.setBusy(button, true, '创建中…');
-    try {
-      answered(
-        await Api.ScheduledBroadcasts.create({
-          schoolId: text(pick(cls, 'schoolId', 'school_id')) || text(pick(AppState.user, 'schoolId')),
-          targetType: 'class',
-          targetId: id,
-          title,
-          content: address,
-          messageType: mediaMessageType(mime),
-          cronExpression: buildCron({ kind: 'once', time, date, weekdays: [], monthDay: 1 }),
-          timezone: TIME_ZONE,
-          metadata: {
-            scheduleType: 'once',
-            specificDate: date,
-            scheduleTime: time,
-            targetClassName: className(cls) || id,
-            mediaUrl: address,
-            fileName,
-            mimeType: mime,
-          },
-        }),
-      );
-      App.closeModal();
-      this._pendingMedia = null;
-      toast('定时媒体任务已创建', 'success');
-      void this.load();
-    } catch (err) {
-      toast(errorText(err), 'error');
-    } finally {
-      this._creating = false;
-      Utils.setBusy(button, false);
-    }
+    await guarded(CREATING, 'sb-media-submit', '创建中…', async () => {
+      try {
+        answered(
+          await Api.ScheduledBroadcasts.create({
+            schoolId: text(pick(cls, 'schoolId', 'school_id')) || text(pick(AppState.user, 'schoolId')),
+            targetType: 'class',
+            targetId: id,
+            title,
+            content: address,
+            messageType: mediaMessageType(mime),
+            cronExpression: buildCron({ kind: 'once', time, date, weekdays: [], monthDay: 1 }),
+            timezone: TIME_ZONE,
+            metadata: {
+              scheduleType: 'once',
+              specificDate: date,
+              scheduleTime: time,
+              targetClassName: className(cls) || id,
+              mediaUrl: address,
+              fileName,
+              mimeType: mime,
+            },
+          }),
+        );
+        App.closeModal();
+        this._pendingMedia = null;
+        toast('定时媒体任务已创建', 'success');
+        void this.load();
+      } catch (err) {
+        toast(message(err), 'error');
+      }
+    });
   },
 
   // =====================================================================================
@@ -698,33 +677,33 @@ const ScheduledBroadcastPageImpl = {
         保存
       </button>`;
     App.openModal('编辑定时广播', body, footer);
-    const t = el<HTMLInputElement>('sb-edit-title');
+    const t = byId<HTMLInputElement>('sb-edit-title');
     if (t) t.value = text(task.title) || text(task.name);
-    const c = el<HTMLTextAreaElement>('sb-edit-content');
+    const c = byId<HTMLTextAreaElement>('sb-edit-content');
     if (c) c.value = text(task.content);
-    const m = el<HTMLSelectElement>('sb-edit-mode');
+    const m = byId<HTMLSelectElement>('sb-edit-mode');
     if (m) m.value = FORM_DISPLAY_MODES.some((o) => o.value === mode) ? mode : 'popup';
   },
 
   async saveEdit(id: unknown): Promise<void> {
     const task = this._task(id);
     if (!task) return;
-    const button = el<HTMLButtonElement>('sb-edit-save');
+    const button = byId<HTMLButtonElement>('sb-edit-save');
     if (Utils.isBusy(button)) return;
-    const time = value('sb-edit-time');
+    const time = rawFieldValue('sb-edit-time');
     const textTask = (text(pick(task, 'messageType', 'message_type')) || 'text') === 'text';
     const texts: Array<readonly [string, 'broadcast.title' | 'broadcast.content']> = [
       ['sb-edit-title', 'broadcast.title'],
     ];
     if (textTask) texts.push(['sb-edit-content', 'broadcast.content']);
     if (!checkLimits(texts)) return;
-    const feedback = checked('sb-edit-feedback');
-    const speech = checked('sb-edit-tts');
+    const feedback = fieldChecked('sb-edit-feedback');
+    const speech = fieldChecked('sb-edit-tts');
     const metadata = {
       ...metadataOf(task),
       scheduleTime: time,
       schedule_time: time,
-      displayMode: value('sb-edit-mode') || 'popup',
+      displayMode: rawFieldValue('sb-edit-mode') || 'popup',
       needsConfirmation: feedback,
       needs_confirmation: feedback ? 1 : 0,
       enableTts: speech,
@@ -736,8 +715,8 @@ const ScheduledBroadcastPageImpl = {
         try {
           answered(
             await Api.ScheduledBroadcasts.update(text(task.id), {
-              title: value('sb-edit-title').trim(),
-              content: value('sb-edit-content').trim(),
+              title: rawFieldValue('sb-edit-title').trim(),
+              content: rawFieldValue('sb-edit-content').trim(),
               cronExpression: retimedCron(pick(task, 'cronExpression', 'cron_expression'), time),
               timezone: TIME_ZONE,
               metadata,
@@ -747,7 +726,7 @@ const ScheduledBroadcastPageImpl = {
           toast('定时广播已更新', 'success');
           void this.load();
         } catch (err) {
-          toast(errorText(err), 'error');
+          toast(message(err), 'error');
         }
       },
       '保存中…',
@@ -760,42 +739,20 @@ const ScheduledBroadcastPageImpl = {
     const proposed = `${taskTitle(task)}（副本）`;
     if (isOnceTask(task)) {
       // A once task's date has usually passed: its copy asks for a new future date and time.
-      const when = futureDefault();
       const body = html`<div class="sb-form">
         <div class="form-group">
           <label class="form-label" for="sb-copy-title">复制任务标题</label>
           <input type="text" id="sb-copy-title" class="form-control" ${limitAttrs('broadcast.title')} />
         </div>
-        <div class="sb-form-row">
-          <div class="form-group">
-            <label class="form-label" for="sb-copy-date">执行日期</label>
-            <input
-              type="date"
-              id="sb-copy-date"
-              class="form-control"
-              min="${Utils.today()}"
-              value="${when.date}"
-            />
-          </div>
-          <div class="form-group">
-            <label class="form-label" for="sb-copy-time">执行时间</label>
-            <input type="time" id="sb-copy-time" class="form-control" value="${when.time}" />
-          </div>
-        </div>
+        ${onceWhenRow('sb-copy')}
       </div>`;
-      const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">
-          取消
-        </button>
-        <button
-          type="button"
-          class="btn btn-primary"
-          id="sb-copy-submit"
-          onclick="${jsCall('ScheduledBroadcastPage.submitCopy', text(task.id))}"
-        >
-          复制任务
-        </button>`;
+      const footer = submitFooter(
+        'sb-copy-submit',
+        jsCall('ScheduledBroadcastPage.submitCopy', text(task.id)),
+        '复制任务',
+      );
       App.openModal('复制单次定时广播', body, footer);
-      const field = el<HTMLInputElement>('sb-copy-title');
+      const field = byId<HTMLInputElement>('sb-copy-title');
       if (field) field.value = proposed;
       return;
     }
@@ -808,32 +765,31 @@ const ScheduledBroadcastPageImpl = {
   async submitCopy(id: unknown): Promise<void> {
     const task = this._task(id);
     if (!task) return;
-    const title = value('sb-copy-title').trim();
-    const date = value('sb-copy-date');
-    const time = value('sb-copy-time');
+    const title = rawFieldValue('sb-copy-title').trim();
+    const date = rawFieldValue('sb-copy-date');
+    const time = rawFieldValue('sb-copy-time');
     if (!title) return toast('请填写任务标题', 'warning');
     if (!checkLimits([['sb-copy-title', 'broadcast.title']])) return;
     if (!isFuture(date, time)) return toast('单次任务必须设置为未来时间', 'warning');
-    const button = el<HTMLButtonElement>('sb-copy-submit');
+    const button = byId<HTMLButtonElement>('sb-copy-submit');
     await Utils.runBusy(button, async () => {
       if (await this._createCopy(copyBody(task, title, { date, time }))) App.closeModal();
     });
   },
 
   async _createCopy(body: Rec): Promise<boolean> {
-    if (this._creating) return false;
-    this._creating = true;
-    try {
-      answered(await Api.ScheduledBroadcasts.create(body));
-      toast('任务已复制，可用于失败重试', 'success');
-      void this.load();
-      return true;
-    } catch (err) {
-      toast(errorText(err), 'error');
-      return false;
-    } finally {
-      this._creating = false;
-    }
+    const done = await guarded(CREATING, null, '', async () => {
+      try {
+        answered(await Api.ScheduledBroadcasts.create(body));
+        toast('任务已复制，可用于失败重试', 'success');
+        void this.load();
+        return true;
+      } catch (err) {
+        toast(message(err), 'error');
+        return false;
+      }
+    });
+    return done ?? false;
   },
 
   async detail(id: unknown): Promise<void> {
@@ -884,10 +840,10 @@ const ScheduledBroadcastPageImpl = {
         }
       </div>`;
     } catch (err) {
-      markup = raw(Utils.renderEmpty('⚠️', '详情加载失败', errorText(err)));
+      markup = raw(Utils.renderEmpty('⚠️', '详情加载失败', message(err)));
     }
     if (!this._detailTicket.isCurrent(ticket) || !App.isModalOpen()) return;
-    const body = el('modal-body');
+    const body = byId('modal-body');
     if (body) body.innerHTML = markup.markup;
   },
 
@@ -900,7 +856,7 @@ const ScheduledBroadcastPageImpl = {
         toast('状态已切换', 'success');
         void this.load();
       } catch (err) {
-        toast(`操作失败：${errorText(err)}`, 'error');
+        toast(`操作失败：${message(err)}`, 'error');
       }
     });
   },
@@ -915,7 +871,7 @@ const ScheduledBroadcastPageImpl = {
         toast('定时广播已删除', 'success');
         void this.load();
       } catch (err) {
-        toast(`删除失败：${errorText(err)}`, 'error');
+        toast(`删除失败：${message(err)}`, 'error');
       }
     });
   },

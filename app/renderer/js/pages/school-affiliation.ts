@@ -25,7 +25,16 @@ import {
   type PreviewView,
   type Rec,
 } from '../lib/account-settings.ts';
-import { accountKey, answered, byId, fieldValue, guarded, message, toast } from '../lib/page-kit.ts';
+import {
+  accountKey,
+  answered,
+  byId,
+  fieldValue,
+  guarded,
+  message,
+  toast,
+  writeOrToast,
+} from '../lib/page-kit.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
 
@@ -395,6 +404,26 @@ const reviewRow = (id: unknown): Rec | undefined => sa.reviewRows.find((r) => St
 
 // ---- the page object --------------------------------------------------------------------
 
+/**
+ * Reads a request's preview behind a loading dialog titled `title`. A failure closes the
+ * dialog and shows its message; a dialog closed (or replaced) while the preview was read
+ * stays as it is. Answers the preview only while its dialog is still the open one.
+ */
+async function previewInDialog(key: string, title: string): Promise<PreviewView | null> {
+  const taken = dialogTicket.next();
+  App.openModal(title, String(loading()), '');
+  let p: PreviewView;
+  try {
+    p = await SchoolAffiliationPageImpl.readPreview(key);
+  } catch (err) {
+    if (!dialogTicket.isCurrent(taken)) return null;
+    App.closeModal();
+    toast(message(err) || '迁移预览失败', 'error');
+    return null;
+  }
+  return dialogTicket.isCurrent(taken) && App.isModalOpen() ? p : null;
+}
+
 const SchoolAffiliationPageImpl = {
   render(): string {
     claim();
@@ -582,12 +611,7 @@ const SchoolAffiliationPageImpl = {
     if (!c || !school) return;
     if (!window.confirm(`确认通过官方学校编码申请加入“${textOf(school.name)}”？`)) return;
     await guarded('sa-apply', null, '', async () => {
-      try {
-        answered(await Api.SchoolAffiliation.joinByCode(c));
-      } catch (err) {
-        toast(message(err) || '提交失败', 'error');
-        return;
-      }
+      if (!(await writeOrToast(() => Api.SchoolAffiliation.joinByCode(c), '提交失败'))) return;
       toast('官方学校归属申请已提交', 'success');
       sa.tab = 'mine';
       await SchoolAffiliationPageImpl.load();
@@ -631,12 +655,7 @@ const SchoolAffiliationPageImpl = {
       reason: fieldValue('sa-reason'),
     };
     await guarded('sa-submit', 'sa-submit', '提交中…', async () => {
-      try {
-        answered(await Api.SchoolAffiliation.submit(body));
-      } catch (err) {
-        toast(message(err) || '提交失败', 'error');
-        return;
-      }
+      if (!(await writeOrToast(() => Api.SchoolAffiliation.submit(body), '提交失败'))) return;
       App.closeModal();
       toast('入校申请已提交', 'success');
       sa.tab = 'mine';
@@ -666,12 +685,7 @@ const SchoolAffiliationPageImpl = {
       return;
     }
     await guarded('sa-join', 'sa-join', '提交中…', async () => {
-      try {
-        answered(await Api.SchoolAffiliation.joinByCode(code));
-      } catch (err) {
-        toast(message(err) || '提交失败', 'error');
-        return;
-      }
+      if (!(await writeOrToast(() => Api.SchoolAffiliation.joinByCode(code), '提交失败'))) return;
       App.closeModal();
       toast('学校归属申请已提交', 'success');
       sa.tab = 'mine';
@@ -683,12 +697,7 @@ const SchoolAffiliationPageImpl = {
     const key = textOf(id);
     if (!window.confirm('撤回这条待审核申请？')) return;
     await guarded(`sa-cancel:${key}`, `sa-cancel-${key}`, '撤回中…', async () => {
-      try {
-        answered(await Api.SchoolAffiliation.cancel(key));
-      } catch (err) {
-        toast(message(err) || '撤回失败', 'error');
-        return;
-      }
+      if (!(await writeOrToast(() => Api.SchoolAffiliation.cancel(key), '撤回失败'))) return;
       toast('申请已撤回', 'success');
       await SchoolAffiliationPageImpl.load();
     });
@@ -714,19 +723,8 @@ const SchoolAffiliationPageImpl = {
   async preview(id: unknown): Promise<void> {
     const key = textOf(id);
     if (!reviewRow(key)) return;
-    const taken = dialogTicket.next();
-    App.openModal('正在生成迁移预览', String(loading()), '');
-    let p: PreviewView;
-    try {
-      p = await SchoolAffiliationPageImpl.readPreview(key);
-    } catch (err) {
-      if (!dialogTicket.isCurrent(taken)) return;
-      App.closeModal();
-      toast(message(err) || '迁移预览失败', 'error');
-      return;
-    }
-    // A dialog closed while the preview was read stays closed.
-    if (!dialogTicket.isCurrent(taken) || !App.isModalOpen()) return;
+    const p = await previewInDialog(key, '正在生成迁移预览');
+    if (!p) return;
     App.openModal(
       '学校归属迁移预览',
       String(
@@ -747,18 +745,8 @@ const SchoolAffiliationPageImpl = {
     const key = textOf(id);
     const r = reviewRow(key);
     if (!r) return;
-    const taken = dialogTicket.next();
-    App.openModal('正在读取迁移影响', String(loading()), '');
-    let p: PreviewView;
-    try {
-      p = await SchoolAffiliationPageImpl.readPreview(key);
-    } catch (err) {
-      if (!dialogTicket.isCurrent(taken)) return;
-      App.closeModal();
-      toast(message(err) || '迁移预览失败', 'error');
-      return;
-    }
-    if (!dialogTicket.isCurrent(taken) || !App.isModalOpen()) return;
+    const p = await previewInDialog(key, '正在读取迁移影响');
+    if (!p) return;
     sa.approval = { id: key, preview: p };
     const classes = p.classes.length
       ? html`<div class="sw-label">选择要迁移的班级（必须逐班勾选）</div>
@@ -884,18 +872,18 @@ const SchoolAffiliationPageImpl = {
     const reason = await promptText({ title: '驳回原因（必填）', value: '', maxLength: 500 });
     if (reason === null || !reason.trim()) return;
     await guarded(`sa-reject:${key}`, `sa-reject-${key}`, '驳回中…', async () => {
-      try {
-        answered(
-          await Api.SchoolAffiliation.review(key, {
-            status: 'rejected',
-            migration_mode: 'none',
-            review_note: reason,
-          }),
-        );
-      } catch (err) {
-        toast(message(err) || '驳回失败', 'error');
+      if (
+        !(await writeOrToast(
+          async () =>
+            await Api.SchoolAffiliation.review(key, {
+              status: 'rejected',
+              migration_mode: 'none',
+              review_note: reason,
+            }),
+          '驳回失败',
+        ))
+      )
         return;
-      }
       toast('申请已驳回', 'success');
       await SchoolAffiliationPageImpl.load();
     });
@@ -914,12 +902,13 @@ const SchoolAffiliationPageImpl = {
     if (!window.confirm('确认撤销这条已批准的入校审核？服务器可能同时停用由该申请新增的目标学校教师身份。'))
       return;
     await guarded(`sa-revoke:${key}`, `sa-revoke-${key}`, '撤销中…', async () => {
-      try {
-        answered(await Api.SchoolAffiliation.revoke(key, { revoke_note: reason }));
-      } catch (err) {
-        toast(message(err) || '撤销失败', 'error');
+      if (
+        !(await writeOrToast(
+          async () => await Api.SchoolAffiliation.revoke(key, { revoke_note: reason }),
+          '撤销失败',
+        ))
+      )
         return;
-      }
       toast('入校审核已撤销', 'success');
       await SchoolAffiliationPageImpl.load();
     });

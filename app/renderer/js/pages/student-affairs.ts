@@ -10,7 +10,17 @@
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { renderSeatGrid, seatCell } from '../lib/seat-grid.ts';
 import type { LimitKey } from '../../../../common/field-limits.ts';
-import { checkLimits, limitAttrs } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  checkLimits,
+  classWithId,
+  currentClassId,
+  limitAttrs,
+  message,
+  rawFieldValue,
+  toast,
+} from '../lib/page-kit.ts';
 import {
   TYPES,
   exportColumns,
@@ -47,18 +57,8 @@ import {
   seatsByCell,
 } from '../lib/seat-plan-model.ts';
 import { labelOptions } from '../../../../common/labels.ts';
-import { answered } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
-
-function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-const msg = (e: unknown): string =>
-  e && typeof e === 'object' && 'message' in e ? String((e as Rec).message ?? '') : String(e ?? '');
-const currentClass = (): string => (AppState.currentClassId ? String(AppState.currentClassId) : '');
-const classRecord = (id: string): Rec | undefined =>
-  (AppState.classes as Rec[] | undefined)?.find((c) => String(c.id) === id);
 
 interface FieldDef {
   key: string;
@@ -192,7 +192,7 @@ export function createPage(t: AffairType) {
     },
 
     async _load(force: boolean): Promise<void> {
-      const classId = currentClass();
+      const classId = currentClassId();
       const ticket = this._ticket.next();
       if (!classId) {
         this._loading = false;
@@ -209,7 +209,7 @@ export function createPage(t: AffairType) {
           Api.Students.getByClass(classId),
           Api.Seats.getDisplay(classId),
         ]);
-        if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+        if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
         this._records = listOf(WorkbenchUI.unwrap(recs));
         this._roster = listOf(WorkbenchUI.unwrap(roster));
         const arr = readArrangement(plan);
@@ -220,7 +220,7 @@ export function createPage(t: AffairType) {
         this._selected = this._selected.filter((sid) => !!resolveStudent(sid, this._roster, this._seats));
       } catch (e) {
         if (!this._ticket.isCurrent(ticket)) return;
-        this._error = msg(e) || '未知错误';
+        this._error = message(e) || '未知错误';
       }
       this._loading = false;
       this._draw();
@@ -229,15 +229,15 @@ export function createPage(t: AffairType) {
     // ---- drawing --------------------------------------------------------------------
 
     _draw(): void {
-      const box = el(id('content'));
+      const box = byId(id('content'));
       if (!box) return;
-      if (!currentClass()) box.innerHTML = Utils.renderEmpty('🏫', '请先选择班级');
+      if (!currentClassId()) box.innerHTML = Utils.renderEmpty('🏫', '请先选择班级');
       else if (this._loading) box.innerHTML = Utils.renderLoading();
       else if (this._error) box.innerHTML = Utils.renderEmpty('⚠️', `${t.label}加载失败`, this._error);
       else {
         box.innerHTML = html`<div class="sa-workspace">${this._picker()}${this._panel()}</div>
           ${this._section()}`.markup;
-        const search = el(id('search'));
+        const search = byId<HTMLInputElement>(id('search'));
         if (search && this._refocus) {
           search.focus();
           search.setSelectionRange(search.value.length, search.value.length);
@@ -458,10 +458,10 @@ export function createPage(t: AffairType) {
           )
         : resolveAll(this._selected, this._roster, this._seats);
       if ((rid && !record) || !targets.length) {
-        App.showToast('请先从座位表选择学生', 'warning');
+        toast('请先从座位表选择学生', 'warning');
         return;
       }
-      this._form = { recordId: rid, targets: targets.map((s) => s.id), classId: currentClass() };
+      this._form = { recordId: rid, targets: targets.map((s) => s.id), classId: currentClassId() };
       const many = !record && targets.length > 1;
       const title = record
         ? `编辑${t.recordLabel}`
@@ -531,26 +531,26 @@ ${String(v)}</textarea>`;
             ${many ? `保存 ${targets.length} 条记录` : '保存'}
           </button>`,
       );
-      el('modal-box')?.classList.add('modal-wide');
+      byId('modal-box')?.classList.add('modal-wide');
     },
 
     _values(): FormValues {
-      const v: FormValues = { moment: el(id('f-moment'))?.value ?? '' };
+      const v: FormValues = { moment: rawFieldValue(id('f-moment')) };
       for (const f of fieldsOf(t)) {
-        const node = el(id(`f-${f.key}`));
-        v[f.key] = f.kind === 'check' ? !!(node as HTMLInputElement | null)?.checked : (node?.value ?? '');
+        const node = byId<HTMLInputElement>(id(`f-${f.key}`));
+        v[f.key] = f.kind === 'check' ? !!node?.checked : (node?.value ?? '');
       }
       return v;
     },
 
     async save(recordId: string): Promise<void> {
       const form = this._form;
-      const btn = el(id('f-save'));
+      const btn = byId(id('f-save'));
       if (!form || Utils.isBusy(btn)) return;
       const targets = resolveAll(form.targets, this._roster, this._seats);
       const v = this._values();
       if (!targets.length || !formComplete(t, v)) {
-        App.showToast('请完整填写时间和主要内容', 'warning');
+        toast('请完整填写时间和主要内容', 'warning');
         return;
       }
       // An empty number takes its default; a typed one must lie in its bounds.
@@ -558,7 +558,7 @@ ${String(v)}</textarea>`;
         .filter((f) => f.limit && String(v[f.key] ?? '').trim() !== '')
         .map((f) => [id(`f-${f.key}`), f.limit as LimitKey] as const);
       if (!checkLimits(numbers)) return;
-      const cls = classRecord(form.classId) ?? {};
+      const cls = classWithId(form.classId) ?? {};
       const schoolId = String(cls.schoolId || cls.school_id || '');
       const rid = String(recordId ?? '');
       Utils.setBusy(btn, true, '保存中…');
@@ -573,14 +573,14 @@ ${String(v)}</textarea>`;
               ),
             );
           } catch (e) {
-            App.showToast(`保存失败：${msg(e)}`, 'error');
+            toast(`保存失败：${message(e)}`, 'error');
             return;
           }
           App.closeModal();
           this._form = null;
           this._selected = [targets[0].id];
           await this._load(true);
-          App.showToast(`${t.recordLabel}已保存`, 'success');
+          toast(`${t.recordLabel}已保存`, 'success');
           return;
         }
         const results = await Promise.allSettled(
@@ -594,8 +594,8 @@ ${String(v)}</textarea>`;
         this._form = null;
         this._selected = targets.map((s) => s.id);
         await this._load(true);
-        if (!failed) App.showToast(`已为 ${ok} 名学生批量保存${t.recordLabel}`, 'success');
-        else App.showToast(`已保存 ${ok} 条，${failed} 条失败，请重试`, 'warning');
+        if (!failed) toast(`已为 ${ok} 名学生批量保存${t.recordLabel}`, 'success');
+        else toast(`已保存 ${ok} 条，${failed} 条失败，请重试`, 'warning');
       } finally {
         Utils.setBusy(btn, false);
       }
@@ -606,18 +606,18 @@ ${String(v)}</textarea>`;
       try {
         answered(await Api.StudentAffairs.remove(t.key, String(recordId)));
       } catch (e) {
-        App.showToast(`删除失败：${msg(e)}`, 'error');
+        toast(`删除失败：${message(e)}`, 'error');
         return;
       }
       await this._load(true);
-      App.showToast('记录已删除', 'success');
+      toast('记录已删除', 'success');
     },
 
     async exportCurrent(): Promise<void> {
       const shown = shownRecords(t, this._records, this._selected, this._search);
-      const cls = classRecord(currentClass());
+      const cls = classWithId(currentClassId());
       const name = `${(cls && cls.name) || '班级'}_${t.recordLabel}`;
-      await Utils.runBusy(el(id('export')), async () => {
+      await Utils.runBusy(byId(id('export')), async () => {
         try {
           const res = await Api.Students.exportCsv(
             name,
@@ -625,9 +625,9 @@ ${String(v)}</textarea>`;
             exportColumns(t),
             { fileName: name },
           );
-          if (res && res.ok) App.showToast(`已导出 ${res.count ?? shown.length} 条记录`, 'success');
+          if (res && res.ok) toast(`已导出 ${res.count ?? shown.length} 条记录`, 'success');
         } catch (e) {
-          App.showToast(`导出失败：${msg(e)}`, 'error');
+          toast(`导出失败：${message(e)}`, 'error');
         }
       });
     },

@@ -39,12 +39,19 @@ import {
   type PetRankRow,
   type PetSummaryView,
 } from '../lib/student-rewards-rules.ts';
-import { answered, message, checkLimits, limitAttrs } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  checkLimits,
+  classWithId,
+  currentClassId,
+  guarded,
+  limitAttrs,
+  message,
+  rawFieldValue,
+  toast,
+} from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
 
 /** Marks a tab button as the current one (styled by `.sr-tabs .btn.active`) or not. */
 function markTab(button: HTMLElement | null, current: boolean): void {
@@ -60,14 +67,10 @@ function soft<T>(reply: T): T | null {
 }
 
 const IDEOGRAPHIC_SPACE = '\u3000';
-const currentClass = (): string => text(AppState.currentClassId);
-const value = (id: string): string => el<HTMLInputElement>(id)?.value ?? '';
 const serverUrl = (): string => text(AppConfig.SERVER_URL);
 
 function className(): string {
-  const id = currentClass();
-  const list = Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
-  return text(list.find((c) => text(c.id) === id)?.name) || '班级';
+  return text(classWithId(currentClassId())?.name) || '班级';
 }
 
 /** A pet's picture: the image over its icon, the icon shown when the image fails. */
@@ -92,6 +95,60 @@ function retryButton(handler: string): string {
   </div>`.markup;
 }
 
+/** A page's tabs: the ids of their buttons (`<prefix>-tab-<tab>`), their labels and switch handler. */
+interface TabSet<T extends string> {
+  prefix: string;
+  switchTo: string;
+  tabs: ReadonlyArray<readonly [T, string]>;
+}
+
+const PET_TABS: TabSet<'center' | 'ranking'> = {
+  prefix: 'sp',
+  switchTo: 'StudentPetsPage.switchTab',
+  tabs: [
+    ['center', '宠物中心'],
+    ['ranking', '宠物排行榜'],
+  ],
+};
+
+const SHOP_TABS: TabSet<'items' | 'records'> = {
+  prefix: 'ss',
+  switchTo: 'StudentShopPage.switchTab',
+  tabs: [
+    ['items', '商品管理'],
+    ['records', '兑换记录'],
+  ],
+};
+
+function tabBar<T extends string>(set: TabSet<T>, current: T): TrustedMarkup {
+  return html`${set.tabs.map(
+    ([t, label]) =>
+      html`<button
+        type="button"
+        id="${set.prefix}-tab-${t}"
+        class="btn btn-sm${current === t ? ' active' : ''}"
+        aria-selected="${current === t ? 'true' : 'false'}"
+        onclick="${jsCall(set.switchTo, t)}"
+      >
+        ${label}
+      </button>`,
+  )}`;
+}
+
+function markTabs<T extends string>(set: TabSet<T>, current: T): void {
+  for (const [t] of set.tabs) markTab(byId(`${set.prefix}-tab-${t}`), current === t);
+}
+
+/** Puts a failed load's message, with its retry, into the page's content box. */
+function showLoadFailed(boxId: string, title: string, err: unknown, retry: string): void {
+  const target = byId(boxId);
+  if (target) target.innerHTML = loadFailed(title, err) + retryButton(retry);
+}
+
+// One write at a time on each page: a second press while one runs does nothing.
+const PETS_WRITE = 'student-pets:write';
+const SHOP_WRITE = 'student-shop:write';
+
 // =====================================================================================
 // Class pets
 
@@ -105,19 +162,8 @@ const StudentPetsPageImpl = {
   _ticket: Utils.createTicket(),
   _editing: -1,
   _chosenKind: '',
-  _busy: false,
 
   render(): string {
-    const tab = (t: 'center' | 'ranking', label: string) =>
-      html`<button
-        type="button"
-        id="sp-tab-${t}"
-        class="btn btn-sm${this._tab === t ? ' active' : ''}"
-        aria-selected="${this._tab === t ? 'true' : 'false'}"
-        onclick="${jsCall('StudentPetsPage.switchTab', t)}"
-      >
-        ${label}
-      </button>`;
     return html`<div class="page-student-pets">
       <div class="sr-head">
         <div>
@@ -127,7 +173,7 @@ const StudentPetsPageImpl = {
         </div>
         <button type="button" class="btn" onclick="${jsCall('StudentPetsPage.load')}">刷新</button>
       </div>
-      <div class="sr-tabs">${tab('center', '宠物中心')}${tab('ranking', '宠物排行榜')}</div>
+      <div class="sr-tabs">${tabBar(PET_TABS, this._tab)}</div>
       <div id="sp-summary" class="sr-summary"></div>
       <div class="sr-toolbar">
         <input
@@ -153,8 +199,8 @@ const StudentPetsPageImpl = {
   },
 
   async load(): Promise<void> {
-    const box = el('sp-content');
-    const classId = currentClass();
+    const box = byId('sp-content');
+    const classId = currentClassId();
     if (!box || !classId) return;
     const ticket = this._ticket.next();
     box.innerHTML = Utils.renderLoading();
@@ -165,16 +211,15 @@ const StudentPetsPageImpl = {
         Api.StudentPets.ranking(classId).then(soft),
         Api.StudentPets.summary(classId).then(soft),
       ]);
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
       this._kinds = listOf(meta).map(readKind);
       this._pets = listOf(pets).map((p) => readPet(p, this._kinds));
       this._ranking = readRanking(rankingOf(ranking), this._kinds);
       this._summary = readSummary(payloadOf(summary), this._pets.length);
       this._draw();
     } catch (e) {
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
-      const target = el('sp-content');
-      if (target) target.innerHTML = loadFailed('宠物数据加载失败', e) + retryButton('StudentPetsPage.load');
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
+      showLoadFailed('sp-content', '宠物数据加载失败', e, 'StudentPetsPage.load');
     }
   },
 
@@ -185,12 +230,12 @@ const StudentPetsPageImpl = {
 
   switchTab(tab: unknown): void {
     this._tab = tab === 'ranking' ? 'ranking' : 'center';
-    for (const t of ['center', 'ranking']) markTab(el(`sp-tab-${t}`), this._tab === t);
+    markTabs(PET_TABS, this._tab);
     this._draw();
   },
 
   _draw(): void {
-    const sum = el('sp-summary');
+    const sum = byId('sp-summary');
     if (sum && this._summary) {
       const s = this._summary;
       sum.innerHTML = html`<div class="sr-stat">
@@ -199,7 +244,7 @@ const StudentPetsPageImpl = {
         <div class="sr-stat"><span class="muted">总喂养值</span> <strong>${s.food}</strong></div>
         <div class="sr-stat"><span class="muted">今日升级</span> <strong>${s.leveled}</strong></div>`.markup;
     }
-    const box = el('sp-content');
+    const box = byId('sp-content');
     if (!box) return;
     box.innerHTML = (this._tab === 'ranking' ? this._rankingMarkup() : this._centerMarkup()).markup;
   },
@@ -311,34 +356,30 @@ const StudentPetsPageImpl = {
 
   async save(): Promise<void> {
     const pet = this._pets[this._editing];
-    if (!pet || this._busy) return;
-    const nickname = value('sp-nickname').trim();
+    if (!pet || Utils.isBusy(PETS_WRITE)) return;
+    const nickname = rawFieldValue('sp-nickname').trim();
     if (!checkLimits([['sp-nickname', 'pet.nickname']])) return;
-    this._busy = true;
-    const btn = el('sp-save');
-    Utils.setBusy(btn, true, '保存中…');
-    try {
-      if (this._chosenKind !== pet.kindKey) {
-        answered(
-          await Api.StudentPets.change({
-            student_id: pet.studentId,
-            pet_type: this._chosenKind,
-            pet_name: nickname,
-          }),
-        );
+    await guarded(PETS_WRITE, 'sp-save', '保存中…', async () => {
+      try {
+        if (this._chosenKind !== pet.kindKey) {
+          answered(
+            await Api.StudentPets.change({
+              student_id: pet.studentId,
+              pet_type: this._chosenKind,
+              pet_name: nickname,
+            }),
+          );
+        }
+        if (nickname && nickname !== pet.nickname) {
+          answered(await Api.StudentPets.rename({ student_id: pet.studentId, pet_name: nickname }));
+        }
+        App.closeModal();
+        toast('宠物资料已保存', 'success');
+        void this.load();
+      } catch (e) {
+        toast(message(e), 'error');
       }
-      if (nickname && nickname !== pet.nickname) {
-        answered(await Api.StudentPets.rename({ student_id: pet.studentId, pet_name: nickname }));
-      }
-      App.closeModal();
-      App.showToast('宠物资料已保存', 'success');
-      void this.load();
-    } catch (e) {
-      App.showToast(message(e), 'error');
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    });
   },
 
   openFeed(position: unknown): void {
@@ -361,33 +402,29 @@ const StudentPetsPageImpl = {
 
   async feed(): Promise<void> {
     const pet = this._pets[this._editing];
-    if (!pet || this._busy) return;
-    const points = feedAmount(value('sp-feed-points'));
+    if (!pet || Utils.isBusy(PETS_WRITE)) return;
+    const points = feedAmount(rawFieldValue('sp-feed-points'));
     if (points === 0) {
-      App.showToast('请输入有效积分', 'warning');
+      toast('请输入有效积分', 'warning');
       return;
     }
     if (!checkLimits([['sp-feed-remark', 'pet.feedRemark']])) return;
-    this._busy = true;
-    const btn = el('sp-feed');
-    Utils.setBusy(btn, true, '喂养中…');
-    try {
-      answered(
-        await Api.StudentPets.feed({
-          student_id: pet.studentId,
-          points,
-          remark: value('sp-feed-remark').trim(),
-        }),
-      );
-      App.closeModal();
-      App.showToast('喂养成功', 'success');
-      void this.load();
-    } catch (e) {
-      App.showToast(message(e), 'error');
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    await guarded(PETS_WRITE, 'sp-feed', '喂养中…', async () => {
+      try {
+        answered(
+          await Api.StudentPets.feed({
+            student_id: pet.studentId,
+            points,
+            remark: rawFieldValue('sp-feed-remark').trim(),
+          }),
+        );
+        App.closeModal();
+        toast('喂养成功', 'success');
+        void this.load();
+      } catch (e) {
+        toast(message(e), 'error');
+      }
+    });
   },
 
   async logs(position: unknown): Promise<void> {
@@ -413,7 +450,7 @@ const StudentPetsPageImpl = {
       </button>`;
       App.openModal(`成长记录 · ${pet.nickname || '未命名宠物'}`, body.markup, footer.markup);
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
       App.closeModal();
     }
   },
@@ -435,20 +472,9 @@ const StudentShopPageImpl = {
   _ticket: Utils.createTicket(),
   _editing: -1,
   _exchanging: -1,
-  _busy: false,
   _pendingExchange: null as { signature: string; key: string } | null,
 
   render(): string {
-    const tab = (t: 'items' | 'records', label: string) =>
-      html`<button
-        type="button"
-        id="ss-tab-${t}"
-        class="btn btn-sm${this._tab === t ? ' active' : ''}"
-        aria-selected="${this._tab === t ? 'true' : 'false'}"
-        onclick="${jsCall('StudentShopPage.switchTab', t)}"
-      >
-        ${label}
-      </button>`;
     return html`<div class="page-student-shop">
       <div class="sr-head">
         <div>
@@ -460,7 +486,7 @@ const StudentShopPageImpl = {
           + 新增商品
         </button>
       </div>
-      <div class="sr-tabs">${tab('items', '商品管理')}${tab('records', '兑换记录')}</div>
+      <div class="sr-tabs">${tabBar(SHOP_TABS, this._tab)}</div>
       <div id="ss-content">${raw(Utils.renderLoading())}</div>
     </div>`.markup;
   },
@@ -479,8 +505,8 @@ const StudentShopPageImpl = {
   },
 
   async load(): Promise<void> {
-    const box = el('ss-content');
-    const classId = currentClass();
+    const box = byId('ss-content');
+    const classId = currentClassId();
     if (!box || !classId) return;
     const ticket = this._ticket.next();
     box.innerHTML = Utils.renderLoading();
@@ -498,7 +524,7 @@ const StudentShopPageImpl = {
           }),
         Api.Students.getByClass(classId).then(soft),
       ]);
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
       const m = payloadOf(meta);
       this._meta = m && typeof m === 'object' && !Array.isArray(m) ? (m as Rec) : {};
       this._items = listOf(items);
@@ -508,15 +534,14 @@ const StudentShopPageImpl = {
       this._students = listOf(students);
       this._draw();
     } catch (e) {
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
-      const target = el('ss-content');
-      if (target) target.innerHTML = loadFailed('积分商店加载失败', e) + retryButton('StudentShopPage.load');
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
+      showLoadFailed('ss-content', '积分商店加载失败', e, 'StudentShopPage.load');
     }
   },
 
   switchTab(tab: unknown): void {
     this._tab = tab === 'records' ? 'records' : 'items';
-    for (const t of ['items', 'records']) markTab(el(`ss-tab-${t}`), this._tab === t);
+    markTabs(SHOP_TABS, this._tab);
     this._draw();
   },
 
@@ -531,7 +556,7 @@ const StudentShopPageImpl = {
   },
 
   _draw(): void {
-    const box = el('ss-content');
+    const box = byId('ss-content');
     if (!box) return;
     box.innerHTML = (this._tab === 'records' ? this._recordsMarkup() : this._itemsMarkup()).markup;
   },
@@ -660,7 +685,7 @@ const StudentShopPageImpl = {
     if (!isNew && !raw0) return;
     const it = raw0 ? readItem(raw0) : null;
     if (it?.system) {
-      App.showToast('系统商品不能编辑', 'warning');
+      toast('系统商品不能编辑', 'warning');
       return;
     }
     this._editing = isNew ? -1 : Number(position);
@@ -707,19 +732,19 @@ const StudentShopPageImpl = {
   },
 
   async saveItem(): Promise<void> {
-    if (this._busy) return;
-    const data = itemBody(currentClass(), {
-      name: value('ss-name'),
-      description: value('ss-desc'),
-      icon: value('ss-icon'),
-      type: value('ss-type') || 'physical',
-      price: value('ss-price'),
-      stock: value('ss-stock'),
-      order: value('ss-order'),
-      active: !!el<HTMLInputElement>('ss-active')?.checked,
+    if (Utils.isBusy(SHOP_WRITE)) return;
+    const data = itemBody(currentClassId(), {
+      name: rawFieldValue('ss-name'),
+      description: rawFieldValue('ss-desc'),
+      icon: rawFieldValue('ss-icon'),
+      type: rawFieldValue('ss-type') || 'physical',
+      price: rawFieldValue('ss-price'),
+      stock: rawFieldValue('ss-stock'),
+      order: rawFieldValue('ss-order'),
+      active: !!byId<HTMLInputElement>('ss-active')?.checked,
     });
     if (!data.name) {
-      App.showToast('请填写商品名称', 'warning');
+      toast('请填写商品名称', 'warning');
       return;
     }
     const limits: Array<readonly [string, 'shop.name' | 'shop.icon' | 'shop.description' | 'shop.price']> = [
@@ -727,25 +752,21 @@ const StudentShopPageImpl = {
       ['ss-icon', 'shop.icon'],
       ['ss-desc', 'shop.description'],
     ];
-    if (value('ss-price').trim() !== '') limits.push(['ss-price', 'shop.price']);
+    if (rawFieldValue('ss-price').trim() !== '') limits.push(['ss-price', 'shop.price']);
     if (!checkLimits(limits)) return;
     const existing = this._editing >= 0 ? readItem(this._items[this._editing]) : null;
-    this._busy = true;
-    const btn = el('ss-save');
-    Utils.setBusy(btn, true, '保存中…');
-    try {
-      answered(
-        existing ? await Api.StudentShop.update(existing.id, data) : await Api.StudentShop.create(data),
-      );
-      App.closeModal();
-      App.showToast('商品已保存', 'success');
-      void this.load();
-    } catch (e) {
-      App.showToast(message(e), 'error');
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    await guarded(SHOP_WRITE, 'ss-save', '保存中…', async () => {
+      try {
+        answered(
+          existing ? await Api.StudentShop.update(existing.id, data) : await Api.StudentShop.create(data),
+        );
+        App.closeModal();
+        toast('商品已保存', 'success');
+        void this.load();
+      } catch (e) {
+        toast(message(e), 'error');
+      }
+    });
   },
 
   async removeItem(position: unknown): Promise<void> {
@@ -755,10 +776,10 @@ const StudentShopPageImpl = {
     if (!confirm(`下架“${it.name}”？`)) return;
     try {
       answered(await Api.StudentShop.remove(it.id));
-      App.showToast('商品已下架', 'success');
+      toast('商品已下架', 'success');
       void this.load();
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
     }
   },
 
@@ -800,34 +821,31 @@ const StudentShopPageImpl = {
 
   async exchange(): Promise<void> {
     const raw0 = this._items[this._exchanging];
-    if (!raw0 || this._busy) return;
+    if (!raw0 || Utils.isBusy(SHOP_WRITE)) return;
     const it = readItem(raw0);
     const body = {
-      class_id: currentClass(),
+      class_id: currentClassId(),
       item_id: it.id,
-      student_id: value('ss-student'),
-      remark: value('ss-remark').trim(),
+      student_id: rawFieldValue('ss-student'),
+      remark: rawFieldValue('ss-remark').trim(),
     };
     if (!checkLimits([['ss-remark', 'exchange.remark']])) return;
     // The same exchange retried after a failure keeps its key, so the server deducts once.
     const signature = JSON.stringify(body);
     if (!this._pendingExchange || this._pendingExchange.signature !== signature)
       this._pendingExchange = { signature, key: newRequestKey() };
-    this._busy = true;
-    const btn = el('ss-exchange');
-    Utils.setBusy(btn, true, '兑换中…');
-    try {
-      answered(await Api.StudentShop.exchange({ ...body, requestKey: this._pendingExchange.key }));
-      this._pendingExchange = null;
-      App.closeModal();
-      App.showToast('兑换成功，积分已扣除', 'success');
-      void this.load();
-    } catch (e) {
-      App.showToast(message(e), 'error');
-    } finally {
-      this._busy = false;
-      Utils.setBusy(btn, false);
-    }
+    const requestKey = this._pendingExchange.key;
+    await guarded(SHOP_WRITE, 'ss-exchange', '兑换中…', async () => {
+      try {
+        answered(await Api.StudentShop.exchange({ ...body, requestKey }));
+        this._pendingExchange = null;
+        App.closeModal();
+        toast('兑换成功，积分已扣除', 'success');
+        void this.load();
+      } catch (e) {
+        toast(message(e), 'error');
+      }
+    });
   },
 
   async setRecordStatus(position: unknown, status: unknown): Promise<void> {
@@ -836,10 +854,10 @@ const StudentShopPageImpl = {
     const s = status === 'used' ? 'used' : 'fulfilled';
     try {
       answered(await Api.StudentShop.setRecordStatus(readExchange(raw0).id, s));
-      App.showToast('兑换状态已更新', 'success');
+      toast('兑换状态已更新', 'success');
       void this.load();
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
     }
   },
 
@@ -849,10 +867,10 @@ const StudentShopPageImpl = {
     if (!confirm('取消这笔兑换并由服务器退回学生积分？')) return;
     try {
       answered(await Api.StudentShop.refund(readExchange(raw0).id, '教师工作台取消兑换并退回积分'));
-      App.showToast('积分已退回', 'success');
+      toast('积分已退回', 'success');
       void this.load();
     } catch (e) {
-      App.showToast(message(e), 'error');
+      toast(message(e), 'error');
     }
   },
 
@@ -866,13 +884,13 @@ const StudentShopPageImpl = {
       });
       // The server answers at most 100 records per read: say so when the file stops there.
       if (r?.ok && this._recordsTotal > this._records.length) {
-        App.showToast(
+        toast(
           `已导出最近 ${this._records.length} 条兑换记录（共 ${this._recordsTotal} 条，服务器单次最多返回 ${RECORDS_CAP} 条）`,
           'warning',
         );
       }
     } catch (e) {
-      App.showToast('导出失败：' + message(e), 'error');
+      toast('导出失败：' + message(e), 'error');
     }
   },
 };

@@ -34,6 +34,7 @@ import {
   rawFieldValue,
   showFieldProblems,
   toast,
+  writeOrToast,
 } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { wholeProblem } from '../../../../common/field-limits.ts';
@@ -413,12 +414,14 @@ const TeacherManagementPageImpl = {
       return;
     }
     await guarded('tm-save', 'tm-save', '保存中…', async () => {
-      try {
-        answered(account ? await Api.Teachers.update(account.id, body) : await Api.Teachers.create(body));
-      } catch (err) {
-        toast(message(err) || '保存失败', 'error');
+      if (
+        !(await writeOrToast(
+          async () =>
+            account ? await Api.Teachers.update(account.id, body) : await Api.Teachers.create(body),
+          '保存失败',
+        ))
+      )
         return;
-      }
       App.closeModal();
       toast('教师账号已保存', 'success');
       await TeacherManagementPageImpl.load();
@@ -439,12 +442,7 @@ const TeacherManagementPageImpl = {
     const next = isActive(t) ? 'disabled' : 'active';
     if (!window.confirm(`${next === 'disabled' ? '停用' : '启用'}教师“${teacherName(t)}”？`)) return;
     await guarded(`tm-toggle:${String(t.id)}`, `tm-toggle-${String(t.id)}`, '处理中…', async () => {
-      try {
-        answered(await Api.Teachers.setStatus(t.id, next));
-      } catch (err) {
-        toast(message(err) || '操作失败', 'error');
-        return;
-      }
+      if (!(await writeOrToast(() => Api.Teachers.setStatus(t.id, next), '操作失败'))) return;
       toast('状态已更新', 'success');
       await TeacherManagementPageImpl.load();
     });
@@ -479,12 +477,7 @@ const TeacherManagementPageImpl = {
       return;
     }
     await guarded('tm-reset', 'tm-reset', '重置中…', async () => {
-      try {
-        answered(await Api.Teachers.resetPassword(t.id, password));
-      } catch (err) {
-        toast(message(err) || '重置失败', 'error');
-        return;
-      }
+      if (!(await writeOrToast(() => Api.Teachers.resetPassword(t.id, password), '重置失败'))) return;
       App.closeModal();
       toast('密码已重置', 'success');
     });
@@ -526,12 +519,7 @@ const TeacherManagementPageImpl = {
     const classId = currentClassId();
     const selected = tm.dialogId;
     await guarded('tm-bind', 'tm-bind', '授权中…', async () => {
-      try {
-        answered(await Api.Teachers.inviteToClass(classId, code));
-      } catch (err) {
-        toast(message(err) || '授权失败', 'error');
-        return;
-      }
+      if (!(await writeOrToast(() => Api.Teachers.inviteToClass(classId, code), '授权失败'))) return;
       App.closeModal();
       toast('班级授权已完成', 'success');
       await TeacherManagementPageImpl.select(selected);
@@ -543,12 +531,7 @@ const TeacherManagementPageImpl = {
     if (!t) return;
     if (!window.confirm('从该班级移除此教师授权？')) return;
     await guarded(`tm-unbind:${String(classId)}`, `tm-unbind-${String(classId)}`, '移除中…', async () => {
-      try {
-        answered(await Api.Teachers.removeFromClass(classId, t.id));
-      } catch (err) {
-        toast(message(err) || '移除失败', 'error');
-        return;
-      }
+      if (!(await writeOrToast(() => Api.Teachers.removeFromClass(classId, t.id), '移除失败'))) return;
       toast('班级授权已移除', 'success');
       await TeacherManagementPageImpl.select(t.id);
     });
@@ -858,12 +841,7 @@ const AccountCenterPageImpl = {
       return;
     }
     await guarded('ac-bind', 'ac-bind', '绑定中…', async () => {
-      try {
-        answered(await Api.Profile.bindToken(code));
-      } catch (err) {
-        toast(message(err) || '绑定失败', 'error');
-        return;
-      }
+      if (!(await writeOrToast(() => Api.Profile.bindToken(code), '绑定失败'))) return;
       const field = byId<HTMLInputElement>('ac-token');
       if (field) field.value = '';
       App.closeModal();

@@ -34,39 +34,16 @@ import {
   type CameraStatus,
 } from '../lib/watch-rules.ts';
 import { iceServers } from '../lib/file-transfer-rules.ts';
-import { answered, toast } from '../lib/page-kit.ts';
+import { answered, byId, classList, classWithId, currentClassId, message, toast } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
 type Mode = 'idle' | 'camera' | 'desktop';
 
 const STOP_LABEL: Record<string, string> = { camera: '关闭监控', desktop: '关闭桌面' };
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message ?? '');
-  return e === undefined || e === null ? '' : String(e);
-}
-
 const ignore = (p: Promise<unknown> | undefined) => {
   p?.catch(() => undefined);
 };
-
-function classes(): Rec[] {
-  return Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
-}
-
-function currentClassId(): string | null {
-  const id = AppState.currentClassId;
-  return id === undefined || id === null || id === '' ? null : String(id);
-}
-
-function currentClass(): Rec | null {
-  const id = currentClassId();
-  return classes().find((c) => classRecordId(c) === id) ?? null;
-}
 
 function viewerIdNew(): string {
   return `rizerav_ovivivoza_${Date.now()}_${Math.random().toString(36).slice(2, 10)}`;
@@ -120,7 +97,7 @@ const WatchClassPageImpl = {
   // Page contract
 
   render(): string {
-    const cls = currentClass();
+    const cls = classWithId(currentClassId(), classRecordId) ?? null;
     const mode = this._mode;
     return html`<div class="watch-page">
       <div class="watch-main">
@@ -277,7 +254,7 @@ const WatchClassPageImpl = {
   },
 
   onClassSelect(): void {
-    const value = el<HTMLSelectElement>('watch-class-select')?.value;
+    const value = byId<HTMLSelectElement>('watch-class-select')?.value;
     if (value && value !== currentClassId()) void this.switchWatchClass(value);
   },
 
@@ -285,7 +262,7 @@ const WatchClassPageImpl = {
   // View helpers
 
   _setPill(label: string, online: boolean): void {
-    const pill = el('watch-status-pill');
+    const pill = byId('watch-status-pill');
     if (!pill) return;
     pill.textContent = `● ${label}`;
     pill.classList.toggle('is-online', online);
@@ -293,30 +270,30 @@ const WatchClassPageImpl = {
   },
 
   _setMessage(message: string, detail: string): void {
-    const m = el('watch-video-message');
-    const d = el('watch-video-detail');
+    const m = byId('watch-video-message');
+    const d = byId('watch-video-detail');
     if (m) m.textContent = message;
     if (d) d.textContent = detail;
   },
 
   _markButtons(): void {
-    el('watch-start-desktop')?.classList.toggle('is-active', this._mode === 'desktop');
-    el('watch-start-camera')?.classList.toggle('is-active', this._mode === 'camera');
-    const label = el('watch-stop-label');
+    byId('watch-start-desktop')?.classList.toggle('is-active', this._mode === 'desktop');
+    byId('watch-start-camera')?.classList.toggle('is-active', this._mode === 'camera');
+    const label = byId('watch-stop-label');
     if (label) label.textContent = STOP_LABEL[this._mode] ?? '关闭监控';
   },
 
   _showPicture(on: boolean): void {
-    const video = el<HTMLVideoElement>('watch-video');
+    const video = byId<HTMLVideoElement>('watch-video');
     if (video) video.hidden = !on;
-    const placeholder = el('watch-placeholder');
+    const placeholder = byId('watch-placeholder');
     if (placeholder) placeholder.hidden = on;
-    const overlay = el('watch-overlay');
+    const overlay = byId('watch-overlay');
     if (overlay) overlay.hidden = !on;
   },
 
   _attachStream(): void {
-    const video = el<HTMLVideoElement>('watch-video');
+    const video = byId<HTMLVideoElement>('watch-video');
     if (!video || !this._stream) return;
     if (video.srcObject !== this._stream) video.srcObject = this._stream;
     this._showPicture(true);
@@ -399,13 +376,13 @@ const WatchClassPageImpl = {
       this._setPill('看班中', true);
     } catch (e) {
       if (stale()) return;
-      const message = errorText(e);
+      const why = message(e);
       this._closeWebRTC(classId);
       this._stopHeartbeat();
       this._isWatching = false;
       this._setPill('连接失败', false);
-      this._setMessage('视频连接失败', message || '请重新点击查看按钮');
-      toast(`开始看班失败: ${message}`, 'error');
+      this._setMessage('视频连接失败', why || '请重新点击查看按钮');
+      toast(`开始看班失败: ${why}`, 'error');
       const seat = this._sessionId;
       this._sessionId = null;
       if (seat) ignore(Api.Camera.stopSession(seat));
@@ -464,7 +441,7 @@ const WatchClassPageImpl = {
         if (!frame || typeof frame !== 'object') return;
         this._signalChain = this._signalChain
           .then(() => this._handleSignal(frame, attempt, classId, run))
-          .catch((e) => attempt.reject(new Error(errorText(e) || '视频信令处理失败')));
+          .catch((e) => attempt.reject(new Error(message(e) || '视频信令处理失败')));
       };
       socket.onerror = () => {
         if (this._cameraSocket === socket) attempt.reject(new Error('WebRTC 信令通道连接异常'));
@@ -550,7 +527,7 @@ const WatchClassPageImpl = {
     };
     pc.ontrack = (ev) => {
       if (this._peerConnection !== pc) return;
-      const video = el<HTMLVideoElement>('watch-video');
+      const video = byId<HTMLVideoElement>('watch-video');
       if (!video) return;
       const track = ev.track;
       if (!this._stream) this._stream = ev.streams[0] ?? new MediaStream();
@@ -577,9 +554,9 @@ const WatchClassPageImpl = {
           this._audioPlayBlocked = true;
           video.muted = true;
           this._updateAudio();
-          video.play().catch((err2) => attempt?.reject(new Error(`视频播放失败：${errorText(err2)}`)));
+          video.play().catch((err2) => attempt?.reject(new Error(`视频播放失败：${message(err2)}`)));
         } else {
-          attempt?.reject(new Error(`视频播放失败：${errorText(err)}`));
+          attempt?.reject(new Error(`视频播放失败：${message(err)}`));
         }
       });
     };
@@ -649,7 +626,7 @@ const WatchClassPageImpl = {
         socket.close(1000, 'Watch closed');
       } catch {}
     }
-    const video = el<HTMLVideoElement>('watch-video');
+    const video = byId<HTMLVideoElement>('watch-video');
     if (video) {
       video.onplaying = null;
       video.srcObject = null;
@@ -689,7 +666,7 @@ const WatchClassPageImpl = {
       if (recordingRemote) {
         if (classId && !early) ignore(Api.Camera.stopLocalRecording(classId));
         this._remoteRecording = false;
-        const btn = el('watch-remote-rec-btn');
+        const btn = byId('watch-remote-rec-btn');
         if (btn) btn.textContent = '⏺️ 教室端录像';
       }
       this._isWatching = false;
@@ -718,7 +695,7 @@ const WatchClassPageImpl = {
       const seat = this._sessionId;
       if (!seat) return;
       Api.Camera.heartbeat(seat).catch((e: unknown) =>
-        console.warn('[WatchClass] Heartbeat failed:', errorText(e)),
+        console.warn('[WatchClass] Heartbeat failed:', message(e)),
       );
     }, every);
   },
@@ -732,11 +709,11 @@ const WatchClassPageImpl = {
   // Camera and quality
 
   onCameraSelect(): void {
-    void this.switchCamera(el<HTMLSelectElement>('watch-camera-select')?.value ?? '');
+    void this.switchCamera(byId<HTMLSelectElement>('watch-camera-select')?.value ?? '');
   },
 
   onQualitySelect(): void {
-    void this.setQuality(el<HTMLSelectElement>('watch-quality-select')?.value ?? 'high');
+    void this.setQuality(byId<HTMLSelectElement>('watch-quality-select')?.value ?? 'high');
   },
 
   async switchCamera(deviceId: unknown): Promise<void> {
@@ -754,7 +731,7 @@ const WatchClassPageImpl = {
 
   async setQuality(quality: unknown): Promise<void> {
     this._quality = normalizeQuality(quality);
-    const select = el<HTMLSelectElement>('watch-quality-select');
+    const select = byId<HTMLSelectElement>('watch-quality-select');
     if (select) select.value = this._quality;
     const classId = currentClassId();
     if (!this._isWatching || !classId) return;
@@ -762,13 +739,13 @@ const WatchClassPageImpl = {
       answered(await Api.Camera.setQuality(classId, this._quality));
       toast(`视频质量已切换为${QUALITY_LABELS[this._quality]}`, 'success');
     } catch (e) {
-      toast(`清晰度切换失败：${errorText(e)}`, 'error');
+      toast(`清晰度切换失败：${message(e)}`, 'error');
     }
   },
 
   async _loadDevices(): Promise<void> {
     const classId = currentClassId();
-    const list = el('watch-device-list');
+    const list = byId('watch-device-list');
     if (!classId) {
       if (list) list.textContent = '请先选择班级';
       return;
@@ -780,7 +757,7 @@ const WatchClassPageImpl = {
       this._devices = rowsOf(reply, ['devices', 'items']).map((r) =>
         readCameraDevice(r, Utils.parseOnlineFlag),
       );
-      const node = el('watch-device-list');
+      const node = byId('watch-device-list');
       if (node) {
         node.innerHTML = this._devices.length
           ? html`${this._devices.map(
@@ -796,12 +773,12 @@ const WatchClassPageImpl = {
             )}`.markup
           : html`<div class="watch-muted">服务器未返回摄像设备</div>`.markup;
       }
-      const select = el<HTMLSelectElement>('watch-camera-select');
+      const select = byId<HTMLSelectElement>('watch-camera-select');
       if (select) select.innerHTML = this._cameraOptions().markup;
     } catch (e) {
       if (!this._deviceTicket.isCurrent(ticket)) return;
-      const node = el('watch-device-list');
-      if (node) node.textContent = `设备状态读取失败：${errorText(e)}`;
+      const node = byId('watch-device-list');
+      if (node) node.textContent = `设备状态读取失败：${message(e)}`;
     }
   },
 
@@ -814,7 +791,7 @@ const WatchClassPageImpl = {
       toast('请先开始摄像头看班', 'warning');
       return;
     }
-    const btn = el('watch-remote-rec-btn');
+    const btn = byId('watch-remote-rec-btn');
     try {
       if (!this._remoteRecording) {
         answered(
@@ -833,7 +810,7 @@ const WatchClassPageImpl = {
         toast('教室端录像已停止并由教室客户端保存', 'success');
       }
     } catch (e) {
-      toast(`教室端录像操作失败：${errorText(e)}`, 'error');
+      toast(`教室端录像操作失败：${message(e)}`, 'error');
     }
   },
 
@@ -842,7 +819,7 @@ const WatchClassPageImpl = {
       await this.stopBrowserRecording();
       return;
     }
-    const video = el<HTMLVideoElement>('watch-video');
+    const video = byId<HTMLVideoElement>('watch-video');
     const stream = this._stream;
     if (!this._isWatching || !stream || !video?.srcObject) {
       toast('当前没有可录制的视频流', 'warning');
@@ -872,12 +849,12 @@ const WatchClassPageImpl = {
       };
       recorder.start(1000);
       this._mediaRecorder = recorder;
-      const btn = el('watch-local-rec-btn');
+      const btn = byId('watch-local-rec-btn');
       if (btn) btn.textContent = '⏹️ 停止并保存';
       toast('本机录像已开始，停止后可选择保存位置', 'success');
     } catch (e) {
       this._mediaRecorder = null;
-      toast(`本机录像启动失败：${errorText(e)}`, 'error');
+      toast(`本机录像启动失败：${message(e)}`, 'error');
     }
   },
 
@@ -887,14 +864,14 @@ const WatchClassPageImpl = {
     if (!recorder) return;
     const classId = forClassId ?? this._watchClassId ?? currentClassId() ?? '';
     this._mediaRecorder = null;
-    const btn = el('watch-local-rec-btn');
+    const btn = byId('watch-local-rec-btn');
     if (btn) btn.textContent = '⏺️ 本机录制';
     try {
       await new Promise<void>((resolve, reject) => {
         if (recorder.state === 'inactive') return resolve();
         recorder.onstop = () => resolve();
         recorder.onerror = (ev: Event) =>
-          reject(new Error(errorText((ev as unknown as { error?: unknown }).error) || '录像停止失败'));
+          reject(new Error(message((ev as unknown as { error?: unknown }).error) || '录像停止失败'));
         // The last piece arrives before the stop event.
         recorder.ondataavailable = (ev) => {
           if (ev.data && ev.data.size) this._recordingChunks.push(ev.data);
@@ -920,7 +897,7 @@ const WatchClassPageImpl = {
       if (result?.ok) toast(`录像已保存：${result.filePath}`, 'success');
       else if (!result?.canceled) toast(String(result?.error || '录像保存失败'), 'error');
     } catch (e) {
-      toast(`录像保存失败：${errorText(e)}`, 'error');
+      toast(`录像保存失败：${message(e)}`, 'error');
     } finally {
       this._recordingChunks = [];
       this._recordingBytes = 0;
@@ -928,7 +905,7 @@ const WatchClassPageImpl = {
   },
 
   captureSnapshot(): void {
-    const video = el<HTMLVideoElement>('watch-video');
+    const video = byId<HTMLVideoElement>('watch-video');
     if (!video || !video.videoWidth || !video.videoHeight) {
       toast('当前没有可截图的视频画面', 'warning');
       return;
@@ -960,7 +937,7 @@ const WatchClassPageImpl = {
     const result = await HostBridge.savePngData({
       dataUrl: shot.dataUrl,
       suggestedName: shot.fileName.replace(/\.png$/, ''),
-    }).catch((e: unknown) => ({ ok: false, error: errorText(e) }));
+    }).catch((e: unknown) => ({ ok: false, error: message(e) }));
     if (result?.ok) {
       App.closeModal();
       toast(`截图已保存：${result.filePath}`, 'success');
@@ -973,14 +950,14 @@ const WatchClassPageImpl = {
   // Sound
 
   _updateAudio(): void {
-    const video = el<HTMLVideoElement>('watch-video');
+    const video = byId<HTMLVideoElement>('watch-video');
     const plays =
       this._audioAvailable && this._audioEnabled && this._audioVolume > 0 && !this._audioPlayBlocked;
     if (video) {
       video.volume = this._audioVolume;
       video.muted = !plays;
     }
-    const btn = el<HTMLButtonElement>('watch-audio-btn');
+    const btn = byId<HTMLButtonElement>('watch-audio-btn');
     if (btn) {
       btn.disabled = !this._audioAvailable;
       btn.textContent = !this._audioAvailable
@@ -992,7 +969,7 @@ const WatchClassPageImpl = {
             : '🔇 已静音';
       btn.setAttribute('aria-pressed', plays ? 'true' : 'false');
     }
-    const slider = el<HTMLInputElement>('watch-volume');
+    const slider = byId<HTMLInputElement>('watch-volume');
     if (slider) {
       slider.disabled = !this._audioAvailable;
       slider.value = String(Math.round(this._audioVolume * 100));
@@ -1005,7 +982,7 @@ const WatchClassPageImpl = {
     else this._audioEnabled = !this._audioEnabled;
     this._audioPlayBlocked = false;
     this._updateAudio();
-    const video = el<HTMLVideoElement>('watch-video');
+    const video = byId<HTMLVideoElement>('watch-video');
     if (this._audioEnabled && video?.srcObject) {
       video.play().catch(() => {
         this._audioPlayBlocked = true;
@@ -1017,7 +994,7 @@ const WatchClassPageImpl = {
   },
 
   onVolumeInput(): void {
-    this.setAudioVolume(el<HTMLInputElement>('watch-volume')?.value);
+    this.setAudioVolume(byId<HTMLInputElement>('watch-volume')?.value);
   },
 
   setAudioVolume(value: unknown): void {
@@ -1047,7 +1024,7 @@ const WatchClassPageImpl = {
             class="form-control"
             onchange="${jsCall('WatchClassPage.onClassSelect')}"
           >
-            ${classes().map((c) => {
+            ${classList().map((c) => {
               const id = classRecordId(c);
               return html`<option value="${id}" ${id === current ? raw('selected') : ''}>
                 ${classRecordName(c) || id}
@@ -1112,11 +1089,11 @@ const WatchClassPageImpl = {
   },
 
   async _refreshClassStatus(): Promise<void> {
-    const classId = currentClassId();
+    const classId = currentClassId() || null;
     const ticket = this._statusTicket.next();
     try {
       const reply = answered(await Api.Camera.getStatus());
-      if (!this._statusTicket.isCurrent(ticket) || classId !== currentClassId()) return;
+      if (!this._statusTicket.isCurrent(ticket) || classId !== (currentClassId() || null)) return;
       const row = rowsOf(reply, ['classes', 'list', 'items'])
         .map((r) => readCameraStatus(r, Utils.parseOnlineFlag))
         .find((r) => r.classId === classId);
@@ -1131,15 +1108,15 @@ const WatchClassPageImpl = {
   },
 
   _updateClassStatusDisplay(): void {
-    const cls = currentClass();
+    const cls = classWithId(currentClassId(), classRecordId) ?? null;
     const online = !!cls && Utils.isClassOnline(cls, AppState.classStatus);
-    const pill = el('watch-online-pill');
+    const pill = byId('watch-online-pill');
     if (pill) {
       pill.textContent = online ? '● 电脑在线' : '● 电脑离线';
       pill.classList.toggle('is-online', online);
       pill.classList.toggle('is-offline', !online);
     }
-    const line = el('watch-online-line');
+    const line = byId('watch-online-line');
     if (line) line.textContent = online ? '✅ 设备在线，可以看班' : '⚠️ 设备离线，暂时无法看班';
   },
 
@@ -1192,7 +1169,7 @@ const WatchClassPageImpl = {
         toast(`${label}指令已下发`, 'success');
       }
     } catch (e) {
-      toast(`${label}失败：${errorText(e)}`, 'error');
+      toast(`${label}失败：${message(e)}`, 'error');
     }
   },
 
@@ -1203,20 +1180,20 @@ const WatchClassPageImpl = {
       toast('请先选择班级', 'warning');
       return;
     }
-    const field = el<HTMLTextAreaElement>('watch-broadcast-text');
+    const field = byId<HTMLTextAreaElement>('watch-broadcast-text');
     const content = (field?.value ?? '').trim();
     if (!content) {
       field?.focus();
       toast('请输入广播内容', 'warning');
       return;
     }
-    const cls = currentClass();
-    const first = classes()[0];
+    const cls = classWithId(currentClassId(), classRecordId) ?? null;
+    const first = classList()[0];
     const schoolId = cls?.schoolId ?? cls?.school_id ?? first?.schoolId ?? first?.school_id ?? '';
     const displayMode =
       document.querySelector<HTMLInputElement>('input[name="watch-broadcast-display"]:checked')?.value ??
       'banner';
-    const button = el<HTMLButtonElement>('watch-broadcast-send');
+    const button = byId<HTMLButtonElement>('watch-broadcast-send');
     this._broadcastSending = true;
     Utils.setBusy(button, true, '发送中...');
     try {
@@ -1230,16 +1207,16 @@ const WatchClassPageImpl = {
           content,
           metadata: {
             popupDuration: 300,
-            enableTTS: !!el<HTMLInputElement>('watch-broadcast-tts')?.checked,
+            enableTTS: !!byId<HTMLInputElement>('watch-broadcast-tts')?.checked,
             ttsVoiceType: 'female-lively',
-            needsConfirmation: !!el<HTMLInputElement>('watch-broadcast-confirm')?.checked,
+            needsConfirmation: !!byId<HTMLInputElement>('watch-broadcast-confirm')?.checked,
           },
         }),
       );
       if (field) field.value = '';
       toast(`广播已发送到${classRecordName(cls) || '当前班级'}`, 'success');
     } catch (e) {
-      toast(`广播发送失败：${errorText(e)}`, 'error');
+      toast(`广播发送失败：${message(e)}`, 'error');
     } finally {
       this._broadcastSending = false;
       Utils.setBusy(button, false);
