@@ -14,9 +14,14 @@ export function message(err: unknown): string {
   return err === undefined || err === null ? '' : String(err);
 }
 
-/** Throws for the empty answer after a 401 and for an envelope that says `success` false. */
-export function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
+/**
+ * Throws for the empty answer after a 401 and for an envelope that says `success` false, so
+ * no caller ever counts such a reply as a success. `isUnauthorized` recognises the answer
+ * after a 401 (default: the `Api`'s own test).
+ */
+export function answered<T>(reply: T, isUnauthorized?: (reply: unknown) => boolean): T {
+  const unauthorized = isUnauthorized ?? ((r: unknown) => globalThis.Api?.isUnauthorized?.(r) === true);
+  if (reply === undefined || reply === null || unauthorized(reply)) throw new Error(EXPIRED);
   if (typeof reply === 'object' && (reply as Rec).success === false) {
     const r = reply as Rec;
     const said = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
