@@ -215,3 +215,16 @@ function watchFields(): void {
     if (counter && max) counter.textContent = `${String(field.value ?? '').length}/${max}`;
   });
 }
+
+// ---- the signed-in account's classes --------------------------------------------------------
+
+/** The signed-in account's classes ([] before they are loaded). */
+export function classList(): Rec[] {
+  return Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
+}
+
+/** One of the account's classes by id (ids compared as text), or undefined. */
+export function classRecordOf(id: string): Rec | undefined {
+  if (!id) return undefined;
+  return classList().find((c) => String(c.id ?? c.classId ?? '') === id);
+}
