@@ -228,3 +228,8 @@ export function classRecordOf(id: string): Rec | undefined {
   if (!id) return undefined;
   return classList().find((c) => String(c.id ?? c.classId ?? '') === id);
 }
+
+/** The class the teacher is working in, as its record (undefined when none is chosen). */
+export function currentClassRecord(): Rec | undefined {
+  return classRecordOf(currentClassId());
+}
