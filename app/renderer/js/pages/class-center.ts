@@ -9,6 +9,7 @@
 // after a 401 counts as a failure.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 import {
   ACADEMIC_YEAR_RE,
   academicYearOf,
@@ -272,17 +273,11 @@ const ClassCenterPageImpl = {
           )}
         </select>
         <div class="cc-filters">
-          ${filters.map(
-            ([key, label]) =>
-              html`<button
-                type="button"
-                class="btn btn-sm${this._filter === key ? ' active' : ''}"
-                data-filter="${key}"
-                onclick="${jsCall('ClassCenterPage.setFilter', key)}"
-              >
-                ${label}
-              </button>`,
-          )}
+          ${choiceButtons(filters, this._filter, {
+            buttonClass: 'btn btn-sm',
+            data: 'filter',
+            handler: 'ClassCenterPage.setFilter',
+          })}
         </div>
         <button type="button" class="btn btn-sm" onclick="${jsCall('ClassCenterPage.refresh', true)}">
           ↻ 从服务器刷新

@@ -8,6 +8,7 @@
 // operations differently, and each keeps its own texts.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 import {
   filterBindingStudents,
   inviteIsValid,
@@ -81,17 +82,7 @@ const ClassMembersPageImpl = {
         </button>
       </header>
       <div class="tabs cm-tabs">
-        ${tabs.map(
-          ([key, label]) =>
-            html`<button
-              type="button"
-              class="tab${this._tab === key ? ' active' : ''}"
-              data-tab="${key}"
-              onclick="${jsCall('ClassMembersPage.setTab', key)}"
-            >
-              ${label}
-            </button>`,
-        )}
+        ${choiceButtons(tabs, this._tab, { buttonClass: 'tab', data: 'tab', handler: 'ClassMembersPage.setTab' })}
       </div>
       <div id="class-members-content" class="cm-content">${raw(Utils.renderLoading())}</div>
     </div>`.markup;
@@ -370,17 +361,11 @@ const ClassMembersPageImpl = {
           oninput="${raw('ClassMembersPage.setSearch(this.value)')}"
         />
         <div class="cc-filters">
-          ${filters.map(
-            ([key, label]) =>
-              html`<button
-                type="button"
-                class="btn btn-sm${this._filter === key ? ' active' : ''}"
-                data-filter="${key}"
-                onclick="${jsCall('ClassMembersPage.setBindingFilter', key)}"
-              >
-                ${label}
-              </button>`,
-          )}
+          ${choiceButtons(filters, this._filter, {
+            buttonClass: 'btn btn-sm',
+            data: 'filter',
+            handler: 'ClassMembersPage.setBindingFilter',
+          })}
         </div>
         <button
           type="button"

@@ -5,6 +5,7 @@
 // follow the shape described at the top of pages/broadcast.ts.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 import {
   DEVICE_COMMANDS,
   LAUNCH_APPS,
@@ -125,17 +126,11 @@ const DeviceControlPageImpl = {
       },
       { id: 'settings', label: html`审批设置` },
     ];
-    return html`${tabs.map(
-      (t) =>
-        html`<button
-          type="button"
-          class="tab${this.tab === t.id ? ' active' : ''}"
-          data-tab="${t.id}"
-          onclick="${jsCall('DeviceControlPage.switchTab', t.id)}"
-        >
-          ${t.label}
-        </button>`,
-    )}`;
+    return choiceButtons(
+      tabs.map((t) => ({ key: t.id, label: t.label })),
+      this.tab,
+      { buttonClass: 'tab', data: 'tab', handler: 'DeviceControlPage.switchTab' },
+    );
   },
 
   /** Rows drawn only while they belong to the current class. */
