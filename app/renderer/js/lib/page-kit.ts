@@ -233,3 +233,18 @@ export function classRecordOf(id: string): Rec | undefined {
 export function currentClassRecord(): Rec | undefined {
   return classRecordOf(currentClassId());
 }
+
+// ---- fields redrawn while the teacher types ---------------------------------------------------
+
+/** Gives a field (by id) the focus again with the caret at the end of its text. */
+export function refocusAtEnd(id: string): void {
+  const f = byId<HTMLInputElement>(id);
+  if (!f) return;
+  f.focus();
+  const end = String(f.value ?? '').length;
+  try {
+    f.setSelectionRange(end, end);
+  } catch {
+    // a field kind without a caret (number, email) keeps the focus only
+  }
+}

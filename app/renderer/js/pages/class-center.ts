@@ -32,6 +32,7 @@ import {
   limitAttrs,
   message,
   rawFieldValue,
+  refocusAtEnd,
   toast,
 } from '../lib/page-kit.ts';
 
@@ -472,14 +473,7 @@ const ClassCenterPageImpl = {
   setSearch(value: unknown): void {
     this._search = text(value);
     this._draw();
-    const f = byId<HTMLInputElement>('class-center-search');
-    if (f) {
-      f.focus();
-      const end = f.value.length;
-      try {
-        f.setSelectionRange(end, end);
-      } catch {}
-    }
+    refocusAtEnd('class-center-search');
   },
 
   setFilter(filter: unknown): void {

@@ -36,6 +36,7 @@ import {
   limitAttrs,
   message,
   rawFieldValue,
+  refocusAtEnd,
   showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
@@ -163,14 +164,7 @@ const ClassMembersPageImpl = {
   setSearch(value: unknown): void {
     this._search = text(value);
     this._draw();
-    const f = byId<HTMLInputElement>('cm-search');
-    if (f) {
-      f.focus();
-      const end = f.value.length;
-      try {
-        f.setSelectionRange(end, end);
-      } catch {}
-    }
+    refocusAtEnd('cm-search');
   },
 
   setBindingFilter(filter: unknown): void {

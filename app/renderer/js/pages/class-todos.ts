@@ -34,6 +34,7 @@ import {
   limitAttrs,
   message,
   rawFieldValue,
+  refocusAtEnd,
   toast,
 } from '../lib/page-kit.ts';
 
@@ -129,14 +130,7 @@ const ClassTodosPageImpl = {
     const box = byId('todos-content');
     if (!box) return;
     box.innerHTML = this._contentMarkup();
-    if (keepSearchFocus) {
-      const input = byId<HTMLInputElement>('todos-search');
-      if (input) {
-        input.focus();
-        const end = input.value.length;
-        input.setSelectionRange(end, end);
-      }
-    }
+    if (keepSearchFocus) refocusAtEnd('todos-search');
   },
 
   _contentMarkup(): string {
