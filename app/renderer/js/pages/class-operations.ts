@@ -275,21 +275,29 @@ const DeviceControlPageImpl = {
             >${online.length ? '班级在线' : '暂无在线'}</span
           >
         </p>
-        <div class="co-buttons">
-          ${DEVICE_COMMANDS.map(
-            (c) =>
-              html`<button
-                type="button"
-                class="btn btn-sm${c.danger ? ' btn-danger' : ''}"
-                data-batch="${c.command}"
-                onclick="${jsCall('DeviceControlPage.batchCommand', c.command)}"
-              >
-                ${c.batchLabel}
-              </button>`,
-          )}
-        </div>
+        <div class="co-buttons">${this._commandButtons(null)}</div>
       </section>
       ${cards}`;
+  },
+
+  /** The command buttons: for every device of the class (`index` null), else for one device. */
+  _commandButtons(index: number | null): TrustedMarkup {
+    const all = index === null;
+    return html`${DEVICE_COMMANDS.map(
+      (c) =>
+        html`<button
+          type="button"
+          class="btn btn-sm${c.danger ? ' btn-danger' : ''}"
+          ${raw(all ? 'data-batch' : 'data-command')}="${c.command}"
+          onclick="${
+            all
+              ? jsCall('DeviceControlPage.batchCommand', c.command)
+              : jsCall('DeviceControlPage.command', index, c.command)
+          }"
+        >
+          ${all ? c.batchLabel : c.label}
+        </button>`,
+    )}`;
   },
 
   _deviceCard(d: Rec, index: number, now: number): TrustedMarkup {
@@ -312,19 +320,7 @@ const DeviceControlPageImpl = {
       </div>
       <div class="co-device-line">${os} ${version} · 客户端 ${client}</div>
       <div class="co-device-line">最后在线：${seen}</div>
-      <div class="co-buttons">
-        ${DEVICE_COMMANDS.map(
-          (c) =>
-            html`<button
-              type="button"
-              class="btn btn-sm${c.danger ? ' btn-danger' : ''}"
-              data-command="${c.command}"
-              onclick="${jsCall('DeviceControlPage.command', index, c.command)}"
-            >
-              ${c.label}
-            </button>`,
-        )}
-      </div>
+      <div class="co-buttons">${this._commandButtons(index)}</div>
     </article>`;
   },
 
