@@ -181,6 +181,11 @@ const StudentsPageImpl = {
   },
 
   onSignOut(): void {
+    this._forget();
+  },
+
+  /** Drops the roster, seat plan and profile on screen (another class or account). */
+  _forget(): void {
     this._roster = [];
     this._plan = { seats: [], layout: {} };
     this._bound = new Set();
@@ -191,13 +196,7 @@ const StudentsPageImpl = {
   },
 
   onClassSwitch(): void {
-    this._roster = [];
-    this._plan = { seats: [], layout: {} };
-    this._bound = new Set();
-    this._selectedId = '';
-    this._profile = null;
-    this._profileTicket.cancel();
-    this._loaded = false;
+    this._forget();
     const grid = byId('sa-grid');
     if (grid) paint(grid, Utils.renderLoading());
     this._drawSide();
