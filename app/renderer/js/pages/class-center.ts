@@ -9,6 +9,7 @@
 // after a 401 counts as a failure.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { statCards } from '../components/stat-cards.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
 import {
   ACADEMIC_YEAR_RE,
@@ -1230,15 +1231,7 @@ const ClassCenterPageImpl = {
       ...r.errors.map((e) => `第 ${e.row || '?'} 行：${e.studentName} ${e.message}`),
       ...r.duplicateRows.map((d) => `第 ${d.row || '?'} 行：${d.studentName} ${d.message || '重复数据'}`),
     ].slice(0, 20);
-    return html`<div class="cc-import-figures">
-        ${figures.map(
-          ([label, n]) =>
-            html`<div class="stat-card">
-              <div class="stat-value">${String(n)}</div>
-              <div class="stat-label">${label}</div>
-            </div>`,
-        )}
-      </div>
+    return html`<div class="cc-import-figures">${statCards(figures)}</div>
       ${
         r.restoredRows.length
           ? html`<p class="cc-warning">

@@ -8,6 +8,7 @@
 // operations differently, and each keeps its own texts.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { statCards } from '../components/stat-cards.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
 import {
   filterBindingStudents,
@@ -336,15 +337,7 @@ const ClassMembersPageImpl = {
       ['unbound', '未绑定'],
     ];
     const shown = filterBindingStudents(this._students, this._filter, this._search);
-    return html`<div class="cc-stats cm-stats">
-        ${figures.map(
-          ([label, v]) =>
-            html`<div class="stat-card">
-              <div class="stat-value">${v}</div>
-              <div class="stat-label">${label}</div>
-            </div>`,
-        )}
-      </div>
+    return html`<div class="cc-stats cm-stats">${statCards(figures)}</div>
       <div class="cc-toolbar">
         <input
           id="cm-search"

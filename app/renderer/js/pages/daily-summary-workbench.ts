@@ -8,6 +8,7 @@
 // typed text).
 
 import { html, jsCall, raw } from '../../../../common/markup.ts';
+import { statCards } from '../components/stat-cards.ts';
 import { limitOf } from '../../../../common/field-limits.ts';
 import {
   answered,
@@ -132,13 +133,7 @@ const DailySummaryPageImpl = {
       ? summary.sections.filter((s: unknown) => s && typeof s === 'object')
       : [];
     return html`<div class="daily-overview">
-        ${overviewTiles(summary).map(
-          (t) =>
-            html`<div class="stat-card">
-              <div class="stat-value">${t.value}</div>
-              <div class="stat-label">${t.label}</div>
-            </div>`,
-        )}
+        ${statCards(overviewTiles(summary).map((t) => [t.label, t.value] as const))}
       </div>
       ${
         highlights.length

@@ -8,6 +8,7 @@
 // flight, and the empty answer after a 401 is a failure.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { statCards } from '../components/stat-cards.ts';
 import { STUDENT_FIELD_LIMITS } from '../../../../common/field-limits.ts';
 import { boundStudentIds, readImportResult, text, type Rec } from '../lib/class-records.ts';
 import {
@@ -674,15 +675,7 @@ const StudentsPageImpl = {
       ['重复识别', r.duplicates],
       ['失败', r.refused],
     ];
-    const body = html`<div class="cc-import-figures">
-        ${figures.map(
-          ([l, n]) =>
-            html`<div class="stat-card">
-              <div class="stat-value">${String(n)}</div>
-              <div class="stat-label">${l}</div>
-            </div>`,
-        )}
-      </div>
+    const body = html`<div class="cc-import-figures">${statCards(figures)}</div>
       ${
         r.restoredRows.length
           ? html`<p class="cc-warning">

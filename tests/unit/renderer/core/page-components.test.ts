@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { choiceButtons } from '../../../../app/renderer/js/components/choice-buttons.ts';
+import { statCards } from '../../../../app/renderer/js/components/stat-cards.ts';
 import { html } from '../../../../common/markup.ts';
 
+function box(markup: string): HTMLDivElement {
+  const b = document.createElement('div');
+  b.innerHTML = markup;
+  return b;
+}
+
 function drawn(markup: string): HTMLButtonElement[] {
-  const box = document.createElement('div');
-  box.innerHTML = markup;
-  return [...box.querySelectorAll('button')];
+  return [...box(markup).querySelectorAll('button')];
 }
 
 describe('choice buttons', () => {
@@ -46,5 +51,29 @@ describe('choice buttons', () => {
     expect(plain.getAttribute('onclick')).toBe(`Page.setTab(${JSON.stringify(key)})`);
     expect(marked.querySelector('.count')?.textContent).toBe('3');
     expect([plain, marked].some((b) => b.classList.contains('active'))).toBe(false);
+  });
+});
+
+describe('stat cards', () => {
+  it('prints every figure, 0 included, over its label, and escapes text', () => {
+    const cards = [
+      ...box(
+        statCards([
+          ['新增', 3],
+          ['失败', 0],
+          ['<i>名称</i>', '2 / 5'],
+        ]).markup,
+      ).querySelectorAll('.stat-card'),
+    ];
+    expect(
+      cards.map((c) => [
+        c.querySelector('.stat-value')?.textContent?.trim(),
+        c.querySelector('.stat-label')?.textContent?.trim(),
+      ]),
+    ).toEqual([
+      ['3', '新增'],
+      ['0', '失败'],
+      ['2 / 5', '<i>名称</i>'],
+    ]);
   });
 });
