@@ -33,6 +33,7 @@ import {
   type ExitSettings,
   type Rec,
 } from '../lib/class-operations-rules.ts';
+import { errorWithRetry } from '../lib/list-state.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
 import {
   answered,
@@ -636,11 +637,10 @@ const VoiceRemindersPageImpl = {
       if (!this._ticket.isCurrent(ticket)) return;
       const target = byId(REMINDER_LIST_ID);
       if (target)
-        target.innerHTML =
-          Utils.renderEmpty('⚠\uFE0F', '语音提醒加载失败', message(err)) +
-          html`<div class="co-retry">
-            <button type="button" class="btn" onclick="${jsCall('VoiceRemindersPage.load')}">重试</button>
-          </div>`.markup;
+        target.innerHTML = errorWithRetry(
+          `语音提醒加载失败：${message(err)}`,
+          'VoiceRemindersPage.load',
+        ).markup;
     }
   },
 
