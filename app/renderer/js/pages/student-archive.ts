@@ -477,15 +477,7 @@ const StudentsPageImpl = {
             </div>`,
         )}
       </dl>
-      <div class="sa-counters">
-        ${(p.counters ?? []).map(
-          ([label, n]) =>
-            html`<div class="stat-card">
-              <div class="stat-value">${String(n)}</div>
-              <div class="stat-label">${label}</div>
-            </div>`,
-        )}
-      </div>
+      <div class="sa-counters">${statCards(p.counters ?? [])}</div>
       <div class="sa-timeline-head">
         <strong>成长时间线</strong><span class="tag">最近 ${String(timeline.length)} 条</span>
       </div>
