@@ -229,6 +229,12 @@ export function classRecordOf(id: string): Rec | undefined {
   return classList().find((c) => String(c.id ?? c.classId ?? '') === id);
 }
 
+/** The signed-in account's id as text ('' when signed out): whose rows a page shows. */
+export function accountId(): string {
+  const id = (AppState?.user as Rec | null | undefined)?.id;
+  return id === undefined || id === null ? '' : String(id);
+}
+
 /** The class the teacher is working in, as its record (undefined when none is chosen). */
 export function currentClassRecord(): Rec | undefined {
   return classRecordOf(currentClassId());

@@ -64,7 +64,7 @@ import {
   type Rec,
 } from '../lib/broadcast-rules.ts';
 import { errorWithRetry, listLoading } from '../lib/list-state.ts';
-import { answered, byId, classList, message, toast } from '../lib/page-kit.ts';
+import { accountId, answered, byId, classList, message, toast } from '../lib/page-kit.ts';
 import { formRequestKeys } from '../lib/request-keys.ts';
 
 const SEND_LABEL = '📢 立即发送';
@@ -91,12 +91,6 @@ interface Recording {
 interface SendOutcome {
   ok: string[];
   failed: { id: string; message: string }[];
-}
-
-/** The signed-in teacher's id as text, or null while signed out. */
-function accountId(): string | null {
-  const id = AppState.user?.id;
-  return id === undefined || id === null || id === '' ? null : String(id);
 }
 
 /** A write's answer that stands for a refusal: the empty answer after a 401, or success false. */

@@ -58,6 +58,7 @@ import {
   type RosterStudent,
 } from '../lib/class-roles-rules.ts';
 import {
+  accountId,
   answered,
   byId,
   checkLimits,
@@ -76,11 +77,6 @@ const TABS: ReadonlyArray<{ id: Tab; label: string }> = [
   { id: 'cleaning', label: '打扫提醒' },
   { id: 'cadres', label: '班干部' },
 ];
-
-function accountOf(): string {
-  const id = AppState.user?.id;
-  return id === undefined || id === null ? '' : String(id);
-}
 
 /** The current class's grade text (which built-in posts it is offered). */
 function classGrade(): string {
@@ -219,7 +215,7 @@ const ClassRolesPageImpl = {
       !confirm('班级岗位表有未保存的修改，刷新后将丢失，是否继续？')
     )
       return;
-    const owner = accountOf();
+    const owner = accountId();
     if (classId !== this._classId || owner !== this._owner) {
       // Nothing of the previous class (or teacher) stays on screen or in reach of a save.
       this._classId = classId;

@@ -19,7 +19,7 @@ import {
   validRange,
   type Rec,
 } from '../lib/class-summary-rules.ts';
-import { byId, currentClassId, message } from '../lib/page-kit.ts';
+import { accountId, byId, currentClassId, message } from '../lib/page-kit.ts';
 
 type Figure =
   | 'students'
@@ -126,8 +126,7 @@ const ClassStatisticsPageImpl = {
     if (!box || !classId) return;
     const { start, end } = this._range;
     const ticket = this._ticket.next();
-    const owner =
-      AppState.user?.id === undefined || AppState.user?.id === null ? '' : String(AppState.user.id);
+    const owner = accountId();
     const of = this._of;
     if (of.classId !== classId || of.start !== start || of.end !== end || of.owner !== owner) {
       this._figures = emptyFigures();

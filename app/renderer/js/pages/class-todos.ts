@@ -26,6 +26,7 @@ import {
   type TodoForm,
 } from '../lib/class-todos-rules.ts';
 import {
+  accountId,
   answered,
   byId,
   checkLimits,
@@ -102,8 +103,7 @@ const ClassTodosPageImpl = {
       this._draw();
       return;
     }
-    const owner =
-      AppState.user?.id === undefined || AppState.user?.id === null ? '' : String(AppState.user.id);
+    const owner = accountId();
     if (classId !== this._classId || owner !== this._owner) {
       this._classId = classId;
       this._owner = owner;
