@@ -733,6 +733,27 @@ describe('voice reminders page', () => {
     );
   });
 
+  it('shows a failed load with its reason and a retry that reads again', async () => {
+    const list = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('服务器繁忙'))
+      .mockResolvedValue({ success: true, data: [{ id: 3, title: '午休', scheduleTime: '12:30' }] });
+    await setup({ VoiceReminders: { list } });
+    const page = g.VoiceRemindersPage;
+    show(page);
+    await page.afterRender();
+    expect($('#voice-reminder-list .list-state-error-text').textContent).toBe(
+      '⚠️ 语音提醒加载失败：服务器繁忙',
+    );
+    expect($('#voice-reminder-list .list-state-retry').getAttribute('onclick')).toBe(
+      'VoiceRemindersPage.load()',
+    );
+    expect($('#voice-reminder-list').textContent).not.toContain('暂无');
+    await page.load();
+    expect($('#voice-reminder-list .list-state-error')).toBeNull();
+    expect($('#voice-reminder-list').textContent).toContain('午休');
+  });
+
   it('shows the empty state without a class and reads no class path', async () => {
     const list = vi.fn();
     await setup({ VoiceReminders: { list } }, { current: null });

@@ -12,6 +12,10 @@
 // as its class changes, `await readListInto(...)` to load, and draws `listArea(box, ...)`.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { EXPIRED, answered, message } from './page-kit.ts';
+
+// The write-answer reader is page-kit's; lists read their replies through the same one.
+export { answered };
 
 type Rec = Record<string, any>;
 
@@ -31,7 +35,7 @@ export interface TicketLike {
   isCurrent(ticket: number): boolean;
 }
 
-export const EXPIRED_MESSAGE = '登录已过期，请重新登录';
+export const EXPIRED_MESSAGE = EXPIRED;
 
 /** A new list: nothing loaded yet, so it shows the loading state rather than "no data". */
 export function createListState<T = Rec>(): ListState<T> {
@@ -57,29 +61,6 @@ export function enterContext(box: ListState<any>, key: string): boolean {
   box.loading = true;
   box.key = key;
   return true;
-}
-
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/**
- * A reply that stands for a failure (the empty answer after a 401, or an envelope with
- * `success` false) throws, so no caller ever counts it as a success.
- */
-export function answered<T>(reply: T, isUnauthorized?: (reply: unknown) => boolean): T {
-  const unauthorized = isUnauthorized ?? ((r: unknown) => globalThis.Api?.isUnauthorized?.(r) === true);
-  if (reply === undefined || unauthorized(reply)) throw new Error(EXPIRED_MESSAGE);
-  if (reply && typeof reply === 'object' && (reply as Rec).success === false) {
-    const r = reply as Rec;
-    throw new Error(textOf(r.message) || textOf(r.error) || '请求失败');
-  }
-  return reply;
 }
 
 export interface ReadOptions<T> {
@@ -118,7 +99,7 @@ export async function readListInto<T>(
     if (!current()) return false;
     // The rows shown for this context stay (a new context started empty): a list that
     // cannot be read says so above what it showed, until a read succeeds.
-    box.error = `${failure}${messageOf(err)}`;
+    box.error = `${failure}${message(err)}`;
   }
   box.loading = false;
   return true;

@@ -1,9 +1,9 @@
 // Small pieces every page object needs: reading failures and the answer after a 401 as
 // errors, toasts, form fields by id, the guarded write, and the account and class the page
 // works for. Bundled into the pages that import it.
-
 import { COUNTER_FROM, fieldProblem, limitOf, type LimitKey } from '../../../../common/field-limits.ts';
 import { html, type TrustedMarkup } from '../../../../common/markup.ts';
+import { classIdOf, isRecord } from './core-records.ts';
 
 type Rec = Record<string, any>;
 
@@ -14,9 +14,14 @@ export function message(err: unknown): string {
   return err === undefined || err === null ? '' : String(err);
 }
 
-/** Throws for the empty answer after a 401 and for an envelope that says `success` false. */
-export function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED);
+/**
+ * Throws for the empty answer after a 401 and for an envelope that says `success` false, so
+ * no caller ever counts such a reply as a success. `isUnauthorized` recognises the answer
+ * after a 401 (default: the `Api`'s own test).
+ */
+export function answered<T>(reply: T, isUnauthorized?: (reply: unknown) => boolean): T {
+  const unauthorized = isUnauthorized ?? ((r: unknown) => globalThis.Api?.isUnauthorized?.(r) === true);
+  if (reply === undefined || reply === null || unauthorized(reply)) throw new Error(EXPIRED);
   if (typeof reply === 'object' && (reply as Rec).success === false) {
     const r = reply as Rec;
     const said = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
@@ -219,8 +224,6 @@ function watchFields(): void {
 
 // ---- the current class's record, and writes whose success may come back empty ----------------
 
-import { classIdOf, isRecord } from './core-records.ts';
-
 /** The record of the class the page works for (ids compared as text); an empty record when none. */
 export function currentClass(): Rec {
   const id = currentClassId();
@@ -264,5 +267,38 @@ export async function writeOrToast(write: () => Promise<unknown>, fallback: stri
   } catch (err) {
     toast(message(err) || fallback, 'error');
     return false;
+  }
+}
+
+// ---- the signed-in account, and its class by id ---------------------------------------------
+
+/** One of the account's classes by id (ids compared as text), or undefined. */
+export function classRecordOf(id: string): Rec | undefined {
+  return classWithId(id, (c) => String(c.id ?? c.classId ?? ''));
+}
+
+/** The signed-in account's id as text ('' when signed out): whose rows a page shows. */
+export function accountId(): string {
+  const id = (AppState?.user as Rec | null | undefined)?.id;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** The class the teacher is working in, as its record (undefined when none is chosen). */
+export function currentClassRecord(): Rec | undefined {
+  return classRecordOf(currentClassId());
+}
+
+// ---- fields redrawn while the teacher types ---------------------------------------------------
+
+/** Gives a field (by id) the focus again with the caret at the end of its text. */
+export function refocusAtEnd(id: string): void {
+  const f = byId<HTMLInputElement>(id);
+  if (!f) return;
+  f.focus();
+  const end = String(f.value ?? '').length;
+  try {
+    f.setSelectionRange(end, end);
+  } catch {
+    // a field kind without a caret (number, email) keeps the focus only
   }
 }

@@ -49,21 +49,13 @@ import {
   seatRow,
   seatsByCell,
 } from '../lib/seat-plan-model.ts';
-import { answered } from '../lib/page-kit.ts';
+import { answered, byId, currentClassId, message, toast } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
-type ToastKind = 'success' | 'error' | 'warning' | 'info';
 
 const P = 'AttendancePage';
 const DEFAULT_LINE = '座位表与考勤记录会同步显示；AI 识别结果需要教师确认。';
 
-function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-const msg = (e: unknown): string =>
-  e && typeof e === 'object' && 'message' in e ? String((e as Rec).message ?? '') : String(e ?? '');
-const toast = (m: string, k: ToastKind) => App.showToast(m, k);
-const currentClass = (): string => (AppState.currentClassId ? String(AppState.currentClassId) : '');
 const classRecord = (id: string): Rec | undefined =>
   (AppState.classes as Rec[] | undefined)?.find((c) => String(c.id) === id);
 const statusInfo = (s: string) =>
@@ -188,7 +180,7 @@ const AttendancePageImpl = {
   },
 
   _date(): string {
-    return el('att-date')?.value || Utils.today();
+    return byId<HTMLInputElement>('att-date')?.value || Utils.today();
   },
 
   switchPeriod(period: string): Promise<void> | void {
@@ -198,9 +190,9 @@ const AttendancePageImpl = {
       b.classList.toggle('active', (b as HTMLElement).dataset.period === period);
     });
     const day = period === 'today';
-    const actions = el('att-day-actions');
+    const actions = byId('att-day-actions');
     if (actions) actions.hidden = !day;
-    const line = el('att-smart-line');
+    const line = byId('att-smart-line');
     if (line) line.hidden = !day;
     return this.loadData(true);
   },
@@ -208,9 +200,9 @@ const AttendancePageImpl = {
   async loadData(force = false): Promise<void> {
     const date = this._date();
     this._range = periodRange(this._period, date);
-    const box = el('att-content');
+    const box = byId('att-content');
     if (!box) return;
-    const classId = currentClass();
+    const classId = currentClassId();
     const ticket = this._ticket.next();
     if (!classId) {
       box.innerHTML = Utils.renderEmpty('📋', '请先选择班级');
@@ -227,7 +219,7 @@ const AttendancePageImpl = {
           : Api.Attendance.getRange(classId, start, end),
         Api.Seats.getDisplay(classId),
       ]);
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
       const records = recordList(unwrap(recReply));
       const total = Number(
         (recReply as Rec)?.pagination?.total ?? (recReply as Rec)?.data?.pagination?.total,
@@ -243,18 +235,18 @@ const AttendancePageImpl = {
       this._drawView();
     } catch (e) {
       if (!this._ticket.isCurrent(ticket)) return;
-      const b = el('att-content');
-      if (b) b.innerHTML = Utils.renderEmpty('⚠️', '考勤数据加载失败', msg(e));
+      const b = byId('att-content');
+      if (b) b.innerHTML = Utils.renderEmpty('⚠️', '考勤数据加载失败', message(e));
     }
   },
 
   // ---- drawing ----------------------------------------------------------------------
 
   _drawView(): void {
-    const box = el('att-content');
+    const box = byId('att-content');
     if (!box) return;
     box.innerHTML = (this._period === 'today' ? this._dayMarkup() : this._periodMarkup()).markup;
-    const all = el<HTMLButtonElement>('att-all-present');
+    const all = byId<HTMLButtonElement>('att-all-present');
     if (all) {
       all.disabled = this._showingSmart || this._batch;
       all.title = this._showingSmart ? 'AI 识别结果显示中，确认或刷新后才能批量到校' : '';
@@ -417,9 +409,9 @@ const AttendancePageImpl = {
 
   async saveEdit(studentId: string): Promise<void> {
     const id = String(studentId);
-    const status = el<HTMLSelectElement>('att-edit-status')?.value || 'present';
-    const note = (el('att-edit-note')?.value ?? '').trim();
-    const btn = el('att-edit-save');
+    const status = byId<HTMLSelectElement>('att-edit-status')?.value || 'present';
+    const note = (byId<HTMLInputElement>('att-edit-note')?.value ?? '').trim();
+    const btn = byId('att-edit-save');
     const smart = this._smart;
     const row = smart?.results.find((r) => r.studentId === id);
     if (Utils.isBusy(btn)) return;
@@ -447,7 +439,7 @@ const AttendancePageImpl = {
         }
       }
     } catch (e) {
-      toast(`修改失败：${msg(e)}`, 'error');
+      toast(`修改失败：${message(e)}`, 'error');
       return;
     } finally {
       Utils.setBusy(btn, false);
@@ -458,9 +450,9 @@ const AttendancePageImpl = {
   },
 
   _createContext() {
-    const cls = classRecord(currentClass()) ?? {};
+    const cls = classRecord(currentClassId()) ?? {};
     return {
-      classId: currentClass(),
+      classId: currentClassId(),
       schoolId: String(cls.schoolId || cls.school_id || ''),
       date: this._date(),
       operator: teacherName('教师工作台'),
@@ -480,10 +472,10 @@ const AttendancePageImpl = {
       toast('AI 识别结果显示中，请先确认入库或刷新后再批量到校', 'warning');
       return;
     }
-    const classId = currentClass();
+    const classId = currentClassId();
     if (!classId) return;
     this._batch = true;
-    const btn = el<HTMLButtonElement>('att-all-present');
+    const btn = byId<HTMLButtonElement>('att-all-present');
     if (btn) btn.disabled = true;
     try {
       // Computed from the server's records of the day as they are now.
@@ -507,17 +499,17 @@ const AttendancePageImpl = {
           );
           ok++;
         } catch (e) {
-          failed.push(`${recStudentName(seat) || recStudentId(seat)}：${msg(e)}`);
+          failed.push(`${recStudentName(seat) || recStudentId(seat)}：${message(e)}`);
         }
       }
       await this.loadData(true);
       if (!failed.length) toast(`已标记 ${ok} 名学生到校`, 'success');
       else toast(`已标记 ${ok} 人，${failed.length} 人失败：${failed.join('；')}`, 'warning');
     } catch (e) {
-      toast(msg(e), 'error');
+      toast(message(e), 'error');
     } finally {
       this._batch = false;
-      const b = el<HTMLButtonElement>('att-all-present');
+      const b = byId<HTMLButtonElement>('att-all-present');
       if (b) b.disabled = this._showingSmart;
     }
   },
@@ -525,7 +517,7 @@ const AttendancePageImpl = {
   // ---- export -----------------------------------------------------------------------
 
   async exportRecords(): Promise<void> {
-    const cls = classRecord(currentClass());
+    const cls = classRecord(currentClassId());
     const name = String((cls && cls.name) || '班级');
     const { start, end } = this._range;
     const range = this._period === 'today' ? start : `${start}_至_${end}`;
@@ -550,14 +542,14 @@ const AttendancePageImpl = {
         { title: '导出考勤记录', fileName: `${name}_${range}_考勤` },
       );
     } catch (e) {
-      toast(`导出失败：${msg(e)}`, 'error');
+      toast(`导出失败：${message(e)}`, 'error');
     }
   },
 
   // ---- smart attendance -------------------------------------------------------------
 
   _drawSmartLine(textLine: string, buttons: { stop?: boolean; confirm?: boolean } = {}): void {
-    const line = el('att-smart-line');
+    const line = byId('att-smart-line');
     if (!line) return;
     line.innerHTML = html`<span class="att-smart-text">${textLine}</span>
       ${buttons.stop ? html`<button class="btn btn-sm" type="button" onclick="${jsCall(`${P}.stopAI`)}">停止会话</button>` : ''}
@@ -600,7 +592,7 @@ const AttendancePageImpl = {
   },
 
   async _start(kind: 'camera' | 'snapshot'): Promise<void> {
-    const classId = currentClass();
+    const classId = currentClassId();
     if (!classId) return;
     const held = this._smart;
     if (held && !FINISHED.has(String(held.record.status ?? '').toLowerCase())) {
@@ -614,7 +606,7 @@ const AttendancePageImpl = {
           ? await Api.Attendance.createSmartSession(classId, { mode: 'auto_camera' })
           : await Api.Attendance.requestSnapshot(classId),
       );
-      if (currentClass() !== classId) return;
+      if (currentClassId() !== classId) return;
       const rec = unwrap(reply);
       const record: Rec = isRecord(rec) ? { ...rec } : {};
       if (!record.status) record.status = 'created';
@@ -631,7 +623,7 @@ const AttendancePageImpl = {
             : '拍照指令已发送';
       this._drawSmartLine(textLine, { stop: true });
     } catch (e) {
-      toast(`${kind === 'camera' ? '发起智能考勤失败：' : '拍照识别失败：'}${msg(e)}`, 'error');
+      toast(`${kind === 'camera' ? '发起智能考勤失败：' : '拍照识别失败：'}${message(e)}`, 'error');
     }
   },
 
@@ -644,7 +636,7 @@ const AttendancePageImpl = {
   },
 
   onSmartAttendanceUpdate(message: unknown): void {
-    const next = applyUpdate(this._smart, message, currentClass());
+    const next = applyUpdate(this._smart, message, currentClassId());
     if (!next) return;
     this._smart = next;
     this._sessionLine();
@@ -660,7 +652,7 @@ const AttendancePageImpl = {
       this._drawSmartLine('AI 智能考勤会话已停止，未确认的识别结果不会写入正式考勤。');
       toast('智能考勤会话已停止', 'success');
     } catch (e) {
-      toast(`停止失败：${msg(e)}`, 'error');
+      toast(`停止失败：${message(e)}`, 'error');
     }
   },
 
@@ -768,7 +760,7 @@ const AttendancePageImpl = {
           保存并确认入库
         </button>`,
     );
-    el('modal-box')?.classList.add('modal-wide');
+    byId('modal-box')?.classList.add('modal-wide');
   },
 
   changeAIReview(index: number, status: string): void {
@@ -776,7 +768,7 @@ const AttendancePageImpl = {
     if (!row || !REVIEW_STATUSES.some((x) => x.value === status)) return;
     row.status = status;
     row.changed = true;
-    const mark = el(`att-review-mark-${Number(index)}`);
+    const mark = byId(`att-review-mark-${Number(index)}`);
     if (mark) mark.textContent = '已修改';
   },
 
@@ -813,12 +805,12 @@ const AttendancePageImpl = {
     try {
       sent =
         (await Utils.runBusy(
-          el(confirmAfter ? 'att-review-confirm' : 'att-review-save'),
+          byId(confirmAfter ? 'att-review-confirm' : 'att-review-save'),
           () => this._sendChanged(),
           '保存中…',
         )) ?? 0;
     } catch (e) {
-      toast(`复核结果保存失败：${msg(e)}`, 'error');
+      toast(`复核结果保存失败：${message(e)}`, 'error');
       return;
     }
     this._showSmartRecords();
@@ -845,7 +837,7 @@ const AttendancePageImpl = {
         }),
       );
     } catch (e) {
-      toast(`确认失败：${msg(e)}`, 'error');
+      toast(`确认失败：${message(e)}`, 'error');
       return;
     }
     s.results = [];
@@ -857,13 +849,13 @@ const AttendancePageImpl = {
   },
 
   async showAIHistory(): Promise<void> {
-    const classId = currentClass();
+    const classId = currentClassId();
     App.openModal(
       'AI 智能考勤历史',
       Utils.renderLoading(),
       html`<button class="btn" type="button" onclick="App.closeModal()">关闭</button>`,
     );
-    const body = () => el('modal-body');
+    const body = () => byId('modal-body');
     try {
       const d = WorkbenchUI.unwrap(await Api.Attendance.listSmartSessions(classId));
       const list: Rec[] = Array.isArray(d)
@@ -899,7 +891,7 @@ const AttendancePageImpl = {
       </div>`.markup;
     } catch (e) {
       const b = body();
-      if (b) b.innerHTML = Utils.renderEmpty('⚠️', 'AI 历史加载失败', msg(e));
+      if (b) b.innerHTML = Utils.renderEmpty('⚠️', 'AI 历史加载失败', message(e));
     }
   },
 
@@ -960,7 +952,7 @@ const AttendancePageImpl = {
           </button>`,
       );
     } catch (e) {
-      toast(msg(e), 'error');
+      toast(message(e), 'error');
     }
   },
 

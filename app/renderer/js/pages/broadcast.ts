@@ -64,7 +64,7 @@ import {
   type Rec,
 } from '../lib/broadcast-rules.ts';
 import { errorWithRetry, listLoading } from '../lib/list-state.ts';
-import { answered, message, toast } from '../lib/page-kit.ts';
+import { accountId, answered, byId, classList, message, toast } from '../lib/page-kit.ts';
 import { formRequestKeys } from '../lib/request-keys.ts';
 
 const SEND_LABEL = '📢 立即发送';
@@ -91,26 +91,6 @@ interface Recording {
 interface SendOutcome {
   ok: string[];
   failed: { id: string; message: string }[];
-}
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err)
-    return String((err as { message: unknown }).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-function classes(): Rec[] {
-  return Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
-}
-
-/** The signed-in teacher's id as text, or null while signed out. */
-function accountId(): string | null {
-  const id = AppState.user?.id;
-  return id === undefined || id === null || id === '' ? null : String(id);
 }
 
 /** A write's answer that stands for a refusal: the empty answer after a 401, or success false. */
@@ -249,7 +229,7 @@ const BroadcastPageImpl = {
 
   /** The gateway state as the shell's indicator shows it: both read `AppState.wsState`. */
   onConnectionChange(_state?: unknown): void {
-    const mark = el('broadcast-ws-state');
+    const mark = byId('broadcast-ws-state');
     if (!mark) return;
     const connected = gatewayConnected();
     mark.textContent = wsStateText(connected);
@@ -272,7 +252,7 @@ const BroadcastPageImpl = {
     } catch {
       stored = null;
     }
-    return resolveDefaultClassId(stored, AppState.currentClassId, classes());
+    return resolveDefaultClassId(stored, AppState.currentClassId, classList());
   },
 
   _options(): ComposeOptions {
@@ -420,7 +400,7 @@ const BroadcastPageImpl = {
   },
 
   _classCardsMarkup(): TrustedMarkup {
-    const list = classes();
+    const list = classList();
     if (!list.length) return html`<div class="broadcast-empty">暂无关联班级，请在管理后台绑定班级</div>`;
     const defaultId = this._defaultClassId();
     return html`${list.map((cls) => {
@@ -516,7 +496,7 @@ const BroadcastPageImpl = {
 
   setDefaultClass(classId: unknown, event?: Event): void {
     event?.preventDefault?.();
-    const cls = findClass(classes(), classId);
+    const cls = findClass(classList(), classId);
     if (!cls) return;
     const id = classIdOf(cls);
     try {
@@ -533,7 +513,7 @@ const BroadcastPageImpl = {
   },
 
   _drawCardSelection(id: string): void {
-    const list = el('broadcast-class-list');
+    const list = byId('broadcast-class-list');
     if (!list) return;
     list.querySelectorAll<HTMLElement>('.broadcast-class-card').forEach((card) => {
       if (card.dataset.classId === id) card.classList.toggle('is-selected', this._selected.includes(id));
@@ -541,7 +521,7 @@ const BroadcastPageImpl = {
   },
 
   _drawSelection(): void {
-    const list = el('broadcast-class-list');
+    const list = byId('broadcast-class-list');
     if (!list) return;
     list.querySelectorAll<HTMLElement>('.broadcast-class-card').forEach((card) => {
       card.classList.toggle('is-selected', this._selected.includes(card.dataset.classId ?? ''));
@@ -550,10 +530,10 @@ const BroadcastPageImpl = {
 
   /** Redraws each card's online state; `withHint` keeps the right-click hint in the tooltip. */
   _drawClassStates(withHint: boolean): void {
-    const list = el('broadcast-class-list');
+    const list = byId('broadcast-class-list');
     if (!list) return;
     list.querySelectorAll<HTMLElement>('.broadcast-class-card').forEach((card) => {
-      const cls = findClass(classes(), card.dataset.classId);
+      const cls = findClass(classList(), card.dataset.classId);
       if (!cls) return;
       const online = Utils.isClassOnline(cls, AppState.classStatus);
       const state = online ? '在线' : '离线';
@@ -592,13 +572,13 @@ const BroadcastPageImpl = {
   // Text and options
 
   onContentInput(field?: HTMLTextAreaElement | null): void {
-    const input = field ?? el<HTMLTextAreaElement>('broadcast-content');
-    const counter = el('broadcast-counter');
+    const input = field ?? byId<HTMLTextAreaElement>('broadcast-content');
+    const counter = byId('broadcast-counter');
     if (counter) counter.textContent = `${input?.value.length ?? 0}/${MAX_CONTENT_LENGTH}`;
   },
 
   _setContent(text: string, focus: boolean): void {
-    const field = el<HTMLTextAreaElement>('broadcast-content');
+    const field = byId<HTMLTextAreaElement>('broadcast-content');
     if (!field) return;
     field.value = text;
     if (focus) field.focus();
@@ -607,7 +587,7 @@ const BroadcastPageImpl = {
 
   _switchValue(id: string, on: unknown): boolean {
     if (typeof on === 'boolean') return on;
-    return Boolean(el<HTMLInputElement>(id)?.checked);
+    return Boolean(byId<HTMLInputElement>(id)?.checked);
   },
 
   toggleConfirmation(on?: boolean): void {
@@ -616,7 +596,7 @@ const BroadcastPageImpl = {
 
   toggleTTS(on?: boolean): void {
     this._speech = this._switchValue('broadcast-tts', on);
-    const wrap = el('broadcast-voice-wrap');
+    const wrap = byId('broadcast-voice-wrap');
     if (wrap) wrap.innerHTML = this._voiceMarkup().markup;
   },
 
@@ -645,22 +625,22 @@ const BroadcastPageImpl = {
   showCustomDuration(): void {
     this._customDuration = true;
     this._drawDurationRow();
-    el<HTMLInputElement>('broadcast-custom-dur')?.focus();
+    byId<HTMLInputElement>('broadcast-custom-dur')?.focus();
   },
 
   onCustomDurInput(field?: HTMLInputElement | null): void {
-    const input = field ?? el<HTMLInputElement>('broadcast-custom-dur');
+    const input = field ?? byId<HTMLInputElement>('broadcast-custom-dur');
     this._duration = customMinutesToSeconds(input?.value ?? '');
   },
 
   _drawDurationRow(): void {
-    const row = el('broadcast-duration-row');
+    const row = byId('broadcast-duration-row');
     if (row) row.innerHTML = this._durationMarkup().markup;
   },
 
   toggleReplayWhenOnline(on?: boolean): void {
     this._replay = this._switchValue('broadcast-replay', on);
-    const wrap = el('broadcast-replay-wrap');
+    const wrap = byId('broadcast-replay-wrap');
     if (wrap) wrap.innerHTML = this._replayMarkup().markup;
   },
 
@@ -696,7 +676,7 @@ const BroadcastPageImpl = {
     const outcome: SendOutcome = { ok: [], failed: [] };
     results.forEach((r, i) => {
       if (r.status === 'fulfilled') outcome.ok.push(targets[i]);
-      else outcome.failed.push({ id: targets[i], message: errorText(r.reason) || '请求失败' });
+      else outcome.failed.push({ id: targets[i], message: message(r.reason) || '请求失败' });
     });
     return outcome;
   },
@@ -704,7 +684,7 @@ const BroadcastPageImpl = {
   /** "二班：原因；三班：原因", or the bare reason when only one class was asked. */
   _failureDetail(outcome: SendOutcome, targetCount: number): string {
     if (targetCount === 1 && outcome.failed.length === 1) return outcome.failed[0].message;
-    return outcome.failed.map((f) => `${sendTargetLabel([f.id], classes())}：${f.message}`).join('；');
+    return outcome.failed.map((f) => `${sendTargetLabel([f.id], classList())}：${f.message}`).join('；');
   },
 
   /** After a partly failed send only the failed classes stay selected, ready for a retry. */
@@ -718,7 +698,7 @@ const BroadcastPageImpl = {
    * later notices: the classes that took it and, by name, the classes that did not.
    */
   _showResult(what: string, outcome: SendOutcome, targetCount: number): void {
-    const list = classes();
+    const list = classList();
     let text: string;
     if (!outcome.failed.length) {
       text = `✅ ${what}已发送到 ${sendTargetLabel(outcome.ok, list)}`;
@@ -733,7 +713,7 @@ const BroadcastPageImpl = {
         `❌ 发送失败的班级：${failedNames}（${detail}）`;
     }
     this._result = { text, failed: outcome.failed.length > 0 };
-    const line = el('broadcast-result');
+    const line = byId('broadcast-result');
     if (!line) return;
     line.textContent = text;
     line.hidden = false;
@@ -742,7 +722,7 @@ const BroadcastPageImpl = {
 
   _clearResult(): void {
     this._result = null;
-    const line = el('broadcast-result');
+    const line = byId('broadcast-result');
     if (line) {
       line.textContent = '';
       line.hidden = true;
@@ -756,7 +736,7 @@ const BroadcastPageImpl = {
 
   async send(): Promise<void> {
     if (this._sending) return;
-    const field = el<HTMLTextAreaElement>('broadcast-content');
+    const field = byId<HTMLTextAreaElement>('broadcast-content');
     const text = (field?.value ?? '').trim();
     if (!text) {
       toast('请输入广播内容', 'warning');
@@ -768,9 +748,9 @@ const BroadcastPageImpl = {
       return;
     }
     const targets = [...this._selected];
-    const list = classes();
+    const list = classList();
     const options = this._options();
-    const button = el<HTMLButtonElement>('broadcast-send-btn');
+    const button = byId<HTMLButtonElement>('broadcast-send-btn');
     this._sending = true;
     this._clearResult();
     Utils.setBusy(button, true, SENDING_LABEL);
@@ -805,7 +785,7 @@ const BroadcastPageImpl = {
       }
     } finally {
       this._sending = false;
-      const current = el<HTMLButtonElement>('broadcast-send-btn');
+      const current = byId<HTMLButtonElement>('broadcast-send-btn');
       Utils.setBusy(button, false);
       if (current && current !== button) {
         current.disabled = false;
@@ -831,8 +811,8 @@ const BroadcastPageImpl = {
     const name = overrides.name ?? fileNameOf(file);
     const messageType = mediaMessageType(mimeType, isRecording);
     const media = { address, name, mimeType, size: fileSizeOf(file) };
-    const description = (el<HTMLTextAreaElement>('broadcast-content')?.value ?? '').trim();
-    const list = classes();
+    const description = (byId<HTMLTextAreaElement>('broadcast-content')?.value ?? '').trim();
+    const list = classList();
     const options = this._options();
     const outcome = await this._sendToTargets(
       targets,
@@ -858,7 +838,7 @@ const BroadcastPageImpl = {
       toast('请至少选择一个班级', 'warning');
       return;
     }
-    const button = el<HTMLButtonElement>('broadcast-file-btn');
+    const button = byId<HTMLButtonElement>('broadcast-file-btn');
     this._fileSending = true;
     this._clearResult();
     Utils.setBusy(button, true, '上传中…');
@@ -904,10 +884,10 @@ const BroadcastPageImpl = {
         'error',
       );
     } catch (err) {
-      toast(`文件发送失败：${errorText(err)}`, 'error');
+      toast(`文件发送失败：${message(err)}`, 'error');
     } finally {
       this._fileSending = false;
-      const current = el<HTMLButtonElement>('broadcast-file-btn');
+      const current = byId<HTMLButtonElement>('broadcast-file-btn');
       Utils.setBusy(button, false);
       if (current && current !== button) {
         current.disabled = false;
@@ -958,7 +938,7 @@ const BroadcastPageImpl = {
     } catch (err) {
       releaseStream(rec.stream);
       if (this._recording === rec) this._recording = null;
-      if (!rec.cancelled) toast(`无法使用麦克风：${errorText(err)}`, 'error');
+      if (!rec.cancelled) toast(`无法使用麦克风：${message(err)}`, 'error');
       return;
     }
     rec.phase = 'recording';
@@ -979,14 +959,14 @@ const BroadcastPageImpl = {
   },
 
   _drawRecording(on: boolean, seconds: number): void {
-    const button = el('broadcast-talk-btn');
+    const button = byId('broadcast-talk-btn');
     if (button) {
       button.textContent = on ? TALK_RECORDING_LABEL : TALK_LABEL;
       button.classList.toggle('is-recording', on);
     }
-    const bar = el('broadcast-rec-bar');
+    const bar = byId('broadcast-rec-bar');
     if (bar) bar.hidden = !on;
-    const time = el('broadcast-rec-time');
+    const time = byId('broadcast-rec-time');
     if (time) time.textContent = `${seconds}s`;
   },
 
@@ -1071,7 +1051,7 @@ const BroadcastPageImpl = {
         );
       }
     } catch (err) {
-      toast(`录音发送失败：${errorText(err)}`, 'error');
+      toast(`录音发送失败：${message(err)}`, 'error');
     }
   },
 
@@ -1105,7 +1085,7 @@ const BroadcastPageImpl = {
   },
 
   _drawSideBody(): void {
-    const body = el('broadcast-side-body');
+    const body = byId('broadcast-side-body');
     if (body) body.innerHTML = this._sideBodyMarkup().markup;
   },
 
@@ -1124,7 +1104,7 @@ const BroadcastPageImpl = {
       if (this._historyError) return errorWithRetry(this._historyError, 'BroadcastPage.reloadHistory');
       return raw(Utils.renderEmpty('📭', '暂无发送记录'));
     }
-    const list = classes();
+    const list = classList();
     return html`<div class="broadcast-history">
       ${this._history.slice(0, HISTORY_LIMIT).map((entry, index) => {
         const label = historyTargetLabel(entry, list);
@@ -1187,7 +1167,7 @@ const BroadcastPageImpl = {
       );
       list = replyList(reply, ['list', 'items']).filter(isRecord);
     } catch (err) {
-      failure = `发送记录加载失败：${errorText(err)}`;
+      failure = `发送记录加载失败：${message(err)}`;
     }
     if (!this._historyTicket.isCurrent(ticket) || owner !== accountId()) return;
     // A failed read keeps the rows shown before for this class.
@@ -1238,7 +1218,7 @@ const BroadcastPageImpl = {
           const refused = refusal(await Api.Broadcasts.deleteHistory(id));
           if (refused !== null) throw new Error(refused);
         } catch (err) {
-          toast(`删除失败：${errorText(err)}`, 'error');
+          toast(`删除失败：${message(err)}`, 'error');
           return;
         }
       }
@@ -1371,7 +1351,7 @@ const BroadcastPageImpl = {
 
   async addCustomPhrase(): Promise<void> {
     if (this._phraseSaving) return;
-    const input = el<HTMLInputElement>('broadcast-custom-phrase');
+    const input = byId<HTMLInputElement>('broadcast-custom-phrase');
     const text = (input?.value ?? '').trim().slice(0, MAX_PHRASE_LENGTH);
     if (!text) {
       toast('请输入常用广播短句', 'warning');
@@ -1382,7 +1362,7 @@ const BroadcastPageImpl = {
       return;
     }
     const next: unknown[] = [{ id: Utils.uid(), text } satisfies CustomPhrase, ...this._phrases];
-    const button = el<HTMLButtonElement>('broadcast-phrase-add-btn');
+    const button = byId<HTMLButtonElement>('broadcast-phrase-add-btn');
     this._phraseSaving = true;
     Utils.setBusy(button, true, '保存中…');
     // Newer loads must not overwrite the list while it is being written.

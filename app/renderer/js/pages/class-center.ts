@@ -9,6 +9,8 @@
 // after a 401 counts as a failure.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { statCards } from '../components/stat-cards.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 import {
   ACADEMIC_YEAR_RE,
   academicYearOf,
@@ -23,7 +25,17 @@ import {
   type Rec,
   type TeacherMember,
 } from '../lib/class-records.ts';
-import { answered, checkLimits, limitAttrs, message, toast } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  checkLimits,
+  EXPIRED,
+  limitAttrs,
+  message,
+  rawFieldValue,
+  refocusAtEnd,
+  toast,
+} from '../lib/page-kit.ts';
 
 type Filter = 'all' | 'online' | 'offline' | 'owner';
 
@@ -33,17 +45,7 @@ interface PickedFile {
   size: number;
 }
 
-const EXPIRED = '登录已过期，请重新登录';
 const SAMPLE_CODE = 'T-7K3M-Q9X2';
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function fieldValue(id: string): string {
-  const f = el<HTMLInputElement>(id);
-  return f ? String(f.value ?? '') : '';
-}
 
 function countText(n: unknown): string {
   return String(Number(n) || 0);
@@ -54,7 +56,7 @@ function isOnline(c: Rec): boolean {
 }
 
 function widen(): void {
-  el('modal-box')?.classList.add('modal-wide');
+  byId('modal-box')?.classList.add('modal-wide');
 }
 
 const ClassCenterPageImpl = {
@@ -190,10 +192,10 @@ const ClassCenterPageImpl = {
   // Drawing
 
   _draw(): void {
-    const box = el('class-center-content');
+    const box = byId('class-center-content');
     if (!box) return;
     box.innerHTML = this._contentMarkup().markup;
-    const strip = el('class-center-tabs');
+    const strip = byId('class-center-tabs');
     if (strip) {
       strip.addEventListener('scroll', () => this.rememberTabScroll(strip.scrollLeft));
       requestAnimationFrame(() => this._restoreTabScroll());
@@ -273,17 +275,11 @@ const ClassCenterPageImpl = {
           )}
         </select>
         <div class="cc-filters">
-          ${filters.map(
-            ([key, label]) =>
-              html`<button
-                type="button"
-                class="btn btn-sm${this._filter === key ? ' active' : ''}"
-                data-filter="${key}"
-                onclick="${jsCall('ClassCenterPage.setFilter', key)}"
-              >
-                ${label}
-              </button>`,
-          )}
+          ${choiceButtons(filters, this._filter, {
+            buttonClass: 'btn btn-sm',
+            data: 'filter',
+            handler: 'ClassCenterPage.setFilter',
+          })}
         </div>
         <button type="button" class="btn btn-sm" onclick="${jsCall('ClassCenterPage.refresh', true)}">
           ↻ 从服务器刷新
@@ -478,14 +474,7 @@ const ClassCenterPageImpl = {
   setSearch(value: unknown): void {
     this._search = text(value);
     this._draw();
-    const f = el<HTMLInputElement>('class-center-search');
-    if (f) {
-      f.focus();
-      const end = f.value.length;
-      try {
-        f.setSelectionRange(end, end);
-      } catch {}
-    }
+    refocusAtEnd('class-center-search');
   },
 
   setFilter(filter: unknown): void {
@@ -504,7 +493,7 @@ const ClassCenterPageImpl = {
   },
 
   selectClass(classId: unknown): void {
-    const strip = el('class-center-tabs');
+    const strip = byId('class-center-tabs');
     if (strip) this.rememberTabScroll(strip.scrollLeft);
     const cls = this._find(classId);
     App.switchClass(text(classId));
@@ -518,14 +507,14 @@ const ClassCenterPageImpl = {
   },
 
   scrollTabs(direction: unknown): void {
-    const strip = el('class-center-tabs');
+    const strip = byId('class-center-tabs');
     if (!strip) return;
     const step = Math.max(220, strip.clientWidth * 0.7);
     strip.scrollBy({ left: (Number(direction) < 0 ? -1 : 1) * step, behavior: 'smooth' });
   },
 
   _restoreTabScroll(): void {
-    const strip = el('class-center-tabs');
+    const strip = byId('class-center-tabs');
     if (!strip) return;
     strip.scrollLeft = this._tabScrollLeft;
     const active = strip.querySelector<HTMLElement>('.cc-tab.active');
@@ -625,13 +614,13 @@ const ClassCenterPageImpl = {
   },
 
   async submitCreate(): Promise<void> {
-    const name = fieldValue('cc-create-name').trim();
-    const grade = fieldValue('cc-create-grade').trim();
-    const year = fieldValue('cc-create-year').trim();
-    const cohort = fieldValue('cc-create-cohort').trim();
-    const schoolField = el<HTMLSelectElement>('cc-create-school');
+    const name = rawFieldValue('cc-create-name').trim();
+    const grade = rawFieldValue('cc-create-grade').trim();
+    const year = rawFieldValue('cc-create-year').trim();
+    const cohort = rawFieldValue('cc-create-cohort').trim();
+    const schoolField = byId<HTMLSelectElement>('cc-create-school');
     const school = schoolField ? String(schoolField.value ?? '') : '';
-    const code = fieldValue('cc-create-code').trim();
+    const code = rawFieldValue('cc-create-code').trim();
     if (!name) return toast('请输入班级名称', 'warning');
     if (
       !checkLimits([
@@ -648,7 +637,7 @@ const ClassCenterPageImpl = {
     if (schoolField) body.schoolId = school;
     else body.officialSchoolCode = code;
     await Utils.runBusy(
-      el('cc-create-submit'),
+      byId('cc-create-submit'),
       async () => {
         let reply: Rec;
         try {
@@ -725,8 +714,8 @@ const ClassCenterPageImpl = {
   },
 
   async submitEdit(classId: unknown): Promise<void> {
-    const name = fieldValue('cc-edit-name').trim();
-    const grade = fieldValue('cc-edit-grade').trim();
+    const name = rawFieldValue('cc-edit-name').trim();
+    const grade = rawFieldValue('cc-edit-grade').trim();
     if (!name) return toast('请输入班级名称', 'warning');
     if (
       !checkLimits([
@@ -767,7 +756,7 @@ const ClassCenterPageImpl = {
   },
 
   async submitPassword(classId: unknown): Promise<void> {
-    const password = fieldValue('cc-password').trim();
+    const password = rawFieldValue('cc-password').trim();
     if (password.length < 8) return toast('班级口令至少 8 位', 'warning');
     await this._simpleWrite('cc-password-submit', '修改中…', '修改失败：', '班级口令已更新', () =>
       Api.Classes.updatePassword(text(classId), password),
@@ -783,7 +772,7 @@ const ClassCenterPageImpl = {
     send: () => Promise<unknown>,
   ): Promise<void> {
     await Utils.runBusy(
-      el(buttonId),
+      byId(buttonId),
       async () => {
         try {
           answered(await send());
@@ -873,11 +862,11 @@ const ClassCenterPageImpl = {
   },
 
   async submitJoin(): Promise<void> {
-    const code = fieldValue('cc-join-code').trim();
-    const id = fieldValue('cc-join-id').trim();
+    const code = rawFieldValue('cc-join-code').trim();
+    const id = rawFieldValue('cc-join-id').trim();
     if (!code && !/^\d+$/.test(id)) return toast('请输入班级邀请码或有效的数字班级 ID', 'warning');
     await Utils.runBusy(
-      el('cc-join-submit'),
+      byId('cc-join-submit'),
       async () => {
         let data: Rec;
         try {
@@ -935,7 +924,7 @@ const ClassCenterPageImpl = {
       failure = message(e) || '未知错误';
     }
     if (!this._membersTicket.isCurrent(ticket)) return;
-    const box = el('cc-members');
+    const box = byId('cc-members');
     if (!box) return;
     if (failure) {
       box.innerHTML = Utils.renderEmpty('⚠️', '教师成员加载失败', failure);
@@ -999,10 +988,10 @@ const ClassCenterPageImpl = {
   },
 
   async submitInvite(classId: unknown): Promise<void> {
-    const code = fieldValue('cc-invite-code').trim();
+    const code = rawFieldValue('cc-invite-code').trim();
     if (!code) return toast('请输入教师公开码', 'warning');
     await Utils.runBusy(
-      el('cc-invite-submit'),
+      byId('cc-invite-submit'),
       async () => {
         let data: Rec;
         try {
@@ -1027,7 +1016,7 @@ const ClassCenterPageImpl = {
       return;
     }
     toast('教师已移出班级', 'success');
-    if (el('cc-members')) void this._loadMembers(text(classId));
+    if (byId('cc-members')) void this._loadMembers(text(classId));
   },
 
   openTransfer(classId: unknown): void {
@@ -1059,12 +1048,12 @@ const ClassCenterPageImpl = {
 
   async submitTransfer(classId: unknown): Promise<void> {
     const c = this._find(classId);
-    const code = fieldValue('cc-transfer-code').trim();
-    const typed = fieldValue('cc-transfer-name').trim();
+    const code = rawFieldValue('cc-transfer-code').trim();
+    const typed = rawFieldValue('cc-transfer-name').trim();
     if (!code) return toast('请输入接收教师公开码', 'warning');
     if (!c || typed !== text(c.name)) return toast('班级名称不一致，已阻止转让', 'warning');
     await Utils.runBusy(
-      el('cc-transfer-submit'),
+      byId('cc-transfer-submit'),
       async () => {
         let data: Rec;
         try {
@@ -1119,7 +1108,7 @@ const ClassCenterPageImpl = {
 
   async submitArchive(classId: unknown): Promise<void> {
     const c = this._find(classId);
-    const typed = fieldValue('cc-archive-name').trim();
+    const typed = rawFieldValue('cc-archive-name').trim();
     if (!c || typed !== text(c.name)) return toast('班级名称不一致，已阻止归档', 'warning');
     await this._simpleWrite('cc-archive-submit', '归档中…', '归档失败：', '班级已归档', () =>
       Api.Classes.archive(text(classId)),
@@ -1182,7 +1171,7 @@ const ClassCenterPageImpl = {
     }
     if (!picked || !picked.resolved) return;
     this._importSelection = picked;
-    const line = el('cc-import-file');
+    const line = byId('cc-import-file');
     if (line) {
       line.innerHTML = html`<span class="cc-doc">📄</span>
         <span
@@ -1190,9 +1179,9 @@ const ClassCenterPageImpl = {
           <span class="muted">${fileSizeText(picked.size)} · 已通过格式和大小检查</span></span
         >`.markup;
     }
-    const result = el('cc-import-result');
+    const result = byId('cc-import-result');
     if (result) result.innerHTML = '';
-    const submit = el<HTMLButtonElement>('cc-import-submit');
+    const submit = byId<HTMLButtonElement>('cc-import-submit');
     if (submit) submit.disabled = false;
   },
 
@@ -1201,7 +1190,7 @@ const ClassCenterPageImpl = {
     if (!picked || !picked.resolved) return toast('请先选择名册文件', 'warning');
     const c = this._find(classId);
     await Utils.runBusy(
-      el('cc-import-submit'),
+      byId('cc-import-submit'),
       async () => {
         let result: ImportResult;
         try {
@@ -1213,7 +1202,7 @@ const ClassCenterPageImpl = {
           toast('导入失败：' + message(e), 'error');
           return;
         }
-        const box = el('cc-import-result');
+        const box = byId('cc-import-result');
         if (box) box.innerHTML = this._importResultMarkup(result).markup;
         await Api.Cache.clear();
         await App.reloadClasses(false);
@@ -1242,15 +1231,7 @@ const ClassCenterPageImpl = {
       ...r.errors.map((e) => `第 ${e.row || '?'} 行：${e.studentName} ${e.message}`),
       ...r.duplicateRows.map((d) => `第 ${d.row || '?'} 行：${d.studentName} ${d.message || '重复数据'}`),
     ].slice(0, 20);
-    return html`<div class="cc-import-figures">
-        ${figures.map(
-          ([label, n]) =>
-            html`<div class="stat-card">
-              <div class="stat-value">${String(n)}</div>
-              <div class="stat-label">${label}</div>
-            </div>`,
-        )}
-      </div>
+    return html`<div class="cc-import-figures">${statCards(figures)}</div>
       ${
         r.restoredRows.length
           ? html`<p class="cc-warning">

@@ -8,6 +8,8 @@
 // operations differently, and each keeps its own texts.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { statCards } from '../components/stat-cards.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 import {
   filterBindingStudents,
   inviteIsValid,
@@ -27,29 +29,23 @@ import {
   type TeacherMember,
 } from '../lib/class-records.ts';
 import { wholeProblem } from '../../../../common/field-limits.ts';
-import { answered, limitAttrs, message, showFieldProblem, toast } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  currentClassRecord,
+  EXPIRED,
+  limitAttrs,
+  message,
+  rawFieldValue,
+  refocusAtEnd,
+  showFieldProblem,
+  toast,
+} from '../lib/page-kit.ts';
 
 type Tab = 'teachers' | 'invites' | 'parents';
 type Kind = 'teacher' | 'parent';
 
-const EXPIRED = '登录已过期，请重新登录';
 const SAMPLE_CODE = 'T-7K3M-Q9X2';
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function fieldValue(id: string): string {
-  const f = el<HTMLInputElement>(id);
-  return f ? String(f.value ?? '') : '';
-}
-
-function currentClass(): Rec | null {
-  const id = text(AppState.currentClassId);
-  if (!id) return null;
-  const list = Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
-  return list.find((c) => text(c.id || c.classId) === id) ?? null;
-}
 
 const ClassMembersPageImpl = {
   _tab: 'teachers' as Tab,
@@ -70,7 +66,7 @@ const ClassMembersPageImpl = {
   // Page contract
 
   render(): string {
-    const c = currentClass();
+    const c = currentClassRecord();
     const tabs: Array<[Tab, string]> = [
       ['teachers', '教师成员'],
       ['invites', '班级邀请码'],
@@ -88,17 +84,7 @@ const ClassMembersPageImpl = {
         </button>
       </header>
       <div class="tabs cm-tabs">
-        ${tabs.map(
-          ([key, label]) =>
-            html`<button
-              type="button"
-              class="tab${this._tab === key ? ' active' : ''}"
-              data-tab="${key}"
-              onclick="${jsCall('ClassMembersPage.setTab', key)}"
-            >
-              ${label}
-            </button>`,
-        )}
+        ${choiceButtons(tabs, this._tab, { buttonClass: 'tab', data: 'tab', handler: 'ClassMembersPage.setTab' })}
       </div>
       <div id="class-members-content" class="cm-content">${raw(Utils.renderLoading())}</div>
     </div>`.markup;
@@ -110,7 +96,7 @@ const ClassMembersPageImpl = {
 
   onClassSwitch(): void {
     const lead = document.querySelector('.page-class-members .cc-lead');
-    const c = currentClass();
+    const c = currentClassRecord();
     if (lead)
       lead.textContent = `${c ? text(c.name) : '请先选择班级'} · 管理协作教师、邀请入口和家长微信绑定。`;
     void this.refresh(true);
@@ -120,7 +106,7 @@ const ClassMembersPageImpl = {
   // Loading
 
   async refresh(force = false): Promise<void> {
-    const cls = currentClass();
+    const cls = currentClassRecord();
     const classId = text(AppState.currentClassId);
     if (!cls || !classId) {
       this._draw();
@@ -179,14 +165,7 @@ const ClassMembersPageImpl = {
   setSearch(value: unknown): void {
     this._search = text(value);
     this._draw();
-    const f = el<HTMLInputElement>('cm-search');
-    if (f) {
-      f.focus();
-      const end = f.value.length;
-      try {
-        f.setSelectionRange(end, end);
-      } catch {}
-    }
+    refocusAtEnd('cm-search');
   },
 
   setBindingFilter(filter: unknown): void {
@@ -199,13 +178,13 @@ const ClassMembersPageImpl = {
   // Drawing
 
   _draw(): void {
-    const box = el('class-members-content');
+    const box = byId('class-members-content');
     if (!box) return;
     box.innerHTML = this._contentMarkup().markup;
   },
 
   _contentMarkup(): TrustedMarkup {
-    if (!currentClass()) return raw(Utils.renderEmpty('🏫', '请先选择班级'));
+    if (!currentClassRecord()) return raw(Utils.renderEmpty('🏫', '请先选择班级'));
     if (this._loading) return raw(Utils.renderLoading());
     if (this._error) {
       return html`<div class="card cm-error">
@@ -219,7 +198,7 @@ const ClassMembersPageImpl = {
   },
 
   _teachersMarkup(): TrustedMarkup {
-    const caps = PermissionGuard.capabilities(currentClass() ?? {});
+    const caps = PermissionGuard.capabilities(currentClassRecord() ?? {});
     const me = signedInTeacherId(AppState.user);
     return html`<div class="cm-section-head">
         <strong>教师成员</strong>
@@ -358,15 +337,7 @@ const ClassMembersPageImpl = {
       ['unbound', '未绑定'],
     ];
     const shown = filterBindingStudents(this._students, this._filter, this._search);
-    return html`<div class="cc-stats cm-stats">
-        ${figures.map(
-          ([label, v]) =>
-            html`<div class="stat-card">
-              <div class="stat-value">${v}</div>
-              <div class="stat-label">${label}</div>
-            </div>`,
-        )}
-      </div>
+    return html`<div class="cc-stats cm-stats">${statCards(figures)}</div>
       <div class="cc-toolbar">
         <input
           id="cm-search"
@@ -377,17 +348,11 @@ const ClassMembersPageImpl = {
           oninput="${raw('ClassMembersPage.setSearch(this.value)')}"
         />
         <div class="cc-filters">
-          ${filters.map(
-            ([key, label]) =>
-              html`<button
-                type="button"
-                class="btn btn-sm${this._filter === key ? ' active' : ''}"
-                data-filter="${key}"
-                onclick="${jsCall('ClassMembersPage.setBindingFilter', key)}"
-              >
-                ${label}
-              </button>`,
-          )}
+          ${choiceButtons(filters, this._filter, {
+            buttonClass: 'btn btn-sm',
+            data: 'filter',
+            handler: 'ClassMembersPage.setBindingFilter',
+          })}
         </div>
         <button
           type="button"
@@ -465,11 +430,11 @@ const ClassMembersPageImpl = {
   },
 
   async submitInviteTeacher(): Promise<void> {
-    const code = fieldValue('cm-invite-code').trim();
+    const code = rawFieldValue('cm-invite-code').trim();
     if (!code) return toast('请输入教师公开码', 'warning');
     const classId = text(AppState.currentClassId);
     await Utils.runBusy(
-      el('cm-invite-submit'),
+      byId('cm-invite-submit'),
       async () => {
         try {
           answered(await Api.Classes.inviteTeacher(classId, code));
@@ -503,7 +468,7 @@ const ClassMembersPageImpl = {
     const raw0 = m?.raw ?? {};
     const shown = text(raw0.name) || text(raw0.teacherName) || id;
     this._transferFor = id;
-    const cls = currentClass();
+    const cls = currentClassRecord();
     const body = html`<p class="cc-warning">
         服务器转让接口要求目标教师公开码，不能只用账号 ID。请核对目标教师后输入其公开码。
       </p>
@@ -531,13 +496,13 @@ const ClassMembersPageImpl = {
   },
 
   async submitTransfer(): Promise<void> {
-    const code = fieldValue('cm-transfer-code').trim();
-    const typed = fieldValue('cm-transfer-name').trim();
-    const cls = currentClass();
+    const code = rawFieldValue('cm-transfer-code').trim();
+    const typed = rawFieldValue('cm-transfer-name').trim();
+    const cls = currentClassRecord();
     if (!code) return toast('请输入目标教师公开码', 'warning');
     if (!cls || typed !== text(cls.name)) return toast('班级名称不一致，已阻止转让', 'warning');
     await Utils.runBusy(
-      el('cm-transfer-submit'),
+      byId('cm-transfer-submit'),
       async () => {
         try {
           answered(await Api.Classes.transferOwner(text(AppState.currentClassId), code));
@@ -596,17 +561,17 @@ const ClassMembersPageImpl = {
 
   async submitCreateInvite(kind: unknown): Promise<void> {
     const k: Kind = kind === 'parent' ? 'parent' : 'teacher';
-    const usesText = fieldValue('cm-uses').trim();
-    const daysText = fieldValue('cm-days').trim();
+    const usesText = rawFieldValue('cm-uses').trim();
+    const daysText = rawFieldValue('cm-days').trim();
     const uses = usesText === '' ? 0 : Number(usesText);
     const days = daysText === '' ? 0 : Number(daysText);
-    const notes = fieldValue('cm-notes').trim();
+    const notes = rawFieldValue('cm-notes').trim();
     // The uses are checked before the days; the message shows at the field and as a warning.
     for (const [id, key] of [
       ['cm-uses', 'classInvite.uses'],
       ['cm-days', 'classInvite.days'],
     ] as const) {
-      const problem = wholeProblem(key, fieldValue(id));
+      const problem = wholeProblem(key, rawFieldValue(id));
       if (!showFieldProblem(id, problem)) return toast(problem, 'warning');
     }
     const body = {
@@ -617,7 +582,7 @@ const ClassMembersPageImpl = {
       notes,
     };
     await Utils.runBusy(
-      el('cm-create-submit'),
+      byId('cm-create-submit'),
       async () => {
         let code: string;
         try {
@@ -682,7 +647,7 @@ const ClassMembersPageImpl = {
     const c = text(code);
     const svg = this._qrSvg(c);
     if (!svg) return toast('服务器邀请码绘制失败', 'error');
-    const cls = currentClass();
+    const cls = currentClassRecord();
     const suggestedName = `${cls ? text(cls.name) || '班级' : '班级'}-${kind === 'parent' ? '家长' : '教师'}邀请码-${c}`;
     let result: Rec;
     try {

@@ -5,6 +5,7 @@
 // follow the shape described at the top of pages/broadcast.ts.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 import {
   DEVICE_COMMANDS,
   LAUNCH_APPS,
@@ -32,12 +33,16 @@ import {
   type ExitSettings,
   type Rec,
 } from '../lib/class-operations-rules.ts';
+import { errorWithRetry } from '../lib/list-state.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
 import {
   answered,
+  byId,
   checkLimits,
+  currentClassId,
   limitAttrs,
   limitCounter,
+  message,
   notePainted,
   paint,
   toast,
@@ -45,20 +50,6 @@ import {
 
 const STATUS_POLLS = 5;
 const STATUS_POLL_MS = 1200;
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-function currentClassId(): string {
-  const id = AppState.currentClassId;
-  return id === null || id === undefined ? '' : String(id);
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -101,8 +92,8 @@ const DeviceControlPageImpl = {
 
   afterRender(): Promise<void> {
     // The load's loading state is what render drew: it is not drawn a second time.
-    notePainted(el('device-control-tabs'), this._renderedTabs);
-    notePainted(el(CONTENT_ID), Utils.renderLoading());
+    notePainted(byId('device-control-tabs'), this._renderedTabs);
+    notePainted(byId(CONTENT_ID), Utils.renderLoading());
     return this.load(true);
   },
 
@@ -136,17 +127,11 @@ const DeviceControlPageImpl = {
       },
       { id: 'settings', label: html`审批设置` },
     ];
-    return html`${tabs.map(
-      (t) =>
-        html`<button
-          type="button"
-          class="tab${this.tab === t.id ? ' active' : ''}"
-          data-tab="${t.id}"
-          onclick="${jsCall('DeviceControlPage.switchTab', t.id)}"
-        >
-          ${t.label}
-        </button>`,
-    )}`;
+    return choiceButtons(
+      tabs.map((t) => ({ key: t.id, label: t.label })),
+      this.tab,
+      { buttonClass: 'tab', data: 'tab', handler: 'DeviceControlPage.switchTab' },
+    );
   },
 
   /** Rows drawn only while they belong to the current class. */
@@ -158,12 +143,12 @@ const DeviceControlPageImpl = {
   },
 
   _drawTabs(): void {
-    const bar = el('device-control-tabs');
+    const bar = byId('device-control-tabs');
     if (bar) paint(bar, this._tabsMarkup().markup);
   },
 
   _drawContent(): void {
-    const box = el(CONTENT_ID);
+    const box = byId(CONTENT_ID);
     if (!box) return;
     if (!currentClassId()) {
       paint(box, Utils.renderEmpty('🏫', '请先选择班级', '选择班级后可控制教室设备和处理退出申请'));
@@ -197,7 +182,7 @@ const DeviceControlPageImpl = {
   },
 
   async load(force?: boolean): Promise<void> {
-    if (!el(CONTENT_ID)) return;
+    if (!byId(CONTENT_ID)) return;
     const ticket = this._ticket.next();
     const classId = currentClassId();
     if (!classId) {
@@ -234,7 +219,7 @@ const DeviceControlPageImpl = {
     } catch (err) {
       if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
       // The tabs keep the state of the last successful load of this class.
-      this._error = errorText(err) || '请求失败';
+      this._error = message(err) || '请求失败';
     }
     this._loading = false;
     this._drawTabs();
@@ -291,21 +276,29 @@ const DeviceControlPageImpl = {
             >${online.length ? '班级在线' : '暂无在线'}</span
           >
         </p>
-        <div class="co-buttons">
-          ${DEVICE_COMMANDS.map(
-            (c) =>
-              html`<button
-                type="button"
-                class="btn btn-sm${c.danger ? ' btn-danger' : ''}"
-                data-batch="${c.command}"
-                onclick="${jsCall('DeviceControlPage.batchCommand', c.command)}"
-              >
-                ${c.batchLabel}
-              </button>`,
-          )}
-        </div>
+        <div class="co-buttons">${this._commandButtons(null)}</div>
       </section>
       ${cards}`;
+  },
+
+  /** The command buttons: for every device of the class (`index` null), else for one device. */
+  _commandButtons(index: number | null): TrustedMarkup {
+    const all = index === null;
+    return html`${DEVICE_COMMANDS.map(
+      (c) =>
+        html`<button
+          type="button"
+          class="btn btn-sm${c.danger ? ' btn-danger' : ''}"
+          ${raw(all ? 'data-batch' : 'data-command')}="${c.command}"
+          onclick="${
+            all
+              ? jsCall('DeviceControlPage.batchCommand', c.command)
+              : jsCall('DeviceControlPage.command', index, c.command)
+          }"
+        >
+          ${all ? c.batchLabel : c.label}
+        </button>`,
+    )}`;
   },
 
   _deviceCard(d: Rec, index: number, now: number): TrustedMarkup {
@@ -328,19 +321,7 @@ const DeviceControlPageImpl = {
       </div>
       <div class="co-device-line">${os} ${version} · 客户端 ${client}</div>
       <div class="co-device-line">最后在线：${seen}</div>
-      <div class="co-buttons">
-        ${DEVICE_COMMANDS.map(
-          (c) =>
-            html`<button
-              type="button"
-              class="btn btn-sm${c.danger ? ' btn-danger' : ''}"
-              data-command="${c.command}"
-              onclick="${jsCall('DeviceControlPage.command', index, c.command)}"
-            >
-              ${c.label}
-            </button>`,
-        )}
-      </div>
+      <div class="co-buttons">${this._commandButtons(index)}</div>
     </article>`;
   },
 
@@ -370,7 +351,7 @@ const DeviceControlPageImpl = {
         this._showCode('应用已锁定', '服务器生成的解锁码', code, '请妥善保管，工作台不会自行生成解锁码。');
       else toast(`${entry.label}指令已进入服务器队列`, 'success');
     } catch (err) {
-      toast(errorText(err), 'error');
+      toast(message(err), 'error');
     }
   },
 
@@ -411,7 +392,7 @@ const DeviceControlPageImpl = {
           );
         else toast(`${entry.label}指令已进入服务器队列`, 'success');
       } catch (err) {
-        toast(errorText(err), 'error');
+        toast(message(err), 'error');
       }
     });
   },
@@ -435,7 +416,7 @@ const DeviceControlPageImpl = {
     if (!app) return;
     const classId = currentClassId();
     if (!classId || this._classId !== classId || this._loading) return;
-    const pickIndex = Number(el<HTMLSelectElement>('device-launch-target')?.value);
+    const pickIndex = Number(byId<HTMLSelectElement>('device-launch-target')?.value);
     const device = Number.isInteger(pickIndex) ? this.devices[pickIndex] : undefined;
     if (!device || !deviceOnline(device)) {
       toast('请选择在线教室电脑', 'warning');
@@ -457,7 +438,7 @@ const DeviceControlPageImpl = {
       commandId = text(pick(unwrap(reply), 'id', 'commandId'));
       toast(`${app.label}指令已送达服务器，正在等待教室电脑执行`, 'success');
     } catch (err) {
-      toast(errorText(err), 'error');
+      toast(message(err), 'error');
       return;
     }
     if (!commandId) return;
@@ -541,7 +522,7 @@ const DeviceControlPageImpl = {
         this.tab = 'requests';
         if (currentClassId() === classId) await this.load();
       } catch (err) {
-        toast(errorText(err), 'error');
+        toast(message(err), 'error');
       }
     });
   },
@@ -576,12 +557,12 @@ const DeviceControlPageImpl = {
     const classId = currentClassId();
     if (!classId || this._classId !== classId) return;
     const body = {
-      requireForQuit: !!el<HTMLInputElement>('exit-require-quit')?.checked,
-      requireForLogout: !!el<HTMLInputElement>('exit-require-logout')?.checked,
-      emailNotify: !!el<HTMLInputElement>('exit-email-notify')?.checked,
+      requireForQuit: !!byId<HTMLInputElement>('exit-require-quit')?.checked,
+      requireForLogout: !!byId<HTMLInputElement>('exit-require-logout')?.checked,
+      emailNotify: !!byId<HTMLInputElement>('exit-email-notify')?.checked,
     };
     await Utils.runBusy(
-      el('exit-settings-save'),
+      byId('exit-settings-save'),
       async () => {
         try {
           const saved = unwrap(answered(await Api.Devices.saveExitSettings(classId, body)));
@@ -590,7 +571,7 @@ const DeviceControlPageImpl = {
           toast('审批设置已保存', 'success');
           if (this.tab === 'settings') this._drawContent();
         } catch (err) {
-          toast(errorText(err), 'error');
+          toast(message(err), 'error');
         }
       },
       '保存中…',
@@ -636,7 +617,7 @@ const VoiceRemindersPageImpl = {
   },
 
   async load(): Promise<void> {
-    const box = el(REMINDER_LIST_ID);
+    const box = byId(REMINDER_LIST_ID);
     if (!box) return;
     const ticket = this._ticket.next();
     const classId = currentClassId();
@@ -654,18 +635,17 @@ const VoiceRemindersPageImpl = {
       this._draw();
     } catch (err) {
       if (!this._ticket.isCurrent(ticket)) return;
-      const target = el(REMINDER_LIST_ID);
+      const target = byId(REMINDER_LIST_ID);
       if (target)
-        target.innerHTML =
-          Utils.renderEmpty('⚠\uFE0F', '语音提醒加载失败', errorText(err)) +
-          html`<div class="co-retry">
-            <button type="button" class="btn" onclick="${jsCall('VoiceRemindersPage.load')}">重试</button>
-          </div>`.markup;
+        target.innerHTML = errorWithRetry(
+          `语音提醒加载失败：${message(err)}`,
+          'VoiceRemindersPage.load',
+        ).markup;
     }
   },
 
   _draw(): void {
-    const box = el(REMINDER_LIST_ID);
+    const box = byId(REMINDER_LIST_ID);
     if (!box) return;
     if (!this._items.length) {
       box.innerHTML = Utils.renderEmpty('🔊', '暂无语音提醒');
@@ -833,34 +813,34 @@ const VoiceRemindersPageImpl = {
         保存
       </button>`;
     App.openModal(isNew ? '新建语音提醒' : '编辑语音提醒', body, footer);
-    const title = el<HTMLInputElement>('vr-title');
+    const title = byId<HTMLInputElement>('vr-title');
     if (title) title.value = text(rec.title);
-    const content = el<HTMLTextAreaElement>('vr-content');
+    const content = byId<HTMLTextAreaElement>('vr-content');
     if (content) {
       content.value = text(pick(rec, 'contentTemplate', 'content_template'));
       content.dispatchEvent(new Event('input', { bubbles: true })); // the counter follows
     }
-    const typeField = el<HTMLSelectElement>('vr-type');
+    const typeField = byId<HTMLSelectElement>('vr-type');
     if (typeField) typeField.value = type;
-    const voiceField = el<HTMLSelectElement>('vr-voice');
+    const voiceField = byId<HTMLSelectElement>('vr-voice');
     if (voiceField) voiceField.value = voice;
     this.syncRepeat();
     this.syncType();
   },
 
   syncRepeat(): void {
-    const on = !!el<HTMLInputElement>('vr-repeat')?.checked;
-    const days = el('vr-weekdays');
+    const on = !!byId<HTMLInputElement>('vr-repeat')?.checked;
+    const days = byId('vr-weekdays');
     if (days) days.hidden = !on;
-    const date = el('vr-date-group');
+    const date = byId('vr-date-group');
     if (date) date.hidden = on;
   },
 
   syncType(): void {
-    const course = el<HTMLSelectElement>('vr-type')?.value === 'course';
-    const time = el('vr-time-group');
+    const course = byId<HTMLSelectElement>('vr-type')?.value === 'course';
+    const time = byId('vr-time-group');
     if (time) time.hidden = course;
-    const advance = el('vr-advance-group');
+    const advance = byId('vr-advance-group');
     if (advance) advance.hidden = !course;
   },
 
@@ -876,19 +856,19 @@ const VoiceRemindersPageImpl = {
       });
     }
     const targets = isNew ? boxes.map((b) => b.id).filter(Boolean) : [currentClassId()].filter(Boolean);
-    const repeat = !!el<HTMLInputElement>('vr-repeat')?.checked;
+    const repeat = !!byId<HTMLInputElement>('vr-repeat')?.checked;
     const record = reminderRecord({
-      title: el<HTMLInputElement>('vr-title')?.value ?? '',
-      reminderType: el<HTMLSelectElement>('vr-type')?.value || 'custom',
-      time: el<HTMLInputElement>('vr-time')?.value ?? '',
-      advance: el<HTMLInputElement>('vr-advance')?.value ?? '',
-      voiceType: el<HTMLSelectElement>('vr-voice')?.value || 'female-lively',
-      content: el<HTMLTextAreaElement>('vr-content')?.value ?? '',
+      title: byId<HTMLInputElement>('vr-title')?.value ?? '',
+      reminderType: byId<HTMLSelectElement>('vr-type')?.value || 'custom',
+      time: byId<HTMLInputElement>('vr-time')?.value ?? '',
+      advance: byId<HTMLInputElement>('vr-advance')?.value ?? '',
+      voiceType: byId<HTMLSelectElement>('vr-voice')?.value || 'female-lively',
+      content: byId<HTMLTextAreaElement>('vr-content')?.value ?? '',
       repeat,
       weekdays: [...document.querySelectorAll<HTMLInputElement>('input[name="vr-weekday"]:checked')].map(
         (b) => Number(b.value),
       ),
-      date: el<HTMLInputElement>('vr-date')?.value ?? '',
+      date: byId<HTMLInputElement>('vr-date')?.value ?? '',
       status: text(editing?.status) || 'active',
     });
     const problem = reminderProblem(record, targets);
@@ -901,10 +881,10 @@ const VoiceRemindersPageImpl = {
       ['vr-content', 'voiceReminder.content'],
     ] as const;
     if (!checkLimits(texts)) return;
-    const advanceTyped = (el<HTMLInputElement>('vr-advance')?.value ?? '').trim();
+    const advanceTyped = (byId<HTMLInputElement>('vr-advance')?.value ?? '').trim();
     if (record.reminderType === 'course' && advanceTyped !== '')
       if (!checkLimits([['vr-advance', 'voiceReminder.advance']])) return;
-    const button = el<HTMLButtonElement>('vr-save');
+    const button = byId<HTMLButtonElement>('vr-save');
     this._saving = true;
     Utils.setBusy(button, true, '保存中…');
     try {
@@ -921,9 +901,9 @@ const VoiceRemindersPageImpl = {
           }
         });
         if (failed.length) {
-          const message = errorText(failed[0].reason) || '服务器拒绝';
+          const reason = message(failed[0].reason) || '服务器拒绝';
           toast(
-            `成功 ${results.length - failed.length} 个班级，失败 ${failed.length} 个班级：${message}`,
+            `成功 ${results.length - failed.length} 个班级，失败 ${failed.length} 个班级：${reason}`,
             'error',
           );
           return;
@@ -934,7 +914,7 @@ const VoiceRemindersPageImpl = {
         try {
           answered(await Api.VoiceReminders.update(editing!.id, record));
         } catch (err) {
-          toast(errorText(err), 'error');
+          toast(message(err), 'error');
           return;
         }
         App.closeModal();
@@ -955,7 +935,7 @@ const VoiceRemindersPageImpl = {
         answered(await Api.VoiceReminders.setStatus(rec.id, rec.status === 'active' ? 'inactive' : 'active'));
         void this.load();
       } catch (err) {
-        toast(errorText(err), 'error');
+        toast(message(err), 'error');
       }
     });
   },
@@ -970,7 +950,7 @@ const VoiceRemindersPageImpl = {
         toast('提醒已删除', 'success');
         void this.load();
       } catch (err) {
-        toast(errorText(err), 'error');
+        toast(message(err), 'error');
       }
     });
   },

@@ -57,7 +57,18 @@ import {
   type Rec,
   type RosterStudent,
 } from '../lib/class-roles-rules.ts';
-import { answered, toast, checkLimits, limitAttrs } from '../lib/page-kit.ts';
+import {
+  accountId,
+  answered,
+  byId,
+  checkLimits,
+  currentClassId,
+  fieldChecked,
+  limitAttrs,
+  message,
+  rawFieldValue,
+  toast,
+} from '../lib/page-kit.ts';
 
 type Tab = 'duty' | 'cleaning' | 'cadres';
 
@@ -67,44 +78,12 @@ const TABS: ReadonlyArray<{ id: Tab; label: string }> = [
   { id: 'cadres', label: '班干部' },
 ];
 
-function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function fieldText(id: string): string {
-  const f = el<HTMLInputElement>(id);
-  return f ? String(f.value ?? '') : '';
-}
-
-function checked(id: string): boolean {
-  return !!el<HTMLInputElement>(id)?.checked;
-}
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-function accountOf(): string {
-  const id = AppState.user?.id;
-  return id === undefined || id === null ? '' : String(id);
-}
-
-function currentClass(): string {
-  const id = AppState.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
-}
-
 /** The current class's grade text (which built-in posts it is offered). */
 function classGrade(): string {
-  const id = currentClass();
+  const id = currentClassId();
   const list = Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
   const cls = list.find((c) => String(c.id ?? c.classId ?? '') === id);
   return cls ? String(cls.grade ?? '') : '';
-}
-
-async function write(call: () => Promise<unknown>): Promise<unknown> {
-  return answered(await call());
 }
 
 let keySeq = 0;
@@ -191,15 +170,15 @@ const ClassRolesPageImpl = {
   },
 
   _draw(): void {
-    const tabs = el('roles-tabs');
+    const tabs = byId('roles-tabs');
     if (tabs) tabs.innerHTML = this._tabsMarkup().markup;
-    const box = el('roles-content');
+    const box = byId('roles-content');
     if (!box) return;
     box.innerHTML = this._contentMarkup();
   },
 
   _contentMarkup(): string {
-    if (!currentClass()) return Utils.renderEmpty('🏫', '请先选择班级');
+    if (!currentClassId()) return Utils.renderEmpty('🏫', '请先选择班级');
     if (this._loading) return Utils.renderLoading();
     if (this._error)
       return html`<div class="roles-error">
@@ -220,7 +199,7 @@ const ClassRolesPageImpl = {
    * tab keeps unsaved post edits of the same class.
    */
   async refresh(force?: unknown, keepCadres = false): Promise<void> {
-    const classId = currentClass();
+    const classId = currentClassId();
     const ticket = this._ticket.next();
     if (!classId) {
       this._classId = '';
@@ -236,7 +215,7 @@ const ClassRolesPageImpl = {
       !confirm('班级岗位表有未保存的修改，刷新后将丢失，是否继续？')
     )
       return;
-    const owner = accountOf();
+    const owner = accountId();
     if (classId !== this._classId || owner !== this._owner) {
       // Nothing of the previous class (or teacher) stays on screen or in reach of a save.
       this._classId = classId;
@@ -271,11 +250,11 @@ const ClassRolesPageImpl = {
     } catch {
       initialised = false;
     }
-    if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+    if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
     const errors: string[] = [];
     const take = <T>(i: number, read: (payload: unknown) => T, apply: (v: T) => void) => {
       const r = reads[i];
-      if (r.status === 'rejected') errors.push(errorText(r.reason) || '未知错误');
+      if (r.status === 'rejected') errors.push(message(r.reason) || '未知错误');
       else apply(read(unwrap(r.value)));
     };
     take(0, listOf, (v) => (this._students = v.map(rosterStudent)));
@@ -290,7 +269,7 @@ const ClassRolesPageImpl = {
         this._cadresDirty = false;
       });
     } else if (reads[2].status === 'rejected') {
-      errors.push(errorText(reads[2].reason) || '未知错误');
+      errors.push(message(reads[2].reason) || '未知错误');
     }
     take(
       3,
@@ -438,7 +417,7 @@ const ClassRolesPageImpl = {
 
   addDuty(): void {
     if (!this._dutyFree()) return;
-    const id = fieldText('roles-duty-student');
+    const id = rawFieldValue('roles-duty-student');
     const s = id ? this._students.find((x) => x.id === id) : undefined;
     if (!s) {
       toast('请选择学生', 'warning');
@@ -447,10 +426,10 @@ const ClassRolesPageImpl = {
     this._duty = [
       ...this._duty,
       withKey({
-        day_of_week: Number(fieldText('roles-duty-day')) || 1,
+        day_of_week: Number(rawFieldValue('roles-duty-day')) || 1,
         student_id: s.id,
         student_name: s.name,
-        duty_area_name: fieldText('roles-duty-area').trim(),
+        duty_area_name: rawFieldValue('roles-duty-area').trim(),
         seat_number: s.seat,
       }),
     ];
@@ -509,11 +488,14 @@ const ClassRolesPageImpl = {
 
   applyAutoDuty(): void {
     if (!this._dutyFree()) return;
-    if (fieldText('roles-auto-count').trim() !== '' && !checkLimits([['roles-auto-count', 'duty.perDay']]))
+    if (
+      rawFieldValue('roles-auto-count').trim() !== '' &&
+      !checkLimits([['roles-auto-count', 'duty.perDay']])
+    )
       return;
-    const perDay = perDayFrom(fieldText('roles-auto-count'));
-    const days = checked('roles-auto-weekend') ? 7 : 5;
-    const area = fieldText('roles-auto-area').trim() || DEFAULT_AREA;
+    const perDay = perDayFrom(rawFieldValue('roles-auto-count'));
+    const days = fieldChecked('roles-auto-weekend') ? 7 : 5;
+    const area = rawFieldValue('roles-auto-area').trim() || DEFAULT_AREA;
     this._duty = rotation(this._students, perDay, days, area).map(withKey);
     App.closeModal();
     void this._saveDuty();
@@ -532,12 +514,12 @@ const ClassRolesPageImpl = {
     this._dutyBusy = true;
     try {
       try {
-        await write(() => Api.Duty.saveWeekly(classId, dutySentRows(this._duty)));
+        answered(await Api.Duty.saveWeekly(classId, dutySentRows(this._duty)));
       } catch (e) {
         if (classId !== this._classId) return;
         this._dutyUnsaved = '保存失败';
         this._draw();
-        toast(`保存失败：${errorText(e)}`, 'error');
+        toast(`保存失败：${message(e)}`, 'error');
         return;
       }
       this._dutyUnsaved = '';
@@ -592,18 +574,18 @@ const ClassRolesPageImpl = {
     const classId = this._classId;
     const body = {
       classId,
-      displayBeforeMorningReading: checked('roles-display-morning'),
-      morningReadingTime: fieldText('roles-display-morning-time'),
-      displayBeforeNoonReading: checked('roles-display-noon'),
-      noonReadingTime: fieldText('roles-display-noon-time'),
-      displayDuration: minutesFrom(fieldText('roles-display-minutes')),
+      displayBeforeMorningReading: fieldChecked('roles-display-morning'),
+      morningReadingTime: rawFieldValue('roles-display-morning-time'),
+      displayBeforeNoonReading: fieldChecked('roles-display-noon'),
+      noonReadingTime: rawFieldValue('roles-display-noon-time'),
+      displayDuration: minutesFrom(rawFieldValue('roles-display-minutes')),
     };
     const existing = ifAbsent(this._display, 'id');
-    await Utils.runBusy(el('roles-display-save'), async () => {
+    await Utils.runBusy(byId('roles-display-save'), async () => {
       try {
-        await write(() => Api.Duty.saveDisplayConfig(body, existing));
+        answered(await Api.Duty.saveDisplayConfig(body, existing));
       } catch (e) {
-        toast(`保存失败：${errorText(e)}`, 'error');
+        toast(`保存失败：${message(e)}`, 'error');
         return;
       }
       App.closeModal();
@@ -749,21 +731,21 @@ const ClassRolesPageImpl = {
   },
 
   syncCleaningTime(): void {
-    const field = el('roles-cleaning-time-field');
-    if (field) field.style.display = fieldText('roles-cleaning-type') === 'fixed_time' ? '' : 'none';
+    const field = byId('roles-cleaning-time-field');
+    if (field) field.style.display = rawFieldValue('roles-cleaning-type') === 'fixed_time' ? '' : 'none';
   },
 
   applyCleaning(position: unknown): void {
     const i = typeof position === 'number' ? position : -1;
-    const name = fieldText('roles-cleaning-name').trim();
+    const name = rawFieldValue('roles-cleaning-name').trim();
     if (!name) {
       toast('请输入提醒名称', 'warning');
       return;
     }
     if (!checkLimits([['roles-cleaning-name', 'cleaning.name']])) return;
-    const type = fieldText('roles-cleaning-type');
-    const minutes = fieldText('roles-cleaning-minutes').trim();
-    const seconds = fieldText('roles-cleaning-seconds').trim();
+    const type = rawFieldValue('roles-cleaning-type');
+    const minutes = rawFieldValue('roles-cleaning-minutes').trim();
+    const seconds = rawFieldValue('roles-cleaning-seconds').trim();
     const limits: Array<readonly [string, 'cleaning.minutesBefore' | 'cleaning.seconds']> = [];
     if (minutes !== '') limits.push(['roles-cleaning-minutes', 'cleaning.minutesBefore']);
     if (seconds !== '') limits.push(['roles-cleaning-seconds', 'cleaning.seconds']);
@@ -771,10 +753,10 @@ const ClassRolesPageImpl = {
     const item: Rec = {
       schedule_name: name,
       reference_type: type,
-      reference_time: type === 'fixed_time' ? fieldText('roles-cleaning-time') || null : null,
+      reference_time: type === 'fixed_time' ? rawFieldValue('roles-cleaning-time') || null : null,
       minutes_before: minutes === '' ? 0 : Number(minutes),
       display_duration: seconds === '' ? 120 : Number(seconds),
-      is_enabled: checked('roles-cleaning-enabled') ? 1 : 0,
+      is_enabled: fieldChecked('roles-cleaning-enabled') ? 1 : 0,
     };
     // While another reminder save runs the dialog stays open with the edit, to be saved after.
     if (!this._cleaningFree()) return;
@@ -862,9 +844,9 @@ const ClassRolesPageImpl = {
     this._cleaningBusy = true;
     try {
       try {
-        await write(() => Api.Duty.saveCleaningSchedule(classId, cleaningPayload(list)));
+        answered(await Api.Duty.saveCleaningSchedule(classId, cleaningPayload(list)));
       } catch (e) {
-        toast(`保存失败：${errorText(e)}`, 'error');
+        toast(`保存失败：${message(e)}`, 'error');
         return;
       }
       await this.refresh(true, true);
@@ -1025,12 +1007,12 @@ const ClassRolesPageImpl = {
     const r = this._cadres[i];
     if (!r || (field !== 'role_name' && field !== 'duty_scope')) return;
     const id = field === 'role_name' ? `roles-cadre-role-${i}` : `roles-cadre-duty-${i}`;
-    const v = value === undefined ? fieldText(id) : String(value ?? '');
+    const v = value === undefined ? rawFieldValue(id) : String(value ?? '');
     this._cadres[i] = { ...r, [field]: v.trim() };
     if (field === 'role_name') delete this._cadres[i].roleName;
     else delete this._cadres[i].dutyScope;
     this._markCadresDirty();
-    const tabs = el('roles-tabs');
+    const tabs = byId('roles-tabs');
     if (tabs) tabs.innerHTML = this._tabsMarkup().markup;
   },
 
@@ -1038,7 +1020,7 @@ const ClassRolesPageImpl = {
     const i = Number(position);
     const r = this._cadres[i];
     if (!r) return;
-    const v = (name === undefined ? fieldText(`roles-cadre-student-${i}`) : String(name ?? '')).trim();
+    const v = (name === undefined ? rawFieldValue(`roles-cadre-student-${i}`) : String(name ?? '')).trim();
     const next: Rec = { ...r, student_name: v, student_id: studentIdByName(this._students, v) };
     delete next.studentName;
     delete next.studentId;
@@ -1108,12 +1090,14 @@ const ClassRolesPageImpl = {
   },
 
   applyCadreTemplate(): void {
-    const cats = (['class', 'subject', 'group'] as CadreCategory[]).filter((c) => checked(`roles-tpl-${c}`));
+    const cats = (['class', 'subject', 'group'] as CadreCategory[]).filter((c) =>
+      fieldChecked(`roles-tpl-${c}`),
+    );
     if (!cats.length) {
       toast('请至少选择一种岗位模板', 'warning');
       return;
     }
-    const groups = fieldText('roles-tpl-groups');
+    const groups = rawFieldValue('roles-tpl-groups');
     this._cadres = mergeTemplates(
       this._cadres,
       cats,
@@ -1165,7 +1149,7 @@ const ClassRolesPageImpl = {
   },
 
   applyCadre(_position?: unknown, category?: unknown): void {
-    const name = fieldText('roles-cadre-new-name').trim();
+    const name = rawFieldValue('roles-cadre-new-name').trim();
     if (!name) {
       toast('请输入岗位名称', 'warning');
       return;
@@ -1178,10 +1162,10 @@ const ClassRolesPageImpl = {
       ])
     )
       return;
-    const student = fieldText('roles-cadre-new-student').trim();
+    const student = rawFieldValue('roles-cadre-new-student').trim();
     this._cadres.push({
       role_name: name,
-      duty_scope: fieldText('roles-cadre-new-duty').trim(),
+      duty_scope: rawFieldValue('roles-cadre-new-duty').trim(),
       student_id: studentIdByName(this._students, student),
       student_name: student,
       is_active: 1,
@@ -1200,12 +1184,12 @@ const ClassRolesPageImpl = {
     const classId = this._classId;
     const body = cadrePayload(this._cadres);
     await Utils.runBusy(
-      el('roles-cadre-save'),
+      byId('roles-cadre-save'),
       async () => {
         try {
-          await write(() => Api.Cadres.saveBatch(classId, body));
+          answered(await Api.Cadres.saveBatch(classId, body));
         } catch (e) {
-          toast(`保存失败：${errorText(e)}`, 'error');
+          toast(`保存失败：${message(e)}`, 'error');
           return;
         }
         let marked: boolean;

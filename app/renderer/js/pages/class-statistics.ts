@@ -19,6 +19,7 @@ import {
   validRange,
   type Rec,
 } from '../lib/class-summary-rules.ts';
+import { accountId, byId, currentClassId, message } from '../lib/page-kit.ts';
 
 type Figure =
   | 'students'
@@ -39,20 +40,6 @@ const AFFAIRS: ReadonlyArray<[Figure, string]> = [
 ];
 
 const DASH = '—';
-
-function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-function currentClass(): string {
-  const id = AppState.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
-}
 
 function emptyFigures(): Record<Figure, unknown> {
   return {
@@ -123,8 +110,8 @@ const ClassStatisticsPageImpl = {
   },
 
   applyRange(): void {
-    const start = el<HTMLInputElement>('stats-start')?.value ?? '';
-    const end = el<HTMLInputElement>('stats-end')?.value ?? '';
+    const start = byId<HTMLInputElement>('stats-start')?.value ?? '';
+    const end = byId<HTMLInputElement>('stats-end')?.value ?? '';
     if (!validRange(start, end)) {
       App.showToast('请选择正确的起止日期', 'warning');
       return;
@@ -134,13 +121,12 @@ const ClassStatisticsPageImpl = {
   },
 
   async load(): Promise<void> {
-    const box = el('stats-content');
-    const classId = currentClass();
+    const box = byId('stats-content');
+    const classId = currentClassId();
     if (!box || !classId) return;
     const { start, end } = this._range;
     const ticket = this._ticket.next();
-    const owner =
-      AppState.user?.id === undefined || AppState.user?.id === null ? '' : String(AppState.user.id);
+    const owner = accountId();
     const of = this._of;
     if (of.classId !== classId || of.start !== start || of.end !== end || of.owner !== owner) {
       this._figures = emptyFigures();
@@ -165,18 +151,18 @@ const ClassStatisticsPageImpl = {
       ),
     ];
     const answers = await Promise.allSettled(reads.map(([, read]) => read()));
-    if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+    if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
     answers.forEach((a, i) => {
       const [figure, , kind] = reads[i];
       if (a.status === 'rejected' || Api.isUnauthorized(a.value)) {
         this._failed.add(figure);
-        if (a.status === 'rejected') console.warn('[ClassStatistics]', figure, errorText(a.reason));
+        if (a.status === 'rejected') console.warn('[ClassStatistics]', figure, message(a.reason));
         return;
       }
       const payload = kind === 'record' ? innerData(a.value) : listAnswer(WorkbenchUI.unwrap(a.value));
       this._figures[figure] = payload;
     });
-    const b = el('stats-content');
+    const b = byId('stats-content');
     if (b) b.innerHTML = this._markup();
   },
 
@@ -308,10 +294,10 @@ const ClassStatisticsPageImpl = {
         ['谈话记录', x.talks],
       ] as const
     ).map(([metric, value]) => ({ metric, value, range }));
-    const classId = this._of.classId || currentClass();
+    const classId = this._of.classId || currentClassId();
     const cls = (AppState.classes as Rec[]).find((c) => String(c.id) === classId);
     const name = String((cls && cls.name) || '班级');
-    await Utils.runBusy(el('stats-export'), async () => {
+    await Utils.runBusy(byId('stats-export'), async () => {
       try {
         const result = await Api.Students.exportCsv(
           name,
@@ -325,7 +311,7 @@ const ClassStatisticsPageImpl = {
         );
         if (result && result.ok) App.showToast('综合统计已导出', 'success');
       } catch (e) {
-        App.showToast(errorText(e) || '导出失败', 'error');
+        App.showToast(message(e) || '导出失败', 'error');
       }
     });
   },

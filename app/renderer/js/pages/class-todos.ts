@@ -21,43 +21,27 @@ import {
   statusTag,
   todosOf,
   visibleTodos,
-  type Rec,
   type Todo,
   type TodoFilter,
   type TodoForm,
 } from '../lib/class-todos-rules.ts';
-import { answered, toast, checkLimits, limitAttrs } from '../lib/page-kit.ts';
-
-function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function fieldText(id: string): string {
-  const f = el<HTMLInputElement>(id);
-  return f ? String(f.value ?? '') : '';
-}
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-function currentClass(): string {
-  const id = AppState.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
-}
-
-function classes(): Rec[] {
-  return Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
-}
+import {
+  accountId,
+  answered,
+  byId,
+  checkLimits,
+  classList,
+  currentClassId,
+  limitAttrs,
+  message,
+  rawFieldValue,
+  refocusAtEnd,
+  toast,
+} from '../lib/page-kit.ts';
 
 function className(id: string): string {
-  const c = classes().find((x) => String(x.id) === id);
+  const c = classList().find((x) => String(x.id) === id);
   return c ? String(c.name ?? c.className ?? id) : id;
-}
-
-async function write(call: () => Promise<unknown>): Promise<unknown> {
-  return answered(await call());
 }
 
 const ClassTodosPageImpl = {
@@ -75,7 +59,7 @@ const ClassTodosPageImpl = {
   _form: { editId: '', done: [] as string[], failed: [] as { id: string; message: string }[] },
 
   render(): string {
-    const cls = currentClass();
+    const cls = currentClassId();
     return html`<div class="class-todos-page">
       <div class="page-header">
         <div>
@@ -105,13 +89,13 @@ const ClassTodosPageImpl = {
   },
 
   onClassSwitch(): void {
-    const line = el('todos-class-line');
-    if (line) line.textContent = this._classLine(currentClass());
+    const line = byId('todos-class-line');
+    if (line) line.textContent = this._classLine(currentClassId());
     void this.refresh(true);
   },
 
   async refresh(force?: unknown): Promise<void> {
-    const classId = currentClass();
+    const classId = currentClassId();
     const ticket = this._ticket.next();
     if (!classId) {
       this._classId = '';
@@ -119,8 +103,7 @@ const ClassTodosPageImpl = {
       this._draw();
       return;
     }
-    const owner =
-      AppState.user?.id === undefined || AppState.user?.id === null ? '' : String(AppState.user.id);
+    const owner = accountId();
     if (classId !== this._classId || owner !== this._owner) {
       this._classId = classId;
       this._owner = owner;
@@ -133,32 +116,25 @@ const ClassTodosPageImpl = {
     try {
       if (force) await Api.Cache.clear();
       const reply = await Api.ClassTodos.list(classId, true);
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
       this._todos = todosOf(WorkbenchUI.unwrap(reply)).map((r) => normalizeTodo(r, classId));
     } catch (e) {
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
-      this._error = errorText(e) || '未知错误';
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
+      this._error = message(e) || '未知错误';
     }
     this._loading = false;
     this._draw();
   },
 
   _draw(keepSearchFocus = false): void {
-    const box = el('todos-content');
+    const box = byId('todos-content');
     if (!box) return;
     box.innerHTML = this._contentMarkup();
-    if (keepSearchFocus) {
-      const input = el<HTMLInputElement>('todos-search');
-      if (input) {
-        input.focus();
-        const end = input.value.length;
-        input.setSelectionRange(end, end);
-      }
-    }
+    if (keepSearchFocus) refocusAtEnd('todos-search');
   },
 
   _contentMarkup(): string {
-    if (!currentClass()) return Utils.renderEmpty('✅', '请先选择班级');
+    if (!currentClassId()) return Utils.renderEmpty('✅', '请先选择班级');
     if (this._loading) return Utils.renderLoading();
     if (this._error)
       return html`<div class="card todos-error">
@@ -299,7 +275,7 @@ const ClassTodosPageImpl = {
   },
 
   setSearch(value?: unknown): void {
-    this._search = value === undefined ? fieldText('todos-search') : String(value ?? '');
+    this._search = value === undefined ? rawFieldValue('todos-search') : String(value ?? '');
     this._draw(true);
   },
 
@@ -310,7 +286,7 @@ const ClassTodosPageImpl = {
 
   toggleSelect(id: unknown, ticked?: unknown): void {
     const key = String(id);
-    const on = ticked === undefined ? !!el<HTMLInputElement>(`todo-select-${key}`)?.checked : !!ticked;
+    const on = ticked === undefined ? !!byId<HTMLInputElement>(`todo-select-${key}`)?.checked : !!ticked;
     this._selected = this._selected.filter((x) => x !== key);
     if (on) this._selected.push(key);
     this._draw();
@@ -326,7 +302,7 @@ const ClassTodosPageImpl = {
   openForm(id?: unknown): void {
     const todo = id === undefined || id === null || id === '' ? undefined : this._find(id);
     this._form = { editId: todo ? todo.id : '', done: [], failed: [] };
-    const ticked = todo ? todo.classId : currentClass();
+    const ticked = todo ? todo.classId : currentClassId();
     const priority = Number(todo?.priority) || 2;
     const status = String(todo?.status ?? 'active');
     const voice = todo?.voice ?? 'female-lively';
@@ -424,15 +400,15 @@ const ClassTodosPageImpl = {
           ${todo ? '保存修改' : '发布待办'}
         </button>`,
     );
-    const content = el<HTMLTextAreaElement>('todo-form-content');
+    const content = byId<HTMLTextAreaElement>('todo-form-content');
     if (content) content.value = String(todo?.content ?? '');
-    el('modal-box')?.classList.add('modal-wide');
+    byId('modal-box')?.classList.add('modal-wide');
   },
 
   _classBoxes(ticked: string | string[]): TrustedMarkup {
     const on = new Set(Array.isArray(ticked) ? ticked : [ticked]);
     const editing = !!this._form.editId;
-    return html`${classes().map((c) => {
+    return html`${classList().map((c) => {
       const id = String(c.id);
       const done = this._form.done.includes(id);
       const failed = this._form.failed.some((f) => f.id === id);
@@ -463,14 +439,14 @@ const ClassTodosPageImpl = {
     const picked = boxes.filter((b) => b.checked).map((b) => b.value);
     return {
       classIds: editing ? (todo ? [todo.classId] : picked) : [...this._form.done, ...picked],
-      title: fieldText('todo-form-title'),
-      content: fieldText('todo-form-content'),
-      minutes: fieldText('todo-form-minutes'),
-      priority: fieldText('todo-form-priority'),
-      status: fieldText('todo-form-status'),
-      voice: fieldText('todo-form-voice'),
-      feedback: !!el<HTMLInputElement>('todo-form-feedback')?.checked,
-      tts: !!el<HTMLInputElement>('todo-form-tts')?.checked,
+      title: rawFieldValue('todo-form-title'),
+      content: rawFieldValue('todo-form-content'),
+      minutes: rawFieldValue('todo-form-minutes'),
+      priority: rawFieldValue('todo-form-priority'),
+      status: rawFieldValue('todo-form-status'),
+      voice: rawFieldValue('todo-form-voice'),
+      feedback: !!byId<HTMLInputElement>('todo-form-feedback')?.checked,
+      tts: !!byId<HTMLInputElement>('todo-form-tts')?.checked,
     };
   },
 
@@ -491,13 +467,13 @@ const ClassTodosPageImpl = {
       return;
     const body = formBody(form);
     await Utils.runBusy(
-      el('todo-form-submit'),
+      byId('todo-form-submit'),
       async () => {
         if (editId) {
           try {
-            await write(() => Api.ClassTodos.update(editId, body));
+            answered(await Api.ClassTodos.update(editId, body));
           } catch (e) {
-            toast(`保存失败：${errorText(e)}`, 'error');
+            toast(`保存失败：${message(e)}`, 'error');
             return;
           }
           App.closeModal();
@@ -509,10 +485,10 @@ const ClassTodosPageImpl = {
         const failed: { id: string; message: string }[] = [];
         for (const classId of pending) {
           try {
-            await write(() => Api.ClassTodos.create(classId, body));
+            answered(await Api.ClassTodos.create(classId, body));
             this._form.done.push(classId);
           } catch (e) {
-            failed.push({ id: classId, message: errorText(e) || '请求失败' });
+            failed.push({ id: classId, message: message(e) || '请求失败' });
           }
         }
         this._form.failed = failed;
@@ -524,7 +500,7 @@ const ClassTodosPageImpl = {
         }
         this._showPublishResult(form.classIds);
         toast(`保存失败：${failed[0].message}`, 'error');
-        if (this._form.done.includes(currentClass())) void this.refresh(true);
+        if (this._form.done.includes(currentClassId())) void this.refresh(true);
       },
       '保存中…',
     );
@@ -532,9 +508,9 @@ const ClassTodosPageImpl = {
 
   /** The dialog keeps the failed classes ticked for a retry and names them. */
   _showPublishResult(ticked: string[]): void {
-    const boxes = el('todo-form-classes');
+    const boxes = byId('todo-form-classes');
     if (boxes) boxes.innerHTML = this._classBoxes(ticked).markup;
-    const result = el('todo-form-result');
+    const result = byId('todo-form-result');
     if (!result) return;
     const done = this._form.done.map(className).join('、');
     const failedNames = this._form.failed.map((f) => `${className(f.id)}（${f.message}）`).join('、');
@@ -552,9 +528,9 @@ const ClassTodosPageImpl = {
   async setStatus(id: unknown, status: unknown, quiet?: unknown): Promise<void> {
     const key = String(id);
     try {
-      await write(() => Api.ClassTodos.updateStatus(key, status));
+      answered(await Api.ClassTodos.updateStatus(key, status));
     } catch (e) {
-      if (!quiet) toast(`更新失败：${errorText(e)}`, 'error');
+      if (!quiet) toast(`更新失败：${message(e)}`, 'error');
       throw e;
     }
     if (quiet) return;
@@ -575,9 +551,9 @@ const ClassTodosPageImpl = {
       if (!confirm(`确定删除“${(t && t.title) || '该待办'}”吗？`)) return;
     }
     try {
-      await write(() => Api.ClassTodos.remove(key));
+      answered(await Api.ClassTodos.remove(key));
     } catch (e) {
-      if (!quiet) toast(`删除失败：${errorText(e)}`, 'error');
+      if (!quiet) toast(`删除失败：${message(e)}`, 'error');
       throw e;
     }
     if (quiet) return;
@@ -595,7 +571,7 @@ const ClassTodosPageImpl = {
         await run(id);
       } catch (e) {
         failed.push(id);
-        lastError = errorText(e);
+        lastError = message(e);
       }
     }
     await this.refresh(true);

@@ -8,8 +8,17 @@
 // typed text).
 
 import { html, jsCall, raw } from '../../../../common/markup.ts';
+import { statCards } from '../components/stat-cards.ts';
 import { limitOf } from '../../../../common/field-limits.ts';
-import { checkLimits, limitAttrs, limitCounter } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  checkLimits,
+  currentClassId,
+  limitAttrs,
+  limitCounter,
+  message,
+} from '../lib/page-kit.ts';
 import {
   innerData,
   memoText,
@@ -18,21 +27,6 @@ import {
   overviewTiles,
   type Rec,
 } from '../lib/class-summary-rules.ts';
-import { answered } from '../lib/page-kit.ts';
-
-function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return err === undefined || err === null ? '' : String(err);
-}
-
-function currentClass(): string {
-  const id = AppState.currentClassId;
-  return id === undefined || id === null ? '' : String(id);
-}
 
 const DailySummaryPageImpl = {
   _summary: {} as Rec,
@@ -74,7 +68,7 @@ const DailySummaryPageImpl = {
   },
 
   _date(): string {
-    const v = el<HTMLInputElement>('daily-date')?.value;
+    const v = byId<HTMLInputElement>('daily-date')?.value;
     return v ? String(v) : Utils.today();
   },
 
@@ -83,9 +77,9 @@ const DailySummaryPageImpl = {
   },
 
   async load(): Promise<void> {
-    const box = el('daily-content');
+    const box = byId('daily-content');
     if (!box) return;
-    const classId = currentClass();
+    const classId = currentClassId();
     const ticket = this._ticket.next();
     if (!classId) {
       this._shown = { classId: '', date: '' };
@@ -94,7 +88,7 @@ const DailySummaryPageImpl = {
     }
     const date = this._date();
     const same = this._shown.classId === classId && this._shown.date === date;
-    const typed = el<HTMLTextAreaElement>('daily-memo')?.value ?? '';
+    const typed = byId<HTMLTextAreaElement>('daily-memo')?.value ?? '';
     const dirty = same && this._memoDirty;
     // Nothing of another class or day stays on screen, nor can be saved to the wrong one.
     this._shown = { classId: '', date: '' };
@@ -104,9 +98,9 @@ const DailySummaryPageImpl = {
       summary = innerData(await Api.Classes.getDailySummary(classId, date));
     } catch (e) {
       if (!this._ticket.isCurrent(ticket)) return;
-      const b = el('daily-content');
+      const b = byId('daily-content');
       if (b)
-        b.innerHTML = html`${raw(Utils.renderEmpty('⚠️', '班级日记加载失败', errorText(e)))}
+        b.innerHTML = html`${raw(Utils.renderEmpty('⚠️', '班级日记加载失败', message(e)))}
           <div class="daily-retry">
             <button class="btn btn-primary" type="button" onclick="${jsCall('DailySummaryPage.load')}">
               重试
@@ -114,20 +108,20 @@ const DailySummaryPageImpl = {
           </div>`.markup;
       return;
     }
-    if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+    if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
     const server = memoText(summary);
     const memo = mergeMemo({ typed, loaded: this._memoLoaded, server, dirty });
     this._summary = summary;
     this._shown = { classId, date };
     this._memoLoaded = server;
     this._memoDirty = dirty && memo !== server;
-    const b = el('daily-content');
+    const b = byId('daily-content');
     if (!b) return;
     b.innerHTML = this._markup(summary);
     // The text goes in as the field's value, exactly as it is (leading line breaks included).
-    const area = el<HTMLTextAreaElement>('daily-memo');
+    const area = byId<HTMLTextAreaElement>('daily-memo');
     if (area) area.value = memo;
-    const counter = el('daily-memo-counter');
+    const counter = byId('daily-memo-counter');
     if (counter) counter.textContent = `${memo.length}/${limitOf('daily.memo').max}`;
   },
 
@@ -139,13 +133,7 @@ const DailySummaryPageImpl = {
       ? summary.sections.filter((s: unknown) => s && typeof s === 'object')
       : [];
     return html`<div class="daily-overview">
-        ${overviewTiles(summary).map(
-          (t) =>
-            html`<div class="stat-card">
-              <div class="stat-value">${t.value}</div>
-              <div class="stat-label">${t.label}</div>
-            </div>`,
-        )}
+        ${statCards(overviewTiles(summary).map((t) => [t.label, t.value] as const))}
       </div>
       ${
         highlights.length
@@ -211,13 +199,13 @@ const DailySummaryPageImpl = {
   async saveMemo(): Promise<void> {
     const { classId, date } = this._shown;
     if (!classId) return;
-    const memo = (el<HTMLTextAreaElement>('daily-memo')?.value ?? '').trim();
+    const memo = (byId<HTMLTextAreaElement>('daily-memo')?.value ?? '').trim();
     if (!checkLimits([['daily-memo', 'daily.memo']])) return;
-    await Utils.runBusy(el('daily-memo-save'), async () => {
+    await Utils.runBusy(byId('daily-memo-save'), async () => {
       try {
         answered(await Api.Classes.saveMemo(classId, date, memo));
       } catch (e) {
-        App.showToast(errorText(e) || '保存失败', 'error');
+        App.showToast(message(e) || '保存失败', 'error');
         return;
       }
       this._memoDirty = false;

@@ -12,7 +12,16 @@ import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup
 import { decodeTableText } from '../../../../common/table-files.ts';
 import { renderSeatGrid, seatCell } from '../lib/seat-grid.ts';
 import { readAisles } from '../../../../common/field-limits.ts';
-import { checkLimits, limitAttrs, showFieldProblem } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  checkLimits,
+  currentClassId,
+  limitAttrs,
+  message,
+  showFieldProblem,
+  toast,
+} from '../lib/page-kit.ts';
 import {
   ARRANGE_RULES,
   LAYOUT_TEMPLATES,
@@ -55,10 +64,8 @@ import {
   type SeatLayout,
   type SeatRecord,
 } from '../lib/seat-plan-model.ts';
-import { answered } from '../lib/page-kit.ts';
 
 type Rec = Record<string, any>;
-type ToastKind = 'success' | 'error' | 'warning' | 'info';
 
 // Downloads started by this page whose outcome the host has not told yet, by suggested name.
 const pendingDownloads = new Map<string, number>();
@@ -96,13 +103,6 @@ function autoArrangeLeaderNotice(leaders: number): string {
 const P = 'SeatManagementPage';
 const SAVING_TEXT = '座位表正在保存，请稍候再修改';
 
-function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-const msg = (e: unknown): string =>
-  e && typeof e === 'object' && 'message' in e ? String((e as Rec).message ?? '') : String(e ?? '');
-const toast = (m: string, k: ToastKind) => App.showToast(m, k);
-const currentClass = (): string => (AppState.currentClassId ? String(AppState.currentClassId) : '');
 function className(id: string): string {
   const c = (AppState.classes as Rec[] | undefined)?.find((x) => String(x.id) === id);
   return c && c.name ? String(c.name) : '当前班级';
@@ -154,31 +154,31 @@ const SeatManagementPageImpl = {
 
   onClassSwitch(): Promise<void> {
     this._drag = null;
-    const line = el('sm-line');
+    const line = byId('sm-line');
     if (line) line.textContent = this._line();
     return this.refresh();
   },
 
   _line(): string {
-    return `${className(currentClass())} · 点击座位即可安排学生，保存后会同步到积分与考勤。`;
+    return `${className(currentClassId())} · 点击座位即可安排学生，保存后会同步到积分与考勤。`;
   },
 
   /** Loads the plan and the roster of the current class; a late answer is dropped. */
   async refresh(): Promise<void> {
-    const classId = currentClass();
+    const classId = currentClassId();
     const ticket = this._ticket.next();
     if (!classId) {
       toast('请先选择班级', 'warning');
       return;
     }
-    const box = el('sm-content');
+    const box = byId('sm-content');
     if (box) box.innerHTML = Utils.renderLoading();
     try {
       const [plan, students] = await Promise.all([
         Api.Seats.getDisplay(classId).then(answered),
         Api.Students.getByClass(classId).then(answered),
       ]);
-      if (!this._ticket.isCurrent(ticket) || currentClass() !== classId) return;
+      if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
       this._plan = readArrangement(plan, { editor: true });
       this._roster = rosterOf(students);
       this._classId = classId;
@@ -187,15 +187,15 @@ const SeatManagementPageImpl = {
     } catch (e) {
       if (!this._ticket.isCurrent(ticket)) return;
       this._loaded = false;
-      const b = el('sm-content');
-      if (b) b.innerHTML = Utils.renderEmpty('🪑', '座位表加载失败', msg(e));
+      const b = byId('sm-content');
+      if (b) b.innerHTML = Utils.renderEmpty('🪑', '座位表加载失败', message(e));
     }
   },
 
   // ---- drawing ----------------------------------------------------------------------
 
   _draw(): void {
-    const box = el('sm-content');
+    const box = byId('sm-content');
     if (!box || !this._loaded) return;
     box.innerHTML = this._markup().markup;
   },
@@ -266,7 +266,7 @@ const SeatManagementPageImpl = {
       if (this._classId === classId) this._plan = { seats, layout };
       return { ok: true };
     } catch (e) {
-      return { ok: false, error: msg(e) };
+      return { ok: false, error: message(e) };
     } finally {
       this._saving = false;
     }
@@ -274,7 +274,7 @@ const SeatManagementPageImpl = {
 
   /** Guard for a change begun from the page: a class, a loaded plan, no save running. */
   _ready(): boolean {
-    if (!currentClass()) {
+    if (!currentClassId()) {
       toast('请先选择班级', 'warning');
       return false;
     }
@@ -282,7 +282,7 @@ const SeatManagementPageImpl = {
       toast(SAVING_TEXT, 'warning');
       return false;
     }
-    return this._loaded && this._classId === currentClass();
+    return this._loaded && this._classId === currentClassId();
   },
 
   // ---- drag and drop ----------------------------------------------------------------
@@ -359,8 +359,8 @@ const SeatManagementPageImpl = {
 
   async assign(row: number, col: number): Promise<void> {
     if (!this._ready()) return;
-    const id = (el<HTMLSelectElement>('sm-seat-student')?.value ?? '').trim();
-    const leader = !!el<HTMLInputElement>('sm-seat-leader')?.checked;
+    const id = (byId<HTMLSelectElement>('sm-seat-student')?.value ?? '').trim();
+    const leader = !!byId<HTMLInputElement>('sm-seat-leader')?.checked;
     let student: Rec | null = null;
     if (id) {
       student = this._roster.find((s) => rosterStudentId(s) === id) ?? null;
@@ -370,7 +370,7 @@ const SeatManagementPageImpl = {
       }
     }
     const seats = assignSeat(this._plan.seats, { row, col }, student, layoutMode(this._plan.layout), leader);
-    const btn = el('sm-seat-save');
+    const btn = byId('sm-seat-save');
     Utils.setBusy(btn, true, '保存中…');
     const out = await this._save(seats, this._plan.layout);
     Utils.setBusy(btn, false);
@@ -453,7 +453,7 @@ const SeatManagementPageImpl = {
           保存布局
         </button>`,
     );
-    el('modal-box')?.classList.add('modal-wide');
+    byId('modal-box')?.classList.add('modal-wide');
   },
 
   _designerMarkup(): TrustedMarkup {
@@ -479,10 +479,10 @@ const SeatManagementPageImpl = {
   },
 
   previewLayoutGrid(): void {
-    const rows = Math.min(20, fieldCount(el('sm-layout-rows')?.value));
-    const cols = Math.min(20, fieldCount(el('sm-layout-cols')?.value));
+    const rows = Math.min(20, fieldCount(byId<HTMLInputElement>('sm-layout-rows')?.value));
+    const cols = Math.min(20, fieldCount(byId<HTMLInputElement>('sm-layout-cols')?.value));
     this._designer = Array.from({ length: rows }, () => Array.from({ length: cols }, () => true));
-    const box = el('sm-designer');
+    const box = byId('sm-designer');
     if (box) box.innerHTML = this._designerMarkup().markup;
   },
 
@@ -490,9 +490,9 @@ const SeatManagementPageImpl = {
     const line = this._designer[r];
     if (!line || line[c] === undefined) return;
     line[c] = !line[c];
-    const mode = el<HTMLSelectElement>('sm-layout-mode');
+    const mode = byId<HTMLSelectElement>('sm-layout-mode');
     if (mode) mode.value = 'custom';
-    const box = el('sm-designer');
+    const box = byId('sm-designer');
     if (box) box.innerHTML = this._designerMarkup().markup;
   },
 
@@ -505,13 +505,13 @@ const SeatManagementPageImpl = {
       ])
     )
       return;
-    const rows = fieldCount(el('sm-layout-rows')?.value);
-    const cols = fieldCount(el('sm-layout-cols')?.value);
-    const mode = el<HTMLSelectElement>('sm-layout-mode')?.value || 'single';
-    const typedAisles = readAisles(el<HTMLInputElement>('sm-layout-aisles')?.value ?? '', cols);
+    const rows = fieldCount(byId<HTMLInputElement>('sm-layout-rows')?.value);
+    const cols = fieldCount(byId<HTMLInputElement>('sm-layout-cols')?.value);
+    const mode = byId<HTMLSelectElement>('sm-layout-mode')?.value || 'single';
+    const typedAisles = readAisles(byId<HTMLInputElement>('sm-layout-aisles')?.value ?? '', cols);
     if ('problem' in typedAisles) {
       showFieldProblem('sm-layout-aisles', typedAisles.problem);
-      el('sm-layout-aisles')?.focus();
+      byId('sm-layout-aisles')?.focus();
       return;
     }
     showFieldProblem('sm-layout-aisles', '');
@@ -536,7 +536,7 @@ const SeatManagementPageImpl = {
     }
     if (fit.movedCount > 0 && !confirm(`新布局会将 ${fit.movedCount} 名学生自动顺延到空座，是否继续？`))
       return;
-    const btn = el('sm-layout-save');
+    const btn = byId('sm-layout-save');
     Utils.setBusy(btn, true, '保存中…');
     const out = await this._save(fit.seats, layout);
     Utils.setBusy(btn, false);
@@ -605,7 +605,7 @@ const SeatManagementPageImpl = {
       answered(await Api.Seats.clear(this._classId));
       toast('座位表已清空', 'success');
     } catch (e) {
-      toast(`清空失败：${msg(e)}`, 'error');
+      toast(`清空失败：${message(e)}`, 'error');
       return;
     } finally {
       this._saving = false;
@@ -668,9 +668,9 @@ const SeatManagementPageImpl = {
       ])
     )
       return;
-    const rows = Math.floor(Number(el('sm-auto-rows')?.value));
-    const cols = Math.floor(Number(el('sm-auto-cols')?.value));
-    const rule = (el<HTMLSelectElement>('sm-auto-rule')?.value || 'random') as ArrangeRule;
+    const rows = Math.floor(Number(byId<HTMLInputElement>('sm-auto-rows')?.value));
+    const cols = Math.floor(Number(byId<HTMLInputElement>('sm-auto-cols')?.value));
+    const rule = (byId<HTMLSelectElement>('sm-auto-rule')?.value || 'random') as ArrangeRule;
     // A new arrangement has no group leaders: the marks set on the plan now are lost.
     const leaders = this._plan.seats.filter((seat) => seatIsGroupLeader(seat)).length;
     if (leaders && !confirm(autoArrangeLeaderNotice(leaders))) return;
@@ -685,7 +685,7 @@ const SeatManagementPageImpl = {
       podiumPosition: 'top',
     };
     const classId = this._classId;
-    const btn = el('sm-auto-go');
+    const btn = byId('sm-auto-go');
     this._saving = true;
     Utils.setBusy(btn, true, '排座中…');
     try {
@@ -702,7 +702,7 @@ const SeatManagementPageImpl = {
         answered(await Api.Seats.save(classId, arrangeSeats(ordered, layout), layout));
       }
     } catch (e) {
-      toast(`自动排座失败：${msg(e)}`, 'error');
+      toast(`自动排座失败：${message(e)}`, 'error');
       return;
     } finally {
       this._saving = false;
@@ -749,12 +749,12 @@ const SeatManagementPageImpl = {
           try {
             text = decodeTableText(new Uint8Array(bytes));
           } catch (e) {
-            toast(msg(e), 'warning');
+            toast(message(e), 'warning');
             return;
           }
           this.importCsvText(text);
         },
-        (e) => toast('导入失败：' + msg(e), 'error'),
+        (e) => toast('导入失败：' + message(e), 'error'),
       );
     };
     input.click();
@@ -819,13 +819,13 @@ const SeatManagementPageImpl = {
           确认导入
         </button>`,
     );
-    el('modal-box')?.classList.add('modal-wide');
+    byId('modal-box')?.classList.add('modal-wide');
   },
 
   async confirmImport(): Promise<void> {
     const pending = this._import;
     if (!pending || pending.classId !== this._classId || !this._ready()) return;
-    const btn = el('sm-import-go');
+    const btn = byId('sm-import-go');
     Utils.setBusy(btn, true, '导入中…');
     const out = await this._save(pending.seats, pending.layout);
     Utils.setBusy(btn, false);

@@ -8,6 +8,7 @@
 // flight, and the empty answer after a 401 is a failure.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { statCards } from '../components/stat-cards.ts';
 import { STUDENT_FIELD_LIMITS } from '../../../../common/field-limits.ts';
 import { boundStudentIds, readImportResult, text, type Rec } from '../lib/class-records.ts';
 import {
@@ -36,9 +37,19 @@ import {
   studentName,
   studentNumber,
 } from '../lib/student-archive-rules.ts';
-import { answered, checkLimits, limitAttrs, message, notePainted, paint, toast } from '../lib/page-kit.ts';
-
-const EXPIRED = '登录已过期，请重新登录';
+import {
+  answered,
+  byId,
+  checkLimits,
+  currentClassId,
+  currentClassRecord,
+  EXPIRED,
+  limitAttrs,
+  message,
+  notePainted,
+  paint,
+  toast,
+} from '../lib/page-kit.ts';
 
 interface Profile {
   state: 'loading' | 'failed' | 'loaded';
@@ -50,15 +61,10 @@ interface Profile {
   timeline?: Rec[];
 }
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
 /** The class context of the form, the save, the template, the import and the export. */
 function classContext(): { classId: string; className: string; schoolId: string; schoolName: string } {
-  const classId = text(AppState.currentClassId);
-  const list = Array.isArray(AppState.classes) ? (AppState.classes as Rec[]) : [];
-  const cls = list.find((c) => text(c.id || c.classId) === classId) ?? {};
+  const classId = currentClassId();
+  const cls = currentClassRecord() ?? {};
   const user = AppState.user ?? {};
   const pick = (...values: unknown[]) => text(values.find((v) => v !== undefined && v !== null && v !== ''));
   return {
@@ -171,11 +177,16 @@ const StudentsPageImpl = {
   },
 
   afterRender(): void {
-    notePainted(el('sa-grid'), this._renderedGrid);
+    notePainted(byId('sa-grid'), this._renderedGrid);
     void this._loadRoster();
   },
 
   onSignOut(): void {
+    this._forget();
+  },
+
+  /** Drops the roster, seat plan and profile on screen (another class or account). */
+  _forget(): void {
     this._roster = [];
     this._plan = { seats: [], layout: {} };
     this._bound = new Set();
@@ -186,14 +197,8 @@ const StudentsPageImpl = {
   },
 
   onClassSwitch(): void {
-    this._roster = [];
-    this._plan = { seats: [], layout: {} };
-    this._bound = new Set();
-    this._selectedId = '';
-    this._profile = null;
-    this._profileTicket.cancel();
-    this._loaded = false;
-    const grid = el('sa-grid');
+    this._forget();
+    const grid = byId('sa-grid');
     if (grid) paint(grid, Utils.renderLoading());
     this._drawSide();
     void this._loadRoster();
@@ -206,8 +211,8 @@ const StudentsPageImpl = {
 
   setViewMode(mode: unknown): void {
     this._view = mode === 'number' ? 'number' : 'seat';
-    el('sa-view-seat')?.classList.toggle('active', this._view === 'seat');
-    el('sa-view-number')?.classList.toggle('active', this._view === 'number');
+    byId('sa-view-seat')?.classList.toggle('active', this._view === 'seat');
+    byId('sa-view-number')?.classList.toggle('active', this._view === 'number');
     this._drawView();
   },
 
@@ -218,7 +223,7 @@ const StudentsPageImpl = {
     const ticket = this._rosterTicket.next();
     const classId = text(AppState.currentClassId);
     if (!classId) {
-      const grid = el('sa-grid');
+      const grid = byId('sa-grid');
       if (grid) paint(grid, Utils.renderEmpty('👥', '请先选择班级'));
       return;
     }
@@ -246,7 +251,7 @@ const StudentsPageImpl = {
       this._roster = [];
       this._loaded = false;
       this._loadError = message(e) || '未知错误';
-      const grid = el('sa-grid');
+      const grid = byId('sa-grid');
       if (grid) paint(grid, Utils.renderEmpty('⚠️', '学生名单加载失败', this._loadError));
       return;
     }
@@ -317,7 +322,7 @@ const StudentsPageImpl = {
   // Drawing
 
   _drawView(): void {
-    const grid = el('sa-grid');
+    const grid = byId('sa-grid');
     if (!grid || !this._loaded) return;
     paint(grid, this._viewMarkup());
   },
@@ -430,7 +435,7 @@ const StudentsPageImpl = {
   },
 
   _drawSide(): void {
-    const side = el('sa-side');
+    const side = byId('sa-side');
     if (side) side.innerHTML = this._sideMarkup().markup;
   },
 
@@ -472,15 +477,7 @@ const StudentsPageImpl = {
             </div>`,
         )}
       </dl>
-      <div class="sa-counters">
-        ${(p.counters ?? []).map(
-          ([label, n]) =>
-            html`<div class="stat-card">
-              <div class="stat-value">${String(n)}</div>
-              <div class="stat-label">${label}</div>
-            </div>`,
-        )}
-      </div>
+      <div class="sa-counters">${statCards(p.counters ?? [])}</div>
       <div class="sa-timeline-head">
         <strong>成长时间线</strong><span class="tag">最近 ${String(timeline.length)} 条</span>
       </div>
@@ -573,7 +570,7 @@ const StudentsPageImpl = {
         保存到服务器
       </button>`;
     App.openModal(sid ? '编辑学生完整档案' : '新增学生', body.markup, footer.markup);
-    el('modal-box')?.classList.add('modal-wide');
+    byId('modal-box')?.classList.add('modal-wide');
   },
 
   async saveStudent(id: unknown): Promise<void> {
@@ -581,7 +578,7 @@ const StudentsPageImpl = {
     const ctx = classContext();
     const values: Record<string, string> = {};
     for (const f of FORM_FIELDS) {
-      const field = el<HTMLInputElement>(`sa-f-${f.key}`);
+      const field = byId<HTMLInputElement>(`sa-f-${f.key}`);
       values[f.key] = field ? String(field.value ?? '').trim() : '';
     }
     const built = saveBody(values, ctx.schoolId, ctx.classId);
@@ -591,7 +588,7 @@ const StudentsPageImpl = {
     );
     if (!checkLimits(limited)) return;
     await Utils.runBusy(
-      el('sa-save'),
+      byId('sa-save'),
       async () => {
         try {
           answered(sid ? await Api.Students.update(sid, built.body) : await Api.Students.create(built.body));
@@ -670,15 +667,7 @@ const StudentsPageImpl = {
       ['重复识别', r.duplicates],
       ['失败', r.refused],
     ];
-    const body = html`<div class="cc-import-figures">
-        ${figures.map(
-          ([l, n]) =>
-            html`<div class="stat-card">
-              <div class="stat-value">${String(n)}</div>
-              <div class="stat-label">${l}</div>
-            </div>`,
-        )}
-      </div>
+    const body = html`<div class="cc-import-figures">${statCards(figures)}</div>
       ${
         r.restoredRows.length
           ? html`<p class="cc-warning">
