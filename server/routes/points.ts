@@ -616,17 +616,16 @@ function seedPointRecords(ctx: RouteContext, store: Resource): void {
       if (!students.length || cls.owner_id === null) continue;
       const owner = ctx.auth.teacherById(cls.owner_id);
       const seeded = new Map<number, number>();
-      for (let i = 0; i < 12; i++) {
-        const s = students[Math.floor(rand() * students.length)];
-        const [reason, points, type] = options[Math.floor(rand() * options.length)];
-        // Two records a day, from six days ago up to yesterday, so the newest come last.
-        const at = schoolMoment(
-          today.year,
-          today.month,
-          today.day - 6 + Math.floor(i / 2),
-          8 + (i % 2) * 5 + Math.floor(rand() * 4),
-          Math.floor(rand() * 60),
-        );
+      // One stored point record of a student, dated `at` (ISO text).
+      const record = (
+        s: { id: number; name: string },
+        points: number,
+        reason: string,
+        type: string,
+        category: string,
+        source: string,
+        at: string,
+      ) => {
         const rec = store.insert({
           classId: cls.id,
           teacherId: cls.owner_id,
@@ -643,18 +642,28 @@ function seedPointRecords(ctx: RouteContext, store: Resource): void {
             reason,
             pointType: type,
             point_type: type,
-            category: '课堂表现',
-            sourceType: 'points_workbench',
-            source_type: 'points_workbench',
+            category,
+            sourceType: source,
+            source_type: source,
             operatorId: cls.owner_id,
             operatorName: owner?.name ?? '',
             operator_name: owner?.name ?? '',
           },
         });
-        const iso = at.toISOString();
-        ctx.db
-          .prepare('UPDATE records SET created_at = ?, updated_at = ? WHERE id = ?')
-          .run(iso, iso, rec.id);
+        ctx.db.prepare('UPDATE records SET created_at = ?, updated_at = ? WHERE id = ?').run(at, at, rec.id);
+      };
+      for (let i = 0; i < 12; i++) {
+        const s = students[Math.floor(rand() * students.length)];
+        const [reason, points, type] = options[Math.floor(rand() * options.length)];
+        // Two records a day, from six days ago up to yesterday, so the newest come last.
+        const at = schoolMoment(
+          today.year,
+          today.month,
+          today.day - 6 + Math.floor(i / 2),
+          8 + (i % 2) * 5 + Math.floor(rand() * 4),
+          Math.floor(rand() * 60),
+        );
+        record(s, points, reason, type, '课堂表现', 'points_workbench', at.toISOString());
         seeded.set(s.id, (seeded.get(s.id) ?? 0) + points);
       }
       // The points each student held before the week's records, as one opening record at the
@@ -666,34 +675,7 @@ function seedPointRecords(ctx: RouteContext, store: Resource): void {
       for (const s of totals) {
         const before = s.points - (seeded.get(s.id) ?? 0);
         if (!before) continue;
-        const type = before > 0 ? 'add' : 'deduct';
-        const rec = store.insert({
-          classId: cls.id,
-          teacherId: cls.owner_id,
-          schoolId: cls.school_id,
-          data: {
-            studentId: s.id,
-            student_id: s.id,
-            studentName: s.name,
-            student_name: s.name,
-            schoolId: cls.school_id,
-            school_id: cls.school_id,
-            points: before,
-            value: before,
-            reason: '期初积分',
-            pointType: type,
-            point_type: type,
-            category: '期初积分',
-            sourceType: 'opening_balance',
-            source_type: 'opening_balance',
-            operatorId: cls.owner_id,
-            operatorName: owner?.name ?? '',
-            operator_name: owner?.name ?? '',
-          },
-        });
-        ctx.db
-          .prepare('UPDATE records SET created_at = ?, updated_at = ? WHERE id = ?')
-          .run(opening, opening, rec.id);
+        record(s, before, '期初积分', before > 0 ? 'add' : 'deduct', '期初积分', 'opening_balance', opening);
       }
     }
   })();

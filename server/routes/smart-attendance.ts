@@ -20,6 +20,7 @@ import { localDate } from '../seed.ts';
 import { sessionOfHour, upsertAttendance } from './attendance.ts';
 import { requireBodyClass } from './points.ts';
 import { studentsOfClass } from './students.ts';
+import { labelOf } from '../../common/labels.ts';
 import { schoolClock, schoolParts } from '../../common/school-time.ts';
 
 export const SMART_KIND = 'smart-attendance-sessions';
@@ -30,16 +31,6 @@ const RESULT_STATUSES = ['present', 'absent', 'late', 'leave', 'unknown'];
 const ATTENDANCE_STATUSES = new Set(['present', 'absent', 'late', 'leave']);
 const RUNNING = new Set(['created', 'starting', 'running', 'processing']);
 const PROGRESS = new Set(['starting', 'running', 'processing', 'completed', 'failed']);
-const LABELS: Record<string, string> = {
-  created: '已创建',
-  starting: '正在启动',
-  running: '正在识别',
-  processing: '正在处理',
-  completed: '识别完成',
-  confirmed: '已确认',
-  failed: '识别失败',
-  stopped: '已停止',
-};
 const MAX_RESULTS = 500;
 const MAX_URL = 512 * 1024;
 
@@ -197,7 +188,7 @@ export const smartAttendanceRoutes: RouteModule = {
     api.patch('/smart-attendance/sessions/:id/results', async (req) => {
       const { teacher, rec } = sessionOf(req);
       const status = String(rec.data.status);
-      if (status !== 'completed') fail(409, `会话当前不能复核（${LABELS[status] ?? status}）`);
+      if (status !== 'completed') fail(409, `会话当前不能复核（${labelOf('smartSessionStatus', status)}）`);
       const body = readBody(req);
       if (!Array.isArray(body.results) || !body.results.length) fail(400, 'results 必须是非空列表');
       if (body.results.length > MAX_RESULTS) fail(400, `一次最多复核 ${MAX_RESULTS} 条`);
@@ -221,7 +212,7 @@ export const smartAttendanceRoutes: RouteModule = {
     api.post('/smart-attendance/sessions/:id/stop', async (req) => {
       const { rec } = sessionOf(req);
       const status = String(rec.data.status);
-      if (!RUNNING.has(status)) fail(409, `会话已结束（${LABELS[status] ?? status}），无需停止`);
+      if (!RUNNING.has(status)) fail(409, `会话已结束（${labelOf('smartSessionStatus', status)}），无需停止`);
       const next = store.patch(rec.id, { status: 'stopped' });
       ctx.gateway.sendToClassroom(rec.classId as number, {
         type: 'smart-attendance.stop',
@@ -235,7 +226,7 @@ export const smartAttendanceRoutes: RouteModule = {
     api.post('/smart-attendance/sessions/:id/confirm', async (req) => {
       const { teacher, rec } = sessionOf(req);
       const status = String(rec.data.status);
-      if (status !== 'completed') fail(409, `会话当前不能确认（${LABELS[status] ?? status}）`);
+      if (status !== 'completed') fail(409, `会话当前不能确认（${labelOf('smartSessionStatus', status)}）`);
       const body = readBody(req);
       const rawDate = pick(body, 'attendanceDate', 'attendance_date');
       const now = ctx.now();
