@@ -205,11 +205,11 @@ function insertEntry(
  */
 export function affairPoints(
   ctx: RouteContext,
-  spec: { field: string; sign: 1 | -1; label: string; titleField: string; sourceType: string },
+  rule: { field: string; sign: 1 | -1; label: string; titleField: string; sourceType: string },
 ): (after: StoredRecord | null, before: StoredRecord | null, teacher: Teacher) => void {
   const amount = (r: StoredRecord | null) => {
-    const n = r ? Number(r.data[spec.field]) : 0;
-    return Number.isFinite(n) && n > 0 ? Math.round(n) * spec.sign : 0;
+    const n = r ? Number(r.data[rule.field]) : 0;
+    return Number.isFinite(n) && n > 0 ? Math.round(n) * rule.sign : 0;
   };
   const studentOf = (r: StoredRecord | null) =>
     r ? String(r.data.student_id ?? r.data.studentId ?? '') : '';
@@ -231,19 +231,19 @@ export function affairPoints(
         .prepare('SELECT * FROM students WHERE id = ? AND class_id = ?')
         .get(Number(who), rec.classId) as StudentRow | undefined;
       if (!cls || !student) continue;
-      const title = String(rec.data[spec.titleField] ?? '').trim();
+      const title = String(rec.data[rule.titleField] ?? '').trim();
       insertEntry(ctx, pointStore(ctx), teacher, {
         cls,
         student,
         points: delta,
         pointType: delta > 0 ? 'add' : 'deduct',
         // "表扬奖励：拾金不昧"; an edit "调整表扬奖励：…", a delete "撤销表扬奖励：…"
-        reason: `${!after ? '撤销' : before ? '调整' : ''}${spec.label}${title ? `：${title}` : ''}`.slice(
+        reason: `${!after ? '撤销' : before ? '调整' : ''}${rule.label}${title ? `：${title}` : ''}`.slice(
           0,
           500,
         ),
-        category: spec.label,
-        sourceType: spec.sourceType,
+        category: rule.label,
+        sourceType: rule.sourceType,
         metadata: { affairRecordId: before?.id ?? after?.id },
       });
     }
