@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
+import { openPage, pressButton, waitToast } from '../harness/workbench.ts';
 
 type Rec = Record<string, any>;
 declare const document: any;
@@ -43,51 +44,13 @@ async function rest(method: string, path: string): Promise<any> {
   return res.json();
 }
 
-async function open(pageId: string, readyText: string): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await host.evaluate((id: string) => (globalThis as any).App.navigate(id), pageId);
-    await new Promise((r) => setTimeout(r, 300));
-    if ((await host.evaluate(() => (globalThis as any).AppState.currentPage)) === pageId) break;
-  }
-  await host.waitFor(
-    (id: string, t: string) =>
-      (globalThis as any).AppState.currentPage === id &&
-      (document.getElementById('page-content')?.textContent ?? '').includes(t),
-    20000,
-    pageId,
-    readyText,
-  );
-}
-
-const clearToasts = () =>
-  host.evaluate(() => {
-    const box = document.getElementById('global-toast');
-    if (box) box.innerHTML = '';
-  });
+const open = (pageId: string, readyText: string) => openPage(host, pageId, readyText, 20000);
 
 async function press(label: string, scope = '#page-content'): Promise<void> {
-  await clearToasts();
-  const ok = await host.evaluate(
-    (l: string, s: string) => {
-      const el = [...(document.querySelector(s)?.querySelectorAll('button') ?? [])].find(
-        (b: any) => (b.textContent ?? '').trim().includes(l) && !b.disabled,
-      ) as any;
-      if (!el) return false;
-      el.click();
-      return true;
-    },
-    label,
-    scope,
-  );
-  expect(ok, `button "${label}" in ${scope}`).toBe(true);
+  expect(await pressButton(host, label, scope), `button "${label}" in ${scope}`).toBe(true);
 }
 
-const toast = (t: string) =>
-  host.waitFor(
-    (x: string) => (document.getElementById('global-toast')?.textContent ?? '').includes(x),
-    20000,
-    t,
-  );
+const toast = (t: string) => waitToast(host, t);
 
 const textOf = (selector: string) =>
   host.evaluate((s: string) => document.querySelector(s)?.textContent ?? '', selector);

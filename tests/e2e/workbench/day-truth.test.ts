@@ -17,7 +17,7 @@ import {
 } from '../../../server/sim/index.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
-import { openPage } from '../harness/workbench.ts';
+import { openPage, pressButton, waitToast } from '../harness/workbench.ts';
 
 type Rec = Record<string, any>;
 declare const document: any;
@@ -41,35 +41,11 @@ async function rest(method: string, path: string, body?: unknown): Promise<any> 
   return res.json();
 }
 
-const clearToasts = () =>
-  host.evaluate(() => {
-    const box = document.getElementById('global-toast');
-    if (box) box.innerHTML = '';
-  });
-
 async function press(label: string, scope = '#page-content'): Promise<void> {
-  await clearToasts();
-  const ok = await host.evaluate(
-    (l: string, s: string) => {
-      const el = [...(document.querySelector(s)?.querySelectorAll('button') ?? [])].find(
-        (b: any) => (b.textContent ?? '').includes(l) && !b.disabled,
-      ) as any;
-      if (!el) return false;
-      el.click();
-      return true;
-    },
-    label,
-    scope,
-  );
-  expect(ok, `button "${label}" in ${scope}`).toBe(true);
+  expect(await pressButton(host, label, scope), `button "${label}" in ${scope}`).toBe(true);
 }
 
-const toast = (t: string) =>
-  host.waitFor(
-    (x: string) => (document.getElementById('global-toast')?.textContent ?? '').includes(x),
-    20000,
-    t,
-  );
+const toast = (t: string) => waitToast(host, t);
 
 async function waitFile(path: string): Promise<void> {
   const start = Date.now();
