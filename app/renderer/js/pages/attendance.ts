@@ -50,6 +50,7 @@ import {
   seatsByCell,
 } from '../lib/seat-plan-model.ts';
 import { answered, byId, currentClassId, message, toast } from '../lib/page-kit.ts';
+import { dataTable } from '../components/data-table.ts';
 
 type Rec = Record<string, any>;
 
@@ -329,33 +330,22 @@ const AttendancePageImpl = {
           : ''
       }
       ${this._tiles(c as unknown as Record<string, number>)}
-      <table class="data-table att-table">
-        <thead>
-          <tr>
-            <th>座位</th>
-            <th>学生</th>
-            <th>到校</th>
-            <th>缺勤</th>
-            <th>迟到</th>
-            <th>请假</th>
-            <th>最后记录</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map(
-            (r) =>
-              html`<tr>
-                <td>${r.seat}</td>
-                <td>${r.name}</td>
-                <td>${String(r.present)}</td>
-                <td>${String(r.absent)}</td>
-                <td>${String(r.late)}</td>
-                <td>${String(r.leave)}</td>
-                <td>${r.lastDate || '—'}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      ${dataTable(
+        'data-table att-table',
+        ['座位', '学生', '到校', '缺勤', '迟到', '请假', '最后记录'],
+        rows.map(
+          (r) =>
+            html`<tr>
+              <td>${r.seat}</td>
+              <td>${r.name}</td>
+              <td>${String(r.present)}</td>
+              <td>${String(r.absent)}</td>
+              <td>${String(r.late)}</td>
+              <td>${String(r.leave)}</td>
+              <td>${r.lastDate || '—'}</td>
+            </tr>`,
+        ),
+      )}
       ${rows.length ? '' : raw(Utils.renderEmpty('📋', week ? '本周暂无考勤记录' : '本月暂无考勤记录', '已按当前班级和日期范围从服务器查询'))}`;
   },
 

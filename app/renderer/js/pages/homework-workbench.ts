@@ -55,6 +55,7 @@ import {
 } from '../lib/homework-rules.ts';
 import { qrSvg } from '../lib/qr-svg.ts';
 import { markTab, tabButtons } from '../components/tab-buttons.ts';
+import { dataTable } from '../components/data-table.ts';
 import {
   accountKey,
   answered,
@@ -709,41 +710,31 @@ function historyHtml(): TrustedMarkup {
       </button>
     </div>
     <div class="table-wrap">
-      <table class="table hw-table">
-        <thead>
-          <tr>
-            <th>任务</th>
-            <th>科目</th>
-            <th>日期</th>
-            <th>进度</th>
-            <th>状态</th>
-            <th>操作</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${list.map(
-            (s) =>
-              html`<tr>
-                <td class="hw-strong">${text(s.title) || '收作业'}</td>
-                <td>${text(s.subject) || '-'}</td>
-                <td>${Utils.formatDate(firstPresent(s, 'receiptDate', 'receipt_date'))}</td>
-                <td>
-                  ${text(firstPresent(s, 'submittedCount', 'submitted_count') ?? 0) || '0'}/${text(firstPresent(s, 'expectedCount', 'expected_count')) || '-'}
-                </td>
-                <td>${s.status === 'active' ? '进行中' : '已结束'}</td>
-                <td>
-                  <button
-                    class="btn btn-sm btn-secondary"
-                    type="button"
-                    onclick="${jsCall('HomeworkPage.openHistory', text(s.id))}"
-                  >
-                    查看
-                  </button>
-                </td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      ${dataTable(
+        'table hw-table',
+        ['任务', '科目', '日期', '进度', '状态', '操作'],
+        list.map(
+          (s) =>
+            html`<tr>
+              <td class="hw-strong">${text(s.title) || '收作业'}</td>
+              <td>${text(s.subject) || '-'}</td>
+              <td>${Utils.formatDate(firstPresent(s, 'receiptDate', 'receipt_date'))}</td>
+              <td>
+                ${text(firstPresent(s, 'submittedCount', 'submitted_count') ?? 0) || '0'}/${text(firstPresent(s, 'expectedCount', 'expected_count')) || '-'}
+              </td>
+              <td>${s.status === 'active' ? '进行中' : '已结束'}</td>
+              <td>
+                <button
+                  class="btn btn-sm btn-secondary"
+                  type="button"
+                  onclick="${jsCall('HomeworkPage.openHistory', text(s.id))}"
+                >
+                  查看
+                </button>
+              </td>
+            </tr>`,
+        ),
+      )}
     </div>`;
 }
 
@@ -779,48 +770,38 @@ function codesHtml(): TrustedMarkup {
   if (!state.codes.length) return html`${tools}${empty('▥', '尚未生成学生作业码')}`;
   return html`${tools}
     <div class="table-wrap">
-      <table class="table hw-table">
-        <thead>
-          <tr>
-            <th>学生</th>
-            <th>短码</th>
-            <th>条码值</th>
-            <th>范围</th>
-            <th>状态</th>
-            <th>操作</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${state.codes.map(
-            (c) =>
-              html`<tr class="${codeIsRevoked(c) ? 'hw-revoked' : ''}">
-                <td class="hw-strong">${codeStudent(c)}</td>
-                <td class="hw-mono">${codeShort(c)}</td>
-                <td class="hw-mono">${codeBarcode(c)}</td>
-                <td>${codeScopeColumn(c)}</td>
-                <td>
-                  ${codeIsRevoked(c) ? html`<span class="badge badge-muted">停用</span>` : html`<span class="badge badge-success">有效</span>`}
-                </td>
-                <td class="hw-actions">
-                  <button
-                    class="btn btn-sm btn-secondary"
-                    type="button"
-                    onclick="${jsCall('HomeworkPage.previewCode', text(c.id))}"
-                  >
-                    预览
-                  </button>
-                  <button
-                    class="btn btn-sm btn-danger"
-                    type="button"
-                    onclick="${jsCall('HomeworkPage.revokeCode', text(c.id))}"
-                  >
-                    停用
-                  </button>
-                </td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      ${dataTable(
+        'table hw-table',
+        ['学生', '短码', '条码值', '范围', '状态', '操作'],
+        state.codes.map(
+          (c) =>
+            html`<tr class="${codeIsRevoked(c) ? 'hw-revoked' : ''}">
+              <td class="hw-strong">${codeStudent(c)}</td>
+              <td class="hw-mono">${codeShort(c)}</td>
+              <td class="hw-mono">${codeBarcode(c)}</td>
+              <td>${codeScopeColumn(c)}</td>
+              <td>
+                ${codeIsRevoked(c) ? html`<span class="badge badge-muted">停用</span>` : html`<span class="badge badge-success">有效</span>`}
+              </td>
+              <td class="hw-actions">
+                <button
+                  class="btn btn-sm btn-secondary"
+                  type="button"
+                  onclick="${jsCall('HomeworkPage.previewCode', text(c.id))}"
+                >
+                  预览
+                </button>
+                <button
+                  class="btn btn-sm btn-danger"
+                  type="button"
+                  onclick="${jsCall('HomeworkPage.revokeCode', text(c.id))}"
+                >
+                  停用
+                </button>
+              </td>
+            </tr>`,
+        ),
+      )}
     </div>`;
 }
 

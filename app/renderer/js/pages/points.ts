@@ -67,6 +67,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { dataTable } from '../components/data-table.ts';
 
 type View = 'seats' | 'list' | 'groups';
 type SideTab = 'quick' | 'ranking' | 'recent';
@@ -1048,20 +1049,7 @@ const PointsPageImpl = {
         </td>
       </tr>`;
     });
-    const body = html`<table class="table pt-history">
-      <thead>
-        <tr>
-          <th>学生</th>
-          <th>分值</th>
-          <th>原因</th>
-          <th>时间</th>
-          <th>操作</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${rows}
-      </tbody>
-    </table>`;
+    const body = dataTable('table pt-history', ['学生', '分值', '原因', '时间', '操作'], rows);
     const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">
       关闭
     </button>`;

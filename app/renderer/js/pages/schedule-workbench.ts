@@ -64,6 +64,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
+import { dataTable } from '../components/data-table.ts';
 
 type Tab = 'courses' | 'periods' | 'templates';
 
@@ -278,21 +279,7 @@ function periodsMarkup(): TrustedMarkup {
         + 新增时段
       </button>
     </div>
-    <table class="tt-table">
-      <thead>
-        <tr>
-          <th>排序</th>
-          <th>名称</th>
-          <th>开始</th>
-          <th>结束</th>
-          <th>类型</th>
-          <th>操作</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${rows}
-      </tbody>
-    </table>
+    ${dataTable('tt-table', ['排序', '名称', '开始', '结束', '类型', '操作'], rows)}
   </section>`;
 }
 

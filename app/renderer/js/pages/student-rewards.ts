@@ -52,6 +52,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
+import { dataTable } from '../components/data-table.ts';
 
 /** Marks a tab button as the current one (styled by `.sr-tabs .btn.active`) or not. */
 function markTab(button: HTMLElement | null, current: boolean): void {
@@ -662,21 +663,7 @@ const StudentShopPageImpl = {
           导出
         </button>
       </div>
-      <table class="table">
-        <thead>
-          <tr>
-            <th>学生</th>
-            <th>商品</th>
-            <th>积分</th>
-            <th>状态</th>
-            <th>时间</th>
-            <th>操作</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>`;
+      ${dataTable('table', ['学生', '商品', '积分', '状态', '时间', '操作'], rows)}`;
   },
 
   openItem(position?: unknown): void {
