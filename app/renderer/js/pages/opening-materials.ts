@@ -26,6 +26,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { dataTable } from '../components/data-table.ts';
 import {
   MATERIAL_DEFS,
   POINTS_PAGE_SIZE,
@@ -130,6 +131,19 @@ const SAVE_SOURCE: Partial<Record<MaterialKey, SourceKey>> = {
   seats: 'seatPayload',
 };
 
+/** Where the rows of each plain list source go in the class's data. */
+const LIST_SOURCE_FIELD: Record<
+  Exclude<SourceKey, 'seatPayload' | 'collections'>,
+  'duty' | 'cadres' | 'courses' | 'periods' | 'ranking' | 'students'
+> = {
+  duty: 'duty',
+  cadres: 'cadres',
+  courses: 'courses',
+  periods: 'periods',
+  points: 'ranking',
+  students: 'students',
+};
+
 /** What each poster editor writes when saved: the class's own data of that kind. */
 const WRITES_CLASS_DATA: Partial<Record<string, string>> = {
   duty: '值日安排',
@@ -169,16 +183,18 @@ function addRowButton(list: string, label: string): TrustedMarkup {
 
 /** An editor's table: its column heads over its rows. */
 function editTable(heads: readonly string[], rows: ReadonlyArray<TrustedMarkup | string>): TrustedMarkup {
-  return html`<table class="om-edit-table">
-    <thead>
-      <tr>
-        ${heads.map((h) => html`<th>${h}</th>`)}
-      </tr>
-    </thead>
-    <tbody>
-      ${rows}
-    </tbody>
-  </table>`;
+  return dataTable('om-edit-table', heads, rows);
+}
+
+/** The button of the sheet bar that goes back to the library. */
+function backToLibraryButton(label: string): TrustedMarkup {
+  return html`<button
+    class="btn btn-secondary btn-sm"
+    type="button"
+    onclick="${jsCall(`${P}.backCollectionLibrary`)}"
+  >
+    ${label}
+  </button>`;
 }
 
 /** What a send made before its push failed: retried by pushing the same task again. */
@@ -449,24 +465,8 @@ const OpeningMaterialsPageImpl = {
       case 'collections':
         d.collections = overviewTasks(reply);
         break;
-      case 'duty':
-        d.duty = replyRows(reply);
-        break;
-      case 'cadres':
-        d.cadres = replyRows(reply);
-        break;
-      case 'courses':
-        d.courses = replyRows(reply);
-        break;
-      case 'periods':
-        d.periods = replyRows(reply);
-        break;
-      case 'points':
-        d.ranking = replyRows(reply);
-        break;
-      case 'students':
-        d.students = replyRows(reply);
-        break;
+      default:
+        d[LIST_SOURCE_FIELD[key]] = replyRows(reply);
     }
   },
 
@@ -716,12 +716,16 @@ const OpeningMaterialsPageImpl = {
     };
   },
 
-  async print(): Promise<void> {
+  /** The print options of the sheet on screen; none (with a warning) when no sheet is open. */
+  _printOptionsOrWarn(): PrintOptions | null {
     const options = this.printOptions();
-    if (!options) {
-      toast(PICK_SHEET, 'warning');
-      return;
-    }
+    if (!options) toast(PICK_SHEET, 'warning');
+    return options;
+  },
+
+  async print(): Promise<void> {
+    const options = this._printOptionsOrWarn();
+    if (!options) return;
     try {
       const answer = await HostBridge.printOpeningMaterial(options);
       if (answer?.ok || answer?.canceled) return;
@@ -732,11 +736,8 @@ const OpeningMaterialsPageImpl = {
   },
 
   async downloadPdf(): Promise<void> {
-    const options = this.printOptions();
-    if (!options) {
-      toast(PICK_SHEET, 'warning');
-      return;
-    }
+    const options = this._printOptionsOrWarn();
+    if (!options) return;
     try {
       const answer = await HostBridge.saveOpeningMaterialPdf(options);
       if (answer?.ok) toast('PDF 已保存', 'success');
@@ -830,6 +831,15 @@ const OpeningMaterialsPageImpl = {
       })}`;
   },
 
+  /** An editor row's weekday cell: its choice calls `update` with the row and "weekday". */
+  _weekdayCell(update: string, id: string, i: number, day: number): TrustedMarkup {
+    return html`<td>
+      <select class="form-input" id="${id}" onchange="${jsCall(`${P}.fromField`, update, id, i, 'weekday')}">
+        ${this._weekdayOptions(day)}
+      </select>
+    </td>`;
+  },
+
   _weekdayOptions(day: number): TrustedMarkup {
     return html`${WEEKDAYS.map((w, i) => html`<option value="${i + 1}" ${raw(day === i + 1 ? ' selected' : '')}>${w}</option>`)}`;
   },
@@ -861,15 +871,7 @@ const OpeningMaterialsPageImpl = {
     const rows = this._data.duty.map((r, i) => {
       const day = Number.isInteger(dutyDayOf(r)) && dutyDayOf(r) >= 1 ? dutyDayOf(r) : 1;
       return html`<tr>
-        <td>
-          <select
-            class="form-input"
-            id="om-duty-${i}-weekday"
-            onchange="${jsCall(`${P}.fromField`, 'updateDuty', `om-duty-${i}-weekday`, i, 'weekday')}"
-          >
-            ${this._weekdayOptions(day)}
-          </select>
-        </td>
+        ${this._weekdayCell('updateDuty', `om-duty-${i}-weekday`, i, day)}
         <td>
           <select
             class="form-input"
@@ -951,15 +953,7 @@ const OpeningMaterialsPageImpl = {
       const period = coursePeriodOf(c);
       const day = Number.isInteger(courseDayOf(c)) && courseDayOf(c) >= 1 ? courseDayOf(c) : 1;
       return html`<tr>
-        <td>
-          <select
-            class="form-input"
-            id="om-course-${i}-weekday"
-            onchange="${jsCall(`${P}.fromField`, 'updateCourse', `om-course-${i}-weekday`, i, 'weekday')}"
-          >
-            ${this._weekdayOptions(day)}
-          </select>
-        </td>
+        ${this._weekdayCell('updateCourse', `om-course-${i}-weekday`, i, day)}
         <td>
           <select
             class="form-input"
@@ -1439,13 +1433,7 @@ const OpeningMaterialsPageImpl = {
     if (this._stats) {
       const id = taskIdOf(this._stats.task);
       return html`<div class="om-screen-only om-sheet-bar">
-        <button
-          class="btn btn-secondary btn-sm"
-          type="button"
-          onclick="${jsCall(`${P}.backCollectionLibrary`)}"
-        >
-          ← 返回模板库
-        </button>
+        ${backToLibraryButton('← 返回模板库')}
         <button
           class="btn btn-secondary btn-sm"
           type="button"
@@ -1458,13 +1446,7 @@ const OpeningMaterialsPageImpl = {
     const s = this._draft;
     if (!s) return '';
     return html`<div class="om-screen-only om-sheet-bar">
-      <button
-        class="btn btn-secondary btn-sm"
-        type="button"
-        onclick="${jsCall(`${P}.backCollectionLibrary`)}"
-      >
-        ← 返回表格库
-      </button>
+      ${backToLibraryButton('← 返回表格库')}
       <span>${s.rows.length} 名学生</span
       ><span>${normalizedCollectionFields(s.fields).length} 个填写字段</span>
       <span class="tag">${s.sentTaskId ? '已选择发送家长' : '仅教师使用'}</span>
