@@ -716,21 +716,7 @@ const AttendancePageImpl = {
           <div class="att-tile"><span>待确认</span><strong>${String(counts.unknown)}</strong></div>
         </div>
         <div class="form-note">“保存复核结果”不会更新考勤；“保存并确认入库”将更新考勤记录。</div>
-        <table class="data-table att-review-table">
-          <thead>
-            <tr>
-              <th>学生</th>
-              <th>座位</th>
-              <th>复核状态</th>
-              <th>AI 置信度</th>
-              <th>检测切片</th>
-              <th>标记</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows}
-          </tbody>
-        </table>
+        ${dataTable('data-table att-review-table', ['学生', '座位', '复核状态', 'AI 置信度', '检测切片', '标记'], rows)}
       </div>`,
       html`<button class="btn" type="button" onclick="${jsCall(`${P}.cancelAIReview`)}">取消</button>
         <button

@@ -229,21 +229,7 @@ function assignmentsHtml(): TrustedMarkup {
       </button>
     </div>
     <div class="table-wrap">
-      <table class="table hw-table">
-        <thead>
-          <tr>
-            <th>作业标题</th>
-            <th>科目</th>
-            <th>截止时间</th>
-            <th>已交/总数</th>
-            <th>状态</th>
-            <th>操作</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
+      ${dataTable('table hw-table', ['作业标题', '科目', '截止时间', '已交/总数', '状态', '操作'], rows)}
     </div>`;
 }
 

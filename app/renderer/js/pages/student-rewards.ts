@@ -263,22 +263,8 @@ const StudentPetsPageImpl = {
         <td>${String(r.feeds)}</td>
       </tr>`;
     });
-    return html`<table class="table">
-        <thead>
-          <tr>
-            <th>排名</th>
-            <th>学生</th>
-            <th>宠物</th>
-            <th>阶段</th>
-            <th>喂养值</th>
-            <th>累计喂养</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
-      ${shown.length ? '' : raw(Utils.renderEmpty('🏆', '当前班级还没有宠物排行数据'))}`;
+    return html`${dataTable('table', ['排名', '学生', '宠物', '阶段', '喂养值', '累计喂养'], rows)}
+    ${shown.length ? '' : raw(Utils.renderEmpty('🏆', '当前班级还没有宠物排行数据'))}`;
   },
 
   _centerMarkup(): TrustedMarkup {
