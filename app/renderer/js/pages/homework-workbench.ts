@@ -199,27 +199,9 @@ function assignmentsHtml(): TrustedMarkup {
       <td>${text(done ?? 0) || '0'}/${text(total) || '-'}</td>
       <td>${labelOf('homeworkStatus', a.status) || '进行中'}</td>
       <td class="hw-actions">
-        <button
-          class="btn btn-sm btn-secondary"
-          type="button"
-          onclick="${jsCall('HomeworkPage.detail', text(a.id))}"
-        >
-          详情
-        </button>
-        <button
-          class="btn btn-sm btn-secondary"
-          type="button"
-          onclick="${jsCall('HomeworkPage.showCreate', text(a.id))}"
-        >
-          编辑
-        </button>
-        <button
-          class="btn btn-sm btn-danger"
-          type="button"
-          onclick="${jsCall('HomeworkPage.removeAssignment', text(a.id))}"
-        >
-          删除
-        </button>
+        ${rowButton('secondary', 'HomeworkPage.detail', a.id, '详情')}
+        ${rowButton('secondary', 'HomeworkPage.showCreate', a.id, '编辑')}
+        ${rowButton('danger', 'HomeworkPage.removeAssignment', a.id, '删除')}
       </td>
     </tr>`;
   });
@@ -233,6 +215,13 @@ function assignmentsHtml(): TrustedMarkup {
     </div>`;
 }
 
+/** A button of a list row: its press calls `call` with the row's id. */
+function rowButton(kind: 'secondary' | 'danger', call: string, id: unknown, label: string): TrustedMarkup {
+  return html`<button class="btn btn-sm btn-${kind}" type="button" onclick="${jsCall(call, text(id))}">
+    ${label}
+  </button>`;
+}
+
 /**
  * Loads the list a tab shows for the current class and draws it, or its failure; an answer
  * that a newer load, another class, page or tab overtook is dropped.
@@ -240,7 +229,8 @@ function assignmentsHtml(): TrustedMarkup {
 async function loadTabList(
   tab: Tab,
   read: (cls: string) => Promise<unknown>,
-  keep: (rows: Rec[]) => TrustedMarkup,
+  field: 'assignments' | 'sessions' | 'codes',
+  draw: () => TrustedMarkup,
   failure: string,
 ): Promise<void> {
   const n = tickets.panel.next();
@@ -248,7 +238,8 @@ async function loadTabList(
   try {
     const reply = answered(await read(cls));
     if (!stillCurrent(tickets.panel, n, cls, tab)) return;
-    drawPanel(keep(listOf(reply)));
+    state[field] = listOf(reply);
+    drawPanel(draw());
   } catch (err) {
     if (!stillCurrent(tickets.panel, n, cls, tab)) return;
     drawPanel(failed(failure, err));
@@ -259,10 +250,8 @@ async function loadAssignments(): Promise<void> {
   await loadTabList(
     'assignments',
     (cls) => Api.Homework.getAssignments(cls, { limit: 100 }),
-    (rows) => {
-      state.assignments = rows;
-      return assignmentsHtml();
-    },
+    'assignments',
+    assignmentsHtml,
     '作业加载失败',
   );
 }
@@ -709,15 +698,7 @@ function historyHtml(): TrustedMarkup {
                 ${text(firstPresent(s, 'submittedCount', 'submitted_count') ?? 0) || '0'}/${text(firstPresent(s, 'expectedCount', 'expected_count')) || '-'}
               </td>
               <td>${s.status === 'active' ? '进行中' : '已结束'}</td>
-              <td>
-                <button
-                  class="btn btn-sm btn-secondary"
-                  type="button"
-                  onclick="${jsCall('HomeworkPage.openHistory', text(s.id))}"
-                >
-                  查看
-                </button>
-              </td>
+              <td>${rowButton('secondary', 'HomeworkPage.openHistory', s.id, '查看')}</td>
             </tr>`,
         ),
       )}
@@ -728,10 +709,8 @@ async function loadHistory(): Promise<void> {
   await loadTabList(
     'history',
     (cls) => Api.Homework.getReceiptSessions(cls, { limit: 100 }),
-    (rows) => {
-      state.sessions = rows;
-      return historyHtml();
-    },
+    'sessions',
+    historyHtml,
     '记录加载失败',
   );
 }
@@ -770,20 +749,8 @@ function codesHtml(): TrustedMarkup {
                 ${codeIsRevoked(c) ? html`<span class="badge badge-muted">停用</span>` : html`<span class="badge badge-success">有效</span>`}
               </td>
               <td class="hw-actions">
-                <button
-                  class="btn btn-sm btn-secondary"
-                  type="button"
-                  onclick="${jsCall('HomeworkPage.previewCode', text(c.id))}"
-                >
-                  预览
-                </button>
-                <button
-                  class="btn btn-sm btn-danger"
-                  type="button"
-                  onclick="${jsCall('HomeworkPage.revokeCode', text(c.id))}"
-                >
-                  停用
-                </button>
+                ${rowButton('secondary', 'HomeworkPage.previewCode', c.id, '预览')}
+                ${rowButton('danger', 'HomeworkPage.revokeCode', c.id, '停用')}
               </td>
             </tr>`,
         ),
@@ -795,10 +762,8 @@ async function loadCodes(): Promise<void> {
   await loadTabList(
     'codes',
     (cls) => Api.Homework.getReceiptCodes(cls),
-    (rows) => {
-      state.codes = rows;
-      return codesHtml();
-    },
+    'codes',
+    codesHtml,
     '作业码加载失败',
   );
 }
