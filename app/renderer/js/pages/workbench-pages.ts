@@ -254,17 +254,21 @@ async function pickFiles(): Promise<Rec[]> {
 
 type View = 'active' | 'completed';
 
-const notices = {
-  ...createListState(),
-  view: 'active' as View,
-  dialog: null as Rec | null,
-  dialogId: null as Id | null,
-  dialogSeq: 0,
-  selected: [] as Rec[],
-};
-
 /** A school notice or task list, with the record of its open dialog and the files picked for it. */
-type SchoolInbox = typeof notices;
+function schoolInbox() {
+  return {
+    ...createListState(),
+    view: 'active' as View,
+    dialog: null as Rec | null,
+    dialogId: null as Id | null,
+    dialogSeq: 0,
+    selected: [] as Rec[],
+  };
+}
+
+type SchoolInbox = ReturnType<typeof schoolInbox>;
+
+const notices = schoolInbox();
 
 /**
  * Reads the record a dialog opens; undefined (after telling the teacher, unless a newer
@@ -306,6 +310,32 @@ async function pickDialogFiles(box: SchoolInbox, guard: string, lineId: string):
     const line = byId(lineId);
     if (line) line.textContent = selectedNames(box.selected);
   });
+}
+
+/** An inbox page: its heading over one card with a title, a count, the view tabs and the list. */
+function listCardPage(p: {
+  page: string;
+  title: string;
+  /** The handler of the heading's refresh button. */
+  refresh: string;
+  head: string;
+  tag: string;
+  tabs?: TrustedMarkup;
+  list: TrustedMarkup;
+}): string {
+  return String(
+    html`<div class="sw-page" data-page="${p.page}">
+      ${heading(p.title, p.refresh)}
+      <section class="sw-card">
+        <div class="sw-card-head">
+          <h3>${p.head}</h3>
+          <span class="sw-tag">${p.tag}</span>
+        </div>
+        ${p.tabs ?? ''}
+        <div class="sw-list">${p.list}</div>
+      </section>
+    </div>`,
+  );
 }
 
 function viewTabs(page: string, view: View, active: number, done: number): TrustedMarkup {
@@ -393,28 +423,22 @@ const SchoolNoticesPageImpl = {
       .map((n, i) => ({ n, i }))
       .filter(({ n }) => (notices.view === 'active' ? !noticeIsRead(n) : noticeIsRead(n)));
     const empty = notices.view === 'active' ? '暂无进行中通知' : '暂无已完成通知';
-    return String(
-      html`<div class="sw-page" data-page="school-notices">
-        ${heading('学校通知', 'SchoolNoticesPage.load')}
-        <section class="sw-card">
-          <div class="sw-card-head">
-            <h3>📣 学校发布</h3>
-            <span class="sw-tag">${all} 条 · ${unread} 条进行中</span>
-          </div>
-          ${viewTabs('SchoolNoticesPage', notices.view, unread, all - unread)}
-          <div class="sw-list">
-            ${listArea(notices, {
-              rows: () =>
-                shown.length
-                  ? shown.map(({ n, i }) => noticeRow(n, i))
-                  : emptyState('📣', empty, '学校管理员发布通知后会显示在这里'),
-              empty: () => emptyState('📣', empty, '学校管理员发布通知后会显示在这里'),
-              retry: 'SchoolNoticesPage.load',
-            })}
-          </div>
-        </section>
-      </div>`,
-    );
+    return listCardPage({
+      page: 'school-notices',
+      refresh: 'SchoolNoticesPage.load',
+      title: '学校通知',
+      head: '📣 学校发布',
+      tag: `${all} 条 · ${unread} 条进行中`,
+      tabs: viewTabs('SchoolNoticesPage', notices.view, unread, all - unread),
+      list: listArea(notices, {
+        rows: () =>
+          shown.length
+            ? shown.map(({ n, i }) => noticeRow(n, i))
+            : emptyState('📣', empty, '学校管理员发布通知后会显示在这里'),
+        empty: () => emptyState('📣', empty, '学校管理员发布通知后会显示在这里'),
+        retry: 'SchoolNoticesPage.load',
+      }),
+    });
   },
 
   afterRender(): Promise<void> {
@@ -529,14 +553,7 @@ const SchoolNoticesPageImpl = {
 
 // --- school tasks -------------------------------------------------------------------------
 
-const tasks = {
-  ...createListState(),
-  view: 'active' as View,
-  dialog: null as Rec | null,
-  dialogId: null as Id | null,
-  dialogSeq: 0,
-  selected: [] as Rec[],
-};
+const tasks = schoolInbox();
 
 function taskRow(t: Rec): TrustedMarkup {
   const school = text(pick(t, 'schoolName', 'school_name'), '所属学校');
@@ -602,26 +619,20 @@ const SchoolTasksPageImpl = {
       tasks.view === 'active' ? !taskIsCompleted(t) : taskIsCompleted(t),
     );
     const empty = tasks.view === 'active' ? '暂无进行中任务' : '暂无已完成任务';
-    return String(
-      html`<div class="sw-page" data-page="school-tasks">
-        ${heading('学校任务', 'SchoolTasksPage.load')}
-        <section class="sw-card">
-          <div class="sw-card-head">
-            <h3>✅ 学校下发任务</h3>
-            <span class="sw-tag">${open} 项进行中</span>
-          </div>
-          ${viewTabs('SchoolTasksPage', tasks.view, open, all - open)}
-          <div class="sw-list">
-            ${listArea(tasks, {
-              rows: () =>
-                shown.length ? shown.map(taskRow) : emptyState('✅', empty, '学校下发任务后会显示在这里'),
-              empty: () => emptyState('✅', empty, '学校下发任务后会显示在这里'),
-              retry: 'SchoolTasksPage.load',
-            })}
-          </div>
-        </section>
-      </div>`,
-    );
+    return listCardPage({
+      page: 'school-tasks',
+      refresh: 'SchoolTasksPage.load',
+      title: '学校任务',
+      head: '✅ 学校下发任务',
+      tag: `${open} 项进行中`,
+      tabs: viewTabs('SchoolTasksPage', tasks.view, open, all - open),
+      list: listArea(tasks, {
+        rows: () =>
+          shown.length ? shown.map(taskRow) : emptyState('✅', empty, '学校下发任务后会显示在这里'),
+        empty: () => emptyState('✅', empty, '学校下发任务后会显示在这里'),
+        retry: 'SchoolTasksPage.load',
+      }),
+    });
   },
 
   afterRender(): Promise<void> {
@@ -796,25 +807,18 @@ const ClassNotificationsPageImpl = {
     claimState();
     const all = classMessages.list.length;
     const unread = classMessages.list.filter(notificationIsUnread).length;
-    return String(
-      html`<div class="sw-page" data-page="class-notifications">
-        ${heading('班级消息', 'ClassNotificationsPage.load')}
-        <section class="sw-card">
-          <div class="sw-card-head">
-            <h3>🔔 当前班级消息</h3>
-            <span class="sw-tag">${all} 条 · ${unread} 条未读</span>
-          </div>
-          <div class="sw-list">
-            ${listArea(classMessages, {
-              rows: (list) => list.map(notificationRow),
-              empty: () =>
-                emptyState('🔔', '当前班级暂无通知', '学生联系、教室反馈和班级待办反馈会显示在这里'),
-              retry: 'ClassNotificationsPage.load',
-            })}
-          </div>
-        </section>
-      </div>`,
-    );
+    return listCardPage({
+      page: 'class-notifications',
+      refresh: 'ClassNotificationsPage.load',
+      title: '班级消息',
+      head: '🔔 当前班级消息',
+      tag: `${all} 条 · ${unread} 条未读`,
+      list: listArea(classMessages, {
+        rows: (list) => list.map(notificationRow),
+        empty: () => emptyState('🔔', '当前班级暂无通知', '学生联系、教室反馈和班级待办反馈会显示在这里'),
+        retry: 'ClassNotificationsPage.load',
+      }),
+    });
   },
 
   afterRender(): Promise<void> {
@@ -997,6 +1001,41 @@ const weekly = {
   dialogOrigin: '',
 };
 
+/** A row of the weekly work or class meeting list: what the record says, then edit (an extra action) and delete. */
+function weekRecordRow(r: {
+  page: 'WeeklyWorkPage' | 'ClassMeetingsPage';
+  id: Id;
+  removeId: string;
+  status: unknown;
+  icon: string;
+  title: string;
+  content: string;
+  meta: string;
+  extra?: TrustedMarkup;
+}): TrustedMarkup {
+  return html`<div class="sw-row">
+    <div class="sw-row-icon">${r.icon}</div>
+    <div class="sw-row-main">
+      <div class="sw-row-title">${r.title}</div>
+      <div class="sw-row-content">${r.content}</div>
+      <div class="sw-row-meta">${r.meta}</div>
+    </div>
+    <div class="sw-row-side">
+      ${tagMarkup(statusTag(r.status))}
+      <button type="button" class="sw-btn" onclick="${jsCall(`${r.page}.edit`, r.id)}">编辑</button>
+      ${r.extra ?? ''}
+      <button
+        type="button"
+        class="sw-btn sw-btn-danger"
+        id="${r.removeId}"
+        onclick="${jsCall(`${r.page}.remove`, r.id)}"
+      >
+        删除
+      </button>
+    </div>
+  </div>`;
+}
+
 function priorityIcon(priority: unknown): string {
   const p = Number(priority);
   return p === 1 ? '🔴' : p === 3 ? '🟢' : '📌';
@@ -1006,34 +1045,24 @@ function weeklyRow(r: Rec, index: number): TrustedMarkup {
   const id = argId(r.id);
   const active = isActiveStatus(r.status);
   const start = displayDate(pick(r, 'startAt', 'start_at', 'createdAt', 'created_at'));
-  return html`<div class="sw-row">
-    <div class="sw-row-icon">${priorityIcon(r.priority)}</div>
-    <div class="sw-row-main">
-      <div class="sw-row-title">${text(r.title, '班级工作')}</div>
-      <div class="sw-row-content">${text(r.content, '暂无补充说明')}</div>
-      <div class="sw-row-meta">教师：${text(r.creatorName, '学校下发 / 系统')} · ${start}</div>
-    </div>
-    <div class="sw-row-side">
-      ${tagMarkup(statusTag(r.status))}
-      <button type="button" class="sw-btn" onclick="${jsCall('WeeklyWorkPage.edit', id)}">编辑</button>
-      <button
-        type="button"
-        class="sw-btn"
-        id="${`sw-weekly-toggle-${index}`}"
-        onclick="${jsCall('WeeklyWorkPage.toggle', id, active ? 'active' : 'inactive')}"
-      >
-        ${active ? '完成/停用' : '重新启用'}
-      </button>
-      <button
-        type="button"
-        class="sw-btn sw-btn-danger"
-        id="${`sw-weekly-remove-${index}`}"
-        onclick="${jsCall('WeeklyWorkPage.remove', id)}"
-      >
-        删除
-      </button>
-    </div>
-  </div>`;
+  return weekRecordRow({
+    page: 'WeeklyWorkPage',
+    id,
+    removeId: `sw-weekly-remove-${index}`,
+    status: r.status,
+    icon: priorityIcon(r.priority),
+    title: text(r.title, '班级工作'),
+    content: text(r.content, '暂无补充说明'),
+    meta: `教师：${text(r.creatorName, '学校下发 / 系统')} · ${start}`,
+    extra: html`<button
+      type="button"
+      class="sw-btn"
+      id="${`sw-weekly-toggle-${index}`}"
+      onclick="${jsCall('WeeklyWorkPage.toggle', id, active ? 'active' : 'inactive')}"
+    >
+      ${active ? '完成/停用' : '重新启用'}
+    </button>`,
+  });
 }
 
 function weeklyDialogBody(form: WeeklyForm): string {
@@ -1114,6 +1143,24 @@ function datesInOrder(form: WeeklyForm): boolean {
   return true;
 }
 
+/** The weekly dialog's form when it may be saved; none (the teacher told why) otherwise. */
+function checkedWeeklyForm(): WeeklyForm | null {
+  const form = weeklyForm();
+  if (!form.title) {
+    toast('请填写工作标题', 'warning');
+    return null;
+  }
+  return weeklyTextsFit() && datesInOrder(form) ? form : null;
+}
+
+/** The weekly dialog's buttons: cancel, and the save that calls `save`. */
+function weeklyDialogFooter(save: TrustedMarkup, label: string): TrustedMarkup {
+  return html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">取消</button>
+    <button type="button" class="sw-btn sw-btn-primary" id="weekly-work-save" onclick="${save}">
+      ${label}
+    </button>`;
+}
+
 function weeklyRecord(id: unknown): Rec | undefined {
   return weekly.list.find((r) => sameId(r.id, id));
 }
@@ -1186,27 +1233,13 @@ const WeeklyWorkPageImpl = {
       end: isoDate(sunday),
       priority: 2,
     };
-    const footer = html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">
-        取消
-      </button>
-      <button
-        type="button"
-        class="sw-btn sw-btn-primary"
-        id="weekly-work-save"
-        onclick="${jsCall('WeeklyWorkPage.submitCreate')}"
-      >
-        保存到本周工作
-      </button>`;
+    const footer = weeklyDialogFooter(jsCall('WeeklyWorkPage.submitCreate'), '保存到本周工作');
     App.openModal('添加本周工作', weeklyDialogBody(form), String(footer));
   },
 
   async submitCreate(): Promise<void> {
-    const form = weeklyForm();
-    if (!form.title) {
-      toast('请填写工作标题', 'warning');
-      return;
-    }
-    if (!weeklyTextsFit() || !datesInOrder(form)) return;
+    const form = checkedWeeklyForm();
+    if (!form) return;
     const classId = weekly.dialogClassId || currentClassId();
     const origin = weekly.dialogOrigin;
     await guarded('weekly-save', 'weekly-work-save', '保存中…', async () => {
@@ -1234,27 +1267,13 @@ const WeeklyWorkPageImpl = {
     weekly.dialogClassId = weekly.classId;
     weekly.dialogOrigin = 'weekly-work';
     const form = weeklyEditPresets(record, today());
-    const footer = html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">
-        取消
-      </button>
-      <button
-        type="button"
-        class="sw-btn sw-btn-primary"
-        id="weekly-work-save"
-        onclick="${jsCall('WeeklyWorkPage.submitEdit', argId(record.id))}"
-      >
-        保存修改
-      </button>`;
+    const footer = weeklyDialogFooter(jsCall('WeeklyWorkPage.submitEdit', argId(record.id)), '保存修改');
     App.openModal('编辑本周工作', weeklyDialogBody(form), String(footer));
   },
 
   async submitEdit(id: Id): Promise<void> {
-    const form = weeklyForm();
-    if (!form.title) {
-      toast('请填写工作标题', 'warning');
-      return;
-    }
-    if (!weeklyTextsFit() || !datesInOrder(form)) return;
+    const form = checkedWeeklyForm();
+    if (!form) return;
     const classId = weekly.dialogClassId || weekly.classId || currentClassId();
     await guarded(`weekly-edit:${id}`, 'weekly-work-save', '保存中…', async () => {
       const body = weeklyBody(form, { classId, schoolId: schoolIdOf(classId), today: today() }, false);
@@ -1317,26 +1336,16 @@ function resetEditor(): void {
 
 function meetingRow(r: Rec, index: number): TrustedMarkup {
   const id = argId(r.id);
-  return html`<div class="sw-row">
-    <div class="sw-row-icon">🗣️</div>
-    <div class="sw-row-main">
-      <div class="sw-row-title">${text(r.title, '班会记录')}</div>
-      <div class="sw-row-content">${text(r.content, '无内容')}</div>
-      <div class="sw-row-meta">${displayDate(dateValue(r))}</div>
-    </div>
-    <div class="sw-row-side">
-      ${tagMarkup(statusTag(r.status))}
-      <button type="button" class="sw-btn" onclick="${jsCall('ClassMeetingsPage.edit', id)}">编辑</button>
-      <button
-        type="button"
-        class="sw-btn sw-btn-danger"
-        id="${`sw-meeting-remove-${index}`}"
-        onclick="${jsCall('ClassMeetingsPage.remove', id)}"
-      >
-        删除
-      </button>
-    </div>
-  </div>`;
+  return weekRecordRow({
+    page: 'ClassMeetingsPage',
+    id,
+    removeId: `sw-meeting-remove-${index}`,
+    status: r.status,
+    icon: '🗣️',
+    title: text(r.title, '班会记录'),
+    content: text(r.content, '无内容'),
+    meta: displayDate(dateValue(r)),
+  });
 }
 
 function meetingEditor(): TrustedMarkup | '' {
