@@ -171,6 +171,26 @@ async function settingsWrite(key: string, value: unknown, what: string): Promise
 const tone = (cls: string, label: string) => html`<span class="dash-tag dash-tone-${cls}">${label}</span>`;
 
 /** A small button of a row or card head; `call` is its handler, built with `jsCall`. */
+/** The quick notes before they are read: none, loading, not synced. */
+function emptyNotes(): NotesState {
+  return { syncEnabled: false, notes: [], base: [], loading: true, saving: false, syncError: '' };
+}
+
+/** A dialog's buttons: cancel, and the primary one (with `id` when given) that calls `call`. */
+function dialogFooter(call: TrustedMarkup, label: string, id?: string): TrustedMarkup {
+  return html`<button type="button" class="dash-btn" onclick="${jsCall('App.closeModal')}">取消</button>
+    <button type="button" class="dash-btn dash-btn-primary" ${id ? html`id="${id}"` : ''} onclick="${call}">
+      ${label}
+    </button>`;
+}
+
+/** The actions of a todo row (none for a row without an id), its delete last. */
+function todoRowSide(id: string, actions: (id: string) => TrustedMarkup): TrustedMarkup {
+  return html`<span class="dash-row-side">
+    ${id ? html`${actions(id)} ${smallButton('删除', jsCall('DashboardPage.removeTodo', id), true)}` : ''}
+  </span>`;
+}
+
 const smallButton = (label: string, call: TrustedMarkup, danger = false): TrustedMarkup =>
   html`<button
     type="button"
@@ -245,14 +265,7 @@ const DashboardPageImpl = {
   _todoSyncRunning: false,
 
   // Calendar and quick notes.
-  _navigationNotes: {
-    syncEnabled: false,
-    notes: [],
-    base: [],
-    loading: true,
-    saving: false,
-    syncError: '',
-  } as NotesState,
+  _navigationNotes: emptyNotes(),
   _notesOwner: '',
   _notesChain: Promise.resolve() as Promise<unknown>,
   _calendarTab: 'calendar' as 'calendar' | 'notes',
@@ -279,14 +292,7 @@ const DashboardPageImpl = {
     this._localTodosRead = false;
     this._todoReadOk = new Set<string>();
     this._todoSyncEnabled = false;
-    this._navigationNotes = {
-      syncEnabled: false,
-      notes: [],
-      base: [],
-      loading: true,
-      saving: false,
-      syncError: '',
-    };
+    this._navigationNotes = emptyNotes();
     this._notesOwner = '';
   },
 
@@ -718,17 +724,7 @@ const DashboardPageImpl = {
         ></textarea>
       </label>
     </div>`;
-    const footer = html`<button type="button" class="dash-btn" onclick="${jsCall('App.closeModal')}">
-        取消
-      </button>
-      <button
-        type="button"
-        class="dash-btn dash-btn-primary"
-        id="dash-focus-save"
-        onclick="${jsCall('DashboardPage.saveFocus')}"
-      >
-        确认添加
-      </button>`;
+    const footer = dialogFooter(jsCall('DashboardPage.saveFocus'), '确认添加', 'dash-focus-save');
     App.openModal('添加重点关注学生', body.markup, footer.markup);
   },
 
@@ -1009,18 +1005,38 @@ const DashboardPageImpl = {
     this._queueTasksRedraw();
   },
 
-  async completeSchoolNotice(id: unknown): Promise<void> {
-    if (id === undefined || id === null || id === '') return;
-    await Utils.runBusy(`dash-notice:${String(id)}`, async () => {
+  /**
+   * Runs a write of the home page's cards at most once at a time per key: a failure is told
+   * after `failure`; on success `settle` tidies up, `done` is told and the cards load again.
+   */
+  async _writeAndReload(
+    key: string,
+    write: () => unknown,
+    failure: string,
+    done: string,
+    settle?: () => void,
+  ): Promise<void> {
+    await Utils.runBusy(key, async () => {
       try {
-        await request(() => Api.SchoolTasks.markNoticeRead(id));
+        await request(write);
       } catch (err) {
-        toast(`通知完成失败：${message(err)}`, 'error');
+        toast(`${failure}${message(err)}`, 'error');
         return;
       }
-      toast('学校通知已完成', 'success');
+      settle?.();
+      toast(done, 'success');
       await this._loadData();
     });
+  },
+
+  async completeSchoolNotice(id: unknown): Promise<void> {
+    if (id === undefined || id === null || id === '') return;
+    await this._writeAndReload(
+      `dash-notice:${String(id)}`,
+      () => Api.SchoolTasks.markNoticeRead(id),
+      '通知完成失败：',
+      '学校通知已完成',
+    );
   },
 
   async completeSchoolTask(id: unknown): Promise<void> {
@@ -1029,16 +1045,12 @@ const DashboardPageImpl = {
     const task = this._mustHandle.schoolTasks.find((t) => Utils.sameId(t.id, id));
     // The progress note the teacher saved earlier goes along, so completing never erases it.
     const note = task ? (task.progressNote ?? task.progress_note ?? null) : null;
-    await Utils.runBusy(`dash-task:${String(id)}`, async () => {
-      try {
-        await request(() => Api.SchoolTasks.updateTaskProgress(id, 'completed', note));
-      } catch (err) {
-        toast(`任务完成失败：${message(err)}`, 'error');
-        return;
-      }
-      toast('学校任务已完成', 'success');
-      await this._loadData();
-    });
+    await this._writeAndReload(
+      `dash-task:${String(id)}`,
+      () => Api.SchoolTasks.updateTaskProgress(id, 'completed', note),
+      '任务完成失败：',
+      '学校任务已完成',
+    );
   },
 
   // ---- weekly work -------------------------------------------------------------------------
@@ -1086,17 +1098,11 @@ ${form.content}</textarea>
         >
       </div>
     </div>`;
-    const footer = html`<button type="button" class="dash-btn" onclick="${jsCall('App.closeModal')}">
-        取消
-      </button>
-      <button
-        type="button"
-        class="dash-btn dash-btn-primary"
-        id="dash-weekly-save"
-        onclick="${jsCall('DashboardPage.saveWeeklyItem', typeof item.id === 'number' ? item.id : String(item.id))}"
-      >
-        保存修改
-      </button>`;
+    const footer = dialogFooter(
+      jsCall('DashboardPage.saveWeeklyItem', typeof item.id === 'number' ? item.id : String(item.id)),
+      '保存修改',
+      'dash-weekly-save',
+    );
     App.openModal('编辑本周工作', body.markup, footer.markup);
   },
 
@@ -1121,54 +1127,42 @@ ${form.content}</textarea>
     )
       return;
     const classId = this._weeklyDialogClass || currentClassId();
-    await Utils.runBusy('dash-weekly-save', async () => {
-      const body = weeklyBody(form, { classId, schoolId: schoolIdOf(classId), today: Utils.today() }, false);
-      try {
-        await request(() => Api.WorkRecords.update(id, body));
-      } catch (err) {
-        toast(`修改失败：${message(err)}`, 'error');
-        return;
-      }
-      App.closeModal();
-      toast('本周工作已修改', 'success');
-      await this._loadData();
-    });
+    const body = weeklyBody(form, { classId, schoolId: schoolIdOf(classId), today: Utils.today() }, false);
+    await this._writeAndReload(
+      'dash-weekly-save',
+      () => Api.WorkRecords.update(id, body),
+      '修改失败：',
+      '本周工作已修改',
+      () => App.closeModal(),
+    );
   },
 
   async toggleWeeklyItem(id: unknown, status: unknown): Promise<void> {
     const item = this._weeklyItem(id);
     if (!item) return;
     const classId = this._dataClass || currentClassId();
-    await Utils.runBusy(`dash-weekly-toggle:${String(id)}`, async () => {
-      const body = toggledBody(item, status ?? 'active', {
-        classId,
-        schoolId: schoolIdOf(classId),
-        today: Utils.today(),
-      });
-      try {
-        await request(() => Api.WorkRecords.update(id, body));
-      } catch (err) {
-        toast(`更新失败：${message(err)}`, 'error');
-        return;
-      }
-      toast('本周工作状态已更新', 'success');
-      await this._loadData();
+    const body = toggledBody(item, status ?? 'active', {
+      classId,
+      schoolId: schoolIdOf(classId),
+      today: Utils.today(),
     });
+    await this._writeAndReload(
+      `dash-weekly-toggle:${String(id)}`,
+      () => Api.WorkRecords.update(id, body),
+      '更新失败：',
+      '本周工作状态已更新',
+    );
   },
 
   async removeWeeklyItem(id: unknown): Promise<void> {
     if (!this._weeklyItem(id)) return;
     if (!confirm('确定删除这项本周工作吗？')) return;
-    await Utils.runBusy(`dash-weekly-remove:${String(id)}`, async () => {
-      try {
-        await request(() => Api.WorkRecords.remove(id));
-      } catch (err) {
-        toast(`删除失败：${message(err)}`, 'error');
-        return;
-      }
-      toast('本周工作已删除', 'success');
-      await this._loadData();
-    });
+    await this._writeAndReload(
+      `dash-weekly-remove:${String(id)}`,
+      () => Api.WorkRecords.remove(id),
+      '删除失败：',
+      '本周工作已删除',
+    );
   },
 
   // ---- class meetings ----------------------------------------------------------------------
@@ -1263,34 +1257,28 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     const date = rawFieldValue('dash-meeting-date').trim() || Utils.today();
     const classId = this._dataClass || currentClassId();
     const editId = this._meetingEditor.editId;
-    await Utils.runBusy('dash-meeting-save', async () => {
-      const body = meetingBody({ title, content, date }, { classId, schoolId: schoolIdOf(classId) });
-      try {
-        await request(() => (editId ? Api.WorkRecords.update(editId, body) : Api.WorkRecords.create(body)));
-      } catch (err) {
-        toast(`修改失败：${message(err)}`, 'error');
-        return;
-      }
-      toast(editId ? '本周班会已修改' : '本周班会已保存到服务器', 'success');
-      this._meetingEditor = { open: false, editId: '' };
-      this._updateTasks();
-      await this._loadData();
-    });
+    const body = meetingBody({ title, content, date }, { classId, schoolId: schoolIdOf(classId) });
+    await this._writeAndReload(
+      'dash-meeting-save',
+      () => (editId ? Api.WorkRecords.update(editId, body) : Api.WorkRecords.create(body)),
+      '修改失败：',
+      editId ? '本周班会已修改' : '本周班会已保存到服务器',
+      () => {
+        this._meetingEditor = { open: false, editId: '' };
+        this._updateTasks();
+      },
+    );
   },
 
   async removeMeetingItem(id: unknown): Promise<void> {
     if (!this._mustHandle.meetings.some((r) => Utils.sameId(r.id, id))) return;
     if (!confirm('确定删除这条班会记录吗？')) return;
-    await Utils.runBusy(`dash-meeting-remove:${String(id)}`, async () => {
-      try {
-        await request(() => Api.WorkRecords.remove(id));
-      } catch (err) {
-        toast(`删除失败：${message(err)}`, 'error');
-        return;
-      }
-      toast('班会记录已删除', 'success');
-      await this._loadData();
-    });
+    await this._writeAndReload(
+      `dash-meeting-remove:${String(id)}`,
+      () => Api.WorkRecords.remove(id),
+      '删除失败：',
+      '班会记录已删除',
+    );
   },
 
   // ---- class todos -------------------------------------------------------------------------
@@ -1431,15 +1419,12 @@ ${m ? String(m.content ?? '') : ''}</textarea>
         >
         <span class="dash-row-desc">${line}</span>
       </span>
-      <span class="dash-row-side">
-        ${
-          id
-            ? html`${smallButton('编辑', jsCall('DashboardPage.editTodo', id))}
-              ${smallButton('完成', jsCall('DashboardPage.toggleTodo', id))}
-              ${smallButton('删除', jsCall('DashboardPage.removeTodo', id), true)}`
-            : ''
-        }
-      </span>
+      ${todoRowSide(
+        id,
+        (i) =>
+          html`${smallButton('编辑', jsCall('DashboardPage.editTodo', i))}
+          ${smallButton('完成', jsCall('DashboardPage.toggleTodo', i))}`,
+      )}
     </div>`;
   },
 
@@ -1456,14 +1441,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
         >
         <span class="dash-row-desc">${source ? `${source} ` : ''}${String(t.content ?? '')}</span>
       </span>
-      <span class="dash-row-side">
-        ${
-          id
-            ? html`${smallButton('恢复', jsCall('DashboardPage.restoreTodo', id))}
-              ${smallButton('删除', jsCall('DashboardPage.removeTodo', id), true)}`
-            : ''
-        }
-      </span>
+      ${todoRowSide(id, (i) => smallButton('恢复', jsCall('DashboardPage.restoreTodo', i)))}
     </div>`;
   },
 
@@ -1673,16 +1651,12 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       if (stored) toast('待办已完成并归档', 'success');
       return;
     }
-    await Utils.runBusy(`dash-todo:${sid}`, async () => {
-      try {
-        await request(() => Api.ClassTodos.updateStatus(sid, 'inactive'));
-      } catch (err) {
-        toast(`操作失败：${message(err)}`, 'error');
-        return;
-      }
-      toast('待办已完成并归档到服务器', 'success');
-      await this._loadData();
-    });
+    await this._writeAndReload(
+      `dash-todo:${sid}`,
+      () => Api.ClassTodos.updateStatus(sid, 'inactive'),
+      '操作失败：',
+      '待办已完成并归档到服务器',
+    );
   },
 
   async restoreTodo(id: unknown): Promise<void> {
@@ -1705,17 +1679,15 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       if (this._todoSyncEnabled) await this._syncLocalTodos(false);
       return;
     }
-    await Utils.runBusy(`dash-todo:${sid}`, async () => {
-      try {
-        await request(() => Api.ClassTodos.update(sid, { status: 'active' }));
-      } catch (err) {
-        toast(`恢复失败：${message(err)}`, 'error');
-        return;
-      }
-      this._todoView = 'active';
-      toast('待办已恢复到进行中并同步服务器', 'success');
-      await this._loadData();
-    });
+    await this._writeAndReload(
+      `dash-todo:${sid}`,
+      () => Api.ClassTodos.update(sid, { status: 'active' }),
+      '恢复失败：',
+      '待办已恢复到进行中并同步服务器',
+      () => {
+        this._todoView = 'active';
+      },
+    );
   },
 
   async removeTodo(id: unknown): Promise<void> {
@@ -1741,16 +1713,12 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       return;
     }
     if (!confirm('确定删除这条待办吗？')) return;
-    await Utils.runBusy(`dash-todo:${sid}`, async () => {
-      try {
-        await request(() => Api.ClassTodos.remove(sid));
-      } catch (err) {
-        toast(`删除失败：${message(err)}`, 'error');
-        return;
-      }
-      toast('服务器待办已删除', 'success');
-      await this._loadData();
-    });
+    await this._writeAndReload(
+      `dash-todo:${sid}`,
+      () => Api.ClassTodos.remove(sid),
+      '删除失败：',
+      '服务器待办已删除',
+    );
   },
 
   async toggleTodoSync(enabled: unknown): Promise<void> {
@@ -2210,16 +2178,10 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       <textarea id="dash-note-edit" class="dash-input" rows="6" maxlength="${MAX_NOTE_LENGTH}">
 ${n.text}</textarea>
     </label>`;
-    const footer = html`<button type="button" class="dash-btn" onclick="${jsCall('App.closeModal')}">
-        取消
-      </button>
-      <button
-        type="button"
-        class="dash-btn dash-btn-primary"
-        onclick="${jsCall('DashboardPage.saveEditedNote', n.time, Math.max(0, Math.trunc(Number(nth)) || 0))}"
-      >
-        保存修改
-      </button>`;
+    const footer = dialogFooter(
+      jsCall('DashboardPage.saveEditedNote', n.time, Math.max(0, Math.trunc(Number(nth)) || 0)),
+      '保存修改',
+    );
     App.openModal('编辑记一记', body.markup, footer.markup);
   },
 
