@@ -352,33 +352,21 @@ function codesPanel(): TrustedMarkup {
   </div>`;
 }
 
+/** A number field of the converter: each change converts again. */
+function converterNumber(label: string, id: string, value: number): TrustedMarkup {
+  return html`<label class="form-field"
+    ><span class="form-label">${label}</span
+    ><input id="${id}" class="form-control" type="number" value="${value}" oninput="GradesPage.convert()"
+  /></label>`;
+}
+
 function converterPanel(): TrustedMarkup {
   return html`<div class="card gr-converter">
     <div class="gr-strong">成绩制转换</div>
     <div class="gr-converter-body">
       <div class="form-grid">
-        <label class="form-field"
-          ><span class="form-label">原始分数</span
-          ><input id="gr-cv-raw" class="form-control" type="number" value="85" oninput="GradesPage.convert()"
-        /></label>
-        <label class="form-field"
-          ><span class="form-label">原始满分</span
-          ><input
-            id="gr-cv-full"
-            class="form-control"
-            type="number"
-            value="100"
-            oninput="GradesPage.convert()"
-        /></label>
-        <label class="form-field"
-          ><span class="form-label">目标满分</span
-          ><input
-            id="gr-cv-target"
-            class="form-control"
-            type="number"
-            value="100"
-            oninput="GradesPage.convert()"
-        /></label>
+        ${converterNumber('原始分数', 'gr-cv-raw', 85)} ${converterNumber('原始满分', 'gr-cv-full', 100)}
+        ${converterNumber('目标满分', 'gr-cv-target', 100)}
         <label class="form-field"
           ><span class="form-label">等级规则</span>
           <select id="gr-cv-rule" class="form-control" onchange="GradesPage.convert()">
