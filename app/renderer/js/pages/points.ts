@@ -62,10 +62,12 @@ import {
   byId,
   classWithId,
   currentClassId,
+  fieldChecked,
   guarded,
   message,
   rawFieldValue,
   toast,
+  writeOrToast,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 
@@ -236,7 +238,8 @@ const PointsPageImpl = {
     this._drawSelection();
   },
 
-  onSignOut(): void {
+  /** Drops everything read for a class: its students, selection, ranking, records and seats. */
+  _dropClassData(): void {
     this._students = [];
     this._selection = [];
     this._ranking = [];
@@ -245,13 +248,12 @@ const PointsPageImpl = {
     this._chosen = null;
   },
 
+  onSignOut(): void {
+    this._dropClassData();
+  },
+
   onClassSwitch(): void {
-    this._students = [];
-    this._selection = [];
-    this._ranking = [];
-    this._records = [];
-    this._plan = { seats: [], layout: {} };
-    this._chosen = null;
+    this._dropClassData();
     const area = byId('pt-area');
     if (area) area.innerHTML = Utils.renderLoading();
     this._drawSide();
@@ -843,19 +845,17 @@ const PointsPageImpl = {
       return;
     }
     const cls = classRecord();
-    try {
-      answered(
-        await Api.Points.createMyTemplate({
+    const saved = await writeOrToast(
+      () =>
+        Api.Points.createMyTemplate({
           templateName: name,
           classId: currentClassId(),
           schoolId: text(cls.schoolId || cls.school_id),
-          isDefault: !!byId<HTMLInputElement>('pt-tpl-default')?.checked,
+          isDefault: fieldChecked('pt-tpl-default'),
         }),
-      );
-    } catch (e) {
-      toast(message(e), 'error');
-      return;
-    }
+      '',
+    );
+    if (!saved) return;
     App.closeModal();
     await this._loadOptions();
     this._managed = 0;
@@ -892,17 +892,15 @@ const PointsPageImpl = {
       toast('模板名称不能为空', 'warning');
       return;
     }
-    try {
-      answered(
-        await Api.Points.updateMyTemplate(templateId(tpl), {
+    const saved = await writeOrToast(
+      () =>
+        Api.Points.updateMyTemplate(templateId(tpl), {
           templateName: name,
-          isDefault: !!byId<HTMLInputElement>('pt-tpl-default')?.checked,
+          isDefault: fieldChecked('pt-tpl-default'),
         }),
-      );
-    } catch (e) {
-      toast(message(e), 'error');
-      return;
-    }
+      '',
+    );
+    if (!saved) return;
     await this._loadOptions();
     toast('模板已更新', 'success');
     this.manageTemplates();
@@ -915,12 +913,7 @@ const PointsPageImpl = {
       return;
     }
     if (!confirm(`删除模板“${templateName(tpl)}”及其中全部积分项？`)) return;
-    try {
-      answered(await Api.Points.removeMyTemplate(templateId(tpl)));
-    } catch (e) {
-      toast(message(e), 'error');
-      return;
-    }
+    if (!(await writeOrToast(() => Api.Points.removeMyTemplate(templateId(tpl)), ''))) return;
     await this._loadOptions();
     this._managed = 0;
     toast('模板已删除', 'success');
@@ -1014,12 +1007,7 @@ const PointsPageImpl = {
 
   async deleteTemplateItem(itemId: unknown): Promise<void> {
     if (!confirm('删除该自定义积分项？')) return;
-    try {
-      answered(await Api.Points.removeTemplateItem(text(itemId)));
-    } catch (e) {
-      toast(message(e), 'error');
-      return;
-    }
+    if (!(await writeOrToast(() => Api.Points.removeTemplateItem(text(itemId)), ''))) return;
     await this._loadOptions();
     if (byId('pt-template-items')) await this.selectManagedTemplate(this._managed);
   },
@@ -1103,19 +1091,17 @@ const PointsPageImpl = {
       toast('请填写有效分值、事由和订正说明', 'warning');
       return;
     }
-    try {
-      answered(
-        await Api.Points.updateRecord(text(rec.id), {
+    const saved = await writeOrToast(
+      () =>
+        Api.Points.updateRecord(text(rec.id), {
           points,
           reason,
           correctionReason: note,
           correction_reason: note,
         }),
-      );
-    } catch (e) {
-      toast(message(e), 'error');
-      return;
-    }
+      '',
+    );
+    if (!saved) return;
     await Promise.all([this._loadRecords(), this.loadRanking()]);
     toast('积分记录已订正', 'success');
     this.showRecords();
@@ -1125,12 +1111,7 @@ const PointsPageImpl = {
     const rec = this._recordAt(position, id);
     if (!rec) return;
     if (!confirm('撤销这条积分记录？此操作会影响排行榜。')) return;
-    try {
-      answered(await Api.Points.removeRecord(text(rec.id)));
-    } catch (e) {
-      toast(message(e), 'error');
-      return;
-    }
+    if (!(await writeOrToast(() => Api.Points.removeRecord(text(rec.id)), ''))) return;
     App.closeModal();
     await Promise.all([this._loadRecords(), this.loadRanking()]);
     toast('积分记录已撤销', 'success');
