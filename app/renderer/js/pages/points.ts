@@ -62,7 +62,6 @@ import {
   byId,
   classWithId,
   currentClassId,
-  fieldChecked,
   guarded,
   message,
   rawFieldValue,
@@ -851,7 +850,7 @@ const PointsPageImpl = {
           templateName: name,
           classId: currentClassId(),
           schoolId: text(cls.schoolId || cls.school_id),
-          isDefault: fieldChecked('pt-tpl-default'),
+          isDefault: !!byId<HTMLInputElement>('pt-tpl-default')?.checked,
         }),
       '',
     );
@@ -896,7 +895,7 @@ const PointsPageImpl = {
       () =>
         Api.Points.updateMyTemplate(templateId(tpl), {
           templateName: name,
-          isDefault: fieldChecked('pt-tpl-default'),
+          isDefault: !!byId<HTMLInputElement>('pt-tpl-default')?.checked,
         }),
       '',
     );
