@@ -352,11 +352,16 @@ function codesPanel(): TrustedMarkup {
   </div>`;
 }
 
-/** A number field of the converter: each change converts again. */
-function converterNumber(label: string, id: string, value: number): TrustedMarkup {
+/** A number field of the converter (`gr-cv-` + its name): each change converts again. */
+function converterNumber(label: string, name: string, value: number): TrustedMarkup {
   return html`<label class="form-field"
     ><span class="form-label">${label}</span
-    ><input id="${id}" class="form-control" type="number" value="${value}" oninput="GradesPage.convert()"
+    ><input
+      id="gr-cv-${name}"
+      class="form-control"
+      type="number"
+      value="${value}"
+      oninput="GradesPage.convert()"
   /></label>`;
 }
 
@@ -365,8 +370,8 @@ function converterPanel(): TrustedMarkup {
     <div class="gr-strong">成绩制转换</div>
     <div class="gr-converter-body">
       <div class="form-grid">
-        ${converterNumber('原始分数', 'gr-cv-raw', 85)} ${converterNumber('原始满分', 'gr-cv-full', 100)}
-        ${converterNumber('目标满分', 'gr-cv-target', 100)}
+        ${converterNumber('原始分数', 'raw', 85)} ${converterNumber('原始满分', 'full', 100)}
+        ${converterNumber('目标满分', 'target', 100)}
         <label class="form-field"
           ><span class="form-label">等级规则</span>
           <select id="gr-cv-rule" class="form-control" onchange="GradesPage.convert()">
