@@ -42,7 +42,9 @@ import {
   limitCounter,
   rawFieldValue,
   toast,
+  toldWrite,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 type Mode = 'score' | 'leave';
 
@@ -60,9 +62,7 @@ function closeButton(label = '取消'): TrustedMarkup {
 
 /** A dialog's buttons: cancel, and the primary one (by id) that runs `call`. */
 function dialogFooter(id: string, call: TrustedMarkup, label: string): TrustedMarkup {
-  return html`${closeButton()}<button type="button" id="${id}" class="btn btn-primary" onclick="${call}">
-      ${label}
-    </button>`;
+  return dialogButtons({ id, call, label });
 }
 
 // =====================================================================================
@@ -295,16 +295,15 @@ const ActivityScanPageImpl = {
       pointsRatio: ratio === '' ? 0 : Number(ratio),
       settlementMode: 'global_points',
     };
-    await guarded('as.create', 'as-create', '创建中…', async () => {
-      try {
-        answered(await Api.ActivityScan.create(body));
-      } catch (err) {
-        toast(errorText(err) || '创建失败', 'error');
-        return;
-      }
-      App.closeModal();
-      toast('活动已创建，活动码由服务器生成', 'success');
-      await this.load();
+    await toldWrite({
+      key: 'as.create',
+      buttonId: 'as-create',
+      busyText: '创建中…',
+      write: () => Api.ActivityScan.create(body),
+      fallback: '创建失败',
+      closeDialog: true,
+      done: '活动已创建，活动码由服务器生成',
+      then: () => this.load(),
     });
   },
 
@@ -324,16 +323,15 @@ const ActivityScanPageImpl = {
       toast('请填写活动码', 'warning');
       return;
     }
-    await guarded('as.join', 'as-join', '加入中…', async () => {
-      try {
-        answered(await Api.ActivityScan.join(code));
-      } catch (err) {
-        toast(errorText(err) || '加入失败', 'error');
-        return;
-      }
-      App.closeModal();
-      toast('已加入活动', 'success');
-      await this.load();
+    await toldWrite({
+      key: 'as.join',
+      buttonId: 'as-join',
+      busyText: '加入中…',
+      write: () => Api.ActivityScan.join(code),
+      fallback: '加入失败',
+      closeDialog: true,
+      done: '已加入活动',
+      then: () => this.load(),
     });
   },
 
@@ -357,15 +355,14 @@ const ActivityScanPageImpl = {
       toast('请填写教师识别码', 'warning');
       return;
     }
-    await guarded('as.judge', 'as-judge', '添加中…', async () => {
-      try {
-        answered(await Api.ActivityScan.addJudge(text(p.id), code));
-      } catch (err) {
-        toast(errorText(err) || '添加失败', 'error');
-        return;
-      }
-      App.closeModal();
-      toast('协作教师已添加', 'success');
+    await toldWrite({
+      key: 'as.judge',
+      buttonId: 'as-judge',
+      busyText: '添加中…',
+      write: () => Api.ActivityScan.addJudge(text(p.id), code),
+      fallback: '添加失败',
+      closeDialog: true,
+      done: '协作教师已添加',
     });
   },
 
@@ -929,16 +926,15 @@ ${f.notes}</textarea>
       ])
     )
       return;
-    await guarded('contacts.save', 'ct-save', '保存中…', async () => {
-      try {
-        answered(await (c ? Api.Contacts.update(text(c.id), body) : Api.Contacts.create(body)));
-      } catch (err) {
-        toast(errorText(err) || '保存失败', 'error');
-        return;
-      }
-      App.closeModal();
-      toast('联系人已保存', 'success');
-      await this.load();
+    await toldWrite({
+      key: 'contacts.save',
+      buttonId: 'ct-save',
+      busyText: '保存中…',
+      write: () => (c ? Api.Contacts.update(text(c.id), body) : Api.Contacts.create(body)),
+      fallback: '保存失败',
+      closeDialog: true,
+      done: '联系人已保存',
+      then: () => this.load(),
     });
   },
 
@@ -946,15 +942,14 @@ ${f.notes}</textarea>
     const c = this._contact(index);
     if (!c) return;
     if (!window.confirm(`删除联系人“${contactFields(c).name}”？`)) return;
-    await guarded(`contacts.remove.${text(c.id)}`, `ct-remove-${Number(index)}`, '删除中…', async () => {
-      try {
-        answered(await Api.Contacts.remove(text(c.id)));
-      } catch (err) {
-        toast(errorText(err) || '删除失败', 'error');
-        return;
-      }
-      toast('联系人已删除', 'success');
-      await this.load();
+    await toldWrite({
+      key: `contacts.remove.${text(c.id)}`,
+      buttonId: `ct-remove-${Number(index)}`,
+      busyText: '删除中…',
+      write: () => Api.Contacts.remove(text(c.id)),
+      fallback: '删除失败',
+      done: '联系人已删除',
+      then: () => this.load(),
     });
   },
 
