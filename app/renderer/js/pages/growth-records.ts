@@ -51,6 +51,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 /** One record write at a time: a second press while one runs does nothing. */
 const RECORD_WRITE = 'growth-records:write';
@@ -516,15 +517,11 @@ const GrowthRecordsPageImpl = {
         ><input id="gr-notify" type="checkbox" /> 通知已绑定家长
         <span class="muted">服务器将建立家长通知记录</span></label
       >`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="gr-save-talk"
-        class="btn btn-primary"
-        onclick="${jsCall('GrowthRecordsPage.saveConversation')}"
-      >
-        保存
-      </button>`;
+    const footer = dialogButtons({
+      id: 'gr-save-talk',
+      call: jsCall('GrowthRecordsPage.saveConversation'),
+      label: '保存',
+    });
     App.openModal('新增谈心谈话', body.markup, footer.markup);
   },
 
@@ -607,15 +604,11 @@ const GrowthRecordsPageImpl = {
       <label class="pt-field">后续行动 <textarea id="gr-actions" rows="3"></textarea></label>
       ${raw(this._attachmentBox())}
       <label class="pt-check"><input id="gr-notify" type="checkbox" /> 通知已绑定家长</label>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="gr-save-meeting"
-        class="btn btn-primary"
-        onclick="${jsCall('GrowthRecordsPage.saveMeeting')}"
-      >
-        保存并同步
-      </button>`;
+    const footer = dialogButtons({
+      id: 'gr-save-meeting',
+      call: jsCall('GrowthRecordsPage.saveMeeting'),
+      label: '保存并同步',
+    });
     App.openModal('新增班会记录', body.markup, footer.markup);
   },
 
