@@ -50,6 +50,7 @@ import {
   paint,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 interface Profile {
   state: 'loading' | 'failed' | 'loaded';
@@ -560,15 +561,11 @@ const StudentsPageImpl = {
             </div>
           </fieldset>`,
       )}`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="sa-save"
-        class="btn btn-primary"
-        onclick="${jsCall('StudentsPage.saveStudent', sid)}"
-      >
-        保存到服务器
-      </button>`;
+    const footer = dialogButtons({
+      id: 'sa-save',
+      call: jsCall('StudentsPage.saveStudent', sid),
+      label: '保存到服务器',
+    });
     App.openModal(sid ? '编辑学生完整档案' : '新增学生', body.markup, footer.markup);
     byId('modal-box')?.classList.add('modal-wide');
   },
