@@ -52,6 +52,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
 
@@ -76,8 +77,7 @@ function openWideModal(title: string, body: TrustedMarkup, footer: TrustedMarkup
 
 /** The footer of a task dialog: cancel, and the submit button (by id) with its handler. */
 function submitFooter(submitId: string, onSubmit: ReturnType<typeof jsCall>, label: string): TrustedMarkup {
-  return html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-    <button type="button" class="btn btn-primary" id="${submitId}" onclick="${onSubmit}">${label}</button>`;
+  return dialogButtons({ id: submitId, call: onSubmit, label });
 }
 
 /** The date and time fields of a once task (`<prefix>-date`, `<prefix>-time`), a future moment filled in. */
@@ -667,15 +667,11 @@ const ScheduledBroadcastPageImpl = {
         >
       </div>
     </div>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        class="btn btn-primary"
-        id="sb-edit-save"
-        onclick="${jsCall('ScheduledBroadcastPage.saveEdit', text(task.id))}"
-      >
-        保存
-      </button>`;
+    const footer = dialogButtons({
+      id: 'sb-edit-save',
+      call: jsCall('ScheduledBroadcastPage.saveEdit', text(task.id)),
+      label: '保存',
+    });
     App.openModal('编辑定时广播', body, footer);
     const t = byId<HTMLInputElement>('sb-edit-title');
     if (t) t.value = text(task.title) || text(task.name);
