@@ -30,6 +30,7 @@ import {
 } from '../lib/home-school.ts';
 import { accountChanged, currentClass, setHtml } from '../lib/home-school-ui.ts';
 import { answered, byId, currentClassId, guarded, rawFieldValue, toast } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 function templatesAtStart(): Rec[] {
   const list = (globalThis as Rec).OpeningCollectionTemplates;
@@ -262,15 +263,11 @@ ${text(first(source?.description, source?.content))}</textarea>
     App.openModal(
       editing ? '编辑数据收集' : '新建数据收集',
       body,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-        <button
-          type="button"
-          id="dc-save"
-          class="btn btn-primary"
-          onclick="${jsCall('DataCollectionPage.save')}"
-        >
-          ${editing ? '保存更改' : '创建任务'}
-        </button>`,
+      dialogButtons({
+        id: 'dc-save',
+        call: jsCall('DataCollectionPage.save'),
+        label: editing ? '保存更改' : '创建任务',
+      }),
     );
     this._drawFields();
   },
@@ -465,15 +462,11 @@ ${text(first(source?.description, source?.content))}</textarea>
           >`;
         })}
       </div>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-        <button
-          type="button"
-          id="dc-push"
-          class="btn btn-primary"
-          onclick="${jsCall('DataCollectionPage.push', Number(index))}"
-        >
-          确认推送
-        </button>`,
+      dialogButtons({
+        id: 'dc-push',
+        call: jsCall('DataCollectionPage.push', Number(index)),
+        label: '确认推送',
+      }),
     );
   },
 
