@@ -1,12 +1,12 @@
 // The buttons under a dialog that asks before a write: the cancel button, which closes the
-// dialog, and the confirm button, which calls the page. The confirm button carries an id,
-// because the write's busy guard finds it by id (a redraw may have replaced it).
+// dialog, and the confirm button, which calls the page. A confirm button whose write is
+// guarded carries an id: the busy guard finds it by id (a redraw may have replaced it).
 
 import { html, jsCall, type TrustedMarkup } from '../../../../common/markup.ts';
 
 export interface DialogButtonsOptions {
-  /** The confirm button's id. */
-  id: string;
+  /** The confirm button's id (none when left out). */
+  id?: string;
   /** What the confirm button calls, built with `jsCall`. */
   call: TrustedMarkup;
   /** The confirm button's text. */
@@ -25,7 +25,12 @@ export function dialogButtons(o: DialogButtonsOptions): TrustedMarkup {
   return html`<button type="button" class="${look}" onclick="${jsCall('App.closeModal')}">
       ${o.cancel ?? '取消'}
     </button>
-    <button type="button" class="${look} ${look}-${o.tone ?? 'primary'}" id="${o.id}" onclick="${o.call}">
+    <button
+      type="button"
+      class="${look} ${look}-${o.tone ?? 'primary'}"
+      ${o.id ? html`id="${o.id}"` : ''}
+      onclick="${o.call}"
+    >
       ${o.label}
     </button>`;
 }
