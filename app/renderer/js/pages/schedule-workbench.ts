@@ -63,6 +63,7 @@ import {
   showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons as confirmButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 
 type Tab = 'courses' | 'periods' | 'templates';
@@ -363,12 +364,7 @@ function selectOptions(
 }
 
 function dialogButtons(saveId: string, saveLabel: string, call: TrustedMarkup): string {
-  return String(
-    html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button type="button" class="sw-btn sw-btn-primary" id="${saveId}" onclick="${call}">
-        ${saveLabel}
-      </button>`,
-  );
+  return String(confirmButtons({ id: saveId, call, label: saveLabel, look: 'sw-btn' }));
 }
 
 // ---- the page object --------------------------------------------------------------------
