@@ -60,11 +60,6 @@ function closeButton(label = '取消'): TrustedMarkup {
   return html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">${label}</button>`;
 }
 
-/** A dialog's buttons: cancel, and the primary one (by id) that runs `call`. */
-function dialogFooter(id: string, call: TrustedMarkup, label: string): TrustedMarkup {
-  return dialogButtons({ id, call, label });
-}
-
 // =====================================================================================
 // Activity scan
 
@@ -265,7 +260,7 @@ const ActivityScanPageImpl = {
             : html`<div class="form-hint">离校登记会同步更新考勤记录。</div>`
         }
       </div>`,
-      dialogFooter('as-create', jsCall('ActivityScanPage.create'), '创建'),
+      dialogButtons({ id: 'as-create', call: jsCall('ActivityScanPage.create'), label: '创建' }),
     );
   },
 
@@ -313,7 +308,7 @@ const ActivityScanPageImpl = {
       html`<label class="form-field"
         ><span class="form-label">活动码</span><input id="as-join-code" class="form-control" maxlength="12"
       /></label>`,
-      dialogFooter('as-join', jsCall('ActivityScanPage.join'), '加入'),
+      dialogButtons({ id: 'as-join', call: jsCall('ActivityScanPage.join'), label: '加入' }),
     );
   },
 
@@ -343,7 +338,11 @@ const ActivityScanPageImpl = {
         ><span class="form-label">教师识别码</span
         ><input id="as-judge-code" class="form-control" maxlength="40"
       /></label>`,
-      dialogFooter('as-judge', jsCall('ActivityScanPage.addJudge', Number(index)), '添加'),
+      dialogButtons({
+        id: 'as-judge',
+        call: jsCall('ActivityScanPage.addJudge', Number(index)),
+        label: '添加',
+      }),
     );
   },
 
@@ -449,7 +448,7 @@ const ActivityScanPageImpl = {
     App.openModal(
       `${score ? '评分' : '离校登记'} · ${text(p.title)}`,
       body,
-      dialogFooter('as-submit', jsCall('ActivityScanPage.submit'), '确认登记'),
+      dialogButtons({ id: 'as-submit', call: jsCall('ActivityScanPage.submit'), label: '确认登记' }),
     );
     byId('as-code')?.addEventListener('keydown', (event) => this.codeKey(event as KeyboardEvent));
     setTimeout(() => byId<HTMLInputElement>('as-code')?.focus(), 30);
@@ -893,7 +892,11 @@ const ContactsPageImpl = {
 ${f.notes}</textarea>
         </label>
       </div>`,
-      dialogFooter('ct-save', jsCall('ContactsPage.save', c ? Number(index) : -1), '保存'),
+      dialogButtons({
+        id: 'ct-save',
+        call: jsCall('ContactsPage.save', c ? Number(index) : -1),
+        label: '保存',
+      }),
     );
   },
 
