@@ -75,11 +75,6 @@ function openWideModal(title: string, body: TrustedMarkup, footer: TrustedMarkup
   byId('modal-box')?.classList.add('modal-wide');
 }
 
-/** The footer of a task dialog: cancel, and the submit button (by id) with its handler. */
-function submitFooter(submitId: string, onSubmit: ReturnType<typeof jsCall>, label: string): TrustedMarkup {
-  return dialogButtons({ id: submitId, call: onSubmit, label });
-}
-
 /** The date and time fields of a once task (`<prefix>-date`, `<prefix>-time`), a future moment filled in. */
 function onceWhenRow(prefix: string): TrustedMarkup {
   const when = futureDefault();
@@ -404,7 +399,11 @@ const ScheduledBroadcastPageImpl = {
         </div>
       </div>
     </div>`;
-    const footer = submitFooter('sb-submit', jsCall('ScheduledBroadcastPage.submitCreate'), '创建定时广播');
+    const footer = dialogButtons({
+      id: 'sb-submit',
+      call: jsCall('ScheduledBroadcastPage.submitCreate'),
+      label: '创建定时广播',
+    });
     openWideModal('新建定时广播', body, footer);
     this.changeScheduleType();
   },
@@ -563,11 +562,11 @@ const ScheduledBroadcastPageImpl = {
       </div>
       ${onceWhenRow('sb-media')}
     </div>`;
-    const footer = submitFooter(
-      'sb-media-submit',
-      jsCall('ScheduledBroadcastPage.submitMediaCreate'),
-      '创建单次任务',
-    );
+    const footer = dialogButtons({
+      id: 'sb-media-submit',
+      call: jsCall('ScheduledBroadcastPage.submitMediaCreate'),
+      label: '创建单次任务',
+    });
     App.openModal('新建单次定时媒体/文件', body, footer);
     const titleField = byId<HTMLInputElement>('sb-media-title');
     if (titleField) titleField.value = name || '定时文件';
@@ -742,11 +741,11 @@ const ScheduledBroadcastPageImpl = {
         </div>
         ${onceWhenRow('sb-copy')}
       </div>`;
-      const footer = submitFooter(
-        'sb-copy-submit',
-        jsCall('ScheduledBroadcastPage.submitCopy', text(task.id)),
-        '复制任务',
-      );
+      const footer = dialogButtons({
+        id: 'sb-copy-submit',
+        call: jsCall('ScheduledBroadcastPage.submitCopy', text(task.id)),
+        label: '复制任务',
+      });
       App.openModal('复制单次定时广播', body, footer);
       const field = byId<HTMLInputElement>('sb-copy-title');
       if (field) field.value = proposed;
