@@ -115,10 +115,6 @@ const createdAt = (r: Rec) => {
 const close = (): string =>
   String(html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`);
 
-function footer(label: string, call: TrustedMarkup, id: string): string {
-  return String(dialogButtons({ id, call, label, look: 'sw-btn' }));
-}
-
 function failure(err: unknown): TrustedMarkup {
   return html`${empty('⚠️', '学校归属数据加载失败', message(err) || '请求失败')}
     <div class="tt-retry">
@@ -647,7 +643,14 @@ const SchoolAffiliationPageImpl = {
           <div class="sw-sub">提交后由学校管理员审核；审核通过后将按审批结果调整账号与班级归属。</div>
         </div>`,
       ),
-      footer('提交申请', jsCall('SchoolAffiliationPage.submitCandidate'), 'sa-submit'),
+      String(
+        dialogButtons({
+          id: 'sa-submit',
+          call: jsCall('SchoolAffiliationPage.submitCandidate'),
+          label: '提交申请',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -687,7 +690,14 @@ const SchoolAffiliationPageImpl = {
           <div class="sw-sub">提交后将进入学校审核流程。</div>
         </div>`,
       ),
-      footer('提交', jsCall('SchoolAffiliationPage.joinCode'), 'sa-join'),
+      String(
+        dialogButtons({
+          id: 'sa-join',
+          call: jsCall('SchoolAffiliationPage.joinCode'),
+          label: '提交',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -833,7 +843,14 @@ const SchoolAffiliationPageImpl = {
             </div>
           </div>`,
       ),
-      footer('确认批准', jsCall('SchoolAffiliationPage.submitApproval', key), 'sa-approve'),
+      String(
+        dialogButtons({
+          id: 'sa-approve',
+          call: jsCall('SchoolAffiliationPage.submitApproval', key),
+          label: '确认批准',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
