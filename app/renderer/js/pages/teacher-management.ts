@@ -50,12 +50,6 @@ function drawInto(id: string, markup: TrustedMarkup | string): void {
   if (el) el.innerHTML = String(markup);
 }
 
-function footer(saveLabel: string, call: TrustedMarkup, id: string, danger = false): string {
-  return String(
-    dialogButtons({ id, call, label: saveLabel, look: 'sw-btn', tone: danger ? 'danger' : 'primary' }),
-  );
-}
-
 const user = (): Rec => ((AppState?.user as Rec | null | undefined) ?? {}) as Rec;
 
 // ---- teacher accounts ----------------------------------------------------------------------
@@ -381,7 +375,14 @@ const TeacherManagementPageImpl = {
           ${isNew ? field('初始密码 *', 'tm-password', '', 'password') : ''}
         </div>`,
       ),
-      footer('保存到服务器', jsCall('TeacherManagementPage.save'), 'tm-save'),
+      String(
+        dialogButtons({
+          id: 'tm-save',
+          call: jsCall('TeacherManagementPage.save'),
+          label: '保存到服务器',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -458,7 +459,15 @@ const TeacherManagementPageImpl = {
           <div class="sw-sub">重置后旧密码立即失效。</div>
         </div>`,
       ),
-      footer('确认重置', jsCall('TeacherManagementPage.doResetPassword'), 'tm-reset', true),
+      String(
+        dialogButtons({
+          id: 'tm-reset',
+          call: jsCall('TeacherManagementPage.doResetPassword'),
+          label: '确认重置',
+          tone: 'danger',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -505,7 +514,14 @@ const TeacherManagementPageImpl = {
           /></label>
         </div>`,
       ),
-      footer('确认授权', jsCall('TeacherManagementPage.bindCurrent'), 'tm-bind'),
+      String(
+        dialogButtons({
+          id: 'tm-bind',
+          call: jsCall('TeacherManagementPage.bindCurrent'),
+          label: '确认授权',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -580,7 +596,14 @@ const TeacherManagementPageImpl = {
           </div>
         </div>`,
       ),
-      footer('生成服务器邀请码', jsCall('TeacherManagementPage.importInvites'), 'tm-invite'),
+      String(
+        dialogButtons({
+          id: 'tm-invite',
+          call: jsCall('TeacherManagementPage.importInvites'),
+          label: '生成服务器邀请码',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -837,7 +860,14 @@ const AccountCenterPageImpl = {
           <div class="sw-sub">口令不会保存或在界面中回显。</div>
         </div>`,
       ),
-      footer('确认绑定', jsCall('AccountCenterPage.bindToken'), 'ac-bind'),
+      String(
+        dialogButtons({
+          id: 'ac-bind',
+          call: jsCall('AccountCenterPage.bindToken'),
+          label: '确认绑定',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
