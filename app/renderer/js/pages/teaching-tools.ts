@@ -217,10 +217,6 @@ function editorMarkup(q: Question | null, copy: boolean): string {
   );
 }
 
-function footer(saveLabel: string, call: TrustedMarkup, id: string): string {
-  return String(dialogButtons({ id, call, label: saveLabel, look: 'sw-btn' }));
-}
-
 const QuestionBankPageImpl = {
   render(): string {
     claimBank();
@@ -377,7 +373,14 @@ const QuestionBankPageImpl = {
     App.openModal(
       index < 0 ? '新增题目' : '编辑题目',
       editorMarkup(q, copy),
-      footer(copy ? '保存副本' : '保存', jsCall('QuestionBankPage.save', saveIndex), 'qb-save'),
+      String(
+        dialogButtons({
+          id: 'qb-save',
+          call: jsCall('QuestionBankPage.save', saveIndex),
+          label: copy ? '保存副本' : '保存',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -521,7 +524,15 @@ const QuestionBankPageImpl = {
         html`<button type="button" class="sw-btn" onclick="${jsCall('QuestionBankPage.previewImport')}">
           解析预览
         </button>`,
-      ) + footer('解析并导入', jsCall('QuestionBankPage.importText'), 'qb-import'),
+      ) +
+        String(
+          dialogButtons({
+            id: 'qb-import',
+            call: jsCall('QuestionBankPage.importText'),
+            label: '解析并导入',
+            look: 'sw-btn',
+          }),
+        ),
     );
   },
 
