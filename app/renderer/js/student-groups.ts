@@ -11,6 +11,7 @@ import { html, jsCall, raw, type TrustedMarkup } from '../../../common/markup.ts
 import { isRecord, text, type Rec } from './lib/class-records.ts';
 import { EXPIRED_MESSAGE } from './lib/list-state.ts';
 import { callWith } from './lib/points-rules.ts';
+import { dialogButtons } from './components/dialog-buttons.ts';
 
 export interface GroupStudent {
   id: string;
@@ -484,10 +485,7 @@ const StudentGroupsUIImpl = {
           : ''
       }
     </div>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button type="button" id="sg-save" class="btn btn-primary" onclick="${jsCall('StudentGroupsUI.save')}">
-        确认保存
-      </button>`;
+    const footer = dialogButtons({ id: 'sg-save', call: jsCall('StudentGroupsUI.save'), label: '确认保存' });
     App.openModal('班级学生分组', body.markup, footer.markup);
     if (typeof document !== 'undefined') {
       document.querySelectorAll('details[data-sg-group]').forEach((n) => {

@@ -302,3 +302,36 @@ export function refocusAtEnd(id: string): void {
     // a field kind without a caret (number, email) keeps the focus only
   }
 }
+
+// ---- a guarded write told in toasts (a dialog's confirm button, a row's action) ---------------
+
+export interface ToldWrite {
+  /** The busy guard's key: a second press while the write runs does nothing. */
+  key: string;
+  /** The pressed button's id (it shows `busyText` meanwhile); null for none. */
+  buttonId: string | null;
+  busyText?: string;
+  write: () => Promise<unknown>;
+  /** The failure toast when the answer says nothing itself. */
+  fallback: string;
+  /** Close the dialog the write was confirmed in (on success only). */
+  closeDialog?: boolean;
+  /** The success toast (none when left out). */
+  done?: string;
+  /** What follows a success, after the toast (a reload). */
+  then?: () => unknown;
+}
+
+/**
+ * Runs a write through `guarded` and reads its answer through `writeOrToast`. Only a real
+ * success closes the dialog, shows `done` and runs `then`; a failure shows its error and
+ * leaves the dialog open with what the teacher typed.
+ */
+export function toldWrite(w: ToldWrite) {
+  return guarded(w.key, w.buttonId, w.busyText, async () => {
+    if (!(await writeOrToast(w.write, w.fallback))) return;
+    if (w.closeDialog) App.closeModal();
+    if (w.done) toast(w.done, 'success');
+    await w.then?.();
+  });
+}

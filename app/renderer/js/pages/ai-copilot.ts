@@ -81,6 +81,7 @@ import {
   showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 type Rec = Record<string, any>;
 type SetKind = 'data' | 'global' | 'action';
@@ -1309,15 +1310,11 @@ const AICopilotPageImpl = {
       </ul>
       <small>这里只开启读取权限；保存、发布、加积分和发送广播等操作仍受独立的AI操作权限控制。</small>
     </div>`.markup;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        class="btn btn-primary"
-        id="ai-grant-btn"
-        onclick="${jsCall('AICopilotPage.grantTaskPermissions', index)}"
-      >
-        授权并使用
-      </button>`.markup;
+    const footer = dialogButtons({
+      id: 'ai-grant-btn',
+      call: jsCall('AICopilotPage.grantTaskPermissions', index),
+      label: '授权并使用',
+    }).markup;
     (globalThis as Rec).App.openModal('快捷任务需要数据授权', body, footer);
   },
 

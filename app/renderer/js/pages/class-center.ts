@@ -36,6 +36,7 @@ import {
   refocusAtEnd,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 type Filter = 'all' | 'online' | 'offline' | 'owner';
 
@@ -601,15 +602,11 @@ const ClassCenterPageImpl = {
         }
       </div>
       <p class="form-hint">创建后当前账号将成为班级创建管理者，系统会生成唯一的 10 位班级口令。</p>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="cc-create-submit"
-        class="btn btn-primary"
-        onclick="${jsCall('ClassCenterPage.submitCreate')}"
-      >
-        创建班级
-      </button>`;
+    const footer = dialogButtons({
+      id: 'cc-create-submit',
+      call: jsCall('ClassCenterPage.submitCreate'),
+      label: '创建班级',
+    });
     App.openModal('创建班级', body.markup, footer.markup);
   },
 
@@ -701,15 +698,11 @@ const ClassCenterPageImpl = {
         /></label>
       </div>
       <p class="form-hint">如需调整学校或学年，请联系学校管理员。</p>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="cc-edit-submit"
-        class="btn btn-primary"
-        onclick="${jsCall('ClassCenterPage.submitEdit', id)}"
-      >
-        保存修改
-      </button>`;
+    const footer = dialogButtons({
+      id: 'cc-edit-submit',
+      call: jsCall('ClassCenterPage.submitEdit', id),
+      label: '保存修改',
+    });
     App.openModal('编辑班级资料', body.markup, footer.markup);
   },
 
@@ -743,15 +736,11 @@ const ClassCenterPageImpl = {
           placeholder="至少 8 位"
       /></label>
       <p class="form-hint">班级口令用于教室桌面客户端登录。修改后请及时通知相关教师和教室终端。</p>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="cc-password-submit"
-        class="btn btn-primary"
-        onclick="${jsCall('ClassCenterPage.submitPassword', id)}"
-      >
-        确认修改
-      </button>`;
+    const footer = dialogButtons({
+      id: 'cc-password-submit',
+      call: jsCall('ClassCenterPage.submitPassword', id),
+      label: '确认修改',
+    });
     App.openModal('修改班级口令', body.markup, footer.markup);
   },
 
@@ -849,15 +838,11 @@ const ClassCenterPageImpl = {
           placeholder="没有邀请码时，按数字班级 ID 提交申请"
       /></label>
       <p class="form-hint">邀请码有效时可直接加入；按班级 ID 提交后，需等待班级创建管理者审批。</p>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="cc-join-submit"
-        class="btn btn-primary"
-        onclick="${jsCall('ClassCenterPage.submitJoin')}"
-      >
-        提交申请
-      </button>`;
+    const footer = dialogButtons({
+      id: 'cc-join-submit',
+      call: jsCall('ClassCenterPage.submitJoin'),
+      label: '提交申请',
+    });
     App.openModal('申请加入已有班级', body.markup, footer.markup);
   },
 
@@ -1034,15 +1019,12 @@ const ClassCenterPageImpl = {
         ><span class="form-label">输入班级名称确认 *</span>
         <input id="cc-transfer-name" class="form-control" placeholder="${text(c.name)}"
       /></label>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="cc-transfer-submit"
-        class="btn btn-danger"
-        onclick="${jsCall('ClassCenterPage.submitTransfer', id)}"
-      >
-        确认转让
-      </button>`;
+    const footer = dialogButtons({
+      id: 'cc-transfer-submit',
+      call: jsCall('ClassCenterPage.submitTransfer', id),
+      label: '确认转让',
+      tone: 'danger',
+    });
     App.openModal('转让班级创建管理权限', body.markup, footer.markup);
   },
 
@@ -1094,15 +1076,12 @@ const ClassCenterPageImpl = {
         ><span class="form-label">输入班级名称“${text(c.name)}”确认 *</span>
         <input id="cc-archive-name" class="form-control"
       /></label>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="cc-archive-submit"
-        class="btn btn-danger"
-        onclick="${jsCall('ClassCenterPage.submitArchive', id)}"
-      >
-        确认归档
-      </button>`;
+    const footer = dialogButtons({
+      id: 'cc-archive-submit',
+      call: jsCall('ClassCenterPage.submitArchive', id),
+      label: '确认归档',
+      tone: 'danger',
+    });
     App.openModal('归档班级', body.markup, footer.markup);
   },
 

@@ -41,6 +41,7 @@ import {
   showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 type Tab = 'teachers' | 'invites' | 'parents';
 type Kind = 'teacher' | 'parent';
@@ -417,15 +418,11 @@ const ClassMembersPageImpl = {
         <input id="cm-invite-code" class="form-control" placeholder="例如：${SAMPLE_CODE}"
       /></label>
       <p class="form-hint">邀请成功后，对方会立即成为当前班级的协作教师。</p>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="cm-invite-submit"
-        class="btn btn-primary"
-        onclick="${jsCall('ClassMembersPage.submitInviteTeacher')}"
-      >
-        确认邀请
-      </button>`;
+    const footer = dialogButtons({
+      id: 'cm-invite-submit',
+      call: jsCall('ClassMembersPage.submitInviteTeacher'),
+      label: '确认邀请',
+    });
     App.openModal('邀请协作教师', body.markup, footer.markup);
   },
 
@@ -483,15 +480,12 @@ const ClassMembersPageImpl = {
         ><span class="form-label">输入当前班级名称确认 *</span>
         <input id="cm-transfer-name" class="form-control" placeholder="${cls ? text(cls.name) : ''}"
       /></label>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="cm-transfer-submit"
-        class="btn btn-danger"
-        onclick="${jsCall('ClassMembersPage.submitTransfer')}"
-      >
-        确认转让
-      </button>`;
+    const footer = dialogButtons({
+      id: 'cm-transfer-submit',
+      call: jsCall('ClassMembersPage.submitTransfer'),
+      label: '确认转让',
+      tone: 'danger',
+    });
     App.openModal('转让班级权限', body.markup, footer.markup);
   },
 
@@ -547,15 +541,11 @@ const ClassMembersPageImpl = {
           value="教师工作台-${k === 'parent' ? '邀请家长' : '邀请协作教师'}"
       /></label>
     </div>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="cm-create-submit"
-        class="btn btn-primary"
-        onclick="${jsCall('ClassMembersPage.submitCreateInvite', k)}"
-      >
-        生成邀请码
-      </button>`;
+    const footer = dialogButtons({
+      id: 'cm-create-submit',
+      call: jsCall('ClassMembersPage.submitCreateInvite', k),
+      label: '生成邀请码',
+    });
     App.openModal(k === 'parent' ? '生成家长邀请码' : '生成教师邀请码', body.markup, footer.markup);
   },
 

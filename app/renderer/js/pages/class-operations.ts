@@ -47,6 +47,7 @@ import {
   paint,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 const STATUS_POLLS = 5;
 const STATUS_POLL_MS = 1200;
@@ -803,15 +804,11 @@ const VoiceRemindersPageImpl = {
         />
       </div>
     </div>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        class="btn btn-primary"
-        id="vr-save"
-        onclick="${jsCall('VoiceRemindersPage.save', isNew ? null : Number(index))}"
-      >
-        保存
-      </button>`;
+    const footer = dialogButtons({
+      id: 'vr-save',
+      call: jsCall('VoiceRemindersPage.save', isNew ? null : Number(index)),
+      label: '保存',
+    });
     App.openModal(isNew ? '新建语音提醒' : '编辑语音提醒', body, footer);
     const title = byId<HTMLInputElement>('vr-title');
     if (title) title.value = text(rec.title);

@@ -21,14 +21,14 @@ import {
   currentClassId,
   fieldChecked,
   fieldValue,
-  guarded,
   limitAttrs,
   limitCounter,
   message,
   showFieldProblems,
   toast,
-  writeOrToast,
+  toldWrite,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { textProblem } from '../../../../common/field-limits.ts';
 
@@ -216,15 +216,12 @@ ${textOf(c?.description)}</textarea>
         </div>`,
       ),
       String(
-        html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">取消</button>
-          <button
-            type="button"
-            class="sw-btn sw-btn-primary"
-            id="oc-save"
-            onclick="${jsCall('OperatorCodesPage.save')}"
-          >
-            保存
-          </button>`,
+        dialogButtons({
+          id: 'oc-save',
+          call: jsCall('OperatorCodesPage.save'),
+          label: '保存',
+          look: 'sw-btn',
+        }),
       ),
     );
   },
@@ -261,33 +258,28 @@ ${textOf(c?.description)}</textarea>
       ])
     )
       return;
-    await guarded('oc-save', 'oc-save', '保存中…', async () => {
-      if (
-        !(await writeOrToast(
-          async () =>
-            editing ? await Api.OperatorCodes.update(editing.id, body) : await Api.OperatorCodes.create(body),
-          '保存失败',
-        ))
-      )
-        return;
-      App.closeModal();
-      toast('操作码已保存', 'success');
-      await OperatorCodesPageImpl.load();
+    await toldWrite({
+      key: 'oc-save',
+      buttonId: 'oc-save',
+      busyText: '保存中…',
+      write: () => (editing ? Api.OperatorCodes.update(editing.id, body) : Api.OperatorCodes.create(body)),
+      fallback: '保存失败',
+      closeDialog: true,
+      done: '操作码已保存',
+      then: () => OperatorCodesPageImpl.load(),
     });
   },
 
   async toggle(id: unknown): Promise<void> {
     const c = findCode(id);
     if (!c) return;
-    await guarded(`oc-toggle:${textOf(c.id)}`, `oc-toggle-${textOf(c.id)}`, '处理中…', async () => {
-      if (
-        !(await writeOrToast(
-          async () => await Api.OperatorCodes.update(c.id, { isActive: !codeActive(c) }),
-          '操作失败',
-        ))
-      )
-        return;
-      await OperatorCodesPageImpl.load();
+    await toldWrite({
+      key: `oc-toggle:${textOf(c.id)}`,
+      buttonId: `oc-toggle-${textOf(c.id)}`,
+      busyText: '处理中…',
+      write: () => Api.OperatorCodes.update(c.id, { isActive: !codeActive(c) }),
+      fallback: '操作失败',
+      then: () => OperatorCodesPageImpl.load(),
     });
   },
 
@@ -295,10 +287,14 @@ ${textOf(c?.description)}</textarea>
     const c = findCode(id);
     if (!c) return;
     if (!window.confirm(`删除操作码“${textOf(c.code)}”？`)) return;
-    await guarded(`oc-remove:${textOf(c.id)}`, `oc-remove-${textOf(c.id)}`, '删除中…', async () => {
-      if (!(await writeOrToast(() => Api.OperatorCodes.remove(c.id), '删除失败'))) return;
-      toast('操作码已删除', 'success');
-      await OperatorCodesPageImpl.load();
+    await toldWrite({
+      key: `oc-remove:${textOf(c.id)}`,
+      buttonId: `oc-remove-${textOf(c.id)}`,
+      busyText: '删除中…',
+      write: () => Api.OperatorCodes.remove(c.id),
+      fallback: '删除失败',
+      done: '操作码已删除',
+      then: () => OperatorCodesPageImpl.load(),
     });
   },
 };

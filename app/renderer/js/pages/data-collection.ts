@@ -29,7 +29,8 @@ import {
   type Rec,
 } from '../lib/home-school.ts';
 import { accountChanged, currentClass, setHtml } from '../lib/home-school-ui.ts';
-import { answered, byId, currentClassId, guarded, rawFieldValue, toast } from '../lib/page-kit.ts';
+import { answered, byId, currentClassId, guarded, rawFieldValue, toast, toldWrite } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 function templatesAtStart(): Rec[] {
   const list = (globalThis as Rec).OpeningCollectionTemplates;
@@ -262,15 +263,11 @@ ${text(first(source?.description, source?.content))}</textarea>
     App.openModal(
       editing ? '编辑数据收集' : '新建数据收集',
       body,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-        <button
-          type="button"
-          id="dc-save"
-          class="btn btn-primary"
-          onclick="${jsCall('DataCollectionPage.save')}"
-        >
-          ${editing ? '保存更改' : '创建任务'}
-        </button>`,
+      dialogButtons({
+        id: 'dc-save',
+        call: jsCall('DataCollectionPage.save'),
+        label: editing ? '保存更改' : '创建任务',
+      }),
     );
     this._drawFields();
   },
@@ -400,18 +397,15 @@ ${text(first(source?.description, source?.content))}</textarea>
       toast(`字段名称重复：“${twice}”，请修改后再保存`, 'warning');
       return;
     }
-    await guarded('dc.save', 'dc-save', '保存中…', async () => {
-      try {
-        answered(
-          await (row ? Api.DataCollection.update(text(row.id), body) : Api.DataCollection.create(body)),
-        );
-      } catch (err) {
-        toast(errorText(err) || '保存失败', 'error');
-        return;
-      }
-      App.closeModal();
-      toast(row ? '收集任务已更新' : '收集任务已创建', 'success');
-      await this.load();
+    await toldWrite({
+      key: 'dc.save',
+      buttonId: 'dc-save',
+      busyText: '保存中…',
+      write: () => (row ? Api.DataCollection.update(text(row.id), body) : Api.DataCollection.create(body)),
+      fallback: '保存失败',
+      closeDialog: true,
+      done: row ? '收集任务已更新' : '收集任务已创建',
+      then: () => this.load(),
     });
   },
 
@@ -465,15 +459,11 @@ ${text(first(source?.description, source?.content))}</textarea>
           >`;
         })}
       </div>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-        <button
-          type="button"
-          id="dc-push"
-          class="btn btn-primary"
-          onclick="${jsCall('DataCollectionPage.push', Number(index))}"
-        >
-          确认推送
-        </button>`,
+      dialogButtons({
+        id: 'dc-push',
+        call: jsCall('DataCollectionPage.push', Number(index)),
+        label: '确认推送',
+      }),
     );
   },
 
@@ -488,16 +478,15 @@ ${text(first(source?.description, source?.content))}</textarea>
       return;
     }
     if (!window.confirm(`确定将任务推送到 ${ids.length} 个班级？`)) return;
-    await guarded('dc.push', 'dc-push', '推送中…', async () => {
-      try {
-        answered(await Api.DataCollection.push(text(row.id), ids, schoolIdOf(currentClass()) ?? null));
-      } catch (err) {
-        toast(errorText(err) || '推送失败', 'error');
-        return;
-      }
-      App.closeModal();
-      toast('任务已推送', 'success');
-      await this.load();
+    await toldWrite({
+      key: 'dc.push',
+      buttonId: 'dc-push',
+      busyText: '推送中…',
+      write: () => Api.DataCollection.push(text(row.id), ids, schoolIdOf(currentClass()) ?? null),
+      fallback: '推送失败',
+      closeDialog: true,
+      done: '任务已推送',
+      then: () => this.load(),
     });
   },
 
@@ -506,15 +495,14 @@ ${text(first(source?.description, source?.content))}</textarea>
     if (!row) return;
     if (!window.confirm(`删除收集任务“${text(row.title)}”？相关提交记录可能同时被删除。`)) return;
     const at = Number(index);
-    await guarded(`dc.remove.${text(row.id)}`, `dc-remove-${at}`, '删除中…', async () => {
-      try {
-        answered(await Api.DataCollection.remove(text(row.id)));
-      } catch (err) {
-        toast(errorText(err) || '删除失败', 'error');
-        return;
-      }
-      toast('收集任务已删除', 'success');
-      await this.load();
+    await toldWrite({
+      key: `dc.remove.${text(row.id)}`,
+      buttonId: `dc-remove-${at}`,
+      busyText: '删除中…',
+      write: () => Api.DataCollection.remove(text(row.id)),
+      fallback: '删除失败',
+      done: '收集任务已删除',
+      then: () => this.load(),
     });
   },
 

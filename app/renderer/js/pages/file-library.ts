@@ -40,6 +40,7 @@ import {
   paintedMarkupOf,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 type Rec = Record<string, any>;
 
@@ -628,14 +629,7 @@ const FileLibraryPageImpl = {
           maxlength="80"
           placeholder="例如：第一单元"
       /></label>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-        <button
-          type="button"
-          class="btn btn-primary"
-          onclick="${jsCall('FileLibraryPage.confirmCreateFolder')}"
-        >
-          创建
-        </button>`,
+      dialogButtons({ call: jsCall('FileLibraryPage.confirmCreateFolder'), label: '创建' }),
     );
     byId<HTMLInputElement>('file-library-folder-name')?.focus();
   },
@@ -668,10 +662,7 @@ const FileLibraryPageImpl = {
           maxlength="80"
           value="${String(entry.name ?? '')}"
       /></label>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-        <button type="button" class="btn btn-primary" onclick="${jsCall('FileLibraryPage.confirmRename')}">
-          保存
-        </button>`,
+      dialogButtons({ call: jsCall('FileLibraryPage.confirmRename'), label: '保存' }),
     );
     const field = byId<HTMLInputElement>('file-library-new-name');
     field?.focus();
@@ -813,15 +804,11 @@ const FileLibraryPageImpl = {
           )}
         </div>
       </div>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-        <button
-          type="button"
-          id="file-library-start"
-          class="btn btn-primary"
-          onclick="${jsCall('FileLibraryPage.startTransfer')}"
-        >
-          开始发送
-        </button>`,
+      dialogButtons({
+        id: 'file-library-start',
+        call: jsCall('FileLibraryPage.startTransfer'),
+        label: '开始发送',
+      }),
     );
     byId('modal-box')?.classList.add('modal-wide');
   },

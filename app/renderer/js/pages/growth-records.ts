@@ -51,6 +51,8 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
+import { renderSeatGrid } from '../lib/seat-grid.ts';
 
 /** One record write at a time: a second press while one runs does nothing. */
 const RECORD_WRITE = 'growth-records:write';
@@ -202,60 +204,53 @@ const GrowthRecordsPageImpl = {
     const byCell = new Map<string, Rec>();
     for (const s of seats) byCell.set(`${seatRow(s)}-${seatCol(s)}`, s);
     const q = this._search;
-    const cells: TrustedMarkup[] = [];
-    for (let r = 1; r <= rows; r++) {
-      for (let c = 1; c <= cols; c++) {
-        const place = `grid-row:${r};grid-column:${Utils.seatGridColumn(c, aisles, cols)}`;
-        if (isAisleCell(r, c, layout, { cellRecords: false })) {
-          cells.push(html`<div class="seat-cell is-aisle" style="${place}">过道</div>`);
-          continue;
-        }
+    const grid = renderSeatGrid({
+      rows,
+      cols,
+      aislePositions: aisles,
+      isAisle: (r, c) => isAisleCell(r, c, layout, { cellRecords: false }),
+      seat: (r, c, { style: place }) => {
         const seat = byCell.get(`${r}-${c}`);
         const sid = seat ? seatStudentId(seat) : '';
         const name = seat ? seatStudentName(seat) : '';
         const dim = !!q && !!sid && !(name.includes(q) || seatStudentNumber(seat).includes(q));
         const on = !!sid && sid === this._selectedId;
-        cells.push(
-          html`<button
-            type="button"
-            class="seat-cell${sid ? ' is-occupied' : ' is-empty'}${on ? ' is-selected' : ''}${dim ? ' is-dim' : ''}"
-            style="${place}"
-            data-student="${sid}"
-            ${sid ? '' : raw('disabled')}
-            ${sid ? raw(`onclick="${jsCall('GrowthRecordsPage.selectStudent', sid).markup}"`) : ''}
-          >
-            ${on ? html`<span class="seat-check">✓</span>` : ''}
-            <span class="seat-label">${r}-${c}</span><span class="seat-name">${sid ? name : '空座'}</span>
-          </button>`,
-        );
-      }
-    }
+        return html`<button
+          type="button"
+          class="seat-cell${sid ? ' is-occupied' : ' is-empty'}${on ? ' is-selected' : ''}${dim ? ' is-dim' : ''}"
+          style="${place}"
+          data-student="${sid}"
+          ${sid ? '' : raw('disabled')}
+          ${sid ? raw(`onclick="${jsCall('GrowthRecordsPage.selectStudent', sid).markup}"`) : ''}
+        >
+          ${on ? html`<span class="seat-check">✓</span>` : ''}
+          <span class="seat-label">${r}-${c}</span><span class="seat-name">${sid ? name : '空座'}</span>
+        </button>`;
+      },
+    });
     const seated = new Set(seats.map((s) => seatStudentId(s)).filter(Boolean));
     const unseated = this._roster.filter(
       (s) => !seated.has(rosterId(s)) && (!q || rosterName(s).includes(q)),
     );
-    return html`<div class="seat-podium">讲 台</div>
-      <div class="seat-grid" style="grid-template-columns:${Utils.seatGridTemplateColumns(cols, aisles)}">
-        ${cells}${raw(Utils.renderSeatAisles(rows, cols, aisles))}
-      </div>
-      ${
-        unseated.length
-          ? html`<div class="gr-unseated">
-              <div class="muted">未排座学生</div>
-              ${unseated.map(
-                (s) =>
-                  html`<button
-                    type="button"
-                    class="btn btn-sm${rosterId(s) === this._selectedId ? ' active' : ''}"
-                    data-student="${rosterId(s)}"
-                    onclick="${jsCall('GrowthRecordsPage.selectStudent', rosterId(s))}"
-                  >
-                    ${rosterName(s)}
-                  </button>`,
-              )}
-            </div>`
-          : ''
-      }`;
+    return html`${grid}
+    ${
+      unseated.length
+        ? html`<div class="gr-unseated">
+            <div class="muted">未排座学生</div>
+            ${unseated.map(
+              (s) =>
+                html`<button
+                  type="button"
+                  class="btn btn-sm${rosterId(s) === this._selectedId ? ' active' : ''}"
+                  data-student="${rosterId(s)}"
+                  onclick="${jsCall('GrowthRecordsPage.selectStudent', rosterId(s))}"
+                >
+                  ${rosterName(s)}
+                </button>`,
+            )}
+          </div>`
+        : ''
+    }`;
   },
 
   // ---- the growth file -----------------------------------------------------------------
@@ -516,15 +511,11 @@ const GrowthRecordsPageImpl = {
         ><input id="gr-notify" type="checkbox" /> 通知已绑定家长
         <span class="muted">服务器将建立家长通知记录</span></label
       >`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="gr-save-talk"
-        class="btn btn-primary"
-        onclick="${jsCall('GrowthRecordsPage.saveConversation')}"
-      >
-        保存
-      </button>`;
+    const footer = dialogButtons({
+      id: 'gr-save-talk',
+      call: jsCall('GrowthRecordsPage.saveConversation'),
+      label: '保存',
+    });
     App.openModal('新增谈心谈话', body.markup, footer.markup);
   },
 
@@ -607,15 +598,11 @@ const GrowthRecordsPageImpl = {
       <label class="pt-field">后续行动 <textarea id="gr-actions" rows="3"></textarea></label>
       ${raw(this._attachmentBox())}
       <label class="pt-check"><input id="gr-notify" type="checkbox" /> 通知已绑定家长</label>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="gr-save-meeting"
-        class="btn btn-primary"
-        onclick="${jsCall('GrowthRecordsPage.saveMeeting')}"
-      >
-        保存并同步
-      </button>`;
+    const footer = dialogButtons({
+      id: 'gr-save-meeting',
+      call: jsCall('GrowthRecordsPage.saveMeeting'),
+      label: '保存并同步',
+    });
     App.openModal('新增班会记录', body.markup, footer.markup);
   },
 

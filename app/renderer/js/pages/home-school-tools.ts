@@ -42,7 +42,9 @@ import {
   limitCounter,
   rawFieldValue,
   toast,
+  toldWrite,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 type Mode = 'score' | 'leave';
 
@@ -56,13 +58,6 @@ interface ScanJob {
 
 function closeButton(label = '取消'): TrustedMarkup {
   return html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">${label}</button>`;
-}
-
-/** A dialog's buttons: cancel, and the primary one (by id) that runs `call`. */
-function dialogFooter(id: string, call: TrustedMarkup, label: string): TrustedMarkup {
-  return html`${closeButton()}<button type="button" id="${id}" class="btn btn-primary" onclick="${call}">
-      ${label}
-    </button>`;
 }
 
 // =====================================================================================
@@ -265,7 +260,7 @@ const ActivityScanPageImpl = {
             : html`<div class="form-hint">离校登记会同步更新考勤记录。</div>`
         }
       </div>`,
-      dialogFooter('as-create', jsCall('ActivityScanPage.create'), '创建'),
+      dialogButtons({ id: 'as-create', call: jsCall('ActivityScanPage.create'), label: '创建' }),
     );
   },
 
@@ -295,16 +290,15 @@ const ActivityScanPageImpl = {
       pointsRatio: ratio === '' ? 0 : Number(ratio),
       settlementMode: 'global_points',
     };
-    await guarded('as.create', 'as-create', '创建中…', async () => {
-      try {
-        answered(await Api.ActivityScan.create(body));
-      } catch (err) {
-        toast(errorText(err) || '创建失败', 'error');
-        return;
-      }
-      App.closeModal();
-      toast('活动已创建，活动码由服务器生成', 'success');
-      await this.load();
+    await toldWrite({
+      key: 'as.create',
+      buttonId: 'as-create',
+      busyText: '创建中…',
+      write: () => Api.ActivityScan.create(body),
+      fallback: '创建失败',
+      closeDialog: true,
+      done: '活动已创建，活动码由服务器生成',
+      then: () => this.load(),
     });
   },
 
@@ -314,7 +308,7 @@ const ActivityScanPageImpl = {
       html`<label class="form-field"
         ><span class="form-label">活动码</span><input id="as-join-code" class="form-control" maxlength="12"
       /></label>`,
-      dialogFooter('as-join', jsCall('ActivityScanPage.join'), '加入'),
+      dialogButtons({ id: 'as-join', call: jsCall('ActivityScanPage.join'), label: '加入' }),
     );
   },
 
@@ -324,16 +318,15 @@ const ActivityScanPageImpl = {
       toast('请填写活动码', 'warning');
       return;
     }
-    await guarded('as.join', 'as-join', '加入中…', async () => {
-      try {
-        answered(await Api.ActivityScan.join(code));
-      } catch (err) {
-        toast(errorText(err) || '加入失败', 'error');
-        return;
-      }
-      App.closeModal();
-      toast('已加入活动', 'success');
-      await this.load();
+    await toldWrite({
+      key: 'as.join',
+      buttonId: 'as-join',
+      busyText: '加入中…',
+      write: () => Api.ActivityScan.join(code),
+      fallback: '加入失败',
+      closeDialog: true,
+      done: '已加入活动',
+      then: () => this.load(),
     });
   },
 
@@ -345,7 +338,11 @@ const ActivityScanPageImpl = {
         ><span class="form-label">教师识别码</span
         ><input id="as-judge-code" class="form-control" maxlength="40"
       /></label>`,
-      dialogFooter('as-judge', jsCall('ActivityScanPage.addJudge', Number(index)), '添加'),
+      dialogButtons({
+        id: 'as-judge',
+        call: jsCall('ActivityScanPage.addJudge', Number(index)),
+        label: '添加',
+      }),
     );
   },
 
@@ -357,15 +354,14 @@ const ActivityScanPageImpl = {
       toast('请填写教师识别码', 'warning');
       return;
     }
-    await guarded('as.judge', 'as-judge', '添加中…', async () => {
-      try {
-        answered(await Api.ActivityScan.addJudge(text(p.id), code));
-      } catch (err) {
-        toast(errorText(err) || '添加失败', 'error');
-        return;
-      }
-      App.closeModal();
-      toast('协作教师已添加', 'success');
+    await toldWrite({
+      key: 'as.judge',
+      buttonId: 'as-judge',
+      busyText: '添加中…',
+      write: () => Api.ActivityScan.addJudge(text(p.id), code),
+      fallback: '添加失败',
+      closeDialog: true,
+      done: '协作教师已添加',
     });
   },
 
@@ -452,7 +448,7 @@ const ActivityScanPageImpl = {
     App.openModal(
       `${score ? '评分' : '离校登记'} · ${text(p.title)}`,
       body,
-      dialogFooter('as-submit', jsCall('ActivityScanPage.submit'), '确认登记'),
+      dialogButtons({ id: 'as-submit', call: jsCall('ActivityScanPage.submit'), label: '确认登记' }),
     );
     byId('as-code')?.addEventListener('keydown', (event) => this.codeKey(event as KeyboardEvent));
     setTimeout(() => byId<HTMLInputElement>('as-code')?.focus(), 30);
@@ -896,7 +892,11 @@ const ContactsPageImpl = {
 ${f.notes}</textarea>
         </label>
       </div>`,
-      dialogFooter('ct-save', jsCall('ContactsPage.save', c ? Number(index) : -1), '保存'),
+      dialogButtons({
+        id: 'ct-save',
+        call: jsCall('ContactsPage.save', c ? Number(index) : -1),
+        label: '保存',
+      }),
     );
   },
 
@@ -929,16 +929,15 @@ ${f.notes}</textarea>
       ])
     )
       return;
-    await guarded('contacts.save', 'ct-save', '保存中…', async () => {
-      try {
-        answered(await (c ? Api.Contacts.update(text(c.id), body) : Api.Contacts.create(body)));
-      } catch (err) {
-        toast(errorText(err) || '保存失败', 'error');
-        return;
-      }
-      App.closeModal();
-      toast('联系人已保存', 'success');
-      await this.load();
+    await toldWrite({
+      key: 'contacts.save',
+      buttonId: 'ct-save',
+      busyText: '保存中…',
+      write: () => (c ? Api.Contacts.update(text(c.id), body) : Api.Contacts.create(body)),
+      fallback: '保存失败',
+      closeDialog: true,
+      done: '联系人已保存',
+      then: () => this.load(),
     });
   },
 
@@ -946,15 +945,14 @@ ${f.notes}</textarea>
     const c = this._contact(index);
     if (!c) return;
     if (!window.confirm(`删除联系人“${contactFields(c).name}”？`)) return;
-    await guarded(`contacts.remove.${text(c.id)}`, `ct-remove-${Number(index)}`, '删除中…', async () => {
-      try {
-        answered(await Api.Contacts.remove(text(c.id)));
-      } catch (err) {
-        toast(errorText(err) || '删除失败', 'error');
-        return;
-      }
-      toast('联系人已删除', 'success');
-      await this.load();
+    await toldWrite({
+      key: `contacts.remove.${text(c.id)}`,
+      buttonId: `ct-remove-${Number(index)}`,
+      busyText: '删除中…',
+      write: () => Api.Contacts.remove(text(c.id)),
+      fallback: '删除失败',
+      done: '联系人已删除',
+      then: () => this.load(),
     });
   },
 

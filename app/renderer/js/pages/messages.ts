@@ -38,6 +38,7 @@ import {
   showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 const PAGE = 'messages';
 
@@ -432,15 +433,7 @@ ${d.content}</textarea>
     App.openModal(
       '每周安全计划',
       body,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-        <button
-          type="button"
-          id="wk-save"
-          class="btn btn-primary"
-          onclick="${jsCall('MessagesPage.saveWeekly')}"
-        >
-          覆盖保存周计划
-        </button>`,
+      dialogButtons({ id: 'wk-save', call: jsCall('MessagesPage.saveWeekly'), label: '覆盖保存周计划' }),
     );
   },
 

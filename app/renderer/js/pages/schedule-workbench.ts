@@ -63,6 +63,7 @@ import {
   showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { dataTable } from '../components/data-table.ts';
 
@@ -349,15 +350,6 @@ function selectOptions(
   );
 }
 
-function dialogButtons(saveId: string, saveLabel: string, call: TrustedMarkup): string {
-  return String(
-    html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button type="button" class="sw-btn sw-btn-primary" id="${saveId}" onclick="${call}">
-        ${saveLabel}
-      </button>`,
-  );
-}
-
 // ---- the page object --------------------------------------------------------------------
 
 /** "第 N 行：reason" for each row the course-file import refused (the reply's data.errors). */
@@ -539,7 +531,14 @@ const SchedulePageImpl = {
     App.openModal(
       title,
       String(body),
-      dialogButtons('schedule-cell-apply', '应用到草稿', jsCall('SchedulePage.applyCell', key)),
+      String(
+        dialogButtons({
+          id: 'schedule-cell-apply',
+          call: jsCall('SchedulePage.applyCell', key),
+          label: '应用到草稿',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -634,7 +633,14 @@ const SchedulePageImpl = {
     App.openModal(
       '任课教师 / 科任教师设置',
       String(html`<div class="tt-teacher-rows">${rows}</div>`),
-      dialogButtons('schedule-teacher-save', '保存任课教师', jsCall('SchedulePage.saveTeacherSettings')),
+      String(
+        dialogButtons({
+          id: 'schedule-teacher-save',
+          call: jsCall('SchedulePage.saveTeacherSettings'),
+          label: '保存任课教师',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -746,10 +752,15 @@ const SchedulePageImpl = {
     App.openModal(
       isNew ? '新增时段' : '编辑时段',
       String(body),
-      dialogButtons(
-        'schedule-period-save',
-        '保存',
-        isNew ? jsCall('SchedulePage.savePeriod') : jsCall('SchedulePage.savePeriod', index as number),
+      String(
+        dialogButtons({
+          id: 'schedule-period-save',
+          call: isNew
+            ? jsCall('SchedulePage.savePeriod')
+            : jsCall('SchedulePage.savePeriod', index as number),
+          label: '保存',
+          look: 'sw-btn',
+        }),
       ),
     );
   },

@@ -52,6 +52,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
 
@@ -72,12 +73,6 @@ function userSchoolId(): string {
 function openWideModal(title: string, body: TrustedMarkup, footer: TrustedMarkup): void {
   App.openModal(title, body, footer);
   byId('modal-box')?.classList.add('modal-wide');
-}
-
-/** The footer of a task dialog: cancel, and the submit button (by id) with its handler. */
-function submitFooter(submitId: string, onSubmit: ReturnType<typeof jsCall>, label: string): TrustedMarkup {
-  return html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-    <button type="button" class="btn btn-primary" id="${submitId}" onclick="${onSubmit}">${label}</button>`;
 }
 
 /** The date and time fields of a once task (`<prefix>-date`, `<prefix>-time`), a future moment filled in. */
@@ -404,7 +399,11 @@ const ScheduledBroadcastPageImpl = {
         </div>
       </div>
     </div>`;
-    const footer = submitFooter('sb-submit', jsCall('ScheduledBroadcastPage.submitCreate'), '创建定时广播');
+    const footer = dialogButtons({
+      id: 'sb-submit',
+      call: jsCall('ScheduledBroadcastPage.submitCreate'),
+      label: '创建定时广播',
+    });
     openWideModal('新建定时广播', body, footer);
     this.changeScheduleType();
   },
@@ -563,11 +562,11 @@ const ScheduledBroadcastPageImpl = {
       </div>
       ${onceWhenRow('sb-media')}
     </div>`;
-    const footer = submitFooter(
-      'sb-media-submit',
-      jsCall('ScheduledBroadcastPage.submitMediaCreate'),
-      '创建单次任务',
-    );
+    const footer = dialogButtons({
+      id: 'sb-media-submit',
+      call: jsCall('ScheduledBroadcastPage.submitMediaCreate'),
+      label: '创建单次任务',
+    });
     App.openModal('新建单次定时媒体/文件', body, footer);
     const titleField = byId<HTMLInputElement>('sb-media-title');
     if (titleField) titleField.value = name || '定时文件';
@@ -667,15 +666,11 @@ const ScheduledBroadcastPageImpl = {
         >
       </div>
     </div>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        class="btn btn-primary"
-        id="sb-edit-save"
-        onclick="${jsCall('ScheduledBroadcastPage.saveEdit', text(task.id))}"
-      >
-        保存
-      </button>`;
+    const footer = dialogButtons({
+      id: 'sb-edit-save',
+      call: jsCall('ScheduledBroadcastPage.saveEdit', text(task.id)),
+      label: '保存',
+    });
     App.openModal('编辑定时广播', body, footer);
     const t = byId<HTMLInputElement>('sb-edit-title');
     if (t) t.value = text(task.title) || text(task.name);
@@ -746,11 +741,11 @@ const ScheduledBroadcastPageImpl = {
         </div>
         ${onceWhenRow('sb-copy')}
       </div>`;
-      const footer = submitFooter(
-        'sb-copy-submit',
-        jsCall('ScheduledBroadcastPage.submitCopy', text(task.id)),
-        '复制任务',
-      );
+      const footer = dialogButtons({
+        id: 'sb-copy-submit',
+        call: jsCall('ScheduledBroadcastPage.submitCopy', text(task.id)),
+        label: '复制任务',
+      });
       App.openModal('复制单次定时广播', body, footer);
       const field = byId<HTMLInputElement>('sb-copy-title');
       if (field) field.value = proposed;

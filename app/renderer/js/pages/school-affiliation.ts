@@ -33,8 +33,9 @@ import {
   guarded,
   message,
   toast,
-  writeOrToast,
+  toldWrite,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
 
@@ -113,13 +114,6 @@ const createdAt = (r: Rec) => {
 };
 const close = (): string =>
   String(html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`);
-
-function footer(label: string, call: TrustedMarkup, id: string): string {
-  return String(
-    html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button type="button" class="sw-btn sw-btn-primary" id="${id}" onclick="${call}">${label}</button>`,
-  );
-}
 
 function failure(err: unknown): TrustedMarkup {
   return html`${empty('⚠️', '学校归属数据加载失败', message(err) || '请求失败')}
@@ -279,6 +273,16 @@ function searchMarkup(): TrustedMarkup {
     </section>`;
 }
 
+/** The head of a table of the classes a move would take (`first`: a column before them). */
+function migrationHead(first?: string): TrustedMarkup {
+  const heads = [...(first ? [first] : []), '班级', '来源学校', '学生', '其他教师'];
+  return html`<thead>
+    <tr>
+      ${heads.map((h) => html`<th>${h}</th>`)}
+    </tr>
+  </thead>`;
+}
+
 function previewBlock(p: PreviewView): TrustedMarkup {
   const figure = (label: string, value: number) =>
     html`<div class="qb-figure">
@@ -292,14 +296,7 @@ function previewBlock(p: PreviewView): TrustedMarkup {
     ${p.warnings.map((w) => html`<div class="sw-error">⚠ ${w}</div>`)}
     ${p.duplicates ? html`<div class="sw-error">存在同名班级冲突，迁移选项已禁用；请先在目标学校处理重名班级。</div>` : ''}
     <table class="tt-table">
-      <thead>
-        <tr>
-          <th>班级</th>
-          <th>来源学校</th>
-          <th>学生</th>
-          <th>其他教师</th>
-        </tr>
-      </thead>
+      ${migrationHead()}
       <tbody>
         ${p.classes.map(
           (c) =>
@@ -401,6 +398,12 @@ function tabsMarkup(): TrustedMarkup {
 }
 
 const reviewRow = (id: unknown): Rec | undefined => sa.reviewRows.find((r) => String(r.id) === String(id));
+
+/** After a request went in: the teacher's own requests, read again. */
+function showMine(): Promise<void> {
+  sa.tab = 'mine';
+  return SchoolAffiliationPageImpl.load();
+}
 
 // ---- the page object --------------------------------------------------------------------
 
@@ -610,11 +613,14 @@ const SchoolAffiliationPageImpl = {
     );
     if (!c || !school) return;
     if (!window.confirm(`确认通过官方学校编码申请加入“${textOf(school.name)}”？`)) return;
-    await guarded('sa-apply', null, '', async () => {
-      if (!(await writeOrToast(() => Api.SchoolAffiliation.joinByCode(c), '提交失败'))) return;
-      toast('官方学校归属申请已提交', 'success');
-      sa.tab = 'mine';
-      await SchoolAffiliationPageImpl.load();
+    await toldWrite({
+      key: 'sa-apply',
+      buttonId: null,
+      busyText: '',
+      write: () => Api.SchoolAffiliation.joinByCode(c),
+      fallback: '提交失败',
+      done: '官方学校归属申请已提交',
+      then: showMine,
     });
   },
 
@@ -637,7 +643,14 @@ const SchoolAffiliationPageImpl = {
           <div class="sw-sub">提交后由学校管理员审核；审核通过后将按审批结果调整账号与班级归属。</div>
         </div>`,
       ),
-      footer('提交申请', jsCall('SchoolAffiliationPage.submitCandidate'), 'sa-submit'),
+      String(
+        dialogButtons({
+          id: 'sa-submit',
+          call: jsCall('SchoolAffiliationPage.submitCandidate'),
+          label: '提交申请',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -654,12 +667,15 @@ const SchoolAffiliationPageImpl = {
       contact_phone: fieldValue('sa-phone'),
       reason: fieldValue('sa-reason'),
     };
-    await guarded('sa-submit', 'sa-submit', '提交中…', async () => {
-      if (!(await writeOrToast(() => Api.SchoolAffiliation.submit(body), '提交失败'))) return;
-      App.closeModal();
-      toast('入校申请已提交', 'success');
-      sa.tab = 'mine';
-      await SchoolAffiliationPageImpl.load();
+    await toldWrite({
+      key: 'sa-submit',
+      buttonId: 'sa-submit',
+      busyText: '提交中…',
+      write: () => Api.SchoolAffiliation.submit(body),
+      fallback: '提交失败',
+      closeDialog: true,
+      done: '入校申请已提交',
+      then: showMine,
     });
   },
 
@@ -674,7 +690,14 @@ const SchoolAffiliationPageImpl = {
           <div class="sw-sub">提交后将进入学校审核流程。</div>
         </div>`,
       ),
-      footer('提交', jsCall('SchoolAffiliationPage.joinCode'), 'sa-join'),
+      String(
+        dialogButtons({
+          id: 'sa-join',
+          call: jsCall('SchoolAffiliationPage.joinCode'),
+          label: '提交',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -684,22 +707,29 @@ const SchoolAffiliationPageImpl = {
       toast('请输入编码', 'warning');
       return;
     }
-    await guarded('sa-join', 'sa-join', '提交中…', async () => {
-      if (!(await writeOrToast(() => Api.SchoolAffiliation.joinByCode(code), '提交失败'))) return;
-      App.closeModal();
-      toast('学校归属申请已提交', 'success');
-      sa.tab = 'mine';
-      await SchoolAffiliationPageImpl.load();
+    await toldWrite({
+      key: 'sa-join',
+      buttonId: 'sa-join',
+      busyText: '提交中…',
+      write: () => Api.SchoolAffiliation.joinByCode(code),
+      fallback: '提交失败',
+      closeDialog: true,
+      done: '学校归属申请已提交',
+      then: showMine,
     });
   },
 
   async cancel(id: unknown): Promise<void> {
     const key = textOf(id);
     if (!window.confirm('撤回这条待审核申请？')) return;
-    await guarded(`sa-cancel:${key}`, `sa-cancel-${key}`, '撤回中…', async () => {
-      if (!(await writeOrToast(() => Api.SchoolAffiliation.cancel(key), '撤回失败'))) return;
-      toast('申请已撤回', 'success');
-      await SchoolAffiliationPageImpl.load();
+    await toldWrite({
+      key: `sa-cancel:${key}`,
+      buttonId: `sa-cancel-${key}`,
+      busyText: '撤回中…',
+      write: () => Api.SchoolAffiliation.cancel(key),
+      fallback: '撤回失败',
+      done: '申请已撤回',
+      then: () => SchoolAffiliationPageImpl.load(),
     });
   },
 
@@ -751,15 +781,7 @@ const SchoolAffiliationPageImpl = {
     const classes = p.classes.length
       ? html`<div class="sw-label">选择要迁移的班级（必须逐班勾选）</div>
           <table class="tt-table">
-            <thead>
-              <tr>
-                <th>选择</th>
-                <th>班级</th>
-                <th>来源学校</th>
-                <th>学生</th>
-                <th>其他教师</th>
-              </tr>
-            </thead>
+            ${migrationHead('选择')}
             <tbody>
               ${p.classes.map(
                 (c) =>
@@ -821,7 +843,14 @@ const SchoolAffiliationPageImpl = {
             </div>
           </div>`,
       ),
-      footer('确认批准', jsCall('SchoolAffiliationPage.submitApproval', key), 'sa-approve'),
+      String(
+        dialogButtons({
+          id: 'sa-approve',
+          call: jsCall('SchoolAffiliationPage.submitApproval', key),
+          label: '确认批准',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -871,21 +900,19 @@ const SchoolAffiliationPageImpl = {
     if (!reviewRow(key)) return;
     const reason = await promptText({ title: '驳回原因（必填）', value: '', maxLength: 500 });
     if (reason === null || !reason.trim()) return;
-    await guarded(`sa-reject:${key}`, `sa-reject-${key}`, '驳回中…', async () => {
-      if (
-        !(await writeOrToast(
-          async () =>
-            await Api.SchoolAffiliation.review(key, {
-              status: 'rejected',
-              migration_mode: 'none',
-              review_note: reason,
-            }),
-          '驳回失败',
-        ))
-      )
-        return;
-      toast('申请已驳回', 'success');
-      await SchoolAffiliationPageImpl.load();
+    await toldWrite({
+      key: `sa-reject:${key}`,
+      buttonId: `sa-reject-${key}`,
+      busyText: '驳回中…',
+      write: () =>
+        Api.SchoolAffiliation.review(key, {
+          status: 'rejected',
+          migration_mode: 'none',
+          review_note: reason,
+        }),
+      fallback: '驳回失败',
+      done: '申请已驳回',
+      then: () => SchoolAffiliationPageImpl.load(),
     });
   },
 
@@ -901,16 +928,14 @@ const SchoolAffiliationPageImpl = {
     if (reason === null || !reason.trim()) return;
     if (!window.confirm('确认撤销这条已批准的入校审核？服务器可能同时停用由该申请新增的目标学校教师身份。'))
       return;
-    await guarded(`sa-revoke:${key}`, `sa-revoke-${key}`, '撤销中…', async () => {
-      if (
-        !(await writeOrToast(
-          async () => await Api.SchoolAffiliation.revoke(key, { revoke_note: reason }),
-          '撤销失败',
-        ))
-      )
-        return;
-      toast('入校审核已撤销', 'success');
-      await SchoolAffiliationPageImpl.load();
+    await toldWrite({
+      key: `sa-revoke:${key}`,
+      buttonId: `sa-revoke-${key}`,
+      busyText: '撤销中…',
+      write: () => Api.SchoolAffiliation.revoke(key, { revoke_note: reason }),
+      fallback: '撤销失败',
+      done: '入校审核已撤销',
+      then: () => SchoolAffiliationPageImpl.load(),
     });
   },
 };

@@ -50,6 +50,8 @@ import {
   paint,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
+import { renderSeatGrid } from '../lib/seat-grid.ts';
 
 interface Profile {
   state: 'loading' | 'failed' | 'loaded';
@@ -338,64 +340,56 @@ const StudentsPageImpl = {
     const aisles = layoutAislePositions(layout, cols);
     const byCell = seatsByCell(seats);
     const search = this._search;
-    const cells: TrustedMarkup[] = [];
-    for (let r = 1; r <= rows; r++) {
-      for (let c = 1; c <= cols; c++) {
-        const track = Utils.seatGridColumn(c, aisles, cols);
-        const place = `grid-row:${r};grid-column:${track}`;
-        if (isAisleCell(r, c, layout, { cellRecords: false })) {
-          cells.push(html`<div class="seat-cell is-aisle" style="${place}">过道</div>`);
-          continue;
-        }
+    const grid = renderSeatGrid({
+      rows,
+      cols,
+      aislePositions: aisles,
+      isAisle: (r, c) => isAisleCell(r, c, layout, { cellRecords: false }),
+      seat: (r, c, { style: place }) => {
         const seat = byCell.get(`${r}-${c}`);
         const sid = seat ? seatStudentId(seat) : '';
         const name = seat ? seatStudentName(seat) : '';
         const dim = search && !name.includes(search);
-        cells.push(
-          html`<button
-            type="button"
-            class="seat-cell${sid ? ' is-occupied' : ''}${dim ? ' is-dim' : ''}${sid && sid === this._selectedId ? ' is-selected' : ''}"
-            style="${place}"
-            data-seat="${r}-${c}"
-            ${sid ? '' : raw('disabled')}
-            ${sid ? raw(`onclick="${jsCall('StudentsPage.openProfile', sid).markup}"`) : ''}
-          >
-            ${sid && sid === this._selectedId ? html`<span class="seat-check">✓</span>` : ''}
-            ${sid && !this._bound.has(sid) ? html`<span class="seat-unbound" title="未绑定家长微信">未绑</span>` : ''}
-            <span class="seat-label">${r}-${c}</span>
-            <span class="seat-name">${sid ? name : '空座'}</span>
-            ${sid ? html`<span class="seat-more">查看档案</span>` : ''}
-          </button>`,
-        );
-      }
-    }
+        return html`<button
+          type="button"
+          class="seat-cell${sid ? ' is-occupied' : ''}${dim ? ' is-dim' : ''}${sid && sid === this._selectedId ? ' is-selected' : ''}"
+          style="${place}"
+          data-seat="${r}-${c}"
+          ${sid ? '' : raw('disabled')}
+          ${sid ? raw(`onclick="${jsCall('StudentsPage.openProfile', sid).markup}"`) : ''}
+        >
+          ${sid && sid === this._selectedId ? html`<span class="seat-check">✓</span>` : ''}
+          ${sid && !this._bound.has(sid) ? html`<span class="seat-unbound" title="未绑定家长微信">未绑</span>` : ''}
+          <span class="seat-label">${r}-${c}</span>
+          <span class="seat-name">${sid ? name : '空座'}</span>
+          ${sid ? html`<span class="seat-more">查看档案</span>` : ''}
+        </button>`;
+      },
+    });
     const seated = new Set(seats.map((s) => seatStudentId(s)).filter(Boolean));
     const unseated = this._roster.filter((s) => {
       if (seated.has(studentId(s))) return false;
       if (!search) return true;
       return text(s.studentName || s.student_name).includes(search);
     });
-    return html`<div class="seat-podium">讲 台</div>
-      <div class="seat-grid" style="grid-template-columns:${Utils.seatGridTemplateColumns(cols, aisles)}">
-        ${cells}${raw(Utils.renderSeatAisles(rows, cols, aisles))}
-      </div>
-      ${
-        unseated.length
-          ? html`<div class="sa-unseated">
-              <div class="sa-caption">未排座学生</div>
-              ${unseated.map(
-                (s) =>
-                  html`<button
-                    type="button"
-                    class="btn btn-sm"
-                    onclick="${jsCall('StudentsPage.openProfile', studentId(s))}"
-                  >
-                    ${text(s.studentName || s.student_name)}
-                  </button>`,
-              )}
-            </div>`
-          : ''
-      }`;
+    return html`${grid}
+    ${
+      unseated.length
+        ? html`<div class="sa-unseated">
+            <div class="sa-caption">未排座学生</div>
+            ${unseated.map(
+              (s) =>
+                html`<button
+                  type="button"
+                  class="btn btn-sm"
+                  onclick="${jsCall('StudentsPage.openProfile', studentId(s))}"
+                >
+                  ${text(s.studentName || s.student_name)}
+                </button>`,
+            )}
+          </div>`
+        : ''
+    }`;
   },
 
   _listMarkup(): TrustedMarkup {
@@ -560,15 +554,11 @@ const StudentsPageImpl = {
             </div>
           </fieldset>`,
       )}`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="sa-save"
-        class="btn btn-primary"
-        onclick="${jsCall('StudentsPage.saveStudent', sid)}"
-      >
-        保存到服务器
-      </button>`;
+    const footer = dialogButtons({
+      id: 'sa-save',
+      call: jsCall('StudentsPage.saveStudent', sid),
+      label: '保存到服务器',
+    });
     App.openModal(sid ? '编辑学生完整档案' : '新增学生', body.markup, footer.markup);
     byId('modal-box')?.classList.add('modal-wide');
   },

@@ -51,6 +51,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { dataTable } from '../components/data-table.ts';
 
@@ -326,10 +327,7 @@ const StudentPetsPageImpl = {
         )}
       </div>
       <p class="muted">更换宠物后，阶段、喂养值和喂养次数将重置。</p>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button type="button" id="sp-save" class="btn btn-primary" onclick="${jsCall('StudentPetsPage.save')}">
-        确认保存
-      </button>`;
+    const footer = dialogButtons({ id: 'sp-save', call: jsCall('StudentPetsPage.save'), label: '确认保存' });
     App.openModal(`更换/改名 · ${pet.studentName}`, body.markup, footer.markup);
   },
 
@@ -380,10 +378,7 @@ const StudentPetsPageImpl = {
         >备注 <input id="sp-feed-remark" type="text" ${limitAttrs('pet.feedRemark')} value="教师奖励喂养"
       /></label>
       <p class="muted">喂养会消耗学生积分，请确认后执行。</p>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button type="button" id="sp-feed" class="btn btn-primary" onclick="${jsCall('StudentPetsPage.feed')}">
-        确认喂养
-      </button>`;
+    const footer = dialogButtons({ id: 'sp-feed', call: jsCall('StudentPetsPage.feed'), label: '确认喂养' });
     App.openModal(`喂养 · ${pet.nickname || '未命名宠物'}`, body.markup, footer.markup);
   },
 
@@ -692,15 +687,7 @@ const StudentShopPageImpl = {
       <label class="pt-check"
         ><input id="ss-active" type="checkbox" ${!it || it.active ? raw('checked') : ''} /> 启用商品</label
       >`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="ss-save"
-        class="btn btn-primary"
-        onclick="${jsCall('StudentShopPage.saveItem')}"
-      >
-        保存
-      </button>`;
+    const footer = dialogButtons({ id: 'ss-save', call: jsCall('StudentShopPage.saveItem'), label: '保存' });
     App.openModal(isNew ? '新增商店商品' : '编辑商店商品', body.markup, footer.markup);
   },
 
@@ -780,15 +767,11 @@ const StudentShopPageImpl = {
         >备注 <input id="ss-remark" type="text" ${limitAttrs('exchange.remark')} value=""
       /></label>
       <p class="muted">确认后将扣除学生 ${String(it.price)} 积分并生成兑换记录。</p>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="ss-exchange"
-        class="btn btn-primary"
-        onclick="${jsCall('StudentShopPage.exchange')}"
-      >
-        确认兑换
-      </button>`;
+    const footer = dialogButtons({
+      id: 'ss-exchange',
+      call: jsCall('StudentShopPage.exchange'),
+      label: '确认兑换',
+    });
     App.openModal(`代学生兑换 · ${it.name}`, body.markup, footer.markup);
   },
 

@@ -34,8 +34,10 @@ import {
   rawFieldValue,
   showFieldProblems,
   toast,
+  toldWrite,
   writeOrToast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { wholeProblem } from '../../../../common/field-limits.ts';
 
@@ -46,20 +48,6 @@ const loading = (): TrustedMarkup => raw(Utils.renderLoading());
 function drawInto(id: string, markup: TrustedMarkup | string): void {
   const el = byId(id);
   if (el) el.innerHTML = String(markup);
-}
-
-function footer(saveLabel: string, call: TrustedMarkup, id: string, danger = false): string {
-  return String(
-    html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        class="sw-btn ${danger ? 'sw-btn-danger' : 'sw-btn-primary'}"
-        id="${id}"
-        onclick="${call}"
-      >
-        ${saveLabel}
-      </button>`,
-  );
 }
 
 const user = (): Rec => ((AppState?.user as Rec | null | undefined) ?? {}) as Rec;
@@ -387,7 +375,14 @@ const TeacherManagementPageImpl = {
           ${isNew ? field('初始密码 *', 'tm-password', '', 'password') : ''}
         </div>`,
       ),
-      footer('保存到服务器', jsCall('TeacherManagementPage.save'), 'tm-save'),
+      String(
+        dialogButtons({
+          id: 'tm-save',
+          call: jsCall('TeacherManagementPage.save'),
+          label: '保存到服务器',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -413,18 +408,15 @@ const TeacherManagementPageImpl = {
       toast(problem ?? '', 'warning');
       return;
     }
-    await guarded('tm-save', 'tm-save', '保存中…', async () => {
-      if (
-        !(await writeOrToast(
-          async () =>
-            account ? await Api.Teachers.update(account.id, body) : await Api.Teachers.create(body),
-          '保存失败',
-        ))
-      )
-        return;
-      App.closeModal();
-      toast('教师账号已保存', 'success');
-      await TeacherManagementPageImpl.load();
+    await toldWrite({
+      key: 'tm-save',
+      buttonId: 'tm-save',
+      busyText: '保存中…',
+      write: () => (account ? Api.Teachers.update(account.id, body) : Api.Teachers.create(body)),
+      fallback: '保存失败',
+      closeDialog: true,
+      done: '教师账号已保存',
+      then: () => TeacherManagementPageImpl.load(),
     });
   },
 
@@ -441,10 +433,14 @@ const TeacherManagementPageImpl = {
     }
     const next = isActive(t) ? 'disabled' : 'active';
     if (!window.confirm(`${next === 'disabled' ? '停用' : '启用'}教师“${teacherName(t)}”？`)) return;
-    await guarded(`tm-toggle:${String(t.id)}`, `tm-toggle-${String(t.id)}`, '处理中…', async () => {
-      if (!(await writeOrToast(() => Api.Teachers.setStatus(t.id, next), '操作失败'))) return;
-      toast('状态已更新', 'success');
-      await TeacherManagementPageImpl.load();
+    await toldWrite({
+      key: `tm-toggle:${String(t.id)}`,
+      buttonId: `tm-toggle-${String(t.id)}`,
+      busyText: '处理中…',
+      write: () => Api.Teachers.setStatus(t.id, next),
+      fallback: '操作失败',
+      done: '状态已更新',
+      then: () => TeacherManagementPageImpl.load(),
     });
   },
 
@@ -463,7 +459,15 @@ const TeacherManagementPageImpl = {
           <div class="sw-sub">重置后旧密码立即失效。</div>
         </div>`,
       ),
-      footer('确认重置', jsCall('TeacherManagementPage.doResetPassword'), 'tm-reset', true),
+      String(
+        dialogButtons({
+          id: 'tm-reset',
+          call: jsCall('TeacherManagementPage.doResetPassword'),
+          label: '确认重置',
+          tone: 'danger',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -476,10 +480,14 @@ const TeacherManagementPageImpl = {
       toast('密码至少 6 位', 'warning');
       return;
     }
-    await guarded('tm-reset', 'tm-reset', '重置中…', async () => {
-      if (!(await writeOrToast(() => Api.Teachers.resetPassword(t.id, password), '重置失败'))) return;
-      App.closeModal();
-      toast('密码已重置', 'success');
+    await toldWrite({
+      key: 'tm-reset',
+      buttonId: 'tm-reset',
+      busyText: '重置中…',
+      write: () => Api.Teachers.resetPassword(t.id, password),
+      fallback: '重置失败',
+      closeDialog: true,
+      done: '密码已重置',
     });
   },
 
@@ -506,7 +514,14 @@ const TeacherManagementPageImpl = {
           /></label>
         </div>`,
       ),
-      footer('确认授权', jsCall('TeacherManagementPage.bindCurrent'), 'tm-bind'),
+      String(
+        dialogButtons({
+          id: 'tm-bind',
+          call: jsCall('TeacherManagementPage.bindCurrent'),
+          label: '确认授权',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -518,11 +533,15 @@ const TeacherManagementPageImpl = {
     }
     const classId = currentClassId();
     const selected = tm.dialogId;
-    await guarded('tm-bind', 'tm-bind', '授权中…', async () => {
-      if (!(await writeOrToast(() => Api.Teachers.inviteToClass(classId, code), '授权失败'))) return;
-      App.closeModal();
-      toast('班级授权已完成', 'success');
-      await TeacherManagementPageImpl.select(selected);
+    await toldWrite({
+      key: 'tm-bind',
+      buttonId: 'tm-bind',
+      busyText: '授权中…',
+      write: () => Api.Teachers.inviteToClass(classId, code),
+      fallback: '授权失败',
+      closeDialog: true,
+      done: '班级授权已完成',
+      then: () => TeacherManagementPageImpl.select(selected),
     });
   },
 
@@ -530,10 +549,14 @@ const TeacherManagementPageImpl = {
     const t = findTeacher(tm.selectedId);
     if (!t) return;
     if (!window.confirm('从该班级移除此教师授权？')) return;
-    await guarded(`tm-unbind:${String(classId)}`, `tm-unbind-${String(classId)}`, '移除中…', async () => {
-      if (!(await writeOrToast(() => Api.Teachers.removeFromClass(classId, t.id), '移除失败'))) return;
-      toast('班级授权已移除', 'success');
-      await TeacherManagementPageImpl.select(t.id);
+    await toldWrite({
+      key: `tm-unbind:${String(classId)}`,
+      buttonId: `tm-unbind-${String(classId)}`,
+      busyText: '移除中…',
+      write: () => Api.Teachers.removeFromClass(classId, t.id),
+      fallback: '移除失败',
+      done: '班级授权已移除',
+      then: () => TeacherManagementPageImpl.select(t.id),
     });
   },
 
@@ -573,7 +596,14 @@ const TeacherManagementPageImpl = {
           </div>
         </div>`,
       ),
-      footer('生成服务器邀请码', jsCall('TeacherManagementPage.importInvites'), 'tm-invite'),
+      String(
+        dialogButtons({
+          id: 'tm-invite',
+          call: jsCall('TeacherManagementPage.importInvites'),
+          label: '生成服务器邀请码',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -830,7 +860,14 @@ const AccountCenterPageImpl = {
           <div class="sw-sub">口令不会保存或在界面中回显。</div>
         </div>`,
       ),
-      footer('确认绑定', jsCall('AccountCenterPage.bindToken'), 'ac-bind'),
+      String(
+        dialogButtons({
+          id: 'ac-bind',
+          call: jsCall('AccountCenterPage.bindToken'),
+          label: '确认绑定',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 

@@ -39,11 +39,13 @@ import {
   message,
   rawFieldValue,
   toast,
+  toldWrite,
   checkLimits,
   limitAttrs,
   limitCounter,
   showFieldProblem,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { choiceAnswerProblem } from '../../../../common/field-limits.ts';
 
@@ -215,13 +217,6 @@ function editorMarkup(q: Question | null, copy: boolean): string {
   );
 }
 
-function footer(saveLabel: string, call: TrustedMarkup, id: string): string {
-  return String(
-    html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button type="button" class="sw-btn sw-btn-primary" id="${id}" onclick="${call}">${saveLabel}</button>`,
-  );
-}
-
 const QuestionBankPageImpl = {
   render(): string {
     claimBank();
@@ -378,7 +373,14 @@ const QuestionBankPageImpl = {
     App.openModal(
       index < 0 ? '新增题目' : '编辑题目',
       editorMarkup(q, copy),
-      footer(copy ? '保存副本' : '保存', jsCall('QuestionBankPage.save', saveIndex), 'qb-save'),
+      String(
+        dialogButtons({
+          id: 'qb-save',
+          call: jsCall('QuestionBankPage.save', saveIndex),
+          label: copy ? '保存副本' : '保存',
+          look: 'sw-btn',
+        }),
+      ),
     );
   },
 
@@ -426,17 +428,18 @@ const QuestionBankPageImpl = {
         return;
       }
     }
-    await guarded('qb-save', 'qb-save', '保存中…', async () => {
-      const api = bankApi(source);
-      try {
-        answered(target ? await api.update(target.id as string, body) : await api.create(body));
-      } catch (err) {
-        toast(message(err) || '保存失败', 'error');
-        return;
-      }
-      App.closeModal();
-      toast('题目已保存', 'success');
-      if (bank.source === source && currentClassId() === classId) await QuestionBankPageImpl.load();
+    const api = bankApi(source);
+    await toldWrite({
+      key: 'qb-save',
+      buttonId: 'qb-save',
+      busyText: '保存中…',
+      write: () => (target ? api.update(target.id as string, body) : api.create(body)),
+      fallback: '保存失败',
+      closeDialog: true,
+      done: '题目已保存',
+      then: async () => {
+        if (bank.source === source && currentClassId() === classId) await QuestionBankPageImpl.load();
+      },
     });
   },
 
@@ -449,15 +452,16 @@ const QuestionBankPageImpl = {
     if (!q) return;
     const source = bank.source;
     if (!window.confirm('确定删除这道题？')) return;
-    await guarded(`qb-remove:${String(q.id)}`, `qb-remove-${index}`, '删除中…', async () => {
-      try {
-        answered(await bankApi(source).remove(q.id as string));
-      } catch (err) {
-        toast(message(err) || '删除失败', 'error');
-        return;
-      }
-      toast('题目已删除', 'success');
-      if (bank.source === source) await QuestionBankPageImpl.load();
+    await toldWrite({
+      key: `qb-remove:${String(q.id)}`,
+      buttonId: `qb-remove-${index}`,
+      busyText: '删除中…',
+      write: () => bankApi(source).remove(q.id as string),
+      fallback: '删除失败',
+      done: '题目已删除',
+      then: async () => {
+        if (bank.source === source) await QuestionBankPageImpl.load();
+      },
     });
   },
 
@@ -520,7 +524,15 @@ const QuestionBankPageImpl = {
         html`<button type="button" class="sw-btn" onclick="${jsCall('QuestionBankPage.previewImport')}">
           解析预览
         </button>`,
-      ) + footer('解析并导入', jsCall('QuestionBankPage.importText'), 'qb-import'),
+      ) +
+        String(
+          dialogButtons({
+            id: 'qb-import',
+            call: jsCall('QuestionBankPage.importText'),
+            label: '解析并导入',
+            look: 'sw-btn',
+          }),
+        ),
     );
   },
 

@@ -35,6 +35,7 @@ import {
 } from '../lib/watch-rules.ts';
 import { iceServers } from '../lib/file-transfer-rules.ts';
 import { answered, byId, classList, classWithId, currentClassId, message, toast } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 type Rec = Record<string, any>;
 type Mode = 'idle' | 'camera' | 'desktop';
@@ -924,10 +925,7 @@ const WatchClassPageImpl = {
         <img id="watch-snapshot-img" src="${dataUrl}" alt="看班截图" />
         <p class="watch-muted">截图可能包含学生影像，请按学校隐私制度保管。</p>
       </div>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-        <button type="button" class="btn btn-primary" onclick="${jsCall('WatchClassPage.saveSnapshot')}">
-          选择位置保存
-        </button>`,
+      dialogButtons({ call: jsCall('WatchClassPage.saveSnapshot'), label: '选择位置保存' }),
     );
   },
 

@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+// The buttons under a dialog that asks before a write: cancel closes the dialog, the confirm
+// button calls the page and is found by its id, and the texts passed in are shown as text.
+import { describe, expect, it } from 'vitest';
+import { jsCall } from '../../../../common/markup.ts';
+import { dialogButtons } from '../../../../app/renderer/js/components/dialog-buttons.ts';
+
+const g = globalThis as any;
+
+function draw(markup: { markup: string }): HTMLButtonElement[] {
+  g.document.body.innerHTML = `<div id="foot">${markup.markup}</div>`;
+  return [...g.document.querySelectorAll('#foot button')] as HTMLButtonElement[];
+}
+
+describe('dialog buttons', () => {
+  it.each([
+    ['the usual look', {}, ['btn', 'btn btn-primary']],
+    ['a write that cannot be taken back', { tone: 'danger' as const }, ['btn', 'btn btn-danger']],
+    ['the school pages', { look: 'sw-btn' as const }, ['sw-btn', 'sw-btn sw-btn-primary']],
+  ])('%s: cancel, then the confirm button by id', (_name, extra, classes) => {
+    const [cancel, confirm] = draw(
+      dialogButtons({ id: 'x-save', call: jsCall('XPage.save', 3), label: '保存', ...extra }),
+    );
+    expect([cancel.className, confirm.className]).toEqual(classes);
+    expect(cancel.textContent?.trim()).toBe('取消');
+    expect(cancel.getAttribute('onclick')).toBe('App.closeModal()');
+    expect(confirm.id).toBe('x-save');
+    expect(confirm.getAttribute('onclick')).toBe('XPage.save(3)');
+    expect(confirm.textContent?.trim()).toBe('保存');
+  });
+
+  it('shows the texts passed in as text, and leaves the id out when none is given', () => {
+    const [cancel, confirm] = draw(
+      dialogButtons({ call: jsCall('XPage.rename'), label: '<b>改名</b>', cancel: '关闭' }),
+    );
+    expect(cancel.textContent?.trim()).toBe('关闭');
+    expect(confirm.textContent?.trim()).toBe('<b>改名</b>');
+    expect(confirm.querySelector('b')).toBeNull();
+    expect(confirm.hasAttribute('id')).toBe(false);
+  });
+});
