@@ -17,12 +17,14 @@ export interface DialogButtonsOptions {
   look?: 'btn' | 'sw-btn';
   /** The cancel button's text (default "取消"). */
   cancel?: string;
+  /** What the cancel button calls (default: close the dialog), e.g. back to the list it came from. */
+  cancelCall?: TrustedMarkup;
 }
 
 /** Cancel, then the confirm button. */
 export function dialogButtons(o: DialogButtonsOptions): TrustedMarkup {
   const look = o.look ?? 'btn';
-  return html`<button type="button" class="${look}" onclick="${jsCall('App.closeModal')}">
+  return html`<button type="button" class="${look}" onclick="${o.cancelCall ?? jsCall('App.closeModal')}">
       ${o.cancel ?? '取消'}
     </button>
     <button

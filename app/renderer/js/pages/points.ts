@@ -69,6 +69,7 @@ import {
   writeOrToast,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 type View = 'seats' | 'list' | 'groups';
 type SideTab = 'quick' | 'ranking' | 'recent';
@@ -818,15 +819,11 @@ const PointsPageImpl = {
         >模板名称 <input id="pt-tpl-name" type="text" maxlength="40" value="我的积分模板"
       /></label>
       <label class="pt-check"><input id="pt-tpl-default" type="checkbox" checked /> 设为默认模板</label>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        id="pt-tpl-create"
-        class="btn btn-primary"
-        onclick="${jsCall('PointsPage.saveNewTemplate')}"
-      >
-        创建
-      </button>`;
+    const footer = dialogButtons({
+      id: 'pt-tpl-create',
+      call: jsCall('PointsPage.saveNewTemplate'),
+      label: '创建',
+    });
     App.openModal('新建自定义积分模板', body.markup, footer.markup);
   },
 
@@ -875,12 +872,11 @@ const PointsPageImpl = {
         ><input id="pt-tpl-default" type="checkbox" ${templateIsDefault(tpl) ? raw('checked') : ''} />
         设为默认模板</label
       >`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('PointsPage.manageTemplates')}">
-        取消
-      </button>
-      <button type="button" class="btn btn-primary" onclick="${jsCall('PointsPage.saveTemplate')}">
-        保存
-      </button>`;
+    const footer = dialogButtons({
+      call: jsCall('PointsPage.saveTemplate'),
+      label: '保存',
+      cancelCall: jsCall('PointsPage.manageTemplates'),
+    });
     App.openModal('编辑积分模板', body.markup, footer.markup);
   },
 
@@ -958,14 +954,7 @@ const PointsPageImpl = {
       <label class="pt-field"
         >分类 <input id="pt-item-category" type="text" maxlength="20" value="${item.category}"
       /></label>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
-      <button
-        type="button"
-        class="btn btn-primary"
-        onclick="${jsCall('PointsPage.saveTemplateItem', item.id)}"
-      >
-        保存
-      </button>`;
+    const footer = dialogButtons({ call: jsCall('PointsPage.saveTemplateItem', item.id), label: '保存' });
     App.openModal(item.id ? '编辑自定义积分项' : '新增自定义积分项', body.markup, footer.markup);
   },
 
@@ -1067,16 +1056,11 @@ const PointsPageImpl = {
       <label class="pt-field"
         >订正说明 * <textarea id="pt-rec-note" rows="3" maxlength="500"></textarea>
       </label>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('PointsPage.showRecords')}">
-        取消
-      </button>
-      <button
-        type="button"
-        class="btn btn-primary"
-        onclick="${jsCall('PointsPage.saveRecord', Number(position), r.id)}"
-      >
-        确认订正
-      </button>`;
+    const footer = dialogButtons({
+      call: jsCall('PointsPage.saveRecord', Number(position), r.id),
+      label: '确认订正',
+      cancelCall: jsCall('PointsPage.showRecords'),
+    });
     App.openModal('订正积分记录', body.markup, footer.markup);
   },
 

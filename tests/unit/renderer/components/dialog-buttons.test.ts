@@ -38,4 +38,11 @@ describe('dialog buttons', () => {
     expect(confirm.querySelector('b')).toBeNull();
     expect(confirm.hasAttribute('id')).toBe(false);
   });
+
+  it('cancels back to where the dialog came from when told', () => {
+    const [cancel] = draw(
+      dialogButtons({ call: jsCall('XPage.save'), label: '保存', cancelCall: jsCall('XPage.showList') }),
+    );
+    expect(cancel.getAttribute('onclick')).toBe('XPage.showList()');
+  });
 });
