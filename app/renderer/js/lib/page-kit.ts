@@ -4,6 +4,8 @@
 import { COUNTER_FROM, fieldProblem, limitOf, type LimitKey } from '../../../../common/field-limits.ts';
 import { html, type TrustedMarkup } from '../../../../common/markup.ts';
 import { classIdOf, isRecord } from './core-records.ts';
+import { pageObjectName } from './page-registry.ts';
+import { outcomeUnknown } from './request-keys.ts';
 
 type Rec = Record<string, any>;
 
@@ -66,12 +68,13 @@ export function guarded<T>(
   buttonId: string | null,
   busyText: string | undefined,
   run: () => Promise<T>,
+  opts: ReadAgainOptions = {},
 ) {
   return Utils.runBusy(key, async () => {
     const button = buttonId ? byId(buttonId) : null;
     Utils.setBusy(button, true, busyText);
     try {
-      return await run();
+      return await readingAgainAfterUnknownOutcome(run, opts);
     } finally {
       Utils.setBusy(button, false);
     }
@@ -260,12 +263,18 @@ function idText(c: Rec): string {
  * Runs a write and reads its answer through `answered`: true for a real success; a failure
  * shows its message (else `fallback`) as an error toast and answers false.
  */
-export async function writeOrToast(write: () => Promise<unknown>, fallback: string): Promise<boolean> {
+export async function writeOrToast(
+  write: () => Promise<unknown>,
+  fallback: string,
+  opts: ReadAgainOptions = {},
+): Promise<boolean> {
   try {
     answered(await write());
     return true;
   } catch (err) {
     toast(message(err) || fallback, 'error');
+    // Inside `guarded` the guard reads again, once, before its button works again.
+    if (outcomeUnknown(err) && guardedRuns === 0) await readAgain(opts.reload);
     return false;
   }
 }
@@ -300,5 +309,76 @@ export function refocusAtEnd(id: string): void {
     f.setSelectionRange(end, end);
   } catch {
     // a field kind without a caret (number, email) keeps the focus only
+  }
+}
+
+// ---- a write whose outcome is not known ------------------------------------------------------
+
+export interface ReadAgainOptions {
+  /**
+   * How the page reads its state again (default: the current page's `loadData`, else its
+   * `load`, else its `refresh`).
+   */
+  reload?: () => unknown;
+}
+
+// Guarded writes running now (in this bundle): a write told inside one leaves the reading
+// again to the guard.
+let guardedRuns = 0;
+
+/** How many writes so far got no answer once sent (the REST client counts them). */
+function unknownOutcomeCount(): number {
+  const count = globalThis.Api?.unknownOutcomes?.();
+  return typeof count === 'number' ? count : 0;
+}
+
+/** The current page's own reload, bound to it; none when the page has none. */
+function currentPageReload(): (() => unknown) | null {
+  const id = globalThis.AppState?.currentPage;
+  if (!id) return null;
+  const page = (globalThis as Rec)[pageObjectName(String(id))];
+  if (!page || typeof page !== 'object') return null;
+  for (const name of ['loadData', 'load', 'refresh']) {
+    if (typeof page[name] === 'function') return () => page[name]();
+  }
+  return null;
+}
+
+/**
+ * After a write that may have landed unseen: forgets the cached answers and runs the page's
+ * reload (`reload`, else the current page's own), so that what the teacher sees before
+ * pressing again is the server's state. Settles when the reload has; never fails.
+ */
+export async function readAgain(reload?: () => unknown): Promise<void> {
+  try {
+    await globalThis.Api?.Cache?.clear?.();
+  } catch (e) {
+    console.warn('[page] cache clear failed:', e);
+  }
+  const run = reload ?? currentPageReload();
+  if (!run) return;
+  try {
+    await run();
+  } catch (e) {
+    console.error('[page] reading again failed:', e);
+  }
+}
+
+/**
+ * Runs a write; when a write inside it got no answer once sent (its outcome is not known),
+ * reads the page's state again before it settles, so the caller's button works again only
+ * once the page shows what the server holds.
+ */
+export async function readingAgainAfterUnknownOutcome<T>(
+  run: () => Promise<T>,
+  opts: ReadAgainOptions = {},
+): Promise<T> {
+  const seen = unknownOutcomeCount();
+  guardedRuns += 1;
+  try {
+    return await run();
+  } finally {
+    guardedRuns -= 1;
+    if (unknownOutcomeCount() > seen) await readAgain(opts.reload);
   }
 }
