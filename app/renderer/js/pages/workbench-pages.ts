@@ -52,6 +52,7 @@ import {
   createListState,
   enterContext,
   listArea,
+  listCount,
   readListInto,
   resetList,
   type ListState,
@@ -308,7 +309,12 @@ async function pickDialogFiles(box: SchoolInbox, guard: string, lineId: string):
   });
 }
 
-function viewTabs(page: string, view: View, active: number, done: number): TrustedMarkup {
+/** A figure of a list: "--" while its first load for the context runs. */
+function figure(box: ListState<any>, n: number): string {
+  return listCount(box) === '--' ? '--' : String(n);
+}
+
+function viewTabs(page: string, view: View, active: number | string, done: number | string): TrustedMarkup {
   return html`<div class="sw-tabs" role="tablist">
     <button
       type="button"
@@ -399,9 +405,9 @@ const SchoolNoticesPageImpl = {
         <section class="sw-card">
           <div class="sw-card-head">
             <h3>📣 学校发布</h3>
-            <span class="sw-tag">${all} 条 · ${unread} 条进行中</span>
+            <span class="sw-tag">${figure(notices, all)} 条 · ${figure(notices, unread)} 条进行中</span>
           </div>
-          ${viewTabs('SchoolNoticesPage', notices.view, unread, all - unread)}
+          ${viewTabs('SchoolNoticesPage', notices.view, figure(notices, unread), figure(notices, all - unread))}
           <div class="sw-list">
             ${listArea(notices, {
               rows: () =>
@@ -608,9 +614,9 @@ const SchoolTasksPageImpl = {
         <section class="sw-card">
           <div class="sw-card-head">
             <h3>✅ 学校下发任务</h3>
-            <span class="sw-tag">${open} 项进行中</span>
+            <span class="sw-tag">${figure(tasks, open)} 项进行中</span>
           </div>
-          ${viewTabs('SchoolTasksPage', tasks.view, open, all - open)}
+          ${viewTabs('SchoolTasksPage', tasks.view, figure(tasks, open), figure(tasks, all - open))}
           <div class="sw-list">
             ${listArea(tasks, {
               rows: () =>
@@ -802,7 +808,9 @@ const ClassNotificationsPageImpl = {
         <section class="sw-card">
           <div class="sw-card-head">
             <h3>🔔 当前班级消息</h3>
-            <span class="sw-tag">${all} 条 · ${unread} 条未读</span>
+            <span class="sw-tag"
+              >${figure(classMessages, all)} 条 · ${figure(classMessages, unread)} 条未读</span
+            >
           </div>
           <div class="sw-list">
             ${listArea(classMessages, {
@@ -926,7 +934,7 @@ function weekRecordsMarkup(p: WeekRecordsPage): string {
       <section class="sw-card">
         <div class="sw-card-head">
           <h3>${p.cardTitle}</h3>
-          <span class="sw-tag">${p.box.list.length} ${p.unit}</span>
+          <span class="sw-tag">${listCount(p.box)} ${p.unit}</span>
         </div>
         <div class="sw-list">
           ${listArea(p.box, {
