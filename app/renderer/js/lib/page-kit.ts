@@ -4,8 +4,6 @@
 import { COUNTER_FROM, fieldProblem, limitOf, type LimitKey } from '../../../../common/field-limits.ts';
 import { html, type TrustedMarkup } from '../../../../common/markup.ts';
 import { classIdOf, isRecord } from './core-records.ts';
-import { pageObjectName } from './page-registry.ts';
-import { outcomeUnknown } from './request-keys.ts';
 
 type Rec = Record<string, any>;
 
@@ -268,15 +266,18 @@ export async function writeOrToast(
   fallback: string,
   opts: ReadAgainOptions = {},
 ): Promise<boolean> {
-  try {
-    answered(await write());
-    return true;
-  } catch (err) {
-    toast(message(err) || fallback, 'error');
-    // Inside `guarded` the guard reads again, once, before its button works again.
-    if (outcomeUnknown(err) && guardedRuns === 0) await readAgain(opts.reload);
-    return false;
-  }
+  const attempt = async (): Promise<boolean> => {
+    try {
+      answered(await write());
+      return true;
+    } catch (err) {
+      toast(message(err) || fallback, 'error');
+      return false;
+    }
+  };
+  // Inside `guarded` the guard reads again, once, before its button works again.
+  const readingAgain = globalThis.Utils?.readingAgainAfter;
+  return guardedRuns > 0 || !readingAgain ? attempt() : readingAgain(attempt, opts.reload);
 }
 
 // ---- the signed-in account, and its class by id ---------------------------------------------
@@ -326,42 +327,13 @@ export interface ReadAgainOptions {
 // again to the guard.
 let guardedRuns = 0;
 
-/** How many writes so far got no answer once sent (the REST client counts them). */
-function unknownOutcomeCount(): number {
-  const count = globalThis.Api?.unknownOutcomes?.();
-  return typeof count === 'number' ? count : 0;
-}
-
-/** The current page's own reload, bound to it; none when the page has none. */
-function currentPageReload(): (() => unknown) | null {
-  const id = globalThis.AppState?.currentPage;
-  if (!id) return null;
-  const page = (globalThis as Rec)[pageObjectName(String(id))];
-  if (!page || typeof page !== 'object') return null;
-  for (const name of ['loadData', 'load', 'refresh']) {
-    if (typeof page[name] === 'function') return () => page[name]();
-  }
-  return null;
-}
-
 /**
  * After a write that may have landed unseen: forgets the cached answers and runs the page's
  * reload (`reload`, else the current page's own), so that what the teacher sees before
  * pressing again is the server's state. Settles when the reload has; never fails.
  */
-export async function readAgain(reload?: () => unknown): Promise<void> {
-  try {
-    await globalThis.Api?.Cache?.clear?.();
-  } catch (e) {
-    console.warn('[page] cache clear failed:', e);
-  }
-  const run = reload ?? currentPageReload();
-  if (!run) return;
-  try {
-    await run();
-  } catch (e) {
-    console.error('[page] reading again failed:', e);
-  }
+export function readAgain(reload?: () => unknown): Promise<void> {
+  return Utils.readPageAgain(reload);
 }
 
 /**
@@ -373,12 +345,12 @@ export async function readingAgainAfterUnknownOutcome<T>(
   run: () => Promise<T>,
   opts: ReadAgainOptions = {},
 ): Promise<T> {
-  const seen = unknownOutcomeCount();
-  guardedRuns += 1;
-  try {
-    return await run();
-  } finally {
-    guardedRuns -= 1;
-    if (unknownOutcomeCount() > seen) await readAgain(opts.reload);
-  }
+  return Utils.readingAgainAfter(async () => {
+    guardedRuns += 1;
+    try {
+      return await run();
+    } finally {
+      guardedRuns -= 1;
+    }
+  }, opts.reload);
 }

@@ -136,6 +136,30 @@ describe('after a write whose outcome is not known', () => {
   });
 });
 
+describe('a write under the busy helper of a page without the kit', () => {
+  it('keeps its button busy until the page has read again, once for two writes', async () => {
+    const page = showPage();
+    answer(() => TIMED_OUT);
+    const reload = deferred<void>();
+    page.load = async () => {
+      page.loads += 1;
+      await reload.promise;
+    };
+    const button = document.getElementById('tm-save') as HTMLButtonElement;
+    const run = Utils.runBusy(button, async () => {
+      await Api.Teachers.create({ name: '王老师' }).catch(() => null);
+      await Api.Teachers.create({ name: '李老师' }).catch(() => null);
+      return 'told';
+    });
+    await vi.waitFor(() => expect(page.loads).toBe(1));
+    expect(button.disabled).toBe(true);
+    reload.resolve();
+    expect(await run).toBe('told');
+    expect(button.disabled).toBe(false);
+    expect(page.loads).toBe(1);
+  });
+});
+
 describe('failures whose outcome is known', () => {
   it.each(FAILURES)('%s reads nothing again', async (_name, post) => {
     const page = showPage();
