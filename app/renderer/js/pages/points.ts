@@ -64,6 +64,7 @@ import {
   currentClassId,
   guarded,
   message,
+  readingAgainAfterUnknownOutcome,
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
@@ -699,19 +700,28 @@ const PointsPageImpl = {
     const { key: requestKey } = awardKeys.begin(AWARD_FORM, awardSignature(classId, body));
     this._inFlight = true;
     try {
-      // A refusal says why; an answer that does not confirm the award is not taken as one.
-      const reply = answered(await Api.StudentGroups.points(classId, { ...body, requestKey }));
-      if ((reply as Rec).success !== true) throw new Error('提交结果未确认，请重试本次操作');
-      awardKeys.succeeded(AWARD_FORM);
-      toast(`${signed(points)} 分已发送给 ${body.studentIds.length} 名学生`, 'success');
-      if (currentClassId() === classId) {
-        this._selection = [];
-        this._drawSelection();
-      }
-      await this.loadRanking();
-      await this._loadRecords();
-    } catch (e) {
-      toast('积分操作失败：' + message(e), 'error');
+      // An award without an answer may have landed: the ranking and the records are read
+      // again before the next press is taken.
+      await readingAgainAfterUnknownOutcome(
+        async () => {
+          try {
+            // A refusal says why; an answer that does not confirm the award is not taken as one.
+            const reply = answered(await Api.StudentGroups.points(classId, { ...body, requestKey }));
+            if ((reply as Rec).success !== true) throw new Error('提交结果未确认，请重试本次操作');
+            awardKeys.succeeded(AWARD_FORM);
+            toast(`${signed(points)} 分已发送给 ${body.studentIds.length} 名学生`, 'success');
+            if (currentClassId() === classId) {
+              this._selection = [];
+              this._drawSelection();
+            }
+            await this.loadRanking();
+            await this._loadRecords();
+          } catch (e) {
+            toast('积分操作失败：' + message(e), 'error');
+          }
+        },
+        { reload: async () => Promise.all([this.loadRanking(), this._loadRecords()]) },
+      );
     } finally {
       this._inFlight = false;
     }
