@@ -71,7 +71,13 @@ function keyOf(req: FastifyRequest): string | null {
  * Adds the request-key hooks to the /api/v2 instance. Register after the sign-in check, so
  * that `req.teacher` is known: keys belong to the teacher who sent them.
  */
-export function installRequestKeys(api: FastifyInstance, db: Db, now: () => Date): void {
+export function installRequestKeys(
+  api: FastifyInstance,
+  db: Db,
+  now: () => Date,
+  opts: { twinWaitMs?: number } = {},
+): void {
+  const twinWaitMs = opts.twinWaitMs ?? TWIN_WAIT_MS;
   db.exec(`CREATE TABLE IF NOT EXISTS request_replays (
     teacher_id INTEGER NOT NULL, request_key TEXT NOT NULL, route TEXT NOT NULL,
     signature TEXT NOT NULL, status INTEGER NOT NULL, content_type TEXT NOT NULL,
@@ -98,16 +104,16 @@ export function installRequestKeys(api: FastifyInstance, db: Db, now: () => Date
     // A twin still running: its answer decides (a twin that never ends is no reason to hang).
     for (let twin = running.get(id); twin; twin = running.get(id)) {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), TWIN_WAIT_MS)));
+      const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), twinWaitMs)));
       const outcome = await Promise.race([twin, late]);
       clearTimeout(timer);
       if (outcome === 'late') fail(409, '同一请求仍在处理中，请稍后刷新确认');
     }
     const kept = db
       .prepare(
-        'SELECT signature, status, content_type, body FROM request_replays WHERE teacher_id = ? AND request_key = ? AND route = ?',
+        'SELECT signature, status, content_type, body FROM request_replays WHERE teacher_id = ? AND request_key = ? AND route = ? AND created_at >= ?',
       )
-      .get(teacherId, key, route) as
+      .get(teacherId, key, route, new Date(now().getTime() - REPLAY_KEEP_MS).toISOString()) as
       { signature: string; status: number; content_type: string; body: string } | undefined;
     if (kept) {
       if (kept.signature !== signature) fail(409, '该请求编号已用于另一次提交，请重新提交');

@@ -538,6 +538,8 @@ async function cachedGet(path: string, params?: unknown, opts: RequestOptions = 
 const postKeys = createFormRequestKeys();
 /** POSTs on their way: an identical one sent meanwhile is another write, with its own key. */
 const postsInFlight = new Set<string>();
+/** How many writes so far got no answer once sent (their outcome is not known). */
+let unknownOutcomes = 0;
 
 async function write(
   method: HttpVerb,
@@ -556,6 +558,7 @@ async function write(
   try {
     answer = await request(method, path, body, sent);
   } catch (e) {
+    if (e instanceof ApiError && e.outcomeUnknown) unknownOutcomes += 1;
     if (tracked && !(e instanceof ApiError && e.outcomeUnknown)) postKeys.forget(line);
     throw e;
   } finally {
@@ -634,6 +637,8 @@ const ApiCore = {
   put: (path: string, body?: unknown): Promise<any> => write('PUT', path, body),
   patch: (path: string, body?: unknown): Promise<any> => write('PATCH', path, body),
   del: (path: string, body?: unknown): Promise<any> => write('DELETE', path, body),
+  /** How many writes so far got no answer once sent: a page that sees it grow reads again. */
+  unknownOutcomes: (): number => unknownOutcomes,
   /** The one request routine (no cache). */
   _request: (method: HttpVerb, path: string, data?: unknown): Promise<any> => request(method, path, data),
   /** The time (ms, page clock) between two moments that the page spent waiting for the server. */

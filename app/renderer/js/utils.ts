@@ -22,6 +22,7 @@ import {
   toUserInfoFromCode,
   type OnlineFlag,
 } from './lib/core-records.ts';
+import { pageObjectName } from './lib/page-registry.ts';
 import { normalizeAislePositions } from './lib/seat-plan-model.ts';
 import { formatSchool, readMoment, schoolDate } from '../../../common/school-time.ts';
 
@@ -258,17 +259,80 @@ async function runBusy<T>(
   if (typeof target === 'string') {
     busyKeys.add(target);
     try {
-      return await task();
+      return await readingAgainAfter(task);
     } finally {
       busyKeys.delete(target);
     }
   }
-  if (!target) return await task();
+  if (!target) return await readingAgainAfter(task);
   setBusy(target, true, busyText);
+  try {
+    return await readingAgainAfter(task);
+  } finally {
+    setBusy(target, false);
+  }
+}
+
+// ---- a write whose outcome is not known ------------------------------------------------
+
+/** How many writes so far got no answer once sent (the REST client counts them). */
+function unknownOutcomeCount(): number {
+  const count = (globalThis as { Api?: { unknownOutcomes?: () => unknown } }).Api?.unknownOutcomes?.();
+  return typeof count === 'number' ? count : 0;
+}
+
+/** The current page's own reload (`loadData`, else `load`, else `refresh`); none when it has none. */
+function currentPageReload(): (() => unknown) | null {
+  const id = (globalThis as { AppState?: { currentPage?: unknown } }).AppState?.currentPage;
+  if (!id) return null;
+  const page = (globalThis as Record<string, any>)[pageObjectName(String(id))];
+  if (!page || typeof page !== 'object') return null;
+  for (const name of ['loadData', 'load', 'refresh']) {
+    if (typeof page[name] === 'function') return () => page[name]();
+  }
+  return null;
+}
+
+/**
+ * After a write that may have landed unseen: forgets the cached answers and runs `reload`
+ * (else the current page's own), so that what the teacher sees before pressing again is the
+ * server's state. Settles when the reload has; never fails.
+ */
+async function readPageAgain(reload?: () => unknown): Promise<void> {
+  try {
+    await (globalThis as { Api?: { Cache?: { clear?: () => unknown } } }).Api?.Cache?.clear?.();
+  } catch (e) {
+    console.warn('[Utils] cache clear failed:', e);
+  }
+  const run = reload ?? currentPageReload();
+  if (!run) return;
+  try {
+    await run();
+  } catch (e) {
+    console.error('[Utils] reading the page again failed:', e);
+  }
+}
+
+// The reading again that runs or ran last, and the count of unknown outcomes it covers (they
+// came before it started).
+let lastReading: { through: number; done: Promise<void> } | null = null;
+
+/**
+ * Runs a task; when a write inside it got no answer once sent, reads the page again before
+ * the task settles (once: a reading that started after that write covers it, and is waited for).
+ */
+async function readingAgainAfter<T>(task: () => T | Promise<T>, reload?: () => unknown): Promise<T> {
+  const seen = unknownOutcomeCount();
   try {
     return await task();
   } finally {
-    setBusy(target, false);
+    const now = unknownOutcomeCount();
+    if (now > seen) {
+      if (!lastReading || lastReading.through < now) {
+        lastReading = { through: now, done: readPageAgain(reload) };
+      }
+      await lastReading.done;
+    }
   }
 }
 
@@ -327,6 +391,8 @@ const UtilsImpl = {
   setBusy,
   isBusy,
   runBusy,
+  readingAgainAfter,
+  readPageAgain,
   createTicket,
 
   // record readers

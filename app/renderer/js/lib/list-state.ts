@@ -142,3 +142,8 @@ export function listArea<T>(box: ListState<T>, parts: AreaParts<T>): TrustedMark
   if (box.error) return errorWithRetry(box.error, parts.retry);
   return html`${parts.empty() as any}`;
 }
+
+/** A list's count for a head line: "--" while its first load for the context runs, else the number. */
+export function listCount(box: ListState<any>): string {
+  return !box.list.length && box.loading ? '--' : String(box.list.length);
+}

@@ -66,12 +66,13 @@ export function guarded<T>(
   buttonId: string | null,
   busyText: string | undefined,
   run: () => Promise<T>,
+  opts: ReadAgainOptions = {},
 ) {
   return Utils.runBusy(key, async () => {
     const button = buttonId ? byId(buttonId) : null;
     Utils.setBusy(button, true, busyText);
     try {
-      return await run();
+      return await readingAgainAfterUnknownOutcome(run, opts);
     } finally {
       Utils.setBusy(button, false);
     }
@@ -260,14 +261,23 @@ function idText(c: Rec): string {
  * Runs a write and reads its answer through `answered`: true for a real success; a failure
  * shows its message (else `fallback`) as an error toast and answers false.
  */
-export async function writeOrToast(write: () => Promise<unknown>, fallback: string): Promise<boolean> {
-  try {
-    answered(await write());
-    return true;
-  } catch (err) {
-    toast(message(err) || fallback, 'error');
-    return false;
-  }
+export async function writeOrToast(
+  write: () => Promise<unknown>,
+  fallback: string,
+  opts: ReadAgainOptions = {},
+): Promise<boolean> {
+  const attempt = async (): Promise<boolean> => {
+    try {
+      answered(await write());
+      return true;
+    } catch (err) {
+      toast(message(err) || fallback, 'error');
+      return false;
+    }
+  };
+  // Inside `guarded` the guard reads again, once, before its button works again.
+  const readingAgain = globalThis.Utils?.readingAgainAfter;
+  return guardedRuns > 0 || !readingAgain ? attempt() : readingAgain(attempt, opts.reload);
 }
 
 // ---- the signed-in account, and its class by id ---------------------------------------------
@@ -334,4 +344,46 @@ export function toldWrite(w: ToldWrite) {
     if (w.done) toast(w.done, 'success');
     await w.then?.();
   });
+}
+
+// ---- a write whose outcome is not known ------------------------------------------------------
+
+export interface ReadAgainOptions {
+  /**
+   * How the page reads its state again (default: the current page's `loadData`, else its
+   * `load`, else its `refresh`).
+   */
+  reload?: () => unknown;
+}
+
+// Guarded writes running now (in this bundle): a write told inside one leaves the reading
+// again to the guard.
+let guardedRuns = 0;
+
+/**
+ * After a write that may have landed unseen: forgets the cached answers and runs the page's
+ * reload (`reload`, else the current page's own), so that what the teacher sees before
+ * pressing again is the server's state. Settles when the reload has; never fails.
+ */
+export function readAgain(reload?: () => unknown): Promise<void> {
+  return Utils.readPageAgain(reload);
+}
+
+/**
+ * Runs a write; when a write inside it got no answer once sent (its outcome is not known),
+ * reads the page's state again before it settles, so the caller's button works again only
+ * once the page shows what the server holds.
+ */
+export async function readingAgainAfterUnknownOutcome<T>(
+  run: () => Promise<T>,
+  opts: ReadAgainOptions = {},
+): Promise<T> {
+  return Utils.readingAgainAfter(async () => {
+    guardedRuns += 1;
+    try {
+      return await run();
+    } finally {
+      guardedRuns -= 1;
+    }
+  }, opts.reload);
 }

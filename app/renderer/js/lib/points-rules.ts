@@ -195,10 +195,8 @@ export function awardSignature(classId: string, body: AwardBody): string {
   return String(classId) + JSON.stringify(body);
 }
 
-/** A new request key: a random version-4 UUID without its hyphens (32 hex digits). */
-export function newRequestKey(uuid: () => string = () => globalThis.crypto.randomUUID()): string {
-  return uuid().replace(/-/g, '').toLowerCase();
-}
+/** A new request key (the one key maker of the page, re-exported for the award's rules). */
+export { newRequestKey } from './request-keys.ts';
 
 /** The four lines of the award's confirm box. */
 export function awardConfirmText(

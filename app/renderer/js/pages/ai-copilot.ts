@@ -88,6 +88,10 @@ type SetKind = 'data' | 'global' | 'action';
 
 const COMPOSER_LIMIT = limitOf('assistant.message').max;
 const NO_TOOLS_NOTE = '工具层未加载：AI 只能对话，不能读取或操作班级数据';
+/** The model line while the models are read: the loading mark, small, beside its words. */
+const MODELS_LOADING = html`<span class="loading-state loading-inline" role="status" aria-label="加载中"
+    ><span class="spinner"></span></span
+  >正在读取可用模型…`;
 
 // ---- provider presets --------------------------------------------------------------------
 
@@ -597,7 +601,7 @@ const AICopilotPageImpl = {
           <select id="ai-model-select" class="form-control" onchange="${jsCall('AICopilotPage.selectModel')}">
             <option value="">正在读取可用模型…</option>
           </select>
-          <div class="ai-model-status" id="ai-model-status">正在读取可用模型</div>
+          <div class="ai-model-status" id="ai-model-status">${MODELS_LOADING}</div>
         </div>
         <div class="ai-card">
           <div class="ai-caption">本次对话上下文</div>
@@ -857,7 +861,7 @@ const AICopilotPageImpl = {
     const status = byId('ai-model-status');
     if (!status) return;
     if (error) paint(status, html`读取失败：${error}`.markup);
-    else if (this._modelsLoading && !this.modelGroups.length) paint(status, html`正在读取可用模型…`.markup);
+    else if (this._modelsLoading && !this.modelGroups.length) paint(status, MODELS_LOADING.markup);
     else if (this.selectedModel) {
       const personal = this.modelGroups.some(
         (g) => g.source === 'personal' && g.models.includes(this.selectedModel),

@@ -124,7 +124,9 @@ const DeviceControlPageImpl = {
       {
         id: 'requests',
         label: html`待审批
-          <span class="co-count" id="device-control-request-count">${this._shownRequests().length}</span>`,
+          <span class="co-count" id="device-control-request-count"
+            >${this._classId === currentClassId() ? String(this._shownRequests().length) : '--'}</span
+          >`,
       },
       { id: 'settings', label: html`审批设置` },
     ];

@@ -226,6 +226,8 @@ const DashboardPageImpl = {
   _dataClass: '',
   /** The class whose figures (the daily summary) are in `_data`. */
   _figuresClass: '',
+  /** The cards whose reads are in for `_dataClass` ("tasks", "automation", "focus"). */
+  _cardsIn: new Set<string>(),
   /** The teacher the state belongs to. */
   _owner: '',
   _isLoading: false,
@@ -300,6 +302,7 @@ const DashboardPageImpl = {
     this._data = null;
     this._dataClass = '';
     this._figuresClass = '';
+    this._cardsIn = new Set<string>();
     this._students = [];
     this._mustHandle = { schoolNotices: [], schoolTasks: [], weekly: [], meetings: [] };
     this._mustErrors = { todos: '', schoolNotices: '', schoolTasks: '', weekly: '', meetings: '' };
@@ -316,6 +319,11 @@ const DashboardPageImpl = {
   /** Today's data when its figures (the daily summary) are in too. */
   _shownFigures(): TodayData | null {
     return this._figuresClass === this._dataClass ? this._shownData() : null;
+  },
+
+  /** Whether a card's reads are in for the current class (until then it shows loading). */
+  _cardIn(name: string): boolean {
+    return !!this._shownData() && this._cardsIn.has(name);
   },
 
   render(): string {
@@ -500,6 +508,7 @@ const DashboardPageImpl = {
           weekly: weekly.weekly,
           meetings: weekly.meetings,
         };
+        this._cardsIn.add('tasks');
         this._mustErrors = {
           todos: failure(t, '班级待办'),
           schoolNotices: failure(n, '学校通知'),
@@ -511,6 +520,7 @@ const DashboardPageImpl = {
       }),
       card<[Read, Read]>([broadcasts, sessions], (b, a) => {
         this._classData(classId);
+        this._cardsIn.add('automation');
         this._automation = buildAutomationStatus(rowsOf(b), rowsOf(a));
         this._updateAutomationBanner();
       }),
@@ -518,6 +528,7 @@ const DashboardPageImpl = {
         [focusRead, roster, ranking, homework],
         (stored, students, points, hw) => {
           const data = this._classData(classId);
+          this._cardsIn.add('focus');
           if (students) this._students = rowsOf(students);
           data.focusStudents = buildFocusStudents(
             manualList(stored.value),
@@ -543,6 +554,7 @@ const DashboardPageImpl = {
       this._data = normalizeSummary(null);
       this._dataClass = classId;
       this._figuresClass = '';
+      this._cardsIn = new Set<string>();
       this._students = [];
     }
     return this._data;
@@ -608,11 +620,15 @@ const DashboardPageImpl = {
         <h3>⚡ 自动化</h3>
         <span class="dash-muted">每日广播、定时广播与自动考勤运行状态</span>
       </div>
-      <div class="dash-auto-list">
-        ${item('📣', '每日广播', a.daily, 'scheduled-broadcast')}
-        ${item('⏰', '定时广播', a.scheduled, 'scheduled-broadcast')}
-        ${item('✅', '自动考勤', a.attendance, 'attendance')}
-      </div>`;
+      ${
+        this._cardIn('automation')
+          ? html`<div class="dash-auto-list">
+              ${item('📣', '每日广播', a.daily, 'scheduled-broadcast')}
+              ${item('⏰', '定时广播', a.scheduled, 'scheduled-broadcast')}
+              ${item('✅', '自动考勤', a.attendance, 'attendance')}
+            </div>`
+          : raw(Utils.renderLoading())
+      }`;
   },
 
   _renderFocusStudents(): TrustedMarkup {
@@ -660,7 +676,9 @@ const DashboardPageImpl = {
         ${
           list.length
             ? list.map(row)
-            : emptyBlock('👀', '暂无重点关注学生', '可手动添加；系统也会根据欠交作业和低积分给出建议')
+            : !this._cardIn('focus')
+              ? raw(Utils.renderLoading())
+              : emptyBlock('👀', '暂无重点关注学生', '可手动添加；系统也会根据欠交作业和低积分给出建议')
         }
       </div>`;
   },
@@ -858,6 +876,7 @@ const DashboardPageImpl = {
 
   _renderMustTabContent(): TrustedMarkup {
     const tab = this._activeMustTab;
+    if (!this._cardIn('tasks')) return raw(Utils.renderLoading());
     if (tab === 'todos') return this._renderTodoTab();
     if (tab === 'schoolNotices' || tab === 'schoolTasks') {
       const list = this._mustHandle[tab];

@@ -283,7 +283,8 @@ const FileLibraryPageImpl = {
   },
 
   _explorerMarkup(): TrustedMarkup {
-    if (this._loading) return html`<div class="file-library-loading">正在读取本地资料库…</div>`;
+    if (this._loading)
+      return html`<div class="file-library-loading">${raw(Utils.renderLoading())}正在读取本地资料库…</div>`;
     const entries = this._listing.entries;
     const visible = visibleIndexes(entries, this._search, this._type);
     if (!visible.length) {

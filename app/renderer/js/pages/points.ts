@@ -13,6 +13,7 @@
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { text, type Rec } from '../lib/class-records.ts';
+import { createFormRequestKeys } from '../lib/request-keys.ts';
 import {
   awardBody,
   awardConfirmText,
@@ -24,7 +25,6 @@ import {
   localDateTime,
   managedItemValue,
   manualValue,
-  newRequestKey,
   numberOf,
   optionIcon,
   optionPoints,
@@ -64,6 +64,7 @@ import {
   currentClassId,
   guarded,
   message,
+  readingAgainAfterUnknownOutcome,
   rawFieldValue,
   toast,
   writeOrToast,
@@ -74,6 +75,11 @@ import { dialogButtons } from '../components/dialog-buttons.ts';
 type View = 'seats' | 'list' | 'groups';
 type SideTab = 'quick' | 'ranking' | 'recent';
 type OptionTab = 'system' | 'custom';
+
+// The key of the award in the making: kept while the same award is pressed again after a
+// failure (it may have landed), so the server applies it once; a success lets it go.
+const AWARD_FORM = 'points-award';
+const awardKeys = createFormRequestKeys({ keepMs: Number.POSITIVE_INFINITY });
 
 /** Fills one of the side lists: its rows, or its empty state when it has none. */
 function fillSideList(
@@ -165,7 +171,6 @@ const PointsPageImpl = {
   _records: [] as Rec[],
   _sideTab: 'quick' as SideTab,
   _inFlight: false,
-  _pending: null as { signature: string; key: string } | null,
   _studentTicket: 0,
   _pickerDrawn: false,
   _managed: 0,
@@ -695,25 +700,31 @@ const PointsPageImpl = {
       this._view === 'groups' ? StudentGroupsUI.context() : undefined,
     );
     if (!confirm(awardConfirmText(body.studentIds, this._students, points, reason))) return;
-    const signature = awardSignature(classId, body);
-    if (!this._pending || this._pending.signature !== signature)
-      this._pending = { signature, key: newRequestKey() };
-    const requestKey = this._pending.key;
+    const { key: requestKey } = awardKeys.begin(AWARD_FORM, awardSignature(classId, body));
     this._inFlight = true;
     try {
-      // A refusal says why; an answer that does not confirm the award is not taken as one.
-      const reply = answered(await Api.StudentGroups.points(classId, { ...body, requestKey }));
-      if ((reply as Rec).success !== true) throw new Error('提交结果未确认，请重试本次操作');
-      this._pending = null;
-      toast(`${signed(points)} 分已发送给 ${body.studentIds.length} 名学生`, 'success');
-      if (currentClassId() === classId) {
-        this._selection = [];
-        this._drawSelection();
-      }
-      await this.loadRanking();
-      await this._loadRecords();
-    } catch (e) {
-      toast('积分操作失败：' + message(e), 'error');
+      // An award without an answer may have landed: the ranking and the records are read
+      // again before the next press is taken.
+      await readingAgainAfterUnknownOutcome(
+        async () => {
+          try {
+            // A refusal says why; an answer that does not confirm the award is not taken as one.
+            const reply = answered(await Api.StudentGroups.points(classId, { ...body, requestKey }));
+            if ((reply as Rec).success !== true) throw new Error('提交结果未确认，请重试本次操作');
+            awardKeys.succeeded(AWARD_FORM);
+            toast(`${signed(points)} 分已发送给 ${body.studentIds.length} 名学生`, 'success');
+            if (currentClassId() === classId) {
+              this._selection = [];
+              this._drawSelection();
+            }
+            await this.loadRanking();
+            await this._loadRecords();
+          } catch (e) {
+            toast('积分操作失败：' + message(e), 'error');
+          }
+        },
+        { reload: async () => Promise.all([this.loadRanking(), this._loadRecords()]) },
+      );
     } finally {
       this._inFlight = false;
     }

@@ -107,6 +107,8 @@ function options(
 
 const ScheduledBroadcastPageImpl = {
   _items: [] as Rec[],
+  /** Whether `_items` holds what the server answered (the counts show "--" until then). */
+  _itemsRead: false,
   _pendingMedia: null as Rec | null,
   _pickedName: '',
   _loadTicket: Utils.createTicket(),
@@ -118,6 +120,7 @@ const ScheduledBroadcastPageImpl = {
   render(): string {
     const all = this._items.length;
     const running = this._items.filter((t) => isTaskRunning(t)).length;
+    const count = (n: number) => (this._itemsRead ? String(n) : '--');
     return html`<div class="sb-page">
       <section class="sb-hero card">
         <div>
@@ -136,9 +139,13 @@ const ScheduledBroadcastPageImpl = {
         </div>
       </section>
       <section class="sb-counts">
-        <div class="sb-count card"><span class="sb-count-n">${all}</span><span>全部任务</span></div>
-        <div class="sb-count card"><span class="sb-count-n">${running}</span><span>正在启用</span></div>
-        <div class="sb-count card"><span class="sb-count-n">${all - running}</span><span>已经暂停</span></div>
+        <div class="sb-count card"><span class="sb-count-n">${count(all)}</span><span>全部任务</span></div>
+        <div class="sb-count card">
+          <span class="sb-count-n">${count(running)}</span><span>正在启用</span>
+        </div>
+        <div class="sb-count card">
+          <span class="sb-count-n">${count(all - running)}</span><span>已经暂停</span>
+        </div>
       </section>
       <section class="sb-list" id="${LIST_ID}">${this._cardsMarkup()}</section>
     </div>`.markup;
@@ -186,10 +193,12 @@ const ScheduledBroadcastPageImpl = {
       const reply = answered(await Api.ScheduledBroadcasts.list({ limit: 100 }));
       if (!this._loadTicket.isCurrent(ticket)) return;
       this._items = replyItems(reply);
+      this._itemsRead = true;
       this._redraw();
     } catch (err) {
       if (!this._loadTicket.isCurrent(ticket)) return;
       this._items = [];
+      this._itemsRead = false;
       if (!this._redraw()) return;
       const box = byId(LIST_ID);
       if (box) {
@@ -206,6 +215,7 @@ const ScheduledBroadcastPageImpl = {
   // Cards
 
   _cardsMarkup(): TrustedMarkup {
+    if (!this._items.length && !this._itemsRead) return raw(Utils.renderLoading());
     if (!this._items.length)
       return raw(Utils.renderEmpty('⏰', '暂无定时广播', '点击右上角创建每天、每周、每月或单次广播'));
     return html`${this._items.map((task) => this._cardMarkup(task))}`;

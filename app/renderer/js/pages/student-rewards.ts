@@ -9,7 +9,8 @@
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { text, type Rec } from '../lib/class-records.ts';
-import { callWith, newRequestKey } from '../lib/points-rules.ts';
+import { callWith } from '../lib/points-rules.ts';
+import { createFormRequestKeys } from '../lib/request-keys.ts';
 import {
   CLOSED_STATUSES,
   DEFAULT_STATUSES,
@@ -150,6 +151,10 @@ function showLoadFailed(boxId: string, title: string, err: unknown, retry: strin
 // One write at a time on each page: a second press while one runs does nothing.
 const PETS_WRITE = 'student-pets:write';
 const SHOP_WRITE = 'student-shop:write';
+// The key of the exchange in the making: the same exchange retried after a failure keeps it,
+// so the server deducts once; a success or a class switch lets it go.
+const EXCHANGE_FORM = 'student-shop-exchange';
+const exchangeKeys = createFormRequestKeys({ keepMs: Number.POSITIVE_INFINITY });
 
 // =====================================================================================
 // Class pets
@@ -454,7 +459,6 @@ const StudentShopPageImpl = {
   _ticket: Utils.createTicket(),
   _editing: -1,
   _exchanging: -1,
-  _pendingExchange: null as { signature: string; key: string } | null,
 
   render(): string {
     return html`<div class="page-student-shop">
@@ -482,7 +486,7 @@ const StudentShopPageImpl = {
     this._records = [];
     this._recordsError = '';
     this._students = [];
-    this._pendingExchange = null;
+    exchangeKeys.forget(EXCHANGE_FORM);
     void this.load();
   },
 
@@ -787,14 +791,11 @@ const StudentShopPageImpl = {
     };
     if (!checkLimits([['ss-remark', 'exchange.remark']])) return;
     // The same exchange retried after a failure keeps its key, so the server deducts once.
-    const signature = JSON.stringify(body);
-    if (!this._pendingExchange || this._pendingExchange.signature !== signature)
-      this._pendingExchange = { signature, key: newRequestKey() };
-    const requestKey = this._pendingExchange.key;
+    const { key: requestKey } = exchangeKeys.begin(EXCHANGE_FORM, body);
     await guarded(SHOP_WRITE, 'ss-exchange', '兑换中…', async () => {
       try {
         answered(await Api.StudentShop.exchange({ ...body, requestKey }));
-        this._pendingExchange = null;
+        exchangeKeys.succeeded(EXCHANGE_FORM);
         App.closeModal();
         toast('兑换成功，积分已扣除', 'success');
         void this.load();

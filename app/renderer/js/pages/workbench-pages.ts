@@ -52,6 +52,7 @@ import {
   createListState,
   enterContext,
   listArea,
+  listCount,
   readListInto,
   resetList,
   type ListState,
@@ -338,7 +339,12 @@ function listCardPage(p: {
   );
 }
 
-function viewTabs(page: string, view: View, active: number, done: number): TrustedMarkup {
+/** A figure of a list: "--" while its first load for the context runs. */
+function figure(box: ListState<any>, n: number): string {
+  return listCount(box) === '--' ? '--' : String(n);
+}
+
+function viewTabs(page: string, view: View, active: number | string, done: number | string): TrustedMarkup {
   return html`<div class="sw-tabs" role="tablist">
     <button
       type="button"
@@ -428,8 +434,13 @@ const SchoolNoticesPageImpl = {
       refresh: 'SchoolNoticesPage.load',
       title: '学校通知',
       head: '📣 学校发布',
-      tag: `${all} 条 · ${unread} 条进行中`,
-      tabs: viewTabs('SchoolNoticesPage', notices.view, unread, all - unread),
+      tag: `${figure(notices, all)} 条 · ${figure(notices, unread)} 条进行中`,
+      tabs: viewTabs(
+        'SchoolNoticesPage',
+        notices.view,
+        figure(notices, unread),
+        figure(notices, all - unread),
+      ),
       list: listArea(notices, {
         rows: () =>
           shown.length
@@ -624,8 +635,8 @@ const SchoolTasksPageImpl = {
       refresh: 'SchoolTasksPage.load',
       title: '学校任务',
       head: '✅ 学校下发任务',
-      tag: `${open} 项进行中`,
-      tabs: viewTabs('SchoolTasksPage', tasks.view, open, all - open),
+      tag: `${figure(tasks, open)} 项进行中`,
+      tabs: viewTabs('SchoolTasksPage', tasks.view, figure(tasks, open), figure(tasks, all - open)),
       list: listArea(tasks, {
         rows: () =>
           shown.length ? shown.map(taskRow) : emptyState('✅', empty, '学校下发任务后会显示在这里'),
@@ -812,7 +823,7 @@ const ClassNotificationsPageImpl = {
       refresh: 'ClassNotificationsPage.load',
       title: '班级消息',
       head: '🔔 当前班级消息',
-      tag: `${all} 条 · ${unread} 条未读`,
+      tag: `${figure(classMessages, all)} 条 · ${figure(classMessages, unread)} 条未读`,
       list: listArea(classMessages, {
         rows: (list) => list.map(notificationRow),
         empty: () => emptyState('🔔', '当前班级暂无通知', '学生联系、教室反馈和班级待办反馈会显示在这里'),
@@ -930,7 +941,7 @@ function weekRecordsMarkup(p: WeekRecordsPage): string {
       <section class="sw-card">
         <div class="sw-card-head">
           <h3>${p.cardTitle}</h3>
-          <span class="sw-tag">${p.box.list.length} ${p.unit}</span>
+          <span class="sw-tag">${listCount(p.box)} ${p.unit}</span>
         </div>
         <div class="sw-list">
           ${listArea(p.box, {

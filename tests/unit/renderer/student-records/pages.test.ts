@@ -222,6 +222,35 @@ describe('batch award', () => {
     expect(last).not.toHaveProperty('schemeId');
   });
 
+  it('an award without an answer reads the ranking and records again before the next press is taken', async () => {
+    const TIMED_OUT = '请求超时，服务器可能已处理，请刷新确认后再试';
+    const page = await openPoints();
+    page.toggleStudent('11');
+    let unknown = 0;
+    api.unknownOutcomes = () => unknown;
+    api.StudentGroups.points.mockImplementationOnce(async () => {
+      unknown += 1;
+      throw Object.assign(new Error(TIMED_OUT), { outcomeUnknown: true });
+    });
+    const ranking = deferred<Rec>();
+    const rankingReads = api.Points.getRanking.mock.calls.length;
+    const recordReads = api.Points.getRecords.mock.calls.length;
+    api.Points.getRanking.mockImplementationOnce(() => ranking.promise);
+    byId('pt-manual-value').value = '2';
+    const first = page.applyCustom(1);
+    await vi.waitFor(() => expect(api.Points.getRanking).toHaveBeenCalledTimes(rankingReads + 1));
+    expect(api.Points.getRecords).toHaveBeenCalledTimes(recordReads + 1);
+    expect(toasts.at(-1)).toEqual([`积分操作失败：${TIMED_OUT}`, 'error']);
+    await page.applyCustom(1); // pressed while the page reads again: nothing is sent
+    expect(api.StudentGroups.points).toHaveBeenCalledTimes(1);
+    ranking.resolve(ok([]));
+    await first;
+    await page.applyCustom(1);
+    const bodies = api.StudentGroups.points.mock.calls.map((c: any[]) => c[1]);
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1].requestKey).toBe(bodies[0].requestKey);
+  });
+
   it('a click while an award is in flight and a declined confirm send nothing', async () => {
     const page = await openPoints();
     page.toggleStudent('11');
