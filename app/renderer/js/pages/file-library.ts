@@ -32,9 +32,11 @@ import {
 import {
   accountKey,
   byId,
+  checkLimits,
   classList,
   classWithId,
   currentClassId,
+  limitAttrs,
   message,
   notePainted,
   paintedMarkupOf,
@@ -625,7 +627,7 @@ const FileLibraryPageImpl = {
         ><input
           id="file-library-folder-name"
           class="form-control"
-          maxlength="80"
+          ${limitAttrs('library.name')}
           placeholder="例如：第一单元"
       /></label>`,
       html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
@@ -642,6 +644,7 @@ const FileLibraryPageImpl = {
 
   async confirmCreateFolder(): Promise<void> {
     const name = byId<HTMLInputElement>('file-library-folder-name')?.value ?? '';
+    if (!checkLimits([['file-library-folder-name', 'library.name']])) return;
     const answer = await host('createTeacherLibraryFolder', {
       parentRelativePath: this._listing.relativePath,
       name,
@@ -665,7 +668,7 @@ const FileLibraryPageImpl = {
         ><input
           id="file-library-new-name"
           class="form-control"
-          maxlength="80"
+          ${limitAttrs('library.name')}
           value="${String(entry.name ?? '')}"
       /></label>`,
       html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">取消</button>
@@ -682,6 +685,7 @@ const FileLibraryPageImpl = {
     const entry = this._listing.entries[this._renameIndex];
     if (!entry) return;
     const name = byId<HTMLInputElement>('file-library-new-name')?.value ?? '';
+    if (!checkLimits([['file-library-new-name', 'library.name']])) return;
     const answer = await host('renameTeacherLibraryEntry', {
       relativePath: String(entry.relativePath ?? ''),
       name,
