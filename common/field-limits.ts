@@ -194,8 +194,10 @@ export const FIELD_LIMITS = {
   'pointRecord.reason': text('积分事由', 500),
   // attendance records
   'attendance.note': text('考勤备注', 500),
-  // broadcasts sent now (the broadcast page, the quick record)
-  'classBroadcast.content': text('广播内容', 200),
+  // broadcasts sent now: the server takes what the assistant's tool may send; the broadcast
+  // page's own field stops at 200 characters
+  'classBroadcast.content': text('广播内容', 500),
+  'classBroadcast.typed': text('广播内容', 200, { local: true }),
   'classBroadcast.minutes': whole('显示时长', 1, 60, { unit: ' 分钟' }),
   'broadcast.phrase': text('常用广播短句', 60, { local: true }),
   // classes: creating, the class password, joining, invitations by public code

@@ -8,7 +8,7 @@ export type Rec = Record<string, unknown>;
 
 export const DEFAULT_CLASS_STORAGE_KEY = 'cyu.broadcast.defaultClass.v1';
 export const CUSTOM_PHRASES_KEY = 'broadcast.customPhrases';
-export const MAX_CONTENT_LENGTH = limitOf('classBroadcast.content').max;
+export const MAX_CONTENT_LENGTH = limitOf('classBroadcast.typed').max;
 export const MAX_PHRASE_LENGTH = limitOf('broadcast.phrase').max;
 export const HISTORY_LIMIT = 15;
 export const MAX_RECORDING_SECONDS = 60;

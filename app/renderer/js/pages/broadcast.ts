@@ -316,7 +316,7 @@ const BroadcastPageImpl = {
         <textarea
           id="broadcast-content"
           class="form-control broadcast-content"
-          ${limitAttrs('classBroadcast.content')}
+          ${limitAttrs('classBroadcast.typed')}
           placeholder="1、选择班级，2、输入广播内容，3、点击发送"
           oninput="${jsCall('BroadcastPage.onContentInput')}"
         ></textarea>
@@ -765,7 +765,7 @@ const BroadcastPageImpl = {
       toast('请至少选择一个班级', 'warning');
       return;
     }
-    if (!checkLimits([['broadcast-content', 'classBroadcast.content']]) || !this._durationFine()) return;
+    if (!checkLimits([['broadcast-content', 'classBroadcast.typed']]) || !this._durationFine()) return;
     const targets = [...this._selected];
     const list = classList();
     const options = this._options();

@@ -151,7 +151,7 @@ describe('points entries', () => {
 
   it.each([
     ['points', '500', '事'.repeat(501), '积分事由最多 500 个字符', '/student-points'],
-    ['broadcast', '200', '广'.repeat(201), '广播内容最多 200 个字符', '/broadcasts/send'],
+    ['broadcast', '500', '广'.repeat(501), '广播内容最多 500 个字符', '/broadcasts/send'],
     ['attendance', '500', '假'.repeat(501), '考勤备注最多 500 个字符', '/attendance/records'],
   ])(
     'the %s content takes the limit of its server field (%s) and past it nothing is sent',
