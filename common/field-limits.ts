@@ -23,7 +23,18 @@ export interface WholeLimit {
   readonly local?: true;
 }
 
-export type FieldLimit = TextLimit | WholeLimit;
+/** A number field from `min` to `max` that may hold a fraction (scores); `step` for the field. */
+export interface NumberLimit {
+  readonly kind: 'number';
+  readonly label: string;
+  readonly min: number;
+  readonly max: number;
+  readonly step?: number;
+  readonly unit?: string;
+  readonly local?: true;
+}
+
+export type FieldLimit = TextLimit | WholeLimit | NumberLimit;
 
 const text = (label: string, max: number, more: Partial<TextLimit> = {}): TextLimit => ({
   kind: 'text',
@@ -33,6 +44,14 @@ const text = (label: string, max: number, more: Partial<TextLimit> = {}): TextLi
 });
 const whole = (label: string, min: number, max: number, more: Partial<WholeLimit> = {}): WholeLimit => ({
   kind: 'whole',
+  label,
+  min,
+  max,
+  ...more,
+});
+
+const number = (label: string, min: number, max: number, more: Partial<NumberLimit> = {}): NumberLimit => ({
+  kind: 'number',
   label,
   min,
   max,
@@ -157,6 +176,75 @@ export const FIELD_LIMITS = {
   'operatorCode.code': text('操作码', 20, { min: 4 }),
   'operatorCode.name': text('使用者名称', 40),
   'operatorCode.description': text('用途说明', 200),
+  // fields of the sign-in, class, attendance, broadcast, dashboard and record pages
+  // signing in and the teacher's application for an account
+  'login.username': text('教师账号', 80),
+  'login.code': text('教师口令', 20),
+  'register.name': text('真实姓名', 120),
+  'register.username': text('登录用户名', 80),
+  'register.password': text('登录密码', 128),
+  'register.school': text('所在学校全称', 255),
+  'register.phone': text('联系电话', 32),
+  'register.subject': text('任教科目', 120),
+  'register.invite': text('邀请码', 80),
+  'register.email': text('电子邮箱', 255),
+  'register.note': text('申请说明', 1000),
+  // point records (the quick record, the points page)
+  'pointRecord.points': whole('分值', -10000, 10000),
+  'pointRecord.reason': text('积分事由', 500),
+  // attendance records
+  'attendance.note': text('考勤备注', 500),
+  // broadcasts sent now: the server takes what the assistant's tool may send; the broadcast
+  // page's own field stops at 200 characters
+  'classBroadcast.content': text('广播内容', 500),
+  'classBroadcast.typed': text('广播内容', 200, { local: true }),
+  'classBroadcast.minutes': whole('显示时长', 1, 60, { unit: ' 分钟' }),
+  'broadcast.phrase': text('常用广播短句', 60, { local: true }),
+  // classes: creating, the class password, joining, invitations by public code
+  'class.academicYear': text('学年', 9),
+  'class.cohortYear': text('入学年份', 4),
+  'school.officialCode': text('学校官方代码', 10),
+  'class.password': text('班级口令', 40),
+  'classInvite.code': text('班级邀请码', 30),
+  'class.joinId': text('班级 ID', 15),
+  'teacher.publicCode': text('教师公开码', 11),
+  // duty roster display and the cadre templates
+  'duty.area': text('值日区域', 50),
+  'duty.displayMinutes': whole('显示分钟', 0, 1440),
+  'cadre.groupCount': whole('小组数量', 1, 20, { local: true }),
+  // class todos
+  'classTodo.minutes': whole('显示时长', 1, 10080, { unit: ' 分钟' }),
+  // the home page: students under watch (kept on this computer) and quick notes
+  'focus.reason': text('关注原因', 120, { local: true }),
+  'navNote.text': text('记录内容', 2000),
+  // data collection tasks
+  'collection.title': text('标题', 100),
+  'collection.description': text('说明', 2000),
+  'collection.fieldLabel': text('字段名称', 100),
+  'collection.option': text('选项', 100),
+  // the teaching file library (folders on this computer)
+  'library.name': text('名称', 80, { local: true }),
+  // grades
+  'grade.score': number('成绩', 0, 1000, { step: 0.5 }),
+  'grade.teacherMessage': text('统一教师寄语', 1000),
+  // growth records: talks and class meetings
+  'conversation.title': text('标题', 100),
+  'conversation.location': text('地点', 100),
+  'conversation.participants': text('参与人', 200),
+  'conversation.content': text('谈话内容', 5000),
+  'conversation.plan': text('后续计划', 1000),
+  'growthMeeting.topic': text('班会主题', 100),
+  'growthMeeting.summary': text('班会摘要', 5000),
+  'growthMeeting.actions': text('后续行动', 1000),
+  // student groups
+  'groupScheme.name': text('方案名称', 60),
+  'group.name': text('组名', 60),
+  'group.count': whole('分组数量', 1, 50),
+  // one-line prompts
+  'aiConversation.title': text('聊天记录名称', 50, { local: true }),
+  'exitRequest.note': text('审批备注', 200),
+  'affiliation.reviewNote': text('审核意见', 500),
+  'affiliation.revokeNote': text('撤销原因', 500),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;
@@ -177,7 +265,7 @@ export function isLimitKey(key: string): key is LimitKey {
 /** The message for a value outside a field's limit (the same text on page and server). */
 export function limitMessage(key: LimitKey): string {
   const l = limitOf(key);
-  if (l.kind === 'whole') return `${l.label}应为 ${l.min}～${l.max}${l.unit ?? ''}`;
+  if (l.kind !== 'text') return `${l.label}应为 ${l.min}～${l.max}${l.unit ?? ''}`;
   return l.min ? `${l.label}应为 ${l.min}～${l.max} 个字符` : `${l.label}最多 ${l.max} 个字符`;
 }
 
@@ -189,7 +277,7 @@ export function limitMessage(key: LimitKey): string {
 export function textProblem(key: LimitKey, value: unknown): string {
   const l = limitOf(key);
   const t = value === undefined || value === null ? '' : String(value).trim();
-  if (l.kind !== 'text') return wholeProblem(key, value);
+  if (l.kind !== 'text') return fieldProblem(key, value);
   if (!t) return '';
   if (t.length > l.max || (l.min !== undefined && t.length < l.min)) return limitMessage(key);
   return '';
@@ -206,14 +294,23 @@ export function wholeValue(value: unknown): number {
 /** What is wrong with a number for its field ('' when nothing); an empty value is wrong too. */
 export function wholeProblem(key: LimitKey, value: unknown): string {
   const l = limitOf(key);
-  if (l.kind !== 'whole') return textProblem(key, value);
-  const n = wholeValue(value);
-  return Number.isInteger(n) && n >= l.min && n <= l.max ? '' : limitMessage(key);
+  if (l.kind === 'text') return textProblem(key, value);
+  const n = l.kind === 'number' ? numberValue(value) : wholeValue(value);
+  const fits = l.kind === 'number' ? Number.isFinite(n) : Number.isInteger(n);
+  return fits && n >= l.min && n <= l.max ? '' : limitMessage(key);
 }
 
-/** The check of a field by its kind. */
+/** A number typed or sent as text or number, fractions allowed; NaN for anything else. */
+export function numberValue(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value !== 'string') return NaN;
+  const t = value.trim();
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : NaN;
+}
+
+/** The check of a field by its kind (a number field as a whole number's, fractions allowed). */
 export function fieldProblem(key: LimitKey, value: unknown): string {
-  return limitOf(key).kind === 'whole' ? wholeProblem(key, value) : textProblem(key, value);
+  return limitOf(key).kind === 'text' ? textProblem(key, value) : wholeProblem(key, value);
 }
 
 /**

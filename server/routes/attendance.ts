@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { optionalText, pick, readBody } from '../input.ts';
+import { limitedText, optionalText, pick, readBody } from '../input.ts';
 import type { Resource, StoredRecord } from '../resource.ts';
 import { localDate } from '../seed.ts';
 import { requireBodyClass, requireStudentOfClass } from './points.ts';
@@ -254,8 +254,8 @@ export const attendanceRoutes: RouteModule = {
       );
       const time = readTime(pick(body, 'attendance_time', 'attendanceTime'), schoolClock(now));
       const session = readSession(pick(body, 'session_type', 'sessionType'), time);
-      const reason = optionalText(body, 'reason', '考勤备注', 500);
-      const remarks = optionalText(body, 'remarks', '考勤备注', 500);
+      const reason = limitedText(body.reason, 'attendance.note');
+      const remarks = limitedText(body.remarks, 'attendance.note');
       const operator = optionalText(
         { v: pick(body, 'operator_name', 'operatorName') },
         'v',
@@ -308,7 +308,7 @@ export const attendanceRoutes: RouteModule = {
       const patch: Record<string, unknown> = {};
       if (body.status !== undefined && body.status !== null) patch.status = readStatus(body.status);
       for (const f of ['reason', 'remarks']) {
-        if (body[f] !== undefined && body[f] !== null) patch[f] = optionalText(body, f, '考勤备注', 500);
+        if (body[f] !== undefined && body[f] !== null) patch[f] = limitedText(body[f], 'attendance.note');
       }
       if (!Object.keys(patch).length) fail(400, '请提供要修改的考勤状态或备注');
       patch.operatorId = teacher.id;

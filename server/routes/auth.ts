@@ -8,7 +8,8 @@ import { hashPassword } from '../auth.ts';
 import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, HttpError, ok } from '../http.ts';
-import { optionalText, readBody, requireText } from '../input.ts';
+import { limitedText, optionalText, readBody, requireText } from '../input.ts';
+import { limitMessage, limitOf } from '../../common/field-limits.ts';
 import { DEMO_ACCOUNT } from '../seed.ts';
 import { createAttemptGuard, signInLimits } from '../sign-in-limits.ts';
 import { schoolDate } from '../../common/school-time.ts';
@@ -169,7 +170,8 @@ export const authRoutes: RouteModule = {
 
     api.post('/auth/login', PUBLIC, async (req, reply) => {
       const body = readBody(req);
-      const username = requireText(body, 'username', '账号', 80);
+      const username = limitedText(body.username, 'login.username');
+      if (!username) fail(400, '请填写账号');
       if (typeof body.password !== 'string' || body.password === '') fail(400, '请填写登录密码');
       const password = body.password as string;
       const attempt = await guard.begin(req, reply, `user:${username}`);
@@ -198,7 +200,8 @@ export const authRoutes: RouteModule = {
       const raw = body.token ?? body.code;
       const code = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
       if (!code) fail(400, '请输入教师口令');
-      if (!/^[0-9]{1,20}$/.test(code)) fail(400, '教师口令只能包含数字');
+      limitedText(code, 'login.code');
+      if (!/^[0-9]+$/.test(code)) fail(400, '教师口令只能包含数字');
       // A code names no account before it is checked: only the address is counted.
       const attempt = await guard.begin(req, reply);
       const t = ctx.auth.teacherByCode(code);
@@ -285,19 +288,23 @@ export const authRoutes: RouteModule = {
       const body = readBody(req);
       const type = body.registrationType ?? 'teacher';
       if (type !== 'teacher') fail(400, '仅支持教师注册');
-      const displayName = requireText(body, 'displayName', '教师真实姓名', 120);
-      const username = requireText(body, 'username', '登录用户名', 80);
+      const displayName = requireText(body, 'displayName', '教师真实姓名', Infinity);
+      limitedText(displayName, 'register.name');
+      const username = requireText(body, 'username', '登录用户名', Infinity);
+      limitedText(username, 'register.username');
       if (username.length < 3) fail(400, '登录用户名至少需要 3 位');
       if (!/^[A-Za-z0-9_.@-]+$/.test(username)) fail(400, '登录用户名只能包含字母、数字和 _ . @ -');
       if (typeof body.password !== 'string' || body.password.length < 6) fail(400, '登录密码至少需要 6 位');
-      if (body.password.length > 128) fail(400, '登录密码过长（最多 128 个字符）');
-      const schoolName = requireText(body, 'schoolName', '所在学校全称', 255);
-      const phone = optionalText(body, 'phone', '联系电话', 32);
-      const email = optionalText(body, 'email', '电子邮箱', 255);
+      if (body.password.length > limitOf('register.password').max)
+        fail(400, limitMessage('register.password'));
+      const schoolName = requireText(body, 'schoolName', '所在学校全称', Infinity);
+      limitedText(schoolName, 'register.school');
+      const phone = limitedText(body.phone, 'register.phone');
+      const email = limitedText(body.email, 'register.email');
       if (email && !EMAIL_RE.test(email)) fail(400, '电子邮箱格式不正确');
-      const subject = optionalText(body, 'subject', '任教科目', 120);
-      const invitationCode = optionalText(body, 'invitationCode', '邀请码', 80);
-      const applicationNote = optionalText(body, 'applicationNote', '申请说明', 1000);
+      const subject = limitedText(body.subject, 'register.subject');
+      const invitationCode = limitedText(body.invitationCode, 'register.invite');
+      const applicationNote = limitedText(body.applicationNote, 'register.note');
       const taken =
         db.prepare('SELECT 1 FROM teachers WHERE username = ?').get(username) ||
         db

@@ -10,7 +10,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, ok } from '../http.ts';
-import { readBody } from '../input.ts';
+import { limitedWhole, readBody } from '../input.ts';
 import { textProblem, wholeProblem, wholeValue, type LimitKey } from '../../common/field-limits.ts';
 import {
   CLEANING_KIND,
@@ -156,7 +156,7 @@ function readDisplayConfig(body: Rec): Rec {
     morningReadingTime: readClock(body.morningReadingTime, '早读展示时间'),
     displayBeforeNoonReading: readFlag(body.displayBeforeNoonReading, '午读前展示'),
     noonReadingTime: readClock(body.noonReadingTime, '午读展示时间'),
-    displayDuration: readWhole(body.displayDuration, '显示分钟', 0, 1440, 30),
+    displayDuration: limitedWhole(body.displayDuration, 'duty.displayMinutes', 30),
   };
 }
 

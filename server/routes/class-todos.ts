@@ -11,7 +11,7 @@ import type { Teacher } from '../auth.ts';
 import type { RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { limitedText, parseId, readBody } from '../input.ts';
+import { limitedText, limitedWhole, parseId, readBody } from '../input.ts';
 import { pushClassroomScreen, recordsOf, TODO_KIND, type Rec, type StoredRow } from './classroom-screen.ts';
 
 export const TODO_STATUSES = ['active', 'inactive', 'completed'];
@@ -73,9 +73,7 @@ export function readTodoBody(body: Rec, mode: 'create' | 'update'): Rec {
       : body.display_duration_minutes;
     if (raw === undefined || raw === null || raw === '') out.displayDurationMinutes = null;
     else {
-      const n = typeof raw === 'number' ? raw : Number(raw);
-      if (!Number.isInteger(n) || n < 1 || n > 10080) fail(400, '显示时长应为 1～10080 分钟');
-      out.displayDurationMinutes = n;
+      out.displayDurationMinutes = limitedWhole(raw, 'classTodo.minutes');
     }
   }
   if (given('feedbackRequired', 'feedback_required'))

@@ -6,7 +6,7 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { limitedText, limitedWhole, optionalText, parseId, readBody } from '../input.ts';
+import { limitedText, limitedWhole, parseId, readBody } from '../input.ts';
 import { textProblem } from '../../common/field-limits.ts';
 import { academicYearOf, localDate } from '../seed.ts';
 import { classRecords } from '../class-records.ts';
@@ -140,6 +140,7 @@ function addMember(ctx: RouteContext, classId: number, teacherId: number, role =
 function teacherByPublicCode(ctx: RouteContext, raw: unknown): Teacher {
   const code = typeof raw === 'string' ? raw.trim().toUpperCase() : '';
   if (!code) fail(400, '请输入教师公开码');
+  limitedText(code, 'teacher.publicCode');
   const t = ctx.auth.teacherByIdentifier(code);
   if (!t || t.row.status !== 'active') fail(404, '未找到该公开码对应的教师');
   return t;
@@ -421,9 +422,9 @@ export const classRoutes: RouteModule = {
       const body = readBody(req);
       const name = limitedText(body.name, 'class.name', true);
       const grade = limitedText(body.grade, 'class.grade');
-      const academicYear = optionalText(body, 'academicYear', '学年', 9) || academicYearOf(ctx.now());
+      const academicYear = limitedText(body.academicYear, 'class.academicYear') || academicYearOf(ctx.now());
       if (!ACADEMIC_YEAR_RE.test(academicYear)) fail(400, '学年格式应为 2026-2027');
-      const cohortYear = optionalText(body, 'cohortYear', '入学年份', 4);
+      const cohortYear = limitedText(body.cohortYear, 'class.cohortYear');
       if (cohortYear && !/^[0-9]{4}$/.test(cohortYear)) fail(400, '入学年份应为 4 位数字');
       // Whichever field names the school, it must be the teacher's own (a platform administrator
       // may create classes in any school).
@@ -437,7 +438,7 @@ export const classRoutes: RouteModule = {
         body.officialSchoolCode !== null &&
         body.officialSchoolCode !== ''
       ) {
-        const code = String(body.officialSchoolCode).trim();
+        const code = limitedText(body.officialSchoolCode, 'school.officialCode');
         if (!/^[0-9]{10}$/.test(code)) fail(400, '请选择学校或填写 10 位学校官方代码');
         const school = db.prepare('SELECT id FROM schools WHERE code = ?').get(code) as
           { id: number } | undefined;
@@ -513,7 +514,7 @@ export const classRoutes: RouteModule = {
         fail(400, '班级口令至少 8 位');
       const password = String(body.password).trim();
       if (password.length < 8) fail(400, '班级口令至少 8 位');
-      if (password.length > 40) fail(400, '班级口令最多 40 位');
+      limitedText(password, 'class.password');
       db.prepare('UPDATE classes SET password = ?, updated_at = ? WHERE id = ?').run(
         password,
         ctx.now().toISOString(),
@@ -557,6 +558,7 @@ export const classRoutes: RouteModule = {
 
     api.post(`${base}/classes/:classId/join-request`, async (req) => {
       const t = ctx.teacher(req);
+      limitedText(paramId(req), 'class.joinId');
       const id = ctx.classes.parseClassId(paramId(req));
       const cls = db.prepare('SELECT * FROM classes WHERE id = ? AND archived = 0').get(id) as
         ClassRow | undefined;
@@ -774,6 +776,7 @@ export const classRoutes: RouteModule = {
       const body = readBody(req);
       const code = typeof body.code === 'string' ? body.code.trim().toUpperCase() : '';
       if (!code) fail(400, '请输入班级邀请码');
+      limitedText(code, 'classInvite.code');
       const inv = db.prepare('SELECT * FROM class_invites WHERE code = ? AND revoked = 0').get(code) as
         | {
             id: number;

@@ -7,7 +7,8 @@
 import type { RouteModule } from '../context.ts';
 import { addControlRoutes } from '../control.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { readBody } from '../input.ts';
+import { limitedText, readBody } from '../input.ts';
+import { textProblem } from '../../common/field-limits.ts';
 import type { StoredRecord } from '../resource.ts';
 
 export const FIELD_TYPES = ['text', 'textarea', 'number', 'date', 'radio', 'select', 'checkbox'];
@@ -23,9 +24,9 @@ function text(v: unknown): string {
 export function readTask(body: Record<string, unknown>): Record<string, unknown> {
   const title = text(body.title);
   if (!title) fail(400, '请填写标题');
-  if (title.length > 100) fail(400, '标题不能超过 100 个字');
+  limitedText(title, 'collection.title');
   const description = text(body.description);
-  if (description.length > 2000) fail(400, '说明不能超过 2000 个字');
+  limitedText(description, 'collection.description');
   let deadline: string | null = null;
   if (body.deadline !== undefined && body.deadline !== null && body.deadline !== '') {
     deadline = text(body.deadline);
@@ -55,14 +56,18 @@ export function readTask(body: Record<string, unknown>): Record<string, unknown>
     keys.add(key);
     const label = text(field.label);
     if (!label) fail(400, '字段名称不能为空');
-    if (label.length > 100) fail(400, '字段名称不能超过 100 个字');
+    limitedText(label, 'collection.fieldLabel');
     // Results are read and exported by question: each label names one question.
     if (labels.has(label)) fail(400, `字段名称重复：${label}`);
     labels.add(label);
     const type = text(field.type) || 'text';
     if (!FIELD_TYPES.includes(type)) fail(400, '字段类型无效');
     const options = Array.isArray(field.options) ? field.options.map(text).filter(Boolean) : [];
-    if (options.length > 50 || options.some((o) => o.length > 100)) fail(400, '选项过多或过长');
+    if (options.length > 50) fail(400, '选项最多 50 个');
+    options.forEach((o, i) => {
+      const problem = textProblem('collection.option', o);
+      if (problem) fail(400, `“${label}”的第 ${i + 1} 个${problem}`);
+    });
     if ((type === 'radio' || type === 'select' || type === 'checkbox') && !options.length)
       fail(400, `“${label}”需要至少一个选项`);
     return { ...field, id: key, name: key, label, type, required: field.required === true, options };

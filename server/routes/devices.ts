@@ -22,7 +22,7 @@ import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import type { Frame, GatewayClient } from '../gateway.ts';
 import { fail, ok } from '../http.ts';
-import { parseId, readBody } from '../input.ts';
+import { limitedText, parseId, readBody } from '../input.ts';
 
 export const DEVICE_COMMANDS = ['lock_app', 'unlock_app', 'lock_system', 'shutdown_system'] as const;
 export const LAUNCH_APPS: Record<string, string> = {
@@ -35,7 +35,6 @@ export const LAUNCH_APPS: Record<string, string> = {
   camera: '相机（拍照）',
 };
 const FINAL = new Set(['executed', 'failed', 'offline']);
-const MAX_NOTE = 200;
 const MAX_SOURCE = 60;
 
 type Rec = Record<string, unknown>;
@@ -465,7 +464,7 @@ export const deviceRoutes: RouteModule = {
       if (body.note !== undefined && body.note !== null && typeof body.note !== 'string')
         fail(400, '审批备注格式不正确');
       const note = textOf(body.note).trim();
-      if (note.length > MAX_NOTE) fail(400, `审批备注过长（最多 ${MAX_NOTE} 个字符）`);
+      limitedText(note, 'exitRequest.note');
       if (e.status !== 'pending') fail(409, '该退出申请已处理');
       const at = nowIso();
       db.prepare(

@@ -16,7 +16,7 @@ import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
 import { limitedText, optionalText, parseId, pick, readBody } from '../input.ts';
-import { textProblem } from '../../common/field-limits.ts';
+import { limitMessage, textProblem, wholeProblem } from '../../common/field-limits.ts';
 import { GRADE_SUBJECT_NAMES } from '../../common/school-records.ts';
 import { studentsOfClass, type StudentRow } from './students.ts';
 
@@ -25,7 +25,6 @@ const KEYS = SUBJECTS.map(([k]) => k);
 const FULL_MARK = 100;
 const EXCELLENT = 90;
 const PASS = 60;
-const MAX_SCORE = 1000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS exams (
@@ -148,8 +147,7 @@ export function readScore(value: unknown, label: string): number | null {
     return null;
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
   if (!Number.isFinite(n)) fail(400, `${label}成绩“${String(value)}”不是数字`);
-  if (n < 0) fail(400, `${label}成绩不能为负数`);
-  if (n > MAX_SCORE) fail(400, `${label}成绩不能超过 ${MAX_SCORE}`);
+  if (wholeProblem('grade.score', n)) fail(400, `${label}${limitMessage('grade.score')}`);
   return roundHalfUp(n, 3);
 }
 

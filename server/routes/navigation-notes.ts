@@ -1,11 +1,11 @@
 // The teacher's quick notes ({ syncEnabled, notes: [{ text, time }] }), kept per teacher.
 import type { RouteModule } from '../context.ts';
+import { textProblem } from '../../common/field-limits.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
 import { readBody } from '../input.ts';
 
 const MAX_NOTES = 200;
-const MAX_TEXT = 2000;
 
 interface Note {
   text: string;
@@ -19,7 +19,8 @@ function readNotes(value: unknown): Note[] {
     if (!n || typeof n !== 'object' || Array.isArray(n)) fail(400, `第 ${i + 1} 条记录格式不正确`);
     const r = n as Record<string, unknown>;
     if (typeof r.text !== 'string' || !r.text.trim()) fail(400, `第 ${i + 1} 条记录内容不能为空`);
-    if (r.text.length > MAX_TEXT) fail(400, `第 ${i + 1} 条记录过长（最多 ${MAX_TEXT} 个字符）`);
+    const problem = textProblem('navNote.text', r.text);
+    if (problem) fail(400, `第 ${i + 1} 条记录：${problem}`);
     const time = Number(r.time);
     if (!Number.isFinite(time) || time <= 0) fail(400, `第 ${i + 1} 条记录的时间无效`);
     return { text: r.text.trim(), time };

@@ -10,11 +10,12 @@ import type { FastifyRequest } from 'fastify';
 import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, HttpError, ok, paged, readPaging } from '../http.ts';
-import { optionalText, parseId, pick, readBody } from '../input.ts';
+import { limitedText, optionalText, parseId, pick, readBody } from '../input.ts';
 import type { Resource, StoredRecord } from '../resource.ts';
 import { localDate, seededRandom } from '../seed.ts';
 import type { StudentRow } from './students.ts';
 import { schoolMoment, schoolParts } from '../../common/school-time.ts';
+import { limitMessage } from '../../common/field-limits.ts';
 
 export const POINT_KIND = 'student-points';
 
@@ -83,7 +84,7 @@ function readPoints(raw: unknown): number {
   const n = typeof raw === 'number' ? raw : Number(raw.trim());
   if (typeof raw === 'string' && !raw.trim()) fail(400, '请填写分值');
   if (!Number.isFinite(n)) fail(400, '分值必须是数字');
-  if (Math.abs(n) > MAX_POINTS) fail(400, `分值超出范围（-${MAX_POINTS} 到 ${MAX_POINTS}）`);
+  if (Math.abs(n) > MAX_POINTS) fail(400, limitMessage('pointRecord.points'));
   return n;
 }
 
@@ -134,7 +135,7 @@ export function readPointEntry(
     student,
     points,
     pointType,
-    reason: reasonField ? optionalText(body, reasonField, '积分事由', 500) : '',
+    reason: reasonField ? limitedText(body[reasonField], 'pointRecord.reason') : '',
     category: optionalText(body, 'category', '积分分类', 40),
     sourceType: optionalText({ v: pick(body, 'sourceType', 'source_type') }, 'v', '积分来源', 60, 'manual'),
     metadata: readMetadata(body.metadata),

@@ -7,7 +7,7 @@ import { hashPassword, type Teacher } from '../auth.ts';
 import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { parseId, readBody } from '../input.ts';
+import { limitedText, parseId, readBody } from '../input.ts';
 import { DEMO_ACCOUNT, DEMO_SCHOOL } from '../seed.ts';
 import { isManager } from './school-admin.ts';
 
@@ -408,7 +408,7 @@ export const schoolAffiliationRoutes: RouteModule = {
       if (r.status !== 'pending') fail(409, '该申请已处理');
       const body = readBody(req);
       const status = text(body.status);
-      const note = text(body.review_note);
+      const note = limitedText(body.review_note, 'affiliation.reviewNote');
       const data = parseJson<Rec>(r.data, {});
       const at = ctx.now().toISOString();
       if (status === 'rejected') {
@@ -470,7 +470,7 @@ export const schoolAffiliationRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const r = requireReviewable(t, (req.params as { id: string }).id);
       if (r.status !== 'approved') fail(409, '只有已批准的申请可以撤销');
-      const note = text(readBody(req).revoke_note);
+      const note = limitedText(readBody(req).revoke_note, 'affiliation.revokeNote');
       if (!note.trim()) fail(400, '请填写撤销原因');
       const data = parseJson<Rec>(r.data, {});
       if (Array.isArray(data.moved_class_ids) && data.moved_class_ids.length)

@@ -12,13 +12,13 @@ import type { FastifyRequest } from 'fastify';
 import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteModule } from '../context.ts';
 import { fail, ok } from '../http.ts';
-import { pick, readBody } from '../input.ts';
+import { limitedWhole, pick, readBody } from '../input.ts';
+import { textProblem, type LimitKey } from '../../common/field-limits.ts';
 import { seededRandom } from '../seed.ts';
 import { awardPoints } from './points.ts';
 import { studentsOfClass, type StudentRow } from './students.ts';
 
 const MAX_GROUPS = 50;
-const MAX_NAME = 60;
 const MAX_SCHEMES = 30;
 
 export interface Group {
@@ -53,7 +53,7 @@ function schemeView(row: SchemeRow): Record<string, unknown> {
   };
 }
 
-function readName(raw: unknown, label: string, fallback = ''): string {
+function readName(raw: unknown, key: LimitKey, label: string, fallback = '', prefix = ''): string {
   if (raw === undefined || raw === null) {
     if (fallback) return fallback;
     fail(400, `请填写${label}`);
@@ -64,7 +64,8 @@ function readName(raw: unknown, label: string, fallback = ''): string {
     if (fallback) return fallback;
     fail(400, `请填写${label}`);
   }
-  if ([...text].length > MAX_NAME) fail(400, `${label}最多 ${MAX_NAME} 个字`);
+  const problem = textProblem(key, text);
+  if (problem) fail(400, `${prefix}${problem}`);
   return text;
 }
 
@@ -86,7 +87,7 @@ export function readGroups(
   return raw.map((g, i) => {
     if (!g || typeof g !== 'object' || Array.isArray(g)) fail(400, `第 ${i + 1} 组格式不正确`);
     const rec = g as Record<string, unknown>;
-    const name = readName(rec.name, `第 ${i + 1} 组的组名`, `第${i + 1}组`);
+    const name = readName(rec.name, 'group.name', `第 ${i + 1} 组的组名`, `第${i + 1}组`, `第 ${i + 1} 组的`);
     let id = rec.id === undefined || rec.id === null || rec.id === '' ? '' : String(rec.id);
     if (!id || usedIds.has(id)) id = nextId();
     usedIds.add(id);
@@ -213,9 +214,7 @@ export const studentGroupRoutes: RouteModule = {
             ? 'balancedGender'
             : null;
       if (!mode) fail(400, '分组方式只能是 balancedGender 或 random');
-      const count = Number(body.groupCount);
-      if (!Number.isInteger(count) || count < 1 || count > MAX_GROUPS)
-        fail(400, `分组数量应为 1 到 ${MAX_GROUPS} 的整数`);
+      const count = limitedWhole(body.groupCount, 'group.count');
       const students = studentsOfClass(ctx, cls.id);
       if (!students.length) fail(400, '本班还没有学生，无法分组');
       if (count > students.length) fail(400, `分组数量不能多于学生人数（${students.length}）`);
@@ -228,7 +227,7 @@ export const studentGroupRoutes: RouteModule = {
       const cls = classOf(teacher, (req.params as { classId: string }).classId);
       const body = readBody(req);
       const roster = studentsOfClass(ctx, cls.id);
-      const name = readName(body.name, '方案名称');
+      const name = readName(body.name, 'groupScheme.name', '方案名称');
       const now = ctx.now().toISOString();
       const id = db.transaction((): number => {
         if (schemeParam === undefined) {

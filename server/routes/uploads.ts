@@ -9,6 +9,7 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, HttpError, ok } from '../http.ts';
+import { limitedText } from '../input.ts';
 import { pushClassroomScreen } from './classroom-screen.ts';
 import { ensureExam, readScore, saveScore, type Scores } from './grades.ts';
 import {
@@ -38,7 +39,7 @@ import {
   typedDate,
 } from '../../common/table-files.ts';
 import { GRADE_SUBJECT_NAMES, STUDENT_ROSTER_COLUMNS } from '../../common/school-records.ts';
-import { rowProblems, STUDENT_FIELD_LIMITS } from '../../common/field-limits.ts';
+import { rowProblems, STUDENT_FIELD_LIMITS, textProblem, type LimitKey } from '../../common/field-limits.ts';
 
 const MiB = 1024 * 1024;
 
@@ -344,6 +345,7 @@ export const uploadRoutes: RouteModule = {
       };
       if (!exam.examType || !exam.examName || !/^\d{4}-\d{2}-\d{2}$/.test(exam.examDate))
         fail(400, '请完整填写考试信息');
+      const teacherMessage = limitedText(field(form, 'teacher_message'), 'grade.teacherMessage');
       const single = field(form, 'import_mode') === 'single';
       const subjectKey = field(form, 'import_subject');
       if (single && !SUBJECTS.some(([k]) => k === subjectKey)) fail(400, '请选择有效的单科科目');
@@ -354,7 +356,7 @@ export const uploadRoutes: RouteModule = {
         await sheetOf(file),
         exam,
         single ? subjectKey! : null,
-        field(form, 'teacher_message') ?? '',
+        teacherMessage,
       );
       return ok(result, { message: '成绩导入完成' });
     });
@@ -416,6 +418,7 @@ export const uploadRoutes: RouteModule = {
           .get(studentId, cls.id) as StudentRow | undefined;
         if (!student) fail(400, '学生不在该班级');
         if (!String(data.title ?? data.topic ?? '').trim()) fail(400, `请填写${label}标题`);
+        for (const [k, key] of Object.entries(GROWTH_FIELD_LIMITS[type])) limitedText(data[k], key);
         for (const k of ['student_ids', 'participants', 'follow_up_actions']) {
           if (typeof data[k] === 'string' && /^[[{]/.test(data[k] as string))
             data[k] = parseJson(data[k] as string, data[k]);
@@ -432,6 +435,24 @@ export const uploadRoutes: RouteModule = {
         return ok(rec, { message: `${label}已保存` });
       });
     }
+  },
+};
+
+/** The limited text fields of each growth record form. */
+const GROWTH_FIELD_LIMITS: Record<'conversations' | 'class-meetings', Record<string, LimitKey>> = {
+  conversations: {
+    title: 'conversation.title',
+    location: 'conversation.location',
+    participants: 'conversation.participants',
+    content: 'conversation.content',
+    follow_up_plan: 'conversation.plan',
+  },
+  'class-meetings': {
+    topic: 'growthMeeting.topic',
+    title: 'growthMeeting.topic',
+    summary: 'growthMeeting.summary',
+    content: 'growthMeeting.summary',
+    follow_up_actions: 'growthMeeting.actions',
   },
 };
 
@@ -1071,6 +1092,8 @@ function importDuty(ctx: RouteContext, cls: ClassRow, sheet: Sheet) {
     const studentName = given(row[cols.name]);
     if (!dayOfWeek || !studentName) fail(400, `第 ${number} 行的星期或学生无效`);
     const area = cols.area >= 0 ? given(row[cols.area]) : '';
+    const areaProblem = textProblem('duty.area', area);
+    if (areaProblem) fail(400, `第 ${number} 行的${areaProblem}`);
     const seatNumber = cols.seat >= 0 ? given(row[cols.seat]) : '';
     // The file carries no student id: a name shared by two students is told apart by the seat.
     const named = students.filter((s) => s.name === studentName);

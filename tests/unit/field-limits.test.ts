@@ -66,6 +66,26 @@ describe('whole-number limits', () => {
   });
 });
 
+describe('number limits (fractions allowed)', () => {
+  it.each([
+    ['grade.score', 0, ''],
+    ['grade.score', '1000', ''],
+    ['grade.score', '87.5', ''],
+    ['grade.score', ' .5 ', ''],
+    ['grade.score', 1000.5, '成绩应为 0～1000'],
+    ['grade.score', '-0.5', '成绩应为 0～1000'],
+    ['grade.score', '', '成绩应为 0～1000'],
+    ['grade.score', '1e2', '成绩应为 0～1000'],
+    ['grade.score', 'abc', '成绩应为 0～1000'],
+    ['grade.score', Number.NaN, '成绩应为 0～1000'],
+    ['grade.score', Number.POSITIVE_INFINITY, '成绩应为 0～1000'],
+  ] as const)('%s with %j', (key, value, problem) => {
+    expect(fieldProblem(key, value)).toBe(problem);
+    expect(wholeProblem(key, value)).toBe(problem);
+    expect(textProblem(key, value)).toBe(problem);
+  });
+});
+
 describe('the per-row check of an import', () => {
   it('names each cell over its field limit and passes empty cells and unknown columns', () => {
     const row = {

@@ -17,6 +17,7 @@ import { pipeline } from 'node:stream/promises';
 import { basename, dirname, extname, join, posix, resolve, sep } from 'node:path';
 import { lowerExtension } from './direct-transfer-file.ts';
 import { MiB, asText, errorText } from './text.ts';
+import { textProblem } from '../../../common/field-limits.ts';
 
 export const DEFAULT_SUBJECT_FOLDERS: readonly string[] = Object.freeze([
   '语文',
@@ -117,7 +118,8 @@ const FORBIDDEN_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
 export function validateEntryName(value: unknown): string {
   const name = asText(value).trim();
   if (name === '' || name === '.' || name === '..') throw new Error('请输入文件夹名称');
-  if (name.length > 80) throw new Error('名称不能超过 80 个字符');
+  const tooLong = textProblem('library.name', name);
+  if (tooLong) throw new Error(tooLong);
   if (FORBIDDEN_NAME_CHARACTERS.test(name) || name.endsWith('.') || name.endsWith(' ')) {
     throw new Error('名称包含系统不允许的字符');
   }

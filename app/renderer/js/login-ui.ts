@@ -2,6 +2,7 @@
 // remembered code, the registration view, the privacy policy and the official site.
 
 import { PRODUCTION_HOST } from '../../../common/deployment.ts';
+import { limitOf } from '../../../common/field-limits.ts';
 import { html } from '../../../common/markup.ts';
 import { app, bridge, byId, errorMessage, isRecord, toast } from './lib/core-access.ts';
 import {
@@ -9,11 +10,12 @@ import {
   PRIVACY_POLICY_TITLE,
   PRIVACY_POLICY_UPDATED,
 } from './lib/privacy-policy.ts';
+import { applyLimits } from './lib/page-kit.ts';
 
 const TABS = ['password', 'code', 'wechat'] as const;
 type Tab = (typeof TABS)[number];
 
-const CODE_MAX = 20;
+const CODE_MAX = limitOf('login.code').max;
 const PRESS_MS = 100;
 const QR_START_MS = 30;
 
@@ -183,6 +185,7 @@ const LoginUIImpl = {
 
   /** Keyboard behaviour of the sign-in fields: Enter moves on or signs in. */
   _bindKeys(): void {
+    applyLimits();
     const onEnter = (id: string, action: () => void) => {
       byId(id)?.addEventListener('keydown', (ev) => {
         if ((ev as KeyboardEvent).key !== 'Enter' || (ev as KeyboardEvent).isComposing) return;

@@ -10,6 +10,7 @@
 import { html, jsCall, raw, type TrustedMarkup } from '../../../common/markup.ts';
 import { isRecord, text, type Rec } from './lib/class-records.ts';
 import { EXPIRED_MESSAGE } from './lib/list-state.ts';
+import { checkLimits, limitAttrs } from './lib/page-kit.ts';
 import { callWith } from './lib/points-rules.ts';
 import { dialogButtons } from './components/dialog-buttons.ts';
 
@@ -405,8 +406,9 @@ const StudentGroupsUIImpl = {
       return html`<div class="sg-edit-group">
         <div class="sg-edit-row">
           <input
+            id="sg-group-name-${i}"
             type="text"
-            maxlength="60"
+            ${limitAttrs('group.name')}
             value="${g.name}"
             oninput="${callWith('StudentGroupsUI.setGroupName', [i], 'this.value')}"
           />
@@ -441,7 +443,7 @@ const StudentGroupsUIImpl = {
         <input
           id="sg-name"
           type="text"
-          maxlength="60"
+          ${limitAttrs('groupScheme.name')}
           value="${d.name}"
           oninput="${callWith('StudentGroupsUI.setName', [], 'this.value')}"
       /></label>
@@ -458,8 +460,7 @@ const StudentGroupsUIImpl = {
         <input
           id="sg-count"
           type="number"
-          min="1"
-          max="50"
+          ${limitAttrs('group.count')}
           value="${this._previewChoice ? this._previewChoice.count : String(this._defaultCount())}"
         />
         组
@@ -501,6 +502,7 @@ const StudentGroupsUIImpl = {
     const groupCount = countText.trim() === '' ? 0 : Number(countText);
     // The redraw after the preview keeps what the teacher chose, not the default again.
     this._previewChoice = { mode, count: countText };
+    if (!checkLimits([['sg-count', 'group.count']])) return;
     if (
       this._draft.groups.some((g) => g.studentIds.length) &&
       !confirm('替换当前分组草稿？保存后才更新服务器分组。')
@@ -535,6 +537,13 @@ const StudentGroupsUIImpl = {
 
   async save(): Promise<void> {
     if (this._busy || !this._draft) return;
+    if (
+      !checkLimits([
+        ['sg-name', 'groupScheme.name'],
+        ...this._draft.groups.map((_, i) => [`sg-group-name-${i}`, 'group.name'] as const),
+      ])
+    )
+      return;
     this._busy = true;
     const button = el('sg-save');
     Utils.setBusy(button, true, '保存中…');

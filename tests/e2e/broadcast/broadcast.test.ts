@@ -196,6 +196,36 @@ describe('broadcast centre', () => {
     ).toBe('请同学们安静自习');
   });
 
+  it('a custom display time of 0 minutes is refused at its field and sends nothing; 7 minutes is sent', async () => {
+    await openBroadcast();
+    await select(ids.c1);
+    await host.type('#broadcast-content', '准备下课');
+    await host.click('#broadcast-duration-switch');
+    await host.click('#broadcast-custom-dur-btn');
+    await host.type('#broadcast-custom-dur', '0');
+    const since = await lastSeq();
+    await host.click('#broadcast-send-btn');
+    await host.waitFor(() => !!document.getElementById('broadcast-custom-dur-problem'), 10000);
+    expect(
+      await host.evaluate(() => document.getElementById('broadcast-custom-dur-problem').textContent),
+    ).toBe('显示时长应为 1～60 分钟');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await sends(since)).toEqual([]);
+    expect(await toasts()).not.toContain('📢 广播已发送到 1 个班级');
+
+    await host.evaluate(() => {
+      document.getElementById('broadcast-custom-dur').value = '';
+    });
+    await host.type('#broadcast-custom-dur', '7');
+    await host.click('#broadcast-send-btn');
+    await waitForToast('📢 广播已发送到 1 个班级');
+    const bodies = (await sends(since)).map((r) => r.body);
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0].metadata.popupDuration).toBe(420);
+    // The switch goes back off for the flows after this one.
+    await host.click('#broadcast-duration-switch');
+  });
+
   it('reports an offline class, keeps it alone for the retry, and a failing classroom shows its failure', async () => {
     await openBroadcast();
     // Back to the immediate policy: an offline classroom is then refused.

@@ -297,11 +297,10 @@ describe('text send', () => {
   });
 
   it.each([
-    ['0', 300],
     ['', 300],
-    ['90', 3600],
-    ['-5', 60],
+    ['1', 60],
     ['7', 420],
+    ['60', 3600],
   ])('custom minutes %j send popupDuration %i', async (minutes, seconds) => {
     const h = await setup();
     show(h);
@@ -314,6 +313,24 @@ describe('text send', () => {
     await h.page.send();
     expect(h.sent[0].metadata.popupDuration).toBe(seconds);
   });
+
+  it.each(['0', '90', '-5', '7.5'])(
+    'custom minutes %j are refused at the field and nothing is sent',
+    async (minutes) => {
+      const h = await setup();
+      show(h);
+      h.page.toggleDuration(true);
+      fire(h.$('#broadcast-custom-dur-btn'), 'onclick');
+      const field = h.$('#broadcast-custom-dur');
+      field.value = minutes;
+      fire(field, 'oninput');
+      type(h, 'x');
+      await h.page.send();
+      expect(h.sent).toEqual([]);
+      expect(h.$('#broadcast-custom-dur-problem').textContent).toBe('显示时长应为 1～60 分钟');
+      expect(document.activeElement).toBe(h.$('#broadcast-custom-dur'));
+    },
+  );
 
   it('keeps text, counter and selection while options are switched', async () => {
     const h = await setup();

@@ -42,16 +42,17 @@ const NOW = Date.UTC(2026, 2, 5, 1, 2, 3, 456);
 
 describe('options', () => {
   it.each([
-    ['0', 300],
-    ['', 300],
-    ['90', 3600],
-    ['-5', 60],
+    ['0', NaN],
+    ['', NaN],
+    ['90', NaN],
+    ['-5', NaN],
     ['7', 420],
-    ['7.9', 420],
-    ['abc', 300],
+    [' 7 ', 420],
+    ['7.9', NaN],
+    ['abc', NaN],
     ['60', 3600],
     ['1', 60],
-  ])('custom minutes %j give %i seconds', (text, seconds) => {
+  ])('custom minutes %j give %d seconds (NaN: not a duration)', (text, seconds) => {
     expect(customMinutesToSeconds(text)).toBe(seconds);
   });
 

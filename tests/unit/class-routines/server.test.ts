@@ -68,7 +68,7 @@ describe('duty display times', () => {
 
   it.each([
     [{ morningReadingTime: '25:00' }, '早读展示时间格式应为 HH:MM'],
-    [{ displayDuration: -1 }, '显示分钟应为 0～1440 的整数'],
+    [{ displayDuration: -1 }, '显示分钟应为 0～1440'],
     [{ displayBeforeNoonReading: 'maybe' }, '午读前展示只能是开或关'],
   ])('refuses %j', async (change, message) => {
     const res = await call('POST', '/class-duty-display-config', {

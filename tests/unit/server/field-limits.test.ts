@@ -87,7 +87,10 @@ function drawnInputs(): DrawnInput[] {
  */
 const DYNAMIC = '(chosen by the page)';
 const boundKey = (tag: string) =>
-  /limitAttrs\(\s*['"]([^'"]+)['"]\s*\)/.exec(tag)?.[1] ?? (/limitAttrs\(/.test(tag) ? DYNAMIC : undefined);
+  /limitAttrs\(\s*['"]([^'"]+)['"]\s*\)/.exec(tag)?.[1] ??
+  (/limitAttrs\(/.test(tag) ? DYNAMIC : undefined) ??
+  // fixed markup (the sign-in page) names its entry; page-kit's applyLimits gives the bounds
+  /\bdata-limit="([^"$]+)"/.exec(tag)?.[1];
 /** A limit written into the markup by hand instead of taken from the table. */
 const ownLimit = (tag: string) => /\b(maxlength|min|max)="[^"]*"/.test(tag);
 
@@ -111,70 +114,6 @@ const UNTYPED = [
  * the table, and an input moved to the table (or gone) leaves the list.
  */
 const NOT_YET_IN_TABLE = new Map<string, string>([
-  ['index.html login-username', ''],
-  ['index.html login-password', ''],
-  ['index.html login-code', 'maxlength="20"'],
-  ['index.html reg-name', 'maxlength="120"'],
-  ['index.html reg-username', 'maxlength="80"'],
-  ['index.html reg-password', 'maxlength="128"'],
-  ['index.html reg-confirm', 'maxlength="128"'],
-  ['index.html reg-school', 'maxlength="255"'],
-  ['index.html reg-phone', 'maxlength="32"'],
-  ['index.html reg-subject', 'maxlength="120"'],
-  ['index.html reg-invite', 'maxlength="80"'],
-  ['index.html reg-email', ''],
-  ['index.html reg-note', 'maxlength="1000"'],
-  ['js/lib/prompt-dialog.ts ${INPUT_ID}', 'maxlength="${opts.maxLength ?? 200}"'],
-  ['js/lib/quick-record.ts quick-points', ''],
-  ['js/lib/quick-record.ts quick-content', 'maxlength="${QUICK_CONTENT_MAX}"'],
-  ['js/pages/ai-copilot.ts ai-cfg-name', ''],
-  ['js/pages/ai-copilot.ts ai-cfg-base', ''],
-  ['js/pages/ai-copilot.ts ai-cfg-key', ''],
-  ['js/pages/ai-copilot.ts ai-cfg-other', ''],
-  ['js/pages/attendance.ts att-edit-note', ''],
-  ['js/pages/broadcast.ts broadcast-content', 'maxlength="${MAX_CONTENT_LENGTH}"'],
-  ['js/pages/broadcast.ts broadcast-custom-dur', 'min="1" max="60"'],
-  ['js/pages/broadcast.ts broadcast-custom-phrase', 'maxlength="${MAX_PHRASE_LENGTH}"'],
-  ['js/pages/class-center.ts cc-create-year', ''],
-  ['js/pages/class-center.ts cc-create-cohort', 'maxlength="4"'],
-  ['js/pages/class-center.ts cc-create-code', 'maxlength="10"'],
-  ['js/pages/class-center.ts cc-password', 'maxlength="40"'],
-  ['js/pages/class-center.ts cc-join-code', 'maxlength="30"'],
-  ['js/pages/class-center.ts cc-join-id', ''],
-  ['js/pages/class-center.ts cc-invite-code', ''],
-  ['js/pages/class-center.ts cc-transfer-code', ''],
-  ['js/pages/class-center.ts cc-transfer-name', ''],
-  ['js/pages/class-center.ts cc-archive-name', ''],
-  ['js/pages/class-members.ts cm-invite-code', ''],
-  ['js/pages/class-members.ts (no id)', ''],
-  ['js/pages/class-members.ts cm-transfer-code', ''],
-  ['js/pages/class-members.ts cm-transfer-name', ''],
-  ['js/pages/class-roles.ts roles-duty-area', 'maxlength="50"'],
-  ['js/pages/class-roles.ts roles-auto-area', 'maxlength="50"'],
-  ['js/pages/class-roles.ts roles-display-minutes', ''],
-  ['js/pages/class-roles.ts roles-tpl-groups', 'min="1" max="20"'],
-  ['js/pages/class-todos.ts todo-form-minutes', 'min="1" max="10080"'],
-  ['js/pages/dashboard.ts dash-focus-reason', 'maxlength="120"'],
-  ['js/pages/dashboard.ts dash-note-input', 'maxlength="${MAX_NOTE_LENGTH}"'],
-  ['js/pages/dashboard.ts dash-note-edit', 'maxlength="${MAX_NOTE_LENGTH}"'],
-  ['js/pages/data-collection.ts dc-title', 'maxlength="100"'],
-  ['js/pages/data-collection.ts dc-desc', 'maxlength="2000"'],
-  ['js/pages/data-collection.ts ${`dc-field-label-${i}`}', 'maxlength="100"'],
-  ['js/pages/data-collection.ts ${`dc-field-opt-${i}`}', ''],
-  ['js/pages/data-collection.ts (no id)', ''],
-  ['js/pages/file-library.ts file-library-folder-name', 'maxlength="80"'],
-  ['js/pages/file-library.ts file-library-new-name', 'maxlength="80"'],
-  ['js/pages/grades.ts gr-cv-${name}', ''],
-  ['js/pages/grades.ts gr-f-${s.key}', 'min="0"'],
-  ['js/pages/grades.ts gr-i-message', 'maxlength="1000"'],
-  ['js/pages/growth-records.ts gr-title', 'maxlength="100"'],
-  ['js/pages/growth-records.ts gr-location', 'maxlength="100"'],
-  ['js/pages/growth-records.ts gr-participants', 'maxlength="200"'],
-  ['js/pages/growth-records.ts gr-content-text', ''],
-  ['js/pages/growth-records.ts gr-plan', ''],
-  ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
-  ['js/pages/growth-records.ts gr-summary', ''],
-  ['js/pages/growth-records.ts gr-actions', ''],
   ['js/pages/home-school-tools.ts as-ratio', 'min="0"'],
   ['js/pages/home-school-tools.ts as-join-code', 'maxlength="12"'],
   ['js/pages/home-school-tools.ts as-judge-code', 'maxlength="40"'],
@@ -237,9 +176,28 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/teaching-tools.ts qb-import-text', ''],
   ['js/pages/watch-class.ts watch-broadcast-text', 'maxlength="${BROADCAST_MAX_CHARS}"'],
   ['js/pages/workbench-pages.ts school-task-note', 'maxlength="500"'],
-  ['js/student-groups.ts (no id)', 'maxlength="60"'],
-  ['js/student-groups.ts sg-name', 'maxlength="60"'],
-  ['js/student-groups.ts sg-count', 'min="1" max="50"'],
+]);
+
+/**
+ * Inputs whose limit is the page's own, with the limit they write and why no server limit
+ * applies: the server never receives what they hold, or receives it in a form of its own.
+ */
+const PAGE_OWN_LIMIT = new Map<string, { limit: string; why: string }>([
+  [
+    'index.html login-password',
+    { limit: '', why: 'sent as typed and compared with the stored password, never stored from here' },
+  ],
+  ['js/pages/ai-copilot.ts ai-cfg-name', { limit: '', why: 'model settings are kept on this computer' }],
+  ['js/pages/ai-copilot.ts ai-cfg-base', { limit: '', why: 'model settings are kept on this computer' }],
+  ['js/pages/ai-copilot.ts ai-cfg-key', { limit: '', why: 'model settings are kept on this computer' }],
+  ['js/pages/ai-copilot.ts ai-cfg-other', { limit: '', why: 'model settings are kept on this computer' }],
+  ['js/pages/class-members.ts (no id)', { limit: '', why: 'the receiving teacher, shown and disabled' }],
+  ['js/pages/data-collection.ts (no id)', { limit: '', why: 'the disabled preview of a question' }],
+  [
+    'js/pages/data-collection.ts ${`dc-field-opt-${i}`}',
+    { limit: '', why: 'a comma list: each option is checked against collection.option' },
+  ],
+  ['js/pages/grades.ts gr-cv-${name}', { limit: '', why: 'the score converter computes on the page' }],
 ]);
 
 describe('the pages take their field limits from the shared table', () => {
@@ -260,8 +218,7 @@ describe('the pages take their field limits from the shared table', () => {
       if (!isLimitKey(key)) return [`${i.where} ${i.id}: no table entry "${key}"`];
       const kind = FIELD_LIMITS[key].kind;
       const numberInput = i.type === 'number' || (i.type.includes('${') && i.type.includes('number'));
-      if (kind === 'whole' && !numberInput)
-        return [`${i.where} ${i.id}: a whole-number limit on a ${i.type}`];
+      if (kind !== 'text' && !numberInput) return [`${i.where} ${i.id}: a number limit on a ${i.type}`];
       if (kind === 'text' && i.type === 'number')
         return [`${i.where} ${i.id}: a text limit on a number field`];
       return ownLimit(i.tag) ? [`${i.where} ${i.id}: a bound of its own beside the table's`] : [];
@@ -279,16 +236,53 @@ describe('the pages take their field limits from the shared table', () => {
         (i.tag.match(/\b(maxlength|min|max)="[^"]*"/g) ?? []).join(' '),
       );
     }
-    const added = [...own.keys()].filter((k) => !NOT_YET_IN_TABLE.has(k));
-    const changed = [...own].filter(([k, v]) => NOT_YET_IN_TABLE.has(k) && NOT_YET_IN_TABLE.get(k) !== v);
-    const left = [...NOT_YET_IN_TABLE.keys()].filter((k) => !own.has(k));
+    const known = (k: string) => NOT_YET_IN_TABLE.get(k) ?? PAGE_OWN_LIMIT.get(k)?.limit;
+    const added = [...own.keys()].filter((k) => known(k) === undefined);
+    const changed = [...own].filter(([k, v]) => known(k) !== undefined && known(k) !== v);
+    const left = [...NOT_YET_IN_TABLE.keys(), ...PAGE_OWN_LIMIT.keys()].filter((k) => !own.has(k));
     expect({ added, changed, left }).toEqual({ added: [], changed: [], left: [] });
   });
 });
 
 // ---- the stand-in's checks --------------------------------------------------------------------
 
-type Send = (value: string | number, n: number) => { method: string; path: string; body: unknown };
+/** A request of a probe: a JSON body, or a multipart form (text fields and one file). */
+interface ProbeRequest {
+  method: string;
+  path: string;
+  body?: unknown;
+  form?: { fields: Record<string, string>; file?: { name: string; content: string } };
+}
+/** A probe may first set up what its request needs (a record to decide on). */
+type Send = (value: string | number, n: number) => ProbeRequest | Promise<ProbeRequest>;
+
+async function call(r: ProbeRequest): Promise<{ status: number; json: any; text: string }> {
+  if (!r.form) return t.api(r.method, r.path, { token, body: r.body });
+  const boundary = `----probe${Date.now()}`;
+  const parts = Object.entries(r.form.fields).map(
+    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+  );
+  const f = r.form.file;
+  if (f)
+    parts.push(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${f.name}"\r\n` +
+        `Content-Type: text/csv\r\n\r\n${f.content}\r\n`,
+    );
+  const res = await t.s.app.inject({
+    method: r.method as 'POST',
+    url: `/api/v2${r.path}`,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    payload: Buffer.from(`${parts.join('')}--${boundary}--\r\n`, 'utf8'),
+  });
+  let json: any = null;
+  try {
+    json = JSON.parse(res.body);
+  } catch {}
+  return { status: res.statusCode, json, text: res.body };
+}
 
 let t: TestServer;
 let token: string;
@@ -392,6 +386,51 @@ const operatorCode = (over: Record<string, unknown>, n: number) => ({
   isActive: true,
   ...over,
 });
+
+/** As many characters as `v` has, from letters and digits only (user names, codes). */
+const ascii = (v: string | number, n: number) => {
+  const len = String(v).length;
+  const head = `p${n}x`;
+  return (head + 'abcdefghij'.repeat(Math.ceil(len / 10) + 1)).slice(0, Math.max(len, 0));
+};
+/** As many digits as `v` has, in no easy pattern. */
+const digits = (v: string | number, n: number) =>
+  Array.from({ length: String(v).length }, (_, i) => String((n * 7 + i * i * 3 + i) % 10)).join('');
+const registration = (over: Record<string, unknown>, n: number) => ({
+  registrationType: 'teacher',
+  displayName: '新老师',
+  username: `probe${n}user`,
+  password: 'secret-2026',
+  schoolName: '澄屿市第一实验小学',
+  ...over,
+});
+const sendNow = (over: Record<string, unknown>) => ({
+  targetType: 'class',
+  targetId: String(CLASS.own),
+  messageType: 'text',
+  displayMode: 'banner',
+  content: '请安静',
+  ...over,
+});
+
+const collection = (over: Record<string, unknown>) => ({
+  title: '春游报名',
+  fields: [{ id: 'q1', label: '是否参加', type: 'text' }],
+  ...over,
+});
+function affiliationRequest(status: 'pending' | 'approved'): number {
+  const at = new Date().toISOString();
+  const me = (t.s.db.prepare("SELECT id FROM teachers WHERE username = 'zhangmin'").get() as { id: number })
+    .id;
+  return Number(
+    t.s.db
+      .prepare(
+        `INSERT INTO affiliation_requests (teacher_id, from_school_id, target_school_id, status, data, created_at, updated_at)
+         VALUES (?, 1, 1, ?, '{}', ?, ?)`,
+      )
+      .run(me, status, at, at).lastInsertRowid,
+  );
+}
 
 /** How the stand-in receives each table entry's field; every entry that is not page-only. */
 const PROBES: Partial<Record<LimitKey, Send>> = {
@@ -589,6 +628,210 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'operatorCode.code': post('/operator-codes', (v, n) => operatorCode({ code: v }, n)),
   'operatorCode.name': post('/operator-codes', (v, n) => operatorCode({ operatorName: v }, n)),
   'operatorCode.description': post('/operator-codes', (v, n) => operatorCode({ description: v }, n)),
+  // an account whose user name has the length probed signs in with it
+  'login.username': async (v, n) => {
+    const username = ascii(v, n);
+    if (username.length <= FIELD_LIMITS['login.username'].max)
+      await t.api('POST', '/auth/register', {
+        body: registration({ username, invitationCode: 'CYU-SCHOOL-2026' }, n),
+      });
+    return { method: 'POST', path: '/auth/login', body: { username, password: 'secret-2026' } };
+  },
+  // the demo teacher's code becomes a code of the length probed
+  'login.code': async (v, n) => {
+    const code = digits(v, n);
+    if (code.length <= FIELD_LIMITS['login.code'].max)
+      await t.api('POST', '/users/bind-token', { token, body: { token: code } });
+    return { method: 'POST', path: '/teachers/verify', body: { code } };
+  },
+  'register.name': post('/auth/register', (v, n) => registration({ displayName: v }, n)),
+  'register.username': post('/auth/register', (v, n) => registration({ username: ascii(v, n) }, n)),
+  'register.password': post('/auth/register', (v, n) => registration({ password: ascii(v, n) }, n)),
+  'register.school': post('/auth/register', (v, n) => registration({ schoolName: v }, n)),
+  'register.phone': post('/auth/register', (v, n) => registration({ phone: digits(v, n) }, n)),
+  'register.subject': post('/auth/register', (v, n) => registration({ subject: v }, n)),
+  'register.invite': post('/auth/register', (v, n) => registration({ invitationCode: v }, n)),
+  'register.email': post('/auth/register', (v, n) =>
+    registration({ email: `${ascii(v, n).slice(0, -5)}@b.cn` }, n),
+  ),
+  'register.note': post('/auth/register', (v, n) => registration({ applicationNote: v }, n)),
+  'pointRecord.points': post('/student-points', (v) => ({
+    studentId,
+    classId: CLASS.own,
+    points: v,
+    reason: '边界检查',
+  })),
+  'pointRecord.reason': post('/student-points', (v) => ({
+    studentId,
+    classId: CLASS.own,
+    points: 1,
+    reason: v,
+  })),
+  'attendance.note': post('/attendance/records', (v, n) => ({
+    classId: CLASS.own,
+    studentId: studentIds[n % studentIds.length],
+    status: 'present',
+    reason: v,
+  })),
+  'classBroadcast.content': post('/broadcasts/send', (v) => sendNow({ content: v })),
+  // a value of the length probed that is well formed: its first characters as the form wants
+  'class.academicYear': post('/teacher-class-management/create-class', (v, n) => ({
+    name: `边界班${n}`,
+    schoolId: 1,
+    academicYear: `2026-2027${'0'.repeat(String(v).length)}`.slice(0, String(v).length),
+  })),
+  'class.cohortYear': post('/teacher-class-management/create-class', (v, n) => ({
+    name: `边界班${n}`,
+    schoolId: 1,
+    cohortYear: `2026${'0'.repeat(String(v).length)}`.slice(0, String(v).length),
+  })),
+  'school.officialCode': post('/teacher-class-management/create-class', (v, n) => ({
+    name: `边界班${n}`,
+    officialSchoolCode: `3302010001${digits(v, n)}`.slice(0, String(v).length),
+  })),
+  'class.password': (v) => ({
+    method: 'PUT',
+    path: `/teacher-class-management/update-class-password/${CLASS.own}`,
+    body: { password: v },
+  }),
+  // a code or id is looked up: inside the bounds stands a real one (shorter than the bound)
+  'classInvite.code': async (v) => {
+    let code = String(v);
+    if (code.length <= FIELD_LIMITS['classInvite.code'].max) {
+      const made = await t.api('POST', '/class-join-qrcodes', {
+        token,
+        body: { classId: String(CLASS.own), joinType: 'teacher', maxUses: 10, expiryDays: 30 },
+      });
+      code = made.json.data.code;
+    }
+    return { method: 'POST', path: '/class-join-qrcodes/join', body: { code } };
+  },
+  'class.joinId': (v, n) => ({
+    method: 'POST',
+    path: `/teacher-class-management/classes/${
+      String(v).length <= FIELD_LIMITS['class.joinId'].max ? CLASS.foreign : `9${digits(v, n).slice(1)}`
+    }/join-request`,
+  }),
+  'teacher.publicCode': post(
+    `/teacher-class-management/classes/${CLASS.own}/invite-teacher-by-code`,
+    (v) => ({
+      teacherCode: String(v).length <= FIELD_LIMITS['teacher.publicCode'].max ? 'T-ZL77-8899' : v,
+    }),
+  ),
+  'duty.area': (v) => ({
+    method: 'POST',
+    path: `/duty-students/weekly-schedule/import/${CLASS.own}`,
+    form: {
+      fields: {},
+      file: { name: 'duty.csv', content: `weekday,student_name,area\r\n1,王小明,${v}\r\n` },
+    },
+  }),
+  'duty.displayMinutes': post('/class-duty-display-config', (v) => ({
+    classId: String(CLASS.own),
+    displayBeforeMorningReading: false,
+    displayBeforeNoonReading: false,
+    displayDuration: v,
+  })),
+  'classTodo.minutes': post(`/class-todos/class/${CLASS.own}`, (v) => ({
+    title: '待办',
+    displayDurationMinutes: v,
+  })),
+  'navNote.text': (v) => ({
+    method: 'PUT',
+    path: '/teacher-navigation/notes',
+    body: { notes: [{ text: v, time: Date.UTC(2026, 11, 1) }] },
+  }),
+  'collection.title': post('/data-collection/tasks', (v) => collection({ title: v })),
+  'collection.description': post('/data-collection/tasks', (v) => collection({ description: v })),
+  'collection.fieldLabel': post('/data-collection/tasks', (v) =>
+    collection({ fields: [{ id: 'q1', label: v, type: 'text' }] }),
+  ),
+  'collection.option': post('/data-collection/tasks', (v) =>
+    collection({ fields: [{ id: 'q1', label: '是否参加', type: 'radio', options: ['是', v] }] }),
+  ),
+  'grade.score': post('/student-grades/multi', (v, n) => grade({ math: v }, n)),
+  'grade.teacherMessage': (v, n) => ({
+    method: 'POST',
+    path: '/student-grades/batch-import',
+    form: {
+      fields: {
+        classId: String(CLASS.own),
+        exam_type: '测验',
+        exam_name: `寄语${n}`,
+        exam_date: '2026-11-11',
+        import_mode: 'full',
+        teacher_message: String(v),
+      },
+      file: { name: 'g.csv', content: '学号,姓名,数学\n20230101,武欣琪,90\n' },
+    },
+  }),
+  ...Object.fromEntries(
+    (
+      [
+        ['conversation.title', 'conversations', 'title'],
+        ['conversation.location', 'conversations', 'location'],
+        ['conversation.participants', 'conversations', 'participants'],
+        ['conversation.content', 'conversations', 'content'],
+        ['conversation.plan', 'conversations', 'follow_up_plan'],
+        ['growthMeeting.topic', 'class-meetings', 'topic'],
+        ['growthMeeting.summary', 'class-meetings', 'summary'],
+        ['growthMeeting.actions', 'class-meetings', 'follow_up_actions'],
+      ] as const
+    ).map(([key, type, field]) => [
+      key,
+      (v: string | number) => ({
+        method: 'POST',
+        path: `/student-growth/${type}`,
+        form: {
+          fields: {
+            class_id: String(CLASS.own),
+            student_id: String(studentId),
+            title: '谈心',
+            topic: '班会',
+            [field]: String(v),
+          },
+        },
+      }),
+    ]),
+  ),
+  'groupScheme.name': post(`/student-groups/class/${CLASS.own}/schemes`, (v) => ({ name: v, groups: [] })),
+  'group.name': post(`/student-groups/class/${CLASS.own}/schemes`, (v, n) => ({
+    name: `方案${n}`,
+    groups: [{ name: v, studentIds: [] }],
+  })),
+  'group.count': post(`/student-groups/class/${CLASS.own}/preview`, (v) => ({
+    mode: 'random',
+    groupCount: v,
+  })),
+  // a pending exit request of a classroom, decided with the note probed
+  'exitRequest.note': (v) => {
+    const at = new Date().toISOString();
+    const id = t.s.db
+      .prepare(
+        `INSERT INTO exit_requests (class_id, device_row_id, request_type, title, content, status, created_at)
+         VALUES (?, NULL, 'quit_app', '下课', '', 'pending', ?)`,
+      )
+      .run(CLASS.own, at).lastInsertRowid;
+    return {
+      method: 'POST',
+      path: `/devices/exit-requests/${id}/decision`,
+      body: { decision: 'rejected', note: v },
+    };
+  },
+  // a request to join the demo teacher's own school, reviewed or revoked with the note probed
+  'affiliation.reviewNote': (v) => ({
+    method: 'PUT',
+    path: `/school-affiliation-corrections/${affiliationRequest('pending')}/review`,
+    body: { status: 'rejected', review_note: v },
+  }),
+  'affiliation.revokeNote': (v) => ({
+    method: 'PATCH',
+    path: `/school-affiliation-corrections/${affiliationRequest('approved')}/revoke`,
+    body: { revoke_note: v },
+  }),
+  'classBroadcast.minutes': post('/broadcasts/send', (v) =>
+    sendNow({ metadata: { popupDuration: typeof v === 'number' ? v * 60 : v } }),
+  ),
 };
 
 /** Values just inside and just outside an entry's bounds; texts differ from call to call. */
@@ -597,6 +840,7 @@ function boundaryValues(
   n: number,
 ): { inside: Array<string | number>; outside: Array<string | number> } {
   if (l.kind === 'whole') return { inside: [l.min, l.max], outside: [l.min - 1, l.max + 1, `${l.min}.5`] };
+  if (l.kind === 'number') return { inside: [l.min, l.max, l.min + 0.5], outside: [l.min - 1, l.max + 1] };
   const text = (len: number, k: number) =>
     Array.from({ length: len }, (_, i) => String.fromCharCode(0x4e00 + ((n * 7 + k * 3 + i) % 2000))).join(
       '',
@@ -660,14 +904,12 @@ describe('the stand-in checks each field with the table the pages use', () => {
       const { inside, outside } = boundaryValues(limit, keys.indexOf(key));
       let n = keys.indexOf(key) * 10;
       for (const v of inside) {
-        const r = send(v, ++n);
-        const res = await t.api(r.method, r.path, { token, body: r.body });
+        const res = await call(await send(v, ++n));
         expect(res.json?.message ?? '', `${key} = ${String(v).slice(0, 20)}`).not.toContain(said);
         expect(res.status, `${key} = ${String(v).slice(0, 20)}: ${res.text.slice(0, 200)}`).toBe(200);
       }
       for (const v of outside) {
-        const r = send(v, ++n);
-        const res = await t.api(r.method, r.path, { token, body: r.body });
+        const res = await call(await send(v, ++n));
         expect(res.status, `${key} = ${String(v).slice(0, 20)}`).toBe(400);
         expect(res.json.message).toContain(said);
       }

@@ -401,7 +401,9 @@ describe('grade book', () => {
     document.getElementById('gr-f-math').value = '-3';
     await page.save();
     expect(api.Grades.create).not.toHaveBeenCalled();
-    expect(toasts.at(-1)).toEqual(['数学成绩不能为负数', 'warning']);
+    expect(document.getElementById('gr-f-math-problem').textContent).toBe('成绩应为 0～1000');
+    expect(document.activeElement).toBe(document.getElementById('gr-f-math'));
+    expect(toasts.map(([m]) => m)).not.toContain('数学成绩不能为负数');
   });
 });
 

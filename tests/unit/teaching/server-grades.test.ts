@@ -139,9 +139,9 @@ describe('scores and ranks', () => {
   });
 
   it.each([
-    [{ math: -1 }, '数学成绩不能为负数'],
+    [{ math: -1 }, '数学成绩应为 0～1000'],
     [{ chinese: 'abc' }, '语文成绩“abc”不是数字'],
-    [{ english: 1001 }, '英语成绩不能超过 1000'],
+    [{ english: 1001 }, '英语成绩应为 0～1000'],
   ])('refuses the score %o', async (scores, msg) => {
     const r = await enter(1, scores);
     expect(r.status).toBe(400);
@@ -257,7 +257,7 @@ describe('import', () => {
       'g.csv',
     );
     expect(r.json.data).toMatchObject({ importedCount: 1, failedCount: 1 });
-    expect(r.json.data.errors[0].error).toBe('数学成绩不能为负数');
+    expect(r.json.data.errors[0].error).toBe('数学成绩应为 0～1000');
   });
 });
 

@@ -2,12 +2,14 @@
 // sent to /broadcasts/send, the readers of server replies and the labels of the history.
 // The page (pages/broadcast.ts) draws and wires them; the unit tests call them directly.
 
+import { limitOf, wholeProblem, wholeValue } from '../../../../common/field-limits.ts';
+
 export type Rec = Record<string, unknown>;
 
 export const DEFAULT_CLASS_STORAGE_KEY = 'cyu.broadcast.defaultClass.v1';
 export const CUSTOM_PHRASES_KEY = 'broadcast.customPhrases';
-export const MAX_CONTENT_LENGTH = 200;
-export const MAX_PHRASE_LENGTH = 60;
+export const MAX_CONTENT_LENGTH = limitOf('classBroadcast.typed').max;
+export const MAX_PHRASE_LENGTH = limitOf('broadcast.phrase').max;
 export const HISTORY_LIMIT = 15;
 export const MAX_RECORDING_SECONDS = 60;
 export const DEFAULT_POPUP_DURATION = 300;
@@ -173,11 +175,14 @@ export function sendTargetLabel(ids: readonly string[], classes: readonly unknow
 // ---------------------------------------------------------------------------------------
 // Options
 
-/** Display duration in seconds from the custom minutes field. */
+/**
+ * Display duration in seconds from the custom minutes field: whole minutes within the
+ * field's bounds; NaN for anything else (nothing typed, 0, 90, "7.5"), which the page
+ * neither keeps nor sends.
+ */
 export function customMinutesToSeconds(text: unknown): number {
-  const minutes = Number.parseInt(String(text ?? ''), 10);
-  if (!Number.isFinite(minutes) || minutes === 0) return 5 * 60;
-  return Math.min(60, Math.max(1, minutes)) * 60;
+  if (wholeProblem('classBroadcast.minutes', text)) return NaN;
+  return wholeValue(text) * 60;
 }
 
 /** The replay window: the number given, clamped to 5..60; 10 when it is no number. */

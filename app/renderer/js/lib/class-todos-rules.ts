@@ -1,6 +1,8 @@
 // The rules of the class-todos screen that need no page: reading a todo, the filters and their
 // counts, the search, the form's checks and the body it sends, and the card's tags.
 
+import { wholeProblem } from '../../../../common/field-limits.ts';
+
 export type Rec = Record<string, any>;
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
@@ -141,8 +143,8 @@ export function formProblem(f: TodoForm, editing: boolean): string | null {
   if (!f.classIds.length) return '请至少选择一个班级';
   if (!f.title.trim()) return '请输入待办标题';
   if (f.minutes.trim() !== '') {
-    const n = Number(f.minutes);
-    if (!Number.isInteger(n) || n < 1 || n > 10080) return '显示时长应为 1～10080 分钟';
+    const problem = wholeProblem('classTodo.minutes', f.minutes);
+    if (problem) return problem;
   }
   if (editing && f.classIds.length !== 1) return '编辑时只能选择原所属班级';
   return null;

@@ -6,6 +6,7 @@ import { firstFilled, firstPresent, isPresent, isRecord, sameId } from './core-r
 import { isRunningStatus } from './automation-status.ts';
 import { mergePayload, parseDate, weekRange } from './school-work.ts';
 import { readMoment as readSchoolMoment, schoolDate, schoolTime } from '../../../../common/school-time.ts';
+import { limitOf } from '../../../../common/field-limits.ts';
 
 export type Rec = Record<string, any>;
 
@@ -567,7 +568,7 @@ export interface Note {
 }
 
 export const MAX_NOTES = 30;
-export const MAX_NOTE_LENGTH = 2000;
+export const MAX_NOTE_LENGTH = limitOf('navNote.text').max;
 
 /** A note's moment: below 1e11 a number is seconds, otherwise milliseconds; else a date text. */
 export function noteDate(time: unknown): Date | null {

@@ -1,7 +1,13 @@
 // Small pieces every page object needs: reading failures and the answer after a 401 as
 // errors, toasts, form fields by id, the guarded write, and the account and class the page
 // works for. Bundled into the pages that import it.
-import { COUNTER_FROM, fieldProblem, limitOf, type LimitKey } from '../../../../common/field-limits.ts';
+import {
+  COUNTER_FROM,
+  fieldProblem,
+  isLimitKey,
+  limitOf,
+  type LimitKey,
+} from '../../../../common/field-limits.ts';
 import { html, type TrustedMarkup } from '../../../../common/markup.ts';
 import { classIdOf, isRecord } from './core-records.ts';
 
@@ -140,7 +146,30 @@ export function renderedMarkup(): {
 export function limitAttrs(key: LimitKey): TrustedMarkup {
   const l = limitOf(key);
   if (l.kind === 'whole') return html`min="${l.min}" max="${l.max}" step="1" data-limit="${key}"`;
+  if (l.kind === 'number')
+    return html`min="${l.min}" max="${l.max}" step="${l.step ?? 'any'}" data-limit="${key}"`;
   return html`maxlength="${l.max}" data-limit="${key}"`;
+}
+
+/**
+ * Gives the fields of fixed markup (the sign-in page) the limits their `data-limit` attribute
+ * names, as `limitAttrs` does for drawn markup.
+ */
+export function applyLimits(
+  root: ParentNode | null = typeof document === 'undefined' ? null : document,
+): void {
+  if (!root) return;
+  for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-limit]')) {
+    const key = field.getAttribute('data-limit') ?? '';
+    if (!isLimitKey(key)) continue;
+    const l = limitOf(key);
+    if (l.kind === 'text') field.setAttribute('maxlength', String(l.max));
+    else {
+      field.setAttribute('min', String(l.min));
+      field.setAttribute('max', String(l.max));
+      field.setAttribute('step', l.kind === 'number' ? String(l.step ?? 'any') : '1');
+    }
+  }
 }
 
 /** The counter "n/max" of a long text field (limits from COUNTER_FROM on); '' for shorter ones. */

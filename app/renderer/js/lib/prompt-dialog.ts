@@ -5,7 +5,9 @@
 // bundled into each page script that uses it, so its one piece of state (the open prompt's
 // answer) lives on the overlay element itself, which every copy sees.
 
+import type { LimitKey } from '../../../../common/field-limits.ts';
 import { html } from '../../../../common/markup.ts';
+import { checkLimits, limitAttrs } from './page-kit.ts';
 
 export interface PromptOptions {
   title: string;
@@ -13,14 +15,15 @@ export interface PromptOptions {
   label?: string;
   value?: string;
   placeholder?: string;
-  maxLength?: number;
+  /** The field the text is for: its limit bounds the line, and a longer one is not answered. */
+  limit: LimitKey;
   okText?: string;
 }
 
 const OVERLAY_ID = 'prompt-dialog-overlay';
 const INPUT_ID = 'prompt-dialog-input';
 
-type Overlay = HTMLElement & { __answer?: (answer: string | null) => void };
+type Overlay = HTMLElement & { __answer?: (answer: string | null) => void; __limit?: LimitKey };
 
 /** Closes the open prompt (if any) with this answer. */
 function finish(answer: string | null): void {
@@ -34,6 +37,9 @@ function finish(answer: string | null): void {
 
 function ok(): void {
   const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
+  const limit = (document.getElementById(OVERLAY_ID) as Overlay | null)?.__limit;
+  // Outside its limit the text is said at the field and the prompt stays open.
+  if (input && limit && !checkLimits([[INPUT_ID, limit]])) return;
   finish(input ? input.value : '');
 }
 
@@ -57,7 +63,7 @@ export function promptText(opts: PromptOptions): Promise<string | null> {
         type="text"
         id="${INPUT_ID}"
         class="form-control"
-        maxlength="${opts.maxLength ?? 200}"
+        ${limitAttrs(opts.limit)}
         placeholder="${opts.placeholder ?? ''}"
       />
     </div>
@@ -69,6 +75,7 @@ export function promptText(opts: PromptOptions): Promise<string | null> {
   const answer = new Promise<string | null>((resolve) => {
     overlay.__answer = resolve;
   });
+  overlay.__limit = opts.limit;
   document.body.appendChild(overlay);
   overlay.querySelector('[data-prompt="ok"]')?.addEventListener('click', ok);
   overlay.querySelector('[data-prompt="cancel"]')?.addEventListener('click', cancelPrompt);

@@ -1,5 +1,6 @@
 // Quick record, school logo and user display members of `App`.
 
+import { limitOf, type LimitKey } from '../../../../common/field-limits.ts';
 import { html, raw } from '../../../../common/markup.ts';
 import { appPrivate } from './app-private.ts';
 import {
@@ -24,12 +25,20 @@ import {
   type AnyRecord,
 } from './core-access.ts';
 import { findClass, lastChar, localDate, localTime, sessionOfDay } from './records.ts';
+import { checkLimits, limitAttrs, showFieldProblem } from './page-kit.ts';
 import { formRequestKeys, outcomeUnknown, type FormRequest } from './request-keys.ts';
 
 /** The quick record's form, as the request keys know it. */
 const QUICK_FORM = 'quick-record';
 
-export const QUICK_CONTENT_MAX = 500;
+/** The server field the content goes to, by record kind (a memo line joins the day's memo). */
+export const QUICK_CONTENT_LIMITS: Readonly<Record<string, LimitKey>> = {
+  points: 'pointRecord.reason',
+  attendance: 'attendance.note',
+  broadcast: 'classBroadcast.content',
+  memo: 'daily.memo',
+};
+const contentLimit = (kind: string): LimitKey => QUICK_CONTENT_LIMITS[kind] ?? QUICK_CONTENT_LIMITS.points;
 export const QUICK_SOURCE = 'rizerav_ovivivoza_quick';
 
 const KINDS: Array<[string, string]> = [
@@ -134,7 +143,13 @@ function quickRecordForm(students: AnyRecord[], failure = ''): string {
       </label>
       <label class="form-field" data-kinds="points">
         <span class="form-label">分值（负数为扣分）</span>
-        <input id="quick-points" class="form-control" type="number" step="1" value="1" />
+        <input
+          id="quick-points"
+          class="form-control"
+          type="number"
+          ${limitAttrs('pointRecord.points')}
+          value="1"
+        />
       </label>
       <label class="form-field" data-kinds="points">
         <span class="form-label">积分类型</span>
@@ -164,7 +179,7 @@ function quickRecordForm(students: AnyRecord[], failure = ''): string {
           id="quick-content"
           class="form-control"
           rows="4"
-          maxlength="${QUICK_CONTENT_MAX}"
+          ${limitAttrs(contentLimit('points'))}
           placeholder="填写要保存或发送的内容"
         ></textarea>
       </label>
@@ -370,6 +385,14 @@ export const quickRecordMembers = {
       const kinds = (block.dataset.kinds || '').split(/\s+/);
       block.classList.toggle('hidden', !kinds.includes(kind));
     });
+    // The content takes the limit of the field it is written to.
+    const content = byId('quick-content');
+    const key = contentLimit(kind);
+    if (content && content.getAttribute('data-limit') !== key) {
+      content.setAttribute('maxlength', String(limitOf(key).max));
+      content.setAttribute('data-limit', key);
+      showFieldProblem('quick-content', '');
+    }
   },
 
   /** Writes the quick record to the server and reloads the page shown. */
@@ -382,6 +405,10 @@ export const quickRecordMembers = {
       toast('请选择班级并填写内容', 'warning');
       return;
     }
+    const limits: Array<[string, LimitKey]> = [['quick-content', contentLimit(kind)]];
+    if (kind === 'points' && fieldValue('quick-points').trim() !== '')
+      limits.push(['quick-points', 'pointRecord.points']);
+    if (!checkLimits(limits)) return;
     const cls = findClass(classId) ?? {};
     const schoolId = firstPresent(cls, 'schoolId', 'school_id');
     const studentId = fieldValue('quick-student');

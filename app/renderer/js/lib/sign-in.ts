@@ -20,6 +20,7 @@ import {
   toast,
   type AnyRecord,
 } from './core-access.ts';
+import { checkLimits } from './page-kit.ts';
 import { toUserInfo, toUserInfoFromCode } from './records.ts';
 
 export const QR_POLL_MS = 2000;
@@ -144,6 +145,7 @@ export const signInMembers = {
       toast('请输入账号和密码', 'warning');
       return;
     }
+    if (!checkLimits([['login-username', 'login.username']])) return;
     const session = appPrivate.session;
     appPrivate.signInBusy.password = true;
     setButton('login-btn', true, '登录中...');
@@ -177,6 +179,7 @@ export const signInMembers = {
       toast('教师口令只能包含数字', 'warning');
       return;
     }
+    if (!checkLimits([['login-code', 'login.code']])) return;
     const session = appPrivate.session;
     appPrivate.signInBusy.code = true;
     setButton('code-login-btn', true, '验证中...');
@@ -294,6 +297,21 @@ export const signInMembers = {
       toast(problem, 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['reg-name', 'register.name'],
+        ['reg-username', 'register.username'],
+        ['reg-password', 'register.password'],
+        ['reg-confirm', 'register.password'],
+        ['reg-school', 'register.school'],
+        ['reg-phone', 'register.phone'],
+        ['reg-subject', 'register.subject'],
+        ['reg-invite', 'register.invite'],
+        ['reg-email', 'register.email'],
+        ['reg-note', 'register.note'],
+      ])
+    )
+      return;
     const request: AnyRecord = { registrationType: 'teacher', displayName, username, password, schoolName };
     if (phone) request.phone = phone;
     if (email) request.email = email;

@@ -1610,7 +1610,11 @@ const AICopilotPageImpl = {
   async renameConversation(id: string): Promise<void> {
     const conv = this.conversations.find((c) => c.id === String(id));
     if (!conv) return;
-    const answer = await promptText({ title: '重命名聊天记录', value: conv.title, maxLength: 50 });
+    const answer = await promptText({
+      title: '重命名聊天记录',
+      value: conv.title,
+      limit: 'aiConversation.title',
+    });
     if (answer === null) return;
     const title = answer.replace(/\s+/g, ' ').trim().slice(0, 50);
     if (!title) return toast('名称不能为空', 'warning');

@@ -49,7 +49,7 @@ import {
   seatRow,
   seatsByCell,
 } from '../lib/seat-plan-model.ts';
-import { answered, byId, currentClassId, message, toast } from '../lib/page-kit.ts';
+import { answered, byId, checkLimits, currentClassId, limitAttrs, message, toast } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 
 type Rec = Record<string, any>;
@@ -381,6 +381,7 @@ const AttendancePageImpl = {
             id="att-edit-note"
             class="form-input"
             type="text"
+            ${limitAttrs('attendance.note')}
             placeholder="可选"
             value="${rec ? String(rec.reason ?? '') : ''}"
         /></label>
@@ -401,6 +402,7 @@ const AttendancePageImpl = {
     const id = String(studentId);
     const status = byId<HTMLSelectElement>('att-edit-status')?.value || 'present';
     const note = (byId<HTMLInputElement>('att-edit-note')?.value ?? '').trim();
+    if (!checkLimits([['att-edit-note', 'attendance.note']])) return;
     const btn = byId('att-edit-save');
     const smart = this._smart;
     const row = smart?.results.find((r) => r.studentId === id);

@@ -26,7 +26,6 @@ import {
   DURATION_PRESETS,
   HISTORY_LIMIT,
   MAX_CONTENT_LENGTH,
-  MAX_PHRASE_LENGTH,
   MAX_RECORDING_SECONDS,
   REPLAY_WINDOWS,
   VOICES,
@@ -64,7 +63,17 @@ import {
   type Rec,
 } from '../lib/broadcast-rules.ts';
 import { errorWithRetry, listLoading } from '../lib/list-state.ts';
-import { accountId, answered, byId, classList, message, toast } from '../lib/page-kit.ts';
+import {
+  accountId,
+  answered,
+  byId,
+  checkLimits,
+  classList,
+  limitAttrs,
+  message,
+  rawFieldValue,
+  toast,
+} from '../lib/page-kit.ts';
 import { formRequestKeys } from '../lib/request-keys.ts';
 
 const SEND_LABEL = '📢 立即发送';
@@ -307,7 +316,7 @@ const BroadcastPageImpl = {
         <textarea
           id="broadcast-content"
           class="form-control broadcast-content"
-          maxlength="${MAX_CONTENT_LENGTH}"
+          ${limitAttrs('classBroadcast.typed')}
           placeholder="1、选择班级，2、输入广播内容，3、点击发送"
           oninput="${jsCall('BroadcastPage.onContentInput')}"
         ></textarea>
@@ -459,8 +468,7 @@ const BroadcastPageImpl = {
                 type="number"
                 id="broadcast-custom-dur"
                 class="form-control broadcast-minutes"
-                min="1"
-                max="60"
+                ${limitAttrs('classBroadcast.minutes')}
                 placeholder="分钟"
                 oninput="${jsCall('BroadcastPage.onCustomDurInput')}"
               />
@@ -630,7 +638,17 @@ const BroadcastPageImpl = {
 
   onCustomDurInput(field?: HTMLInputElement | null): void {
     const input = field ?? byId<HTMLInputElement>('broadcast-custom-dur');
-    this._duration = customMinutesToSeconds(input?.value ?? '');
+    // Until a valid number is typed the duration keeps its value; a wrong one is refused at
+    // the send (`_durationFine`), never changed into another.
+    const seconds = customMinutesToSeconds(input?.value ?? '');
+    if (Number.isFinite(seconds)) this._duration = seconds;
+  },
+
+  /** The custom minutes, when typed, lie within their bounds (else said at the field). */
+  _durationFine(): boolean {
+    if (!this._durationOn || !this._customDuration) return true;
+    if (rawFieldValue('broadcast-custom-dur').trim() === '') return true;
+    return checkLimits([['broadcast-custom-dur', 'classBroadcast.minutes']]);
   },
 
   _drawDurationRow(): void {
@@ -747,6 +765,7 @@ const BroadcastPageImpl = {
       toast('请至少选择一个班级', 'warning');
       return;
     }
+    if (!checkLimits([['broadcast-content', 'classBroadcast.typed']]) || !this._durationFine()) return;
     const targets = [...this._selected];
     const list = classList();
     const options = this._options();
@@ -838,6 +857,7 @@ const BroadcastPageImpl = {
       toast('请至少选择一个班级', 'warning');
       return;
     }
+    if (!this._durationFine()) return;
     const button = byId<HTMLButtonElement>('broadcast-file-btn');
     this._fileSending = true;
     this._clearResult();
@@ -1028,6 +1048,7 @@ const BroadcastPageImpl = {
       toast('录音完成，但尚未选择班级', 'warning');
       return;
     }
+    if (!this._durationFine()) return;
     toast('正在上传并发送录音…', 'info');
     try {
       const blob = new Blob(chunks, { type: mimeType });
@@ -1293,7 +1314,7 @@ const BroadcastPageImpl = {
           type="text"
           id="broadcast-custom-phrase"
           class="form-control broadcast-phrase-input"
-          maxlength="${MAX_PHRASE_LENGTH}"
+          ${limitAttrs('broadcast.phrase')}
           placeholder="输入常用广播短句（最多60字）"
         />
         <button
@@ -1352,11 +1373,12 @@ const BroadcastPageImpl = {
   async addCustomPhrase(): Promise<void> {
     if (this._phraseSaving) return;
     const input = byId<HTMLInputElement>('broadcast-custom-phrase');
-    const text = (input?.value ?? '').trim().slice(0, MAX_PHRASE_LENGTH);
+    const text = (input?.value ?? '').trim();
     if (!text) {
       toast('请输入常用广播短句', 'warning');
       return;
     }
+    if (!checkLimits([['broadcast-custom-phrase', 'broadcast.phrase']])) return;
     if (this._phrases.some((p) => phraseText(p) === text)) {
       toast('已存在相同短句', 'warning');
       return;

@@ -569,6 +569,7 @@ const ClassCenterPageImpl = {
           <input
             id="cc-create-year"
             class="form-control"
+            ${limitAttrs('class.academicYear')}
             value="${this._academicYear()}"
             placeholder="2026-2027"
         /></label>
@@ -577,7 +578,7 @@ const ClassCenterPageImpl = {
           <input
             id="cc-create-cohort"
             class="form-control"
-            maxlength="4"
+            ${limitAttrs('class.cohortYear')}
             inputmode="numeric"
             placeholder="例如：2026"
           /><span class="form-hint">不填则由服务器按年级推断</span></label
@@ -595,7 +596,7 @@ const ClassCenterPageImpl = {
                 <input
                   id="cc-create-code"
                   class="form-control"
-                  maxlength="10"
+                  ${limitAttrs('school.officialCode')}
                   inputmode="numeric"
                   placeholder="10 位学校官方代码"
               /></label>`
@@ -623,6 +624,9 @@ const ClassCenterPageImpl = {
       !checkLimits([
         ['cc-create-name', 'class.name'],
         ['cc-create-grade', 'class.grade'],
+        ['cc-create-year', 'class.academicYear'],
+        ['cc-create-cohort', 'class.cohortYear'],
+        ['cc-create-code', 'school.officialCode'],
       ])
     )
       return;
@@ -731,7 +735,7 @@ const ClassCenterPageImpl = {
         <input
           id="cc-password"
           class="form-control"
-          maxlength="40"
+          ${limitAttrs('class.password')}
           value="${text(c.token)}"
           placeholder="至少 8 位"
       /></label>
@@ -747,6 +751,7 @@ const ClassCenterPageImpl = {
   async submitPassword(classId: unknown): Promise<void> {
     const password = rawFieldValue('cc-password').trim();
     if (password.length < 8) return toast('班级口令至少 8 位', 'warning');
+    if (!checkLimits([['cc-password', 'class.password']])) return;
     await this._simpleWrite('cc-password-submit', '修改中…', '修改失败：', '班级口令已更新', () =>
       Api.Classes.updatePassword(text(classId), password),
     );
@@ -825,7 +830,7 @@ const ClassCenterPageImpl = {
         <input
           id="cc-join-code"
           class="form-control"
-          maxlength="30"
+          ${limitAttrs('classInvite.code')}
           placeholder="有邀请码时优先填写，可直接加入"
       /></label>
       <div class="cc-divider">或</div>
@@ -834,6 +839,7 @@ const ClassCenterPageImpl = {
         <input
           id="cc-join-id"
           class="form-control"
+          ${limitAttrs('class.joinId')}
           inputmode="numeric"
           placeholder="没有邀请码时，按数字班级 ID 提交申请"
       /></label>
@@ -850,6 +856,8 @@ const ClassCenterPageImpl = {
     const code = rawFieldValue('cc-join-code').trim();
     const id = rawFieldValue('cc-join-id').trim();
     if (!code && !/^\d+$/.test(id)) return toast('请输入班级邀请码或有效的数字班级 ID', 'warning');
+    if (!checkLimits(code ? [['cc-join-code', 'classInvite.code']] : [['cc-join-id', 'class.joinId']]))
+      return;
     await Utils.runBusy(
       byId('cc-join-submit'),
       async () => {
@@ -951,7 +959,11 @@ const ClassCenterPageImpl = {
     const id = text(classId);
     const body = html`<label class="form-field"
         ><span class="form-label">教师公开码 *</span>
-        <input id="cc-invite-code" class="form-control" placeholder="例如：${SAMPLE_CODE}"
+        <input
+          id="cc-invite-code"
+          class="form-control"
+          ${limitAttrs('teacher.publicCode')}
+          placeholder="例如：${SAMPLE_CODE}"
       /></label>
       <p class="form-hint">邀请成功后，对方会立即成为协作教师。</p>`;
     const footer = html`<button
@@ -975,6 +987,7 @@ const ClassCenterPageImpl = {
   async submitInvite(classId: unknown): Promise<void> {
     const code = rawFieldValue('cc-invite-code').trim();
     if (!code) return toast('请输入教师公开码', 'warning');
+    if (!checkLimits([['cc-invite-code', 'teacher.publicCode']])) return;
     await Utils.runBusy(
       byId('cc-invite-submit'),
       async () => {
@@ -1013,11 +1026,19 @@ const ClassCenterPageImpl = {
       </p>
       <label class="form-field"
         ><span class="form-label">接收教师公开码 *</span>
-        <input id="cc-transfer-code" class="form-control" placeholder="例如：${SAMPLE_CODE}"
+        <input
+          id="cc-transfer-code"
+          class="form-control"
+          ${limitAttrs('teacher.publicCode')}
+          placeholder="例如：${SAMPLE_CODE}"
       /></label>
       <label class="form-field"
         ><span class="form-label">输入班级名称确认 *</span>
-        <input id="cc-transfer-name" class="form-control" placeholder="${text(c.name)}"
+        <input
+          id="cc-transfer-name"
+          class="form-control"
+          ${limitAttrs('class.name')}
+          placeholder="${text(c.name)}"
       /></label>`;
     const footer = dialogButtons({
       id: 'cc-transfer-submit',
@@ -1033,6 +1054,7 @@ const ClassCenterPageImpl = {
     const code = rawFieldValue('cc-transfer-code').trim();
     const typed = rawFieldValue('cc-transfer-name').trim();
     if (!code) return toast('请输入接收教师公开码', 'warning');
+    if (!checkLimits([['cc-transfer-code', 'teacher.publicCode']])) return;
     if (!c || typed !== text(c.name)) return toast('班级名称不一致，已阻止转让', 'warning');
     await Utils.runBusy(
       byId('cc-transfer-submit'),
@@ -1074,7 +1096,7 @@ const ClassCenterPageImpl = {
       </p>
       <label class="form-field"
         ><span class="form-label">输入班级名称“${text(c.name)}”确认 *</span>
-        <input id="cc-archive-name" class="form-control"
+        <input id="cc-archive-name" class="form-control" ${limitAttrs('class.name')}
       /></label>`;
     const footer = dialogButtons({
       id: 'cc-archive-submit',

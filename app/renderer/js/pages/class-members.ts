@@ -32,6 +32,7 @@ import { wholeProblem } from '../../../../common/field-limits.ts';
 import {
   answered,
   byId,
+  checkLimits,
   currentClassRecord,
   EXPIRED,
   limitAttrs,
@@ -415,7 +416,11 @@ const ClassMembersPageImpl = {
   openInviteTeacher(): void {
     const body = html`<label class="form-field"
         ><span class="form-label">教师公开码 *</span>
-        <input id="cm-invite-code" class="form-control" placeholder="例如：${SAMPLE_CODE}"
+        <input
+          id="cm-invite-code"
+          class="form-control"
+          ${limitAttrs('teacher.publicCode')}
+          placeholder="例如：${SAMPLE_CODE}"
       /></label>
       <p class="form-hint">邀请成功后，对方会立即成为当前班级的协作教师。</p>`;
     const footer = dialogButtons({
@@ -429,6 +434,7 @@ const ClassMembersPageImpl = {
   async submitInviteTeacher(): Promise<void> {
     const code = rawFieldValue('cm-invite-code').trim();
     if (!code) return toast('请输入教师公开码', 'warning');
+    if (!checkLimits([['cm-invite-code', 'teacher.publicCode']])) return;
     const classId = text(AppState.currentClassId);
     await Utils.runBusy(
       byId('cm-invite-submit'),
@@ -474,11 +480,19 @@ const ClassMembersPageImpl = {
       /></label>
       <label class="form-field"
         ><span class="form-label">目标教师公开码 *</span>
-        <input id="cm-transfer-code" class="form-control" placeholder="例如：${SAMPLE_CODE}"
+        <input
+          id="cm-transfer-code"
+          class="form-control"
+          ${limitAttrs('teacher.publicCode')}
+          placeholder="例如：${SAMPLE_CODE}"
       /></label>
       <label class="form-field"
         ><span class="form-label">输入当前班级名称确认 *</span>
-        <input id="cm-transfer-name" class="form-control" placeholder="${cls ? text(cls.name) : ''}"
+        <input
+          id="cm-transfer-name"
+          class="form-control"
+          ${limitAttrs('class.name')}
+          placeholder="${cls ? text(cls.name) : ''}"
       /></label>`;
     const footer = dialogButtons({
       id: 'cm-transfer-submit',
@@ -494,6 +508,7 @@ const ClassMembersPageImpl = {
     const typed = rawFieldValue('cm-transfer-name').trim();
     const cls = currentClassRecord();
     if (!code) return toast('请输入目标教师公开码', 'warning');
+    if (!checkLimits([['cm-transfer-code', 'teacher.publicCode']])) return;
     if (!cls || typed !== text(cls.name)) return toast('班级名称不一致，已阻止转让', 'warning');
     await Utils.runBusy(
       byId('cm-transfer-submit'),

@@ -515,7 +515,7 @@ const DeviceControlPageImpl = {
     const note = await promptText({
       title: decision === 'approved' ? '允许退出' : '拒绝退出',
       label: decision === 'approved' ? '审批备注（可选）' : '请输入拒绝原因',
-      maxLength: 200,
+      limit: 'exitRequest.note',
     });
     if (note === null) return;
     await Utils.runBusy(`exit-decision-${text(request.id)}`, async () => {

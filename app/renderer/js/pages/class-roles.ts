@@ -405,7 +405,12 @@ const ClassRolesPageImpl = {
         >
         <label class="form-field full"
           ><span class="form-label">值日区域/岗位</span>
-          <input id="roles-duty-area" class="form-control" type="text" maxlength="50" value="${DEFAULT_AREA}"
+          <input
+            id="roles-duty-area"
+            class="form-control"
+            type="text"
+            ${limitAttrs('duty.area')}
+            value="${DEFAULT_AREA}"
         /></label>
       </div>`,
       html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
@@ -423,6 +428,7 @@ const ClassRolesPageImpl = {
       toast('请选择学生', 'warning');
       return;
     }
+    if (!checkLimits([['roles-duty-area', 'duty.area']])) return;
     this._duty = [
       ...this._duty,
       withKey({
@@ -472,7 +478,12 @@ const ClassRolesPageImpl = {
         /></label>
         <label class="form-field"
           ><span class="form-label">默认区域</span>
-          <input id="roles-auto-area" class="form-control" type="text" maxlength="50" value="${DEFAULT_AREA}"
+          <input
+            id="roles-auto-area"
+            class="form-control"
+            type="text"
+            ${limitAttrs('duty.area')}
+            value="${DEFAULT_AREA}"
         /></label>
         <label class="form-field full form-check"
           ><input id="roles-auto-weekend" type="checkbox" /><span>包含周末</span>
@@ -493,6 +504,7 @@ const ClassRolesPageImpl = {
       !checkLimits([['roles-auto-count', 'duty.perDay']])
     )
       return;
+    if (!checkLimits([['roles-auto-area', 'duty.area']])) return;
     const perDay = perDayFrom(rawFieldValue('roles-auto-count'));
     const days = fieldChecked('roles-auto-weekend') ? 7 : 5;
     const area = rawFieldValue('roles-auto-area').trim() || DEFAULT_AREA;
@@ -555,7 +567,12 @@ const ClassRolesPageImpl = {
         /></label>
         <label class="form-field"
           ><span class="form-label">显示分钟</span
-          ><input id="roles-display-minutes" class="form-control" type="number" value="${String(f.minutes)}"
+          ><input
+            id="roles-display-minutes"
+            class="form-control"
+            type="number"
+            ${limitAttrs('duty.displayMinutes')}
+            value="${String(f.minutes)}"
         /></label>
       </div>`,
       html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
@@ -572,6 +589,11 @@ const ClassRolesPageImpl = {
 
   async saveDisplay(): Promise<void> {
     const classId = this._classId;
+    if (
+      rawFieldValue('roles-display-minutes').trim() !== '' &&
+      !checkLimits([['roles-display-minutes', 'duty.displayMinutes']])
+    )
+      return;
     const body = {
       classId,
       displayBeforeMorningReading: fieldChecked('roles-display-morning'),
@@ -1074,7 +1096,12 @@ const ClassRolesPageImpl = {
           >
           <label class="form-field"
             ><span class="form-label">小组数量</span
-            ><input id="roles-tpl-groups" class="form-control" type="number" min="1" max="20" value="8"
+            ><input
+              id="roles-tpl-groups"
+              class="form-control"
+              type="number"
+              ${limitAttrs('cadre.groupCount')}
+              value="8"
           /></label>
         </div>
         <p class="form-hint">只补充当前岗位表中缺少的岗位，不覆盖已经填写的学生和职责。</p>`,
@@ -1098,6 +1125,7 @@ const ClassRolesPageImpl = {
       return;
     }
     const groups = rawFieldValue('roles-tpl-groups');
+    if (groups.trim() !== '' && !checkLimits([['roles-tpl-groups', 'cadre.groupCount']])) return;
     this._cadres = mergeTemplates(
       this._cadres,
       cats,

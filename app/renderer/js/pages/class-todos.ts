@@ -360,8 +360,7 @@ const ClassTodosPageImpl = {
             id="todo-form-minutes"
             class="form-control"
             type="number"
-            min="1"
-            max="10080"
+            ${limitAttrs('classTodo.minutes')}
             value="${todo && todo.displayMinutes !== null ? String(todo.displayMinutes) : ''}"
         /></label>
         <label class="form-field"
@@ -453,6 +452,7 @@ const ClassTodosPageImpl = {
   async submitForm(id?: unknown): Promise<void> {
     const editId = id === undefined || id === null ? '' : String(id);
     const form = this._readForm();
+    if (form.minutes.trim() !== '' && !checkLimits([['todo-form-minutes', 'classTodo.minutes']])) return;
     const problem = formProblem(form, !!editId);
     if (problem) {
       toast(problem, 'warning');

@@ -48,7 +48,6 @@ import {
   manualId,
   manualList,
   MAX_LOCAL_TODOS,
-  MAX_NOTE_LENGTH,
   MAX_NOTES,
   mergeNotes,
   missingStudents,
@@ -737,7 +736,7 @@ const DashboardPageImpl = {
           id="dash-focus-reason"
           class="dash-input"
           rows="3"
-          maxlength="120"
+          ${limitAttrs('focus.reason')}
           placeholder="例如：近期学习状态波动，需要持续跟进"
         ></textarea>
       </label>
@@ -752,6 +751,7 @@ const DashboardPageImpl = {
       toast('请选择学生', 'warning');
       return;
     }
+    if (!checkLimits([['dash-focus-reason', 'focus.reason']])) return;
     const student = this._students.find((s) => studentId(s) === id);
     const reason = rawFieldValue('dash-focus-reason').trim() || '教师手动关注';
     await Utils.runBusy('dash-focus-save', async () => {
@@ -1936,7 +1936,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
         id="dash-note-input"
         class="dash-input ${notes.length ? '' : 'dash-note-input-large'}"
         rows="${notes.length ? 2 : 4}"
-        maxlength="${MAX_NOTE_LENGTH}"
+        ${limitAttrs('navNote.text')}
         placeholder="写下今天需要记住的事…"
         onkeydown="${raw('DashboardPage.handleNoteInputKey(event)')}"
       ></textarea>
@@ -2172,11 +2172,12 @@ ${m ? String(m.content ?? '') : ''}</textarea>
 
   async addNote(): Promise<void> {
     const box = byId<HTMLTextAreaElement>('dash-note-input');
-    const value = (box?.value ?? '').trim().slice(0, MAX_NOTE_LENGTH);
+    const value = (box?.value ?? '').trim();
     if (!value) {
       toast('请先填写记录内容', 'warning');
       return;
     }
+    if (!checkLimits([['dash-note-input', 'navNote.text']])) return;
     const st = this._navigationNotes;
     const time = newNoteTime(this._selectedDate, st.notes);
     if (st.notes.length >= MAX_NOTES && st.notes.every((n) => n.time > time)) {
@@ -2194,7 +2195,7 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     const n = this._navigationNotes.notes[i];
     const body = html`<label class="dash-field"
       ><span>记录内容</span>
-      <textarea id="dash-note-edit" class="dash-input" rows="6" maxlength="${MAX_NOTE_LENGTH}">
+      <textarea id="dash-note-edit" class="dash-input" rows="6" ${limitAttrs('navNote.text')}>
 ${n.text}</textarea>
     </label>`;
     const footer = dialogFooter(
@@ -2210,6 +2211,7 @@ ${n.text}</textarea>
       toast('记录内容不能为空', 'warning');
       return;
     }
+    if (!checkLimits([['dash-note-edit', 'navNote.text']])) return;
     const i = this._noteIndex(time, nth);
     if (i < 0) {
       App.closeModal();

@@ -29,7 +29,19 @@ import {
   type Rec,
 } from '../lib/home-school.ts';
 import { accountChanged, currentClass, setHtml } from '../lib/home-school-ui.ts';
-import { answered, byId, currentClassId, guarded, rawFieldValue, toast, toldWrite } from '../lib/page-kit.ts';
+import { textProblem } from '../../../../common/field-limits.ts';
+import {
+  answered,
+  byId,
+  checkLimits,
+  currentClassId,
+  guarded,
+  limitAttrs,
+  rawFieldValue,
+  showFieldProblems,
+  toast,
+  toldWrite,
+} from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 
 function templatesAtStart(): Rec[] {
@@ -46,6 +58,20 @@ function classLabel(id: string): string {
   const list = Array.isArray(AppState?.classes) ? (AppState.classes as Rec[]) : [];
   const found = list.find((c) => text(first(c.id, c.classId)) === id);
   return found ? classNameOf(found) : '';
+}
+
+/** Options a question may have (the server refuses more). */
+const MAX_OPTIONS = 50;
+
+/** What is wrong with a question's options ('' when nothing): too many, or one too long. */
+function optionsProblem(options: readonly unknown[] | undefined): string {
+  const list = (options ?? []).map((o) => String(o ?? '').trim()).filter(Boolean);
+  if (list.length > MAX_OPTIONS) return `选项最多 ${MAX_OPTIONS} 个`;
+  for (const [i, o] of list.entries()) {
+    const problem = textProblem('collection.option', o);
+    if (problem) return `第 ${i + 1} 个${problem}`;
+  }
+  return '';
 }
 
 const DataCollectionPageImpl = {
@@ -223,11 +249,15 @@ const DataCollectionPageImpl = {
     const body = html`<div class="hs-form">
       <label class="form-field"
         ><span class="form-label">标题 *</span
-        ><input id="dc-title" class="form-control" maxlength="100" value="${text(source?.title)}"
+        ><input
+          id="dc-title"
+          class="form-control"
+          ${limitAttrs('collection.title')}
+          value="${text(source?.title)}"
       /></label>
       <label class="form-field"
         ><span class="form-label">说明</span
-        ><textarea id="dc-desc" class="form-control" rows="3" maxlength="2000">
+        ><textarea id="dc-desc" class="form-control" rows="3" ${limitAttrs('collection.description')}>
 ${text(first(source?.description, source?.content))}</textarea>
       </label>
       <div class="form-grid">
@@ -281,7 +311,7 @@ ${text(first(source?.description, source?.content))}</textarea>
           <input
             class="form-control"
             id="${`dc-field-label-${i}`}"
-            maxlength="100"
+            ${limitAttrs('collection.fieldLabel')}
             value="${text(f.label)}"
             oninput="${jsCall('DataCollectionPage.fieldLabelInput', i)}"
           />
@@ -373,6 +403,21 @@ ${text(first(source?.description, source?.content))}</textarea>
     this.fieldOptions(index, rawFieldValue(`dc-field-opt-${Number(index)}`));
   },
 
+  /** The task's texts, each question's name and each of its options within their limits. */
+  _limitsFine(): boolean {
+    const fine = checkLimits([
+      ['dc-title', 'collection.title'],
+      ['dc-desc', 'collection.description'],
+      ...this._fields.map((_, i) => [`dc-field-label-${i}`, 'collection.fieldLabel'] as const),
+    ]);
+    if (!fine) return false;
+    return showFieldProblems(
+      this._fields.map(
+        (f, i) => [`dc-field-opt-${i}`, optionsProblem(hasOptions(f.type) ? f.options : [])] as const,
+      ),
+    );
+  },
+
   async save(): Promise<void> {
     const editing = this._editing;
     const row = editing >= 0 ? this._rows[editing] : null;
@@ -397,6 +442,7 @@ ${text(first(source?.description, source?.content))}</textarea>
       toast(`字段名称重复：“${twice}”，请修改后再保存`, 'warning');
       return;
     }
+    if (!this._limitsFine()) return;
     await toldWrite({
       key: 'dc.save',
       buttonId: 'dc-save',

@@ -32,9 +32,11 @@ import {
 import {
   accountKey,
   byId,
+  checkLimits,
   classList,
   classWithId,
   currentClassId,
+  limitAttrs,
   message,
   notePainted,
   paintedMarkupOf,
@@ -627,7 +629,7 @@ const FileLibraryPageImpl = {
         ><input
           id="file-library-folder-name"
           class="form-control"
-          maxlength="80"
+          ${limitAttrs('library.name')}
           placeholder="例如：第一单元"
       /></label>`,
       dialogButtons({ call: jsCall('FileLibraryPage.confirmCreateFolder'), label: '创建' }),
@@ -637,6 +639,7 @@ const FileLibraryPageImpl = {
 
   async confirmCreateFolder(): Promise<void> {
     const name = byId<HTMLInputElement>('file-library-folder-name')?.value ?? '';
+    if (!checkLimits([['file-library-folder-name', 'library.name']])) return;
     const answer = await host('createTeacherLibraryFolder', {
       parentRelativePath: this._listing.relativePath,
       name,
@@ -660,7 +663,7 @@ const FileLibraryPageImpl = {
         ><input
           id="file-library-new-name"
           class="form-control"
-          maxlength="80"
+          ${limitAttrs('library.name')}
           value="${String(entry.name ?? '')}"
       /></label>`,
       dialogButtons({ call: jsCall('FileLibraryPage.confirmRename'), label: '保存' }),
@@ -674,6 +677,7 @@ const FileLibraryPageImpl = {
     const entry = this._listing.entries[this._renameIndex];
     if (!entry) return;
     const name = byId<HTMLInputElement>('file-library-new-name')?.value ?? '';
+    if (!checkLimits([['file-library-new-name', 'library.name']])) return;
     const answer = await host('renameTeacherLibraryEntry', {
       relativePath: String(entry.relativePath ?? ''),
       name,

@@ -507,8 +507,7 @@ function scoreForm(r: Rec | null): TrustedMarkup {
             id="gr-f-${s.key}"
             class="form-control"
             type="number"
-            min="0"
-            step="0.5"
+            ${limitAttrs('grade.score')}
             value="${text(r?.[s.key])}"
         /></label>`,
     )}
@@ -852,6 +851,9 @@ const GradesPageImpl = {
         ['gr-f-type', 'exam.type'],
         ['gr-f-name', 'exam.name'],
         ['gr-f-comments', 'grade.comments'],
+        ...SUBJECTS.filter((s) => scores[s.key].trim() !== '').map(
+          (s) => [`gr-f-${s.key}`, 'grade.score'] as const,
+        ),
       ])
     )
       return;
@@ -928,7 +930,7 @@ const GradesPageImpl = {
         /></label>
         <label class="form-field"
           ><span class="form-label">统一教师寄语</span
-          ><input id="gr-i-message" class="form-control" type="text" maxlength="1000"
+          ><input id="gr-i-message" class="form-control" type="text" ${limitAttrs('grade.teacherMessage')}
         /></label>
         <div class="form-field full gr-file-box">
           <button class="btn btn-secondary" type="button" onclick="GradesPage.pickImportFile()">
@@ -991,6 +993,7 @@ const GradesPageImpl = {
       !checkLimits([
         ['gr-i-type', 'exam.type'],
         ['gr-i-name', 'exam.name'],
+        ['gr-i-message', 'grade.teacherMessage'],
       ])
     )
       return;

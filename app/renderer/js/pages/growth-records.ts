@@ -43,10 +43,13 @@ import {
 import {
   answered,
   byId,
+  checkLimits,
   classWithId,
   currentClassId,
   fieldChecked,
   guarded,
+  limitAttrs,
+  limitCounter,
   message,
   rawFieldValue,
   toast,
@@ -483,7 +486,12 @@ const GrowthRecordsPageImpl = {
     const options = (list: Array<[string, string]>, chosen: string) =>
       list.map(([k, l]) => html`<option value="${k}" ${k === chosen ? raw('selected') : ''}>${l}</option>`);
     const body = html`<label class="pt-field"
-        >标题 * <input id="gr-title" type="text" maxlength="100" value="${rosterName(student)}谈心谈话"
+        >标题 *
+        <input
+          id="gr-title"
+          type="text"
+          ${limitAttrs('conversation.title')}
+          value="${rosterName(student)}谈心谈话"
       /></label>
       <label class="pt-field"
         >类型
@@ -494,9 +502,12 @@ const GrowthRecordsPageImpl = {
       <label class="pt-field"
         >谈话时间 <input id="gr-time" type="datetime-local" value="${localInputNow()}"
       /></label>
-      <label class="pt-field">地点 <input id="gr-location" type="text" maxlength="100" /></label>
       <label class="pt-field"
-        >参与人 <input id="gr-participants" type="text" maxlength="200" value="${teacher}"
+        >地点 <input id="gr-location" type="text" ${limitAttrs('conversation.location')}
+      /></label>
+      <label class="pt-field"
+        >参与人
+        <input id="gr-participants" type="text" ${limitAttrs('conversation.participants')} value="${teacher}"
       /></label>
       <label class="pt-field"
         >跟进状态
@@ -504,8 +515,16 @@ const GrowthRecordsPageImpl = {
           ${options(FOLLOW_UP_STATES, 'pending')}
         </select></label
       >
-      <label class="pt-field">谈话内容 * <textarea id="gr-content-text" rows="5"></textarea></label>
-      <label class="pt-field">后续计划 <textarea id="gr-plan" rows="3"></textarea></label>
+      <label class="pt-field"
+        >谈话内容 *
+        <textarea id="gr-content-text" rows="5" ${limitAttrs('conversation.content')}></textarea
+        >${limitCounter('conversation.content', 'gr-content-text')}</label
+      >
+      <label class="pt-field"
+        >后续计划
+        <textarea id="gr-plan" rows="3" ${limitAttrs('conversation.plan')}></textarea
+        >${limitCounter('conversation.plan', 'gr-plan')}</label
+      >
       ${raw(this._attachmentBox())}
       <label class="pt-check"
         ><input id="gr-notify" type="checkbox" /> 通知已绑定家长
@@ -527,6 +546,16 @@ const GrowthRecordsPageImpl = {
       toast('请填写标题和谈话内容', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['gr-title', 'conversation.title'],
+        ['gr-location', 'conversation.location'],
+        ['gr-participants', 'conversation.participants'],
+        ['gr-content-text', 'conversation.content'],
+        ['gr-plan', 'conversation.plan'],
+      ])
+    )
+      return;
     const studentId = this._selectedId;
     const fields = conversationFields({
       studentId,
@@ -577,7 +606,7 @@ const GrowthRecordsPageImpl = {
         >`,
     );
     const body = html`<label class="pt-field"
-        >班会主题 * <input id="gr-topic" type="text" maxlength="100"
+        >班会主题 * <input id="gr-topic" type="text" ${limitAttrs('growthMeeting.topic')}
       /></label>
       <label class="pt-field"
         >班会时间 <input id="gr-time" type="datetime-local" value="${localInputNow()}"
@@ -594,8 +623,16 @@ const GrowthRecordsPageImpl = {
         <div>指定学生（可多选）</div>
         <div class="sg-boxes">${boxes}</div>
       </div>
-      <label class="pt-field">班会摘要 * <textarea id="gr-summary" rows="5"></textarea></label>
-      <label class="pt-field">后续行动 <textarea id="gr-actions" rows="3"></textarea></label>
+      <label class="pt-field"
+        >班会摘要 *
+        <textarea id="gr-summary" rows="5" ${limitAttrs('growthMeeting.summary')}></textarea
+        >${limitCounter('growthMeeting.summary', 'gr-summary')}</label
+      >
+      <label class="pt-field"
+        >后续行动
+        <textarea id="gr-actions" rows="3" ${limitAttrs('growthMeeting.actions')}></textarea
+        >${limitCounter('growthMeeting.actions', 'gr-actions')}</label
+      >
       ${raw(this._attachmentBox())}
       <label class="pt-check"><input id="gr-notify" type="checkbox" /> 通知已绑定家长</label>`;
     const footer = dialogButtons({
@@ -636,6 +673,14 @@ const GrowthRecordsPageImpl = {
       toast('请填写主题、摘要并选择同步学生', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['gr-topic', 'growthMeeting.topic'],
+        ['gr-summary', 'growthMeeting.summary'],
+        ['gr-actions', 'growthMeeting.actions'],
+      ])
+    )
+      return;
     if (ids.length > 1 && !confirm(`这条班会将写入 ${ids.length} 名学生的成长档案，是否继续？`)) return;
     const files = this._picked.map((f) => f.filePath);
     // The same meeting retried after a failure goes only to the students not yet written.

@@ -761,7 +761,7 @@ const ScheduledBroadcastPageImpl = {
       if (field) field.value = proposed;
       return;
     }
-    const answer = await promptText({ title: '复制任务标题', value: proposed, maxLength: 80 });
+    const answer = await promptText({ title: '复制任务标题', value: proposed, limit: 'broadcast.title' });
     const title = (answer ?? '').trim();
     if (!title) return;
     await this._createCopy(copyBody(task, title));

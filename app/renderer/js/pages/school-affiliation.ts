@@ -898,7 +898,11 @@ const SchoolAffiliationPageImpl = {
   async reject(id: unknown): Promise<void> {
     const key = textOf(id);
     if (!reviewRow(key)) return;
-    const reason = await promptText({ title: '驳回原因（必填）', value: '', maxLength: 500 });
+    const reason = await promptText({
+      title: '驳回原因（必填）',
+      value: '',
+      limit: 'affiliation.reviewNote',
+    });
     if (reason === null || !reason.trim()) return;
     await toldWrite({
       key: `sa-reject:${key}`,
@@ -923,7 +927,7 @@ const SchoolAffiliationPageImpl = {
       title: '撤销审核',
       label: '请输入撤销审核原因（必填）。已迁移班级的申请会由服务器拒绝直接撤销。',
       value: '',
-      maxLength: 500,
+      limit: 'affiliation.revokeNote',
     });
     if (reason === null || !reason.trim()) return;
     if (!window.confirm('确认撤销这条已批准的入校审核？服务器可能同时停用由该申请新增的目标学校教师身份。'))

@@ -4,11 +4,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { conversionProblems } from '../../../../app/renderer/js/lib/grade-rules.ts';
 import {
+  applyLimits,
   checkLimits,
   limitAttrs,
   limitCounter,
   showFieldProblems,
 } from '../../../../app/renderer/js/lib/page-kit.ts';
+import { promptText } from '../../../../app/renderer/js/lib/prompt-dialog.ts';
 
 const g = globalThis as any;
 const toasts: Array<[string, string | undefined]> = [];
@@ -84,6 +86,34 @@ describe('limits at the field', () => {
     $('title').focus();
     expect(showFieldProblems([['rows', '行数应为 1～20']], false)).toBe(false);
     expect(g.document.activeElement).toBe($('title'));
+  });
+});
+
+describe('limits of fixed markup and of the prompt', () => {
+  it('fixed fields take the bounds their data-limit names; unknown names are left alone', () => {
+    g.document.body.innerHTML = `
+      <input id="account" data-limit="login.username" />
+      <input id="score" type="number" data-limit="grade.score" />
+      <input id="other" data-limit="no.such.field" maxlength="7" />`;
+    applyLimits();
+    expect($('account').getAttribute('maxlength')).toBe('80');
+    expect([$('score').min, $('score').max, $('score').step]).toEqual(['0', '1000', '0.5']);
+    expect($('other').getAttribute('maxlength')).toBe('7');
+    expect(limitAttrs('grade.score').markup).toBe('min="0" max="1000" step="0.5" data-limit="grade.score"');
+  });
+
+  it('a prompt refuses a line past its limit at the field, stays open and answers the fixed one', async () => {
+    const answer = promptText({ title: '复制任务标题', value: '早读', limit: 'broadcast.title' });
+    const input = $('prompt-dialog-input');
+    expect(input.getAttribute('maxlength')).toBe('80');
+    input.value = '题'.repeat(81); // pasted by script: maxlength does not stop that
+    g.document.querySelector('[data-prompt="ok"]').click();
+    expect($('prompt-dialog-input-problem').textContent).toBe('广播标题最多 80 个字符');
+    expect($('prompt-dialog-overlay')).not.toBeNull();
+    input.value = '题'.repeat(80);
+    g.document.querySelector('[data-prompt="ok"]').click();
+    await expect(answer).resolves.toBe('题'.repeat(80));
+    expect($('prompt-dialog-overlay')).toBeNull();
   });
 });
 

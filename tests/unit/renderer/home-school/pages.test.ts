@@ -206,6 +206,45 @@ describe('data collection', () => {
     expect(fields.map((f: Rec) => f.id)).toEqual(['field_2', 'field_3', 'field_4', 'field_5']);
   });
 
+  it.each<[string, (t: Rec) => Rec, string]>([
+    ['dc-title', (t: Rec) => ({ ...t, title: '题'.repeat(101) }), '标题最多 100 个字符'],
+    [
+      'dc-field-label-0',
+      (t: Rec) => ({ ...t, fields: JSON.stringify([{ id: 'q', label: '问'.repeat(101), type: 'text' }]) }),
+      '字段名称最多 100 个字符',
+    ],
+    [
+      'dc-field-opt-0',
+      (t: Rec) => ({
+        ...t,
+        fields: JSON.stringify([
+          { id: 'q', label: '去向', type: 'radio', options: ['回家', '选'.repeat(101)] },
+        ]),
+      }),
+      '第 2 个选项最多 100 个字符',
+    ],
+    [
+      'dc-field-opt-0',
+      (t: Rec) => ({
+        ...t,
+        fields: JSON.stringify([
+          { id: 'q', label: '去向', type: 'radio', options: Array.from({ length: 51 }, (_, i) => `项${i}`) },
+        ]),
+      }),
+      '选项最多 50 个',
+    ],
+  ])('%s past its limit is said at the field and nothing is saved', async (id, change, message) => {
+    const task = change({ id: 8, title: '登记', status: 'draft', fields: JSON.stringify([]) });
+    api.DataCollection.list = vi.fn(async () => ok([task]));
+    api.DataCollection.detail = vi.fn(async () => ok(task));
+    await g.DataCollectionPage.load();
+    await g.DataCollectionPage.openEdit(0);
+    if (!JSON.parse(task.fields).length) g.DataCollectionPage.addField();
+    await g.DataCollectionPage.save();
+    expect(api.DataCollection.update).not.toHaveBeenCalled();
+    expect(document.getElementById(`${id}-problem`).textContent).toBe(message);
+  });
+
   it('push without a checked class warns and sends nothing', async () => {
     api.DataCollection.list = vi.fn(async () => ok([{ id: 8, title: 't', status: 'active', fields: [] }]));
     api.DataCollection.push = vi.fn(async () => ok({}));

@@ -149,6 +149,34 @@ describe('points entries', () => {
     expect(fake.sent('POST', '/student-points')).toHaveLength(0);
   });
 
+  it.each([
+    ['points', '500', '事'.repeat(501), '积分事由最多 500 个字符', '/student-points'],
+    ['broadcast', '500', '广'.repeat(501), '广播内容最多 500 个字符', '/broadcasts/send'],
+    ['attendance', '500', '假'.repeat(501), '考勤备注最多 500 个字符', '/attendance/records'],
+  ])(
+    'the %s content takes the limit of its server field (%s) and past it nothing is sent',
+    async (kind, max, content, message, path) => {
+      const { App, fake } = await openDialog();
+      choose(kind);
+      expect($('quick-content').getAttribute('maxlength')).toBe(max);
+      setValue('quick-student', '1');
+      setValue('quick-content', content);
+      await App.submitQuickRecord();
+      expect($('quick-content-problem').textContent).toBe(message);
+      expect(fake.sent('POST', path)).toHaveLength(0);
+    },
+  );
+
+  it('points past ±10000 are refused at the field', async () => {
+    const { App, fake } = await openDialog();
+    setValue('quick-student', '1');
+    setValue('quick-points', '-10001');
+    setValue('quick-content', '内容');
+    await App.submitQuickRecord();
+    expect($('quick-points-problem').textContent).toBe('分值应为 -10000～10000');
+    expect(fake.sent('POST', '/student-points')).toHaveLength(0);
+  });
+
   it('blank content is refused', async () => {
     const { App, toast } = await openDialog();
     setValue('quick-content', '   ');

@@ -341,6 +341,21 @@ describe('registration', () => {
   });
 
   it.each([
+    ['reg-name', '名'.repeat(121), '真实姓名最多 120 个字符', '120'],
+    ['reg-school', '校'.repeat(256), '所在学校全称最多 255 个字符', '255'],
+    ['reg-email', `${'a'.repeat(251)}@b.cn`, '电子邮箱最多 255 个字符', '255'],
+    ['reg-note', '说'.repeat(1001), '申请说明最多 1000 个字符', '1000'],
+  ])('%s past its limit is refused at the field, focused, nothing sent', async (id, value, message, max) => {
+    const { App, fake } = await boot();
+    for (const [k, v] of Object.entries({ ...valid, [id]: value })) setValue(k, v);
+    expect(document.getElementById(id)!.getAttribute('maxlength')).toBe(max);
+    await App.registerTeacher();
+    expect(document.getElementById(`${id}-problem`)!.textContent).toBe(message);
+    expect(document.activeElement).toBe(document.getElementById(id));
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it.each([
     [{ success: true, data: { registrationId: 5, status: 'approved' } }, '教师账号已开通，请登录'],
     [{ success: true, data: { registrationId: 5, status: 'pending' } }, '注册申请已提交，审核通过后即可登录'],
     [{ registrationId: 8 }, '注册申请已提交，审核通过后即可登录'],

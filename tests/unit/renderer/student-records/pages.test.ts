@@ -167,6 +167,37 @@ describe('group picker', () => {
   });
 });
 
+describe('group editor limits', () => {
+  beforeEach(setup);
+
+  it('a group count of 51 is refused at its field and kept there; nothing is previewed', async () => {
+    const ui = g.StudentGroupsUI;
+    await ui.load('1');
+    ui.edit();
+    expect(byId('sg-count').getAttribute('max')).toBe('50');
+    byId('sg-count').value = '51';
+    await ui.preview();
+    expect(api.StudentGroups.preview).not.toHaveBeenCalled();
+    expect(byId('sg-count-problem').textContent).toBe('分组数量应为 1～50');
+    expect(byId('sg-count').value).toBe('51');
+  });
+
+  it('a scheme or group name past 60 characters is refused at its field and nothing is saved', async () => {
+    const ui = g.StudentGroupsUI;
+    await ui.load('1');
+    ui.edit();
+    byId('sg-group-name-1').value = '组'.repeat(61);
+    await ui.save();
+    expect(api.StudentGroups.save).not.toHaveBeenCalled();
+    expect(byId('sg-group-name-1-problem').textContent).toBe('组名最多 60 个字符');
+    byId('sg-group-name-1').value = '第二组';
+    byId('sg-name').value = '方'.repeat(61);
+    await ui.save();
+    expect(api.StudentGroups.save).not.toHaveBeenCalled();
+    expect(byId('sg-name-problem').textContent).toBe('方案名称最多 60 个字符');
+  });
+});
+
 describe('points workbench student load', () => {
   beforeEach(setup);
 
