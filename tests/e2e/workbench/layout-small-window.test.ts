@@ -154,6 +154,20 @@ describe('at 1280 × 760', () => {
         !document.getElementById('watch-overlay'),
     );
     expect(inside).toBe(false);
+    // With a picture shown, the bar stands below the picture's box.
+    const [picture, bar] = await host.evaluate(() => {
+      (globalThis as any).WatchClassPage._showPicture(true);
+      const a = document.getElementById('watch-video-area').getBoundingClientRect();
+      const b = document.getElementById('watch-overlay').getBoundingClientRect();
+      (globalThis as any).WatchClassPage._showPicture(false);
+      return [
+        { bottom: a.bottom, height: a.height },
+        { top: b.top, height: b.height },
+      ];
+    });
+    expect(picture.height).toBeGreaterThan(0);
+    expect(bar.height).toBeGreaterThan(0);
+    expect(bar.top).toBeGreaterThanOrEqual(picture.bottom);
   });
 
   it('a long class name in the top picker ends in "…" and is named whole in its title', async () => {
