@@ -90,6 +90,39 @@ describe('at 1280 × 760', () => {
     expect(overlaps.covered).toBe(0);
   });
 
+  it.each(['points', 'student-violations', 'growth-records'])(
+    'on %s the ✓ of a picked seat covers neither its number nor its name',
+    async (page) => {
+      await openPage(host, page, '');
+      await host.waitFor(
+        () => document.querySelectorAll('#page-content .seat-grid .seat-cell.is-occupied').length > 40,
+        15000,
+      );
+      await host.evaluate(() =>
+        (document.querySelector('#page-content .seat-grid .seat-cell.is-occupied') as any).click(),
+      );
+      await host.waitFor(() => !!document.querySelector('#page-content .seat-grid .seat-check'), 15000);
+      const covered = await host.evaluate(() => {
+        const hit = (a: any, b: any) =>
+          a.left < b.right - 0.5 &&
+          b.left < a.right - 0.5 &&
+          a.top < b.bottom - 0.5 &&
+          b.top < a.bottom - 0.5;
+        const out: string[] = [];
+        for (const cell of document.querySelectorAll('#page-content .seat-grid .seat-cell')) {
+          const marks = [...(cell as any).querySelectorAll('.seat-check, .seat-unbound, .seat-badge')];
+          if (!marks.length) continue;
+          for (const part of (cell as any).querySelectorAll('.seat-label, .seat-name'))
+            for (const m of marks)
+              if (hit(m.getBoundingClientRect(), part.getBoundingClientRect()))
+                out.push(`${m.textContent} over ${part.textContent}`);
+        }
+        return out;
+      });
+      expect(covered).toEqual([]);
+    },
+  );
+
   it('the growth records’ search icon stands on its field’s line', async () => {
     await openPage(host, 'growth-records', '学生成长记录');
     const [icon, field] = await host.evaluate(() => {
