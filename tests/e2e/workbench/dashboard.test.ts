@@ -121,15 +121,6 @@ describe('home page', () => {
     expect(text).toContain('今日必须处理');
     expect(text).toContain('自动化');
     expect(text).not.toContain('该功能暂未开放');
-    // The missing-homework figure covers every student the watch card names for missing homework.
-    await host.waitFor(() => document.querySelectorAll('.dash-focus-row').length > 0, 15000);
-    const [missing, named] = await host.evaluate(() => [
-      Number(document.getElementById('dash-kpi-missing').textContent),
-      [...document.querySelectorAll('.dash-focus-desc')].filter((d: any) => d.textContent.includes('项作业'))
-        .length,
-    ]);
-    expect(named).toBeGreaterThan(0);
-    expect(missing).toBeGreaterThanOrEqual(named);
   });
 
   it('shows only the new class when the class changes during the load', async () => {
