@@ -169,6 +169,13 @@ describe('points workbench', () => {
   it('revoking a record updates the ranking, and the history export reads back', async () => {
     await host.evaluate(() => (globalThis as any).PointsPage.switchSideTab('recent'));
     await host.waitFor(() => document.querySelectorAll('#pt-recent li').length > 0, 15000);
+    // Each recent record carries its time in school time.
+    const times: string[] = await host.evaluate(() =>
+      [...document.querySelectorAll('#pt-recent li')].map(
+        (li: any) => li.querySelector('.pt-recent-time')?.textContent?.trim() ?? '',
+      ),
+    );
+    for (const t of times) expect(t).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     await host.evaluate(() => (globalThis as any).PointsPage.showRecords());
     await host.waitFor(() => document.querySelectorAll('#modal-box tr[data-record]').length > 0, 10000);
     const first: Rec = await host.evaluate(() => {
@@ -257,6 +264,12 @@ describe('pets and shop', () => {
     await host.evaluate((i: number) => (globalThis as any).StudentShopPage.openExchange(i), idx);
     // A student with enough points.
     const sid = [...t0.entries()].find(([, v]) => v >= item.price_points)![0];
+    // Each student is offered with the balance the server holds.
+    const offered: Array<[string, string]> = await host.evaluate(() =>
+      [...document.querySelectorAll('#ss-student option')].map((o: any) => [o.value, o.textContent.trim()]),
+    );
+    expect(offered.length).toBe(t0.size);
+    for (const [id, label] of offered) expect(label, id).toContain(`（${t0.get(id)} 分`);
     await host.evaluate((s: string) => {
       (document.getElementById('ss-student') as any).value = s;
     }, sid);

@@ -1,6 +1,7 @@
 // End to end: the workbench at its smallest window, 1280 × 760. Seat plans show every column
 // without a scrollbar, the marks of a seat never cover its number, the growth records' search
-// icon stands beside its field, the watch page's controls stay off the picture, a long class
+// icon stands beside its field, a seated student's growth file names the seat, the class form's
+// placeholders fit their fields, the watch page's controls stay off the picture, a long class
 // name in the top picker ends in "…", and the sign-in screen's toasts stay over its panel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../server/seed.ts';
@@ -89,6 +90,39 @@ describe('at 1280 × 760', () => {
     expect(overlaps.covered).toBe(0);
   });
 
+  it.each(['points', 'student-violations', 'growth-records'])(
+    'on %s the ✓ of a picked seat covers neither its number nor its name',
+    async (page) => {
+      await openPage(host, page, '');
+      await host.waitFor(
+        () => document.querySelectorAll('#page-content .seat-grid .seat-cell.is-occupied').length > 40,
+        15000,
+      );
+      await host.evaluate(() =>
+        (document.querySelector('#page-content .seat-grid .seat-cell.is-occupied') as any).click(),
+      );
+      await host.waitFor(() => !!document.querySelector('#page-content .seat-grid .seat-check'), 15000);
+      const covered = await host.evaluate(() => {
+        const hit = (a: any, b: any) =>
+          a.left < b.right - 0.5 &&
+          b.left < a.right - 0.5 &&
+          a.top < b.bottom - 0.5 &&
+          b.top < a.bottom - 0.5;
+        const out: string[] = [];
+        for (const cell of document.querySelectorAll('#page-content .seat-grid .seat-cell')) {
+          const marks = [...(cell as any).querySelectorAll('.seat-check, .seat-unbound, .seat-badge')];
+          if (!marks.length) continue;
+          for (const part of (cell as any).querySelectorAll('.seat-label, .seat-name'))
+            for (const m of marks)
+              if (hit(m.getBoundingClientRect(), part.getBoundingClientRect()))
+                out.push(`${m.textContent} over ${part.textContent}`);
+        }
+        return out;
+      });
+      expect(covered).toEqual([]);
+    },
+  );
+
   it('the growth records’ search icon stands on its field’s line', async () => {
     await openPage(host, 'growth-records', '学生成长记录');
     const [icon, field] = await host.evaluate(() => {
@@ -107,6 +141,44 @@ describe('at 1280 × 760', () => {
     expect(icon.bottom).toBeLessThanOrEqual(field.bottom + 1);
   });
 
+  it('a seated student’s growth file names the seat, not "未排"', async () => {
+    await openPage(host, 'growth-records', '学生成长记录');
+    await host.waitFor(() => !!document.querySelector('#page-content .seat-grid .seat-cell[onclick]'), 15000);
+    const place: string = await host.evaluate(() => {
+      const cell = document.querySelector('#page-content .seat-grid .seat-cell[onclick]') as any;
+      cell.click();
+      return cell.querySelector('.seat-label')?.textContent?.trim() ?? '';
+    });
+    await host.waitFor(() => (document.querySelector('.gr-head')?.textContent ?? '').includes('座位'), 15000);
+    const head: string = await host.evaluate(() => document.querySelector('.gr-head').textContent);
+    expect(place).toMatch(/^\d+-\d+$/);
+    expect(head).toContain(`座位 ${place}`);
+  });
+
+  it('the placeholders of the class form fit their fields', async () => {
+    await openPage(host, 'class-center', '关联班级');
+    await host.evaluate(() => (globalThis as any).ClassCenterPage.openCreate());
+    await host.waitFor(() => !!document.getElementById('cc-create-cohort'), 10000);
+    const { shown, cut } = await host.evaluate(() => {
+      const ctx = document.createElement('canvas').getContext('2d');
+      const fields = [...document.querySelectorAll('#modal-body input[placeholder]')].filter(
+        (i: any) => i.offsetParent !== null,
+      );
+      const over = fields
+        .filter((i: any) => {
+          const s = (globalThis as any).getComputedStyle(i);
+          ctx.font = `${s.fontSize} ${s.fontFamily}`;
+          const room = i.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+          return ctx.measureText(i.placeholder).width > room + 0.5;
+        })
+        .map((i: any) => `${i.id}: ${i.placeholder}`);
+      return { shown: fields.map((i: any) => i.id), cut: over };
+    });
+    await host.evaluate(() => (globalThis as any).App.closeModal());
+    expect(shown).toContain('cc-create-cohort');
+    expect(cut).toEqual([]);
+  });
+
   it('the watch page’s controls sit under the picture, not over it', async () => {
     await openPage(host, 'watch-class', '远程看班');
     const inside = await host.evaluate(
@@ -115,6 +187,20 @@ describe('at 1280 × 760', () => {
         !document.getElementById('watch-overlay'),
     );
     expect(inside).toBe(false);
+    // With a picture shown, the bar stands below the picture's box.
+    const [picture, bar] = await host.evaluate(() => {
+      (globalThis as any).WatchClassPage._showPicture(true);
+      const a = document.getElementById('watch-video-area').getBoundingClientRect();
+      const b = document.getElementById('watch-overlay').getBoundingClientRect();
+      (globalThis as any).WatchClassPage._showPicture(false);
+      return [
+        { bottom: a.bottom, height: a.height },
+        { top: b.top, height: b.height },
+      ];
+    });
+    expect(picture.height).toBeGreaterThan(0);
+    expect(bar.height).toBeGreaterThan(0);
+    expect(bar.top).toBeGreaterThanOrEqual(picture.bottom);
   });
 
   it('a long class name in the top picker ends in "…" and is named whole in its title', async () => {

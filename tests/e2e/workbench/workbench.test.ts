@@ -451,4 +451,21 @@ describe('teacher code and QR sign-in', () => {
     expect(await visible(host, 'login-screen')).toBe(false);
     expect(await host.bridge('secureGet', 'auth.token')).toBeTruthy();
   }, 120000);
+
+  it('greys out an expired QR code', async () => {
+    const host = await start();
+    await host.click('#login-tab-wechat');
+    await host.waitFor(() => !!document.getElementById('qr-image')?.getAttribute('src'), 10000);
+    const look = () =>
+      host.evaluate(() => {
+        const s = (globalThis as any).getComputedStyle(document.getElementById('qr-image'));
+        return { filter: s.filter, opacity: Number(s.opacity) };
+      });
+    expect(await look()).toEqual({ filter: 'none', opacity: 1 });
+    await standin.control.qr('expire');
+    await host.waitFor(() => document.getElementById('qr-view').classList.contains('is-expired'), 15000);
+    const expired = await look();
+    expect(expired.filter).toContain('grayscale(1)');
+    expect(expired.opacity).toBeLessThan(0.5);
+  }, 120000);
 });

@@ -170,6 +170,24 @@ describe('editor saves', () => {
     expect(toasts.at(-1)).toEqual(['班干部表已保存', 'success']);
   });
 
+  it.each([
+    ['三年级', false],
+    ['高一', true],
+  ])('the cadre sheet of a %s class offers 团支书 and 物理课代表: %s', async (grade, senior) => {
+    const api = classApi();
+    const page = await start(api);
+    g.AppState.classes[0].grade = grade;
+    page.select('cadres');
+    await page.load(true);
+    await page.saveEditor();
+    const names = (api.Cadres.saveBatch.mock.calls[0][1] as Json[]).map((r) =>
+      String(r.role_name ?? r.roleName ?? r.name),
+    );
+    expect(names).toContain('班长');
+    for (const post of ['团支书', '物理课代表', '化学课代表'])
+      expect(names.includes(post), post).toBe(senior);
+  });
+
   it('only the adjustments that were sent are cleared', async () => {
     const api = classApi();
     const gate = later<unknown>();

@@ -297,6 +297,19 @@ describe('enabling and disabling', () => {
     },
   );
 
+  it('the signed-in administrator’s own card offers no 停用, and a call for it sends nothing', async () => {
+    (globalThis as any).AppState.user.id = 7;
+    document.getElementById('page-content').innerHTML = p.page.render();
+    await p.page.afterRender();
+    await settle();
+    const labels = (id: string) => [...card(id).querySelectorAll('button')].map((b: any) => shown(b));
+    expect(labels('7')).toEqual(['编辑', '重置密码']);
+    expect(labels('8')).toContain('启用');
+    await p.page.toggle('7');
+    expect(p.toasts).toEqual([['不能停用自己的账号', 'warning']]);
+    expect(p.teachers.setStatus).not.toHaveBeenCalled();
+  });
+
   it('an account without status is shown as disabled', () => {
     expect(shown(card('9').querySelector('.sw-tag'))).toBe('停用');
     expect(shown(card('7').querySelector('.sw-tag'))).toBe('正常');

@@ -554,4 +554,27 @@ describe('grade tools', () => {
       `学生：${names.slice(0, 10).join('、')}等`,
     );
   });
+
+  it('after a send, names how many bound parents were not reached and why', async () => {
+    const api = gradesApi({
+      getByClass: vi.fn(async () => ok(gradeRecords(1), { pagination: { total: 1 } })),
+    });
+    api.ParentBindings = {
+      getStats: vi.fn(async () => ok({ bindingCount: 36 })),
+      sendGradeNotification: vi.fn(async () =>
+        ok({
+          sent: 34,
+          notReachedCount: 2,
+          notReached: [{ reason: '本次考试没有成绩', students: ['张三', '李四'] }],
+        }),
+      ),
+    };
+    const { page } = await boot('grades', api);
+    await page.afterRender();
+    await page.sendToParents(0);
+    const body = document.getElementById('modal-body').textContent.replace(/\s+/g, '');
+    expect(body).toContain('已发送给34位家长');
+    expect(body).toContain('另有2位已绑定家长未收到通知');
+    expect(body).toContain('本次考试没有成绩：张三、李四');
+  });
 });

@@ -271,6 +271,24 @@ describe('the question bank page', () => {
     expect(core.toasts.at(-1)).toEqual(['请先勾选题目', 'warning']);
   });
 
+  it('the import previews what it parsed and writes nothing until the count is confirmed', async () => {
+    g.QuestionBankPage.openImport();
+    setField('qb-import-text', '题目：1+1等于多少？\nA. 1\nB. 2\n答案：B\n\n没有题干的一段');
+    core.api.QuestionBank.create.mockClear();
+    g.QuestionBankPage.previewImport();
+    const preview = document.getElementById('qb-import-preview');
+    expect(preview.textContent).toContain('解析到 1 道题，1 段未能解析');
+    expect([...preview.querySelectorAll('.qb-options li')].map((li: any) => li.textContent.trim())).toEqual([
+      'A. 1',
+      'B. 2',
+    ]);
+    expect(core.api.QuestionBank.create).not.toHaveBeenCalled();
+    g.confirm.mockReturnValueOnce(false);
+    await g.QuestionBankPage.importText();
+    expect(g.confirm).toHaveBeenCalledWith('解析到 1 道题，确认写入服务器？');
+    expect(core.api.QuestionBank.create).not.toHaveBeenCalled();
+  });
+
   it('an import that fails leaves only the unwritten blocks in the field', async () => {
     g.QuestionBankPage.openImport();
     const blocks = Array.from({ length: 4 }, (_v, i) => `题目：第${i + 1}题\n答案：A`);

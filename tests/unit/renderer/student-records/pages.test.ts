@@ -165,6 +165,27 @@ describe('group picker', () => {
     expect(ui._draft.groups).toHaveLength(50);
     expect(ui._scheme().groups[0].studentIds).toEqual(['11', '12']); // the saved scheme is untouched
   });
+
+  it('the preview keeps the group count and mode the teacher chose in the redrawn editor', async () => {
+    const ui = g.StudentGroupsUI;
+    await ui.load('1');
+    ui.edit();
+    (byId('sg-count') as any).value = '2';
+    (byId('sg-mode') as any).value = 'random';
+    api.StudentGroups.preview.mockResolvedValueOnce(
+      ok({
+        groups: [
+          { name: '第1组', studentIds: ['11', '13'] },
+          { name: '第2组', studentIds: ['12'] },
+        ],
+      }),
+    );
+    await ui.preview();
+    expect(api.StudentGroups.preview).toHaveBeenCalledWith('1', { mode: 'random', groupCount: 2 });
+    expect(ui._draft.groups.map((x: Rec) => x.studentIds)).toEqual([['11', '13'], ['12']]);
+    expect((byId('sg-count') as any).value).toBe('2');
+    expect((byId('sg-mode') as any).value).toBe('random');
+  });
 });
 
 describe('group editor limits', () => {
