@@ -126,6 +126,7 @@ const standin = await startStandin();
 const home = mkdtempSync(join(tmpdir(), 'cyu-bench-home-'));
 const workspace: number[] = [];
 const workspaceLoad: number[] = [];
+const workspaceBare: number[] = [];
 try {
   const first = await launchHost({ homeDir: home, serverUrl: standin.url, gatewayUrl: standin.gatewayUrl });
   try {
@@ -138,6 +139,9 @@ try {
     await first.close();
   }
   for (let i = 0; i < runs; i++) {
+    // The workspace runs have bare runs of their own beside them, so that both figures of the
+    // ratio come from the same minutes of the (shared) machine.
+    workspaceBare.push(await bareRun());
     const started = Date.now();
     const h = await launchHost({ homeDir: home, serverUrl: standin.url, gatewayUrl: standin.gatewayUrl });
     try {
@@ -160,6 +164,8 @@ try {
 }
 
 const ratio = median(host) / median(bare);
+const workspaceRatio = median(workspace) / median(workspaceBare);
+const workspaceRounds = workspace.map((w, i) => w / workspaceBare[i]);
 // Each round's own ratio: the bare run and the host run next to it.
 const roundRatios = host.map((h, i) => h / bare[i]);
 report(
@@ -174,9 +180,23 @@ report(
     'host start, step by step (median ms since the spawn):',
     ...stepLines(hostSteps),
     `host to the signed-in workspace (stored token): median ${fmt(median(workspace), 0)} ms  [${workspace.join(', ')}]`,
-    `  of which to the load event: median ${fmt(median(workspaceLoad), 0)} ms; ratio workspace / bare load: ${fmt(median(workspace) / median(bare), 2)}  (goal ≤ 1.4)`,
+    `  of which to the load event: median ${fmt(median(workspaceLoad), 0)} ms; bare Chromium beside these runs: median ${fmt(median(workspaceBare), 0)} ms  [${workspaceBare.join(', ')}]`,
+    `  ratio workspace / bare load: ${fmt(workspaceRatio, 2)}  (goal ≤ 1.4)  per round [${workspaceRounds.map((r) => fmt(r, 2)).join(', ')}]`,
     'to the signed-in workspace, step by step (median ms since the spawn):',
     ...stepLines(workspaceSteps),
   ],
-  { host, bare, ratio, roundRatios, workspace, workspaceLoad, hostSteps, workspaceSteps, bareSteps },
+  {
+    host,
+    bare,
+    ratio,
+    roundRatios,
+    workspace,
+    workspaceLoad,
+    workspaceBare,
+    workspaceRatio,
+    workspaceRounds,
+    hostSteps,
+    workspaceSteps,
+    bareSteps,
+  },
 );

@@ -106,7 +106,23 @@ export function createHttpFetch(): FetchFn & { close(): void } {
       const body = typeof init.body === 'string' ? init.body : undefined;
       if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
       let settled = false;
-      const req = mod.request(target, { method: init.method ?? 'GET', headers, agent: agents[protocol] });
+      // The request's parts straight from the parsed address (an address with credentials
+      // goes through Node's own conversion, which moves them into the auth option).
+      const options: http.RequestOptions = {
+        method: init.method ?? 'GET',
+        headers,
+        agent: agents[protocol],
+      };
+      const req =
+        target.username || target.password
+          ? mod.request(target, options)
+          : mod.request({
+              ...options,
+              protocol,
+              hostname: target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname,
+              port: target.port || undefined,
+              path: target.pathname + target.search,
+            });
       const done = (fn: () => void) => {
         if (settled) return;
         settled = true;
@@ -129,10 +145,13 @@ export function createHttpFetch(): FetchFn & { close(): void } {
         res.on('end', () => {
           const status = res.statusCode ?? 0;
           const headers = new ReplyHeaders(res.headers);
-          unpack(Buffer.concat(chunks), res.headers['content-encoding']).then(
-            (data) => done(() => resolve(reply(target.href, status, res.statusMessage ?? '', headers, data))),
-            fail,
-          );
+          const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+          const answer = (data: Buffer) =>
+            done(() => resolve(reply(target.href, status, res.statusMessage ?? '', headers, data)));
+          const encoding = res.headers['content-encoding'];
+          // A plain body is answered at once; a packed one is unpacked first.
+          if (!encoding || encoding === 'identity') answer(body);
+          else unpack(body, encoding).then(answer, fail);
         });
       });
       req.end(body);

@@ -282,7 +282,8 @@ export function createTeacherLibraryStore(
         // Gone between the listing and the look: left out.
       }
     }
-    const byName = (a: { name: string }, b: { name: string }) => (collator ??= new Intl.Collator('zh-Hans-CN', { numeric: true })).compare(a.name, b.name);
+    const byName = (a: { name: string }, b: { name: string }) =>
+      (collator ??= new Intl.Collator('zh-Hans-CN', { numeric: true })).compare(a.name, b.name);
     folders.sort(byName);
     files.sort(byName);
     const segments = current.relativePath ? current.relativePath.split('/') : [];
