@@ -8,7 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { FetchFn } from './rest-proxy.ts';
+import type { FetchFn, TimedFetch } from './rest-proxy.ts';
 
 const gunzip = promisify(zlib.gunzip);
 const inflate = promisify(zlib.inflate);
@@ -74,12 +74,14 @@ function reply(
   } as unknown as Response;
 }
 
-export function createHttpFetch(): FetchFn & { close(): void } {
+export function createHttpFetch(): FetchFn & TimedFetch & { close(): void } {
   const agents = {
     'http:': new http.Agent({ keepAlive: true, maxSockets: 32 }),
     'https:': new https.Agent({ keepAlive: true, maxSockets: 32 }),
   };
-  const fetchFn = (url: string, init: RequestInit): Promise<Response> =>
+  // `limit`: the time limit kept by the request itself (a timer that ends the request with the
+  // given error), which costs far less per request than an AbortSignal and its listeners.
+  const send = (url: string, init: RequestInit, limit?: { ms: number; error: () => Error }) =>
     new Promise<Response>((resolve, reject) => {
       let target: URL;
       try {
@@ -106,6 +108,7 @@ export function createHttpFetch(): FetchFn & { close(): void } {
       const body = typeof init.body === 'string' ? init.body : undefined;
       if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
       let settled = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
       // The request's parts straight from the parsed address (an address with credentials
       // goes through Node's own conversion, which moves them into the auth option).
       const options: http.RequestOptions = {
@@ -126,6 +129,7 @@ export function createHttpFetch(): FetchFn & { close(): void } {
       const done = (fn: () => void) => {
         if (settled) return;
         settled = true;
+        if (timer) clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
         fn();
       };
@@ -136,6 +140,13 @@ export function createHttpFetch(): FetchFn & { close(): void } {
         fail(reason);
       }
       signal?.addEventListener('abort', onAbort, { once: true });
+      timer = limit
+        ? setTimeout(() => {
+            const e = limit.error();
+            req.destroy(e);
+            fail(e);
+          }, limit.ms)
+        : null;
       req.on('error', fail);
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
@@ -156,7 +167,9 @@ export function createHttpFetch(): FetchFn & { close(): void } {
       });
       req.end(body);
     });
+  const fetchFn = (url: string, init: RequestInit) => send(url, init);
   return Object.assign(fetchFn, {
+    timed: (url: string, init: RequestInit, ms: number, error: () => Error) => send(url, init, { ms, error }),
     close() {
       agents['http:'].destroy();
       agents['https:'].destroy();
