@@ -3,6 +3,7 @@
 // alternating runs, the ratio of the medians. The second figure: from spawning the host to the
 // signed-in workspace (the demo teacher's token stored by an earlier run, the stand-in server
 // answering), read from the page's "workspace-ready" mark.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { DEMO_ACCOUNT } from '../server/seed.ts';
 import { ensureBuilt, launchHost } from '../tests/e2e/harness/host.ts';
 import { startStandin } from '../tests/e2e/harness/standin.ts';
 import { browserArguments, findBrowserExecutable } from '../app/main/shell/chromium/chromium-shell.ts';
+import { HOST_NODE_FLAGS } from '../scripts/host-flags.mjs';
 import { ROOT, fmt, intArg, median, report } from './common.ts';
 
 const runs = intArg('runs', 7);
@@ -163,6 +165,26 @@ try {
   rmSync(home, { recursive: true, force: true });
 }
 
+// Node's own start, which the host's start includes and the bare window's does not: an empty
+// module run with the host's flags in this environment, and without the extra certificates
+// that a variable of the environment may name (Node reads them before any code runs).
+const nodeStart = (env: NodeJS.ProcessEnv): number =>
+  median(
+    Array.from({ length: 5 }, () => {
+      const r = spawnSync(
+        process.execPath,
+        [...HOST_NODE_FLAGS, '--input-type=module', '-e', 'console.log(performance.now())'],
+        { env, encoding: 'utf8' },
+      );
+      return Number(r.stdout.trim());
+    }),
+  );
+const nodeHere = nodeStart(process.env);
+const extraCerts = process.env.NODE_EXTRA_CA_CERTS;
+const nodeWithoutCerts = extraCerts
+  ? nodeStart(Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS')))
+  : nodeHere;
+
 const ratio = median(host) / median(bare);
 const workspaceRatio = median(workspace) / median(workspaceBare);
 const workspaceRounds = workspace.map((w, i) => w / workspaceBare[i]);
@@ -179,6 +201,8 @@ report(
     ...stepLines(bareSteps),
     'host start, step by step (median ms since the spawn):',
     ...stepLines(hostSteps),
+    `Node's own start (an empty module, the host's flags): ${fmt(nodeHere, 0)} ms` +
+      (extraCerts ? `; without NODE_EXTRA_CA_CERTS (set here): ${fmt(nodeWithoutCerts, 0)} ms` : ''),
     `host to the signed-in workspace (stored token): median ${fmt(median(workspace), 0)} ms  [${workspace.join(', ')}]`,
     `  of which to the load event: median ${fmt(median(workspaceLoad), 0)} ms; bare Chromium beside these runs: median ${fmt(median(workspaceBare), 0)} ms  [${workspaceBare.join(', ')}]`,
     `  ratio workspace / bare load: ${fmt(workspaceRatio, 2)}  (goal ≤ 1.4)  per round [${workspaceRounds.map((r) => fmt(r, 2)).join(', ')}]`,
@@ -195,6 +219,8 @@ report(
     workspaceBare,
     workspaceRatio,
     workspaceRounds,
+    nodeStart: nodeHere,
+    nodeStartWithoutExtraCerts: nodeWithoutCerts,
     hostSteps,
     workspaceSteps,
     bareSteps,

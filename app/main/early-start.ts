@@ -61,6 +61,8 @@ function readPackage(appPath: string): Record<string, unknown> {
 export function startEarly(io: EarlyStartIO): EarlyStart {
   const steps: Array<{ step: string; at: number }> = [];
   const mark = (step: string) => steps.push({ step, at: Math.round(performance.now() * 10) / 10 });
+  // Node's own start ends here: the entry's code runs.
+  mark('entry started');
   const { env } = io;
   const edition = editionOf(readPackage(io.appPath));
   const smoke = isSmokeTestMode(io.argv, env);

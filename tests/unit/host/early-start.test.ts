@@ -45,7 +45,7 @@ describe('the entry: lock first, then the browser', () => {
     const browser = await early.browser;
     expect(browser?.child.spawnfile).toBe('/bin/true');
     await expect(browser?.failed).rejects.toThrow('浏览器已退出');
-    expect(early.steps.map((s) => s.step)).toEqual(['instance lock', 'browser spawned']);
+    expect(early.steps.map((s) => s.step)).toEqual(['entry started', 'instance lock', 'browser spawned']);
   });
 
   it('starts no browser while another instance holds the lock, and that one is asked to show', async () => {
