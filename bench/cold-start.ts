@@ -3,6 +3,7 @@
 // alternating runs, the ratio of the medians. The second figure: from spawning the host to the
 // signed-in workspace (the demo teacher's token stored by an earlier run, the stand-in server
 // answering), read from the page's "workspace-ready" mark.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { DEMO_ACCOUNT } from '../server/seed.ts';
 import { ensureBuilt, launchHost } from '../tests/e2e/harness/host.ts';
 import { startStandin } from '../tests/e2e/harness/standin.ts';
 import { browserArguments, findBrowserExecutable } from '../app/main/shell/chromium/chromium-shell.ts';
+import { HOST_NODE_FLAGS } from '../scripts/host-flags.mjs';
 import { ROOT, fmt, intArg, median, report } from './common.ts';
 
 const runs = intArg('runs', 7);
@@ -126,6 +128,7 @@ const standin = await startStandin();
 const home = mkdtempSync(join(tmpdir(), 'cyu-bench-home-'));
 const workspace: number[] = [];
 const workspaceLoad: number[] = [];
+const workspaceBare: number[] = [];
 try {
   const first = await launchHost({ homeDir: home, serverUrl: standin.url, gatewayUrl: standin.gatewayUrl });
   try {
@@ -138,6 +141,9 @@ try {
     await first.close();
   }
   for (let i = 0; i < runs; i++) {
+    // The workspace runs have bare runs of their own beside them, so that both figures of the
+    // ratio come from the same minutes of the (shared) machine.
+    workspaceBare.push(await bareRun());
     const started = Date.now();
     const h = await launchHost({ homeDir: home, serverUrl: standin.url, gatewayUrl: standin.gatewayUrl });
     try {
@@ -159,7 +165,29 @@ try {
   rmSync(home, { recursive: true, force: true });
 }
 
+// Node's own start, which the host's start includes and the bare window's does not: an empty
+// module run with the host's flags in this environment, and without the extra certificates
+// that a variable of the environment may name (Node reads them before any code runs).
+const nodeStart = (env: NodeJS.ProcessEnv): number =>
+  median(
+    Array.from({ length: 5 }, () => {
+      const r = spawnSync(
+        process.execPath,
+        [...HOST_NODE_FLAGS, '--input-type=module', '-e', 'console.log(performance.now())'],
+        { env, encoding: 'utf8' },
+      );
+      return Number(r.stdout.trim());
+    }),
+  );
+const nodeHere = nodeStart(process.env);
+const extraCerts = process.env.NODE_EXTRA_CA_CERTS;
+const nodeWithoutCerts = extraCerts
+  ? nodeStart(Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS')))
+  : nodeHere;
+
 const ratio = median(host) / median(bare);
+const workspaceRatio = median(workspace) / median(workspaceBare);
+const workspaceRounds = workspace.map((w, i) => w / workspaceBare[i]);
 // Each round's own ratio: the bare run and the host run next to it.
 const roundRatios = host.map((h, i) => h / bare[i]);
 report(
@@ -173,10 +201,28 @@ report(
     ...stepLines(bareSteps),
     'host start, step by step (median ms since the spawn):',
     ...stepLines(hostSteps),
+    `Node's own start (an empty module, the host's flags): ${fmt(nodeHere, 0)} ms` +
+      (extraCerts ? `; without NODE_EXTRA_CA_CERTS (set here): ${fmt(nodeWithoutCerts, 0)} ms` : ''),
     `host to the signed-in workspace (stored token): median ${fmt(median(workspace), 0)} ms  [${workspace.join(', ')}]`,
-    `  of which to the load event: median ${fmt(median(workspaceLoad), 0)} ms; ratio workspace / bare load: ${fmt(median(workspace) / median(bare), 2)}  (goal ≤ 1.4)`,
+    `  of which to the load event: median ${fmt(median(workspaceLoad), 0)} ms; bare Chromium beside these runs: median ${fmt(median(workspaceBare), 0)} ms  [${workspaceBare.join(', ')}]`,
+    `  ratio workspace / bare load: ${fmt(workspaceRatio, 2)}  (goal ≤ 1.4)  per round [${workspaceRounds.map((r) => fmt(r, 2)).join(', ')}]`,
     'to the signed-in workspace, step by step (median ms since the spawn):',
     ...stepLines(workspaceSteps),
   ],
-  { host, bare, ratio, roundRatios, workspace, workspaceLoad, hostSteps, workspaceSteps, bareSteps },
+  {
+    host,
+    bare,
+    ratio,
+    roundRatios,
+    workspace,
+    workspaceLoad,
+    workspaceBare,
+    workspaceRatio,
+    workspaceRounds,
+    nodeStart: nodeHere,
+    nodeStartWithoutExtraCerts: nodeWithoutCerts,
+    hostSteps,
+    workspaceSteps,
+    bareSteps,
+  },
 );

@@ -64,7 +64,16 @@ export async function buildAll({ quiet = false } = {}) {
     join(ROOT, 'app/main'),
     (p) => /app[\\/]main[\\/][^\\/]+\.ts$/.test(p) && isSource(p),
   ).filter((p) => /[\\/](main|bridge-script)\.ts$/.test(p));
-  await build({ ...nodeCommon, entryPoints: hostEntries, outdir: join(DIST, 'main') });
+  // The host's entry loads the rest of the host on its own (it starts the browser first): the
+  // parts it imports later are chunks of their own.
+  rmSync(join(DIST, 'main/chunks'), { recursive: true, force: true });
+  await build({
+    ...nodeCommon,
+    entryPoints: hostEntries,
+    outdir: join(DIST, 'main'),
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+  });
   // The bundles are ES modules; dist/package.json is the application's metadata, so each
   // output folder says so itself (Node would otherwise re-parse them with a warning).
   const esmMarker = JSON.stringify({ type: 'module' }) + '\n';

@@ -39,18 +39,13 @@ import { createChromiumShell } from './shell/chromium/chromium-shell.ts';
 import { createSecretServiceCipher } from './shell/chromium/os-encryption.ts';
 import { createLinuxDialogs, createLinuxOsShell } from './shell/linux/index.ts';
 import type { AppPaths, DesktopShell, MainWindow, OsShell, TrayIcon } from './shell/shell.ts';
+import { MAIN_WINDOW, type EarlyStart } from './early-start.ts';
 import { acquireSingleInstanceLock } from './single-instance.ts';
 import { runSmokeTest } from './smoke-test.ts';
 import { createTestCipher, startTestControl, testControlEnabled } from './test-control.ts';
 import { createTray, resolveAppIcon, trayMenuActions, TRAY_LABELS } from './tray.ts';
 
-export const MAIN_WINDOW = {
-  width: 1400,
-  height: 900,
-  minWidth: 1280,
-  minHeight: 760,
-  title: '澄屿 · 教师工作台',
-};
+export { MAIN_WINDOW };
 export const EXTERNAL_ONLY_MESSAGE = '仅允许打开 HTTP/HTTPS 链接';
 export const BALLOON = { title: '教师工作台', content: '程序已最小化到系统托盘，继续在后台运行' };
 
@@ -75,6 +70,8 @@ export interface HostProcessIO {
   exit(code: number): void;
   /** Subscribes to termination signals. */
   onSignal(cb: () => void): void;
+  /** The lock and the browser that the process's entry took and started, if it did. */
+  early?: EarlyStart;
 }
 
 /** Whether a page address is a file inside one of the allowed folders. */
@@ -122,6 +119,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
   // test driver and the benchmarks).
   const startSteps: Array<{ step: string; at: number }> = [];
   const mark = (step: string) => startSteps.push({ step, at: Math.round(performance.now() * 10) / 10 });
+  for (const s of io.early?.steps ?? []) startSteps.push(s);
   mark('host entry');
   // 1. The process's time zone.
   process.env.TZ = 'Asia/Shanghai';
@@ -142,7 +140,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     // Some platforms refuse a title.
   }
   // 6. The user-data folder.
-  const userDataPath = chooseUserDataPath({ smoke, pid: io.pid, env, edition });
+  const userDataPath = io.early?.userDataPath ?? chooseUserDataPath({ smoke, pid: io.pid, env, edition });
   mkdirSync(userDataPath, { recursive: true });
   // 7. The application id is a Windows notion; this platform has none to set.
   const appId = io.platform === 'win32' ? edition.appId : null;
@@ -217,6 +215,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     cipher,
     log,
     mark,
+    prelaunched: io.early?.browser,
   });
   const httpFetch = createHttpFetch();
   // Under test control a test may shorten the time limit of REST requests.
@@ -324,14 +323,27 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     io.exit(code);
   }
 
+  let allowedCheck: { url: string; release: string | null; allowed: boolean } = {
+    url: '',
+    release: null,
+    allowed: false,
+  };
+
   async function createMainWindow(): Promise<MainWindow> {
     const win = await shell.createMainWindow({
       ...MAIN_WINDOW,
       iconPath: resolveAppIcon(assetsDir),
       show: !smoke,
       devTools: debug,
-      isAllowedUrl: (url) =>
-        isFileInside(url, [rendererDir, rendererHotUpdateManager?.getActiveReleaseDir()]),
+      isAllowedUrl: (url) => {
+        // Every bridge call asks for the page's own address: the last answer is kept for as
+        // long as the address and the active release stay the same.
+        const release = rendererHotUpdateManager?.getActiveReleaseDir() ?? null;
+        if (url !== allowedCheck.url || release !== allowedCheck.release) {
+          allowedCheck = { url, release, allowed: isFileInside(url, [rendererDir, release]) };
+        }
+        return allowedCheck.allowed;
+      },
       onBridgeCall: dispatch,
       onExternalUrl: openInBrowser,
       onWindowStateChanged: (isMaximized) => win.send('window-state', { isMaximized }),
@@ -535,17 +547,19 @@ export async function runHost(io: HostProcessIO): Promise<void> {
   // 11. The ready sequence and the quit clean-up, then the single-instance lock.
   io.onSignal(() => void quit(0));
   if (!smoke) {
-    const got = await acquireSingleInstanceLock({
-      dir: userDataPath,
-      onSecondInstance: () => void showMainWindow().catch((e) => log('Show window failed:', messageOf(e))),
-    });
+    const onSecondInstance = () =>
+      void showMainWindow().catch((e) => log('Show window failed:', messageOf(e)));
+    // The entry took the lock already when it started the browser early.
+    const early = io.early?.lock ?? null;
+    if (early) io.early?.onSecondInstance(onSecondInstance);
+    const got = await (early ?? acquireSingleInstanceLock({ dir: userDataPath, onSecondInstance }));
     if (!got.primary) {
       log('Another instance is running; it shows its window.');
       io.exit(0);
       return;
     }
     lock = got;
-    mark('instance lock');
+    if (!early) mark('instance lock');
   }
 
   // A visible window needs a display.

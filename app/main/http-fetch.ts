@@ -8,7 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { FetchFn } from './rest-proxy.ts';
+import type { FetchFn, TimedFetch } from './rest-proxy.ts';
 
 const gunzip = promisify(zlib.gunzip);
 const inflate = promisify(zlib.inflate);
@@ -74,12 +74,14 @@ function reply(
   } as unknown as Response;
 }
 
-export function createHttpFetch(): FetchFn & { close(): void } {
+export function createHttpFetch(): FetchFn & TimedFetch & { close(): void } {
   const agents = {
     'http:': new http.Agent({ keepAlive: true, maxSockets: 32 }),
     'https:': new https.Agent({ keepAlive: true, maxSockets: 32 }),
   };
-  const fetchFn = (url: string, init: RequestInit): Promise<Response> =>
+  // `limit`: the time limit kept by the request itself (a timer that ends the request with the
+  // given error), which costs far less per request than an AbortSignal and its listeners.
+  const send = (url: string, init: RequestInit, limit?: { ms: number; error: () => Error }) =>
     new Promise<Response>((resolve, reject) => {
       let target: URL;
       try {
@@ -106,10 +108,28 @@ export function createHttpFetch(): FetchFn & { close(): void } {
       const body = typeof init.body === 'string' ? init.body : undefined;
       if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
       let settled = false;
-      const req = mod.request(target, { method: init.method ?? 'GET', headers, agent: agents[protocol] });
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      // The request's parts straight from the parsed address (an address with credentials
+      // goes through Node's own conversion, which moves them into the auth option).
+      const options: http.RequestOptions = {
+        method: init.method ?? 'GET',
+        headers,
+        agent: agents[protocol],
+      };
+      const req =
+        target.username || target.password
+          ? mod.request(target, options)
+          : mod.request({
+              ...options,
+              protocol,
+              hostname: target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname,
+              port: target.port || undefined,
+              path: target.pathname + target.search,
+            });
       const done = (fn: () => void) => {
         if (settled) return;
         settled = true;
+        if (timer) clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
         fn();
       };
@@ -120,6 +140,13 @@ export function createHttpFetch(): FetchFn & { close(): void } {
         fail(reason);
       }
       signal?.addEventListener('abort', onAbort, { once: true });
+      timer = limit
+        ? setTimeout(() => {
+            const e = limit.error();
+            req.destroy(e);
+            fail(e);
+          }, limit.ms)
+        : null;
       req.on('error', fail);
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
@@ -129,15 +156,20 @@ export function createHttpFetch(): FetchFn & { close(): void } {
         res.on('end', () => {
           const status = res.statusCode ?? 0;
           const headers = new ReplyHeaders(res.headers);
-          unpack(Buffer.concat(chunks), res.headers['content-encoding']).then(
-            (data) => done(() => resolve(reply(target.href, status, res.statusMessage ?? '', headers, data))),
-            fail,
-          );
+          const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+          const answer = (data: Buffer) =>
+            done(() => resolve(reply(target.href, status, res.statusMessage ?? '', headers, data)));
+          const encoding = res.headers['content-encoding'];
+          // A plain body is answered at once; a packed one is unpacked first.
+          if (!encoding || encoding === 'identity') answer(body);
+          else unpack(body, encoding).then(answer, fail);
         });
       });
       req.end(body);
     });
+  const fetchFn = (url: string, init: RequestInit) => send(url, init);
   return Object.assign(fetchFn, {
+    timed: (url: string, init: RequestInit, ms: number, error: () => Error) => send(url, init, { ms, error }),
     close() {
       agents['http:'].destroy();
       agents['https:'].destroy();

@@ -1,12 +1,34 @@
-// The host process's entry: runs the host with this process.
+// The host process's entry: takes the lock and starts the main window's browser first (both
+// need little code), then loads the rest of the host while the browser starts, and runs it
+// with this process.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runHost } from './host.ts';
+import { isDevelopmentMode } from './app-identity.ts';
+import { startEarly } from './early-start.ts';
+import { createLogger, guardStream } from './log.ts';
 
 const appPath = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+
+guardStream(process.stdout);
+guardStream(process.stderr);
+const early = startEarly({
+  argv,
+  env: process.env,
+  pid: process.pid,
+  platform: process.platform,
+  appPath,
+  hasIpc: typeof process.send === 'function',
+  log: createLogger(isDevelopmentMode(process.env), process.stdout, process.stderr),
+});
+// The library that drives the browser loads first, the rest of the host after it; the
+// adapter finds both loaded when the browser answers.
+const library = import('puppeteer-core/internal/puppeteer-core-browser.js' as string).catch(() => null);
+const { runHost } = await import('./host.ts');
+void library;
 
 void runHost({
-  argv: process.argv.slice(2),
+  argv,
   env: process.env,
   pid: process.pid,
   platform: process.platform,
@@ -14,6 +36,7 @@ void runHost({
   stderr: process.stderr,
   ipc: typeof process.send === 'function' ? process : null,
   appPath,
+  early,
   exit: (code) => process.exit(code),
   onSignal: (cb) => {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, cb);

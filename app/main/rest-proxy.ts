@@ -65,6 +65,11 @@ const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
+/** A transport that keeps a request's time limit itself: it fails with `error()` after `ms`. */
+export interface TimedFetch {
+  timed(url: string, init: RequestInit, ms: number, error: () => Error): Promise<Response>;
+}
+
 export interface RestProxyOptions {
   serverUrl: string;
   fetch?: FetchFn;
@@ -163,6 +168,8 @@ export function createApiRequest(
   opts: RestProxyOptions,
 ): (input: ApiRequestInput) => Promise<HostHttpResult> {
   const doFetch: FetchFn = opts.fetch ?? ((url, init) => fetch(url, init));
+  // The host's own transport keeps the time limit itself; any other fetch gets a signal.
+  const timed = (opts.fetch as Partial<TimedFetch> | undefined)?.timed;
   const log = opts.log ?? (() => {});
   const limit = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const aiLimit = opts.aiTimeoutMs ?? AI_TIMEOUT_MS;
@@ -201,24 +208,28 @@ export function createApiRequest(
     }
 
     const ms = path.startsWith('/ai-assistant/') ? aiLimit : limit;
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new Error(`请求超时（${Math.max(1, Math.round(ms / 1000))} 秒）`)),
-      ms,
-    );
+    // One time limit for the request and its redirects, whichever way it is kept.
+    let timedOut: Error | null = null;
+    const timeoutError = () =>
+      (timedOut ??= new Error(`请求超时（${Math.max(1, Math.round(ms / 1000))} 秒）`));
+    const deadline = timed ? performance.now() + ms : 0;
+    const controller = timed ? null : new AbortController();
+    const timer = controller ? setTimeout(() => controller.abort(timeoutError()), ms) : undefined;
     log('[API]', method, url.href);
     try {
       const origin = url.origin;
       let current = url;
       let currentMethod = method;
       for (let hop = 0; ; hop++) {
-        const res = await doFetch(current.href, {
-          method: currentMethod,
-          headers,
-          body,
-          redirect: 'manual',
-          signal: controller.signal,
-        });
+        const init: RequestInit = { method: currentMethod, headers, body, redirect: 'manual' };
+        let res: Response;
+        if (timed) {
+          const left = deadline - performance.now();
+          if (left <= 0) throw timeoutError();
+          res = await timed.call(opts.fetch, current.href, init, left, timeoutError);
+        } else {
+          res = await doFetch(current.href, { ...init, signal: controller!.signal });
+        }
         const location = res.headers.get('location');
         if (REDIRECT_STATUSES.has(res.status) && location) {
           await res.body?.cancel().catch(() => {});
@@ -244,14 +255,13 @@ export function createApiRequest(
         return answer(res.status, await res.text());
       }
     } catch (e) {
-      const reason = controller.signal.aborted ? controller.signal.reason : e;
-      const message = errorMessage(reason);
+      const message = errorMessage(timedOut ?? e);
       log('[API Error]', message);
-      if (controller.signal.aborted) return { ...failure(message), reason: 'timeout' };
+      if (timedOut) return { ...failure(message), reason: 'timeout' };
       const known = describeFailure(e);
       return known ? { ...failure(known.message), reason: known.reason } : failure(message);
     } finally {
-      clearTimeout(timer);
+      if (timer) clearTimeout(timer);
     }
   };
 }

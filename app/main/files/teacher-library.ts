@@ -90,7 +90,8 @@ export interface ResolvedLibraryPath {
   absolutePath: string;
 }
 
-const collator = new Intl.Collator('zh-Hans-CN', { numeric: true });
+// Made with the first listing: building a Chinese collation costs the start several ms.
+let collator: Intl.Collator | null = null;
 
 /** The library's relative-path rule: backslashes are slashes; nothing may climb above the root. */
 export function normalizeRelativePath(value: unknown): string {
@@ -283,7 +284,8 @@ export function createTeacherLibraryStore(
         // Gone between the listing and the look: left out.
       }
     }
-    const byName = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
+    const byName = (a: { name: string }, b: { name: string }) =>
+      (collator ??= new Intl.Collator('zh-Hans-CN', { numeric: true })).compare(a.name, b.name);
     folders.sort(byName);
     files.sort(byName);
     const segments = current.relativePath ? current.relativePath.split('/') : [];

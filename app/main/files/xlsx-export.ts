@@ -3,7 +3,8 @@
 // numbers and seats such as "1-1" as written instead of rounding them or reading a date. Numbers
 // (scores, totals) stay numbers, except in the columns of TEXT_KEYS. A text cell never runs as a
 // formula, so no apostrophe is added. Times are written in school time, as in the CSV.
-import ExcelJS from 'exceljs';
+// The workbook library is loaded with the first export: it takes longer to load than the rest
+// of the host together, and the start never needs it.
 import { cellText, type ExportColumn } from './csv.ts';
 
 /** Keys whose values are identifiers, whatever type they arrive in. */
@@ -28,6 +29,7 @@ export async function buildExportXlsx(
   columns: ExportColumn[],
   sheetName: string,
 ): Promise<{ data: Buffer; count: number }> {
+  const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet(sheetName.replace(/[\\/?*[\]:]/g, '_').slice(0, 31) || 'Sheet1');
   columns.forEach((c, i) => {

@@ -109,6 +109,15 @@ describe('the host transport under the REST proxy', () => {
     expect(refused.error).toBe('无法连接服务器，请检查网络');
   });
 
+  it('called as a plain fetch, stops at its signal', async () => {
+    const controller = new AbortController();
+    const pending = transport(`${base}/api/v2/slow`, { method: 'GET', signal: controller.signal });
+    setTimeout(() => controller.abort(new Error('已取消')), 20);
+    await expect(pending).rejects.toThrow('已取消');
+    const answered = await transport(`${base}/api/v2/echo`, { method: 'GET' });
+    expect(answered.status).toBe(200);
+  });
+
   it('keeps connections alive between requests', async () => {
     sockets.clear();
     for (let i = 0; i < 5; i++) await request({ method: 'GET', path: '/echo' });

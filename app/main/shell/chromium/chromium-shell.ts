@@ -6,11 +6,11 @@
 // Every other navigation of the main window is refused. On X11 the window manager draws no
 // frame around the main window (the page draws its title bar, and its drag areas move the
 // window), and hiding minimises it off the task bar; the tray is a StatusNotifierItem.
-import { createWriteStream, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type {
@@ -23,7 +23,7 @@ import type {
 } from 'puppeteer-core';
 import { BRIDGE_REQUEST_OPERATIONS, HttpBodyAnswer } from '../../bridge-operations.ts';
 import { installHostBridge, type BridgeScriptConfig } from '../../bridge-script.ts';
-import { fixBrowserPreferences } from './browser-preferences.ts';
+import { iconDataUrl, spawnBrowser, type SpawnedBrowser } from './browser-launch.ts';
 import type { LogFn } from '../../log.ts';
 import type {
   DesktopShell,
@@ -41,57 +41,25 @@ import { createChromiumPrinting } from './printing.ts';
 import { openX11, type X11Desktop } from '../linux/x11-window.ts';
 import { createStatusNotifierTray } from '../linux/status-notifier.ts';
 
-export const BROWSER_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-];
-
 /** Permissions the features use: the microphone (push-to-talk) and clipboard writing. */
 export const GRANTED_PERMISSIONS: Protocol.Browser.PermissionType[] = [
   'audioCapture',
   'clipboardSanitizedWrite',
 ];
 
+export {
+  BROWSER_LOCALE,
+  BROWSER_NAMES,
+  TEST_BROWSER_ARGS_ENV,
+  browserArguments,
+  browserEnvironment,
+  findBrowserExecutable,
+  iconDataUrl,
+  startPageHtml,
+  testBrowserArguments,
+} from './browser-launch.ts';
+
 export const REFUSED_CALL_MESSAGE = '拒绝访问：此页面不能使用宿主接口';
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH || '').split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, name);
-    try {
-      if (statSync(p).isFile()) return p;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
-
-/** The browser named by RIZERAV_OVIVIVOZA_BROWSER (a path or a name on PATH), else one on PATH. */
-export function findBrowserExecutable(env: NodeJS.ProcessEnv): string {
-  const named = (env.RIZERAV_OVIVIVOZA_BROWSER || '').trim();
-  if (named) {
-    try {
-      if (statSync(named).isFile()) return named;
-    } catch {
-      // Maybe a name on PATH.
-    }
-    const found = onPath(named, env);
-    if (found) return found;
-    throw new Error(`RIZERAV_OVIVIVOZA_BROWSER names "${named}", which does not exist`);
-  }
-  for (const name of BROWSER_NAMES) {
-    const p = onPath(name, env);
-    if (p) return p;
-  }
-  throw new Error(
-    'No Chromium-family browser was found. Install the package "chromium" (Debian: apt-get install chromium), ' +
-      'or name the browser in RIZERAV_OVIVIVOZA_BROWSER.',
-  );
-}
 
 export interface ChromiumShellOptions {
   userDataPath: string;
@@ -106,68 +74,9 @@ export interface ChromiumShellOptions {
   log: LogFn;
   /** Notes a step of the start (the browser started, connected, the page's first load). */
   mark?: (step: string) => void;
+  /** The browser the host's entry started for the first window, if it did (null: it did not). */
+  prelaunched?: Promise<SpawnedBrowser | null>;
 }
-
-/** The browser's locale: the UI's language. */
-export const BROWSER_LOCALE = 'zh-CN';
-
-/**
- * The browser's environment: on Linux its own texts and the format of date fields come
- * from LANGUAGE/LANG (the --lang flag alone is not enough there).
- */
-export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, TZ: 'Asia/Shanghai', LANGUAGE: 'zh_CN:zh', LANG: 'zh_CN.UTF-8' };
-}
-
-/** The browser's command line (flags only; the adapter launches it with no default flags). */
-export function browserArguments(opts: {
-  profileDir: string;
-  /** The page the app window opens with (a file address; Chromium ignores about:blank here). */
-  startUrl: string;
-  width: number;
-  height: number;
-  headless: boolean;
-  devTools: boolean;
-  root: boolean;
-}): string[] {
-  const args = [
-    `--user-data-dir=${opts.profileDir}`,
-    `--app=${opts.startUrl}`,
-    `--window-size=${opts.width},${opts.height}`,
-    '--autoplay-policy=no-user-gesture-required',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-extensions',
-    '--disable-default-apps',
-    '--disable-breakpad',
-    '--password-store=basic',
-    // The workbench keeps working while minimised or in the tray: realtime pushes, scheduled
-    // broadcasts and reminders run on the page's timers, which the browser would otherwise
-    // slow down to once a minute in a hidden window, and its renderer keeps normal priority.
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    // The UI is Chinese: the browser's own texts, date fields and pickers follow it, and no
-    // bubble offers to translate the page.
-    `--lang=${BROWSER_LOCALE}`,
-    `--accept-lang=${BROWSER_LOCALE},zh`,
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
-  ];
-  if (opts.headless) args.push('--headless=new', '--hide-scrollbars');
-  // The sandbox stays on for every ordinary user. Chromium refuses to start as root with it,
-  // and then shows a warning bar over the page about the flag; `--test-type` keeps that bar
-  // away, so the workspace keeps its full height.
-  if (opts.root) args.push('--no-sandbox', '--test-type');
-  if (opts.devTools && !opts.headless) args.push('--auto-open-devtools-for-tabs');
-  return args;
-}
-
-export const TEST_BROWSER_ARGS_ENV = 'RIZERAV_OVIVIVOZA_TEST_BROWSER_ARGS';
 
 /**
  * The benchmark's floor of the bridge: with RIZERAV_OVIVIVOZA_BENCH_ECHO=1 under test control,
@@ -176,30 +85,6 @@ export const TEST_BROWSER_ARGS_ENV = 'RIZERAV_OVIVIVOZA_TEST_BROWSER_ARGS';
  */
 export const BENCH_ECHO_ENV = 'RIZERAV_OVIVIVOZA_BENCH_ECHO';
 export const BENCH_ECHO_BINDING = '__benchEcho';
-
-/**
- * Extra browser flags a test asks for (a JSON list of "--flag" texts in
- * RIZERAV_OVIVIVOZA_TEST_BROWSER_ARGS), honoured only under test control; otherwise, and for
- * anything that is not such a list, none.
- */
-export function testBrowserArguments(env: NodeJS.ProcessEnv, testControl: boolean): string[] {
-  const raw = (env[TEST_BROWSER_ARGS_ENV] || '').trim();
-  if (!testControl || !raw) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(
-    (a): a is string =>
-      typeof a === 'string' &&
-      /^--[a-z0-9]/i.test(a) &&
-      // The pipe, the profile and the start page are the adapter's own.
-      !/^--(remote-debugging[a-z-]*|user-data-dir|app)(=|$)/i.test(a),
-  );
-}
 
 /** The init script's text. A stand-in for `__name` covers builds that keep function names. */
 export function bridgeScriptSource(config: BridgeScriptConfig): string {
@@ -373,30 +258,6 @@ export function consoleText(arg: {
   return arg.description ?? arg.type;
 }
 
-/** The app window's blank start page: the window title and a calm background while loading. */
-export function startPageHtml(title: string, iconUrl: string | null = null): string {
-  const esc = (text: string) =>
-    text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-  const icon = iconUrl ? `<link rel="icon" href="${esc(iconUrl)}">` : '';
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(title)}</title>${icon}</head><body style="margin:0;background:#f4f6f9"></body></html>`;
-}
-
-/**
- * The application icon as a data address, or null. An app-mode window takes its page's icon
- * as the window's own icon (the title bar, the task bar and the window switcher show it), so
- * the main window's pages are given this one.
- */
-export function iconDataUrl(iconPath: string | null): string | null {
-  if (!iconPath) return null;
-  const type = /\.png$/i.test(iconPath) ? 'image/png' : /\.ico$/i.test(iconPath) ? 'image/x-icon' : null;
-  if (!type) return null;
-  try {
-    return `data:${type};base64,${readFileSync(iconPath).toString('base64')}`;
-  } catch {
-    return null;
-  }
-}
-
 /** The page expression that gives the loaded document the application icon. */
 export function windowIconExpression(iconUrl: string): string {
   return `(() => { const d = document; if (!d.head || d.querySelector('link[data-host-icon]')) return; const l = d.createElement('link'); l.rel = 'icon'; l.href = ${JSON.stringify(iconUrl)}; l.setAttribute('data-host-icon', ''); d.head.append(l); })()`;
@@ -469,6 +330,7 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
   const mark = opts.mark ?? (() => {});
+  let prelaunched = opts.prelaunched ?? null;
   // The library loads while the host does the rest of its start; the window waits for it.
   loadPuppeteer().catch(() => {});
   let browser: Browser | null = null;
@@ -492,42 +354,26 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     title: string,
     iconUrl: string | null,
   ): Promise<{ browser: Browser; transport: ChildPipeTransport }> {
-    const executablePath = findBrowserExecutable(opts.env);
-    const profileDir = join(opts.userDataPath, 'browser-profile');
-    mkdirSync(profileDir, { recursive: true });
-    fixBrowserPreferences(profileDir, opts.log);
-    // The app window opens on a blank start page of its own; the UI page is loaded into it
-    // once the bridge is in place, so that no UI script ever runs without it.
-    const startPage = join(profileDir, 'start.html');
-    writeFileSync(startPage, startPageHtml(title, iconUrl));
-    const args = browserArguments({
-      profileDir,
-      startUrl: pathToFileURL(startPage).href,
-      width,
-      height,
-      headless: opts.headless,
-      devTools,
-      root: process.getuid?.() === 0,
-    });
-    args.push(...testBrowserArguments(opts.env, opts.testControl === true));
-    // The browser starts at once; puppeteer-core loads meanwhile and then connects over the pipe.
-    const child = spawn(executablePath, [...args, '--remote-debugging-pipe'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: browserEnvironment(opts.env),
-    });
+    // The host's entry may have started the browser already (the first window only); the
+    // start page and command line are the same either way.
+    const early = prelaunched ? await prelaunched.catch(() => null) : null;
+    prelaunched = null;
+    const { child, failed } =
+      early ??
+      spawnBrowser({
+        userDataPath: opts.userDataPath,
+        env: opts.env,
+        headless: opts.headless,
+        testControl: opts.testControl === true,
+        width,
+        height,
+        devTools,
+        title,
+        iconUrl,
+        log: opts.log,
+      });
     browserProcess = child;
-    mark('browser spawned');
-    child.stderr?.on('data', () => {});
-    child.stderr?.on('error', () => {});
-    process.once('exit', () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    });
-    const failed = new Promise<never>((_, reject) => {
-      child.once('error', (e) => reject(new Error(`浏览器无法启动：${e.message}`)));
-      child.once('exit', (code, signal) => reject(new Error(`浏览器已退出（${code ?? signal}）`)));
-      setTimeout(() => reject(new Error('浏览器启动超时')), 60_000).unref();
-    });
-    failed.catch(() => {});
+    if (!early) mark('browser spawned');
     const transport = new ChildPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     let answered = false;
     transport.tap(() => {

@@ -7,9 +7,10 @@ import { createRequire } from 'node:module';
 import type { TrayIcon, TrayMenuItem, TrayOptions } from '../shell.ts';
 
 const require = createRequire(import.meta.url);
-const { PNG } = require('pngjs') as {
-  PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } };
-};
+type Png = { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } };
+// The picture decoder is loaded with the first icon, after the window: not on the start's path.
+let png: Png | null = null;
+const pngDecoder = (): Png => (png ??= (require('pngjs') as { PNG: Png }).PNG);
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -42,8 +43,8 @@ interface DbusNext {
 }
 
 /** The icon as StatusNotifierItem pixmaps: ARGB32 in network byte order, scaled to size × size. */
-export function iconPixmap(png: Buffer, size = TRAY_ICON_SIZE): [number, number, Buffer] {
-  const image = PNG.sync.read(png);
+export function iconPixmap(picture: Buffer, size = TRAY_ICON_SIZE): [number, number, Buffer] {
+  const image = pngDecoder().sync.read(picture);
   if (!image.width || !image.height) throw new Error('托盘图标为空');
   const out = Buffer.alloc(size * size * 4);
   for (let y = 0; y < size; y++) {
