@@ -23,7 +23,18 @@ export interface WholeLimit {
   readonly local?: true;
 }
 
-export type FieldLimit = TextLimit | WholeLimit;
+/** A number field from `min` to `max` with at most `decimals` places after the point. */
+export interface DecimalLimit {
+  readonly kind: 'decimal';
+  readonly label: string;
+  readonly min: number;
+  readonly max: number;
+  readonly decimals: number;
+  readonly unit?: string;
+  readonly local?: true;
+}
+
+export type FieldLimit = TextLimit | WholeLimit | DecimalLimit;
 
 const text = (label: string, max: number, more: Partial<TextLimit> = {}): TextLimit => ({
   kind: 'text',
@@ -38,6 +49,14 @@ const whole = (label: string, min: number, max: number, more: Partial<WholeLimit
   max,
   ...more,
 });
+
+const decimal = (
+  label: string,
+  min: number,
+  max: number,
+  decimals: number,
+  more: Partial<DecimalLimit> = {},
+): DecimalLimit => ({ kind: 'decimal', label, min, max, decimals, ...more });
 
 export const FIELD_LIMITS = {
   // class todos (the class todo page and the home page's todo composer, which syncs to them)
@@ -157,6 +176,11 @@ export const FIELD_LIMITS = {
   'operatorCode.code': text('操作码', 20, { min: 4 }),
   'operatorCode.name': text('使用者名称', 40),
   'operatorCode.description': text('用途说明', 200),
+  // ---- home-school tools, the homework receipt desk, start-of-term materials, parent push,
+  // points, reviews, school periods, school affiliation, seats, student affairs, rewards,
+  // teacher management, teaching tools, class watching, school tasks
+  // activity scans: the ratio that turns a score into points
+  'activity.pointsRatio': decimal('积分换算比例', 0, 100, 1),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;
@@ -178,6 +202,8 @@ export function isLimitKey(key: string): key is LimitKey {
 export function limitMessage(key: LimitKey): string {
   const l = limitOf(key);
   if (l.kind === 'whole') return `${l.label}应为 ${l.min}～${l.max}${l.unit ?? ''}`;
+  if (l.kind === 'decimal')
+    return `${l.label}应为 ${l.min}～${l.max}${l.unit ?? ''}${l.decimals ? `（最多 ${l.decimals} 位小数）` : ''}`;
   return l.min ? `${l.label}应为 ${l.min}～${l.max} 个字符` : `${l.label}最多 ${l.max} 个字符`;
 }
 
@@ -189,7 +215,7 @@ export function limitMessage(key: LimitKey): string {
 export function textProblem(key: LimitKey, value: unknown): string {
   const l = limitOf(key);
   const t = value === undefined || value === null ? '' : String(value).trim();
-  if (l.kind !== 'text') return wholeProblem(key, value);
+  if (l.kind !== 'text') return fieldProblem(key, value);
   if (!t) return '';
   if (t.length > l.max || (l.min !== undefined && t.length < l.min)) return limitMessage(key);
   return '';
@@ -206,14 +232,37 @@ export function wholeValue(value: unknown): number {
 /** What is wrong with a number for its field ('' when nothing); an empty value is wrong too. */
 export function wholeProblem(key: LimitKey, value: unknown): string {
   const l = limitOf(key);
-  if (l.kind !== 'whole') return textProblem(key, value);
+  if (l.kind !== 'whole') return fieldProblem(key, value);
   const n = wholeValue(value);
   return Number.isInteger(n) && n >= l.min && n <= l.max ? '' : limitMessage(key);
 }
 
+/** A number typed or sent as text or number, with its places after the point; NaN for anything else. */
+export function decimalValue(value: unknown): { n: number; places: number } {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return { n: NaN, places: 0 };
+    return { n: value, places: /\.(\d+)$/.exec(String(value))?.[1].length ?? 0 };
+  }
+  if (typeof value !== 'string') return { n: NaN, places: 0 };
+  const m = /^[+-]?(?:\d+(?:\.(\d*))?|\.(\d+))$/.exec(value.trim());
+  if (!m) return { n: NaN, places: 0 };
+  return { n: Number(value.trim()), places: (m[1] ?? m[2] ?? '').replace(/0+$/, '').length };
+}
+
+/** What is wrong with a number of a decimal field ('' when nothing); an empty value is wrong too. */
+export function decimalProblem(key: LimitKey, value: unknown): string {
+  const l = limitOf(key);
+  if (l.kind !== 'decimal') return fieldProblem(key, value);
+  const { n, places } = decimalValue(value);
+  return Number.isFinite(n) && n >= l.min && n <= l.max && places <= l.decimals ? '' : limitMessage(key);
+}
+
 /** The check of a field by its kind. */
 export function fieldProblem(key: LimitKey, value: unknown): string {
-  return limitOf(key).kind === 'whole' ? wholeProblem(key, value) : textProblem(key, value);
+  const kind = limitOf(key).kind;
+  if (kind === 'whole') return wholeProblem(key, value);
+  if (kind === 'decimal') return decimalProblem(key, value);
+  return textProblem(key, value);
 }
 
 /**

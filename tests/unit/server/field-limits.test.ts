@@ -177,12 +177,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
   ['js/pages/growth-records.ts gr-summary', ''],
   ['js/pages/growth-records.ts gr-actions', ''],
-  ['js/pages/home-school-tools.ts as-ratio', 'min="0"'],
-  ['js/pages/home-school-tools.ts as-join-code', 'maxlength="12"'],
-  ['js/pages/home-school-tools.ts as-judge-code', 'maxlength="40"'],
-  ['js/pages/home-school-tools.ts as-code', ''],
-  ['js/pages/home-school-tools.ts as-score', 'min="0" max="${max}"'],
-  ['js/pages/home-school-tools.ts ct-search', ''],
   ['js/pages/homework-workbench.ts hw-scan-input', ''],
   ['js/pages/homework-workbench.ts hw-s-title', 'maxlength="120"'],
   ['js/pages/homework-workbench.ts hw-s-subject', 'maxlength="40"'],
@@ -244,6 +238,40 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/student-groups.ts sg-count', 'min="1" max="50"'],
 ]);
 
+/**
+ * The inputs whose limit is the page's own: no server receives the field, or receives it only
+ * to look something up or judge it in its own way. Each with the limit it writes and why it
+ * is not the server's.
+ */
+const PAGE_OWN_LIMITS = new Map<string, { limit: string; why: string }>([
+  [
+    'js/pages/home-school-tools.ts as-join-code',
+    {
+      limit: 'maxlength="12"',
+      why: 'an activity code the server only looks up (it makes 8-character codes)',
+    },
+  ],
+  [
+    'js/pages/home-school-tools.ts as-judge-code',
+    { limit: 'maxlength="40"', why: "a teacher's identifier code the server only looks up" },
+  ],
+  [
+    'js/pages/home-school-tools.ts as-code',
+    { limit: '', why: 'a scanner types the student code; the server resolves it and refuses unknown codes' },
+  ],
+  [
+    'js/pages/home-school-tools.ts as-score',
+    {
+      limit: 'min="0" max="${max}"',
+      why: "bounded by the activity's own full mark, checked on page and server as 评分应在 0 至 N 之间",
+    },
+  ],
+  [
+    'js/pages/home-school-tools.ts ct-search',
+    { limit: 'maxlength="100"', why: 'filters the contacts already on the page; nothing is sent' },
+  ],
+]);
+
 describe('the pages take their field limits from the shared table', () => {
   const inputs = drawnInputs();
 
@@ -262,8 +290,8 @@ describe('the pages take their field limits from the shared table', () => {
       if (!isLimitKey(key)) return [`${i.where} ${i.id}: no table entry "${key}"`];
       const kind = FIELD_LIMITS[key].kind;
       const numberInput = i.type === 'number' || (i.type.includes('${') && i.type.includes('number'));
-      if (kind === 'whole' && !numberInput)
-        return [`${i.where} ${i.id}: a whole-number limit on a ${i.type}`];
+      if ((kind === 'whole' || kind === 'decimal') && !numberInput)
+        return [`${i.where} ${i.id}: a number limit on a ${i.type}`];
       if (kind === 'text' && i.type === 'number')
         return [`${i.where} ${i.id}: a text limit on a number field`];
       return ownLimit(i.tag) ? [`${i.where} ${i.id}: a bound of its own beside the table's`] : [];
@@ -281,10 +309,17 @@ describe('the pages take their field limits from the shared table', () => {
         (i.tag.match(/\b(maxlength|min|max)="[^"]*"/g) ?? []).join(' '),
       );
     }
-    const added = [...own.keys()].filter((k) => !NOT_YET_IN_TABLE.has(k));
-    const changed = [...own].filter(([k, v]) => NOT_YET_IN_TABLE.has(k) && NOT_YET_IN_TABLE.get(k) !== v);
-    const left = [...NOT_YET_IN_TABLE.keys()].filter((k) => !own.has(k));
+    const known = (k: string) => NOT_YET_IN_TABLE.get(k) ?? PAGE_OWN_LIMITS.get(k)?.limit;
+    const added = [...own.keys()].filter((k) => known(k) === undefined);
+    const changed = [...own].filter(([k, v]) => known(k) !== undefined && known(k) !== v);
+    const left = [...NOT_YET_IN_TABLE.keys(), ...PAGE_OWN_LIMITS.keys()].filter((k) => !own.has(k));
     expect({ added, changed, left }).toEqual({ added: [], changed: [], left: [] });
+  });
+
+  it("a field with a limit of its own says why it is not the server's, and is in one list only", () => {
+    const unexplained = [...PAGE_OWN_LIMITS].filter(([, v]) => v.why.trim().length < 10).map(([k]) => k);
+    const both = [...PAGE_OWN_LIMITS.keys()].filter((k) => NOT_YET_IN_TABLE.has(k));
+    expect({ unexplained, both }).toEqual({ unexplained: [], both: [] });
   });
 });
 
@@ -552,6 +587,7 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'activity.title': post('/activity-scan/teacher-projects', (v) => activity({ title: v })),
   'activity.description': post('/activity-scan/teacher-projects', (v) => activity({ description: v })),
   'activity.maxScore': post('/activity-scan/teacher-projects', (v) => activity({ maxScore: v })),
+  'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
     path: `/activity-scan/projects/${scoreProject}/scan-score`,
@@ -599,6 +635,14 @@ function boundaryValues(
   n: number,
 ): { inside: Array<string | number>; outside: Array<string | number> } {
   if (l.kind === 'whole') return { inside: [l.min, l.max], outside: [l.min - 1, l.max + 1, `${l.min}.5`] };
+  if (l.kind === 'decimal') {
+    const step = 10 ** -l.decimals;
+    const at = (v: number) => Number(v.toFixed(l.decimals + 1));
+    return {
+      inside: [l.min, l.max, String(at(l.min + step))],
+      outside: [at(l.min - step), at(l.max + step), (l.min + step / 2).toFixed(l.decimals + 1)],
+    };
+  }
   const text = (len: number, k: number) =>
     Array.from({ length: len }, (_, i) => String.fromCharCode(0x4e00 + ((n * 7 + k * 3 + i) % 2000))).join(
       '',
