@@ -181,6 +181,12 @@ export const FIELD_LIMITS = {
   // teacher management, teaching tools, class watching, school tasks
   // activity scans: the ratio that turns a score into points
   'activity.pointsRatio': decimal('积分换算比例', 0, 100, 1),
+  // the homework receipt desk: a session and the students' homework codes
+  'receipt.title': text('任务名称', 120),
+  'receipt.subject': text('科目', 40),
+  'receipt.points': whole('每次加分', 0, 20, { unit: ' 分' }),
+  'receiptCode.subject': text('科目', 40),
+  'receiptCode.bookType': text('作业本类型', 40),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;

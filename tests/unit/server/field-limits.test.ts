@@ -177,12 +177,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
   ['js/pages/growth-records.ts gr-summary', ''],
   ['js/pages/growth-records.ts gr-actions', ''],
-  ['js/pages/homework-workbench.ts hw-scan-input', ''],
-  ['js/pages/homework-workbench.ts hw-s-title', 'maxlength="120"'],
-  ['js/pages/homework-workbench.ts hw-s-subject', 'maxlength="40"'],
-  ['js/pages/homework-workbench.ts hw-s-points', 'min="0"'],
-  ['js/pages/homework-workbench.ts hw-c-subject', 'maxlength="40"'],
-  ['js/pages/homework-workbench.ts hw-c-book', 'maxlength="40"'],
   ['js/pages/opening-materials.ts om-title', ''],
   ['js/pages/opening-materials.ts om-semester', ''],
   ['js/pages/opening-materials.ts om-duty-${i}-area', ''],
@@ -269,6 +263,13 @@ const PAGE_OWN_LIMITS = new Map<string, { limit: string; why: string }>([
   [
     'js/pages/home-school-tools.ts ct-search',
     { limit: 'maxlength="100"', why: 'filters the contacts already on the page; nothing is sent' },
+  ],
+  [
+    'js/pages/homework-workbench.ts hw-scan-input',
+    {
+      limit: '',
+      why: 'a scanner types the homework code; the desk refuses an unknown or over-long code into its list of refused scans',
+    },
   ],
 ]);
 
@@ -587,6 +588,18 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'activity.title': post('/activity-scan/teacher-projects', (v) => activity({ title: v })),
   'activity.description': post('/activity-scan/teacher-projects', (v) => activity({ description: v })),
   'activity.maxScore': post('/activity-scan/teacher-projects', (v) => activity({ maxScore: v })),
+  'receipt.title': post('/homework-receipts/sessions', (v) => ({ classId: CLASS.own, title: v })),
+  'receipt.subject': post('/homework-receipts/sessions', (v) => ({ classId: CLASS.own, subject: v })),
+  'receipt.points': post('/homework-receipts/sessions', (v) => ({ classId: CLASS.own, pointsPerSubmit: v })),
+  'receiptCode.subject': post('/homework-receipts/codes/generate', (v) => ({
+    classId: CLASS.own,
+    scope: 'subject',
+    subject: v,
+  })),
+  'receiptCode.bookType': post('/homework-receipts/codes/generate', (v) => ({
+    classId: CLASS.own,
+    bookType: v,
+  })),
   'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
