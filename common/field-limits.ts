@@ -187,6 +187,9 @@ export const FIELD_LIMITS = {
   'receipt.points': whole('每次加分', 0, 20, { unit: ' 分' }),
   'receiptCode.subject': text('科目', 40),
   'receiptCode.bookType': text('作业本类型', 40),
+  // the duty roster's areas (the print centre's roster editor) and a signed points change
+  'duty.area': text('值日区域', 50),
+  'points.value': decimal('分值', -10000, 10000, 2),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;

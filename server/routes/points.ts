@@ -10,7 +10,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, HttpError, ok, paged, readPaging } from '../http.ts';
-import { optionalText, parseId, pick, readBody } from '../input.ts';
+import { limitedNumber, optionalText, parseId, pick, readBody } from '../input.ts';
 import type { Resource, StoredRecord } from '../resource.ts';
 import { localDate, seededRandom } from '../seed.ts';
 import type { StudentRow } from './students.ts';
@@ -21,7 +21,6 @@ export const POINT_KIND = 'student-points';
 /** Kinds a client may give a record; the two marked negative always store a deduction. */
 const POINT_TYPES = ['add', 'deduct', 'reward', 'violation'] as const;
 const NEGATIVE_TYPES = new Set<string>(['deduct', 'violation']);
-const MAX_POINTS = 10000;
 const MAX_BATCH = 500;
 const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -83,8 +82,7 @@ function readPoints(raw: unknown): number {
   const n = typeof raw === 'number' ? raw : Number(raw.trim());
   if (typeof raw === 'string' && !raw.trim()) fail(400, '请填写分值');
   if (!Number.isFinite(n)) fail(400, '分值必须是数字');
-  if (Math.abs(n) > MAX_POINTS) fail(400, `分值超出范围（-${MAX_POINTS} 到 ${MAX_POINTS}）`);
-  return n;
+  return limitedNumber(raw, 'points.value');
 }
 
 function readPointType(raw: unknown): string | undefined {

@@ -38,7 +38,7 @@ import {
   typedDate,
 } from '../../common/table-files.ts';
 import { GRADE_SUBJECT_NAMES, STUDENT_ROSTER_COLUMNS } from '../../common/school-records.ts';
-import { rowProblems, STUDENT_FIELD_LIMITS } from '../../common/field-limits.ts';
+import { rowProblems, STUDENT_FIELD_LIMITS, textProblem } from '../../common/field-limits.ts';
 
 const MiB = 1024 * 1024;
 
@@ -1071,6 +1071,8 @@ function importDuty(ctx: RouteContext, cls: ClassRow, sheet: Sheet) {
     const studentName = given(row[cols.name]);
     if (!dayOfWeek || !studentName) fail(400, `第 ${number} 行的星期或学生无效`);
     const area = cols.area >= 0 ? given(row[cols.area]) : '';
+    const areaProblem = textProblem('duty.area', area);
+    if (areaProblem) fail(400, `第 ${number} 行：${areaProblem}`);
     const seatNumber = cols.seat >= 0 ? given(row[cols.seat]) : '';
     // The file carries no student id: a name shared by two students is told apart by the seat.
     const named = students.filter((s) => s.name === studentName);

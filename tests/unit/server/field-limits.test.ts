@@ -177,20 +177,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
   ['js/pages/growth-records.ts gr-summary', ''],
   ['js/pages/growth-records.ts gr-actions', ''],
-  ['js/pages/opening-materials.ts om-title', ''],
-  ['js/pages/opening-materials.ts om-semester', ''],
-  ['js/pages/opening-materials.ts om-duty-${i}-area', ''],
-  ['js/pages/opening-materials.ts om-post-${i}-name', ''],
-  ['js/pages/opening-materials.ts om-post-${i}-student', ''],
-  ['js/pages/opening-materials.ts om-post-${i}-duty', ''],
-  ['js/pages/opening-materials.ts om-course-${i}-subject', ''],
-  ['js/pages/opening-materials.ts om-course-${i}-teacher', ''],
-  ['js/pages/opening-materials.ts ${id}', ''],
-  ['js/pages/opening-materials.ts om-cf-${i}-label', ''],
-  ['js/pages/opening-materials.ts om-cf-${i}-options', ''],
-  ['js/pages/opening-materials.ts om-cs-title', ''],
-  ['js/pages/opening-materials.ts om-cs-description', ''],
-  ['js/pages/opening-materials.ts (no id)', ''],
   ['js/pages/parent-push-settings.ts pps-threshold', ''],
   ['js/pages/points.ts pt-manual-value', 'min="1"'],
   ['js/pages/points.ts pt-manual-reason', 'maxlength="100"'],
@@ -271,6 +257,49 @@ const PAGE_OWN_LIMITS = new Map<string, { limit: string; why: string }>([
       why: 'a scanner types the homework code; the desk refuses an unknown or over-long code into its list of refused scans',
     },
   ],
+  // the print centre: sheets made and printed on this computer
+  ...(
+    [
+      ['om-title', '${PRINT_TITLE_MAX}', 'the printed heading of a material; it fits one line of the sheet'],
+      [
+        'om-semester',
+        '${PRINT_TITLE_MAX}',
+        'the printed term line of a material; it fits one line of the sheet',
+      ],
+      [
+        '${id}',
+        '${SHEET_CELL_MAX}',
+        'a cell of a collection sheet kept on this computer; it fits its printed column',
+      ],
+      [
+        'om-cs-title',
+        '${SHEET_TITLE_MAX}',
+        'a local sheet; as the collection task it may become, its title takes 100',
+      ],
+      [
+        'om-cs-description',
+        '${SHEET_DESCRIPTION_MAX}',
+        'a local sheet; as a collection task its note takes 2000',
+      ],
+      [
+        'om-cf-${i}-label',
+        '${SHEET_LABEL_MAX}',
+        'a local sheet; as a collection task a field name takes 100',
+      ],
+      [
+        'om-cf-${i}-options',
+        '${SHEET_OPTIONS_MAX}',
+        'a local sheet; options of 100 characters each, as a collection task takes',
+      ],
+    ] as const
+  ).map(
+    ([id, max, why]) =>
+      [`js/pages/opening-materials.ts ${id}`, { limit: `maxlength="${max}"`, why }] as const,
+  ),
+  [
+    'js/pages/opening-materials.ts (no id)',
+    { limit: '', why: "the sheet's name shown (disabled) in the send dialog; it is typed in the editor" },
+  ],
 ]);
 
 describe('the pages take their field limits from the shared table', () => {
@@ -326,7 +355,10 @@ describe('the pages take their field limits from the shared table', () => {
 
 // ---- the stand-in's checks --------------------------------------------------------------------
 
-type Send = (value: string | number, n: number) => { method: string; path: string; body: unknown };
+type Send = (
+  value: string | number,
+  n: number,
+) => { method: string; path: string; body: unknown; csv?: string };
 
 let t: TestServer;
 let token: string;
@@ -339,6 +371,11 @@ let leaveProject = 0;
 const post =
   (path: string, body: (v: string | number, n: number) => unknown): Send =>
   (v, n) => ({ method: 'POST', path, body: body(v, n) });
+
+/** A one-sheet upload of a CSV text (the duty roster goes to the server as a file). */
+const csvUpload =
+  (path: string, csv: (v: string | number, n: number) => string): Send =>
+  (v, n) => ({ method: 'POST', path, body: undefined, csv: csv(v, n) });
 
 const homework = (over: Record<string, unknown>) => ({
   classId: CLASS.own,
@@ -600,6 +637,16 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     classId: CLASS.own,
     bookType: v,
   })),
+  'duty.area': csvUpload(
+    `/duty-students/weekly-schedule/import/${CLASS.own}`,
+    (v) => `weekday,student_name,area\n1,张三,${v}\n`,
+  ),
+  'points.value': post('/student-points', (v) => ({
+    studentId,
+    classId: CLASS.own,
+    points: v,
+    reason: '边界检查',
+  })),
   'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
@@ -705,6 +752,20 @@ describe('the stand-in checks each field with the table the pages use', () => {
 
   const keys = Object.keys(FIELD_LIMITS) as LimitKey[];
 
+  async function request(r: ReturnType<Send>): Promise<{ status: number; json: any; text: string }> {
+    if (r.csv === undefined) return t.api(r.method, r.path, { token, body: r.body });
+    const form = new FormData();
+    form.append('file', new Blob([r.csv]), 'sheet.csv');
+    const res = new Response(form);
+    const reply = await t.s.app.inject({
+      method: r.method as 'POST',
+      url: `/api/v2${r.path}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': res.headers.get('content-type')! },
+      payload: Buffer.from(await res.arrayBuffer()),
+    });
+    return { status: reply.statusCode, json: JSON.parse(reply.body), text: reply.body };
+  }
+
   it('every entry that a request carries has a way to reach the stand-in here', () => {
     const missing = keys.filter((k) => !(FIELD_LIMITS[k] as FieldLimit).local && !PROBES[k]);
     expect(missing).toEqual([]);
@@ -719,14 +780,12 @@ describe('the stand-in checks each field with the table the pages use', () => {
       const { inside, outside } = boundaryValues(limit, keys.indexOf(key));
       let n = keys.indexOf(key) * 10;
       for (const v of inside) {
-        const r = send(v, ++n);
-        const res = await t.api(r.method, r.path, { token, body: r.body });
+        const res = await request(send(v, ++n));
         expect(res.json?.message ?? '', `${key} = ${String(v).slice(0, 20)}`).not.toContain(said);
         expect(res.status, `${key} = ${String(v).slice(0, 20)}: ${res.text.slice(0, 200)}`).toBe(200);
       }
       for (const v of outside) {
-        const r = send(v, ++n);
-        const res = await t.api(r.method, r.path, { token, body: r.body });
+        const res = await request(send(v, ++n));
         expect(res.status, `${key} = ${String(v).slice(0, 20)}`).toBe(400);
         expect(res.json.message).toContain(said);
       }
