@@ -190,6 +190,15 @@ export const FIELD_LIMITS = {
   // the duty roster's areas (the print centre's roster editor) and a signed points change
   'duty.area': text('值日区域', 50),
   'points.value': decimal('分值', -10000, 10000, 2),
+  // the points workbench: the typed award (a size; its button gives the sign), reasons,
+  // corrections, and the teacher's own templates and items
+  'points.amount': whole('分值', 1, 10000, { local: true }),
+  'points.reason': text('积分事由', 500),
+  'points.correctionNote': text('订正说明', 500),
+  'pointTemplate.name': text('模板名称', 40),
+  'pointItem.name': text('积分项名称', 40),
+  'pointItem.value': decimal('分值', 0.01, 100, 2),
+  'pointItem.category': text('分类', 20),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;

@@ -10,7 +10,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, HttpError, ok, paged, readPaging } from '../http.ts';
-import { limitedNumber, optionalText, parseId, pick, readBody } from '../input.ts';
+import { limitedNumber, limitedText, optionalText, parseId, pick, readBody } from '../input.ts';
 import type { Resource, StoredRecord } from '../resource.ts';
 import { localDate, seededRandom } from '../seed.ts';
 import type { StudentRow } from './students.ts';
@@ -132,7 +132,7 @@ export function readPointEntry(
     student,
     points,
     pointType,
-    reason: reasonField ? optionalText(body, reasonField, '积分事由', 500) : '',
+    reason: reasonField ? limitedText(body[reasonField], 'points.reason') : '',
     category: optionalText(body, 'category', '积分分类', 40),
     sourceType: optionalText({ v: pick(body, 'sourceType', 'source_type') }, 'v', '积分来源', 60, 'manual'),
     metadata: readMetadata(body.metadata),
@@ -544,10 +544,10 @@ export const pointRoutes: RouteModule = {
         givenType ?? (oldType === 'add' || oldType === 'deduct' ? undefined : oldType || undefined);
       const { points, pointType } = settle(value, keepType);
       const patch: Record<string, unknown> = { points, value: points, pointType, point_type: pointType };
-      if (reasonField) patch.reason = optionalText(body, reasonField, '积分事由', 500);
+      if (reasonField) patch.reason = limitedText(body[reasonField], 'points.reason');
       if (hasCategory) patch.category = optionalText(body, 'category', '积分分类', 40);
       if (noteRaw !== undefined) {
-        const note = optionalText({ v: noteRaw }, 'v', '订正说明', 500);
+        const note = limitedText(noteRaw, 'points.correctionNote');
         patch.correctionReason = note;
         patch.correction_reason = note;
       }

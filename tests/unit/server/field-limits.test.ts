@@ -178,15 +178,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/growth-records.ts gr-summary', ''],
   ['js/pages/growth-records.ts gr-actions', ''],
   ['js/pages/parent-push-settings.ts pps-threshold', ''],
-  ['js/pages/points.ts pt-manual-value', 'min="1"'],
-  ['js/pages/points.ts pt-manual-reason', 'maxlength="100"'],
-  ['js/pages/points.ts pt-tpl-name', 'maxlength="40"'],
-  ['js/pages/points.ts pt-item-name', 'maxlength="40"'],
-  ['js/pages/points.ts pt-item-value', 'min="1"'],
-  ['js/pages/points.ts pt-item-category', 'maxlength="20"'],
-  ['js/pages/points.ts pt-rec-points', ''],
-  ['js/pages/points.ts pt-rec-reason', 'maxlength="200"'],
-  ['js/pages/points.ts pt-rec-note', 'maxlength="500"'],
   ['js/pages/reviews.ts rv-search', ''],
   ['js/pages/reviews.ts ${id}', 'maxlength="2000"'],
   ['js/pages/schedule-workbench.ts schedule-period-order', ''],
@@ -367,6 +358,8 @@ let shopItemId = 0;
 let studentIds: number[] = [];
 let scoreProject = 0;
 let leaveProject = 0;
+let pointRecord = '';
+let pointTemplate = '';
 
 const post =
   (path: string, body: (v: string | number, n: number) => unknown): Send =>
@@ -377,6 +370,11 @@ const csvUpload =
   (path: string, csv: (v: string | number, n: number) => string): Send =>
   (v, n) => ({ method: 'POST', path, body: undefined, csv: csv(v, n) });
 
+const item = (over: Record<string, unknown>) => ({
+  method: 'POST',
+  path: `/points-templates/my-templates/${pointTemplate}/custom-items`,
+  body: { itemName: '认真听讲', itemType: 'add', pointsValue: 1, ...over },
+});
 const homework = (over: Record<string, unknown>) => ({
   classId: CLASS.own,
   title: '练习',
@@ -647,6 +645,16 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     points: v,
     reason: '边界检查',
   })),
+  'points.reason': post('/student-points', (v) => ({ studentId, classId: CLASS.own, points: 1, reason: v })),
+  'points.correctionNote': (v) => ({
+    method: 'PUT',
+    path: `/student-points/${pointRecord}`,
+    body: { correctionReason: v },
+  }),
+  'pointTemplate.name': post('/points-templates/my-templates', (v) => ({ templateName: v })),
+  'pointItem.name': (v) => item({ itemName: v }),
+  'pointItem.value': (v) => item({ pointsValue: v }),
+  'pointItem.category': (v) => item({ category: v }),
   'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
@@ -741,6 +749,18 @@ describe('the stand-in checks each field with the table the pages use', () => {
       token,
       body: { student_id: studentId, pet_type: 'cat' },
     });
+    pointRecord = String(
+      (
+        await t.api('POST', '/student-points', {
+          token,
+          body: { studentId, classId: CLASS.own, points: 1, reason: '订正用' },
+        })
+      ).json.data.id,
+    );
+    pointTemplate = String(
+      (await t.api('POST', '/points-templates/my-templates', { token, body: { templateName: '边界模板' } }))
+        .json.data.id,
+    );
     shopItemId = (
       await t.api('POST', '/student-shop', {
         token,

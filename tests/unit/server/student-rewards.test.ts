@@ -145,8 +145,9 @@ describe('point templates', () => {
     for (const [body, msg] of [
       [{ itemName: '', itemType: 'add', pointsValue: 1 }, '请填写积分项名称'],
       [{ itemName: 'x', itemType: 'bonus', pointsValue: 1 }, 'add 或 deduct'],
-      [{ itemName: 'x', itemType: 'add', pointsValue: 0 }, '大于 0'],
-      [{ itemName: 'x', itemType: 'add', pointsValue: 101 }, '最多 100'],
+      [{ itemName: 'x', itemType: 'add', pointsValue: 0 }, '分值应为 0.01～100'],
+      [{ itemName: 'x', itemType: 'add', pointsValue: 101 }, '分值应为 0.01～100'],
+      [{ itemName: 'x', itemType: 'add', pointsValue: 1.005 }, '最多 2 位小数'],
     ] as const) {
       const r = await call('POST', `/points-templates/my-templates/${b.id}/custom-items`, body);
       expect(r.status, JSON.stringify(body)).toBe(400);
