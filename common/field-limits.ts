@@ -199,6 +199,13 @@ export const FIELD_LIMITS = {
   'pointItem.name': text('积分项名称', 40),
   'pointItem.value': decimal('分值', 0.01, 100, 2),
   'pointItem.category': text('分类', 20),
+  // parent push: the lowest points change pushed
+  'push.threshold': whole('最低积分阈值', 0, 10000),
+  // weekly and monthly reviews
+  'review.teacherComment': text('教师评价', 2000),
+  'review.parentAdvice': text('给家长的建议', 2000),
+  'review.studentGoal': text('学生目标', 2000),
+  'review.nextMonthGoal': text('下月目标', 2000),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;

@@ -177,9 +177,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
   ['js/pages/growth-records.ts gr-summary', ''],
   ['js/pages/growth-records.ts gr-actions', ''],
-  ['js/pages/parent-push-settings.ts pps-threshold', ''],
-  ['js/pages/reviews.ts rv-search', ''],
-  ['js/pages/reviews.ts ${id}', 'maxlength="2000"'],
   ['js/pages/schedule-workbench.ts schedule-period-order', ''],
   ['js/pages/school-affiliation.ts ${id}', ''],
   ['js/pages/school-affiliation.ts sa-phone', ''],
@@ -247,6 +244,10 @@ const PAGE_OWN_LIMITS = new Map<string, { limit: string; why: string }>([
       limit: '',
       why: 'a scanner types the homework code; the desk refuses an unknown or over-long code into its list of refused scans',
     },
+  ],
+  [
+    'js/pages/reviews.ts rv-search',
+    { limit: 'maxlength="50"', why: 'filters the class roster already on the page; nothing is sent' },
   ],
   // the print centre: sheets made and printed on this computer
   ...(
@@ -655,6 +656,27 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'pointItem.name': (v) => item({ itemName: v }),
   'pointItem.value': (v) => item({ pointsValue: v }),
   'pointItem.category': (v) => item({ category: v }),
+  'push.threshold': post('/class-push-settings', (v) => ({
+    classId: String(CLASS.own),
+    min_points_threshold: v,
+  })),
+  ...Object.fromEntries(
+    (
+      [
+        ['review.teacherComment', 'teacher_comment'],
+        ['review.parentAdvice', 'parent_advice'],
+        ['review.studentGoal', 'student_goal'],
+        ['review.nextMonthGoal', 'next_month_goal'],
+      ] as const
+    ).map(([key, field]) => [
+      key,
+      post('/student-reviews/monthly/save', (v) => ({
+        student_id: studentId,
+        teacher_comment: '进步明显',
+        [field]: v,
+      })),
+    ]),
+  ),
   'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
