@@ -206,6 +206,8 @@ export const FIELD_LIMITS = {
   'review.parentAdvice': text('给家长的建议', 2000),
   'review.studentGoal': text('学生目标', 2000),
   'review.nextMonthGoal': text('下月目标', 2000),
+  // school periods: the place of a period in the day
+  'period.order': whole('排序', 0, 99),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;

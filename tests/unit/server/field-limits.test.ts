@@ -177,7 +177,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
   ['js/pages/growth-records.ts gr-summary', ''],
   ['js/pages/growth-records.ts gr-actions', ''],
-  ['js/pages/schedule-workbench.ts schedule-period-order', ''],
   ['js/pages/school-affiliation.ts ${id}', ''],
   ['js/pages/school-affiliation.ts sa-phone', ''],
   ['js/pages/school-affiliation.ts sa-reason', ''],
@@ -677,6 +676,14 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
       })),
     ]),
   ),
+  'period.order': post('/schedules/school-schedules', (v, n) => ({
+    classId: CLASS.own,
+    periodName: `晚${n}`,
+    // an hour of the night of its own for each call, so no two probes overlap
+    startTime: `0${n % 6}:00`,
+    endTime: `0${n % 6}:30`,
+    sortOrder: v,
+  })),
   'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
