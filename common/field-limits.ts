@@ -208,6 +208,11 @@ export const FIELD_LIMITS = {
   'review.nextMonthGoal': text('下月目标', 2000),
   // school periods: the place of a period in the day
   'period.order': whole('排序', 0, 99),
+  // school affiliation: an application and its approval
+  'affiliation.phone': text('联系电话', 11),
+  'affiliation.reason': text('申请说明', 500),
+  'affiliation.schoolName': text('最终归属学校名称', 100),
+  'affiliation.reviewNote': text('审核说明', 500),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;

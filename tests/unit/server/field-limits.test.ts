@@ -12,6 +12,7 @@ import {
   type FieldLimit,
   type LimitKey,
 } from '../../../common/field-limits.ts';
+import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { CLASS, startTestServer, type TestServer } from './helpers.ts';
 
 const ROOT = join(import.meta.dirname, '../../..');
@@ -177,12 +178,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
   ['js/pages/growth-records.ts gr-summary', ''],
   ['js/pages/growth-records.ts gr-actions', ''],
-  ['js/pages/school-affiliation.ts ${id}', ''],
-  ['js/pages/school-affiliation.ts sa-phone', ''],
-  ['js/pages/school-affiliation.ts sa-reason', ''],
-  ['js/pages/school-affiliation.ts sa-code', ''],
-  ['js/pages/school-affiliation.ts sa-resolved', ''],
-  ['js/pages/school-affiliation.ts sa-note', ''],
   ['js/pages/seat-management.ts sm-layout-aisles', ''],
   ['js/pages/student-affairs.ts ${fid}', ''],
   ['js/pages/student-rewards.ts sp-feed-points', 'min="1"'],
@@ -247,6 +242,14 @@ const PAGE_OWN_LIMITS = new Map<string, { limit: string; why: string }>([
   [
     'js/pages/reviews.ts rv-search',
     { limit: 'maxlength="50"', why: 'filters the class roster already on the page; nothing is sent' },
+  ],
+  [
+    'js/pages/school-affiliation.ts ${id}',
+    { limit: 'maxlength="50"', why: 'region and keyword of a school search; the server only matches them' },
+  ],
+  [
+    'js/pages/school-affiliation.ts sa-code',
+    { limit: 'maxlength="64"', why: "a school's code or invitation code the server only looks up" },
   ],
   // the print centre: sheets made and printed on this computer
   ...(
@@ -370,6 +373,41 @@ const csvUpload =
   (path: string, csv: (v: string | number, n: number) => string): Send =>
   (v, n) => ({ method: 'POST', path, body: undefined, csv: csv(v, n) });
 
+/** A fresh request of the seed's other teacher to join the demo school, for a review to decide. */
+function pendingAffiliation(): number {
+  const db = t.s.db;
+  const teacher = (db.prepare("SELECT id FROM teachers WHERE username = 'sunli'").get() as { id: number }).id;
+  const at = new Date().toISOString();
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO affiliation_requests (teacher_id, from_school_id, target_school_id, status, data, created_at, updated_at)
+         VALUES (?, NULL, 1, 'pending', '{}', ?, ?)`,
+      )
+      .run(teacher, at, at).lastInsertRowid,
+  );
+}
+/** An application of the signed-in teacher to the other school (an earlier one withdrawn first). */
+function application(over: Record<string, unknown>) {
+  t.s.db
+    .prepare(
+      "DELETE FROM affiliation_requests WHERE status = 'pending' AND teacher_id = (SELECT id FROM teachers WHERE username = ?)",
+    )
+    .run(DEMO_ACCOUNT.username);
+  const other = (
+    t.s.db.prepare("SELECT id FROM schools WHERE name = '澄屿市东港小学'").get() as { id: number }
+  ).id;
+  return {
+    method: 'POST',
+    path: '/school-affiliation-corrections',
+    body: { requested_school_id: other, ...over },
+  };
+}
+const review = (over: Record<string, unknown>) => ({
+  method: 'PUT',
+  path: `/school-affiliation-corrections/${pendingAffiliation()}/review`,
+  body: { status: 'approved', migration_mode: 'none', ...over },
+});
 const item = (over: Record<string, unknown>) => ({
   method: 'POST',
   path: `/points-templates/my-templates/${pointTemplate}/custom-items`,
@@ -684,6 +722,11 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     endTime: `0${n % 6}:30`,
     sortOrder: v,
   })),
+  // a mobile number: the texts of the probe become as many digits, 13 first
+  'affiliation.phone': (v) => application({ contact_phone: String(v).replace(/./g, '3').replace(/^3/, '1') }),
+  'affiliation.reason': (v) => application({ reason: v }),
+  'affiliation.schoolName': (v) => review({ resolved_school_name: v }),
+  'affiliation.reviewNote': (v) => review({ review_note: v }),
   'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
