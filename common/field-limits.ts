@@ -213,6 +213,22 @@ export const FIELD_LIMITS = {
   'affiliation.reason': text('申请说明', 500),
   'affiliation.schoolName': text('最终归属学校名称', 100),
   'affiliation.reviewNote': text('审核说明', 500),
+  // student affairs: violations, praise and home visits
+  'violation.type': text('违纪类型', 30),
+  'violation.title': text('标题', 100),
+  'violation.description': text('经过描述', 2000),
+  'violation.location': text('地点', 100),
+  'violation.punishment': text('处理结果', 200),
+  'praise.type': text('表扬类别', 30),
+  'praise.title': text('标题', 100),
+  'praise.description': text('表扬内容', 2000),
+  'homeVisit.purpose': text('家访目的', 100),
+  'homeVisit.location': text('方式/地点', 100),
+  'homeVisit.content': text('家访内容', 5000),
+  'homeVisit.familySituation': text('家庭情况', 1000),
+  'homeVisit.studentPerformance': text('学生表现', 1000),
+  'homeVisit.parentFeedback': text('家长反馈', 1000),
+  'homeVisit.followUpPlan': text('后续计划', 1000),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;

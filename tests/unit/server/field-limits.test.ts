@@ -178,8 +178,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
   ['js/pages/growth-records.ts gr-summary', ''],
   ['js/pages/growth-records.ts gr-actions', ''],
-  ['js/pages/seat-management.ts sm-layout-aisles', ''],
-  ['js/pages/student-affairs.ts ${fid}', ''],
   ['js/pages/student-rewards.ts sp-feed-points', 'min="1"'],
   ['js/pages/student-rewards.ts ss-stock', 'min="-1"'],
   ['js/pages/student-rewards.ts ss-order', ''],
@@ -250,6 +248,13 @@ const PAGE_OWN_LIMITS = new Map<string, { limit: string; why: string }>([
   [
     'js/pages/school-affiliation.ts sa-code',
     { limit: 'maxlength="64"', why: "a school's code or invitation code the server only looks up" },
+  ],
+  [
+    'js/pages/seat-management.ts sm-layout-aisles',
+    {
+      limit: 'maxlength="60"',
+      why: 'column numbers held to the layout by the shared aisle rule on page and server; 60 takes every column of 20',
+    },
   ],
   // the print centre: sheets made and printed on this computer
   ...(
@@ -727,6 +732,37 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'affiliation.reason': (v) => application({ reason: v }),
   'affiliation.schoolName': (v) => review({ resolved_school_name: v }),
   'affiliation.reviewNote': (v) => review({ review_note: v }),
+  ...Object.fromEntries(
+    (
+      [
+        ['violation.type', '/student-violations', 'violation_type'],
+        ['violation.title', '/student-violations', 'title'],
+        ['violation.description', '/student-violations', 'description'],
+        ['violation.location', '/student-violations', 'location'],
+        ['violation.punishment', '/student-violations', 'punishment'],
+        ['praise.type', '/student-praise', 'praise_type'],
+        ['praise.title', '/student-praise', 'title'],
+        ['praise.description', '/student-praise', 'description'],
+        ['homeVisit.purpose', '/home-visits', 'purpose'],
+        ['homeVisit.location', '/home-visits', 'location'],
+        ['homeVisit.content', '/home-visits', 'content'],
+        ['homeVisit.familySituation', '/home-visits', 'family_situation'],
+        ['homeVisit.studentPerformance', '/home-visits', 'student_performance'],
+        ['homeVisit.parentFeedback', '/home-visits', 'parent_feedback'],
+        ['homeVisit.followUpPlan', '/home-visits', 'follow_up_plan'],
+      ] as const
+    ).map(([key, path, field]) => [
+      key,
+      post(path, (v) => ({
+        classId: CLASS.own,
+        student_id: studentId,
+        title: '记录',
+        purpose: '了解情况',
+        content: '与家长交流',
+        [field]: v,
+      })),
+    ]),
+  ),
   'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
