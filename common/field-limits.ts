@@ -229,6 +229,10 @@ export const FIELD_LIMITS = {
   'homeVisit.studentPerformance': text('学生表现', 1000),
   'homeVisit.parentFeedback': text('家长反馈', 1000),
   'homeVisit.followUpPlan': text('后续计划', 1000),
+  // pets and the class shop: feeding, stock and order of an item
+  'pet.feedPoints': whole('投入成长积分', 1, 1000),
+  'shop.stock': whole('库存', -1, 100000),
+  'shop.order': whole('排序', 0, 9999),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;

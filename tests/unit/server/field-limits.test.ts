@@ -178,9 +178,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
   ['js/pages/growth-records.ts gr-summary', ''],
   ['js/pages/growth-records.ts gr-actions', ''],
-  ['js/pages/student-rewards.ts sp-feed-points', 'min="1"'],
-  ['js/pages/student-rewards.ts ss-stock', 'min="-1"'],
-  ['js/pages/student-rewards.ts ss-order', ''],
   ['js/pages/teacher-management.ts ${fid}', ''],
   ['js/pages/teacher-management.ts tm-new-password', ''],
   ['js/pages/teacher-management.ts tm-bind-code', ''],
@@ -682,13 +679,19 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     `/duty-students/weekly-schedule/import/${CLASS.own}`,
     (v) => `weekday,student_name,area\n1,张三,${v}\n`,
   ),
+  // another student than the pet's: these changes would spend the pet's food
   'points.value': post('/student-points', (v) => ({
-    studentId,
+    studentId: studentIds[1],
     classId: CLASS.own,
     points: v,
     reason: '边界检查',
   })),
-  'points.reason': post('/student-points', (v) => ({ studentId, classId: CLASS.own, points: 1, reason: v })),
+  'points.reason': post('/student-points', (v) => ({
+    studentId: studentIds[1],
+    classId: CLASS.own,
+    points: 1,
+    reason: v,
+  })),
   'points.correctionNote': (v) => ({
     method: 'PUT',
     path: `/student-points/${pointRecord}`,
@@ -763,6 +766,9 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
       })),
     ]),
   ),
+  'pet.feedPoints': post('/student-pets/feed', (v) => ({ student_id: studentId, points: v })),
+  'shop.stock': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', stock: v })),
+  'shop.order': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', sort_order: v })),
   'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
@@ -851,7 +857,7 @@ describe('the stand-in checks each field with the table the pages use', () => {
     // A pet, points to spend and a shop item, for the feeding and exchange fields.
     await t.api('POST', '/student-points', {
       token,
-      body: { studentId, classId: CLASS.own, points: 100, reason: '边界检查' },
+      body: { studentId, classId: CLASS.own, points: 3000, reason: '边界检查' },
     });
     await t.api('POST', '/student-pets/change-pet', {
       token,

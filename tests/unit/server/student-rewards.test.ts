@@ -269,11 +269,19 @@ describe('shop', () => {
     });
     expect(none.status).toBe(400);
     expect(none.json.message).toContain('库存不足');
-    const pricey = await call('POST', '/student-shop', {
+    // A stock below -1 (the mark of "no limit") is refused, not turned into it.
+    const below = await call('POST', '/student-shop', {
       class_id: String(CLASS.own),
       name: '大奖',
       price_points: 10000,
       stock: -5,
+    });
+    expect([below.status, below.json.message]).toEqual([400, '库存应为 -1～100000']);
+    const pricey = await call('POST', '/student-shop', {
+      class_id: String(CLASS.own),
+      name: '大奖',
+      price_points: 10000,
+      stock: -1,
     });
     expect(pricey.json.data.stock).toBe(-1);
     const poor = await call('POST', '/student-shop/exchange', {

@@ -444,7 +444,12 @@ describe('pets and shop', () => {
     expect(byId('sp-summary').textContent).toContain('今日升级 —');
 
     page.openFeed(0);
+    // A negative amount is refused at its field, not turned into its size.
     byId('sp-feed-points').value = '-5';
+    await page.feed();
+    expect(byId('sp-feed-points-problem').textContent).toBe('投入成长积分应为 1～1000');
+    expect(api.StudentPets.feed).not.toHaveBeenCalled();
+    byId('sp-feed-points').value = '5';
     const slow = deferred<Rec>();
     api.StudentPets.feed.mockImplementationOnce(() => slow.promise);
     const first = page.feed();
