@@ -193,7 +193,7 @@ export const FIELD_LIMITS = {
   // the points workbench: the typed award (a size; its button gives the sign), reasons,
   // corrections, and the teacher's own templates and items
   'points.amount': whole('分值', 1, 10000, { local: true }),
-  'points.reason': text('积分事由', 500),
+  'pointRecord.reason': text('积分事由', 500),
   'points.correctionNote': text('订正说明', 500),
   'pointTemplate.name': text('模板名称', 40),
   'pointItem.name': text('积分项名称', 40),
@@ -212,7 +212,7 @@ export const FIELD_LIMITS = {
   'affiliation.phone': text('联系电话', 11),
   'affiliation.reason': text('申请说明', 500),
   'affiliation.schoolName': text('最终归属学校名称', 100),
-  'affiliation.reviewNote': text('审核说明', 500),
+  'affiliation.reviewNote': text('审核意见', 500),
   // student affairs: violations, praise and home visits
   'violation.type': text('违纪类型', 30),
   'violation.title': text('标题', 100),
@@ -233,6 +233,10 @@ export const FIELD_LIMITS = {
   'pet.feedPoints': whole('投入成长积分', 1, 1000),
   'shop.stock': whole('库存', -1, 100000),
   'shop.order': whole('排序', 0, 9999),
+  // a broadcast sent now (class watching sends it like the broadcast page)
+  'classBroadcast.content': text('广播内容', 200),
+  // school tasks: the teacher's note on their progress
+  'schoolTask.note': text('办理说明', 500),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;

@@ -11,12 +11,11 @@ import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import type { Frame, GatewayClient } from '../gateway.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { parseId, readBody } from '../input.ts';
+import { limitedText, parseId, readBody } from '../input.ts';
 
 const MESSAGE_TYPES = new Set(['text', 'audio', 'image', 'video', 'file']);
 const DISPLAY_MODES = new Set(['banner', 'fullscreen', 'popup']);
 const POLICIES = new Set(['offline_fail', 'replay_when_online']);
-const MAX_TEXT = 2000;
 const MAX_MEDIA_ADDRESS = 2048;
 const MAX_METADATA_BYTES = 16 * 1024;
 const REPLAY_DEFAULT_MS = 24 * 3600_000;
@@ -182,9 +181,8 @@ export const broadcastRoutes: RouteModule = {
       if (!DISPLAY_MODES.has(displayMode)) fail(400, '不支持的显示方式');
       const content = textOf(body.content).trim();
       if (!content) fail(400, messageType === 'text' ? '请填写广播内容' : '缺少文件地址');
-      if (content.length > (messageType === 'text' ? MAX_TEXT : MAX_MEDIA_ADDRESS)) {
-        fail(400, messageType === 'text' ? `广播内容过长（最多 ${MAX_TEXT} 个字符）` : '文件地址过长');
-      }
+      if (messageType === 'text') limitedText(content, 'classBroadcast.content');
+      else if (content.length > MAX_MEDIA_ADDRESS) fail(400, '文件地址过长');
       if (messageType !== 'text' && !/^https?:\/\//i.test(content)) fail(400, '文件地址无效');
       const title = textOf(body.title).slice(0, 200);
       if (body.metadata !== undefined && body.metadata !== null && !isRecord(body.metadata)) {

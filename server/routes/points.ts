@@ -132,7 +132,7 @@ export function readPointEntry(
     student,
     points,
     pointType,
-    reason: reasonField ? limitedText(body[reasonField], 'points.reason') : '',
+    reason: reasonField ? limitedText(body[reasonField], 'pointRecord.reason') : '',
     category: optionalText(body, 'category', '积分分类', 40),
     sourceType: optionalText({ v: pick(body, 'sourceType', 'source_type') }, 'v', '积分来源', 60, 'manual'),
     metadata: readMetadata(body.metadata),
@@ -544,7 +544,7 @@ export const pointRoutes: RouteModule = {
         givenType ?? (oldType === 'add' || oldType === 'deduct' ? undefined : oldType || undefined);
       const { points, pointType } = settle(value, keepType);
       const patch: Record<string, unknown> = { points, value: points, pointType, point_type: pointType };
-      if (reasonField) patch.reason = limitedText(body[reasonField], 'points.reason');
+      if (reasonField) patch.reason = limitedText(body[reasonField], 'pointRecord.reason');
       if (hasCategory) patch.category = optionalText(body, 'category', '积分分类', 40);
       if (noteRaw !== undefined) {
         const note = limitedText(noteRaw, 'points.correctionNote');

@@ -407,7 +407,7 @@ export const schoolAffiliationRoutes: RouteModule = {
       if (r.status !== 'pending') fail(409, '该申请已处理');
       const body = readBody(req);
       const status = text(body.status);
-      const note = limitedText(text(body.review_note), 'affiliation.reviewNote');
+      const note = limitedText(body.review_note, 'affiliation.reviewNote');
       const data = parseJson<Rec>(r.data, {});
       const at = ctx.now().toISOString();
       if (status === 'rejected') {

@@ -1072,7 +1072,7 @@ function importDuty(ctx: RouteContext, cls: ClassRow, sheet: Sheet) {
     if (!dayOfWeek || !studentName) fail(400, `第 ${number} 行的星期或学生无效`);
     const area = cols.area >= 0 ? given(row[cols.area]) : '';
     const areaProblem = textProblem('duty.area', area);
-    if (areaProblem) fail(400, `第 ${number} 行：${areaProblem}`);
+    if (areaProblem) fail(400, `第 ${number} 行的${areaProblem}`);
     const seatNumber = cols.seat >= 0 ? given(row[cols.seat]) : '';
     // The file carries no student id: a name shared by two students is told apart by the seat.
     const named = students.filter((s) => s.name === studentName);

@@ -188,8 +188,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/teaching-tools.ts qb-answer', ''],
   ['js/pages/teaching-tools.ts qb-analysis', ''],
   ['js/pages/teaching-tools.ts qb-import-text', ''],
-  ['js/pages/watch-class.ts watch-broadcast-text', 'maxlength="${BROADCAST_MAX_CHARS}"'],
-  ['js/pages/workbench-pages.ts school-task-note', 'maxlength="500"'],
   ['js/student-groups.ts (no id)', 'maxlength="60"'],
   ['js/student-groups.ts sg-name', 'maxlength="60"'],
   ['js/student-groups.ts sg-count', 'min="1" max="50"'],
@@ -686,7 +684,7 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     points: v,
     reason: '边界检查',
   })),
-  'points.reason': post('/student-points', (v) => ({
+  'pointRecord.reason': post('/student-points', (v) => ({
     studentId: studentIds[1],
     classId: CLASS.own,
     points: 1,
@@ -769,6 +767,19 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'pet.feedPoints': post('/student-pets/feed', (v) => ({ student_id: studentId, points: v })),
   'shop.stock': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', stock: v })),
   'shop.order': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', sort_order: v })),
+  'classBroadcast.content': post('/broadcasts/send', (v) => ({
+    schoolId: '1',
+    targetType: 'class',
+    targetId: String(CLASS.own),
+    messageType: 'text',
+    displayMode: 'banner',
+    content: v,
+  })),
+  'schoolTask.note': (v) => ({
+    method: 'PUT',
+    path: '/school-operations/tasks/1/progress',
+    body: { status: 'in_progress', progressNote: v },
+  }),
   'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',

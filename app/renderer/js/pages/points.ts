@@ -545,7 +545,7 @@ const PointsPageImpl = {
       <div class="pt-manual">
         <div class="pt-manual-title">临时积分</div>
         <input id="pt-manual-value" type="number" ${limitAttrs('points.amount')} placeholder="分值" />
-        <input id="pt-manual-reason" type="text" ${limitAttrs('points.reason')} placeholder="积分原因" />
+        <input id="pt-manual-reason" type="text" ${limitAttrs('pointRecord.reason')} placeholder="积分原因" />
         <button type="button" class="btn btn-success" onclick="${jsCall('PointsPage.applyCustom', 1)}">
           确认加分
         </button>
@@ -675,7 +675,7 @@ const PointsPageImpl = {
     if (
       !checkLimits([
         ['pt-manual-value', 'points.amount'],
-        ['pt-manual-reason', 'points.reason'],
+        ['pt-manual-reason', 'pointRecord.reason'],
       ])
     )
       return;
@@ -1110,7 +1110,8 @@ const PointsPageImpl = {
         <input id="pt-rec-points" type="number" ${limitAttrs('points.value')} value="${String(r.points)}"
       /></label>
       <label class="pt-field"
-        >积分事由 <input id="pt-rec-reason" type="text" ${limitAttrs('points.reason')} value="${r.reason}"
+        >积分事由
+        <input id="pt-rec-reason" type="text" ${limitAttrs('pointRecord.reason')} value="${r.reason}"
       /></label>
       <label class="pt-field"
         >订正说明 * <textarea id="pt-rec-note" rows="3" ${limitAttrs('points.correctionNote')}></textarea>
@@ -1141,7 +1142,7 @@ const PointsPageImpl = {
     if (
       !checkLimits([
         ['pt-rec-points', 'points.value'],
-        ['pt-rec-reason', 'points.reason'],
+        ['pt-rec-reason', 'pointRecord.reason'],
         ['pt-rec-note', 'points.correctionNote'],
       ])
     )
