@@ -237,6 +237,10 @@ export const FIELD_LIMITS = {
   'classBroadcast.content': text('广播内容', 200),
   // school tasks: the teacher's note on their progress
   'schoolTask.note': text('办理说明', 500),
+  // question banks: options (each), the answer and the analysis
+  'question.option': text('选项', 500),
+  'question.answer': text('正确答案', 1000),
+  'question.analysis': text('解析', 2000),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;
@@ -408,6 +412,33 @@ export function periodOverlap(periods: readonly PeriodSpan[]): string {
     }
   }
   return '';
+}
+
+/** At most this many options to a question. */
+export const MAX_QUESTION_OPTIONS = 8;
+
+/**
+ * The first problem of a question's texts against their limits ('' when none): the text, each
+ * option (named by its place), the answer and the analysis. The page, its import and the
+ * server hold a question to it alike.
+ */
+export function questionProblem(q: {
+  questionText?: unknown;
+  options?: readonly unknown[];
+  correctAnswer?: unknown;
+  analysis?: unknown;
+}): string {
+  const options = q.options ?? [];
+  if (options.length > MAX_QUESTION_OPTIONS) return `选项最多 ${MAX_QUESTION_OPTIONS} 个`;
+  for (const [i, o] of options.entries()) {
+    const problem = textProblem('question.option', o);
+    if (problem) return `第 ${i + 1} 个${problem}`;
+  }
+  return (
+    textProblem('question.text', q.questionText) ||
+    textProblem('question.answer', q.correctAnswer) ||
+    textProblem('question.analysis', q.analysis)
+  );
 }
 
 /**

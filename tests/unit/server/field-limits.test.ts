@@ -184,10 +184,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/teacher-management.ts tm-invite-rows', ''],
   ['js/pages/teacher-management.ts ${id}', ''],
   ['js/pages/teacher-management.ts ac-token', ''],
-  ['js/pages/teaching-tools.ts qb-options', ''],
-  ['js/pages/teaching-tools.ts qb-answer', ''],
-  ['js/pages/teaching-tools.ts qb-analysis', ''],
-  ['js/pages/teaching-tools.ts qb-import-text', ''],
   ['js/student-groups.ts (no id)', 'maxlength="60"'],
   ['js/student-groups.ts sg-name', 'maxlength="60"'],
   ['js/student-groups.ts sg-count', 'min="1" max="50"'],
@@ -249,6 +245,20 @@ const PAGE_OWN_LIMITS = new Map<string, { limit: string; why: string }>([
     {
       limit: 'maxlength="60"',
       why: 'column numbers held to the layout by the shared aisle rule on page and server; 60 takes every column of 20',
+    },
+  ],
+  [
+    'js/pages/teaching-tools.ts qb-options',
+    {
+      limit: 'maxlength="${OPTIONS_TEXT_MAX}"',
+      why: "the options one a line; each line is held to 'question.option' on page, import and server",
+    },
+  ],
+  [
+    'js/pages/teaching-tools.ts qb-import-text',
+    {
+      limit: 'maxlength="${IMPORT_TEXT_MAX}"',
+      why: 'parsed here into questions, each held to the question limits before it is sent',
     },
   ],
   // the print centre: sheets made and printed on this computer
@@ -780,6 +790,9 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     path: '/school-operations/tasks/1/progress',
     body: { status: 'in_progress', progressNote: v },
   }),
+  'question.option': post('/quiz', (v) => question({ options: ['甲', v], correctAnswer: 'A' })),
+  'question.answer': post('/quiz', (v) => question({ correctAnswer: v })),
+  'question.analysis': post('/quiz', (v) => question({ analysis: v })),
   'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
