@@ -241,6 +241,17 @@ export const FIELD_LIMITS = {
   'question.option': text('选项', 500),
   'question.answer': text('正确答案', 1000),
   'question.analysis': text('解析', 2000),
+  // teacher accounts (the school's accounts, the account centre) and their invitations
+  'teacher.name': text('姓名', 60),
+  'teacher.subject': text('任教学科', 40),
+  'teacher.title': text('职务/职称', 40),
+  'teacher.phone': text('手机号', 11),
+  'teacher.email': text('邮箱', 255),
+  'teacher.username': text('登录账号', 40, { min: 3 }),
+  'teacher.password': text('密码', 128),
+  'teacher.publicCode': text('教师公开码', 11),
+  'teacherInvite.note': text('备注', 200),
+  'login.code': text('教师口令', 20),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;

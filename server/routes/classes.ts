@@ -140,6 +140,7 @@ function addMember(ctx: RouteContext, classId: number, teacherId: number, role =
 function teacherByPublicCode(ctx: RouteContext, raw: unknown): Teacher {
   const code = typeof raw === 'string' ? raw.trim().toUpperCase() : '';
   if (!code) fail(400, '请输入教师公开码');
+  limitedText(code, 'teacher.publicCode');
   const t = ctx.auth.teacherByIdentifier(code);
   if (!t || t.row.status !== 'active') fail(404, '未找到该公开码对应的教师');
   return t;

@@ -178,12 +178,6 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
   ['js/pages/growth-records.ts gr-topic', 'maxlength="100"'],
   ['js/pages/growth-records.ts gr-summary', ''],
   ['js/pages/growth-records.ts gr-actions', ''],
-  ['js/pages/teacher-management.ts ${fid}', ''],
-  ['js/pages/teacher-management.ts tm-new-password', ''],
-  ['js/pages/teacher-management.ts tm-bind-code', ''],
-  ['js/pages/teacher-management.ts tm-invite-rows', ''],
-  ['js/pages/teacher-management.ts ${id}', ''],
-  ['js/pages/teacher-management.ts ac-token', ''],
   ['js/student-groups.ts (no id)', 'maxlength="60"'],
   ['js/student-groups.ts sg-name', 'maxlength="60"'],
   ['js/student-groups.ts sg-count', 'min="1" max="50"'],
@@ -259,6 +253,13 @@ const PAGE_OWN_LIMITS = new Map<string, { limit: string; why: string }>([
     {
       limit: 'maxlength="${IMPORT_TEXT_MAX}"',
       why: 'parsed here into questions, each held to the question limits before it is sent',
+    },
+  ],
+  [
+    'js/pages/teacher-management.ts tm-invite-rows',
+    {
+      limit: 'maxlength="${INVITE_ROWS_MAX}"',
+      why: "one invitation a line; each line's name and note are held to their limits on page and server",
     },
   ],
   // the print centre: sheets made and printed on this computer
@@ -373,6 +374,7 @@ let scoreProject = 0;
 let leaveProject = 0;
 let pointRecord = '';
 let pointTemplate = '';
+let otherTeacher = 0;
 
 const post =
   (path: string, body: (v: string | number, n: number) => unknown): Send =>
@@ -417,6 +419,12 @@ const review = (over: Record<string, unknown>) => ({
   method: 'PUT',
   path: `/school-affiliation-corrections/${pendingAffiliation()}/review`,
   body: { status: 'approved', migration_mode: 'none', ...over },
+});
+/** A change of one of the school's teacher accounts (the seed's second teacher). */
+const account = (over: Record<string, unknown>) => ({
+  method: 'PUT',
+  path: `/teachers/${otherTeacher}`,
+  body: over,
 });
 const item = (over: Record<string, unknown>) => ({
   method: 'POST',
@@ -793,6 +801,42 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'question.option': post('/quiz', (v) => question({ options: ['甲', v], correctAnswer: 'A' })),
   'question.answer': post('/quiz', (v) => question({ correctAnswer: v })),
   'question.analysis': post('/quiz', (v) => question({ analysis: v })),
+  ...Object.fromEntries(
+    (
+      [
+        ['teacher.name', 'name'],
+        ['teacher.subject', 'subject'],
+        ['teacher.title', 'title'],
+      ] as const
+    ).map(([key, field]) => [key, (v: string | number) => account({ [field]: v })]),
+  ),
+  // a phone or an address of the length probed that is well formed
+  'teacher.phone': (v) => account({ phone: String(v).replace(/./g, '3').replace(/^3/, '1') }),
+  'teacher.email': (v) => account({ email: `${'a'.repeat(Math.max(String(v).length - 6, 1))}@x.com` }),
+  'teacher.username': (v, n) => ({
+    method: 'POST',
+    path: '/teachers',
+    body: {
+      name: '新老师',
+      password: 'secret123',
+      username: `u${n}${'x'.repeat(String(v).length)}`.slice(0, String(v).length),
+    },
+  }),
+  'teacher.password': (v, n) => ({
+    method: 'POST',
+    path: '/teachers',
+    body: { name: '新老师', username: `pw${n}`, password: 'p'.repeat(String(v).length) },
+  }),
+  'teacher.publicCode': post(
+    `/teacher-class-management/classes/${CLASS.own}/invite-teacher-by-code`,
+    (v) => ({
+      teacherCode: String(v).length <= FIELD_LIMITS['teacher.publicCode'].max ? 'T-ZL77-8899' : v,
+    }),
+  ),
+  // a code of the length probed that is no easy guess: digits that do not repeat in a run
+  'login.code': post('/users/bind-token', (v, n) => ({
+    token: Array.from({ length: String(v).length }, (_, i) => String((i * 7 + n) % 10)).join(''),
+  })),
   'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
@@ -833,6 +877,17 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'operatorCode.code': post('/operator-codes', (v, n) => operatorCode({ code: v }, n)),
   'operatorCode.name': post('/operator-codes', (v, n) => operatorCode({ operatorName: v }, n)),
   'operatorCode.description': post('/operator-codes', (v, n) => operatorCode({ description: v }, n)),
+};
+
+/**
+ * Entries an import answers row by row: the request succeeds, a row past the limit is listed
+ * as refused with the page's message and the rows within it are written.
+ */
+const ROW_PROBES: Partial<Record<LimitKey, Send>> = {
+  'teacherInvite.note': post('/school-admin/teachers/import-invitations', (v, n) => ({
+    schoolId: 1,
+    rows: [{ teacherName: `新老师${n}`, note: v }],
+  })),
 };
 
 /** Values just inside and just outside an entry's bounds; texts differ from call to call. */
@@ -895,6 +950,11 @@ describe('the stand-in checks each field with the table the pages use', () => {
         })
       ).json.data.id,
     );
+    otherTeacher = (
+      t.s.db
+        .prepare('SELECT id FROM teachers WHERE school_id = 1 AND username != ? ORDER BY id')
+        .get(DEMO_ACCOUNT.username) as { id: number }
+    ).id;
     pointTemplate = String(
       (await t.api('POST', '/points-templates/my-templates', { token, body: { templateName: '边界模板' } }))
         .json.data.id,
@@ -925,7 +985,9 @@ describe('the stand-in checks each field with the table the pages use', () => {
   }
 
   it('every entry that a request carries has a way to reach the stand-in here', () => {
-    const missing = keys.filter((k) => !(FIELD_LIMITS[k] as FieldLimit).local && !PROBES[k]);
+    const missing = keys.filter(
+      (k) => !(FIELD_LIMITS[k] as FieldLimit).local && !PROBES[k] && !ROW_PROBES[k],
+    );
     expect(missing).toEqual([]);
   });
 
@@ -946,6 +1008,24 @@ describe('the stand-in checks each field with the table the pages use', () => {
         const res = await request(send(v, ++n));
         expect(res.status, `${key} = ${String(v).slice(0, 20)}`).toBe(400);
         expect(res.json.message).toContain(said);
+      }
+    },
+  );
+
+  it.each(keys.filter((k) => ROW_PROBES[k]))(
+    '%s: an imported row within the bounds is written, one past them refused by name',
+    async (key) => {
+      const { inside, outside } = boundaryValues(FIELD_LIMITS[key], keys.indexOf(key));
+      let n = keys.indexOf(key) * 10;
+      for (const v of inside) {
+        const res = await request(ROW_PROBES[key]!(v, ++n));
+        expect([res.status, res.json.data.failed]).toEqual([200, []]);
+      }
+      for (const v of outside) {
+        const res = await request(ROW_PROBES[key]!(v, ++n));
+        expect(res.status).toBe(200);
+        expect(res.json.data.imported).toEqual([]);
+        expect(res.json.data.failed[0].reason).toContain(limitMessage(key));
       }
     },
   );
