@@ -23,18 +23,18 @@ export interface WholeLimit {
   readonly local?: true;
 }
 
-/** A number field from `min` to `max` with at most `decimals` places after the point. */
-export interface DecimalLimit {
-  readonly kind: 'decimal';
+/** A number field from `min` to `max` that may hold a fraction (scores); `step` for the field. */
+export interface NumberLimit {
+  readonly kind: 'number';
   readonly label: string;
   readonly min: number;
   readonly max: number;
-  readonly decimals: number;
+  readonly step?: number;
   readonly unit?: string;
   readonly local?: true;
 }
 
-export type FieldLimit = TextLimit | WholeLimit | DecimalLimit;
+export type FieldLimit = TextLimit | WholeLimit | NumberLimit;
 
 const text = (label: string, max: number, more: Partial<TextLimit> = {}): TextLimit => ({
   kind: 'text',
@@ -50,13 +50,13 @@ const whole = (label: string, min: number, max: number, more: Partial<WholeLimit
   ...more,
 });
 
-const decimal = (
-  label: string,
-  min: number,
-  max: number,
-  decimals: number,
-  more: Partial<DecimalLimit> = {},
-): DecimalLimit => ({ kind: 'decimal', label, min, max, decimals, ...more });
+const number = (label: string, min: number, max: number, more: Partial<NumberLimit> = {}): NumberLimit => ({
+  kind: 'number',
+  label,
+  min,
+  max,
+  ...more,
+});
 
 export const FIELD_LIMITS = {
   // class todos (the class todo page and the home page's todo composer, which syncs to them)
@@ -180,7 +180,7 @@ export const FIELD_LIMITS = {
   // points, reviews, school periods, school affiliation, seats, student affairs, rewards,
   // teacher management, teaching tools, class watching, school tasks
   // activity scans: the ratio that turns a score into points
-  'activity.pointsRatio': decimal('积分换算比例', 0, 100, 1),
+  'activity.pointsRatio': number('积分换算比例', 0, 100, { step: 0.1 }),
   // the homework receipt desk: a session and the students' homework codes
   'receipt.title': text('任务名称', 120),
   'receipt.subject': text('科目', 40),
@@ -189,7 +189,7 @@ export const FIELD_LIMITS = {
   'receiptCode.bookType': text('作业本类型', 40),
   // the duty roster's areas (the print centre's roster editor) and a signed points change
   'duty.area': text('值日区域', 50),
-  'points.value': decimal('分值', -10000, 10000, 2),
+  'points.value': number('分值', -10000, 10000),
   // the points workbench: the typed award (a size; its button gives the sign), reasons,
   // corrections, and the teacher's own templates and items
   'points.amount': whole('分值', 1, 10000, { local: true }),
@@ -197,7 +197,7 @@ export const FIELD_LIMITS = {
   'points.correctionNote': text('订正说明', 500),
   'pointTemplate.name': text('模板名称', 40),
   'pointItem.name': text('积分项名称', 40),
-  'pointItem.value': decimal('分值', 0.01, 100, 2),
+  'pointItem.value': number('分值', 0.01, 100, { step: 0.01 }),
   'pointItem.category': text('分类', 20),
   // parent push: the lowest points change pushed
   'push.threshold': whole('最低积分阈值', 0, 10000),
@@ -272,9 +272,7 @@ export function isLimitKey(key: string): key is LimitKey {
 /** The message for a value outside a field's limit (the same text on page and server). */
 export function limitMessage(key: LimitKey): string {
   const l = limitOf(key);
-  if (l.kind === 'whole') return `${l.label}应为 ${l.min}～${l.max}${l.unit ?? ''}`;
-  if (l.kind === 'decimal')
-    return `${l.label}应为 ${l.min}～${l.max}${l.unit ?? ''}${l.decimals ? `（最多 ${l.decimals} 位小数）` : ''}`;
+  if (l.kind !== 'text') return `${l.label}应为 ${l.min}～${l.max}${l.unit ?? ''}`;
   return l.min ? `${l.label}应为 ${l.min}～${l.max} 个字符` : `${l.label}最多 ${l.max} 个字符`;
 }
 
@@ -303,37 +301,23 @@ export function wholeValue(value: unknown): number {
 /** What is wrong with a number for its field ('' when nothing); an empty value is wrong too. */
 export function wholeProblem(key: LimitKey, value: unknown): string {
   const l = limitOf(key);
-  if (l.kind !== 'whole') return fieldProblem(key, value);
-  const n = wholeValue(value);
-  return Number.isInteger(n) && n >= l.min && n <= l.max ? '' : limitMessage(key);
+  if (l.kind === 'text') return textProblem(key, value);
+  const n = l.kind === 'number' ? numberValue(value) : wholeValue(value);
+  const fits = l.kind === 'number' ? Number.isFinite(n) : Number.isInteger(n);
+  return fits && n >= l.min && n <= l.max ? '' : limitMessage(key);
 }
 
-/** A number typed or sent as text or number, with its places after the point; NaN for anything else. */
-export function decimalValue(value: unknown): { n: number; places: number } {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return { n: NaN, places: 0 };
-    return { n: value, places: /\.(\d+)$/.exec(String(value))?.[1].length ?? 0 };
-  }
-  if (typeof value !== 'string') return { n: NaN, places: 0 };
-  const m = /^[+-]?(?:\d+(?:\.(\d*))?|\.(\d+))$/.exec(value.trim());
-  if (!m) return { n: NaN, places: 0 };
-  return { n: Number(value.trim()), places: (m[1] ?? m[2] ?? '').replace(/0+$/, '').length };
+/** A number typed or sent as text or number, fractions allowed; NaN for anything else. */
+export function numberValue(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value !== 'string') return NaN;
+  const t = value.trim();
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : NaN;
 }
 
-/** What is wrong with a number of a decimal field ('' when nothing); an empty value is wrong too. */
-export function decimalProblem(key: LimitKey, value: unknown): string {
-  const l = limitOf(key);
-  if (l.kind !== 'decimal') return fieldProblem(key, value);
-  const { n, places } = decimalValue(value);
-  return Number.isFinite(n) && n >= l.min && n <= l.max && places <= l.decimals ? '' : limitMessage(key);
-}
-
-/** The check of a field by its kind. */
+/** The check of a field by its kind (a number field as a whole number's, fractions allowed). */
 export function fieldProblem(key: LimitKey, value: unknown): string {
-  const kind = limitOf(key).kind;
-  if (kind === 'whole') return wholeProblem(key, value);
-  if (kind === 'decimal') return decimalProblem(key, value);
-  return textProblem(key, value);
+  return limitOf(key).kind === 'text' ? textProblem(key, value) : wholeProblem(key, value);
 }
 
 /**

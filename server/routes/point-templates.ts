@@ -3,7 +3,7 @@
 // the mark on the others); removing a template removes its items.
 //
 // Item rules (the shared field limits): a name of 1 to 40 characters, a kind "add" or
-// "deduct", a value from 0.01 to 100 with at most two decimals (its sign is the kind's), a
+// "deduct", a value from 0.01 to 100 (its sign is the kind's; a negative value is refused), a
 // category of at most 20 characters ("其他" when empty); at most 50 items per template and
 // 20 templates per teacher.
 import type { Teacher } from '../auth.ts';
@@ -34,8 +34,8 @@ export function readItem(
   const valueRaw = pick(body, 'pointsValue', 'points_value', 'points');
   const given = valueRaw === undefined ? Number(prev?.pointsValue ?? NaN) : Number(valueRaw);
   if (valueRaw === '' || !Number.isFinite(given)) fail(400, '分值必须是数字');
-  // The kind gives the sign: a value is kept as its size.
-  const value = limitedNumber(Math.abs(given), 'pointItem.value');
+  // The kind gives the sign: the value is the item's size, from 0.01 to 100.
+  const value = limitedNumber(given, 'pointItem.value');
   const catRaw = body.category;
   const category =
     catRaw === undefined && prev

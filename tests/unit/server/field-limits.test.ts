@@ -188,7 +188,7 @@ const NOT_YET_IN_TABLE = new Map<string, string>([
  * to look something up or judge it in its own way. Each with the limit it writes and why it
  * is not the server's.
  */
-const PAGE_OWN_LIMITS = new Map<string, { limit: string; why: string }>([
+const PAGE_OWN_LIMIT = new Map<string, { limit: string; why: string }>([
   [
     'js/pages/home-school-tools.ts as-join-code',
     {
@@ -325,8 +325,7 @@ describe('the pages take their field limits from the shared table', () => {
       if (!isLimitKey(key)) return [`${i.where} ${i.id}: no table entry "${key}"`];
       const kind = FIELD_LIMITS[key].kind;
       const numberInput = i.type === 'number' || (i.type.includes('${') && i.type.includes('number'));
-      if ((kind === 'whole' || kind === 'decimal') && !numberInput)
-        return [`${i.where} ${i.id}: a number limit on a ${i.type}`];
+      if (kind !== 'text' && !numberInput) return [`${i.where} ${i.id}: a number limit on a ${i.type}`];
       if (kind === 'text' && i.type === 'number')
         return [`${i.where} ${i.id}: a text limit on a number field`];
       return ownLimit(i.tag) ? [`${i.where} ${i.id}: a bound of its own beside the table's`] : [];
@@ -344,16 +343,16 @@ describe('the pages take their field limits from the shared table', () => {
         (i.tag.match(/\b(maxlength|min|max)="[^"]*"/g) ?? []).join(' '),
       );
     }
-    const known = (k: string) => NOT_YET_IN_TABLE.get(k) ?? PAGE_OWN_LIMITS.get(k)?.limit;
+    const known = (k: string) => NOT_YET_IN_TABLE.get(k) ?? PAGE_OWN_LIMIT.get(k)?.limit;
     const added = [...own.keys()].filter((k) => known(k) === undefined);
     const changed = [...own].filter(([k, v]) => known(k) !== undefined && known(k) !== v);
-    const left = [...NOT_YET_IN_TABLE.keys(), ...PAGE_OWN_LIMITS.keys()].filter((k) => !own.has(k));
+    const left = [...NOT_YET_IN_TABLE.keys(), ...PAGE_OWN_LIMIT.keys()].filter((k) => !own.has(k));
     expect({ added, changed, left }).toEqual({ added: [], changed: [], left: [] });
   });
 
   it("a field with a limit of its own says why it is not the server's, and is in one list only", () => {
-    const unexplained = [...PAGE_OWN_LIMITS].filter(([, v]) => v.why.trim().length < 10).map(([k]) => k);
-    const both = [...PAGE_OWN_LIMITS.keys()].filter((k) => NOT_YET_IN_TABLE.has(k));
+    const unexplained = [...PAGE_OWN_LIMIT].filter(([, v]) => v.why.trim().length < 10).map(([k]) => k);
+    const both = [...PAGE_OWN_LIMIT.keys()].filter((k) => NOT_YET_IN_TABLE.has(k));
     expect({ unexplained, both }).toEqual({ unexplained: [], both: [] });
   });
 });
@@ -896,14 +895,7 @@ function boundaryValues(
   n: number,
 ): { inside: Array<string | number>; outside: Array<string | number> } {
   if (l.kind === 'whole') return { inside: [l.min, l.max], outside: [l.min - 1, l.max + 1, `${l.min}.5`] };
-  if (l.kind === 'decimal') {
-    const step = 10 ** -l.decimals;
-    const at = (v: number) => Number(v.toFixed(l.decimals + 1));
-    return {
-      inside: [l.min, l.max, String(at(l.min + step))],
-      outside: [at(l.min - step), at(l.max + step), (l.min + step / 2).toFixed(l.decimals + 1)],
-    };
-  }
+  if (l.kind === 'number') return { inside: [l.min, l.max, l.min + 0.5], outside: [l.min - 1, l.max + 1] };
   const text = (len: number, k: number) =>
     Array.from({ length: len }, (_, i) => String.fromCharCode(0x4e00 + ((n * 7 + k * 3 + i) % 2000))).join(
       '',

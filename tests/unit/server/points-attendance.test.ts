@@ -112,7 +112,7 @@ describe('point records', () => {
     ['a boolean value', { points: true }, 400, '分值必须是数字'],
     ['an infinite value', { points: 'Infinity' }, 400, '分值必须是数字'],
     ['a zero value', { points: 0 }, 400, '分值不能为 0'],
-    ['a huge value', { points: 1e9 }, 400, '分值应为 -10000～10000（最多 2 位小数）'],
+    ['a huge value', { points: 1e9 }, 400, '分值应为 -10000～10000'],
     ['an unknown kind', { pointType: 'bonus' }, 400, '积分类型只能是 add、deduct、reward 或 violation'],
     ['a foreign class', { classId: CLASS.foreign }, 403, '无权访问该班级'],
   ])('%s is refused with a Chinese message and stores nothing', async (_name, change, status, message) => {

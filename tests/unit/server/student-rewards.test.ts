@@ -133,7 +133,7 @@ describe('point templates', () => {
     const item = await call('POST', `/points-templates/my-templates/${b.id}/custom-items`, {
       itemName: '值日认真',
       itemType: 'deduct',
-      pointsValue: -3,
+      pointsValue: 3,
       category: '',
     });
     expect(item.json.data).toMatchObject({
@@ -147,7 +147,7 @@ describe('point templates', () => {
       [{ itemName: 'x', itemType: 'bonus', pointsValue: 1 }, 'add 或 deduct'],
       [{ itemName: 'x', itemType: 'add', pointsValue: 0 }, '分值应为 0.01～100'],
       [{ itemName: 'x', itemType: 'add', pointsValue: 101 }, '分值应为 0.01～100'],
-      [{ itemName: 'x', itemType: 'add', pointsValue: 1.005 }, '最多 2 位小数'],
+      [{ itemName: 'x', itemType: 'add', pointsValue: 100.5 }, '分值应为 0.01～100'],
     ] as const) {
       const r = await call('POST', `/points-templates/my-templates/${b.id}/custom-items`, body);
       expect(r.status, JSON.stringify(body)).toBe(400);

@@ -134,15 +134,13 @@ export function renderedMarkup(): {
 
 /**
  * The attributes that give a field the server's limit from the shared table: `maxlength`
- * for a text, `min`, `max` and `step` for a number, and `data-limit` naming the entry.
+ * for a text, `min`, `max` and `step` for a whole number, and `data-limit` naming the entry.
  */
 export function limitAttrs(key: LimitKey): TrustedMarkup {
   const l = limitOf(key);
   if (l.kind === 'whole') return html`min="${l.min}" max="${l.max}" step="1" data-limit="${key}"`;
-  if (l.kind === 'decimal') {
-    const step = l.decimals ? `0.${'1'.padStart(l.decimals, '0')}` : '1';
-    return html`min="${l.min}" max="${l.max}" step="${step}" data-limit="${key}"`;
-  }
+  if (l.kind === 'number')
+    return html`min="${l.min}" max="${l.max}" step="${l.step ?? 'any'}" data-limit="${key}"`;
   return html`maxlength="${l.max}" data-limit="${key}"`;
 }
 

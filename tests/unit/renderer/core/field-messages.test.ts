@@ -73,17 +73,16 @@ describe('limits at the field', () => {
     ['0', true],
     ['100', true],
     ['2.5', true],
-    ['2.50', true],
-    ['2.55', false],
+    ['.5', true],
     ['-0.1', false],
     ['100.1', false],
     ['abc', false],
     ['', false],
-  ])('a fraction field takes %j within its bounds and places: %s', (value, fine) => {
+  ])('a fraction field takes %j within its bounds: %s', (value, fine) => {
     expect([$('ratio').min, $('ratio').max, $('ratio').step]).toEqual(['0', '100', '0.1']);
     $('ratio').value = value;
     expect(checkLimits([['ratio', 'activity.pointsRatio']])).toBe(fine);
-    if (!fine) expect($('ratio-problem').textContent).toBe('积分换算比例应为 0～100（最多 1 位小数）');
+    if (!fine) expect($('ratio-problem').textContent).toBe('积分换算比例应为 0～100');
   });
 
   it('a long text shows its counter, kept current while typing', () => {

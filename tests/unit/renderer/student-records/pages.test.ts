@@ -300,10 +300,10 @@ describe('points workbench fields', () => {
   });
 
   it.each([
-    ['0', '分值应为 0.01～100（最多 2 位小数）', false],
-    ['-5', '分值应为 0.01～100（最多 2 位小数）', false],
-    ['1.005', '分值应为 0.01～100（最多 2 位小数）', false],
-    ['100.5', '分值应为 0.01～100（最多 2 位小数）', false],
+    ['0', '分值应为 0.01～100', false],
+    ['-5', '分值应为 0.01～100', false],
+    ['-0.5', '分值应为 0.01～100', false],
+    ['100.5', '分值应为 0.01～100', false],
     ['1.5', '', true],
     ['', '', true],
   ])('a template item of value %j: %s', async (value, said, sent) => {
@@ -323,11 +323,11 @@ describe('points workbench fields', () => {
     page._records = [{ id: 8, studentName: '甲', points: 1, reason: 'a' }];
     api.Points.updateRecord = vi.fn(async () => ok({}));
     page.editRecord(0, '8');
-    byId('pt-rec-points').value = '1.234';
+    byId('pt-rec-points').value = '-10001';
     byId('pt-rec-reason').value = '因'.repeat(501);
     byId('pt-rec-note').value = '订正';
     await page.saveRecord(0, '8');
-    expect(byId('pt-rec-points-problem').textContent).toBe('分值应为 -10000～10000（最多 2 位小数）');
+    expect(byId('pt-rec-points-problem').textContent).toBe('分值应为 -10000～10000');
     expect(byId('pt-rec-reason-problem').textContent).toBe('积分事由最多 500 个字符');
     expect(api.Points.updateRecord).not.toHaveBeenCalled();
   });
