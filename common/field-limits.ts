@@ -190,7 +190,7 @@ export const FIELD_LIMITS = {
   'register.email': text('电子邮箱', 255),
   'register.note': text('申请说明', 1000),
   // point records (the quick record, the points page)
-  'pointRecord.points': whole('分值', -10000, 10000),
+  'pointRecord.points': number('分值', -10000, 10000),
   'pointRecord.reason': text('积分事由', 500),
   // attendance records
   'attendance.note': text('考勤备注', 500),
@@ -245,6 +245,73 @@ export const FIELD_LIMITS = {
   'exitRequest.note': text('审批备注', 200),
   'affiliation.reviewNote': text('审核意见', 500),
   'affiliation.revokeNote': text('撤销原因', 500),
+  // ---- home-school tools, the homework receipt desk, start-of-term materials, parent push,
+  // points, reviews, school periods, school affiliation, seats, student affairs, rewards,
+  // teacher management, teaching tools, class watching, school tasks
+  // activity scans: the ratio that turns a score into points
+  'activity.pointsRatio': number('积分换算比例', 0, 100, { step: 0.1 }),
+  // the homework receipt desk: a session and the students' homework codes
+  'receipt.title': text('任务名称', 120),
+  'receipt.subject': text('科目', 40),
+  'receipt.points': whole('每次加分', 0, 20, { unit: ' 分' }),
+  'receiptCode.subject': text('科目', 40),
+  'receiptCode.bookType': text('作业本类型', 40),
+  // the points workbench: the typed award (a size; its button gives the sign), reasons,
+  // corrections, and the teacher's own templates and items
+  'points.amount': whole('分值', 1, 10000, { local: true }),
+  'points.correctionNote': text('订正说明', 500),
+  'pointTemplate.name': text('模板名称', 40),
+  'pointItem.name': text('积分项名称', 40),
+  'pointItem.value': number('分值', 0.01, 100, { step: 0.01 }),
+  'pointItem.category': text('分类', 20),
+  // parent push: the lowest points change pushed
+  'push.threshold': whole('最低积分阈值', 0, 10000),
+  // weekly and monthly reviews
+  'review.teacherComment': text('教师评价', 2000),
+  'review.parentAdvice': text('给家长的建议', 2000),
+  'review.studentGoal': text('学生目标', 2000),
+  'review.nextMonthGoal': text('下月目标', 2000),
+  // school periods: the place of a period in the day
+  'period.order': whole('排序', 0, 99),
+  // school affiliation: an application and its approval
+  'affiliation.phone': text('联系电话', 11),
+  'affiliation.reason': text('申请说明', 500),
+  'affiliation.schoolName': text('最终归属学校名称', 100),
+  // student affairs: violations, praise and home visits
+  'violation.type': text('违纪类型', 30),
+  'violation.title': text('标题', 100),
+  'violation.description': text('经过描述', 2000),
+  'violation.location': text('地点', 100),
+  'violation.punishment': text('处理结果', 200),
+  'praise.type': text('表扬类别', 30),
+  'praise.title': text('标题', 100),
+  'praise.description': text('表扬内容', 2000),
+  'homeVisit.purpose': text('家访目的', 100),
+  'homeVisit.location': text('方式/地点', 100),
+  'homeVisit.content': text('家访内容', 5000),
+  'homeVisit.familySituation': text('家庭情况', 1000),
+  'homeVisit.studentPerformance': text('学生表现', 1000),
+  'homeVisit.parentFeedback': text('家长反馈', 1000),
+  'homeVisit.followUpPlan': text('后续计划', 1000),
+  // pets and the class shop: feeding, stock and order of an item
+  'pet.feedPoints': whole('投入成长积分', 1, 1000),
+  'shop.stock': whole('库存', -1, 100000),
+  'shop.order': whole('排序', 0, 9999),
+  // school tasks: the teacher's note on their progress
+  'schoolTask.note': text('办理说明', 500),
+  // question banks: options (each), the answer and the analysis
+  'question.option': text('选项', 500),
+  'question.answer': text('正确答案', 1000),
+  'question.analysis': text('解析', 2000),
+  // teacher accounts (the school's accounts, the account centre) and their invitations
+  'teacher.name': text('姓名', 60),
+  'teacher.subject': text('任教学科', 40),
+  'teacher.title': text('职务/职称', 40),
+  'teacher.phone': text('手机号', 11),
+  'teacher.email': text('邮箱', 255),
+  'teacher.username': text('登录账号', 40, { min: 3 }),
+  'teacher.password': text('密码', 128),
+  'teacherInvite.note': text('备注', 200),
 } as const satisfies Record<string, FieldLimit>;
 
 export type LimitKey = keyof typeof FIELD_LIMITS;
@@ -400,6 +467,33 @@ export function periodOverlap(periods: readonly PeriodSpan[]): string {
     }
   }
   return '';
+}
+
+/** At most this many options to a question. */
+export const MAX_QUESTION_OPTIONS = 8;
+
+/**
+ * The first problem of a question's texts against their limits ('' when none): the text, each
+ * option (named by its place), the answer and the analysis. The page, its import and the
+ * server hold a question to it alike.
+ */
+export function questionProblem(q: {
+  questionText?: unknown;
+  options?: readonly unknown[];
+  correctAnswer?: unknown;
+  analysis?: unknown;
+}): string {
+  const options = q.options ?? [];
+  if (options.length > MAX_QUESTION_OPTIONS) return `选项最多 ${MAX_QUESTION_OPTIONS} 个`;
+  for (const [i, o] of options.entries()) {
+    const problem = textProblem('question.option', o);
+    if (problem) return `第 ${i + 1} 个${problem}`;
+  }
+  return (
+    textProblem('question.text', q.questionText) ||
+    textProblem('question.answer', q.correctAnswer) ||
+    textProblem('question.analysis', q.analysis)
+  );
 }
 
 /**

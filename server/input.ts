@@ -1,7 +1,7 @@
 // Small readers of request input that answer 400 with a Chinese message on bad values.
 import type { FastifyRequest } from 'fastify';
 import { fail } from './http.ts';
-import { fieldProblem, limitOf, wholeValue, type LimitKey } from '../common/field-limits.ts';
+import { fieldProblem, limitOf, numberValue, wholeValue, type LimitKey } from '../common/field-limits.ts';
 
 /** A positive whole-number id from a path or body value; anything else ("..", "a/b", "1.5") is 400. */
 export function parseId(value: unknown, label = '编号'): number {
@@ -83,4 +83,12 @@ export function limitedWhole(value: unknown, key: LimitKey, fallback?: number): 
   const problem = fieldProblem(key, value);
   if (problem) fail(400, problem);
   return wholeValue(value);
+}
+
+/** As `limitedWhole`, for a number field that takes a fraction. */
+export function limitedNumber(value: unknown, key: LimitKey, fallback?: number): number {
+  if ((value === undefined || value === null || value === '') && fallback !== undefined) return fallback;
+  const problem = fieldProblem(key, value);
+  if (problem) fail(400, problem);
+  return numberValue(value);
 }

@@ -12,7 +12,7 @@ import type { RouteContext, RouteModule } from '../context.ts';
 import { addControlRoutes } from '../control.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged } from '../http.ts';
-import { limitedText, limitedWhole, readBody } from '../input.ts';
+import { limitedNumber, limitedText, limitedWhole, readBody } from '../input.ts';
 import type { StoredRecord } from '../resource.ts';
 import { awardPoints } from './points.ts';
 import type { StudentRow } from './students.ts';
@@ -246,8 +246,7 @@ export const activityScanRoutes: RouteModule = {
       if (mode !== 'score' && mode !== 'leave') fail(400, '活动类型无效');
       const cls = ctx.classes.require(t, body.classId);
       const maxScore = limitedWhole(body.maxScore, 'activity.maxScore', 100);
-      const ratio = Number(body.pointsRatio ?? 0);
-      if (!Number.isFinite(ratio) || ratio < 0 || ratio > 100) fail(400, '积分换算比例应在 0 至 100 之间');
+      const ratio = limitedNumber(body.pointsRatio, 'activity.pointsRatio', 0);
       const existing = new Set(projects.all().map((p) => String(p.data.activityCode)));
       const rec = projects.insert({
         classId: cls.id,

@@ -7,7 +7,7 @@ import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
 import type { LimitKey } from '../../common/field-limits.ts';
-import { limitedWhole, readBody } from '../input.ts';
+import { limitedText, limitedWhole, readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
 import { seedExamScore } from './grades.ts';
@@ -15,6 +15,29 @@ import { affairPoints } from './points.ts';
 import { schoolDate } from '../../common/school-time.ts';
 
 /** The number fields of student-affairs records that have a shared limit. */
+const AFFAIR_TEXTS: Record<string, Array<[string, LimitKey]>> = {
+  'student-violations': [
+    ['violation_type', 'violation.type'],
+    ['title', 'violation.title'],
+    ['description', 'violation.description'],
+    ['location', 'violation.location'],
+    ['punishment', 'violation.punishment'],
+  ],
+  'student-praise': [
+    ['praise_type', 'praise.type'],
+    ['title', 'praise.title'],
+    ['description', 'praise.description'],
+  ],
+  'home-visits': [
+    ['purpose', 'homeVisit.purpose'],
+    ['location', 'homeVisit.location'],
+    ['content', 'homeVisit.content'],
+    ['family_situation', 'homeVisit.familySituation'],
+    ['student_performance', 'homeVisit.studentPerformance'],
+    ['parent_feedback', 'homeVisit.parentFeedback'],
+    ['follow_up_plan', 'homeVisit.followUpPlan'],
+  ],
+};
 const AFFAIR_NUMBERS: Record<string, Array<[string, LimitKey]>> = {
   'student-violations': [['points_deducted', 'violation.points']],
   'student-praise': [
@@ -126,6 +149,10 @@ export const catalogueRoutes: RouteModule = {
           for (const [field, key] of AFFAIR_NUMBERS[name] ?? []) {
             const v = data[field];
             if (v !== undefined && v !== null && v !== '') limitedWhole(v, key);
+          }
+          for (const [field, key] of AFFAIR_TEXTS[name] ?? []) {
+            const v = data[field];
+            if (v !== undefined && v !== null) limitedText(v, key);
           }
         },
       });

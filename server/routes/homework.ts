@@ -187,7 +187,7 @@ function readAssignment(ctx: RouteContext, body: Record<string, unknown>, stored
     fail(400, '家长反馈类型只能是文字、图片或仅确认');
   const displayMode = String(body.displayMode ?? 'list');
   if (!DISPLAY_MODES.includes(displayMode)) fail(400, '显示模式只能是列表、横幅或弹窗');
-  const points = limitedWhole(pick(body, 'pointsValue', 'points_value'), 'homework.points', 0);
+  const points = limitedWhole(pick(body, 'pointsValue', 'pointRecord.points'), 'homework.points', 0);
   return {
     title,
     subject: limitedText(body.subject, 'homework.subject'),
@@ -630,9 +630,9 @@ export const homeworkRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const body = readBody(req);
       const cls = ctx.classes.require(t, pick(body, 'classId', 'class_id'));
-      const subject = optionalText(body, 'subject', '科目', 40) || '作业';
+      const subject = limitedText(body.subject, 'receipt.subject') || '作业';
       const day = today();
-      const title = optionalText(body, 'title', '任务名称', 120) || `${day} ${subject}收取`;
+      const title = limitedText(body.title, 'receipt.title') || `${day} ${subject}收取`;
       const rawHomework = pick(body, 'homeworkId', 'homework_id');
       let linked: HomeworkRow | undefined;
       if (rawHomework !== undefined && rawHomework !== null && rawHomework !== '') {
@@ -641,9 +641,7 @@ export const homeworkRoutes: RouteModule = {
         if (ENDED.includes(linked.status.toLowerCase())) fail(409, '所选作业已结束，不能再收取');
       }
       const rawPoints = pick(body, 'pointsPerSubmit', 'points_per_submit');
-      const points = rawPoints === undefined || rawPoints === '' ? 0 : Number(rawPoints);
-      if (!Number.isFinite(points) || points < 0 || points > 20)
-        fail(400, '每次加分必须是 0 到 20 之间的数字');
+      const points = limitedWhole(rawPoints, 'receipt.points', 0);
       const r = db
         .prepare(
           `INSERT INTO homework_receipt_sessions (class_id, teacher_id, title, subject, source_type, auto_add_points,
@@ -813,9 +811,9 @@ export const homeworkRoutes: RouteModule = {
       const cls = ctx.classes.require(t, pick(body, 'classId', 'class_id'));
       const scope = String(body.scope ?? 'class');
       if (scope !== 'class' && scope !== 'subject') fail(400, '使用范围只能是班级通用或指定科目');
-      const subject = scope === 'subject' ? optionalText(body, 'subject', '科目', 40) : '';
+      const subject = scope === 'subject' ? limitedText(body.subject, 'receiptCode.subject') : '';
       if (scope === 'subject' && !subject) fail(400, '指定科目时请填写科目');
-      const bookType = optionalText(body, 'bookType', '作业本类型', 40) || 'homework';
+      const bookType = limitedText(body.bookType, 'receiptCode.bookType') || 'homework';
       const roster = studentsOfClass(ctx, cls.id);
       if (!roster.length) fail(400, '本班还没有学生');
       const at = ctx.now().toISOString();

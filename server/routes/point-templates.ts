@@ -2,33 +2,19 @@
 // workbench). A template belongs to its author; at most one is the default (marking one clears
 // the mark on the others); removing a template removes its items.
 //
-// Item rules: a name of 1 to 40 characters, a kind "add" or "deduct", a positive value of at
-// most 100 (fractions allowed, two decimals kept), a category of at most 20 characters
-// ("其他" when empty); at most 50 items per template and 20 templates per teacher.
+// Item rules (the shared field limits): a name of 1 to 40 characters, a kind "add" or
+// "deduct", a value from 0.01 to 100 (its sign is the kind's; a negative value is refused), a
+// category of at most 20 characters ("其他" when empty); at most 50 items per template and
+// 20 templates per teacher.
 import type { Teacher } from '../auth.ts';
 import type { RouteModule } from '../context.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { pick, readBody } from '../input.ts';
+import { limitedNumber, limitedText, pick, readBody } from '../input.ts';
 import type { Resource, StoredRecord } from '../resource.ts';
 
 export const MAX_TEMPLATES = 20;
 export const MAX_ITEMS = 50;
 export const MAX_ITEM_POINTS = 100;
-
-function textField(raw: unknown, label: string, max: number, required: boolean, fallback = ''): string {
-  if (raw === undefined || raw === null) {
-    if (required) fail(400, `请填写${label}`);
-    return fallback;
-  }
-  if (typeof raw !== 'string' && typeof raw !== 'number') fail(400, `${label}格式不正确`);
-  const text = String(raw).trim();
-  if (!text) {
-    if (required) fail(400, `请填写${label}`);
-    return fallback;
-  }
-  if ([...text].length > max) fail(400, `${label}最多 ${max} 个字`);
-  return text;
-}
 
 function flag(raw: unknown): boolean {
   return raw === true || raw === 1 || raw === '1' || raw === 'true';
@@ -41,21 +27,20 @@ export function readItem(
 ): Record<string, unknown> {
   const nameRaw = pick(body, 'itemName', 'item_name', 'name');
   const name =
-    nameRaw === undefined && prev ? String(prev.itemName) : textField(nameRaw, '积分项名称', 40, true);
+    nameRaw === undefined && prev ? String(prev.itemName) : limitedText(nameRaw, 'pointItem.name', true);
   const typeRaw = pick(body, 'itemType', 'item_type', 'type');
   const type = typeRaw === undefined ? String(prev?.itemType ?? 'add') : String(typeRaw).trim().toLowerCase();
   if (type !== 'add' && type !== 'deduct') fail(400, '积分项类型只能是 add 或 deduct');
-  const valueRaw = pick(body, 'pointsValue', 'points_value', 'points');
-  let value = valueRaw === undefined ? Number(prev?.pointsValue ?? NaN) : Number(valueRaw);
-  if (valueRaw === '' || !Number.isFinite(value)) fail(400, '分值必须是数字');
-  value = Math.round(Math.abs(value) * 100) / 100;
-  if (value <= 0) fail(400, '分值必须大于 0');
-  if (value > MAX_ITEM_POINTS) fail(400, `分值最多 ${MAX_ITEM_POINTS} 分`);
+  const valueRaw = pick(body, 'pointsValue', 'pointRecord.points', 'points');
+  const given = valueRaw === undefined ? Number(prev?.pointsValue ?? NaN) : Number(valueRaw);
+  if (valueRaw === '' || !Number.isFinite(given)) fail(400, '分值必须是数字');
+  // The kind gives the sign: the value is the item's size, from 0.01 to 100.
+  const value = limitedNumber(given, 'pointItem.value');
   const catRaw = body.category;
   const category =
     catRaw === undefined && prev
       ? String(prev.category ?? '其他')
-      : textField(catRaw, '分类', 20, false, '其他');
+      : limitedText(catRaw, 'pointItem.category') || '其他';
   return {
     itemName: name,
     item_name: name,
@@ -113,7 +98,7 @@ export const pointTemplateRoutes: RouteModule = {
       const name =
         nameRaw === undefined && prev
           ? String(prev.data.templateName)
-          : textField(nameRaw, '模板名称', 40, true);
+          : limitedText(nameRaw, 'pointTemplate.name', true);
       const defRaw = pick(body, 'isDefault', 'is_default');
       const isDefault = defRaw === undefined ? flag(prev?.data.isDefault) : flag(defRaw);
       return { templateName: name, template_name: name, isDefault, is_default: isDefault };

@@ -10,19 +10,17 @@ import type { FastifyRequest } from 'fastify';
 import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, HttpError, ok, paged, readPaging } from '../http.ts';
-import { limitedText, optionalText, parseId, pick, readBody } from '../input.ts';
+import { limitedNumber, limitedText, optionalText, parseId, pick, readBody } from '../input.ts';
 import type { Resource, StoredRecord } from '../resource.ts';
 import { localDate, seededRandom } from '../seed.ts';
 import type { StudentRow } from './students.ts';
 import { schoolMoment, schoolParts } from '../../common/school-time.ts';
-import { limitMessage } from '../../common/field-limits.ts';
 
 export const POINT_KIND = 'student-points';
 
 /** Kinds a client may give a record; the two marked negative always store a deduction. */
 const POINT_TYPES = ['add', 'deduct', 'reward', 'violation'] as const;
 const NEGATIVE_TYPES = new Set<string>(['deduct', 'violation']);
-const MAX_POINTS = 10000;
 const MAX_BATCH = 500;
 const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -84,8 +82,7 @@ function readPoints(raw: unknown): number {
   const n = typeof raw === 'number' ? raw : Number(raw.trim());
   if (typeof raw === 'string' && !raw.trim()) fail(400, '请填写分值');
   if (!Number.isFinite(n)) fail(400, '分值必须是数字');
-  if (Math.abs(n) > MAX_POINTS) fail(400, limitMessage('pointRecord.points'));
-  return n;
+  return limitedNumber(raw, 'pointRecord.points');
 }
 
 function readPointType(raw: unknown): string | undefined {
@@ -547,10 +544,10 @@ export const pointRoutes: RouteModule = {
         givenType ?? (oldType === 'add' || oldType === 'deduct' ? undefined : oldType || undefined);
       const { points, pointType } = settle(value, keepType);
       const patch: Record<string, unknown> = { points, value: points, pointType, point_type: pointType };
-      if (reasonField) patch.reason = optionalText(body, reasonField, '积分事由', 500);
+      if (reasonField) patch.reason = limitedText(body[reasonField], 'pointRecord.reason');
       if (hasCategory) patch.category = optionalText(body, 'category', '积分分类', 40);
       if (noteRaw !== undefined) {
-        const note = optionalText({ v: noteRaw }, 'v', '订正说明', 500);
+        const note = limitedText(noteRaw, 'points.correctionNote');
         patch.correctionReason = note;
         patch.correction_reason = note;
       }

@@ -2,7 +2,7 @@
 import { teacherCodeHash } from '../auth.ts';
 import type { RouteModule } from '../context.ts';
 import { fail, ok } from '../http.ts';
-import { optionalText, readBody, requireText } from '../input.ts';
+import { limitedText, optionalText, readBody } from '../input.ts';
 import { createAttemptGuard, signInLimits } from '../sign-in-limits.ts';
 import { userRecord } from './auth.ts';
 
@@ -34,7 +34,7 @@ export const profileRoutes: RouteModule = {
       const args: unknown[] = [];
       const nickname = body.nickname ?? body.name;
       if (nickname !== undefined) {
-        const n = requireText({ nickname }, 'nickname', '姓名', 60);
+        const n = limitedText(nickname, 'teacher.name', true);
         sets.push('nickname = ?', 'name = ?');
         args.push(n, n);
       }
@@ -49,13 +49,13 @@ export const profileRoutes: RouteModule = {
         args.push(optionalText(body, 'subject', '任教科目', 120));
       }
       if (body.phone !== undefined) {
-        const p = optionalText(body, 'phone', '手机号', 32);
+        const p = limitedText(body.phone, 'teacher.phone');
         if (p && !PHONE_RE.test(p)) fail(400, '手机号格式不正确');
         sets.push('phone = ?');
         args.push(p);
       }
       if (body.email !== undefined) {
-        const e = optionalText(body, 'email', '电子邮箱', 255);
+        const e = limitedText(body.email, 'teacher.email');
         if (e && !EMAIL_RE.test(e)) fail(400, '电子邮箱格式不正确');
         sets.push('email = ?');
         args.push(e);
@@ -66,14 +66,14 @@ export const profileRoutes: RouteModule = {
 
     api.post('/users/update-nickname', async (req) => {
       const t = ctx.teacher(req);
-      const n = requireText(readBody(req), 'nickname', '姓名', 60);
+      const n = limitedText(readBody(req).nickname, 'teacher.name', true);
       db.prepare('UPDATE teachers SET nickname = ?, name = ? WHERE id = ?').run(n, n, t.id);
       return ok(fresh(t.id), { message: '姓名已更新' });
     });
 
     api.post('/users/update-phone', async (req) => {
       const t = ctx.teacher(req);
-      const p = optionalText(readBody(req), 'phone', '手机号', 32);
+      const p = limitedText(readBody(req).phone, 'teacher.phone');
       if (p && !PHONE_RE.test(p)) fail(400, '手机号格式不正确');
       db.prepare('UPDATE teachers SET phone = ? WHERE id = ?').run(p, t.id);
       return ok(fresh(t.id), { message: '手机号已更新' });
@@ -81,7 +81,7 @@ export const profileRoutes: RouteModule = {
 
     api.post('/users/update-email', async (req) => {
       const t = ctx.teacher(req);
-      const e = optionalText(readBody(req), 'email', '电子邮箱', 255);
+      const e = limitedText(readBody(req).email, 'teacher.email');
       if (e && !EMAIL_RE.test(e)) fail(400, '电子邮箱格式不正确');
       db.prepare('UPDATE teachers SET email = ? WHERE id = ?').run(e, t.id);
       return ok(fresh(t.id), { message: '电子邮箱已更新' });
@@ -92,6 +92,7 @@ export const profileRoutes: RouteModule = {
       const raw = readBody(req).token;
       const code = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
       if (!code) fail(400, '请输入口令');
+      limitedText(code, 'login.code');
       if (!/^[0-9]{6,20}$/.test(code)) fail(400, '教师口令须为 6 到 20 位数字');
       const attempt = await bindGuard.begin(req, reply, `teacher:${t.id}`);
       const owner = db

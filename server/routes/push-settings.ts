@@ -42,11 +42,8 @@ export function readPushSettings(body: Record<string, unknown>): Record<string, 
     if (!['all', 'serious', 'custom'].includes(String(body.violation_severity))) fail(400, '违纪范围无效');
     out.violation_severity = String(body.violation_severity);
   }
-  if (body.min_points_threshold !== undefined) {
-    const n = Number(body.min_points_threshold);
-    if (!Number.isFinite(n)) fail(400, '最低积分阈值无效');
-    out.min_points_threshold = n;
-  }
+  if (body.min_points_threshold !== undefined)
+    out.min_points_threshold = limitedWhole(body.min_points_threshold, 'push.threshold');
   return out;
 }
 

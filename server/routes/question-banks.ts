@@ -4,13 +4,12 @@
 // a list of texts; both name forms the workbench sends are stored as one record.
 import type { RouteContext, RouteModule } from '../context.ts';
 import { fail } from '../http.ts';
-import { choiceAnswerProblem } from '../../common/field-limits.ts';
+import { choiceAnswerProblem, MAX_QUESTION_OPTIONS, textProblem } from '../../common/field-limits.ts';
 import { limitedText } from '../input.ts';
 import type { Resource } from '../resource.ts';
 
 const TYPES = ['single', 'multiple', 'judge', 'fill', 'short'];
 const DIFFICULTIES = ['easy', 'medium', 'hard'];
-const MAX_OPTIONS = 8;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const first = (d: Record<string, unknown>, ...names: string[]) => {
@@ -36,13 +35,14 @@ export function checkQuestion(data: Record<string, unknown>, mode: 'create' | 'u
     const raw = first(data, 'correctAnswer', 'correct_answer', 'answer');
     const answer = Array.isArray(raw) ? raw.map((a) => text(a).trim()).filter(Boolean) : text(raw).trim();
     if (!answer.length) fail(400, '正确答案不能为空');
+    limitedText(Array.isArray(answer) ? answer.join(',') : answer, 'question.answer');
     const written =
       text(first(data, 'correct_answer', 'answer')) || (Array.isArray(answer) ? answer.join(',') : answer);
     Object.assign(data, { correctAnswer: answer, correct_answer: written, answer: written });
   }
   if (data.options !== undefined) {
     if (!Array.isArray(data.options)) fail(400, '选项必须是列表');
-    if (data.options.length > MAX_OPTIONS) fail(400, `选项最多 ${MAX_OPTIONS} 个`);
+    if (data.options.length > MAX_QUESTION_OPTIONS) fail(400, `选项最多 ${MAX_QUESTION_OPTIONS} 个`);
     data.options = data.options.map((o, i) => {
       const v = text(
         o && typeof o === 'object'
@@ -50,7 +50,8 @@ export function checkQuestion(data: Record<string, unknown>, mode: 'create' | 'u
           : o,
       ).trim();
       if (!v) fail(400, `第 ${i + 1} 个选项是空的`);
-      if (v.length > 500) fail(400, `第 ${i + 1} 个选项最多 500 个字`);
+      const problem = textProblem('question.option', v);
+      if (problem) fail(400, `第 ${i + 1} 个${problem}`);
       return v;
     });
   } else if (mode === 'create') {
@@ -62,6 +63,8 @@ export function checkQuestion(data: Record<string, unknown>, mode: 'create' | 'u
     !DIFFICULTIES.includes(text(data.difficulty))
   )
     fail(400, '难度只能是 easy、medium 或 hard');
+  if (data.analysis !== undefined && data.analysis !== null)
+    limitedText(text(data.analysis), 'question.analysis');
   if (data.subject !== undefined) limitedText(text(data.subject), 'question.subject');
   if (data.grade !== undefined) limitedText(text(data.grade), 'question.grade');
   // A single-choice answer names one of the options given with it.

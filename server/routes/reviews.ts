@@ -5,7 +5,8 @@ import type { RouteContext, RouteModule } from '../context.ts';
 import { addControlRoutes } from '../control.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { readBody } from '../input.ts';
+import { limitedText, readBody } from '../input.ts';
+import type { LimitKey } from '../../common/field-limits.ts';
 import type { StoredRecord } from '../resource.ts';
 import { requireStudent, type StudentRow } from './students.ts';
 import { schoolDate } from '../../common/school-time.ts';
@@ -14,6 +15,12 @@ export const REVIEW_KIND = 'student-reviews';
 const TYPES = ['weekly', 'monthly'] as const;
 type ReviewType = (typeof TYPES)[number];
 const TEXTS = ['teacher_comment', 'parent_advice', 'student_goal', 'next_month_goal'] as const;
+const TEXT_LIMITS: Record<(typeof TEXTS)[number], LimitKey> = {
+  teacher_comment: 'review.teacherComment',
+  parent_advice: 'review.parentAdvice',
+  student_goal: 'review.studentGoal',
+  next_month_goal: 'review.nextMonthGoal',
+};
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim();
@@ -191,9 +198,7 @@ export const reviewRoutes: RouteModule = {
       const data: Record<string, unknown> = {};
       for (const k of TEXTS) {
         if (body[k] === undefined) continue;
-        const v = text(body[k]);
-        if (v.length > 2000) fail(400, '评价内容不能超过 2000 个字');
-        data[k] = v;
+        data[k] = limitedText(text(body[k]), TEXT_LIMITS[k]);
       }
       if (type === 'weekly') delete data.next_month_goal;
       const summary =
@@ -244,7 +249,7 @@ export const reviewRoutes: RouteModule = {
       if (rec.data.status === 'sent') fail(400, '评价已推送，不能再确认');
       const body = readBody(req);
       const data: Record<string, unknown> = { status: 'confirmed', confirmed_at: ctx.now().toISOString() };
-      for (const k of TEXTS) if (body[k] !== undefined) data[k] = text(body[k]).slice(0, 2000);
+      for (const k of TEXTS) if (body[k] !== undefined) data[k] = limitedText(text(body[k]), TEXT_LIMITS[k]);
       if (!text(data.teacher_comment ?? rec.data.teacher_comment)) fail(400, '教师评价不能为空');
       const next = reviews.patch(rec.id, data);
       if (rec.classId !== null) ctx.classChanged(t, rec.classId, ['reviews']);

@@ -7,7 +7,8 @@ import { hashPassword, type Teacher, type TeacherRow } from '../auth.ts';
 import type { RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok } from '../http.ts';
-import { limitedWhole, parseId, readBody } from '../input.ts';
+import { limitedText, limitedWhole, parseId, readBody } from '../input.ts';
+import { limitMessage, limitOf, textProblem } from '../../common/field-limits.ts';
 import { newIdentifierCode } from './auth.ts';
 
 /** Roles that manage the school's teacher accounts. */
@@ -26,12 +27,6 @@ export function requireManager(t: Teacher): void {
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-function limited(value: unknown, label: string, max: number): string {
-  const s = text(value).trim();
-  if (s.length > max) fail(400, `${label}最多 ${max} 个字`);
-  return s;
-}
 
 /** A teacher account as the list and the edits answer it. */
 function accountView(row: TeacherRow, forManager: boolean): Record<string, unknown> {
@@ -93,11 +88,11 @@ export const schoolAdminRoutes: RouteModule = {
     function checkContact(body: Record<string, unknown>): { phone?: string; email?: string } {
       const out: { phone?: string; email?: string } = {};
       if (body.phone !== undefined) {
-        out.phone = limited(body.phone, '手机号', 32);
+        out.phone = limitedText(text(body.phone), 'teacher.phone');
         if (out.phone && !PHONE_RE.test(out.phone)) fail(400, '手机号格式不正确');
       }
       if (body.email !== undefined) {
-        out.email = limited(body.email, '邮箱', 255);
+        out.email = limitedText(text(body.email), 'teacher.email');
         if (out.email && !EMAIL_RE.test(out.email)) fail(400, '邮箱格式不正确');
       }
       return out;
@@ -106,6 +101,7 @@ export const schoolAdminRoutes: RouteModule = {
     function checkUsername(value: unknown, exceptId?: number): string {
       const username = text(value).trim();
       if (!username) fail(400, '登录账号不能为空');
+      limitedText(username, 'teacher.username');
       if (!USERNAME_RE.test(username)) fail(400, '登录账号只能包含字母、数字和 _ . @ -，长度 3 到 40 位');
       const taken = db.prepare('SELECT id FROM teachers WHERE username = ?').get(username) as
         { id: number } | undefined;
@@ -116,7 +112,7 @@ export const schoolAdminRoutes: RouteModule = {
     function checkPassword(value: unknown, label: string): string {
       // Passwords are taken as typed: blanks are part of them.
       if (typeof value !== 'string' || value.length < 6) fail(400, `${label}至少 6 位`);
-      if (value.length > 128) fail(400, `${label}最多 128 位`);
+      if (value.length > limitOf('teacher.password').max) fail(400, limitMessage('teacher.password'));
       return value;
     }
 
@@ -161,14 +157,14 @@ export const schoolAdminRoutes: RouteModule = {
       requireManager(t);
       const body = readBody(req);
       const school = ownSchool(t, body.schoolId ?? body.school_id);
-      const name = limited(body.name, '姓名', 60);
+      const name = limitedText(text(body.name), 'teacher.name');
       if (!name) fail(400, '请填写姓名');
       const username = checkUsername(body.username);
       const password = checkPassword(body.password, '初始密码');
       const { phone = '', email = '' } = checkContact(body);
       const status = text(body.status) || 'active';
       if (status !== 'active' && status !== 'disabled') fail(400, '状态只能是 active 或 disabled');
-      const extra = { title: limited(body.title, '职务/职称', 40) };
+      const extra = { title: limitedText(text(body.title), 'teacher.title') };
       const info = db
         .prepare(
           `INSERT INTO teachers (username, password_hash, name, nickname, phone, email, subject, school_id, roles,
@@ -182,7 +178,7 @@ export const schoolAdminRoutes: RouteModule = {
           name,
           phone,
           email,
-          limited(body.subject, '任教学科', 40),
+          limitedText(text(body.subject), 'teacher.subject'),
           school,
           newIdentifierCode(ctx),
           status,
@@ -205,7 +201,7 @@ export const schoolAdminRoutes: RouteModule = {
         args.push(value);
       };
       if (body.name !== undefined) {
-        const name = limited(body.name, '姓名', 60);
+        const name = limitedText(text(body.name), 'teacher.name');
         if (!name) fail(400, '请填写姓名');
         set('name', name);
       }
@@ -213,13 +209,13 @@ export const schoolAdminRoutes: RouteModule = {
       const contact = checkContact(body);
       if (contact.phone !== undefined) set('phone', contact.phone);
       if (contact.email !== undefined) set('email', contact.email);
-      if (body.subject !== undefined) set('subject', limited(body.subject, '任教学科', 40));
+      if (body.subject !== undefined) set('subject', limitedText(text(body.subject), 'teacher.subject'));
       if (body.status !== undefined && body.status !== null && body.status !== row.status) {
         fail(400, '请使用停用/启用修改账号状态');
       }
       if (body.title !== undefined) {
         const extra = parseJson<Record<string, unknown>>(row.extra, {});
-        set('extra', JSON.stringify({ ...extra, title: limited(body.title, '职务/职称', 40) }));
+        set('extra', JSON.stringify({ ...extra, title: limitedText(text(body.title), 'teacher.title') }));
       }
       if (body.password !== undefined) fail(400, '请使用重置密码修改密码');
       if (sets.length) db.prepare(`UPDATE teachers SET ${sets.join(', ')} WHERE id = ?`).run(...args, row.id);
@@ -283,8 +279,14 @@ export const schoolAdminRoutes: RouteModule = {
             ? r.classNames.map((c) => text(c).trim()).filter(Boolean)
             : [];
           const refuse = (reason: string) => failed.push({ teacherName, reason });
-          if (!teacherName || teacherName.length > 60) {
+          if (!teacherName) {
             refuse('缺少教师姓名');
+            continue;
+          }
+          const overLimit =
+            textProblem('teacher.name', teacherName) || textProblem('teacherInvite.note', text(r.note));
+          if (overLimit) {
+            refuse(overLimit);
             continue;
           }
           if (phone && !PHONE_RE.test(phone)) {
@@ -303,7 +305,7 @@ export const schoolAdminRoutes: RouteModule = {
             teacherName,
             phone,
             JSON.stringify(classNames.map((n) => classByName.get(n))),
-            text(r.note).trim().slice(0, 200),
+            text(r.note).trim(),
             expires,
             maxUses,
             t.id,

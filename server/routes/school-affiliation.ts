@@ -317,10 +317,9 @@ export const schoolAffiliationRoutes: RouteModule = {
       const body = readBody(req);
       const target = school(parseId(body.requested_school_id ?? body.requestedSchoolId, '学校编号'));
       if (!target) fail(404, '学校不存在');
-      const phone = text(body.contact_phone).trim();
+      const phone = limitedText(text(body.contact_phone), 'affiliation.phone');
       if (phone && !/^1[3-9][0-9]{9}$/.test(phone)) fail(400, '联系电话格式不正确');
-      const reason = text(body.reason).trim();
-      if (reason.length > 500) fail(400, '申请说明最多 500 个字');
+      const reason = limitedText(text(body.reason), 'affiliation.reason');
       const region = schoolRegion(target);
       return ok(
         create(t, target, {
@@ -443,6 +442,7 @@ export const schoolAffiliationRoutes: RouteModule = {
           if (!movable.has(id)) fail(400, `班级 ${id} 不能迁移（共享班级或不属于申请人）`);
       }
       const moved = mode === 'move_teacher_classes' ? ids : [];
+      const resolvedName = limitedText(text(body.resolved_school_name), 'affiliation.schoolName');
       db.transaction(() => {
         db.prepare('UPDATE teachers SET school_id = ? WHERE id = ?').run(target.id, r.teacher_id);
         for (const id of moved)
@@ -455,7 +455,7 @@ export const schoolAffiliationRoutes: RouteModule = {
             review_note: note,
             migration_mode: mode,
             moved_class_ids: moved,
-            resolved_school_name: text(body.resolved_school_name).trim() || target.name,
+            resolved_school_name: resolvedName || target.name,
             reviewer_id: t.id,
           }),
           at,

@@ -4,7 +4,7 @@ import type { Teacher } from '../auth.ts';
 import type { RouteContext, RouteModule } from '../context.ts';
 import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
-import { parseId, readBody } from '../input.ts';
+import { limitedText, parseId, readBody } from '../input.ts';
 import { notificationView, type NotificationRow } from './notifications.ts';
 
 interface NoticeRow {
@@ -366,8 +366,7 @@ export const schoolOperationRoutes: RouteModule = {
       let note: string | null = null;
       if (body.progressNote !== undefined && body.progressNote !== null) {
         if (typeof body.progressNote !== 'string') fail(400, '办理说明格式不正确');
-        note = body.progressNote.trim() || null;
-        if (note && note.length > 500) fail(400, '办理说明最多 500 字');
+        note = limitedText(body.progressNote, 'schoolTask.note') || null;
       }
       const at = ctx.now().toISOString();
       const list = body.attachments === undefined ? null : readAttachments(body.attachments);

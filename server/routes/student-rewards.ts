@@ -22,7 +22,6 @@ import type { StudentRow } from './students.ts';
 
 export const STAGE_SIZE = 30;
 export const MAX_STAGE = 5;
-const MAX_FEED = 1000;
 const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
 export const PET_KINDS = [
@@ -156,13 +155,6 @@ function exchangeView(row: ExchangeRow): Record<string, unknown> {
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
-}
-
-function wholeNumber(raw: unknown, label: string, fallback: number): number {
-  if (raw === undefined || raw === null || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || !Number.isInteger(n)) fail(400, `${label}必须是整数`);
-  return n;
 }
 
 function shortText(raw: unknown, label: string, max: number, required = false): string {
@@ -363,10 +355,7 @@ export const studentRewardRoutes: RouteModule = {
       const t = ctx.teacher(req);
       const body = readBody(req);
       const { cls, student } = studentOf(t, body);
-      const raw = body.points;
-      const amount = typeof raw === 'number' || (typeof raw === 'string' && raw.trim()) ? Number(raw) : NaN;
-      if (!Number.isFinite(amount) || amount <= 0) fail(400, '喂养积分必须大于 0');
-      if (amount > MAX_FEED) fail(400, `一次最多投入 ${MAX_FEED} 积分`);
+      const amount = limitedWhole(body.points, 'pet.feedPoints');
       const remark = limitedText(body.remark, 'pet.feedRemark');
       const pet = petOf(student.id);
       if (!pet) fail(404, '该学生还没有宠物，请先领养');
@@ -417,9 +406,7 @@ export const studentRewardRoutes: RouteModule = {
       const type = shortText(pick(body, 'item_type', 'itemType'), '商品类型', 20) || 'physical';
       if (!['physical', 'privilege', 'virtual'].includes(type)) fail(400, '商品类型只能是实物、特权或虚拟');
       const price = limitedWhole(pick(body, 'price_points', 'pricePoints'), 'shop.price', 1);
-      let stock = wholeNumber(body.stock, '库存', -1);
-      if (stock < 0) stock = -1;
-      if (stock > 100000) fail(400, '库存过大');
+      const stock = limitedWhole(body.stock, 'shop.stock', -1);
       const active = pick(body, 'is_active', 'isActive');
       return {
         name: limitedText(body.name, 'shop.name', true),
@@ -428,7 +415,7 @@ export const studentRewardRoutes: RouteModule = {
         item_type: type,
         price_points: price,
         stock,
-        sort_order: wholeNumber(pick(body, 'sort_order', 'sortOrder'), '排序', 0),
+        sort_order: limitedWhole(pick(body, 'sort_order', 'sortOrder'), 'shop.order', 0),
         is_active: active === undefined ? 1 : active === 0 || active === '0' || active === false ? 0 : 1,
       };
     };

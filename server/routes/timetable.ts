@@ -7,7 +7,7 @@ import type { Teacher } from '../auth.ts';
 import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, ok } from '../http.ts';
 import { periodOverlap, textProblem, type LimitKey } from '../../common/field-limits.ts';
-import { readBody } from '../input.ts';
+import { limitedWhole, readBody } from '../input.ts';
 import type { Resource } from '../resource.ts';
 import { seededRandom } from '../seed.ts';
 import { labelList, valueOfLabel } from '../../common/labels.ts';
@@ -215,9 +215,7 @@ export const timetableRoutes: RouteModule = {
         if (data.periodType !== undefined && !PERIOD_TYPES.includes(String(data.periodType)))
           fail(400, `时段类型只能是${labelList('periodType')}`);
         if (data.sortOrder !== undefined && data.sortOrder !== null && data.sortOrder !== '') {
-          const n = Number(data.sortOrder);
-          if (!Number.isFinite(n)) fail(400, '排序必须是数字');
-          data.sortOrder = n;
+          data.sortOrder = limitedWhole(data.sortOrder, 'period.order');
         }
         if (mode === 'update' && (data.startTime === undefined) !== (data.endTime === undefined))
           fail(400, '请同时填写开始和结束时间');

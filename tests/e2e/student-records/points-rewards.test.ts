@@ -234,8 +234,18 @@ describe('pets and shop', () => {
     const pet: Rec = await host.evaluate(() => (globalThis as any).StudentPetsPage._pets[0]);
     const before = (await totals()).get(pet.studentId)!;
     await host.evaluate(() => (globalThis as any).StudentPetsPage.openFeed(0));
+    // A negative amount is refused at its field and nothing is spent.
     await host.evaluate(() => {
       (document.getElementById('sp-feed-points') as any).value = '-3';
+    });
+    await host.click('#sp-feed');
+    await host.waitFor(
+      () => document.getElementById('sp-feed-points-problem')?.textContent === '投入成长积分应为 1～1000',
+      10000,
+    );
+    expect((await totals()).get(pet.studentId)).toBe(before);
+    await host.evaluate(() => {
+      (document.getElementById('sp-feed-points') as any).value = '3';
     });
     await clearToasts();
     await host.click('#sp-feed');

@@ -270,6 +270,65 @@ describe('poster editors write the class data', () => {
   );
 });
 
+describe('editor cells hold the limits of the class data they save', () => {
+  it.each([
+    [
+      'duty',
+      (page: Json) => page.updateDuty(0, 'area', '区'.repeat(51)),
+      'om-duty-0-area',
+      '值日区域最多 50 个字符',
+      'Duty',
+      'saveWeekly',
+    ],
+    [
+      'points',
+      (page: Json) => page.setPointAdjustment('111', '-10001'),
+      'om-points-0',
+      '分值应为 -10000～10000',
+      'Points',
+      'batchAddRecords',
+    ],
+    [
+      'points',
+      (page: Json) => page.setPointAdjustment('112', '20000'),
+      'om-points-1',
+      '分值应为 -10000～10000',
+      'Points',
+      'batchAddRecords',
+    ],
+  ])(
+    '%s: a cell past its limit is shown with its message and nothing is saved',
+    async (key, edit, id, said, group, method) => {
+      const api = classApi();
+      const page = await start(api);
+      page.select(key);
+      await page.load(false);
+      page.editSource();
+      edit(page);
+      await page.saveEditor();
+      expect(document.getElementById(`${id}-problem`)?.textContent).toBe(said);
+      expect(document.activeElement).toBe(document.getElementById(id));
+      expect(api[group][method]).not.toHaveBeenCalled();
+      expect(confirms).toEqual([]);
+    },
+  );
+
+  it('a post on a later page of the cadre editor opens that page with its message', async () => {
+    const api = classApi();
+    const page = await start(api);
+    page.select('cadres');
+    await page.load(false);
+    page.editSource();
+    const last = page._data.cadres.length - 1;
+    page.updateCadre(last, 'duty', '职'.repeat(201));
+    page._postPage = 1;
+    await page.saveEditor();
+    expect(page._postPage).toBeGreaterThan(1);
+    expect(document.getElementById(`om-post-${last}-duty-problem`)?.textContent).toBe('职责最多 200 个字符');
+    expect(api.Cadres.saveBatch).not.toHaveBeenCalled();
+  });
+});
+
 describe('collection sheets', () => {
   it('a store write answered false is an error toast', async () => {
     const page = await start(classApi(), { settingsOk: false });

@@ -383,6 +383,23 @@ describe('student affairs', () => {
     expect(page._selected).toEqual(['1', '2', '3']);
   });
 
+  it.each([
+    ['student-praises-f-title', '题'.repeat(101), '标题最多 100 个字符'],
+    ['student-praises-f-description', '表'.repeat(2001), '表扬内容最多 2000 个字符'],
+    ['student-praises-f-praise_type', '类'.repeat(31), '表扬类别最多 30 个字符'],
+  ])('a praise with %s past its limit is told at the field and nothing is sent', async (id, value, said) => {
+    await setup({ StudentAffairs: { list: vi.fn(async () => ok([])), create: vi.fn() } });
+    const page = await show('student-affairs', 'StudentPraisesPage');
+    page.toggleStudent('1');
+    page.openForm('');
+    document.getElementById('student-praises-f-title').value = '助人为乐';
+    document.getElementById('student-praises-f-description').value = '帮同学搬书';
+    document.getElementById(id).value = value;
+    await page.save('');
+    expect(document.getElementById(`${id}-problem`)?.textContent).toBe(said);
+    expect(g.Api.StudentAffairs.create).not.toHaveBeenCalled();
+  });
+
   it('refuses a praise without a title', async () => {
     const h = await setup({ StudentAffairs: { list: vi.fn(async () => ok([])), create: vi.fn() } });
     const page = await show('student-affairs', 'StudentPraisesPage');

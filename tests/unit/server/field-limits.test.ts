@@ -12,6 +12,7 @@ import {
   type FieldLimit,
   type LimitKey,
 } from '../../../common/field-limits.ts';
+import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { CLASS, startTestServer, type TestServer } from './helpers.ts';
 
 const ROOT = join(import.meta.dirname, '../../..');
@@ -113,70 +114,7 @@ const UNTYPED = [
  * itself ('' for none). The list only shrinks: an input added to a page takes its limit from
  * the table, and an input moved to the table (or gone) leaves the list.
  */
-const NOT_YET_IN_TABLE = new Map<string, string>([
-  ['js/pages/home-school-tools.ts as-ratio', 'min="0"'],
-  ['js/pages/home-school-tools.ts as-join-code', 'maxlength="12"'],
-  ['js/pages/home-school-tools.ts as-judge-code', 'maxlength="40"'],
-  ['js/pages/home-school-tools.ts as-code', ''],
-  ['js/pages/home-school-tools.ts as-score', 'min="0" max="${max}"'],
-  ['js/pages/home-school-tools.ts ct-search', ''],
-  ['js/pages/homework-workbench.ts hw-scan-input', ''],
-  ['js/pages/homework-workbench.ts hw-s-title', 'maxlength="120"'],
-  ['js/pages/homework-workbench.ts hw-s-subject', 'maxlength="40"'],
-  ['js/pages/homework-workbench.ts hw-s-points', 'min="0"'],
-  ['js/pages/homework-workbench.ts hw-c-subject', 'maxlength="40"'],
-  ['js/pages/homework-workbench.ts hw-c-book', 'maxlength="40"'],
-  ['js/pages/opening-materials.ts om-title', ''],
-  ['js/pages/opening-materials.ts om-semester', ''],
-  ['js/pages/opening-materials.ts om-duty-${i}-area', ''],
-  ['js/pages/opening-materials.ts om-post-${i}-name', ''],
-  ['js/pages/opening-materials.ts om-post-${i}-student', ''],
-  ['js/pages/opening-materials.ts om-post-${i}-duty', ''],
-  ['js/pages/opening-materials.ts om-course-${i}-subject', ''],
-  ['js/pages/opening-materials.ts om-course-${i}-teacher', ''],
-  ['js/pages/opening-materials.ts ${id}', ''],
-  ['js/pages/opening-materials.ts om-cf-${i}-label', ''],
-  ['js/pages/opening-materials.ts om-cf-${i}-options', ''],
-  ['js/pages/opening-materials.ts om-cs-title', ''],
-  ['js/pages/opening-materials.ts om-cs-description', ''],
-  ['js/pages/opening-materials.ts (no id)', ''],
-  ['js/pages/parent-push-settings.ts pps-threshold', ''],
-  ['js/pages/points.ts pt-manual-value', 'min="1"'],
-  ['js/pages/points.ts pt-manual-reason', 'maxlength="100"'],
-  ['js/pages/points.ts pt-tpl-name', 'maxlength="40"'],
-  ['js/pages/points.ts pt-item-name', 'maxlength="40"'],
-  ['js/pages/points.ts pt-item-value', 'min="1"'],
-  ['js/pages/points.ts pt-item-category', 'maxlength="20"'],
-  ['js/pages/points.ts pt-rec-points', ''],
-  ['js/pages/points.ts pt-rec-reason', 'maxlength="200"'],
-  ['js/pages/points.ts pt-rec-note', 'maxlength="500"'],
-  ['js/pages/reviews.ts rv-search', ''],
-  ['js/pages/reviews.ts ${id}', 'maxlength="2000"'],
-  ['js/pages/schedule-workbench.ts schedule-period-order', ''],
-  ['js/pages/school-affiliation.ts ${id}', ''],
-  ['js/pages/school-affiliation.ts sa-phone', ''],
-  ['js/pages/school-affiliation.ts sa-reason', ''],
-  ['js/pages/school-affiliation.ts sa-code', ''],
-  ['js/pages/school-affiliation.ts sa-resolved', ''],
-  ['js/pages/school-affiliation.ts sa-note', ''],
-  ['js/pages/seat-management.ts sm-layout-aisles', ''],
-  ['js/pages/student-affairs.ts ${fid}', ''],
-  ['js/pages/student-rewards.ts sp-feed-points', 'min="1"'],
-  ['js/pages/student-rewards.ts ss-stock', 'min="-1"'],
-  ['js/pages/student-rewards.ts ss-order', ''],
-  ['js/pages/teacher-management.ts ${fid}', ''],
-  ['js/pages/teacher-management.ts tm-new-password', ''],
-  ['js/pages/teacher-management.ts tm-bind-code', ''],
-  ['js/pages/teacher-management.ts tm-invite-rows', ''],
-  ['js/pages/teacher-management.ts ${id}', ''],
-  ['js/pages/teacher-management.ts ac-token', ''],
-  ['js/pages/teaching-tools.ts qb-options', ''],
-  ['js/pages/teaching-tools.ts qb-answer', ''],
-  ['js/pages/teaching-tools.ts qb-analysis', ''],
-  ['js/pages/teaching-tools.ts qb-import-text', ''],
-  ['js/pages/watch-class.ts watch-broadcast-text', 'maxlength="${BROADCAST_MAX_CHARS}"'],
-  ['js/pages/workbench-pages.ts school-task-note', 'maxlength="500"'],
-]);
+const NOT_YET_IN_TABLE = new Map<string, string>([]);
 
 /**
  * Inputs whose limit is the page's own, with the limit they write and why no server limit
@@ -198,6 +136,122 @@ const PAGE_OWN_LIMIT = new Map<string, { limit: string; why: string }>([
     { limit: '', why: 'a comma list: each option is checked against collection.option' },
   ],
   ['js/pages/grades.ts gr-cv-${name}', { limit: '', why: 'the score converter computes on the page' }],
+  [
+    'js/pages/home-school-tools.ts as-join-code',
+    {
+      limit: 'maxlength="12"',
+      why: 'an activity code the server only looks up (it makes 8-character codes)',
+    },
+  ],
+  [
+    'js/pages/home-school-tools.ts as-judge-code',
+    { limit: 'maxlength="40"', why: "a teacher's identifier code the server only looks up" },
+  ],
+  [
+    'js/pages/home-school-tools.ts as-code',
+    { limit: '', why: 'a scanner types the student code; the server resolves it and refuses unknown codes' },
+  ],
+  [
+    'js/pages/home-school-tools.ts as-score',
+    {
+      limit: 'min="0" max="${max}"',
+      why: "bounded by the activity's own full mark, checked on page and server as 评分应在 0 至 N 之间",
+    },
+  ],
+  [
+    'js/pages/home-school-tools.ts ct-search',
+    { limit: 'maxlength="100"', why: 'filters the contacts already on the page; nothing is sent' },
+  ],
+  [
+    'js/pages/homework-workbench.ts hw-scan-input',
+    {
+      limit: '',
+      why: 'a scanner types the homework code; the desk refuses an unknown or over-long code into its list of refused scans',
+    },
+  ],
+  [
+    'js/pages/reviews.ts rv-search',
+    { limit: 'maxlength="50"', why: 'filters the class roster already on the page; nothing is sent' },
+  ],
+  [
+    'js/pages/school-affiliation.ts ${id}',
+    { limit: 'maxlength="50"', why: 'region and keyword of a school search; the server only matches them' },
+  ],
+  [
+    'js/pages/school-affiliation.ts sa-code',
+    { limit: 'maxlength="64"', why: "a school's code or invitation code the server only looks up" },
+  ],
+  [
+    'js/pages/seat-management.ts sm-layout-aisles',
+    {
+      limit: 'maxlength="60"',
+      why: 'column numbers held to the layout by the shared aisle rule on page and server; 60 takes every column of 20',
+    },
+  ],
+  [
+    'js/pages/teaching-tools.ts qb-options',
+    {
+      limit: 'maxlength="${OPTIONS_TEXT_MAX}"',
+      why: "the options one a line; each line is held to 'question.option' on page, import and server",
+    },
+  ],
+  [
+    'js/pages/teaching-tools.ts qb-import-text',
+    {
+      limit: 'maxlength="${IMPORT_TEXT_MAX}"',
+      why: 'parsed here into questions, each held to the question limits before it is sent',
+    },
+  ],
+  [
+    'js/pages/teacher-management.ts tm-invite-rows',
+    {
+      limit: 'maxlength="${INVITE_ROWS_MAX}"',
+      why: "one invitation a line; each line's name and note are held to their limits on page and server",
+    },
+  ],
+  // the print centre: sheets made and printed on this computer
+  ...(
+    [
+      ['om-title', '${PRINT_TITLE_MAX}', 'the printed heading of a material; it fits one line of the sheet'],
+      [
+        'om-semester',
+        '${PRINT_TITLE_MAX}',
+        'the printed term line of a material; it fits one line of the sheet',
+      ],
+      [
+        '${id}',
+        '${SHEET_CELL_MAX}',
+        'a cell of a collection sheet kept on this computer; it fits its printed column',
+      ],
+      [
+        'om-cs-title',
+        '${SHEET_TITLE_MAX}',
+        'a local sheet; as the collection task it may become, its title takes 100',
+      ],
+      [
+        'om-cs-description',
+        '${SHEET_DESCRIPTION_MAX}',
+        'a local sheet; as a collection task its note takes 2000',
+      ],
+      [
+        'om-cf-${i}-label',
+        '${SHEET_LABEL_MAX}',
+        'a local sheet; as a collection task a field name takes 100',
+      ],
+      [
+        'om-cf-${i}-options',
+        '${SHEET_OPTIONS_MAX}',
+        'a local sheet; options of 100 characters each, as a collection task takes',
+      ],
+    ] as const
+  ).map(
+    ([id, max, why]) =>
+      [`js/pages/opening-materials.ts ${id}`, { limit: `maxlength="${max}"`, why }] as const,
+  ),
+  [
+    'js/pages/opening-materials.ts (no id)',
+    { limit: '', why: "the sheet's name shown (disabled) in the send dialog; it is typed in the editor" },
+  ],
 ]);
 
 describe('the pages take their field limits from the shared table', () => {
@@ -242,6 +296,12 @@ describe('the pages take their field limits from the shared table', () => {
     const left = [...NOT_YET_IN_TABLE.keys(), ...PAGE_OWN_LIMIT.keys()].filter((k) => !own.has(k));
     expect({ added, changed, left }).toEqual({ added: [], changed: [], left: [] });
   });
+
+  it("a field with a limit of its own says why it is not the server's, and is in one list only", () => {
+    const unexplained = [...PAGE_OWN_LIMIT].filter(([, v]) => v.why.trim().length < 10).map(([k]) => k);
+    const both = [...PAGE_OWN_LIMIT.keys()].filter((k) => NOT_YET_IN_TABLE.has(k));
+    expect({ unexplained, both }).toEqual({ unexplained: [], both: [] });
+  });
 });
 
 // ---- the stand-in's checks --------------------------------------------------------------------
@@ -252,11 +312,14 @@ interface ProbeRequest {
   path: string;
   body?: unknown;
   form?: { fields: Record<string, string>; file?: { name: string; content: string } };
+  /** A CSV sheet sent as the form's only file. */
+  csv?: string;
 }
 /** A probe may first set up what its request needs (a record to decide on). */
 type Send = (value: string | number, n: number) => ProbeRequest | Promise<ProbeRequest>;
 
 async function call(r: ProbeRequest): Promise<{ status: number; json: any; text: string }> {
+  if (r.csv !== undefined) r = { ...r, form: { fields: {}, file: { name: 'sheet.csv', content: r.csv } } };
   if (!r.form) return t.api(r.method, r.path, { token, body: r.body });
   const boundary = `----probe${Date.now()}`;
   const parts = Object.entries(r.form.fields).map(
@@ -291,11 +354,65 @@ let shopItemId = 0;
 let studentIds: number[] = [];
 let scoreProject = 0;
 let leaveProject = 0;
+let pointRecord = '';
+let pointTemplate = '';
+let otherTeacher = 0;
 
 const post =
   (path: string, body: (v: string | number, n: number) => unknown): Send =>
   (v, n) => ({ method: 'POST', path, body: body(v, n) });
 
+/** A one-sheet upload of a CSV text (the duty roster goes to the server as a file). */
+const csvUpload =
+  (path: string, csv: (v: string | number, n: number) => string): Send =>
+  (v, n) => ({ method: 'POST', path, body: undefined, csv: csv(v, n) });
+
+/** A fresh request of the seed's other teacher to join the demo school, for a review to decide. */
+function pendingAffiliation(): number {
+  const db = t.s.db;
+  const teacher = (db.prepare("SELECT id FROM teachers WHERE username = 'sunli'").get() as { id: number }).id;
+  const at = new Date().toISOString();
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO affiliation_requests (teacher_id, from_school_id, target_school_id, status, data, created_at, updated_at)
+         VALUES (?, NULL, 1, 'pending', '{}', ?, ?)`,
+      )
+      .run(teacher, at, at).lastInsertRowid,
+  );
+}
+/** An application of the signed-in teacher to the other school (an earlier one withdrawn first). */
+function application(over: Record<string, unknown>) {
+  t.s.db
+    .prepare(
+      "DELETE FROM affiliation_requests WHERE status = 'pending' AND teacher_id = (SELECT id FROM teachers WHERE username = ?)",
+    )
+    .run(DEMO_ACCOUNT.username);
+  const other = (
+    t.s.db.prepare("SELECT id FROM schools WHERE name = '澄屿市东港小学'").get() as { id: number }
+  ).id;
+  return {
+    method: 'POST',
+    path: '/school-affiliation-corrections',
+    body: { requested_school_id: other, ...over },
+  };
+}
+const review = (over: Record<string, unknown>) => ({
+  method: 'PUT',
+  path: `/school-affiliation-corrections/${pendingAffiliation()}/review`,
+  body: { status: 'approved', migration_mode: 'none', ...over },
+});
+/** A change of one of the school's teacher accounts (the seed's second teacher). */
+const account = (over: Record<string, unknown>) => ({
+  method: 'PUT',
+  path: `/teachers/${otherTeacher}`,
+  body: over,
+});
+const item = (over: Record<string, unknown>) => ({
+  method: 'POST',
+  path: `/points-templates/my-templates/${pointTemplate}/custom-items`,
+  body: { itemName: '认真听讲', itemType: 'add', pointsValue: 1, ...over },
+});
 const homework = (over: Record<string, unknown>) => ({
   classId: CLASS.own,
   title: '练习',
@@ -589,6 +706,165 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'activity.title': post('/activity-scan/teacher-projects', (v) => activity({ title: v })),
   'activity.description': post('/activity-scan/teacher-projects', (v) => activity({ description: v })),
   'activity.maxScore': post('/activity-scan/teacher-projects', (v) => activity({ maxScore: v })),
+  'receipt.title': post('/homework-receipts/sessions', (v) => ({ classId: CLASS.own, title: v })),
+  'receipt.subject': post('/homework-receipts/sessions', (v) => ({ classId: CLASS.own, subject: v })),
+  'receipt.points': post('/homework-receipts/sessions', (v) => ({ classId: CLASS.own, pointsPerSubmit: v })),
+  'receiptCode.subject': post('/homework-receipts/codes/generate', (v) => ({
+    classId: CLASS.own,
+    scope: 'subject',
+    subject: v,
+  })),
+  'receiptCode.bookType': post('/homework-receipts/codes/generate', (v) => ({
+    classId: CLASS.own,
+    bookType: v,
+  })),
+  'duty.area': csvUpload(
+    `/duty-students/weekly-schedule/import/${CLASS.own}`,
+    (v) => `weekday,student_name,area\n1,张三,${v}\n`,
+  ),
+  // another student than the pet's: these changes would spend the pet's food
+  'pointRecord.points': post('/student-points', (v) => ({
+    studentId: studentIds[1],
+    classId: CLASS.own,
+    points: v,
+    reason: '边界检查',
+  })),
+  'pointRecord.reason': post('/student-points', (v) => ({
+    studentId: studentIds[1],
+    classId: CLASS.own,
+    points: 1,
+    reason: v,
+  })),
+  'points.correctionNote': (v) => ({
+    method: 'PUT',
+    path: `/student-points/${pointRecord}`,
+    body: { correctionReason: v },
+  }),
+  'pointTemplate.name': post('/points-templates/my-templates', (v) => ({ templateName: v })),
+  'pointItem.name': (v) => item({ itemName: v }),
+  'pointItem.value': (v) => item({ pointsValue: v }),
+  'pointItem.category': (v) => item({ category: v }),
+  'push.threshold': post('/class-push-settings', (v) => ({
+    classId: String(CLASS.own),
+    min_points_threshold: v,
+  })),
+  ...Object.fromEntries(
+    (
+      [
+        ['review.teacherComment', 'teacher_comment'],
+        ['review.parentAdvice', 'parent_advice'],
+        ['review.studentGoal', 'student_goal'],
+        ['review.nextMonthGoal', 'next_month_goal'],
+      ] as const
+    ).map(([key, field]) => [
+      key,
+      post('/student-reviews/monthly/save', (v) => ({
+        student_id: studentId,
+        teacher_comment: '进步明显',
+        [field]: v,
+      })),
+    ]),
+  ),
+  'period.order': post('/schedules/school-schedules', (v, n) => ({
+    classId: CLASS.own,
+    periodName: `晚${n}`,
+    // an hour of the night of its own for each call, so no two probes overlap
+    startTime: `0${n % 6}:00`,
+    endTime: `0${n % 6}:30`,
+    sortOrder: v,
+  })),
+  // a mobile number: the texts of the probe become as many digits, 13 first
+  'affiliation.phone': (v) => application({ contact_phone: String(v).replace(/./g, '3').replace(/^3/, '1') }),
+  'affiliation.reason': (v) => application({ reason: v }),
+  'affiliation.schoolName': (v) => review({ resolved_school_name: v }),
+  'affiliation.reviewNote': (v) => review({ review_note: v }),
+  ...Object.fromEntries(
+    (
+      [
+        ['violation.type', '/student-violations', 'violation_type'],
+        ['violation.title', '/student-violations', 'title'],
+        ['violation.description', '/student-violations', 'description'],
+        ['violation.location', '/student-violations', 'location'],
+        ['violation.punishment', '/student-violations', 'punishment'],
+        ['praise.type', '/student-praise', 'praise_type'],
+        ['praise.title', '/student-praise', 'title'],
+        ['praise.description', '/student-praise', 'description'],
+        ['homeVisit.purpose', '/home-visits', 'purpose'],
+        ['homeVisit.location', '/home-visits', 'location'],
+        ['homeVisit.content', '/home-visits', 'content'],
+        ['homeVisit.familySituation', '/home-visits', 'family_situation'],
+        ['homeVisit.studentPerformance', '/home-visits', 'student_performance'],
+        ['homeVisit.parentFeedback', '/home-visits', 'parent_feedback'],
+        ['homeVisit.followUpPlan', '/home-visits', 'follow_up_plan'],
+      ] as const
+    ).map(([key, path, field]) => [
+      key,
+      post(path, (v) => ({
+        classId: CLASS.own,
+        student_id: studentId,
+        title: '记录',
+        purpose: '了解情况',
+        content: '与家长交流',
+        [field]: v,
+      })),
+    ]),
+  ),
+  'pet.feedPoints': post('/student-pets/feed', (v) => ({ student_id: studentId, points: v })),
+  'shop.stock': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', stock: v })),
+  'shop.order': post('/student-shop', (v) => ({ class_id: CLASS.own, name: '贴纸', sort_order: v })),
+  'classBroadcast.content': post('/broadcasts/send', (v) => ({
+    schoolId: '1',
+    targetType: 'class',
+    targetId: String(CLASS.own),
+    messageType: 'text',
+    displayMode: 'banner',
+    content: v,
+  })),
+  'schoolTask.note': (v) => ({
+    method: 'PUT',
+    path: '/school-operations/tasks/1/progress',
+    body: { status: 'in_progress', progressNote: v },
+  }),
+  'question.option': post('/quiz', (v) => question({ options: ['甲', v], correctAnswer: 'A' })),
+  'question.answer': post('/quiz', (v) => question({ correctAnswer: v })),
+  'question.analysis': post('/quiz', (v) => question({ analysis: v })),
+  ...Object.fromEntries(
+    (
+      [
+        ['teacher.name', 'name'],
+        ['teacher.subject', 'subject'],
+        ['teacher.title', 'title'],
+      ] as const
+    ).map(([key, field]) => [key, (v: string | number) => account({ [field]: v })]),
+  ),
+  // a phone or an address of the length probed that is well formed
+  'teacher.phone': (v) => account({ phone: String(v).replace(/./g, '3').replace(/^3/, '1') }),
+  'teacher.email': (v) => account({ email: `${'a'.repeat(Math.max(String(v).length - 6, 1))}@x.com` }),
+  'teacher.username': (v, n) => ({
+    method: 'POST',
+    path: '/teachers',
+    body: {
+      name: '新老师',
+      password: 'secret123',
+      username: `u${n}${'x'.repeat(String(v).length)}`.slice(0, String(v).length),
+    },
+  }),
+  'teacher.password': (v, n) => ({
+    method: 'POST',
+    path: '/teachers',
+    body: { name: '新老师', username: `pw${n}`, password: 'p'.repeat(String(v).length) },
+  }),
+  'teacher.publicCode': post(
+    `/teacher-class-management/classes/${CLASS.own}/invite-teacher-by-code`,
+    (v) => ({
+      teacherCode: String(v).length <= FIELD_LIMITS['teacher.publicCode'].max ? 'T-ZL77-8899' : v,
+    }),
+  ),
+  // a code of the length probed that is no easy guess: digits that do not repeat in a run
+  'login.code': post('/users/bind-token', (v, n) => ({
+    token: Array.from({ length: String(v).length }, (_, i) => String((i * 7 + n) % 10)).join(''),
+  })),
+  'activity.pointsRatio': post('/activity-scan/teacher-projects', (v) => activity({ pointsRatio: v })),
   'activity.scoreNote': (v, n) => ({
     method: 'POST',
     path: `/activity-scan/projects/${scoreProject}/scan-score`,
@@ -638,12 +914,6 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     return { method: 'POST', path: '/auth/login', body: { username, password: 'secret-2026' } };
   },
   // the demo teacher's code becomes a code of the length probed
-  'login.code': async (v, n) => {
-    const code = digits(v, n);
-    if (code.length <= FIELD_LIMITS['login.code'].max)
-      await t.api('POST', '/users/bind-token', { token, body: { token: code } });
-    return { method: 'POST', path: '/teachers/verify', body: { code } };
-  },
   'register.name': post('/auth/register', (v, n) => registration({ displayName: v }, n)),
   'register.username': post('/auth/register', (v, n) => registration({ username: ascii(v, n) }, n)),
   'register.password': post('/auth/register', (v, n) => registration({ password: ascii(v, n) }, n)),
@@ -655,25 +925,12 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     registration({ email: `${ascii(v, n).slice(0, -5)}@b.cn` }, n),
   ),
   'register.note': post('/auth/register', (v, n) => registration({ applicationNote: v }, n)),
-  'pointRecord.points': post('/student-points', (v) => ({
-    studentId,
-    classId: CLASS.own,
-    points: v,
-    reason: '边界检查',
-  })),
-  'pointRecord.reason': post('/student-points', (v) => ({
-    studentId,
-    classId: CLASS.own,
-    points: 1,
-    reason: v,
-  })),
   'attendance.note': post('/attendance/records', (v, n) => ({
     classId: CLASS.own,
     studentId: studentIds[n % studentIds.length],
     status: 'present',
     reason: v,
   })),
-  'classBroadcast.content': post('/broadcasts/send', (v) => sendNow({ content: v })),
   // a value of the length probed that is well formed: its first characters as the form wants
   'class.academicYear': post('/teacher-class-management/create-class', (v, n) => ({
     name: `边界班${n}`,
@@ -711,20 +968,6 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     path: `/teacher-class-management/classes/${
       String(v).length <= FIELD_LIMITS['class.joinId'].max ? CLASS.foreign : `9${digits(v, n).slice(1)}`
     }/join-request`,
-  }),
-  'teacher.publicCode': post(
-    `/teacher-class-management/classes/${CLASS.own}/invite-teacher-by-code`,
-    (v) => ({
-      teacherCode: String(v).length <= FIELD_LIMITS['teacher.publicCode'].max ? 'T-ZL77-8899' : v,
-    }),
-  ),
-  'duty.area': (v) => ({
-    method: 'POST',
-    path: `/duty-students/weekly-schedule/import/${CLASS.own}`,
-    form: {
-      fields: {},
-      file: { name: 'duty.csv', content: `weekday,student_name,area\r\n1,王小明,${v}\r\n` },
-    },
   }),
   'duty.displayMinutes': post('/class-duty-display-config', (v) => ({
     classId: String(CLASS.own),
@@ -819,11 +1062,6 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
     };
   },
   // a request to join the demo teacher's own school, reviewed or revoked with the note probed
-  'affiliation.reviewNote': (v) => ({
-    method: 'PUT',
-    path: `/school-affiliation-corrections/${affiliationRequest('pending')}/review`,
-    body: { status: 'rejected', review_note: v },
-  }),
   'affiliation.revokeNote': (v) => ({
     method: 'PATCH',
     path: `/school-affiliation-corrections/${affiliationRequest('approved')}/revoke`,
@@ -832,6 +1070,17 @@ const PROBES: Partial<Record<LimitKey, Send>> = {
   'classBroadcast.minutes': post('/broadcasts/send', (v) =>
     sendNow({ metadata: { popupDuration: typeof v === 'number' ? v * 60 : v } }),
   ),
+};
+
+/**
+ * Entries an import answers row by row: the request succeeds, a row past the limit is listed
+ * as refused with the page's message and the rows within it are written.
+ */
+const ROW_PROBES: Partial<Record<LimitKey, Send>> = {
+  'teacherInvite.note': post('/school-admin/teachers/import-invitations', (v, n) => ({
+    schoolId: 1,
+    rows: [{ teacherName: `新老师${n}`, note: v }],
+  })),
 };
 
 /** Values just inside and just outside an entry's bounds; texts differ from call to call. */
@@ -873,12 +1122,29 @@ describe('the stand-in checks each field with the table the pages use', () => {
     // A pet, points to spend and a shop item, for the feeding and exchange fields.
     await t.api('POST', '/student-points', {
       token,
-      body: { studentId, classId: CLASS.own, points: 100, reason: '边界检查' },
+      body: { studentId, classId: CLASS.own, points: 3000, reason: '边界检查' },
     });
     await t.api('POST', '/student-pets/change-pet', {
       token,
       body: { student_id: studentId, pet_type: 'cat' },
     });
+    pointRecord = String(
+      (
+        await t.api('POST', '/student-points', {
+          token,
+          body: { studentId, classId: CLASS.own, points: 1, reason: '订正用' },
+        })
+      ).json.data.id,
+    );
+    otherTeacher = (
+      t.s.db
+        .prepare('SELECT id FROM teachers WHERE school_id = 1 AND username != ? ORDER BY id')
+        .get(DEMO_ACCOUNT.username) as { id: number }
+    ).id;
+    pointTemplate = String(
+      (await t.api('POST', '/points-templates/my-templates', { token, body: { templateName: '边界模板' } }))
+        .json.data.id,
+    );
     shopItemId = (
       await t.api('POST', '/student-shop', {
         token,
@@ -891,7 +1157,9 @@ describe('the stand-in checks each field with the table the pages use', () => {
   const keys = Object.keys(FIELD_LIMITS) as LimitKey[];
 
   it('every entry that a request carries has a way to reach the stand-in here', () => {
-    const missing = keys.filter((k) => !(FIELD_LIMITS[k] as FieldLimit).local && !PROBES[k]);
+    const missing = keys.filter(
+      (k) => !(FIELD_LIMITS[k] as FieldLimit).local && !PROBES[k] && !ROW_PROBES[k],
+    );
     expect(missing).toEqual([]);
   });
 
@@ -912,6 +1180,24 @@ describe('the stand-in checks each field with the table the pages use', () => {
         const res = await call(await send(v, ++n));
         expect(res.status, `${key} = ${String(v).slice(0, 20)}`).toBe(400);
         expect(res.json.message).toContain(said);
+      }
+    },
+  );
+
+  it.each(keys.filter((k) => ROW_PROBES[k]))(
+    '%s: an imported row within the bounds is written, one past them refused by name',
+    async (key) => {
+      const { inside, outside } = boundaryValues(FIELD_LIMITS[key], keys.indexOf(key));
+      let n = keys.indexOf(key) * 10;
+      for (const v of inside) {
+        const res = await call(await ROW_PROBES[key]!(v, ++n));
+        expect([res.status, res.json.data.failed]).toEqual([200, []]);
+      }
+      for (const v of outside) {
+        const res = await call(await ROW_PROBES[key]!(v, ++n));
+        expect(res.status).toBe(200);
+        expect(res.json.data.imported).toEqual([]);
+        expect(res.json.data.failed[0].reason).toContain(limitMessage(key));
       }
     },
   );

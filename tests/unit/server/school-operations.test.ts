@@ -125,7 +125,7 @@ describe('school tasks', () => {
 
   it.each([
     [{ status: 'done' }, '任务状态只能是 pending、in_progress 或 completed'],
-    [{ status: 'completed', progressNote: 'x'.repeat(501) }, '办理说明最多 500 字'],
+    [{ status: 'completed', progressNote: 'x'.repeat(501) }, '办理说明最多 500 个字符'],
     [{ status: 'completed', progressNote: 5 }, '办理说明格式不正确'],
   ])('refuses progress %j', async (body, message) => {
     const r = await t.api('PUT', '/school-operations/tasks/3/progress', { token: zm, body });

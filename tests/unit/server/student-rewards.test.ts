@@ -133,7 +133,7 @@ describe('point templates', () => {
     const item = await call('POST', `/points-templates/my-templates/${b.id}/custom-items`, {
       itemName: '值日认真',
       itemType: 'deduct',
-      pointsValue: -3,
+      pointsValue: 3,
       category: '',
     });
     expect(item.json.data).toMatchObject({
@@ -145,8 +145,9 @@ describe('point templates', () => {
     for (const [body, msg] of [
       [{ itemName: '', itemType: 'add', pointsValue: 1 }, '请填写积分项名称'],
       [{ itemName: 'x', itemType: 'bonus', pointsValue: 1 }, 'add 或 deduct'],
-      [{ itemName: 'x', itemType: 'add', pointsValue: 0 }, '大于 0'],
-      [{ itemName: 'x', itemType: 'add', pointsValue: 101 }, '最多 100'],
+      [{ itemName: 'x', itemType: 'add', pointsValue: 0 }, '分值应为 0.01～100'],
+      [{ itemName: 'x', itemType: 'add', pointsValue: 101 }, '分值应为 0.01～100'],
+      [{ itemName: 'x', itemType: 'add', pointsValue: 100.5 }, '分值应为 0.01～100'],
     ] as const) {
       const r = await call('POST', `/points-templates/my-templates/${b.id}/custom-items`, body);
       expect(r.status, JSON.stringify(body)).toBe(400);
@@ -268,11 +269,19 @@ describe('shop', () => {
     });
     expect(none.status).toBe(400);
     expect(none.json.message).toContain('库存不足');
-    const pricey = await call('POST', '/student-shop', {
+    // A stock below -1 (the mark of "no limit") is refused, not turned into it.
+    const below = await call('POST', '/student-shop', {
       class_id: String(CLASS.own),
       name: '大奖',
       price_points: 10000,
       stock: -5,
+    });
+    expect([below.status, below.json.message]).toEqual([400, '库存应为 -1～100000']);
+    const pricey = await call('POST', '/student-shop', {
+      class_id: String(CLASS.own),
+      name: '大奖',
+      price_points: 10000,
+      stock: -1,
     });
     expect(pricey.json.data.stock).toBe(-1);
     const poor = await call('POST', '/student-shop/exchange', {

@@ -211,6 +211,38 @@ describe('receipt desk', () => {
     expect(api.Homework.scanReceipt).toHaveBeenLastCalledWith('5', { code: 'DDDDDD', scanType: 'scanner' });
   });
 
+  it.each([
+    ['hw-s-points', '21', '每次加分应为 0～20 分'],
+    ['hw-s-points', '-1', '每次加分应为 0～20 分'],
+    ['hw-s-points', '1.5', '每次加分应为 0～20 分'],
+    ['hw-s-title', '题'.repeat(121), '任务名称最多 120 个字符'],
+    ['hw-s-subject', '科'.repeat(41), '科目最多 40 个字符'],
+  ])('a new session with %s = %j says so at the field and sends nothing', async (id, value, said) => {
+    const createReceiptSession = vi.fn(async () => ok({ id: 9 }));
+    const { page } = await openDesk(homeworkApi({ createReceiptSession }));
+    page.showStartSession();
+    document.getElementById(id).value = value;
+    await page.startSession();
+    expect(document.getElementById(`${id}-problem`).textContent).toBe(said);
+    expect(document.activeElement).toBe(document.getElementById(id));
+    expect(createReceiptSession).not.toHaveBeenCalled();
+  });
+
+  it('codes with an over-long book type are refused at the field; within the limits they are sent', async () => {
+    const generateReceiptCodes = vi.fn(async () => ok({ generated: 3 }));
+    const { page } = await openDesk(
+      homeworkApi({ generateReceiptCodes, getReceiptCodes: vi.fn(async () => ok([])) }),
+    );
+    page.showGenerateCodes();
+    document.getElementById('hw-c-book').value = '本'.repeat(41);
+    await page.generateCodes();
+    expect(document.getElementById('hw-c-book-problem').textContent).toBe('作业本类型最多 40 个字符');
+    expect(generateReceiptCodes).not.toHaveBeenCalled();
+    document.getElementById('hw-c-book').value = '本'.repeat(40);
+    await page.generateCodes();
+    expect(generateReceiptCodes).toHaveBeenCalledTimes(1);
+  });
+
   it('drops a desk load that a class switch overtook', async () => {
     const slow = deferred();
     const api = homeworkApi();

@@ -314,4 +314,20 @@ describe('the question bank page', () => {
     expect(core.toasts.at(-1)).toEqual(['成功导入 2 道题，1 段未能解析，已留在输入框中', 'warning']);
     expect(document.getElementById('qb-import-text').value).toBe('题目：坏块');
   });
+
+  it('an imported question past a limit is named in the preview, not sent, and stays in the field', async () => {
+    g.QuestionBankPage.openImport();
+    const long = `题目：长选项\nA. ${'选'.repeat(501)}\nB. 乙\n答案：B`;
+    setField('qb-import-text', ['题目：好题\n答案：A', long].join('\n\n'));
+    g.QuestionBankPage.previewImport();
+    expect(document.getElementById('qb-import-preview').textContent).toContain(
+      '不会导入：长选项（第 1 个选项最多 500 个字符）',
+    );
+    core.api.QuestionBank.create.mockClear();
+    core.api.QuestionBank.create.mockResolvedValue({ success: true });
+    await g.QuestionBankPage.importText();
+    expect(core.api.QuestionBank.create.mock.calls.map((c: Rec[]) => c[0].questionText)).toEqual(['好题']);
+    expect(core.toasts.at(-1)).toEqual(['成功导入 1 道题，1 道题超出字数限制，已留在输入框中', 'warning']);
+    expect(document.getElementById('qb-import-text').value).toBe(long);
+  });
 });

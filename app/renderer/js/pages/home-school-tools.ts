@@ -254,7 +254,12 @@ const ActivityScanPageImpl = {
                 /></label>
                 <label class="form-field"
                   ><span class="form-label">积分换算比例</span
-                  ><input id="as-ratio" type="number" step="0.1" min="0" class="form-control" value="0"
+                  ><input
+                    id="as-ratio"
+                    type="number"
+                    ${limitAttrs('activity.pointsRatio')}
+                    class="form-control"
+                    value="0"
                 /></label>
               </div>`
             : html`<div class="form-hint">离校登记会同步更新考勤记录。</div>`
@@ -271,15 +276,15 @@ const ActivityScanPageImpl = {
       return;
     }
     const max = rawFieldValue('as-max').trim();
-    const limits: Array<readonly [string, 'activity.title' | 'activity.description' | 'activity.maxScore']> =
-      [
-        ['as-title', 'activity.title'],
-        ['as-desc', 'activity.description'],
-      ];
+    const ratio = rawFieldValue('as-ratio').trim();
+    const limits: Array<readonly [string, LimitKey]> = [
+      ['as-title', 'activity.title'],
+      ['as-desc', 'activity.description'],
+    ];
     if (max !== '') limits.push(['as-max', 'activity.maxScore']);
+    if (ratio !== '') limits.push(['as-ratio', 'activity.pointsRatio']);
     if (!checkLimits(limits)) return;
     const cls = currentClass();
-    const ratio = rawFieldValue('as-ratio').trim();
     const body = {
       title,
       description: rawFieldValue('as-desc').trim(),
@@ -769,6 +774,7 @@ const ContactsPageImpl = {
           id="ct-search"
           class="form-control"
           placeholder="搜索姓名、电话、单位"
+          maxlength="100"
           value="${this._search}"
           oninput="${jsCall('ContactsPage.filterFromField')}"
         />

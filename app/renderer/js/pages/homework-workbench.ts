@@ -73,7 +73,7 @@ import {
   showFieldProblem,
 } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
-import { pastProblem } from '../../../../common/field-limits.ts';
+import { pastProblem, type LimitKey } from '../../../../common/field-limits.ts';
 
 type Tab = 'assignments' | 'scan' | 'history' | 'codes';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -259,7 +259,7 @@ async function loadAssignments(): Promise<void> {
 function assignmentForm(a: Rec | undefined): TrustedMarkup {
   const feedback = text(Array.isArray(a?.feedbackTypes) ? a.feedbackTypes[0] : '') || 'text';
   const display = text(a?.displayMode) || 'list';
-  const points = Number(firstPresent(a, 'points_value', 'pointsValue'));
+  const points = Number(firstPresent(a, 'pointRecord.points', 'pointsValue'));
   const online = onlineFeedbackOn(a);
   return html`<div class="form-grid hw-form">
     <label class="form-field full"
@@ -1072,12 +1072,17 @@ const HomeworkPageImpl = {
             id="hw-s-title"
             class="form-control"
             type="text"
-            maxlength="120"
+            ${limitAttrs('receipt.title')}
             placeholder="例如：8月7日数学作业"
         /></label>
         <label class="form-field"
           ><span class="form-label">科目</span>
-          <input id="hw-s-subject" class="form-control" type="text" maxlength="40" placeholder="例如：数学"
+          <input
+            id="hw-s-subject"
+            class="form-control"
+            type="text"
+            ${limitAttrs('receipt.subject')}
+            placeholder="例如：数学"
         /></label>
         <label class="form-field"
           ><span class="form-label">计入作业</span>
@@ -1092,9 +1097,13 @@ const HomeworkPageImpl = {
           ><input id="hw-s-auto" type="checkbox" /><span>收到作业自动加分</span></label
         >
         <label class="form-field hw-inline"
-          ><input id="hw-s-points" class="form-control" type="number" min="0" step="1" value="1" /><span
-            >分</span
-          ></label
+          ><input
+            id="hw-s-points"
+            class="form-control"
+            type="number"
+            ${limitAttrs('receipt.points')}
+            value="1"
+          /><span>分</span></label
         >
       </div>`,
       html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
@@ -1107,10 +1116,12 @@ const HomeworkPageImpl = {
 
   async startSession(): Promise<void> {
     const points = rawFieldValue('hw-s-points').trim();
-    if (points !== '' && Number(points) < 0) {
-      toast('加分不能为负数', 'warning');
-      return;
-    }
+    const limits: Array<readonly [string, LimitKey]> = [
+      ['hw-s-title', 'receipt.title'],
+      ['hw-s-subject', 'receipt.subject'],
+    ];
+    if (points !== '') limits.push(['hw-s-points', 'receipt.points']);
+    if (!checkLimits(limits)) return;
     const cls = classId();
     await guarded('hw-start-session', 'hw-s-start', undefined, async () => {
       const body = sessionBody(
@@ -1267,11 +1278,21 @@ const HomeworkPageImpl = {
         >
         <label class="form-field"
           ><span class="form-label">科目（指定科目时填写）</span>
-          <input id="hw-c-subject" class="form-control" type="text" maxlength="40" placeholder="例如：数学"
+          <input
+            id="hw-c-subject"
+            class="form-control"
+            type="text"
+            ${limitAttrs('receiptCode.subject')}
+            placeholder="例如：数学"
         /></label>
         <label class="form-field"
           ><span class="form-label">作业本类型</span>
-          <input id="hw-c-book" class="form-control" type="text" maxlength="40" value="homework"
+          <input
+            id="hw-c-book"
+            class="form-control"
+            type="text"
+            ${limitAttrs('receiptCode.bookType')}
+            value="homework"
         /></label>
       </div>`,
       html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
@@ -1287,6 +1308,13 @@ const HomeworkPageImpl = {
   },
 
   async generateCodes(): Promise<void> {
+    if (
+      !checkLimits([
+        ['hw-c-subject', 'receiptCode.subject'],
+        ['hw-c-book', 'receiptCode.bookType'],
+      ])
+    )
+      return;
     const cls = classId();
     await guarded('hw-generate-codes', 'hw-c-generate', undefined, async () => {
       const body = generateBody(

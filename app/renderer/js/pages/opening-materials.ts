@@ -17,13 +17,16 @@
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { templatesKey } from '../lib/class-roles-rules.ts';
+import { fieldProblem, type LimitKey } from '../../../../common/field-limits.ts';
 import {
   answeredOrEmpty,
   byId,
   currentClass,
   currentClassId,
+  limitAttrs,
   message,
   rawFieldValue,
+  showFieldProblems,
   toast,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
@@ -120,6 +123,15 @@ import {
 
 const P = 'OpeningMaterialsPage';
 const SHEET_PAGE_SIZE = 10;
+// Texts of the sheets made here. A heading and a term line fit one line of the printed page;
+// a collection sheet keeps to what its task takes when it is sent to parents (title, note,
+// field names and options as the collection task holds them); a filled cell fits its column.
+const PRINT_TITLE_MAX = 40;
+const SHEET_TITLE_MAX = 100;
+const SHEET_DESCRIPTION_MAX = 2000;
+const SHEET_LABEL_MAX = 100;
+const SHEET_OPTIONS_MAX = 500;
+const SHEET_CELL_MAX = 100;
 const STORE_FAILED = '本地存储写入失败';
 const PICK_SHEET = '请先选择或新建一张开学资料表';
 
@@ -283,6 +295,7 @@ const OpeningMaterialsPageImpl = {
                 class="form-input"
                 id="om-title"
                 type="text"
+                maxlength="${PRINT_TITLE_MAX}"
                 value="${title}"
                 oninput="${jsCall(`${P}.titleTyped`)}"
             /></label>
@@ -291,6 +304,7 @@ const OpeningMaterialsPageImpl = {
                 class="form-input"
                 id="om-semester"
                 type="text"
+                maxlength="${PRINT_TITLE_MAX}"
                 value="${semester}"
                 oninput="${jsCall(`${P}.semesterTyped`)}"
             /></label>
@@ -886,6 +900,7 @@ const OpeningMaterialsPageImpl = {
             class="form-input"
             id="om-duty-${i}-area"
             type="text"
+            ${limitAttrs('duty.area')}
             value="${dutyAreaOf(r)}"
             onchange="${jsCall(`${P}.fromField`, 'updateDuty', `om-duty-${i}-area`, i, 'area')}"
           />
@@ -911,6 +926,7 @@ const OpeningMaterialsPageImpl = {
             class="form-input"
             id="om-post-${i}-name"
             type="text"
+            ${limitAttrs('cadre.role')}
             value="${postNameOf(p)}"
             onchange="${jsCall(`${P}.fromField`, 'updateCadre', `om-post-${i}-name`, i, 'name')}"
           />
@@ -920,6 +936,7 @@ const OpeningMaterialsPageImpl = {
             class="form-input"
             id="om-post-${i}-student"
             type="text"
+            ${limitAttrs('cadre.student')}
             list="om-student-names"
             value="${studentNameOf(p)}"
             onchange="${jsCall(`${P}.fromField`, 'updateCadre', `om-post-${i}-student`, i, 'student')}"
@@ -930,6 +947,7 @@ const OpeningMaterialsPageImpl = {
             class="form-input"
             id="om-post-${i}-duty"
             type="text"
+            ${limitAttrs('cadre.duty')}
             value="${postDutyOf(p)}"
             onchange="${jsCall(`${P}.fromField`, 'updateCadre', `om-post-${i}-duty`, i, 'duty')}"
           />
@@ -968,6 +986,7 @@ const OpeningMaterialsPageImpl = {
             class="form-input"
             id="om-course-${i}-subject"
             type="text"
+            ${limitAttrs('timetable.subject')}
             value="${courseSubjectOf(c)}"
             onchange="${jsCall(`${P}.fromField`, 'updateCourse', `om-course-${i}-subject`, i, 'subject')}"
           />
@@ -977,6 +996,7 @@ const OpeningMaterialsPageImpl = {
             class="form-input"
             id="om-course-${i}-teacher"
             type="text"
+            ${limitAttrs('timetable.teacher')}
             value="${courseTeacherOf(c)}"
             onchange="${jsCall(`${P}.fromField`, 'updateCourse', `om-course-${i}-teacher`, i, 'teacher')}"
           />
@@ -1029,7 +1049,7 @@ const OpeningMaterialsPageImpl = {
             class="form-input"
             id="${id}"
             type="number"
-            step="any"
+            ${limitAttrs('pointRecord.points')}
             placeholder="例如 2 或 -1"
             value="${pending ?? ''}"
             onchange="${jsCall(`${P}.fromField`, 'setPointAdjustment', id, sid)}"
@@ -1083,6 +1103,47 @@ const OpeningMaterialsPageImpl = {
     else if (kind === 'subject') writeValue(cell, 'subject', String(value ?? '').trim());
     else if (kind === 'teacher') writeValue(cell, 'teacher', String(value ?? '').trim());
     this.redraw();
+  },
+
+  /**
+   * Holds every cell of the open editor to the server's limit of its field. The first cell
+   * outside it is shown (its page opened) with the message at the field; false then, and
+   * nothing is saved.
+   */
+  _editorCellsFit(): boolean {
+    const cells: Array<[number, string, LimitKey, unknown]> = [];
+    const d = this._data;
+    if (this._active === 'duty')
+      d.duty.forEach((r, i) => cells.push([i, `om-duty-${i}-area`, 'duty.area', dutyAreaOf(r)]));
+    else if (this._active === 'cadres')
+      d.cadres.forEach((p, i) =>
+        cells.push(
+          [i, `om-post-${i}-name`, 'cadre.role', postNameOf(p)],
+          [i, `om-post-${i}-student`, 'cadre.student', studentNameOf(p)],
+          [i, `om-post-${i}-duty`, 'cadre.duty', postDutyOf(p)],
+        ),
+      );
+    else if (this._active === 'schedule')
+      d.courses.forEach((c, i) =>
+        cells.push(
+          [i, `om-course-${i}-subject`, 'timetable.subject', courseSubjectOf(c)],
+          [i, `om-course-${i}-teacher`, 'timetable.teacher', courseTeacherOf(c)],
+        ),
+      );
+    else if (this._active === 'points')
+      pointsRows(d.students, d.ranking).forEach((r, i) => {
+        const v = this._pending.get(studentIdOf(r));
+        if (v !== undefined) cells.push([i, `om-points-${i}`, 'pointRecord.points', v]);
+      });
+    for (const [index, id, key, value] of cells) {
+      const problem = fieldProblem(key, value);
+      if (!problem) continue;
+      if (this._active === 'cadres') this._postPage = Math.floor(index / POST_PAGE_SIZE) + 1;
+      if (this._active === 'points') this._pointsPage = Math.floor(index / POINTS_PAGE_SIZE) + 1;
+      this._drawEditor();
+      return showFieldProblems([[id, problem]]);
+    }
+    return true;
   },
 
   addEditorRow(list: string): void {
@@ -1233,6 +1294,7 @@ const OpeningMaterialsPageImpl = {
       }
     }
     if (!run) return;
+    if (!this._editorCellsFit()) return;
     // The poster editors write the class's own data: the teacher is told so before it happens.
     const target = WRITES_CLASS_DATA[this._active];
     if (target && !confirm(`保存会直接修改本班的${target}（班级其他页面使用的同一份数据），确定保存吗？`))
@@ -1527,6 +1589,7 @@ const OpeningMaterialsPageImpl = {
               class="form-input"
               id="om-cf-${i}-label"
               type="text"
+              maxlength="${SHEET_LABEL_MAX}"
               value="${x.label}"
               onchange="${jsCall(`${P}.fromField`, 'updateCollectionField', `om-cf-${i}-label`, i, 'label')}"
             />
@@ -1545,6 +1608,7 @@ const OpeningMaterialsPageImpl = {
               class="form-input"
               id="om-cf-${i}-options"
               type="text"
+              maxlength="${SHEET_OPTIONS_MAX}"
               placeholder="如：是，否"
               value="${x.options.join('，')}"
               onchange="${jsCall(`${P}.fromField`, 'updateCollectionField', `om-cf-${i}-options`, i, 'options')}"
@@ -1580,6 +1644,7 @@ const OpeningMaterialsPageImpl = {
               class="form-input"
               id="${id}"
               type="text"
+              maxlength="${SHEET_CELL_MAX}"
               value="${(r.values || {})[x.id] ?? ''}"
               onchange="${jsCall(`${P}.fromField`, 'updateCollectionValue', id, i, x.id)}"
             />
@@ -1593,6 +1658,7 @@ const OpeningMaterialsPageImpl = {
             class="form-input"
             id="om-cs-title"
             type="text"
+            maxlength="${SHEET_TITLE_MAX}"
             value="${s.title}"
             onchange="${jsCall(`${P}.fromField`, 'updateCollectionMeta', 'om-cs-title', 'title')}"
         /></label>
@@ -1601,6 +1667,7 @@ const OpeningMaterialsPageImpl = {
             class="form-input"
             id="om-cs-description"
             type="text"
+            maxlength="${SHEET_DESCRIPTION_MAX}"
             value="${s.description}"
             onchange="${jsCall(`${P}.fromField`, 'updateCollectionMeta', 'om-cs-description', 'description')}"
         /></label>

@@ -23,6 +23,7 @@ import {
   type Rec,
 } from '../lib/home-school.ts';
 import { accountChanged, currentClass, isShown, setHtml } from '../lib/home-school-ui.ts';
+import type { LimitKey } from '../../../../common/field-limits.ts';
 import {
   answered,
   byId,
@@ -226,6 +227,7 @@ const ParentPushSettingsPageImpl = {
                   ><input
                     id="pps-threshold"
                     type="number"
+                    ${limitAttrs('push.threshold')}
                     class="form-control"
                     value="${text(s.min_points_threshold ?? 0) || 0}"
                 /></label>
@@ -273,10 +275,11 @@ const ParentPushSettingsPageImpl = {
         weekday: rawFieldValue(`pps-${c.key}-weekday`),
       };
     }
-    const delays = PUSH_CATEGORIES.filter((c) => rawFieldValue(`pps-${c.key}-delay`).trim() !== '').map(
-      (c) => [`pps-${c.key}-delay`, 'push.delay'] as const,
-    );
-    if (!checkLimits(delays)) return;
+    const limits: Array<readonly [string, LimitKey]> = PUSH_CATEGORIES.filter(
+      (c) => rawFieldValue(`pps-${c.key}-delay`).trim() !== '',
+    ).map((c) => [`pps-${c.key}-delay`, 'push.delay'] as const);
+    if (form.threshold !== '' && byId('pps-threshold')) limits.push(['pps-threshold', 'push.threshold']);
+    if (!checkLimits(limits)) return;
     const body = pushWriteBody(form, classId, currentClass());
     const recordId = this._recordId;
     await guarded('push-settings.save', 'pps-save', '保存中…', async () => {

@@ -57,12 +57,15 @@ import {
   seatStudentName,
   type SeatArrangement,
 } from '../lib/seat-plan-model.ts';
+import type { LimitKey } from '../../../../common/field-limits.ts';
 import {
   answered,
   byId,
+  checkLimits,
   classWithId,
   currentClassId,
   guarded,
+  limitAttrs,
   message,
   readingAgainAfterUnknownOutcome,
   rawFieldValue,
@@ -549,8 +552,8 @@ const PointsPageImpl = {
       </div>
       <div class="pt-manual">
         <div class="pt-manual-title">临时积分</div>
-        <input id="pt-manual-value" type="number" min="1" placeholder="分值" />
-        <input id="pt-manual-reason" type="text" maxlength="100" placeholder="积分原因" />
+        <input id="pt-manual-value" type="number" ${limitAttrs('points.amount')} placeholder="分值" />
+        <input id="pt-manual-reason" type="text" ${limitAttrs('pointRecord.reason')} placeholder="积分原因" />
         <button type="button" class="btn btn-success" onclick="${jsCall('PointsPage.applyCustom', 1)}">
           确认加分
         </button>
@@ -677,6 +680,13 @@ const PointsPageImpl = {
 
   async applyCustom(sign: unknown): Promise<void> {
     const s: 1 | -1 = Number(sign) < 0 ? -1 : 1;
+    if (
+      !checkLimits([
+        ['pt-manual-value', 'points.amount'],
+        ['pt-manual-reason', 'pointRecord.reason'],
+      ])
+    )
+      return;
     const v = manualValue(rawFieldValue('pt-manual-value'), s);
     if (v === 0) {
       toast('请输入有效分值', 'warning');
@@ -827,7 +837,8 @@ const PointsPageImpl = {
 
   createTemplate(): void {
     const body = html`<label class="pt-field"
-        >模板名称 <input id="pt-tpl-name" type="text" maxlength="40" value="我的积分模板"
+        >模板名称
+        <input id="pt-tpl-name" type="text" ${limitAttrs('pointTemplate.name')} value="我的积分模板"
       /></label>
       <label class="pt-check"><input id="pt-tpl-default" type="checkbox" checked /> 设为默认模板</label>`;
     const footer = dialogButtons({
@@ -851,6 +862,7 @@ const PointsPageImpl = {
       toast('请填写模板名称', 'warning');
       return;
     }
+    if (!checkLimits([['pt-tpl-name', 'pointTemplate.name']])) return;
     const cls = classRecord();
     const saved = await writeOrToast(
       () =>
@@ -877,7 +889,8 @@ const PointsPageImpl = {
       return;
     }
     const body = html`<label class="pt-field"
-        >模板名称 <input id="pt-tpl-name" type="text" maxlength="40" value="${templateName(tpl)}"
+        >模板名称
+        <input id="pt-tpl-name" type="text" ${limitAttrs('pointTemplate.name')} value="${templateName(tpl)}"
       /></label>
       <label class="pt-check"
         ><input id="pt-tpl-default" type="checkbox" ${templateIsDefault(tpl) ? raw('checked') : ''} />
@@ -898,6 +911,7 @@ const PointsPageImpl = {
       toast('模板名称不能为空', 'warning');
       return;
     }
+    if (!checkLimits([['pt-tpl-name', 'pointTemplate.name']])) return;
     const saved = await writeOrToast(
       () =>
         Api.Points.updateMyTemplate(templateId(tpl), {
@@ -950,7 +964,7 @@ const PointsPageImpl = {
   _itemEditor(item: { id: string; name: string; type: string; value: number; category: string }): void {
     const mag = Math.abs(item.value) || 1;
     const body = html`<label class="pt-field"
-        >积分项名称 <input id="pt-item-name" type="text" maxlength="40" value="${item.name}"
+        >积分项名称 <input id="pt-item-name" type="text" ${limitAttrs('pointItem.name')} value="${item.name}"
       /></label>
       <label class="pt-field"
         >类型
@@ -960,10 +974,11 @@ const PointsPageImpl = {
         </select></label
       >
       <label class="pt-field"
-        >分值 <input id="pt-item-value" type="number" min="1" value="${String(mag)}"
+        >分值 <input id="pt-item-value" type="number" ${limitAttrs('pointItem.value')} value="${String(mag)}"
       /></label>
       <label class="pt-field"
-        >分类 <input id="pt-item-category" type="text" maxlength="20" value="${item.category}"
+        >分类
+        <input id="pt-item-category" type="text" ${limitAttrs('pointItem.category')} value="${item.category}"
       /></label>`;
     const footer = dialogButtons({ call: jsCall('PointsPage.saveTemplateItem', item.id), label: '保存' });
     App.openModal(item.id ? '编辑自定义积分项' : '新增自定义积分项', body.markup, footer.markup);
@@ -986,6 +1001,13 @@ const PointsPageImpl = {
       toast('请填写积分项名称', 'warning');
       return;
     }
+    // An empty value field gives the item 1 point; a typed one must be a value an item can hold.
+    const limits: Array<readonly [string, LimitKey]> = [
+      ['pt-item-name', 'pointItem.name'],
+      ['pt-item-category', 'pointItem.category'],
+    ];
+    if (rawFieldValue('pt-item-value').trim() !== '') limits.push(['pt-item-value', 'pointItem.value']);
+    if (!checkLimits(limits)) return;
     const id = text(itemId);
     try {
       if (id) answered(await Api.Points.updateTemplateItem(id, data));
@@ -1059,13 +1081,19 @@ const PointsPageImpl = {
     const r = readRecord(rec);
     const body = html`<p class="muted">订正后会影响积分排行榜，请填写订正原因。</p>
       <label class="pt-field"
-        >分值 <input id="pt-rec-points" type="number" value="${String(r.points)}"
+        >分值
+        <input
+          id="pt-rec-points"
+          type="number"
+          ${limitAttrs('pointRecord.points')}
+          value="${String(r.points)}"
       /></label>
       <label class="pt-field"
-        >积分事由 <input id="pt-rec-reason" type="text" maxlength="200" value="${r.reason}"
+        >积分事由
+        <input id="pt-rec-reason" type="text" ${limitAttrs('pointRecord.reason')} value="${r.reason}"
       /></label>
       <label class="pt-field"
-        >订正说明 * <textarea id="pt-rec-note" rows="3" maxlength="500"></textarea>
+        >订正说明 * <textarea id="pt-rec-note" rows="3" ${limitAttrs('points.correctionNote')}></textarea>
       </label>`;
     const footer = dialogButtons({
       call: jsCall('PointsPage.saveRecord', Number(position), r.id),
@@ -1085,6 +1113,14 @@ const PointsPageImpl = {
       toast('请填写有效分值、事由和订正说明', 'warning');
       return;
     }
+    if (
+      !checkLimits([
+        ['pt-rec-points', 'pointRecord.points'],
+        ['pt-rec-reason', 'pointRecord.reason'],
+        ['pt-rec-note', 'points.correctionNote'],
+      ])
+    )
+      return;
     const saved = await writeOrToast(
       () =>
         Api.Points.updateRecord(text(rec.id), {

@@ -26,7 +26,26 @@ import {
   type RosterStudent,
 } from '../lib/home-school.ts';
 import { accountChanged, isShown, setHtml } from '../lib/home-school-ui.ts';
-import { answered, byId, currentClassId, guarded, rawFieldValue, toast } from '../lib/page-kit.ts';
+import type { LimitKey } from '../../../../common/field-limits.ts';
+import {
+  answered,
+  byId,
+  checkLimits,
+  currentClassId,
+  guarded,
+  limitAttrs,
+  limitCounter,
+  rawFieldValue,
+  toast,
+} from '../lib/page-kit.ts';
+
+/** The review's texts: the field of each and its limit. */
+const REVIEW_FIELDS: ReadonlyArray<readonly [string, LimitKey]> = [
+  ['rv-comment', 'review.teacherComment'],
+  ['rv-advice', 'review.parentAdvice'],
+  ['rv-goal', 'review.studentGoal'],
+  ['rv-next', 'review.nextMonthGoal'],
+];
 
 const PAGE = 'reviews';
 const typeLabel = (t: ReviewType) => (t === 'monthly' ? '月评' : '周评');
@@ -95,6 +114,7 @@ const ReviewsPageImpl = {
             id="rv-search"
             class="form-control"
             placeholder="搜索学生"
+            maxlength="50"
             value="${this._search}"
             oninput="${jsCall('ReviewsPage.searchFromField')}"
           />
@@ -226,11 +246,14 @@ const ReviewsPageImpl = {
     const student = this._roster.find((s) => s.id === this._selected);
     const auto = autoTexts(this._preview);
     const monthly = type === 'monthly';
-    const area = (id: string, label: string, rows: number, value: unknown) =>
-      html`<label class="form-field"
+    const area = (id: string, label: string, rows: number, value: unknown) => {
+      const key = REVIEW_FIELDS.find(([f]) => f === id)![1];
+      return html`<label class="form-field"
         ><span class="form-label">${label}</span
-        ><textarea id="${id}" class="form-control" rows="${rows}" maxlength="2000">${text(value)}</textarea>
+        ><textarea id="${id}" class="form-control" rows="${rows}" ${limitAttrs(key)}>${text(value)}</textarea>
+        ${limitCounter(key, id, text(value))}
       </label>`;
+    };
     return html`<div class="card-header">
         <div>
           <div class="card-title">${student?.name ?? ''}${typeLabel(type)}</div>
@@ -311,6 +334,7 @@ const ReviewsPageImpl = {
       toast('教师评价不能为空', 'warning');
       return;
     }
+    if (!checkLimits(REVIEW_FIELDS.filter(([id]) => byId(id)))) return;
     await guarded('reviews.save', 'rv-save', '保存中…', async () => {
       try {
         answered(await Api.Reviews.save(shown.type, body));

@@ -47,7 +47,7 @@ import {
   withSubjectTeachers,
   type Rec,
 } from '../lib/timetable.ts';
-import { periodOverlap } from '../../../../common/field-limits.ts';
+import { periodOverlap, type LimitKey } from '../../../../common/field-limits.ts';
 import {
   accountKey,
   answered,
@@ -745,7 +745,12 @@ const SchedulePageImpl = {
         /></label>
         <label class="sw-field"
           ><span class="sw-label">排序</span>
-          <input id="schedule-period-order" class="sw-input" type="number" value="${order}"
+          <input
+            id="schedule-period-order"
+            class="sw-input"
+            type="number"
+            ${limitAttrs('period.order')}
+            value="${order}"
         /></label>
       </div>
     </div>`;
@@ -788,7 +793,10 @@ const SchedulePageImpl = {
       toast(problem ?? '请完整填写时段', 'warning');
       return;
     }
-    if (!checkLimits([['schedule-period-name', 'period.name']])) return;
+    const limits: Array<readonly [string, LimitKey]> = [['schedule-period-name', 'period.name']];
+    if (rawFieldValue('schedule-period-order').trim() !== '')
+      limits.push(['schedule-period-order', 'period.order']);
+    if (!checkLimits(limits)) return;
     const overlap = periodOverlap([
       ...state.periods
         .filter((x) => x !== edited)

@@ -29,8 +29,11 @@ import {
   accountKey,
   answered,
   byId,
+  checkLimits,
   fieldValue,
   guarded,
+  limitAttrs,
+  limitCounter,
   message,
   toast,
   toldWrite,
@@ -247,7 +250,8 @@ function searchMarkup(): TrustedMarkup {
   const u = user();
   const field = (label: string, id: string, value: string) =>
     html`<label class="sw-field"
-      ><span class="sw-label">${label}</span><input id="${id}" class="sw-input" type="text" value="${value}"
+      ><span class="sw-label">${label}</span
+      ><input id="${id}" class="sw-input" type="text" maxlength="50" value="${value}"
     /></label>`;
   return html`<section class="sw-card">
       <h3>🏫 查询已建立的学校</h3>
@@ -634,11 +638,23 @@ const SchoolAffiliationPageImpl = {
         html`<div class="sw-form">
           <label class="sw-field"
             ><span class="sw-label">联系电话</span
-            ><input id="sa-phone" class="sw-input" type="text" value="${textOf(user().phone)}"
+            ><input
+              id="sa-phone"
+              class="sw-input"
+              type="text"
+              ${limitAttrs('affiliation.phone')}
+              value="${textOf(user().phone)}"
           /></label>
           <label class="sw-field"
             ><span class="sw-label">申请说明</span>
-            <textarea id="sa-reason" class="sw-input" rows="4" placeholder="请说明任教信息"></textarea>
+            <textarea
+              id="sa-reason"
+              class="sw-input"
+              rows="4"
+              ${limitAttrs('affiliation.reason')}
+              placeholder="请说明任教信息"
+            ></textarea>
+            ${limitCounter('affiliation.reason', 'sa-reason')}
           </label>
           <div class="sw-sub">提交后由学校管理员审核；审核通过后将按审批结果调整账号与班级归属。</div>
         </div>`,
@@ -657,6 +673,13 @@ const SchoolAffiliationPageImpl = {
   async submitCandidate(): Promise<void> {
     const s = sa.applyTo;
     if (!s) return;
+    if (
+      !checkLimits([
+        ['sa-phone', 'affiliation.phone'],
+        ['sa-reason', 'affiliation.reason'],
+      ])
+    )
+      return;
     const body = {
       requested_school_id: s.id ?? s.schoolId,
       requested_school_name: s.name ?? s.schoolName,
@@ -685,7 +708,8 @@ const SchoolAffiliationPageImpl = {
       String(
         html`<div class="sw-form">
           <label class="sw-field"
-            ><span class="sw-label">学校编码 / 邀请码</span><input id="sa-code" class="sw-input" type="text"
+            ><span class="sw-label">学校编码 / 邀请码</span
+            ><input id="sa-code" class="sw-input" type="text" maxlength="64"
           /></label>
           <div class="sw-sub">提交后将进入学校审核流程。</div>
         </div>`,
@@ -816,6 +840,7 @@ const SchoolAffiliationPageImpl = {
                 id="sa-resolved"
                 class="sw-input"
                 type="text"
+                ${limitAttrs('affiliation.schoolName')}
                 value="${p.targetName || requestSchool(r)}"
             /></label>
             <label class="sw-field"
@@ -836,7 +861,13 @@ const SchoolAffiliationPageImpl = {
             ${classes}
             <label class="sw-field"
               ><span class="sw-label">审核说明</span>
-              <textarea id="sa-note" class="sw-input" rows="3"></textarea>
+              <textarea
+                id="sa-note"
+                class="sw-input"
+                rows="3"
+                ${limitAttrs('affiliation.reviewNote')}
+              ></textarea>
+              ${limitCounter('affiliation.reviewNote', 'sa-note')}
             </label>
             <div class="sw-error">
               只有班级所有者、班主任或源校管理员管理的班级可以勾选；共享班级及已归属其他学校的班级不可迁移。
@@ -860,6 +891,13 @@ const SchoolAffiliationPageImpl = {
     const ticked = Array.from(document.querySelectorAll<HTMLInputElement>('input.sa-move:checked')).map(
       (b) => b.value,
     );
+    if (
+      !checkLimits([
+        ['sa-resolved', 'affiliation.schoolName'],
+        ['sa-note', 'affiliation.reviewNote'],
+      ])
+    )
+      return;
     const mode = fieldValue('sa-mode') === 'move_teacher_classes' ? 'move_teacher_classes' : 'none';
     const { body, problem } = approvalBody({
       mode,

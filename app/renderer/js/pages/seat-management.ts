@@ -427,6 +427,7 @@ const SeatManagementPageImpl = {
             id="sm-layout-aisles"
             class="form-input"
             type="text"
+            maxlength="60"
             placeholder="例如：2,6"
             value="${Array.isArray(aisles) ? aisles.join(',') : ''}"
         /></label>

@@ -17,6 +17,7 @@ import {
   classWithId,
   currentClassId,
   limitAttrs,
+  limitCounter,
   message,
   rawFieldValue,
   toast,
@@ -65,7 +66,7 @@ interface FieldDef {
   label: string;
   kind: 'text' | 'number' | 'area' | 'area2' | 'select' | 'check';
   hint?: string;
-  /** The shared limit of a number field. */
+  /** The shared limit of the field. */
   limit?: LimitKey;
   value: (r: Rec | null) => string | boolean;
 }
@@ -79,10 +80,11 @@ function fieldsOf(t: AffairType): FieldDef[] {
         label: '违纪类型',
         kind: 'text',
         hint: '纪律、卫生、迟到等',
+        limit: 'violation.type',
         value: (r) => s(r?.violation_type),
       },
       { key: 'severity', label: '严重程度', kind: 'select', value: (r) => s(r?.severity) || 'normal' },
-      { key: 'title', label: '标题', kind: 'text', value: (r) => s(r?.title) },
+      { key: 'title', label: '标题', kind: 'text', limit: 'violation.title', value: (r) => s(r?.title) },
       {
         key: 'points_deducted',
         label: '扣分',
@@ -90,9 +92,27 @@ function fieldsOf(t: AffairType): FieldDef[] {
         limit: 'violation.points',
         value: (r) => s(r?.points_deducted || 0),
       },
-      { key: 'description', label: '经过描述 *', kind: 'area', value: (r) => s(r?.description) },
-      { key: 'location', label: '地点', kind: 'text', value: (r) => s(r?.location) },
-      { key: 'punishment', label: '处理结果', kind: 'text', value: (r) => s(r?.punishment) },
+      {
+        key: 'description',
+        label: '经过描述 *',
+        kind: 'area',
+        limit: 'violation.description',
+        value: (r) => s(r?.description),
+      },
+      {
+        key: 'location',
+        label: '地点',
+        kind: 'text',
+        limit: 'violation.location',
+        value: (r) => s(r?.location),
+      },
+      {
+        key: 'punishment',
+        label: '处理结果',
+        kind: 'text',
+        limit: 'violation.punishment',
+        value: (r) => s(r?.punishment),
+      },
     ];
   if (t.key === 'student-praise')
     return [
@@ -101,6 +121,7 @@ function fieldsOf(t: AffairType): FieldDef[] {
         label: '表扬类别',
         kind: 'text',
         hint: '学习、劳动、助人等',
+        limit: 'praise.type',
         value: (r) => s(r?.praise_type || r?.category),
       },
       {
@@ -110,7 +131,7 @@ function fieldsOf(t: AffairType): FieldDef[] {
         limit: 'praise.stars',
         value: (r) => s(r?.star_level || r?.stars || 1),
       },
-      { key: 'title', label: '标题 *', kind: 'text', value: (r) => s(r?.title) },
+      { key: 'title', label: '标题 *', kind: 'text', limit: 'praise.title', value: (r) => s(r?.title) },
       {
         key: 'points_awarded',
         label: '奖励积分',
@@ -118,23 +139,66 @@ function fieldsOf(t: AffairType): FieldDef[] {
         limit: 'praise.points',
         value: (r) => s(r?.points_awarded || 0),
       },
-      { key: 'description', label: '表扬内容 *', kind: 'area', value: (r) => s(r?.description) },
+      {
+        key: 'description',
+        label: '表扬内容 *',
+        kind: 'area',
+        limit: 'praise.description',
+        value: (r) => s(r?.description),
+      },
       { key: 'is_public', label: '公开展示此表扬', kind: 'check', value: (r) => Number(r?.is_public) === 1 },
     ];
   return [
-    { key: 'purpose', label: '家访目的 *', kind: 'text', value: (r) => s(r?.purpose) },
+    {
+      key: 'purpose',
+      label: '家访目的 *',
+      kind: 'text',
+      limit: 'homeVisit.purpose',
+      value: (r) => s(r?.purpose),
+    },
     {
       key: 'location',
       label: '方式/地点',
       kind: 'text',
       hint: '入户、电话、线上等',
+      limit: 'homeVisit.location',
       value: (r) => s(r?.location || r?.visit_method),
     },
-    { key: 'content', label: '家访内容 *', kind: 'area', value: (r) => s(r?.content) },
-    { key: 'family_situation', label: '家庭情况', kind: 'area2', value: (r) => s(r?.family_situation) },
-    { key: 'student_performance', label: '学生表现', kind: 'area2', value: (r) => s(r?.student_performance) },
-    { key: 'parent_feedback', label: '家长反馈', kind: 'area2', value: (r) => s(r?.parent_feedback) },
-    { key: 'follow_up_plan', label: '后续计划', kind: 'area2', value: (r) => s(r?.follow_up_plan) },
+    {
+      key: 'content',
+      label: '家访内容 *',
+      kind: 'area',
+      limit: 'homeVisit.content',
+      value: (r) => s(r?.content),
+    },
+    {
+      key: 'family_situation',
+      label: '家庭情况',
+      kind: 'area2',
+      limit: 'homeVisit.familySituation',
+      value: (r) => s(r?.family_situation),
+    },
+    {
+      key: 'student_performance',
+      label: '学生表现',
+      kind: 'area2',
+      limit: 'homeVisit.studentPerformance',
+      value: (r) => s(r?.student_performance),
+    },
+    {
+      key: 'parent_feedback',
+      label: '家长反馈',
+      kind: 'area2',
+      limit: 'homeVisit.parentFeedback',
+      value: (r) => s(r?.parent_feedback),
+    },
+    {
+      key: 'follow_up_plan',
+      label: '后续计划',
+      kind: 'area2',
+      limit: 'homeVisit.followUpPlan',
+      value: (r) => s(r?.follow_up_plan),
+    },
   ];
 }
 
@@ -482,8 +546,14 @@ export function createPage(t: AffairType) {
             ${SEVERITIES.map(([k, l]) => html`<option value="${k}" ${k === v ? raw('selected') : ''}>${l}</option>`)}
           </select>`;
         else if (f.kind === 'area' || f.kind === 'area2')
-          input = html`<textarea id="${fid}" class="form-input" rows="${f.kind === 'area' ? '4' : '2'}">
-${String(v)}</textarea>`;
+          input = html`<textarea
+              id="${fid}"
+              class="form-input"
+              rows="${f.kind === 'area' ? '4' : '2'}"
+              ${f.limit ? limitAttrs(f.limit) : ''}
+            >
+${String(v)}</textarea
+            >${f.limit ? limitCounter(f.limit, fid, String(v)) : ''}`;
         else
           input = html`<input
             id="${fid}"
@@ -553,7 +623,7 @@ ${String(v)}</textarea>`;
         toast('请完整填写时间和主要内容', 'warning');
         return;
       }
-      // An empty number takes its default; a typed one must lie in its bounds.
+      // An empty number takes its default; a typed value must lie in its field's limit.
       const numbers = fieldsOf(t)
         .filter((f) => f.limit && String(v[f.key] ?? '').trim() !== '')
         .map((f) => [id(`f-${f.key}`), f.limit as LimitKey] as const);

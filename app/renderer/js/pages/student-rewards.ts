@@ -7,6 +7,7 @@
 // keeps its request key while the same exchange is retried after a failure, so the server
 // deducts once. A pet's rank is its place in the whole class ranking, whatever the search.
 
+import type { LimitKey } from '../../../../common/field-limits.ts';
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { text, type Rec } from '../lib/class-records.ts';
 import { callWith } from '../lib/points-rules.ts';
@@ -377,7 +378,7 @@ const StudentPetsPageImpl = {
     if (!pet) return;
     this._editing = Number(position);
     const body = html`<label class="pt-field"
-        >投入成长积分 <input id="sp-feed-points" type="number" min="1" value="1"
+        >投入成长积分 <input id="sp-feed-points" type="number" ${limitAttrs('pet.feedPoints')} value="1"
       /></label>
       <label class="pt-field"
         >备注 <input id="sp-feed-remark" type="text" ${limitAttrs('pet.feedRemark')} value="教师奖励喂养"
@@ -395,7 +396,13 @@ const StudentPetsPageImpl = {
       toast('请输入有效积分', 'warning');
       return;
     }
-    if (!checkLimits([['sp-feed-remark', 'pet.feedRemark']])) return;
+    if (
+      !checkLimits([
+        ['sp-feed-points', 'pet.feedPoints'],
+        ['sp-feed-remark', 'pet.feedRemark'],
+      ])
+    )
+      return;
     await guarded(PETS_WRITE, 'sp-feed', '喂养中…', async () => {
       try {
         answered(
@@ -679,10 +686,12 @@ const StudentShopPageImpl = {
         <input id="ss-price" type="number" ${limitAttrs('shop.price')} value="${String(it?.price ?? 1)}"
       /></label>
       <label class="pt-field"
-        >库存（-1 不限） <input id="ss-stock" type="number" min="-1" value="${String(it?.stock ?? -1)}"
+        >库存（-1 不限）
+        <input id="ss-stock" type="number" ${limitAttrs('shop.stock')} value="${String(it?.stock ?? -1)}"
       /></label>
       <label class="pt-field"
-        >排序 <input id="ss-order" type="number" value="${String(it?.order ?? 0)}"
+        >排序
+        <input id="ss-order" type="number" ${limitAttrs('shop.order')} value="${String(it?.order ?? 0)}"
       /></label>
       <label class="pt-field"
         >说明
@@ -711,12 +720,17 @@ const StudentShopPageImpl = {
       toast('请填写商品名称', 'warning');
       return;
     }
-    const limits: Array<readonly [string, 'shop.name' | 'shop.icon' | 'shop.description' | 'shop.price']> = [
+    const limits: Array<readonly [string, LimitKey]> = [
       ['ss-name', 'shop.name'],
       ['ss-icon', 'shop.icon'],
       ['ss-desc', 'shop.description'],
     ];
-    if (rawFieldValue('ss-price').trim() !== '') limits.push(['ss-price', 'shop.price']);
+    for (const [id, key] of [
+      ['ss-price', 'shop.price'],
+      ['ss-stock', 'shop.stock'],
+      ['ss-order', 'shop.order'],
+    ] as const)
+      if (rawFieldValue(id).trim() !== '') limits.push([id, key]);
     if (!checkLimits(limits)) return;
     const existing = this._editing >= 0 ? readItem(this._items[this._editing]) : null;
     await guarded(SHOP_WRITE, 'ss-save', '保存中…', async () => {

@@ -29,6 +29,7 @@ import {
   currentClassId,
   fieldValue,
   guarded,
+  checkLimits,
   limitAttrs,
   message,
   rawFieldValue,
@@ -39,7 +40,21 @@ import {
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
-import { wholeProblem } from '../../../../common/field-limits.ts';
+import { textProblem, wholeProblem, type LimitKey } from '../../../../common/field-limits.ts';
+
+/** The account editor's fields and their limits. */
+const ACCOUNT_FIELDS: ReadonlyArray<readonly [string, LimitKey]> = [
+  ['tm-name', 'teacher.name'],
+  ['tm-subject', 'teacher.subject'],
+  ['tm-title', 'teacher.title'],
+  ['tm-phone', 'teacher.phone'],
+  ['tm-email', 'teacher.email'],
+  ['tm-username', 'teacher.username'],
+  ['tm-password', 'teacher.password'],
+];
+const accountLimit = (id: string): LimitKey => ACCOUNT_FIELDS.find(([f]) => f === id)![1];
+/** The invitation rows: two hundred teachers a go, as the server takes them. */
+const INVITE_ROWS_MAX = 200 * 400;
 
 const empty = (icon: string, title: string, detail = ''): TrustedMarkup =>
   raw(Utils.renderEmpty(icon, title, detail));
@@ -358,7 +373,7 @@ const TeacherManagementPageImpl = {
     const field = (label: string, fid: string, value: string, type = 'text') =>
       html`<label class="sw-field"
         ><span class="sw-label">${label}</span>
-        <input id="${fid}" class="sw-input" type="${type}" value="${value}"
+        <input id="${fid}" class="sw-input" type="${type}" ${limitAttrs(accountLimit(fid))} value="${value}"
       /></label>`;
     App.openModal(
       isNew ? '新增教师账号' : '编辑教师账号',
@@ -408,6 +423,7 @@ const TeacherManagementPageImpl = {
       toast(problem ?? '', 'warning');
       return;
     }
+    if (!checkLimits(ACCOUNT_FIELDS.filter(([id]) => byId(id)))) return;
     await toldWrite({
       key: 'tm-save',
       buttonId: 'tm-save',
@@ -454,7 +470,12 @@ const TeacherManagementPageImpl = {
         html`<div class="sw-form">
           <label class="sw-field"
             ><span class="sw-label">新密码（至少 6 位）</span>
-            <input id="tm-new-password" class="sw-input" type="password" autocomplete="new-password"
+            <input
+              id="tm-new-password"
+              class="sw-input"
+              type="password"
+              ${limitAttrs('teacher.password')}
+              autocomplete="new-password"
           /></label>
           <div class="sw-sub">重置后旧密码立即失效。</div>
         </div>`,
@@ -480,6 +501,7 @@ const TeacherManagementPageImpl = {
       toast('密码至少 6 位', 'warning');
       return;
     }
+    if (!checkLimits([['tm-new-password', 'teacher.password']])) return;
     await toldWrite({
       key: 'tm-reset',
       buttonId: 'tm-reset',
@@ -510,7 +532,7 @@ const TeacherManagementPageImpl = {
           <div>当前班级：${textOf(cls?.name ?? cls?.className)}</div>
           <label class="sw-field"
             ><span class="sw-label">该教师的公开识别码</span
-            ><input id="tm-bind-code" class="sw-input" type="text"
+            ><input id="tm-bind-code" class="sw-input" type="text" ${limitAttrs('teacher.publicCode')}
           /></label>
         </div>`,
       ),
@@ -531,6 +553,7 @@ const TeacherManagementPageImpl = {
       toast('请输入教师识别码', 'warning');
       return;
     }
+    if (!checkLimits([['tm-bind-code', 'teacher.publicCode']])) return;
     const classId = currentClassId();
     const selected = tm.dialogId;
     await toldWrite({
@@ -571,6 +594,7 @@ const TeacherManagementPageImpl = {
               id="tm-invite-rows"
               class="sw-input"
               rows="9"
+              maxlength="${INVITE_ROWS_MAX}"
               placeholder="王老师,13800000000,三年级（1）班|三年级（2）班,数学"
             ></textarea>
           </label>
@@ -613,6 +637,15 @@ const TeacherManagementPageImpl = {
       toast('请至少填写一位教师', 'warning');
       return;
     }
+    // Each row is held to the limits of the invitation it makes; the first row past one is named.
+    const rowProblem = rows
+      .map((r, i) => {
+        const problem =
+          textProblem('teacher.name', r.teacherName) || textProblem('teacherInvite.note', r.note);
+        return problem ? `第 ${i + 1} 行：${problem}` : '';
+      })
+      .find(Boolean);
+    if (rowProblem && !showFieldProblems([['tm-invite-rows', rowProblem]])) return;
     // An empty field takes its preset (365 days, 1 use); anything typed must lie in the bounds.
     const typed = (id: string, key: 'teacherInvite.days' | 'teacherInvite.uses') =>
       [id, fieldValue(id) === '' ? '' : wholeProblem(key, fieldValue(id))] as const;
@@ -693,10 +726,23 @@ function cardsMarkup(): TrustedMarkup {
   const avatar = absoluteUrl(AppConfig?.SERVER_URL, p.avatar);
   const row = (label: string, value: string) =>
     html`<div class="as-id-row"><span class="sw-sub">${label}</span><strong>${value || '—'}</strong></div>`;
-  const field = (label: string, id: string, value: string, type = 'text', extra: TrustedMarkup | '' = '') =>
+  const field = (
+    label: string,
+    id: string,
+    value: string,
+    type = 'text',
+    extra: TrustedMarkup | '' = '',
+    key?: LimitKey,
+  ) =>
     html`<label class="sw-field"
       ><span class="sw-label">${label}</span
-      ><input id="${id}" class="sw-input" type="${type}" value="${value}" ${extra}
+      ><input
+        id="${id}"
+        class="sw-input"
+        type="${type}"
+        ${key ? limitAttrs(key) : ''}
+        value="${value}"
+        ${extra}
     /></label>`;
   return html`<div class="as-cards">
     <section class="sw-card">
@@ -718,8 +764,9 @@ function cardsMarkup(): TrustedMarkup {
         </div>
       </div>
       <div class="sw-form">
-        ${field('姓名/昵称', 'ac-name', name)} ${field('手机号', 'ac-phone', textOf(p.phone))}
-        ${field('邮箱', 'ac-email', textOf(p.email), 'email')}
+        ${field('姓名/昵称', 'ac-name', name, 'text', '', 'teacher.name')}
+        ${field('手机号', 'ac-phone', textOf(p.phone), 'text', '', 'teacher.phone')}
+        ${field('邮箱', 'ac-email', textOf(p.email), 'email', '', 'teacher.email')}
         ${field(
           '学校',
           'ac-school',
@@ -800,6 +847,14 @@ const AccountCenterPageImpl = {
       phone: fieldValue('ac-phone'),
       email: fieldValue('ac-email'),
     };
+    if (
+      !checkLimits([
+        ['ac-name', 'teacher.name'],
+        ['ac-phone', 'teacher.phone'],
+        ['ac-email', 'teacher.email'],
+      ])
+    )
+      return;
     const { writes, problem } = profileWrites(form, ac.profile);
     if (!writes) {
       toast(problem ?? '', 'warning');
@@ -855,7 +910,13 @@ const AccountCenterPageImpl = {
         html`<div class="sw-form">
           <label class="sw-field"
             ><span class="sw-label">教师数字口令</span>
-            <input id="ac-token" class="sw-input" type="password" inputmode="numeric" autocomplete="off"
+            <input
+              id="ac-token"
+              class="sw-input"
+              type="password"
+              inputmode="numeric"
+              ${limitAttrs('login.code')}
+              autocomplete="off"
           /></label>
           <div class="sw-sub">口令不会保存或在界面中回显。</div>
         </div>`,
@@ -877,6 +938,7 @@ const AccountCenterPageImpl = {
       toast('请输入口令', 'warning');
       return;
     }
+    if (!checkLimits([['ac-token', 'login.code']])) return;
     await guarded('ac-bind', 'ac-bind', '绑定中…', async () => {
       if (!(await writeOrToast(() => Api.Profile.bindToken(code), '绑定失败'))) return;
       const field = byId<HTMLInputElement>('ac-token');

@@ -44,10 +44,21 @@ import {
   limitAttrs,
   limitCounter,
   showFieldProblem,
+  showFieldProblems,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
-import { choiceAnswerProblem } from '../../../../common/field-limits.ts';
+import {
+  choiceAnswerProblem,
+  MAX_QUESTION_OPTIONS,
+  questionProblem,
+  textProblem,
+} from '../../../../common/field-limits.ts';
+
+/** The options field holds its options one a line, each as long as an option may be. */
+const OPTIONS_TEXT_MAX = MAX_QUESTION_OPTIONS * 501;
+/** A pasted import: a few hundred questions at most in one go. */
+const IMPORT_TEXT_MAX = 200_000;
 
 function bankContext(classId: string): BankContext {
   const cls = currentClass();
@@ -203,15 +214,22 @@ function editorMarkup(q: Question | null, copy: boolean): string {
       </label>
       <label class="sw-field"
         ><span class="sw-label">选项（每行一个；判断/填空/简答可留空）</span>
-        <textarea id="qb-options" class="sw-input" rows="5">${q ? q.options.join('\n') : ''}</textarea>
+        <textarea id="qb-options" class="sw-input" rows="5" maxlength="${OPTIONS_TEXT_MAX}">
+${q ? q.options.join('\n') : ''}</textarea>
       </label>
       <label class="sw-field"
         ><span class="sw-label">正确答案 *</span
-        ><input id="qb-answer" class="sw-input" value="${q ? answerField(q) : ''}"
+        ><input
+          id="qb-answer"
+          class="sw-input"
+          ${limitAttrs('question.answer')}
+          value="${q ? answerField(q) : ''}"
       /></label>
       <label class="sw-field"
         ><span class="sw-label">解析</span>
-        <textarea id="qb-analysis" class="sw-input" rows="3">${q?.analysis ?? ''}</textarea>
+        <textarea id="qb-analysis" class="sw-input" rows="3" ${limitAttrs('question.analysis')}>
+${q?.analysis ?? ''}</textarea>
+        ${limitCounter('question.analysis', 'qb-analysis', String(q?.analysis ?? ''))}
       </label>
     </div>`,
   );
@@ -418,9 +436,22 @@ const QuestionBankPageImpl = {
         ['qb-text', 'question.text'],
         ['qb-subject', 'question.subject'],
         ['qb-grade', 'question.grade'],
+        ['qb-answer', 'question.answer'],
+        ['qb-analysis', 'question.analysis'],
       ])
     )
       return;
+    const optionList = Array.isArray(body.options) ? (body.options as unknown[]) : [];
+    const optionProblem =
+      optionList.length > MAX_QUESTION_OPTIONS
+        ? `选项最多 ${MAX_QUESTION_OPTIONS} 个`
+        : optionList
+            .map((o, i) => {
+              const problem = textProblem('question.option', o);
+              return problem ? `第 ${i + 1} 个${problem}` : '';
+            })
+            .find(Boolean);
+    if (optionProblem && !showFieldProblems([['qb-options', optionProblem]])) return;
     const options = Array.isArray(body.options) ? body.options.length : 0;
     if (body.questionType === 'single' && options) {
       if (!showFieldProblem('qb-answer', choiceAnswerProblem(rawFieldValue('qb-answer'), options))) {
@@ -516,7 +547,13 @@ const QuestionBankPageImpl = {
             格式：每题以“题目：”开头；选项每行 A. /
             B.；答案以“答案：”开头。点“解析预览”可先核对解析结果，导入前会再确认题数。
           </p>
-          <textarea id="qb-import-text" class="sw-input" rows="14" placeholder="${placeholder}"></textarea>
+          <textarea
+            id="qb-import-text"
+            class="sw-input"
+            rows="14"
+            maxlength="${IMPORT_TEXT_MAX}"
+            placeholder="${placeholder}"
+          ></textarea>
           <div id="qb-import-preview" class="qb-import-preview"></div>
         </div>`,
       ),
@@ -541,12 +578,26 @@ const QuestionBankPageImpl = {
     const box = byId('qb-import-preview');
     if (!box) return;
     const blocks = parseImportText(rawFieldValue('qb-import-text'));
-    const parsed = blocks.filter((b) => b.question);
-    const skipped = blocks.length - parsed.length;
+    const read = blocks.filter((b) => b.question);
+    const parsed = read.filter((b) => !questionProblem(b.question!));
+    const refused = read.filter((b) => questionProblem(b.question!));
+    const skipped = blocks.length - read.length;
     box.innerHTML = String(
       html`<div class="sw-sub">
           解析到 ${parsed.length} 道题${skipped ? `，${skipped} 段未能解析（缺少“题目：”或“答案：”）` : ''}
         </div>
+        ${
+          refused.length
+            ? html`<ul class="qb-preview-refused">
+                ${refused.map(
+                  (b) =>
+                    html`<li class="sw-error">
+                      不会导入：${b.question!.questionText.slice(0, 30)}（${questionProblem(b.question!)}）
+                    </li>`,
+                )}
+              </ul>`
+            : ''
+        }
         <ol class="qb-preview-list">
           ${parsed.map(
             (b) =>
@@ -580,7 +631,14 @@ const QuestionBankPageImpl = {
       return;
     }
     const blocks = parseImportText(rawFieldValue('qb-import-text'));
-    const parsed = blocks.map((b, i) => ({ b, i })).filter((x) => x.b.question);
+    // A question past a limit is not sent: it stays in the field with the others not written.
+    const read = blocks.map((b, i) => ({ b, i })).filter((x) => x.b.question);
+    const parsed = read.filter((x) => !questionProblem(x.b.question!));
+    const refused = read.length - parsed.length;
+    if (!parsed.length && refused) {
+      toast(`${refused} 道题超出字数限制，请先修改：${questionProblem(read[0].b.question!)}`, 'warning');
+      return;
+    }
     if (!parsed.length) {
       toast('没有解析到有效题目', 'warning');
       return;
@@ -609,7 +667,12 @@ const QuestionBankPageImpl = {
         // The blocks that did not parse stay in the field for the teacher to mend.
         const field = byId<HTMLTextAreaElement>('qb-import-text');
         if (field) field.value = remainingImportText(blocks, written);
-        toast(`成功导入 ${written.size} 道题，${skipped} 段未能解析，已留在输入框中`, 'warning');
+        toast(
+          `成功导入 ${written.size} 道题，${
+            refused ? `${refused} 道题超出字数限制，` : ''
+          }${skipped - refused ? `${skipped - refused} 段未能解析，` : ''}已留在输入框中`,
+          'warning',
+        );
       } else {
         App.closeModal();
         toast(`成功导入 ${written.size} 道题`, 'success');

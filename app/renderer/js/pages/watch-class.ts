@@ -11,7 +11,6 @@
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import {
-  BROADCAST_MAX_CHARS,
   CONNECT_TIMEOUT_MS,
   DISPLAY_CHOICES,
   QUALITY_LABELS,
@@ -34,7 +33,17 @@ import {
   type CameraStatus,
 } from '../lib/watch-rules.ts';
 import { iceServers } from '../lib/file-transfer-rules.ts';
-import { answered, byId, classList, classWithId, currentClassId, message, toast } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  checkLimits,
+  classList,
+  classWithId,
+  currentClassId,
+  limitAttrs,
+  message,
+  toast,
+} from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 
 type Rec = Record<string, any>;
@@ -1054,7 +1063,7 @@ const WatchClassPageImpl = {
         <textarea
           id="watch-broadcast-text"
           class="form-control"
-          maxlength="${BROADCAST_MAX_CHARS}"
+          ${limitAttrs('classBroadcast.typed')}
           placeholder="输入要发送到${name}的广播内容"
         ></textarea>
         <div class="watch-broadcast-options">
@@ -1185,6 +1194,7 @@ const WatchClassPageImpl = {
       toast('请输入广播内容', 'warning');
       return;
     }
+    if (!checkLimits([['watch-broadcast-text', 'classBroadcast.typed']])) return;
     const cls = classWithId(currentClassId(), classRecordId) ?? null;
     const first = classList()[0];
     const schoolId = cls?.schoolId ?? cls?.school_id ?? first?.schoolId ?? first?.school_id ?? '';

@@ -66,6 +66,7 @@ import {
   fieldValue,
   guarded,
   limitAttrs,
+  limitCounter,
   message,
   toast,
 } from '../lib/page-kit.ts';
@@ -606,8 +607,9 @@ function taskDialogBody(t: Rec): string {
       ${attachmentButtons(t.attachments)}
       <label class="sw-field">
         <span class="sw-label">办理说明（最多 500 字）</span>
-        <textarea id="school-task-note" class="sw-input" rows="5" maxlength="500">
+        <textarea id="school-task-note" class="sw-input" rows="5" ${limitAttrs('schoolTask.note')}>
 ${text(t.progressNote)}</textarea>
+        ${limitCounter('schoolTask.note', 'school-task-note', text(t.progressNote))}
       </label>
       <div class="sw-section">
         <div class="sw-section-title">完成附件</div>
@@ -729,6 +731,7 @@ const SchoolTasksPageImpl = {
     const id = tasks.dialogId;
     const seq = tasks.dialogSeq;
     const selected = [...tasks.selected];
+    if (!checkLimits([['school-task-note', 'schoolTask.note']])) return;
     const note = fieldValue('school-task-note');
     const button = state === 'completed' ? 'school-task-complete' : 'school-task-save';
     await guarded('task-submit', button, '提交中…', async () => {

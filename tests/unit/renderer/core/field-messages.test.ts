@@ -27,6 +27,7 @@ beforeEach(() => {
   g.document.body.innerHTML = `
     <input id="title" ${limitAttrs('classTodo.title').markup} />
     <input id="rows" type="number" ${limitAttrs('seat.rows').markup} />
+    <input id="ratio" type="number" ${limitAttrs('activity.pointsRatio').markup} />
     <textarea id="body" ${limitAttrs('homework.content').markup}></textarea>
     ${String(limitCounter('homework.content', 'body', '三个字') || '')}`;
 });
@@ -68,6 +69,22 @@ describe('limits at the field', () => {
     $('title').value = 'x'.repeat(100);
     expect(checkLimits([['title', 'classTodo.title']])).toBe(true);
     expect($('title-problem')).toBeNull();
+  });
+
+  it.each([
+    ['0', true],
+    ['100', true],
+    ['2.5', true],
+    ['.5', true],
+    ['-0.1', false],
+    ['100.1', false],
+    ['abc', false],
+    ['', false],
+  ])('a fraction field takes %j within its bounds: %s', (value, fine) => {
+    expect([$('ratio').min, $('ratio').max, $('ratio').step]).toEqual(['0', '100', '0.1']);
+    $('ratio').value = value;
+    expect(checkLimits([['ratio', 'activity.pointsRatio']])).toBe(fine);
+    if (!fine) expect($('ratio-problem').textContent).toBe('积分换算比例应为 0～100');
   });
 
   it('a long text shows its counter, kept current while typing', () => {

@@ -117,6 +117,16 @@ describe('reviews', () => {
     expect(text('rv-main')).toContain('请选择学生');
   });
 
+  it('a text past its limit is shown at its field with the counter, and nothing is saved', async () => {
+    api.Reviews.getWeeklyPreview = vi.fn(async () => ok({ auto_generated: { teacher_comment: '好' } }));
+    await g.ReviewsPage.selectStudent('2');
+    expect(text('rv-advice-counter')).toBe('0/2000');
+    document.getElementById('rv-advice').value = '议'.repeat(2001);
+    await g.ReviewsPage.saveDraft();
+    expect(text('rv-advice-problem')).toBe('给家长的建议最多 2000 个字符');
+    expect(api.Reviews.save).not.toHaveBeenCalled();
+  });
+
   it('the batch skips a student with a review of the period and lists failures', async () => {
     api.Reviews.getWeeklyPreview = vi.fn(async (id: string) =>
       id === '3'
@@ -156,6 +166,15 @@ describe('parent push settings', () => {
       class_id: '12',
       schoolId: '3',
     });
+  });
+
+  it.each(['-1', '2.5', '10001'])('a points threshold of %s is refused at its field', async (value) => {
+    api.ParentPushSettings.list = vi.fn(async () => ok([{ id: 7, class_id: 12 }]));
+    await g.ParentPushSettingsPage.load(false);
+    document.getElementById('pps-threshold').value = value;
+    await g.ParentPushSettingsPage.save();
+    expect(text('pps-threshold-problem')).toBe('最低积分阈值应为 0～10000');
+    expect(api.ParentPushSettings.update).not.toHaveBeenCalled();
   });
 
   it('updates the matching record and keeps the form unsaveable after a failed read', async () => {

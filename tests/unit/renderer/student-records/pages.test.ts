@@ -363,6 +363,57 @@ describe('batch award', () => {
   });
 });
 
+describe('points workbench fields', () => {
+  beforeEach(setup);
+
+  it.each([
+    ['2.5', '分值应为 1～10000'],
+    ['0', '分值应为 1～10000'],
+    ['-3', '分值应为 1～10000'],
+    ['10001', '分值应为 1～10000'],
+  ])('a typed award of %j is refused at its field, not rounded or turned', async (value, said) => {
+    const page = await openPoints();
+    page.toggleStudent('11');
+    byId('pt-manual-value').value = value;
+    await page.applyCustom(1);
+    expect(byId('pt-manual-value-problem').textContent).toBe(said);
+    expect(api.StudentGroups.points).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['0', '分值应为 0.01～100', false],
+    ['-5', '分值应为 0.01～100', false],
+    ['-0.5', '分值应为 0.01～100', false],
+    ['100.5', '分值应为 0.01～100', false],
+    ['1.5', '', true],
+    ['', '', true],
+  ])('a template item of value %j: %s', async (value, said, sent) => {
+    const page = await openPoints();
+    page._managedTemplate = () => ({ id: '4', templateName: '我的' });
+    api.Points.addCustomTemplateItem = vi.fn(async () => ok({}));
+    page._itemEditor({ id: '', name: '', type: 'add', value: 1, category: '其他' });
+    byId('pt-item-name').value = '认真听讲';
+    byId('pt-item-value').value = value;
+    await page._saveTemplateItem('');
+    expect(byId('pt-item-value-problem')?.textContent ?? '').toBe(said);
+    expect(api.Points.addCustomTemplateItem).toHaveBeenCalledTimes(sent ? 1 : 0);
+  });
+
+  it('a correction keeps to the record limits: value places, reason and note lengths', async () => {
+    const page = await openPoints();
+    page._records = [{ id: 8, studentName: '甲', points: 1, reason: 'a' }];
+    api.Points.updateRecord = vi.fn(async () => ok({}));
+    page.editRecord(0, '8');
+    byId('pt-rec-points').value = '-10001';
+    byId('pt-rec-reason').value = '因'.repeat(501);
+    byId('pt-rec-note').value = '订正';
+    await page.saveRecord(0, '8');
+    expect(byId('pt-rec-points-problem').textContent).toBe('分值应为 -10000～10000');
+    expect(byId('pt-rec-reason-problem').textContent).toBe('积分事由最多 500 个字符');
+    expect(api.Points.updateRecord).not.toHaveBeenCalled();
+  });
+});
+
 describe('growth records', () => {
   beforeEach(setup);
 
@@ -474,7 +525,12 @@ describe('pets and shop', () => {
     expect(byId('sp-summary').textContent).toContain('今日升级 —');
 
     page.openFeed(0);
+    // A negative amount is refused at its field, not turned into its size.
     byId('sp-feed-points').value = '-5';
+    await page.feed();
+    expect(byId('sp-feed-points-problem').textContent).toBe('投入成长积分应为 1～1000');
+    expect(api.StudentPets.feed).not.toHaveBeenCalled();
+    byId('sp-feed-points').value = '5';
     const slow = deferred<Rec>();
     api.StudentPets.feed.mockImplementationOnce(() => slow.promise);
     const first = page.feed();
