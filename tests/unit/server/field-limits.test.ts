@@ -224,21 +224,6 @@ const PAGE_OWN_LIMIT = new Map<string, { limit: string; why: string }>([
         'a cell of a collection sheet kept on this computer; it fits its printed column',
       ],
       [
-        'om-cs-title',
-        '${SHEET_TITLE_MAX}',
-        'a local sheet; as the collection task it may become, its title takes 100',
-      ],
-      [
-        'om-cs-description',
-        '${SHEET_DESCRIPTION_MAX}',
-        'a local sheet; as a collection task its note takes 2000',
-      ],
-      [
-        'om-cf-${i}-label',
-        '${SHEET_LABEL_MAX}',
-        'a local sheet; as a collection task a field name takes 100',
-      ],
-      [
         'om-cf-${i}-options',
         '${SHEET_OPTIONS_MAX}',
         'a local sheet; options of 100 characters each, as a collection task takes',

@@ -124,12 +124,10 @@ import {
 const P = 'OpeningMaterialsPage';
 const SHEET_PAGE_SIZE = 10;
 // Texts of the sheets made here. A heading and a term line fit one line of the printed page;
-// a collection sheet keeps to what its task takes when it is sent to parents (title, note,
-// field names and options as the collection task holds them); a filled cell fits its column.
+// a collection sheet keeps to what its task takes when it is sent to parents (its title, note
+// and field names take the collection task's limits; the options list, one option a line, fits
+// options of the task's size); a filled cell fits its column.
 const PRINT_TITLE_MAX = 40;
-const SHEET_TITLE_MAX = 100;
-const SHEET_DESCRIPTION_MAX = 2000;
-const SHEET_LABEL_MAX = 100;
 const SHEET_OPTIONS_MAX = 500;
 const SHEET_CELL_MAX = 100;
 const STORE_FAILED = '本地存储写入失败';
@@ -1589,7 +1587,7 @@ const OpeningMaterialsPageImpl = {
               class="form-input"
               id="om-cf-${i}-label"
               type="text"
-              maxlength="${SHEET_LABEL_MAX}"
+              ${limitAttrs('collection.fieldLabel')}
               value="${x.label}"
               onchange="${jsCall(`${P}.fromField`, 'updateCollectionField', `om-cf-${i}-label`, i, 'label')}"
             />
@@ -1658,7 +1656,7 @@ const OpeningMaterialsPageImpl = {
             class="form-input"
             id="om-cs-title"
             type="text"
-            maxlength="${SHEET_TITLE_MAX}"
+            ${limitAttrs('collection.title')}
             value="${s.title}"
             onchange="${jsCall(`${P}.fromField`, 'updateCollectionMeta', 'om-cs-title', 'title')}"
         /></label>
@@ -1667,7 +1665,7 @@ const OpeningMaterialsPageImpl = {
             class="form-input"
             id="om-cs-description"
             type="text"
-            maxlength="${SHEET_DESCRIPTION_MAX}"
+            ${limitAttrs('collection.description')}
             value="${s.description}"
             onchange="${jsCall(`${P}.fromField`, 'updateCollectionMeta', 'om-cs-description', 'description')}"
         /></label>
