@@ -899,27 +899,20 @@ const AttendancePageImpl = {
             </div>
             <div class="att-tile"><span>设备</span><strong>${show(s.deviceId || s.device_id)}</strong></div>
           </div>
-          <table class="data-table">
-            <thead>
-              <tr>
-                <th>学生</th>
-                <th>状态</th>
-                <th>置信度</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${results.map(
-                (r) =>
-                  html`<tr>
-                    <td>${show(r.studentName || r.student_name)}</td>
-                    <td>${show(labelOf('smartReviewStatus', r.status))}</td>
-                    <td>
-                      ${show(typeof r.confidence === 'number' ? confidenceText(r.confidence) : r.confidence)}
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
+          ${dataTable(
+            'data-table',
+            ['学生', '状态', '置信度'],
+            results.map(
+              (r) =>
+                html`<tr>
+                  <td>${show(r.studentName || r.student_name)}</td>
+                  <td>${show(labelOf('smartReviewStatus', r.status))}</td>
+                  <td>
+                    ${show(typeof r.confidence === 'number' ? confidenceText(r.confidence) : r.confidence)}
+                  </td>
+                </tr>`,
+            ),
+          )}
           ${err ? html`<div class="form-note is-warning">${String(err)}</div>` : ''}
         </div>`,
         html`<button class="btn" type="button" onclick="${jsCall(`${P}.showAIHistory`)}">返回</button>
