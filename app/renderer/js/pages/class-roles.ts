@@ -69,6 +69,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { dataTable } from '../components/data-table.ts';
 
 type Tab = 'duty' | 'cleaning' | 'cadres';
 
@@ -920,74 +921,65 @@ const ClassRolesPageImpl = {
       ${
         shown.length
           ? html`<div class="table-wrap">
-              <table class="table roles-cadre-table">
-                <thead>
-                  <tr>
-                    <th>序号</th>
-                    <th>岗位</th>
-                    <th>职责</th>
-                    <th>学生姓名</th>
-                    <th>操作</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${shown.map(
-                    ({ r, i }, n) =>
-                      html`<tr data-index="${i}">
-                        <td>${String(n + 1)}</td>
-                        <td>
-                          <input
-                            id="roles-cadre-role-${i}"
-                            class="form-control"
-                            type="text"
-                            ${limitAttrs('cadre.role')}
-                            value="${cadreName(r)}"
-                            onchange="${jsCall('ClassRolesPage.updateCadre', i, 'role_name')}"
-                          />
-                        </td>
-                        <td>
-                          <input
-                            id="roles-cadre-duty-${i}"
-                            class="form-control"
-                            type="text"
-                            ${limitAttrs('cadre.duty')}
-                            value="${cadreDuty(r)}"
-                            onchange="${jsCall('ClassRolesPage.updateCadre', i, 'duty_scope')}"
-                          />
-                        </td>
-                        <td class="roles-cadre-student">
-                          <input
-                            id="roles-cadre-student-${i}"
-                            class="form-control"
-                            type="text"
-                            ${limitAttrs('cadre.student')}
-                            list="roles-student-names"
-                            placeholder="选择或输入姓名"
-                            value="${cadreStudentName(r)}"
-                            onchange="${jsCall('ClassRolesPage.setCadreStudent', i)}"
-                          />
-                          ${tag(r)}
-                        </td>
-                        <td class="roles-cadre-actions">
-                          <button
-                            class="btn btn-ghost btn-sm"
-                            type="button"
-                            onclick="${jsCall('ClassRolesPage.duplicateCadre', i)}"
-                          >
-                            增加同岗位
-                          </button>
-                          <button
-                            class="btn btn-ghost btn-sm text-danger"
-                            type="button"
-                            onclick="${jsCall('ClassRolesPage.removeCadre', i)}"
-                          >
-                            删除
-                          </button>
-                        </td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
+              ${dataTable(
+                'table roles-cadre-table',
+                ['序号', '岗位', '职责', '学生姓名', '操作'],
+                shown.map(
+                  ({ r, i }, n) =>
+                    html`<tr data-index="${i}">
+                      <td>${String(n + 1)}</td>
+                      <td>
+                        <input
+                          id="roles-cadre-role-${i}"
+                          class="form-control"
+                          type="text"
+                          ${limitAttrs('cadre.role')}
+                          value="${cadreName(r)}"
+                          onchange="${jsCall('ClassRolesPage.updateCadre', i, 'role_name')}"
+                        />
+                      </td>
+                      <td>
+                        <input
+                          id="roles-cadre-duty-${i}"
+                          class="form-control"
+                          type="text"
+                          ${limitAttrs('cadre.duty')}
+                          value="${cadreDuty(r)}"
+                          onchange="${jsCall('ClassRolesPage.updateCadre', i, 'duty_scope')}"
+                        />
+                      </td>
+                      <td class="roles-cadre-student">
+                        <input
+                          id="roles-cadre-student-${i}"
+                          class="form-control"
+                          type="text"
+                          ${limitAttrs('cadre.student')}
+                          list="roles-student-names"
+                          placeholder="选择或输入姓名"
+                          value="${cadreStudentName(r)}"
+                          onchange="${jsCall('ClassRolesPage.setCadreStudent', i)}"
+                        />
+                        ${tag(r)}
+                      </td>
+                      <td class="roles-cadre-actions">
+                        <button
+                          class="btn btn-ghost btn-sm"
+                          type="button"
+                          onclick="${jsCall('ClassRolesPage.duplicateCadre', i)}"
+                        >
+                          增加同岗位
+                        </button>
+                        <button
+                          class="btn btn-ghost btn-sm text-danger"
+                          type="button"
+                          onclick="${jsCall('ClassRolesPage.removeCadre', i)}"
+                        >
+                          删除
+                        </button>
+                      </td>
+                    </tr>`,
+                ),
+              )}
             </div>`
           : raw(Utils.renderEmpty('📋', '当前分类没有岗位', '可应用内置模板或新增自定义岗位'))
       }`;
