@@ -31,6 +31,7 @@ import {
 import { accountChanged, currentClass, setHtml } from '../lib/home-school-ui.ts';
 import { answered, byId, currentClassId, guarded, rawFieldValue, toast, toldWrite } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
+import { dataTable } from '../components/data-table.ts';
 
 function templatesAtStart(): Rec[] {
   const list = (globalThis as Rec).OpeningCollectionTemplates;
@@ -545,21 +546,16 @@ ${text(first(source?.description, source?.content))}</textarea>
           </div>
         </div>
         <div class="table-wrap dc-results">
-          <table class="data-table">
-            <thead>
-              <tr>
-                ${table.columns.map((c) => html`<th>${c.label}</th>`)}
-              </tr>
-            </thead>
-            <tbody>
-              ${table.rows.map(
-                (r) =>
-                  html`<tr>
-                    ${table.columns.map((c) => html`<td>${text(r[c.key])}</td>`)}
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
+          ${dataTable(
+            'data-table',
+            table.columns.map((c) => c.label),
+            table.rows.map(
+              (r) =>
+                html`<tr>
+                  ${table.columns.map((c) => html`<td>${text(r[c.key])}</td>`)}
+                </tr>`,
+            ),
+          )}
         </div>`,
       html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>
         <button
