@@ -58,6 +58,7 @@ import {
   showFieldProblems,
   toast,
 } from '../lib/page-kit.ts';
+import { dataTable } from '../components/data-table.ts';
 
 type Tab = 'exams' | 'records' | 'codes' | 'converter';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -276,54 +277,40 @@ const shownRecords = () => state.records.filter((r) => recordShown(r, state.sear
 function recordsTable(): TrustedMarkup {
   const rows = shownRecords();
   return html`<div class="table-wrap">
-      <table class="table gr-table">
-        <thead>
-          <tr>
-            <th>学生</th>
-            <th>考试</th>
-            <th>日期</th>
-            <th>语文</th>
-            <th>数学</th>
-            <th>英语</th>
-            <th>总分</th>
-            <th>平均</th>
-            <th>名次</th>
-            <th>操作</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map((r) => {
-            const seat = pair(r, 'seatNumber', 'seat_number');
-            const rank = pair(r, 'classRank', 'class_rank');
-            return html`<tr>
-              <td>
-                <div class="gr-strong">${studentName(r)}</div>
-                <div class="gr-muted">座位 ${text(seat) || '—'}</div>
-              </td>
-              <td>
-                <div>${examName(r)}</div>
-                <div class="gr-muted">${examType(r)}</div>
-              </td>
-              <td>${examDate(r)}</td>
-              <td>${formatScore(r.chinese)}</td>
-              <td>${formatScore(r.math)}</td>
-              <td>${formatScore(r.english)}</td>
-              <td class="gr-strong">${formatScore(pair(r, 'totalScore', 'total_score'))}</td>
-              <td>${formatScore(pair(r, 'averageScore', 'average_score'))}</td>
-              <td>${text(rank) || '—'}</td>
-              <td>
-                <button
-                  class="btn btn-sm btn-secondary"
-                  type="button"
-                  onclick="${jsCall('GradesPage.openEdit', text(r.id))}"
-                >
-                  编辑
-                </button>
-              </td>
-            </tr>`;
-          })}
-        </tbody>
-      </table>
+      ${dataTable(
+        'table gr-table',
+        ['学生', '考试', '日期', '语文', '数学', '英语', '总分', '平均', '名次', '操作'],
+        rows.map((r) => {
+          const seat = pair(r, 'seatNumber', 'seat_number');
+          const rank = pair(r, 'classRank', 'class_rank');
+          return html`<tr>
+            <td>
+              <div class="gr-strong">${studentName(r)}</div>
+              <div class="gr-muted">座位 ${text(seat) || '—'}</div>
+            </td>
+            <td>
+              <div>${examName(r)}</div>
+              <div class="gr-muted">${examType(r)}</div>
+            </td>
+            <td>${examDate(r)}</td>
+            <td>${formatScore(r.chinese)}</td>
+            <td>${formatScore(r.math)}</td>
+            <td>${formatScore(r.english)}</td>
+            <td class="gr-strong">${formatScore(pair(r, 'totalScore', 'total_score'))}</td>
+            <td>${formatScore(pair(r, 'averageScore', 'average_score'))}</td>
+            <td>${text(rank) || '—'}</td>
+            <td>
+              <button
+                class="btn btn-sm btn-secondary"
+                type="button"
+                onclick="${jsCall('GradesPage.openEdit', text(r.id))}"
+              >
+                编辑
+              </button>
+            </td>
+          </tr>`;
+        }),
+      )}
     </div>
     ${rows.length ? '' : empty('📭', '没有符合条件的成绩')}`;
 }
@@ -707,33 +694,22 @@ const GradesPageImpl = {
           ${figure('最高总分', formatScore(stats.maxScore))}
           ${figure('最低总分', formatScore(stats.minScore))}
         </div>
-        <table class="table gr-subject-table">
-          <thead>
-            <tr>
-              <th>学科</th>
-              <th>人数</th>
-              <th>平均</th>
-              <th>最高</th>
-              <th>最低</th>
-              <th>优秀率</th>
-              <th>及格率</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${subjects.map(
-              (s) =>
-                html`<tr>
-                  <td>${text(s.subject)}</td>
-                  <td>${text(Number(s.count ?? 0) || 0)}</td>
-                  <td>${formatScore(s.avgScore)}</td>
-                  <td>${formatScore(s.maxScore)}</td>
-                  <td>${formatScore(s.minScore)}</td>
-                  <td>${formatScore(s.excellentRate)}%</td>
-                  <td>${formatScore(s.passRate)}%</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
+        ${dataTable(
+          'table gr-subject-table',
+          ['学科', '人数', '平均', '最高', '最低', '优秀率', '及格率'],
+          subjects.map(
+            (s) =>
+              html`<tr>
+                <td>${text(s.subject)}</td>
+                <td>${text(Number(s.count ?? 0) || 0)}</td>
+                <td>${formatScore(s.avgScore)}</td>
+                <td>${formatScore(s.maxScore)}</td>
+                <td>${formatScore(s.minScore)}</td>
+                <td>${formatScore(s.excellentRate)}%</td>
+                <td>${formatScore(s.passRate)}%</td>
+              </tr>`,
+          ),
+        )}
         <div class="gr-strong gr-ranking-title">总分排名</div>
         <ol class="gr-ranking">
           ${ranking.map(
