@@ -45,6 +45,7 @@ import {
   toldWrite,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
+import { dataTable } from '../components/data-table.ts';
 
 type Mode = 'score' | 'leave';
 
@@ -635,33 +636,23 @@ const ActivityScanPageImpl = {
     App.openModal(
       `活动记录 · ${text(p.title)}`,
       html`<div class="table-wrap">
-        <table class="data-table">
-          <thead>
-            <tr>
-              <th>学生</th>
-              <th>类型</th>
-              <th>分值/原因</th>
-              <th>教师</th>
-              <th>凭证</th>
-              <th>时间</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${list.map((r, j) => {
-              const f = scanRecordFields(r);
-              return html`<tr>
-                <td>${f.student}</td>
-                <td>${f.kind}</td>
-                <td>${f.value}</td>
-                <td>${f.teacher}</td>
-                <td>
-                  ${f.attachment ? html`<button type="button" class="btn btn-sm" onclick="${jsCall('ActivityScanPage.openAttachment', i, j)}">查看</button>` : '—'}
-                </td>
-                <td>${localDateTime(f.time)}</td>
-              </tr>`;
-            })}
-          </tbody>
-        </table>
+        ${dataTable(
+          'data-table',
+          ['学生', '类型', '分值/原因', '教师', '凭证', '时间'],
+          list.map((r, j) => {
+            const f = scanRecordFields(r);
+            return html`<tr>
+              <td>${f.student}</td>
+              <td>${f.kind}</td>
+              <td>${f.value}</td>
+              <td>${f.teacher}</td>
+              <td>
+                ${f.attachment ? html`<button type="button" class="btn btn-sm" onclick="${jsCall('ActivityScanPage.openAttachment', i, j)}">查看</button>` : '—'}
+              </td>
+              <td>${localDateTime(f.time)}</td>
+            </tr>`;
+          }),
+        )}
       </div>`,
       html`${closeButton('关闭')}<button
           type="button"
