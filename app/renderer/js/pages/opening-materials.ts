@@ -1617,19 +1617,7 @@ const OpeningMaterialsPageImpl = {
         <strong>教师填写区</strong
         ><span class="om-hint">可直接录入全班数据；保存后预览、PDF和打印同步更新。</span>
       </div>
-      <div class="om-entry-wrap">
-        <table class="om-edit-table">
-          <thead>
-            <tr>
-              <th>学生姓名</th>
-              ${s.fields.map((x) => html`<th>${x.label}</th>`)}
-            </tr>
-          </thead>
-          <tbody>
-            ${entryRows}
-          </tbody>
-        </table>
-      </div>
+      <div class="om-entry-wrap">${editTable(['学生姓名', ...s.fields.map((x) => x.label)], entryRows)}</div>
       ${this._pager('collections', this._draftPage, pages)}`;
   },
 
