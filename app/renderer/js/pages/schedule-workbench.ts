@@ -190,10 +190,6 @@ function gridMarkup(now: Date): TrustedMarkup {
   const draftNote = state.draft.size
     ? html`<span class="tt-draft-note" role="status">有 ${state.draft.size} 个课程格未保存</span>`
     : '';
-  const head = html`<tr>
-    <th class="tt-row-head">节次/时间</th>
-    ${DAY_LABELS.map((d) => html`<th>${d}</th>`)}
-  </tr>`;
   const body = rows.map((name) => {
     const period = periodOfName(sorted, name);
     const time = period ? `${periodStart(period)} — ${periodEnd(period)}` : '';
@@ -239,14 +235,7 @@ function gridMarkup(now: Date): TrustedMarkup {
       </span>
     </div>
     <div class="tt-grid-wrap">
-      <table class="tt-grid">
-        <thead>
-          ${head}
-        </thead>
-        <tbody>
-          ${body}
-        </tbody>
-      </table>
+      ${dataTable('tt-grid', ['节次/时间', ...DAY_LABELS], body, { headClasses: ['tt-row-head'] })}
     </div>`;
 }
 
