@@ -38,6 +38,7 @@ import {
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
+import { dataTable } from '../components/data-table.ts';
 
 type Tab = 'mine' | 'search' | 'review';
 
@@ -273,14 +274,9 @@ function searchMarkup(): TrustedMarkup {
     </section>`;
 }
 
-/** The head of a table of the classes a move would take (`first`: a column before them). */
-function migrationHead(first?: string): TrustedMarkup {
-  const heads = [...(first ? [first] : []), '班级', '来源学校', '学生', '其他教师'];
-  return html`<thead>
-    <tr>
-      ${heads.map((h) => html`<th>${h}</th>`)}
-    </tr>
-  </thead>`;
+/** A table of the classes a move would take (`first`: a column before them). */
+function migrationTable(rows: unknown, first?: string): TrustedMarkup {
+  return dataTable('tt-table', [...(first ? [first] : []), '班级', '来源学校', '学生', '其他教师'], rows);
 }
 
 function previewBlock(p: PreviewView): TrustedMarkup {
@@ -295,20 +291,17 @@ function previewBlock(p: PreviewView): TrustedMarkup {
     </div>
     ${p.warnings.map((w) => html`<div class="sw-error">⚠ ${w}</div>`)}
     ${p.duplicates ? html`<div class="sw-error">存在同名班级冲突，迁移选项已禁用；请先在目标学校处理重名班级。</div>` : ''}
-    <table class="tt-table">
-      ${migrationHead()}
-      <tbody>
-        ${p.classes.map(
-          (c) =>
-            html`<tr>
-              <td>${c.name}</td>
-              <td>${c.school}</td>
-              <td>${c.students}</td>
-              <td>${c.others}</td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>
+    ${migrationTable(
+      p.classes.map(
+        (c) =>
+          html`<tr>
+            <td>${c.name}</td>
+            <td>${c.school}</td>
+            <td>${c.students}</td>
+            <td>${c.others}</td>
+          </tr>`,
+      ),
+    )}
     ${
       p.tableCounts.length
         ? html`<div class="sw-sub">
@@ -780,30 +773,26 @@ const SchoolAffiliationPageImpl = {
     sa.approval = { id: key, preview: p };
     const classes = p.classes.length
       ? html`<div class="sw-label">选择要迁移的班级（必须逐班勾选）</div>
-          <table class="tt-table">
-            ${migrationHead('选择')}
-            <tbody>
-              ${p.classes.map(
-                (c) =>
-                  html`<tr>
-                    <td>
-                      <input
-                        type="checkbox"
-                        class="sa-move"
-                        value="${c.id}"
-                        ${c.shared ? raw('disabled') : ''}
-                      />
-                    </td>
-                    <td>${c.name}</td>
-                    <td>${c.school}</td>
-                    <td>${c.students}</td>
-                    <td>
-                      ${c.shared ? html`<span class="sw-tag sw-tone-red">共享班级不可迁移</span>` : '0'}
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
+          ${migrationTable(
+            p.classes.map(
+              (c) =>
+                html`<tr>
+                  <td>
+                    <input
+                      type="checkbox"
+                      class="sa-move"
+                      value="${c.id}"
+                      ${c.shared ? raw('disabled') : ''}
+                    />
+                  </td>
+                  <td>${c.name}</td>
+                  <td>${c.school}</td>
+                  <td>${c.students}</td>
+                  <td>${c.shared ? html`<span class="sw-tag sw-tone-red">共享班级不可迁移</span>` : '0'}</td>
+                </tr>`,
+            ),
+            '选择',
+          )}`
       : html`<div class="sw-sub">当前没有可迁移班级。</div>`;
     App.openModal(
       `批准入校 · ${textOf(r.applicantName ?? r.applicant_name) || '教师'}`,
