@@ -64,6 +64,7 @@ import {
   type SeatLayout,
   type SeatRecord,
 } from '../lib/seat-plan-model.ts';
+import { dataTable } from '../components/data-table.ts';
 
 type Rec = Record<string, any>;
 
@@ -777,25 +778,18 @@ const SeatManagementPageImpl = {
         <div class="sm-import-head">与当前座位表相比的变化（${String(changes.length)} 处）</div>
         ${
           changes.length
-            ? html`<table class="data-table sm-import-changes">
-                <thead>
-                  <tr>
-                    <th>座位</th>
-                    <th>当前</th>
-                    <th>导入后</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${changes.map(
-                    (c) =>
-                      html`<tr data-cell="${c.cell}">
-                        <td>${c.cell}</td>
-                        <td>${c.before}</td>
-                        <td>${c.after}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>`
+            ? html`${dataTable(
+                'data-table sm-import-changes',
+                ['座位', '当前', '导入后'],
+                changes.map(
+                  (c) =>
+                    html`<tr data-cell="${c.cell}">
+                      <td>${c.cell}</td>
+                      <td>${c.before}</td>
+                      <td>${c.after}</td>
+                    </tr>`,
+                ),
+              )}`
             : html`<div class="form-note">座位安排没有变化。</div>`
         }
         ${
