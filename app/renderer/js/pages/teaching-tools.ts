@@ -48,6 +48,7 @@ import {
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { choiceAnswerProblem } from '../../../../common/field-limits.ts';
+import { dataTable } from '../components/data-table.ts';
 
 function bankContext(classId: string): BankContext {
   const cls = currentClass();
@@ -759,21 +760,7 @@ const QuizCenterPageImpl = {
     });
     App.openModal(
       '答题记录',
-      String(
-        html`<table class="tt-table">
-          <thead>
-            <tr>
-              <th>学生</th>
-              <th>答案</th>
-              <th>正确</th>
-              <th>用时</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows}
-          </tbody>
-        </table>`,
-      ),
+      String(dataTable('tt-table', ['学生', '答案', '正确', '用时'], rows)),
       String(html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`),
     );
   },
