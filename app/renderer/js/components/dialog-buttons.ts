@@ -20,6 +20,8 @@ export interface DialogButtonsOptions {
   cancel?: string;
   /** What the cancel button calls (default: close the dialog), e.g. back to the list it came from. */
   cancelCall?: TrustedMarkup;
+  /** "secondary" for the forms' outlined cancel button; plain otherwise (the default). */
+  cancelTone?: 'plain' | 'secondary';
   /** The confirm button starts disabled (the page enables it once the dialog is filled in). */
   disabled?: boolean;
 }
@@ -29,7 +31,12 @@ export type ButtonLook = 'btn' | 'sw-btn' | 'dash-btn';
 /** Cancel, then the confirm button. */
 export function dialogButtons(o: DialogButtonsOptions): TrustedMarkup {
   const look = o.look ?? 'btn';
-  return html`<button type="button" class="${look}" onclick="${o.cancelCall ?? jsCall('App.closeModal')}">
+  const cancelClass = o.cancelTone === 'secondary' ? `${look} ${look}-secondary` : look;
+  return html`<button
+      type="button"
+      class="${cancelClass}"
+      onclick="${o.cancelCall ?? jsCall('App.closeModal')}"
+    >
       ${o.cancel ?? '取消'}
     </button>
     <button
@@ -46,8 +53,8 @@ export function dialogButtons(o: DialogButtonsOptions): TrustedMarkup {
 export interface CloseButtonOptions {
   /** The button's text (default "关闭"). */
   label?: string;
-  /** "primary" when closing is the dialog's one action; plain otherwise (the default). */
-  tone?: 'plain' | 'primary';
+  /** "primary" when closing is the dialog's one action, "secondary" outlined; plain otherwise (the default). */
+  tone?: 'plain' | 'primary' | 'secondary';
   /** The button family, as for `dialogButtons`. */
   look?: ButtonLook;
 }
@@ -55,7 +62,7 @@ export interface CloseButtonOptions {
 /** The one button under a dialog that only shows something: it closes the dialog. */
 export function closeButton(o: CloseButtonOptions = {}): TrustedMarkup {
   const look = o.look ?? 'btn';
-  const cls = o.tone === 'primary' ? `${look} ${look}-primary` : look;
+  const cls = o.tone && o.tone !== 'plain' ? `${look} ${look}-${o.tone}` : look;
   return html`<button type="button" class="${cls}" onclick="${jsCall('App.closeModal')}">
     ${o.label ?? '关闭'}
   </button>`;

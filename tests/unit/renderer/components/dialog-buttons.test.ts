@@ -18,6 +18,11 @@ describe('dialog buttons', () => {
     ['a write that cannot be taken back', { tone: 'danger' as const }, ['btn', 'btn btn-danger']],
     ['the school pages', { look: 'sw-btn' as const }, ['sw-btn', 'sw-btn sw-btn-primary']],
     ['the dashboard', { look: 'dash-btn' as const }, ['dash-btn', 'dash-btn dash-btn-primary']],
+    [
+      'a form with an outlined cancel',
+      { cancelTone: 'secondary' as const },
+      ['btn btn-secondary', 'btn btn-primary'],
+    ],
   ])('%s: cancel, then the confirm button by id', (_name, extra, classes) => {
     const [cancel, confirm] = draw(
       dialogButtons({ id: 'x-save', call: jsCall('XPage.save', 3), label: '保存', ...extra }),
@@ -61,6 +66,7 @@ describe('dialog buttons', () => {
     ['by default', {}, 'btn', '关闭'],
     ['as the one action', { tone: 'primary' as const, label: '完成' }, 'btn btn-primary', '完成'],
     ['on the school pages', { look: 'sw-btn' as const }, 'sw-btn', '关闭'],
+    ['outlined', { tone: 'secondary' as const }, 'btn btn-secondary', '关闭'],
     [
       'on the school pages, as the one action',
       { look: 'sw-btn' as const, tone: 'primary' as const, label: '<i>知道了</i>' },
