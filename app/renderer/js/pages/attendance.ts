@@ -51,6 +51,7 @@ import {
 } from '../lib/seat-plan-model.ts';
 import { answered, byId, currentClassId, message, toast } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 type Rec = Record<string, any>;
 
@@ -385,15 +386,7 @@ const AttendancePageImpl = {
             value="${rec ? String(rec.reason ?? '') : ''}"
         /></label>
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          id="att-edit-save"
-          onclick="${jsCall(`${P}.saveEdit`, id)}"
-        >
-          保存
-        </button>`,
+      dialogButtons({ id: 'att-edit-save', call: jsCall(`${P}.saveEdit`, id), label: '保存' }),
     );
   },
 
@@ -826,11 +819,7 @@ const AttendancePageImpl = {
 
   async showAIHistory(): Promise<void> {
     const classId = currentClassId();
-    App.openModal(
-      'AI 智能考勤历史',
-      Utils.renderLoading(),
-      html`<button class="btn" type="button" onclick="App.closeModal()">关闭</button>`,
-    );
+    App.openModal('AI 智能考勤历史', Utils.renderLoading(), closeButton());
     const body = () => byId('modal-body');
     try {
       const d = WorkbenchUI.unwrap(await Api.Attendance.listSmartSessions(classId));
@@ -915,10 +904,12 @@ const AttendancePageImpl = {
           )}
           ${err ? html`<div class="form-note is-warning">${String(err)}</div>` : ''}
         </div>`,
-        html`<button class="btn" type="button" onclick="${jsCall(`${P}.showAIHistory`)}">返回</button>
-          <button class="btn btn-primary" type="button" onclick="${jsCall(`${P}.retakeSnapshot`)}">
-            重新拍照识别
-          </button>`,
+        dialogButtons({
+          cancel: '返回',
+          cancelCall: jsCall(`${P}.showAIHistory`),
+          call: jsCall(`${P}.retakeSnapshot`),
+          label: '重新拍照识别',
+        }),
       );
     } catch (e) {
       toast(message(e), 'error');
