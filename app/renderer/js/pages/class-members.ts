@@ -41,7 +41,7 @@ import {
   showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 type Tab = 'teachers' | 'invites' | 'parents';
 type Kind = 'teacher' | 'parent';
@@ -629,7 +629,7 @@ const ClassMembersPageImpl = {
         复制邀请码
       </button>
       <button type="button" class="btn" onclick="${jsCall('ClassMembersPage.saveQr', c, k)}">保存 SVG</button>
-      <button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">完成</button>`;
+      ${closeButton({ label: '完成', tone: 'primary' })}`;
     App.openModal(k === 'parent' ? '家长邀请码二维码' : '教师邀请码二维码', body.markup, footer.markup);
   },
 
