@@ -47,7 +47,7 @@ import {
   paint,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 const STATUS_POLLS = 5;
 const STATUS_POLL_MS = 1200;
@@ -406,9 +406,7 @@ const DeviceControlPageImpl = {
         <div class="co-code" id="device-unlock-code">${code}</div>
         <div class="co-hint">${note}</div>
       </div>`,
-      html`<button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">
-        知道了
-      </button>`,
+      closeButton({ label: '知道了', tone: 'primary' }),
     );
   },
 
