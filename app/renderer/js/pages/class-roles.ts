@@ -70,6 +70,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 type Tab = 'duty' | 'cleaning' | 'cadres';
 
@@ -409,10 +410,7 @@ const ClassRolesPageImpl = {
           <input id="roles-duty-area" class="form-control" type="text" maxlength="50" value="${DEFAULT_AREA}"
         /></label>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.addDuty')}">
-          加入安排
-        </button>`,
+      dialogButtons({ cancelTone: 'secondary', call: jsCall('ClassRolesPage.addDuty'), label: '加入安排' }),
     );
   },
 
@@ -480,10 +478,11 @@ const ClassRolesPageImpl = {
           <span class="form-hint">勾选后按周一至周日轮排</span></label
         >
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.applyAutoDuty')}">
-          生成并保存
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        call: jsCall('ClassRolesPage.applyAutoDuty'),
+        label: '生成并保存',
+      }),
     );
   },
 
@@ -559,15 +558,12 @@ const ClassRolesPageImpl = {
           ><input id="roles-display-minutes" class="form-control" type="number" value="${String(f.minutes)}"
         /></label>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          id="roles-display-save"
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('ClassRolesPage.saveDisplay')}"
-        >
-          保存
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'roles-display-save',
+        call: jsCall('ClassRolesPage.saveDisplay'),
+        label: '保存',
+      }),
     );
   },
 
@@ -723,10 +719,11 @@ const ClassRolesPageImpl = {
           /><span>启用此提醒</span></label
         >
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.applyCleaning', i)}">
-          保存
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        call: jsCall('ClassRolesPage.applyCleaning', i),
+        label: '保存',
+      }),
     );
     this.syncCleaningTime();
   },
@@ -810,14 +807,11 @@ const ClassRolesPageImpl = {
           })}
         </div>
         <p class="form-hint">应用模板会覆盖当前班级的全部打扫提醒。</p>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('ClassRolesPage.applyCleaningTemplate')}"
-        >
-          确认覆盖
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        call: jsCall('ClassRolesPage.applyCleaningTemplate'),
+        label: '确认覆盖',
+      }),
     );
   },
 
@@ -1070,14 +1064,11 @@ const ClassRolesPageImpl = {
           /></label>
         </div>
         <p class="form-hint">只补充当前岗位表中缺少的岗位，不覆盖已经填写的学生和职责。</p>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('ClassRolesPage.applyCadreTemplate')}"
-        >
-          应用模板
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        call: jsCall('ClassRolesPage.applyCadreTemplate'),
+        label: '应用模板',
+      }),
     );
   },
 
@@ -1129,14 +1120,11 @@ const ClassRolesPageImpl = {
         <datalist id="roles-student-names-dialog">
           ${this._students.map((s) => html`<option value="${s.name}" label="${s.seat || '未排座'}"></option>`)}
         </datalist>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('ClassRolesPage.applyCadre', -1, cat)}"
-        >
-          确定
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        call: jsCall('ClassRolesPage.applyCadre', -1, cat),
+        label: '确定',
+      }),
     );
   },
 
