@@ -38,6 +38,7 @@ import {
   refocusAtEnd,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 function className(id: string): string {
   const c = classList().find((x) => String(x.id) === id);
@@ -390,15 +391,12 @@ const ClassTodosPageImpl = {
         >
         <div class="form-field full todo-form-result" id="todo-form-result"></div>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          id="todo-form-submit"
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('ClassTodosPage.submitForm', todo ? todo.id : '')}"
-        >
-          ${todo ? '保存修改' : '发布待办'}
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'todo-form-submit',
+        call: jsCall('ClassTodosPage.submitForm', todo ? todo.id : ''),
+        label: todo ? '保存修改' : '发布待办',
+      }),
     );
     const content = byId<HTMLTextAreaElement>('todo-form-content');
     if (content) content.value = String(todo?.content ?? '');
