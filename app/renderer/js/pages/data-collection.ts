@@ -30,7 +30,7 @@ import {
 } from '../lib/home-school.ts';
 import { accountChanged, currentClass, setHtml } from '../lib/home-school-ui.ts';
 import { answered, byId, currentClassId, guarded, rawFieldValue, toast, toldWrite } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { dataTable } from '../components/data-table.ts';
 
 function templatesAtStart(): Rec[] {
@@ -434,7 +434,7 @@ ${text(first(source?.description, source?.content))}</textarea>
             </div>`,
         )}
       </div>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>`,
+      closeButton(),
     );
   },
 
@@ -523,7 +523,7 @@ ${text(first(source?.description, source?.content))}</textarea>
       App.openModal(
         '结果加载失败',
         raw(Utils.renderEmpty('⚠️', '无法读取结果', errorText(err))),
-        html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>`,
+        closeButton(),
       );
       return;
     }
@@ -557,15 +557,12 @@ ${text(first(source?.description, source?.content))}</textarea>
             ),
           )}
         </div>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>
-        <button
-          type="button"
-          id="dc-export"
-          class="btn btn-primary"
-          onclick="${jsCall('DataCollectionPage.exportStats', Number(index))}"
-        >
-          导出结果
-        </button>`,
+      dialogButtons({
+        cancel: '关闭',
+        id: 'dc-export',
+        call: jsCall('DataCollectionPage.exportStats', Number(index)),
+        label: '导出结果',
+      }),
     );
   },
 
