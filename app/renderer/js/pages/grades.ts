@@ -59,6 +59,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 type Tab = 'exams' | 'records' | 'codes' | 'converter';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -572,7 +573,7 @@ function showImportAnswer(answer: GradeImportAnswer): void {
             : ''
         }
       </div>`.markup,
-    html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">知道了</button>`.markup,
+    closeButton({ label: '知道了', tone: 'primary' }).markup,
   );
 }
 
@@ -673,7 +674,7 @@ const GradesPageImpl = {
       App.openModal(
         '考试统计加载失败',
         empty('⚠️', '无法读取统计', message(err)),
-        html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>`,
+        closeButton({ tone: 'secondary' }),
       );
       return;
     }
@@ -725,7 +726,7 @@ const GradesPageImpl = {
           )}
         </ol>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>
+      html`${closeButton({ tone: 'secondary' })}
         <button class="btn btn-secondary" type="button" onclick="GradesPage.exportExam('xlsx')">
           导出 Excel
         </button>
@@ -765,7 +766,7 @@ const GradesPageImpl = {
         <div class="gr-figures-4">${items}</div>
         <p>教师评语：${text(d.comments) || '无'}</p>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>`,
+      closeButton({ tone: 'secondary' }),
     );
   },
 
@@ -779,10 +780,12 @@ const GradesPageImpl = {
     App.openModal(
       '录入学生成绩',
       scoreForm(null),
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button id="gr-f-save" class="btn btn-primary" type="button" onclick="GradesPage.save()">
-          保存
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'gr-f-save',
+        call: jsCall('GradesPage.save'),
+        label: '保存',
+      }),
     );
   },
 
@@ -792,15 +795,12 @@ const GradesPageImpl = {
     App.openModal(
       '编辑学生成绩',
       scoreForm(r),
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          id="gr-f-save"
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('GradesPage.save', text(r.id))}"
-        >
-          保存
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'gr-f-save',
+        call: jsCall('GradesPage.save', text(r.id)),
+        label: '保存',
+      }),
     );
   },
 
@@ -922,10 +922,12 @@ const GradesPageImpl = {
         >
           下载对应模板
         </button>
-        <button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button id="gr-i-run" class="btn btn-primary" type="button" onclick="GradesPage.runImport()">
-          开始导入
-        </button>`,
+        ${dialogButtons({
+          cancelTone: 'secondary',
+          id: 'gr-i-run',
+          call: jsCall('GradesPage.runImport'),
+          label: '开始导入',
+        })}`,
     );
   },
 
@@ -1066,10 +1068,12 @@ const GradesPageImpl = {
         ${p.shareText ? html`<p>${text(p.shareText)}</p>` : ''}
         <div class="gr-muted">有效期由服务器管理；工作台不自行签发。</div>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>
-        <button class="btn btn-primary" type="button" onclick="${jsCall('GradesPage.copyCode', code)}">
-          复制查询码
-        </button>`,
+      dialogButtons({
+        cancel: '关闭',
+        cancelTone: 'secondary',
+        call: jsCall('GradesPage.copyCode', code),
+        label: '复制查询码',
+      }),
     );
   },
 
@@ -1089,7 +1093,7 @@ const GradesPageImpl = {
               ${name}共 ${studentCount(stats, state.students.length)}
               名学生，暂未发现已绑定家长。请先让家长完成学生绑定。
             </p>`,
-            html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">知道了</button>`,
+            closeButton({ label: '知道了', tone: 'primary' }),
           );
           return;
         }
@@ -1110,13 +1114,13 @@ const GradesPageImpl = {
             '成绩通知发送完成',
             html`<p>已发送给 ${sent} 位家长。</p>
               ${names ? html`<p>学生：${names}</p>` : ''}${missed}`,
-            html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">确定</button>`,
+            closeButton({ label: '确定', tone: 'primary' }),
           );
         } else {
           App.openModal(
             '发送未完成',
             missed.length ? html`${missed}` : html`<p>成绩通知暂时未能发送给家长，请稍后重试。</p>`,
-            html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">知道了</button>`,
+            closeButton({ label: '知道了', tone: 'primary' }),
           );
         }
       } catch (err) {
