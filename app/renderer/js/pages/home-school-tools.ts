@@ -3,7 +3,7 @@
 // contacts page (page id "contacts": the current class's contact directory). Both share the
 // reply readers of lib/home-school.ts.
 
-import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { html, jsCall, raw } from '../../../../common/markup.ts';
 import {
   LEAVE_REASONS,
   SESSIONS,
@@ -55,10 +55,6 @@ interface ScanJob {
   score: boolean;
   body: Rec;
   photo: { path: string; dataUrl: string } | null;
-}
-
-function closeButton(label = '取消'): TrustedMarkup {
-  return html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">${label}</button>`;
 }
 
 // =====================================================================================
@@ -654,15 +650,13 @@ const ActivityScanPageImpl = {
           }),
         )}
       </div>`,
-      html`${closeButton('关闭')}<button
-          type="button"
-          id="as-export"
-          class="btn btn-primary"
-          ${list.length ? '' : raw('disabled')}
-          onclick="${jsCall('ActivityScanPage.exportRecords', i)}"
-        >
-          导出记录
-        </button>`,
+      dialogButtons({
+        cancel: '关闭',
+        id: 'as-export',
+        call: jsCall('ActivityScanPage.exportRecords', i),
+        label: '导出记录',
+        disabled: !list.length,
+      }),
     );
   },
 
