@@ -74,6 +74,7 @@ import {
 } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { pastProblem } from '../../../../common/field-limits.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 type Tab = 'assignments' | 'scan' | 'history' | 'codes';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -901,15 +902,12 @@ const HomeworkPageImpl = {
     App.openModal(
       edit ? '编辑作业' : '发布作业',
       assignmentForm(a),
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          id="hw-f-save"
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('HomeworkPage.submitCreate', edit ? text(a!.id) : '')}"
-        >
-          ${edit ? '保存修改' : '发布到服务器'}
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'hw-f-save',
+        call: jsCall('HomeworkPage.submitCreate', edit ? text(a!.id) : ''),
+        label: edit ? '保存修改' : '发布到服务器',
+      }),
     );
   },
 
@@ -1020,7 +1018,7 @@ const HomeworkPageImpl = {
           ${missing.length ? missing.map((s) => card(s, false)) : html`<div class="hw-muted">已全部反馈</div>`}
         </div>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>`,
+      closeButton({ tone: 'secondary' }),
     );
   },
 
@@ -1097,10 +1095,12 @@ const HomeworkPageImpl = {
           ></label
         >
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button id="hw-s-start" class="btn btn-primary" type="button" onclick="HomeworkPage.startSession()">
-          开始扫描
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'hw-s-start',
+        call: jsCall('HomeworkPage.startSession'),
+        label: '开始扫描',
+      }),
     );
     void fillAssignmentChoice();
   },
@@ -1274,15 +1274,12 @@ const HomeworkPageImpl = {
           <input id="hw-c-book" class="form-control" type="text" maxlength="40" value="homework"
         /></label>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          id="hw-c-generate"
-          class="btn btn-primary"
-          type="button"
-          onclick="HomeworkPage.generateCodes()"
-        >
-          生成
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'hw-c-generate',
+        call: jsCall('HomeworkPage.generateCodes'),
+        label: '生成',
+      }),
     );
   },
 
@@ -1320,7 +1317,7 @@ const HomeworkPageImpl = {
         <div class="hw-mono hw-preview-short">${codeShort(c)}</div>
         <div class="hw-muted">${codeSubjectLine(c)} · ${codeBarcode(c)}</div>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>`,
+      closeButton({ tone: 'secondary' }),
     );
   },
 
