@@ -117,6 +117,7 @@ import {
   viewHeading,
   type OpeningSheet,
 } from '../lib/opening-collections-rules.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 const P = 'OpeningMaterialsPage';
 const SHEET_PAGE_SIZE = 10;
@@ -1729,15 +1730,13 @@ const OpeningMaterialsPageImpl = {
           ${fields.map((x, i) => html`<li>${i + 1}. ${x.label}${IDEOGRAPHIC_SPACE}${x.required ? '必填' : '选填'} · ${fieldTypeLabel(x.type)}</li>`)}
         </ol>
       </div>`.markup,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">暂不发送</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          id="om-send-confirm"
-          onclick="${jsCall(`${P}.sendCollectionToParents`)}"
-        >
-          确认发送家长
-        </button>`.markup,
+      dialogButtons({
+        cancel: '暂不发送',
+        cancelTone: 'secondary',
+        id: 'om-send-confirm',
+        call: jsCall(`${P}.sendCollectionToParents`),
+        label: '确认发送家长',
+      }).markup,
     );
   },
 
