@@ -27,6 +27,7 @@ import {
 } from '../lib/home-school.ts';
 import { accountChanged, isShown, setHtml } from '../lib/home-school-ui.ts';
 import { answered, byId, currentClassId, guarded, rawFieldValue, toast } from '../lib/page-kit.ts';
+import { closeButton } from '../components/dialog-buttons.ts';
 
 const PAGE = 'reviews';
 const typeLabel = (t: ReviewType) => (t === 'monthly' ? '月评' : '周评');
@@ -406,7 +407,7 @@ const ReviewsPageImpl = {
         <div>${data.pushed ? '已推送' : '尚未推送'} ${localDateTime(data.pushed_at)}</div>
         <div class="list">${lines}</div>
       </div>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>`,
+      closeButton(),
     );
   },
 
@@ -478,12 +479,7 @@ const ReviewsPageImpl = {
         if (failures.length === 0 && skippedNames.length)
           result.insertAdjacentHTML('afterbegin', '<div>全部草稿生成完成。</div>');
       }
-      setHtml(
-        'modal-footer',
-        html`<button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">
-          完成
-        </button>`.markup,
-      );
+      setHtml('modal-footer', closeButton({ label: '完成', tone: 'primary' }).markup);
       if (this._selected && this._classId === classId) await this.selectStudent(this._selected);
     });
   },
