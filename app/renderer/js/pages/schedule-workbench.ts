@@ -63,7 +63,7 @@ import {
   showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { dataTable } from '../components/data-table.ts';
 
@@ -689,11 +689,7 @@ const SchedulePageImpl = {
           )}
         </div>`,
       ),
-      String(
-        html`<button type="button" class="sw-btn sw-btn-primary" onclick="${jsCall('App.closeModal')}">
-          知道了
-        </button>`,
-      ),
+      String(closeButton({ label: '知道了', look: 'sw-btn', tone: 'primary' })),
     );
   },
 
@@ -893,8 +889,7 @@ const SchedulePageImpl = {
             <ul id="schedule-import-rows" class="cc-import-check">
               ${refused.slice(0, 50).map((l) => html`<li>${l}</li>`)}
             </ul>`.markup,
-          html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">知道了</button>`
-            .markup,
+          closeButton({ label: '知道了', tone: 'primary' }).markup,
         );
       }
       if (classId === currentClassId()) await SchedulePageImpl.load();
