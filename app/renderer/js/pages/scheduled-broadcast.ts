@@ -52,7 +52,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
 
@@ -789,9 +789,7 @@ const ScheduledBroadcastPageImpl = {
 
   async detail(id: unknown): Promise<void> {
     const ticket = this._detailTicket.next();
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">
-      关闭
-    </button>`;
+    const footer = closeButton();
     openWideModal('定时广播详情与日志', raw(Utils.renderLoading()), footer);
     const taskId = text(id);
     let markup: TrustedMarkup;
