@@ -35,7 +35,7 @@ import {
   toast,
   toldWrite,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
 import { dataTable } from '../components/data-table.ts';
@@ -113,8 +113,7 @@ const createdAt = (r: Rec) => {
   if (!v) return '';
   return schoolTime(v);
 };
-const close = (): string =>
-  String(html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`);
+const close = (): string => String(closeButton({ look: 'sw-btn' }));
 
 function failure(err: unknown): TrustedMarkup {
   return html`${empty('⚠️', '学校归属数据加载失败', message(err) || '请求失败')}
