@@ -65,6 +65,7 @@ import {
   type SeatRecord,
 } from '../lib/seat-plan-model.ts';
 import { dataTable } from '../components/data-table.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 type Rec = Record<string, any>;
 
@@ -346,15 +347,7 @@ const SeatManagementPageImpl = {
         >
         <div class="form-note">选择其他学生时，将自动从原座位移动过来。</div>
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          id="sm-seat-save"
-          onclick="${jsCall(`${P}.assign`, row, col)}"
-        >
-          保存
-        </button>`,
+      dialogButtons({ id: 'sm-seat-save', call: jsCall(`${P}.assign`, row, col), label: '保存' }),
     );
   },
 
@@ -444,15 +437,7 @@ const SeatManagementPageImpl = {
           绿色为座位，灰色斜纹为过道。点击格子切换；缩小布局时，布局外已有座位将被移除。
         </div>
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          id="sm-layout-save"
-          onclick="${jsCall(`${P}.saveLayout`)}"
-        >
-          保存布局
-        </button>`,
+      dialogButtons({ id: 'sm-layout-save', call: jsCall(`${P}.saveLayout`), label: '保存布局' }),
     );
     byId('modal-box')?.classList.add('modal-wide');
   },
@@ -567,7 +552,7 @@ const SeatManagementPageImpl = {
         )}
         <div class="form-note">套用模板会保留有效座位，并把布局外的学生按行列顺序自动安排到空座。</div>
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>`,
+      closeButton({ label: '取消' }),
     );
   },
 
@@ -652,10 +637,7 @@ const SeatManagementPageImpl = {
             : ''
         }
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" id="sm-auto-go" onclick="${jsCall(`${P}.autoArrange`)}">
-          确认排座
-        </button>`,
+      dialogButtons({ id: 'sm-auto-go', call: jsCall(`${P}.autoArrange`), label: '确认排座' }),
     );
   },
 
@@ -803,15 +785,7 @@ const SeatManagementPageImpl = {
             : ''
         }
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          id="sm-import-go"
-          onclick="${jsCall(`${P}.confirmImport`)}"
-        >
-          确认导入
-        </button>`,
+      dialogButtons({ id: 'sm-import-go', call: jsCall(`${P}.confirmImport`), label: '确认导入' }),
     );
     byId('modal-box')?.classList.add('modal-wide');
   },
