@@ -50,7 +50,7 @@ import {
   paint,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { renderSeatGrid } from '../lib/seat-grid.ts';
 import { dataTable } from '../components/data-table.ts';
 
@@ -681,9 +681,7 @@ const StudentsPageImpl = {
             </div>`
           : ''
       }`;
-    const footer = html`<button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">
-      完成
-    </button>`;
+    const footer = closeButton({ label: '完成', tone: 'primary' });
     App.openModal('学生导入结果', body.markup, footer.markup);
   },
 
