@@ -51,7 +51,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { dataTable } from '../components/data-table.ts';
 
@@ -427,9 +427,7 @@ const StudentPetsPageImpl = {
             )}
           </ul>`
         : raw(Utils.renderEmpty('🐾', '暂无成长记录'));
-      const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">
-        关闭
-      </button>`;
+      const footer = closeButton();
       App.openModal(`成长记录 · ${pet.nickname || '未命名宠物'}`, body.markup, footer.markup);
     } catch (e) {
       toast(message(e), 'error');
