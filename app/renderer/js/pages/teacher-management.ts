@@ -37,7 +37,7 @@ import {
   toldWrite,
   writeOrToast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { wholeProblem } from '../../../../common/field-limits.ts';
 
@@ -664,9 +664,7 @@ const TeacherManagementPageImpl = {
             ${note}
           </div>`,
         ),
-        String(
-          html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`,
-        ),
+        String(closeButton({ look: 'sw-btn' })),
       );
     });
   },
