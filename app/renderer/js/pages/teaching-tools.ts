@@ -45,7 +45,7 @@ import {
   limitCounter,
   showFieldProblem,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { choiceAnswerProblem } from '../../../../common/field-limits.ts';
 import { dataTable } from '../components/data-table.ts';
@@ -761,7 +761,7 @@ const QuizCenterPageImpl = {
     App.openModal(
       '答题记录',
       String(dataTable('tt-table', ['学生', '答案', '正确', '用时'], rows)),
-      String(html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`),
+      String(closeButton({ look: 'sw-btn' })),
     );
   },
 };
