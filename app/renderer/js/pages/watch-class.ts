@@ -35,7 +35,7 @@ import {
 } from '../lib/watch-rules.ts';
 import { iceServers } from '../lib/file-transfer-rules.ts';
 import { answered, byId, classList, classWithId, currentClassId, message, toast } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 type Rec = Record<string, any>;
 type Mode = 'idle' | 'camera' | 'desktop';
@@ -1159,9 +1159,7 @@ const WatchClassPageImpl = {
             <div>服务器解锁码</div>
             <strong class="watch-unlock-code">${String(result.unlockCode)}</strong>
           </div>`,
-          html`<button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">
-            知道了
-          </button>`,
+          closeButton({ label: '知道了', tone: 'primary' }),
         );
       } else {
         toast(`${label}指令已下发`, 'success');
