@@ -71,6 +71,7 @@ import {
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 type Tab = 'duty' | 'cleaning' | 'cadres';
 
@@ -153,17 +154,14 @@ const ClassRolesPageImpl = {
   },
 
   _tabsMarkup(): TrustedMarkup {
-    return html`${TABS.map(
-      (t) =>
-        html`<button
-          class="tab ${t.id === this._tab ? 'active' : ''}"
-          type="button"
-          data-tab="${t.id}"
-          onclick="${jsCall('ClassRolesPage.setTab', t.id)}"
-        >
-          ${t.label}${t.id === 'cadres' && this._cadresDirty ? raw(' <span class="roles-dirty">未保存</span>') : ''}
-        </button>`,
-    )}`;
+    return choiceButtons(
+      TABS.map((t) => ({
+        key: t.id,
+        label: html`${t.label}${t.id === 'cadres' && this._cadresDirty ? raw(' <span class="roles-dirty">未保存</span>') : ''}`,
+      })),
+      this._tab,
+      { buttonClass: 'tab', data: 'tab', handler: 'ClassRolesPage.setTab' },
+    );
   },
 
   setTab(tab: unknown): void {
@@ -899,16 +897,10 @@ const ClassRolesPageImpl = {
         </div>
       </div>
       <div class="roles-cadre-tabs">
-        ${CADRE_CATEGORIES.map(
-          (c) =>
-            html`<button
-              class="chip ${c.value === cat ? 'active' : ''}"
-              type="button"
-              data-category="${c.value}"
-              onclick="${jsCall('ClassRolesPage.setCadreCategory', c.value)}"
-            >
-              ${c.label} ${String(counts[c.value])}
-            </button>`,
+        ${choiceButtons(
+          CADRE_CATEGORIES.map((c) => ({ key: c.value, label: `${c.label} ${String(counts[c.value])}` })),
+          cat,
+          { buttonClass: 'chip', data: 'category', handler: 'ClassRolesPage.setCadreCategory' },
         )}
       </div>
       ${names}
