@@ -39,6 +39,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 function className(id: string): string {
   const c = classList().find((x) => String(x.id) === id);
@@ -157,16 +158,13 @@ const ClassTodosPageImpl = {
           oninput="${jsCall('ClassTodosPage.setSearch')}"
         />
         <div class="todos-filters">
-          ${FILTERS.map(
-            (f) =>
-              html`<button
-                class="chip ${f.value === this._filter ? 'active' : ''}"
-                type="button"
-                data-filter="${f.value}"
-                onclick="${jsCall('ClassTodosPage.setFilter', f.value)}"
-              >
-                ${f.label} ${String(filterCount(this._todos, f.value))}
-              </button>`,
+          ${choiceButtons(
+            FILTERS.map((f) => ({
+              key: f.value,
+              label: `${f.label} ${String(filterCount(this._todos, f.value))}`,
+            })),
+            this._filter,
+            { buttonClass: 'chip', data: 'filter', handler: 'ClassTodosPage.setFilter' },
           )}
         </div>
       </div>
