@@ -100,6 +100,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 type MustTab = 'todos' | 'schoolNotices' | 'schoolTasks' | 'weekly' | 'meetings';
 type ListTab = Exclude<MustTab, 'todos'>;
@@ -828,19 +829,23 @@ const DashboardPageImpl = {
         </span>
       </div>
       <div class="dash-tabs" role="tablist">
-        ${MUST_TABS.map((t) => {
-          const count = countLabel(this._tabCount(t.key));
-          return html`<button
-            type="button"
-            role="tab"
-            class="dash-tab ${t.key === tab ? 'active' : ''}"
-            data-tab="${t.key}"
-            aria-selected="${t.key === tab ? 'true' : 'false'}"
-            onclick="${jsCall('DashboardPage.switchMustTab', t.key)}"
-          >
-            ${t.label}${count ? html` <span class="dash-count">${count}</span>` : ''}
-          </button>`;
-        })}
+        ${choiceButtons(
+          MUST_TABS.map((t) => {
+            const count = countLabel(this._tabCount(t.key));
+            return {
+              key: t.key,
+              label: html`${t.label}${count ? html` <span class="dash-count">${count}</span>` : ''}`,
+            };
+          }),
+          tab,
+          {
+            buttonClass: 'dash-tab',
+            data: 'tab',
+            handler: 'DashboardPage.switchMustTab',
+            role: 'tab',
+            selected: true,
+          },
+        )}
       </div>
       <div class="dash-tab-body" id="dash-must-body">${this._renderMustTabContent()}</div>`;
   },
