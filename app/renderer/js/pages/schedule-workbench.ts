@@ -66,6 +66,7 @@ import {
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { dataTable } from '../components/data-table.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 type Tab = 'courses' | 'periods' | 'templates';
 
@@ -164,17 +165,6 @@ function contentArea(): HTMLElement | null {
 }
 
 // ---- drawing ----------------------------------------------------------------------------
-
-function tabButton(tab: Tab, label: string): TrustedMarkup {
-  return html`<button
-    type="button"
-    class="sw-tab${state.tab === tab ? ' is-active' : ''}"
-    data-tab="${tab}"
-    onclick="${jsCall('SchedulePage.switchTab', tab)}"
-  >
-    ${label}
-  </button>`;
-}
 
 function emptyState(icon: string, title: string, detail = ''): TrustedMarkup {
   return raw(Utils.renderEmpty(icon, title, detail));
@@ -359,7 +349,20 @@ const SchedulePageImpl = {
       html`<div class="sw-page tt-page" data-page="schedule">
         <div class="tt-toolbar">
           <div class="sw-tabs" id="schedule-tabs" role="tablist">
-            ${tabButton('courses', '周课程表')}${tabButton('periods', '作息时间')}${tabButton('templates', '作息模板')}
+            ${choiceButtons(
+              [
+                ['courses', '周课程表'],
+                ['periods', '作息时间'],
+                ['templates', '作息模板'],
+              ],
+              state.tab,
+              {
+                buttonClass: 'sw-tab',
+                activeClass: 'is-active',
+                data: 'tab',
+                handler: 'SchedulePage.switchTab',
+              },
+            )}
           </div>
           <div class="sw-head-actions">
             <button
