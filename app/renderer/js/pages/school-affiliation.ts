@@ -39,6 +39,7 @@ import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
 import { dataTable } from '../components/data-table.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 type Tab = 'mine' | 'search' | 'review';
 
@@ -377,16 +378,17 @@ function reviewMarkup(): TrustedMarkup {
 }
 
 function tabsMarkup(): TrustedMarkup {
-  const tab = (id: Tab, label: string) =>
-    html`<button
-      type="button"
-      class="sw-tab${sa.tab === id ? ' is-active' : ''}"
-      data-tab="${id}"
-      onclick="${jsCall('SchoolAffiliationPage.switchTab', id)}"
-    >
-      ${label}
-    </button>`;
-  return html`${tab('mine', '我的申请')}${tab('search', '查找学校')}${canReview(user()) ? tab('review', '学校审核') : ''}`;
+  const tabs: [Tab, string][] = [
+    ['mine', '我的申请'],
+    ['search', '查找学校'],
+    ...(canReview(user()) ? [['review', '学校审核'] as [Tab, string]] : []),
+  ];
+  return choiceButtons(tabs, sa.tab, {
+    buttonClass: 'sw-tab',
+    activeClass: 'is-active',
+    data: 'tab',
+    handler: 'SchoolAffiliationPage.switchTab',
+  });
 }
 
 const reviewRow = (id: unknown): Rec | undefined => sa.reviewRows.find((r) => String(r.id) === String(id));
