@@ -49,6 +49,7 @@ import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { choiceAnswerProblem } from '../../../../common/field-limits.ts';
 import { dataTable } from '../components/data-table.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 function bankContext(classId: string): BankContext {
   const cls = currentClass();
@@ -243,17 +244,12 @@ const QuestionBankPageImpl = {
           </div>
         </div>
         <div class="sw-tabs" role="tablist">
-          ${BANKS.map(
-            (b) =>
-              html`<button
-                type="button"
-                class="sw-tab${bank.source === b.key ? ' is-active' : ''}"
-                data-bank="${b.key}"
-                onclick="${jsCall('QuestionBankPage.switchSource', b.key)}"
-              >
-                ${b.label}
-              </button>`,
-          )}
+          ${choiceButtons(BANKS, bank.source, {
+            buttonClass: 'sw-tab',
+            activeClass: 'is-active',
+            data: 'bank',
+            handler: 'QuestionBankPage.switchSource',
+          })}
         </div>
         <div class="qb-tools">
           <input
