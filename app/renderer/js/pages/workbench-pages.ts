@@ -69,6 +69,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 // --- shared plumbing ---------------------------------------------------------------------
 
@@ -341,22 +342,14 @@ function listCardPage(p: {
 
 function viewTabs(page: string, view: View, active: number, done: number): TrustedMarkup {
   return html`<div class="sw-tabs" role="tablist">
-    <button
-      type="button"
-      role="tab"
-      class="sw-tab ${view === 'active' ? 'is-active' : ''}"
-      onclick="${jsCall(`${page}.switchView`, 'active')}"
-    >
-      进行中 ${active}
-    </button>
-    <button
-      type="button"
-      role="tab"
-      class="sw-tab ${view === 'completed' ? 'is-active' : ''}"
-      onclick="${jsCall(`${page}.switchView`, 'completed')}"
-    >
-      已完成 ${done}
-    </button>
+    ${choiceButtons(
+      [
+        ['active', `进行中 ${active}`],
+        ['completed', `已完成 ${done}`],
+      ],
+      view,
+      { buttonClass: 'sw-tab', activeClass: 'is-active', handler: `${page}.switchView`, role: 'tab' },
+    )}
   </div>`;
 }
 
