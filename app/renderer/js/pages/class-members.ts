@@ -42,6 +42,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 type Tab = 'teachers' | 'invites' | 'parents';
 type Kind = 'teacher' | 'parent';
@@ -188,10 +189,13 @@ const ClassMembersPageImpl = {
     if (!currentClassRecord()) return raw(Utils.renderEmpty('🏫', '请先选择班级'));
     if (this._loading) return raw(Utils.renderLoading());
     if (this._error) {
-      return html`<div class="card cm-error">
-        ${raw(Utils.renderEmpty('⚠', '成员数据加载失败', this._error))}
-        <button type="button" class="btn" onclick="${jsCall('ClassMembersPage.refresh', true)}">重试</button>
-      </div>`;
+      return failedLoad({
+        title: '成员数据加载失败',
+        detail: this._error,
+        retry: jsCall('ClassMembersPage.refresh', true),
+        icon: '⚠',
+        box: 'card cm-error',
+      });
     }
     if (this._tab === 'teachers') return this._teachersMarkup();
     if (this._tab === 'invites') return this._invitesMarkup();
