@@ -72,6 +72,7 @@ import {
 import { dataTable } from '../components/data-table.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 type Tab = 'duty' | 'cleaning' | 'cadres';
 
@@ -181,14 +182,14 @@ const ClassRolesPageImpl = {
     if (!currentClassId()) return Utils.renderEmpty('🏫', '请先选择班级');
     if (this._loading) return Utils.renderLoading();
     if (this._error)
-      return html`<div class="roles-error">
-        ${raw(Utils.renderEmpty('⚠️', '数据加载失败', this._error))}
-        <div class="roles-retry">
-          <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.refresh', true)}">
-            重试
-          </button>
-        </div>
-      </div>`.markup;
+      return failedLoad({
+        title: '数据加载失败',
+        detail: this._error,
+        retry: jsCall('ClassRolesPage.refresh', true),
+        box: 'roles-error',
+        retryLine: 'roles-retry',
+        tone: 'primary',
+      }).markup;
     if (this._tab === 'cleaning') return this._cleaningMarkup().markup;
     if (this._tab === 'cadres') return this._cadresMarkup().markup;
     return this._dutyMarkup().markup;
