@@ -40,6 +40,7 @@ import {
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 function className(id: string): string {
   const c = classList().find((x) => String(x.id) === id);
@@ -139,14 +140,14 @@ const ClassTodosPageImpl = {
     if (!currentClassId()) return Utils.renderEmpty('✅', '请先选择班级');
     if (this._loading) return Utils.renderLoading();
     if (this._error)
-      return html`<div class="card todos-error">
-        ${raw(Utils.renderEmpty('⚠️', '待办加载失败', this._error))}
-        <div class="todos-retry">
-          <button class="btn btn-primary" type="button" onclick="${jsCall('ClassTodosPage.refresh', true)}">
-            重试
-          </button>
-        </div>
-      </div>`.markup;
+      return failedLoad({
+        title: '待办加载失败',
+        detail: this._error,
+        retry: jsCall('ClassTodosPage.refresh', true),
+        box: 'card todos-error',
+        retryLine: 'todos-retry',
+        tone: 'primary',
+      }).markup;
     const shown = visibleTodos(this._todos, this._filter, this._search);
     return html`<div class="toolbar todos-toolbar">
         <input
