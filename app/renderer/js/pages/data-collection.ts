@@ -32,6 +32,7 @@ import { accountChanged, currentClass, setHtml } from '../lib/home-school-ui.ts'
 import { answered, byId, currentClassId, guarded, rawFieldValue, toast, toldWrite } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { dataTable } from '../components/data-table.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 function templatesAtStart(): Rec[] {
   const list = (globalThis as Rec).OpeningCollectionTemplates;
@@ -106,10 +107,12 @@ const DataCollectionPageImpl = {
       this._rows = [];
       setHtml(
         'dc-content',
-        Utils.renderEmpty('⚠️', '收集任务加载失败', errorText(err)) +
-          html`<div class="form-actions">
-            <button type="button" class="btn" onclick="${jsCall('DataCollectionPage.load')}">重试</button>
-          </div>`.markup,
+        failedLoad({
+          title: '收集任务加载失败',
+          detail: errorText(err),
+          retry: jsCall('DataCollectionPage.load'),
+          retryLine: 'form-actions',
+        }).markup,
       );
     }
   },
