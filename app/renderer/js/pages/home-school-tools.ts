@@ -46,6 +46,7 @@ import {
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { dataTable } from '../components/data-table.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 type Mode = 'score' | 'leave';
 
@@ -139,10 +140,12 @@ const ActivityScanPageImpl = {
       this._projects = [];
       setHtml(
         'as-content',
-        Utils.renderEmpty('⚠️', '活动加载失败', errorText(err)) +
-          html`<div class="form-actions">
-            <button type="button" class="btn" onclick="${jsCall('ActivityScanPage.load')}">重试</button>
-          </div>`.markup,
+        failedLoad({
+          title: '活动加载失败',
+          detail: errorText(err),
+          retry: jsCall('ActivityScanPage.load'),
+          retryLine: 'form-actions',
+        }).markup,
       );
     }
   },
@@ -789,10 +792,12 @@ const ContactsPageImpl = {
       if (!this._ticket.isCurrent(ticket)) return;
       setHtml(
         'ct-content',
-        Utils.renderEmpty('⚠️', '通讯录加载失败', errorText(err)) +
-          html`<div class="form-actions">
-            <button type="button" class="btn" onclick="${jsCall('ContactsPage.load')}">重试</button>
-          </div>`.markup,
+        failedLoad({
+          title: '通讯录加载失败',
+          detail: errorText(err),
+          retry: jsCall('ContactsPage.load'),
+          retryLine: 'form-actions',
+        }).markup,
       );
     }
   },
