@@ -75,6 +75,7 @@ import {
 import { labelOf } from '../../../../common/labels.ts';
 import { pastProblem } from '../../../../common/field-limits.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 type Tab = 'assignments' | 'scan' | 'history' | 'codes';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -159,10 +160,13 @@ const loading = () => raw(Utils.renderLoading());
 
 /** A failed load of the current tab: its message and a retry that loads the tab again. */
 function failed(title: string, err: unknown): TrustedMarkup {
-  return html`${empty('⚠️', title, message(err))}
-    <div class="hw-center">
-      <button class="btn btn-secondary" type="button" onclick="HomeworkPage.reloadTab()">重试</button>
-    </div>`;
+  return failedLoad({
+    title,
+    detail: message(err),
+    retry: jsCall('HomeworkPage.reloadTab'),
+    retryLine: 'hw-center',
+    tone: 'secondary',
+  });
 }
 
 function options(list: ReadonlyArray<{ value: string; label: string }>, current: string): TrustedMarkup {
