@@ -55,6 +55,7 @@ import {
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 const LIST_ID = 'sb-list';
 const ACTIONS_ID = 'sb-actions';
@@ -193,11 +194,12 @@ const ScheduledBroadcastPageImpl = {
       if (!this._redraw()) return;
       const box = byId(LIST_ID);
       if (box) {
-        box.innerHTML =
-          Utils.renderEmpty('⚠️', '定时广播加载失败', message(err)) +
-          html`<div class="sb-retry">
-            <button type="button" class="btn" onclick="${jsCall('ScheduledBroadcastPage.load')}">重试</button>
-          </div>`.markup;
+        box.innerHTML = failedLoad({
+          title: '定时广播加载失败',
+          detail: message(err),
+          retry: jsCall('ScheduledBroadcastPage.load'),
+          retryLine: 'sb-retry',
+        }).markup;
       }
     }
   },
