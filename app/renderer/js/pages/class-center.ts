@@ -955,21 +955,13 @@ const ClassCenterPageImpl = {
         <input id="cc-invite-code" class="form-control" placeholder="例如：${SAMPLE_CODE}"
       /></label>
       <p class="form-hint">邀请成功后，对方会立即成为协作教师。</p>`;
-    const footer = html`<button
-        type="button"
-        class="btn"
-        onclick="${jsCall('ClassCenterPage.openTeachers', id)}"
-      >
-        返回成员
-      </button>
-      <button
-        type="button"
-        id="cc-invite-submit"
-        class="btn btn-primary"
-        onclick="${jsCall('ClassCenterPage.submitInvite', id)}"
-      >
-        确认邀请
-      </button>`;
+    const footer = dialogButtons({
+      cancel: '返回成员',
+      cancelCall: jsCall('ClassCenterPage.openTeachers', id),
+      id: 'cc-invite-submit',
+      call: jsCall('ClassCenterPage.submitInvite', id),
+      label: '确认邀请',
+    });
     App.openModal('邀请教师加入' + (c ? text(c.name) : '班级'), body.markup, footer.markup);
   },
 
