@@ -14,10 +14,16 @@ export interface Choice {
 export interface ChoiceButtonsOptions {
   /** The buttons' class ("tab", "btn btn-sm"); the chosen one adds " active". */
   buttonClass: string;
-  /** The data attribute naming the value: data-tab or data-filter. */
-  data: 'tab' | 'filter';
+  /** The data attribute naming the value (none when left out). */
+  data?: 'tab' | 'filter' | 'category' | 'bank';
   /** The handler the press calls with the value, e.g. "Page.setTab". */
   handler: string;
+  /** The class the chosen one adds (default "active"; the school pages' tabs use "is-active"). */
+  activeClass?: string;
+  /** "tab": each button is a tab of a tab list; `selected` also says which one is chosen. */
+  role?: 'tab';
+  /** With `role`, the chosen tab carries aria-selected="true", the others "false". */
+  selected?: boolean;
 }
 
 /** The buttons, one per choice, `active` being the chosen value. */
@@ -26,13 +32,18 @@ export function choiceButtons(
   active: string,
   options: ChoiceButtonsOptions,
 ): TrustedMarkup {
-  const attr = raw(options.data === 'tab' ? 'data-tab' : 'data-filter');
+  const data = options.data ? raw(`data-${options.data}`) : null;
+  const chosen = ` ${options.activeClass ?? 'active'}`;
   return html`${choices.map((c) => {
     const { key, label } = Array.isArray(c) ? { key: c[0], label: c[1] } : (c as Choice);
+    const tab = options.role
+      ? html`role="tab" ${options.selected ? html`aria-selected="${key === active ? 'true' : 'false'}"` : ''}`
+      : '';
     return html`<button
       type="button"
-      class="${options.buttonClass}${key === active ? ' active' : ''}"
-      ${attr}="${key}"
+      ${tab}
+      class="${options.buttonClass}${key === active ? chosen : ''}"
+      ${data ? html`${data}="${key}"` : ''}
       onclick="${jsCall(options.handler, key)}"
     >
       ${label as any}

@@ -82,6 +82,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 type Rec = Record<string, any>;
 type SetKind = 'data' | 'global' | 'action';
@@ -469,19 +470,13 @@ const AICopilotPageImpl = {
       <div class="ai-toolbar">
         <h2 class="ai-title">AI教师助手</h2>
         <div class="ai-tabs" role="tablist">
-          ${tabs.map(
-            ([id, label]) =>
-              html`<button
-                type="button"
-                role="tab"
-                class="ai-tab ${this.activeTab === id ? 'active' : ''}"
-                aria-selected="${this.activeTab === id ? 'true' : 'false'}"
-                data-tab="${id}"
-                onclick="${jsCall('AICopilotPage.switchTab', id)}"
-              >
-                ${label}
-              </button>`,
-          )}
+          ${choiceButtons(tabs, this.activeTab, {
+            buttonClass: 'ai-tab',
+            data: 'tab',
+            handler: 'AICopilotPage.switchTab',
+            role: 'tab',
+            selected: true,
+          })}
         </div>
         <div class="ai-toolbar-actions">${actions}</div>
       </div>

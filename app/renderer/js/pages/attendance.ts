@@ -51,6 +51,7 @@ import {
 } from '../lib/seat-plan-model.ts';
 import { answered, byId, checkLimits, currentClassId, limitAttrs, message, toast } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 type Rec = Record<string, any>;
 
@@ -386,15 +387,7 @@ const AttendancePageImpl = {
             value="${rec ? String(rec.reason ?? '') : ''}"
         /></label>
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          id="att-edit-save"
-          onclick="${jsCall(`${P}.saveEdit`, id)}"
-        >
-          保存
-        </button>`,
+      dialogButtons({ id: 'att-edit-save', call: jsCall(`${P}.saveEdit`, id), label: '保存' }),
     );
   },
 
@@ -828,11 +821,7 @@ const AttendancePageImpl = {
 
   async showAIHistory(): Promise<void> {
     const classId = currentClassId();
-    App.openModal(
-      'AI 智能考勤历史',
-      Utils.renderLoading(),
-      html`<button class="btn" type="button" onclick="App.closeModal()">关闭</button>`,
-    );
+    App.openModal('AI 智能考勤历史', Utils.renderLoading(), closeButton());
     const body = () => byId('modal-body');
     try {
       const d = WorkbenchUI.unwrap(await Api.Attendance.listSmartSessions(classId));
@@ -901,33 +890,28 @@ const AttendancePageImpl = {
             </div>
             <div class="att-tile"><span>设备</span><strong>${show(s.deviceId || s.device_id)}</strong></div>
           </div>
-          <table class="data-table">
-            <thead>
-              <tr>
-                <th>学生</th>
-                <th>状态</th>
-                <th>置信度</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${results.map(
-                (r) =>
-                  html`<tr>
-                    <td>${show(r.studentName || r.student_name)}</td>
-                    <td>${show(labelOf('smartReviewStatus', r.status))}</td>
-                    <td>
-                      ${show(typeof r.confidence === 'number' ? confidenceText(r.confidence) : r.confidence)}
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
+          ${dataTable(
+            'data-table',
+            ['学生', '状态', '置信度'],
+            results.map(
+              (r) =>
+                html`<tr>
+                  <td>${show(r.studentName || r.student_name)}</td>
+                  <td>${show(labelOf('smartReviewStatus', r.status))}</td>
+                  <td>
+                    ${show(typeof r.confidence === 'number' ? confidenceText(r.confidence) : r.confidence)}
+                  </td>
+                </tr>`,
+            ),
+          )}
           ${err ? html`<div class="form-note is-warning">${String(err)}</div>` : ''}
         </div>`,
-        html`<button class="btn" type="button" onclick="${jsCall(`${P}.showAIHistory`)}">返回</button>
-          <button class="btn btn-primary" type="button" onclick="${jsCall(`${P}.retakeSnapshot`)}">
-            重新拍照识别
-          </button>`,
+        dialogButtons({
+          cancel: '返回',
+          cancelCall: jsCall(`${P}.showAIHistory`),
+          call: jsCall(`${P}.retakeSnapshot`),
+          label: '重新拍照识别',
+        }),
       );
     } catch (e) {
       toast(message(e), 'error');

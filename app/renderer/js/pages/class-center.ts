@@ -36,7 +36,7 @@ import {
   refocusAtEnd,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 type Filter = 'all' | 'online' | 'offline' | 'owner';
 
@@ -887,12 +887,13 @@ const ClassCenterPageImpl = {
     if (!c) return;
     const id = text(c.id);
     const footer = html`${
-        PermissionGuard.capabilities(c).invite
-          ? html`<button type="button" class="btn" onclick="${jsCall('ClassCenterPage.openInvite', id)}">
-              ＋ 邀请教师
-            </button>`
-          : ''
-      } <button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">关闭</button>`;
+      PermissionGuard.capabilities(c).invite
+        ? html`<button type="button" class="btn" onclick="${jsCall('ClassCenterPage.openInvite', id)}">
+            ＋ 邀请教师
+          </button>`
+        : ''
+    }
+    ${closeButton({ tone: 'primary' })}`;
     App.openModal(
       `${text(c.name)} · 教师成员`,
       `<div id="cc-members">${Utils.renderLoading()}</div>`,
@@ -966,21 +967,13 @@ const ClassCenterPageImpl = {
           placeholder="例如：${SAMPLE_CODE}"
       /></label>
       <p class="form-hint">邀请成功后，对方会立即成为协作教师。</p>`;
-    const footer = html`<button
-        type="button"
-        class="btn"
-        onclick="${jsCall('ClassCenterPage.openTeachers', id)}"
-      >
-        返回成员
-      </button>
-      <button
-        type="button"
-        id="cc-invite-submit"
-        class="btn btn-primary"
-        onclick="${jsCall('ClassCenterPage.submitInvite', id)}"
-      >
-        确认邀请
-      </button>`;
+    const footer = dialogButtons({
+      cancel: '返回成员',
+      cancelCall: jsCall('ClassCenterPage.openTeachers', id),
+      id: 'cc-invite-submit',
+      call: jsCall('ClassCenterPage.submitInvite', id),
+      label: '确认邀请',
+    });
     App.openModal('邀请教师加入' + (c ? text(c.name) : '班级'), body.markup, footer.markup);
   },
 
@@ -1138,16 +1131,13 @@ const ClassCenterPageImpl = {
       </div>
       <div id="cc-import-file" class="cc-import-file"><span class="muted">尚未选择文件</span></div>
       <div id="cc-import-result" class="cc-import-result"></div>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>
-      <button
-        type="button"
-        id="cc-import-submit"
-        class="btn btn-primary"
-        disabled
-        onclick="${jsCall('ClassCenterPage.submitStudentImport', id)}"
-      >
-        开始导入
-      </button>`;
+    const footer = dialogButtons({
+      cancel: '关闭',
+      id: 'cc-import-submit',
+      call: jsCall('ClassCenterPage.submitStudentImport', id),
+      label: '开始导入',
+      disabled: true,
+    });
     App.openModal(`${text(c.name)} · 导入学生名册`, body.markup, footer.markup);
     widen();
   },

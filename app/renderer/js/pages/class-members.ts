@@ -42,7 +42,8 @@ import {
   showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 type Tab = 'teachers' | 'invites' | 'parents';
 type Kind = 'teacher' | 'parent';
@@ -189,10 +190,13 @@ const ClassMembersPageImpl = {
     if (!currentClassRecord()) return raw(Utils.renderEmpty('🏫', '请先选择班级'));
     if (this._loading) return raw(Utils.renderLoading());
     if (this._error) {
-      return html`<div class="card cm-error">
-        ${raw(Utils.renderEmpty('⚠', '成员数据加载失败', this._error))}
-        <button type="button" class="btn" onclick="${jsCall('ClassMembersPage.refresh', true)}">重试</button>
-      </div>`;
+      return failedLoad({
+        title: '成员数据加载失败',
+        detail: this._error,
+        retry: jsCall('ClassMembersPage.refresh', true),
+        icon: '⚠',
+        box: 'card cm-error',
+      });
     }
     if (this._tab === 'teachers') return this._teachersMarkup();
     if (this._tab === 'invites') return this._invitesMarkup();
@@ -644,7 +648,7 @@ const ClassMembersPageImpl = {
         复制邀请码
       </button>
       <button type="button" class="btn" onclick="${jsCall('ClassMembersPage.saveQr', c, k)}">保存 SVG</button>
-      <button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">完成</button>`;
+      ${closeButton({ label: '完成', tone: 'primary' })}`;
     App.openModal(k === 'parent' ? '家长邀请码二维码' : '教师邀请码二维码', body.markup, footer.markup);
   },
 

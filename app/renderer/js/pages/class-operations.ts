@@ -47,7 +47,8 @@ import {
   paint,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 const STATUS_POLLS = 5;
 const STATUS_POLL_MS = 1200;
@@ -164,12 +165,12 @@ const DeviceControlPageImpl = {
     if (this._error || this._classId !== currentClassId()) {
       paint(
         box,
-        Utils.renderEmpty('⚠️', '设备信息加载失败', this._error || '请求失败') +
-          html`<div class="co-retry">
-            <button type="button" class="btn" onclick="${jsCall('DeviceControlPage.load', true)}">
-              重试
-            </button>
-          </div>`.markup,
+        failedLoad({
+          title: '设备信息加载失败',
+          detail: this._error || '请求失败',
+          retry: jsCall('DeviceControlPage.load', true),
+          retryLine: 'co-retry',
+        }).markup,
       );
       return;
     }
@@ -408,9 +409,7 @@ const DeviceControlPageImpl = {
         <div class="co-code" id="device-unlock-code">${code}</div>
         <div class="co-hint">${note}</div>
       </div>`,
-      html`<button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">
-        知道了
-      </button>`,
+      closeButton({ label: '知道了', tone: 'primary' }),
     );
   },
 

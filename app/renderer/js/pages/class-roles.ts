@@ -69,6 +69,10 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { dataTable } from '../components/data-table.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 type Tab = 'duty' | 'cleaning' | 'cadres';
 
@@ -151,17 +155,14 @@ const ClassRolesPageImpl = {
   },
 
   _tabsMarkup(): TrustedMarkup {
-    return html`${TABS.map(
-      (t) =>
-        html`<button
-          class="tab ${t.id === this._tab ? 'active' : ''}"
-          type="button"
-          data-tab="${t.id}"
-          onclick="${jsCall('ClassRolesPage.setTab', t.id)}"
-        >
-          ${t.label}${t.id === 'cadres' && this._cadresDirty ? raw(' <span class="roles-dirty">未保存</span>') : ''}
-        </button>`,
-    )}`;
+    return choiceButtons(
+      TABS.map((t) => ({
+        key: t.id,
+        label: html`${t.label}${t.id === 'cadres' && this._cadresDirty ? raw(' <span class="roles-dirty">未保存</span>') : ''}`,
+      })),
+      this._tab,
+      { buttonClass: 'tab', data: 'tab', handler: 'ClassRolesPage.setTab' },
+    );
   },
 
   setTab(tab: unknown): void {
@@ -181,14 +182,14 @@ const ClassRolesPageImpl = {
     if (!currentClassId()) return Utils.renderEmpty('🏫', '请先选择班级');
     if (this._loading) return Utils.renderLoading();
     if (this._error)
-      return html`<div class="roles-error">
-        ${raw(Utils.renderEmpty('⚠️', '数据加载失败', this._error))}
-        <div class="roles-retry">
-          <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.refresh', true)}">
-            重试
-          </button>
-        </div>
-      </div>`.markup;
+      return failedLoad({
+        title: '数据加载失败',
+        detail: this._error,
+        retry: jsCall('ClassRolesPage.refresh', true),
+        box: 'roles-error',
+        retryLine: 'roles-retry',
+        tone: 'primary',
+      }).markup;
     if (this._tab === 'cleaning') return this._cleaningMarkup().markup;
     if (this._tab === 'cadres') return this._cadresMarkup().markup;
     return this._dutyMarkup().markup;
@@ -413,10 +414,7 @@ const ClassRolesPageImpl = {
             value="${DEFAULT_AREA}"
         /></label>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.addDuty')}">
-          加入安排
-        </button>`,
+      dialogButtons({ cancelTone: 'secondary', call: jsCall('ClassRolesPage.addDuty'), label: '加入安排' }),
     );
   },
 
@@ -490,10 +488,11 @@ const ClassRolesPageImpl = {
           <span class="form-hint">勾选后按周一至周日轮排</span></label
         >
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.applyAutoDuty')}">
-          生成并保存
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        call: jsCall('ClassRolesPage.applyAutoDuty'),
+        label: '生成并保存',
+      }),
     );
   },
 
@@ -575,15 +574,12 @@ const ClassRolesPageImpl = {
             value="${String(f.minutes)}"
         /></label>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          id="roles-display-save"
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('ClassRolesPage.saveDisplay')}"
-        >
-          保存
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'roles-display-save',
+        call: jsCall('ClassRolesPage.saveDisplay'),
+        label: '保存',
+      }),
     );
   },
 
@@ -744,10 +740,11 @@ const ClassRolesPageImpl = {
           /><span>启用此提醒</span></label
         >
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" onclick="${jsCall('ClassRolesPage.applyCleaning', i)}">
-          保存
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        call: jsCall('ClassRolesPage.applyCleaning', i),
+        label: '保存',
+      }),
     );
     this.syncCleaningTime();
   },
@@ -831,14 +828,11 @@ const ClassRolesPageImpl = {
           })}
         </div>
         <p class="form-hint">应用模板会覆盖当前班级的全部打扫提醒。</p>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('ClassRolesPage.applyCleaningTemplate')}"
-        >
-          确认覆盖
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        call: jsCall('ClassRolesPage.applyCleaningTemplate'),
+        label: '确认覆盖',
+      }),
     );
   },
 
@@ -926,90 +920,75 @@ const ClassRolesPageImpl = {
         </div>
       </div>
       <div class="roles-cadre-tabs">
-        ${CADRE_CATEGORIES.map(
-          (c) =>
-            html`<button
-              class="chip ${c.value === cat ? 'active' : ''}"
-              type="button"
-              data-category="${c.value}"
-              onclick="${jsCall('ClassRolesPage.setCadreCategory', c.value)}"
-            >
-              ${c.label} ${String(counts[c.value])}
-            </button>`,
+        ${choiceButtons(
+          CADRE_CATEGORIES.map((c) => ({ key: c.value, label: `${c.label} ${String(counts[c.value])}` })),
+          cat,
+          { buttonClass: 'chip', data: 'category', handler: 'ClassRolesPage.setCadreCategory' },
         )}
       </div>
       ${names}
       ${
         shown.length
           ? html`<div class="table-wrap">
-              <table class="table roles-cadre-table">
-                <thead>
-                  <tr>
-                    <th>序号</th>
-                    <th>岗位</th>
-                    <th>职责</th>
-                    <th>学生姓名</th>
-                    <th>操作</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${shown.map(
-                    ({ r, i }, n) =>
-                      html`<tr data-index="${i}">
-                        <td>${String(n + 1)}</td>
-                        <td>
-                          <input
-                            id="roles-cadre-role-${i}"
-                            class="form-control"
-                            type="text"
-                            ${limitAttrs('cadre.role')}
-                            value="${cadreName(r)}"
-                            onchange="${jsCall('ClassRolesPage.updateCadre', i, 'role_name')}"
-                          />
-                        </td>
-                        <td>
-                          <input
-                            id="roles-cadre-duty-${i}"
-                            class="form-control"
-                            type="text"
-                            ${limitAttrs('cadre.duty')}
-                            value="${cadreDuty(r)}"
-                            onchange="${jsCall('ClassRolesPage.updateCadre', i, 'duty_scope')}"
-                          />
-                        </td>
-                        <td class="roles-cadre-student">
-                          <input
-                            id="roles-cadre-student-${i}"
-                            class="form-control"
-                            type="text"
-                            ${limitAttrs('cadre.student')}
-                            list="roles-student-names"
-                            placeholder="选择或输入姓名"
-                            value="${cadreStudentName(r)}"
-                            onchange="${jsCall('ClassRolesPage.setCadreStudent', i)}"
-                          />
-                          ${tag(r)}
-                        </td>
-                        <td class="roles-cadre-actions">
-                          <button
-                            class="btn btn-ghost btn-sm"
-                            type="button"
-                            onclick="${jsCall('ClassRolesPage.duplicateCadre', i)}"
-                          >
-                            增加同岗位
-                          </button>
-                          <button
-                            class="btn btn-ghost btn-sm text-danger"
-                            type="button"
-                            onclick="${jsCall('ClassRolesPage.removeCadre', i)}"
-                          >
-                            删除
-                          </button>
-                        </td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
+              ${dataTable(
+                'table roles-cadre-table',
+                ['序号', '岗位', '职责', '学生姓名', '操作'],
+                shown.map(
+                  ({ r, i }, n) =>
+                    html`<tr data-index="${i}">
+                      <td>${String(n + 1)}</td>
+                      <td>
+                        <input
+                          id="roles-cadre-role-${i}"
+                          class="form-control"
+                          type="text"
+                          ${limitAttrs('cadre.role')}
+                          value="${cadreName(r)}"
+                          onchange="${jsCall('ClassRolesPage.updateCadre', i, 'role_name')}"
+                        />
+                      </td>
+                      <td>
+                        <input
+                          id="roles-cadre-duty-${i}"
+                          class="form-control"
+                          type="text"
+                          ${limitAttrs('cadre.duty')}
+                          value="${cadreDuty(r)}"
+                          onchange="${jsCall('ClassRolesPage.updateCadre', i, 'duty_scope')}"
+                        />
+                      </td>
+                      <td class="roles-cadre-student">
+                        <input
+                          id="roles-cadre-student-${i}"
+                          class="form-control"
+                          type="text"
+                          ${limitAttrs('cadre.student')}
+                          list="roles-student-names"
+                          placeholder="选择或输入姓名"
+                          value="${cadreStudentName(r)}"
+                          onchange="${jsCall('ClassRolesPage.setCadreStudent', i)}"
+                        />
+                        ${tag(r)}
+                      </td>
+                      <td class="roles-cadre-actions">
+                        <button
+                          class="btn btn-ghost btn-sm"
+                          type="button"
+                          onclick="${jsCall('ClassRolesPage.duplicateCadre', i)}"
+                        >
+                          增加同岗位
+                        </button>
+                        <button
+                          class="btn btn-ghost btn-sm text-danger"
+                          type="button"
+                          onclick="${jsCall('ClassRolesPage.removeCadre', i)}"
+                        >
+                          删除
+                        </button>
+                      </td>
+                    </tr>`,
+                ),
+              )}
             </div>`
           : raw(Utils.renderEmpty('📋', '当前分类没有岗位', '可应用内置模板或新增自定义岗位'))
       }`;
@@ -1105,14 +1084,11 @@ const ClassRolesPageImpl = {
           /></label>
         </div>
         <p class="form-hint">只补充当前岗位表中缺少的岗位，不覆盖已经填写的学生和职责。</p>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('ClassRolesPage.applyCadreTemplate')}"
-        >
-          应用模板
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        call: jsCall('ClassRolesPage.applyCadreTemplate'),
+        label: '应用模板',
+      }),
     );
   },
 
@@ -1165,14 +1141,11 @@ const ClassRolesPageImpl = {
         <datalist id="roles-student-names-dialog">
           ${this._students.map((s) => html`<option value="${s.name}" label="${s.seat || '未排座'}"></option>`)}
         </datalist>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('ClassRolesPage.applyCadre', -1, cat)}"
-        >
-          确定
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        call: jsCall('ClassRolesPage.applyCadre', -1, cat),
+        label: '确定',
+      }),
     );
   },
 

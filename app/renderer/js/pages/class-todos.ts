@@ -38,6 +38,9 @@ import {
   refocusAtEnd,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 function className(id: string): string {
   const c = classList().find((x) => String(x.id) === id);
@@ -137,14 +140,14 @@ const ClassTodosPageImpl = {
     if (!currentClassId()) return Utils.renderEmpty('✅', '请先选择班级');
     if (this._loading) return Utils.renderLoading();
     if (this._error)
-      return html`<div class="card todos-error">
-        ${raw(Utils.renderEmpty('⚠️', '待办加载失败', this._error))}
-        <div class="todos-retry">
-          <button class="btn btn-primary" type="button" onclick="${jsCall('ClassTodosPage.refresh', true)}">
-            重试
-          </button>
-        </div>
-      </div>`.markup;
+      return failedLoad({
+        title: '待办加载失败',
+        detail: this._error,
+        retry: jsCall('ClassTodosPage.refresh', true),
+        box: 'card todos-error',
+        retryLine: 'todos-retry',
+        tone: 'primary',
+      }).markup;
     const shown = visibleTodos(this._todos, this._filter, this._search);
     return html`<div class="toolbar todos-toolbar">
         <input
@@ -156,16 +159,13 @@ const ClassTodosPageImpl = {
           oninput="${jsCall('ClassTodosPage.setSearch')}"
         />
         <div class="todos-filters">
-          ${FILTERS.map(
-            (f) =>
-              html`<button
-                class="chip ${f.value === this._filter ? 'active' : ''}"
-                type="button"
-                data-filter="${f.value}"
-                onclick="${jsCall('ClassTodosPage.setFilter', f.value)}"
-              >
-                ${f.label} ${String(filterCount(this._todos, f.value))}
-              </button>`,
+          ${choiceButtons(
+            FILTERS.map((f) => ({
+              key: f.value,
+              label: `${f.label} ${String(filterCount(this._todos, f.value))}`,
+            })),
+            this._filter,
+            { buttonClass: 'chip', data: 'filter', handler: 'ClassTodosPage.setFilter' },
           )}
         </div>
       </div>
@@ -389,15 +389,12 @@ const ClassTodosPageImpl = {
         >
         <div class="form-field full todo-form-result" id="todo-form-result"></div>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          id="todo-form-submit"
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('ClassTodosPage.submitForm', todo ? todo.id : '')}"
-        >
-          ${todo ? '保存修改' : '发布待办'}
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'todo-form-submit',
+        call: jsCall('ClassTodosPage.submitForm', todo ? todo.id : ''),
+        label: todo ? '保存修改' : '发布待办',
+      }),
     );
     const content = byId<HTMLTextAreaElement>('todo-form-content');
     if (content) content.value = String(todo?.content ?? '');

@@ -27,6 +27,7 @@ import {
   overviewTiles,
   type Rec,
 } from '../lib/class-summary-rules.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 const DailySummaryPageImpl = {
   _summary: {} as Rec,
@@ -100,12 +101,13 @@ const DailySummaryPageImpl = {
       if (!this._ticket.isCurrent(ticket)) return;
       const b = byId('daily-content');
       if (b)
-        b.innerHTML = html`${raw(Utils.renderEmpty('⚠️', '班级日记加载失败', message(e)))}
-          <div class="daily-retry">
-            <button class="btn btn-primary" type="button" onclick="${jsCall('DailySummaryPage.load')}">
-              重试
-            </button>
-          </div>`.markup;
+        b.innerHTML = failedLoad({
+          title: '班级日记加载失败',
+          detail: message(e),
+          retry: jsCall('DailySummaryPage.load'),
+          retryLine: 'daily-retry',
+          tone: 'primary',
+        }).markup;
       return;
     }
     if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;

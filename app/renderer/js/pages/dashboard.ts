@@ -98,6 +98,8 @@ import {
   renderedMarkup,
   toast,
 } from '../lib/page-kit.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 type MustTab = 'todos' | 'schoolNotices' | 'schoolTasks' | 'weekly' | 'meetings';
 type ListTab = Exclude<MustTab, 'todos'>;
@@ -173,14 +175,6 @@ const tone = (cls: string, label: string) => html`<span class="dash-tag dash-ton
 /** The quick notes before they are read: none, loading, not synced. */
 function emptyNotes(): NotesState {
   return { syncEnabled: false, notes: [], base: [], loading: true, saving: false, syncError: '' };
-}
-
-/** A dialog's buttons: cancel, and the primary one (with `id` when given) that calls `call`. */
-function dialogFooter(call: TrustedMarkup, label: string, id?: string): TrustedMarkup {
-  return html`<button type="button" class="dash-btn" onclick="${jsCall('App.closeModal')}">取消</button>
-    <button type="button" class="dash-btn dash-btn-primary" ${id ? html`id="${id}"` : ''} onclick="${call}">
-      ${label}
-    </button>`;
 }
 
 /** The actions of a todo row (none for a row without an id), its delete last. */
@@ -741,7 +735,12 @@ const DashboardPageImpl = {
         ></textarea>
       </label>
     </div>`;
-    const footer = dialogFooter(jsCall('DashboardPage.saveFocus'), '确认添加', 'dash-focus-save');
+    const footer = dialogButtons({
+      look: 'dash-btn',
+      id: 'dash-focus-save',
+      call: jsCall('DashboardPage.saveFocus'),
+      label: '确认添加',
+    });
     App.openModal('添加重点关注学生', body.markup, footer.markup);
   },
 
@@ -848,19 +847,23 @@ const DashboardPageImpl = {
         </span>
       </div>
       <div class="dash-tabs" role="tablist">
-        ${MUST_TABS.map((t) => {
-          const count = countLabel(this._tabCount(t.key));
-          return html`<button
-            type="button"
-            role="tab"
-            class="dash-tab ${t.key === tab ? 'active' : ''}"
-            data-tab="${t.key}"
-            aria-selected="${t.key === tab ? 'true' : 'false'}"
-            onclick="${jsCall('DashboardPage.switchMustTab', t.key)}"
-          >
-            ${t.label}${count ? html` <span class="dash-count">${count}</span>` : ''}
-          </button>`;
-        })}
+        ${choiceButtons(
+          MUST_TABS.map((t) => {
+            const count = countLabel(this._tabCount(t.key));
+            return {
+              key: t.key,
+              label: html`${t.label}${count ? html` <span class="dash-count">${count}</span>` : ''}`,
+            };
+          }),
+          tab,
+          {
+            buttonClass: 'dash-tab',
+            data: 'tab',
+            handler: 'DashboardPage.switchMustTab',
+            role: 'tab',
+            selected: true,
+          },
+        )}
       </div>
       <div class="dash-tab-body" id="dash-must-body">${this._renderMustTabContent()}</div>`;
   },
@@ -1117,11 +1120,12 @@ ${form.content}</textarea>
         >
       </div>
     </div>`;
-    const footer = dialogFooter(
-      jsCall('DashboardPage.saveWeeklyItem', typeof item.id === 'number' ? item.id : String(item.id)),
-      '保存修改',
-      'dash-weekly-save',
-    );
+    const footer = dialogButtons({
+      look: 'dash-btn',
+      id: 'dash-weekly-save',
+      call: jsCall('DashboardPage.saveWeeklyItem', typeof item.id === 'number' ? item.id : String(item.id)),
+      label: '保存修改',
+    });
     App.openModal('编辑本周工作', body.markup, footer.markup);
   },
 
@@ -2198,10 +2202,11 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       <textarea id="dash-note-edit" class="dash-input" rows="6" ${limitAttrs('navNote.text')}>
 ${n.text}</textarea>
     </label>`;
-    const footer = dialogFooter(
-      jsCall('DashboardPage.saveEditedNote', n.time, Math.max(0, Math.trunc(Number(nth)) || 0)),
-      '保存修改',
-    );
+    const footer = dialogButtons({
+      look: 'dash-btn',
+      call: jsCall('DashboardPage.saveEditedNote', n.time, Math.max(0, Math.trunc(Number(nth)) || 0)),
+      label: '保存修改',
+    });
     App.openModal('编辑记一记', body.markup, footer.markup);
   },
 

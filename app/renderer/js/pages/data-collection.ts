@@ -42,7 +42,9 @@ import {
   toast,
   toldWrite,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { dialogButtons, closeButton } from '../components/dialog-buttons.ts';
+import { dataTable } from '../components/data-table.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 function templatesAtStart(): Rec[] {
   const list = (globalThis as Rec).OpeningCollectionTemplates;
@@ -131,10 +133,12 @@ const DataCollectionPageImpl = {
       this._rows = [];
       setHtml(
         'dc-content',
-        Utils.renderEmpty('⚠️', '收集任务加载失败', errorText(err)) +
-          html`<div class="form-actions">
-            <button type="button" class="btn" onclick="${jsCall('DataCollectionPage.load')}">重试</button>
-          </div>`.markup,
+        failedLoad({
+          title: '收集任务加载失败',
+          detail: errorText(err),
+          retry: jsCall('DataCollectionPage.load'),
+          retryLine: 'form-actions',
+        }).markup,
       );
     }
   },
@@ -479,7 +483,7 @@ ${text(first(source?.description, source?.content))}</textarea>
             </div>`,
         )}
       </div>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>`,
+      closeButton(),
     );
   },
 
@@ -568,7 +572,7 @@ ${text(first(source?.description, source?.content))}</textarea>
       App.openModal(
         '结果加载失败',
         raw(Utils.renderEmpty('⚠️', '无法读取结果', errorText(err))),
-        html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>`,
+        closeButton(),
       );
       return;
     }
@@ -591,31 +595,23 @@ ${text(first(source?.description, source?.content))}</textarea>
           </div>
         </div>
         <div class="table-wrap dc-results">
-          <table class="data-table">
-            <thead>
-              <tr>
-                ${table.columns.map((c) => html`<th>${c.label}</th>`)}
-              </tr>
-            </thead>
-            <tbody>
-              ${table.rows.map(
-                (r) =>
-                  html`<tr>
-                    ${table.columns.map((c) => html`<td>${text(r[c.key])}</td>`)}
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
+          ${dataTable(
+            'data-table',
+            table.columns.map((c) => c.label),
+            table.rows.map(
+              (r) =>
+                html`<tr>
+                  ${table.columns.map((c) => html`<td>${text(r[c.key])}</td>`)}
+                </tr>`,
+            ),
+          )}
         </div>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>
-        <button
-          type="button"
-          id="dc-export"
-          class="btn btn-primary"
-          onclick="${jsCall('DataCollectionPage.exportStats', Number(index))}"
-        >
-          导出结果
-        </button>`,
+      dialogButtons({
+        cancel: '关闭',
+        id: 'dc-export',
+        call: jsCall('DataCollectionPage.exportStats', Number(index)),
+        label: '导出结果',
+      }),
     );
   },
 

@@ -58,6 +58,8 @@ import {
   showFieldProblems,
   toast,
 } from '../lib/page-kit.ts';
+import { dataTable } from '../components/data-table.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 type Tab = 'exams' | 'records' | 'codes' | 'converter';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -276,54 +278,40 @@ const shownRecords = () => state.records.filter((r) => recordShown(r, state.sear
 function recordsTable(): TrustedMarkup {
   const rows = shownRecords();
   return html`<div class="table-wrap">
-      <table class="table gr-table">
-        <thead>
-          <tr>
-            <th>学生</th>
-            <th>考试</th>
-            <th>日期</th>
-            <th>语文</th>
-            <th>数学</th>
-            <th>英语</th>
-            <th>总分</th>
-            <th>平均</th>
-            <th>名次</th>
-            <th>操作</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map((r) => {
-            const seat = pair(r, 'seatNumber', 'seat_number');
-            const rank = pair(r, 'classRank', 'class_rank');
-            return html`<tr>
-              <td>
-                <div class="gr-strong">${studentName(r)}</div>
-                <div class="gr-muted">座位 ${text(seat) || '—'}</div>
-              </td>
-              <td>
-                <div>${examName(r)}</div>
-                <div class="gr-muted">${examType(r)}</div>
-              </td>
-              <td>${examDate(r)}</td>
-              <td>${formatScore(r.chinese)}</td>
-              <td>${formatScore(r.math)}</td>
-              <td>${formatScore(r.english)}</td>
-              <td class="gr-strong">${formatScore(pair(r, 'totalScore', 'total_score'))}</td>
-              <td>${formatScore(pair(r, 'averageScore', 'average_score'))}</td>
-              <td>${text(rank) || '—'}</td>
-              <td>
-                <button
-                  class="btn btn-sm btn-secondary"
-                  type="button"
-                  onclick="${jsCall('GradesPage.openEdit', text(r.id))}"
-                >
-                  编辑
-                </button>
-              </td>
-            </tr>`;
-          })}
-        </tbody>
-      </table>
+      ${dataTable(
+        'table gr-table',
+        ['学生', '考试', '日期', '语文', '数学', '英语', '总分', '平均', '名次', '操作'],
+        rows.map((r) => {
+          const seat = pair(r, 'seatNumber', 'seat_number');
+          const rank = pair(r, 'classRank', 'class_rank');
+          return html`<tr>
+            <td>
+              <div class="gr-strong">${studentName(r)}</div>
+              <div class="gr-muted">座位 ${text(seat) || '—'}</div>
+            </td>
+            <td>
+              <div>${examName(r)}</div>
+              <div class="gr-muted">${examType(r)}</div>
+            </td>
+            <td>${examDate(r)}</td>
+            <td>${formatScore(r.chinese)}</td>
+            <td>${formatScore(r.math)}</td>
+            <td>${formatScore(r.english)}</td>
+            <td class="gr-strong">${formatScore(pair(r, 'totalScore', 'total_score'))}</td>
+            <td>${formatScore(pair(r, 'averageScore', 'average_score'))}</td>
+            <td>${text(rank) || '—'}</td>
+            <td>
+              <button
+                class="btn btn-sm btn-secondary"
+                type="button"
+                onclick="${jsCall('GradesPage.openEdit', text(r.id))}"
+              >
+                编辑
+              </button>
+            </td>
+          </tr>`;
+        }),
+      )}
     </div>
     ${rows.length ? '' : empty('📭', '没有符合条件的成绩')}`;
 }
@@ -584,7 +572,7 @@ function showImportAnswer(answer: GradeImportAnswer): void {
             : ''
         }
       </div>`.markup,
-    html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">知道了</button>`.markup,
+    closeButton({ label: '知道了', tone: 'primary' }).markup,
   );
 }
 
@@ -685,7 +673,7 @@ const GradesPageImpl = {
       App.openModal(
         '考试统计加载失败',
         empty('⚠️', '无法读取统计', message(err)),
-        html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>`,
+        closeButton({ tone: 'secondary' }),
       );
       return;
     }
@@ -706,33 +694,22 @@ const GradesPageImpl = {
           ${figure('最高总分', formatScore(stats.maxScore))}
           ${figure('最低总分', formatScore(stats.minScore))}
         </div>
-        <table class="table gr-subject-table">
-          <thead>
-            <tr>
-              <th>学科</th>
-              <th>人数</th>
-              <th>平均</th>
-              <th>最高</th>
-              <th>最低</th>
-              <th>优秀率</th>
-              <th>及格率</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${subjects.map(
-              (s) =>
-                html`<tr>
-                  <td>${text(s.subject)}</td>
-                  <td>${text(Number(s.count ?? 0) || 0)}</td>
-                  <td>${formatScore(s.avgScore)}</td>
-                  <td>${formatScore(s.maxScore)}</td>
-                  <td>${formatScore(s.minScore)}</td>
-                  <td>${formatScore(s.excellentRate)}%</td>
-                  <td>${formatScore(s.passRate)}%</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
+        ${dataTable(
+          'table gr-subject-table',
+          ['学科', '人数', '平均', '最高', '最低', '优秀率', '及格率'],
+          subjects.map(
+            (s) =>
+              html`<tr>
+                <td>${text(s.subject)}</td>
+                <td>${text(Number(s.count ?? 0) || 0)}</td>
+                <td>${formatScore(s.avgScore)}</td>
+                <td>${formatScore(s.maxScore)}</td>
+                <td>${formatScore(s.minScore)}</td>
+                <td>${formatScore(s.excellentRate)}%</td>
+                <td>${formatScore(s.passRate)}%</td>
+              </tr>`,
+          ),
+        )}
         <div class="gr-strong gr-ranking-title">总分排名</div>
         <ol class="gr-ranking">
           ${ranking.map(
@@ -748,7 +725,7 @@ const GradesPageImpl = {
           )}
         </ol>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>
+      html`${closeButton({ tone: 'secondary' })}
         <button class="btn btn-secondary" type="button" onclick="GradesPage.exportExam('xlsx')">
           导出 Excel
         </button>
@@ -788,7 +765,7 @@ const GradesPageImpl = {
         <div class="gr-figures-4">${items}</div>
         <p>教师评语：${text(d.comments) || '无'}</p>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>`,
+      closeButton({ tone: 'secondary' }),
     );
   },
 
@@ -802,10 +779,12 @@ const GradesPageImpl = {
     App.openModal(
       '录入学生成绩',
       scoreForm(null),
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button id="gr-f-save" class="btn btn-primary" type="button" onclick="GradesPage.save()">
-          保存
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'gr-f-save',
+        call: jsCall('GradesPage.save'),
+        label: '保存',
+      }),
     );
   },
 
@@ -815,15 +794,12 @@ const GradesPageImpl = {
     App.openModal(
       '编辑学生成绩',
       scoreForm(r),
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          id="gr-f-save"
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('GradesPage.save', text(r.id))}"
-        >
-          保存
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'gr-f-save',
+        call: jsCall('GradesPage.save', text(r.id)),
+        label: '保存',
+      }),
     );
   },
 
@@ -948,10 +924,12 @@ const GradesPageImpl = {
         >
           下载对应模板
         </button>
-        <button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button id="gr-i-run" class="btn btn-primary" type="button" onclick="GradesPage.runImport()">
-          开始导入
-        </button>`,
+        ${dialogButtons({
+          cancelTone: 'secondary',
+          id: 'gr-i-run',
+          call: jsCall('GradesPage.runImport'),
+          label: '开始导入',
+        })}`,
     );
   },
 
@@ -1093,10 +1071,12 @@ const GradesPageImpl = {
         ${p.shareText ? html`<p>${text(p.shareText)}</p>` : ''}
         <div class="gr-muted">有效期由服务器管理；工作台不自行签发。</div>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>
-        <button class="btn btn-primary" type="button" onclick="${jsCall('GradesPage.copyCode', code)}">
-          复制查询码
-        </button>`,
+      dialogButtons({
+        cancel: '关闭',
+        cancelTone: 'secondary',
+        call: jsCall('GradesPage.copyCode', code),
+        label: '复制查询码',
+      }),
     );
   },
 
@@ -1116,7 +1096,7 @@ const GradesPageImpl = {
               ${name}共 ${studentCount(stats, state.students.length)}
               名学生，暂未发现已绑定家长。请先让家长完成学生绑定。
             </p>`,
-            html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">知道了</button>`,
+            closeButton({ label: '知道了', tone: 'primary' }),
           );
           return;
         }
@@ -1137,13 +1117,13 @@ const GradesPageImpl = {
             '成绩通知发送完成',
             html`<p>已发送给 ${sent} 位家长。</p>
               ${names ? html`<p>学生：${names}</p>` : ''}${missed}`,
-            html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">确定</button>`,
+            closeButton({ label: '确定', tone: 'primary' }),
           );
         } else {
           App.openModal(
             '发送未完成',
             missed.length ? html`${missed}` : html`<p>成绩通知暂时未能发送给家长，请稍后重试。</p>`,
-            html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">知道了</button>`,
+            closeButton({ label: '知道了', tone: 'primary' }),
           );
         }
       } catch (err) {

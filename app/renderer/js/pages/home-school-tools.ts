@@ -3,7 +3,7 @@
 // contacts page (page id "contacts": the current class's contact directory). Both share the
 // reply readers of lib/home-school.ts.
 
-import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
+import { html, jsCall, raw } from '../../../../common/markup.ts';
 import {
   LEAVE_REASONS,
   SESSIONS,
@@ -45,6 +45,8 @@ import {
   toldWrite,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
+import { dataTable } from '../components/data-table.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 type Mode = 'score' | 'leave';
 
@@ -54,10 +56,6 @@ interface ScanJob {
   score: boolean;
   body: Rec;
   photo: { path: string; dataUrl: string } | null;
-}
-
-function closeButton(label = '取消'): TrustedMarkup {
-  return html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">${label}</button>`;
 }
 
 // =====================================================================================
@@ -142,10 +140,12 @@ const ActivityScanPageImpl = {
       this._projects = [];
       setHtml(
         'as-content',
-        Utils.renderEmpty('⚠️', '活动加载失败', errorText(err)) +
-          html`<div class="form-actions">
-            <button type="button" class="btn" onclick="${jsCall('ActivityScanPage.load')}">重试</button>
-          </div>`.markup,
+        failedLoad({
+          title: '活动加载失败',
+          detail: errorText(err),
+          retry: jsCall('ActivityScanPage.load'),
+          retryLine: 'form-actions',
+        }).markup,
       );
     }
   },
@@ -640,43 +640,31 @@ const ActivityScanPageImpl = {
     App.openModal(
       `活动记录 · ${text(p.title)}`,
       html`<div class="table-wrap">
-        <table class="data-table">
-          <thead>
-            <tr>
-              <th>学生</th>
-              <th>类型</th>
-              <th>分值/原因</th>
-              <th>教师</th>
-              <th>凭证</th>
-              <th>时间</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${list.map((r, j) => {
-              const f = scanRecordFields(r);
-              return html`<tr>
-                <td>${f.student}</td>
-                <td>${f.kind}</td>
-                <td>${f.value}</td>
-                <td>${f.teacher}</td>
-                <td>
-                  ${f.attachment ? html`<button type="button" class="btn btn-sm" onclick="${jsCall('ActivityScanPage.openAttachment', i, j)}">查看</button>` : '—'}
-                </td>
-                <td>${localDateTime(f.time)}</td>
-              </tr>`;
-            })}
-          </tbody>
-        </table>
+        ${dataTable(
+          'data-table',
+          ['学生', '类型', '分值/原因', '教师', '凭证', '时间'],
+          list.map((r, j) => {
+            const f = scanRecordFields(r);
+            return html`<tr>
+              <td>${f.student}</td>
+              <td>${f.kind}</td>
+              <td>${f.value}</td>
+              <td>${f.teacher}</td>
+              <td>
+                ${f.attachment ? html`<button type="button" class="btn btn-sm" onclick="${jsCall('ActivityScanPage.openAttachment', i, j)}">查看</button>` : '—'}
+              </td>
+              <td>${localDateTime(f.time)}</td>
+            </tr>`;
+          }),
+        )}
       </div>`,
-      html`${closeButton('关闭')}<button
-          type="button"
-          id="as-export"
-          class="btn btn-primary"
-          ${list.length ? '' : raw('disabled')}
-          onclick="${jsCall('ActivityScanPage.exportRecords', i)}"
-        >
-          导出记录
-        </button>`,
+      dialogButtons({
+        cancel: '关闭',
+        id: 'as-export',
+        call: jsCall('ActivityScanPage.exportRecords', i),
+        label: '导出记录',
+        disabled: !list.length,
+      }),
     );
   },
 
@@ -810,10 +798,12 @@ const ContactsPageImpl = {
       if (!this._ticket.isCurrent(ticket)) return;
       setHtml(
         'ct-content',
-        Utils.renderEmpty('⚠️', '通讯录加载失败', errorText(err)) +
-          html`<div class="form-actions">
-            <button type="button" class="btn" onclick="${jsCall('ContactsPage.load')}">重试</button>
-          </div>`.markup,
+        failedLoad({
+          title: '通讯录加载失败',
+          detail: errorText(err),
+          retry: jsCall('ContactsPage.load'),
+          retryLine: 'form-actions',
+        }).markup,
       );
     }
   },

@@ -74,6 +74,8 @@ import {
 } from '../lib/page-kit.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { pastProblem, type LimitKey } from '../../../../common/field-limits.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 type Tab = 'assignments' | 'scan' | 'history' | 'codes';
 const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
@@ -158,10 +160,13 @@ const loading = () => raw(Utils.renderLoading());
 
 /** A failed load of the current tab: its message and a retry that loads the tab again. */
 function failed(title: string, err: unknown): TrustedMarkup {
-  return html`${empty('⚠️', title, message(err))}
-    <div class="hw-center">
-      <button class="btn btn-secondary" type="button" onclick="HomeworkPage.reloadTab()">重试</button>
-    </div>`;
+  return failedLoad({
+    title,
+    detail: message(err),
+    retry: jsCall('HomeworkPage.reloadTab'),
+    retryLine: 'hw-center',
+    tone: 'secondary',
+  });
 }
 
 function options(list: ReadonlyArray<{ value: string; label: string }>, current: string): TrustedMarkup {
@@ -901,15 +906,12 @@ const HomeworkPageImpl = {
     App.openModal(
       edit ? '编辑作业' : '发布作业',
       assignmentForm(a),
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          id="hw-f-save"
-          class="btn btn-primary"
-          type="button"
-          onclick="${jsCall('HomeworkPage.submitCreate', edit ? text(a!.id) : '')}"
-        >
-          ${edit ? '保存修改' : '发布到服务器'}
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'hw-f-save',
+        call: jsCall('HomeworkPage.submitCreate', edit ? text(a!.id) : ''),
+        label: edit ? '保存修改' : '发布到服务器',
+      }),
     );
   },
 
@@ -1020,7 +1022,7 @@ const HomeworkPageImpl = {
           ${missing.length ? missing.map((s) => card(s, false)) : html`<div class="hw-muted">已全部反馈</div>`}
         </div>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>`,
+      closeButton({ tone: 'secondary' }),
     );
   },
 
@@ -1106,10 +1108,12 @@ const HomeworkPageImpl = {
           /><span>分</span></label
         >
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button id="hw-s-start" class="btn btn-primary" type="button" onclick="HomeworkPage.startSession()">
-          开始扫描
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'hw-s-start',
+        call: jsCall('HomeworkPage.startSession'),
+        label: '开始扫描',
+      }),
     );
     void fillAssignmentChoice();
   },
@@ -1295,15 +1299,12 @@ const HomeworkPageImpl = {
             value="homework"
         /></label>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          id="hw-c-generate"
-          class="btn btn-primary"
-          type="button"
-          onclick="HomeworkPage.generateCodes()"
-        >
-          生成
-        </button>`,
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'hw-c-generate',
+        call: jsCall('HomeworkPage.generateCodes'),
+        label: '生成',
+      }),
     );
   },
 
@@ -1348,7 +1349,7 @@ const HomeworkPageImpl = {
         <div class="hw-mono hw-preview-short">${codeShort(c)}</div>
         <div class="hw-muted">${codeSubjectLine(c)} · ${codeBarcode(c)}</div>
       </div>`,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">关闭</button>`,
+      closeButton({ tone: 'secondary' }),
     );
   },
 

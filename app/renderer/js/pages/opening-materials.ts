@@ -120,6 +120,7 @@ import {
   viewHeading,
   type OpeningSheet,
 } from '../lib/opening-collections-rules.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 const P = 'OpeningMaterialsPage';
 const SHEET_PAGE_SIZE = 10;
@@ -1682,19 +1683,7 @@ const OpeningMaterialsPageImpl = {
         <strong>教师填写区</strong
         ><span class="om-hint">可直接录入全班数据；保存后预览、PDF和打印同步更新。</span>
       </div>
-      <div class="om-entry-wrap">
-        <table class="om-edit-table">
-          <thead>
-            <tr>
-              <th>学生姓名</th>
-              ${s.fields.map((x) => html`<th>${x.label}</th>`)}
-            </tr>
-          </thead>
-          <tbody>
-            ${entryRows}
-          </tbody>
-        </table>
-      </div>
+      <div class="om-entry-wrap">${editTable(['学生姓名', ...s.fields.map((x) => x.label)], entryRows)}</div>
       ${this._pager('collections', this._draftPage, pages)}`;
   },
 
@@ -1806,15 +1795,13 @@ const OpeningMaterialsPageImpl = {
           ${fields.map((x, i) => html`<li>${i + 1}. ${x.label}${IDEOGRAPHIC_SPACE}${x.required ? '必填' : '选填'} · ${fieldTypeLabel(x.type)}</li>`)}
         </ol>
       </div>`.markup,
-      html`<button class="btn btn-secondary" type="button" onclick="App.closeModal()">暂不发送</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          id="om-send-confirm"
-          onclick="${jsCall(`${P}.sendCollectionToParents`)}"
-        >
-          确认发送家长
-        </button>`.markup,
+      dialogButtons({
+        cancel: '暂不发送',
+        cancelTone: 'secondary',
+        id: 'om-send-confirm',
+        call: jsCall(`${P}.sendCollectionToParents`),
+        label: '确认发送家长',
+      }).markup,
     );
   },
 

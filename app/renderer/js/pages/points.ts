@@ -73,7 +73,7 @@ import {
   writeOrToast,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 type View = 'seats' | 'list' | 'groups';
 type SideTab = 'quick' | 'ranking' | 'recent';
@@ -770,10 +770,11 @@ const PointsPageImpl = {
       </div>
       <div id="pt-template-items"></div>
     </div>`;
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>
-      <button type="button" class="btn btn-primary" onclick="${jsCall('PointsPage.addTemplateItem')}">
-        + 新增积分项
-      </button>`;
+    const footer = dialogButtons({
+      cancel: '关闭',
+      call: jsCall('PointsPage.addTemplateItem'),
+      label: '+ 新增积分项',
+    });
     App.openModal('自定义积分模板', body.markup, footer.markup);
     void this.selectManagedTemplate(this._templates[this._managed] ? this._managed : 0);
   },
@@ -1059,9 +1060,7 @@ const PointsPageImpl = {
       </tr>`;
     });
     const body = dataTable('table pt-history', ['学生', '分值', '原因', '时间', '操作'], rows);
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">
-      关闭
-    </button>`;
+    const footer = closeButton();
     App.openModal('积分记录与撤销', body.markup, footer.markup);
   },
 

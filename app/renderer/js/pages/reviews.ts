@@ -38,6 +38,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { closeButton } from '../components/dialog-buttons.ts';
 
 /** The review's texts: the field of each and its limit. */
 const REVIEW_FIELDS: ReadonlyArray<readonly [string, LimitKey]> = [
@@ -430,7 +431,7 @@ const ReviewsPageImpl = {
         <div>${data.pushed ? '已推送' : '尚未推送'} ${localDateTime(data.pushed_at)}</div>
         <div class="list">${lines}</div>
       </div>`,
-      html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">关闭</button>`,
+      closeButton(),
     );
   },
 
@@ -502,12 +503,7 @@ const ReviewsPageImpl = {
         if (failures.length === 0 && skippedNames.length)
           result.insertAdjacentHTML('afterbegin', '<div>全部草稿生成完成。</div>');
       }
-      setHtml(
-        'modal-footer',
-        html`<button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">
-          完成
-        </button>`.markup,
-      );
+      setHtml('modal-footer', closeButton({ label: '完成', tone: 'primary' }).markup);
       if (this._selected && this._classId === classId) await this.selectStudent(this._selected);
     });
   },

@@ -63,9 +63,10 @@ import {
   showFieldProblem,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { dataTable } from '../components/data-table.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 type Tab = 'courses' | 'periods' | 'templates';
 
@@ -165,17 +166,6 @@ function contentArea(): HTMLElement | null {
 
 // ---- drawing ----------------------------------------------------------------------------
 
-function tabButton(tab: Tab, label: string): TrustedMarkup {
-  return html`<button
-    type="button"
-    class="sw-tab${state.tab === tab ? ' is-active' : ''}"
-    data-tab="${tab}"
-    onclick="${jsCall('SchedulePage.switchTab', tab)}"
-  >
-    ${label}
-  </button>`;
-}
-
 function emptyState(icon: string, title: string, detail = ''): TrustedMarkup {
   return raw(Utils.renderEmpty(icon, title, detail));
 }
@@ -190,10 +180,6 @@ function gridMarkup(now: Date): TrustedMarkup {
   const draftNote = state.draft.size
     ? html`<span class="tt-draft-note" role="status">有 ${state.draft.size} 个课程格未保存</span>`
     : '';
-  const head = html`<tr>
-    <th class="tt-row-head">节次/时间</th>
-    ${DAY_LABELS.map((d) => html`<th>${d}</th>`)}
-  </tr>`;
   const body = rows.map((name) => {
     const period = periodOfName(sorted, name);
     const time = period ? `${periodStart(period)} — ${periodEnd(period)}` : '';
@@ -239,14 +225,7 @@ function gridMarkup(now: Date): TrustedMarkup {
       </span>
     </div>
     <div class="tt-grid-wrap">
-      <table class="tt-grid">
-        <thead>
-          ${head}
-        </thead>
-        <tbody>
-          ${body}
-        </tbody>
-      </table>
+      ${dataTable('tt-grid', ['节次/时间', ...DAY_LABELS], body, { headClasses: ['tt-row-head'] })}
     </div>`;
 }
 
@@ -370,7 +349,20 @@ const SchedulePageImpl = {
       html`<div class="sw-page tt-page" data-page="schedule">
         <div class="tt-toolbar">
           <div class="sw-tabs" id="schedule-tabs" role="tablist">
-            ${tabButton('courses', '周课程表')}${tabButton('periods', '作息时间')}${tabButton('templates', '作息模板')}
+            ${choiceButtons(
+              [
+                ['courses', '周课程表'],
+                ['periods', '作息时间'],
+                ['templates', '作息模板'],
+              ],
+              state.tab,
+              {
+                buttonClass: 'sw-tab',
+                activeClass: 'is-active',
+                data: 'tab',
+                handler: 'SchedulePage.switchTab',
+              },
+            )}
           </div>
           <div class="sw-head-actions">
             <button
@@ -700,11 +692,7 @@ const SchedulePageImpl = {
           )}
         </div>`,
       ),
-      String(
-        html`<button type="button" class="sw-btn sw-btn-primary" onclick="${jsCall('App.closeModal')}">
-          知道了
-        </button>`,
-      ),
+      String(closeButton({ label: '知道了', look: 'sw-btn', tone: 'primary' })),
     );
   },
 
@@ -912,8 +900,7 @@ const SchedulePageImpl = {
             <ul id="schedule-import-rows" class="cc-import-check">
               ${refused.slice(0, 50).map((l) => html`<li>${l}</li>`)}
             </ul>`.markup,
-          html`<button class="btn btn-primary" type="button" onclick="App.closeModal()">知道了</button>`
-            .markup,
+          closeButton({ label: '知道了', tone: 'primary' }).markup,
         );
       }
       if (classId === currentClassId()) await SchedulePageImpl.load();

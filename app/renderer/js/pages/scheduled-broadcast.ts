@@ -52,9 +52,10 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 const LIST_ID = 'sb-list';
 const ACTIONS_ID = 'sb-actions';
@@ -202,11 +203,12 @@ const ScheduledBroadcastPageImpl = {
       if (!this._redraw()) return;
       const box = byId(LIST_ID);
       if (box) {
-        box.innerHTML =
-          Utils.renderEmpty('⚠️', '定时广播加载失败', message(err)) +
-          html`<div class="sb-retry">
-            <button type="button" class="btn" onclick="${jsCall('ScheduledBroadcastPage.load')}">重试</button>
-          </div>`.markup;
+        box.innerHTML = failedLoad({
+          title: '定时广播加载失败',
+          detail: message(err),
+          retry: jsCall('ScheduledBroadcastPage.load'),
+          retryLine: 'sb-retry',
+        }).markup;
       }
     }
   },
@@ -799,9 +801,7 @@ const ScheduledBroadcastPageImpl = {
 
   async detail(id: unknown): Promise<void> {
     const ticket = this._detailTicket.next();
-    const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">
-      关闭
-    </button>`;
+    const footer = closeButton();
     openWideModal('定时广播详情与日志', raw(Utils.renderLoading()), footer);
     const taskId = text(id);
     let markup: TrustedMarkup;

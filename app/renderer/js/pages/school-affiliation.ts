@@ -38,9 +38,11 @@ import {
   toast,
   toldWrite,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { promptText } from '../lib/prompt-dialog.ts';
 import { schoolTime } from '../../../../common/school-time.ts';
+import { dataTable } from '../components/data-table.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 type Tab = 'mine' | 'search' | 'review';
 
@@ -115,8 +117,7 @@ const createdAt = (r: Rec) => {
   if (!v) return '';
   return schoolTime(v);
 };
-const close = (): string =>
-  String(html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`);
+const close = (): string => String(closeButton({ look: 'sw-btn' }));
 
 function failure(err: unknown): TrustedMarkup {
   return html`${empty('⚠️', '学校归属数据加载失败', message(err) || '请求失败')}
@@ -277,14 +278,9 @@ function searchMarkup(): TrustedMarkup {
     </section>`;
 }
 
-/** The head of a table of the classes a move would take (`first`: a column before them). */
-function migrationHead(first?: string): TrustedMarkup {
-  const heads = [...(first ? [first] : []), '班级', '来源学校', '学生', '其他教师'];
-  return html`<thead>
-    <tr>
-      ${heads.map((h) => html`<th>${h}</th>`)}
-    </tr>
-  </thead>`;
+/** A table of the classes a move would take (`first`: a column before them). */
+function migrationTable(rows: unknown, first?: string): TrustedMarkup {
+  return dataTable('tt-table', [...(first ? [first] : []), '班级', '来源学校', '学生', '其他教师'], rows);
 }
 
 function previewBlock(p: PreviewView): TrustedMarkup {
@@ -299,20 +295,17 @@ function previewBlock(p: PreviewView): TrustedMarkup {
     </div>
     ${p.warnings.map((w) => html`<div class="sw-error">⚠ ${w}</div>`)}
     ${p.duplicates ? html`<div class="sw-error">存在同名班级冲突，迁移选项已禁用；请先在目标学校处理重名班级。</div>` : ''}
-    <table class="tt-table">
-      ${migrationHead()}
-      <tbody>
-        ${p.classes.map(
-          (c) =>
-            html`<tr>
-              <td>${c.name}</td>
-              <td>${c.school}</td>
-              <td>${c.students}</td>
-              <td>${c.others}</td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>
+    ${migrationTable(
+      p.classes.map(
+        (c) =>
+          html`<tr>
+            <td>${c.name}</td>
+            <td>${c.school}</td>
+            <td>${c.students}</td>
+            <td>${c.others}</td>
+          </tr>`,
+      ),
+    )}
     ${
       p.tableCounts.length
         ? html`<div class="sw-sub">
@@ -389,16 +382,17 @@ function reviewMarkup(): TrustedMarkup {
 }
 
 function tabsMarkup(): TrustedMarkup {
-  const tab = (id: Tab, label: string) =>
-    html`<button
-      type="button"
-      class="sw-tab${sa.tab === id ? ' is-active' : ''}"
-      data-tab="${id}"
-      onclick="${jsCall('SchoolAffiliationPage.switchTab', id)}"
-    >
-      ${label}
-    </button>`;
-  return html`${tab('mine', '我的申请')}${tab('search', '查找学校')}${canReview(user()) ? tab('review', '学校审核') : ''}`;
+  const tabs: [Tab, string][] = [
+    ['mine', '我的申请'],
+    ['search', '查找学校'],
+    ...(canReview(user()) ? [['review', '学校审核'] as [Tab, string]] : []),
+  ];
+  return choiceButtons(tabs, sa.tab, {
+    buttonClass: 'sw-tab',
+    activeClass: 'is-active',
+    data: 'tab',
+    handler: 'SchoolAffiliationPage.switchTab',
+  });
 }
 
 const reviewRow = (id: unknown): Rec | undefined => sa.reviewRows.find((r) => String(r.id) === String(id));
@@ -804,30 +798,26 @@ const SchoolAffiliationPageImpl = {
     sa.approval = { id: key, preview: p };
     const classes = p.classes.length
       ? html`<div class="sw-label">选择要迁移的班级（必须逐班勾选）</div>
-          <table class="tt-table">
-            ${migrationHead('选择')}
-            <tbody>
-              ${p.classes.map(
-                (c) =>
-                  html`<tr>
-                    <td>
-                      <input
-                        type="checkbox"
-                        class="sa-move"
-                        value="${c.id}"
-                        ${c.shared ? raw('disabled') : ''}
-                      />
-                    </td>
-                    <td>${c.name}</td>
-                    <td>${c.school}</td>
-                    <td>${c.students}</td>
-                    <td>
-                      ${c.shared ? html`<span class="sw-tag sw-tone-red">共享班级不可迁移</span>` : '0'}
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
+          ${migrationTable(
+            p.classes.map(
+              (c) =>
+                html`<tr>
+                  <td>
+                    <input
+                      type="checkbox"
+                      class="sa-move"
+                      value="${c.id}"
+                      ${c.shared ? raw('disabled') : ''}
+                    />
+                  </td>
+                  <td>${c.name}</td>
+                  <td>${c.school}</td>
+                  <td>${c.students}</td>
+                  <td>${c.shared ? html`<span class="sw-tag sw-tone-red">共享班级不可迁移</span>` : '0'}</td>
+                </tr>`,
+            ),
+            '选择',
+          )}`
       : html`<div class="sw-sub">当前没有可迁移班级。</div>`;
     App.openModal(
       `批准入校 · ${textOf(r.applicantName ?? r.applicant_name) || '教师'}`,

@@ -64,6 +64,8 @@ import {
   type SeatLayout,
   type SeatRecord,
 } from '../lib/seat-plan-model.ts';
+import { dataTable } from '../components/data-table.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
 type Rec = Record<string, any>;
 
@@ -345,15 +347,7 @@ const SeatManagementPageImpl = {
         >
         <div class="form-note">选择其他学生时，将自动从原座位移动过来。</div>
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          id="sm-seat-save"
-          onclick="${jsCall(`${P}.assign`, row, col)}"
-        >
-          保存
-        </button>`,
+      dialogButtons({ id: 'sm-seat-save', call: jsCall(`${P}.assign`, row, col), label: '保存' }),
     );
   },
 
@@ -444,15 +438,7 @@ const SeatManagementPageImpl = {
           绿色为座位，灰色斜纹为过道。点击格子切换；缩小布局时，布局外已有座位将被移除。
         </div>
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          id="sm-layout-save"
-          onclick="${jsCall(`${P}.saveLayout`)}"
-        >
-          保存布局
-        </button>`,
+      dialogButtons({ id: 'sm-layout-save', call: jsCall(`${P}.saveLayout`), label: '保存布局' }),
     );
     byId('modal-box')?.classList.add('modal-wide');
   },
@@ -567,7 +553,7 @@ const SeatManagementPageImpl = {
         )}
         <div class="form-note">套用模板会保留有效座位，并把布局外的学生按行列顺序自动安排到空座。</div>
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>`,
+      closeButton({ label: '取消' }),
     );
   },
 
@@ -652,10 +638,7 @@ const SeatManagementPageImpl = {
             : ''
         }
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button class="btn btn-primary" type="button" id="sm-auto-go" onclick="${jsCall(`${P}.autoArrange`)}">
-          确认排座
-        </button>`,
+      dialogButtons({ id: 'sm-auto-go', call: jsCall(`${P}.autoArrange`), label: '确认排座' }),
     );
   },
 
@@ -778,25 +761,18 @@ const SeatManagementPageImpl = {
         <div class="sm-import-head">与当前座位表相比的变化（${String(changes.length)} 处）</div>
         ${
           changes.length
-            ? html`<table class="data-table sm-import-changes">
-                <thead>
-                  <tr>
-                    <th>座位</th>
-                    <th>当前</th>
-                    <th>导入后</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${changes.map(
-                    (c) =>
-                      html`<tr data-cell="${c.cell}">
-                        <td>${c.cell}</td>
-                        <td>${c.before}</td>
-                        <td>${c.after}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>`
+            ? html`${dataTable(
+                'data-table sm-import-changes',
+                ['座位', '当前', '导入后'],
+                changes.map(
+                  (c) =>
+                    html`<tr data-cell="${c.cell}">
+                      <td>${c.cell}</td>
+                      <td>${c.before}</td>
+                      <td>${c.after}</td>
+                    </tr>`,
+                ),
+              )}`
             : html`<div class="form-note">座位安排没有变化。</div>`
         }
         ${
@@ -810,15 +786,7 @@ const SeatManagementPageImpl = {
             : ''
         }
       </div>`,
-      html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-        <button
-          class="btn btn-primary"
-          type="button"
-          id="sm-import-go"
-          onclick="${jsCall(`${P}.confirmImport`)}"
-        >
-          确认导入
-        </button>`,
+      dialogButtons({ id: 'sm-import-go', call: jsCall(`${P}.confirmImport`), label: '确认导入' }),
     );
     byId('modal-box')?.classList.add('modal-wide');
   },

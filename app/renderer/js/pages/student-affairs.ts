@@ -58,6 +58,7 @@ import {
   seatsByCell,
 } from '../lib/seat-plan-model.ts';
 import { labelOptions } from '../../../../common/labels.ts';
+import { dialogButtons } from '../components/dialog-buttons.ts';
 
 type Rec = Record<string, any>;
 
@@ -591,15 +592,11 @@ ${String(v)}</textarea
           ${fieldsOf(t).map(field)}
           ${many ? html`<div class="form-note full">将为选中的 ${String(targets.length)} 名学生分别创建记录。</div>` : ''}
         </div>`,
-        html`<button class="btn" type="button" onclick="App.closeModal()">取消</button>
-          <button
-            class="btn btn-primary"
-            type="button"
-            id="${id('f-save')}"
-            onclick="${jsCall(`${P}.save`, rid)}"
-          >
-            ${many ? `保存 ${targets.length} 条记录` : '保存'}
-          </button>`,
+        dialogButtons({
+          id: id('f-save'),
+          call: jsCall(`${P}.save`, rid),
+          label: many ? `保存 ${targets.length} 条记录` : '保存',
+        }),
       );
       byId('modal-box')?.classList.add('modal-wide');
     },

@@ -50,8 +50,9 @@ import {
   paint,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { renderSeatGrid } from '../lib/seat-grid.ts';
+import { dataTable } from '../components/data-table.ts';
 
 interface Profile {
   state: 'loading' | 'failed' | 'loaded';
@@ -395,37 +396,27 @@ const StudentsPageImpl = {
   _listMarkup(): TrustedMarkup {
     const rows = seatListRows(this._roster, this._plan.seats, this._search);
     if (!rows.length) return raw(Utils.renderEmpty('👥', '没有符合条件的学生'));
-    return html`<table class="table sa-list">
-      <thead>
-        <tr>
-          <th>座位号</th>
-          <th>学生</th>
-          <th>学号</th>
-          <th>性别</th>
-          <th>联系电话</th>
-          <th>操作</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${rows.map(
-          (r) =>
-            html`<tr
-              class="${r.id === this._selectedId ? 'is-selected' : ''}"
-              data-student-id="${r.id}"
-              onclick="${jsCall('StudentsPage.openProfile', r.id)}"
-            >
-              <td>${r.seat}</td>
-              <td>
-                ${studentName(r.student)}${this._bound.has(r.id) ? '' : html` <span class="seat-unbound">未绑</span>`}
-              </td>
-              <td>${studentNumber(r.student) || '—'}</td>
-              <td>${genderLabel(r.student.gender)}</td>
-              <td>${text(r.student.parent1Phone || r.student.parent1_phone) || '—'}</td>
-              <td><span class="btn-link">查看</span></td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>`;
+    return dataTable(
+      'table sa-list',
+      ['座位号', '学生', '学号', '性别', '联系电话', '操作'],
+      rows.map(
+        (r) =>
+          html`<tr
+            class="${r.id === this._selectedId ? 'is-selected' : ''}"
+            data-student-id="${r.id}"
+            onclick="${jsCall('StudentsPage.openProfile', r.id)}"
+          >
+            <td>${r.seat}</td>
+            <td>
+              ${studentName(r.student)}${this._bound.has(r.id) ? '' : html` <span class="seat-unbound">未绑</span>`}
+            </td>
+            <td>${studentNumber(r.student) || '—'}</td>
+            <td>${genderLabel(r.student.gender)}</td>
+            <td>${text(r.student.parent1Phone || r.student.parent1_phone) || '—'}</td>
+            <td><span class="btn-link">查看</span></td>
+          </tr>`,
+      ),
+    );
   },
 
   _drawSide(): void {
@@ -690,9 +681,7 @@ const StudentsPageImpl = {
             </div>`
           : ''
       }`;
-    const footer = html`<button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">
-      完成
-    </button>`;
+    const footer = closeButton({ label: '完成', tone: 'primary' });
     App.openModal('学生导入结果', body.markup, footer.markup);
   },
 

@@ -53,9 +53,10 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { dataTable } from '../components/data-table.ts';
+import { failedLoad } from '../components/failed-load.ts';
 
 /** Marks a tab button as the current one (styled by `.sr-tabs .btn.active`) or not. */
 function markTab(button: HTMLElement | null, current: boolean): void {
@@ -88,15 +89,9 @@ function petPicture(picture: string, icon: string, alt: string, large: boolean):
   /></span>`;
 }
 
-function loadFailed(title: string, err: unknown): string {
-  return Utils.renderEmpty('\u26A0\uFE0F', title, message(err));
-}
-
-/** The retry under a failed load: calls the page's loader again. */
-function retryButton(handler: string): string {
-  return html`<div class="sr-retry">
-    <button type="button" class="btn" onclick="${jsCall(handler)}">重试</button>
-  </div>`.markup;
+/** A failed load's message, with the retry under it that calls the page's loader again. */
+function loadFailed(title: string, err: unknown, handler: string): TrustedMarkup {
+  return failedLoad({ title, detail: message(err), retry: jsCall(handler), retryLine: 'sr-retry' });
 }
 
 /** A page's tabs: the ids of their buttons (`<prefix>-tab-<tab>`), their labels and switch handler. */
@@ -146,7 +141,7 @@ function markTabs<T extends string>(set: TabSet<T>, current: T): void {
 /** Puts a failed load's message, with its retry, into the page's content box. */
 function showLoadFailed(boxId: string, title: string, err: unknown, retry: string): void {
   const target = byId(boxId);
-  if (target) target.innerHTML = loadFailed(title, err) + retryButton(retry);
+  if (target) target.innerHTML = loadFailed(title, err, retry).markup;
 }
 
 // One write at a time on each page: a second press while one runs does nothing.
@@ -439,9 +434,7 @@ const StudentPetsPageImpl = {
             )}
           </ul>`
         : raw(Utils.renderEmpty('🐾', '暂无成长记录'));
-      const footer = html`<button type="button" class="btn" onclick="${jsCall('App.closeModal')}">
-        关闭
-      </button>`;
+      const footer = closeButton();
       App.openModal(`成长记录 · ${pet.nickname || '未命名宠物'}`, body.markup, footer.markup);
     } catch (e) {
       toast(message(e), 'error');
@@ -599,8 +592,7 @@ const StudentShopPageImpl = {
   },
 
   _recordsMarkup(): TrustedMarkup {
-    if (this._recordsError)
-      return html`${raw(loadFailed('兑换记录加载失败', this._recordsError))}${raw(retryButton('StudentShopPage.load'))}`;
+    if (this._recordsError) return loadFailed('兑换记录加载失败', this._recordsError, 'StudentShopPage.load');
     const rows = this._records
       .map((r, i) => ({ r: readExchange(r), i }))
       .filter(({ r }) => !this._status || r.status === this._status)

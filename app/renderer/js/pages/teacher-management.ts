@@ -38,7 +38,7 @@ import {
   toldWrite,
   writeOrToast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { textProblem, wholeProblem, type LimitKey } from '../../../../common/field-limits.ts';
 
@@ -697,9 +697,7 @@ const TeacherManagementPageImpl = {
             ${note}
           </div>`,
         ),
-        String(
-          html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`,
-        ),
+        String(closeButton({ look: 'sw-btn' })),
       );
     });
   },

@@ -46,7 +46,7 @@ import {
   showFieldProblem,
   showFieldProblems,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import {
   choiceAnswerProblem,
@@ -54,6 +54,8 @@ import {
   questionProblem,
   textProblem,
 } from '../../../../common/field-limits.ts';
+import { dataTable } from '../components/data-table.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 /** The options field holds its options one a line, each as long as an option may be. */
 const OPTIONS_TEXT_MAX = MAX_QUESTION_OPTIONS * 501;
@@ -260,17 +262,12 @@ const QuestionBankPageImpl = {
           </div>
         </div>
         <div class="sw-tabs" role="tablist">
-          ${BANKS.map(
-            (b) =>
-              html`<button
-                type="button"
-                class="sw-tab${bank.source === b.key ? ' is-active' : ''}"
-                data-bank="${b.key}"
-                onclick="${jsCall('QuestionBankPage.switchSource', b.key)}"
-              >
-                ${b.label}
-              </button>`,
-          )}
+          ${choiceButtons(BANKS, bank.source, {
+            buttonClass: 'sw-tab',
+            activeClass: 'is-active',
+            data: 'bank',
+            handler: 'QuestionBankPage.switchSource',
+          })}
         </div>
         <div class="qb-tools">
           <input
@@ -822,22 +819,8 @@ const QuizCenterPageImpl = {
     });
     App.openModal(
       '答题记录',
-      String(
-        html`<table class="tt-table">
-          <thead>
-            <tr>
-              <th>学生</th>
-              <th>答案</th>
-              <th>正确</th>
-              <th>用时</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows}
-          </tbody>
-        </table>`,
-      ),
-      String(html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`),
+      String(dataTable('tt-table', ['学生', '答案', '正确', '用时'], rows)),
+      String(closeButton({ look: 'sw-btn' })),
     );
   },
 };

@@ -44,7 +44,7 @@ import {
   message,
   toast,
 } from '../lib/page-kit.ts';
-import { dialogButtons } from '../components/dialog-buttons.ts';
+import { dialogButtons, closeButton } from '../components/dialog-buttons.ts';
 
 type Rec = Record<string, any>;
 type Mode = 'idle' | 'camera' | 'desktop';
@@ -1168,9 +1168,7 @@ const WatchClassPageImpl = {
             <div>服务器解锁码</div>
             <strong class="watch-unlock-code">${String(result.unlockCode)}</strong>
           </div>`,
-          html`<button type="button" class="btn btn-primary" onclick="${jsCall('App.closeModal')}">
-            知道了
-          </button>`,
+          closeButton({ label: '知道了', tone: 'primary' }),
         );
       } else {
         toast(`${label}指令已下发`, 'success');

@@ -70,6 +70,8 @@ import {
   message,
   toast,
 } from '../lib/page-kit.ts';
+import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
+import { choiceButtons } from '../components/choice-buttons.ts';
 
 // --- shared plumbing ---------------------------------------------------------------------
 
@@ -347,22 +349,14 @@ function figure(box: ListState<any>, n: number): string {
 
 function viewTabs(page: string, view: View, active: number | string, done: number | string): TrustedMarkup {
   return html`<div class="sw-tabs" role="tablist">
-    <button
-      type="button"
-      role="tab"
-      class="sw-tab ${view === 'active' ? 'is-active' : ''}"
-      onclick="${jsCall(`${page}.switchView`, 'active')}"
-    >
-      进行中 ${active}
-    </button>
-    <button
-      type="button"
-      role="tab"
-      class="sw-tab ${view === 'completed' ? 'is-active' : ''}"
-      onclick="${jsCall(`${page}.switchView`, 'completed')}"
-    >
-      已完成 ${done}
-    </button>
+    ${choiceButtons(
+      [
+        ['active', `进行中 ${active}`],
+        ['completed', `已完成 ${done}`],
+      ],
+      view,
+      { buttonClass: 'sw-tab', activeClass: 'is-active', handler: `${page}.switchView`, role: 'tab' },
+    )}
   </div>`;
 }
 
@@ -509,17 +503,13 @@ const SchoolNoticesPageImpl = {
     );
     if (!notice) return;
     openDialogOf(notices, notice, id);
-    const footer = html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">
-        关闭
-      </button>
-      <button
-        type="button"
-        class="sw-btn sw-btn-primary"
-        id="school-notice-submit"
-        onclick="${jsCall('SchoolNoticesPage.submitReceipt')}"
-      >
-        确认已读并提交附件
-      </button>`;
+    const footer = dialogButtons({
+      look: 'sw-btn',
+      cancel: '关闭',
+      id: 'school-notice-submit',
+      call: jsCall('SchoolNoticesPage.submitReceipt'),
+      label: '确认已读并提交附件',
+    });
     App.openModal('学校通知', noticeDialogBody(notice), String(footer));
     if (notice.isRead === false || isAbsent(notice.isRead)) {
       await SchoolNoticesPageImpl.read(id);
@@ -717,7 +707,7 @@ const SchoolTasksPageImpl = {
           >
             完成任务
           </button>`
-      : html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">关闭</button>`;
+      : closeButton({ look: 'sw-btn' });
     App.openModal('办理学校任务', taskDialogBody(task), String(footer));
   },
 
@@ -1167,14 +1157,6 @@ function checkedWeeklyForm(): WeeklyForm | null {
   return weeklyTextsFit() && datesInOrder(form) ? form : null;
 }
 
-/** The weekly dialog's buttons: cancel, and the save that calls `save`. */
-function weeklyDialogFooter(save: TrustedMarkup, label: string): TrustedMarkup {
-  return html`<button type="button" class="sw-btn" onclick="${jsCall('App.closeModal')}">取消</button>
-    <button type="button" class="sw-btn sw-btn-primary" id="weekly-work-save" onclick="${save}">
-      ${label}
-    </button>`;
-}
-
 function weeklyRecord(id: unknown): Rec | undefined {
   return weekly.list.find((r) => sameId(r.id, id));
 }
@@ -1247,7 +1229,12 @@ const WeeklyWorkPageImpl = {
       end: isoDate(sunday),
       priority: 2,
     };
-    const footer = weeklyDialogFooter(jsCall('WeeklyWorkPage.submitCreate'), '保存到本周工作');
+    const footer = dialogButtons({
+      look: 'sw-btn',
+      id: 'weekly-work-save',
+      call: jsCall('WeeklyWorkPage.submitCreate'),
+      label: '保存到本周工作',
+    });
     App.openModal('添加本周工作', weeklyDialogBody(form), String(footer));
   },
 
@@ -1281,7 +1268,12 @@ const WeeklyWorkPageImpl = {
     weekly.dialogClassId = weekly.classId;
     weekly.dialogOrigin = 'weekly-work';
     const form = weeklyEditPresets(record, today());
-    const footer = weeklyDialogFooter(jsCall('WeeklyWorkPage.submitEdit', argId(record.id)), '保存修改');
+    const footer = dialogButtons({
+      look: 'sw-btn',
+      id: 'weekly-work-save',
+      call: jsCall('WeeklyWorkPage.submitEdit', argId(record.id)),
+      label: '保存修改',
+    });
     App.openModal('编辑本周工作', weeklyDialogBody(form), String(footer));
   },
 

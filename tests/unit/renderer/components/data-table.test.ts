@@ -37,6 +37,17 @@ describe('data table', () => {
     ]);
   });
 
+  it('gives head cells their column class and keeps a markup head as markup', () => {
+    const box = html`<input type="checkbox" class="pick-all" />`;
+    const table = draw(
+      dataTable('tt-grid', [box, '节次/时间', '周一'], '', { headClasses: [undefined, 'tt-row-head'] }),
+    );
+    const ths = [...table.querySelectorAll('thead th')];
+    expect(ths.map((th) => th.className)).toEqual(['', 'tt-row-head', '']);
+    expect(ths[0].querySelector('input.pick-all')).not.toBeNull();
+    expect(ths.map((th) => th.textContent?.trim())).toEqual(['', '节次/时间', '周一']);
+  });
+
   it('keeps its head when there are no rows', () => {
     for (const rows of [[], '']) {
       const table = draw(dataTable('tt-table', ['排序', '名称'], rows));

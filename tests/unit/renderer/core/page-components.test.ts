@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { choiceButtons } from '../../../../app/renderer/js/components/choice-buttons.ts';
+import {
+  choiceButtons,
+  type ChoiceButtonsOptions,
+} from '../../../../app/renderer/js/components/choice-buttons.ts';
 import { statCards } from '../../../../app/renderer/js/components/stat-cards.ts';
 import { html } from '../../../../common/markup.ts';
 
@@ -52,6 +55,43 @@ describe('choice buttons', () => {
     expect(marked.querySelector('.count')?.textContent).toBe('3');
     expect([plain, marked].some((b) => b.classList.contains('active'))).toBe(false);
   });
+
+  it.each([
+    [
+      'a school tab list',
+      { activeClass: 'is-active', data: 'bank' as const, role: 'tab' as const },
+      'bank',
+      null,
+    ],
+    [
+      'a tab list that says which is chosen',
+      { role: 'tab' as const, selected: true },
+      null,
+      ['false', 'true'],
+    ],
+    ['a category row', { data: 'category' as const }, 'category', null],
+  ] as [string, Partial<ChoiceButtonsOptions>, string | null, string[] | null][])(
+    '%s: its chosen class, data attribute and tab roles',
+    (_name, extra, data, selected) => {
+      const buttons = drawn(
+        choiceButtons(
+          [
+            ['a', '甲 2'],
+            ['b', '乙 0'],
+          ],
+          'b',
+          { buttonClass: 'sw-tab', handler: 'Page.pick', ...extra },
+        ).markup,
+      );
+      const on = extra.activeClass ?? 'active';
+      expect(buttons.map((b) => b.classList.contains(on))).toEqual([false, true]);
+      if (data) expect(buttons.map((b) => b.getAttribute(`data-${data}`))).toEqual(['a', 'b']);
+      else expect(buttons.some((b) => Object.keys(b.dataset).length > 0)).toBe(false);
+      expect(buttons.map((b) => b.getAttribute('role'))).toEqual(extra.role ? ['tab', 'tab'] : [null, null]);
+      expect(buttons.map((b) => b.getAttribute('aria-selected'))).toEqual(selected ?? [null, null]);
+      expect(buttons.map((b) => b.textContent?.trim())).toEqual(['甲 2', '乙 0']);
+    },
+  );
 });
 
 describe('stat cards', () => {
