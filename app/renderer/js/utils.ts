@@ -218,6 +218,14 @@ type BusyTarget = HTMLElement | null | undefined;
 
 const rememberedLabels = new WeakMap<HTMLElement, string>();
 const busyKeys = new Set<string>();
+// The run of each keyed write in flight: a later run of the same key has a higher number.
+const busyRuns = new Map<string, number>();
+let busyRunCount = 0;
+
+/** The keyed writes in flight, each with the number of its run. */
+function runningActions(): Array<{ key: string; run: number }> {
+  return [...busyRuns].map(([key, run]) => ({ key, run }));
+}
 
 function isBusy(button: BusyTarget | string): boolean {
   if (typeof button === 'string') return busyKeys.has(button);
@@ -257,10 +265,12 @@ async function runBusy<T>(
   if (isBusy(target)) return undefined;
   if (typeof target === 'string') {
     busyKeys.add(target);
+    busyRuns.set(target, ++busyRunCount);
     try {
       return await task();
     } finally {
       busyKeys.delete(target);
+      busyRuns.delete(target);
     }
   }
   if (!target) return await task();
@@ -327,6 +337,7 @@ const UtilsImpl = {
   setBusy,
   isBusy,
   runBusy,
+  runningActions,
   createTicket,
 
   // record readers
