@@ -218,7 +218,8 @@ type BusyTarget = HTMLElement | null | undefined;
 
 const rememberedLabels = new WeakMap<HTMLElement, string>();
 const busyKeys = new Set<string>();
-// The run of each keyed write in flight: a later run of the same key has a higher number.
+// The run of each keyed write in flight (a key text, or "#id" of a button with an id): a later
+// run of the same key has a higher number.
 const busyRuns = new Map<string, number>();
 let busyRunCount = 0;
 
@@ -274,11 +275,15 @@ async function runBusy<T>(
     }
   }
   if (!target) return await task();
+  // A button with an id names its write by that id.
+  const key = target.id ? `#${target.id}` : '';
+  if (key) busyRuns.set(key, ++busyRunCount);
   setBusy(target, true, busyText);
   try {
     return await task();
   } finally {
     setBusy(target, false);
+    if (key) busyRuns.delete(key);
   }
 }
 

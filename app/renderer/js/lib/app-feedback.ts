@@ -44,7 +44,8 @@ function markupOf(value: unknown): string {
 //
 // The newest toast is always the last one, nearest the stack's anchor at the bottom, where
 // the teacher's eye is. A toast shown while one keyed write runs (`Utils.runBusy` with a key,
-// which page-kit's `guarded` uses) belongs to that write's run on that page; when a later run
+// which page-kit's `guarded` uses, or on a button with an id) belongs to that write's run on
+// that page; when a later run
 // of the same write on the same page succeeds, the errors of the earlier runs leave the stack
 // so that no stale failure stands above the success. An error that has stood less than
 // `TOAST_READ_MS` is not dropped unseen: its text goes with the success as a note. Beyond

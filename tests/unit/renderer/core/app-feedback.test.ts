@@ -142,6 +142,20 @@ describe('toasts', () => {
       expect(texts()).toEqual(['二班发放失败', '一班积分已发放']);
     });
 
+    it('a write run on a button with an id is matched by that button', async () => {
+      vi.useFakeTimers();
+      document.body.insertAdjacentHTML('beforeend', '<button id="todo-form-submit">保存</button>');
+      const press = (text: string, kind: string) =>
+        g.Utils.runBusy(document.getElementById('todo-form-submit'), async () => {
+          await Promise.resolve();
+          App_().showToast(text, kind);
+        });
+      await press('保存失败：网络错误', 'error');
+      vi.advanceTimersByTime(3000);
+      await press('待办已更新', 'success');
+      expect(texts()).toEqual(['待办已更新']);
+    });
+
     it('an explicit action is matched the same way; without one and outside a write nothing is', () => {
       vi.useFakeTimers();
       App_().showToast('同步失败', 'error', { action: 'sync' });
