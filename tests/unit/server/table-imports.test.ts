@@ -405,6 +405,19 @@ describe('imports answer per row', () => {
     expect(periods.some((p: string) => p.startsWith('午休'))).toBe(false);
   });
 
+  it('timetable: a refused new period takes every row that names it, also those without times', async () => {
+    const r = await timetable('timetable-overlap-list.csv');
+    expect(r.status).toBe(200);
+    const reason = '时段“午休”（12:00-13:00）与作息时间中的“午餐”（11:50-12:40）重叠，本行未导入';
+    expect(r.json.data.errors).toEqual([
+      { row: 2, error: reason },
+      { row: 3, error: reason },
+    ]);
+    expect(r.json.data.courses.map((c: any) => `${c.dayOfWeek} ${c.periodName} ${c.subjectName}`)).toEqual([
+      '3 第1节 语文',
+    ]);
+  });
+
   it('timetable: a GBK CSV list is read', async () => {
     const r = await timetable('timetable-gbk.csv');
     expect(r.json.data).toMatchObject({ importedCount: 3, failedCount: 0 });
