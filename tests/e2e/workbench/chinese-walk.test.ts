@@ -1,10 +1,11 @@
 // End to end: every page of the workspace, each of its tabs and each dialog it offers (opened and
 // closed again without saving), walked in the Chinese UI against the seeded stand-in. Visible
 // text must carry no raw stored value: no English status or kind code, no ISO instant, no
-// "undefined", "null", "NaN" or "[object Object]". Product names, the English kickers above page
-// titles and a short list of allowed words pass.
+// "undefined", "null", "NaN" or "[object Object]", no other lowercase English word or upper-case
+// code with an underscore. Product names (capitalised), the English kickers above page titles and
+// a short list of allowed words pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT } from '../../../server/seed.ts';
+import { DEMO_ACCOUNT, DEMO_TEACHERS } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
 
@@ -41,11 +42,15 @@ afterAll(async () => {
   await standin?.close();
 });
 
+// English words the screens show on purpose (kept short: each one is a decision): the teachers'
+// login names, shown as they were chosen.
+const ALLOWED_WORDS: string[] = [DEMO_ACCOUNT.username, ...DEMO_TEACHERS.map((t) => t.username)];
+
 /**
  * The raw values found in the visible text of the page, the open dialog and the workspace frame,
  * each as "word «…context…»"; the kickers above page titles are left out.
  */
-function rawValuesOnScreen(): string[] {
+function rawValuesOnScreen(allowed: string[]): string[] {
   const CODES = [
     'active',
     'inactive',
@@ -129,6 +134,10 @@ function rawValuesOnScreen(): string[] {
     'done',
   ];
   const word = new RegExp(`(?<![A-Za-z_.@/-])(${CODES.join('|')})(?![A-Za-z_.@/-])`, 'g');
+  // Any other lowercase English word, or an upper-case code with an underscore, is a raw value
+  // too unless it is allowed here (units, formats and names the screens show on purpose).
+  const ALLOWED = new Set<string>(allowed);
+  const loose = /(?<![[A-Za-z0-9_.@/:\\-])([a-z][a-z_]{2,}|[A-Z][A-Z0-9]*_[A-Z0-9_]+)(?![A-Za-z0-9_.@/\\-])/g;
   const iso = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?/g;
   const objectText = /\[object Object\]/g;
   const roots = [
@@ -142,8 +151,9 @@ function rawValuesOnScreen(): string[] {
     let text = String(root.innerText ?? '');
     for (const k of root.querySelectorAll('.page-eyebrow, [class*="kicker"], [class*="eyebrow"]'))
       text = text.split(String(k.innerText ?? '')).join(' ');
-    for (const re of [word, iso, objectText]) {
+    for (const re of [word, loose, iso, objectText]) {
       for (const m of text.matchAll(re)) {
+        if (re === loose && (ALLOWED.has(m[0]) || CODES.includes(m[0]))) continue;
         const at = m.index ?? 0;
         found.push(
           `${m[0]} «${text.slice(Math.max(0, at - 30), at + m[0].length + 30).replace(/\s+/g, ' ')}»`,
@@ -169,7 +179,7 @@ async function settle(): Promise<void> {
 }
 
 async function scan(where: string, out: string[]): Promise<void> {
-  const found = (await host.evaluate(rawValuesOnScreen)) as string[];
+  const found = (await host.evaluate(rawValuesOnScreen, ALLOWED_WORDS)) as string[];
   for (const f of found) out.push(`${where}: ${f}`);
 }
 
@@ -265,7 +275,7 @@ describe('every page in Chinese', () => {
         '<span class="page-eyebrow">ACTIVE CLASS</span><span>状态 pending · 2026-12-27T05:57:28.214Z · [object Object]</span>';
       document.getElementById('page-content').appendChild(probe);
     });
-    const probed = (await host.evaluate(rawValuesOnScreen)) as string[];
+    const probed = (await host.evaluate(rawValuesOnScreen, ALLOWED_WORDS)) as string[];
     expect(probed.map((f) => f.split(' «')[0])).toEqual([
       'pending',
       '2026-12-27T05:57:28.214Z',
@@ -273,9 +283,9 @@ describe('every page in Chinese', () => {
     ]);
     await host.evaluate(() => document.getElementById('walk-probe')?.remove());
     await host.evaluate(() => (globalThis as any).App.openModal('探针', '<p>类型 closed</p>', ''));
-    expect(((await host.evaluate(rawValuesOnScreen)) as string[]).map((f) => f.split(' «')[0])).toEqual([
-      'closed',
-    ]);
+    expect(
+      ((await host.evaluate(rawValuesOnScreen, ALLOWED_WORDS)) as string[]).map((f) => f.split(' «')[0]),
+    ).toEqual(['closed']);
     await host.evaluate(() => (globalThis as any).App.closeModal());
     const tabsSeen: string[] = [];
     const dialogsSeen: string[] = [];
@@ -329,9 +339,7 @@ describe('every page in Chinese', () => {
         await open(id);
       });
     }
-    console.log(
-      `walked ${visited.length} pages, ${tabsSeen.length} tabs, ${dialogsSeen.length} dialogs:\n${dialogsSeen.map((d) => d.replace(/\s+/g, ' ')).join('\n')}`,
-    );
+    console.log(`walked ${visited.length} pages, ${tabsSeen.length} tabs, ${dialogsSeen.length} dialogs`);
     expect(visited.length).toBe(ids.length);
     // A walk that finds no tabs or dialogs has lost its way, not passed.
     expect(tabsSeen.length).toBeGreaterThan(30);
