@@ -39,7 +39,13 @@ import {
   typedDate,
 } from '../../common/table-files.ts';
 import { GRADE_SUBJECT_NAMES, STUDENT_ROSTER_COLUMNS } from '../../common/school-records.ts';
-import { rowProblems, STUDENT_FIELD_LIMITS, textProblem, type LimitKey } from '../../common/field-limits.ts';
+import {
+  rowProblems,
+  STUDENT_FIELD_LIMITS,
+  textProblem,
+  type LimitKey,
+  periodOverlap,
+} from '../../common/field-limits.ts';
 
 const MiB = 1024 * 1024;
 
@@ -955,6 +961,48 @@ function resolvePeriod(
 }
 
 /**
+ * The periods whose times a file gives must fit the day with the stored periods it leaves as
+ * they are: a period that overlaps one of those is dropped, and so is what its rows bring
+ * (a new period: every course in it; a stored one: the courses of the rows that re-timed it),
+ * each such row refused with both periods and their times. Dropping a re-time puts the stored
+ * period back with its stored times, so the check repeats until nothing more is dropped.
+ */
+function refuseStoredOverlaps(
+  stored: StoredPeriod[],
+  periods: Array<{ periodName: string; startTime: string; endTime: string }>,
+  timedRows: Map<string, number[]>,
+  courses: Array<Record<string, unknown>>,
+  courseRows: number[],
+  refuse: (row: number, error: string) => void,
+): void {
+  const span = (name: string, start: string, end: string) => `“${name}”（${start}-${end}）`;
+  for (let changed = true; changed;) {
+    changed = false;
+    const kept = stored.filter((s) => !periods.some((p) => p.periodName === s.name));
+    for (let i = 0; i < periods.length; i++) {
+      const p = periods[i];
+      const mine = { name: p.periodName, start: p.startTime, end: p.endTime };
+      const other = kept.find((s) => periodOverlap([s, mine]));
+      if (!other) continue;
+      const reason = `时段${span(p.periodName, p.startTime, p.endTime)}与作息时间中的${span(other.name, other.start, other.end)}重叠，本行未导入`;
+      const isNew = !stored.some((s) => s.name === p.periodName);
+      const rows = new Set(timedRows.get(p.periodName) ?? []);
+      if (isNew) courseRows.forEach((row, c) => courses[c].periodName === p.periodName && rows.add(row));
+      for (let c = courses.length - 1; c >= 0; c--) {
+        if (courses[c].periodName === p.periodName && rows.has(courseRows[c])) {
+          courses.splice(c, 1);
+          courseRows.splice(c, 1);
+        }
+      }
+      for (const row of rows) refuse(row, reason);
+      periods.splice(i, 1);
+      changed = true;
+      break;
+    }
+  }
+}
+
+/**
  * A week grid (periods down, weekdays across; a period head may carry its times) or a list
  * of day, period, subject, teacher, room, week. Each period is matched to the class's stored
  * periods (resolvePeriod); a row that names none, or whose cell is invalid, is refused with its
@@ -976,6 +1024,9 @@ function importCourses(sheet: Sheet, storedPeriods: Array<Record<string, unknown
     end: String(r.endTime ?? '').slice(0, 5),
   }));
   const courses: Array<Record<string, unknown>> = [];
+  // The row each course came from, and the rows that gave each period of the file its times.
+  const courseRows: number[] = [];
+  const timedRows = new Map<string, number[]>();
   const periods: Array<{ periodName: string; startTime: string; endTime: string }> = [];
   const errors: Array<{ row: number; error: string }> = [];
   const refuse = (row: number, error: string) => {
@@ -991,13 +1042,16 @@ function importCourses(sheet: Sheet, storedPeriods: Array<Record<string, unknown
       refuse(number, r.error);
       return null;
     }
-    if (p.start && p.end && !periods.some((x) => x.periodName === r.name))
+    if (p.start && p.end && !periods.some((x) => x.periodName === r.name)) {
       periods.push({ periodName: r.name, startTime: p.start, endTime: p.end });
+      timedRows.set(r.name, [number]);
+    }
     return r.name;
   };
   const course = (number: number, cell: Record<string, unknown>) => {
     try {
       courses.push(courseCell(cell, courses.length));
+      courseRows.push(number);
     } catch (e) {
       refuse(number, e instanceof Error ? e.message.replace(/^第 \d+ 节课的?/, '') : '内容无效');
     }
@@ -1064,6 +1118,8 @@ function importCourses(sheet: Sheet, storedPeriods: Array<Record<string, unknown
       });
     }
   }
+  refuseStoredOverlaps(stored, periods, timedRows, courses, courseRows, refuse);
+  errors.sort((a, b) => a.row - b.row);
   if (courses.length > 400) fail(400, '课程最多 400 条');
   if (!courses.length && errors.length)
     fail(400, `课程表没有可导入的课程：第 ${errors[0].row} 行：${errors[0].error}`);

@@ -67,6 +67,8 @@ declare global {
     schoolTasks: Record<string, any>[];
     /** Data-change notices not yet followed by a sync, newest first, at most 50. */
     pendingServerUpdates: PendingServerUpdate[];
+    /** Local todos of a class waiting for the server while their sync is on (the home page's). */
+    unsyncedTodos?: { classId: string; count: number } | null;
   }
 
   var AppState: AppStateShape;

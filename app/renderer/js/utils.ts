@@ -219,6 +219,15 @@ type BusyTarget = HTMLElement | null | undefined;
 
 const rememberedLabels = new WeakMap<HTMLElement, string>();
 const busyKeys = new Set<string>();
+// The run of each keyed write in flight (a key text, or "#id" of a button with an id): a later
+// run of the same key has a higher number.
+const busyRuns = new Map<string, number>();
+let busyRunCount = 0;
+
+/** The keyed writes in flight, each with the number of its run. */
+function runningActions(): Array<{ key: string; run: number }> {
+  return [...busyRuns].map(([key, run]) => ({ key, run }));
+}
 
 function isBusy(button: BusyTarget | string): boolean {
   if (typeof button === 'string') return busyKeys.has(button);
@@ -258,18 +267,24 @@ async function runBusy<T>(
   if (isBusy(target)) return undefined;
   if (typeof target === 'string') {
     busyKeys.add(target);
+    busyRuns.set(target, ++busyRunCount);
     try {
       return await readingAgainAfter(task);
     } finally {
       busyKeys.delete(target);
+      busyRuns.delete(target);
     }
   }
   if (!target) return await readingAgainAfter(task);
+  // A button with an id names its write by that id.
+  const key = target.id ? `#${target.id}` : '';
+  if (key) busyRuns.set(key, ++busyRunCount);
   setBusy(target, true, busyText);
   try {
     return await readingAgainAfter(task);
   } finally {
     setBusy(target, false);
+    if (key) busyRuns.delete(key);
   }
 }
 
@@ -393,6 +408,7 @@ const UtilsImpl = {
   runBusy,
   readingAgainAfter,
   readPageAgain,
+  runningActions,
   createTicket,
 
   // record readers

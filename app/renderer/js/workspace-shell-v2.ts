@@ -414,8 +414,18 @@ const WorkspaceShellImpl = {
       setText('workspace-focus-name', domain.label);
     }
     setText('workspace-current-class', className);
-    const pending = (G.AppState as AnyRecord | undefined)?.pendingServerUpdates;
-    setText('workspace-pending-count', String(Array.isArray(pending) ? pending.length : 0));
+    const st = G.AppState as AnyRecord | undefined;
+    const pending = Array.isArray(st?.pendingServerUpdates) ? st.pendingServerUpdates.length : 0;
+    // Local todos waiting for the server count too, for the class on screen.
+    const todos = st?.unsyncedTodos;
+    const waiting =
+      todos && String(todos.classId) === String(st?.currentClassId ?? '') ? Number(todos.count) || 0 : 0;
+    setText('workspace-pending-count', String(pending + waiting));
+    const box = el('workspace-pending-count')?.parentElement;
+    if (box)
+      box.title = waiting
+        ? `服务器更新 ${pending} 条，本机待办未同步 ${waiting} 条`
+        : `服务器更新 ${pending} 条`;
   },
 
   updateUser(user: unknown): void {

@@ -210,6 +210,21 @@ describe('imports answer per row on screen', () => {
     expect(courses.some((c) => /第一节|第九节/.test(c.periodName))).toBe(false);
     await host.evaluate(() => (globalThis as any).App.closeModal());
   });
+
+  it('a timetable whose times overlap stored periods it does not name: those rows refused and named', async () => {
+    queue('open', [join(FIXTURES, 'timetable-overlap.xlsx')]);
+    await open('schedule', '课程表');
+    await host.evaluate(() => (globalThis as any).SchedulePage.importFile());
+    await host.waitFor(() => document.getElementById('schedule-import-rows'), 20000);
+    const listed = await textOf('#schedule-import-rows');
+    expect(listed).toContain('第 2 行：时段“第1节”（08:00-08:40）与作息时间中的“早读”（07:50-08:10）重叠');
+    expect(listed).toContain('第 5 行：时段“午休”（12:00-13:00）与作息时间中的“午餐”（11:50-12:40）重叠');
+    const periods = (await rest('GET', `/class-schedules/periods?classId=${classId}`)).data as Rec[];
+    expect(periods.find((p) => p.periodName === '第1节')).toMatchObject({ startTime: '08:20' });
+    expect(periods.find((p) => p.periodName === '第2节')).toMatchObject({ startTime: '09:05' });
+    expect(periods.some((p) => p.periodName === '午休')).toBe(false);
+    await host.evaluate(() => (globalThis as any).App.closeModal());
+  });
 });
 
 describe('exports through a spreadsheet program and back', () => {

@@ -138,6 +138,15 @@ describe('the timetable', () => {
   });
 
   it('imports a timetable workbook saved by a spreadsheet program', async () => {
+    // The workbook's 第1节 starts at 08:00: the stored 早读 (07:50-08:10), which it does not
+    // name, would refuse that row, so it goes first.
+    const early = ((await api(`/class-schedules/periods?classId=${classId}`)).data as Rec[]).find(
+      (p) => p.periodName === '早读',
+    );
+    await fetch(`${standin.apiBase}/schedules/school-schedules/${String(early?.id)}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
     await open('schedule', '节次/时间');
     await host.click('#schedule-import');
     let week: Rec[] = [];

@@ -356,14 +356,42 @@ describe('local class todos', () => {
     expect((settings.get(TODOS_KEY) as Json).items.map((t: Json) => t.title)).toEqual(['丙', '乙', '甲']);
     toasts = [];
     await page.toggleTodoSync(true);
-    expect(toasts.at(-1)).toEqual(['已同步 2 条，1 条保留在本地', 'warning']);
+    expect(toasts.at(-1)).toEqual(['已同步 2 条，1 条保留在本地（原因见待办列表）', 'warning']);
     const stored = (settings.get(TODOS_KEY) as Json).items;
     expect(stored.map((t: Json) => t.title)).toEqual(['乙']);
     expect(stored[0].id.startsWith('local-')).toBe(true);
     const third = api.ClassTodos.create.mock.results[2].value;
     expect((await third).data.seen).toEqual(['乙', '甲']);
     expect(text('#dash-must-body')).toContain('仅本地');
+    expect(text('#dash-must-body')).toContain('未同步：同步失败：服务器繁忙');
     expect(text('#dash-must-body')).toContain('已同步');
+    expect(g.AppState.unsyncedTodos).toEqual({ classId: '11', count: 1 });
+  });
+
+  it('a stored todo over the server limit is not sent, says why, counts as waiting, and syncs once shortened', async () => {
+    const page = await setup();
+    const long = '长'.repeat(120);
+    settings.set(TODOS_KEY, {
+      syncEnabled: true,
+      items: [{ id: 'local-1', title: long, status: 'active' }],
+    });
+    await page._loadData();
+    await page._syncLocalTodos(true);
+    expect(api.ClassTodos.create).not.toHaveBeenCalled();
+    const row = text('[data-todo-id="local-1"]');
+    expect(row).toContain('仅本地');
+    expect(row).toContain('未同步：待办标题最多 100 个字符，请编辑缩短后同步');
+    expect(g.AppState.unsyncedTodos).toEqual({ classId: '11', count: 1 });
+    // The edit form names the problem at the field; a shortened title is stored and synchronised.
+    page.editTodo('local-1');
+    expect(text('#dash-todo-title-problem')).toContain('待办标题最多 100 个字符');
+    $('#dash-todo-title').value = long.slice(0, 100);
+    await page.submitTodo();
+    expect(api.ClassTodos.create).toHaveBeenCalledTimes(1);
+    expect(api.ClassTodos.create.mock.calls[0][1].title).toBe(long.slice(0, 100));
+    expect((settings.get(TODOS_KEY) as Json).items).toEqual([]);
+    expect(g.AppState.unsyncedTodos).toBeNull();
+    expect(text('#dash-must-body')).not.toContain('未同步');
   });
 
   it('a class switch during a synchronisation still stores the first class list', async () => {

@@ -382,6 +382,42 @@ describe('imports answer per row', () => {
     expect(periods.filter((p: string) => p.startsWith('第1节'))).toEqual(['第1节 08:20']);
   });
 
+  it('timetable: periods that overlap stored periods the file does not name are refused with their rows', async () => {
+    const r = await timetable('timetable-overlap.xlsx');
+    expect(r.status).toBe(200);
+    expect(r.json.data.errors).toEqual([
+      { row: 2, error: '时段“第1节”（08:00-08:40）与作息时间中的“早读”（07:50-08:10）重叠，本行未导入' },
+      { row: 5, error: '时段“午休”（12:00-13:00）与作息时间中的“午餐”（11:50-12:40）重叠，本行未导入' },
+    ]);
+    const courses = r.json.data.courses.map((c: any) => `${c.dayOfWeek} ${c.periodName} ${c.subjectName}`);
+    expect(courses).toEqual(expect.arrayContaining(['1 第2节 数学', '1 第3节 英语', '1 第十节 社团']));
+    expect(courses.some((c: string) => /第1节|午休/.test(c))).toBe(false);
+    const periods = r.json.data.periods.map((p: any) => `${p.periodName} ${p.startTime}-${p.endTime}`);
+    // The refused re-time leaves 第1节 as stored; the fitting ones are written; 午休 is not.
+    expect(periods).toEqual(
+      expect.arrayContaining([
+        '早读 07:50-08:10',
+        '第1节 08:20-09:00',
+        '第2节 09:05-09:45',
+        '第十节 17:00-17:40',
+      ]),
+    );
+    expect(periods.some((p: string) => p.startsWith('午休'))).toBe(false);
+  });
+
+  it('timetable: a refused new period takes every row that names it, also those without times', async () => {
+    const r = await timetable('timetable-overlap-list.csv');
+    expect(r.status).toBe(200);
+    const reason = '时段“午休”（12:00-13:00）与作息时间中的“午餐”（11:50-12:40）重叠，本行未导入';
+    expect(r.json.data.errors).toEqual([
+      { row: 2, error: reason },
+      { row: 3, error: reason },
+    ]);
+    expect(r.json.data.courses.map((c: any) => `${c.dayOfWeek} ${c.periodName} ${c.subjectName}`)).toEqual([
+      '3 第1节 语文',
+    ]);
+  });
+
   it('timetable: a GBK CSV list is read', async () => {
     const r = await timetable('timetable-gbk.csv');
     expect(r.json.data).toMatchObject({ importedCount: 3, failedCount: 0 });

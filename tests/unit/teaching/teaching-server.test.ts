@@ -211,6 +211,14 @@ describe('question banks and the answering log', () => {
 
 describe('the course-file import', () => {
   it('reads a workbook saved by a spreadsheet program: rich-text period heads with their times', async () => {
+    // The file's 第1节 starts at 08:00: the stored 早读 (07:50-08:10), which it does not name, goes first.
+    const stored = (
+      await t.api('GET', '/class-schedules/periods', { token: zm, query: { classId: String(CLASS.own) } })
+    ).json.data;
+    const early = stored.find((p: any) => p.periodName === '早读');
+    expect((await t.api('DELETE', `/schedules/school-schedules/${early.id}`, { token: zm })).status).toBe(
+      200,
+    );
     const file = readFileSync(join(import.meta.dirname, 'fixtures/timetable-week.xlsx'));
     const boundary = '----cyu-test';
     const payload = Buffer.concat([

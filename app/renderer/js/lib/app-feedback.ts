@@ -41,20 +41,43 @@ function markupOf(value: unknown): string {
 // shown a moment before a run of success notices stays readable. An error stays for
 // `ERROR_TOAST_MS` (or until its close button is pressed); the others for `TOAST_DURATION`.
 // The same text shown again while it still stands restarts its time instead of piling up.
+//
+// The newest toast is always the last one, nearest the stack's anchor at the bottom, where
+// the teacher's eye is. A toast shown while one keyed write runs (`Utils.runBusy` with a key,
+// which page-kit's `guarded` uses, or on a button with an id) belongs to that write's run on
+// that page; when a later run
+// of the same write on the same page succeeds, the errors of the earlier runs leave the stack
+// so that no stale failure stands above the success. An error that has stood less than
+// `TOAST_READ_MS` is not dropped unseen: its text goes with the success as a note. Beyond
+// `MAX_TOASTS` the oldest toast that has stood `TOAST_READ_MS` goes first; one that has not
+// waits until it has.
 
 /** How long an error toast stands unless dismissed. */
 export const ERROR_TOAST_MS = 10_000;
-/** At most this many toasts stand at once; the oldest non-error one goes first. */
+/** At most this many toasts stand at once once each has had time to be read. */
 export const MAX_TOASTS = 5;
+/** How long a toast stands before the stack may drop it to make room or for a later success. */
+export const TOAST_READ_MS = 2_000;
+
+export interface ToastOptions {
+  /** The write the toast reports (default: the one keyed write running, if exactly one). */
+  action?: string;
+}
 
 interface ToastEntry {
   element: HTMLElement;
   kind: string;
   message: string;
   timer: ReturnType<typeof setTimeout> | null;
+  shownAt: number;
+  /** The page and write it reports, and that write's run; null when it reports none. */
+  source: string | null;
+  run: number;
 }
 
 const toasts: ToastEntry[] = [];
+let overflowTimer: ReturnType<typeof setTimeout> | null = null;
+let explicitRuns = 0;
 
 function removeToast(entry: ToastEntry): void {
   if (entry.timer !== null) clearTimeout(entry.timer);
@@ -70,8 +93,40 @@ function armToast(entry: ToastEntry): void {
   entry.timer = setTimeout(() => removeToast(entry), time);
 }
 
-/** Shows the message (plain text) as a toast of its kind, beside any toasts already standing. */
-function showToast(message: unknown, kind?: ToastKind | string | null): void {
+/** The page and write a toast reports, with the write's run; null when it cannot be told. */
+function sourceOf(options: ToastOptions | undefined): { source: string; run: number } | null {
+  const page = String((globalThis as AnyRecord).AppState?.currentPage ?? '');
+  if (options?.action) return { source: `${page}\n${options.action}`, run: ++explicitRuns };
+  const running = (globalThis as AnyRecord).Utils?.runningActions?.();
+  if (!Array.isArray(running) || running.length !== 1) return null;
+  const { key, run } = running[0] as { key: string; run: number };
+  return { source: `${page}\n${key}`, run };
+}
+
+const hasBeenRead = (entry: ToastEntry, now: number) => now - entry.shownAt >= TOAST_READ_MS;
+
+/** Drops the oldest read toasts while more than `MAX_TOASTS` stand; unread ones wait their turn. */
+function trimStack(): void {
+  if (overflowTimer !== null) clearTimeout(overflowTimer);
+  overflowTimer = null;
+  while (toasts.length > MAX_TOASTS) {
+    const now = Date.now();
+    const read = toasts.filter((t) => hasBeenRead(t, now));
+    const oldest = read.find((t) => t.kind !== 'error') ?? read[0];
+    if (!oldest) {
+      const soonest = Math.min(...toasts.map((t) => t.shownAt + TOAST_READ_MS - now));
+      overflowTimer = setTimeout(trimStack, Math.max(1, soonest));
+      return;
+    }
+    removeToast(oldest);
+  }
+}
+
+/**
+ * Shows the message (plain text) as a toast of its kind, beside any toasts already standing,
+ * as the newest one.
+ */
+function showToast(message: unknown, kind?: ToastKind | string | null, options?: ToastOptions): void {
   const stack = el('global-toast');
   if (!stack) return;
   const text = message === undefined || message === null ? '' : String(message);
@@ -82,6 +137,17 @@ function showToast(message: unknown, kind?: ToastKind | string | null): void {
   // The same notice again replaces the standing one: shown anew at the end, its time restarted.
   const same = toasts.find((t) => t.message === text && t.kind === known);
   if (same) removeToast(same);
+  const from = sourceOf(options);
+  // A success of a later run takes the failures of the earlier runs of its write off the stack.
+  const notes: string[] = [];
+  if (known === 'success' && from) {
+    const now = Date.now();
+    for (const old of [...toasts]) {
+      if (old.kind !== 'error' || old.source !== from.source || old.run >= from.run) continue;
+      if (!hasBeenRead(old, now)) notes.push(old.message);
+      removeToast(old);
+    }
+  }
   const element = document.createElement('div');
   element.className = `toast show${known ? ` toast-${known}` : ''}`;
   if (known) element.dataset.kind = known;
@@ -90,7 +156,21 @@ function showToast(message: unknown, kind?: ToastKind | string | null): void {
   body.className = 'toast-text';
   body.textContent = text;
   element.appendChild(body);
-  const entry: ToastEntry = { element, kind: known, message: text, timer: null };
+  if (notes.length) {
+    const note = document.createElement('span');
+    note.className = 'toast-note';
+    note.textContent = `此前：${notes.join('；')}`;
+    element.appendChild(note);
+  }
+  const entry: ToastEntry = {
+    element,
+    kind: known,
+    message: text,
+    timer: null,
+    shownAt: Date.now(),
+    source: from?.source ?? null,
+    run: from?.run ?? 0,
+  };
   if (known === 'error') {
     const close = document.createElement('button');
     close.type = 'button';
@@ -104,15 +184,14 @@ function showToast(message: unknown, kind?: ToastKind | string | null): void {
   stack.appendChild(element);
   toasts.push(entry);
   armToast(entry);
-  while (toasts.length > MAX_TOASTS) {
-    const oldest = toasts.find((t) => t.kind !== 'error') ?? toasts[0];
-    removeToast(oldest);
-  }
+  trimStack();
 }
 
 /** Removes every toast (sign-out: nothing one teacher was told stays for the next). */
 function clearToasts(): void {
   for (const entry of [...toasts]) removeToast(entry);
+  if (overflowTimer !== null) clearTimeout(overflowTimer);
+  overflowTimer = null;
 }
 
 // ---- modal ---------------------------------------------------------------------------

@@ -57,6 +57,7 @@ export interface AppStateLike {
   schoolNotices: AnyRecord[];
   schoolTasks: AnyRecord[];
   pendingServerUpdates: AnyRecord[];
+  unsyncedTodos?: { classId: string; count: number } | null;
 }
 
 const G = globalThis as unknown as AnyRecord;

@@ -6,7 +6,7 @@ import { firstFilled, firstPresent, isPresent, isRecord, sameId } from './core-r
 import { isRunningStatus } from './automation-status.ts';
 import { mergePayload, parseDate, weekRange } from './school-work.ts';
 import { readMoment as readSchoolMoment, schoolDate, schoolTime } from '../../../../common/school-time.ts';
-import { limitOf } from '../../../../common/field-limits.ts';
+import { limitOf, textProblem } from '../../../../common/field-limits.ts';
 
 export type Rec = Record<string, any>;
 
@@ -491,6 +491,16 @@ export function newLocalTodo(
 }
 
 /** The create body of a local todo on the server. */
+/**
+ * Why the server would refuse a local todo (a title or content over the server's limit, as
+ * lists stored before the limit may hold), with what to do; '' when it can be sent.
+ */
+export function localTodoSyncProblem(t: Rec): string {
+  const problem =
+    textProblem('classTodo.title', text(t.title)) || textProblem('classTodo.content', text(t.content));
+  return problem ? `${problem}，请编辑缩短后同步` : '';
+}
+
 export function todoServerPayload(t: Rec): Rec {
   const p = Number(t.priority);
   const body: Rec = {

@@ -469,6 +469,7 @@ export function resetRealtimeState(): void {
   st.schoolNotices = [];
   st.schoolTasks = [];
   st.pendingServerUpdates = [];
+  st.unsyncedTodos = null;
   refreshBell();
   onGatewayState(null);
 }

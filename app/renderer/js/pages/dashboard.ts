@@ -43,6 +43,7 @@ import {
   isActiveTodo,
   isArchivedTodo,
   isLocalTodo,
+  localTodoSyncProblem,
   itemTitle,
   localTodosKey,
   manualId,
@@ -258,6 +259,8 @@ const DashboardPageImpl = {
   _todoReadOk: new Set<string>(),
   _todoSyncEnabled: false,
   _todoSyncRunning: false,
+  /** Why the last sync run left a local todo on this machine, by todo id. */
+  _todoSyncFailures: new Map<string, string>(),
 
   // Calendar and quick notes.
   _navigationNotes: emptyNotes(),
@@ -287,6 +290,7 @@ const DashboardPageImpl = {
     this._localTodosRead = false;
     this._todoReadOk = new Set<string>();
     this._todoSyncEnabled = false;
+    this._todoSyncFailures = new Map<string, string>();
     this._navigationNotes = emptyNotes();
     this._notesOwner = '';
   },
@@ -983,6 +987,32 @@ const DashboardPageImpl = {
   _updateTasks(): void {
     this._tasksRedrawQueued = false;
     if (onDashboard()) this._paint('dash-must', this._renderTaskList().markup);
+    this._publishUnsyncedTodos();
+  },
+
+  /** Tells the status bar how many local todos of the class wait for the server while sync is on. */
+  _publishUnsyncedTodos(): void {
+    const classId = this._localTodosClass;
+    const count =
+      classId && this._localTodosRead && this._todoSyncEnabled
+        ? this._localTodos.filter((t) => !isArchivedTodo(t)).length
+        : 0;
+    const was = AppState.unsyncedTodos;
+    if (was?.classId === classId && was.count === count) return;
+    AppState.unsyncedTodos = count ? { classId, count } : null;
+    globalThis.WorkspaceShell?.updateContext?.();
+  },
+
+  /**
+   * Why a local todo is still only on this machine while sync is on: the server's limit it
+   * breaks, or the last sync run's failure; '' when it merely waits or sync is off.
+   */
+  _todoSyncReason(t: Rec): string {
+    if (!isLocalTodo(t) || !this._todoSyncEnabled || isArchivedTodo(t)) return '';
+    const problem = localTodoSyncProblem(t);
+    if (problem) return problem;
+    const failed = this._todoSyncFailures.get(String(t.id ?? ''));
+    return failed ? `同步失败：${failed}` : '';
   },
 
   /** A redraw of the must-handle card for a push: pushes that come together are drawn once. */
@@ -1433,14 +1463,16 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     const pr = todoPriorityTag(t);
     const toneOf = pr.key === 'high' ? 'red' : pr.key === 'low' ? 'green' : 'amber';
     const line = String(t.content ?? '').trim() || String(t.deadline ?? '').trim() || '今天处理';
+    const unsynced = this._todoSyncReason(t);
     return html`<div class="dash-row" data-todo-id="${id}">
       <span class="dash-row-icon">${todoIcon(t)}</span>
       <span class="dash-row-main">
         <span class="dash-row-title"
           >${String(t.title ?? '')} ${tone(toneOf, pr.label)}
-          ${isLocalTodo(t) ? tone('grey', '仅本地') : tone('blue', '已同步')}</span
+          ${isLocalTodo(t) ? tone(unsynced ? 'red' : 'grey', '仅本地') : tone('blue', '已同步')}</span
         >
         <span class="dash-row-desc">${line}</span>
+        ${unsynced ? html`<span class="dash-row-desc dash-todo-unsynced">${`未同步：${unsynced}`}</span>` : ''}
       </span>
       ${todoRowSide(
         id,
@@ -1558,6 +1590,12 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     this._todoComposer = { open: true, editId: sid };
     this._updateTasks();
     this._focusTodoTitle();
+    // A title stored before the server's limit is named at the field at once, to be shortened.
+    if (isLocalTodo(t) && localTodoSyncProblem(t))
+      checkLimits([
+        ['dash-todo-title', 'classTodo.title'],
+        ['dash-todo-content', 'localTodo.content'],
+      ]);
   },
 
   async submitTodo(): Promise<void> {
@@ -1785,15 +1823,22 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     let working = [...this._localTodos];
     const flag = this._todoSyncEnabled;
     for (const todo of pending) {
+      // A todo the server would refuse (stored before its limit) is not sent; its row says why.
+      if (localTodoSyncProblem(todo)) {
+        failed += 1;
+        continue;
+      }
       let created: Rec;
       try {
         created = replyRecord(await request(() => Api.ClassTodos.create(classId, todoServerPayload(todo))));
         if (created.id === undefined || created.id === null || created.id === '')
           throw new Error('服务器未返回待办编号');
-      } catch {
+      } catch (err) {
         failed += 1;
+        this._todoSyncFailures.set(String(todo.id), message(err) || '请求失败');
         continue;
       }
+      this._todoSyncFailures.delete(String(todo.id));
       const server = { ...todo, ...created, id: String(created.id), localOnly: false };
       synced.push(server);
       const mine = this._localTodosClass === classId;
@@ -1817,8 +1862,9 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     this._updateTasks();
     if (!showResult) return;
     if (!failed) toast(`已同步 ${synced.length} 条待办到服务器`, 'success');
-    else if (synced.length) toast(`已同步 ${synced.length} 条，${failed} 条保留在本地`, 'warning');
-    else toast(`同步失败，${failed} 条待办仍保存在本地`, 'warning');
+    else if (synced.length)
+      toast(`已同步 ${synced.length} 条，${failed} 条保留在本地（原因见待办列表）`, 'warning');
+    else toast(`同步失败，${failed} 条待办仍保存在本地（原因见待办列表）`, 'warning');
   },
 
   // ---- calendar and quick notes ------------------------------------------------------------

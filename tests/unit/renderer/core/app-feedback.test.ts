@@ -22,6 +22,7 @@ const g = globalThis as any;
 
 beforeAll(async () => {
   await import('../../../../app/renderer/js/config.ts');
+  await import('../../../../app/renderer/js/utils.ts');
 });
 
 beforeEach(() => {
@@ -88,9 +89,82 @@ describe('toasts', () => {
     expect(texts()).toEqual(['已复制']);
     App_().showToast('失败一', 'error');
     for (let i = 1; i <= 5; i++) App_().showToast(`通知${i}`, 'info');
+    // Six stand until the oldest notice has had time to be read; then it goes, the error stays.
+    expect(texts()).toEqual(['失败一', '通知1', '通知2', '通知3', '通知4', '通知5']);
+    vi.advanceTimersByTime(1999);
+    expect(texts()).toHaveLength(6);
+    vi.advanceTimersByTime(1);
     expect(texts()).toEqual(['失败一', '通知2', '通知3', '通知4', '通知5']);
     App_().clearToasts();
     expect(items()).toHaveLength(0);
+  });
+
+  describe('a later success of the same write', () => {
+    const run = (key: string, ...shown: Array<[string, string]>) =>
+      g.Utils.runBusy(key, async () => {
+        await Promise.resolve();
+        for (const [text, kind] of shown) App_().showToast(text, kind);
+      });
+
+    beforeEach(() => {
+      g.AppState = { currentPage: 'points' };
+    });
+    afterEach(() => {
+      delete g.AppState;
+    });
+
+    it.each([
+      ['read before the retry: it goes without a note', 3000, ''],
+      ['still unread: its text goes with the success', 400, '此前：发放失败：网络错误'],
+    ])('takes the earlier failure off the stack, %s', async (_label, gap, note) => {
+      vi.useFakeTimers();
+      App_().showToast('其他页面的提示', 'info');
+      await run('award', ['发放失败：网络错误', 'error']);
+      vi.advanceTimersByTime(gap);
+      await run('award', ['积分已发放', 'success']);
+      expect(texts().at(-1)).toBe('积分已发放');
+      expect(texts()).not.toContain('发放失败：网络错误');
+      expect(items().at(-1)!.querySelector('.toast-note')?.textContent ?? '').toBe(note);
+    });
+
+    it.each([
+      ['the same run (a multi-target write)', 'award', 'points', true],
+      ['another write', 'exchange', 'points', false],
+      ['the same write on another page', 'award', 'shop', false],
+    ])('leaves a failure of %s standing', async (_label, key, page, sameRun) => {
+      vi.useFakeTimers();
+      if (sameRun) await run('award', ['二班发放失败', 'error'], ['一班积分已发放', 'success']);
+      else {
+        await run('award', ['二班发放失败', 'error']);
+        g.AppState.currentPage = page;
+        await run(key, ['一班积分已发放', 'success']);
+      }
+      expect(texts()).toEqual(['二班发放失败', '一班积分已发放']);
+    });
+
+    it('a write run on a button with an id is matched by that button', async () => {
+      vi.useFakeTimers();
+      document.body.insertAdjacentHTML('beforeend', '<button id="todo-form-submit">保存</button>');
+      const press = (text: string, kind: string) =>
+        g.Utils.runBusy(document.getElementById('todo-form-submit'), async () => {
+          await Promise.resolve();
+          App_().showToast(text, kind);
+        });
+      await press('保存失败：网络错误', 'error');
+      vi.advanceTimersByTime(3000);
+      await press('待办已更新', 'success');
+      expect(texts()).toEqual(['待办已更新']);
+    });
+
+    it('an explicit action is matched the same way; without one and outside a write nothing is', () => {
+      vi.useFakeTimers();
+      App_().showToast('同步失败', 'error', { action: 'sync' });
+      App_().showToast('保存失败', 'error');
+      App_().showToast('已保存', 'success');
+      App_().showToast('已同步', 'success', { action: 'sync' });
+      expect(texts()).toEqual(['保存失败', '已保存', '已同步']);
+      expect(items().at(-1)!.querySelector('.toast-note')?.textContent).toBe('此前：同步失败');
+    });
   });
 
   it('does nothing without the toast element', () => {
