@@ -35,34 +35,35 @@ const stack = () =>
   ) as Promise<Array<{ kind: string; text: string }>>;
 
 describe('toasts', () => {
-  it.each([
-    [1280, 760],
-    [1024, 700],
-  ])('on the sign-in screen at %i × %i they stand inside the sign-in panel', async (w, h) => {
-    await host.resize(w, h);
-    await host.waitFor((x: number) => Math.abs((globalThis as any).innerWidth - x) < 40, 10000, w);
-    await host.evaluate(() => {
-      (globalThis as any).App.clearToasts();
-      (globalThis as any).App.showToast(
-        '登录失败，请检查账号密码，这是一条足够长的提示文字用来占满宽度',
-        'error',
-      );
-    });
-    const box = await host.evaluate(() => {
-      const r = (el: any) => el.getBoundingClientRect();
-      const toast = r(document.querySelector('#global-toast .toast'));
-      const panel = r(document.querySelector('.login-panel'));
-      return {
-        toastLeft: toast.left,
-        toastRight: toast.right,
-        panelLeft: panel.left,
-        panelRight: panel.right,
-      };
-    });
-    expect(box.toastLeft).toBeGreaterThanOrEqual(box.panelLeft);
-    expect(box.toastRight).toBeLessThanOrEqual(box.panelRight);
-    await host.evaluate(() => (globalThis as any).App.clearToasts());
-  });
+  // 1280 × 760 is the window's smallest size.
+  it.each([[1280, 760]])(
+    'on the sign-in screen at %i × %i they stand inside the sign-in panel',
+    async (w, h) => {
+      await host.resize(w, h);
+      await host.waitFor((x: number) => Math.abs((globalThis as any).innerWidth - x) < 40, 10000, w);
+      await host.evaluate(() => {
+        (globalThis as any).App.clearToasts();
+        (globalThis as any).App.showToast(
+          '登录失败，请检查账号密码，这是一条足够长的提示文字用来占满宽度',
+          'error',
+        );
+      });
+      const box = await host.evaluate(() => {
+        const r = (el: any) => el.getBoundingClientRect();
+        const toast = r(document.querySelector('#global-toast .toast'));
+        const panel = r(document.querySelector('.login-panel'));
+        return {
+          toastLeft: toast.left,
+          toastRight: toast.right,
+          panelLeft: panel.left,
+          panelRight: panel.right,
+        };
+      });
+      expect(box.toastLeft).toBeGreaterThanOrEqual(box.panelLeft);
+      expect(box.toastRight).toBeLessThanOrEqual(box.panelRight);
+      await host.evaluate(() => (globalThis as any).App.clearToasts());
+    },
+  );
 
   it('a save that fails and then succeeds on the next press: the success is the newest, no failure above it', async () => {
     await host.resize(1280, 760);
