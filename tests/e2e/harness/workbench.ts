@@ -1,4 +1,5 @@
 // Steps of the workbench that many end-to-end flows share.
+import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import type { HostHandle } from './host.ts';
 
 declare const document: any;
@@ -67,4 +68,28 @@ export async function waitToast(host: HostHandle, text: string, timeoutMs = 2000
     timeoutMs,
     text,
   );
+}
+
+/**
+ * Signs a teacher in from the sign-in screen and waits for the workspace with its classes and
+ * a current class. `beforeSend` runs once the form is filled, just before the button is pressed
+ * (a flow that slows the server down from the first read on).
+ */
+export async function signIn(
+  host: HostHandle,
+  opts: { account?: { username: string; password: string }; beforeSend?: () => Promise<unknown> } = {},
+): Promise<void> {
+  const account = opts.account ?? DEMO_ACCOUNT;
+  await host.waitFor(
+    () => typeof (globalThis as any).App === 'object' && !!document.getElementById('login-btn'),
+    30000,
+  );
+  await host.type('#login-username', account.username);
+  await host.type('#login-password', account.password);
+  await opts.beforeSend?.();
+  await host.click('#login-btn');
+  await host.waitFor(() => {
+    const s = (globalThis as any).AppState;
+    return !!s?.token && Array.isArray(s.classes) && s.classes.length > 0 && !!s.currentClassId;
+  }, 60000);
 }

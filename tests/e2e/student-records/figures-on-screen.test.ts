@@ -3,10 +3,9 @@
 // entries its timeline shows; a praise with 奖励积分 and a violation with 扣分, saved through the
 // student-affairs pages, move that student's points total by exactly their points.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
-import { openPage, pressButton, waitToast } from '../harness/workbench.ts';
+import { openPage, pressButton, signIn, waitToast } from '../harness/workbench.ts';
 
 type Rec = Record<string, any>;
 declare const document: any;
@@ -19,14 +18,7 @@ let classId = '';
 beforeAll(async () => {
   standin = await startStandin();
   host = await launchHost({ serverUrl: standin.url, gatewayUrl: standin.gatewayUrl });
-  await host.waitFor(() => !!document.getElementById('login-btn') && !!(globalThis as any).App, 30000);
-  await host.type('#login-username', DEMO_ACCOUNT.username);
-  await host.type('#login-password', DEMO_ACCOUNT.password);
-  await host.click('#login-btn');
-  await host.waitFor(() => {
-    const s = (globalThis as any).AppState;
-    return !!s?.user && Array.isArray(s.classes) && s.classes.length > 0 && !!s.currentClassId;
-  }, 30000);
+  await signIn(host);
   token = await host.evaluate(() => (globalThis as any).AppState.token);
   classId = String(await host.evaluate(() => (globalThis as any).AppState.currentClassId));
   await host.setDialogPolicy({ accept: true });

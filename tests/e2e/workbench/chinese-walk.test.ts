@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, DEMO_TEACHERS } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
+import { signIn } from '../harness/workbench.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
 
 declare const document: any;
@@ -22,17 +23,7 @@ beforeAll(async () => {
     scriptedDialogs: {},
   });
   await host.resize(1280, 760);
-  await host.waitFor(
-    () => typeof (globalThis as any).App === 'object' && !!document.getElementById('login-btn'),
-    30000,
-  );
-  await host.type('#login-username', DEMO_ACCOUNT.username);
-  await host.type('#login-password', DEMO_ACCOUNT.password);
-  await host.click('#login-btn');
-  await host.waitFor(() => {
-    const s = (globalThis as any).AppState;
-    return !!s?.user && Array.isArray(s.classes) && s.classes.length > 0 && !!s.currentClassId;
-  }, 30000);
+  await signIn(host);
   // Confirm and prompt boxes are refused: nothing a dialog opens is written.
   await host.setDialogPolicy({ accept: false });
 }, 120000);

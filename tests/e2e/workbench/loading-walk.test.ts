@@ -3,8 +3,8 @@
 // loading mark and nothing that looks like data: no empty-state text ("暂无…") and no figure
 // other than "--".
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
+import { signIn } from '../harness/workbench.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
 
 declare const document: any;
@@ -25,14 +25,10 @@ async function signedIn(standin: StandinHandle): Promise<HostHandle> {
   });
   cleanups.push(() => host.close());
   await host.waitFor(() => (globalThis as any).App?.isPageRegistryReady?.() === true, 30000);
-  await host.type('#login-username', DEMO_ACCOUNT.username);
-  await host.type('#login-password', DEMO_ACCOUNT.password);
-  await standin.control.fault({ method: 'GET', path: '/*', delayMs: READ_DELAY_MS });
-  await host.click('#login-btn');
-  await host.waitFor(() => {
-    const s = (globalThis as any).AppState;
-    return !!s?.token && !!s.currentClassId && s.currentPage === 'dashboard';
-  }, 60000);
+  await signIn(host, {
+    beforeSend: () => standin.control.fault({ method: 'GET', path: '/*', delayMs: READ_DELAY_MS }),
+  });
+  await host.waitFor(() => (globalThis as any).AppState?.currentPage === 'dashboard', 60000);
   return host;
 }
 

@@ -2,10 +2,9 @@
 // characters. With sync on it is not sent; its row says "仅本地" and why, the status bar's 待同步
 // counts it, and once shortened in the edit form it reaches the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
-import { openPage, waitToast } from '../harness/workbench.ts';
+import { openPage, signIn, waitToast } from '../harness/workbench.ts';
 
 declare const document: any;
 
@@ -16,11 +15,7 @@ const LONG = `期末家长会材料准备：${'核对每位学生的成绩单与
 beforeAll(async () => {
   standin = await startStandin();
   host = await launchHost({ serverUrl: standin.url, gatewayUrl: standin.gatewayUrl });
-  await host.waitFor(() => !!document.getElementById('login-btn') && !!(globalThis as any).App, 30000);
-  await host.type('#login-username', DEMO_ACCOUNT.username);
-  await host.type('#login-password', DEMO_ACCOUNT.password);
-  await host.click('#login-btn');
-  await host.waitFor(() => !!(globalThis as any).AppState?.currentClassId, 30000);
+  await signIn(host);
 }, 120000);
 
 afterAll(async () => {

@@ -2,10 +2,9 @@
 // Chromium) against the stand-in. The page reads its state again before its button works
 // again, so the teacher sees what the server holds; pressing again stores nothing twice.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
-import { clearToasts, openPage, waitToast } from '../harness/workbench.ts';
+import { clearToasts, openPage, signIn, waitToast } from '../harness/workbench.ts';
 
 type Rec = Record<string, any>;
 declare const document: any;
@@ -27,13 +26,7 @@ async function signedIn(standin: StandinHandle): Promise<HostHandle> {
   });
   cleanups.push(() => host.close());
   await host.waitFor(() => (globalThis as any).App?.isPageRegistryReady?.() === true, 30000);
-  await host.type('#login-username', DEMO_ACCOUNT.username);
-  await host.type('#login-password', DEMO_ACCOUNT.password);
-  await host.click('#login-btn');
-  await host.waitFor(() => {
-    const s = (globalThis as any).AppState;
-    return !!s?.token && Array.isArray(s.classes) && s.classes.length > 0 && !!s.currentClassId;
-  }, 30000);
+  await signIn(host);
   return host;
 }
 
