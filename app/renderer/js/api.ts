@@ -327,13 +327,14 @@ function writesSettled(): Promise<void> {
 function saveDoc(doc: CacheDoc, now = false): Promise<void> {
   if (doc.volatile) return Promise.resolve();
   const b = hostBridge();
-  if (typeof b?.settingsSet !== 'function') return Promise.resolve();
+  const set = b?.settingsSet;
+  if (typeof set !== 'function') return Promise.resolve();
   const key = cacheSettingsKey(doc.account);
   // The members the document holds now; members added later are written after this.
   const data = { ...doc.data };
   return queueWrite(async () => {
     try {
-      await b.settingsSet(key, data);
+      await set.call(b, key, data);
     } catch (e) {
       console.warn('[Api] 数据缓存保存失败', e);
     }
@@ -347,13 +348,14 @@ function saveDoc(doc: CacheDoc, now = false): Promise<void> {
 function saveMember(doc: CacheDoc, member: string, now = false): Promise<void> {
   if (doc.volatile) return Promise.resolve();
   const b = hostBridge();
-  if (typeof b?.settingsSetMember !== 'function') return saveDoc(doc, now);
+  const setMember = b?.settingsSetMember;
+  if (typeof setMember !== 'function') return saveDoc(doc, now);
   const key = cacheSettingsKey(doc.account);
   // Stored values are never changed in place (an inbox is replaced by a new list).
   const value = doc.data[member];
   return queueWrite(async () => {
     try {
-      await b.settingsSetMember(key, member, value);
+      await setMember.call(b, key, member, value);
     } catch (e) {
       console.warn('[Api] 数据缓存保存失败', e);
     }
