@@ -287,7 +287,7 @@ async function loadDoc(): Promise<CacheDoc> {
 }
 
 // The cache's writes to the host wait until the page has drawn what it got: an answer is
-// on screen before its copy is serialised for the disk. They leave in the order they were
+// on screen before its copy is serialised for the disk (at most WRITE_DELAY_MAX_MS later). They leave in the order they were
 // made, each with the value it had then, so the host still applies them in that order.
 const queuedWrites: Array<() => Promise<void>> = [];
 let writesDone: Promise<void> = Promise.resolve();
@@ -310,9 +310,12 @@ function queueWrite(run: () => Promise<void>, now = false): Promise<void> {
   if (now) flushWrites();
   else if (flushTimer === null) {
     flushTimer = setTimeout(flushWrites, WRITE_DELAY_MAX_MS);
-    // After the next frame (a task queued from a frame callback runs once it is drawn).
+    // When the page is idle (answers that come together are drawn first), else after the
+    // next frame (a task queued from a frame callback runs once it is drawn).
+    const idle = (globalThis as AnyRecord).requestIdleCallback;
     const raf = (globalThis as AnyRecord).requestAnimationFrame;
-    if (typeof raf === 'function') raf(() => setTimeout(flushWrites, 0));
+    if (typeof idle === 'function') idle(flushWrites, { timeout: WRITE_DELAY_MAX_MS });
+    else if (typeof raf === 'function') raf(() => setTimeout(flushWrites, 0));
   }
   return done;
 }
