@@ -286,32 +286,83 @@ async function loadDoc(): Promise<CacheDoc> {
   return doc;
 }
 
-/** Writes the whole document: a clear, and hosts that cannot store one member. */
-async function saveDoc(doc: CacheDoc): Promise<void> {
-  if (doc.volatile) return;
-  const b = hostBridge();
-  if (typeof b?.settingsSet !== 'function') return;
-  try {
-    // The bridge serialises its arguments at the call: later changes never reach this write.
-    await b.settingsSet(cacheSettingsKey(doc.account), doc.data);
-  } catch (e) {
-    console.warn('[Api] 数据缓存保存失败', e);
+// The cache's writes to the host wait until the page has drawn what it got: an answer is
+// on screen before its copy is serialised for the disk (at most WRITE_DELAY_MAX_MS later). They leave in the order they were
+// made, each with the value it had then, so the host still applies them in that order.
+const queuedWrites: Array<() => Promise<void>> = [];
+let writesDone: Promise<void> = Promise.resolve();
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+/** Longest wait for a frame (a hidden window draws none). */
+const WRITE_DELAY_MAX_MS = 250;
+
+function flushWrites(): void {
+  if (flushTimer !== null) clearTimeout(flushTimer);
+  flushTimer = null;
+  if (!queuedWrites.length) return;
+  // All at once, in their order: the host applies them in the order they arrive.
+  const sent = queuedWrites.splice(0).map((run) => run());
+  writesDone = Promise.all([writesDone, ...sent]).then(() => undefined);
+}
+
+/** `now`: the write leaves at once, after those queued before it. */
+function queueWrite(run: () => Promise<void>, now = false): Promise<void> {
+  const done = new Promise<void>((resolve) => queuedWrites.push(() => run().finally(resolve)));
+  if (now) flushWrites();
+  else if (flushTimer === null) {
+    flushTimer = setTimeout(flushWrites, WRITE_DELAY_MAX_MS);
+    // When the page is idle (answers that come together are drawn first), else after the
+    // next frame (a task queued from a frame callback runs once it is drawn).
+    const idle = (globalThis as AnyRecord).requestIdleCallback;
+    const raf = (globalThis as AnyRecord).requestAnimationFrame;
+    if (typeof idle === 'function') idle(flushWrites, { timeout: WRITE_DELAY_MAX_MS });
+    else if (typeof raf === 'function') raf(() => setTimeout(flushWrites, 0));
   }
+  return done;
+}
+
+/** Settles once every cache write made so far has been answered by the host. */
+function writesSettled(): Promise<void> {
+  flushWrites();
+  return writesDone;
+}
+
+/** Writes the whole document: a clear, and hosts that cannot store one member. */
+function saveDoc(doc: CacheDoc, now = false): Promise<void> {
+  if (doc.volatile) return Promise.resolve();
+  const b = hostBridge();
+  const set = b?.settingsSet;
+  if (typeof set !== 'function') return Promise.resolve();
+  const key = cacheSettingsKey(doc.account);
+  // The members the document holds now; members added later are written after this.
+  const data = { ...doc.data };
+  return queueWrite(async () => {
+    try {
+      await set.call(b, key, data);
+    } catch (e) {
+      console.warn('[Api] 数据缓存保存失败', e);
+    }
+  }, now);
 }
 
 /**
  * Writes one member of the document (a cached answer or an inbox), so that storing an answer
  * costs what the answer costs, however many answers the document already holds.
  */
-async function saveMember(doc: CacheDoc, member: string): Promise<void> {
-  if (doc.volatile) return;
+function saveMember(doc: CacheDoc, member: string, now = false): Promise<void> {
+  if (doc.volatile) return Promise.resolve();
   const b = hostBridge();
-  if (typeof b?.settingsSetMember !== 'function') return saveDoc(doc);
-  try {
-    await b.settingsSetMember(cacheSettingsKey(doc.account), member, doc.data[member]);
-  } catch (e) {
-    console.warn('[Api] 数据缓存保存失败', e);
-  }
+  const setMember = b?.settingsSetMember;
+  if (typeof setMember !== 'function') return saveDoc(doc, now);
+  const key = cacheSettingsKey(doc.account);
+  // Stored values are never changed in place (an inbox is replaced by a new list).
+  const value = doc.data[member];
+  return queueWrite(async () => {
+    try {
+      await setMember.call(b, key, member, value);
+    } catch (e) {
+      console.warn('[Api] 数据缓存保存失败', e);
+    }
+  }, now);
 }
 
 function inboxOf(doc: CacheDoc, member: string): AnyRecord[] {
@@ -382,7 +433,8 @@ async function storeInboxItems(member: string, items: unknown[], forAccount?: st
       list = [copyOf(item), ...rest].slice(0, INBOX_LIMIT);
     }
     doc.data[member] = list;
-    await saveMember(doc, member);
+    // A pushed record is on the disk before the caller moves its cursor past it.
+    await saveMember(doc, member, true);
   } catch (e) {
     console.warn('[Api] 保存推送消息失败', e);
   }
@@ -647,6 +699,8 @@ const ApiCore = {
   Cache: {
     /** Clears the current account's cached answers, keeping both inboxes; never fails. */
     clear: clearCache,
+    /** Settles once the cache's writes made so far have reached the host. */
+    settled: writesSettled,
     getPushedNotifications: (): Promise<AnyRecord[]> => readInbox(NOTIFICATIONS),
     /** Puts a pushed notification first; with `forAccount`, only while that account is signed in. */
     storePushedNotification: (item: AnyRecord, forAccount?: string): Promise<void> =>

@@ -97,6 +97,8 @@ const FileLibraryPageImpl = {
   _subscribed: false,
   // Nothing is listed until the first read is in: the page opens on the loading line.
   _loading: true,
+  /** The folder of the listing on screen, once one was read (null before). */
+  _listedPath: null as string | null,
   _sending: false,
   _importingLegacy: false,
   /** The files of the open send dialog, fixed when it opened. */
@@ -120,6 +122,7 @@ const FileLibraryPageImpl = {
     if (this._batchId && typeof globalThis.FileTransfer?.cancel === 'function')
       globalThis.FileTransfer.cancel(this._batchId);
     this._listing = { ...EMPTY_LISTING };
+    this._listedPath = null;
     this._search = '';
     this._type = 'all';
     this._selection = [];
@@ -206,23 +209,21 @@ const FileLibraryPageImpl = {
   },
 
   afterRender(): void {
+    this._notePartsDrawn();
     this._bindDrop();
     if (!this._subscribed && typeof globalThis.FileTransfer?.onProgress === 'function') {
       this._subscribed = true;
       globalThis.FileTransfer.onProgress((event: Rec) => this._onProgress(event));
     }
     void this._readLegacy();
-    void this.load();
+    void this.load(undefined, true);
   },
 
   // =====================================================================================
   // Drawing
 
-  _refresh(): void {
-    const up = byId<HTMLButtonElement>('file-library-up');
-    const atRoot = !this._listing.relativePath;
-    if (up && up.disabled !== atRoot) up.disabled = atRoot;
-    const parts: Array<[string, () => TrustedMarkup | string]> = [
+  _parts(): Array<[string, () => TrustedMarkup | string]> {
+    return [
       ['file-library-crumbs', () => this._crumbsMarkup()],
       ['file-library-tabs', () => this._tabsMarkup()],
       ['file-library-selected', () => `已选 ${this._selection.length}/10`],
@@ -230,7 +231,23 @@ const FileLibraryPageImpl = {
       ['file-library-progress', () => this._progressMarkup()],
       ['file-library-explorer', () => this._explorerMarkup()],
     ];
-    for (const [id, draw] of parts) {
+  },
+
+  /** Notes what `render` drew into each part, so that a refresh redraws only what changes. */
+  _notePartsDrawn(): void {
+    for (const [id, draw] of this._parts()) {
+      const node = byId(id);
+      if (!node) continue;
+      const out = draw();
+      notePainted(node, typeof out === 'string' ? out : out.markup);
+    }
+  },
+
+  _refresh(): void {
+    const up = byId<HTMLButtonElement>('file-library-up');
+    const atRoot = !this._listing.relativePath;
+    if (up && up.disabled !== atRoot) up.disabled = atRoot;
+    for (const [id, draw] of this._parts()) {
       const node = byId(id);
       if (!node) continue;
       const out = draw();
@@ -406,10 +423,17 @@ const FileLibraryPageImpl = {
   // =====================================================================================
   // Loading and navigation
 
-  async load(relativePath?: string): Promise<void> {
+  /**
+   * Reads a folder. `again`: a new visit of the page; when it shows the folder it listed
+   * before, that listing stays on screen until the new one is here (an unchanged listing
+   * then changes nothing on screen).
+   */
+  async load(relativePath?: string, again = false): Promise<void> {
     const path = relativePath ?? this._listing.relativePath ?? '';
-    this._loading = true;
-    this._refresh();
+    if (!(again && this._listedPath === path)) {
+      this._loading = true;
+      this._refresh();
+    }
     const answer = await host('getTeacherLibrary', path);
     this._loading = false;
     if (!answer.ok || !answer.library) {
@@ -418,6 +442,7 @@ const FileLibraryPageImpl = {
       return;
     }
     this._listing = listingOf(answer.library);
+    this._listedPath = String(this._listing.relativePath ?? '');
     const paths = new Set(this._listing.entries.map((e) => String(e.filePath)));
     this._selection = this._selection.filter((p) => paths.has(p));
     this._refresh();

@@ -215,6 +215,19 @@ interface PendingPush {
   taskId: string;
 }
 
+/**
+ * The sheet's rules for the preview in the page area, put into the document once: a style
+ * element in the page's markup would be parsed again, and every rule of the document matched
+ * again, at each visit.
+ */
+function installSheetStyle(): void {
+  if (typeof document === 'undefined' || document.getElementById('om-sheet-style')) return;
+  const style = document.createElement('style');
+  style.id = 'om-sheet-style';
+  style.textContent = sheetRules('var(--om-min-height, 0)', '.page-content .om-paper');
+  document.head.appendChild(style);
+}
+
 const OpeningMaterialsPageImpl = {
   _active: 'schedule' as MaterialKey,
   _paper: 'A4' as Paper,
@@ -260,10 +273,8 @@ const OpeningMaterialsPageImpl = {
     const semester = defaultSemester();
     this._titleText = title;
     this._semesterText = semester;
+    installSheetStyle();
     return html`<div class="opening-page">
-      <style>
-        ${raw(sheetRules('var(--om-min-height, 0)', '.page-content .om-paper'))}
-      </style>
       <div class="page-header">
         <div>
           <div class="page-eyebrow">BACK TO SCHOOL PRINT CENTER</div>

@@ -171,6 +171,25 @@ describe('FileLibraryPage', () => {
     await vi.waitFor(() => expect(explorer()).toContain('这个资料夹还是空的'));
   });
 
+  it('a new visit keeps the folder it listed on screen while reading it again; the refresh button shows the loading line', async () => {
+    let release!: (v: Rec) => void;
+    host.getTeacherLibrary = vi.fn(() => new Promise((r) => (release = r)));
+    const area = doc().getElementById('page-content');
+    area.innerHTML = page.render();
+    page.afterRender();
+    const explorer = () => doc().getElementById('file-library-explorer');
+    const grid = explorer().firstElementChild;
+    expect(explorer().textContent).not.toContain('正在读取本地资料库…');
+    expect(explorer().querySelectorAll('.file-library-card').length).toBeGreaterThan(0);
+    release({ ok: true, library: listing });
+    await vi.waitFor(() => expect(page._loading).toBe(false));
+    // The same listing changes nothing on screen.
+    expect(explorer().firstElementChild).toBe(grid);
+    void page.reload();
+    expect(explorer().textContent).toContain('正在读取本地资料库…');
+    release({ ok: true, library: listing });
+  });
+
   it('breadcrumb handlers carry indexes only and open the crumb of that index', async () => {
     const handlers = [...doc().querySelectorAll('.file-library-crumb')].map((b: any) =>
       b.getAttribute('onclick'),

@@ -37,7 +37,12 @@ function bigDoc(n: number, tag: string) {
   return d;
 }
 
-const setMemberCalls = () => fake.bridge.settingsSetMember.mock.calls as unknown[][];
+// What reached the host: the cache's writes wait for a frame, so `sent()` sends them first.
+const sent = () => void Api.Cache.settled();
+const setMemberCalls = () => {
+  sent();
+  return fake.bridge.settingsSetMember.mock.calls as unknown[][];
+};
 
 beforeEach(() => freshApi());
 afterEach(() => {
@@ -102,9 +107,43 @@ describe('one entry per miss', () => {
     await freshApi({ [KEY_42]: bigDoc(2, 'a42') });
     delete fake.bridge.settingsSetMember;
     await Api.get('/older-host');
+    sent();
     expect(fake.bridge.settingsSet).toHaveBeenCalledTimes(1);
     expect(Object.keys(fake.settings.get(KEY_42) as object)).toContain('/older-host?');
     expect(Object.keys(fake.settings.get(KEY_42) as object)).toContain('/cached/1?');
+  });
+});
+
+describe('when the writes leave', () => {
+  const raw = () => fake.bridge.settingsSetMember.mock.calls.map((c: unknown[]) => c[1]);
+
+  it('an answer reaches the caller first and the host after the frame (or a short wait)', async () => {
+    await freshApi({ [KEY_42]: bigDoc(2, 'a42') });
+    const answer = await Api.get('/late');
+    expect(answer).toMatchObject({ data: { path: '/late' } });
+    expect(raw()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(raw()).toEqual(['/late?']);
+    expect(Object.keys(fake.settings.get(KEY_42) as object)).toContain('/late?');
+  });
+
+  it('an inbox write leaves at once, after the writes queued before it', async () => {
+    await freshApi({ [KEY_42]: bigDoc(2, 'a42') });
+    await Api.get('/queued');
+    await Api.Cache.clear();
+    await Api.Cache.storePushedNotification({ id: 'p1' });
+    expect(raw()).toEqual(['/queued?', '__pushedNotifications']);
+    const order = [
+      ...fake.bridge.settingsSetMember.mock.invocationCallOrder.map((n: number, i: number) => [n, raw()[i]]),
+      [fake.bridge.settingsSet.mock.invocationCallOrder[0], 'clear'],
+    ]
+      .sort((a, b) => Number(a[0]) - Number(b[0]))
+      .map((x) => x[1]);
+    expect(order).toEqual(['/queued?', 'clear', '__pushedNotifications']);
+    expect(fake.settings.get(KEY_42)).toEqual({
+      __pushedNotifications: [{ id: 'p1' }, { id: 'a42-n' }],
+      __pushedSchoolTasks: [{ id: 'a42-t' }],
+    });
   });
 });
 
@@ -114,6 +153,7 @@ describe('clears and accounts', () => {
     await Api.get('/cached/5');
     expect(fake.requests).toHaveLength(0);
     await Api.post('/students', { name: '王小明' });
+    sent();
     expect(fake.bridge.settingsSet).toHaveBeenCalledTimes(1);
     expect(fake.bridge.settingsSet.mock.calls[0]).toEqual([
       KEY_42,
@@ -134,6 +174,7 @@ describe('clears and accounts', () => {
     await Api.get('/only-43');
     await Api.Cache.storePushedSchoolTask({ id: 't-43' });
     await Api.Cache.clear();
+    sent();
     // Every write went to account 43's document; account 42's is as it was.
     const keys = [
       ...fake.bridge.settingsSetMember.mock.calls.map((c: unknown[]) => c[0]),

@@ -30,7 +30,11 @@ afterEach(() => {
 
 const reads = (path: string) => fake.requests.filter((r) => r.method === 'GET' && r.path === path).length;
 const DOC_KEY = 'workbench.dataCache.v1.42';
-const doc = () => fake.settings.get(DOC_KEY) as Record<string, any> | undefined;
+// What reached the host: the cache's writes wait for a frame, so they are sent first.
+const doc = () => {
+  void Api.Cache.settled();
+  return fake.settings.get(DOC_KEY) as Record<string, any> | undefined;
+};
 
 describe('cache keys', () => {
   it.each([
@@ -360,6 +364,7 @@ describe('the cache document', () => {
   ])('the document of %j lives under %s', async (user, key) => {
     AppState.user = user as any;
     await Api.get('/x');
+    await Api.Cache.settled();
     expect([...fake.settings.keys()]).toEqual([key]);
   });
 
@@ -412,6 +417,7 @@ describe('the cache document', () => {
     expect(await pending).toEqual({ success: true, data: 'for 42' });
     expect(doc()?.['/slow?']).toBeUndefined();
     await Api.get('/other');
+    await Api.Cache.settled();
     const other = fake.settings.get('workbench.dataCache.v1.43') as Record<string, unknown>;
     expect(Object.keys(other)).toEqual(['/other?']);
   });
