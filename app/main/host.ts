@@ -177,6 +177,9 @@ export async function runHost(io: HostProcessIO): Promise<void> {
   let rendererHotUpdateManager: RendererHotUpdateManagerApi | null = null;
   let hotUpdate: HotUpdateSetup | null = null;
   let hotUpdatePrepared: Promise<void> = Promise.resolve();
+  /** Settles once the main window has taken its page's document. */
+  let pageCommitted = () => {};
+  const pageLoading = new Promise<void>((resolve) => (pageCommitted = resolve));
   let lock: { release(): Promise<void> } | null = null;
   const externalUrls: string[] = [];
   let notify: (msg: unknown) => void = () => {};
@@ -382,7 +385,10 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     const entry = rendererHotUpdateManager ? rendererHotUpdateManager.getRendererEntry() : packagedEntry;
     mark('page load started');
     try {
-      await win.load(entry);
+      await win.load(entry, () => {
+        mark('page committed');
+        pageCommitted();
+      });
       mark('page loaded');
     } catch (e) {
       log('Renderer entry failed, falling back to bundled resources:', messageOf(e));
@@ -527,20 +533,32 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       });
       return;
     }
-    await windowReady;
-    // 5. The tray (without a tray host on the desktop the host runs on without it).
-    try {
-      tray = await createTray({
-        shell,
-        assetsDir,
-        named: trayActions,
-        onDoubleClick: () => trayActions.show(),
-        log,
-      });
-    } catch (e) {
-      log('Tray init error (non-fatal):', messageOf(e));
-      tray = null;
+    // 5. The tray (without a tray host on the desktop the host runs on without it), made
+    //    while the page loads its scripts: the host has nothing to answer then, and the
+    //    tray's own start (the session bus, the icon) holds up none of the page's first
+    //    bridge calls.
+    const windowFailed = await Promise.race([
+      pageLoading.then(() => false),
+      windowReady.then(
+        () => false,
+        () => true,
+      ),
+    ]);
+    if (!windowFailed) {
+      try {
+        tray = await createTray({
+          shell,
+          assetsDir,
+          named: trayActions,
+          onDoubleClick: () => trayActions.show(),
+          log,
+        });
+      } catch (e) {
+        log('Tray init error (non-fatal):', messageOf(e));
+        tray = null;
+      }
     }
+    await windowReady;
     notify({ type: 'ready', info: info() });
   }
 

@@ -162,8 +162,11 @@ export interface WindowTestDriver {
 export interface MainWindow {
   readonly id: string;
   isDestroyed(): boolean;
-  /** Loads a page file; rejects with the load error. */
-  load(filePath: string): Promise<void>;
+  /**
+   * Loads a page file; rejects with the load error. `onCommitted` is called once the window
+   * has taken the page's document (its scripts then load without the host).
+   */
+  load(filePath: string, onCommitted?: () => void): Promise<void>;
   /** Whether a page has finished loading in the window. */
   isLoaded(): boolean;
   /** Runs an expression in the page's top frame and answers its (awaited) value. */

@@ -35,7 +35,9 @@ import { signInMembers, stopScanLoginAtSignOut } from './lib/sign-in.ts';
 
 function showScreen(workspace: boolean): void {
   byId('login-screen')?.classList.toggle('hidden', workspace);
-  byId('main-app')?.classList.toggle('hidden', !workspace);
+  const main = byId('main-app');
+  main?.classList.toggle('hidden', !workspace);
+  main?.classList.remove('workspace-warming');
 }
 
 function logPromise(value: unknown, label: string): void {

@@ -166,8 +166,9 @@ function placeIndicator(): void {
     indicator.classList.add('idle');
     return;
   }
-  // Not laid out yet (the workspace is still hidden): placed once it shows.
-  if (!active.offsetWidth) return;
+  // Not laid out yet, or laid out out of sight while the page starts (the workspace is still
+  // hidden): placed once it shows, without sliding from where it stood unseen.
+  if (!active.offsetWidth || el('main-app')?.classList.contains('hidden')) return;
   indicator.classList.remove('idle');
   indicator.style.width = `${active.offsetWidth}px`;
   indicator.style.transform = `translateX(${active.offsetLeft}px)`;

@@ -535,7 +535,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     });
     // Loads the address into the window and answers at its load event (a refused or failed
     // navigation throws with the browser's reason).
-    const navigate = async (url: string, timeoutMs: number): Promise<void> => {
+    const navigate = async (url: string, timeoutMs: number, onCommitted?: () => void): Promise<void> => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let waiter: (() => void) | undefined;
       let loader: string | undefined;
@@ -551,6 +551,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       try {
         const r = await session.send('Page.navigate', { url }).finally(() => openPageObject());
         if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
+        onCommitted?.();
         loader = r.loaderId ?? '';
         if (!r.loaderId) loader = documentLoader; // a navigation within the document
         waiter?.();
@@ -969,11 +970,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     const win: MainWindow = {
       id: targetId,
       isDestroyed: () => destroyed,
-      async load(filePath) {
+      async load(filePath, onCommitted) {
         hostLoading++;
         try {
           loaded = false;
-          await navigate(pathToFileURL(filePath).href, 60_000);
+          await navigate(pathToFileURL(filePath).href, 60_000, onCommitted);
           loaded = true;
           // The browser asks a page's close question only once the page was used; the window
           // counts as used from the start, so that its close is always the host's to answer.

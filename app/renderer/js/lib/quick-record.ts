@@ -643,17 +643,25 @@ export const quickRecordMembers = {
   /** Shows the logo and the avatar kept on this computer. */
   async _restoreSchoolLogo(): Promise<void> {
     const b = bridge();
-    try {
-      const logo = await b.settingsGet?.('app.schoolLogo');
-      if (typeof logo === 'string' && logo) showSchoolLogo(logo);
-    } catch {
-      /* the placeholder stays */
-    }
-    try {
-      const avatar = await b.settingsGet?.('app.userAvatar');
-      if (typeof avatar === 'string' && avatar) showAvatar(avatar);
-    } catch {
-      /* the initial stays */
-    }
+    // Both are asked for at once; each shows when it comes.
+    const read = (key: string): Promise<unknown> => Promise.resolve().then(() => b.settingsGet?.(key));
+    await Promise.all([
+      read('app.schoolLogo').then(
+        (logo) => {
+          if (typeof logo === 'string' && logo) showSchoolLogo(logo);
+        },
+        () => {
+          /* the placeholder stays */
+        },
+      ),
+      read('app.userAvatar').then(
+        (avatar) => {
+          if (typeof avatar === 'string' && avatar) showAvatar(avatar);
+        },
+        () => {
+          /* the initial stays */
+        },
+      ),
+    ]);
   },
 };

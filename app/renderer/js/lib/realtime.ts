@@ -445,6 +445,8 @@ export async function loadInboxes(session: number): Promise<void> {
   const cache = api()?.Cache;
   let notifications: AnyRecord[] = [];
   let tasks: AnyRecord[] = [];
+  // The bell's read marks come beside the inboxes.
+  const seenRead = readBellSeen(st.user);
   try {
     const n = await cache.getPushedNotifications();
     if (Array.isArray(n)) notifications = n.slice(0, LIST_CAP);
@@ -453,7 +455,7 @@ export async function loadInboxes(session: number): Promise<void> {
   } catch (e) {
     console.warn('[App] inbox load failed:', e);
   }
-  const seen = await readBellSeen(st.user);
+  const seen = await seenRead;
   if (session !== appPrivate.session) return;
   st.notifications = notifications;
   st.unreadCount = notifications.filter((n) => n?.status !== 'read' && !seen.has(idText(n?.id))).length;
