@@ -89,8 +89,15 @@ export async function startDesktop(opts: { withTray?: boolean } = {}): Promise<T
   const { openX11 } = await import('../../../app/main/shell/linux/x11-window.ts');
   const x = await openX11({ DISPLAY: display });
   if (!x) throw new Error('the test display does not answer');
-  x.close();
-  await new Promise((r) => setTimeout(r, 700));
+  try {
+    const deadline = Date.now() + 30_000;
+    while (!(await x.hasWindowManager())) {
+      if (Date.now() > deadline) throw new Error('the window manager did not claim the test display');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    x.close();
+  }
 
   const dbus = require('dbus-next');
   const bus = dbus.sessionBus({ busAddress });

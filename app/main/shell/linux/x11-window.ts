@@ -76,6 +76,8 @@ export interface X11Desktop {
   present(wid: number): Promise<void>;
   /** Asks the window manager to close the window, as its close button does (tests). */
   requestClose(wid: number): Promise<void>;
+  /** Whether a window manager has claimed the screen (its supporting window is named on the root). */
+  hasWindowManager(): Promise<boolean>;
   close(): void;
 }
 
@@ -127,7 +129,13 @@ export async function openX11(env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise
     });
     await flush();
   };
-  for (const name of ['_NET_CLIENT_LIST', '_NET_WM_PID', '_NET_WM_NAME', '_NET_FRAME_EXTENTS'])
+  for (const name of [
+    '_NET_CLIENT_LIST',
+    '_NET_WM_PID',
+    '_NET_WM_NAME',
+    '_NET_FRAME_EXTENTS',
+    '_NET_SUPPORTING_WM_CHECK',
+  ])
     await atom(name);
 
   const topLevels = async (): Promise<number[]> => {
@@ -152,6 +160,10 @@ export async function openX11(env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise
         return wid;
       }
       return null;
+    },
+    async hasWindowManager() {
+      const check = await property(root, '_NET_SUPPORTING_WM_CHECK').catch(() => null);
+      return !!check && cardinals(check)[0] > 0;
     },
     async removeDecorations(wid) {
       const hints = await atom('_MOTIF_WM_HINTS');
