@@ -49,7 +49,19 @@ import {
   seatRow,
   seatsByCell,
 } from '../lib/seat-plan-model.ts';
-import { answered, byId, checkLimits, currentClassId, limitAttrs, message, toast } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  cachedReplies,
+  checkLimits,
+  currentClassId,
+  freshReads,
+  limitAttrs,
+  message,
+  notePainted,
+  paint,
+  toast,
+} from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
@@ -122,6 +134,8 @@ const AttendancePageImpl = {
   _batch: false,
   _smart: null as HeldSession | null,
   _history: [] as Rec[],
+  /** The day view the last render drew from the data cache ('' when it drew the loading state). */
+  _drawnFromCache: '',
 
   render(): string {
     const tab = (p: Period, label: string) =>
@@ -164,11 +178,36 @@ const AttendancePageImpl = {
         ${tab('today', '当天考勤')}${tab('week', '本周考勤')}${tab('month', '本月考勤')}
       </div>
       <div class="att-smart-line" id="att-smart-line" ${day ? '' : raw('hidden')}>${DEFAULT_LINE}</div>
-      <div id="att-content" class="att-content">${raw(Utils.renderLoading())}</div>
+      <div id="att-content" class="att-content">${raw(this._cachedContent() || Utils.renderLoading())}</div>
     </div>`.markup;
   },
 
+  /**
+   * The day view drawn from the data cache when both of its reads are cached there, so the
+   * page opens on them at once (its load then reads the server and draws what changed);
+   * '' when they are not, and the content shows loading.
+   */
+  _cachedContent(): string {
+    this._drawnFromCache = '';
+    const classId = currentClassId();
+    // Week and month are read in pages: they show loading until read.
+    if (!classId || this._period !== 'today') return '';
+    const range = periodRange(this._period, Utils.today());
+    const replies = cachedReplies([
+      () => Api.Attendance.getByClass(classId, range.start),
+      () => Api.Seats.getDisplay(classId),
+    ]);
+    if (!replies) return '';
+    this._range = range;
+    this._takeReplies(replies[0], replies[1], classId);
+    // A load still on its way from an earlier visit is older than what is drawn now.
+    this._ticket.next();
+    this._drawnFromCache = this._dayMarkup().markup;
+    return this._drawnFromCache;
+  },
+
   afterRender(): Promise<void> {
+    if (this._drawnFromCache) notePainted(byId('att-content'), this._drawnFromCache);
     return this.loadData(true);
   },
 
@@ -206,40 +245,49 @@ const AttendancePageImpl = {
     if (!box) return;
     const classId = currentClassId();
     const ticket = this._ticket.next();
+    // The day view the render drew from the cache stays while the server is read.
+    const drawn = this._drawnFromCache;
+    this._drawnFromCache = '';
     if (!classId) {
-      box.innerHTML = Utils.renderEmpty('📋', '请先选择班级');
+      paint(box, Utils.renderEmpty('📋', '请先选择班级'));
       return;
     }
-    box.innerHTML = Utils.renderLoading();
-    if (force) await Api.Cache.clear();
+    if (!drawn) paint(box, Utils.renderLoading());
     const period = this._period;
     const { start, end } = this._range;
-    try {
-      const [recReply, seatReply] = await Promise.all([
+    const read = () =>
+      Promise.all([
         period === 'today'
           ? Api.Attendance.getByClass(classId, start)
           : Api.Attendance.getRange(classId, start, end),
         Api.Seats.getDisplay(classId),
       ]);
+    try {
+      // A forced load reads both from the server, past the data cache (the rest of the
+      // cache stays as it is).
+      const [recReply, seatReply] = await (force ? freshReads(read) : read());
       if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
-      const records = recordList(unwrap(recReply));
-      const total = Number(
-        (recReply as Rec)?.pagination?.total ?? (recReply as Rec)?.data?.pagination?.total,
-      );
-      this._serverRecords = records;
-      this._serverTotal = Number.isFinite(total) && total > records.length ? total : records.length;
-      this._records = records;
-      this._showingSmart = false;
-      const plan = readArrangement(seatReply);
-      this._seats = plan.seats;
-      this._layout = plan.layout;
-      this._classId = classId;
+      this._takeReplies(recReply, seatReply, classId);
       this._drawView();
     } catch (e) {
       if (!this._ticket.isCurrent(ticket)) return;
       const b = byId('att-content');
-      if (b) b.innerHTML = Utils.renderEmpty('⚠️', '考勤数据加载失败', message(e));
+      if (b) paint(b, Utils.renderEmpty('⚠️', '考勤数据加载失败', message(e)));
     }
+  },
+
+  /** The page's state from the replies of a load: the server's records and the seat plan. */
+  _takeReplies(recReply: unknown, seatReply: unknown, classId: string): void {
+    const records = recordList(unwrap(recReply));
+    const total = Number((recReply as Rec)?.pagination?.total ?? (recReply as Rec)?.data?.pagination?.total);
+    this._serverRecords = records;
+    this._serverTotal = Number.isFinite(total) && total > records.length ? total : records.length;
+    this._records = records;
+    this._showingSmart = false;
+    const plan = readArrangement(seatReply);
+    this._seats = plan.seats;
+    this._layout = plan.layout;
+    this._classId = classId;
   },
 
   // ---- drawing ----------------------------------------------------------------------
@@ -247,11 +295,14 @@ const AttendancePageImpl = {
   _drawView(): void {
     const box = byId('att-content');
     if (!box) return;
-    box.innerHTML = (this._period === 'today' ? this._dayMarkup() : this._periodMarkup()).markup;
+    // Unchanged markup (the server said what the cache held) is left as it is on screen.
+    paint(box, (this._period === 'today' ? this._dayMarkup() : this._periodMarkup()).markup);
     const all = byId<HTMLButtonElement>('att-all-present');
     if (all) {
-      all.disabled = this._showingSmart || this._batch;
-      all.title = this._showingSmart ? 'AI 识别结果显示中，确认或刷新后才能批量到校' : '';
+      const off = this._showingSmart || this._batch;
+      if (all.disabled !== off) all.disabled = off;
+      const title = this._showingSmart ? 'AI 识别结果显示中，确认或刷新后才能批量到校' : '';
+      if (all.title !== title) all.title = title;
     }
   },
 
