@@ -511,6 +511,7 @@ async function request(
   data?: unknown,
   opts: RequestOptions = {},
 ): Promise<any> {
+  if (peekTrap) return peekRequest(method, path, data);
   const token = currentToken();
   try {
     const b = hostBridge();
@@ -553,13 +554,85 @@ async function request(
   }
 }
 
-async function cachedGet(path: string, params?: unknown, opts: RequestOptions = {}): Promise<any> {
+// ---- peeking at the cache -------------------------------------------------------------
+
+/** While `peekCached` runs a call: what its requests found in the cache. */
+let peekTrap: { hits: number; missed: boolean; value: unknown } | null = null;
+const PEEKED: Promise<undefined> = Promise.resolve(undefined);
+
+/** A request made while peeking: a cached GET answers its copy; anything else is a miss. */
+function peekRequest(verb: string, path: string, params?: unknown): Promise<undefined> {
+  const trap = peekTrap!;
+  const doc = verb === 'GET' && !isCacheExemptGet(path) && !pendingClear ? loadedDoc() : null;
+  const key = cacheKey(path, params);
+  if (doc && Object.prototype.hasOwnProperty.call(doc.data, key) && isRecord(doc.data[key])) {
+    trap.hits++;
+    trap.value = copyOf(doc.data[key].value);
+  } else trap.missed = true;
+  return PEEKED;
+}
+
+/**
+ * The answer a read would give from the data cache, right now: `call` makes one cached GET
+ * (an endpoint method such as `() => Api.Seats.getDisplay(id)`) and, while it runs, nothing
+ * is sent. Answers a copy of the cached answer, or undefined when the read is not cached
+ * (not in memory yet, exempt from the cache, a clear pending), makes more than one request,
+ * or is anything but a plain GET.
+ */
+function peekCached(call: () => unknown): any {
+  if (peekTrap) return undefined;
+  const trap = { hits: 0, missed: false, value: undefined as unknown };
+  peekTrap = trap;
+  try {
+    const p = call() as Promise<unknown> | undefined;
+    if (p && typeof p.catch === 'function') p.catch(() => undefined);
+  } catch {
+    trap.missed = true;
+  } finally {
+    peekTrap = null;
+  }
+  return !trap.missed && trap.hits === 1 ? trap.value : undefined;
+}
+
+/**
+ * A GET read past the cache (the server's answer always), whose answer then replaces the
+ * cached one, so that the next cached read of it sees what the server said.
+ */
+async function freshGet(path: string, params?: unknown): Promise<any> {
+  if (isCacheExemptGet(path)) return request('GET', path, params);
+  return cachedGet(path, params, {}, true);
+}
+
+/** While above 0, every cached GET reads past the cache (a `freshCalls` is running). */
+let freshRuns = 0;
+
+/**
+ * Runs `call` (reads through endpoint methods, also those of several requests) with every GET
+ * read past the cache until it settles; the answers replace the cached ones. A read made by
+ * anyone else meanwhile is read fresh too, which only costs it the server's time.
+ */
+async function freshCalls<T>(call: () => Promise<T>): Promise<T> {
+  freshRuns++;
+  try {
+    return await call();
+  } finally {
+    freshRuns--;
+  }
+}
+
+async function cachedGet(
+  path: string,
+  params?: unknown,
+  opts: RequestOptions = {},
+  fresh = freshRuns > 0,
+): Promise<any> {
+  if (peekTrap) return peekRequest('GET', path, params);
   if (isCacheExemptGet(path)) return request('GET', path, params, opts);
   const key = cacheKey(path, params);
   if (pendingClear) await pendingClear;
   // With the document in memory the request leaves at once, in the caller's own turn.
   const doc = loadedDoc() ?? (await loadDoc());
-  if (Object.prototype.hasOwnProperty.call(doc.data, key) && isRecord(doc.data[key])) {
+  if (!fresh && Object.prototype.hasOwnProperty.call(doc.data, key) && isRecord(doc.data[key])) {
     return copyOf(doc.data[key].value);
   }
   const generation = cacheGeneration;
@@ -599,6 +672,7 @@ async function write(
   body?: unknown,
   opts: RequestOptions = {},
 ): Promise<any> {
+  if (peekTrap) return peekRequest(method, path, body);
   const line = `${currentAccountKey()} ${method} ${path}`;
   const keyed = method === 'POST' && !opts.signIn && !writeKeepsCache(path);
   const tracked = keyed && !postsInFlight.has(line);
@@ -666,13 +740,20 @@ async function hostCall(row: EndpointRow, payload: unknown): Promise<any> {
 
 // ---- the object ----------------------------------------------------------------------
 
+// While peeking, a write, a host operation or a method of several reads (`run`) is a miss and
+// does nothing.
 const groups = buildEndpointGroups({
   request: (verb, path, data, row) =>
-    verb === 'GET'
-      ? cachedGet(path, data, { signIn: row.signIn })
-      : write(verb, path, data, { signIn: row.signIn }),
-  host: hostCall,
-  run: { get: (path, params) => cachedGet(path, params), isUnauthorized },
+    peekTrap && verb !== 'GET'
+      ? peekRequest(verb, path, data)
+      : verb === 'GET'
+        ? cachedGet(path, data, { signIn: row.signIn })
+        : write(verb, path, data, { signIn: row.signIn }),
+  host: (row, payload) => (peekTrap ? peekRequest('HOST', '', payload) : hostCall(row, payload)),
+  run: {
+    get: (path, params) => (peekTrap ? peekRequest('RUN', path, params) : cachedGet(path, params)),
+    isUnauthorized,
+  },
 });
 
 const ApiCore = {
@@ -685,6 +766,15 @@ const ApiCore = {
 
   /** Cached read: path and optional query parameters. */
   get: (path: string, params?: unknown): Promise<any> => cachedGet(path, params),
+  /** A read past the cache: the server's answer, which then replaces the cached one. */
+  getFresh: (path: string, params?: unknown): Promise<any> => freshGet(path, params),
+  /**
+   * The cached answer of one read, synchronously (`() => Api.Seats.getDisplay(id)`), or
+   * undefined when it is not cached; nothing is sent. A page draws its first frame from it.
+   */
+  peek: (call: () => unknown): any => peekCached(call),
+  /** Runs the reads of `call` past the cache, their answers then replacing the cached ones. */
+  fresh: <T>(call: () => Promise<T>): Promise<T> => freshCalls(call),
   post: (path: string, body?: unknown): Promise<any> => write('POST', path, body),
   put: (path: string, body?: unknown): Promise<any> => write('PUT', path, body),
   patch: (path: string, body?: unknown): Promise<any> => write('PATCH', path, body),

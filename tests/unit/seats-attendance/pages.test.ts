@@ -411,3 +411,58 @@ describe('student affairs', () => {
     expect(g.Api.StudentAffairs.create).not.toHaveBeenCalled();
   });
 });
+
+describe('a first frame drawn from the data cache', () => {
+  // A fake data cache: while `Api.peek` runs a call, the fake methods hand it the answer they
+  // hold for it instead of answering; `cached` false: nothing is cached.
+  function withCache(cached = true) {
+    let trap: { v: unknown } | null = null;
+    const answer = (v: unknown) => {
+      if (!trap) return Promise.resolve(v);
+      if (cached) trap.v = v;
+      return Promise.resolve(undefined);
+    };
+    g.Api.peek = vi.fn((call: () => unknown) => {
+      trap = { v: undefined };
+      try {
+        call();
+        return trap.v;
+      } finally {
+        trap = null;
+      }
+    });
+    g.Api.fresh = vi.fn((call: () => Promise<unknown>) => call());
+    return answer;
+  }
+  const spinner = (id: string) => !!document.getElementById(id).querySelector('.loading-state');
+
+  it.each([
+    ['student-affairs', 'StudentPraisesPage', 'student-praises-content', '甲'],
+    ['seat-management', 'SeatManagementPage', 'sm-content', '甲'],
+  ])(
+    '%s opens on its cached data and loads nothing more; with nothing cached it loads',
+    async (file, name, box, shown) => {
+      await setup();
+      const answer = withCache();
+      g.Api.StudentAffairs = { list: vi.fn(() => answer(ok([]))) };
+      g.Api.Students.getByClass = vi.fn(() => answer(ok(ROSTER)));
+      g.Api.Seats.getDisplay = vi.fn(() => answer(ok({ seats: SEATS, layout: { rows: 2, cols: 2 } })));
+      await import(/* @vite-ignore */ `${ROOT}/pages/${file}.ts`);
+      const page = g[name];
+      document.getElementById('page-content').innerHTML = page.render();
+      expect(spinner(box)).toBe(false);
+      expect(document.getElementById(box).textContent).toContain(shown);
+      await page.afterRender();
+      await flush();
+      // Only the peeks ran the reads (each once): no load followed.
+      expect(g.Api.Students.getByClass).toHaveBeenCalledTimes(1);
+      withCache(false);
+      document.getElementById('page-content').innerHTML = page.render();
+      expect(spinner(box)).toBe(true);
+      await page.afterRender();
+      await flush();
+      expect(spinner(box)).toBe(false);
+      expect(document.getElementById(box).textContent).toContain(shown);
+    },
+  );
+});

@@ -416,3 +416,29 @@ export async function readingAgainAfterUnknownOutcome<T>(
     }
   }, opts.reload);
 }
+
+// ---- a first frame drawn from the data cache -------------------------------------------------
+
+/**
+ * The cached answers of a page's reads, synchronously (each call one endpoint read, such as
+ * `() => Api.Seats.getDisplay(id)`), in their order; null when any of them is not cached, so
+ * that the page shows its loading state as before. Nothing is sent. A page's render draws its
+ * data from these, so its first frame already shows what its load would draw a moment later.
+ */
+export function cachedReplies(calls: ReadonlyArray<() => unknown>): unknown[] | null {
+  const peek = (globalThis.Api as { peek?: (call: () => unknown) => unknown } | undefined)?.peek;
+  if (typeof peek !== 'function') return null;
+  const out: unknown[] = [];
+  for (const call of calls) {
+    const reply = peek(call);
+    if (reply === undefined) return null;
+    out.push(reply);
+  }
+  return out;
+}
+
+/** Runs a page's reads past the data cache (the server's answers, which then stay cached). */
+export function freshReads<T>(call: () => Promise<T>): Promise<T> {
+  const fresh = (globalThis.Api as { fresh?: (c: () => Promise<T>) => Promise<T> } | undefined)?.fresh;
+  return typeof fresh === 'function' ? fresh(call) : call();
+}

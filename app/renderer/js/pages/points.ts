@@ -61,12 +61,17 @@ import type { LimitKey } from '../../../../common/field-limits.ts';
 import {
   answered,
   byId,
+  cachedReplies,
   checkLimits,
   classWithId,
   currentClassId,
+  forgetPainted,
   guarded,
   limitAttrs,
   message,
+  notePainted,
+  paint,
+  paintedMarkupOf,
   readingAgainAfterUnknownOutcome,
   rawFieldValue,
   toast,
@@ -84,17 +89,9 @@ type OptionTab = 'system' | 'custom';
 const AWARD_FORM = 'points-award';
 const awardKeys = createFormRequestKeys({ keepMs: Number.POSITIVE_INFINITY });
 
-/** Fills one of the side lists: its rows, or its empty state when it has none. */
-function fillSideList(
-  id: string,
-  count: number,
-  icon: string,
-  emptyText: string,
-  rows: () => TrustedMarkup,
-): void {
-  const box = byId(id);
-  if (!box) return;
-  box.innerHTML = count ? rows().markup : Utils.renderEmpty(icon, emptyText);
+/** One of the side lists: its rows, or its empty state when it has none. */
+function sideListMarkup(count: number, icon: string, emptyText: string, rows: () => TrustedMarkup): string {
+  return count ? rows().markup : Utils.renderEmpty(icon, emptyText);
 }
 
 function classRecord(): Rec {
@@ -204,6 +201,10 @@ const PointsPageImpl = {
         ${label}
       </button>`;
     this._pickerDrawn = false;
+    // What the loads would draw a moment later, from the data cache where it holds them.
+    const picker = this._takeCached() ? this._pickerMarkup() : Utils.renderLoading();
+    this._renderedPicker = picker;
+    const n = this._selection.length;
     return html`<div class="page-points">
       <section class="card pt-picker">
         <div class="card-header">
@@ -221,29 +222,99 @@ const PointsPageImpl = {
         <div class="pt-views">
           ${viewBtn('seats', '座位图')}${viewBtn('list', '学生名单')}${viewBtn('groups', '按组')}
         </div>
-        <div id="pt-selection" class="pt-selection"></div>
+        <div id="pt-selection" class="pt-selection${n ? ' active' : ''}">${raw(this._selectionMarkup())}</div>
         <div
           id="student-group-picker"
           class="pt-groups"
           ${this._view === 'groups' ? '' : raw(' hidden')}
         ></div>
         <div id="pt-area" class="pt-area" ${this._view === 'groups' ? raw(' hidden') : ''}>
-          ${raw(Utils.renderLoading())}
+          ${raw(picker)}
         </div>
       </section>
       <aside class="pt-side">
         <div class="pt-side-tabs">
           ${sideBtn('quick', '快速积分')}${sideBtn('ranking', '积分排行榜')}${sideBtn('recent', '近期记录')}
         </div>
-        <div id="pt-side-card">${this._sideCardMarkup()}</div>
+        <div id="pt-side-card">${raw(this._sideCardMarkup())}</div>
       </aside>
     </div>`.markup;
   },
 
+  /** The picker markup the last render drew (from the data cache, else the loading state). */
+  _renderedPicker: '',
+
   afterRender(): void {
+    // Drawn by the render already: a redraw with the same markup leaves them alone.
+    notePainted(byId('pt-area'), this._renderedPicker);
+    notePainted(byId('pt-selection'), this._selectionMarkup());
+    notePainted(byId('pt-side-card'), this._sideCardMarkup());
+    notePainted(this._sideListBox(), this._sideListMarkup());
+    if (this._renderedPicker !== Utils.renderLoading()) this._pickerDrawn = true;
     this._startLoads();
     this._drawSide();
     this._drawSelection();
+  },
+
+  /**
+   * Takes what the data cache holds of the class's reads: roster and seat plan (answers
+   * whether both were there), ranking, records and the two option lists.
+   */
+  _takeCached(): boolean {
+    const classId = currentClassId();
+    if (!classId) return false;
+    const one = (call: () => unknown): Rec | null => {
+      const r = cachedReplies([call]);
+      try {
+        return r ? (answered(r[0]) as Rec) : null;
+      } catch {
+        return null;
+      }
+    };
+    const ranking = one(() => Api.Points.getRanking(classId));
+    if (ranking) this._ranking = listOf(ranking).map(readRankingRow);
+    const records = one(() => Api.Points.getRecords(classId));
+    if (records) this._records = listOf(records);
+    this._takeCachedOptions(one);
+    const roster = one(() => Api.Students.getByClass(classId));
+    const plan = roster ? one(() => Api.Seats.getDisplay(classId)) : null;
+    if (!roster || !plan) return false;
+    this._students = readRoster(listOf(roster));
+    this._plan = readArrangement(plan);
+    return true;
+  },
+
+  /** The option lists as `_loadOptions` makes them, when every read of theirs is cached. */
+  _takeCachedOptions(one: (call: () => unknown) => Rec | null): void {
+    const sys = one(() => Api.Points.getSystemTemplates());
+    const mine = one(() => Api.Points.getMyTemplates());
+    if (!sys || !mine) return;
+    const systemTemplates = listOf(sys);
+    let systemItems: Rec[] = [];
+    if (systemTemplates.length) {
+      const id = templateId(systemTemplates[0]);
+      const detail = id ? one(() => Api.Points.getSystemTemplateDetail(id)) : systemTemplates[0];
+      if (!detail) return;
+      systemItems = templateItems(detail);
+    }
+    const templates = listOf(mine);
+    const chosen = templates.find(templateIsDefault) ?? templates[0];
+    let custom: Rec[] = [];
+    if (chosen) {
+      const id = templateId(chosen);
+      const detail = id ? one(() => Api.Points.getMyTemplateDetail(id)) : chosen;
+      if (!detail) return;
+      custom = templateItems(detail);
+    }
+    this._systemOptions = (
+      systemItems.length ? systemItems : (AppConfig.POINTS_PRESETS as unknown as Rec[])
+    ).map(readOption);
+    this._templates = templates;
+    this._customOptions = custom.map(readOption);
+    if (this._chosen) {
+      const list = this._chosen.tab === 'custom' ? this._customOptions : this._systemOptions;
+      if (!list[this._chosen.index]) this._chosen = null;
+    }
   },
 
   /** Drops everything read for a class: its students, selection, ranking, records and seats. */
@@ -263,7 +334,7 @@ const PointsPageImpl = {
   onClassSwitch(): void {
     this._dropClassData();
     const area = byId('pt-area');
-    if (area) area.innerHTML = Utils.renderLoading();
+    if (area) paint(area, Utils.renderLoading());
     this._drawSide();
     this._drawSelection();
     this._startLoads();
@@ -419,11 +490,13 @@ const PointsPageImpl = {
     if (groups) groups.hidden = this._view !== 'groups';
     StudentGroupsUI.setSelection(this._selection);
     this._pickerDrawn = true;
-    if (this._view !== 'groups' && area) {
-      const seated = this._plan.seats.some((s) => seatStudentId(s));
-      area.innerHTML = (this._view === 'list' || !seated ? this._listMarkup() : this._gridMarkup()).markup;
-    }
+    if (this._view !== 'groups' && area) paint(area, this._pickerMarkup());
     this._drawSelection();
+  },
+
+  _pickerMarkup(): string {
+    const seated = this._plan.seats.some((s) => seatStudentId(s));
+    return (this._view === 'list' || !seated ? this._listMarkup() : this._gridMarkup()).markup;
   },
 
   _listMarkup(): TrustedMarkup {
@@ -459,12 +532,25 @@ const PointsPageImpl = {
     const bar = byId('pt-selection');
     if (bar) {
       bar.classList.toggle('active', n > 0);
-      bar.innerHTML = n
-        ? html`<strong>${countText(n)}</strong> ${selectionNames(this._selection, this._students)}`.markup
-        : html`尚未选择学生`.markup;
+      paint(bar, this._selectionMarkup());
     }
+    this._drawCount();
+  },
+
+  _selectionMarkup(): string {
+    const n = this._selection.length;
+    return n
+      ? html`<strong>${countText(n)}</strong> ${selectionNames(this._selection, this._students)}`.markup
+      : html`尚未选择学生`.markup;
+  },
+
+  /** The count line of the quick card; a change inside the card leaves its drawn markup behind. */
+  _drawCount(): void {
     const count = byId('pt-count');
-    if (count) count.textContent = countText(n);
+    const line = countText(this._selection.length);
+    if (!count || count.textContent === line) return;
+    count.textContent = line;
+    forgetPainted(byId('pt-side-card'));
   },
 
   // ===================================================================================
@@ -487,8 +573,9 @@ const PointsPageImpl = {
   _drawSide(): void {
     const card = byId('pt-side-card');
     if (!card) return;
-    card.innerHTML = this._sideCardMarkup();
-    this._drawSideList();
+    // The card's markup holds its list as it is now (left alone when it is drawn already).
+    paint(card, this._sideCardMarkup());
+    notePainted(this._sideListBox(), this._sideListMarkup());
     this._drawSelection();
   },
 
@@ -499,7 +586,7 @@ const PointsPageImpl = {
           <h3 class="card-title">🏆 积分排行</h3>
           <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.loadRanking')}">刷新</button>
         </div>
-        <div id="pt-ranking"></div>
+        <div id="pt-ranking">${raw(this._sideListMarkup())}</div>
       </section>`.markup;
     }
     if (this._sideTab === 'recent') {
@@ -515,7 +602,7 @@ const PointsPageImpl = {
             </button>
           </div>
         </div>
-        <div id="pt-recent"></div>
+        <div id="pt-recent">${raw(this._sideListMarkup())}</div>
       </section>`.markup;
     }
     const tabBtn = (t: OptionTab, label: string) =>
@@ -537,7 +624,7 @@ const PointsPageImpl = {
           管理自定义
         </button>
       </div>
-      <div id="pt-options" class="pt-options"></div>
+      <div id="pt-options" class="pt-options">${raw(this._sideListMarkup())}</div>
       <div class="pt-pending">
         <span id="pt-pending-text">${this._pendingLine()}</span>
         <button
@@ -564,10 +651,28 @@ const PointsPageImpl = {
     </section>`.markup;
   },
 
+  /** The element of the side list the current tab shows. */
+  _sideListBox(): HTMLElement | null {
+    return byId(
+      this._sideTab === 'ranking' ? 'pt-ranking' : this._sideTab === 'recent' ? 'pt-recent' : 'pt-options',
+    );
+  },
+
   _drawSideList(): void {
+    const box = this._sideListBox();
+    if (box) {
+      const markup = this._sideListMarkup();
+      if (paintedMarkupOf(box) !== markup) {
+        paint(box, markup);
+        forgetPainted(byId('pt-side-card'));
+      }
+    }
+    if (this._sideTab === 'quick') this._drawCount();
+  },
+
+  _sideListMarkup(): string {
     if (this._sideTab === 'ranking') {
-      fillSideList(
-        'pt-ranking',
+      return sideListMarkup(
         this._ranking.length,
         '🏆',
         '暂无排名数据',
@@ -582,11 +687,9 @@ const PointsPageImpl = {
             })}
           </ol>`,
       );
-      return;
     }
     if (this._sideTab === 'recent') {
-      fillSideList(
-        'pt-recent',
+      return sideListMarkup(
         this._records.length,
         '📋',
         '暂无积分记录',
@@ -602,33 +705,27 @@ const PointsPageImpl = {
             })}
           </ul>`,
       );
-      return;
     }
-    const box = byId('pt-options');
-    if (!box) return;
     const list = this._optionTab === 'custom' ? this._customOptions : this._systemOptions;
     if (!list.length) {
-      box.innerHTML = html`<p class="muted">
+      return html`<p class="muted">
         ${this._optionTab === 'custom' ? '暂无自定义积分项，可在管理后台创建后同步使用' : '正在读取系统积分项…'}
       </p>`.markup;
-    } else {
-      box.innerHTML = list
-        .map((o, i) => {
-          const v = optionPoints(o);
-          const on = this._chosen?.tab === this._optionTab && this._chosen.index === i;
-          return html`<button
-            type="button"
-            class="pt-option ${v < 0 ? 'is-deduct' : 'is-add'}${on ? ' is-chosen' : ''}"
-            onclick="${jsCall('PointsPage.applyOption', this._optionTab, i)}"
-          >
-            <span class="pt-option-icon">${optionIcon(o)}</span><span>${o.label || '积分项'}</span
-            ><strong>${signed(v)}</strong>
-          </button>`.markup;
-        })
-        .join('');
     }
-    const count = byId('pt-count');
-    if (count) count.textContent = countText(this._selection.length);
+    return list
+      .map((o, i) => {
+        const v = optionPoints(o);
+        const on = this._chosen?.tab === this._optionTab && this._chosen.index === i;
+        return html`<button
+          type="button"
+          class="pt-option ${v < 0 ? 'is-deduct' : 'is-add'}${on ? ' is-chosen' : ''}"
+          onclick="${jsCall('PointsPage.applyOption', this._optionTab, i)}"
+        >
+          <span class="pt-option-icon">${optionIcon(o)}</span><span>${o.label || '积分项'}</span
+          ><strong>${signed(v)}</strong>
+        </button>`.markup;
+      })
+      .join('');
   },
 
   _chosenOption(): PointOption | null {
@@ -657,6 +754,7 @@ const PointsPageImpl = {
     if (line) line.innerHTML = this._pendingLine().markup;
     const btn = byId<HTMLButtonElement>('pt-confirm');
     if (btn) btn.disabled = false;
+    forgetPainted(byId('pt-side-card'));
   },
 
   async confirmOption(): Promise<void> {

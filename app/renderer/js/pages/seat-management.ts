@@ -15,6 +15,7 @@ import { readAisles } from '../../../../common/field-limits.ts';
 import {
   answered,
   byId,
+  cachedReplies,
   checkLimits,
   currentClassId,
   limitAttrs,
@@ -146,11 +147,42 @@ const SeatManagementPageImpl = {
         <button class="btn" type="button" onclick="${jsCall(`${P}.exportCsv`)}">⇩ 导出 CSV</button>
         <button class="btn btn-danger" type="button" onclick="${jsCall(`${P}.clear`)}">清空座位表</button>
       </div>
-      <div id="sm-content" class="sm-content">${raw(Utils.renderLoading())}</div>
+      <div id="sm-content" class="sm-content">${raw(this._cachedContent() || Utils.renderLoading())}</div>
     </div>`.markup;
   },
 
+  /** The render drew the plan from the data cache: there is nothing left to load. */
+  _drawnFromCache: false,
+
+  /**
+   * The plan drawn from the data cache when both reads of the load are cached there (what
+   * the load would draw a moment later); '' when they are not, and the content shows loading.
+   */
+  _cachedContent(): string {
+    this._drawnFromCache = false;
+    const classId = currentClassId();
+    if (!classId) return '';
+    const replies = cachedReplies([
+      () => Api.Seats.getDisplay(classId),
+      () => Api.Students.getByClass(classId),
+    ]);
+    if (!replies) return '';
+    try {
+      this._take(answered(replies[0]), answered(replies[1]), classId);
+    } catch {
+      return '';
+    }
+    // A load still on its way from an earlier visit is older than what is drawn now.
+    this._ticket.next();
+    this._drawnFromCache = true;
+    return this._markup().markup;
+  },
+
   afterRender(): Promise<void> {
+    if (this._drawnFromCache) {
+      this._drawnFromCache = false;
+      return Promise.resolve();
+    }
     return this.refresh();
   },
 
@@ -181,10 +213,7 @@ const SeatManagementPageImpl = {
         Api.Students.getByClass(classId).then(answered),
       ]);
       if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
-      this._plan = readArrangement(plan, { editor: true });
-      this._roster = rosterOf(students);
-      this._classId = classId;
-      this._loaded = true;
+      this._take(plan, students, classId);
       this._draw();
     } catch (e) {
       if (!this._ticket.isCurrent(ticket)) return;
@@ -192,6 +221,14 @@ const SeatManagementPageImpl = {
       const b = byId('sm-content');
       if (b) b.innerHTML = Utils.renderEmpty('🪑', '座位表加载失败', message(e));
     }
+  },
+
+  /** The page's state from the replies of a load: the class's plan and roster. */
+  _take(plan: unknown, students: unknown, classId: string): void {
+    this._plan = readArrangement(plan, { editor: true });
+    this._roster = rosterOf(students);
+    this._classId = classId;
+    this._loaded = true;
   },
 
   // ---- drawing ----------------------------------------------------------------------

@@ -13,6 +13,7 @@ import type { LimitKey } from '../../../../common/field-limits.ts';
 import {
   answered,
   byId,
+  cachedReplies,
   checkLimits,
   classWithId,
   currentClassId,
@@ -238,11 +239,45 @@ export function createPage(t: AffairType) {
             </button>
           </div>
         </div>
-        <div id="${id('content')}" class="sa-content">${raw(Utils.renderLoading())}</div>
+        <div id="${id('content')}" class="sa-content">
+          ${raw(this._cachedContent() || Utils.renderLoading())}
+        </div>
       </div>`.markup;
     },
 
+    /** The render drew the page's data from the data cache: there is nothing left to load. */
+    _drawnFromCache: false,
+
+    /**
+     * The workspace drawn from the data cache when all three reads of the load are cached
+     * there (what the load would draw a moment later); '' when they are not, and the
+     * content shows loading.
+     */
+    _cachedContent(): string {
+      this._drawnFromCache = false;
+      const classId = currentClassId();
+      if (!classId) return '';
+      const replies = cachedReplies([
+        () => Api.StudentAffairs.list(t.key, classId),
+        () => Api.Students.getByClass(classId),
+        () => Api.Seats.getDisplay(classId),
+      ]);
+      if (!replies) return '';
+      // A load still on its way from an earlier visit is older than what is drawn now.
+      this._ticket.next();
+      this._take(replies[0], replies[1], replies[2], classId);
+      this._loading = false;
+      this._error = '';
+      this._refocus = false;
+      this._drawnFromCache = true;
+      return this._workspace();
+    },
+
     afterRender(): Promise<void> {
+      if (this._drawnFromCache) {
+        this._drawnFromCache = false;
+        return Promise.resolve();
+      }
       return this._load(false);
     },
 
@@ -275,20 +310,30 @@ export function createPage(t: AffairType) {
           Api.Seats.getDisplay(classId),
         ]);
         if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
-        this._records = listOf(WorkbenchUI.unwrap(recs));
-        this._roster = listOf(WorkbenchUI.unwrap(roster));
-        const arr = readArrangement(plan);
-        this._seats = arr.seats;
-        this._layout = arr.layout;
-        if (this._classId !== classId) this._selected = [];
-        this._classId = classId;
-        this._selected = this._selected.filter((sid) => !!resolveStudent(sid, this._roster, this._seats));
+        this._take(recs, roster, plan, classId);
       } catch (e) {
         if (!this._ticket.isCurrent(ticket)) return;
         this._error = message(e) || '未知错误';
       }
       this._loading = false;
       this._draw();
+    },
+
+    /** The page's state from the replies of a load: records, roster and seat plan of the class. */
+    _take(recs: unknown, roster: unknown, plan: unknown, classId: string): void {
+      this._records = listOf(WorkbenchUI.unwrap(recs));
+      this._roster = listOf(WorkbenchUI.unwrap(roster));
+      const arr = readArrangement(plan);
+      this._seats = arr.seats;
+      this._layout = arr.layout;
+      if (this._classId !== classId) this._selected = [];
+      this._classId = classId;
+      this._selected = this._selected.filter((sid) => !!resolveStudent(sid, this._roster, this._seats));
+    },
+
+    _workspace(): string {
+      return html`<div class="sa-workspace">${this._picker()}${this._panel()}</div>
+        ${this._section()}`.markup;
     },
 
     // ---- drawing --------------------------------------------------------------------
@@ -300,8 +345,7 @@ export function createPage(t: AffairType) {
       else if (this._loading) box.innerHTML = Utils.renderLoading();
       else if (this._error) box.innerHTML = Utils.renderEmpty('⚠️', `${t.label}加载失败`, this._error);
       else {
-        box.innerHTML = html`<div class="sa-workspace">${this._picker()}${this._panel()}</div>
-          ${this._section()}`.markup;
+        box.innerHTML = this._workspace();
         const search = byId<HTMLInputElement>(id('search'));
         if (search && this._refocus) {
           search.focus();

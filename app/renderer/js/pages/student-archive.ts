@@ -40,6 +40,7 @@ import {
 import {
   answered,
   byId,
+  cachedReplies,
   checkLimits,
   currentClassId,
   currentClassRecord,
@@ -99,8 +100,10 @@ const StudentsPageImpl = {
   // Page contract
 
   render(): string {
-    // A visit to the class shown last opens on its known roster; the read that follows
-    // redraws only what changed.
+    // A visit opens on the class's roster from the data cache when all three reads are cached
+    // there (then nothing is read again), else on the known roster of the class shown last,
+    // where the read that follows redraws only what changed.
+    this._drawnFromCache = this._takeCached();
     this._renderedGrid =
       this._loaded && this._rosterClass === text(AppState.currentClassId)
         ? this._viewMarkup()
@@ -181,7 +184,39 @@ const StudentsPageImpl = {
 
   afterRender(): void {
     notePainted(byId('sa-grid'), this._renderedGrid);
-    void this._loadRoster();
+    if (!this._drawnFromCache) {
+      void this._loadRoster();
+      return;
+    }
+    this._drawnFromCache = false;
+    // As after a read of the roster: the open profile is read again.
+    if (this._selectedId) void this._loadProfile(this._selectedId);
+  },
+
+  /** The render took the roster from the data cache: there is nothing left to read. */
+  _drawnFromCache: false,
+
+  /** Takes the class's roster, seat plan and bindings from the data cache; false when not all are cached. */
+  _takeCached(): boolean {
+    const classId = text(AppState.currentClassId);
+    if (!classId) return false;
+    const replies = cachedReplies([
+      () => Api.ParentBindings.getStudents(classId),
+      () => Api.Students.getByClass(classId),
+      () => Api.Seats.getDisplay(classId),
+    ]);
+    if (!replies) return false;
+    const roster = rosterOf(WorkbenchUI.unwrap(replies[1]));
+    if (this._selectedId && !roster.some((s) => studentId(s) === this._selectedId)) return false;
+    // A read still on its way from an earlier visit is older than what is drawn now.
+    this._rosterTicket.next();
+    this._roster = roster;
+    this._plan = readArrangement(replies[2]);
+    this._rosterClass = classId;
+    this._bound = boundStudentIds(WorkbenchUI.unwrap(replies[0]));
+    this._loaded = true;
+    this._loadError = '';
+    return true;
   },
 
   onSignOut(): void {

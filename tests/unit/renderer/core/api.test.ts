@@ -682,3 +682,66 @@ describe('attendance records made by hand', () => {
     expect(fake.requests[0].data).toEqual({ studentId: 1, session_type: 'noon', sessionType: 'x' });
   });
 });
+
+describe('peeking at the cache and reading fresh', () => {
+  it('a peek answers a copy of a cached GET at once and sends nothing; anything else is undefined', async () => {
+    // Before the first read the cache document is not in memory: nothing to peek at.
+    expect(Api.peek(() => Api.Seats.getDisplay(7))).toBeUndefined();
+    const first = await Api.Seats.getDisplay(7);
+    const sent = fake.requests.length;
+    const peeked = Api.peek(() => Api.Seats.getDisplay(7));
+    expect(peeked).toEqual(first);
+    peeked.data.changed = true;
+    expect(Api.peek(() => Api.Seats.getDisplay(7))).toEqual(first);
+    const misses: Array<[string, () => unknown]> = [
+      ['another class, not read yet', () => Api.Seats.getDisplay(8)],
+      ['a read the cache never keeps', () => Api.get('/me')],
+      ['a write', () => Api.post('/students', { name: '甲' })],
+      ['a write of an endpoint method', () => Api.Seats.save(7, [], {})],
+      ['a method of several reads', () => Api.Attendance.getRange(7, 'a', 'b')],
+      ['two reads', () => Promise.all([Api.Seats.getDisplay(7), Api.Students.getByClass(7)])],
+      [
+        'a call that throws',
+        () => {
+          throw new Error('x');
+        },
+      ],
+    ];
+    for (const [what, call] of misses) expect(Api.peek(call), what).toBeUndefined();
+    await Promise.resolve();
+    expect(fake.requests.length).toBe(sent);
+    expect(doc()!['/students?']).toBeUndefined();
+  });
+
+  it('a peek while a clear waits for the document misses; after a write the cache is empty', async () => {
+    await Api.Seats.getDisplay(7);
+    await Api.post('/students', { name: '甲' });
+    expect(Api.peek(() => Api.Seats.getDisplay(7))).toBeUndefined();
+  });
+
+  it('a fresh read goes to the server, its answer replaces the cached one; other entries stay', async () => {
+    let n = 0;
+    fake.respondWith((r) => ok({ success: true, data: { path: r.path, n: ++n } }));
+    await Api.Seats.getDisplay(7);
+    await Api.Students.getByClass(7);
+    const fresh = await Api.fresh(() =>
+      Promise.all([Api.Seats.getDisplay(7), Api.Attendance.getRange(7, 'a', 'b')]),
+    );
+    expect(fresh[0].data.n).toBe(3);
+    expect(reads('/seats/display/7')).toBe(2);
+    expect(Api.peek(() => Api.Seats.getDisplay(7))).toEqual(fresh[0]);
+    // Read fresh while it ran; cached reads after it come from the cache again.
+    await Api.Students.getByClass(7);
+    await Api.Seats.getDisplay(7);
+    expect(reads('/students/class/7')).toBe(1);
+    expect(reads('/seats/display/7')).toBe(2);
+    expect(await Api.getFresh('/seats/display/7')).toMatchObject({ data: { n: 5 } });
+  });
+
+  it('a fresh read that is refused keeps the cached answer', async () => {
+    const kept = await Api.Seats.getDisplay(7);
+    fake.respondWith(() => status(500, { success: false, message: '服务器忙' }));
+    await expect(Api.fresh(() => Api.Seats.getDisplay(7))).rejects.toThrow('服务器忙');
+    expect(Api.peek(() => Api.Seats.getDisplay(7))).toEqual(kept);
+  });
+});

@@ -582,3 +582,46 @@ describe('pets and shop', () => {
     expect(toasts.at(-1)![0]).toContain('共 140 条');
   });
 });
+
+describe('points workbench first frame', () => {
+  beforeEach(setup);
+
+  it('opens on the cached roster and options; the loads that follow leave what is drawn alone', async () => {
+    // A fake data cache: while `Api.peek` runs a call, the methods hand it their answer.
+    let trap: { v: unknown } | null = null;
+    const cachedOrSent = (reply: unknown) => {
+      if (!trap) return Promise.resolve(reply);
+      trap.v = reply;
+      return Promise.resolve(undefined);
+    };
+    api.peek = (call: () => unknown) => {
+      trap = { v: undefined };
+      try {
+        call();
+        return trap.v;
+      } finally {
+        trap = null;
+      }
+    };
+    api.Students.getByClass = vi.fn(() => cachedOrSent(ok(STUDENTS)));
+    api.Seats.getDisplay = vi.fn(() => cachedOrSent(ok({ seats: [], layout: {} })));
+    api.Points.getSystemTemplates = vi.fn(() => cachedOrSent(ok([])));
+    api.Points.getMyTemplates = vi.fn(() => cachedOrSent(ok([])));
+    const page = g.PointsPage;
+    byId('page-content').innerHTML = page.render();
+    expect(doc().querySelectorAll('#pt-area .pt-student').length).toBe(4);
+    expect(byId('pt-area').querySelector('.loading-state')).toBeNull();
+    expect(byId('pt-options').textContent).toContain('纪律表扬');
+    const picker = byId('pt-area').firstElementChild;
+    const options = byId('pt-options').firstElementChild;
+    page.afterRender();
+    await vi.waitFor(() => expect(api.StudentGroups.get).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(byId('pt-area').firstElementChild).toBe(picker);
+    expect(byId('pt-options').firstElementChild).toBe(options);
+    // A change still draws: picking a student marks it and names it in the selection line.
+    page.toggleStudent('11');
+    expect(byId('pt-selection').textContent).toContain('已选');
+    expect(byId('pt-count').textContent).not.toBe('未选择学生');
+  });
+});
