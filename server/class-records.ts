@@ -41,9 +41,10 @@ function dayOffset(day: string, days: number): string {
 
 /**
  * Every stored record of a kind for one class, as plain field records (camelCase and snake_case).
- * With `createdAround` (a "YYYY-MM-DD" day), the shared table's records whose creation time names
- * a day more than two days away are left out: for a caller that counts the records created on
- * that day in school time, which no time written with a date first and a zone can leave.
+ * With `createdAround` (a "YYYY-MM-DD" day), the shared table's records whose creation time begins
+ * with a day more than two days away are left out. A caller that counts the records made on that
+ * day in school time loses none: a time written date first, in any zone, lies within a day and a
+ * half of its school day. A creation text that does not begin with a day is always read.
  */
 export function classRecords(db: Db, kind: string, classId: number, createdAround?: string): PlainRecord[] {
   const around = createdAround && /^\d{4}-\d{2}-\d{2}$/.test(createdAround) ? createdAround : null;
