@@ -33,16 +33,36 @@ export function tableOfKind(kind: string): string {
   return kind.replace(/-/g, '_');
 }
 
-/** Every stored record of a kind for one class, as plain field records (camelCase and snake_case). */
-export function classRecords(db: Db, kind: string, classId: number): PlainRecord[] {
-  const out: PlainRecord[] = (
-    db
-      .prepare('SELECT data, created_at FROM records WHERE kind = ? AND class_id = ? ORDER BY id')
-      .all(kind, classId) as {
-      data: string;
-      created_at: string;
-    }[]
-  ).map((r) => ({ ...parseJson<Record<string, unknown>>(r.data, {}), _createdAt: r.created_at }));
+/** The day `days` calendar days after a "YYYY-MM-DD" day. */
+function dayOffset(day: string, days: number): string {
+  const t = Date.parse(`${day}T00:00:00Z`);
+  return new Date(t + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * Every stored record of a kind for one class, as plain field records (camelCase and snake_case).
+ * With `createdAround` (a "YYYY-MM-DD" day), the shared table's records whose creation time begins
+ * with a day more than two days away are left out. A caller that counts the records made on that
+ * day in school time loses none: a time written date first, in any zone, lies within a day and a
+ * half of its school day. A creation text that does not begin with a day is always read.
+ */
+export function classRecords(db: Db, kind: string, classId: number, createdAround?: string): PlainRecord[] {
+  const around = createdAround && /^\d{4}-\d{2}-\d{2}$/.test(createdAround) ? createdAround : null;
+  const rows = (
+    around
+      ? db
+          .prepare(
+            "SELECT data, created_at FROM records WHERE kind = ? AND class_id = ? AND (substr(created_at, 1, 10) BETWEEN ? AND ? OR created_at NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*') ORDER BY id",
+          )
+          .all(kind, classId, dayOffset(around, -2), dayOffset(around, 2))
+      : db
+          .prepare('SELECT data, created_at FROM records WHERE kind = ? AND class_id = ? ORDER BY id')
+          .all(kind, classId)
+  ) as { data: string; created_at: string }[];
+  const out: PlainRecord[] = rows.map((r) => ({
+    ...parseJson<Record<string, unknown>>(r.data, {}),
+    _createdAt: r.created_at,
+  }));
   const table = tableOfKind(kind);
   const cols = /^[a-z][a-z0-9_]*$/.test(table) && table !== 'records' ? columnsOf(db, table) : null;
   if (cols && cols.includes('class_id')) {

@@ -266,7 +266,7 @@ function hasTable(db: RouteContext['db'], name: string): boolean {
 function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<string, unknown> {
   const db = ctx.db;
   const total = studentCount(ctx, cls.id);
-  const ofKind = (kind: string) => classRecords(db, kind, cls.id);
+  const ofKind = (kind: string, createdOn?: string) => classRecords(db, kind, cls.id, createdOn);
   const onDay = (r: Record<string, unknown>, ...fields: string[]) => {
     for (const f of fields) {
       const v = r[f];
@@ -287,7 +287,8 @@ function dailySummary(ctx: RouteContext, cls: ClassRow, date: string): Record<st
         .map(studentOf)
         .filter(Boolean),
     );
-  const points = ofKind('student-points').filter((r) => onDay(r));
+  // Point records count by the day they were made: only those made near the day are read.
+  const points = ofKind('student-points', date).filter((r) => onDay(r));
   const pointsNet = points.reduce((sum, r) => {
     const v = Number(r.points ?? r.value ?? 0) || 0;
     return sum + (r.type === 'deduct' && v > 0 ? -v : v);

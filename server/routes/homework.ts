@@ -330,7 +330,7 @@ function sessionView(ctx: RouteContext, s: SessionRow): Record<string, unknown> 
   };
 }
 
-function studentBrief(s: StudentRow): Record<string, unknown> {
+function studentBrief(s: Pick<StudentRow, 'id' | 'name' | 'student_no'>): Record<string, unknown> {
   return {
     studentId: s.id,
     student_id: s.id,
@@ -596,7 +596,12 @@ export const homeworkRoutes: RouteModule = {
           }[]
         ).map((r) => r.student_id),
       );
-      const roster = studentsOfClass(ctx, hw.class_id);
+      // The roster in its usual order, with only the columns a brief shows.
+      const roster = ctx.db
+        .prepare(
+          "SELECT id, name, student_no FROM students WHERE class_id = ? ORDER BY CASE student_no WHEN '' THEN 1 ELSE 0 END, student_no, id",
+        )
+        .all(hw.class_id) as Pick<StudentRow, 'id' | 'name' | 'student_no'>[];
       return ok({
         assignment: assignmentView(ctx, hw),
         submittedStudents: roster.filter((s) => done.has(s.id)).map(studentBrief),
@@ -981,7 +986,10 @@ export function homeworkMissingOn(ctx: RouteContext, classId: number, day: strin
   ).filter((h) => !ENDED.includes(String(h.status).toLowerCase()));
   if (!open.length) return 0;
   const done = ctx.db.prepare('SELECT student_id FROM homework_submissions WHERE homework_id = ?');
-  const roster = studentsOfClass(ctx, classId).map((st) => st.id);
+  // Only the ids count here: the roster's other columns are not read.
+  const roster = (
+    ctx.db.prepare('SELECT id FROM students WHERE class_id = ?').all(classId) as { id: number }[]
+  ).map((st) => st.id);
   const owing = new Set<number>();
   for (const h of open) {
     const submitted = new Set((done.all(h.id) as { student_id: number }[]).map((r) => r.student_id));

@@ -12,6 +12,7 @@ import type { ClassRow, RouteContext, RouteModule } from '../context.ts';
 import { fail, HttpError, ok, paged, readPaging } from '../http.ts';
 import { limitedNumber, limitedText, optionalText, parseId, pick, readBody } from '../input.ts';
 import type { Resource, StoredRecord } from '../resource.ts';
+import { parseJson } from '../db.ts';
 import { localDate, seededRandom } from '../seed.ts';
 import type { StudentRow } from './students.ts';
 import { schoolMoment, schoolParts } from '../../common/school-time.ts';
@@ -426,16 +427,22 @@ export const pointRoutes: RouteModule = {
       const teacher = ctx.teacher(req);
       const cls = ctx.classes.require(teacher, (req.params as { classId: string }).classId);
       const { page, pageSize, offset } = readPaging(req.query, 500);
+      // Only the columns a ranking row shows (a student's other columns are long texts).
       const students = db
         .prepare(
-          "SELECT * FROM students WHERE class_id = ? ORDER BY points DESC, CASE student_no WHEN '' THEN 1 ELSE 0 END, student_no, id",
+          "SELECT id, name, student_no, points FROM students WHERE class_id = ? ORDER BY points DESC, CASE student_no WHEN '' THEN 1 ELSE 0 END, student_no, id",
         )
-        .all(cls.id) as StudentRow[];
+        .all(cls.id) as Pick<StudentRow, 'id' | 'name' | 'student_no' | 'points'>[];
       const stats = new Map<string, { count: number; added: number; deducted: number }>();
-      for (const r of store.all({ classId: cls.id })) {
-        const key = String(r.data.studentId ?? r.data.student_id ?? '');
+      // Only the records' fields are read (the store's other columns are not needed here).
+      const recorded = db
+        .prepare('SELECT data FROM records WHERE kind = ? AND class_id = ? ORDER BY id')
+        .all(POINT_KIND, cls.id) as { data: string }[];
+      for (const { data } of recorded) {
+        const r = parseJson<Record<string, unknown>>(data, {});
+        const key = String(r.studentId ?? r.student_id ?? '');
         const s = stats.get(key) ?? { count: 0, added: 0, deducted: 0 };
-        const p = Number(r.data.points) || 0;
+        const p = Number(r.points) || 0;
         s.count++;
         if (p > 0) s.added += p;
         else s.deducted += -p;

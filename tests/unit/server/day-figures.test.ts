@@ -170,6 +170,44 @@ describe('figures that must agree', () => {
     }
   });
 
+  it('the day’s point records are those made on the school day, at either end of it', async () => {
+    const figures = async () => {
+      const summary = await data('GET', '/class-daily-summary', undefined, {
+        classId: String(CLASS),
+        date: DAY,
+      });
+      const items = (summary.sections as Rec[]).flatMap((g) => g.items as Rec[]);
+      return {
+        count: items.find((i) => i.key === 'points')!.value as number,
+        net: summary.overview.pointsNet,
+      };
+    };
+    const before = await figures();
+    const add = t.s.db.prepare(
+      "INSERT INTO records (kind, class_id, data, created_at, updated_at) VALUES ('student-points', ?, ?, ?, ?)",
+    );
+    // Made at 00:30 and 23:59 at school, given as a plain day, the next day at school, three days
+    // before, and a creation text that is no time at all: the first three count.
+    const made: Array<[string, number]> = [
+      ['2026-03-04T16:30:00.000Z', 1],
+      ['2026-03-05T15:59:00.000Z', 2],
+      [DAY, 4],
+      ['2026-03-05T16:00:00.000Z', 8],
+      ['2026-03-02T06:00:00.000Z', 16],
+      ['昨天', 32],
+    ];
+    for (const [at, points] of made) add.run(CLASS, JSON.stringify({ studentId: 1, points }), at, at);
+    try {
+      expect(await figures()).toEqual({ count: before.count + 3, net: before.net + 7 });
+    } finally {
+      t.s.db
+        .prepare(
+          'DELETE FROM records WHERE kind = \'student-points\' AND data LIKE \'{"studentId":1,"points":%\'',
+        )
+        .run();
+    }
+  });
+
   it.each([
     [
       5,
