@@ -99,7 +99,16 @@ export async function startPrintService(): Promise<TestPrintService> {
   const output = join(dir, 'out', 'printed.pdf');
   mkdirSync(join(dir, 'out'));
   execFileSync('chown', ['lp:lp', join(dir, 'out')]);
-  run('lpadmin', ['-p', 'PDF', '-v', `file://${output}`, '-P', PDF_PRINTER_PPD, '-E']);
+  // A scheduler that just answered may still refuse its first administration request.
+  for (let i = 0; ; i++) {
+    try {
+      run('lpadmin', ['-p', 'PDF', '-v', `file://${output}`, '-P', PDF_PRINTER_PPD, '-E']);
+      break;
+    } catch (e) {
+      if (i > 20 || cupsd.exitCode !== null) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
   return {
     server: sock,
     env,

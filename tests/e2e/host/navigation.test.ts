@@ -82,6 +82,21 @@ describe('navigation of the main window', () => {
     expect(await host.evaluate(() => typeof HostBridge)).toBe('object');
   });
 
+  it('comes back from blob: pages every time, also from one still loading when the way back starts', async () => {
+    for (let i = 0; i < 10; i++) {
+      await host.evaluate(() => {
+        const page =
+          '<!doctype html><script>try { window.open("https://example.com/x"); } catch (e) {}</script>';
+        location.href = URL.createObjectURL(new Blob([page], { type: 'text/html' }));
+      });
+      await host.waitFor(
+        (e: string) => location.href === e && document.readyState === 'complete',
+        10_000,
+        entry,
+      );
+    }
+  });
+
   it('allows another page of the UI folder', async () => {
     await host.evaluate(() => (location.href = 'other.html'));
     await host.waitFor(() => location.pathname.endsWith('/other.html') && document.readyState === 'complete');

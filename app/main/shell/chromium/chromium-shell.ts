@@ -520,10 +520,25 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       if (wo.isAllowedUrl(currentUrl)) {
         lastAllowedUrl = currentUrl;
       } else if (!hostLoading && lastAllowedUrl && !currentUrl.startsWith('chrome-error:')) {
-        // A navigation that no request showed (blob:, about:): go back to the page.
+        // A navigation that no request showed (blob:, about:): go back to the page. The way
+        // back is the host's own navigation: the refused page's close question (asked once it
+        // has loaded and counts as used) lets it through, as for the host's loads.
         opts.log('Navigation refused:', currentUrl);
         const back = lastAllowedUrl;
-        void session.send('Page.navigate', { url: back }).catch(() => {});
+        // The refused page may still be loading and abort the way back (ERR_ABORTED): try
+        // again while the window stands on a refused address.
+        hostLoading++;
+        void (async () => {
+          for (let attempt = 1; attempt <= 5 && !destroyed; attempt++) {
+            const r = await session.send('Page.navigate', { url: back }).catch((e: Error) => ({
+              errorText: e.message,
+            }));
+            if (!r.errorText || wo.isAllowedUrl(currentUrl)) return;
+            await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+            if (wo.isAllowedUrl(currentUrl)) return;
+          }
+          opts.log('Navigation back failed:', back);
+        })().finally(() => hostLoading--);
       }
     });
     session.on('Page.navigatedWithinDocument', (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
