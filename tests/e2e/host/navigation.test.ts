@@ -84,13 +84,18 @@ describe('navigation of the main window', () => {
 
   it('comes back from blob: pages every time, also from one still loading when the way back starts', async () => {
     for (let i = 0; i < 10; i++) {
+      // Navigates once the call has answered (a navigation during the call ends its context);
+      // the marker tells the entry's new document from the one that started it.
       await host.evaluate(() => {
+        (window as any).marker = 'before';
         const page =
           '<!doctype html><script>try { window.open("https://example.com/x"); } catch (e) {}</script>';
-        location.href = URL.createObjectURL(new Blob([page], { type: 'text/html' }));
+        const url = URL.createObjectURL(new Blob([page], { type: 'text/html' }));
+        setTimeout(() => (location.href = url), 0);
       });
       await host.waitFor(
-        (e: string) => location.href === e && document.readyState === 'complete',
+        (e: string) =>
+          location.href === e && document.readyState === 'complete' && (window as any).marker === undefined,
         10_000,
         entry,
       );
