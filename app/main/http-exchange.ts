@@ -36,6 +36,8 @@ export interface Exchange {
   destroy(error: Error): void;
 }
 
+/** Connections to one origin at a time (as the host's node:http agent had). */
+export const MAX_CONNECTIONS_PER_ORIGIN = 32;
 /** The reply's header block may not be longer (node:http's default). */
 export const MAX_HEADER_BYTES = 16 * 1024;
 /** An idle connection is kept this long when the server gives no Keep-Alive time. */
@@ -292,7 +294,8 @@ interface Connection {
 }
 
 /**
- * Kept-alive connections by origin, one request at a time on each. Each connection's socket
+ * Kept-alive connections by origin, one request at a time on each and at most
+ * MAX_CONNECTIONS_PER_ORIGIN of them (further requests wait in order). Each connection's socket
  * has one set of listeners for its life, which hand the bytes to the exchange it carries; an
  * idle connection that hears anything (bytes, its end, an error) is retired, and one that has
  * waited longer than the server's Keep-Alive time is not used again.
@@ -300,6 +303,9 @@ interface Connection {
 export class ConnectionPool {
   #idle = new Map<string, Connection[]>();
   #open = new Set<Connection>();
+  // Exchanges under way and requests waiting for a place, by origin.
+  #busy = new Map<string, number>();
+  #queued = new Map<string, Array<() => void>>();
   #closed = false;
 
   request(
@@ -315,6 +321,45 @@ export class ConnectionPool {
       return { destroy: () => {} };
     }
     const key = `${r.protocol}//${r.hostname}:${r.port}`;
+    let exchange: Exchange | null = null;
+    const start = () => {
+      this.#busy.set(key, (this.#busy.get(key) ?? 0) + 1);
+      exchange = this.#start(key, r, head, onReply, onError);
+    };
+    if ((this.#busy.get(key) ?? 0) < MAX_CONNECTIONS_PER_ORIGIN) {
+      start();
+    } else {
+      // As many at once as node:http's agent allows here; the rest wait their turn.
+      let queue = this.#queued.get(key);
+      if (!queue) this.#queued.set(key, (queue = []));
+      queue.push(start);
+    }
+    return {
+      destroy: (e: Error) => {
+        if (exchange) return exchange.destroy(e);
+        const queue = this.#queued.get(key);
+        const at = queue ? queue.indexOf(start) : -1;
+        if (at === -1) return;
+        queue!.splice(at, 1);
+        onError(e);
+      },
+    };
+  }
+
+  /** One exchange has ended: its place goes to the next request waiting for the origin. */
+  #finished(key: string): void {
+    this.#busy.set(key, (this.#busy.get(key) ?? 1) - 1);
+    const next = this.#queued.get(key)?.shift();
+    if (next) next();
+  }
+
+  #start(
+    key: string,
+    r: ExchangeRequest,
+    head: string,
+    onReply: (reply: ExchangeReply) => void,
+    onError: (e: Error) => void,
+  ): Exchange {
     const conn = this.#takeIdle(key) ?? this.#connect(r, key);
     const reader = new ReplyReader(r.method);
     let settled = false;
@@ -324,6 +369,7 @@ export class ConnectionPool {
       settled = true;
       conn.current = null;
       conn.socket.destroy();
+      this.#finished(key);
       onError(e);
     };
     const complete = () => {
@@ -336,6 +382,7 @@ export class ConnectionPool {
       } else {
         conn.socket.destroy();
       }
+      this.#finished(key);
       onReply({ status: h.status, statusText: h.statusText, headers: h.headers, body: reader.body() });
     };
     const ended = () => {
@@ -420,6 +467,7 @@ export class ConnectionPool {
 
   close(): void {
     this.#closed = true;
+    this.#queued.clear();
     for (const c of this.#open) c.socket.destroy();
     this.#open.clear();
     this.#idle.clear();

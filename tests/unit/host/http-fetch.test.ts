@@ -40,6 +40,8 @@ beforeAll(async () => {
         res.setHeader('Content-Type', 'application/json');
         res.write('{"success":true,');
         setTimeout(() => res.end('"data":"分块"}'), 5);
+      } else if (path === '/api/v2/wait') {
+        setTimeout(() => res.end('{}'), 30);
       } else if (path === '/api/v2/close') {
         res.setHeader('Connection', 'close');
         res.end('{}');
@@ -152,6 +154,16 @@ describe('the host transport under the REST proxy', () => {
       '{"i":3}',
     ]);
     expect(sockets.size).toBe(3);
+  });
+
+  it('opens at most 32 connections to the server; the other requests wait their turn', async () => {
+    sockets.clear();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => request({ method: 'GET', path: '/wait' })),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(sockets.size).toBeLessThanOrEqual(32);
+    expect(sockets.size).toBeGreaterThan(1);
   });
 
   it('sends no token that would break the request head', async () => {
