@@ -1,7 +1,7 @@
 // One HTTP/1.1 request and its reply over a kept-alive connection, for the host's REST
-// transport. On loopback the host's request costs less in node:http's request and reply
-// objects, streams and events than on the wire, and each bridge request pays that after a
-// rest (its code is cold again by then). This exchange writes the request in one write and
+// transport. On loopback a request through node:http spends more time in its request and
+// reply objects, streams and events than on the wire, and each bridge request pays that after
+// a rest (its code has gone cold by then). This exchange writes the request in one write and
 // reads the reply straight from the socket's chunks: the status line, the headers, a body
 // framed by Content-Length, by chunks or by the end of the connection. It checks what
 // node:http checks of what it sends (the method, the path, header names and values) and of
