@@ -1,13 +1,16 @@
-// The REST proxy's transport: a fetch over node:http(s) with kept-alive connections. Node's
-// built-in fetch costs several tenths of a millisecond more per request on loopback, which
-// every bridge request would pay; this one hands the proxy what it reads of a Response
-// (status, headers, the body as text). It never follows redirects (the proxy decides), sends
-// the body as given, stops at the signal, and unpacks gzip, deflate and brotli bodies as
-// fetch does.
+// The REST proxy's transport: a fetch over kept-alive HTTP/1.1 connections. Node's built-in
+// fetch costs several tenths of a millisecond more per request on loopback, and node:http's
+// request and reply objects a good part of that again, which every bridge request would pay;
+// this one sends each request as one exchange on a pooled connection (http-exchange.ts) and
+// hands the proxy what it reads of a Response (status, headers, the body as text). An address
+// with credentials in it goes through node:http(s). It never follows redirects (the proxy
+// decides), sends the body as given, stops at the signal, and unpacks gzip, deflate and brotli
+// bodies as fetch does.
 import http from 'node:http';
 import https from 'node:https';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { ConnectionPool } from './http-exchange.ts';
 import type { FetchFn, TimedFetch } from './rest-proxy.ts';
 
 const gunzip = promisify(zlib.gunzip);
@@ -23,9 +26,11 @@ async function unpack(body: Buffer, encoding: string | undefined): Promise<Buffe
   return body;
 }
 
+type RawHeaders = Record<string, string | string[] | undefined>;
+
 /** The reply's headers as fetch reads them (names in any letter case, repeated ones joined). */
 class ReplyHeaders {
-  constructor(private readonly raw: http.IncomingHttpHeaders) {}
+  constructor(private readonly raw: RawHeaders) {}
   get(name: string): string | null {
     const v = this.raw[name.toLowerCase()];
     if (v === undefined) return null;
@@ -79,13 +84,15 @@ export function createHttpFetch(): FetchFn & TimedFetch & { close(): void } {
     'http:': new http.Agent({ keepAlive: true, maxSockets: 32 }),
     'https:': new https.Agent({ keepAlive: true, maxSockets: 32 }),
   };
+  // Requests without credentials in the address go over the pool's own exchange.
+  const pool = new ConnectionPool();
   // `limit`: the time limit kept by the request itself (a timer that ends the request with the
   // given error), which costs far less per request than an AbortSignal and its listeners.
-  const send = (url: string, init: RequestInit, limit?: { ms: number; error: () => Error }) =>
+  const send = (url: string | URL, init: RequestInit, limit?: { ms: number; error: () => Error }) =>
     new Promise<Response>((resolve, reject) => {
       let target: URL;
       try {
-        target = new URL(url);
+        target = typeof url === 'string' ? new URL(url) : url;
       } catch (e) {
         reject(e);
         return;
@@ -109,23 +116,7 @@ export function createHttpFetch(): FetchFn & TimedFetch & { close(): void } {
       if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | null = null;
-      // The request's parts straight from the parsed address (an address with credentials
-      // goes through Node's own conversion, which moves them into the auth option).
-      const options: http.RequestOptions = {
-        method: init.method ?? 'GET',
-        headers,
-        agent: agents[protocol],
-      };
-      const req =
-        target.username || target.password
-          ? mod.request(target, options)
-          : mod.request({
-              ...options,
-              protocol,
-              hostname: target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname,
-              port: target.port || undefined,
-              path: target.pathname + target.search,
-            });
+      let stop: (e: Error) => void = () => {};
       const done = (fn: () => void) => {
         if (settled) return;
         settled = true;
@@ -134,19 +125,51 @@ export function createHttpFetch(): FetchFn & TimedFetch & { close(): void } {
         fn();
       };
       const fail = (e: unknown) => done(() => reject(e));
+      const answer = (status: number, statusText: string, raw: RawHeaders, body: Buffer) => {
+        const encoding = raw['content-encoding'];
+        const headers = new ReplyHeaders(raw);
+        const resolveWith = (data: Buffer) =>
+          done(() => resolve(reply(target.href, status, statusText, headers, data)));
+        // A plain body is answered at once; a packed one is unpacked first.
+        if (!encoding || encoding === 'identity') resolveWith(body);
+        else unpack(body, String(encoding)).then(resolveWith, fail);
+      };
       function onAbort(): void {
         const reason = signal?.reason;
-        req.destroy(reason instanceof Error ? reason : new Error('请求已取消'));
+        stop(reason instanceof Error ? reason : new Error('请求已取消'));
         fail(reason);
       }
       signal?.addEventListener('abort', onAbort, { once: true });
       timer = limit
         ? setTimeout(() => {
             const e = limit.error();
-            req.destroy(e);
+            stop(e);
             fail(e);
           }, limit.ms)
         : null;
+      const method = init.method ?? 'GET';
+      if (!target.username && !target.password) {
+        const exchange = pool.request(
+          {
+            protocol,
+            hostname: target.hostname,
+            port: Number(target.port) || (protocol === 'https:' ? 443 : 80),
+            host: target.host,
+            method,
+            path: target.pathname + target.search,
+            headers,
+            body,
+          },
+          (r) => answer(r.status, r.statusText, r.headers, r.body),
+          fail,
+        );
+        stop = (e) => exchange.destroy(e);
+        return;
+      }
+      // An address with credentials goes through Node's own conversion, which moves them
+      // into the auth option.
+      const req = mod.request(target, { method, headers, agent: agents[protocol] });
+      stop = (e) => req.destroy(e);
       req.on('error', fail);
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
@@ -154,23 +177,18 @@ export function createHttpFetch(): FetchFn & TimedFetch & { close(): void } {
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('连接中断')));
         res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          const headers = new ReplyHeaders(res.headers);
-          const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-          const answer = (data: Buffer) =>
-            done(() => resolve(reply(target.href, status, res.statusMessage ?? '', headers, data)));
-          const encoding = res.headers['content-encoding'];
-          // A plain body is answered at once; a packed one is unpacked first.
-          if (!encoding || encoding === 'identity') answer(body);
-          else unpack(body, encoding).then(answer, fail);
+          const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+          answer(res.statusCode ?? 0, res.statusMessage ?? '', res.headers, data);
         });
       });
       req.end(body);
     });
   const fetchFn = (url: string, init: RequestInit) => send(url, init);
   return Object.assign(fetchFn, {
-    timed: (url: string, init: RequestInit, ms: number, error: () => Error) => send(url, init, { ms, error }),
+    timed: (url: string | URL, init: RequestInit, ms: number, error: () => Error) =>
+      send(url, init, { ms, error }),
     close() {
+      pool.close();
       agents['http:'].destroy();
       agents['https:'].destroy();
     },

@@ -65,9 +65,12 @@ const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
-/** A transport that keeps a request's time limit itself: it fails with `error()` after `ms`. */
+/**
+ * A transport that keeps a request's time limit itself: it fails with `error()` after `ms`. It
+ * takes the parsed address as well as its text (the proxy has parsed it already).
+ */
 export interface TimedFetch {
-  timed(url: string, init: RequestInit, ms: number, error: () => Error): Promise<Response>;
+  timed(url: string | URL, init: RequestInit, ms: number, error: () => Error): Promise<Response>;
 }
 
 export interface RestProxyOptions {
@@ -226,7 +229,7 @@ export function createApiRequest(
         if (timed) {
           const left = deadline - performance.now();
           if (left <= 0) throw timeoutError();
-          res = await timed.call(opts.fetch, current.href, init, left, timeoutError);
+          res = await timed.call(opts.fetch, current, init, left, timeoutError);
         } else {
           res = await doFetch(current.href, { ...init, signal: controller!.signal });
         }

@@ -36,6 +36,15 @@ beforeAll(async () => {
         res.end();
       } else if (path === '/api/v2/slow') {
         setTimeout(() => res.end('{}'), 2000);
+      } else if (path === '/api/v2/chunks') {
+        res.setHeader('Content-Type', 'application/json');
+        res.write('{"success":true,');
+        setTimeout(() => res.end('"data":"分块"}'), 5);
+      } else if (path === '/api/v2/wait') {
+        setTimeout(() => res.end('{}'), 30);
+      } else if (path === '/api/v2/close') {
+        res.setHeader('Connection', 'close');
+        res.end('{}');
       } else if (path === '/api/v2/fail') {
         res.statusCode = 500;
         res.end(JSON.stringify({ success: false, message: '服务器错误' }));
@@ -65,6 +74,7 @@ describe('the host transport under the REST proxy', () => {
     ['a brotli text body', { method: 'GET', path: '/br' }, 200, '纯文本'],
     ['an empty 204', { method: 'DELETE', path: '/none' }, 204, ''],
     ['a 500 with its body', { method: 'POST', path: '/fail', data: {} }, 500, { message: '服务器错误' }],
+    ['a body sent in chunks', { method: 'GET', path: '/chunks' }, 200, { success: true, data: '分块' }],
   ])('answers %s', async (_label, input, status, data) => {
     const r = await request(input);
     expect(r.status).toBe(status);
@@ -122,5 +132,45 @@ describe('the host transport under the REST proxy', () => {
     sockets.clear();
     for (let i = 0; i < 5; i++) await request({ method: 'GET', path: '/echo' });
     expect(sockets.size).toBe(1);
+  });
+
+  it('opens a new connection after the server closed one, and one per request at a time', async () => {
+    sockets.clear();
+    await request({ method: 'GET', path: '/echo' });
+    await request({ method: 'GET', path: '/close' });
+    await request({ method: 'GET', path: '/echo' });
+    // An idle connection that the server ends is not used again.
+    server.closeIdleConnections();
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await request({ method: 'GET', path: '/echo' })).status).toBe(200);
+    expect(sockets.size).toBe(3);
+    sockets.clear();
+    const answers = await Promise.all(
+      [1, 2, 3].map((i) => request({ method: 'POST', path: '/echo', data: { i } })),
+    );
+    expect(answers.map((a) => (a.data as { data: { body: string } }).data.body)).toEqual([
+      '{"i":1}',
+      '{"i":2}',
+      '{"i":3}',
+    ]);
+    expect(sockets.size).toBe(3);
+  });
+
+  it('opens at most 32 connections to the server; the other requests wait their turn', async () => {
+    sockets.clear();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => request({ method: 'GET', path: '/wait' })),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(sockets.size).toBeLessThanOrEqual(32);
+    expect(sockets.size).toBeGreaterThan(1);
+  });
+
+  it('sends no token that would break the request head', async () => {
+    seen.length = 0;
+    const r = await request({ method: 'GET', path: '/echo', token: 'tok\r\nX-Evil: 1' });
+    expect(r).toMatchObject({ status: 0, ok: false });
+    expect(r.error).toContain('Invalid character in header content');
+    expect(seen).toEqual([]);
   });
 });
