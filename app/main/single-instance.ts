@@ -82,6 +82,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function acquireSingleInstanceLock(opts: {
   dir: string;
   onSecondInstance: () => void;
+  /**
+   * Called once the lock file is ours, before the owner's socket listens: from then on this
+   * process is the owner (a second one waits for the socket), so what only the owner may do
+   * can start. On the first attempt it runs before the call returns.
+   */
+  onTaken?: () => void;
   pid?: number;
   platform?: NodeJS.Platform;
 }): Promise<LockResult> {
@@ -101,6 +107,7 @@ export async function acquireSingleInstanceLock(opts: {
       writeSync(fd, String(pid));
       closeSync(fd);
       if (process.platform !== 'win32') rmSync(socketPath, { force: true });
+      opts.onTaken?.();
       let server: Server;
       try {
         server = await listen(socketPath, opts.onSecondInstance);
