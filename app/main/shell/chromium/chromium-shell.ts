@@ -13,13 +13,7 @@ import { pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import type {
-  Browser,
-  ConnectOptions,
-  ConnectionTransport,
-  Page,
-  Protocol,
-} from 'puppeteer-core';
+import type { Browser, ConnectOptions, ConnectionTransport, Page, Protocol } from 'puppeteer-core';
 import { BRIDGE_REQUEST_OPERATIONS, HttpBodyAnswer } from '../../bridge-operations.ts';
 import { installHostBridge, type BridgeScriptConfig } from '../../bridge-script.ts';
 import { iconDataUrl, spawnBrowser, type SpawnedBrowser } from './browser-launch.ts';
@@ -356,11 +350,11 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
   const mark = opts.mark ?? (() => {});
   let prelaunched = opts.prelaunched ?? null;
-  // The library loads while the host does the rest of its start; the window waits for it.
-  loadPuppeteer().catch(() => {});
   let browser: Browser | null = null;
   /** The library's connection to the running browser, while it is on its way. */
   let browserConnecting: Promise<Browser> | null = null;
+  /** The running browser's pipe. */
+  let pipe: ChildPipeTransport | null = null;
   // Answers on their way to the page: a quit lets them arrive first.
   const inflight = new Set<Promise<void>>();
   let printing: (Printing & { close?: () => Promise<void> }) | null = null;
@@ -457,9 +451,19 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     const { targetId } = own;
     const session: OwnSessionLike = own.page;
     const browserSession: OwnSessionLike = own.browser;
-    const connecting = connectLibrary(transport, child, failed);
-    browserConnecting = connecting;
+    pipe = transport;
+    // The library loads (its modules hold the event loop for tens of ms at a time) and
+    // connects once the first page is on its way, or earlier when something needs it.
+    let wantLibrary: () => void = () => {};
+    const libraryWanted = new Promise<void>((resolve) => (wantLibrary = resolve));
+    const connecting = libraryWanted.then(
+      () => (browserConnecting = connectLibrary(transport, child, failed)),
+    );
     connecting.catch(() => {});
+    const library = (): Promise<Browser> => {
+      wantLibrary();
+      return connecting;
+    };
     void connecting.then(
       (b) => {
         browser = b;
@@ -482,6 +486,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       });
     pageReady.catch(() => {});
     const pageObject = (): Promise<Page> => {
+      wantLibrary();
       openPageObject();
       return pageReady;
     };
@@ -612,7 +617,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         timer = setTimeout(() => reject(new Error(`页面加载超时：${url}`)), timeoutMs);
       });
       try {
-        const r = await session.send('Page.navigate', { url });
+        const r = await session.send('Page.navigate', { url }).finally(() => wantLibrary());
         if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
         onCommitted?.();
         loader = r.loaderId ?? '';
@@ -960,7 +965,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     }
 
     const popupPage = async (): Promise<Page> => {
-      const pages = await (await connecting).pages();
+      const pages = await (await library()).pages();
       const found = pages.filter((p) =>
         popups.has((p.target() as unknown as { _targetId: string })._targetId),
       );
@@ -986,7 +991,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         });
       },
       popupUrls: async () =>
-        (await (await connecting).pages())
+        (await (await library()).pages())
           .filter((p) => popups.has((p.target() as unknown as { _targetId: string })._targetId))
           .map((p) => p.url()),
       closeByUser: async () => {
@@ -1129,13 +1134,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     async shutdown() {
       shuttingDown = true;
       const b = browser ?? (await browserConnecting?.catch(() => null)) ?? null;
+      const lane = pipe;
       browser = null;
       browserConnecting = null;
-      if (!b) {
-        const proc = browserProcess;
-        if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
-        return;
-      }
+      pipe = null;
+      if (!b && !lane) return;
       await Promise.race([
         Promise.allSettled([...inflight]),
         new Promise((r) => setTimeout(r, 1000).unref()),
@@ -1146,7 +1149,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         if (!proc || proc.exitCode !== null || proc.signalCode !== null) r();
         else proc.once('exit', () => r());
       });
-      void b.close().catch(() => {});
+      // Without the library (not connected yet) the browser is asked on the pipe itself.
+      if (b) void b.close().catch(() => {});
+      else void lane?.call(undefined, 'Browser.close').catch(() => {});
       await Promise.race([exited, new Promise<void>((r) => setTimeout(r, 3000).unref())]);
       if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     },
