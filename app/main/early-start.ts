@@ -77,19 +77,15 @@ export function startEarly(io: EarlyStartIO): EarlyStart {
     else missedSecondInstance = true;
   };
 
-  let lock: Promise<LockResult> | null;
-  try {
-    mkdirSync(userDataPath, { recursive: true });
-    lock = smoke ? null : acquireSingleInstanceLock({ dir: userDataPath, onSecondInstance: onSecond });
-  } catch (e) {
-    lock = Promise.reject(e);
-  }
-  lock?.catch(() => {});
-  const browser = (lock ?? Promise.resolve({ primary: true } as const))
-    .then((got) => {
-      if (!smoke) mark('instance lock');
-      if (!got.primary || noDisplay) return null;
-      const spawned = spawnBrowser({
+  // The browser starts the moment the lock file is ours (before the owner's socket listens,
+  // and while the rest of the host loads): it takes the longest of the start.
+  let spawned: SpawnedBrowser | null = null;
+  let spawnFailed = false;
+  const spawnNow = () => {
+    if (!smoke) mark('instance lock');
+    if (noDisplay) return;
+    try {
+      spawned = spawnBrowser({
         userDataPath,
         env,
         headless,
@@ -102,9 +98,33 @@ export function startEarly(io: EarlyStartIO): EarlyStart {
         log: io.log ?? (() => {}),
       });
       mark('browser spawned');
+    } catch {
+      // The host tries again itself and reports why.
+      spawnFailed = true;
+    }
+  };
+
+  let lock: Promise<LockResult> | null;
+  try {
+    mkdirSync(userDataPath, { recursive: true });
+    lock = smoke
+      ? null
+      : acquireSingleInstanceLock({ dir: userDataPath, onSecondInstance: onSecond, onTaken: spawnNow });
+  } catch (e) {
+    lock = Promise.reject(e);
+  }
+  lock?.catch(() => {});
+  if (!lock) spawnNow();
+  const browser = (lock ?? Promise.resolve({ primary: true } as const))
+    .then((got) => {
+      if (!got.primary || spawnFailed) return null;
       return spawned;
     })
-    .catch(() => null);
+    .catch(() => {
+      // The lock failed after its file was taken: the browser goes with it.
+      spawned?.child.kill('SIGKILL');
+      return null;
+    });
 
   return {
     userDataPath,

@@ -1,6 +1,7 @@
 // The host process's entry: takes the lock and starts the main window's browser first (both
 // need little code), then loads the rest of the host while the browser starts, and runs it
-// with this process.
+// with this process. The library that drives the browser loads later, once the first page is
+// on its way (the adapter).
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDevelopmentMode } from './app-identity.ts';
@@ -21,11 +22,7 @@ const early = startEarly({
   hasIpc: typeof process.send === 'function',
   log: createLogger(isDevelopmentMode(process.env), process.stdout, process.stderr),
 });
-// The library that drives the browser loads first, the rest of the host after it; the
-// adapter finds both loaded when the browser answers.
-const library = import('puppeteer-core/internal/puppeteer-core-browser.js' as string).catch(() => null);
 const { runHost } = await import('./host.ts');
-void library;
 
 void runHost({
   argv,

@@ -2,8 +2,8 @@
 // plus a local socket (a named pipe on Windows) on which the owner listens. A second process
 // of the same folder connects, asks the owner to show its window and ends; processes with
 // different user-data folders never meet.
-import { createHash } from 'node:crypto';
 import { closeSync, openSync, readFileSync, rmSync, writeSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,14 +14,24 @@ const MAX_UNIX_SOCKET_PATH = 100;
 
 export type LockResult = { primary: true; release(): Promise<void> } | { primary: false };
 
+const requireBuiltin = createRequire(import.meta.url);
+
+/**
+ * The folder's short hash. The lock is taken first thing at start, and node:crypto takes
+ * several ms to load: it is loaded only when a name needs the hash.
+ */
+function folderHash(dir: string): string {
+  const { createHash } = requireBuiltin('node:crypto') as typeof import('node:crypto');
+  return createHash('sha256').update(dir).digest('hex').slice(0, 24);
+}
+
 /** Where the owner listens: in the folder, or (paths too long for a socket) a hashed name. */
 export function instanceSocketPath(dir: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = createHash('sha256').update(dir).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\cyu-rizerav-ovivivoza-${hash}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\cyu-rizerav-ovivivoza-${folderHash(dir)}`;
   const inFolder = join(dir, SOCKET_NAME);
   return Buffer.byteLength(inFolder) <= MAX_UNIX_SOCKET_PATH
     ? inFolder
-    : join(tmpdir(), `cyu-rv-${hash}.sock`);
+    : join(tmpdir(), `cyu-rv-${folderHash(dir)}.sock`);
 }
 
 function alive(pid: number): boolean {
@@ -82,6 +92,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function acquireSingleInstanceLock(opts: {
   dir: string;
   onSecondInstance: () => void;
+  /**
+   * Called once the lock file is ours, before the owner's socket listens: from then on this
+   * process is the owner (a second one waits for the socket), so what only the owner may do
+   * can start. On the first attempt it runs before the call returns.
+   */
+  onTaken?: () => void;
   pid?: number;
   platform?: NodeJS.Platform;
 }): Promise<LockResult> {
@@ -101,6 +117,7 @@ export async function acquireSingleInstanceLock(opts: {
       writeSync(fd, String(pid));
       closeSync(fd);
       if (process.platform !== 'win32') rmSync(socketPath, { force: true });
+      opts.onTaken?.();
       let server: Server;
       try {
         server = await listen(socketPath, opts.onSecondInstance);

@@ -38,6 +38,8 @@ describe('the entry: lock first, then the browser', () => {
   it('takes the lock and starts the browser in the user-data folder', async () => {
     const { io, userData } = setup();
     const early = startEarly(io);
+    // Started before the entry goes on loading the rest of the host.
+    expect(early.steps.map((s) => s.step)).toEqual(['entry started', 'instance lock', 'browser spawned']);
     expect(early.userDataPath).toBe(userData);
     const got = await early.lock;
     expect(got?.primary).toBe(true);

@@ -120,14 +120,21 @@ describe('single-instance lock', () => {
   it('lets one process of a folder own it; a second asks the owner to show its window', async () => {
     const dir = tmp();
     const shown = vi.fn();
-    const first = await acquireSingleInstanceLock({ dir, onSecondInstance: shown });
+    const taken = vi.fn();
+    const acquiring = acquireSingleInstanceLock({ dir, onSecondInstance: shown, onTaken: taken });
+    // The owner knows before its socket listens.
+    expect(taken).toHaveBeenCalledTimes(1);
+    const first = await acquiring;
     expect(first.primary).toBe(true);
+    const secondTaken = vi.fn();
     const second = await acquireSingleInstanceLock({
       dir,
       onSecondInstance: () => {},
+      onTaken: secondTaken,
       pid: process.pid + 100000,
     });
     expect(second.primary).toBe(false);
+    expect(secondTaken).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
     // Another folder is not affected.
     const other = await acquireSingleInstanceLock({ dir: tmp(), onSecondInstance: () => {} });

@@ -5,6 +5,7 @@ import {
   ChildPipeTransport,
   OWN_COMMAND_ID_BASE,
 } from '../../../app/main/shell/chromium/chromium-shell.ts';
+import { OwnSession, openOwnSessions } from '../../../app/main/shell/chromium/own-session.ts';
 
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -131,5 +132,119 @@ describe('the bridge lane past the library', () => {
     ['broken JSON', '{"method":"Runtime.bindingCalled","params":'],
   ])('leaves %s to the library', (_label, message) => {
     expect(bindingCallOf(message, 'S1', new Set(['__b']))).toBeNull();
+  });
+});
+
+describe("the adapter's own sessions", () => {
+  /** A browser on the other end of the pipe that answers root commands from a table. */
+  function browserPipe(answers: Record<string, (params: any) => unknown>) {
+    const input = new PassThrough();
+    const out = new PassThrough();
+    const sent: Array<{ id: number; method: string; params: any; sessionId?: string }> = [];
+    const t = new ChildPipeTransport(out, input);
+    const library: string[] = [];
+    t.onmessage = (m) => library.push(m);
+    out.on('data', (c: Buffer) => {
+      for (const raw of c.toString('utf8').split('\0').filter(Boolean)) {
+        const m = JSON.parse(raw);
+        sent.push(m);
+        const answer = answers[m.method];
+        if (!answer) continue;
+        const result = answer(m.params);
+        const reply =
+          result instanceof Error
+            ? { id: m.id, error: { code: -32000, message: result.message } }
+            : { id: m.id, result, ...(m.sessionId ? { sessionId: m.sessionId } : {}) };
+        input.write(JSON.stringify(reply) + '\0');
+      }
+    });
+    const feed = async (...messages: string[]) => {
+      input.write(messages.map((m) => m + '\0').join(''));
+      for (let i = 0; i < 4; i++) await tick();
+    };
+    return { t, sent, library, feed, input };
+  }
+
+  const attachAnswers = {
+    'Target.attachToTarget': () => ({ sessionId: 'PAGE' }),
+    'Target.attachToBrowserTarget': () => ({ sessionId: 'BROWSER' }),
+  };
+
+  it('opens the app window page and the browser, then commands answer their results or errors', async () => {
+    const { t, sent } = browserPipe({
+      'Target.getTargets': () => ({
+        targetInfos: [
+          { targetId: 'W1', type: 'service_worker' },
+          { targetId: 'T1', type: 'page' },
+        ],
+      }),
+      ...attachAnswers,
+      'Page.navigate': (p) => (p.url.startsWith('file:') ? { loaderId: 'L1' } : new Error('Cannot navigate')),
+    });
+    const own = await openOwnSessions(t);
+    expect([own.targetId, own.page.id(), own.browser.id()]).toEqual(['T1', 'PAGE', 'BROWSER']);
+    // Root commands go without a session; the page's commands on its own.
+    expect(sent.map((m) => [m.method, m.sessionId ?? null, m.params.targetId ?? null])).toEqual([
+      ['Target.getTargets', null, null],
+      ['Target.attachToTarget', null, 'T1'],
+      ['Target.attachToBrowserTarget', null, null],
+    ]);
+    expect(sent[1].params.flatten).toBe(true);
+    await expect(own.page.send('Page.navigate', { url: 'file:///a.html' })).resolves.toEqual({
+      loaderId: 'L1',
+    });
+    expect(sent.at(-1)).toMatchObject({ method: 'Page.navigate', sessionId: 'PAGE' });
+    await expect(own.page.send('Page.navigate', { url: 'https://x.example/' })).rejects.toThrow(
+      'Page.navigate: Cannot navigate',
+    );
+  });
+
+  it('creates the page when the browser lists none', async () => {
+    const { t, sent } = browserPipe({
+      'Target.getTargets': () => ({ targetInfos: [] }),
+      'Target.createTarget': () => ({ targetId: 'NEW' }),
+      ...attachAnswers,
+    });
+    expect((await openOwnSessions(t)).targetId).toBe('NEW');
+    expect(sent.find((m) => m.method === 'Target.attachToTarget')?.params.targetId).toBe('NEW');
+  });
+
+  it('fails a command still waiting when the pipe closes, and every later one', async () => {
+    const { t, input } = browserPipe({});
+    const waiting = t.call(undefined, 'Target.getTargets');
+    input.end();
+    input.destroy();
+    await expect(waiting).rejects.toThrow('浏览器连接已关闭');
+    await expect(t.call('PAGE', 'Page.enable')).rejects.toThrow('浏览器连接已关闭');
+  });
+
+  it("takes its session's events; binding calls, other sessions and root events stay with the others", async () => {
+    const { t, library, feed } = browserPipe({});
+    const page = new OwnSession(t, 'PAGE');
+    const seen: string[] = [];
+    const onNav = (p: { frame: { url: string } }) => seen.push('nav:' + p.frame.url);
+    page.on('Page.frameNavigated', onNav);
+    page.on('Page.loadEventFired', () => seen.push('load'));
+    const tapped: string[] = [];
+    t.tap((m) => {
+      const call = bindingCallOf(m, 'PAGE', new Set(['__b']));
+      if (call) tapped.push(call.payload);
+      return call !== null;
+    });
+    const messages = [
+      '{"method":"Page.frameNavigated","params":{"frame":{"url":"file:///a.html"}},"sessionId":"PAGE"}',
+      '{"method":"Runtime.bindingCalled","params":{"name":"__b","payload":"p1","executionContextId":1},"sessionId":"PAGE"}',
+      '{"method":"Page.frameNavigated","params":{"frame":{"url":"file:///other.html"}},"sessionId":"OTHER"}',
+      '{"method":"Target.detachedFromTarget","params":{"sessionId":"PAGE"}}',
+      '{"method":"Page.loadEventFired","params":{"timestamp":1},"sessionId":"PAGE"}',
+    ];
+    await feed(...messages);
+    expect(seen).toEqual(['nav:file:///a.html', 'load']);
+    expect(tapped).toEqual(['p1']);
+    expect(library).toEqual([messages[2], messages[3]]);
+    // A listener taken off hears nothing more.
+    page.off('Page.frameNavigated', onNav);
+    await feed(messages[0]);
+    expect(seen).toEqual(['nav:file:///a.html', 'load']);
   });
 });

@@ -13,14 +13,7 @@ import { pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import type {
-  Browser,
-  CDPSession,
-  ConnectOptions,
-  ConnectionTransport,
-  Page,
-  Protocol,
-} from 'puppeteer-core';
+import type { Browser, ConnectOptions, ConnectionTransport, Page, Protocol } from 'puppeteer-core';
 import { BRIDGE_REQUEST_OPERATIONS, HttpBodyAnswer } from '../../bridge-operations.ts';
 import { installHostBridge, type BridgeScriptConfig } from '../../bridge-script.ts';
 import { iconDataUrl, spawnBrowser, type SpawnedBrowser } from './browser-launch.ts';
@@ -38,6 +31,7 @@ import type {
   WindowTestDriver,
 } from '../shell.ts';
 import { createChromiumPrinting } from './printing.ts';
+import { openOwnSessions, type OwnSessionLike } from './own-session.ts';
 import { openX11, type X11Desktop } from '../linux/x11-window.ts';
 import { createStatusNotifierTray } from '../linux/status-notifier.ts';
 
@@ -134,7 +128,7 @@ export class ChildPipeTransport implements ConnectionTransport {
   // The library spends more per message (a stack trace per command, a logger per message)
   // than the browser takes to answer, and every bridge call would pay for it.
   #nextOwnId = OWN_COMMAND_ID_BASE;
-  #ownCommands = new Map<number, () => void>();
+  #ownCommands = new Map<number, (answer: string | null) => void>();
   #taps: Array<(message: string) => boolean> = [];
 
   constructor(
@@ -172,7 +166,7 @@ export class ChildPipeTransport implements ConnectionTransport {
       const settle = this.#ownCommands.get(id);
       if (settle) {
         this.#ownCommands.delete(id);
-        settle();
+        settle(message);
         return;
       }
     }
@@ -183,7 +177,7 @@ export class ChildPipeTransport implements ConnectionTransport {
   #settleOwnCommands(): void {
     const waiting = [...this.#ownCommands.values()];
     this.#ownCommands.clear();
-    for (const settle of waiting) settle();
+    for (const settle of waiting) settle(null);
   }
 
   send(message: string): void {
@@ -200,8 +194,33 @@ export class ChildPipeTransport implements ConnectionTransport {
     if (this.#closed) return Promise.resolve();
     const id = this.#nextOwnId++;
     return new Promise<void>((resolve) => {
-      this.#ownCommands.set(id, resolve);
+      this.#ownCommands.set(id, () => resolve());
       this.send(JSON.stringify({ id, method, params, sessionId }));
+    });
+  }
+
+  /**
+   * A command on the own lane that answers the browser's result: for the sessions the host
+   * opens itself (`sessionId` absent: the browser's own level). Fails with the browser's error,
+   * or when the pipe closed first.
+   */
+  call<T = Record<string, unknown>>(
+    sessionId: string | undefined,
+    method: string,
+    params: object = {},
+  ): Promise<T> {
+    if (this.#closed) return Promise.reject(new Error('浏览器连接已关闭'));
+    const id = this.#nextOwnId++;
+    return new Promise<T>((resolve, reject) => {
+      this.#ownCommands.set(id, (answer) => {
+        if (answer === null) return reject(new Error('浏览器连接已关闭'));
+        const parsed = JSON.parse(answer) as { result?: T; error?: { message?: string } };
+        if (parsed.error) reject(new Error(`${method}: ${parsed.error.message ?? 'failed'}`));
+        else resolve(parsed.result ?? ({} as T));
+      });
+      this.send(
+        JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId }),
+      );
     });
   }
 
@@ -331,9 +350,11 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
   const mark = opts.mark ?? (() => {});
   let prelaunched = opts.prelaunched ?? null;
-  // The library loads while the host does the rest of its start; the window waits for it.
-  loadPuppeteer().catch(() => {});
   let browser: Browser | null = null;
+  /** The library's connection to the running browser, while it is on its way. */
+  let browserConnecting: Promise<Browser> | null = null;
+  /** The running browser's pipe. */
+  let pipe: ChildPipeTransport | null = null;
   // Answers on their way to the page: a quit lets them arrive first.
   const inflight = new Set<Promise<void>>();
   let printing: (Printing & { close?: () => Promise<void> }) | null = null;
@@ -353,7 +374,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     devTools: boolean,
     title: string,
     iconUrl: string | null,
-  ): Promise<{ browser: Browser; transport: ChildPipeTransport }> {
+  ): Promise<{ transport: ChildPipeTransport; child: ChildProcess; failed: Promise<never> }> {
     // The host's entry may have started the browser already (the first window only); the
     // start page and command line are the same either way.
     const early = prelaunched ? await prelaunched.catch(() => null) : null;
@@ -375,14 +396,15 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     browserProcess = child;
     if (!early) mark('browser spawned');
     const transport = new ChildPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    let answered = false;
-    transport.tap(() => {
-      if (!answered) {
-        answered = true;
-        mark('browser answered');
-      }
-      return false;
-    });
+    return { transport, child, failed };
+  }
+
+  /** The library's connection on the same pipe (the test driver, dialogs, printing, pop-ups). */
+  async function connectLibrary(
+    transport: ChildPipeTransport,
+    child: ChildProcess,
+    failed: Promise<never>,
+  ): Promise<Browser> {
     const puppeteer = await loadPuppeteer();
     mark('library loaded');
     try {
@@ -391,7 +413,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         failed,
       ]);
       mark('browser connected');
-      return { browser: connected, transport };
+      return connected;
     } catch (e) {
       if (child.exitCode === null) child.kill('SIGKILL');
       throw e;
@@ -415,28 +437,59 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
 
   async function createMainWindow(wo: MainWindowOptions): Promise<MainWindow> {
     const iconUrl = iconDataUrl(wo.iconPath);
-    const { browser: b, transport } = await launch(wo.width, wo.height, wo.devTools, wo.title, iconUrl);
-    browser = b;
-    printing = createChromiumPrinting(b, { log: opts.log, headless: opts.headless, env: opts.env });
-    // The window's own session is all the page needs to load: puppeteer's page object (which
-    // takes several round trips to set up) comes meanwhile, for the test driver and the dialogs.
-    const pageTarget = b.targets().find((t) => t.type() === 'page') ?? (await b.newPage()).target();
-    const targetId = (pageTarget as unknown as { _targetId: string })._targetId;
-    // puppeteer's page object takes several round trips to set up and the browser answers
-    // them while it sets up the window: it is asked for once the first page is on its way.
+    const { transport, child, failed } = await launch(wo.width, wo.height, wo.devTools, wo.title, iconUrl);
+    // The window's page and the browser are driven on sessions of the adapter's own, opened
+    // as soon as the browser answers; the library connects meanwhile (after them, so that it
+    // never meets them), and its page object comes for the test driver and the dialogs.
+    let own: Awaited<ReturnType<typeof openOwnSessions>>;
+    try {
+      own = await Promise.race([openOwnSessions(transport, () => mark('browser answered')), failed]);
+    } catch (e) {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      throw e;
+    }
+    const { targetId } = own;
+    const session: OwnSessionLike = own.page;
+    const browserSession: OwnSessionLike = own.browser;
+    pipe = transport;
+    // The library loads (its modules hold the event loop for tens of ms at a time) and
+    // connects once the first page is on its way, or earlier when something needs it.
+    let wantLibrary: () => void = () => {};
+    const libraryWanted = new Promise<void>((resolve) => (wantLibrary = resolve));
+    const connecting = libraryWanted.then(
+      () => (browserConnecting = connectLibrary(transport, child, failed)),
+    );
+    connecting.catch(() => {});
+    const library = (): Promise<Browser> => {
+      wantLibrary();
+      return connecting;
+    };
+    void connecting.then(
+      (b) => {
+        browser = b;
+        printing = createChromiumPrinting(b, { log: opts.log, headless: opts.headless, env: opts.env });
+      },
+      () => {},
+    );
+    // puppeteer's page object takes many round trips to set up, and the page's renderer
+    // answers them (and reports its requests to it): it is asked for once the first page has
+    // loaded, or earlier when the test driver needs it.
     let openPageObject: () => void = () => {};
     const pageObjectAsked = new Promise<void>((resolve) => (openPageObject = resolve));
     const pageReady: Promise<Page> = pageObjectAsked
-      .then(() => pageTarget.page())
+      .then(() => connecting)
+      .then((b) => b.waitForTarget((t) => (t as unknown as { _targetId: string })._targetId === targetId))
+      .then((t) => t.page())
       .then((p) => {
         if (!p) throw new Error('主窗口不存在');
         return p;
       });
     pageReady.catch(() => {});
-    const [session, browserSession]: CDPSession[] = await Promise.all([
-      pageTarget.createCDPSession(),
-      b.target().createCDPSession(),
-    ]);
+    const pageObject = (): Promise<Page> => {
+      wantLibrary();
+      openPageObject();
+      return pageReady;
+    };
 
     const sessionId = session.id();
     const binding = `__cyuHost_${randomBytes(8).toString('hex')}`;
@@ -564,7 +617,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         timer = setTimeout(() => reject(new Error(`页面加载超时：${url}`)), timeoutMs);
       });
       try {
-        const r = await session.send('Page.navigate', { url }).finally(() => openPageObject());
+        const r = await session.send('Page.navigate', { url }).finally(() => wantLibrary());
         if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
         onCommitted?.();
         loader = r.loaderId ?? '';
@@ -574,6 +627,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       } finally {
         clearTimeout(timer);
         if (waiter) loadWaiters.delete(waiter);
+        openPageObject();
       }
     };
 
@@ -885,7 +939,13 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       });
     }
     void pageReady.then((page) => page.on('close', fireClosed)).catch(() => {});
-    b.on('disconnected', fireClosed);
+    void connecting.then(
+      (b) => b.on('disconnected', fireClosed),
+      (e: Error) => {
+        opts.log('Browser connection failed:', e.message);
+        fireClosed();
+      },
+    );
     if (opts.headless || opts.testControl) {
       // A visible window shows the web view's own boxes; a headless one cannot, so they
       // are answered here (by the test's policy under test control, else dismissed).
@@ -905,7 +965,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     }
 
     const popupPage = async (): Promise<Page> => {
-      const pages = await b.pages();
+      const pages = await (await library()).pages();
       const found = pages.filter((p) =>
         popups.has((p.target() as unknown as { _targetId: string })._targetId),
       );
@@ -915,11 +975,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
 
     const testDriver: WindowTestDriver = {
       evaluate: async (expression, target) =>
-        (target === 'popup' ? await popupPage() : await pageReady).evaluate(expression),
-      click: async (selector) => (await pageReady).click(selector),
-      type: async (selector, text) => (await pageReady).type(selector, text),
+        (target === 'popup' ? await popupPage() : await pageObject()).evaluate(expression),
+      click: async (selector) => (await pageObject()).click(selector),
+      type: async (selector, text) => (await pageObject()).type(selector, text),
       screenshot: async (path) => {
-        await (await pageReady).screenshot({ path: path as `${string}.png` });
+        await (await pageObject()).screenshot({ path: path as `${string}.png` });
       },
       windowState: bounds,
       resize: async (width, height) => {
@@ -931,18 +991,18 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         });
       },
       popupUrls: async () =>
-        (await b.pages())
+        (await (await library()).pages())
           .filter((p) => popups.has((p.target() as unknown as { _targetId: string })._targetId))
           .map((p) => p.url()),
       closeByUser: async () => {
-        await (await pageReady).close({ runBeforeUnload: false });
+        await (await pageObject()).close({ runBeforeUnload: false });
       },
       setDialogPolicy: (policy) => {
         dialogPolicy = { accept: policy.accept, promptText: policy.promptText };
       },
       dialogs: () => dialogLog.slice(),
       drag: async (from, to) => {
-        const page = await pageReady;
+        const page = await pageObject();
         await page.mouse.move(from.x, from.y);
         await page.mouse.down();
         await page.mouse.move(to.x, to.y);
@@ -1005,7 +1065,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         }
       },
       isLoaded: () => loaded,
-      evaluate: async (expression) => (await pageReady).evaluate(expression),
+      evaluate: async (expression) => (await pageObject()).evaluate(expression),
       isMaximized: async () => {
         if (destroyed) return false;
         return (await bounds()).windowState === 'maximized';
@@ -1073,9 +1133,12 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     },
     async shutdown() {
       shuttingDown = true;
-      const b = browser;
+      const b = browser ?? (await browserConnecting?.catch(() => null)) ?? null;
+      const lane = pipe;
       browser = null;
-      if (!b) return;
+      browserConnecting = null;
+      pipe = null;
+      if (!b && !lane) return;
       await Promise.race([
         Promise.allSettled([...inflight]),
         new Promise((r) => setTimeout(r, 1000).unref()),
@@ -1086,7 +1149,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
         if (!proc || proc.exitCode !== null || proc.signalCode !== null) r();
         else proc.once('exit', () => r());
       });
-      void b.close().catch(() => {});
+      // Without the library (not connected yet) the browser is asked on the pipe itself.
+      if (b) void b.close().catch(() => {});
+      else void lane?.call(undefined, 'Browser.close').catch(() => {});
       await Promise.race([exited, new Promise<void>((r) => setTimeout(r, 3000).unref())]);
       if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     },
