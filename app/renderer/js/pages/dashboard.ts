@@ -386,6 +386,11 @@ const DashboardPageImpl = {
     void this._loadNavigationNotes();
   },
 
+  /** Whether a card is on screen; a card that is not is drawn by the next render, not before. */
+  _onScreen(id: string): boolean {
+    return onDashboard() && !!byId(id);
+  },
+
   afterRender(): void {
     this._rendered.noteAll();
     // The loads begun by `prepare` for this session and class answer into the cards just
@@ -714,11 +719,12 @@ const DashboardPageImpl = {
   },
 
   _updateAutomationBanner(): void {
-    if (onDashboard()) this._paint('dash-automation', this._renderAutomationBanner().markup);
+    if (this._onScreen('dash-automation'))
+      this._paint('dash-automation', this._renderAutomationBanner().markup);
   },
 
   _updateFocusCard(): void {
-    if (onDashboard()) this._paint('dash-focus', this._renderFocusStudents().markup);
+    if (this._onScreen('dash-focus')) this._paint('dash-focus', this._renderFocusStudents().markup);
   },
 
   /** The add dialog reads the class roster itself: the home page shows no roster. */
@@ -1014,7 +1020,7 @@ const DashboardPageImpl = {
 
   _updateTasks(): void {
     this._tasksRedrawQueued = false;
-    if (onDashboard()) this._paint('dash-must', this._renderTaskList().markup);
+    if (this._onScreen('dash-must')) this._paint('dash-must', this._renderTaskList().markup);
     this._publishUnsyncedTodos();
   },
 
