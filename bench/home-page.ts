@@ -32,7 +32,7 @@ async function signInOnce(empty: boolean): Promise<number> {
     async (account: { username: string; password: string }, emptyHome: boolean, keepCache: boolean) => {
       const g = globalThis as any;
       const page = g.DashboardPage;
-      g.__homeOriginal ??= { render: page.render, afterRender: page.afterRender };
+      g.__homeOriginal ??= { render: page.render, afterRender: page.afterRender, prepare: page.prepare };
       let drawn = 0;
       if (emptyHome) {
         page.render = () => {
@@ -40,9 +40,12 @@ async function signInOnce(empty: boolean): Promise<number> {
           return '';
         };
         page.afterRender = () => undefined;
+        // Nor does it read anything before it is drawn.
+        page.prepare = () => undefined;
       } else {
         page.render = g.__homeOriginal.render;
         page.afterRender = g.__homeOriginal.afterRender;
+        page.prepare = g.__homeOriginal.prepare;
       }
       const full = () => {
         const s = g.AppState;

@@ -46,6 +46,22 @@ function logPromise(value: unknown, label: string): void {
   }
 }
 
+/**
+ * Lets the start page begin its reads before it is drawn (its `prepare`), once the classes
+ * are known; only for the session that asked. The page answers them when it is drawn.
+ */
+function prepareStartPage(session: number, startPage: Promise<unknown>): void {
+  void startPage
+    .catch(() => undefined)
+    .then((chosen) => {
+      if (session !== appPrivate.session) return;
+      const id = typeof chosen === 'string' && appPrivate.registry.has(chosen) ? chosen : 'dashboard';
+      const page = appPrivate.registry.get(id);
+      if (typeof page?.prepare === 'function') logPromise(page.prepare(), 'prepare');
+    })
+    .catch((e) => console.error('[App] prepare failed:', e));
+}
+
 /** What the page area shows for a page whose screen is not part of this build. */
 function unavailableMarkup(): string {
   return String(
@@ -191,7 +207,8 @@ const coreMembers = {
       } catch (e) {
         console.warn('[App] saved class unavailable:', e);
       }
-      await App._loadClasses();
+      // The start page may begin its reads the moment the classes are known.
+      await App._loadClasses(() => prepareStartPage(session, startPage));
     })();
     await Promise.all([logoShown, inboxesLoaded, classesLoaded]);
     startMark('workspace-classes');
@@ -240,8 +257,12 @@ const coreMembers = {
     }
   },
 
-  /** Loads the teacher's classes; a failure keeps the classes known and shows a toast. */
-  async _loadClasses(): Promise<void> {
+  /**
+   * Loads the teacher's classes; a failure keeps the classes known and shows a toast.
+   * `onKnown` runs once the classes and the current class are set, before the current class
+   * is stored and the picker drawn.
+   */
+  async _loadClasses(onKnown?: () => void): Promise<void> {
     const session = appPrivate.session;
     const st = state();
     try {
@@ -257,8 +278,10 @@ const coreMembers = {
         statusMap[cls.id] = online ? 'online' : 'offline';
       }
       const current = idText(st.currentClassId);
-      if (!current || !classes.some((c) => classIdOf(c) === current)) {
-        st.currentClassId = classes.length ? classIdOf(classes[0]) : null;
+      const replaced = !current || !classes.some((c) => classIdOf(c) === current);
+      if (replaced) st.currentClassId = classes.length ? classIdOf(classes[0]) : null;
+      onKnown?.();
+      if (replaced) {
         const set = bridge().settingsSet;
         if (set) {
           try {

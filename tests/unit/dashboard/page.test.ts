@@ -222,6 +222,43 @@ describe('home page load', () => {
     expect(page._isLoading).toBe(false);
   });
 
+  it('the first draw after a sign-in takes over the reads begun before it; every later draw reads again', async () => {
+    const summary = later<unknown>();
+    const page = await setup((a) => {
+      a.Classes.getDailySummary = vi.fn(() => summary.promise);
+    });
+    const area = document.getElementById('page-content');
+    const draw = () => {
+      area.innerHTML = page.render();
+      page.afterRender();
+    };
+    area.innerHTML = '';
+    page.prepare();
+    // Answers in before the draw are drawn by it; the rest reach the cards once in.
+    await vi.waitFor(() => expect(api.SchoolTasks.listTasks).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 0));
+    draw();
+    expect(text('#dash-kpi-present')).toBe('--');
+    expect(text('#dash-automation')).toContain('每日广播');
+    summary.resolve(ok({ overview: { totalStudents: 45 }, raw: { attendance: { record_count: 44 } } }));
+    await page._loadPromise;
+    await vi.waitFor(() => expect(page._navigationNotes.loading).toBe(false));
+    expect(text('#dash-kpi-present')).toBe('44');
+    expect(api.Classes.getDailySummary).toHaveBeenCalledTimes(1);
+    expect(api.NavigationNotes.get).toHaveBeenCalledTimes(1);
+
+    draw();
+    await page._loadPromise;
+    expect(api.Classes.getDailySummary).toHaveBeenCalledTimes(2);
+
+    // Begun for a session that ended before the draw: the draw reads for its own.
+    page.prepare();
+    g.AppState.token = 't2';
+    draw();
+    await page._loadPromise;
+    expect(api.Classes.getDailySummary).toHaveBeenCalledTimes(4);
+  });
+
   it('reads the roster only for a stored focus entry without a name; the add dialog reads it itself', async () => {
     const KEY = 'dashboard.focusStudents.7.11';
     const roster = [

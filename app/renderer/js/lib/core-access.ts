@@ -29,6 +29,8 @@ export interface HostBridgeLike {
 export interface PageObjectLike {
   render?: () => unknown;
   afterRender?: () => unknown;
+  /** The start page, once the classes are known at sign-in: begins its reads before it is drawn. */
+  prepare?: () => unknown;
   onDestroy?: () => unknown;
   /** At sign-out: forget everything held for the teacher who leaves (no loads). */
   onSignOut?: () => unknown;

@@ -198,6 +198,11 @@ function emptyBlock(icon: string, title: string, sub = ''): TrustedMarkup {
   return raw(String(Utils.renderEmpty(icon, title, sub)));
 }
 
+/** The session and class a `prepare` was made for. */
+function preparedKey(classId: string): string {
+  return `${AppState?.token ?? ''}\n${classId}`;
+}
+
 function firstOfMonth(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), 1);
 }
@@ -270,6 +275,9 @@ const DashboardPageImpl = {
   _selectedDate: Utils.today(),
   _monthShown: firstOfMonth(new Date()),
 
+  /** The session and class whose loads `prepare` began, until the first draw takes them. */
+  _prepared: '',
+
   /** The cards' markup as the last render gave it, noted as painted once it is on screen. */
   _rendered: renderedMarkup(),
 
@@ -280,6 +288,7 @@ const DashboardPageImpl = {
     const owner = AppState?.user ? teacherKeyPart(user()) : '';
     if (owner === this._owner) return;
     this._owner = owner;
+    this._prepared = '';
     this._ticket.cancel();
     this._isLoading = false;
     this._reloadWanted = false;
@@ -363,8 +372,32 @@ const DashboardPageImpl = {
     return true;
   },
 
+  /**
+   * At sign-in, once the classes are known and before the page is drawn: the reads of the
+   * current class and the quick notes begin, and the first draw takes them over.
+   */
+  prepare(): void {
+    this._claim();
+    const classId = currentClassId();
+    if (!classId) return;
+    if (this._dataClass && this._dataClass !== classId) this._clearClassData();
+    this._prepared = preparedKey(classId);
+    void this._loadData();
+    void this._loadNavigationNotes();
+  },
+
+  /** Whether a card is on screen; a card that is not is drawn by the next render, not before. */
+  _onScreen(id: string): boolean {
+    return onDashboard() && !!byId(id);
+  },
+
   afterRender(): void {
     this._rendered.noteAll();
+    // The loads begun by `prepare` for this session and class answer into the cards just
+    // drawn; any later draw reads again.
+    const prepared = this._prepared;
+    this._prepared = '';
+    if (prepared && prepared === preparedKey(currentClassId())) return;
     void this._loadData();
     void this._loadNavigationNotes();
   },
@@ -686,11 +719,12 @@ const DashboardPageImpl = {
   },
 
   _updateAutomationBanner(): void {
-    if (onDashboard()) this._paint('dash-automation', this._renderAutomationBanner().markup);
+    if (this._onScreen('dash-automation'))
+      this._paint('dash-automation', this._renderAutomationBanner().markup);
   },
 
   _updateFocusCard(): void {
-    if (onDashboard()) this._paint('dash-focus', this._renderFocusStudents().markup);
+    if (this._onScreen('dash-focus')) this._paint('dash-focus', this._renderFocusStudents().markup);
   },
 
   /** The add dialog reads the class roster itself: the home page shows no roster. */
@@ -986,7 +1020,7 @@ const DashboardPageImpl = {
 
   _updateTasks(): void {
     this._tasksRedrawQueued = false;
-    if (onDashboard()) this._paint('dash-must', this._renderTaskList().markup);
+    if (this._onScreen('dash-must')) this._paint('dash-must', this._renderTaskList().markup);
     this._publishUnsyncedTodos();
   },
 

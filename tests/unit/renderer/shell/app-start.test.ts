@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { $, boot, envelope, fail, isHidden, makePage, settle, text } from './fixture.ts';
 
 const g = globalThis as any;
+type AnyRecord = Record<string, any>;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -95,6 +96,29 @@ describe('start-up', () => {
     });
     expect(dash2.render).toHaveBeenCalledTimes(1);
     expect(g.AppState.currentPage).toBe('dashboard');
+  });
+
+  it('the start page alone begins its reads once the classes are known, before it is drawn', async () => {
+    quiet();
+    const seen: AnyRecord[] = [];
+    const prepare = vi.fn(() => {
+      seen.push({
+        classes: g.AppState.classes.map((c: AnyRecord) => c.id),
+        current: g.AppState.currentClassId,
+        rendered: points.render.mock.calls.length,
+      });
+    });
+    const points = makePage({ prepare });
+    const dash = makePage({ prepare: vi.fn() });
+    await boot({
+      signedIn: true,
+      settings: { 'app.defaultHomePage': 'points' },
+      pages: { DashboardPage: dash, PointsPage: points },
+    });
+    expect(seen).toEqual([{ classes: ['101', '102'], current: '101', rendered: 0 }]);
+    expect(dash.prepare).not.toHaveBeenCalled();
+    expect(points.render).toHaveBeenCalledTimes(1);
+    expect(prepare.mock.invocationCallOrder[0]).toBeLessThan(points.render.mock.invocationCallOrder[0]);
   });
 
   it('the host open-page event on the sign-in screen renders into the hidden workspace', async () => {
