@@ -79,9 +79,13 @@ async function signInOnce(empty: boolean): Promise<number> {
         requestAnimationFrame(atFrame);
       });
       const took = performance.now() - started;
+      // What the sign-in left to do after its frame (the data cache's writes, which wait for
+      // the page to be idle) ends here, so that it never runs into the next sign-in's span.
+      await g.Api.Cache.settled?.();
       if (!keepCache) await g.Api.Cache.clear();
       await g.App.logout();
       await new Promise((r) => setTimeout(r, 50));
+      await g.Api.Cache.settled?.();
       return took;
     },
     { username: DEMO_ACCOUNT.username, password: DEMO_ACCOUNT.password },

@@ -280,15 +280,16 @@ const coreMembers = {
       const current = idText(st.currentClassId);
       const replaced = !current || !classes.some((c) => classIdOf(c) === current);
       if (replaced) st.currentClassId = classes.length ? classIdOf(classes[0]) : null;
+      // The current class is sent to the store first, so that its write is not answered
+      // behind the start page's reads.
+      const set = replaced ? bridge().settingsSet : undefined;
+      const stored = set ? (async () => set('app.currentClassId', st.currentClassId ?? ''))() : null;
       onKnown?.();
-      if (replaced) {
-        const set = bridge().settingsSet;
-        if (set) {
-          try {
-            await set('app.currentClassId', st.currentClassId ?? '');
-          } catch (e) {
-            console.warn('[App] current class not stored:', e);
-          }
+      if (stored) {
+        try {
+          await stored;
+        } catch (e) {
+          console.warn('[App] current class not stored:', e);
         }
       }
       App._renderClassPicker();
