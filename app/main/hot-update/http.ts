@@ -176,7 +176,13 @@ export function nodeFetch(trust?: TlsTrust): FetchLike {
           }
           const stream = unpacked(res);
           body = stream;
-          if (stream !== res) res.on('error', (e) => stream.destroy(e));
+          if (stream !== res) {
+            res.on('error', (e) => stream.destroy(e));
+            // A body given up while still arriving ends its connection too.
+            stream.on('close', () => {
+              if (!res.complete) res.destroy();
+            });
+          }
           res.on('aborted', () => stream.destroy(new Error('连接中断')));
           stream.on('close', () => signal?.removeEventListener('abort', onAbort));
           const replyHeaders = new Headers();

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FetchLike, limitedGet, limitedGetJson, nodeFetch } from '../../../app/main/hot-update/http.ts';
 import { RendererHotUpdateManager } from '../../../app/main/hot-update/manager.ts';
@@ -42,6 +43,10 @@ beforeAll(async () => {
       return res.end();
     }
     if (req.url === '/ok') return res.end('{"fine":true}');
+    if (req.url === '/packed') {
+      res.writeHead(200, { 'content-encoding': 'gzip' });
+      return res.end(gzipSync('{"packed":true}'));
+    }
     if (req.url?.startsWith('/hot/')) {
       const page = indexPage('r1');
       if (req.url === '/hot/manifest.json') {
@@ -70,6 +75,11 @@ describe.each(transports)('limitedGet through %s', (_name, realFetch) => {
     expect(answer.body.toString()).toBe('{"fine":true}');
     expect(answer.url).toBe(main.url + '/ok');
     expect(seen.find((s) => s.url === '/redirect-local')?.cacheControl).toBe('no-cache');
+  });
+
+  it('unpacks a gzip body', async () => {
+    const answer = await limitedGetJson(realFetch, main.url + '/packed', { timeoutMs: 5000, maxBytes: 100 });
+    expect(answer).toEqual({ packed: true });
   });
 
   it.each(['/big-declared', '/big-chunked'])('stops at the size limit (%s)', async (path) => {
