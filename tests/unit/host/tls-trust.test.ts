@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,55 +10,27 @@ import { limitedGet, nodeFetch } from '../../../app/main/hot-update/http.ts';
 import { createHttpFetch } from '../../../app/main/http-fetch.ts';
 import { createTlsTrust, extraCertificates, type TlsTrust } from '../../../app/main/tls-trust.ts';
 import { EXTRA_CA_CERTS_VARIABLE, hostEnvironment } from '../../../scripts/host-flags.mjs';
+import { makeTestCa } from '../../fixtures/tls/test-ca.ts';
 
-// A certificate authority of the test's own, made by openssl, and a server certificate for
-// 127.0.0.1 that it signed: Node's roots do not know it.
+// The test's own certificate authority: Node's roots do not know it.
 let dir: string;
 let caFile: string;
 let server: Server;
 let origin: string;
 
-function openssl(...args: string[]): void {
-  execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-}
-
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'cyu-tls-'));
-  openssl(
-    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2'],
-    ...['-subj', '/CN=Test School CA', '-keyout', 'ca.key', '-out', 'ca.pem'],
-    ...['-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign'],
-  );
-  openssl(
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-keyout',
-    'srv.key',
-    '-out',
-    'srv.csr',
-  );
-  writeFileSync(join(dir, 'srv.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
-  openssl(
-    ...['x509', '-req', '-in', 'srv.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial'],
-    ...['-days', '2', '-extfile', 'srv.ext', '-out', 'srv.pem'],
-  );
-  caFile = join(dir, 'ca.pem');
-  server = createServer(
-    { key: readFileSync(join(dir, 'srv.key')), cert: readFileSync(join(dir, 'srv.pem')) },
-    (req, res) => {
-      if (req.url === '/moved') {
-        res.writeHead(302, { location: '/manifest.json' });
-        res.end();
-        return;
-      }
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ path: req.url, auth: req.headers.authorization ?? null }));
-    },
-  );
+  const ca = makeTestCa(dir);
+  caFile = ca.caFile;
+  server = createServer({ key: ca.key, cert: ca.cert }, (req, res) => {
+    if (req.url === '/moved') {
+      res.writeHead(302, { location: '/manifest.json' });
+      res.end();
+      return;
+    }
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ path: req.url, auth: req.headers.authorization ?? null }));
+  });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -178,26 +149,9 @@ describe('reading the extra file', () => {
 
   it("adds the certificates of Node's own variable when the host's variable names another file", async () => {
     // The test CA reaches the trust only through the second file.
-    const other = join(dir, 'other.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=Other',
-        '-keyout',
-        join(dir, 'o.key'),
-        '-out',
-        other,
-      ],
-      { stdio: 'pipe' },
-    );
+    const otherDir = join(dir, 'other');
+    mkdirSync(otherDir);
+    const other = makeTestCa(otherDir, 'Other CA').caFile;
     const trust = createTlsTrust({ file: other, nodeExtraFile: caFile, warn: quiet });
     const f = createHttpFetch({ trust });
     try {
