@@ -2,8 +2,10 @@
 // the extra certificates of a PEM file named by RIZERAV_OVIVIVOZA_EXTRA_CA_CERTS. The launchers
 // move NODE_EXTRA_CA_CERTS there, since Node reads that file and builds its whole root store
 // before any code runs (about a tenth of a second here, on every start); this reads the file
-// at the first TLS connection instead, once. A file that cannot be read or holds no
-// certificate is named in one log line, and the default roots are trusted, as Node does.
+// at the first TLS connection instead, once. Only the file's certificates that Node does not
+// bundle are added (a file of bundled roots only leaves Node's default store in use). A file
+// that cannot be read or holds no certificate is named in one log line, and the default roots
+// are trusted, as Node does.
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
