@@ -13,7 +13,7 @@ import { DEMO_ACCOUNT } from '../server/seed.ts';
 import { ensureBuilt, launchHost } from '../tests/e2e/harness/host.ts';
 import { startStandin } from '../tests/e2e/harness/standin.ts';
 import { browserArguments, findBrowserExecutable } from '../app/main/shell/chromium/chromium-shell.ts';
-import { HOST_NODE_FLAGS } from '../scripts/host-flags.mjs';
+import { HOST_NODE_FLAGS, hostEnvironment } from '../scripts/host-flags.mjs';
 import { ROOT, fmt, intArg, median, report } from './common.ts';
 
 const runs = intArg('runs', 7);
@@ -166,8 +166,9 @@ try {
 }
 
 // Node's own start, which the host's start includes and the bare window's does not: an empty
-// module run with the host's flags in this environment, and without the extra certificates
-// that a variable of the environment may name (Node reads them before any code runs).
+// module run with the host's flags in this environment, and as the launchers start the host,
+// without the extra certificates that NODE_EXTRA_CA_CERTS may name (Node reads them before any
+// code runs; the host reads them at its first TLS connection).
 const nodeStart = (env: NodeJS.ProcessEnv): number =>
   median(
     Array.from({ length: 5 }, () => {
@@ -181,9 +182,7 @@ const nodeStart = (env: NodeJS.ProcessEnv): number =>
   );
 const nodeHere = nodeStart(process.env);
 const extraCerts = process.env.NODE_EXTRA_CA_CERTS;
-const nodeWithoutCerts = extraCerts
-  ? nodeStart(Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS')))
-  : nodeHere;
+const nodeWithoutCerts = extraCerts ? nodeStart(hostEnvironment(process.env)) : nodeHere;
 
 const ratio = median(host) / median(bare);
 const workspaceRatio = median(workspace) / median(workspaceBare);
@@ -202,7 +201,9 @@ report(
     'host start, step by step (median ms since the spawn):',
     ...stepLines(hostSteps),
     `Node's own start (an empty module, the host's flags): ${fmt(nodeHere, 0)} ms` +
-      (extraCerts ? `; without NODE_EXTRA_CA_CERTS (set here): ${fmt(nodeWithoutCerts, 0)} ms` : ''),
+      (extraCerts
+        ? `; with NODE_EXTRA_CA_CERTS moved to the host's variable, as the host starts: ${fmt(nodeWithoutCerts, 0)} ms`
+        : ''),
     `host to the signed-in workspace (stored token): median ${fmt(median(workspace), 0)} ms  [${workspace.join(', ')}]`,
     `  of which to the load event: median ${fmt(median(workspaceLoad), 0)} ms; bare Chromium beside these runs: median ${fmt(median(workspaceBare), 0)} ms  [${workspaceBare.join(', ')}]`,
     `  ratio workspace / bare load: ${fmt(workspaceRatio, 2)}  (goal ≤ 1.4)  per round [${workspaceRounds.map((r) => fmt(r, 2)).join(', ')}]`,

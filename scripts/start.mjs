@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { needsVirtualDisplay, setup, virtualDisplayReady, ROOT } from './setup.mjs';
 import { freePort, waitForHttp } from './proc.mjs';
-import { HOST_NODE_FLAGS } from './host-flags.mjs';
+import { HOST_NODE_FLAGS, hostEnvironment } from './host-flags.mjs';
 
 const args = process.argv.slice(2);
 const needDisplay = needsVirtualDisplay(args);
@@ -67,9 +67,10 @@ if (!process.env.RIZERAV_OVIVIVOZA_SERVER_URL) {
   env.RIZERAV_OVIVIVOZA_GATEWAY_URL = `ws://127.0.0.1:${port}/ws`;
 }
 
+// The stand-in keeps the environment as it is; the host reads the extra certificates itself.
 const host = spawn(process.execPath, [...HOST_NODE_FLAGS, join(ROOT, 'dist/main/main.js'), ...args], {
   stdio: 'inherit',
-  env,
+  env: hostEnvironment(env),
 });
 children.push(host);
 host.on('exit', (code) => stopAll(code ?? 0));

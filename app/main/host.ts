@@ -29,8 +29,11 @@ import {
   type HotUpdateSetup,
   type RendererHotUpdateManagerApi,
 } from './hot-update.ts';
-import { createLogger, guardStream, safeWrite, type LogFn } from './log.ts';
+import { createLogger, formatLogLine, guardStream, safeWrite, type LogFn } from './log.ts';
 import { createHttpFetch } from './http-fetch.ts';
+import { nodeFetch } from './hot-update/http.ts';
+import { createNodeHttpTransport } from './files/http.ts';
+import { tlsTrustFromEnv } from './tls-trust.ts';
 import { answerBodyText, createApiRequest } from './rest-proxy.ts';
 import { createSecureStore } from './secure-store.ts';
 import { getServerConfig, resolveServerAddresses } from './server-config.ts';
@@ -220,7 +223,12 @@ export async function runHost(io: HostProcessIO): Promise<void> {
     mark,
     prelaunched: io.early?.browser,
   });
-  const httpFetch = createHttpFetch();
+  // Every TLS connection of the host trusts the extra certificates of the environment, read at
+  // the first one; the warning about an unusable file is always written, as Node writes it.
+  const trust = tlsTrustFromEnv(env, (message) =>
+    safeWrite(io.stderr, formatLogLine(['Warning:', message]) + '\n'),
+  );
+  const httpFetch = createHttpFetch({ trust });
   // Under test control a test may shorten the time limit of REST requests.
   const testTimeout = testControl ? Number(env.RIZERAV_OVIVIVOZA_TEST_API_TIMEOUT_MS) : NaN;
   const apiRequest = createApiRequest({
@@ -286,6 +294,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       paths,
       serverUrl: addresses.SERVER_URL,
       log,
+      http: createNodeHttpTransport(trust),
     });
     register(fileServices.handlers);
   } catch (e) {
@@ -482,6 +491,7 @@ export async function runHost(io: HostProcessIO): Promise<void> {
         debug,
         env,
         log,
+        fetch: nodeFetch(trust),
       });
       rendererHotUpdateManager = hotUpdate.manager;
       const ready = hotUpdate.reportRendererReady;

@@ -307,6 +307,12 @@ export class ConnectionPool {
   #busy = new Map<string, number>();
   #queued = new Map<string, Array<() => void>>();
   #closed = false;
+  readonly #secureContext: () => tls.SecureContext | undefined;
+
+  /** `secureContext`: the context of its TLS connections (undefined: Node's default). */
+  constructor(opts: { secureContext?: () => tls.SecureContext | undefined } = {}) {
+    this.#secureContext = opts.secureContext ?? (() => undefined);
+  }
 
   request(
     r: ExchangeRequest,
@@ -420,6 +426,7 @@ export class ConnectionPool {
             port: r.port,
             servername: net.isIP(host) ? undefined : host,
             ALPNProtocols: ['http/1.1'],
+            secureContext: this.#secureContext(),
           })
         : net.connect({ host, port: r.port });
     socket.setNoDelay(true);

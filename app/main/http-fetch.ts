@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { ConnectionPool } from './http-exchange.ts';
 import type { FetchFn, TimedFetch } from './rest-proxy.ts';
+import type { TlsTrust } from './tls-trust.ts';
 
 const gunzip = promisify(zlib.gunzip);
 const inflate = promisify(zlib.inflate);
@@ -79,13 +80,15 @@ function reply(
   } as unknown as Response;
 }
 
-export function createHttpFetch(): FetchFn & TimedFetch & { close(): void } {
+/** `trust`: the certificate authorities of its TLS connections (default: Node's). */
+export function createHttpFetch(opts: { trust?: TlsTrust } = {}): FetchFn & TimedFetch & { close(): void } {
+  const secureContext = () => opts.trust?.secureContext();
   const agents = {
     'http:': new http.Agent({ keepAlive: true, maxSockets: 32 }),
     'https:': new https.Agent({ keepAlive: true, maxSockets: 32 }),
   };
   // Requests without credentials in the address go over the pool's own exchange.
-  const pool = new ConnectionPool();
+  const pool = new ConnectionPool({ secureContext });
   // `limit`: the time limit kept by the request itself (a timer that ends the request with the
   // given error), which costs far less per request than an AbortSignal and its listeners.
   const send = (url: string | URL, init: RequestInit, limit?: { ms: number; error: () => Error }) =>
@@ -168,7 +171,12 @@ export function createHttpFetch(): FetchFn & TimedFetch & { close(): void } {
       }
       // An address with credentials goes through Node's own conversion, which moves them
       // into the auth option.
-      const req = mod.request(target, { method, headers, agent: agents[protocol] });
+      const req = mod.request(target, {
+        method,
+        headers,
+        agent: agents[protocol],
+        ...(protocol === 'https:' ? { secureContext: secureContext() } : {}),
+      });
       stop = (e) => req.destroy(e);
       req.on('error', fail);
       req.on('response', (res) => {

@@ -2,7 +2,8 @@
 // a time-out over the whole exchange, a request body of known length streamed from its
 // source, and a cap on the reply's size. Redirects are not followed.
 import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { type Agent, request as httpsRequest } from 'node:https';
+import { httpsAgentOf, type TlsTrust } from '../tls-trust.ts';
 import { mbText } from './text.ts';
 
 export interface HttpRequestBody {
@@ -33,7 +34,7 @@ export type HttpTransport = (request: HttpRequest) => Promise<HttpResponse>;
 
 export class HttpFailure extends Error {}
 
-export const nodeHttpTransport: HttpTransport = (req) =>
+const send = (req: HttpRequest, httpsAgent: () => Agent): Promise<HttpResponse> =>
   new Promise<HttpResponse>((resolvePromise, rejectPromise) => {
     let url: URL;
     try {
@@ -46,7 +47,8 @@ export const nodeHttpTransport: HttpTransport = (req) =>
       rejectPromise(new HttpFailure(`服务器地址无效：${req.url}`));
       return;
     }
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const secure = url.protocol === 'https:';
+    const request = secure ? httpsRequest : httpRequest;
     let settled = false;
     let gotResponse = false;
     const headers: Record<string, string> = { ...req.headers };
@@ -70,7 +72,8 @@ export const nodeHttpTransport: HttpTransport = (req) =>
     );
     const onAbort = () => finish(new HttpFailure('请求已取消'));
 
-    const client = send(url, { method: req.method, headers }, (res) => {
+    const options = { method: req.method, headers, ...(secure ? { agent: httpsAgent() } : {}) };
+    const client = request(url, options, (res) => {
       gotResponse = true;
       const declared = Number(res.headers['content-length']);
       if (Number.isFinite(declared) && declared > req.maxResponseBytes) {
@@ -148,6 +151,14 @@ export const nodeHttpTransport: HttpTransport = (req) =>
       }
     })();
   });
+
+/** Node's http/https; `trust`: the certificate authorities of https (default: Node's). */
+export function createNodeHttpTransport(trust?: TlsTrust): HttpTransport {
+  const agent = httpsAgentOf(trust);
+  return (req) => send(req, agent);
+}
+
+export const nodeHttpTransport: HttpTransport = createNodeHttpTransport();
 
 /** The reply body as the bridge hands it on: its JSON value when it parses, else its text. */
 export function parseReplyBody(body: Buffer): unknown {

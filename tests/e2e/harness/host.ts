@@ -34,7 +34,8 @@
 //   waitForReady     false: do not wait for the main window (smoke tests, second instances)
 //   readyTimeoutMs   default 60000
 // Defaults set: RIZERAV_OVIVIVOZA_HEADLESS=1, RIZERAV_OVIVIVOZA_TEST_CONTROL=1,
-// RIZERAV_OVIVIVOZA_HOT_UPDATE_DISABLED=1, XDG_CONFIG_HOME, XDG_DOCUMENTS_DIR, TMPDIR, TZ.
+// RIZERAV_OVIVIVOZA_HOT_UPDATE_DISABLED=1, XDG_CONFIG_HOME, XDG_DOCUMENTS_DIR, TMPDIR, TZ;
+// NODE_EXTRA_CA_CERTS is moved to the host's own variable, as npm start does.
 // Under test control, openExternal and http(s) pop-ups open no browser: see externalUrls().
 // Page dialogs (alert/confirm/prompt) are accepted unless setDialogPolicy says otherwise.
 //
@@ -45,7 +46,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writ
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HOST_NODE_FLAGS } from '../../../scripts/host-flags.mjs';
+import { HOST_NODE_FLAGS, hostEnvironment } from '../../../scripts/host-flags.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const HOST_ENTRY = join(ROOT, 'dist/main/main.js');
@@ -242,7 +243,7 @@ function prepare(opts: LaunchHostOptions): Prepared {
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  return { env, homeDir, ownsHome, configDir, documentsDir, tmpDir };
+  return { env: hostEnvironment(env), homeDir, ownsHome, configDir, documentsDir, tmpDir };
 }
 
 function source(fnOrExpr: PageFn | string, args: unknown[]): string {

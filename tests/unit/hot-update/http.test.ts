@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { limitedGet, limitedGetJson } from '../../../app/main/hot-update/http.ts';
+import { type FetchLike, limitedGet, limitedGetJson, nodeFetch } from '../../../app/main/hot-update/http.ts';
 import { RendererHotUpdateManager } from '../../../app/main/hot-update/manager.ts';
 import { KEYS, indexPage, makeTempDir, releaseManifest } from './fixtures.ts';
 
@@ -14,7 +15,11 @@ async function serve(handler: Handler): Promise<{ server: Server; url: string }>
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-const realFetch = (input: string, init: RequestInit) => fetch(input, init);
+// The check reads Node's fetch and the host's own transport alike.
+const transports: Array<[string, FetchLike]> = [
+  ['fetch', (input, init) => fetch(input, init)],
+  ['the host transport', nodeFetch()],
+];
 let main: { server: Server; url: string };
 let other: { server: Server; url: string };
 const seen: Record<string, string | undefined>[] = [];
@@ -38,6 +43,10 @@ beforeAll(async () => {
       return res.end();
     }
     if (req.url === '/ok') return res.end('{"fine":true}');
+    if (req.url === '/packed') {
+      res.writeHead(200, { 'content-encoding': 'gzip' });
+      return res.end(gzipSync('{"packed":true}'));
+    }
     if (req.url?.startsWith('/hot/')) {
       const page = indexPage('r1');
       if (req.url === '/hot/manifest.json') {
@@ -57,7 +66,7 @@ afterAll(async () => {
   await new Promise((done) => other.server.close(done));
 });
 
-describe('limitedGet', () => {
+describe.each(transports)('limitedGet through %s', (_name, realFetch) => {
   it('sends Cache-Control: no-cache and answers the body with the final address after redirects', async () => {
     const answer = await limitedGet(realFetch, main.url + '/redirect-local', {
       timeoutMs: 5000,
@@ -66,6 +75,11 @@ describe('limitedGet', () => {
     expect(answer.body.toString()).toBe('{"fine":true}');
     expect(answer.url).toBe(main.url + '/ok');
     expect(seen.find((s) => s.url === '/redirect-local')?.cacheControl).toBe('no-cache');
+  });
+
+  it('unpacks a gzip body', async () => {
+    const answer = await limitedGetJson(realFetch, main.url + '/packed', { timeoutMs: 5000, maxBytes: 100 });
+    expect(answer).toEqual({ packed: true });
   });
 
   it.each(['/big-declared', '/big-chunked'])('stops at the size limit (%s)', async (path) => {
@@ -100,7 +114,7 @@ describe('limitedGet', () => {
   });
 });
 
-describe('checkForUpdate over HTTP', () => {
+describe.each(transports)('checkForUpdate over HTTP through %s', (_name, realFetch) => {
   it('refuses release files that a redirect brings from another origin', async () => {
     const tmp = await makeTempDir();
     try {
@@ -111,6 +125,7 @@ describe('checkForUpdate over HTTP', () => {
         manifestUrl: main.url + '/hot/manifest.json',
         publicKey: KEYS.publicPem,
         enabled: true,
+        fetch: realFetch,
       });
       await m.prepareActiveRenderer();
       await expect(m.checkForUpdate()).rejects.toThrow('热更新文件来源不可信');
