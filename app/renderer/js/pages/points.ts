@@ -486,8 +486,9 @@ const PointsPageImpl = {
       byId(`pt-view-${v}`)?.classList.toggle('active', this._view === v);
     const area = byId('pt-area');
     const groups = byId('student-group-picker');
-    if (area) area.hidden = this._view === 'groups';
-    if (groups) groups.hidden = this._view !== 'groups';
+    // Only a change is written: the same value written again still counts as a change of the page.
+    if (area && area.hidden !== (this._view === 'groups')) area.hidden = this._view === 'groups';
+    if (groups && groups.hidden !== (this._view !== 'groups')) groups.hidden = this._view !== 'groups';
     StudentGroupsUI.setSelection(this._selection);
     this._pickerDrawn = true;
     if (this._view !== 'groups' && area) paint(area, this._pickerMarkup());
