@@ -414,12 +414,14 @@ const OpeningMaterialsPageImpl = {
       this._renderedFromCache = false;
       this._drawAll();
       this._shownKey = this._dataKey();
-    } else {
-      // A load that starts here puts its spinner on the stage at once and draws everything
-      // when its data is in: the data in memory is drawn only while no load of its own follows.
-      const loads = !this._loading && !!currentClassId();
-      if (!loads && this._loaded && this._dataClass === currentClassId()) this._drawAll();
+      // The reads run once this frame is drawn: what they bring is drawn only when it differs.
+      setTimeout(() => void this.load(false), 0);
+      return;
     }
+    // A load that starts here puts its spinner on the stage at once and draws everything when
+    // its data is in: the data in memory is drawn only while no load of its own follows.
+    const loads = !this._loading && !!currentClassId();
+    if (!loads && this._loaded && this._dataClass === currentClassId()) this._drawAll();
     void this.load(false);
   },
 
