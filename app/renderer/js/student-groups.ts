@@ -10,7 +10,7 @@
 import { html, jsCall, raw, type TrustedMarkup } from '../../../common/markup.ts';
 import { isRecord, text, type Rec } from './lib/class-records.ts';
 import { EXPIRED_MESSAGE } from './lib/list-state.ts';
-import { checkLimits, limitAttrs } from './lib/page-kit.ts';
+import { checkLimits, limitAttrs, paint } from './lib/page-kit.ts';
 import { callWith } from './lib/points-rules.ts';
 import { dialogButtons } from './components/dialog-buttons.ts';
 
@@ -216,10 +216,15 @@ const StudentGroupsUIImpl = {
     this.render();
   },
 
+  /**
+   * Draws the picker into its box. A hidden box is left as it is (its page draws the picker
+   * again when it shows the box), and a box that holds this very markup already is not
+   * touched.
+   */
   render(): void {
     const box = el('student-group-picker');
-    if (!box) return;
-    box.innerHTML = this._pickerMarkup().markup;
+    if (!box || box.hidden) return;
+    paint(box, this._pickerMarkup().markup);
   },
 
   _memberNames(g: StudentGroup): string {

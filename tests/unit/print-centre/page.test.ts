@@ -142,6 +142,71 @@ describe('class tickets', () => {
   });
 });
 
+// A fake data cache over the page's reads: each answer is kept, and `Api.peek` answers the kept
+// answer of the one read its call makes (nothing when it was never answered).
+function withDataCache(api: Json): void {
+  const kept = new Map<string, unknown>();
+  let peeked: string[] | null = null;
+  for (const [group, methods] of Object.entries(api)) {
+    for (const [name, fn] of Object.entries(methods as Json)) {
+      if (typeof fn !== 'function' || !/^(get|class)/.test(name)) continue;
+      (methods as Json)[name] = (...args: unknown[]) => {
+        const key = JSON.stringify([group, name, args]);
+        if (peeked) {
+          peeked.push(key);
+          return Promise.resolve(undefined);
+        }
+        return Promise.resolve(fn(...args)).then((v) => (kept.set(key, v), v));
+      };
+    }
+  }
+  g.Api.peek = (call: () => unknown) => {
+    const keys: string[] = (peeked = []);
+    try {
+      call();
+    } finally {
+      peeked = null;
+    }
+    return keys.length === 1 ? kept.get(keys[0]) : undefined;
+  };
+}
+
+describe('a visit to the class read last', () => {
+  it('draws the cached class data and the sheets in memory at once; the reads after it draw only a change', async () => {
+    const api = classApi();
+    const page = await start(api);
+    withDataCache(api);
+    page.select('duty');
+    page.afterRender();
+    await vi.waitFor(() => expect(page._loading).toBe(false));
+    expect(stageText()).toContain('11班甲');
+
+    const visit = () => {
+      document.getElementById('page-content').innerHTML = page.render();
+      page.afterRender();
+      return document.getElementById('om-stage').firstElementChild;
+    };
+    const reads = g.HostBridge.settingsGet.mock.calls.length;
+    const drawn = visit();
+    // Drawn in the same turn, without a loading state in between.
+    expect(stageText()).toContain('11班甲');
+    expect(document.querySelector('#om-stage .loading-state')).toBeNull();
+    expect(document.getElementById('om-status').textContent).toContain('数据已同步');
+    await vi.waitFor(() => expect(g.HostBridge.settingsGet.mock.calls.length).toBe(reads + 1));
+    await vi.waitFor(() => expect(page._loading).toBe(false));
+    expect(document.getElementById('om-stage').firstElementChild).toBe(drawn);
+
+    // The next visit's reads bring a change: it is drawn once they are in.
+    const duty = api.Duty.getWeekly;
+    api.Duty.getWeekly = vi.fn(async (c: string) =>
+      page._loading ? ok({ schedules: [{ dayOfWeek: 1, studentName: '新值日生', area: '扫地' }] }) : duty(c),
+    );
+    visit();
+    expect(stageText()).toContain('11班甲');
+    await vi.waitFor(() => expect(stageText()).toContain('新值日生'));
+  });
+});
+
 describe('editor saves', () => {
   it('a save refuses a material whose read failed, and a second save while one runs does nothing', async () => {
     const api = classApi();

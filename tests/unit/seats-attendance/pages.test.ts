@@ -465,4 +465,59 @@ describe('a first frame drawn from the data cache', () => {
       expect(document.getElementById(box).textContent).toContain(shown);
     },
   );
+
+  it('attendance opens on the cached records, then reads the server: an equal answer leaves the grid alone, another is drawn, a failure is shown', async () => {
+    await setup();
+    const answer = withCache();
+    const today = g.Utils.today();
+    const rec = (status: string) => [{ id: 'r1', studentId: '1', status, attendanceDate: today }];
+    // The first read of each visit is the render's peek at the cache; the next one the server's.
+    let server: () => Promise<unknown> = () => answer(ok(rec('present')));
+    let calls = 0;
+    g.Api.Attendance = {
+      getByClass: vi.fn(() => (calls++ % 2 === 0 ? answer(ok(rec('present'))) : server())),
+    };
+    g.Api.Seats.getDisplay = vi.fn(() => answer(ok({ seats: SEATS, layout: { rows: 2, cols: 2 } })));
+    await import(/* @vite-ignore */ `${ROOT}/pages/attendance.ts`);
+    const page = g.AttendancePage;
+    const box = () => document.getElementById('att-content');
+    const visit = async () => {
+      document.getElementById('page-content').innerHTML = page.render();
+      const drawn = {
+        node: box().firstElementChild,
+        markup: box().innerHTML,
+        spinner: spinner('att-content'),
+      };
+      await page.afterRender();
+      await flush();
+      return drawn;
+    };
+
+    const first = await visit();
+    expect(first.spinner).toBe(false);
+    expect(first.markup).toContain('甲');
+    // The server was asked (past the cache), and its equal answer left the grid as drawn.
+    expect(g.Api.Cache.clear).toHaveBeenCalledTimes(1);
+    expect(g.Api.Attendance.getByClass).toHaveBeenCalledTimes(2);
+    expect(box().firstElementChild).toBe(first.node);
+
+    server = () => answer(ok(rec('absent')));
+    const second = await visit();
+    expect(second.markup).toBe(first.markup);
+    expect(box().innerHTML).not.toBe(second.markup);
+    expect(box().textContent).toContain('甲');
+
+    server = () => Promise.reject(new Error('网络中断'));
+    await visit();
+    expect(box().textContent).toContain('考勤数据加载失败');
+    expect(box().textContent).toContain('网络中断');
+
+    // With nothing cached the page shows its loading state until the server answers.
+    withCache(false);
+    server = () => answer(ok(rec('present')));
+    calls = 0;
+    const cold = await visit();
+    expect(cold.spinner).toBe(true);
+    expect(box().textContent).toContain('甲');
+  });
 });

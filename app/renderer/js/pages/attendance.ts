@@ -49,7 +49,18 @@ import {
   seatRow,
   seatsByCell,
 } from '../lib/seat-plan-model.ts';
-import { answered, byId, checkLimits, currentClassId, limitAttrs, message, toast } from '../lib/page-kit.ts';
+import {
+  answered,
+  byId,
+  cachedReplies,
+  checkLimits,
+  currentClassId,
+  limitAttrs,
+  message,
+  notePainted,
+  paint,
+  toast,
+} from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
@@ -134,6 +145,10 @@ const AttendancePageImpl = {
         ${label}
       </button>`;
     const day = this._period === 'today';
+    // A visit opens on the class's records and seat plan as the data cache holds them from
+    // the last read; the read that follows (the server's, always) redraws what changed.
+    this._renderedFromCache = this._takeCached();
+    this._renderedContent = this._renderedFromCache ? this._contentMarkup() : Utils.renderLoading();
     return html`<div class="card page-attendance">
       <div class="card-header"><h3 class="card-title">📋 考勤管理</h3></div>
       <div class="toolbar att-toolbar">
@@ -164,12 +179,58 @@ const AttendancePageImpl = {
         ${tab('today', '当天考勤')}${tab('week', '本周考勤')}${tab('month', '本月考勤')}
       </div>
       <div class="att-smart-line" id="att-smart-line" ${day ? '' : raw('hidden')}>${DEFAULT_LINE}</div>
-      <div id="att-content" class="att-content">${raw(Utils.renderLoading())}</div>
+      <div id="att-content" class="att-content">${raw(this._renderedContent)}</div>
     </div>`.markup;
   },
 
+  /** The render drew the records from the data cache (the load keeps them on screen). */
+  _renderedFromCache: false,
+  /** What the render put into the content box. */
+  _renderedContent: '',
+
   afterRender(): Promise<void> {
-    return this.loadData(true);
+    notePainted(byId('att-content'), this._renderedContent);
+    const shown = this._renderedFromCache;
+    this._renderedFromCache = false;
+    if (shown) this._drawAllPresent();
+    return this.loadData(true, shown);
+  },
+
+  /**
+   * Takes the records and the seat plan of today's period view from the data cache, as a load
+   * would apply them; false when either is not cached there.
+   */
+  _takeCached(): boolean {
+    const classId = currentClassId();
+    if (!classId) return false;
+    // The page opens on today's date (its date field is drawn with it).
+    const range = periodRange(this._period, Utils.today());
+    const period = this._period;
+    const replies = cachedReplies([
+      () =>
+        period === 'today'
+          ? Api.Attendance.getByClass(classId, range.start)
+          : Api.Attendance.getRange(classId, range.start, range.end),
+      () => Api.Seats.getDisplay(classId),
+    ]);
+    if (!replies) return false;
+    this._range = range;
+    this._applyReplies(classId, replies[0], replies[1]);
+    return true;
+  },
+
+  /** Holds a load's answers: the server's records (also shown) and the seat plan. */
+  _applyReplies(classId: string, recReply: unknown, seatReply: unknown): void {
+    const records = recordList(unwrap(recReply));
+    const total = Number((recReply as Rec)?.pagination?.total ?? (recReply as Rec)?.data?.pagination?.total);
+    this._serverRecords = records;
+    this._serverTotal = Number.isFinite(total) && total > records.length ? total : records.length;
+    this._records = records;
+    this._showingSmart = false;
+    const plan = readArrangement(seatReply);
+    this._seats = plan.seats;
+    this._layout = plan.layout;
+    this._classId = classId;
   },
 
   onDestroy(): void {},
@@ -199,7 +260,11 @@ const AttendancePageImpl = {
     return this.loadData(true);
   },
 
-  async loadData(force = false): Promise<void> {
+  /**
+   * Reads the period's records and the seat plan and draws them. `keepShown`: the page shows
+   * them from the data cache already, so no loading state comes between.
+   */
+  async loadData(force = false, keepShown = false): Promise<void> {
     const date = this._date();
     this._range = periodRange(this._period, date);
     const box = byId('att-content');
@@ -207,10 +272,10 @@ const AttendancePageImpl = {
     const classId = currentClassId();
     const ticket = this._ticket.next();
     if (!classId) {
-      box.innerHTML = Utils.renderEmpty('📋', '请先选择班级');
+      paint(box, Utils.renderEmpty('📋', '请先选择班级'));
       return;
     }
-    box.innerHTML = Utils.renderLoading();
+    if (!keepShown) paint(box, Utils.renderLoading());
     if (force) await Api.Cache.clear();
     const period = this._period;
     const { start, end } = this._range;
@@ -222,23 +287,12 @@ const AttendancePageImpl = {
         Api.Seats.getDisplay(classId),
       ]);
       if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
-      const records = recordList(unwrap(recReply));
-      const total = Number(
-        (recReply as Rec)?.pagination?.total ?? (recReply as Rec)?.data?.pagination?.total,
-      );
-      this._serverRecords = records;
-      this._serverTotal = Number.isFinite(total) && total > records.length ? total : records.length;
-      this._records = records;
-      this._showingSmart = false;
-      const plan = readArrangement(seatReply);
-      this._seats = plan.seats;
-      this._layout = plan.layout;
-      this._classId = classId;
+      this._applyReplies(classId, recReply, seatReply);
       this._drawView();
     } catch (e) {
       if (!this._ticket.isCurrent(ticket)) return;
       const b = byId('att-content');
-      if (b) b.innerHTML = Utils.renderEmpty('⚠️', '考勤数据加载失败', message(e));
+      if (b) paint(b, Utils.renderEmpty('⚠️', '考勤数据加载失败', message(e)));
     }
   },
 
@@ -247,12 +301,24 @@ const AttendancePageImpl = {
   _drawView(): void {
     const box = byId('att-content');
     if (!box) return;
-    box.innerHTML = (this._period === 'today' ? this._dayMarkup() : this._periodMarkup()).markup;
+    // Markup equal to what the box shows (an answer equal to the cached one) leaves it alone.
+    paint(box, this._contentMarkup());
+    this._drawAllPresent();
+  },
+
+  _contentMarkup(): string {
+    return (this._period === 'today' ? this._dayMarkup() : this._periodMarkup()).markup;
+  },
+
+  /** The "全员到校" button: off while smart results are shown or a batch runs. */
+  _drawAllPresent(): void {
     const all = byId<HTMLButtonElement>('att-all-present');
-    if (all) {
-      all.disabled = this._showingSmart || this._batch;
-      all.title = this._showingSmart ? 'AI 识别结果显示中，确认或刷新后才能批量到校' : '';
-    }
+    if (!all) return;
+    const disabled = this._showingSmart || this._batch;
+    const title = this._showingSmart ? 'AI 识别结果显示中，确认或刷新后才能批量到校' : '';
+    // Only a change is written: the same value written again still counts as a change.
+    if (all.disabled !== disabled) all.disabled = disabled;
+    if (all.title !== title) all.title = title;
   },
 
   _tiles(counts: Record<string, number>): TrustedMarkup {

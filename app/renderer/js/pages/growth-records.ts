@@ -53,6 +53,7 @@ import {
   message,
   rawFieldValue,
   toast,
+  cachedReplies,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { renderSeatGrid } from '../lib/seat-grid.ts';
@@ -88,6 +89,15 @@ const GrowthRecordsPageImpl = {
   _series: null as { key: string; done: string[] } | null,
 
   render(): string {
+    // A visit opens on the class's roster and seat plan from the data cache when both are
+    // cached there (the refresh would read those very answers), else on the loading state.
+    this._renderedFromCache = this._takeCached();
+    const cached = this._renderedFromCache;
+    const seats = cached ? this._seatsMarkup().markup : Utils.renderLoading();
+    const content =
+      cached && !this._selectedId
+        ? Utils.renderEmpty('👤', '请从左侧选择学生')
+        : Utils.renderEmpty('👤', '请选择学生');
     return html`<div class="page-growth">
       <div class="sr-head">
         <div>
@@ -110,17 +120,65 @@ const GrowthRecordsPageImpl = {
               value="${this._search}"
               oninput="${callWith('GrowthRecordsPage.search', [], 'this.value')}"
           /></label>
-          <div id="gr-seats">${raw(Utils.renderLoading())}</div>
+          <div id="gr-seats">${raw(seats)}</div>
         </section>
-        <section class="card gr-content" id="gr-content">
-          ${raw(Utils.renderEmpty('👤', '请选择学生'))}
-        </section>
+        <section class="card gr-content" id="gr-content">${raw(content)}</section>
       </div>
     </div>`.markup;
   },
 
   afterRender(): void {
-    void this.refresh(false);
+    if (!this._renderedFromCache) {
+      void this.refresh(false);
+      return;
+    }
+    this._renderedFromCache = false;
+    // As after a refresh: the open student's records are read again.
+    if (this._selectedId) void this.selectStudent(this._selectedId);
+  },
+
+  /** The render drew the roster from the data cache: there is nothing left to read for it. */
+  _renderedFromCache: false,
+
+  /** Takes the class's roster and seat plan from the data cache; false when not both are cached. */
+  _takeCached(): boolean {
+    const classId = currentClassId();
+    if (!classId) return false;
+    const replies = cachedReplies([
+      () => Api.Students.getByClass(classId),
+      () => Api.Seats.getDisplay(classId),
+    ]);
+    if (!replies) return false;
+    try {
+      this._applyRoster(replies[0], replies[1]);
+    } catch {
+      return false;
+    }
+    // A refresh still on its way from an earlier visit is older than what is drawn now.
+    this._rosterTicket.next();
+    if (this._selectedId && !this._roster.some((s) => rosterId(s) === this._selectedId)) {
+      this._selectedId = '';
+      this._overview = null;
+    }
+    return true;
+  },
+
+  /** Holds the answers of the roster and seat plan reads (a refusal throws). */
+  _applyRoster(r: unknown, s: unknown): void {
+    const roster = WorkbenchUI.unwrap(answered(r)) as unknown;
+    const plan = WorkbenchUI.unwrap(answered(s)) as Rec;
+    this._roster = Array.isArray(roster)
+      ? (roster as Rec[])
+      : isRecord(roster) && Array.isArray(roster.items)
+        ? (roster.items as Rec[])
+        : isRecord(roster) && Array.isArray(roster.list)
+          ? (roster.list as Rec[])
+          : [];
+    this._plan = {
+      ...(isRecord(plan) ? plan : {}),
+      seats: isRecord(plan) && Array.isArray(plan.seats) ? (plan.seats as Rec[]) : [],
+      layout: isRecord(plan) && isRecord(plan.layout) ? (plan.layout as Rec) : {},
+    };
   },
 
   onSignOut(): void {
@@ -150,20 +208,7 @@ const GrowthRecordsPageImpl = {
     try {
       const [r, s] = await Promise.all([Api.Students.getByClass(classId), Api.Seats.getDisplay(classId)]);
       if (!this._rosterTicket.isCurrent(ticket) || currentClassId() !== classId) return;
-      const roster = WorkbenchUI.unwrap(answered(r)) as unknown;
-      this._roster = Array.isArray(roster)
-        ? (roster as Rec[])
-        : isRecord(roster) && Array.isArray(roster.items)
-          ? (roster.items as Rec[])
-          : isRecord(roster) && Array.isArray(roster.list)
-            ? (roster.list as Rec[])
-            : [];
-      const plan = WorkbenchUI.unwrap(answered(s)) as Rec;
-      this._plan = {
-        ...(isRecord(plan) ? plan : {}),
-        seats: isRecord(plan) && Array.isArray(plan.seats) ? (plan.seats as Rec[]) : [],
-        layout: isRecord(plan) && isRecord(plan.layout) ? (plan.layout as Rec) : {},
-      };
+      this._applyRoster(r, s);
     } catch (e) {
       if (!this._rosterTicket.isCurrent(ticket) || currentClassId() !== classId) return;
       this._roster = [];

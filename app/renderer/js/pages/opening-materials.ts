@@ -21,10 +21,13 @@ import { fieldProblem, type LimitKey } from '../../../../common/field-limits.ts'
 import {
   answeredOrEmpty,
   byId,
+  cachedReplies,
   currentClass,
   currentClassId,
   limitAttrs,
   message,
+  notePainted,
+  paint,
   rawFieldValue,
   showFieldProblems,
   toast,
@@ -261,6 +264,16 @@ const OpeningMaterialsPageImpl = {
   /** Store writes of the sheets so far (a read that overlaps one reads again). */
   _draftWrites: 0,
 
+  // a visit that opens on what the page already holds
+  /** The render took the class data from the data cache: afterRender draws it at once. */
+  _renderedFromCache: false,
+  /** What the drawn page was drawn from (see `_dataKey`), while a load that follows reads it again. */
+  _shownKey: null as string | null,
+  /** The stage was not drawn because a load was running (the load's end draws it). */
+  _stageBehind: false,
+  /** The material list the render drew. */
+  _renderedSide: '',
+
   // ---- page contract ------------------------------------------------------------------
 
   render(): string {
@@ -274,6 +287,8 @@ const OpeningMaterialsPageImpl = {
     this._titleText = title;
     this._semesterText = semester;
     installSheetStyle();
+    this._renderedFromCache = this._takeCached();
+    this._renderedSide = this._materialList().markup;
     return html`<div class="opening-page">
       <div class="page-header">
         <div>
@@ -296,7 +311,7 @@ const OpeningMaterialsPageImpl = {
         <aside class="om-side">
           <div class="card om-card">
             <div class="om-card-title">选择材料</div>
-            <div id="om-materials">${this._materialList()}</div>
+            <div id="om-materials">${raw(this._renderedSide)}</div>
           </div>
           <div class="card om-card">
             <div class="om-card-title">页面设置</div>
@@ -378,7 +393,9 @@ const OpeningMaterialsPageImpl = {
             </div>
           </div>
           <div class="om-editor" id="om-editor" hidden></div>
-          <div class="om-stage" id="om-stage">${raw(Utils.renderLoading())}</div>
+          <div class="om-stage" id="om-stage">
+            ${this._renderedFromCache ? '' : raw(Utils.renderLoading())}
+          </div>
         </section>
       </div>
     </div>`.markup;
@@ -389,11 +406,67 @@ const OpeningMaterialsPageImpl = {
     if (paper) paper.value = this._paper;
     const orientation = byId<HTMLSelectElement>('om-orientation');
     if (orientation) orientation.value = this._orientation;
+    notePainted(byId('om-materials'), this._renderedSide);
+    if (this._renderedFromCache) {
+      // The class data from the data cache and the sheets in memory are drawn at once, in the
+      // same frame as the page; the load that follows reads them again and draws only when
+      // they changed.
+      this._renderedFromCache = false;
+      this._drawAll();
+      this._shownKey = this._dataKey();
+      // The reads run once this frame is drawn: what they bring is drawn only when it differs.
+      setTimeout(() => void this.load(false), 0);
+      return;
+    }
     // A load that starts here puts its spinner on the stage at once and draws everything when
     // its data is in: the data in memory is drawn only while no load of its own follows.
     const loads = !this._loading && !!currentClassId();
     if (!loads && this._loaded && this._dataClass === currentClassId()) this._drawAll();
     void this.load(false);
+  },
+
+  /**
+   * On a visit to the class whose data the page last read completely: takes the class reads
+   * from the data cache, as the load would apply them, when every one of them is cached there
+   * and the class's sheets are in memory. False otherwise (the load draws as it comes).
+   */
+  _takeCached(): boolean {
+    const classId = currentClassId();
+    if (!classId || this._loading || !this._loaded || this._failed.length) return false;
+    if (this._dataClass !== classId || this._draftsClass !== classId) return false;
+    const reads = this._reads(classId);
+    const replies = cachedReplies(SOURCE_KEYS.map((k) => reads[k]));
+    if (!replies) return false;
+    let values: unknown[];
+    try {
+      values = replies.map((r) => answeredOrEmpty(r));
+    } catch {
+      return false;
+    }
+    SOURCE_KEYS.forEach((key, i) => this._apply(key, values[i]));
+    this._data.grade = String(currentClass().grade ?? '');
+    this._data.cadres = completePosts(this._data.cadres, this._data.grade);
+    return true;
+  },
+
+  /** What the page draws from: the class data, the failed sources and the class's sheets. */
+  _dataKey(): string {
+    return JSON.stringify([this._dataClass, this._data, this._failed, this._drafts]);
+  },
+
+  /** The class reads of a load, by source. */
+  _reads(classId: string): Record<SourceKey, () => Promise<unknown>> {
+    const cls = currentClass();
+    return {
+      duty: () => Api.Duty.getWeekly(classId),
+      cadres: () => Api.Cadres.getByClass(classId),
+      courses: () => Api.Schedule.get(classId),
+      periods: () => Api.Schedule.getSchoolPeriods(classId, schoolIdOf(cls)),
+      seatPayload: () => Api.Seats.getDisplay(classId),
+      points: () => Api.Points.getRanking(classId),
+      students: () => Api.Students.getByClass(classId),
+      collections: () => Api.DataCollection.classOverview(classId),
+    };
   },
 
   onClassSwitch(): void {
@@ -423,24 +496,18 @@ const OpeningMaterialsPageImpl = {
     const classId = currentClassId();
     if (this._loading || !classId) return;
     const ticket = this._ticket.next();
+    // After a page drawn from what the page holds, the spinner stays off and the load draws
+    // only what changed; a forced reload always shows it.
+    const shown = force ? null : this._shownKey;
+    this._shownKey = null;
     this._loading = true;
     this._failed = [];
     const stage = byId('om-stage');
-    if (stage) stage.innerHTML = Utils.renderLoading();
+    if (stage && shown === null) stage.innerHTML = Utils.renderLoading();
     try {
       if (force) await Api.Cache.clear();
       if (!this._ticket.isCurrent(ticket)) return;
-      const cls = currentClass();
-      const reads: Record<SourceKey, () => Promise<unknown>> = {
-        duty: () => Api.Duty.getWeekly(classId),
-        cadres: () => Api.Cadres.getByClass(classId),
-        courses: () => Api.Schedule.get(classId),
-        periods: () => Api.Schedule.getSchoolPeriods(classId, schoolIdOf(cls)),
-        seatPayload: () => Api.Seats.getDisplay(classId),
-        points: () => Api.Points.getRanking(classId),
-        students: () => Api.Students.getByClass(classId),
-        collections: () => Api.DataCollection.classOverview(classId),
-      };
+      const reads = this._reads(classId);
       // The stored sheets are read beside the class data; they are matched to the roster after.
       const draftWrites = this._draftWrites;
       const drafts = this._readDrafts(classId);
@@ -472,7 +539,7 @@ const OpeningMaterialsPageImpl = {
     } finally {
       if (this._ticket.isCurrent(ticket)) {
         this._loading = false;
-        this._drawAll();
+        if (shown === null || this._stageBehind || shown !== this._dataKey()) this._drawAll();
       }
     }
   },
@@ -541,7 +608,7 @@ const OpeningMaterialsPageImpl = {
 
   _drawSide(): void {
     const box = byId('om-materials');
-    if (box) box.innerHTML = this._materialList().markup;
+    if (box) paint(box, this._materialList().markup);
   },
 
   _setTitleField(text: string): void {
@@ -689,7 +756,9 @@ const OpeningMaterialsPageImpl = {
       }
     }
     const stage = byId('om-stage');
+    if (stage && this._loaded && this._loading) this._stageBehind = true;
     if (!stage || !this._loaded || this._loading) return;
+    this._stageBehind = false;
     const body = this._body();
     if (!body) {
       stage.innerHTML = this._library().markup;

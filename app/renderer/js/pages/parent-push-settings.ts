@@ -27,6 +27,7 @@ import type { LimitKey } from '../../../../common/field-limits.ts';
 import {
   answered,
   byId,
+  cachedReplies,
   checkLimits,
   currentClassId,
   fieldChecked,
@@ -48,6 +49,9 @@ const ParentPushSettingsPageImpl = {
 
   render(): string {
     if (accountChanged(PAGE)) this._ticket.cancel();
+    // A visit opens on the class's policy from the data cache when it is cached there (the
+    // load would read that very answer), else on the loading state until the load has it.
+    this._renderedFromCache = this._takeCached();
     const cls = currentClass();
     return html`<div class="page hs-page">
       <div class="page-header">
@@ -64,12 +68,44 @@ const ParentPushSettingsPageImpl = {
           </button>
         </div>
       </div>
-      <div id="pps-content">${raw(Utils.renderLoading())}</div>
+      <div id="pps-content">
+        ${raw(this._renderedFromCache ? this._contentMarkup() : Utils.renderLoading())}
+      </div>
     </div>`.markup;
   },
 
+  /** The render drew the policy from the data cache: there is nothing left to read. */
+  _renderedFromCache: false,
+
   afterRender(): void {
+    if (this._renderedFromCache) {
+      this._renderedFromCache = false;
+      this._setScope();
+      return;
+    }
     void this.load(false);
+  },
+
+  /** Takes the class's policy from the data cache, as a load would; false when it is not cached. */
+  _takeCached(): boolean {
+    const classId = currentClassId();
+    if (!classId) return false;
+    const replies = cachedReplies([() => Api.ParentPushSettings.list(classId)]);
+    if (!replies) return false;
+    let rows: Rec[];
+    try {
+      rows = listOf(answered(replies[0]));
+    } catch {
+      return false;
+    }
+    // A load still on its way from an earlier visit is older than what is drawn now.
+    this._ticket.next();
+    const row = pickPushRow(rows, classId);
+    this._classId = classId;
+    this._recordId = row ? text(row.id) : '';
+    this._settings = overlayPushSettings(row);
+    this._readable = true;
+    return true;
   },
 
   onClassSwitch(): void {
@@ -108,6 +144,16 @@ const ParentPushSettingsPageImpl = {
 
   _draw(): void {
     if (!isShown(PAGE)) return;
+    setHtml('pps-content', this._contentMarkup());
+    this._setScope();
+  },
+
+  _setScope(): void {
+    const scope = byId<HTMLSelectElement>('pps-violation-severity');
+    if (scope) scope.value = text(this._settings.violation_severity) || 'all';
+  },
+
+  _contentMarkup(): string {
     const s = this._settings;
     const tag = !this._readable ? '暂不可用' : this._recordId ? '已设置' : '首次设置';
     const notice = this._readable
@@ -118,37 +164,32 @@ const ParentPushSettingsPageImpl = {
             重新加载
           </button>
         </div>`;
-    setHtml(
-      'pps-content',
-      html`${notice}
-        <section class="card">
-          <div class="card-header">
-            <div class="card-title">🔔 总开关</div>
-            <span class="tag">${tag}</span>
-          </div>
-          <div class="card-body">
-            <label class="form-check"
-              ><input type="checkbox" id="pps-enabled" ${isOn(s.push_enabled) ? raw('checked') : ''} />
-              <span>启用家长推送策略</span></label
-            >
-            <div class="form-hint">关闭后各分类设置仍会保留</div>
-          </div>
-        </section>
-        <div class="hs-grid">${PUSH_CATEGORIES.map((c) => this._category(c))}</div>
-        <div class="form-actions">
-          <button
-            type="button"
-            id="pps-save"
-            class="btn btn-primary"
-            ${this._readable ? '' : raw('disabled')}
-            onclick="${jsCall('ParentPushSettingsPage.save')}"
+    return html`${notice}
+      <section class="card">
+        <div class="card-header">
+          <div class="card-title">🔔 总开关</div>
+          <span class="tag">${tag}</span>
+        </div>
+        <div class="card-body">
+          <label class="form-check"
+            ><input type="checkbox" id="pps-enabled" ${isOn(s.push_enabled) ? raw('checked') : ''} />
+            <span>启用家长推送策略</span></label
           >
-            保存
-          </button>
-        </div>`.markup,
-    );
-    const scope = byId<HTMLSelectElement>('pps-violation-severity');
-    if (scope) scope.value = text(s.violation_severity) || 'all';
+          <div class="form-hint">关闭后各分类设置仍会保留</div>
+        </div>
+      </section>
+      <div class="hs-grid">${PUSH_CATEGORIES.map((c) => this._category(c))}</div>
+      <div class="form-actions">
+        <button
+          type="button"
+          id="pps-save"
+          class="btn btn-primary"
+          ${this._readable ? '' : raw('disabled')}
+          onclick="${jsCall('ParentPushSettingsPage.save')}"
+        >
+          保存
+        </button>
+      </div>`.markup;
   },
 
   _category(c: (typeof PUSH_CATEGORIES)[number]): TrustedMarkup {

@@ -204,6 +204,8 @@ const PointsPageImpl = {
     // What the loads would draw a moment later, from the data cache where it holds them.
     const picker = this._takeCached() ? this._pickerMarkup() : Utils.renderLoading();
     this._renderedPicker = picker;
+    this._renderedSelection = this._selectionMarkup();
+    this._renderedSide = this._sideCardMarkup();
     const n = this._selection.length;
     return html`<div class="page-points">
       <section class="card pt-picker">
@@ -222,7 +224,7 @@ const PointsPageImpl = {
         <div class="pt-views">
           ${viewBtn('seats', '座位图')}${viewBtn('list', '学生名单')}${viewBtn('groups', '按组')}
         </div>
-        <div id="pt-selection" class="pt-selection${n ? ' active' : ''}">${raw(this._selectionMarkup())}</div>
+        <div id="pt-selection" class="pt-selection${n ? ' active' : ''}">${raw(this._renderedSelection)}</div>
         <div
           id="student-group-picker"
           class="pt-groups"
@@ -236,24 +238,32 @@ const PointsPageImpl = {
         <div class="pt-side-tabs">
           ${sideBtn('quick', '快速积分')}${sideBtn('ranking', '积分排行榜')}${sideBtn('recent', '近期记录')}
         </div>
-        <div id="pt-side-card">${raw(this._sideCardMarkup())}</div>
+        <div id="pt-side-card">${raw(this._renderedSide)}</div>
       </aside>
     </div>`.markup;
   },
 
   /** The picker markup the last render drew (from the data cache, else the loading state). */
   _renderedPicker: '',
+  /** The selection line and the side card the last render drew. */
+  _renderedSelection: '',
+  _renderedSide: '',
 
   afterRender(): void {
     // Drawn by the render already: a redraw with the same markup leaves them alone.
     notePainted(byId('pt-area'), this._renderedPicker);
-    notePainted(byId('pt-selection'), this._selectionMarkup());
-    notePainted(byId('pt-side-card'), this._sideCardMarkup());
+    notePainted(byId('pt-selection'), this._renderedSelection);
+    notePainted(byId('pt-side-card'), this._renderedSide);
     notePainted(this._sideListBox(), this._sideListMarkup());
-    if (this._renderedPicker !== Utils.renderLoading()) this._pickerDrawn = true;
-    this._startLoads();
-    this._drawSide();
-    this._drawSelection();
+    this._drawCount();
+    if (this._renderedPicker === Utils.renderLoading()) {
+      this._startLoads();
+      return;
+    }
+    // The page shows the class's data from the data cache: the reads run once this frame is
+    // drawn, and what they bring is drawn only where it differs.
+    this._pickerDrawn = true;
+    setTimeout(() => this._startLoads(), 0);
   },
 
   /**
@@ -486,8 +496,9 @@ const PointsPageImpl = {
       byId(`pt-view-${v}`)?.classList.toggle('active', this._view === v);
     const area = byId('pt-area');
     const groups = byId('student-group-picker');
-    if (area) area.hidden = this._view === 'groups';
-    if (groups) groups.hidden = this._view !== 'groups';
+    // Only a change is written: the same value written again still counts as a change of the page.
+    if (area && area.hidden !== (this._view === 'groups')) area.hidden = this._view === 'groups';
+    if (groups && groups.hidden !== (this._view !== 'groups')) groups.hidden = this._view !== 'groups';
     StudentGroupsUI.setSelection(this._selection);
     this._pickerDrawn = true;
     if (this._view !== 'groups' && area) paint(area, this._pickerMarkup());

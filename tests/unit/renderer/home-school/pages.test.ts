@@ -197,6 +197,32 @@ describe('parent push settings', () => {
   });
 });
 
+describe('parent push settings from the data cache', () => {
+  it("opens on the class's cached policy in its first frame and saves to that record; with nothing cached it loads", async () => {
+    await load('parent-push-settings');
+    api.ParentPushSettings.list = vi.fn(async () => ok([]));
+    api.ParentPushSettings.update = vi.fn(async () => ok({}));
+    const cached = ok([{ id: 7, class_id: 12, violation_mode: 'daily' }]);
+    g.Api.peek = vi.fn((call: () => unknown) => (call(), cached));
+    const page = g.ParentPushSettingsPage;
+    draw('ParentPushSettingsPage');
+    expect(text('pps-content')).toContain('已设置');
+    expect(document.querySelector('#pps-content .loading-state')).toBeNull();
+    page.afterRender();
+    await settle();
+    // Only the peek ran the read: the load would have read the same cached answer.
+    expect(api.ParentPushSettings.list).toHaveBeenCalledTimes(1);
+    await page.save();
+    expect(api.ParentPushSettings.update.mock.calls[0][0]).toBe('7');
+
+    g.Api.peek = vi.fn(() => undefined);
+    draw('ParentPushSettingsPage');
+    expect(document.querySelector('#pps-content .loading-state')).not.toBeNull();
+    page.afterRender();
+    await vi.waitFor(() => expect(text('pps-content')).toContain('首次设置'));
+  });
+});
+
 describe('data collection', () => {
   beforeEach(async () => {
     await load('data-collection');

@@ -138,6 +138,26 @@ describe('group picker', () => {
     expect(cards[2].disabled).toBe(true);
   });
 
+  it('the points page draws the picker once the teacher shows it; a redraw with the same groups keeps the cards', async () => {
+    const page = await openPoints();
+    const box = byId('student-group-picker');
+    // Hidden beside the seat chart: the groups are read, nothing is drawn into the box.
+    await vi.waitFor(() => expect(api.StudentGroups.get).toHaveBeenCalled());
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(box.hidden).toBe(true);
+    expect(box.innerHTML).toBe('');
+    page.switchPicker('groups');
+    expect(box.hidden).toBe(false);
+    expect(box.textContent).toContain('第3组 · 0人');
+    const card = box.querySelector('.sg-card');
+    g.StudentGroupsUI.render();
+    expect(box.querySelector('.sg-card')).toBe(card);
+    // A change of the selection is drawn.
+    g.StudentGroupsUI.toggleGroup(0);
+    expect(box.querySelector('.sg-card')).not.toBe(card);
+    expect(box.querySelector('.sg-card').className).toContain('is-picked');
+  });
+
   it('a load overtaken by a later one changes nothing, even when it answers last', async () => {
     const ui = g.StudentGroupsUI;
     const first = deferred<Rec>();
