@@ -2,8 +2,8 @@
 // The shared seat drawing: podium, cells row by row on their tracks, aisle cells and aisle
 // strips between columns, "空座" for an empty seat, and every caller text escaped.
 import { describe, expect, it } from 'vitest';
-import { html } from '../../../common/markup.ts';
-import { renderSeatGrid, seatCell } from '../../../app/renderer/js/lib/seat-grid.ts';
+import { html, jsCall } from '../../../common/markup.ts';
+import { renderSeatGrid, seatCell, unseatedList } from '../../../app/renderer/js/lib/seat-grid.ts';
 
 const doc = (globalThis as any).document;
 
@@ -55,5 +55,37 @@ describe('SeatGrid', () => {
     });
     expect(box.querySelector('.seat-podium')).toBeNull();
     expect([...box.querySelectorAll('[data-cell]')].map((e: any) => e.dataset.cell)).toEqual(['1-1']);
+  });
+});
+
+describe('unseatedList', () => {
+  it('lists the students without a seat as buttons, the chosen one marked, names escaped', () => {
+    const box = doc.createElement('div');
+    const list = unseatedList({
+      students: [
+        { id: 's1', name: '<b>王</b>', active: true },
+        { id: "s'2", name: '李四' },
+      ],
+      onPick: (id) => jsCall('Page.pick', id),
+      className: 'gr-unseated',
+      captionClass: 'muted',
+    });
+    box.innerHTML = list === '' ? '' : list.markup;
+    expect(box.querySelector('.gr-unseated .muted')?.textContent).toBe('未排座学生');
+    const buttons = [...box.querySelectorAll('button')] as any[];
+    expect(
+      buttons.map((b) => [b.dataset.student, b.textContent.trim(), b.classList.contains('active')]),
+    ).toEqual([
+      ['s1', '<b>王</b>', true],
+      ["s'2", '李四', false],
+    ]);
+    expect(box.querySelector('b')).toBeNull();
+    expect(buttons[1].getAttribute('onclick')).toContain('Page.pick');
+  });
+
+  it('draws nothing when every student has a seat', () => {
+    expect(
+      unseatedList({ students: [], onPick: (id) => jsCall('P.p', id), className: 'a', captionClass: 'b' }),
+    ).toBe('');
   });
 });

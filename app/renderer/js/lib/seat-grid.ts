@@ -145,4 +145,33 @@ export function seatCell(o: SeatCellOptions): TrustedMarkup {
   </button>`;
 }
 
+export interface UnseatedListOptions {
+  /** The roster's students without a seat, in the order to show. */
+  students: ReadonlyArray<{ id: string; name: string; active?: boolean }>;
+  /** The inline handler text of a student's button, built with `jsCall`. */
+  onPick: (id: string) => TrustedMarkup;
+  /** The class names of the list and of its caption. */
+  className: string;
+  captionClass: string;
+}
+
+/** The "未排座学生" buttons under a seat grid; nothing when every student has a seat. */
+export function unseatedList(o: UnseatedListOptions): TrustedMarkup | '' {
+  if (!o.students.length) return '';
+  return html`<div class="${o.className}">
+    <div class="${o.captionClass}">未排座学生</div>
+    ${o.students.map(
+      (s) =>
+        html`<button
+          type="button"
+          class="btn btn-sm${s.active ? ' active' : ''}"
+          data-student="${s.id}"
+          onclick="${o.onPick(s.id)}"
+        >
+          ${s.name}
+        </button>`,
+    )}
+  </div>`;
+}
+
 export const SeatGrid = { render: renderSeatGrid, seatCell, gridTemplateColumns };

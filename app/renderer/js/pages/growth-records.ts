@@ -56,7 +56,7 @@ import {
   cachedReplies,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
-import { renderSeatGrid } from '../lib/seat-grid.ts';
+import { renderSeatGrid, unseatedList } from '../lib/seat-grid.ts';
 
 /** One record write at a time: a second press while one runs does nothing. */
 const RECORD_WRITE = 'growth-records:write';
@@ -281,24 +281,16 @@ const GrowthRecordsPageImpl = {
       (s) => !seated.has(rosterId(s)) && (!q || rosterName(s).includes(q)),
     );
     return html`${grid}
-    ${
-      unseated.length
-        ? html`<div class="gr-unseated">
-            <div class="muted">未排座学生</div>
-            ${unseated.map(
-              (s) =>
-                html`<button
-                  type="button"
-                  class="btn btn-sm${rosterId(s) === this._selectedId ? ' active' : ''}"
-                  data-student="${rosterId(s)}"
-                  onclick="${jsCall('GrowthRecordsPage.selectStudent', rosterId(s))}"
-                >
-                  ${rosterName(s)}
-                </button>`,
-            )}
-          </div>`
-        : ''
-    }`;
+    ${unseatedList({
+      students: unseated.map((s) => ({
+        id: rosterId(s),
+        name: rosterName(s),
+        active: rosterId(s) === this._selectedId,
+      })),
+      onPick: (id) => jsCall('GrowthRecordsPage.selectStudent', id),
+      className: 'gr-unseated',
+      captionClass: 'muted',
+    })}`;
   },
 
   // ---- the growth file -----------------------------------------------------------------

@@ -52,7 +52,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
-import { renderSeatGrid } from '../lib/seat-grid.ts';
+import { renderSeatGrid, unseatedList } from '../lib/seat-grid.ts';
 import { dataTable } from '../components/data-table.ts';
 
 interface Profile {
@@ -409,23 +409,12 @@ const StudentsPageImpl = {
       return text(s.studentName || s.student_name).includes(search);
     });
     return html`${grid}
-    ${
-      unseated.length
-        ? html`<div class="sa-unseated">
-            <div class="sa-caption">未排座学生</div>
-            ${unseated.map(
-              (s) =>
-                html`<button
-                  type="button"
-                  class="btn btn-sm"
-                  onclick="${jsCall('StudentsPage.openProfile', studentId(s))}"
-                >
-                  ${text(s.studentName || s.student_name)}
-                </button>`,
-            )}
-          </div>`
-        : ''
-    }`;
+    ${unseatedList({
+      students: unseated.map((s) => ({ id: studentId(s), name: text(s.studentName || s.student_name) })),
+      onPick: (id) => jsCall('StudentsPage.openProfile', id),
+      className: 'sa-unseated',
+      captionClass: 'sa-caption',
+    })}`;
   },
 
   _listMarkup(): TrustedMarkup {
