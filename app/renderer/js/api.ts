@@ -11,6 +11,7 @@ import {
   type ServerEnvelope,
 } from '../../../common/endpoints.ts';
 import { accountKeyOf, isRecord } from './lib/core-records.ts';
+import { copyOf } from './lib/plain-copy.ts';
 import { createFormRequestKeys, newRequestKey } from './lib/request-keys.ts';
 
 type AnyRecord = Record<string, any>;
@@ -231,15 +232,6 @@ const INBOX_LIMIT = 100;
 /** Settings key of an account's cache document; a dot in the account key never nests. */
 export function cacheSettingsKey(accountKey: string): string {
   return `${SETTINGS_KEY_PREFIX}.${accountKey.replace(/%/g, '%25').replace(/\./g, '%2E')}`;
-}
-
-function copyOf<T>(value: T): T {
-  if (value === undefined || value === null || typeof value !== 'object') return value;
-  try {
-    return structuredClone(value);
-  } catch {
-    return JSON.parse(JSON.stringify(value)) as T;
-  }
 }
 
 // ---- the cache document --------------------------------------------------------------

@@ -11,6 +11,7 @@ import {
   findDomain,
   firstVisiblePage,
   type Domain,
+  type DomainPage,
 } from './lib/domains.ts';
 
 type AnyRecord = Record<string, any>;
@@ -210,24 +211,43 @@ function renderDomain(domainId: string, withContext: boolean): void {
   drawnDomain = nav ? domain.id : '';
   if (nav) {
     const visible = domain.pages.filter((pg) => !pg.hidden);
-    nav.innerHTML = String(
-      html`<div class="sidebar-section">领域功能 ${visible.length} 项</div>
-        ${visible.map(
-          (pg) =>
-            html`<button
-              class="nav-item${pg.id === currentPage ? ' active' : ''}"
-              type="button"
-              data-page="${pg.id}"
-              onclick="${jsCall('App.navigate', pg.id)}"
-            >
-              <span class="nav-icon" aria-hidden="true">${pg.icon}</span
-              ><span class="nav-label">${pg.label}</span>
-            </button>`,
-        )}`,
-    );
+    // A domain's navigation is built once per sign-in and put back as it was when the teacher
+    // returns to that domain; only the marked page is set again.
+    const key = `${domain.id}|${visible.map((pg) => pg.id).join(',')}`;
+    const kept = navGroups.get(key);
+    if (kept) {
+      nav.replaceChildren(...kept);
+      for (const item of nav.querySelectorAll<HTMLElement>('.nav-item')) {
+        item.classList.toggle('active', item.dataset.page === currentPage);
+      }
+    } else {
+      drawDomainNav(nav, visible);
+      navGroups.set(key, [...nav.childNodes]);
+    }
   }
   if (withContext) WorkspaceShell.updateContext(currentPage);
   WorkspaceShell.renderClassObjects();
+}
+
+/** The navigation groups already built, by domain and its visible pages. */
+const navGroups = new Map<string, ChildNode[]>();
+
+function drawDomainNav(nav: HTMLElement, visible: readonly DomainPage[]): void {
+  nav.innerHTML = String(
+    html`<div class="sidebar-section">领域功能 ${visible.length} 项</div>
+      ${visible.map(
+        (pg) =>
+          html`<button
+            class="nav-item${pg.id === currentPage ? ' active' : ''}"
+            type="button"
+            data-page="${pg.id}"
+            onclick="${jsCall('App.navigate', pg.id)}"
+          >
+            <span class="nav-icon" aria-hidden="true">${pg.icon}</span
+            ><span class="nav-label">${pg.label}</span>
+          </button>`,
+      )}`,
+  );
 }
 
 function canManageSchoolUsers(user: unknown): boolean {
@@ -431,6 +451,7 @@ const WorkspaceShellImpl = {
 
   updateUser(user: unknown): void {
     drawnDomain = '';
+    navGroups.clear();
     const u = user && typeof user === 'object' ? (user as AnyRecord) : {};
     const pick = [u.schoolName, u.school_name].find((v) => v !== undefined && v !== null && v !== '');
     const name = pick === undefined ? '学校标识' : String(pick);

@@ -82,6 +82,28 @@ describe('domains and navigation', () => {
     expect(activeEntries()).toEqual([]);
   });
 
+  it('back in a domain its navigation is the one built before, with the page now open marked', async () => {
+    const { App } = await boot({
+      pages: { DashboardPage: makePage(), StudentsPage: makePage(), PointsPage: makePage() },
+    });
+    App.navigate('students');
+    const built = document.querySelector('#workspace-side-nav .nav-item[data-page="points"]');
+    App.navigate('dashboard');
+    expect(sideEntries()).toContain('ai-copilot');
+    expect(sideEntries()).not.toContain('points');
+    App.navigate('points');
+    expect(document.querySelector('#workspace-side-nav .nav-item[data-page="points"]')).toBe(built);
+    expect(sideEntries()).toEqual(['students', 'points', 'growth-records', 'student-pets', 'student-shop']);
+    expect(activeEntries()).toEqual(['points']);
+    expect(text('workspace-side-nav').startsWith('领域功能 5 项')).toBe(true);
+    // Another teacher's sign-in builds it anew.
+    g.WorkspaceShell.updateUser({ schoolName: '二中' });
+    App.navigate('dashboard');
+    App.navigate('students');
+    expect(document.querySelector('#workspace-side-nav .nav-item[data-page="points"]')).not.toBe(built);
+    expect(activeEntries()).toEqual(['students']);
+  });
+
   it('a click on the current domain renders it again; another domain opens its first visible page', async () => {
     const classCenter = makePage();
     const { App } = await boot({ pages: { DashboardPage: makePage(), ClassCenterPage: classCenter } });
