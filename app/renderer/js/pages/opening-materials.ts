@@ -413,9 +413,13 @@ const OpeningMaterialsPageImpl = {
       // they changed.
       this._renderedFromCache = false;
       this._drawAll();
-      this._shownKey = this._dataKey();
-      // The reads run once this frame is drawn: what they bring is drawn only when it differs.
-      setTimeout(() => void this.load(false), 0);
+      // The reads run once this frame is drawn: what they bring is drawn only when it differs
+      // from what was drawn (its key is taken there too, off the first frame's time).
+      setTimeout(() => {
+        if (this._loading) return;
+        this._shownKey = this._dataKey();
+        void this.load(false);
+      }, 0);
       return;
     }
     // A load that starts here puts its spinner on the stage at once and draws everything when
