@@ -8,6 +8,10 @@
 //   bare echo                      binding call + answer delivery (page -> browser -> host -> page)
 //   getAppVersion - bare echo      the bridge's own work: JSON both ways, the host's dispatch
 //   apiRequest - getAppVersion     the host's HTTP request (compare with the direct request)
+// and the host's own reading (test control): the time from a call's arrival at the host to its
+// answer's dispatch, against the rest of the round trip outside the host. A call the host
+// answers at once finds the browser and the page still awake; one it answers after its
+// request has them wake again from their wait.
 // The echo carries the text of an apiRequest call there and back (the same call message the
 // bridge sends; the bridge's answer, the server's body, is a little shorter), so the floor moves
 // at least the bridge's bytes each way.
@@ -163,6 +167,10 @@ const pacedMs: number[] = [];
 const soloMs: number[] = [];
 const soloPacedMs: number[] = [];
 const page: PageFigures[] = [];
+// The host's own reading of each round: per operation, the median ms from a call's arrival to
+// its answer's dispatch (test control only).
+type HostTimes = Record<string, { count: number; medianMs: number }>;
+const inHost: HostTimes[] = [];
 try {
   await host.waitFor(() => typeof (globalThis as any).__benchEcho === 'function', 30_000);
   await directFetch();
@@ -172,7 +180,9 @@ try {
   for (let r = 0; r < rounds; r++) {
     fetchMs.push(await directFetch());
     soloMs.push(await standaloneHttp());
+    await host.command('bridgeTimings'); // what the warm-up and the other rounds left
     page.push(await inPage());
+    inHost.push(await host.command<HostTimes>('bridgeTimings'));
     httpMs.push(await directHttp());
     soloPacedMs.push(await standaloneHttp(Math.max(1, Math.round(page[r].echo))));
     pacedMs.push(await directHttp(Math.max(1, Math.round(page[r].echo))));
@@ -204,6 +214,8 @@ const inProcessRounds = page.map((p, i) => p.api / (p.echo + httpMs[i]));
 // the host's request cost no more than the direct one.
 const floorRatio = (echo + solo) / direct;
 const list = (v: number[]) => `[${v.map((x) => fmt(x, 3)).join(', ')}]`;
+const hostApi = inHost.map((t) => t.apiRequest?.medianMs ?? NaN);
+const hostVersion = inHost.map((t) => t.getAppVersion?.medianMs ?? NaN);
 report(
   'bridge-roundtrip',
   [
@@ -217,6 +229,8 @@ report(
     `bridge getAppVersion (no HTTP):                 ${fmt(version, 3)} ms  ${list(page.map((p) => p.version))}`,
     `bare binding echo (the floor, same pipe):       ${fmt(echo, 3)} ms  ${list(page.map((p) => p.echo))}`,
     `where the time of apiRequest goes: pipe floor ${fmt(echo, 3)} ms, bridge JSON and dispatch ${fmt(version - echo, 3)} ms, the host's HTTP request ${fmt(api - version, 3)} ms`,
+    `inside the host, a call's arrival to its answer's dispatch: apiRequest ${fmt(median(hostApi), 3)} ms ${list(hostApi)}, getAppVersion ${fmt(median(hostVersion), 3)} ms; against the rested standalone request ${fmt(median(soloPacedMs), 3)} ms`,
+    `  outside the host (pipe, browser, page): apiRequest ${fmt(api - median(hostApi), 3)} ms, getAppVersion ${fmt(version - median(hostVersion), 3)} ms, the bare echo ${fmt(echo, 3)} ms`,
     `ratio bridge / (bare echo + standalone node:http): ${fmt(floorGoal, 2)}  (goal ≤ 1.25)  per round ${list(roundRatios)}, median ${fmt(median(roundRatios), 2)}`,
     `  parts: bridge ${fmt(api, 3)} ms = floor ${fmt(floorMs, 3)} ms (echo ${fmt(echo, 3)} + standalone node:http ${fmt(solo, 3)}) + the host's own ${fmt(api - floorMs, 3)} ms`,
     `  against the rested standalone request: bridge / (bare echo + rested standalone) ${fmt(api / (echo + median(soloPacedMs)), 2)}`,
@@ -250,5 +264,6 @@ report(
     inProcessFloorMs,
     inProcessGoal,
     inProcessRounds,
+    inHost,
   },
 );

@@ -1,7 +1,8 @@
 // Test control: when the host runs with an IPC channel (child_process.fork) AND
 // RIZERAV_OVIVIVOZA_TEST_CONTROL=1, the e2e harness drives it with messages: evaluate in the
 // main page or the newest pop-up, click, type, screenshot, tray actions, closing the window,
-// quitting, and the page's and the host's memory after a collection (benchmarks). Never active otherwise. tests/e2e/harness/host.ts is the other end.
+// quitting, the page's and the host's memory after a collection and the host's time per bridge
+// call (benchmarks). Never active otherwise. tests/e2e/harness/host.ts is the other end.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -112,6 +113,11 @@ export function startTestControl(channel: Channel, host: TestControlHost): { not
         if (!d.pageHeapSnapshot) throw new Error('no heap snapshot');
         await d.pageHeapSnapshot(String(m.path));
         return true;
+      }
+      case 'bridgeTimings': {
+        const d = driver();
+        if (!d.bridgeTimings) throw new Error('no bridge timings');
+        return d.bridgeTimings();
       }
       case 'externalUrls':
         return host.externalUrls.slice();

@@ -157,6 +157,11 @@ export interface WindowTestDriver {
   }>;
   /** Collects the page's garbage and writes a heap snapshot (developer-tools format) to path. */
   pageHeapSnapshot?(path: string): Promise<void>;
+  /**
+   * Per bridge operation since the last reading: the calls answered and the median ms from a
+   * call's arrival at the host to its answer's dispatch. Reading clears them.
+   */
+  bridgeTimings?(): Record<string, { count: number; medianMs: number }>;
 }
 
 export interface MainWindow {

@@ -9,7 +9,7 @@ import {
 
 const TOP = 'TARGET-1';
 
-function setup(url = 'file:///app/renderer/index.html') {
+function setup(url = 'file:///app/renderer/index.html', onAnswered?: (op: string, ms: number) => void) {
   const contexts = new Map<number, ContextInfo>([
     [1, { frameId: TOP, isDefault: true }],
     [2, { frameId: 'CHILD-FRAME-7', isDefault: true }],
@@ -30,6 +30,7 @@ function setup(url = 'file:///app/renderer/index.html') {
     reply: (...a) => replies.push(a),
     onOpen,
     onResize,
+    ...(onAnswered ? { onAnswered } : {}),
     log: () => {},
   });
   const send = (contextId: number, msg: unknown, name = '__cyuHost_x') =>
@@ -97,5 +98,29 @@ describe('the bridge binding handler', () => {
     }
     await flush();
     expect(h.onCall).not.toHaveBeenCalled();
+  });
+
+  it('notes the time of each answered call, whether it answered or failed, and of no refused one', async () => {
+    const timed: Array<[string, number]> = [];
+    const h = setup(undefined, (op, ms) => timed.push([op, ms]));
+    h.onCall.mockImplementationOnce(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      return 'late';
+    });
+    h.onCall.mockImplementationOnce(async () => {
+      throw new Error('不可用');
+    });
+    h.send(1, { t: 'call', id: 1, op: 'apiRequest', args: [] });
+    h.send(1, { t: 'call', id: 2, op: 'settingsGet', args: ['k'] });
+    h.send(2, { t: 'call', id: 3, op: 'settingsGet', args: ['k'] });
+    await new Promise((r) => setTimeout(r, 40));
+    expect(h.replies).toEqual([
+      [2, 'error', 3, REFUSED_CALL_MESSAGE],
+      [1, 'error', 2, '不可用'],
+      [1, 'reply', 1, 'late'],
+    ]);
+    expect(timed.map(([op]) => op)).toEqual(['settingsGet', 'apiRequest']);
+    // The wait for the answer is part of the call's time.
+    expect(timed[1][1]).toBeGreaterThanOrEqual(15);
   });
 });

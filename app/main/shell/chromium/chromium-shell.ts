@@ -237,6 +237,9 @@ export class ChildPipeTransport implements ConnectionTransport {
 
 /** The own lane's first command id: puppeteer counts up from 1 and never gets near. */
 export const OWN_COMMAND_ID_BASE = 1_500_000_000;
+/** Timings kept per bridge operation between two readings under test control. */
+const BRIDGE_TIMES_KEPT = 100_000;
+
 // The browser writes an answer's id first; only ids of the own lane are looked up.
 const OWN_ANSWER = /^\{"id":(1[5-9]\d{8}|2\d{9})[,}]/;
 
@@ -301,6 +304,8 @@ export interface BindingHandlerOptions {
   onResize: () => void;
   /** A drag of the page's drag area: its phase and the pointer's place on the screen. */
   onDrag?: (phase: string, x: number, y: number) => void;
+  /** Each answered call: its operation and the ms from its arrival to its answer's dispatch. */
+  onAnswered?: (op: string, ms: number) => void;
   log: LogFn;
 }
 
@@ -312,6 +317,7 @@ export interface BindingHandlerOptions {
 export function createBindingHandler(o: BindingHandlerOptions) {
   return (e: { name: string; payload: string; executionContextId: number }): void => {
     if (e.name !== o.binding) return;
+    const arrived = o.onAnswered ? performance.now() : 0;
     let msg: { t?: unknown; id?: unknown; op?: unknown; args?: unknown; url?: unknown };
     try {
       msg = JSON.parse(e.payload);
@@ -328,10 +334,17 @@ export function createBindingHandler(o: BindingHandlerOptions) {
         return;
       }
       const args = Array.isArray(msg.args) ? msg.args : [];
-      o.onCall(String(msg.op), args).then(
-        (value) => o.reply(e.executionContextId, 'reply', msg.id, value),
-        (err) =>
-          o.reply(e.executionContextId, 'error', msg.id, err instanceof Error ? err.message : String(err)),
+      const op = String(msg.op);
+      const answered = () => o.onAnswered?.(op, performance.now() - arrived);
+      o.onCall(op, args).then(
+        (value) => {
+          o.reply(e.executionContextId, 'reply', msg.id, value);
+          answered();
+        },
+        (err) => {
+          o.reply(e.executionContextId, 'error', msg.id, err instanceof Error ? err.message : String(err));
+          answered();
+        },
       );
     } else if (msg.t === 'open' && trusted) {
       o.onOpen(String(msg.url));
@@ -635,6 +648,13 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     const echoFn = 'function (text) { return window.__benchEchoReply(text); }';
 
     // ---- the bridge ----
+    // Under test control: the host's own time per bridge call (read and cleared by a benchmark).
+    const bridgeTimes = opts.testControl ? new Map<string, number[]>() : null;
+    const noteAnswered = (op: string, ms: number) => {
+      let list = bridgeTimes!.get(op);
+      if (!list) bridgeTimes!.set(op, (list = []));
+      if (list.length < BRIDGE_TIMES_KEPT) list.push(ms);
+    };
     const onBinding = createBindingHandler({
       binding,
       contexts,
@@ -646,6 +666,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       onOpen: (url) => openRequested(url),
       onResize: () => void refreshWindowState(),
       onDrag: (phase, x, y) => void onDrag(phase, x, y),
+      ...(bridgeTimes ? { onAnswered: noteAnswered } : {}),
       log: opts.log,
     });
     const onBindingCalled = (e: { name: string; payload: string; executionContextId: number }) => {
@@ -1012,6 +1033,15 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
       x11Window: async () => {
         await frameSetup;
         return xWindow;
+      },
+      bridgeTimings: () => {
+        const out: Record<string, { count: number; medianMs: number }> = {};
+        for (const [op, list] of bridgeTimes ?? []) {
+          const sorted = [...list].sort((a, b) => a - b);
+          out[op] = { count: sorted.length, medianMs: sorted[sorted.length >> 1] ?? 0 };
+        }
+        bridgeTimes?.clear();
+        return out;
       },
       pageMemory: async () => {
         await session.send('HeapProfiler.collectGarbage');
