@@ -704,9 +704,11 @@ const WatchClassPageImpl = {
     this._heartbeatTimer = setInterval(() => {
       const seat = this._sessionId;
       if (!seat) return;
-      Api.Camera.heartbeat(seat).catch((e: unknown) =>
-        console.warn('[WatchClass] Heartbeat failed:', message(e)),
-      );
+      // A heartbeat refused in its answer (a lapsed seat says success false) failed as much as
+      // one that got no answer: both are logged, and the heartbeat goes on.
+      Api.Camera.heartbeat(seat)
+        .then((reply: unknown) => answered(reply))
+        .catch((e: unknown) => console.warn('[WatchClass] Heartbeat failed:', message(e)));
     }, every);
   },
 

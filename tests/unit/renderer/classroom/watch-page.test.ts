@@ -203,3 +203,40 @@ describe('class panel', () => {
     expect(byId('watch-broadcast-text').value).toBe('');
   });
 });
+
+describe('seat heartbeat', () => {
+  it.each([
+    [
+      'a lapsed seat (2xx, success false)',
+      async () => ({ success: false, message: '看班席位已失效' }),
+      '看班席位已失效',
+    ],
+    ['a refused request', async () => Promise.reject(new Error('请求失败 (500)')), '请求失败 (500)'],
+    ['the answer after a 401', async () => UNAUTHORIZED, '登录已过期，请重新登录'],
+    ['a success', async () => ({ success: true }), null],
+  ])('%s: logged only when it failed, and the heartbeat goes on', async (_name, reply, logged) => {
+    await load();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      api.Camera.heartbeat.mockImplementation(reply);
+      page._sessionId = 'seat-9';
+      page._startHeartbeat();
+      const failures = () => warn.mock.calls.filter((c) => c[0] === '[WatchClass] Heartbeat failed:');
+      for (const beats of [1, 2]) {
+        vi.advanceTimersByTime(60_000);
+        await vi.waitFor(() => expect(api.Camera.heartbeat).toHaveBeenCalledTimes(beats));
+        if (logged !== null) await vi.waitFor(() => expect(failures()).toHaveLength(beats));
+      }
+      await new Promise((r) => setTimeout(r, 0));
+      expect(api.Camera.heartbeat).toHaveBeenCalledWith('seat-9');
+      const line = ['[WatchClass] Heartbeat failed:', logged];
+      expect(failures()).toEqual(logged === null ? [] : [line, line]);
+      expect(toasts).toEqual([]);
+    } finally {
+      page._stopHeartbeat();
+      warn.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+});
