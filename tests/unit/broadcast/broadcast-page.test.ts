@@ -332,6 +332,29 @@ describe('text send', () => {
     },
   );
 
+  it.each([
+    ['201 characters', 'x'.repeat(201), false],
+    ['200 characters', 'x'.repeat(200), true],
+    ['200 characters with a blank around', ` ${'y'.repeat(199)} `, true],
+  ])('a text of %s past the field’s own stop is sent only within 200', async (_n, text, sends) => {
+    const h = await setup();
+    show(h);
+    expect(h.$('#broadcast-content').getAttribute('maxlength')).toBe('200');
+    // A value set by script (or pasted through an extension) passes the field's own stop.
+    type(h, text);
+    await h.page.send();
+    if (sends) {
+      expect(h.sent).toHaveLength(1);
+      expect(h.$('#broadcast-content-problem')).toBeNull();
+      return;
+    }
+    expect(h.sent).toEqual([]);
+    expect(h.api.Broadcasts.send).not.toHaveBeenCalled();
+    expect(h.$('#broadcast-content-problem').textContent).toBe('广播内容最多 200 个字符');
+    expect(h.$('#broadcast-content').value).toBe(text);
+    expect(h.toasts.filter(([, kind]) => kind === 'success')).toEqual([]);
+  });
+
   it('keeps text, counter and selection while options are switched', async () => {
     const h = await setup();
     show(h);
@@ -852,15 +875,61 @@ describe('history', () => {
     await h.page.deleteMessage(0);
     expect(h.api.Broadcasts.deleteHistory).toHaveBeenCalledTimes(1);
     expect(h.lastToast()).toEqual(['已从列表移除（本机发送记录，服务器上无需删除）', 'success']);
-    h.api.Broadcasts.deleteHistory.mockRejectedValueOnce(new Error('广播记录不存在'));
+    h.api.Broadcasts.deleteHistory.mockRejectedValueOnce(new Error('服务器繁忙'));
     await h.page.deleteMessage(0);
-    expect(h.lastToast()).toEqual(['删除失败：广播记录不存在', 'error']);
+    expect(h.lastToast()).toEqual(['删除失败：服务器繁忙', 'error']);
     expect(h.page._history.map((e: Json) => e.content)).toEqual(['C']);
     confirm.mockReturnValue(false);
     await h.page.deleteMessage(0);
     expect(h.api.Broadcasts.deleteHistory).toHaveBeenCalledTimes(2);
     expect(confirm).toHaveBeenCalledWith('确定删除这条广播发送记录吗？');
   });
+
+  it.each([
+    ['a 404', () => Promise.reject(Object.assign(new Error('请求失败 (404)'), { status: 404 })), true],
+    ['a refusal saying it does not exist', () => Promise.reject(new Error('广播记录不存在')), true],
+    [
+      'success false saying not found',
+      async () => ({ success: false, message: 'Broadcast not found' }),
+      true,
+    ],
+    [
+      'a 403',
+      () => Promise.reject(Object.assign(new Error('只能删除自己发送的广播记录'), { status: 403 })),
+      false,
+    ],
+    [
+      'a network failure',
+      () => Promise.reject(Object.assign(new Error('无法连接服务器'), { status: 0 })),
+      false,
+    ],
+  ])(
+    'a delete answered with %s: the row goes only when the server holds no such entry',
+    async (_n, answer, gone) => {
+      const h = await setup();
+      h.api.Broadcasts.getHistory.mockResolvedValue({
+        data: [
+          { id: 41, content: 'A' },
+          { id: 42, content: 'B' },
+        ],
+      });
+      show(h);
+      await flush();
+      g.confirm = vi.fn(() => true);
+      h.api.Broadcasts.deleteHistory.mockImplementationOnce(answer);
+      await h.page.deleteMessage(0);
+      expect(h.api.Broadcasts.deleteHistory).toHaveBeenCalledWith('41');
+      if (gone) {
+        expect(h.page._history.map((e: Json) => e.content)).toEqual(['B']);
+        expect(h.lastToast()).toEqual(['服务器上已无这条记录，已从列表移除', 'success']);
+        expect(h.$('.broadcast-history').textContent).not.toContain('A');
+      } else {
+        expect(h.page._history.map((e: Json) => e.content)).toEqual(['A', 'B']);
+        expect(h.lastToast()?.[1]).toBe('error');
+        expect(h.lastToast()?.[0]).toMatch(/^删除失败：/);
+      }
+    },
+  );
 
   it('copies and fills in the entry’s content alone, never its message', async () => {
     const h = await setup();

@@ -416,6 +416,16 @@ export function historyIdOf(entry: unknown): string {
   return firstText(entry, ['id']);
 }
 
+/**
+ * Whether a failed delete says the server holds no such entry (status 404, or a refusal whose
+ * text says it does not exist): the entry is gone there, so the row may go here too.
+ */
+export function goneOnServer(err: unknown): boolean {
+  if (isRecord(err) && Number(err.status) === 404) return true;
+  const text = err instanceof Error ? err.message : isRecord(err) ? String(err.message ?? '') : '';
+  return /不存在|not\s*found/i.test(text);
+}
+
 // ---------------------------------------------------------------------------------------
 // Custom phrases
 

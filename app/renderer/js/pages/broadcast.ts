@@ -42,6 +42,7 @@ import {
   fileSizeOf,
   findClass,
   firstText,
+  goneOnServer,
   historyIdOf,
   historyTargetLabel,
   historyText,
@@ -1234,19 +1235,25 @@ const BroadcastPageImpl = {
     const id = historyIdOf(entry);
     this._deleting.add(entry);
     try {
+      let done = id ? '广播发送记录已删除' : '已从列表移除（本机发送记录，服务器上无需删除）';
       if (id) {
         try {
           const refused = refusal(await Api.Broadcasts.deleteHistory(id));
           if (refused !== null) throw new Error(refused);
         } catch (err) {
-          toast(`删除失败：${message(err)}`, 'error');
-          return;
+          // An entry the server does not hold (any more) goes from the list as well; any other
+          // failure keeps it, so that it can be deleted again.
+          if (!goneOnServer(err)) {
+            toast(`删除失败：${message(err)}`, 'error');
+            return;
+          }
+          done = '服务器上已无这条记录，已从列表移除';
         }
       }
       const at = this._history.indexOf(entry);
       if (at >= 0) this._history.splice(at, 1);
       if (this._tab === 'messages') this._drawSideBody();
-      toast(id ? '广播发送记录已删除' : '已从列表移除（本机发送记录，服务器上无需删除）', 'success');
+      toast(done, 'success');
     } finally {
       this._deleting.delete(entry);
     }
