@@ -314,6 +314,33 @@ describe('text send', () => {
     expect(h.sent[0].metadata.popupDuration).toBe(seconds);
   });
 
+  it.each([
+    [['7', ''], 300],
+    [['7', '   '], 300],
+    [['9', '3'], 180],
+  ])(
+    'custom minutes typed as %j send the field’s last value, never an older one (%i)',
+    async (steps, seconds) => {
+      const h = await setup();
+      show(h);
+      h.page.toggleDuration(true);
+      fire(h.$('#broadcast-custom-dur-btn'), 'onclick');
+      const field = h.$('#broadcast-custom-dur');
+      for (const minutes of steps) {
+        field.value = minutes;
+        fire(field, 'oninput');
+      }
+      type(h, 'x');
+      await h.page.send();
+      expect(h.sent[0].metadata.popupDuration).toBe(seconds);
+      // The field emptied by script (no input event): still the default, not the old value.
+      field.value = '';
+      type(h, 'y');
+      await h.page.send();
+      expect(h.sent[1].metadata.popupDuration).toBe(300);
+    },
+  );
+
   it.each(['0', '90', '-5', '7.5'])(
     'custom minutes %j are refused at the field and nothing is sent',
     async (minutes) => {
@@ -747,6 +774,117 @@ describe('push-to-talk', () => {
     h.page.toggleClass('11');
     await h.page.stopRecording();
     await vi.waitFor(() => expect(h.lastToast()).toEqual(['录音完成，但尚未选择班级', 'warning']));
+    expect(h.api.Broadcasts.uploadRecording).not.toHaveBeenCalled();
+    // The recording stays; once a class is chosen it goes with one press.
+    expect(h.$('#broadcast-kept-rec').hidden).toBe(false);
+    h.api.Broadcasts.uploadRecording.mockResolvedValue({ success: true, data: { url: '/uploads/r.webm' } });
+    h.page.toggleClass('12');
+    await pressSendKept(h);
+    expect(h.sent.map((b: Json) => [b.targetId, b.title])).toEqual([['12', '课堂录音-1秒']]);
+    expect(h.$('#broadcast-kept-rec').hidden).toBe(true);
+  });
+
+  /** Presses the kept recording's "发送录音" and waits for its send to end. */
+  async function pressSendKept(h: Harness) {
+    const button = h.$('#broadcast-kept-send');
+    expect(button.textContent.trim()).toBe('发送录音');
+    expect(button.getAttribute('onclick')).toBe('BroadcastPage.sendKeptRecording()');
+    await h.page.sendKeptRecording();
+  }
+
+  /** Holds the talk button for `seconds` with a custom duration of `minutes` in the field. */
+  async function recordWithMinutes(h: Harness, minutes: string, seconds = 2) {
+    h.page.toggleDuration(true);
+    fire(h.$('#broadcast-custom-dur-btn'), 'onclick');
+    const field = h.$('#broadcast-custom-dur');
+    field.value = minutes;
+    fire(field, 'oninput');
+    await h.page.startRecording();
+    vi.advanceTimersByTime(seconds * 1000);
+    await h.page.stopRecording();
+    await flush();
+    return field;
+  }
+
+  it.each(['90', '-5', '0'])(
+    'released with %j minutes: nothing is sent, the recording is kept and goes once the field is fixed',
+    async (minutes) => {
+      installMicrophone();
+      const h = await setup();
+      show(h);
+      h.api.Broadcasts.uploadRecording.mockResolvedValue({ success: true, data: { url: '/uploads/r.webm' } });
+      const field = await recordWithMinutes(h, minutes, 3);
+      await vi.waitFor(() =>
+        expect(h.lastToast()).toEqual(['录音未发送：显示时长有误，请改正后点“发送录音”', 'warning']),
+      );
+      expect(h.api.Broadcasts.uploadRecording).not.toHaveBeenCalled();
+      expect(h.sent).toEqual([]);
+      expect(h.$('#broadcast-custom-dur-problem').textContent).toBe('显示时长应为 1～60 分钟');
+      expect(h.$('#broadcast-kept-rec').hidden).toBe(false);
+      expect(h.$('#broadcast-kept-text').textContent).toContain('录音（3秒）未发送');
+      // Still wrong: refused again, still kept.
+      await pressSendKept(h);
+      expect(h.sent).toEqual([]);
+      field.value = '7';
+      fire(field, 'oninput');
+      await pressSendKept(h);
+      expect(h.api.Broadcasts.uploadRecording).toHaveBeenCalledTimes(1);
+      expect(h.sent).toHaveLength(1);
+      expect(h.sent[0]).toMatchObject({
+        messageType: 'audio',
+        title: '课堂录音-3秒',
+        metadata: { popupDuration: 420 },
+      });
+      expect(h.$('#broadcast-kept-rec').hidden).toBe(true);
+      expect(h.page._kept).toBeNull();
+    },
+  );
+
+  it('a recording whose upload failed is kept and sent again; one a class refused is re-sent to it without a new upload', async () => {
+    installMicrophone();
+    const h = await setup({
+      send: async (body) =>
+        body.targetId === '12' && h.sent.length < 3
+          ? { success: false, message: '教室端离线' }
+          : { success: true },
+    });
+    show(h);
+    h.page.toggleClass('12');
+    h.api.Broadcasts.uploadRecording.mockRejectedValueOnce(new Error('上传失败 (500)'));
+    h.api.Broadcasts.uploadRecording.mockResolvedValue({ success: true, data: { url: '/uploads/r.webm' } });
+    await recordWithMinutes(h, '', 2);
+    await vi.waitFor(() => expect(h.lastToast()).toEqual(['录音发送失败：上传失败 (500)', 'error']));
+    expect(h.sent).toEqual([]);
+    expect(h.$('#broadcast-kept-rec').hidden).toBe(false);
+    await pressSendKept(h);
+    expect(h.sent.map((b: Json) => [b.targetId, b.metadata.popupDuration])).toEqual([
+      ['11', 300],
+      ['12', 300],
+    ]);
+    expect(h.page._selected).toEqual(['12']);
+    expect(h.$('#broadcast-kept-rec').hidden).toBe(false);
+    await pressSendKept(h);
+    expect(h.api.Broadcasts.uploadRecording).toHaveBeenCalledTimes(2);
+    expect(h.sent.map((b: Json) => b.targetId)).toEqual(['11', '12', '12']);
+    // The same broadcast to the class that missed it: the same request key as its failed try.
+    expect(h.sent[2].requestKey).toBe(h.sent[1].requestKey);
+    expect(h.$('#broadcast-kept-rec').hidden).toBe(true);
+  });
+
+  it('a kept recording is dropped on request and never sent by another account', async () => {
+    installMicrophone();
+    const h = await setup();
+    show(h);
+    await recordWithMinutes(h, '90');
+    expect(h.page._kept).not.toBeNull();
+    fire(h.$('#broadcast-kept-drop'), 'onclick');
+    expect(h.page._kept).toBeNull();
+    expect(h.$('#broadcast-kept-rec').hidden).toBe(true);
+    await recordWithMinutes(h, '90');
+    g.AppState.token = 'tok-2';
+    show(h);
+    expect(h.page._kept).toBeNull();
+    expect(h.$('#broadcast-kept-rec').hidden).toBe(true);
     expect(h.api.Broadcasts.uploadRecording).not.toHaveBeenCalled();
   });
 });

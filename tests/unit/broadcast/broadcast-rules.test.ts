@@ -4,6 +4,7 @@ import {
   buildTextRequest,
   bytesToBase64,
   clampReplayWindow,
+  customDurationSeconds,
   customMinutesToSeconds,
   deliveryMetadata,
   historyTargetLabel,
@@ -55,6 +56,21 @@ describe('options', () => {
   ])('custom minutes %j give %d seconds (NaN: not a duration)', (text, seconds) => {
     expect(customMinutesToSeconds(text)).toBe(seconds);
   });
+
+  it.each([
+    ['', 300],
+    ['   ', 300],
+    [null, 300],
+    ['7', 420],
+    ['0', NaN],
+    ['90', NaN],
+    ['-5', NaN],
+  ])(
+    'the custom field %j stands for %d seconds (an empty field: the default, never an old value)',
+    (text, seconds) => {
+      expect(customDurationSeconds(text)).toBe(seconds);
+    },
+  );
 
   it.each([
     [30, 30],

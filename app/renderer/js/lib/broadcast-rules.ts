@@ -185,6 +185,16 @@ export function customMinutesToSeconds(text: unknown): number {
   return wholeValue(text) * 60;
 }
 
+/**
+ * The display duration a custom minutes field stands for: 300 seconds while it is empty
+ * (never the value typed before it was emptied), the typed minutes within their bounds, NaN
+ * for a value the field refuses.
+ */
+export function customDurationSeconds(text: unknown): number {
+  const t = text === undefined || text === null ? '' : String(text).trim();
+  return t === '' ? DEFAULT_POPUP_DURATION : customMinutesToSeconds(t);
+}
+
 /** The replay window: the number given, clamped to 5..60; 10 when it is no number. */
 export function clampReplayWindow(value: unknown): number {
   const n =

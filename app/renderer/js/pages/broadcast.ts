@@ -35,7 +35,7 @@ import {
   classIdOf,
   classNameOf,
   clampReplayWindow,
-  customMinutesToSeconds,
+  customDurationSeconds,
   fileAddressOf,
   fileMimeOf,
   fileNameOf,
@@ -96,6 +96,22 @@ interface Recording {
   stream: MediaStream | null;
   recorder: MediaRecorder | null;
   timer: ReturnType<typeof setInterval> | null;
+}
+
+/**
+ * A finished recording that has not reached every class yet (the minutes field was wrong,
+ * no class was chosen, the upload or a send failed): it stays until it is sent or dropped.
+ */
+interface KeptRecording {
+  blob: Blob;
+  mimeType: string;
+  seconds: number;
+  /** The account that recorded it; another account never sends it. */
+  token: string | null;
+  /** The server's record once the upload succeeded: a re-send does not upload again. */
+  uploaded: unknown;
+  /** Why it was not sent, as the bar says it. */
+  why: string;
 }
 
 interface SendOutcome {
@@ -174,6 +190,8 @@ const BroadcastPageImpl = {
   _sending: false,
   _fileSending: false,
   _recording: null as Recording | null,
+  _kept: null as KeptRecording | null,
+  _keptSending: false,
   /** The last send's result line; it stays on the page until the next send or page entry. */
   _result: null as { text: string; failed: boolean } | null,
 
@@ -205,6 +223,7 @@ const BroadcastPageImpl = {
 
   render(): string {
     this._discardRecording();
+    if (this._kept && this._kept.token !== AppState.token) this._kept = null;
     this._result = null;
     if (this._historyOwner !== accountId()) {
       this._history = [];
@@ -406,7 +425,46 @@ const BroadcastPageImpl = {
         <span>录音中...</span>
         <span id="broadcast-rec-time">0s</span>
       </div>
+      <div
+        id="broadcast-kept-rec"
+        class="broadcast-rec-bar broadcast-kept-rec"
+        role="status"
+        ${this._kept ? '' : raw('hidden')}
+      >
+        ${this._keptMarkup()}
+      </div>
     `;
+  },
+
+  _keptMarkup(): TrustedMarkup {
+    const kept = this._kept;
+    if (!kept) return html``;
+    return html`<span id="broadcast-kept-text">🎙️ 录音（${kept.seconds}秒）未发送：${kept.why}</span>
+      <button
+        type="button"
+        id="broadcast-kept-send"
+        class="btn btn-primary btn-sm"
+        ${this._keptSending ? raw('disabled') : ''}
+        onclick="${jsCall('BroadcastPage.sendKeptRecording')}"
+      >
+        ${this._keptSending ? SENDING_LABEL : '发送录音'}
+      </button>
+      <button
+        type="button"
+        id="broadcast-kept-drop"
+        class="btn btn-sm"
+        ${this._keptSending ? raw('disabled') : ''}
+        onclick="${jsCall('BroadcastPage.discardKeptRecording')}"
+      >
+        丢弃
+      </button>`;
+  },
+
+  _drawKept(): void {
+    const bar = byId('broadcast-kept-rec');
+    if (!bar) return;
+    bar.hidden = !this._kept;
+    bar.innerHTML = this._keptMarkup().markup;
   },
 
   _classCardsMarkup(): TrustedMarkup {
@@ -639,17 +697,24 @@ const BroadcastPageImpl = {
 
   onCustomDurInput(field?: HTMLInputElement | null): void {
     const input = field ?? byId<HTMLInputElement>('broadcast-custom-dur');
-    // Until a valid number is typed the duration keeps its value; a wrong one is refused at
-    // the send (`_durationFine`), never changed into another.
-    const seconds = customMinutesToSeconds(input?.value ?? '');
+    // An emptied field stands for the default duration, never for what it held before; a
+    // wrong value is refused at the send (`_durationFine`), never changed into another.
+    const seconds = customDurationSeconds(input?.value ?? '');
     if (Number.isFinite(seconds)) this._duration = seconds;
   },
 
-  /** The custom minutes, when typed, lie within their bounds (else said at the field). */
+  /**
+   * Before every send: the custom minutes field, when shown, holds a value within its bounds
+   * (else it says so at the field and nothing may be sent), and the duration sent is the one
+   * the field shows now (an empty field: the default).
+   */
   _durationFine(): boolean {
     if (!this._durationOn || !this._customDuration) return true;
-    if (rawFieldValue('broadcast-custom-dur').trim() === '') return true;
-    return checkLimits([['broadcast-custom-dur', 'classBroadcast.minutes']]);
+    if (!byId('broadcast-custom-dur')) return true;
+    const seconds = customDurationSeconds(rawFieldValue('broadcast-custom-dur'));
+    if (!Number.isFinite(seconds)) return checkLimits([['broadcast-custom-dur', 'classBroadcast.minutes']]);
+    this._duration = seconds;
+    return true;
   },
 
   _drawDurationRow(): void {
@@ -1044,26 +1109,84 @@ const BroadcastPageImpl = {
     if (rec.cancelled || !rec.upload) return;
     if (rec.seconds < 1 || !chunks.length) return;
     if (AppState.token !== rec.token) return;
+    await this._sendRecording({
+      blob: new Blob(chunks, { type: mimeType }),
+      mimeType,
+      seconds: rec.seconds,
+      token: rec.token,
+      uploaded: null,
+      why: '',
+    });
+  },
+
+  /** The kept recording's "发送录音": sends it to the classes selected now. */
+  async sendKeptRecording(): Promise<void> {
+    const kept = this._kept;
+    if (!kept || this._keptSending) return;
+    if (kept.token !== AppState.token) {
+      this.discardKeptRecording();
+      return;
+    }
+    await this._sendRecording(kept);
+  },
+
+  discardKeptRecording(): void {
+    if (this._keptSending) return;
+    this._kept = null;
+    this._drawKept();
+  },
+
+  /** Keeps a recording that did not reach every class, saying why, for a later send. */
+  _keepRecording(kept: KeptRecording, why: string): void {
+    kept.why = why;
+    this._kept = kept;
+    this._drawKept();
+  },
+
+  /**
+   * Uploads (once) and sends a finished recording to the selected classes. Whatever stops it
+   * (no class, a wrong minutes field, a failed upload or send) keeps the recording on the
+   * page with a way to send it again; only a send that every class took lets it go.
+   */
+  async _sendRecording(kept: KeptRecording): Promise<void> {
+    if (this._keptSending) return;
     const targets = [...this._selected];
     if (!targets.length) {
+      this._keepRecording(kept, '尚未选择班级，选好班级后可点“发送录音”');
       toast('录音完成，但尚未选择班级', 'warning');
       return;
     }
-    if (!this._durationFine()) return;
+    if (!this._durationFine()) {
+      this._keepRecording(kept, '显示时长有误，改正后可点“发送录音”');
+      toast('录音未发送：显示时长有误，请改正后点“发送录音”', 'warning');
+      return;
+    }
+    this._keptSending = true;
+    if (this._kept === kept) this._drawKept();
     toast('正在上传并发送录音…', 'info');
+    let sent = false;
     try {
-      const blob = new Blob(chunks, { type: mimeType });
-      const base64 = bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
-      const record = uploadedRecording(answered(await Api.Broadcasts.uploadRecording(base64, mimeType)));
+      if (!kept.uploaded) {
+        const base64 = bytesToBase64(new Uint8Array(await kept.blob.arrayBuffer()));
+        const record = uploadedRecording(
+          answered(await Api.Broadcasts.uploadRecording(base64, kept.mimeType)),
+        );
+        if (!fileAddressOf(record)) throw new Error('服务器未返回文件地址');
+        kept.uploaded = record;
+      }
+      const record = kept.uploaded;
       // A recording is named by its original name alone (a stored file name means nothing to
       // the classroom), and typed by the record's MIME type, else the recorder's.
       const outcome = await this._sendMedia(record, true, targets, {
-        mimeType: firstText(record, ['mimeType', 'mime_type']) || mimeType,
-        name: firstText(record, ['originalName', 'original_name']) || recordingName(rec.seconds),
+        mimeType: firstText(record, ['mimeType', 'mime_type']) || kept.mimeType,
+        name: firstText(record, ['originalName', 'original_name']) || recordingName(kept.seconds),
       });
       this._showResult('录音', outcome, targets.length);
-      if (outcome.failed.length) {
+      sent = !outcome.failed.length;
+      if (!sent) {
         this._keepFailedSelected(outcome);
+        this._keptSending = false;
+        this._keepRecording(kept, '部分班级未收到，可点“发送录音”重发给它们');
         const detail = this._failureDetail(outcome, targets.length);
         toast(
           outcome.ok.length
@@ -1073,7 +1196,13 @@ const BroadcastPageImpl = {
         );
       }
     } catch (err) {
+      this._keptSending = false;
+      this._keepRecording(kept, '上传或发送失败，可点“发送录音”重试');
       toast(`录音发送失败：${message(err)}`, 'error');
+    } finally {
+      this._keptSending = false;
+      if (sent && this._kept === kept) this._kept = null;
+      this._drawKept();
     }
   },
 
