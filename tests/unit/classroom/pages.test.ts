@@ -90,6 +90,36 @@ describe('scheduled broadcasts page', () => {
     expect(toasts.at(-1)).toEqual(['已创建 1 个班级定时广播', 'success']);
   });
 
+  it('a press right after a create that unticked its classes does nothing; a new dialog is a new form', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T08:00:00.000Z'));
+    const create = vi.fn(async () => ({ success: true, data: { id: 1 } }));
+    await setup({ ScheduledBroadcasts: { list: vi.fn(async () => listReply([])), create } });
+    const page = g.ScheduledBroadcastPage;
+    show(page);
+    const fill = () => {
+      page.showCreate();
+      $('#sb-class-0').checked = true;
+      $('#sb-title').value = '早读提醒';
+      $('#sb-content').value = '开始早读';
+    };
+    fill();
+    await page.submitCreate();
+    expect(toasts).toEqual([['已创建 1 个班级定时广播', 'success']]);
+    // The second click of a double click finds the classes unticked: it must not warn.
+    vi.setSystemTime(new Date('2026-03-05T08:00:00.200Z'));
+    await page.submitCreate();
+    expect(toasts).toEqual([['已创建 1 个班级定时广播', 'success']]);
+    expect(create).toHaveBeenCalledTimes(1);
+    fill();
+    await page.submitCreate();
+    expect(create).toHaveBeenCalledTimes(2);
+    // Much later a press on the emptied form is told what is missing.
+    vi.setSystemTime(new Date('2026-03-05T08:00:05.000Z'));
+    await page.submitCreate();
+    expect(toasts.at(-1)).toEqual(['请选择班级并填写标题、内容', 'warning']);
+  });
+
   it('refuses numbers outside their bounds, then sends the full metadata of a weekly task', async () => {
     const create = vi.fn(async () => ({ success: true }));
     await setup({ ScheduledBroadcasts: { list: vi.fn(async () => listReply([])), create } });

@@ -85,6 +85,40 @@ export function guarded<T>(
   });
 }
 
+// ---- a press that belongs to the write before it ---------------------------------------------
+
+/**
+ * How long after a form's write succeeded (and emptied the form) a further press of that form
+ * still belongs to it: the second click of a double click.
+ */
+export const PRESS_SETTLE_MS = 800;
+
+const formsEmptied = new Map<string, number>();
+
+/** Notes that a form's write (by its guard's key) has just succeeded and emptied the form. */
+export function noteFormEmptied(key: string): void {
+  formsEmptied.set(key, Date.now());
+}
+
+/** The teacher changed the form again (chose students, an item): her next press is a new one. */
+export function noteFormChanged(key: string): void {
+  formsEmptied.delete(key);
+}
+
+/**
+ * Whether a press of a form's button comes while its write runs or just after a success that
+ * emptied the form, before the teacher changed it again. Such a press does nothing: it neither writes again nor checks the emptied
+ * form (which would show a wrong warning beside the success). A press after a failure is a
+ * retry and goes on. Checked before the form is.
+ */
+export function pressTooSoon(key: string): boolean {
+  if (globalThis.Utils?.isBusy?.(key)) return true;
+  const emptied = formsEmptied.get(key);
+  if (emptied === undefined) return false;
+  const since = Date.now() - emptied;
+  return since >= 0 && since < PRESS_SETTLE_MS;
+}
+
 // What each element was last filled with through `paint`. A redraw with the same markup
 // (a page opening on the data it already shows, an answer equal to the one drawn) leaves
 // the element alone: nothing is parsed, laid out or painted again.
@@ -441,4 +475,17 @@ export function cachedReplies(calls: ReadonlyArray<() => unknown>): unknown[] | 
 export function freshReads<T>(call: () => Promise<T>): Promise<T> {
   const fresh = (globalThis.Api as { fresh?: (c: () => Promise<T>) => Promise<T> } | undefined)?.fresh;
   return typeof fresh === 'function' ? fresh(call) : call();
+}
+
+// ---- a saved export -----------------------------------------------------------------------
+
+/**
+ * The success toast of a host export: what was exported and where the file went ("考勤记录已导出：
+ * /home/…/三年级（2）班_考勤.csv"), with the row count when the host gives one.
+ */
+export function exportedTo(what: string, saved: { filePath?: unknown; count?: unknown }): string {
+  const path = saved.filePath === undefined || saved.filePath === null ? '' : String(saved.filePath);
+  const count = Number(saved.count);
+  const rows = Number.isInteger(count) && count >= 0 ? `（${count} 条）` : '';
+  return path ? `${what}已导出${rows}：${path}` : `${what}已导出${rows}`;
 }

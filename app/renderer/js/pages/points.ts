@@ -65,13 +65,17 @@ import {
   checkLimits,
   classWithId,
   currentClassId,
+  exportedTo,
   forgetPainted,
   guarded,
   limitAttrs,
   message,
+  noteFormChanged,
+  noteFormEmptied,
   notePainted,
   paint,
   paintedMarkupOf,
+  pressTooSoon,
   readingAgainAfterUnknownOutcome,
   rawFieldValue,
   toast,
@@ -393,6 +397,7 @@ const PointsPageImpl = {
   _onGroupChange(selection: string[], students: Array<{ id: string; name: string }>): void {
     this._students = students.map((s) => ({ id: text(s.id), name: text(s.name) }));
     this._selection = [...selection];
+    noteFormChanged(AWARD_FORM);
     this._drawPicker();
   },
 
@@ -474,11 +479,13 @@ const PointsPageImpl = {
 
   toggleStudent(id: unknown): void {
     this._selection = toggleId(this._selection, text(id));
+    noteFormChanged(AWARD_FORM);
     this._drawPicker();
   },
 
   selectAll(): void {
     this._selection = toggleAll(this._selection, this._students);
+    noteFormChanged(AWARD_FORM);
     this._drawPicker();
   },
 
@@ -760,6 +767,7 @@ const PointsPageImpl = {
     const i = Number(index);
     if (!Number.isInteger(i) || !list[i]) return;
     this._chosen = { tab: t, index: i };
+    noteFormChanged(AWARD_FORM);
     this._drawSideList();
     const line = byId('pt-pending-text');
     if (line) line.innerHTML = this._pendingLine().markup;
@@ -769,6 +777,8 @@ const PointsPageImpl = {
   },
 
   async confirmOption(): Promise<void> {
+    // The second click of a double click: the award before it has cleared the choice.
+    if (this._inFlight || pressTooSoon(AWARD_FORM)) return;
     const o = this._chosenOption();
     if (!o) {
       toast('请先选择积分项目', 'warning');
@@ -788,6 +798,7 @@ const PointsPageImpl = {
   },
 
   async applyCustom(sign: unknown): Promise<void> {
+    if (this._inFlight || pressTooSoon(AWARD_FORM)) return;
     const s: 1 | -1 = Number(sign) < 0 ? -1 : 1;
     if (
       !checkLimits([
@@ -831,6 +842,7 @@ const PointsPageImpl = {
             const reply = answered(await Api.StudentGroups.points(classId, { ...body, requestKey }));
             if ((reply as Rec).success !== true) throw new Error('提交结果未确认，请重试本次操作');
             awardKeys.succeeded(AWARD_FORM);
+            noteFormEmptied(AWARD_FORM);
             toast(`${signed(points)} 分已发送给 ${body.studentIds.length} 名学生`, 'success');
             if (currentClassId() === classId) {
               this._selection = [];
@@ -1258,14 +1270,18 @@ const PointsPageImpl = {
   async exportRecords(): Promise<void> {
     const className = text(classRecord().name) || '班级';
     const { rows, columns } = recordExport(this._records);
-    try {
-      await Api.Students.exportCsv(className, rows, columns, {
-        title: '导出积分记录',
-        fileName: `${className}_积分记录`,
-      });
-    } catch (e) {
-      toast('导出失败：' + (message(e) || '导出失败'), 'error');
-    }
+    await guarded('points-export', null, undefined, async () => {
+      try {
+        const saved = await Api.Students.exportCsv(className, rows, columns, {
+          title: '导出积分记录',
+          fileName: `${className}_积分记录`,
+        });
+        // A closed dialog says nothing; a saved file says where it went.
+        if (saved?.ok) toast(exportedTo('积分记录', saved), 'success');
+      } catch (e) {
+        toast('导出失败：' + (message(e) || '导出失败'), 'error');
+      }
+    });
   },
 };
 

@@ -49,6 +49,9 @@ import {
   limitAttrs,
   limitCounter,
   message,
+  noteFormChanged,
+  noteFormEmptied,
+  pressTooSoon,
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
@@ -281,6 +284,7 @@ const ScheduledBroadcastPageImpl = {
   // Create (text tasks)
 
   showCreate(): void {
+    noteFormChanged(CREATING);
     const current = text(AppState.currentClassId);
     const today = Utils.today();
     const classBoxes = classList().length
@@ -443,7 +447,9 @@ const ScheduledBroadcastPageImpl = {
   },
 
   async submitCreate(): Promise<void> {
-    if (Utils.isBusy(CREATING)) return;
+    // While a create runs or right after it (whose success unticked the classes), a press
+    // does nothing, rather than checking the emptied form.
+    if (pressTooSoon(CREATING)) return;
     const ticked = this._tickedClasses();
     const title = rawFieldValue('sb-title').trim();
     const content = rawFieldValue('sb-content').trim();
@@ -514,6 +520,7 @@ const ScheduledBroadcastPageImpl = {
           // A retry after a later failure must not create this class's task again.
           box.checked = false;
         }
+        noteFormEmptied(CREATING);
         App.closeModal();
         toast(`已创建 ${ticked.length} 个班级定时广播`, 'success');
         void this.load();
@@ -579,13 +586,14 @@ const ScheduledBroadcastPageImpl = {
       call: jsCall('ScheduledBroadcastPage.submitMediaCreate'),
       label: '创建单次任务',
     });
+    noteFormChanged(CREATING);
     App.openModal('新建单次定时媒体/文件', body, footer);
     const titleField = byId<HTMLInputElement>('sb-media-title');
     if (titleField) titleField.value = name || '定时文件';
   },
 
   async submitMediaCreate(): Promise<void> {
-    if (Utils.isBusy(CREATING)) return;
+    if (pressTooSoon(CREATING)) return;
     const rec = this._pendingMedia ?? {};
     const id = rawFieldValue('sb-media-class');
     const title = rawFieldValue('sb-media-title').trim();
@@ -621,6 +629,7 @@ const ScheduledBroadcastPageImpl = {
             },
           }),
         );
+        noteFormEmptied(CREATING);
         App.closeModal();
         this._pendingMedia = null;
         toast('定时媒体任务已创建', 'success');

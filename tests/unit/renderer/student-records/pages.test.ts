@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The student-record pages with the REST client and the host replaced: the group picker, the
 // batch award's request key, the growth meeting series, the pets' ranks and the shop.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -643,5 +643,75 @@ describe('points workbench first frame', () => {
     page.toggleStudent('11');
     expect(byId('pt-selection').textContent).toContain('已选');
     expect(byId('pt-count').textContent).not.toBe('未选择学生');
+  });
+});
+
+describe('points: a second press and the export', () => {
+  beforeEach(setup);
+  afterEach(() => vi.useRealTimers());
+
+  it('the second click of a double click after a success does nothing; a new choice is a new press', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T08:00:00.000Z'));
+    const page = await openPoints();
+    page.toggleStudent('11');
+    page.applyOption('system', 0);
+    await page.confirmOption();
+    expect(toasts).toEqual([['+2 分已发送给 1 名学生', 'success']]);
+    // The success emptied the choice and the selection; the presses right after it say nothing.
+    vi.setSystemTime(new Date('2026-03-05T08:00:00.300Z'));
+    await page.confirmOption();
+    byId('pt-manual-value').value = '3';
+    await page.applyCustom(1);
+    expect(toasts).toEqual([['+2 分已发送给 1 名学生', 'success']]);
+    expect(api.StudentGroups.points).toHaveBeenCalledTimes(1);
+    // Later, a press on the emptied form is the teacher's own and is told what is missing.
+    vi.setSystemTime(new Date('2026-03-05T08:00:02.000Z'));
+    await page.confirmOption();
+    expect(toasts.at(-1)).toEqual(['请先选择积分项目', 'warning']);
+    // Right after a success, a press on a form the teacher filled again goes through.
+    page.toggleStudent('12');
+    page.applyOption('system', 0);
+    await page.confirmOption();
+    vi.setSystemTime(new Date('2026-03-05T08:00:02.100Z'));
+    page.toggleStudent('13');
+    page.applyOption('system', 0);
+    await page.confirmOption();
+    expect(api.StudentGroups.points.mock.calls.map((c: any[]) => c[1].studentIds)).toEqual([
+      ['11'],
+      ['12'],
+      ['13'],
+    ]);
+  });
+
+  it('a press while the award runs does nothing, whatever the button', async () => {
+    const page = await openPoints();
+    const pending = deferred<Rec>();
+    api.StudentGroups.points.mockImplementationOnce(() => pending.promise);
+    page.toggleStudent('11');
+    page.applyOption('system', 0);
+    const first = page.confirmOption();
+    await page.confirmOption();
+    await page.applyCustom(-1);
+    expect(toasts).toEqual([]);
+    pending.resolve(ok({}));
+    await first;
+    expect(api.StudentGroups.points).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([['+2 分已发送给 1 名学生', 'success']]);
+  });
+
+  it.each([
+    [
+      { ok: true, filePath: '/home/t/三年级（2）班_积分记录.csv', count: 4 },
+      ['积分记录已导出（4 条）：/home/t/三年级（2）班_积分记录.csv', 'success'],
+    ],
+    [{ ok: false, canceled: true }, undefined],
+  ])('the export says where the file went (%j)', async (answer, told) => {
+    const page = await openPoints();
+    api.Students.exportCsv.mockResolvedValueOnce(answer);
+    toasts.length = 0;
+    await page.exportRecords();
+    expect(api.Students.exportCsv).toHaveBeenCalledTimes(1);
+    expect(toasts.at(-1)).toEqual(told);
   });
 });
