@@ -521,3 +521,151 @@ describe('a first frame drawn from the data cache', () => {
     expect(box().textContent).toContain('甲');
   });
 });
+
+describe('attendance of the students without a seat', () => {
+  // 甲乙丙 seated (SEATS); 丁 and 戊 are on the roster without a seat.
+  const WITH_UNSEATED = [...ROSTER, { id: 4, studentName: '丁' }, { id: 5, studentName: '戊' }];
+
+  async function open(opts: { seats?: Json[]; day?: Json[]; roster?: () => Promise<unknown> } = {}) {
+    const created: Json[] = [];
+    let day: Json[] = opts.day ?? [];
+    const h = await setup({
+      Seats: {
+        getDisplay: vi.fn(async () =>
+          ok({ seats: opts.seats ?? SEATS, layout: opts.seats ? {} : { rows: 2, cols: 2 } }),
+        ),
+      },
+      Students: { getByClass: vi.fn(opts.roster ?? (async () => ok(WITH_UNSEATED))) },
+      Attendance: {
+        getByClass: vi.fn(async () => ok(day)),
+        createRecord: vi.fn(async (b: Json) => {
+          created.push(b);
+          day = [
+            ...day,
+            {
+              id: 100 + created.length,
+              studentId: b.student_id,
+              studentName: b.student_name,
+              status: b.status,
+            },
+          ];
+          return ok({});
+        }),
+        updateStatus: vi.fn(async () => ok({})),
+      },
+    });
+    const page = await show('attendance', 'AttendancePage');
+    const content = () => document.getElementById('att-content');
+    const unseatedButtons = () =>
+      [...content().querySelectorAll('.att-unseated button')].map((b: any) => b.textContent.trim());
+    return { h, page, created, content, unseatedButtons };
+  }
+
+  it('lists them under the grid with their status, each opening the same dialog, which records them', async () => {
+    const { page, created, content, unseatedButtons } = await open({
+      day: [{ id: 9, studentId: '5', studentName: '戊', status: 'late' }],
+    });
+    expect(content().querySelectorAll('.seat-cell.is-occupied, [data-seat]').length).toBeGreaterThan(0);
+    expect(content().querySelector('.att-unseated').textContent).toContain('未排座学生');
+    expect(unseatedButtons()).toEqual(['丁 · — 未记录', '戊 · ⏰ 迟到']);
+    // The tiles count the records of every student of the day, seated or not.
+    expect(content().querySelector('.att-late .att-count').textContent).toBe('1');
+    const ding = content().querySelector('.att-unseated button[data-student="4"]');
+    new Function(ding.getAttribute('onclick')).call(ding);
+    expect(document.getElementById('modal-title').textContent).toBe('修改考勤 · 丁');
+    (document.getElementById('att-edit-status') as any).value = 'leave';
+    (document.getElementById('att-edit-note') as any).value = '病假';
+    await page.saveEdit('4');
+    await flush();
+    expect(created).toEqual([
+      expect.objectContaining({
+        student_id: '4',
+        student_name: '丁',
+        status: 'leave',
+        reason: '病假',
+        remarks: '病假',
+      }),
+    ]);
+    expect(unseatedButtons()).toEqual(['丁 · 📝 请假', '戊 · ⏰ 迟到']);
+  });
+
+  it.each([
+    [true, ['1', '2', '3', '4']],
+    [false, ['1', '2', '3']],
+  ])(
+    '"全员到校" names the unseated students it leaves out and offers them (accepted: %s)',
+    async (takeUnseated, ids) => {
+      const { h, page, created } = await open({ day: [{ id: 9, studentId: '5', status: 'present' }] });
+      const confirm = vi.fn((q: string) => (q.startsWith('是否将') ? takeUnseated : true));
+      g.confirm = confirm;
+      await page.markAllPresent();
+      expect(confirm.mock.calls.map((c) => c[0])).toEqual([
+        '将 3 名未记录学生批量标记为到校？\n另有 1 名未排座学生尚未记录，不在其中，稍后可一并标记。',
+        '是否将 1 名未排座学生也标记为到校？',
+      ]);
+      expect(created.map((b) => [b.student_id, b.status, b.reason])).toEqual(
+        ids.map((id) => [id, 'present', '批量到校']),
+      );
+      expect(h.last()).toEqual([`已标记 ${ids.length} 名学生到校`, 'success']);
+    },
+  );
+
+  it('a cleared seat plan: one empty cell, every student listed below, and "全员到校" offers them all', async () => {
+    const { h, page, created, content, unseatedButtons } = await open({ seats: [] });
+    expect(content().querySelectorAll('.seat-cell').length).toBe(1);
+    expect(content().querySelector('.seat-cell').textContent).toContain('空座');
+    expect(unseatedButtons()).toHaveLength(5);
+    const confirm = vi.fn(() => true);
+    g.confirm = confirm;
+    await page.markAllPresent();
+    expect(confirm.mock.calls.map((c: any[]) => c[0])).toEqual([
+      '所有有座位的学生都已有考勤记录；另有 5 名未排座学生尚未记录，是否标记为到校？',
+    ]);
+    expect(created.map((b) => b.student_id)).toEqual(['1', '2', '3', '4', '5']);
+    expect(h.last()).toEqual(['已标记 5 名学生到校', 'success']);
+    // Everyone recorded: the warning, and no confirm box.
+    confirm.mockClear();
+    await page.markAllPresent();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(h.last()).toEqual(['所有有座位的学生都已有考勤记录', 'warning']);
+  });
+
+  it('a failed roster read keeps the grid and says the unseated students are not listed', async () => {
+    const { content } = await open({ roster: async () => Promise.reject(new Error('网络中断')) });
+    expect(content().textContent).toContain('甲');
+    expect(content().querySelector('.att-unseated')).toBeNull();
+    expect(content().textContent).toContain('学生名单读取失败：网络中断');
+  });
+
+  it('a note of 501 characters is refused at the field and nothing is sent', async () => {
+    const { page, created, h } = await open();
+    page.openEdit('1');
+    const note = document.getElementById('att-edit-note') as any;
+    expect(note.getAttribute('maxlength')).toBe('500');
+    note.value = '假'.repeat(501);
+    await page.saveEdit('1');
+    expect(created).toEqual([]);
+    expect(g.Api.Attendance.updateStatus).not.toHaveBeenCalled();
+    expect(document.getElementById('att-edit-note-problem').textContent).toBe('考勤备注最多 500 个字符');
+    expect(document.getElementById('modal-overlay').classList.contains('hidden')).toBe(false);
+    expect(h.toasts.filter(([, k]) => k === 'success')).toEqual([]);
+    note.value = '假'.repeat(500);
+    await page.saveEdit('1');
+    expect(created).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      { ok: true, filePath: '/home/t/三年级（1）班_2026-03-05_考勤.csv', count: 2 },
+      ['考勤记录已导出（2 条）：/home/t/三年级（1）班_2026-03-05_考勤.csv', 'success'],
+    ],
+    [{ ok: false, canceled: true }, undefined],
+  ])('the export says where the file went (%j)', async (answer, told) => {
+    const { page, h } = await open();
+    g.Api.Students.exportCsv = vi.fn(async () => answer);
+    h.toasts.length = 0;
+    await page.exportRecords();
+    expect(g.Api.Students.exportCsv).toHaveBeenCalledTimes(1);
+    expect(h.last()).toEqual(told);
+  });
+});

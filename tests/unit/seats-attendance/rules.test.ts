@@ -15,6 +15,7 @@ import {
   pictureUrl,
   safeAssign,
   unrecordedSeated,
+  unseatedStudents,
 } from '../../../app/renderer/js/lib/attendance-rules.ts';
 import {
   arrangeSeats,
@@ -330,6 +331,26 @@ describe('attendance periods in local dates', () => {
       ['1', 1],
       ['3', 3],
     ]);
+  });
+
+  it('the roster’s students without a seat, in roster order, each once, whatever the id field', () => {
+    const seats = [seat('1', 1, 1), seat('3', 1, 2), seat('', 2, 1)];
+    const roster = [
+      { id: 1, studentName: '甲' },
+      { id: 4, studentName: '丁' },
+      { student_id: '5', student_name: '戊' },
+      { studentId: 3, name: '丙' },
+      { id: '4', studentName: '丁（重复）' },
+      { studentName: '无编号' },
+      { id: 6, name: '己' },
+    ];
+    expect(unseatedStudents(roster, seats)).toEqual([
+      { studentId: '4', studentName: '丁' },
+      { studentId: '5', studentName: '戊' },
+      { studentId: '6', studentName: '己' },
+    ]);
+    // With no seat plan at all every student is without a seat.
+    expect(unseatedStudents(roster, []).map((s) => s.studentId)).toEqual(['1', '4', '5', '3', '6']);
   });
 
   it('builds the create body in snake case, with remarks only when given', () => {

@@ -5,6 +5,7 @@
 
 import { schoolClock } from '../../../../common/school-time.ts';
 import { LABEL_TABLES, labelOf } from '../../../../common/labels.ts';
+import { studentId, studentName } from './student-archive-rules.ts';
 
 type Rec = Record<string, any>;
 
@@ -193,6 +194,36 @@ export function unrecordedSeated(seats: readonly unknown[], records: readonly un
     out.push(s as Rec);
   }
   return out;
+}
+
+/**
+ * The roster's students who have no seat on the plan, in roster order, each once, as records
+ * a seat would give (`studentId`, `studentName`): they get attendance like the seated ones.
+ */
+export function unseatedStudents(roster: readonly unknown[], seats: readonly unknown[]): Rec[] {
+  const seated = new Set(seats.map(recStudentId).filter(Boolean));
+  const seen = new Set<string>();
+  const out: Rec[] = [];
+  for (const s of roster) {
+    const id = studentId(s);
+    if (!id || seated.has(id) || seen.has(id)) continue;
+    seen.add(id);
+    out.push({ studentId: id, studentName: studentName(s) });
+  }
+  return out;
+}
+
+/** The "全员到校" confirm: the seated students it records, and the unseated it leaves out. */
+export function allPresentQuestion(seated: number, unseated: number): string {
+  const ask = `将 ${seated} 名未记录学生批量标记为到校？`;
+  return unseated ? `${ask}\n另有 ${unseated} 名未排座学生尚未记录，不在其中，稍后可一并标记。` : ask;
+}
+
+/** The second question of "全员到校": whether the unseated students without a record go too. */
+export function unseatedQuestion(unseated: number, seatedAsked: boolean): string {
+  return seatedAsked
+    ? `是否将 ${unseated} 名未排座学生也标记为到校？`
+    : `所有有座位的学生都已有考勤记录；另有 ${unseated} 名未排座学生尚未记录，是否标记为到校？`;
 }
 
 export interface CreateContext {

@@ -37,10 +37,14 @@ import {
   sessionLabel,
   sessionPicture,
   unrecordedSeated,
+  unseatedQuestion,
+  unseatedStudents,
+  allPresentQuestion,
   type HeldSession,
   type Period,
 } from '../lib/attendance-rules.ts';
-import { renderSeatGrid, seatCell } from '../lib/seat-grid.ts';
+import { renderSeatGrid, seatCell, unseatedList } from '../lib/seat-grid.ts';
+import { rosterOf } from '../lib/student-archive-rules.ts';
 import {
   cellKey,
   layoutAislePositions,
@@ -55,6 +59,8 @@ import {
   cachedReplies,
   checkLimits,
   currentClassId,
+  exportedTo,
+  guarded,
   limitAttrs,
   message,
   notePainted,
@@ -67,6 +73,17 @@ import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 type Rec = Record<string, any>;
 
 const P = 'AttendancePage';
+/** The roster is not read (a week or month view) or not yet known (a first frame from the cache). */
+const ROSTER_PENDING = Symbol('roster pending');
+
+/** The roster's answer read as a write's would be: a refusal counts as no roster. */
+function answeredOrFailed(reply: unknown): unknown {
+  try {
+    return answered(reply);
+  } catch {
+    return [];
+  }
+}
 const DEFAULT_LINE = '座位表与考勤记录会同步显示；AI 识别结果需要教师确认。';
 
 const classRecord = (id: string): Rec | undefined =>
@@ -128,6 +145,10 @@ const AttendancePageImpl = {
   _showingSmart: false,
   _seats: [] as Rec[],
   _layout: {} as Rec,
+  /** The class's roster of the last load: its students without a seat are listed below the grid. */
+  _roster: [] as Rec[],
+  /** Why the roster of the last load could not be read ('' when it was). */
+  _rosterError: '',
   _classId: '',
   _ticket: Utils.createTicket(),
   _batch: false,
@@ -215,12 +236,17 @@ const AttendancePageImpl = {
     ]);
     if (!replies) return false;
     this._range = range;
-    this._applyReplies(classId, replies[0], replies[1]);
+    // The roster, when cached too; else the list of students without a seat follows the read.
+    const roster = cachedReplies([() => Api.Students.getByClass(classId)]);
+    this._applyReplies(classId, replies[0], replies[1], roster ? roster[0] : ROSTER_PENDING);
     return true;
   },
 
-  /** Holds a load's answers: the server's records (also shown) and the seat plan. */
-  _applyReplies(classId: string, recReply: unknown, seatReply: unknown): void {
+  /**
+   * Holds a load's answers: the server's records (also shown), the seat plan and the roster
+   * (a failed roster read as `{ failed }`).
+   */
+  _applyReplies(classId: string, recReply: unknown, seatReply: unknown, rosterReply: unknown): void {
     const records = recordList(unwrap(recReply));
     const total = Number((recReply as Rec)?.pagination?.total ?? (recReply as Rec)?.data?.pagination?.total);
     this._serverRecords = records;
@@ -231,6 +257,16 @@ const AttendancePageImpl = {
     this._seats = plan.seats;
     this._layout = plan.layout;
     this._classId = classId;
+    if (rosterReply === ROSTER_PENDING) {
+      this._roster = [];
+      this._rosterError = '';
+    } else if (isRecord(rosterReply) && typeof rosterReply.failed === 'string') {
+      this._roster = [];
+      this._rosterError = rosterReply.failed;
+    } else {
+      this._roster = rosterOf(unwrap(answeredOrFailed(rosterReply)));
+      this._rosterError = '';
+    }
   },
 
   onDestroy(): void {},
@@ -280,14 +316,22 @@ const AttendancePageImpl = {
     const period = this._period;
     const { start, end } = this._range;
     try {
-      const [recReply, seatReply] = await Promise.all([
+      const [recReply, seatReply, rosterReply] = await Promise.all([
         period === 'today'
           ? Api.Attendance.getByClass(classId, start)
           : Api.Attendance.getRange(classId, start, end),
         Api.Seats.getDisplay(classId),
+        // The roster only adds the students without a seat: its failure is told beside the
+        // grid, and the records and seats still show.
+        period === 'today'
+          ? Promise.resolve(Api.Students.getByClass(classId)).then(
+              (r) => answered(r),
+              (e: unknown) => ({ failed: message(e) || '请求失败' }),
+            )
+          : Promise.resolve(ROSTER_PENDING),
       ]);
       if (!this._ticket.isCurrent(ticket) || currentClassId() !== classId) return;
-      this._applyReplies(classId, recReply, seatReply);
+      this._applyReplies(classId, recReply, seatReply, rosterReply);
       this._drawView();
     } catch (e) {
       if (!this._ticket.isCurrent(ticket)) return;
@@ -374,7 +418,37 @@ const AttendancePageImpl = {
             </div>`
           : ''
       }
-      <div class="att-grid-wrap${proposed ? ' is-proposed' : ''}">${grid}</div>`;
+      <div class="att-grid-wrap${proposed ? ' is-proposed' : ''}">${grid}</div>
+      ${this._unseatedMarkup(byStudent)}`;
+  },
+
+  /** The students without a seat, each with the day's status and the same dialog as a seat. */
+  _unseatedMarkup(byStudent: Map<string, Rec>): TrustedMarkup | '' {
+    if (this._rosterError) {
+      return html`<div class="form-note att-unseated-error">
+        学生名单读取失败：${this._rosterError}；未排座学生暂未列出，请点“↻ 刷新”重试。
+      </div>`;
+    }
+    return unseatedList({
+      students: unseatedStudents(this._roster, this._seats).map((s) => {
+        const id = recStudentId(s);
+        const rec = byStudent.get(id);
+        const info = rec ? statusInfo(String(rec.status)) : undefined;
+        const name = recStudentName(s) || '未命名学生';
+        return { id, name: `${name} · ${info ? `${info.emoji} ${info.label}` : '— 未记录'}` };
+      }),
+      onPick: (id) => jsCall(`${P}.openEdit`, id),
+      className: 'att-unseated',
+      captionClass: 'att-unseated-caption',
+    });
+  },
+
+  /** The seat record of a student, else the roster's entry of a student without a seat. */
+  _studentEntry(id: string): Rec | undefined {
+    return (
+      this._seats.find((s) => recStudentId(s) === id) ??
+      unseatedStudents(this._roster, this._seats).find((s) => recStudentId(s) === id)
+    );
   },
 
   _periodMarkup(): TrustedMarkup {
@@ -425,7 +499,7 @@ const AttendancePageImpl = {
     }
     const id = String(studentId);
     const rec = lastRecordOf(this._records, id);
-    const seat = this._seats.find((s) => recStudentId(s) === id);
+    const seat = this._studentEntry(id);
     const name = (rec && recStudentName(rec)) || (seat && recStudentName(seat)) || '学生';
     const current = rec && STATUS_ORDER.includes(rec.status) ? String(rec.status) : STATUS_ORDER[0];
     App.openModal(
@@ -483,7 +557,7 @@ const AttendancePageImpl = {
         const rec = last && last.id !== undefined && last.id !== null && last.id !== '' ? last : undefined;
         if (rec) answered(await Api.Attendance.updateStatus(rec.id, status, note));
         else {
-          const seat = this._seats.find((s) => recStudentId(s) === id) ?? { studentId: id };
+          const seat = this._studentEntry(id) ?? { studentId: id };
           answered(
             await Api.Attendance.createRecord(createBody(seat, status, note, this._createContext(), note)),
           );
@@ -533,12 +607,23 @@ const AttendancePageImpl = {
       await Api.Cache.clear();
       const date = this._date();
       const fresh = recordList(unwrap(answered(await Api.Attendance.getByClass(classId, date))));
-      const todo = unrecordedSeated(this._seats, fresh);
-      if (!todo.length) {
+      const seated = unrecordedSeated(this._seats, fresh);
+      // The students without a seat are not left out silently: the confirm names them and
+      // they are offered apart.
+      const unseated = unrecordedSeated(unseatedStudents(this._roster, this._seats), fresh);
+      if (!seated.length && !unseated.length) {
         toast('所有有座位的学生都已有考勤记录', 'warning');
         return;
       }
-      if (!confirm(`将 ${todo.length} 名未记录学生批量标记为到校？`)) return;
+      let todo: Rec[] = [];
+      if (seated.length) {
+        if (!confirm(allPresentQuestion(seated.length, unseated.length))) return;
+        todo = seated;
+      }
+      if (unseated.length && confirm(unseatedQuestion(unseated.length, seated.length > 0))) {
+        todo = [...todo, ...unseated];
+      }
+      if (!todo.length) return;
       let ok = 0;
       const failed: string[] = [];
       for (const seat of todo) {
@@ -579,22 +664,26 @@ const AttendancePageImpl = {
       date: recDate(r) || start,
       time: recTime(r),
     }));
-    try {
-      await Api.Students.exportCsv(
-        name,
-        rows,
-        [
-          { key: 'student', label: '学生' },
-          { key: 'status', label: '考勤状态' },
-          { key: 'reason', label: '原因/备注' },
-          { key: 'date', label: '日期' },
-          { key: 'time', label: '时间' },
-        ],
-        { title: '导出考勤记录', fileName: `${name}_${range}_考勤` },
-      );
-    } catch (e) {
-      toast(`导出失败：${message(e)}`, 'error');
-    }
+    await guarded('attendance-export', null, undefined, async () => {
+      try {
+        const saved = await Api.Students.exportCsv(
+          name,
+          rows,
+          [
+            { key: 'student', label: '学生' },
+            { key: 'status', label: '考勤状态' },
+            { key: 'reason', label: '原因/备注' },
+            { key: 'date', label: '日期' },
+            { key: 'time', label: '时间' },
+          ],
+          { title: '导出考勤记录', fileName: `${name}_${range}_考勤` },
+        );
+        // A closed dialog says nothing; a saved file says where it went.
+        if (saved?.ok) toast(exportedTo('考勤记录', saved), 'success');
+      } catch (e) {
+        toast(`导出失败：${message(e)}`, 'error');
+      }
+    });
   },
 
   // ---- smart attendance -------------------------------------------------------------
