@@ -11,7 +11,9 @@
 // watch fails it when its channel does not open in time, when the connection stays
 // disconnected, or when the classroom shows no sign of life (no frame, no acknowledged byte)
 // for too long, so a classroom that vanishes mid-transfer is retried instead of awaited.
-// A classroom that has taken every byte owes only its verdict and is not silent.
+// A classroom that has taken every byte owes only its verdict: it has the silence limit to
+// give it, and once it is offline after the last byte (the verdict needs the gateway) the
+// attempt ends at once; either way the class gets its retry.
 //
 // Classroom computers differ: each attempt sends messages no larger than the classroom's
 // own limit, and a "completed" counts only once the whole batch has gone out and what the
@@ -37,6 +39,7 @@ import {
   MAX_FILES,
   MESSAGE_TOO_SMALL_TEXT,
   MIN_MESSAGE_SIZE,
+  OFFLINE_AFTER_SEND_TEXT,
   READS_IN_FLIGHT,
   RECEIVING_TEXT,
   RETRY_PAUSE_MS,
@@ -136,6 +139,11 @@ interface TransferAttempt {
   acked: number;
   /** The "batch-end" frame is queued: from then on a "completed" may be taken. */
   batchEnded: boolean;
+  /**
+   * The gateway's word that the classroom went offline while the channel kept the bytes
+   * going (the failure text it stands for), until a frame of the classroom says otherwise.
+   */
+  offline: string | null;
   /** Frames of this attempt are handled one after another. */
   chain: Promise<void>;
   /** Ends a wait for the channel buffer (when the attempt settles). */
@@ -209,8 +217,10 @@ export function createFileTransfer(deps: FileTransferDeps) {
     const f = frame as Rec;
     const a = attempts.get(text(f.transferId));
     if (!a) return;
-    // Any frame of the classroom about this attempt shows that it is still there.
-    a.live.lastAliveAt = now();
+    // Any frame of the classroom about this attempt shows that it is still there; the
+    // gateway's word that it is offline does not.
+    const offline = f.type === 'file.transfer.status' && f.online === false;
+    if (!offline) a.live.lastAliveAt = now();
     a.chain = a.chain.then(() => handleFrame(a, f)).catch((e) => a.fail(faultText(e, ANSWER_REFUSED_TEXT)));
   }
 
@@ -224,6 +234,8 @@ export function createFileTransfer(deps: FileTransferDeps) {
 
   async function handleFrame(a: TransferAttempt, f: Rec): Promise<void> {
     if (a.settled || !a.pc) return;
+    // A frame of the classroom itself shows it is back on the gateway.
+    if (f.type !== 'file.transfer.status' || f.online === true) a.offline = null;
     const base = { batchId: a.batch.batchId, transferId: a.transferId, classId: a.classId };
     switch (f.type) {
       case 'file.transfer.answer': {
@@ -245,9 +257,13 @@ export function createFileTransfer(deps: FileTransferDeps) {
         return;
       case 'file.transfer.status':
         // The gateway lost the classroom, but an open channel does not need the gateway:
-        // it goes on (the silence and connection limits still watch it), and the classroom
-        // can report its verdict once it is back.
-        if (f.online === false && !channelOpen(a)) a.fail(text(f.message) || '教室桌面客户端离线');
+        // the bytes go on (the silence and connection limits still watch them). Its verdict
+        // does need the gateway: once the last byte is out, a classroom that is offline (or
+        // goes offline) cannot confirm, and the attempt ends.
+        if (f.online !== false) return;
+        if (!channelOpen(a)) a.fail(text(f.message) || '教室桌面客户端离线');
+        else if (a.batchEnded) a.fail(text(f.message) || OFFLINE_AFTER_SEND_TEXT);
+        else a.offline = text(f.message) || OFFLINE_AFTER_SEND_TEXT;
         return;
       case 'file.transfer.accepted':
         emit({ ...base, status: 'accepted', progress: 0, message: '教室端已接受' });
@@ -445,6 +461,10 @@ export function createFileTransfer(deps: FileTransferDeps) {
     if (stopped(a)) return;
     sendText({ kind: 'batch-end', transferId: a.transferId });
     a.batchEnded = true;
+    if (a.offline) {
+      a.fail(a.offline);
+      return;
+    }
     emit({
       batchId: a.batch.batchId,
       transferId: a.transferId,
@@ -474,7 +494,8 @@ export function createFileTransfer(deps: FileTransferDeps) {
         settled: false,
         timer: null,
         watch: null,
-        live: { startedAt: now(), openedAt: null, lastAliveAt: now(), disconnectedAt: null },
+        live: { startedAt: now(), openedAt: null, lastAliveAt: now(), disconnectedAt: null, allSentAt: null },
+        offline: null,
         queued: 0,
         acked: 0,
         batchEnded: false,
@@ -519,8 +540,12 @@ export function createFileTransfer(deps: FileTransferDeps) {
         if (a.live.openedAt !== null && ch) {
           const buffered = Number(ch.bufferedAmount) || 0;
           const acked = a.queued - buffered;
-          // Nothing waiting in the buffer: the classroom owes no bytes, so it is not silent.
-          if (acked > a.acked || buffered === 0) {
+          if (a.batchEnded && buffered === 0) {
+            // Every byte is taken: from now on only the classroom's frames count, and its
+            // verdict is awaited for the silence limit, not for the whole attempt's.
+            a.live.allSentAt ??= now();
+          } else if (acked > a.acked || buffered === 0) {
+            // Nothing waiting in the buffer: the classroom owes no bytes, so it is not silent.
             a.acked = acked;
             a.live.lastAliveAt = now();
           }

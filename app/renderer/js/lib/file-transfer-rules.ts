@@ -188,16 +188,28 @@ export interface AttemptLiveness {
   lastAliveAt: number;
   /** Since when the connection has been "disconnected"; null while it is not. */
   disconnectedAt: number | null;
+  /**
+   * When the classroom had taken every byte of the batch, its end frame included (nothing left
+   * in the channel's buffer); null (or absent) before. From then on it owes only its verdict.
+   */
+  allSentAt?: number | null;
 }
+
+export const VERDICT_TIMEOUT_TEXT = '文件已全部发出，但教室端长时间未确认接收结果';
+export const OFFLINE_AFTER_SEND_TEXT = '教室桌面客户端已离线，无法确认接收结果';
 
 /**
  * Why a running attempt has to end now, or null while it may go on: no open channel within
- * the connection limit, a connection that stayed disconnected past its grace, or an open
- * channel over which the classroom showed no sign of life for the stall limit.
+ * the connection limit, a connection that stayed disconnected past its grace, an open
+ * channel over which the classroom showed no sign of life for the stall limit, or a
+ * classroom that took every byte and then said nothing for the same limit (its verdict
+ * never came: a "completed" under another transfer id, a report lost on the way).
  */
 export function livenessFailure(l: AttemptLiveness, now: number): string | null {
   if (l.disconnectedAt !== null && now - l.disconnectedAt >= DISCONNECT_GRACE_MS) return DISCONNECTED_TEXT;
   if (l.openedAt === null) return now - l.startedAt >= CONNECT_TIMEOUT_MS ? CONNECT_TIMEOUT_TEXT : null;
+  if (l.allSentAt !== undefined && l.allSentAt !== null)
+    return now - Math.max(l.lastAliveAt, l.allSentAt) >= STALL_TIMEOUT_MS ? VERDICT_TIMEOUT_TEXT : null;
   return now - Math.max(l.lastAliveAt, l.openedAt) >= STALL_TIMEOUT_MS ? STALL_TIMEOUT_TEXT : null;
 }
 

@@ -8,7 +8,9 @@ import {
   STALL_TIMEOUT_MS,
   EARLY_COMPLETION_TEXT,
   MESSAGE_TOO_SMALL_TEXT,
+  OFFLINE_AFTER_SEND_TEXT,
   SEND_FAILED_TEXT,
+  VERDICT_TIMEOUT_TEXT,
   WATCH_INTERVAL_MS,
   batchPercent,
   clampPercent,
@@ -452,6 +454,24 @@ describe('attempts that stop moving end', () => {
     ],
     ['open, alive recently', { ...base, openedAt: 5000, lastAliveAt: 100_000 }, 150_000, null],
     [
+      'every byte taken, the verdict awaited within the limit',
+      { ...base, openedAt: 5000, lastAliveAt: 6000, allSentAt: 10_000 },
+      10_000 + SILENCE_MS - 1,
+      null,
+    ],
+    [
+      'every byte taken, no verdict for the limit',
+      { ...base, openedAt: 5000, lastAliveAt: 6000, allSentAt: 10_000 },
+      10_000 + SILENCE_MS,
+      VERDICT_TIMEOUT_TEXT,
+    ],
+    [
+      'every byte taken, a classroom report since restarts the wait',
+      { ...base, openedAt: 5000, lastAliveAt: 40_000, allSentAt: 10_000 },
+      10_000 + SILENCE_MS,
+      null,
+    ],
+    [
       'disconnected within the grace',
       { ...base, openedAt: 1, lastAliveAt: 10, disconnectedAt: 10 },
       10 + DISCONNECT_GRACE_MS - 1,
@@ -722,45 +742,133 @@ describe('what the classroom can take and what it reports', () => {
 });
 
 describe('a classroom that took every byte', () => {
-  it('is not declared silent; a frame under another transfer id changes nothing', async () => {
-    const clock = { t: 0 };
+  /** Starts a one-class batch and lets peer 0 send it whole; answers the run and the offer. */
+  async function sentWhole(clock: Clock) {
     const t = setup({ 'a.pdf': 10 }, clock);
     const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
     const offer = await connect(t, 0);
     await until(() => t.events.some((e) => e.status === 'verifying'), 'verifying');
+    // The watch sees the empty buffer: every byte is taken.
+    await tick();
+    await tick();
+    return { t, run, offer };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) await tick();
+  };
+
+  it('waits for its verdict for the silence limit; frames under another transfer id do not count', async () => {
+    const clock = { t: 0 };
+    const { t, run, offer } = await sentWhole(clock);
+    expect(t.events.at(-1)).toMatchObject({ status: 'verifying', progress: 100 });
+    clock.t += STALL_TIMEOUT_MS - 1000;
     t.frame({ type: 'file.transfer.completed', transferId: 'transfer_someone-else' });
     t.frame({ type: 'file.transfer.failed', transferId: 'transfer_someone-else', message: '别的传输' });
-    for (let i = 0; i < 5; i++) {
-      clock.t += STALL_TIMEOUT_MS;
-      await tick();
-      await tick();
-    }
+    await settle();
     expect(t.peers[0].closed).toBe(false);
-    expect(t.ft.activeCount).toBe(1);
-    t.frame({ type: 'file.transfer.completed', transferId: offer.transferId });
+    // A report of the classroom about this transfer is a sign of life: the wait starts again.
+    t.frame({ type: 'file.transfer.progress', transferId: offer.transferId, progress: 100 });
+    clock.t += STALL_TIMEOUT_MS - 1000;
+    await settle();
+    expect(t.peers[0].closed).toBe(false);
+    clock.t += 1000;
+    await until(() => t.offers().length === 2, 'retry');
+    expect(t.peers[0].closed && t.peers[0].channel.closed).toBe(true);
+    expect(t.events.map((e) => e.status)).toContain('retrying');
+    // The retry goes the normal way.
+    await finish(t, 1);
     expect((await run).results).toEqual([{ classId: '7', ok: true, response: expect.any(Object) }]);
+    expect(t.ft.activeCount).toBe(0);
+  });
+
+  it('the verdict that never comes ends both attempts with the text for it', async () => {
+    const clock = { t: 0 };
+    const { t, run } = await sentWhole(clock);
+    clock.t += STALL_TIMEOUT_MS;
+    await until(() => t.offers().length === 2, 'retry');
+    await connect(t, 1);
+    await until(() => t.events.filter((e) => e.status === 'verifying').length === 2, 'verifying again');
+    await settle();
+    clock.t += STALL_TIMEOUT_MS;
+    const { results } = await run;
+    expect(results).toEqual([{ classId: '7', ok: false, error: VERDICT_TIMEOUT_TEXT }]);
+    expect(t.events.filter((e) => e.status === 'failed')).toEqual([
+      expect.objectContaining({ classId: '7', progress: 0, message: VERDICT_TIMEOUT_TEXT }),
+    ]);
+  });
+
+  /**
+   * Connects peer `i` with its channel's buffer held full, so that the bytes wait; `release`
+   * lets them go.
+   */
+  async function connectHeld(t: ReturnType<typeof setup>, i: number) {
+    await until(() => t.offers().length > i, 'offer');
+    t.peers[i].channel.bufferedAmount = 8 * 1024 * 1024;
+    const offer = await connect(t, i);
+    await until(() => t.peers[i].channel.onbufferedamountlow, 'waiting for the buffer');
+    const release = () => {
+      const ch = t.peers[i].channel;
+      ch.bufferedAmount = 0;
+      ch.onbufferedamountlow?.();
+    };
+    return { transferId: offer.transferId as string, release };
+  }
+
+  it.each([
+    ['after the last byte', 'after', '教室网关连接已断开', '教室网关连接已断开'],
+    ['after the last byte, without a message', 'after', undefined, OFFLINE_AFTER_SEND_TEXT],
+    ['while the bytes go, still offline at the last byte', 'during', undefined, OFFLINE_AFTER_SEND_TEXT],
+  ])("the gateway's offline notice %s ends each attempt with its text", async (_l, when, said, error) => {
+    const t = setup({ 'a.pdf': 10 });
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    for (const i of [0, 1]) {
+      const { transferId, release } = await connectHeld(t, i);
+      const offline = {
+        type: 'file.transfer.status',
+        transferId,
+        online: false,
+        ...(said ? { message: said } : {}),
+      };
+      if (when === 'during') t.frame(offline);
+      release();
+      if (when === 'after') {
+        await until(() => t.events.filter((e) => e.status === 'verifying').length === i + 1, 'verifying');
+        t.frame(offline);
+      }
+      // The bytes went out whole over the open channel before the attempt ended.
+      await until(() => t.peers[i].closed, 'attempt ended');
+      expect(t.peers[i].channel.sent.some((m) => typeof m === 'string' && m.includes('batch-end'))).toBe(
+        true,
+      );
+    }
+    const { results } = await run;
+    expect(results).toEqual([{ classId: '7', ok: false, error }]);
+    expect(t.events.map((e) => e.status)).toContain('retrying');
+  });
+
+  it('offline while the bytes go, then back before the last byte: the transfer completes', async () => {
+    const t = setup({ 'a.pdf': 10 });
+    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+    const { transferId, release } = await connectHeld(t, 0);
+    t.frame({ type: 'file.transfer.status', transferId, online: false, message: '教室桌面客户端离线' });
+    t.frame({ type: 'file.transfer.accepted', transferId });
+    await until(() => t.events.some((e) => e.status === 'accepted'), 'accepted');
+    release();
+    await until(() => t.events.some((e) => e.status === 'verifying'), 'verifying');
+    t.frame({ type: 'file.transfer.completed', transferId });
+    expect((await run).results[0].ok).toBe(true);
     expect(t.offers()).toHaveLength(1);
   });
 
-  it.each([
-    ['an open channel goes on to its end', true],
-    ['a channel not yet open fails the attempt', false],
-  ])("the gateway's offline notice: %s", async (_label, open) => {
+  it('a channel not yet open fails the attempt on the offline notice', async () => {
     const t = setup({ 'a.pdf': 10 });
     const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
     await until(() => t.offers().length === 1);
     const transferId = t.offers()[0].transferId;
-    if (open) await connect(t, 0);
     t.frame({ type: 'file.transfer.status', transferId, online: false, message: '教室桌面客户端离线' });
-    if (open) {
-      await until(() => t.events.some((e) => e.status === 'verifying'), 'verifying');
-      t.frame({ type: 'file.transfer.completed', transferId });
-      expect((await run).results[0].ok).toBe(true);
-    } else {
-      await until(() => t.offers().length === 2, 'retry');
-      expect(t.peers[0].closed).toBe(true);
-      t.frame({ type: 'file.transfer.rejected', transferId: t.offers()[1].transferId });
-      await run;
-    }
+    await until(() => t.offers().length === 2, 'retry');
+    expect(t.peers[0].closed).toBe(true);
+    t.frame({ type: 'file.transfer.rejected', transferId: t.offers()[1].transferId });
+    await run;
   });
 });
