@@ -173,6 +173,21 @@ export const classroomSignalRoutes: RouteModule = {
     });
 
     gw.onConnection((client, event) => {
+      if (event === 'accepted' && client.role === 'classroom' && client.classId) {
+        // A classroom back on the gateway: the teachers whose transfers it carried hear that
+        // it can report their verdicts again.
+        const classId = client.classId;
+        for (const [transferId, r] of [...transfers]) {
+          if (r.classId !== classId) continue;
+          toTeacher(r, {
+            type: 'file.transfer.status',
+            transferId,
+            online: true,
+            message: '教室桌面客户端已重新连接',
+          });
+        }
+        return;
+      }
       if (event !== 'closed') return;
       if (client.role === 'teacher') {
         for (const [id, r] of transfers) if (r.teacherSession === client.sessionId) transfers.delete(id);

@@ -12,8 +12,8 @@
 // disconnected, or when the classroom shows no sign of life (no frame, no acknowledged byte)
 // for too long, so a classroom that vanishes mid-transfer is retried instead of awaited.
 // A classroom that has taken every byte owes only its verdict: it has the silence limit to
-// give it, and once it is offline after the last byte (the verdict needs the gateway) the
-// attempt ends at once; either way the class gets its retry.
+// give it, and, offline on the gateway (which the verdict needs) once the last byte is
+// taken, the disconnect grace to come back; either way the class then gets its retry.
 //
 // Classroom computers differ: each attempt sends messages no larger than the classroom's
 // own limit, and a "completed" counts only once the whole batch has gone out and what the
@@ -39,7 +39,6 @@ import {
   MAX_FILES,
   MESSAGE_TOO_SMALL_TEXT,
   MIN_MESSAGE_SIZE,
-  OFFLINE_AFTER_SEND_TEXT,
   READS_IN_FLIGHT,
   RECEIVING_TEXT,
   RETRY_PAUSE_MS,
@@ -139,11 +138,7 @@ interface TransferAttempt {
   acked: number;
   /** The "batch-end" frame is queued: from then on a "completed" may be taken. */
   batchEnded: boolean;
-  /**
-   * The gateway's word that the classroom went offline while the channel kept the bytes
-   * going (the failure text it stands for), until a frame of the classroom says otherwise.
-   */
-  offline: string | null;
+
   /** Frames of this attempt are handled one after another. */
   chain: Promise<void>;
   /** Ends a wait for the channel buffer (when the attempt settles). */
@@ -235,7 +230,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
   async function handleFrame(a: TransferAttempt, f: Rec): Promise<void> {
     if (a.settled || !a.pc) return;
     // A frame of the classroom itself shows it is back on the gateway.
-    if (f.type !== 'file.transfer.status' || f.online === true) a.offline = null;
+    if (f.type !== 'file.transfer.status' || f.online === true) a.live.offlineAt = null;
     const base = { batchId: a.batch.batchId, transferId: a.transferId, classId: a.classId };
     switch (f.type) {
       case 'file.transfer.answer': {
@@ -258,12 +253,11 @@ export function createFileTransfer(deps: FileTransferDeps) {
       case 'file.transfer.status':
         // The gateway lost the classroom, but an open channel does not need the gateway:
         // the bytes go on (the silence and connection limits still watch them). Its verdict
-        // does need the gateway: once the last byte is out, a classroom that is offline (or
-        // goes offline) cannot confirm, and the attempt ends.
+        // does need the gateway: a classroom still offline once it has taken the last byte
+        // has the disconnect grace to come back, and then the attempt ends.
         if (f.online !== false) return;
         if (!channelOpen(a)) a.fail(text(f.message) || '教室桌面客户端离线');
-        else if (a.batchEnded) a.fail(text(f.message) || OFFLINE_AFTER_SEND_TEXT);
-        else a.offline = text(f.message) || OFFLINE_AFTER_SEND_TEXT;
+        else a.live.offlineAt ??= now();
         return;
       case 'file.transfer.accepted':
         emit({ ...base, status: 'accepted', progress: 0, message: '教室端已接受' });
@@ -461,10 +455,6 @@ export function createFileTransfer(deps: FileTransferDeps) {
     if (stopped(a)) return;
     sendText({ kind: 'batch-end', transferId: a.transferId });
     a.batchEnded = true;
-    if (a.offline) {
-      a.fail(a.offline);
-      return;
-    }
     emit({
       batchId: a.batch.batchId,
       transferId: a.transferId,
@@ -494,8 +484,14 @@ export function createFileTransfer(deps: FileTransferDeps) {
         settled: false,
         timer: null,
         watch: null,
-        live: { startedAt: now(), openedAt: null, lastAliveAt: now(), disconnectedAt: null, allSentAt: null },
-        offline: null,
+        live: {
+          startedAt: now(),
+          openedAt: null,
+          lastAliveAt: now(),
+          disconnectedAt: null,
+          allSentAt: null,
+          offlineAt: null,
+        },
         queued: 0,
         acked: 0,
         batchEnded: false,

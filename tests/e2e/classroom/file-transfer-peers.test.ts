@@ -2,7 +2,7 @@
 // Chromium peer page and werift (a stack written in TypeScript), each with the faults real
 // classroom builds show: a smaller message limit, a "completed" that comes too early or names
 // a wrong digest, a verdict under another transfer id, and a gateway connection that drops
-// while the data channel goes on. Each flow checks what the workbench concluded and what the
+// while the data channel goes on (and comes back, or not). Each flow checks what the workbench concluded and what the
 // classroom received, byte for byte.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -207,5 +207,32 @@ describe.each(['chromium', 'werift'] as const)('direct transfer to a %s classroo
     const [t] = classroomPeer(id()).transfers;
     expect(t.files.map((f) => [f.name, f.size, f.sha256, f.ok])).toEqual(received(id(), ['法治讲座.mp4']));
     await rooms.find((r) => r.classId === id())!.goOnline();
+  }, 120_000);
+
+  it('a classroom whose gateway connection drops for good as the last bytes arrive: the attempt ends and the class is retried', async () => {
+    setClassroomPeerSwitches(id(), {
+      dropGatewayOnceAtPercent: 98,
+      gatewayBackAfterMs: 600_000,
+      slowMsPerChunk: 25,
+    });
+    const room = rooms.find((r) => r.classId === id())!;
+    try {
+      const started = Date.now();
+      const out = await transfer(['期末复习.zip'], id());
+      const statuses = out.events.map((e) => e.status);
+      // The bytes arrived whole, but the verdict could not come back: no 30-minute wait.
+      expect(classroomPeer(id()).transfers[0].files.map((f) => [f.name, f.size, f.sha256, f.ok])).toEqual(
+        received(id(), ['期末复习.zip']),
+      );
+      expect(statuses).toContain('verifying');
+      expect(statuses).not.toContain('completed');
+      expect(statuses).toContain('retrying');
+      expect(Date.now() - started).toBeLessThan(90_000);
+      // The retry found the classroom offline.
+      expect(out.results).toEqual([{ classId: id(), ok: false, error: '教室桌面客户端离线' }]);
+      expect(out.events.at(-1)).toMatchObject({ status: 'failed', message: '教室桌面客户端离线' });
+    } finally {
+      await room.goOnline();
+    }
   }, 120_000);
 });

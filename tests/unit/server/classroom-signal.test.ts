@@ -134,6 +134,8 @@ describe('file transfer signalling', () => {
     room.close();
     expect(await a.next('file.transfer.status')).toMatchObject({ transferId: 't6', online: false });
     const back = await classroom(CLASS.member2);
+    // The teacher hears that the classroom is back, for each transfer it still carries.
+    expect(await a.next('file.transfer.status')).toMatchObject({ transferId: 't6', online: true });
     back.send({ type: 'file.transfer.completed', transferId: 't6', message: '传输完成' });
     expect(await a.next('file.transfer.completed')).toMatchObject({ transferId: 't6' });
     // The verdict ended the route: a second one goes nowhere.

@@ -193,6 +193,11 @@ export interface AttemptLiveness {
    * in the channel's buffer); null (or absent) before. From then on it owes only its verdict.
    */
   allSentAt?: number | null;
+  /**
+   * Since when the gateway has said the classroom is offline while the channel went on; null
+   * (or absent) while it is not, or once a frame of the classroom shows it is back.
+   */
+  offlineAt?: number | null;
 }
 
 export const VERDICT_TIMEOUT_TEXT = '文件已全部发出，但教室端长时间未确认接收结果';
@@ -203,13 +208,19 @@ export const OFFLINE_AFTER_SEND_TEXT = '教室桌面客户端已离线，无法�
  * the connection limit, a connection that stayed disconnected past its grace, an open
  * channel over which the classroom showed no sign of life for the stall limit, or a
  * classroom that took every byte and then said nothing for the same limit (its verdict
- * never came: a "completed" under another transfer id, a report lost on the way).
+ * never came: a "completed" under another transfer id, a report lost on the way), or that
+ * took every byte while offline on the gateway, which its verdict needs, and did not come
+ * back within the disconnect grace.
  */
 export function livenessFailure(l: AttemptLiveness, now: number): string | null {
   if (l.disconnectedAt !== null && now - l.disconnectedAt >= DISCONNECT_GRACE_MS) return DISCONNECTED_TEXT;
   if (l.openedAt === null) return now - l.startedAt >= CONNECT_TIMEOUT_MS ? CONNECT_TIMEOUT_TEXT : null;
-  if (l.allSentAt !== undefined && l.allSentAt !== null)
+  if (l.allSentAt !== undefined && l.allSentAt !== null) {
+    const offline = l.offlineAt ?? null;
+    if (offline !== null && now - Math.max(offline, l.allSentAt) >= DISCONNECT_GRACE_MS)
+      return OFFLINE_AFTER_SEND_TEXT;
     return now - Math.max(l.lastAliveAt, l.allSentAt) >= STALL_TIMEOUT_MS ? VERDICT_TIMEOUT_TEXT : null;
+  }
   return now - Math.max(l.lastAliveAt, l.openedAt) >= STALL_TIMEOUT_MS ? STALL_TIMEOUT_TEXT : null;
 }
 

@@ -466,6 +466,24 @@ describe('attempts that stop moving end', () => {
       VERDICT_TIMEOUT_TEXT,
     ],
     [
+      'every byte taken while offline, within the grace',
+      { ...base, openedAt: 5000, lastAliveAt: 6000, allSentAt: 10_000, offlineAt: 8000 },
+      10_000 + DISCONNECT_GRACE_MS - 1,
+      null,
+    ],
+    [
+      'every byte taken while offline, past the grace',
+      { ...base, openedAt: 5000, lastAliveAt: 6000, allSentAt: 10_000, offlineAt: 8000 },
+      10_000 + DISCONNECT_GRACE_MS,
+      OFFLINE_AFTER_SEND_TEXT,
+    ],
+    [
+      'offline while bytes are still owed: the silence limit alone',
+      { ...base, openedAt: 5000, lastAliveAt: 6000, offlineAt: 8000 },
+      8000 + DISCONNECT_GRACE_MS,
+      null,
+    ],
+    [
       'every byte taken, a classroom report since restarts the wait',
       { ...base, openedAt: 5000, lastAliveAt: 40_000, allSentAt: 10_000 },
       10_000 + SILENCE_MS,
@@ -815,46 +833,61 @@ describe('a classroom that took every byte', () => {
   }
 
   it.each([
-    ['after the last byte', 'after', '教室网关连接已断开', '教室网关连接已断开'],
-    ['after the last byte, without a message', 'after', undefined, OFFLINE_AFTER_SEND_TEXT],
-    ['while the bytes go, still offline at the last byte', 'during', undefined, OFFLINE_AFTER_SEND_TEXT],
-  ])("the gateway's offline notice %s ends each attempt with its text", async (_l, when, said, error) => {
-    const t = setup({ 'a.pdf': 10 });
-    const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
-    for (const i of [0, 1]) {
-      const { transferId, release } = await connectHeld(t, i);
-      const offline = {
-        type: 'file.transfer.status',
-        transferId,
-        online: false,
-        ...(said ? { message: said } : {}),
-      };
-      if (when === 'during') t.frame(offline);
-      release();
-      if (when === 'after') {
+    ['after the last byte', 'after'],
+    ['while the bytes go, still offline once the last byte is taken', 'during'],
+  ])(
+    "the gateway's offline notice %s: the classroom has the grace to come back, then the attempt ends",
+    async (_l, when) => {
+      const clock = { t: 0 };
+      const t = setup({ 'a.pdf': 10 }, clock);
+      const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
+      for (const i of [0, 1]) {
+        const { transferId, release } = await connectHeld(t, i);
+        const offline = {
+          type: 'file.transfer.status',
+          transferId,
+          online: false,
+          message: '教室桌面客户端离线',
+        };
+        if (when === 'during') t.frame(offline);
+        release();
         await until(() => t.events.filter((e) => e.status === 'verifying').length === i + 1, 'verifying');
-        t.frame(offline);
+        await settle();
+        if (when === 'after') {
+          t.frame(offline);
+          await settle();
+        }
+        // The bytes went out whole over the open channel, offline notice or not.
+        expect(t.peers[i].channel.sent.some((m) => typeof m === 'string' && m.includes('batch-end'))).toBe(
+          true,
+        );
+        clock.t += DISCONNECT_GRACE_MS - 1000;
+        await settle();
+        expect(t.peers[i].closed).toBe(false);
+        clock.t += 1000;
+        await until(() => t.peers[i].closed, 'attempt ended');
       }
-      // The bytes went out whole over the open channel before the attempt ended.
-      await until(() => t.peers[i].closed, 'attempt ended');
-      expect(t.peers[i].channel.sent.some((m) => typeof m === 'string' && m.includes('batch-end'))).toBe(
-        true,
-      );
-    }
-    const { results } = await run;
-    expect(results).toEqual([{ classId: '7', ok: false, error }]);
-    expect(t.events.map((e) => e.status)).toContain('retrying');
-  });
+      const { results } = await run;
+      expect(results).toEqual([{ classId: '7', ok: false, error: OFFLINE_AFTER_SEND_TEXT }]);
+      expect(t.events.map((e) => e.status)).toContain('retrying');
+    },
+  );
 
-  it('offline while the bytes go, then back before the last byte: the transfer completes', async () => {
-    const t = setup({ 'a.pdf': 10 });
+  it('offline while the bytes go, then back before the verdict: the transfer completes', async () => {
+    const clock = { t: 0 };
+    const t = setup({ 'a.pdf': 10 }, clock);
     const run = t.ft.start({ files: files('a.pdf'), classIds: ['7'] });
     const { transferId, release } = await connectHeld(t, 0);
     t.frame({ type: 'file.transfer.status', transferId, online: false, message: '教室桌面客户端离线' });
-    t.frame({ type: 'file.transfer.accepted', transferId });
-    await until(() => t.events.some((e) => e.status === 'accepted'), 'accepted');
     release();
     await until(() => t.events.some((e) => e.status === 'verifying'), 'verifying');
+    await settle();
+    // Back on the gateway: its reports arrive again, and the grace no longer runs.
+    t.frame({ type: 'file.transfer.progress', transferId, progress: 100 });
+    await settle();
+    clock.t += DISCONNECT_GRACE_MS + 1000;
+    await settle();
+    expect(t.peers[0].closed).toBe(false);
     t.frame({ type: 'file.transfer.completed', transferId });
     expect((await run).results[0].ok).toBe(true);
     expect(t.offers()).toHaveLength(1);
