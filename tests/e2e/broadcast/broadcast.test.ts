@@ -364,6 +364,54 @@ describe('broadcast centre', () => {
     );
   });
 
+  it('a recording released while the minutes field is wrong is kept, and sent once the field is fixed', async () => {
+    await openBroadcast();
+    await select(ids.c1);
+    await host.click('#broadcast-duration-switch');
+    await host.click('#broadcast-custom-dur-btn');
+    await host.type('#broadcast-custom-dur', '90');
+    const since = await lastSeq();
+    const press = (type: string) =>
+      host.evaluate(
+        (t: string) =>
+          document
+            .getElementById('broadcast-talk-btn')
+            .dispatchEvent(new window.MouseEvent(t, { bubbles: true })),
+        type,
+      );
+    await press('mousedown');
+    await host.waitFor(() => document.getElementById('broadcast-rec-time')?.textContent === '2s', 10000);
+    await press('mouseup');
+    await waitForToast('录音未发送：显示时长有误，请改正后点“发送录音”');
+    expect(
+      await host.evaluate(() => document.getElementById('broadcast-custom-dur-problem').textContent),
+    ).toBe('显示时长应为 1～60 分钟');
+    expect(await host.evaluate(() => document.getElementById('broadcast-kept-rec').hidden)).toBe(false);
+    const uploads = async () =>
+      ((await standin.control.requests({ since })) as Rec[]).filter(
+        (r) => r.method === 'POST' && String(r.path).startsWith('/upload'),
+      );
+    expect(await uploads()).toEqual([]);
+    expect(await sends(since)).toEqual([]);
+
+    await host.evaluate(() => {
+      document.getElementById('broadcast-custom-dur').value = '';
+    });
+    await host.type('#broadcast-custom-dur', '7');
+    await host.click('#broadcast-kept-send');
+    await waitForToast('三年级（1）班已显示广播', 20000);
+    const bodies = (await sends(since)).map((r) => r.body);
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0]).toMatchObject({
+      targetId: ids.c1,
+      messageType: 'audio',
+      metadata: { popupDuration: 420 },
+    });
+    expect(await uploads()).toHaveLength(1);
+    expect(await host.evaluate(() => document.getElementById('broadcast-kept-rec').hidden)).toBe(true);
+    await host.click('#broadcast-duration-switch');
+  });
+
   it('passes the self-check: every handler of the page exists', async () => {
     const result = await host.evaluate(() => (globalThis as any).App.smokeTestPages());
     expect(result.errors.filter((e: string) => e.startsWith('broadcast:'))).toEqual([]);
