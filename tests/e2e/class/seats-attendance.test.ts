@@ -409,6 +409,61 @@ describe('attendance', () => {
     );
     expect(review.at(-1)!.body).toEqual({ results: [{ studentId: unknown.id, status: 'late' }] });
   });
+
+  it('three new students without a seat are listed under the grid; "全员到校" names them and records them too', async () => {
+    const day = '2027-01-04';
+    const added = ['新生甲', '新生乙', '新生丙'];
+    for (const name of added) expect((await rest('POST', '/students', { classId, name })).success).toBe(true);
+    const plan = await serverPlan();
+    await open('attendance', '考勤管理');
+    await host.evaluate((d: string) => {
+      const el = document.getElementById('att-date');
+      el.value = d;
+      el.dispatchEvent(new Event('change'));
+    }, day);
+    await host.waitFor(
+      () => document.querySelectorAll('#att-content .att-unseated button').length === 3,
+      15000,
+    );
+    const listed = (): Promise<string[]> =>
+      host.evaluate(() =>
+        [...document.querySelectorAll('#att-content .att-unseated button')].map((b: any) =>
+          b.textContent.trim(),
+        ),
+      );
+    expect(await listed()).toEqual(added.map((n) => `${n} · — 未记录`));
+    await press('全员到校');
+    await toast(`已标记 ${plan.size + 3} 名学生到校`);
+    expect((await host.dialogs()).slice(-2)).toEqual([
+      `将 ${plan.size} 名未记录学生批量标记为到校？\n另有 3 名未排座学生尚未记录，不在其中，稍后可一并标记。`,
+      '是否将 3 名未排座学生也标记为到校？',
+    ]);
+    const recs = (
+      await rest(
+        'GET',
+        `/attendance/records?classId=${classId}&startDate=${day}&endDate=${day}&pageSize=1000`,
+      )
+    ).data as Rec[];
+    expect(recs).toHaveLength(plan.size + 3);
+    expect(recs.filter((r) => added.includes(r.studentName)).map((r) => r.status)).toEqual([
+      'present',
+      'present',
+      'present',
+    ]);
+    await host.waitFor(
+      () =>
+        [...document.querySelectorAll('#att-content .att-unseated button')].every((b: any) =>
+          b.textContent.includes('✅ 到校'),
+        ),
+      10000,
+    );
+    // The day's present tile counts every student of the class once.
+    expect(
+      Number(
+        await host.evaluate(() => document.querySelector('#att-content .att-present .att-count').textContent),
+      ),
+    ).toBe(plan.size + 3);
+  });
 });
 
 describe('student affairs', () => {
