@@ -48,9 +48,13 @@ export const LABEL_TABLES = {
     closed: '已截止',
     completed: '已完成',
     deleted: '已删除',
+    /** not stored: a running assignment past its due time */
+    overdue: '已逾期',
   },
   /** A homework receipt session at the desk. */
   receiptStatus: { active: '进行中', closed: '已结束' },
+  /** The kind of exercise book a homework code is printed for. */
+  homeworkBookType: { homework: '作业本' },
   /** Where a student's homework code is used. */
   homeworkCodeScope: { class: '班级通用', subject: '指定科目' },
   /** A timetable period. */

@@ -142,6 +142,14 @@ describe('point templates', () => {
       pointsValue: 3,
       category: '其他',
     });
+    // A snake_case body gives its value too.
+    const snake = await call('POST', `/points-templates/my-templates/${b.id}/custom-items`, {
+      item_name: '按时交作业',
+      item_type: 'add',
+      points_value: 2,
+    });
+    expect(snake.json.data).toMatchObject({ itemName: '按时交作业', pointsValue: 2, points_value: 2 });
+    await call('DELETE', `/points-templates/items/${snake.json.data.id}`);
     for (const [body, msg] of [
       [{ itemName: '', itemType: 'add', pointsValue: 1 }, '请填写积分项名称'],
       [{ itemName: 'x', itemType: 'bonus', pointsValue: 1 }, 'add 或 deduct'],
