@@ -391,6 +391,38 @@ describe('class statistics', () => {
     expect(text('.stats-metrics')).not.toContain('100');
   });
 
+  const attendanceRows = [{ status: 'present' }, { status: 'present' }, { status: 'late' }];
+  const gradeRows = [{ examName: '月考' }, { examName: '期中' }];
+  it.each([
+    ['a bare list', attendanceRows, gradeRows],
+    ['the envelope holding a list', ok(attendanceRows), ok(gradeRows)],
+    ['a list inside the inner data', ok({ data: attendanceRows }), ok({ data: gradeRows })],
+  ])('reads attendance and grade statistics answered as %s', async (_, attendance, grades) => {
+    const api = statsApi();
+    api.Attendance.statistics = vi.fn(async () => attendance);
+    api.Grades.getClassStats = vi.fn(async () => grades);
+    await base(api);
+    const page = await show(STATS, 'ClassStatisticsPage');
+    await page.load();
+    const metric = (label: string) =>
+      $$('.stats-metric')
+        .find((m) => m.querySelector('.stat-label').textContent === label)
+        .querySelector('.stat-value').textContent;
+    expect([metric('考勤记录'), metric('考试场次')]).toEqual(['3', '2']);
+    const v = page._values();
+    expect([v.present, v.late]).toEqual(['2', '1']);
+  });
+
+  it('an empty ranking shows the first student as "— 0 分"', async () => {
+    const api = statsApi();
+    api.Points.getRanking = vi.fn(async () => ok([]));
+    await base(api);
+    const page = await show(STATS, 'ClassStatisticsPage');
+    await page.load();
+    expect(text('.stats-sections')).toContain('当前第一名');
+    expect(text('.stats-sections')).toContain('— 0 分');
+  });
+
   it('counts a deleted assignment as neither in progress nor overdue', async () => {
     await base(statsApi());
     const page = await show(STATS, 'ClassStatisticsPage');
