@@ -395,6 +395,17 @@ function gradesApi(over: Rec = {}): Rec {
 }
 
 describe('grade book', () => {
+  it.each([
+    ['', '单元测试'],
+    ['月考', '月考'],
+  ])('editing a record of type %j shows the type field as %s', async (type, shown) => {
+    const record = { ...gradeRecords(1)[0], examType: type };
+    const { page } = await boot('grades', gradesApi({ getByClass: vi.fn(async () => ok([record])) }));
+    await page.afterRender();
+    page.openEdit(String(record.id));
+    expect(document.getElementById('gr-f-type').value).toBe(shown);
+  });
+
   it('reads 65 records in three pages of 30, each after the previous one answered', async () => {
     let inFlight = 0;
     let most = 0;

@@ -463,7 +463,7 @@ function scoreForm(r: Rec | null): TrustedMarkup {
         class="form-control"
         type="text"
         ${limitAttrs('exam.type')}
-        value="${r ? examType(r) : '单元测试'}"
+        value="${(r && examType(r)) || '单元测试'}"
     /></label>
     <label class="form-field"
       ><span class="form-label">考试名称 *</span>

@@ -37,7 +37,7 @@ import {
   meetingStudents,
   readEntry,
   sourceIcon,
-  sourceLabel,
+  sourceName,
   type MeetingForm,
 } from '../lib/growth-rules.ts';
 import {
@@ -261,7 +261,8 @@ const GrowthRecordsPageImpl = {
         const seat = byCell.get(`${r}-${c}`);
         const sid = seat ? seatStudentId(seat) : '';
         const name = seat ? seatStudentName(seat) : '';
-        const dim = !!q && !!sid && !(name.includes(q) || seatStudentNumber(seat).includes(q));
+        // While a search is set, every cell that does not match is dimmed, empty seats too.
+        const dim = !!q && !(!!seat && (name.includes(q) || seatStudentNumber(seat).includes(q)));
         const on = !!sid && sid === this._selectedId;
         return html`<button
           type="button"
@@ -403,8 +404,8 @@ const GrowthRecordsPageImpl = {
                     <span class="gr-icon">${sourceIcon(e.source)}</span>
                     <div class="gr-body">
                       <div>
-                        <strong>${e.title || sourceLabel(e.source) || '成长记录'}</strong>
-                        <span class="sr-tag">${sourceLabel(e.source) || e.source}</span>
+                        <strong>${e.title || sourceName(e.source)}</strong>
+                        <span class="sr-tag">${sourceName(e.source)}</span>
                       </div>
                       <div>${e.text}</div>
                       <div class="muted">

@@ -495,6 +495,43 @@ describe('growth records', () => {
     expect(open).toHaveBeenCalledWith('http://h:1/uploads/a.png', '_blank');
   });
 
+  it('a search dims every cell that does not match, empty seats too', async () => {
+    api.Seats.getDisplay.mockResolvedValue(
+      ok({
+        layout: { rows: 1, cols: 3 },
+        seats: [
+          { rowNumber: 1, colNumber: 1, studentId: 11, studentName: '甲' },
+          { rowNumber: 1, colNumber: 2, studentId: 12, studentName: '乙', studentNumber: '2023甲' },
+        ],
+      }),
+    );
+    const page = g.GrowthRecordsPage;
+    byId('page-content').innerHTML = page.render();
+    page.afterRender();
+    await vi.waitFor(() => expect(doc().querySelectorAll('.seat-cell').length).toBe(3));
+    page.search('甲');
+    const dimmed = () =>
+      [...doc().querySelectorAll('.seat-cell')].map((c: any) => c.classList.contains('is-dim'));
+    expect(dimmed()).toEqual([false, false, true]);
+    page.search('');
+    expect(dimmed()).toEqual([false, false, false]);
+  });
+
+  it.each([
+    [{ id: 1, source: 'exam_note' }, 'exam_note'],
+    [{ id: 2, source: 'praise' }, '表扬'],
+    [{ id: 3, source: 'exam_note', title: '期中小结' }, '期中小结'],
+    [{ id: 4 }, '成长记录'],
+  ])('a timeline entry %j is headed %s', async (entry, heading) => {
+    api.GrowthRecords.overview.mockResolvedValue(ok({ student: {}, summary: {}, timeline: [entry] }));
+    const page = g.GrowthRecordsPage;
+    byId('page-content').innerHTML = page.render();
+    page.afterRender();
+    await vi.waitFor(() => expect(doc().querySelectorAll('.gr-unseated button').length).toBe(4));
+    await page.selectStudent('11');
+    expect(byId('gr-content').querySelector('li[data-entry] strong').textContent.trim()).toBe(heading);
+  });
+
   it('a talk save is guarded while it runs', async () => {
     const page = g.GrowthRecordsPage;
     byId('page-content').innerHTML = page.render();
