@@ -331,3 +331,31 @@ describe('the question bank page', () => {
     expect(document.getElementById('qb-import-text').value).toBe(long);
   });
 });
+
+describe('the answer records page', () => {
+  it('shows a wrong answer as ✗ and answer times in seconds', async () => {
+    await load('quiz-center');
+    g.Api.QuestionBank.sessions = vi.fn(async () => ({
+      success: true,
+      data: [{ id: 4, session_name: '抢答' }],
+    }));
+    g.Api.QuestionBank.answers = vi.fn(async () => ({
+      success: true,
+      data: [
+        { session_id: 4, studentName: '甲', answer: 'A', isCorrect: true, answerTime: '4s' },
+        { session_id: 4, studentName: '乙', answer: 'B', isCorrect: false, answerTime: 12 },
+        { session_id: 4, studentName: '丙', answer: '' },
+      ],
+    }));
+    await open('QuizCenterPage');
+    g.QuizCenterPage.detail('4');
+    const rows = [...document.querySelectorAll('#modal-body tbody tr')].map((tr: any) =>
+      [...tr.querySelectorAll('td')].map((td: any) => td.textContent.trim()),
+    );
+    expect(rows).toEqual([
+      ['甲', 'A', '✓', '4 秒'],
+      ['乙', 'B', '✗', '12 秒'],
+      ['丙', '', '—', ''],
+    ]);
+  });
+});

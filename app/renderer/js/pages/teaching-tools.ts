@@ -16,6 +16,8 @@ import {
   importBody,
   parseImportText,
   passesFilter,
+  answerMark,
+  answerTimeText,
   readAnswer,
   readQuestion,
   remainingImportText,
@@ -813,8 +815,8 @@ const QuizCenterPageImpl = {
       return html`<tr>
         <td>${r.student}</td>
         <td>${r.answer}</td>
-        <td>${r.correct ? '✓' : '—'}</td>
-        <td>${r.time}</td>
+        <td>${answerMark(a)}</td>
+        <td>${answerTimeText(r.time)}</td>
       </tr>`;
     });
     App.openModal(
