@@ -399,7 +399,7 @@ describe('grade book', () => {
     ['', '单元测试'],
     ['月考', '月考'],
   ])('editing a record of type %j shows the type field as %s', async (type, shown) => {
-    const record = { ...gradeRecords(1)[0], examType: type };
+    const record: Rec = { ...gradeRecords(1)[0], examType: type };
     const { page } = await boot('grades', gradesApi({ getByClass: vi.fn(async () => ok([record])) }));
     await page.afterRender();
     page.openEdit(String(record.id));
