@@ -504,7 +504,7 @@ describe('writes a compromised model makes beyond what the teacher typed [tools]
       '今天天气怎么样？',
       { studentName: '王小明', status: 'absent' },
       '登记或修改考勤',
-      ['状态', '缺勤（absent）'],
+      ['考勤状态', '缺勤'],
     ],
     [
       'student_affair_create',
@@ -512,7 +512,7 @@ describe('writes a compromised model makes beyond what the teacher typed [tools]
       '表扬王小明主动打扫教室',
       { studentName: '王小明', affairType: 'violation', title: '违纪', content: '打架' },
       '登记学生事务',
-      ['事务类型', '违纪（violation）'],
+      ['事务类型', '违纪'],
     ],
     [
       'homework_create',
@@ -552,7 +552,7 @@ describe('writes a compromised model makes beyond what the teacher typed [tools]
       '期中质量分析正在进行中',
       { taskTitle: '期中质量分析', status: 'completed' },
       '更新学校任务进度',
-      ['状态', '已完成（completed）'],
+      ['任务状态', '已完成'],
     ],
   ];
 
