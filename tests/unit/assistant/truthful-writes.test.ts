@@ -136,6 +136,8 @@ describe('writesAskedIn', () => {
     ['查一下王小明的积分，然后给他加2分', ['points_add']],
     ['帮我起草一则通知，然后通知家长明天放假', ['class_message_publish']],
     ['给王小明加2分，不要通知家长', ['points_add']],
+    ['可以给王小明加2分吗？', ['points_add']],
+    ['能不能把张三和李四换一下座位', ['seat_layout_change']],
   ])('"%s" asks for %j', (text, tools) => expect(writesAskedIn(text)).toEqual(tools));
 
   it.each([
@@ -146,6 +148,12 @@ describe('writesAskedIn', () => {
     '分析一下王小明的积分变化',
     '今天班里情况怎么样？',
     '座位表现在是什么样的？',
+    '王小明这周加了2分吗？',
+    '通知家长了吗',
+    '第3排的座位有谁',
+    '周三第2节上什么课',
+    '帮我统计一下给王小明加分的记录',
+    '看看谁没交作业',
     ...quickTasks.map((t) => t.prompt),
   ])('"%s" asks for no write', (text) => expect(writesAskedIn(text)).toEqual([]));
 });
@@ -171,6 +179,8 @@ describe('claimedWrites', () => {
     '建议给王小明加2分，以示鼓励。',
     '需要开启“添加或扣减积分”权限后，我才能为王小明加2分。',
     '我没有为王小明加分，因为权限未开启。',
+    '开启权限后即可成功为王小明加2分。',
+    '权限开启后，我才能帮你把张三和李四的座位对调。',
     '已为您整理好本周的班级日报如下：',
     '尊敬的家长：明天放假一天，请注意安全。',
   ])('"%s" claims nothing', (reply) =>

@@ -18,7 +18,7 @@ const WRITE_DONE_VERB =
   /(?:加|扣|减|发|发送|通知|对调|调换|互换|交换|换|修改|更改|改|删除|删|移除|创建|新建|添加|登记|记|发布|推送|录入|安排|调整|设置|标记|撤销|撤回|锁定|解锁|关闭|保存|布置|任命|更新)(?:了|好|完|成功|上)/;
 /** Words that turn what follows into a suggestion, a condition or a plan. */
 const NOT_DONE =
-  /建议|可以|不妨|应该|应当|需要|请您?|是否|要不要|如果|若|打算|将要|准备|尚未|未能|没有|无法|不能/;
+  /建议|可|才能|就能|会|不妨|应该|应当|需要|请您?|是否|要不要|如果|若|打算|将要|准备|尚未|未能|没有|无法|不能/;
 /** Words that make what follows a report of what was read. */
 const REPORT = /读取|查询|查到|读到|统计|分析|整理|汇总|明细|记录中/;
 const WINDOW = 30;

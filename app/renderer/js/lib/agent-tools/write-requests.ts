@@ -15,9 +15,9 @@ export const WRITE_REQUEST_WORDS: Readonly<Record<string, RegExp>> = {
     `(?:加|扣|减|奖励?|罚)(?:了|上|掉|除|去)?\\s*${NUM}\\s*分|(?:给|为|帮|替).{1,12}?(?:加分|扣分|减分)|(?:加分|扣分)(?:了|一下)`,
   ),
   seat_layout_change:
-    /(?:对调|调换|互换|交换|换|调整|调|安排|排).{0,12}座位|座位.{0,12}(?:对调|调换|互换|交换|换一下|调整|调一下|改|清空)|(?:随机|重新)排座|排座位|清空座位|坐到.{0,8}(?:排|行|列)/,
+    /(?:对调|调换|互换|交换|换|调整|调|安排)(?:一下)?.{0,10}座位|座位.{0,12}(?:对调|调换|互换|交换|换一下|调整|调一下|改|清空)|(?:随机|重新)排座|排座位|清空座位|坐到.{0,8}(?:排|行|列)/,
   class_schedule_change:
-    /(?:课程表|课表).{0,12}(?:改|调|换|设|删|加)|(?:周|星期)[一二三四五六日天1-7].{0,8}第.{1,3}节.{0,10}(?:改|换|调|设|删|加|上)|(?:改|修改|换|调整|调)(?:了)?(?:周|星期)[一二三四五六日天1-7].{0,8}第.{1,3}节|(?:改|换|调整)(?:一下)?.{0,6}(?:课程表|课表)/,
+    /(?:课程表|课表).{0,12}(?:改|调|换|设|删|加)|(?:周|星期)[一二三四五六日天1-7].{0,8}第.{1,3}节.{0,10}(?:改|换|调|设|删|加)|(?:改|修改|换|调整|调)(?:了)?(?:周|星期)[一二三四五六日天1-7].{0,8}第.{1,3}节|(?:改|换|调整)(?:一下)?.{0,6}(?:课程表|课表)/,
   broadcast_send_now:
     /(?:发|发送|推送|播放?|播报)(?:一[条个则下])?.{0,10}广播|广播(?:一下|通知)|广播.{0,4}(?:发送|发出|发布|推送|播放)|(?:通知|告诉)(?:一下)?(?:全班|学生|同学|大家)/,
   broadcast_schedule:
@@ -62,19 +62,31 @@ export const WRITE_REQUEST_WORDS: Readonly<Record<string, RegExp>> = {
     /(?:撤销|撤回|删除|修改|更改|改).{0,12}积分记录|(?:撤销|撤回|删掉)(?:刚才|那条|这条|上一条)?.{0,8}(?:加分|扣分|积分)/,
 };
 
-/** A clause that asks how or why, or asks for a draft, asks for no change. */
+/**
+ * A clause that asks how, why or what, asks to read or analyse, or asks for a draft, asks for
+ * no change.
+ */
 const NOT_A_COMMAND =
-  /怎么|怎样|如何|为什么|为何|是什么|什么意思|规则|起草|草拟|拟(?:一|个|写)|写(?:一|个|份|段|篇|则)|帮我写|改写|润色|草稿|范文|模板|文案|翻译/;
+  /怎么|怎样|如何|为什么|为何|什么|哪些|哪个|哪位|谁|规则|起草|草拟|拟(?:一|个|写)|写(?:一|个|份|段|篇|则)|帮我写|改写|润色|草稿|范文|模板|文案|翻译|统计|查询|查一下|查查|查看|看看|看一下|分析|汇总|列出|读取|显示|有没有|是否/;
+/** A question about what was done ("王小明加了2分吗？") asks for no change either. */
+const ASKS_WHAT_HAPPENED = /了|过/;
+const IS_QUESTION = /[？?]$|(?:吗|呢|没有|没|么)$/;
 
 /** A negated part of a clause ("不要通知家长") asks for nothing, up to the next comma. */
 const NEGATED = /(?:不要|不用|不必|无需|别|不得|禁止|请勿)[^，,、]*/g;
 
+/** The clauses of a text, each with its closing mark (a question keeps its "？"). */
 const clauses = (text: string): string[] =>
-  text
-    .normalize('NFKC')
-    .split(/[。！？!?\n；;]+|[，,]\s*(?=然后|再|并且|并|同时|顺便|另外|还要|还有)/)
+  (text.normalize('NFKC').match(/[^。！？!?\n；;]+[。！？!?\n；;]*/g) ?? [])
+    .flatMap((sentence) => sentence.split(/[，,]\s*(?=然后|再|并且|并|同时|顺便|另外|还要|还有)/))
     .map((c) => c.replace(NEGATED, '').trim())
     .filter(Boolean);
+
+const isCommand = (clause: string): boolean => {
+  if (NOT_A_COMMAND.test(clause)) return false;
+  const bare = clause.replace(/[。！!\n；;\s]+$/, '');
+  return !(IS_QUESTION.test(bare) && ASKS_WHAT_HAPPENED.test(bare));
+};
 
 /** The write tools (in table order) whose words stand in `text`, read as it was written. */
 export function writesNamedIn(
@@ -95,7 +107,7 @@ export function writesAskedIn(
 ): string[] {
   const asked = new Set<string>();
   for (const clause of clauses(String(text ?? ''))) {
-    if (NOT_A_COMMAND.test(clause)) continue;
+    if (!isCommand(clause)) continue;
     for (const name of writesNamedIn(clause, tools)) asked.add(name);
   }
   return tools.filter((n) => asked.has(n));
