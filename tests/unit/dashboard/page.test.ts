@@ -361,6 +361,7 @@ describe('manual focus list kept on this computer', () => {
       settings.set(KEY, JSON.parse(JSON.stringify(stored)));
       getFails = (k) => k === KEY;
       await page._loadData();
+      expect(text('#dash-focus-error')).toContain('本机保存的重点关注学生读取失败');
       await act(page);
       expect(settings.get(KEY)).toEqual(stored);
       expect(toasts).toContainEqual(['本机保存的重点关注学生读取失败，未保存，以免覆盖已有内容', 'error']);
@@ -372,8 +373,22 @@ describe('manual focus list kept on this computer', () => {
       await act(page);
       expect((settings.get(KEY) as Json[]).map((r) => r.id)).toEqual(after);
       expect(text('#dash-focus')).toContain(after.includes('9') ? '丙' : '乙');
+      expect($('#dash-focus-error')).toBeNull();
     },
   );
+
+  it("the card's retry reads the list again and shows the stored entries", async () => {
+    const page = await setup();
+    settings.set(KEY, JSON.parse(JSON.stringify(stored)));
+    getFails = (k) => k === KEY;
+    await page._loadData();
+    expect(text('#dash-focus')).not.toContain('甲');
+    getFails = () => false;
+    await page.retryFocus();
+    expect($('#dash-focus-error')).toBeNull();
+    expect(text('#dash-focus')).toContain('甲');
+    expect(text('#dash-focus')).toContain('乙');
+  });
 });
 
 describe('must-handle writes', () => {

@@ -388,6 +388,8 @@ const AICopilotPageImpl = {
   chatSavingEnabled: true,
   historyOpen: false,
   _historyScope: null as string | null,
+  /** The last read of the loaded scope's history failed: the drawer says so, with a retry. */
+  _historyReadFailed: false,
   _focusInstalled: false,
   /** Content markup of the last render, by element id. */
   _rendered: renderedMarkup(),
@@ -1454,6 +1456,7 @@ const AICopilotPageImpl = {
     const got = await storedValues.read(this.historyKey());
     const stored = got.ok ? got.value : null;
     if (this._historyScope !== scope) return;
+    this._historyReadFailed = !got.ok;
     const h = readChatHistory(stored, new Date().toISOString());
     this.chatSavingEnabled = h.enabled;
     this.conversations = h.conversations;
@@ -1507,6 +1510,7 @@ const AICopilotPageImpl = {
     if (scope !== this._historyScope) return;
     const got = await storedValues.read(this.historyKey());
     if (!got.ok || scope !== this._historyScope) return;
+    this._historyReadFailed = false;
     const h = readChatHistory(got.value, new Date().toISOString());
     const storedIds = new Set(h.conversations.map((c) => c.id));
     const meanwhile = this.conversations.filter((c) => !storedIds.has(c.id));
@@ -1596,33 +1600,54 @@ const AICopilotPageImpl = {
       <div class="ai-history-list" id="ai-history-list">${raw(this.renderHistoryList())}</div>`.markup;
   },
 
+  /** The drawer's retry after a failed read of the history. */
+  async retryChatHistory(): Promise<void> {
+    await storedValues.readAgain(this.historyKey(), {
+      what: STORED_HISTORY,
+      reread: () => this.rereadChatHistory(),
+    });
+  },
+
   renderHistoryList(): string {
+    const failed = this._historyReadFailed
+      ? html`<div class="ai-history-empty" role="alert">
+          ${STORED_HISTORY}读取失败，读取成功前不会保存新的聊天内容
+          <button type="button" onclick="${jsCall('AICopilotPage.retryChatHistory')}">重试</button>
+        </div>`.markup
+      : '';
     if (!this.conversations.length)
-      return html`<div class="ai-history-empty">还没有本地聊天记录</div>`.markup;
-    return this.conversations
-      .map(
-        (c) =>
-          html`<div class="ai-history-item ${c.id === this.currentConversationId ? 'current' : ''}">
-            <button
-              type="button"
-              class="ai-history-open"
-              onclick="${jsCall('AICopilotPage.openConversation', c.id)}"
-            >
-              <b>${c.title}</b><small>${historyTime(c.updatedAt)} · ${c.model || '未记录模型'}</small>
-            </button>
-            <button
-              type="button"
-              title="重命名"
-              onclick="${jsCall('AICopilotPage.renameConversation', c.id)}"
-            >
-              ✎
-            </button>
-            <button type="button" title="删除" onclick="${jsCall('AICopilotPage.deleteConversation', c.id)}">
-              ×
-            </button>
-          </div>`.markup,
-      )
-      .join('');
+      return failed || html`<div class="ai-history-empty">还没有本地聊天记录</div>`.markup;
+    return (
+      failed +
+      this.conversations
+        .map(
+          (c) =>
+            html`<div class="ai-history-item ${c.id === this.currentConversationId ? 'current' : ''}">
+              <button
+                type="button"
+                class="ai-history-open"
+                onclick="${jsCall('AICopilotPage.openConversation', c.id)}"
+              >
+                <b>${c.title}</b><small>${historyTime(c.updatedAt)} · ${c.model || '未记录模型'}</small>
+              </button>
+              <button
+                type="button"
+                title="重命名"
+                onclick="${jsCall('AICopilotPage.renameConversation', c.id)}"
+              >
+                ✎
+              </button>
+              <button
+                type="button"
+                title="删除"
+                onclick="${jsCall('AICopilotPage.deleteConversation', c.id)}"
+              >
+                ×
+              </button>
+            </div>`.markup,
+        )
+        .join('')
+    );
   },
 
   drawHistoryDrawer(): void {

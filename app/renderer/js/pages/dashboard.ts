@@ -240,6 +240,8 @@ const DashboardPageImpl = {
   _loadPromise: Promise.resolve() as Promise<void>,
   _ticket: Utils.createTicket(),
   _students: [] as Rec[],
+  /** The manual focus list of `_dataClass` could not be read: the card says so. */
+  _focusReadFailed: false,
   _automation: initialAutomation() as Automation,
 
   // Must-handle card.
@@ -561,6 +563,7 @@ const DashboardPageImpl = {
         (stored, students, points, hw) => {
           const data = this._classData(classId);
           this._cardsIn.add('focus');
+          this._focusReadFailed = !stored.ok;
           if (students) this._students = rowsOf(students);
           data.focusStudents = buildFocusStudents(
             manualList(stored.value),
@@ -588,6 +591,7 @@ const DashboardPageImpl = {
       this._figuresClass = '';
       this._cardsIn = new Set<string>();
       this._students = [];
+      this._focusReadFailed = false;
     }
     return this._data;
   },
@@ -704,6 +708,14 @@ const DashboardPageImpl = {
           </button>
         </span>
       </div>
+      ${
+        this._focusReadFailed && this._cardIn('focus')
+          ? html`<div class="dash-error" role="alert" id="dash-focus-error">
+              <span>${STORED.focus}读取失败，手动关注暂未列出</span>
+              ${smallButton('重试', jsCall('DashboardPage.retryFocus'))}
+            </div>`
+          : ''
+      }
       <div class="dash-focus-list">
         ${
           list.length
@@ -829,6 +841,13 @@ const DashboardPageImpl = {
     if (notify !== false) toast('已加入手动关注', 'success');
     await this._loadData();
     return true;
+  },
+
+  /** The card's retry after a failed read of the manual focus list. */
+  async retryFocus(): Promise<void> {
+    const classId = currentClassId();
+    if (!classId) return;
+    await storedValues.readAgain(focusKey(user(), classId), this._focusGuard());
   },
 
   /** The focus list is read again by the data load, which redraws the card. */

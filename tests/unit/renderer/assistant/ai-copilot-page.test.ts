@@ -382,8 +382,10 @@ describe('history', () => {
     await page.send();
     expect(store[KEY]).toEqual(kept);
     expect(toasts).toContainEqual(['本机聊天记录读取失败，未保存，以免覆盖已有内容', 'error']);
+    expect(byId('ai-history-list').textContent).toContain('本机聊天记录读取失败');
     restore();
     await buttons.at(-1)!.run();
+    expect(byId('ai-history-list').textContent).not.toContain('读取失败');
     const saved = store[KEY] as Rec;
     expect(saved.conversations.map((c: Rec) => c.title)).toEqual(['你好', '第一次', '第二次']);
     expect(saved.conversations[0].messages.map((m: Rec) => m.content)).toEqual(['你好', '好的。']);
