@@ -32,6 +32,7 @@ import { quickRecordMembers } from './lib/quick-record.ts';
 import { bindGatewayEvents, loadInboxes, realtimeMembers, resetRealtimeState } from './lib/realtime.ts';
 import { classIdOf, localDate, toClassRecord } from './lib/records.ts';
 import { signInMembers, stopScanLoginAtSignOut } from './lib/sign-in.ts';
+import { forgetStoredReads } from './lib/stored-values.ts';
 
 function showScreen(workspace: boolean): void {
   byId('login-screen')?.classList.toggle('hidden', workspace);
@@ -437,6 +438,7 @@ const coreMembers = {
     st.currentClassId = null;
     st.classStatus = {};
     resetRealtimeState();
+    forgetStoredReads();
     // Every page forgets what it holds for this teacher, so the next one sees none of it.
     for (const page of appPrivate.registry.values()) {
       if (typeof page?.onSignOut !== 'function') continue;

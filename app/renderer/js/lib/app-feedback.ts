@@ -62,6 +62,8 @@ export const TOAST_READ_MS = 2_000;
 export interface ToastOptions {
   /** The write the toast reports (default: the one keyed write running, if exactly one). */
   action?: string;
+  /** A button in the toast (a retry); pressing it takes the toast off and runs `run`. */
+  button?: { label: string; run: () => unknown };
 }
 
 interface ToastEntry {
@@ -171,6 +173,20 @@ function showToast(message: unknown, kind?: ToastKind | string | null, options?:
     source: from?.source ?? null,
     run: from?.run ?? 0,
   };
+  if (options?.button) {
+    const { label, run } = options.button;
+    const act = document.createElement('button');
+    act.type = 'button';
+    act.className = 'toast-action';
+    act.textContent = label;
+    act.addEventListener('click', () => {
+      removeToast(entry);
+      void Promise.resolve()
+        .then(run)
+        .catch((e) => console.warn('[App] toast action failed:', e));
+    });
+    element.appendChild(act);
+  }
   if (known === 'error') {
     const close = document.createElement('button');
     close.type = 'button';

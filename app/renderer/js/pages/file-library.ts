@@ -43,6 +43,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
+import { storedValues } from '../lib/stored-values.ts';
 
 type Rec = Record<string, any>;
 
@@ -584,21 +585,23 @@ const FileLibraryPageImpl = {
   },
 
   async _readLegacy(): Promise<void> {
-    const get = bridge().settingsGet;
-    if (typeof get !== 'function') return;
-    try {
-      this._legacy = legacyRecords(await get(legacyKey(AppState.user)));
-    } catch {
-      this._legacy = [];
-    }
+    if (typeof bridge().settingsGet !== 'function') return;
+    const got = await storedValues.read(legacyKey(AppState.user));
+    this._legacy = legacyRecords(got.ok ? got.value : undefined);
     this._refresh();
   },
 
   /** Imports the former list folder by folder, 100 paths a request; only the failed records stay. */
   async importLegacy(): Promise<void> {
     if (!this._legacy.length || this._importingLegacy) return;
-    this._importingLegacy = true;
     const key = legacyKey(AppState.user);
+    // The list left over is written whole: only while the list shown is the one last read.
+    const guard = { what: '本机保存的旧资料列表', reread: () => this._readLegacy() };
+    if (!storedValues.readable(key)) {
+      storedValues.refuse(key, guard);
+      return;
+    }
+    this._importingLegacy = true;
     const failed: LegacyRecord[] = [];
     let imported = 0;
     try {
@@ -626,12 +629,8 @@ const FileLibraryPageImpl = {
           }
         }
       }
-      const b = bridge();
-      if (!failed.length) {
-        if (typeof b.settingsDelete === 'function') await b.settingsDelete(key);
-      } else if (typeof b.settingsSet === 'function') {
-        await b.settingsSet(key, failed);
-      }
+      if (!failed.length) await storedValues.remove(key, guard);
+      else await storedValues.write(key, failed, guard);
       this._legacy = failed;
     } catch (e) {
       console.warn('[FileLibrary] legacy import failed:', e);

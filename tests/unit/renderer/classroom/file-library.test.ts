@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetStoredReads } from '../../../../app/renderer/js/lib/stored-values.ts';
 import {
   categoryOf,
   fileSize,
@@ -265,6 +266,21 @@ describe('FileLibraryPage', () => {
     });
     await start;
     expect(toasts.at(-1)).toEqual(['1 个班级完成，1 个失败', 'warning']);
+  });
+
+  it('after a sign-out the former list is not imported or written until read again', async () => {
+    const former = [{ filePath: '/old/a.pdf', subject: '语文' }];
+    host.settingsGet.mockResolvedValue(former);
+    await page._readLegacy();
+    forgetStoredReads();
+    await page.importLegacy();
+    expect(host.importTeacherLibraryPaths).not.toHaveBeenCalled();
+    expect(host.settingsSet).not.toHaveBeenCalled();
+    expect(host.settingsDelete).not.toHaveBeenCalled();
+    expect(toasts.at(-1)).toEqual(['本机保存的旧资料列表尚未读取，未保存，以免覆盖已有内容', 'error']);
+    await page._readLegacy();
+    await page.importLegacy();
+    expect(host.settingsDelete).toHaveBeenCalledWith('fileLibrary.9');
   });
 
   it('imports the former list in chunks of 100 and keeps only the failed records', async () => {

@@ -55,6 +55,17 @@ describe('toasts', () => {
     expect(items()).toHaveLength(0);
   });
 
+  it('a toast with a button runs it once pressed and leaves the stack', async () => {
+    const run = vi.fn();
+    App_().showToast('读取失败', 'error', { button: { label: '重新读取', run } });
+    const button = toastEl().querySelector<HTMLButtonElement>('.toast-action')!;
+    expect(button.textContent).toBe('重新读取');
+    button.click();
+    await Promise.resolve();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(items()).toHaveLength(0);
+  });
+
   it('a failure followed by a run of successes stays on screen beside them', () => {
     vi.useFakeTimers();
     App_().showToast('二班广播发送失败', 'error');
