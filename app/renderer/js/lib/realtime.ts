@@ -23,6 +23,7 @@ import {
 } from './core-access.ts';
 import { accountKeyOf, fallbackId, findClass, truthFlag } from './records.ts';
 import { onGatewayState } from './offline-notice.ts';
+import { LABEL_TABLES, labelOf } from '../../../../common/labels.ts';
 
 export const LIST_CAP = 100;
 export const PENDING_CAP = 50;
@@ -372,6 +373,22 @@ async function catchUp(session: number): Promise<void> {
 
 // ---------------------------------------------------------------- gateway binding
 
+/**
+ * The Chinese names of a push's scopes, each once, in their order; a code the label table
+ * does not know is named by its kind of data, never shown as it is.
+ */
+export function scopeNames(scopes: readonly unknown[]): string[] {
+  const names: string[] = [];
+  for (const scope of scopes) {
+    const code = String(scope ?? '').trim();
+    if (!code) continue;
+    const known = Object.prototype.hasOwnProperty.call(LABEL_TABLES.dataScope, code);
+    const name = known ? labelOf('dataScope', code) : '班级数据';
+    if (!names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
 function onClassStatus(map: unknown): void {
   refreshBell();
   const sh = shell();
@@ -414,6 +431,18 @@ function onExitRequested(msg: AnyRecord): void {
   callPageHook('onExitRequested', request);
 }
 
+/**
+ * What the teacher is told when the quick retries ran out: the client goes on trying by
+ * itself at its offline interval (the payload's `retryEveryMs`), and "点击重连" tries at once.
+ */
+export function exhaustedMessage(msg: unknown): string {
+  const m = isRecord(msg) ? msg : {};
+  const attempts = Number(m.attempts) > 0 ? Number(m.attempts) : 10;
+  const every = Number(m.retryEveryMs);
+  const seconds = Number.isFinite(every) && every > 0 ? Math.max(1, Math.round(every / 1000)) : 60;
+  return `服务器连接连续失败${attempts}次，之后每 ${seconds} 秒自动重连一次；也可点击底部“点击重连”立即重试`;
+}
+
 /** Binds `App`'s handlers to the gateway client's events, once per page lifetime. */
 export function bindGatewayEvents(): void {
   if (appPrivate.gatewayBound) return;
@@ -430,7 +459,7 @@ export function bindGatewayEvents(): void {
   ws.on('schoolTaskProgressUpdated', () => reloadWhenCurrent('school-tasks', 'SchoolTasksPage'));
   ws.on('broadcastAck', onBroadcastAck);
   ws.on('connected', () => a().catchUpRealtimeOnce());
-  ws.on('reconnectExhausted', () => toast('服务器连接连续失败10次，请点击底部“点击重连”手动重试', 'warning'));
+  ws.on('reconnectExhausted', (m: unknown) => toast(exhaustedMessage(m), 'warning'));
   ws.on('smartAttendanceUpdate', (m: unknown) => callPageHook('onSmartAttendanceUpdate', m));
   ws.on('exitRequested', onExitRequested);
   ws.on('state', (s: unknown) => {
@@ -500,7 +529,8 @@ export const realtimeMembers = {
     const pending = Array.isArray(st.pendingServerUpdates) ? st.pendingServerUpdates : [];
     st.pendingServerUpdates = [update, ...pending].slice(0, PENDING_CAP);
     refreshBell();
-    const named = scopes.length ? `“${scopes.join('、')}”` : '';
+    const names = scopeNames(scopes);
+    const named = names.length ? `“${names.join('、')}”` : '';
     toast(`服务器已推送${named}数据更新；点击“同步”后加载新数据`, 'info');
   },
 

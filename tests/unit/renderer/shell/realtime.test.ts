@@ -201,8 +201,12 @@ describe('other gateway events', () => {
     const frame = { type: 'smart-attendance.session.updated', sessionId: 's1' };
     gateway.emit('smartAttendanceUpdate', frame);
     expect(onSmartAttendanceUpdate).toHaveBeenCalledWith(frame);
-    gateway.emit('reconnectExhausted', { attempts: 10 });
-    expect(toast).toHaveBeenCalledWith('服务器连接连续失败10次，请点击底部“点击重连”手动重试', 'warning');
+    gateway.emit('reconnectExhausted', { attempts: 10, retryEveryMs: 60_000 });
+    // The client keeps trying by itself, so the warning says so (as the offline banner does).
+    expect(toast).toHaveBeenCalledWith(
+      '服务器连接连续失败10次，之后每 60 秒自动重连一次；也可点击底部“点击重连”立即重试',
+      'warning',
+    );
   });
 
   it('the gateway events are bound once, also after signing out and in again', async () => {
@@ -230,7 +234,7 @@ describe('data-change notices and the bell', () => {
       scopes: ['students', 'points'],
     });
     expect(toast).toHaveBeenCalledWith(
-      '服务器已推送“students、points”数据更新；点击“同步”后加载新数据',
+      '服务器已推送“学生名单、积分”数据更新；点击“同步”后加载新数据',
       'info',
     );
     expect(text('workspace-pending-count')).toBe('1');
@@ -495,5 +499,49 @@ describe('manual sync', () => {
       '班级数据加载失败：忙',
       '已按你的操作从服务器同步当前数据',
     ]);
+  });
+});
+
+describe('what a push names and what the dock counts', () => {
+  it.each([
+    [['seats'], '座位表'],
+    [['exit-requests'], '退出申请'],
+    [['student-pets', 'points'], '学生宠物、积分'],
+    [['attendance', 'attendance-records'], '考勤'],
+    [['duty', 'cadres'], '值日表、班级岗位'],
+    [['no-such-kind'], '班级数据'],
+  ])('scopes %j are named “%s”', async (scopes, named) => {
+    const { gateway, toast } = await signedIn();
+    await Promise.all(gateway.emit('classDataUpdated', { classId: 101, scopes }));
+    expect(toast).toHaveBeenCalledWith(`服务器已推送“${named}”数据更新；点击“同步”后加载新数据`, 'info');
+  });
+
+  it('every scope the stand-in pushes has a Chinese name', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const { LABEL_TABLES } = await import('../../../../common/labels.ts');
+    const dir = path.resolve(__dirname, '../../../../server/routes');
+    const codes = new Set<string>();
+    for (const file of fs.readdirSync(dir)) {
+      const src = fs.readFileSync(path.join(dir, file), 'utf8');
+      for (const m of src.matchAll(/(?:classChanged\([^)]*?|changeScopes:\s*|scopes:\s*)\[([^\]]*)\]/g))
+        for (const q of m[1].matchAll(/'([a-z-]+)'/g)) codes.add(q[1]);
+      for (const m of src.matchAll(/defineResource\(\{\s*name:\s*'([a-z-]+)'/g)) codes.add(m[1]);
+    }
+    expect(codes.size).toBeGreaterThan(20);
+    const missing = [...codes].filter(
+      (c) => !Object.prototype.hasOwnProperty.call(LABEL_TABLES.dataScope, c),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('"待同步" counts the server updates only; local todos waiting for the server are in its tooltip', async () => {
+    const { gateway, state, App } = await signedIn();
+    state.currentClassId = '101';
+    state.unsyncedTodos = { classId: '101', count: 3 };
+    await Promise.all(gateway.emit('classDataUpdated', { classId: 101, scopes: ['seats'] }));
+    App._refreshBell();
+    expect(text('workspace-pending-count')).toBe('1');
+    expect($('workspace-pending-count').parentElement!.title).toBe('服务器更新 1 条，本机待办未同步 3 条');
   });
 });
