@@ -545,3 +545,51 @@ describe('what a push names and what the dock counts', () => {
     expect($('workspace-pending-count').parentElement!.title).toBe('服务器更新 1 条，本机待办未同步 3 条');
   });
 });
+
+describe('a burst of pushes and a dropped connection', () => {
+  /** A stand-in for the catch-up: notifications 1..total, read after a cursor, 100 a page. */
+  function catchUpOf(total: number, ignoreCursor = false) {
+    return (req: any) => {
+      const after = ignoreCursor ? 0 : Number(req.data?.notificationAfter ?? 0);
+      const ids: number[] = [];
+      for (let id = after + 1; id <= total && ids.length < 100; id++) ids.push(id);
+      const last = ids.length ? ids[ids.length - 1] : after;
+      return {
+        success: true,
+        data: {
+          notifications: ids.map((id) => ({ id, title: `n${id}` })),
+          cursors: { notification: String(last) },
+          hasMore: { notifications: last < total && !ignoreCursor },
+        },
+      };
+    };
+  }
+
+  it('500 pushes then a drop: each counted once, the cursor written once per burst, the catch-up starts past them', async () => {
+    const { gateway, fake, state } = await signedIn({ routes: { [`GET ${CATCH_UP}`]: catchUpOf(503) } });
+    const writes = () => fake.bridge.settingsSet.mock.calls.filter(([k]: [string]) => k === CURSORS).length;
+    const handled: unknown[] = [];
+    for (let i = 1; i <= 500; i++)
+      handled.push(...gateway.emit('notificationPush', { notificationId: i, title: `n${i}` }));
+    // The socket drops and comes back while the burst is still being handled.
+    handled.push(...gateway.emit('connected', { type: 'identity:accepted' }));
+    await Promise.all(handled);
+    await settle();
+    // 500 live ones and the 3 the catch-up found: nothing twice.
+    expect(state.unreadCount).toBe(503);
+    expect(fake.sent('GET', CATCH_UP).map((r) => r.data.notificationAfter)).toEqual(['500']);
+    expect(fake.settings.get(CURSORS)).toEqual({ notification: '503' });
+    expect(writes()).toBeLessThanOrEqual(4);
+    expect(state.notifications).toHaveLength(100);
+  });
+
+  it('a catch-up that brings back items already pushed (past the 100-item list) counts none of them again', async () => {
+    const { gateway, state } = await signedIn({ routes: { [`GET ${CATCH_UP}`]: catchUpOf(300, true) } });
+    for (let i = 1; i <= 300; i++)
+      await Promise.all(gateway.emit('notificationPush', { notificationId: i, title: `n${i}` }));
+    expect(state.unreadCount).toBe(300);
+    await Promise.all(gateway.emit('connected', {}));
+    await settle();
+    expect(state.unreadCount).toBe(300);
+  });
+});
