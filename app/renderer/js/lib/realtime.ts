@@ -23,6 +23,7 @@ import {
 } from './core-access.ts';
 import { accountKeyOf, fallbackId, findClass, truthFlag } from './records.ts';
 import { onGatewayState } from './offline-notice.ts';
+import { reloadIfLoadFailed } from './load-failures.ts';
 import { LABEL_TABLES, labelOf } from '../../../../common/labels.ts';
 
 export const LIST_CAP = 100;
@@ -547,7 +548,11 @@ export function bindGatewayEvents(): void {
   ws.on('schoolNoticeReadUpdated', () => reloadWhenCurrent('school-notices', 'SchoolNoticesPage'));
   ws.on('schoolTaskProgressUpdated', () => reloadWhenCurrent('school-tasks', 'SchoolTasksPage'));
   ws.on('broadcastAck', onBroadcastAck);
-  ws.on('connected', () => a().catchUpRealtimeOnce());
+  ws.on('connected', () => {
+    // A page whose last load failed (the server was away) loads again by itself.
+    reloadIfLoadFailed();
+    return a().catchUpRealtimeOnce();
+  });
   ws.on('reconnectExhausted', (m: unknown) => toast(exhaustedMessage(m), 'warning'));
   ws.on('smartAttendanceUpdate', (m: unknown) => callPageHook('onSmartAttendanceUpdate', m));
   ws.on('exitRequested', onExitRequested);
