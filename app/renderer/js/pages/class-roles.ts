@@ -68,6 +68,7 @@ import {
   message,
   rawFieldValue,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
@@ -136,7 +137,11 @@ const ClassRolesPageImpl = {
           <p class="page-subtitle">周轮值、打扫提醒、展示配置和班级岗位统一管理。</p>
         </div>
         <div class="page-actions">
-          <button class="btn btn-secondary" type="button" onclick="${jsCall('ClassRolesPage.refresh', true)}">
+          <button
+            class="btn btn-secondary"
+            type="button"
+            onclick="${refreshCall('ClassRolesPage.refresh', true)}"
+          >
             ↻ 刷新
           </button>
         </div>

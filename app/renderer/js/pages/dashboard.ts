@@ -98,6 +98,7 @@ import {
   rawFieldValue,
   renderedMarkup,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
@@ -878,7 +879,7 @@ const DashboardPageImpl = {
             type="button"
             class="dash-btn dash-btn-sm"
             title="刷新"
-            onclick="${jsCall('DashboardPage.refreshMustHandle')}"
+            onclick="${refreshCall('DashboardPage.refreshMustHandle')}"
           >
             ↻
           </button>

@@ -31,6 +31,7 @@ import {
   rawFieldValue,
   showFieldProblems,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 import {
@@ -301,7 +302,7 @@ const OpeningMaterialsPageImpl = {
             class="btn btn-secondary"
             type="button"
             id="om-refresh"
-            onclick="${jsCall(`${P}.load`, true)}"
+            onclick="${refreshCall(`${P}.load`, true)}"
           >
             ↻ 刷新数据
           </button>
@@ -1582,7 +1583,7 @@ const OpeningMaterialsPageImpl = {
         <button
           class="btn btn-secondary btn-sm"
           type="button"
-          onclick="${jsCall(`${P}.viewCollectionResult`, id, true)}"
+          onclick="${refreshCall(`${P}.viewCollectionResult`, id, true)}"
         >
           ↻ 刷新汇总
         </button>

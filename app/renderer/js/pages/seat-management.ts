@@ -22,6 +22,7 @@ import {
   message,
   showFieldProblem,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import {
   ARRANGE_RULES,
@@ -139,7 +140,7 @@ const SeatManagementPageImpl = {
         </div>
       </div>
       <div class="toolbar sm-toolbar">
-        <button class="btn" type="button" onclick="${jsCall(`${P}.refresh`)}">↻ 刷新</button>
+        <button class="btn" type="button" onclick="${refreshCall(`${P}.refresh`)}">↻ 刷新</button>
         <button class="btn" type="button" onclick="${jsCall(`${P}.openLayoutEditor`)}">▦ 编辑布局</button>
         <button class="btn" type="button" onclick="${jsCall(`${P}.openTemplates`)}">▤ 布局模板</button>
         <button class="btn" type="button" onclick="${jsCall(`${P}.openAutoArrange`)}">⌘ 自动排座</button>
