@@ -226,6 +226,19 @@ function callPageHook(hook: string, arg: unknown): void {
   }
 }
 
+/** Hands a data-change notice to the current page; true when the page shows that data. */
+function pageTakesUpdate(update: AnyRecord): boolean {
+  const page = currentPageObject();
+  const fn = page?.onClassDataUpdated;
+  if (typeof fn !== 'function') return false;
+  try {
+    return fn.call(page, update) === true;
+  } catch (e) {
+    console.error('[App] onClassDataUpdated failed:', e);
+    return false;
+  }
+}
+
 function stillFor(session: number): boolean {
   return session === appPrivate.session && !!state()?.token;
 }
@@ -620,6 +633,9 @@ export const realtimeMembers = {
       scopes,
       updatedAt: firstFilled(m, 'updatedAt') ?? new Date().toISOString(),
     };
+    // A page that shows this data reloads it itself (or asks the teacher) and says so; the
+    // notice then waits for no sync.
+    if (pageTakesUpdate({ ...update, updatedBy: m.updatedBy })) return;
     const pending = Array.isArray(st.pendingServerUpdates) ? st.pendingServerUpdates : [];
     st.pendingServerUpdates = [update, ...pending].slice(0, PENDING_CAP);
     refreshBell();

@@ -593,3 +593,22 @@ describe('a burst of pushes and a dropped connection', () => {
     expect(state.unreadCount).toBe(300);
   });
 });
+
+describe('a data-change notice for the page on screen', () => {
+  it('the page that shows the data takes it (no pending update, no sync toast); others leave it to the sync', async () => {
+    const seen: any[] = [];
+    const takes = makePage({ onClassDataUpdated: (u: any) => (seen.push(u), u.scopes.includes('seats')) });
+    const { gateway, state, toast, App } = await signedIn({
+      pages: { DashboardPage: makePage(), SeatManagementPage: takes },
+    });
+    App.navigate('seat-management');
+    const by = { teacherId: 8, name: '李华' };
+    await Promise.all(gateway.emit('classDataUpdated', { classId: 101, scopes: ['seats'], updatedBy: by }));
+    expect(seen[0]).toMatchObject({ classId: '101', scopes: ['seats'], updatedBy: by });
+    expect(state.pendingServerUpdates).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+    await Promise.all(gateway.emit('classDataUpdated', { classId: 101, scopes: ['homework'] }));
+    expect(state.pendingServerUpdates).toHaveLength(1);
+    expect(toast).toHaveBeenCalledTimes(1);
+  });
+});
