@@ -33,6 +33,7 @@ import {
   toast,
   refreshCall,
 } from '../lib/page-kit.ts';
+import { sharedPlan, type DataUpdate } from '../lib/shared-plan.ts';
 import { dataTable } from '../components/data-table.ts';
 import {
   MATERIAL_DEFS,
@@ -474,7 +475,13 @@ const OpeningMaterialsPageImpl = {
     };
   },
 
+  /** A pushed change of the class data the materials are made from (the kit decides). */
+  onClassDataUpdated(update: unknown): boolean {
+    return shared.onPush(update as DataUpdate).handled;
+  },
+
   onClassSwitch(): void {
+    shared.reset();
     this._ticket.cancel();
     this._loading = false;
     this._data = emptyClassData();
@@ -531,6 +538,8 @@ const OpeningMaterialsPageImpl = {
           return;
         }
         this._apply(key, a.value);
+        // What a whole save of this source is checked against.
+        if (SAVED_SOURCES.includes(key)) shared.loaded(a.value, key);
       });
       this._data.grade = String(currentClass().grade ?? '');
       this._data.cadres = completePosts(this._data.cadres, this._data.grade);
@@ -1387,6 +1396,8 @@ const OpeningMaterialsPageImpl = {
     const button = byId<HTMLButtonElement>('om-save');
     Utils.setBusy(button, true, '保存中…');
     try {
+      // A whole list is never saved over a colleague's newer one unseen.
+      if (source && !(await shared.mayWrite(source, this._reads(classId)[source]))) return;
       answeredOrEmpty(await run());
       if (sentPoints) {
         // Only what went out is cleared: an adjustment typed while the save ran stays pending.
@@ -1978,6 +1989,21 @@ const OpeningMaterialsPageImpl = {
     }
   },
 };
+
+/** The sources the page's editors save whole. */
+const SAVED_SOURCES = Object.values(SAVE_SOURCE) as SourceKey[];
+
+/** The roster, posts, week and seat plan the editors save whole. */
+const shared = sharedPlan({
+  what: '班级数据',
+  scopes: ['duty', 'cadres', 'schedule', 'schedules', 'seats', 'students', 'points'],
+  classId: () => (OpeningMaterialsPageImpl._loaded ? OpeningMaterialsPageImpl._dataClass : ''),
+  dirty: () => OpeningMaterialsPageImpl._editing || OpeningMaterialsPageImpl._saving,
+  reload: (discard) => {
+    if (discard) OpeningMaterialsPageImpl._editing = false;
+    return OpeningMaterialsPageImpl.load(true);
+  },
+});
 
 export type OpeningMaterialsPageShape = typeof OpeningMaterialsPageImpl;
 
