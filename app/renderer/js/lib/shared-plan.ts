@@ -83,8 +83,13 @@ export class SharedPlan {
     return typeof fn === 'function' ? fn(text) === true : false;
   }
 
-  private reload(discard: boolean): Promise<unknown> {
-    return freshReads(async () => this.o.reload(discard));
+  /** Reads the page again; a failed load shows its own failure on the page. */
+  private async reload(discard: boolean): Promise<void> {
+    try {
+      await freshReads(async () => this.o.reload(discard));
+    } catch (e) {
+      console.warn('[SharedPlan] reload failed:', e);
+    }
   }
 
   /** The page read a part (`part` names it when the page saves several lists). */
