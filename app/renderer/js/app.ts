@@ -29,6 +29,7 @@ import {
 } from './lib/core-access.ts';
 import { buildPageRegistry, type PageRegistry } from './lib/page-registry.ts';
 import { quickRecordMembers } from './lib/quick-record.ts';
+import { watchLoadFailures } from './lib/load-failures.ts';
 import { bindGatewayEvents, loadInboxes, realtimeMembers, resetRealtimeState } from './lib/realtime.ts';
 import { classIdOf, localDate, toClassRecord } from './lib/records.ts';
 import { signInMembers, stopScanLoginAtSignOut } from './lib/sign-in.ts';
@@ -186,6 +187,7 @@ const coreMembers = {
     startMark('workspace-start');
     App.stopScanLogin();
     showScreen(true);
+    watchLoadFailures();
 
     void App._reportDailyUse();
     App._renderUser();

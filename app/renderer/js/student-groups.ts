@@ -10,7 +10,7 @@
 import { html, jsCall, raw, type TrustedMarkup } from '../../../common/markup.ts';
 import { isRecord, text, type Rec } from './lib/class-records.ts';
 import { EXPIRED_MESSAGE } from './lib/list-state.ts';
-import { checkLimits, limitAttrs, paint } from './lib/page-kit.ts';
+import { checkLimits, limitAttrs, paint, refreshCall } from './lib/page-kit.ts';
 import { callWith } from './lib/points-rules.ts';
 import { dialogButtons } from './components/dialog-buttons.ts';
 
@@ -292,7 +292,9 @@ const StudentGroupsUIImpl = {
               </button>`
             : ''
         }
-        <button type="button" class="btn btn-sm" onclick="${jsCall('StudentGroupsUI.reload')}">刷新</button>
+        <button type="button" class="btn btn-sm" onclick="${refreshCall('StudentGroupsUI.reload')}">
+          刷新
+        </button>
       </div>
       ${
         scheme

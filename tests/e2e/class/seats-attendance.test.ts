@@ -184,6 +184,53 @@ describe('seat plan editor', () => {
     await standin.control.clearFaults();
   });
 
+  it("shows a colleague's swap at once: the push reloads the plan, so nothing old is saved over it", async () => {
+    await open('seat-management', '已安排');
+    // Teacher B of the same class swaps 3-1 and 3-2 from her own computer.
+    const member = DEMO_CLASSES[0].members[0];
+    const loginB = await fetch(`${standin.apiBase}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: member, password: DEMO_ACCOUNT.password }),
+    });
+    const tokenB = ((await loginB.json()) as Rec).data.token;
+    const plan = (await rest('GET', `/seats/display/${classId}`)).data;
+    const before = await serverPlan();
+    const [x, y] = [before.get('3-1')!, before.get('3-2')!];
+    expect(x && y).toBeTruthy();
+    const seats = (plan.seats as Rec[]).map((s) => {
+      const at = `${s.rowNumber}-${s.colNumber}`;
+      const other = at === '3-1' ? '3-2' : at === '3-2' ? '3-1' : at;
+      const [r, c] = other.split('-').map(Number);
+      const src = (plan.seats as Rec[]).find((t) => t.rowNumber === r && t.colNumber === c)!;
+      return { rowNumber: s.rowNumber, colNumber: s.colNumber, studentId: src.studentId ?? null };
+    });
+    await clearToasts();
+    const saved = await fetch(`${standin.apiBase}/seats/batch/${classId}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokenB}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ seats }),
+    });
+    expect(((await saved.json()) as Rec).success).toBe(true);
+    // Teacher A's grid shows B's plan by itself, and says who changed it.
+    await host.waitFor(
+      (c: string, n: string) =>
+        document.querySelector(`#sm-content [data-seat="${c}"] .seat-name`)?.textContent === n,
+      15000,
+      '3-1',
+      y,
+    );
+    await toast('更新了本班座位表，已重新加载');
+    expect(await seatText('3-2')).toBe(x);
+    // Her next drag saves on B's plan: B's swap stays.
+    await drag('1-1', '1-2');
+    await toast('两名学生已交换座位');
+    const after = await serverPlan();
+    expect([after.get('3-1'), after.get('3-2')]).toEqual([y, x]);
+    await drag('1-1', '1-2');
+    await toast('两名学生已交换座位');
+  });
+
   it('exports through the host (a save dialog, every export written), and imports a changed file through the native chooser', async () => {
     await open('seat-management', '已安排');
     const name = `座位表-${await host.evaluate(() => (globalThis as any).Utils.today())}.csv`;

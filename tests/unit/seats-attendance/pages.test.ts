@@ -127,6 +127,8 @@ describe('seat plan editor', () => {
     document.getElementById('sm-seat-student').value = '3';
     await page.assign(2, 2);
     expect(h.last()).toEqual(['座位表正在保存，请稍候再修改', 'warning']);
+    // The running save first reads the server's plan, then sends.
+    await flush();
     expect(g.Api.Seats.save).toHaveBeenCalledTimes(1);
     save.resolve(ok({}));
     await running;
@@ -190,6 +192,7 @@ describe('seat plan editor', () => {
     expect(h.last()).toEqual(['座位表正在保存，请稍候再修改', 'warning']);
     expect(g.Api.Seats.clear).not.toHaveBeenCalled();
     expect(g.Api.Seats.random).not.toHaveBeenCalled();
+    await flush();
     expect(g.Api.Seats.save).toHaveBeenCalledTimes(1);
     save.resolve(ok({}));
     await running;
@@ -215,7 +218,8 @@ describe('seat plan editor', () => {
     await page.dropSeat(1, 2);
     await flush();
     expect(h.toasts).toContainEqual(['换座失败：座位 1-2 重复', 'error']);
-    expect(g.Api.Seats.getDisplay).toHaveBeenCalledTimes(2);
+    // The load, the read of the server's plan before the save, and the reload after the failure.
+    expect(g.Api.Seats.getDisplay).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -519,5 +523,95 @@ describe('a first frame drawn from the data cache', () => {
     const cold = await visit();
     expect(cold.spinner).toBe(true);
     expect(box().textContent).toContain('甲');
+  });
+});
+
+describe("a colleague's change of the seat plan", () => {
+  const SWAPPED = [
+    { studentId: '2', studentName: '乙', rowNumber: 1, colNumber: 1 },
+    { studentId: '1', studentName: '甲', rowNumber: 1, colNumber: 2 },
+    { studentId: '3', studentName: '丙', rowNumber: 2, colNumber: 1 },
+  ];
+  /** The server's plan: teacher B's swap lands once `changed()` is called. */
+  async function twoTeachers() {
+    let plan = SEATS;
+    const h = await setup({
+      Seats: {
+        getDisplay: vi.fn(async () => ok({ seats: plan, layout: { rows: 2, cols: 2 } })),
+        save: vi.fn(async (_c: string, seats: unknown, layout: unknown) => ok({ seats, layout })),
+      },
+    });
+    const page = await show('seat-management', 'SeatManagementPage');
+    const cell = (r: number, c: number) =>
+      page._plan.seats.find((s: Json) => s.rowNumber === r && s.colNumber === c)?.studentName;
+    return { h, page, cell, changed: () => (plan = SWAPPED) };
+  }
+  const push = (extra: Json = {}) => ({
+    classId: '1',
+    scopes: ['seats'],
+    updatedBy: { teacherId: 8, name: '李华' },
+    ...extra,
+  });
+
+  it('a push for the plan on screen reloads it; one for another class or other data does nothing', async () => {
+    const { h, page, cell, changed } = await twoTeachers();
+    for (const other of [push({ classId: '2' }), push({ scopes: ['homework'] }), null]) {
+      expect(page.onClassDataUpdated(other)).toBe(false);
+    }
+    await flush();
+    expect(g.Api.Seats.getDisplay).toHaveBeenCalledTimes(1);
+    changed();
+    expect(page.onClassDataUpdated(push())).toBe(true);
+    await flush();
+    expect(g.Api.Seats.getDisplay).toHaveBeenCalledTimes(2);
+    expect(cell(1, 1)).toBe('乙');
+    expect(document.getElementById('sm-content').textContent).toContain('乙');
+    expect(h.last()).toEqual(['李华老师更新了本班座位表，已重新加载', 'info']);
+    expect(g.confirm).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['reloads and saves nothing', [true], 0, '乙'],
+    ['keeps the page as it was and saves nothing', [false, false], 0, '甲'],
+    ['saves her version knowingly', [false, true], 1, '乙'],
+  ])(
+    'with the push missed, a drag over the newer plan asks first; the teacher %s',
+    async (_l, answers, saves, at11) => {
+      const { page, cell, changed } = await twoTeachers();
+      changed();
+      g.confirm = vi.fn();
+      for (const a of answers) g.confirm.mockReturnValueOnce(a);
+      page.startDrag(1, 1);
+      await page.dropSeat(1, 2);
+      await flush();
+      expect(g.confirm).toHaveBeenCalledTimes(answers.length);
+      expect(String(g.confirm.mock.calls[0][0])).toContain('本班座位表已被其他老师修改');
+      expect(g.Api.Seats.save).toHaveBeenCalledTimes(saves);
+      // After a reload the grid holds B's plan; a knowing save swapped the old plan's seats.
+      expect(cell(1, 1)).toBe(at11);
+    },
+  );
+
+  it('a push during a save asks; kept, the next save goes out without asking again', async () => {
+    const save = deferred();
+    const { h, page, changed } = await twoTeachers();
+    g.Api.Seats.save = vi.fn(() => save.promise);
+    page.startDrag(1, 1);
+    const running = page.dropSeat(1, 2);
+    await flush();
+    changed();
+    g.confirm = vi.fn(() => false);
+    expect(page.onClassDataUpdated(push())).toBe(true);
+    await flush();
+    expect(String(g.confirm.mock.calls[0][0])).toContain('李华老师刚修改了本班座位表');
+    expect(h.last()).toEqual(['已保留你的修改；保存时会覆盖李华老师对座位表的修改', 'warning']);
+    save.resolve(ok({}));
+    await running;
+    g.confirm.mockClear();
+    g.Api.Seats.save = vi.fn(async () => ok({}));
+    page.startDrag(2, 1);
+    await page.dropSeat(2, 2);
+    expect(g.confirm).not.toHaveBeenCalled();
+    expect(g.Api.Seats.save).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,7 +8,7 @@ import {
   limitOf,
   type LimitKey,
 } from '../../../../common/field-limits.ts';
-import { html, type TrustedMarkup } from '../../../../common/markup.ts';
+import { html, jsCall, type JsArg, type TrustedMarkup } from '../../../../common/markup.ts';
 import { classIdOf, isRecord } from './core-records.ts';
 
 type Rec = Record<string, any>;
@@ -441,4 +441,12 @@ export function cachedReplies(calls: ReadonlyArray<() => unknown>): unknown[] | 
 export function freshReads<T>(call: () => Promise<T>): Promise<T> {
   const fresh = (globalThis.Api as { fresh?: (c: () => Promise<T>) => Promise<T> } | undefined)?.fresh;
   return typeof fresh === 'function' ? fresh(call) : call();
+}
+
+/**
+ * The handler of a refresh button ("↻ 刷新", "刷新"): runs the named page member with its
+ * arguments with every read past the data cache, so the button always shows the server's data.
+ */
+export function refreshCall(target: string, ...args: JsArg[]): TrustedMarkup {
+  return jsCall('Api.refresh', target, ...args);
 }

@@ -80,6 +80,7 @@ import {
   renderedMarkup,
   showFieldProblem,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { storedValues, type GuardOptions } from '../lib/stored-values.ts';
@@ -1903,7 +1904,7 @@ const AICopilotPageImpl = {
             <h3>服务器可用 AI 服务</h3>
             <p class="ai-note">“个人配置”由当前教师维护；“系统配置”由系统管理员统一管理，教师仅可使用。</p>
           </div>
-          <button type="button" class="btn btn-sm" onclick="${jsCall('AICopilotPage.loadConfigs')}">
+          <button type="button" class="btn btn-sm" onclick="${refreshCall('AICopilotPage.loadConfigs')}">
             ↻ 刷新
           </button>
         </div>

@@ -35,6 +35,7 @@ import {
   rawFieldValue,
   refocusAtEnd,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
@@ -282,7 +283,7 @@ const ClassCenterPageImpl = {
             handler: 'ClassCenterPage.setFilter',
           })}
         </div>
-        <button type="button" class="btn btn-sm" onclick="${jsCall('ClassCenterPage.refresh', true)}">
+        <button type="button" class="btn btn-sm" onclick="${refreshCall('ClassCenterPage.refresh', true)}">
           ↻ 从服务器刷新
         </button>
       </div>

@@ -19,7 +19,7 @@ import {
   validRange,
   type Rec,
 } from '../lib/class-summary-rules.ts';
-import { accountId, byId, currentClassId, message } from '../lib/page-kit.ts';
+import { accountId, byId, currentClassId, message, refreshCall } from '../lib/page-kit.ts';
 
 type Figure =
   | 'students'
@@ -75,7 +75,11 @@ const ClassStatisticsPageImpl = {
           </p>
         </div>
         <div class="page-actions">
-          <button class="btn btn-secondary" type="button" onclick="${jsCall('ClassStatisticsPage.load')}">
+          <button
+            class="btn btn-secondary"
+            type="button"
+            onclick="${refreshCall('ClassStatisticsPage.load')}"
+          >
             ↻ 刷新
           </button>
         </div>

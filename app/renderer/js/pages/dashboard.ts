@@ -98,6 +98,7 @@ import {
   rawFieldValue,
   renderedMarkup,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { KEEP, storedValues, type GuardOptions, type WriteOutcome } from '../lib/stored-values.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
@@ -912,7 +913,7 @@ const DashboardPageImpl = {
             type="button"
             class="dash-btn dash-btn-sm"
             title="刷新"
-            onclick="${jsCall('DashboardPage.refreshMustHandle')}"
+            onclick="${refreshCall('DashboardPage.refreshMustHandle')}"
           >
             ↻
           </button>

@@ -41,6 +41,7 @@ import {
   notePainted,
   paintedMarkupOf,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { storedValues } from '../lib/stored-values.ts';
@@ -177,7 +178,9 @@ const FileLibraryPageImpl = {
             ←
           </button>
           <nav id="file-library-crumbs" class="file-library-crumbs">${this._crumbsMarkup()}</nav>
-          <button type="button" class="btn btn-sm" onclick="${jsCall('FileLibraryPage.reload')}">刷新</button>
+          <button type="button" class="btn btn-sm" onclick="${refreshCall('FileLibraryPage.reload')}">
+            刷新
+          </button>
           <input
             id="file-library-search"
             class="form-control file-library-search"

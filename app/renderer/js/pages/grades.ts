@@ -57,6 +57,7 @@ import {
   rawFieldValue,
   showFieldProblems,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
@@ -205,7 +206,9 @@ function toolbar(extra: TrustedMarkup): TrustedMarkup {
       ${types.map((t) => html`<option value="${t}" ${t === state.type ? raw('selected') : ''}>${t}</option>`)}
     </select>
     ${extra}
-    <button class="btn btn-secondary" type="button" onclick="GradesPage.load(true)">↻ 从服务器读取</button>
+    <button class="btn btn-secondary" type="button" onclick="${refreshCall('GradesPage.load', true)}">
+      ↻ 从服务器读取
+    </button>
   </div>`;
 }
 
@@ -265,7 +268,7 @@ function examCards(): TrustedMarkup {
   if (!cards.length) {
     return html`${empty('📊', `${className() || '当前班级'}暂无考试记录`, '已实时查询服务器；可录入成绩或使用 Excel 导入')}
       <div class="gr-center">
-        <button class="btn btn-secondary" type="button" onclick="GradesPage.load(true)">
+        <button class="btn btn-secondary" type="button" onclick="${refreshCall('GradesPage.load', true)}">
           重新从服务器读取
         </button>
       </div>`;

@@ -54,6 +54,7 @@ import {
   rawFieldValue,
   toast,
   cachedReplies,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { renderSeatGrid, unseatedList } from '../lib/seat-grid.ts';
@@ -105,7 +106,7 @@ const GrowthRecordsPageImpl = {
           <h2>学生成长记录</h2>
           <p class="muted">选择学生后查看完整时间线，录入谈心谈话或将班会同步到学生档案。</p>
         </div>
-        <button type="button" class="btn" onclick="${jsCall('GrowthRecordsPage.refresh', true)}">
+        <button type="button" class="btn" onclick="${refreshCall('GrowthRecordsPage.refresh', true)}">
           ↻ 刷新
         </button>
       </div>

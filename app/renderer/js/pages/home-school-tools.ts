@@ -43,6 +43,7 @@ import {
   rawFieldValue,
   toast,
   toldWrite,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { dataTable } from '../components/data-table.ts';
@@ -766,7 +767,7 @@ const ContactsPageImpl = {
           value="${this._search}"
           oninput="${jsCall('ContactsPage.filterFromField')}"
         />
-        <button type="button" class="btn" onclick="${jsCall('ContactsPage.load')}">刷新</button>
+        <button type="button" class="btn" onclick="${refreshCall('ContactsPage.load')}">刷新</button>
       </div>
       <div id="ct-content">${raw(Utils.renderLoading())}</div>
     </div>`.markup;

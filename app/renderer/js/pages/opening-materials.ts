@@ -31,7 +31,9 @@ import {
   rawFieldValue,
   showFieldProblems,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
+import { sharedPlan, type DataUpdate } from '../lib/shared-plan.ts';
 import { dataTable } from '../components/data-table.ts';
 import {
   MATERIAL_DEFS,
@@ -313,7 +315,7 @@ const OpeningMaterialsPageImpl = {
             class="btn btn-secondary"
             type="button"
             id="om-refresh"
-            onclick="${jsCall(`${P}.load`, true)}"
+            onclick="${refreshCall(`${P}.load`, true)}"
           >
             ↻ 刷新数据
           </button>
@@ -485,7 +487,13 @@ const OpeningMaterialsPageImpl = {
     };
   },
 
+  /** A pushed change of the class data the materials are made from (the kit decides). */
+  onClassDataUpdated(update: unknown): boolean {
+    return shared.onPush(update as DataUpdate).handled;
+  },
+
   onClassSwitch(): void {
+    shared.reset();
     this._ticket.cancel();
     this._loading = false;
     this._data = emptyClassData();
@@ -543,6 +551,8 @@ const OpeningMaterialsPageImpl = {
           return;
         }
         this._apply(key, a.value);
+        // What a whole save of this source is checked against.
+        if (SAVED_SOURCES.includes(key)) shared.loaded(a.value, key);
       });
       this._data.grade = String(currentClass().grade ?? '');
       this._data.cadres = completePosts(this._data.cadres, this._data.grade);
@@ -1399,6 +1409,8 @@ const OpeningMaterialsPageImpl = {
     const button = byId<HTMLButtonElement>('om-save');
     Utils.setBusy(button, true, '保存中…');
     try {
+      // A whole list is never saved over a colleague's newer one unseen.
+      if (source && !(await shared.mayWrite(source, this._reads(classId)[source]))) return;
       answeredOrEmpty(await run());
       if (sentPoints) {
         // Only what went out is cleared: an adjustment typed while the save ran stays pending.
@@ -1615,7 +1627,7 @@ const OpeningMaterialsPageImpl = {
         <button
           class="btn btn-secondary btn-sm"
           type="button"
-          onclick="${jsCall(`${P}.viewCollectionResult`, id, true)}"
+          onclick="${refreshCall(`${P}.viewCollectionResult`, id, true)}"
         >
           ↻ 刷新汇总
         </button>
@@ -2032,6 +2044,21 @@ const OpeningMaterialsPageImpl = {
     }
   },
 };
+
+/** The sources the page's editors save whole. */
+const SAVED_SOURCES = Object.values(SAVE_SOURCE) as SourceKey[];
+
+/** The roster, posts, week and seat plan the editors save whole. */
+const shared = sharedPlan({
+  what: '班级数据',
+  scopes: ['duty', 'cadres', 'schedule', 'schedules', 'seats', 'students', 'points'],
+  classId: () => (OpeningMaterialsPageImpl._loaded ? OpeningMaterialsPageImpl._dataClass : ''),
+  dirty: () => OpeningMaterialsPageImpl._editing || OpeningMaterialsPageImpl._saving,
+  reload: (discard) => {
+    if (discard) OpeningMaterialsPageImpl._editing = false;
+    return OpeningMaterialsPageImpl.load(true);
+  },
+});
 
 export type OpeningMaterialsPageShape = typeof OpeningMaterialsPageImpl;
 

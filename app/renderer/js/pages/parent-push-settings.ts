@@ -35,6 +35,7 @@ import {
   limitAttrs,
   rawFieldValue,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 
 const PAGE = 'parent-push-settings';
@@ -63,7 +64,7 @@ const ParentPushSettingsPageImpl = {
           </div>
         </div>
         <div class="page-actions">
-          <button type="button" class="btn" onclick="${jsCall('ParentPushSettingsPage.load', true)}">
+          <button type="button" class="btn" onclick="${refreshCall('ParentPushSettingsPage.load', true)}">
             ↻ 刷新
           </button>
         </div>

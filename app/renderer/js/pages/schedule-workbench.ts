@@ -64,6 +64,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
+import { sharedPlan, type DataUpdate } from '../lib/shared-plan.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { dataTable } from '../components/data-table.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
@@ -341,7 +342,24 @@ function importRefusals(reply: unknown): string[] {
     .map((e) => `第 ${String(e.row ?? '?')} 行：${String(e.error ?? e.message ?? '')}`);
 }
 
+/** The week is saved whole: never over a colleague's change unseen. */
+const shared = sharedPlan({
+  what: '课程表',
+  scopes: ['schedule', 'schedules'],
+  classId: () => (state.loaded && !state.loading ? state.classId : ''),
+  dirty: () => state.draft.size > 0 && state.draftClassId === state.classId,
+  reload: (discard) => {
+    if (discard) dropDraft();
+    return SchedulePageImpl.load();
+  },
+});
+
 const SchedulePageImpl = {
+  /** A pushed change of this class's week (the kit decides). */
+  onClassDataUpdated(update: unknown): boolean {
+    return shared.onPush(update as DataUpdate).handled;
+  },
+
   render(): string {
     claimState();
     renderedContent = currentClassId() ? Utils.renderLoading() : String(contentMarkup(new Date()));
@@ -445,6 +463,7 @@ const SchedulePageImpl = {
       } catch {
         nextTeachers = [];
       }
+      shared.loaded(courses.status === 'fulfilled' ? courses.value : null);
       state.courses = nextCourses;
       state.periods = nextPeriods;
       state.templates = nextTemplates;
@@ -575,6 +594,7 @@ const SchedulePageImpl = {
       return;
     }
     await guarded('schedule-save', 'schedule-save-all', '保存中…', async () => {
+      if (!(await shared.mayWrite('', () => Api.Schedule.get(classId)))) return;
       const courses = serializeCourses(merged());
       const sentDraft = new Map(state.draft);
       try {
@@ -659,6 +679,7 @@ const SchedulePageImpl = {
       chosen.set(subject, rawFieldValue(`schedule-teacher-name-${i}`).trim());
     });
     await guarded('schedule-save', 'schedule-teacher-save', '保存中…', async () => {
+      if (!(await shared.mayWrite('', () => Api.Schedule.get(classId)))) return;
       const sentDraft = new Map(state.draft);
       const courses = serializeCourses(withSubjectTeachers(merged(), chosen));
       try {

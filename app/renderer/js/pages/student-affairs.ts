@@ -22,6 +22,7 @@ import {
   message,
   rawFieldValue,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import {
   TYPES,
@@ -233,7 +234,7 @@ export function createPage(t: AffairType) {
             <div class="page-sub">${t.hint}</div>
           </div>
           <div class="page-actions">
-            <button class="btn" type="button" onclick="${jsCall(`${P}.refresh`)}">↻ 刷新</button>
+            <button class="btn" type="button" onclick="${refreshCall(`${P}.refresh`)}">↻ 刷新</button>
             <button class="btn" type="button" id="${id('export')}" onclick="${jsCall(`${P}.exportCurrent`)}">
               导出记录
             </button>

@@ -47,6 +47,7 @@ import {
   limitCounter,
   showFieldProblem,
   showFieldProblems,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
@@ -753,7 +754,7 @@ const QuizCenterPageImpl = {
               type="button"
               class="sw-btn"
               id="quiz-refresh"
-              onclick="${jsCall('QuizCenterPage.refresh')}"
+              onclick="${refreshCall('QuizCenterPage.refresh')}"
             >
               ↻ 刷新
             </button>
