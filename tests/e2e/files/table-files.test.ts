@@ -179,6 +179,24 @@ describe('imports answer per row on screen', () => {
     await host.evaluate(() => (globalThis as any).App.closeModal());
   });
 
+  it.skipIf(!SOFFICE)(
+    'a roster saved by LibreOffice as .xls, notes on its first sheet: converted by the host, read from the roster sheet',
+    async () => {
+      queue('open', [join(FIXTURES, 'roster-notes-first.xls')]);
+      await importRoster();
+      const shown = await figures('#cc-import-result');
+      expect(shown[0]).toBe('1新增');
+      expect(shown.at(-1)).toBe('0失败');
+      await toast('名册导入完成：新增 1');
+      const added = (await rest('GET', `/students/class/${classId}?pageSize=500`)).data.find(
+        (s: Rec) => s.studentName === '新同学',
+      );
+      expect(added).toMatchObject({ studentNumber: '20230199' });
+      await host.evaluate(() => (globalThis as any).App.closeModal());
+    },
+    60000,
+  );
+
   it('a partly filled grade template: written rows counted, refused and empty rows named', async () => {
     queue('open', [join(FIXTURES, 'grades-partial.xlsx')]);
     await importGrades('第三单元');

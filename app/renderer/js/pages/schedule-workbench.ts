@@ -369,7 +369,7 @@ const SchedulePageImpl = {
               type="button"
               class="sw-btn"
               id="schedule-import"
-              title="支持 XLSX、CSV；旧版 XLS 请先在表格软件中另存为 XLSX"
+              title="支持 XLSX、XLS、CSV；XLS 需本机安装 LibreOffice，否则请先另存为 XLSX"
               onclick="${jsCall('SchedulePage.importFile')}"
             >
               上传课表
@@ -688,7 +688,7 @@ const SchedulePageImpl = {
           ${para('任课教师：', '使用“任课教师设置”可按学科批量设置科任教师，也可以在单个课程格中单独修改。')}
           ${para(
             '批量导入：',
-            '上传课表会按文件内容覆盖当前课表和文件中的作息时段（支持 XLSX、CSV，旧版 XLS 请先另存为 XLSX）。',
+            '上传课表会按文件内容覆盖当前课表和文件中的作息时段（支持 XLSX、XLS、CSV；XLS 需本机安装 LibreOffice，否则请先另存为 XLSX）。',
           )}
         </div>`,
       ),
