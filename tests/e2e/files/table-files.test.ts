@@ -220,7 +220,9 @@ describe('imports answer per row on screen', () => {
     await host.evaluate(() => (globalThis as any).SchedulePage.importFile());
     await host.waitFor(() => document.getElementById('schedule-import-rows'), 20000);
     expect(await textOf('#schedule-import-rows')).toContain('第 4 行：节次“第九节”与作息时间中的时段');
-    await toast('课程表导入完成');
+    // The toast tells how many courses were written and that a row was refused.
+    await toast('课程表导入完成：导入 ');
+    expect(await textOf('#global-toast')).toMatch(/导入 \d+ 节课，1 行未导入/);
     const courses = (await rest('GET', `/class-schedules/courses?classId=${classId}`)).data as Rec[];
     expect(
       courses.filter((c) => c.periodName === '第1节' && c.dayOfWeek === 1).map((c) => c.subjectName),

@@ -46,6 +46,8 @@ import {
   weekSummary,
   withSubjectTeachers,
   type Rec,
+  importRefusals,
+  importToast,
 } from '../lib/timetable.ts';
 import { periodOverlap, type LimitKey } from '../../../../common/field-limits.ts';
 import {
@@ -330,16 +332,6 @@ function selectOptions(
 }
 
 // ---- the page object --------------------------------------------------------------------
-
-/** "第 N 行：reason" for each row the course-file import refused (the reply's data.errors). */
-function importRefusals(reply: unknown): string[] {
-  const r = reply && typeof reply === 'object' ? (reply as Rec) : {};
-  const data = r.data && typeof r.data === 'object' ? (r.data as Rec) : r;
-  const errors = Array.isArray(data.errors) ? data.errors : [];
-  return errors
-    .filter((e): e is Rec => !!e && typeof e === 'object')
-    .map((e) => `第 ${String(e.row ?? '?')} 行：${String(e.error ?? e.message ?? '')}`);
-}
 
 const SchedulePageImpl = {
   render(): string {
@@ -890,7 +882,7 @@ const SchedulePageImpl = {
         return;
       }
       if (state.draftClassId === classId) dropDraft();
-      toast('课程表导入完成', 'success');
+      toast(...importToast(reply));
       const refused = importRefusals(reply);
       if (refused.length) {
         // Rows that were not imported stay on screen with their reasons.
