@@ -154,6 +154,8 @@ function checkGranted<T>(ctx: FileContext, filePath: unknown, check: (p: unknown
  */
 async function tablePart(ctx: FileContext, file: CheckedFile, maxBytes: number): Promise<FormPart> {
   if (file.extension !== 'xls') return filePart('file', file.resolved);
+  // What cannot be sent is not copied or converted either.
+  if (file.size > maxBytes) throw new Error(`XLS 文件不能超过 ${mbText(maxBytes)}`);
   const handle = await ctx.files.open(file.resolved);
   let data: Buffer;
   try {

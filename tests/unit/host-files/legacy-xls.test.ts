@@ -3,7 +3,7 @@
 // "MS Excel 97"), and a conversion that fails, runs over its time or grows too large is refused
 // with a message; its temporary files go in every case.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -154,6 +154,16 @@ describe('a conversion that goes wrong', () => {
     });
     expect(answer).toEqual({ status: 0, ok: false, data: null, error });
     expect(server.requests).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('a timetable .xls larger than the upload takes is refused before it is copied', async () => {
+    const big = f('大课表.xls');
+    writeFileSync(big, '');
+    truncateSync(big, 20 * 1024 * 1024 + 1);
+    const h = withOffice(fakeOffice('office-unused', 'process.exit(9);'));
+    const answer = await h.call('uploadCourseFile', { filePath: big, classId: '1' });
+    expect(answer).toEqual({ status: 0, ok: false, data: null, error: 'XLS 文件不能超过 20MB' });
     expect(readdirSync(temp)).toEqual([]);
   });
 
