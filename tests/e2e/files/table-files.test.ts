@@ -189,9 +189,9 @@ describe('imports answer per row on screen', () => {
       expect(shown.at(-1)).toBe('0失败');
       await toast('名册导入完成：新增 1');
       const added = (await rest('GET', `/students/class/${classId}?pageSize=500`)).data.find(
-        (s: Rec) => s.studentName === '新同学',
+        (s: Rec) => s.studentName === '林小雨',
       );
-      expect(added).toMatchObject({ studentNumber: '20230199' });
+      expect(added).toMatchObject({ studentNumber: '20230198' });
       await host.evaluate(() => (globalThis as any).App.closeModal());
     },
     60000,

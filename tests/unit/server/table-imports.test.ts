@@ -275,7 +275,7 @@ describe('imports answer per row', () => {
     const r = await roster('roster-notes-first.xlsx');
     expect(r.status).toBe(200);
     expect(r.json.data).toMatchObject({ importedCount: 1, failed: 0, errors: [] });
-    expect((await students()).get('新同学')).toMatchObject({ studentNumber: '20230199' });
+    expect((await students()).get('林小雨')).toMatchObject({ studentNumber: '20230198' });
   });
 
   it.each([
