@@ -495,6 +495,37 @@ describe('imports that meet other writers in the target folder', () => {
   });
 });
 
+describe('folder and rename operations that meet each other', () => {
+  it('two folders of one name made at once: one is made, the other is told so in words', async () => {
+    await h.call('getTeacherLibrary');
+    const answers = await Promise.all(
+      [1, 2].map(() =>
+        h.call('createTeacherLibraryFolder', { parentRelativePath: '数学', name: '第一单元' }),
+      ),
+    );
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers.filter((a) => !a.ok)).toEqual([{ ok: false, error: '同名文件夹已经存在' }]);
+  });
+
+  it('two files renamed to one name at once: one is renamed, the other keeps its name and content', async () => {
+    await h.call('getTeacherLibrary');
+    const folder = join(root, '数学');
+    writeFileSync(join(folder, 'a.pdf'), 'A');
+    writeFileSync(join(folder, 'b.pdf'), 'B');
+    const answers = await Promise.all(
+      ['数学/a.pdf', '数学/b.pdf'].map((relativePath) =>
+        h.call('renameTeacherLibraryEntry', { relativePath, name: 'c' }),
+      ),
+    );
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers.filter((a) => !a.ok)).toEqual([{ ok: false, error: '同名文件或文件夹已经存在' }]);
+    const left = readdirSync(folder).sort();
+    expect(left).toHaveLength(2);
+    expect(left).toContain('c.pdf');
+    expect(left.map((n) => readFileSync(join(folder, n), 'utf8')).sort()).toEqual(['A', 'B']);
+  });
+});
+
 describe('store options', () => {
   it('takes extensions with or without dots and a smaller size limit', async () => {
     const store = createTeacherLibraryStore(join(tmp.dir, 'lib'), ['PDF', '.txt'], 3);
