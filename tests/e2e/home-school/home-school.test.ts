@@ -9,6 +9,19 @@ import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
 import { openPage } from '../harness/workbench.ts';
+import { readSheet } from '../../../server/routes/uploads-sheets.ts';
+
+/** The sheet of a workbook once it is saved whole. */
+async function savedSheet(path: string): Promise<string[][]> {
+  for (let i = 0; ; i += 1) {
+    try {
+      return await readSheet('x.xlsx', readFileSync(path));
+    } catch (error) {
+      if (i > 200) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
 
 type Rec = Record<string, any>;
 declare const document: any;
@@ -294,6 +307,37 @@ describe('data collection', () => {
       true,
     );
     expect(csv).not.toContain('{');
+
+    // The same rows as an Excel workbook with text cells.
+    const workbook = join(work, '收集结果.xlsx');
+    queue('save', { expectTitle: '导出收集结果', filePath: workbook });
+    await host.click('#dc-export-xlsx');
+    // (The reader folds full-width forms, as imports do.)
+    const sheet = await savedSheet(workbook);
+    expect(sheet[0]).toEqual([
+      '提交人',
+      '家长',
+      '班级',
+      '提交时间',
+      '问题1',
+      '问题2',
+      '问题3',
+      '问题4',
+      '问题5',
+      '问题6',
+    ]);
+    expect(sheet[1]).toEqual([
+      '李雷',
+      '李雷妈妈',
+      className.normalize('NFKC'),
+      '2026-12-27 13:57',
+      '无',
+      '一切正常',
+      '',
+      '2026-09-01',
+      '',
+      '午餐、晚餐',
+    ]);
 
     // Two questions with one label are refused before anything is sent.
     await host.evaluate(() => (globalThis as any).App.closeModal());

@@ -606,28 +606,44 @@ ${text(first(source?.description, source?.content))}</textarea>
             ),
           )}
         </div>`,
-      dialogButtons({
-        cancel: '关闭',
-        id: 'dc-export',
-        call: jsCall('DataCollectionPage.exportStats', Number(index)),
-        label: '导出结果',
-      }),
+      // Beside the CSV, a workbook with text cells: a spreadsheet program keeps long ID
+      // numbers and phone numbers in it as typed.
+      html`<button
+          type="button"
+          class="btn btn-secondary"
+          id="dc-export-xlsx"
+          onclick="${jsCall('DataCollectionPage.exportStats', Number(index), 'xlsx')}"
+        >
+          导出 Excel
+        </button>
+        ${dialogButtons({
+          cancel: '关闭',
+          id: 'dc-export',
+          call: jsCall('DataCollectionPage.exportStats', Number(index)),
+          label: '导出结果',
+        })}`,
     );
   },
 
-  async exportStats(index: unknown): Promise<void> {
+  /** The results as CSV, or with 'xlsx' as an Excel workbook with text cells (same rows). */
+  async exportStats(index: unknown, format?: unknown): Promise<void> {
     const row = this._row(index);
     if (!row) return;
     const table =
       this._submissions.get(text(row.id)) ?? collectionResults(taskFields(row), [], classLabel, schoolTime);
-    await guarded('dc.export', 'dc-export', '导出中…', async () => {
+    const xlsx = format === 'xlsx';
+    await guarded('dc.export', xlsx ? 'dc-export-xlsx' : 'dc-export', '导出中…', async () => {
       let result: Rec;
       try {
         result = await Api.Students.exportCsv(
           classNameOf(currentClass()) || '班级',
           table.rows,
           table.columns,
-          { title: '导出收集结果', fileName: `${text(row.title)}_收集结果` },
+          {
+            title: '导出收集结果',
+            fileName: `${text(row.title)}_收集结果`,
+            ...(xlsx ? { format: 'xlsx' } : {}),
+          },
         );
       } catch (err) {
         toast(errorText(err) || '导出失败', 'error');

@@ -915,7 +915,7 @@ const GradesPageImpl = {
           <button class="btn btn-secondary" type="button" onclick="GradesPage.pickImportFile()">
             选择 XLSX / CSV
           </button>
-          <span class="gr-muted">旧版 XLS 请先在表格软件中另存为 XLSX</span>
+          <span class="gr-muted">XLS 需本机安装 LibreOffice，否则请先在表格软件中另存为 XLSX</span>
           <span id="gr-i-file" class="gr-muted">尚未选择文件</span>
         </div>
       </div>`,

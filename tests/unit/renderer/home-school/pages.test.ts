@@ -290,6 +290,40 @@ describe('data collection', () => {
     expect(document.getElementById(`${id}-problem`).textContent).toBe(message);
   });
 
+  it('results are offered as CSV and as an Excel workbook of the same rows', async () => {
+    const task = {
+      id: 8,
+      title: '返校登记',
+      status: 'active',
+      fields: JSON.stringify([{ id: 'field_1', label: '身份证号', type: 'text' }]),
+    };
+    api.DataCollection.list = vi.fn(async () => ok([task]));
+    api.DataCollection.stats = vi.fn(async () =>
+      ok({ task, responses: [{ studentName: '李雷', responseData: { field_1: '110105201503080019' } }] }),
+    );
+    await g.DataCollectionPage.load();
+    await g.DataCollectionPage.stats(0);
+    const buttons = [...document.querySelectorAll('#modal-footer button')].map((b: any) => [
+      b.textContent.trim(),
+      b.getAttribute('onclick'),
+    ]);
+    expect(buttons).toEqual(
+      expect.arrayContaining([
+        ['导出 Excel', 'DataCollectionPage.exportStats(0,"xlsx")'],
+        ['导出结果', 'DataCollectionPage.exportStats(0)'],
+      ]),
+    );
+    await g.DataCollectionPage.exportStats(0, 'xlsx');
+    await g.DataCollectionPage.exportStats(0);
+    const calls = api.Students.exportCsv.mock.calls;
+    expect(calls.map((c: unknown[]) => c[3])).toEqual([
+      { title: '导出收集结果', fileName: '返校登记_收集结果', format: 'xlsx' },
+      { title: '导出收集结果', fileName: '返校登记_收集结果' },
+    ]);
+    expect(calls[0][1]).toEqual(calls[1][1]);
+    expect(calls[0][1][0]).toMatchObject({ student: '李雷', q1: '110105201503080019' });
+  });
+
   it('push without a checked class warns and sends nothing', async () => {
     api.DataCollection.list = vi.fn(async () => ok([{ id: 8, title: 't', status: 'active', fields: [] }]));
     api.DataCollection.push = vi.fn(async () => ok({}));
