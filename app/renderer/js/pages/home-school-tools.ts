@@ -41,9 +41,11 @@ import {
   limitAttrs,
   limitCounter,
   rawFieldValue,
+  showFieldProblems,
   toast,
   toldWrite,
 } from '../lib/page-kit.ts';
+import { contactPhoneProblem } from '../../../../common/field-limits.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { dataTable } from '../components/data-table.ts';
 import { failedLoad } from '../components/failed-load.ts';
@@ -925,6 +927,8 @@ ${f.notes}</textarea>
       ])
     )
       return;
+    // A phone no phone can be is told at its field, as the server would refuse it.
+    if (!showFieldProblems([['ct-phone', contactPhoneProblem(body.phone)]])) return;
     await toldWrite({
       key: 'contacts.save',
       buttonId: 'ct-save',
