@@ -487,9 +487,9 @@ const TABLE: PageEntry[] = [
           field('student-violations-f-description', '课间追逐');
         },
         run: (p) => p.save(''),
-        failure: '已保存 0 条，1 条失败，请重试',
+        failure: '已保存 0 条，1 条失败，请重试：乙：',
         success: ['名学生批量保存'],
-        countsOnly: true,
+        keepsDialog: true,
       },
       {
         name: 'deleting a record',
