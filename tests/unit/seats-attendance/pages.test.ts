@@ -3,7 +3,8 @@
 // load of another class is dropped, a change while a save runs is refused, the 4000-record
 // cut is told, "全员到校" counts the server's records and is off while smart results show,
 // corrections not yet sent go before a confirmation and a cancel reverts them, and a batch
-// of affairs records with one failure reports both counts and keeps the selection.
+// of affairs records with one failure reports both counts with the failed student's reason,
+// keeps the selection and the form, and writes only that student again.
 import { describe, expect, it, vi } from 'vitest';
 
 const ROOT = '../../../app/renderer/js';
@@ -351,12 +352,13 @@ describe('attendance', () => {
 });
 
 describe('student affairs', () => {
-  it('a batch with one failed create reports both counts and keeps the selection', async () => {
+  it('a batch with one failed create names it with its reason, keeps the form and writes only it again', async () => {
+    let refuse = true;
     const h = await setup({
       StudentAffairs: {
         list: vi.fn(async () => ok([])),
         create: vi.fn(async (_k: string, b: Json) =>
-          b.student_id === '2' ? Promise.reject(new Error('x')) : ok({}),
+          b.student_id === '2' && refuse ? { success: false, message: '该生本日记录已达上限' } : ok({}),
         ),
       },
     });
@@ -383,9 +385,53 @@ describe('student affairs', () => {
         is_public: 0,
       }),
     ]);
-    expect(h.toasts).toContainEqual(['已保存 2 条，1 条失败，请重试', 'warning']);
+    const told = '已保存 2 条，1 条失败，请重试：乙：该生本日记录已达上限';
+    expect(h.toasts).toContainEqual([told, 'warning']);
+    expect(page._selected).toEqual(['1', '2', '3']);
+    // The form stays with what was typed, says who is left and why, and its button counts them.
+    const $ = (id: string) => document.getElementById(id);
+    expect($('modal-overlay').classList.contains('hidden')).toBe(false);
+    expect($('student-praises-f-title').value).toBe('助人为乐');
+    expect($('student-praises-f-description').value).toBe('帮同学搬书');
+    expect($('student-praises-f-result').textContent).toBe(told);
+    expect($('student-praises-f-who').textContent).toContain('已选择 1 名学生');
+    expect($('student-praises-f-save').textContent.trim()).toBe('保存');
+    // The retry writes the one student left, and then the form closes.
+    refuse = false;
+    await page.save('');
+    await flush();
+    expect(g.Api.StudentAffairs.create).toHaveBeenCalledTimes(4);
+    expect(g.Api.StudentAffairs.create.mock.calls[3][1]).toMatchObject({
+      student_id: '2',
+      title: '助人为乐',
+    });
+    expect(h.last()).toEqual(['已为 1 名学生批量保存表扬记录', 'success']);
+    expect($('modal-overlay').classList.contains('hidden')).toBe(true);
     expect(page._selected).toEqual(['1', '2', '3']);
   });
+
+  it.each([
+    ['a refusal', async () => ({ success: false, message: '该班级数据已锁定' }), '该班级数据已锁定'],
+    ['a network failure', () => Promise.reject(new Error('网络连接失败')), '网络连接失败'],
+  ])(
+    'a home visit for one student answered with %s keeps the form open and names the reason',
+    async (_n, answer, said) => {
+      const h = await setup({
+        StudentAffairs: { list: vi.fn(async () => ok([])), create: vi.fn(answer) },
+      });
+      const page = await show('student-affairs', 'HomeVisitsPage');
+      page.toggleStudent('3');
+      page.openForm('');
+      document.getElementById('home-visits-f-purpose').value = '了解学习情况';
+      document.getElementById('home-visits-f-content').value = '与家长沟通作业习惯';
+      await page.save('');
+      await flush();
+      expect(h.last()).toEqual([`已保存 0 条，1 条失败，请重试：丙：${said}`, 'warning']);
+      expect(document.getElementById('modal-overlay').classList.contains('hidden')).toBe(false);
+      expect(document.getElementById('home-visits-f-content').value).toBe('与家长沟通作业习惯');
+      expect(h.toasts.filter(([, k]) => k === 'success')).toEqual([]);
+    },
+  );
 
   it.each([
     ['student-praises-f-title', '题'.repeat(101), '标题最多 100 个字符'],

@@ -313,6 +313,34 @@ describe('data collection', () => {
     expect(r.json).toMatchObject({ success: false, message: msg });
   });
 
+  // The clock stands at 2026-03-04 09:00 school time; deadlines are school wall-clock times.
+  it.each(['Asia/Shanghai', 'UTC', 'America/Los_Angeles'])(
+    'closes a task at its deadline in school time, with the process in %s',
+    async (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        const deadlines = { passed: '2026-03-04T08:30', coming: '2026-03-04T09:30', none: null };
+        for (const [title, deadline] of Object.entries(deadlines)) {
+          const c = await t.api('POST', '/data-collection/tasks', {
+            token,
+            body: { ...task, title, deadline },
+          });
+          await t.api('POST', `/data-collection/tasks/${c.json.data.id}/push`, {
+            token,
+            body: { classIds: [String(CLASS.own)] },
+          });
+        }
+        const r = await t.api('GET', `/data-collection/desktop/class/${CLASS.own}/overview`, { token });
+        const titles = (rows: Array<{ title: string }>) => rows.map((x) => x.title).sort();
+        expect(titles(r.json.data.activeTasks)).toEqual(['coming', 'none']);
+        expect(titles(r.json.data.history)).toEqual(['passed']);
+      } finally {
+        process.env.TZ = before;
+      }
+    },
+  );
+
   it('keeps tasks to their author', async () => {
     const c = await t.api('POST', '/data-collection/tasks', { token, body: task });
     const other = await t.login('lihua');

@@ -148,6 +148,7 @@ export function limitAttrs(key: LimitKey): TrustedMarkup {
   if (l.kind === 'whole') return html`min="${l.min}" max="${l.max}" step="1" data-limit="${key}"`;
   if (l.kind === 'number')
     return html`min="${l.min}" max="${l.max}" step="${l.step ?? 'any'}" data-limit="${key}"`;
+  if (l.uncut) return html`data-limit="${key}"`;
   return html`maxlength="${l.max}" data-limit="${key}"`;
 }
 
@@ -163,8 +164,9 @@ export function applyLimits(
     const key = field.getAttribute('data-limit') ?? '';
     if (!isLimitKey(key)) continue;
     const l = limitOf(key);
-    if (l.kind === 'text') field.setAttribute('maxlength', String(l.max));
-    else {
+    if (l.kind === 'text') {
+      if (!l.uncut) field.setAttribute('maxlength', String(l.max));
+    } else {
       field.setAttribute('min', String(l.min));
       field.setAttribute('max', String(l.max));
       field.setAttribute('step', l.kind === 'number' ? String(l.step ?? 'any') : '1');

@@ -856,9 +856,10 @@ const AccountCenterPageImpl = {
       ])
     )
       return;
-    const { writes, problem } = profileWrites(form, ac.profile);
+    const { writes, problem, field } = profileWrites(form, ac.profile);
     if (!writes) {
-      toast(problem ?? '', 'warning');
+      if (field === 'phone') showFieldProblems([['ac-phone', problem ?? '']]);
+      else toast(problem ?? '', 'warning');
       return;
     }
     const owner = ac.owner;

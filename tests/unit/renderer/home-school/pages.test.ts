@@ -385,6 +385,77 @@ describe('activity scan', () => {
     expect(api.Broadcasts.uploadFiles).toHaveBeenCalledTimes(1);
   });
 
+  it('a refused leave registration keeps its photo and fields; the retry sends the photo once uploaded', async () => {
+    host.selectImage.mockResolvedValueOnce({
+      path: '/home/t/假条.jpg',
+      dataUrl: 'data:image/jpeg;base64,AA',
+    });
+    api.Broadcasts.uploadFiles = vi.fn(async () => ok([{ url: '/uploads/9.jpg' }]));
+    api.ActivityScan.leave = vi
+      .fn()
+      .mockResolvedValueOnce({ success: false, message: '该学生今日已登记离校' })
+      .mockResolvedValueOnce(ok({}));
+    await g.ActivityScanPage.openScan(0);
+    await g.ActivityScanPage.chooseLeaveAttachment();
+    const $ = (id: string) => document.getElementById(id);
+    $('as-code').value = 'CYU-STU:7';
+    $('as-reason').value = 'medical';
+    $('as-note').value = '发烧，家长陪同';
+    await g.ActivityScanPage.submit();
+    await settle();
+    expect(toasts).toContainEqual(['该学生今日已登记离校', 'error']);
+    expect(toasts.filter(([, k]) => k === 'success')).toEqual([]);
+    expect([$('as-code').value, $('as-reason').value, $('as-note').value]).toEqual([
+      'CYU-STU:7',
+      'medical',
+      '发烧，家长陪同',
+    ]);
+    expect(text('as-photo-name')).toBe('假条.jpg');
+    expect($('as-photo-preview').hidden).toBe(false);
+    await g.ActivityScanPage.submit();
+    await settle();
+    expect(api.ActivityScan.leave.mock.calls[1][1]).toMatchObject({
+      code: 'CYU-STU:7',
+      leaveReason: 'medical',
+      attachmentUrl: '/uploads/9.jpg',
+      attachmentName: '假条.jpg',
+    });
+    expect(api.Broadcasts.uploadFiles).toHaveBeenCalledTimes(1);
+    // Only the success clears what belonged to that registration.
+    expect(toasts).toContainEqual(['登记成功', 'success']);
+    expect(text('as-photo-name')).toBe('尚未选择');
+    expect($('as-code').value).toBe('');
+  });
+
+  it('a second press while a leave registration is on its way sends nothing', async () => {
+    const answer = deferred<unknown>();
+    api.ActivityScan.leave = vi.fn(() => answer.promise);
+    await g.ActivityScanPage.openScan(0);
+    document.getElementById('as-code').value = 'CYU-STU:8';
+    const first = g.ActivityScanPage.submit();
+    await g.ActivityScanPage.submit();
+    answer.resolve(ok({}));
+    await first;
+    expect(api.ActivityScan.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a number', { id: 31, studentName: '王小明', studentNumber: '07' }, { studentId: 31 }],
+    ['a text', { studentId: 'S-031', studentName: '李小红' }, { studentId: 'S-031' }],
+  ])(
+    'a student picked from the roster whose id is %s sends it as the roster gives it',
+    async (_n, student, sent) => {
+      api.Students.getByClass = vi.fn(async () => ok([student]));
+      api.ActivityScan.leave = vi.fn(async () => ok({}));
+      await g.ActivityScanPage.openScan(0);
+      const pick = document.getElementById('as-student');
+      pick.value = pick.options[1].value;
+      g.ActivityScanPage.pickStudent();
+      await g.ActivityScanPage.submit();
+      expect(JSON.parse(api.ActivityScan.leave.mock.calls[0][1].code)).toEqual(sent);
+    },
+  );
+
   it('a failed registration puts its code back for correction', async () => {
     api.ActivityScan.leave = vi.fn(async () => ({ success: false, message: '未找到该学生' }));
     await g.ActivityScanPage.openScan(0);
