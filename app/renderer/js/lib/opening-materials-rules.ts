@@ -104,6 +104,24 @@ export function schoolNameOf(user: unknown, cls: Rec): string {
   return textOf(pick(user, 'schoolName', 'school_name') ?? pick(cls, 'schoolName', 'school_name'));
 }
 
+const OWNER_ROLES = ['owner', 'head_teacher'];
+
+/**
+ * The class's head teacher as the sheet's footer names them: the owner named on the class
+ * record; when the record names none and the signed-in teacher is the class's owner, that
+ * teacher; else nobody (a subject teacher is never printed as the head teacher).
+ */
+export function headTeacherOf(cls: Rec, user: unknown): string {
+  const named = textOf(pick(cls, 'ownerName', 'owner_name', 'headTeacherName', 'head_teacher_name')).trim();
+  if (named) return named;
+  const flag = pick(cls, 'isOwner', 'is_owner');
+  const role = textOf(pick(cls, 'memberRole', 'member_role', 'role'))
+    .trim()
+    .toLowerCase();
+  const owns = flag === true || flag === 1 || flag === '1' || flag === 'true' || OWNER_ROLES.includes(role);
+  return owns ? textOf(pick(user, 'name', 'nickname')) : '';
+}
+
 /** The sent collection tasks of the class overview: active tasks, then the history. */
 export function overviewTasks(reply: unknown): Rec[] {
   const u = unwrap(reply);
