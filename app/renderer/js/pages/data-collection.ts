@@ -613,6 +613,8 @@ ${text(first(source?.description, source?.content))}</textarea>
         label: '导出结果',
       }),
     );
+    // The results table names each parent and time on one line: the wide dialog.
+    byId('modal-box')?.classList.add('modal-wide');
   },
 
   async exportStats(index: unknown): Promise<void> {
