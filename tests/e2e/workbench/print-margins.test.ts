@@ -28,7 +28,9 @@ const MM = DPI / 25.4;
 let standin: StandinHandle;
 let host: HostHandle;
 let work: string;
-const files = [...MATERIALS, 'summary', 'labels'].map((k) => `${k}.pdf`);
+const PAPERS = ['A4', 'A3'] as const;
+const SHEETS = PAPERS.flatMap((paper) => MATERIALS.map((key) => ({ key, paper })));
+const files = [...SHEETS.map((s) => `${s.key}-${s.paper}`), 'summary', 'labels'].map((k) => `${k}.pdf`);
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'cyu-print-margins-e2e-'));
@@ -98,7 +100,7 @@ function expectEven(name: string, m: ReturnType<typeof margins>): void {
 }
 
 describe('printed margins', () => {
-  it('each material prints with its right margin as wide as its left one', async () => {
+  it('each material on A4 and A3 prints with its right margin as wide as its left one', async () => {
     await openPage(host, 'opening-materials', '开学材料中心');
     const page = (m: string, ...a: unknown[]) =>
       host.evaluate(
@@ -106,8 +108,9 @@ describe('printed margins', () => {
         m,
         a,
       );
-    for (const [i, key] of MATERIALS.entries()) {
+    for (const [i, { key, paper }] of SHEETS.entries()) {
       await page('select', key);
+      await page('setPaper', paper);
       if (key === 'collections') await page('openCollectionTemplate', 0);
       await host.waitFor(() => {
         const p = (globalThis as any).OpeningMaterialsPage;
@@ -118,7 +121,11 @@ describe('printed margins', () => {
       const m = margins(join(work, files[i]));
       const portrait = key === 'duty' || key === 'cadres' || key === 'points';
       expect(m.width < m.height, `${key} portrait`).toBe(portrait);
-      expectEven(key, m);
+      expect(
+        Math.abs(Math.max(m.width, m.height) - (paper === 'A4' ? 297 : 420)),
+        `${key} ${paper}`,
+      ).toBeLessThan(2);
+      expectEven(`${key} ${paper}`, m);
     }
   });
 
@@ -148,6 +155,7 @@ describe('printed margins', () => {
     });
     expect(widths).toHaveLength(18);
     for (const w of widths) expect(w).toBeGreaterThan(17.9);
+    await host.evaluate(() => (globalThis as any).OpeningMaterialsPage.setPaper('A4'));
     await host.evaluate(() => (globalThis as any).OpeningMaterialsPage.downloadPdf());
     await written(join(work, 'summary.pdf'));
     const m = margins(join(work, 'summary.pdf'));
