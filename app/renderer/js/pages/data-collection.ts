@@ -118,6 +118,19 @@ const DataCollectionPageImpl = {
     void this.load();
   },
 
+  /** Leaving the page: results still being read open no dialog over the next page. */
+  onDestroy(): void {
+    this._statsTicket.cancel();
+  },
+
+  /** Sign-out: nothing read for the teacher who leaves (parents' answers) is kept or shown. */
+  onSignOut(): void {
+    this._ticket.cancel();
+    this._statsTicket.cancel();
+    this._rows = [];
+    this._submissions.clear();
+  },
+
   async load(): Promise<void> {
     if (!byId('dc-content')) return;
     const ticket = this._ticket.next();

@@ -273,6 +273,24 @@ describe('data collection', () => {
     draw('DataCollectionPage');
   });
 
+  it.each([
+    ['the teacher leaves the page', () => g.DataCollectionPage.onDestroy()],
+    ['the teacher signs out', () => g.DataCollectionPage.onSignOut()],
+  ])('results still being read when %s open no dialog', async (_case, leave) => {
+    const answer = deferred<unknown>();
+    api.DataCollection.list = vi.fn(async () => ok([{ id: 8, title: '登记', status: 'active', fields: [] }]));
+    api.DataCollection.stats = vi.fn(() => answer.promise);
+    await g.DataCollectionPage.load();
+    const asked = g.DataCollectionPage.stats(0);
+    leave();
+    document.getElementById('modal-body').innerHTML = '';
+    answer.resolve(
+      ok({ task: { id: 8 }, responses: [{ studentName: '顾思泽', submittedAt: '2026-12-28T01:00:00Z' }] }),
+    );
+    await asked;
+    expect(document.getElementById('modal-body').textContent).not.toContain('顾思泽');
+  });
+
   it('an edited task gives a new field a key no other field holds', async () => {
     const task = {
       id: 8,
