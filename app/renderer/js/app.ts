@@ -5,6 +5,8 @@
 
 import { html } from '../../../common/markup.ts';
 import { appFeedbackMembers } from './lib/app-feedback.ts';
+import { refuseApproval } from './lib/approval-dialog.ts';
+import { cancelPrompt } from './lib/prompt-dialog.ts';
 import { appPrivate } from './lib/app-private.ts';
 import {
   api,
@@ -40,6 +42,12 @@ function showScreen(workspace: boolean): void {
   const main = byId('main-app');
   main?.classList.toggle('hidden', !workspace);
   main?.classList.remove('workspace-warming');
+}
+
+/** Closes every dialog standing over the page: the shared modal and an open in-page prompt. */
+function closeDialogs(): void {
+  App.closeModal();
+  cancelPrompt();
 }
 
 function logPromise(value: unknown, label: string): void {
@@ -186,6 +194,8 @@ const coreMembers = {
 
     startMark('workspace-start');
     App.stopScanLogin();
+    // A failed attempt's message no longer holds once a sign-in succeeded.
+    App.clearSignInToasts();
     showScreen(true);
     watchLoadFailures();
 
@@ -380,6 +390,8 @@ const coreMembers = {
         page = home;
       }
     }
+    // A dialog belongs to the page that opened it: it does not stand over the next one.
+    if (id !== st.currentPage) closeDialogs();
     if (id !== st.currentPage && !appPrivate.currentPageReleased) {
       const leaving = appPrivate.registry.get(st.currentPage);
       if (leaving && typeof leaving.onDestroy === 'function') {
@@ -432,6 +444,10 @@ const coreMembers = {
     }
     appPrivate.currentPageReleased = true;
     appPrivate.session += 1;
+    // No dialog of the teacher who leaves (a results list, an approval of the assistant's
+    // writes) stays open or in the page for the next one.
+    closeDialogs();
+    refuseApproval();
     appPrivate.catchUpSession = null;
 
     st.token = null;

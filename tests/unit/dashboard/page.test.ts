@@ -444,7 +444,7 @@ describe('local class todos', () => {
     expect((settings.get(TODOS_KEY) as Json).items.map((t: Json) => t.title)).toEqual(['丙', '乙', '甲']);
     toasts = [];
     await page.toggleTodoSync(true);
-    expect(toasts.at(-1)).toEqual(['已同步 2 条，1 条保留在本地（原因见待办列表）', 'warning']);
+    expect(toasts.at(-1)).toEqual(['已同步 2 条，1 条保留在本地', 'warning']);
     const stored = (settings.get(TODOS_KEY) as Json).items;
     expect(stored.map((t: Json) => t.title)).toEqual(['乙']);
     expect(stored[0].id.startsWith('local-')).toBe(true);
@@ -454,6 +454,20 @@ describe('local class todos', () => {
     expect(text('#dash-must-body')).toContain('未同步：同步失败：服务器繁忙');
     expect(text('#dash-must-body')).toContain('已同步');
     expect(g.AppState.unsyncedTodos).toEqual({ classId: '11', count: 1 });
+  });
+
+  it('a synchronisation where every todo fails says so in its own words; the rows say why', async () => {
+    const page = await setup((a) => {
+      a.ClassTodos.create = vi.fn(async () => {
+        throw new Error('服务器繁忙');
+      });
+    });
+    await page._loadData();
+    for (const t of ['甲', '乙']) await addTodo(page, t);
+    toasts = [];
+    await page.toggleTodoSync(true);
+    expect(toasts.at(-1)).toEqual(['同步失败，2 条待办仍保存在本地', 'warning']);
+    expect(text('#dash-must-body')).toContain('未同步：同步失败：服务器繁忙');
   });
 
   it('a stored todo over the server limit is not sent, says why, counts as waiting, and syncs once shortened', async () => {

@@ -311,6 +311,25 @@ describe('page setup', () => {
   });
 });
 
+describe('the sheet footer', () => {
+  // Signed in as 李华; the class's head teacher is whoever owns it.
+  it.each([
+    ['the owner named on the class record', { ownerName: '张敏', memberRole: 'teacher' }, '张敏'],
+    ['the snake_case owner name', { owner_name: '张敏', role: 'teacher' }, '张敏'],
+    ['the signed-in teacher when the record names none and they own it', { isOwner: true }, '李华'],
+    ['nobody for a subject teacher when the record names no owner', { memberRole: 'teacher' }, ''],
+  ])('names %s', async (_case, owner, name) => {
+    const page = await start(classApi());
+    g.AppState.classes = [{ id: '11', name: '一班', schoolId: 3, ...owner }];
+    g.AppState.user = { name: '李华', schoolName: '实验小学' };
+    page.select('duty');
+    await page.load(false);
+    const foot = document.querySelector('#om-stage .om-sheet-foot span');
+    expect(foot?.textContent).toBe(`班主任：${name}`);
+    expect(page.printOptions().html).toContain(`班主任：${name}</span>`);
+  });
+});
+
 describe('poster editors write the class data', () => {
   it.each([
     ['schedule', '课程表', 'Schedule', 'replaceCourses'],

@@ -372,7 +372,7 @@ describe('homework bodies and readers', () => {
     expect(doc.match(/class="label"/g)).toHaveLength(2);
     expect(doc).toContain('<svg data-c="RRRRRR">');
     expect(doc).toContain('班级通用');
-    expect(doc).toContain('grid-template-columns: repeat(4, 1fr)');
+    expect(doc).toContain('grid-template-columns: repeat(4, minmax(0, 1fr))');
     // Every text of a label, the short code included, in Arial, then the Chinese faces.
     const families = [...doc.matchAll(/([.\w][\w.,\s]*)\{[^}]*font-family:\s*([^;]+);/g)].map((m) => [
       m[1].trim(),

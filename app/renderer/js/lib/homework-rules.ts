@@ -380,16 +380,27 @@ export function labelSheetHtml(codes: Rec[], qrSvg: (content: string) => string)
         <title>${LABEL_SHEET_TITLE}</title>
         <style>
           @page {
-            size: A4;
+            size: A4 portrait;
             margin: 10mm;
           }
+          *,
+          *::before,
+          *::after {
+            box-sizing: border-box;
+          }
+          html,
           body {
             margin: 0;
+            padding: 0;
+          }
+          body {
+            width: 190mm;
+            max-width: 100%;
             font-family: Arial, 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif;
           }
           .sheet {
             display: grid;
-            grid-template-columns: repeat(4, 1fr);
+            grid-template-columns: repeat(4, minmax(0, 1fr));
             gap: 7mm;
           }
           .label {
@@ -398,6 +409,8 @@ export function labelSheetHtml(codes: Rec[], qrSvg: (content: string) => string)
             text-align: center;
             break-inside: avoid;
             page-break-inside: avoid;
+            min-width: 0;
+            overflow-wrap: anywhere;
           }
           .qr svg {
             width: 30mm;

@@ -1946,9 +1946,8 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     this._updateTasks();
     if (!showResult) return;
     if (!failed) toast(`已同步 ${synced.length} 条待办到服务器`, 'success');
-    else if (synced.length)
-      toast(`已同步 ${synced.length} 条，${failed} 条保留在本地（原因见待办列表）`, 'warning');
-    else toast(`同步失败，${failed} 条待办仍保存在本地（原因见待办列表）`, 'warning');
+    else if (synced.length) toast(`已同步 ${synced.length} 条，${failed} 条保留在本地`, 'warning');
+    else toast(`同步失败，${failed} 条待办仍保存在本地`, 'warning');
   },
 
   // ---- calendar and quick notes ------------------------------------------------------------

@@ -118,6 +118,19 @@ const DataCollectionPageImpl = {
     void this.load();
   },
 
+  /** Leaving the page: results still being read open no dialog over the next page. */
+  onDestroy(): void {
+    this._statsTicket.cancel();
+  },
+
+  /** Sign-out: nothing read for the teacher who leaves (parents' answers) is kept or shown. */
+  onSignOut(): void {
+    this._ticket.cancel();
+    this._statsTicket.cancel();
+    this._rows = [];
+    this._submissions.clear();
+  },
+
   async load(): Promise<void> {
     if (!byId('dc-content')) return;
     const ticket = this._ticket.next();
@@ -623,6 +636,8 @@ ${text(first(source?.description, source?.content))}</textarea>
           label: '导出结果',
         })}`,
     );
+    // The results table names each parent and time on one line: the wide dialog.
+    byId('modal-box')?.classList.add('modal-wide');
   },
 
   /** The results as CSV, or with 'xlsx' as an Excel workbook with text cells (same rows). */

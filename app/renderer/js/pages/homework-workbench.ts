@@ -1096,18 +1096,21 @@ const HomeworkPageImpl = {
             )}
           </select></label
         >
-        <label class="form-check"
-          ><input id="hw-s-auto" type="checkbox" /><span>收到作业自动加分</span></label
-        >
-        <label class="form-field hw-inline"
-          ><input
-            id="hw-s-points"
-            class="form-control"
-            type="number"
-            ${limitAttrs('receipt.points')}
-            value="1"
-          /><span>分</span></label
-        >
+        <div class="form-field full hw-auto-points">
+          <label class="form-check"
+            ><input id="hw-s-auto" type="checkbox" /><span>收到作业自动加分</span></label
+          >
+          <label class="hw-inline"
+            ><span>每次</span
+            ><input
+              id="hw-s-points"
+              class="form-control"
+              type="number"
+              ${limitAttrs('receipt.points')}
+              value="1"
+            /><span>分</span></label
+          >
+        </div>
       </div>`,
       dialogButtons({
         cancelTone: 'secondary',

@@ -197,6 +197,49 @@ describe('parent push settings', () => {
   });
 });
 
+describe('parent push settings: the delay of a delayed push', () => {
+  beforeEach(async () => {
+    await load('parent-push-settings');
+    api.ParentPushSettings.update = vi.fn(async () => ok({}));
+    api.ParentPushSettings.list = vi.fn(async () =>
+      ok([
+        { id: 7, class_id: 12, attendance_mode: 'immediate', homework_mode: 'delayed', homework_delay: 30 },
+      ]),
+    );
+    draw('ParentPushSettingsPage');
+    await g.ParentPushSettingsPage.load(false);
+  });
+  const delayShown = (key: string) =>
+    !document.querySelector(`[data-pps-delay="${key}"]`).hidden &&
+    !!document.getElementById(`pps-${key}-delay`);
+  const choose = (key: string, mode: string) => {
+    const select = document.getElementById(`pps-${key}-mode`);
+    select.value = mode;
+    expect(select.getAttribute('onchange')).toContain('ParentPushSettingsPage.modeChanged');
+    g.ParentPushSettingsPage.modeChanged(key);
+  };
+
+  it('is offered only while the delayed push is chosen', () => {
+    expect([delayShown('attendance'), delayShown('homework')]).toEqual([false, true]);
+    choose('attendance', 'delayed');
+    expect(delayShown('attendance')).toBe(true);
+    choose('homework', 'immediate');
+    expect(delayShown('homework')).toBe(false);
+  });
+
+  it('a delay not offered is neither checked nor lost; an offered one is checked', async () => {
+    document.getElementById('pps-attendance-delay').value = '-5';
+    await g.ParentPushSettingsPage.save();
+    expect(api.ParentPushSettings.update).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(api.ParentPushSettings.update.mock.calls[0][1])).toContain('30');
+    choose('attendance', 'delayed');
+    document.getElementById('pps-attendance-delay').value = '-5';
+    await g.ParentPushSettingsPage.save();
+    expect(api.ParentPushSettings.update).toHaveBeenCalledTimes(1);
+    expect(text('pps-attendance-delay-problem')).not.toBe('');
+  });
+});
+
 describe('parent push settings from the data cache', () => {
   it("opens on the class's cached policy in its first frame and saves to that record; with nothing cached it loads", async () => {
     await load('parent-push-settings');
@@ -228,6 +271,24 @@ describe('data collection', () => {
     await load('data-collection');
     api.DataCollection.update = vi.fn(async () => ok({}));
     draw('DataCollectionPage');
+  });
+
+  it.each([
+    ['the teacher leaves the page', () => g.DataCollectionPage.onDestroy()],
+    ['the teacher signs out', () => g.DataCollectionPage.onSignOut()],
+  ])('results still being read when %s open no dialog', async (_case, leave) => {
+    const answer = deferred<unknown>();
+    api.DataCollection.list = vi.fn(async () => ok([{ id: 8, title: '登记', status: 'active', fields: [] }]));
+    api.DataCollection.stats = vi.fn(() => answer.promise);
+    await g.DataCollectionPage.load();
+    const asked = g.DataCollectionPage.stats(0);
+    leave();
+    document.getElementById('modal-body').innerHTML = '';
+    answer.resolve(
+      ok({ task: { id: 8 }, responses: [{ studentName: '顾思泽', submittedAt: '2026-12-28T01:00:00Z' }] }),
+    );
+    await asked;
+    expect(document.getElementById('modal-body').textContent).not.toContain('顾思泽');
   });
 
   it('an edited task gives a new field a key no other field holds', async () => {
