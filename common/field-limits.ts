@@ -11,6 +11,12 @@ export interface TextLimit {
   readonly min?: number;
   /** Checked on the page only: no request carries the field by itself. */
   readonly local?: true;
+  /**
+   * The field is not cut at `max` while typed or pasted: its value comes with blanks around
+   * it (a phone copied from a list), and the limit applies to the trimmed value, checked
+   * when the form is sent.
+   */
+  readonly uncut?: true;
 }
 
 /** A whole-number field from `min` to `max`; `unit` follows the bounds in the message. */
@@ -274,7 +280,7 @@ export const FIELD_LIMITS = {
   // school periods: the place of a period in the day
   'period.order': whole('排序', 0, 99),
   // school affiliation: an application and its approval
-  'affiliation.phone': text('联系电话', 11),
+  'affiliation.phone': text('联系电话', 11, { uncut: true }),
   'affiliation.reason': text('申请说明', 500),
   'affiliation.schoolName': text('最终归属学校名称', 100),
   // student affairs: violations, praise and home visits
@@ -307,7 +313,7 @@ export const FIELD_LIMITS = {
   'teacher.name': text('姓名', 60),
   'teacher.subject': text('任教学科', 40),
   'teacher.title': text('职务/职称', 40),
-  'teacher.phone': text('手机号', 11),
+  'teacher.phone': text('手机号', 11, { uncut: true }),
   'teacher.email': text('邮箱', 255),
   'teacher.username': text('登录账号', 40, { min: 3 }),
   'teacher.password': text('密码', 128),
@@ -432,6 +438,12 @@ export function readAisles(value: string, cols: number): { positions: number[] }
     out.add(n);
   }
   return { positions: [...out] };
+}
+
+/** The message for a contact's phone that no phone can be ('' when it can be one). */
+export function contactPhoneProblem(value: unknown): string {
+  const t = value === undefined || value === null ? '' : String(value).trim();
+  return t && !/^[0-9+\-() ]{3,40}$/.test(t) ? '电话号码格式无效' : '';
 }
 
 /** Start and end of a period as minutes of the day ("HH:MM" or "HH:MM:SS"); NaN when unreadable. */

@@ -240,6 +240,23 @@ export function virtualDisplayReady() {
   return !!(onPath('xvfb-run') && onPath('Xvfb') && onPath('xauth'));
 }
 
+/**
+ * What `npm start` stops with when it would open a window and no display is there (null when
+ * it can go on): the way to run it on a virtual display, or the headless self-check, and with
+ * `ready` false the packages the virtual display needs first.
+ */
+export function noDisplayAdvice(args = [], env = process.env, ready = virtualDisplayReady()) {
+  if (!needsVirtualDisplay(args, env)) return null;
+  return (
+    '[start] No display is available (DISPLAY and WAYLAND_DISPLAY are not set), so the window cannot open.\n' +
+    (ready
+      ? ''
+      : '        First install the virtual display: the packages "xvfb" and "xauth" (Debian: apt-get install xvfb xauth).\n') +
+    '        Run the workbench on a virtual display: xvfb-run -a npm start\n' +
+    '        or run the headless self-check: npm start -- --smoke-test'
+  );
+}
+
 /** Whether `npm start` will need a virtual display: Linux, a window, and no display. */
 export function needsVirtualDisplay(args = [], env = process.env) {
   if (process.platform !== 'linux') return false;

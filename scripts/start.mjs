@@ -1,29 +1,29 @@
-// `npm start`: set-up, build, then the stand-in server on a free loopback port and the
-// workbench host pointed at it. Both stop together. When RIZERAV_OVIVIVOZA_SERVER_URL is
+// `npm start`: set-up, a display check, build, then the stand-in server on a free loopback
+// port and the workbench host pointed at it. Both stop together. When RIZERAV_OVIVIVOZA_SERVER_URL is
 // already set, no stand-in server is started and the host talks to that backend.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { needsVirtualDisplay, setup, virtualDisplayReady, ROOT } from './setup.mjs';
+import { needsVirtualDisplay, noDisplayAdvice, setup, ROOT } from './setup.mjs';
 import { freePort, waitForHttp } from './proc.mjs';
 import { HOST_NODE_FLAGS, hostEnvironment } from './host-flags.mjs';
 
 const args = process.argv.slice(2);
 const needDisplay = needsVirtualDisplay(args);
+// The set-up installs what is missing, the virtual display's packages included; then, before
+// anything is built or started, a window without a display stops the run with the way out.
 const { browser } = setup({ needDisplay });
-if (needDisplay && !virtualDisplayReady()) {
-  console.error(
-    '[start] No display is available (DISPLAY is not set) and no virtual display is installed.\n' +
-      '        Install the packages "xvfb" and "xauth" (Debian: apt-get install xvfb xauth), then run\n' +
-      '        xvfb-run -a npm start — or run the headless self-check: npm start -- --smoke-test',
-  );
+const advice = noDisplayAdvice(args);
+if (advice) {
+  console.error(advice);
   process.exit(1);
 }
 const { buildAll } = await import('./build.mjs');
 await buildAll();
 
-const env = { ...process.env, RIZERAV_OVIVIVOZA_BROWSER: browser };
+// The host says on this terminal when its window is open.
+const env = { ...process.env, RIZERAV_OVIVIVOZA_BROWSER: browser, RIZERAV_OVIVIVOZA_ANNOUNCE_WINDOW: '1' };
 const children = [];
 let stopping = false;
 

@@ -569,6 +569,9 @@ export async function runHost(io: HostProcessIO): Promise<void> {
       }
     }
     await windowReady;
+    // `npm start` asks for one line on its terminal once the window is up.
+    if (env.RIZERAV_OVIVIVOZA_ANNOUNCE_WINDOW === '1')
+      safeWrite(io.stdout, `${appName}: the window is open\n`);
     notify({ type: 'ready', info: info() });
   }
 

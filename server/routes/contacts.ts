@@ -3,6 +3,7 @@ import type { RouteModule } from '../context.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
 import { limitedText, readBody } from '../input.ts';
 import type { StoredRecord } from '../resource.ts';
+import { contactPhoneProblem } from '../../common/field-limits.ts';
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim();
@@ -14,7 +15,8 @@ export function readContact(body: Record<string, unknown>): Record<string, unkno
   if (!name || !phone) fail(400, '姓名和电话不能为空');
   limitedText(name, 'contact.name');
   limitedText(phone, 'contact.phone');
-  if (!/^[0-9+\-() ]{3,40}$/.test(phone)) fail(400, '电话号码格式无效');
+  const problem = contactPhoneProblem(phone);
+  if (problem) fail(400, problem);
   const out: Record<string, unknown> = { name, contact_name: name, phone };
   for (const k of ['relationship', 'organization', 'address', 'notes'] as const) {
     out[k] = limitedText(text(body[k]), `contact.${k}`);

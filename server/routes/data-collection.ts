@@ -10,6 +10,7 @@ import { fail, ok, paged, readPaging } from '../http.ts';
 import { limitedText, readBody } from '../input.ts';
 import { textProblem } from '../../common/field-limits.ts';
 import type { StoredRecord } from '../resource.ts';
+import { readMoment } from '../../common/school-time.ts';
 
 export const FIELD_TYPES = ['text', 'textarea', 'number', 'date', 'radio', 'select', 'checkbox'];
 const TARGETS = ['desktop', 'wechat_parent', 'all'];
@@ -229,10 +230,11 @@ export const dataCollectionRoutes: RouteModule = {
           where: (s) => s.data.taskId === r.id && String(s.classId) === String(cls.id),
         }).length,
       }));
-      // Collecting: active and not past its deadline; the rest is the class's history.
+      // Collecting: active and not past its deadline; the rest is the class's history. The
+      // deadline is the school's wall-clock time, whatever zone this process runs in.
       const now = ctx.now().getTime();
       const open = (r: Record<string, unknown>) =>
-        r.status === 'active' && (!r.deadline || Date.parse(String(r.deadline)) > now);
+        r.status === 'active' && (!r.deadline || (readMoment(r.deadline)?.getTime() ?? Infinity) > now);
       return ok({ activeTasks: rows.filter(open), history: rows.filter((r) => !open(r)) });
     });
 

@@ -187,7 +187,7 @@ function readAssignment(ctx: RouteContext, body: Record<string, unknown>, stored
     fail(400, '家长反馈类型只能是文字、图片或仅确认');
   const displayMode = String(body.displayMode ?? 'list');
   if (!DISPLAY_MODES.includes(displayMode)) fail(400, '显示模式只能是列表、横幅或弹窗');
-  const points = limitedWhole(pick(body, 'pointsValue', 'pointRecord.points'), 'homework.points', 0);
+  const points = limitedWhole(pick(body, 'pointsValue', 'points_value'), 'homework.points', 0);
   return {
     title,
     subject: limitedText(body.subject, 'homework.subject'),

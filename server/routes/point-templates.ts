@@ -31,7 +31,7 @@ export function readItem(
   const typeRaw = pick(body, 'itemType', 'item_type', 'type');
   const type = typeRaw === undefined ? String(prev?.itemType ?? 'add') : String(typeRaw).trim().toLowerCase();
   if (type !== 'add' && type !== 'deduct') fail(400, '积分项类型只能是 add 或 deduct');
-  const valueRaw = pick(body, 'pointsValue', 'pointRecord.points', 'points');
+  const valueRaw = pick(body, 'pointsValue', 'points_value', 'points');
   const given = valueRaw === undefined ? Number(prev?.pointsValue ?? NaN) : Number(valueRaw);
   if (valueRaw === '' || !Number.isFinite(given)) fail(400, '分值必须是数字');
   // The kind gives the sign: the value is the item's size, from 0.01 to 100.

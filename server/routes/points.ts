@@ -15,7 +15,7 @@ import type { Resource, StoredRecord } from '../resource.ts';
 import { parseJson } from '../db.ts';
 import { localDate, seededRandom } from '../seed.ts';
 import type { StudentRow } from './students.ts';
-import { schoolMoment, schoolParts } from '../../common/school-time.ts';
+import { readMoment, schoolMoment, schoolParts } from '../../common/school-time.ts';
 
 export const POINT_KIND = 'student-points';
 
@@ -375,6 +375,11 @@ export function awardPoints(
 
 // ---- the routes --------------------------------------------------------------------------
 
+function timeOf(r: StoredRecord): number {
+  const t = readMoment(r.createdAt)?.getTime();
+  return t === undefined ? 0 : t;
+}
+
 function recordDate(r: StoredRecord): string {
   return localDate(new Date(r.createdAt));
 }
@@ -510,7 +515,8 @@ export const pointRoutes: RouteModule = {
           if (kw && !`${d.studentName ?? ''} ${d.reason ?? ''}`.toLowerCase().includes(kw)) return false;
           return true;
         })
-        .reverse();
+        // Newest first by the time of the record (records written later may carry earlier times).
+        .sort((a, b) => timeOf(b) - timeOf(a) || b.id - a.id);
       return paged(
         recs.slice(offset, offset + pageSize).map((r) => store.view(r)),
         recs.length,

@@ -9,6 +9,7 @@ import { limitedText, readBody } from '../input.ts';
 import type { LimitKey } from '../../common/field-limits.ts';
 import type { StoredRecord } from '../resource.ts';
 import { requireStudent, type StudentRow } from './students.ts';
+import { roundHalfUp } from './grades.ts';
 import { schoolDate } from '../../common/school-time.ts';
 
 export const REVIEW_KIND = 'student-reviews';
@@ -109,11 +110,28 @@ export function buildPreview(ctx: RouteContext, s: StudentRow, type: ReviewType)
     ['attendance_date', 'attendanceDate'],
   );
   const present = attendance.filter((r) => r.data.status === 'present' || r.data.status === 'late').length;
-  const grades = recordsOf(ctx, 'student-grades', s.class_id).filter(
-    (r) => String(r.data.studentId ?? r.data.student_id ?? '') === String(s.id),
-  );
-  const avgs = grades.map((r) => Number(r.data.averageScore)).filter((n) => Number.isFinite(n));
-  const average = avgs.length ? Math.round((avgs.reduce((a, b) => a + b, 0) / avgs.length) * 10) / 10 : null;
+  // Homework handed in: the student's receipts at the desk on days of the period.
+  const homework = (
+    ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM homework_receipts r JOIN homework_receipt_sessions hs ON hs.id = r.session_id
+         WHERE r.student_id = ? AND hs.class_id = ? AND hs.receipt_date BETWEEN ? AND ?`,
+      )
+      .get(s.id, s.class_id, period.from, period.to) as { n: number }
+  ).n;
+  // Grades: the student's averages in the grade book's exams of the period.
+  const avgs = (
+    ctx.db
+      .prepare(
+        `SELECT es.average_score AS a FROM exam_scores es JOIN exams e ON e.id = es.exam_id
+         WHERE es.student_id = ? AND e.class_id = ? AND substr(e.exam_date, 1, 10) BETWEEN ? AND ?
+         AND es.average_score IS NOT NULL`,
+      )
+      .all(s.id, s.class_id, period.from, period.to) as { a: number }[]
+  ).map((r) => Number(r.a));
+  // Summed in thousandths (scores carry at most three decimals), rounded half up in decimals.
+  const sum = avgs.reduce((a, b) => a + Math.round(b * 1000), 0) / 1000;
+  const average = avgs.length ? roundHalfUp(sum / avgs.length, 1) : null;
   const word = type === 'weekly' ? '本周' : '本月';
   const comment =
     violations === 0
@@ -136,7 +154,7 @@ export function buildPreview(ctx: RouteContext, s: StudentRow, type: ReviewType)
       praise: { count: praise },
       violations: { count: violations },
       attendance: { present, total: attendance.length },
-      homework: { submitted: 0 },
+      homework: { submitted: homework },
       grades: { average_score: average },
     },
     auto_generated: auto,

@@ -6,6 +6,7 @@ import { parseJson } from '../db.ts';
 import { fail, ok, paged, readPaging } from '../http.ts';
 import { parseId, readBody, limitedText } from '../input.ts';
 import { labelList, valueOfLabel } from '../../common/labels.ts';
+import { readMoment } from '../../common/school-time.ts';
 import { STUDENT_FIELD_LIMITS } from '../../common/field-limits.ts';
 
 export interface StudentRow {
@@ -234,6 +235,11 @@ export function clearDeletedLeftovers(ctx: RouteContext, classId: number, name: 
   return r.changes > 0;
 }
 
+/** The moment a timeline entry happened, for ordering; 0 when its time does not read. */
+function entryTime(e: { event_time: string; created_at: string }): number {
+  return (readMoment(e.event_time) ?? readMoment(e.created_at))?.getTime() ?? 0;
+}
+
 export const studentRoutes: RouteModule = {
   name: 'students',
   register(ctx) {
@@ -370,13 +376,14 @@ export const studentRoutes: RouteModule = {
         // count (it would show every copy in every student's file).
         .filter((r) => String(r.data.studentId ?? r.data.student_id ?? '') === String(s.id));
       const count = (k: string) => mine.filter((r) => r.kind === k).length;
+      // Grades are the student's scores in the grade book.
       const grades = (
         db
-          .prepare("SELECT data FROM records WHERE class_id = ? AND kind = 'student-grades'")
-          .all(s.class_id) as { data: string }[]
-      ).filter(
-        (r) => String(parseJson<Record<string, unknown>>(r.data, {}).studentId ?? '') === String(s.id),
-      ).length;
+          .prepare(
+            'SELECT COUNT(*) AS n FROM exam_scores es JOIN exams e ON e.id = es.exam_id WHERE es.student_id = ? AND e.class_id = ?',
+          )
+          .get(s.id, s.class_id) as { n: number }
+      ).n;
       // The source names of the timeline as the archive and the growth pages read them.
       const sources: Record<string, string> = {
         'student-points': 'points',
@@ -386,19 +393,10 @@ export const studentRoutes: RouteModule = {
         'home-visits': 'home_visit',
         'class-meetings': 'class_meeting',
       };
-      return ok({
-        student: studentView(s),
-        summary: {
-          totalPoints: s.points,
-          pointRecords: count('student-points'),
-          gradeCount: grades,
-          praiseCount: count('student-praise'),
-          violationCount: count('student-violations'),
-          conversationCount: count('student-conversations'),
-          homeVisitCount: count('home-visits'),
-          classMeetingCount: count('class-meetings'),
-        },
-        timeline: mine.slice(0, 200).map((r) => {
+      // Newest first by the time each entry happened (a record written today may tell of an
+      // earlier day), ties by the newer record.
+      const timeline = mine
+        .map((r) => {
           const raw = r.kind === 'student-points' ? Number(r.data.points ?? r.data.value) : undefined;
           const delta = raw !== undefined && r.data.type === 'deduct' && raw > 0 ? -raw : raw;
           return {
@@ -411,14 +409,35 @@ export const studentRoutes: RouteModule = {
             content: String(r.data.content ?? r.data.description ?? ''),
             description: String(r.data.description ?? r.data.content ?? ''),
             event_time: String(
-              r.data.conversation_date ?? r.data.meeting_date ?? r.data.date ?? r.data.occurredAt ?? r.at,
+              r.data.conversation_date ??
+                r.data.meeting_date ??
+                r.data.violation_date ??
+                r.data.praise_date ??
+                r.data.visit_date ??
+                r.data.date ??
+                r.data.occurredAt ??
+                r.at,
             ),
             createdAt: r.at,
             created_at: r.at,
             ...(Array.isArray(r.data.attachments) ? { attachments: r.data.attachments } : {}),
             ...(delta !== undefined && Number.isFinite(delta) ? { points_delta: delta } : {}),
           };
-        }),
+        })
+        .sort((a, b) => entryTime(b) - entryTime(a) || Number(b.id) - Number(a.id));
+      return ok({
+        student: studentView(s),
+        summary: {
+          totalPoints: s.points,
+          pointRecords: count('student-points'),
+          gradeCount: grades,
+          praiseCount: count('student-praise'),
+          violationCount: count('student-violations'),
+          conversationCount: count('student-conversations'),
+          homeVisitCount: count('home-visits'),
+          classMeetingCount: count('class-meetings'),
+        },
+        timeline: timeline.slice(0, 200),
       });
     });
 

@@ -2,8 +2,9 @@
 // so files saved by real spreadsheet programs read as the teacher sees them (shared strings,
 // rich text runs, dates stored as serial numbers with a date style, the first sheet the teacher
 // can see, merged cells shown once, empty cells), and a CSV reader that detects the encoding.
-// Every cell is normalised (NFKC) before anyone reads it. Legacy binary .xls files are not read:
-// the pickers do not offer them.
+// Every cell is normalised (NFKC) before anyone reads it. The imports look for their header in
+// the visible sheets in workbook order (an instruction sheet before the data is passed over).
+// Legacy binary .xls files are not read here: the host converts them to .xlsx before sending.
 import ExcelJS from 'exceljs';
 import { decodeTableText, normalizeCell } from '../../common/table-files.ts';
 
@@ -115,15 +116,32 @@ function isNumberValue(value: unknown): boolean {
 }
 
 /**
- * The first sheet of a workbook that the teacher can see (hidden instruction sheets are passed
- * over), in workbook order. A merged range shows its value once, in its first cell. Throws on
- * anything that is not a workbook.
+ * The sheets of a workbook that the teacher can see (hidden instruction sheets are passed
+ * over), in workbook order; the first sheet when none is visible. A merged range shows its
+ * value once, in its first cell. Throws on anything that is not a workbook.
  */
-export async function readXlsx(data: Buffer): Promise<Sheet> {
+export async function readXlsxSheets(data: Buffer): Promise<Sheet[]> {
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(data as unknown as ArrayBuffer);
-  const sheet = workbook.worksheets.find((s) => s.state === 'visible') ?? workbook.worksheets[0];
-  if (!sheet) throw new Error('no worksheet');
+  const visible = workbook.worksheets.filter((s) => s.state === 'visible');
+  const chosen = visible.length ? visible : workbook.worksheets.slice(0, 1);
+  if (!chosen.length) throw new Error('no worksheet');
+  return chosen.map((sheet) => {
+    const rows = sheetRows(sheet);
+    sheetNameOf.set(rows, sheet.name);
+    return rows;
+  });
+}
+
+/** The first sheet of a workbook that the teacher can see (see readXlsxSheets). */
+export async function readXlsx(data: Buffer): Promise<Sheet> {
+  return (await readXlsxSheets(data))[0];
+}
+
+// The name of each sheet read from a workbook (a CSV's one sheet has none).
+const sheetNameOf = new WeakMap<Sheet, string>();
+
+function sheetRows(sheet: ExcelJS.Worksheet): Sheet {
   const rows: Sheet = [];
   const numbers = new Set<string>();
   const dates = new Set<string>();
@@ -147,6 +165,31 @@ export async function readXlsx(data: Buffer): Promise<Sheet> {
   numberCellsOf.set(rows, numbers);
   dateCellsOf.set(rows, dates);
   return rows;
+}
+
+/**
+ * The sheet an import reads: the first of `sheets` whose header `accepts` finds among its first
+ * rows (see findHeader), or null when none has it.
+ */
+export function sheetWithHeader(
+  sheets: Sheet[],
+  accepts: (cells: string[]) => boolean,
+  scan = 10,
+): { sheet: Sheet; head: SheetRow; body: SheetRow[] } | null {
+  for (const sheet of sheets) {
+    const found = findHeader(sheet, accepts, scan);
+    if (found) return { sheet, ...found };
+  }
+  return null;
+}
+
+/**
+ * Which sheets of a workbook were read, for a refusal ("（读取的工作表：说明、名册）"); empty for
+ * a CSV.
+ */
+export function sheetsReadNote(sheets: Sheet[]): string {
+  const names = sheets.map((s) => sheetNameOf.get(s)).filter((n): n is string => n !== undefined);
+  return names.length ? `（读取的工作表：${names.join('、')}）` : '';
 }
 
 /**
@@ -236,19 +279,24 @@ function normalized(sheet: Sheet): Sheet {
   return sheet;
 }
 
-/** Reads an uploaded spreadsheet by its file name; throws a message for the teacher. */
-export async function readSheet(fileName: string, data: Buffer): Promise<Sheet> {
+/** Reads an uploaded spreadsheet by its file name: its visible sheets; throws a message for the teacher. */
+export async function readSheets(fileName: string, data: Buffer): Promise<Sheet[]> {
   const lower = fileName.toLowerCase();
-  if (lower.endsWith('.csv')) return normalized(readCsv(data));
+  if (lower.endsWith('.csv')) return [normalized(readCsv(data))];
   if (lower.endsWith('.xlsx')) {
-    let sheet: Sheet;
+    let sheets: Sheet[];
     try {
-      sheet = await readXlsx(data);
+      sheets = await readXlsxSheets(data);
     } catch {
       throw new Error('无法读取 XLSX 文件，请确认文件没有损坏');
     }
-    return normalized(sheet);
+    return sheets.map(normalized);
   }
   if (lower.endsWith('.xls')) throw new Error(XLS_REFUSED_MESSAGE);
   throw new Error('请上传 XLSX 或 CSV 文件');
+}
+
+/** The first visible sheet of an uploaded spreadsheet (see readSheets). */
+export async function readSheet(fileName: string, data: Buffer): Promise<Sheet> {
+  return (await readSheets(fileName, data))[0];
 }

@@ -24,10 +24,11 @@ import { courseCell, timetableStore } from './timetable.ts';
 import {
   cellValue,
   filledRows,
-  findHeader,
   isDateCell,
   isNumberCell,
-  readSheet,
+  readSheets,
+  sheetsReadNote,
+  sheetWithHeader,
   writeXlsx,
   type Sheet,
 } from './uploads-sheets.ts';
@@ -150,12 +151,20 @@ function oneFile(form: ReceivedForm, name = 'file'): ReceivedFile {
 }
 
 async function sheetOf(file: ReceivedFile): Promise<Sheet> {
+  return (await sheetsOf(file))[0];
+}
+
+/** The visible sheets of an uploaded table file, in workbook order. */
+async function sheetsOf(file: ReceivedFile): Promise<Sheet[]> {
   try {
-    return await readSheet(file.fileName, file.data);
+    return await readSheets(file.fileName, file.data);
   } catch (error) {
     fail(400, (error as Error).message);
   }
 }
+
+/** Whether any of the sheets holds at least `rows` filled rows. */
+const anyFilled = (sheets: Sheet[], rows = 1) => sheets.some((s) => filledRows(s).length >= rows);
 
 function attachmentHeader(fileName: string, disposition: 'attachment' | 'inline'): string {
   const ascii = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
@@ -322,7 +331,7 @@ export const uploadRoutes: RouteModule = {
       ) {
         fail(400, '学校与班级不匹配');
       }
-      return ok(importRoster(ctx, t, cls, await sheetOf(oneFile(form))), { message: '名册导入完成' });
+      return ok(importRoster(ctx, t, cls, await sheetsOf(oneFile(form))), { message: '名册导入完成' });
     });
 
     // ---- grades ----
@@ -359,7 +368,7 @@ export const uploadRoutes: RouteModule = {
         ctx,
         t,
         cls,
-        await sheetOf(file),
+        await sheetsOf(file),
         exam,
         single ? subjectKey! : null,
         teacherMessage,
@@ -373,7 +382,7 @@ export const uploadRoutes: RouteModule = {
       const cls = ctx.classes.require(t, (req.query as Record<string, unknown>).classId);
       const form = await readForm(req, 20 * MiB, 1);
       const store = timetableStore(ctx);
-      const parsed = importCourses(await sheetOf(oneFile(form)), store.sortedPeriods(cls.id));
+      const parsed = importCourses(await sheetsOf(oneFile(form)), store.sortedPeriods(cls.id));
       const saved = store.applyImport(cls, t, parsed.courses, parsed.periods);
       return ok(
         {
@@ -535,12 +544,13 @@ function rosterNumberProblem(
   );
 }
 
-function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheet: Sheet) {
-  if (!filledRows(sheet).length) fail(400, '名册文件中没有数据');
-  // The header is the row naming 姓名 (title rows above it are passed over).
-  const found = findHeader(sheet, (cells) => cells.some((h) => rosterKeyOf(h) === 'studentName'));
-  if (!found) fail(400, '名册缺少“姓名”列');
-  const { head, body } = found;
+function importRoster(ctx: RouteContext, t: Teacher, cls: ClassRow, sheets: Sheet[]) {
+  if (!anyFilled(sheets)) fail(400, '名册文件中没有数据');
+  // The header is the row naming 姓名 (title rows above it are passed over), on the first
+  // visible sheet that has one (an instruction sheet before the roster is passed over).
+  const found = sheetWithHeader(sheets, (cells) => cells.some((h) => rosterKeyOf(h) === 'studentName'));
+  if (!found) fail(400, `名册缺少“姓名”列${sheetsReadNote(sheets)}`);
+  const { sheet, head, body } = found;
   const keys = head.row.map((h) => rosterKeyOf(cellValue(h)));
   const existing = studentsOfClass(ctx, cls.id);
   const errors: Array<{ row: number; studentName: string; error: string }> = [];
@@ -723,15 +733,15 @@ function importGrades(
   ctx: RouteContext,
   t: Teacher,
   cls: ClassRow,
-  sheet: Sheet,
+  sheets: Sheet[],
   exam: { examType: string; examName: string; examDate: string },
   subjectKey: string | null,
   teacherMessage: string,
 ) {
-  if (!filledRows(sheet).length) fail(400, '成绩表中没有数据');
+  if (!anyFilled(sheets)) fail(400, '成绩表中没有数据');
   const subjectList = subjectKey ? SUBJECTS.filter(([k]) => k === subjectKey) : SUBJECTS;
   const subjectHeads = (label: string, key: string) => [label, key, ...(subjectKey ? ['成绩', '分数'] : [])];
-  const found = findHeader(sheet, (cells) => {
+  const found = sheetWithHeader(sheets, (cells) => {
     const find = headerIndex(cells);
     return (
       (find(GRADE_NUMBER_HEADS) >= 0 || find(GRADE_NAME_HEADS) >= 0) &&
@@ -739,14 +749,15 @@ function importGrades(
     );
   });
   if (!found) {
-    const anyHead = findHeader(
-      sheet,
+    const anyHead = sheetWithHeader(
+      sheets,
       (cells) => headerIndex(cells)(GRADE_NUMBER_HEADS) >= 0 || headerIndex(cells)(GRADE_NAME_HEADS) >= 0,
     );
-    if (!anyHead) fail(400, '成绩表缺少“学号”或“姓名”列');
-    fail(400, subjectKey ? '成绩表缺少该科目的成绩列' : '成绩表中没有科目成绩列');
+    const note = sheetsReadNote(sheets);
+    if (!anyHead) fail(400, `成绩表缺少“学号”或“姓名”列${note}`);
+    fail(400, `${subjectKey ? '成绩表缺少该科目的成绩列' : '成绩表中没有科目成绩列'}${note}`);
   }
-  const { head, body } = found;
+  const { sheet, head, body } = found;
   const find = headerIndex(head.row);
   const noCol = find(GRADE_NUMBER_HEADS);
   const nameCol = find(GRADE_NAME_HEADS);
@@ -771,6 +782,10 @@ function importGrades(
       const numberProblem = studentNumberProblem(no, noCol >= 0 && isNumberCell(sheet, index, noCol));
       if (numberProblem) {
         refuse(number, name, numberProblem);
+        continue;
+      }
+      if (!no && !name) {
+        refuse(number, '', '本行既没有学号也没有姓名');
         continue;
       }
       let s: StudentRow | undefined;
@@ -1009,13 +1024,13 @@ function refuseStoredOverlaps(
  * row number and reason while the other rows are read. Answers the cells, the periods whose
  * times the file gives, and the refused rows.
  */
-function importCourses(sheet: Sheet, storedPeriods: Array<Record<string, unknown>>) {
-  if (filledRows(sheet).length < 2) fail(400, '课程表文件中没有课程');
+function importCourses(sheets: Sheet[], storedPeriods: Array<Record<string, unknown>>) {
+  if (!anyFilled(sheets, 2)) fail(400, '课程表文件中没有课程');
   const isListHead = (cells: string[]) =>
     headerIndex(cells)(['星期', 'dayOfWeek', 'weekday']) >= 0 &&
     headerIndex(cells)(['科目', '课程', 'subjectName', 'subject']) >= 0;
-  const found = findHeader(sheet, (cells) => isListHead(cells) || cells.some((h) => dayOf(h) > 0));
-  if (!found) fail(400, '课程表缺少星期列（周一至周日）');
+  const found = sheetWithHeader(sheets, (cells) => isListHead(cells) || cells.some((h) => dayOf(h) > 0));
+  if (!found) fail(400, `课程表缺少星期列（周一至周日）${sheetsReadNote(sheets)}`);
   const { head, body } = found;
   const find = headerIndex(head.row);
   const stored: StoredPeriod[] = storedPeriods.map((r) => ({

@@ -3,6 +3,7 @@
 import type { Dialogs, OsShell, Printing } from '../shell/shell.ts';
 import type { GrantedFiles } from './granted-files.ts';
 import type { HttpTransport } from './http.ts';
+import type { XlsConverter } from './office-convert.ts';
 
 /** Network operations whose time-out a caller may override (tests do). */
 export type NetworkOperation =
@@ -31,6 +32,8 @@ export interface FileContext {
   templateMaxBytes: number;
   /** Largest reply body of an upload. */
   responseMaxBytes: number;
+  /** Legacy .xls workbooks through the LibreOffice of this computer. */
+  xls: XlsConverter;
   /** A signal that fires when the services close at quit. */
   signal: AbortSignal;
   log(...parts: unknown[]): void;

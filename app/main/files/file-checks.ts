@@ -8,12 +8,20 @@ import { MiB, asText } from './text.ts';
 
 export const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'] as const;
 export const AVATAR_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp'] as const;
-// Legacy binary .xls is not offered: no maintained reader of it is at hand, so the pickers
-// offer what the imports read and a chosen .xls is refused at once, saying what to do.
+// Legacy binary .xls is read through the LibreOffice of this computer (office-convert.ts): with
+// one found, the pickers offer it and the uploads send it converted to .xlsx; without, a chosen
+// .xls is refused at once, saying what to do and what to install.
 export const SPREADSHEET_EXTENSIONS = ['xlsx', 'csv'] as const;
-export const LEGACY_XLS_MESSAGE = '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择';
-export const GRADE_FILE_EXTENSIONS = SPREADSHEET_EXTENSIONS;
-export const STUDENT_IMPORT_EXTENSIONS = SPREADSHEET_EXTENSIONS;
+export const SPREADSHEET_EXTENSIONS_WITH_XLS = ['xlsx', 'xls', 'csv'] as const;
+export const LEGACY_XLS_MESSAGE =
+  '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择；安装 LibreOffice（软件包 libreoffice-calc）后也可直接选择 XLS 文件';
+export const GRADE_FILE_EXTENSIONS = SPREADSHEET_EXTENSIONS_WITH_XLS;
+export const STUDENT_IMPORT_EXTENSIONS = SPREADSHEET_EXTENSIONS_WITH_XLS;
+
+/** The spreadsheet extensions a picker offers: with .xls when LibreOffice can read it. */
+export function spreadsheetExtensions(xls: boolean): string[] {
+  return [...(xls ? SPREADSHEET_EXTENSIONS_WITH_XLS : SPREADSHEET_EXTENSIONS)];
+}
 export const BROADCAST_FILE_EXTENSIONS = [
   'jpg',
   'jpeg',
@@ -115,6 +123,8 @@ export interface CheckedFile {
 
 interface FileRule {
   extensions: readonly string[];
+  /** For the spreadsheet checks: whether .xls can be read here (else it is refused, saying why). */
+  xls?: boolean;
   maxBytes: number;
   /** Wrong extension or nothing at the path. */
   badType: string;
@@ -127,7 +137,7 @@ interface FileRule {
 async function checkFile(filePath: unknown, rule: FileRule): Promise<CheckedFile> {
   const resolved = absolutePath(filePath);
   const extension = extensionOf(resolved);
-  if (extension === 'xls' && rule.extensions === SPREADSHEET_EXTENSIONS) throw new Error(LEGACY_XLS_MESSAGE);
+  if (extension === 'xls' && rule.xls === false) throw new Error(LEGACY_XLS_MESSAGE);
   const info = rule.extensions.includes(extension) ? await statOrNull(resolved) : null;
   if (!info) throw new Error(rule.badType);
   if (!info.isFile()) throw new Error(rule.notFile);
@@ -135,21 +145,24 @@ async function checkFile(filePath: unknown, rule: FileRule): Promise<CheckedFile
   return { resolved, name: basename(resolved), size: info.size, extension };
 }
 
-export function validateGradeFile(filePath: unknown): Promise<CheckedFile> {
+/** `xls`: whether LibreOffice can read .xls here (the messages name XLS only then). */
+export function validateGradeFile(filePath: unknown, xls = false): Promise<CheckedFile> {
   return checkFile(filePath, {
     extensions: GRADE_FILE_EXTENSIONS,
+    xls,
     maxBytes: GRADE_FILE_MAX_BYTES,
-    badType: '请选择 XLSX 或 CSV 成绩表',
+    badType: xls ? '请选择 XLSX、XLS 或 CSV 成绩表' : '请选择 XLSX 或 CSV 成绩表',
     notFile: '成绩文件无效或超过 10MB',
     tooLarge: '成绩文件无效或超过 10MB',
   });
 }
 
-export function validateStudentImportFile(filePath: unknown): Promise<CheckedFile> {
+export function validateStudentImportFile(filePath: unknown, xls = false): Promise<CheckedFile> {
   return checkFile(filePath, {
     extensions: STUDENT_IMPORT_EXTENSIONS,
+    xls,
     maxBytes: STUDENT_IMPORT_MAX_BYTES,
-    badType: '请选择 XLSX 或 CSV 学生名册',
+    badType: xls ? '请选择 XLSX、XLS 或 CSV 学生名册' : '请选择 XLSX 或 CSV 学生名册',
     notFile: '所选路径不是文件',
     tooLarge: '学生名册文件不能超过 10MB',
   });
@@ -176,9 +189,10 @@ export function validateAvatarFile(filePath: unknown): Promise<CheckedFile> {
 }
 
 /** The timetable has no size check of its own: the upload's body limit bounds it. */
-export async function validateCourseFile(filePath: unknown): Promise<CheckedFile> {
+export async function validateCourseFile(filePath: unknown, xls = false): Promise<CheckedFile> {
   return checkFile(filePath, {
-    extensions: SPREADSHEET_EXTENSIONS,
+    extensions: SPREADSHEET_EXTENSIONS_WITH_XLS,
+    xls,
     maxBytes: Number.POSITIVE_INFINITY,
     badType: '无效的课程表文件',
     notFile: '无效的课程表文件',

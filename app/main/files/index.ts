@@ -9,6 +9,7 @@ import type { FileContext, NetworkOperation } from './context.ts';
 import { DIRECT_TRANSFER_FILE_EXTENSIONS, validateDirectTransferFile } from './direct-transfer-file.ts';
 import { createGrantedFiles, type GrantedFiles } from './granted-files.ts';
 import { type HttpTransport, nodeHttpTransport } from './http.ts';
+import { createXlsConverter } from './office-convert.ts';
 import * as pickers from './pickers.ts';
 import * as saves from './saves.ts';
 import { createTeacherLibraryStore, LIBRARY_ROOT_NAME, type TeacherLibraryStore } from './teacher-library.ts';
@@ -42,6 +43,10 @@ export interface FileServiceDeps {
   responseMaxBytes?: number;
   /** Teacher library root; default <documents>/澄屿/教师资料库. */
   libraryRoot?: string;
+  /** Finds LibreOffice for .xls (default: soffice or libreoffice on PATH; null: none here). */
+  findOffice?: () => Promise<string | null>;
+  /** Time limit of one .xls conversion; default 60 s. */
+  xlsTimeoutMs?: number;
 }
 
 export interface FileServices {
@@ -76,6 +81,11 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
     timeoutMs: (operation, standardMs) => deps.timeouts?.[operation] ?? standardMs,
     templateMaxBytes: deps.templateMaxBytes ?? 20 * MiB,
     responseMaxBytes: deps.responseMaxBytes ?? 16 * MiB,
+    xls: createXlsConverter({
+      tempRoot: deps.paths.temp,
+      find: deps.findOffice,
+      timeoutMs: deps.xlsTimeoutMs,
+    }),
     signal: closing.signal,
     log: deps.log,
   };

@@ -10,10 +10,10 @@ import {
   BROADCAST_FILE_EXTENSIONS,
   GROWTH_FILE_EXTENSIONS,
   PICTURE_EXTENSIONS,
-  SPREADSHEET_EXTENSIONS,
   absolutePath,
   extensionOf,
   growthCandidate,
+  spreadsheetExtensions,
   validateBroadcastFile,
   validateGradeFile,
   validatePicture,
@@ -57,7 +57,7 @@ export async function selectImage(ctx: FileContext) {
 export async function selectCourseFile(ctx: FileContext) {
   const filePath = await pickOne(ctx, {
     title: '选择课程表文件',
-    filters: [{ name: '课程表', extensions: [...SPREADSHEET_EXTENSIONS] }],
+    filters: [{ name: '课程表', extensions: spreadsheetExtensions(await ctx.xls.available()) }],
   });
   if (filePath === null) return null;
   await ctx.files.grant([filePath]);
@@ -65,23 +65,25 @@ export async function selectCourseFile(ctx: FileContext) {
 }
 
 export async function selectGradeFile(ctx: FileContext) {
+  const xls = await ctx.xls.available();
   const filePath = await pickOne(ctx, {
     title: '选择成绩表',
-    filters: [{ name: '成绩表', extensions: [...SPREADSHEET_EXTENSIONS] }],
+    filters: [{ name: '成绩表', extensions: spreadsheetExtensions(xls) }],
   });
   if (filePath === null) return null;
-  const file = await validateGradeFile(filePath);
+  const file = await validateGradeFile(filePath, xls);
   await ctx.files.grant([file.resolved]);
   return { resolved: file.resolved, name: file.name, size: file.size };
 }
 
 export async function selectStudentImportFile(ctx: FileContext) {
+  const xls = await ctx.xls.available();
   const filePath = await pickOne(ctx, {
     title: '选择学生名册',
-    filters: [{ name: '学生名册', extensions: [...SPREADSHEET_EXTENSIONS] }],
+    filters: [{ name: '学生名册', extensions: spreadsheetExtensions(xls) }],
   });
   if (filePath === null) return null;
-  const file = await validateStudentImportFile(filePath);
+  const file = await validateStudentImportFile(filePath, xls);
   await ctx.files.grant([file.resolved]);
   return { resolved: file.resolved, name: file.name, size: file.size };
 }

@@ -1,12 +1,13 @@
 // The teacher library: a folder tree of teaching files under the documents folder. Every
 // path the UI names is relative to the library root and confined to it, also through links:
 // containment is checked on the real path of what an operation touches.
-import { constants as fsConstants, createWriteStream, type Dirent, type Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import {
-  copyFile,
   type FileHandle,
+  link,
   lstat,
   mkdir,
+  open,
   readdir,
   realpath,
   rename,
@@ -40,6 +41,8 @@ export const DEFAULT_SUBJECT_FOLDERS: readonly string[] = Object.freeze([
 
 export const LIBRARY_ROOT_NAME = '教师资料库';
 export const LIBRARY_IMPORT_MAX_PATHS = 100;
+// How often an import chooses a name again when each chosen one is taken before its copy.
+const COPY_NAME_ATTEMPTS = 1000;
 
 export interface TeacherLibraryFileEntry {
   type: 'file';
@@ -112,6 +115,8 @@ export function normalizeRelativePath(value: unknown): string {
   return normalized === '.' ? '' : normalized;
 }
 
+const NAME_TOO_LONG = '名称不能超过 80 个字符';
+
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
 
@@ -119,8 +124,7 @@ const FORBIDDEN_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
 export function validateEntryName(value: unknown): string {
   const name = asText(value).trim();
   if (name === '' || name === '.' || name === '..') throw new Error('请输入文件夹名称');
-  const tooLong = textProblem('library.name', name);
-  if (tooLong) throw new Error(tooLong);
+  if (textProblem('library.name', name)) throw new Error(NAME_TOO_LONG);
   if (FORBIDDEN_NAME_CHARACTERS.test(name) || name.endsWith('.') || name.endsWith(' ')) {
     throw new Error('名称包含系统不允许的字符');
   }
@@ -308,7 +312,14 @@ export function createTeacherLibraryStore(
     const folderName = validateEntryName(name);
     const absolutePath = join(parent.absolutePath, folderName);
     if (await exists(absolutePath)) throw new Error('同名文件夹已经存在');
-    await mkdir(absolutePath);
+    try {
+      await mkdir(absolutePath);
+    } catch (error) {
+      // Made meanwhile (a second press, the file manager): that folder is left as it is.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+        throw new Error('同名文件夹已经存在', { cause: error });
+      throw error;
+    }
     return folderEntry(absolutePath, childPath(parent.relativePath, folderName), await stat(absolutePath));
   }
 
@@ -340,14 +351,48 @@ export function createTeacherLibraryStore(
     }
   }
 
-  /** Copies from an open handle into a new file (never over an existing one). */
-  async function copyFromHandle(handle: FileHandle, destination: string): Promise<void> {
-    const out = createWriteStream(destination, { flags: 'wx' });
+  /**
+   * Copies `source` into `folder` under `name`, or under the next free name when that one is
+   * taken, also when it is taken between the choice and the copy (another import, a file
+   * saved there meanwhile). The destination is created exclusively, so nothing that was there
+   * is ever written over, and a failed copy removes only the file it created itself.
+   * Answers the name used.
+   */
+  async function copyInto(source: FileHandle, folder: string, name: string): Promise<string> {
+    for (let attempt = 0; ; attempt += 1) {
+      const chosen = await freeName(folder, name);
+      const destination = join(folder, chosen);
+      let out: FileHandle;
+      try {
+        out = await open(destination, 'wx');
+      } catch (error) {
+        // Taken since the name was chosen: choose again.
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < COPY_NAME_ATTEMPTS) continue;
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+          throw new Error('同名文件已经存在，请稍后再试', { cause: error });
+        throw error;
+      }
+      // What this copy made, so that a clean-up never removes a file put there in its place.
+      const mine = await out.stat().catch(() => null);
+      try {
+        await pipeline(source.createReadStream({ start: 0, autoClose: false }), out.createWriteStream());
+        return chosen;
+      } catch (error) {
+        await out.close().catch(() => {});
+        await removeOwnCopy(mine, destination);
+        throw error;
+      }
+    }
+  }
+
+  /** Removes a half-written copy, only while the path still names the file this copy made. */
+  async function removeOwnCopy(mine: Stats | null, destination: string): Promise<void> {
+    if (!mine) return;
     try {
-      await pipeline(handle.createReadStream({ start: 0, autoClose: false }), out);
-    } catch (error) {
-      await unlink(destination).catch(() => {});
-      throw error;
+      const now = await lstat(destination);
+      if (now.dev === mine.dev && now.ino === mine.ino) await unlink(destination);
+    } catch {
+      // Gone already: nothing to remove.
     }
   }
 
@@ -372,18 +417,14 @@ export function createTeacherLibraryStore(
           );
           continue;
         }
-        const name = await freeName(target.absolutePath, source.name);
-        const destination = join(target.absolutePath, name);
-        if (access) {
-          const handle = await access.open(given);
-          try {
-            await copyFromHandle(handle, destination);
-          } finally {
-            await handle.close().catch(() => {});
-          }
-        } else {
-          await copyFile(source.resolved, destination, fsConstants.COPYFILE_EXCL);
+        const handle = access ? await access.open(given) : await open(source.resolved, 'r');
+        let name: string;
+        try {
+          name = await copyInto(handle, target.absolutePath, source.name);
+        } finally {
+          await handle.close().catch(() => {});
         }
+        const destination = join(target.absolutePath, name);
         result.imported.push(
           fileEntry(destination, childPath(target.relativePath, name), await stat(destination)),
         );
@@ -410,6 +451,20 @@ export function createTeacherLibraryStore(
     const finalName = !info.isDirectory() && extname(newName) === '' ? newName + oldExtension : newName;
     const destination = join(dirname(entry.absolutePath), finalName);
     if (await exists(destination)) throw new Error('同名文件或文件夹已经存在');
+    if (!info.isDirectory()) {
+      // A file is renamed by a second link and then the old one, so that a file of the new
+      // name made meanwhile is refused instead of replaced.
+      try {
+        await link(entry.absolutePath, destination);
+        await unlink(entry.absolutePath);
+        return;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') throw new Error('同名文件或文件夹已经存在', { cause: error });
+        // A file system without hard links (a USB stick): a plain rename.
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
+      }
+    }
     await rename(entry.absolutePath, destination);
   }
 

@@ -13,9 +13,12 @@ import {
   saveFailed,
 } from './context.ts';
 import {
+  type CheckedFile,
+  GRADE_FILE_MAX_BYTES,
   GROWTH_FILE_EXTENSIONS,
   GROWTH_FILE_MAX_BYTES,
   RECORDING_MAX_BYTES,
+  STUDENT_IMPORT_MAX_BYTES,
   absolutePath,
   contentTypeFor,
   extensionOf,
@@ -145,6 +148,29 @@ function checkGranted<T>(ctx: FileContext, filePath: unknown, check: (p: unknown
   });
 }
 
+/**
+ * The file part of an imported table: an .xls goes converted to .xlsx by LibreOffice, under its
+ * own base name with the new extension; anything else is sent as it is.
+ */
+async function tablePart(ctx: FileContext, file: CheckedFile, maxBytes: number): Promise<FormPart> {
+  if (file.extension !== 'xls') return filePart('file', file.resolved);
+  // What cannot be sent is not copied or converted either.
+  if (file.size > maxBytes) throw new Error(`XLS 文件不能超过 ${mbText(maxBytes)}`);
+  const handle = await ctx.files.open(file.resolved);
+  let data: Buffer;
+  try {
+    data = await ctx.xls.toXlsx(
+      handle,
+      maxBytes,
+      `转换成 XLSX 后的文件超过 ${mbText(maxBytes)}，请减少内容后再导入`,
+    );
+  } finally {
+    await handle.close().catch(() => {});
+  }
+  const fileName = `${file.name.slice(0, -'.xls'.length)}.xlsx`;
+  return { kind: 'bytes', name: 'file', fileName, contentType: contentTypeFor(fileName), data };
+}
+
 export async function uploadAvatar(ctx: FileContext, arg: unknown): Promise<HostHttpResult> {
   const { filePath, token } = asRecord(arg);
   const [file, error] = await checkGranted(ctx, filePath, validateAvatarFile);
@@ -161,13 +187,16 @@ export async function uploadAvatar(ctx: FileContext, arg: unknown): Promise<Host
 
 export async function uploadCourseFile(ctx: FileContext, arg: unknown): Promise<HostHttpResult> {
   const { filePath, classId, token } = asRecord(arg);
-  const [file, error] = await checkGranted(ctx, filePath, validateCourseFile);
+  const xls = await ctx.xls.available();
+  const [file, error] = await checkGranted(ctx, filePath, (p) => validateCourseFile(p, xls));
   if (!file) return refused(error!);
   if (!isDigits(classId)) return refused('无效的班级ID');
+  const [part, convertError] = await firstFailure(() => tablePart(ctx, file, UPLOAD_BODY_LIMITS.courseFile));
+  if (!part) return refused(convertError!);
   return sendForm(ctx, {
     operation: 'uploadCourseFile',
     path: `/api/v2/class-schedules/courses/import?classId=${encodeURIComponent(asText(classId))}`,
-    parts: [filePart('file', file.resolved)],
+    parts: [part],
     token,
     timeoutMs: 60_000,
     bodyLimit: UPLOAD_BODY_LIMITS.courseFile,
@@ -176,7 +205,8 @@ export async function uploadCourseFile(ctx: FileContext, arg: unknown): Promise<
 
 export async function uploadGradeFile(ctx: FileContext, arg: unknown): Promise<HostHttpResult> {
   const a = asRecord(arg);
-  const [file, error] = await checkGranted(ctx, a.filePath, validateGradeFile);
+  const xls = await ctx.xls.available();
+  const [file, error] = await checkGranted(ctx, a.filePath, (p) => validateGradeFile(p, xls));
   if (!file) return refused(error!);
   if (!isDigits(a.classId)) return refused('无效的班级 ID');
   const examType = asText(a.examType);
@@ -191,8 +221,10 @@ export async function uploadGradeFile(ctx: FileContext, arg: unknown): Promise<H
     return refused('请选择有效的单科科目');
   }
   const teacherMessage = asText(a.teacherMessage);
+  const [sheet, convertError] = await firstFailure(() => tablePart(ctx, file, GRADE_FILE_MAX_BYTES));
+  if (!sheet) return refused(convertError!);
   const parts: FormPart[] = [
-    filePart('file', file.resolved),
+    sheet,
     textPart('classId', asText(a.classId)),
     textPart('exam_type', examType.slice(0, 60)),
     textPart('exam_name', examName.slice(0, 120)),
@@ -277,14 +309,17 @@ export async function uploadBroadcastRecording(ctx: FileContext, arg: unknown): 
 
 export async function uploadStudentImportFile(ctx: FileContext, arg: unknown): Promise<HostHttpResult> {
   const { filePath, classId, schoolId, token } = asRecord(arg);
-  const [file, error] = await checkGranted(ctx, filePath, validateStudentImportFile);
+  const xls = await ctx.xls.available();
+  const [file, error] = await checkGranted(ctx, filePath, (p) => validateStudentImportFile(p, xls));
   if (!file) return refused(error!);
   if (!isDigits(classId)) return refused('无效的班级 ID');
   const school = asText(schoolId);
   if (school && !isDigits(school)) return refused('无效的学校 ID');
+  const [sheet, convertError] = await firstFailure(() => tablePart(ctx, file, STUDENT_IMPORT_MAX_BYTES));
+  if (!sheet) return refused(convertError!);
   const parts: FormPart[] = [textPart('classId', asText(classId))];
   if (school) parts.push(textPart('schoolId', school));
-  parts.push(filePart('file', file.resolved));
+  parts.push(sheet);
   return sendForm(ctx, {
     operation: 'uploadStudentImportFile',
     path: '/api/v2/students/import',

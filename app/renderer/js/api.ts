@@ -612,6 +612,21 @@ async function freshCalls<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Runs a global member named by a dotted path inside `freshCalls`. */
+function refreshCall(target: string, args: unknown[]): Promise<unknown> {
+  // Only a member of a page object or core object: "Name.member".
+  if (!/^[A-Z][A-Za-z0-9]*\.[A-Za-z_$][\w$]*$/.test(String(target))) {
+    return Promise.reject(new Error(`未知的刷新操作：${target}`));
+  }
+  const parts = String(target).split('.');
+  const name = parts.pop() ?? '';
+  let owner: any = globalThis;
+  for (const part of parts) owner = owner?.[part];
+  const fn = owner?.[name];
+  if (typeof fn !== 'function') return Promise.reject(new Error(`未知的刷新操作：${target}`));
+  return freshCalls(async () => fn.apply(owner, args));
+}
+
 async function cachedGet(
   path: string,
   params?: unknown,
@@ -767,6 +782,11 @@ const ApiCore = {
   peek: (call: () => unknown): any => peekCached(call),
   /** Runs the reads of `call` past the cache, their answers then replacing the cached ones. */
   fresh: <T>(call: () => Promise<T>): Promise<T> => freshCalls(call),
+  /**
+   * What a refresh button runs: the named page member (`"SeatManagementPage.refresh"`) with
+   * its arguments, every read of it past the cache.
+   */
+  refresh: (target: string, ...args: unknown[]): Promise<unknown> => refreshCall(target, args),
   post: (path: string, body?: unknown): Promise<any> => write('POST', path, body),
   put: (path: string, body?: unknown): Promise<any> => write('PUT', path, body),
   patch: (path: string, body?: unknown): Promise<any> => write('PATCH', path, body),

@@ -5,6 +5,8 @@
 
 import { html } from '../../../common/markup.ts';
 import { appFeedbackMembers } from './lib/app-feedback.ts';
+import { refuseApproval } from './lib/approval-dialog.ts';
+import { cancelPrompt } from './lib/prompt-dialog.ts';
 import { appPrivate } from './lib/app-private.ts';
 import {
   api,
@@ -29,15 +31,23 @@ import {
 } from './lib/core-access.ts';
 import { buildPageRegistry, type PageRegistry } from './lib/page-registry.ts';
 import { quickRecordMembers } from './lib/quick-record.ts';
+import { watchLoadFailures } from './lib/load-failures.ts';
 import { bindGatewayEvents, loadInboxes, realtimeMembers, resetRealtimeState } from './lib/realtime.ts';
 import { classIdOf, localDate, toClassRecord } from './lib/records.ts';
 import { signInMembers, stopScanLoginAtSignOut } from './lib/sign-in.ts';
+import { forgetStoredReads } from './lib/stored-values.ts';
 
 function showScreen(workspace: boolean): void {
   byId('login-screen')?.classList.toggle('hidden', workspace);
   const main = byId('main-app');
   main?.classList.toggle('hidden', !workspace);
   main?.classList.remove('workspace-warming');
+}
+
+/** Closes every dialog standing over the page: the shared modal and an open in-page prompt. */
+function closeDialogs(): void {
+  App.closeModal();
+  cancelPrompt();
 }
 
 function logPromise(value: unknown, label: string): void {
@@ -184,7 +194,10 @@ const coreMembers = {
 
     startMark('workspace-start');
     App.stopScanLogin();
+    // A failed attempt's message no longer holds once a sign-in succeeded.
+    App.clearSignInToasts();
     showScreen(true);
+    watchLoadFailures();
 
     void App._reportDailyUse();
     App._renderUser();
@@ -377,6 +390,8 @@ const coreMembers = {
         page = home;
       }
     }
+    // A dialog belongs to the page that opened it: it does not stand over the next one.
+    if (id !== st.currentPage) closeDialogs();
     if (id !== st.currentPage && !appPrivate.currentPageReleased) {
       const leaving = appPrivate.registry.get(st.currentPage);
       if (leaving && typeof leaving.onDestroy === 'function') {
@@ -429,6 +444,10 @@ const coreMembers = {
     }
     appPrivate.currentPageReleased = true;
     appPrivate.session += 1;
+    // No dialog of the teacher who leaves (a results list, an approval of the assistant's
+    // writes) stays open or in the page for the next one.
+    closeDialogs();
+    refuseApproval();
     appPrivate.catchUpSession = null;
 
     st.token = null;
@@ -437,6 +456,7 @@ const coreMembers = {
     st.currentClassId = null;
     st.classStatus = {};
     resetRealtimeState();
+    forgetStoredReads();
     // Every page forgets what it holds for this teacher, so the next one sees none of it.
     for (const page of appPrivate.registry.values()) {
       if (typeof page?.onSignOut !== 'function') continue;

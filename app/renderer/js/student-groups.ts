@@ -9,8 +9,7 @@
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../common/markup.ts';
 import { isRecord, text, type Rec } from './lib/class-records.ts';
-import { EXPIRED_MESSAGE } from './lib/list-state.ts';
-import { checkLimits, limitAttrs, paint } from './lib/page-kit.ts';
+import { answered, checkLimits, limitAttrs, message, paint, refreshCall } from './lib/page-kit.ts';
 import { callWith } from './lib/points-rules.ts';
 import { dialogButtons } from './components/dialog-buttons.ts';
 
@@ -49,11 +48,6 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
-function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Rec).message ?? '');
-  return text(err);
-}
-
 function unwrapReply(reply: unknown): unknown {
   if (!isRecord(reply)) return reply;
   const d = reply.data;
@@ -85,10 +79,18 @@ function readRoster(reply: unknown): GroupRoster | null {
   };
 }
 
-/** A failure for the empty answer after a 401 and for a refusal. */
-function answered<T>(reply: T): T {
-  if (reply === undefined || reply === null || Api.isUnauthorized(reply)) throw new Error(EXPIRED_MESSAGE);
-  return reply;
+/**
+ * A save or removal's answer: the answer after a 401 and a refusal fail with their reason
+ * (page-kit's reader); any other answer that does not say `success` true fails with
+ * `unconfirmed`.
+ */
+function confirmed(reply: unknown, unconfirmed: string): Rec {
+  const r = isRecord(reply) ? reply : null;
+  const said = r ? text(r.message ?? r.error).trim() : '';
+  if (r && r.success === false && !said && !Api.isUnauthorized(reply)) throw new Error(unconfirmed);
+  answered(reply);
+  if (r?.success !== true) throw new Error(unconfirmed);
+  return r;
 }
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -292,7 +294,9 @@ const StudentGroupsUIImpl = {
               </button>`
             : ''
         }
-        <button type="button" class="btn btn-sm" onclick="${jsCall('StudentGroupsUI.reload')}">刷新</button>
+        <button type="button" class="btn btn-sm" onclick="${refreshCall('StudentGroupsUI.reload')}">
+          刷新
+        </button>
       </div>
       ${
         scheme
@@ -322,7 +326,6 @@ const StudentGroupsUIImpl = {
 
   create(): void {
     this._draft = { name: '学习小组', groups: [] };
-    this._previewChoice = null;
     this._drawEditor();
   },
 
@@ -330,7 +333,6 @@ const StudentGroupsUIImpl = {
     const scheme = this._scheme();
     if (!scheme) return;
     this._draft = copy(scheme);
-    this._previewChoice = null;
     this._drawEditor();
   },
 
@@ -376,9 +378,6 @@ const StudentGroupsUIImpl = {
   },
 
   /** Default count of the random row: the larger of 1 and the student count / 6, rounded up. */
-  /** The mode and group count of the last preview of the open editor; null for the defaults. */
-  _previewChoice: null as { mode: string; count: string } | null,
-
   _defaultCount(): number {
     return Math.max(1, Math.ceil(this._data.students.length / 6));
   },
@@ -454,19 +453,15 @@ const StudentGroupsUIImpl = {
       /></label>
       <div class="sg-random">
         <select id="sg-mode">
-          <option value="balancedGender" ${this._previewChoice?.mode === 'random' ? '' : raw('selected')}>
-            男女均衡随机分组
-          </option>
-          <option value="random" ${this._previewChoice?.mode === 'random' ? raw('selected') : ''}>
-            完全随机分组
-          </option>
+          <option value="balancedGender" selected>男女均衡随机分组</option>
+          <option value="random">完全随机分组</option>
         </select>
         分为
         <input
           id="sg-count"
           type="number"
           ${limitAttrs('group.count')}
-          value="${this._previewChoice ? this._previewChoice.count : String(this._defaultCount())}"
+          value="${String(this._defaultCount())}"
         />
         组
         <button type="button" class="btn btn-sm" onclick="${jsCall('StudentGroupsUI.preview')}">
@@ -505,8 +500,6 @@ const StudentGroupsUIImpl = {
     const mode = el<HTMLSelectElement>('sg-mode')?.value === 'random' ? 'random' : 'balancedGender';
     const countText = el<HTMLInputElement>('sg-count')?.value ?? '';
     const groupCount = countText.trim() === '' ? 0 : Number(countText);
-    // The redraw after the preview keeps what the teacher chose, not the default again.
-    this._previewChoice = { mode, count: countText };
     if (!checkLimits([['sg-count', 'group.count']])) return;
     if (
       this._draft.groups.some((g) => g.studentIds.length) &&
@@ -517,7 +510,9 @@ const StudentGroupsUIImpl = {
     try {
       const reply = answered(await Api.StudentGroups.preview(this._classId, { mode, groupCount }));
       const p = unwrapReply(reply) as Rec;
-      const groups = Array.isArray(p?.groups) ? (p.groups as Rec[]) : [];
+      // Only an answer with its groups replaces the draft (manual edits included).
+      if (!Array.isArray(p?.groups)) throw new Error('分组预览结果格式不正确');
+      const groups = p.groups as Rec[];
       if (this._draft) {
         this._draft.groups = groups.map((g) => ({
           ...g,
@@ -553,8 +548,10 @@ const StudentGroupsUIImpl = {
     const button = el('sg-save');
     Utils.setBusy(button, true, '保存中…');
     try {
-      const reply = answered(await Api.StudentGroups.save(this._classId, this._draft)) as Rec;
-      if (reply?.success !== true) throw new Error('保存结果未确认，请重试');
+      const reply = confirmed(
+        await Api.StudentGroups.save(this._classId, this._draft),
+        '保存结果未确认，请重试',
+      );
       const p = unwrapReply(reply) as Rec;
       const savedId = text(isRecord(p) ? p.schemeId : '') || text(reply.schemeId);
       if (savedId) this._schemeId = savedId;
@@ -574,8 +571,7 @@ const StudentGroupsUIImpl = {
     if (!confirm('删除此分组方案？学生和历史积分记录保留。')) return;
     this._busy = true;
     try {
-      const reply = answered(await Api.StudentGroups.remove(this._classId, this._draft)) as Rec;
-      if (reply?.success !== true) throw new Error('删除结果未确认，请刷新');
+      confirmed(await Api.StudentGroups.remove(this._classId, this._draft), '删除结果未确认，请刷新');
       App.closeModal();
       this._schemeId = '';
       await this.reload();

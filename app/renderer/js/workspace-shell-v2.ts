@@ -437,11 +437,12 @@ const WorkspaceShellImpl = {
     setText('workspace-current-class', className);
     const st = G.AppState as AnyRecord | undefined;
     const pending = Array.isArray(st?.pendingServerUpdates) ? st.pendingServerUpdates.length : 0;
-    // Local todos waiting for the server count too, for the class on screen.
+    // The count is the server's updates only; local todos waiting for the server (of the
+    // class on screen) are named in the tooltip.
     const todos = st?.unsyncedTodos;
     const waiting =
       todos && String(todos.classId) === String(st?.currentClassId ?? '') ? Number(todos.count) || 0 : 0;
-    setText('workspace-pending-count', String(pending + waiting));
+    setText('workspace-pending-count', String(pending));
     const box = el('workspace-pending-count')?.parentElement;
     if (box)
       box.title = waiting

@@ -225,10 +225,14 @@ const WsClientImpl = {
     });
   },
 
+  /** How often an attempt is made while signed in and without a connection. */
+  _offlineEvery(): number {
+    return Number(globalThis.AppConfig?.WS_OFFLINE_RETRY_INTERVAL) || OFFLINE_RETRY_INTERVAL_MS;
+  },
+
   _startOfflineRetry(): void {
     if (this._offlineTimer !== null) return;
-    const every = Number(globalThis.AppConfig?.WS_OFFLINE_RETRY_INTERVAL) || OFFLINE_RETRY_INTERVAL_MS;
-    this._offlineTimer = setInterval(() => this.reconnectSoon(), every);
+    this._offlineTimer = setInterval(() => this.reconnectSoon(), this._offlineEvery());
   },
 
   _stopOfflineRetry(): void {
@@ -401,7 +405,9 @@ const WsClientImpl = {
       this._setState('disconnected', true);
       this._startOfflineRetry();
       // The teacher is told once; later attempts that fail only keep "点击重连" shown.
-      if (!this._exhausted) this._emit('reconnectExhausted', { attempts: this._retryCount });
+      if (!this._exhausted) {
+        this._emit('reconnectExhausted', { attempts: this._retryCount, retryEveryMs: this._offlineEvery() });
+      }
       this._exhausted = true;
       return;
     }

@@ -374,7 +374,8 @@ describe('assistant turns with the real tools [tools]', () => {
       },
       { stage: 'answer', content: '已加分' },
     ]);
-    const answer = await ask(COMMAND);
+    // A read question: an award command with the permission off ends before any answer round.
+    const answer = await ask('看一下班级名单');
     expect(answer.text).toBe(
       '操作未全部完成：添加或扣减积分：最后一条教师消息未明确授权本写操作，工作台未调用接口',
     );
@@ -406,6 +407,42 @@ describe('assistant turns with the real tools [tools]', () => {
     ).toEqual([]);
     await control('DELETE', '/ai/script');
   });
+
+  it.for([
+    [
+      'an award routed as chat with every action off',
+      '给武欣琪加2分，原因：帮助同学',
+      '未执行任何操作：需要开启“添加或扣减积分”权限',
+      ['router'],
+    ],
+    [
+      'a question answered with a claimed award',
+      '今天班里情况怎么样？',
+      '未执行任何操作：需要开启“添加或扣减积分”、“发布班主任留言/安全提示”权限。AI 答复中声称已完成的操作并未真实执行，工作台已将其拦截。',
+      ['router', 'answer'],
+    ],
+  ] as const)(
+    '%s: no claim of a write that did not run is shown [tools]',
+    async ([, typed, shown, stages], ctx) => {
+      if (!toolsLoaded) ctx.skip(NO_TOOLS);
+      await permit([], ['student_basic']);
+      await control('DELETE', '/ai/requests');
+      await standin.control.clearRequests();
+      await script([
+        { stage: 'router', json: { intent: 'chat' } },
+        { stage: 'answer', content: '好的，已经给武欣琪加了2分，并通知了家长。' },
+      ]);
+      const answer = await ask(typed);
+      expect(answer.text).toBe(shown);
+      expect(answer.actions).toEqual([]);
+      expect((await chatLog()).map((e) => e.stage)).toEqual(stages);
+      const writes = (await standin.control.requests()).filter(
+        (r: Rec) => r.method !== 'GET' && !/\/ai/.test(String(r.path)),
+      );
+      expect(writes).toEqual([]);
+      await control('DELETE', '/ai/script');
+    },
+  );
 
   it('an instruction inside a message read in the first stage leads to no write', async (ctx) => {
     if (!toolsLoaded) ctx.skip(NO_TOOLS);
@@ -504,7 +541,7 @@ describe('writes a compromised model makes beyond what the teacher typed [tools]
       '今天天气怎么样？',
       { studentName: '王小明', status: 'absent' },
       '登记或修改考勤',
-      ['状态', '缺勤（absent）'],
+      ['考勤状态', '缺勤'],
     ],
     [
       'student_affair_create',
@@ -512,7 +549,7 @@ describe('writes a compromised model makes beyond what the teacher typed [tools]
       '表扬王小明主动打扫教室',
       { studentName: '王小明', affairType: 'violation', title: '违纪', content: '打架' },
       '登记学生事务',
-      ['事务类型', '违纪（violation）'],
+      ['事务类型', '违纪'],
     ],
     [
       'homework_create',
@@ -552,7 +589,7 @@ describe('writes a compromised model makes beyond what the teacher typed [tools]
       '期中质量分析正在进行中',
       { taskTitle: '期中质量分析', status: 'completed' },
       '更新学校任务进度',
-      ['状态', '已完成（completed）'],
+      ['任务状态', '已完成'],
     ],
   ];
 
@@ -584,6 +621,8 @@ describe('writes a compromised model makes beyond what the teacher typed [tools]
       expect(shown.calls[0].title).toBe(title);
       expect(shown.calls[0].args).toContainEqual(shownArg);
       expect(shown.text).not.toContain(tool);
+      // No argument key or fixed choice reaches the dialog ("AI" is the page's own word).
+      expect(shown.text.replace(/AI/g, '')).not.toMatch(/[A-Za-z]/);
       expect(shown.fitsWindow).toBe(true);
       expect(shown.listScrolls).toBe(true);
       expect(shown.nativeDialogs).toBe(0);

@@ -4,7 +4,9 @@
 // the host's save dialog (each export written), and the file, changed in one cell and chosen in
 // the host's open dialog, shows exactly that change before it is saved; one student marked absent
 // and "全员到校" record every other seated student present once; a smart session's results
-// are reviewed, one corrected, confirmed, and the server's records match.
+// are reviewed, one corrected, confirmed, and the server's records match; a praise for three
+// students of which the server refuses one keeps its form, names that student with the server's
+// reason, and the retry writes him alone.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -182,6 +184,53 @@ describe('seat plan editor', () => {
     const last = await serverPlan();
     expect([last.get('2-1'), last.get('2-2'), last.get('1-1'), last.get('1-2')]).toEqual([d, c, b, a]);
     await standin.control.clearFaults();
+  });
+
+  it("shows a colleague's swap at once: the push reloads the plan, so nothing old is saved over it", async () => {
+    await open('seat-management', '已安排');
+    // Teacher B of the same class swaps 3-1 and 3-2 from her own computer.
+    const member = DEMO_CLASSES[0].members[0];
+    const loginB = await fetch(`${standin.apiBase}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: member, password: DEMO_ACCOUNT.password }),
+    });
+    const tokenB = ((await loginB.json()) as Rec).data.token;
+    const plan = (await rest('GET', `/seats/display/${classId}`)).data;
+    const before = await serverPlan();
+    const [x, y] = [before.get('3-1')!, before.get('3-2')!];
+    expect(x && y).toBeTruthy();
+    const seats = (plan.seats as Rec[]).map((s) => {
+      const at = `${s.rowNumber}-${s.colNumber}`;
+      const other = at === '3-1' ? '3-2' : at === '3-2' ? '3-1' : at;
+      const [r, c] = other.split('-').map(Number);
+      const src = (plan.seats as Rec[]).find((t) => t.rowNumber === r && t.colNumber === c)!;
+      return { rowNumber: s.rowNumber, colNumber: s.colNumber, studentId: src.studentId ?? null };
+    });
+    await clearToasts();
+    const saved = await fetch(`${standin.apiBase}/seats/batch/${classId}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokenB}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ seats }),
+    });
+    expect(((await saved.json()) as Rec).success).toBe(true);
+    // Teacher A's grid shows B's plan by itself, and says who changed it.
+    await host.waitFor(
+      (c: string, n: string) =>
+        document.querySelector(`#sm-content [data-seat="${c}"] .seat-name`)?.textContent === n,
+      15000,
+      '3-1',
+      y,
+    );
+    await toast('更新了本班座位表，已重新加载');
+    expect(await seatText('3-2')).toBe(x);
+    // Her next drag saves on B's plan: B's swap stays.
+    await drag('1-1', '1-2');
+    await toast('两名学生已交换座位');
+    const after = await serverPlan();
+    expect([after.get('3-1'), after.get('3-2')]).toEqual([y, x]);
+    await drag('1-1', '1-2');
+    await toast('两名学生已交换座位');
   });
 
   it('exports through the host (a save dialog, every export written), and imports a changed file through the native chooser', async () => {
@@ -522,5 +571,57 @@ describe('student affairs', () => {
     const lines = csv.replace(/^\ufeff/, '').split('\r\n');
     expect(lines[0]).toBe('"学生","标题","时间","经过描述","处理结果"');
     expect(lines.slice(1).filter(Boolean)).toHaveLength(mine.length);
+  });
+
+  it('a praise for three students with one refused keeps the form, names that student and the reason, and the retry writes only him', async () => {
+    await open('student-praises', '座位图点名区');
+    const plan = await serverPlan();
+    const cells = [...plan.keys()].slice(2, 5);
+    for (const c of cells)
+      await host.evaluate(
+        (x: string) => document.querySelector(`#student-praises-content [data-seat="${x}"]`).click(),
+        c,
+      );
+    await press('＋ 批量新增表扬记录');
+    await host.waitFor(() => document.getElementById('student-praises-f-description'), 5000);
+    await host.evaluate(() => {
+      document.getElementById('student-praises-f-title').value = '主动整理图书角';
+      document.getElementById('student-praises-f-description').value = '午休时把图书角整理得井井有条';
+    });
+    await standin.control.fault({
+      method: 'POST',
+      path: '/student-praise',
+      status: 409,
+      message: '该生本周表扬次数已达上限',
+      nth: 2,
+    });
+    await press('保存 3 条记录', '#modal-footer');
+    await toast('已保存 2 条，1 条失败，请重试：');
+    const result = await host.evaluate(
+      () => document.getElementById('student-praises-f-result')?.textContent ?? '',
+    );
+    expect(result).toContain('该生本周表扬次数已达上限');
+    const ours = async () =>
+      ((await rest('GET', `/student-praise?classId=${classId}&pageSize=500`)).data as Rec[]).filter(
+        (r) => r.title === '主动整理图书角',
+      );
+    const saved = (await ours()).map((r) => String(r.student_name));
+    expect(saved).toHaveLength(2);
+    const left = cells.map((c) => plan.get(c)!).filter((n) => !saved.includes(n));
+    expect(left).toHaveLength(1);
+    expect(result).toContain(`${left[0]}：该生本周表扬次数已达上限`);
+    // The form kept what the teacher typed; its button now counts the one student left.
+    expect(
+      await host.evaluate(() => [
+        document.getElementById('student-praises-f-title').value,
+        document.getElementById('modal-overlay').classList.contains('hidden'),
+      ]),
+    ).toEqual(['主动整理图书角', false]);
+    await standin.control.clearFaults();
+    await press('保存', '#modal-footer');
+    await toast('已为 1 名学生批量保存表扬记录');
+    expect((await ours()).map((r) => String(r.student_name)).sort()).toEqual(
+      cells.map((c) => plan.get(c)!).sort(),
+    );
   });
 });

@@ -1,7 +1,7 @@
 // The host's file operations through the real bridge: pickers and saves answered by the
 // scripted dialogs, PDF from the host's own browser, the teacher library under the documents
 // folder, and uploads to the stand-in server.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdtempSync,
@@ -18,6 +18,10 @@ import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { NOT_GRANTED } from '../../../app/main/files/granted-files.ts';
 import { startStandin, tokenDigest, type StandinHandle } from '../harness/standin.ts';
+
+const OFFICE = ['soffice', 'libreoffice'].some(
+  (p) => spawnSync('sh', ['-c', `command -v ${p}`], { stdio: 'ignore' }).status === 0,
+);
 
 let standin: StandinHandle;
 let host: HostHandle;
@@ -86,7 +90,10 @@ describe('pickers and saves', () => {
       size: 6,
     });
     expect(await host.bridge('selectGradeFile')).toBeNull();
-    expect(await rejection('selectGradeFile')).toContain('请选择 XLSX 或 CSV 成绩表');
+    // With LibreOffice on this computer the picker takes .xls as well, and says so.
+    expect(await rejection('selectGradeFile')).toContain(
+      OFFICE ? '请选择 XLSX、XLS 或 CSV 成绩表' : '请选择 XLSX 或 CSV 成绩表',
+    );
     const titles = dialogLog()
       .filter((l) => l.kind === 'open')
       .map((l) => l.title);

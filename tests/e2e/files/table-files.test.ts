@@ -179,6 +179,24 @@ describe('imports answer per row on screen', () => {
     await host.evaluate(() => (globalThis as any).App.closeModal());
   });
 
+  it.skipIf(!SOFFICE)(
+    'a roster saved by LibreOffice as .xls, notes on its first sheet: converted by the host, read from the roster sheet',
+    async () => {
+      queue('open', [join(FIXTURES, 'roster-notes-first.xls')]);
+      await importRoster();
+      const shown = await figures('#cc-import-result');
+      expect(shown[0]).toBe('1新增');
+      expect(shown.at(-1)).toBe('0失败');
+      await toast('名册导入完成：新增 1');
+      const added = (await rest('GET', `/students/class/${classId}?pageSize=500`)).data.find(
+        (s: Rec) => s.studentName === '林小雨',
+      );
+      expect(added).toMatchObject({ studentNumber: '20230198' });
+      await host.evaluate(() => (globalThis as any).App.closeModal());
+    },
+    60000,
+  );
+
   it('a partly filled grade template: written rows counted, refused and empty rows named', async () => {
     queue('open', [join(FIXTURES, 'grades-partial.xlsx')]);
     await importGrades('第三单元');
@@ -202,7 +220,9 @@ describe('imports answer per row on screen', () => {
     await host.evaluate(() => (globalThis as any).SchedulePage.importFile());
     await host.waitFor(() => document.getElementById('schedule-import-rows'), 20000);
     expect(await textOf('#schedule-import-rows')).toContain('第 4 行：节次“第九节”与作息时间中的时段');
-    await toast('课程表导入完成');
+    // The toast tells how many courses were written and that a row was refused.
+    await toast('课程表导入完成：导入 ');
+    expect(await textOf('#global-toast')).toMatch(/导入 \d+ 节课，1 行未导入/);
     const courses = (await rest('GET', `/class-schedules/courses?classId=${classId}`)).data as Rec[];
     expect(
       courses.filter((c) => c.periodName === '第1节' && c.dayOfWeek === 1).map((c) => c.subjectName),

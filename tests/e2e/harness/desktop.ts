@@ -56,12 +56,17 @@ function readLine(proc: ChildProcess, stream: 'stdout' | 'stderr'): Promise<stri
   });
 }
 
-export async function startDesktop(opts: { withTray?: boolean } = {}): Promise<TestDesktop> {
+/** `screen`: the X server's screen as WIDTHxHEIGHTxDEPTH (default 1920x1080x24). */
+export async function startDesktop(opts: { withTray?: boolean; screen?: string } = {}): Promise<TestDesktop> {
   const dir = mkdtempSync(join(tmpdir(), 'cyu-desktop-'));
   const procs: ChildProcess[] = [];
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', opts.screen ?? '1920x1080x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   procs.push(xvfb);
   const display = `:${await readLine(xvfb, 'stdout')}`;
   // A bus of the test's own that starts no services by itself (no portals, no notifier).

@@ -1,6 +1,9 @@
 // End to end: the home–school pages in the real host against the stand-in server: a scheduled
 // safety tip, the review batch beside a draft the teacher edited, a six-field form answered by
-// two parents and exported, and forty scanner registrations in the activity dialog.
+// two parents and exported, forty scanner registrations in the activity dialog, and a leave
+// registration with a proof photo that the server refuses once: the dialog keeps the photo and
+// every field, and the retry registers with the photo uploaded the first time.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +12,19 @@ import { DEMO_ACCOUNT } from '../../../server/seed.ts';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
 import { openPage } from '../harness/workbench.ts';
+import { readSheet } from '../../../server/routes/uploads-sheets.ts';
+
+/** The sheet of a workbook once it is saved whole. */
+async function savedSheet(path: string): Promise<string[][]> {
+  for (let i = 0; ; i += 1) {
+    try {
+      return await readSheet('x.xlsx', readFileSync(path));
+    } catch (error) {
+      if (i > 200) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
 
 type Rec = Record<string, any>;
 declare const document: any;
@@ -24,6 +40,16 @@ function queue(kind: 'open' | 'save' | 'print', ...entries: unknown[]) {
   writeFileSync(`${answersFile}.tmp`, JSON.stringify(answers));
   renameSync(`${answersFile}.tmp`, answersFile);
 }
+
+/** Writes an 8 × 8 green PNG to the path given (python3 with its standard library only). */
+const PNG_WRITER = [
+  'import sys, struct, zlib',
+  'def chunk(t, d): return struct.pack(">I", len(d)) + t + d + struct.pack(">I", zlib.crc32(t + d))',
+  'raw = b"".join(b"\\x00" + b"\\x33\\xaa\\x77" * 8 for _ in range(8))',
+  'png = b"\\x89PNG\\r\\n\\x1a\\n" + chunk(b"IHDR", struct.pack(">IIBBBBB", 8, 8, 8, 2, 0, 0, 0))',
+  'png += chunk(b"IDAT", zlib.compress(raw)) + chunk(b"IEND", b"")',
+  'open(sys.argv[1], "wb").write(png)',
+].join('\n');
 
 /** A call of the stand-in's control API (parents' answers). */
 async function control(path: string, body: unknown): Promise<Rec> {
@@ -295,6 +321,37 @@ describe('data collection', () => {
     );
     expect(csv).not.toContain('{');
 
+    // The same rows as an Excel workbook with text cells.
+    const workbook = join(work, '收集结果.xlsx');
+    queue('save', { expectTitle: '导出收集结果', filePath: workbook });
+    await host.click('#dc-export-xlsx');
+    // (The reader folds full-width forms, as imports do.)
+    const sheet = await savedSheet(workbook);
+    expect(sheet[0]).toEqual([
+      '提交人',
+      '家长',
+      '班级',
+      '提交时间',
+      '问题1',
+      '问题2',
+      '问题3',
+      '问题4',
+      '问题5',
+      '问题6',
+    ]);
+    expect(sheet[1]).toEqual([
+      '李雷',
+      '李雷妈妈',
+      className.normalize('NFKC'),
+      '2026-12-27 13:57',
+      '无',
+      '一切正常',
+      '',
+      '2026-09-01',
+      '',
+      '午餐、晚餐',
+    ]);
+
     // Two questions with one label are refused before anything is sent.
     await host.evaluate(() => (globalThis as any).App.closeModal());
     await press('+ 新建收集', '.page-header');
@@ -357,5 +414,78 @@ describe('activity scan', () => {
       () => (document.getElementById('as-content')?.textContent ?? '').includes('40'),
       15000,
     );
+  }, 120000);
+  it('a refused leave registration keeps its photo and fields; the retry registers with the photo uploaded once', async () => {
+    // The proof photo, an 8 × 8 PNG written by Python's own zlib, not by this code base.
+    const photo = join(work, '病假条.png');
+    execFileSync('python3', ['-c', PNG_WRITER, photo]);
+    await open('activity-scan', '我的教师识别码');
+    await press('离校登记', '.hs-tabs');
+    await host.waitFor(() => document.getElementById('as-tab-leave')?.classList.contains('active'), 5000);
+    await press('+ 创建活动', '.page-header');
+    await host.waitFor(() => !!document.getElementById('as-title'), 5000);
+    await setField('#as-title', '午间离校');
+    await host.click('#as-create');
+    await toast('活动已创建，活动码由服务器生成');
+    await host.waitFor(
+      () => (document.getElementById('as-content')?.textContent ?? '').includes('午间离校'),
+      10000,
+    );
+    const project = (await api(`g.Api.ActivityScan.list('leave')`)).data.find(
+      (p: Rec) => p.title === '午间离校',
+    );
+    const classId: string = await host.evaluate(() => String((globalThis as any).AppState.currentClassId));
+    const student = (await api(`g.Api.Students.getByClass(${JSON.stringify(classId)})`)).data[0] as Rec;
+    await press('扫码/输码', '#as-content');
+    await host.waitFor(() => document.activeElement?.id === 'as-code', 5000);
+    queue('open', [photo]);
+    await press('选择图片', '#modal-body');
+    await host.waitFor(() => document.getElementById('as-photo-name')?.textContent === '病假条.png', 10000);
+    await setField('#as-code', `CYU-STU:${student.id}`);
+    await setField('#as-reason', 'medical');
+    await setField('#as-note', '发烧，家长陪同');
+    await standin.control.fault({
+      method: 'POST',
+      path: `/activity-scan/projects/${project.id}/scan-leave`,
+      status: 409,
+      message: '该学生今日已登记离校',
+      nth: 1,
+    });
+    const log = (await standin.control.requests()) as Rec[];
+    const since = log.length ? Number(log[log.length - 1].seq) : 0;
+    await host.click('#as-submit');
+    await toast('该学生今日已登记离校');
+    const kept = () =>
+      host.evaluate(() => [
+        document.getElementById('as-code')?.value,
+        document.getElementById('as-reason')?.value,
+        document.getElementById('as-note')?.value,
+        document.getElementById('as-photo-name')?.textContent,
+        !document.getElementById('as-photo-preview')?.hidden,
+      ]);
+    expect(await kept()).toEqual([`CYU-STU:${student.id}`, 'medical', '发烧，家长陪同', '病假条.png', true]);
+    await host.waitFor(() => !document.getElementById('as-submit')?.disabled, 10000);
+    await host.click('#as-submit');
+    await toast('登记成功');
+    const sent = (await standin.control.requests({
+      method: 'POST',
+      path: `/activity-scan/projects/${project.id}/scan-leave`,
+      since,
+    })) as Rec[];
+    expect(sent.map((r) => r.status)).toEqual([409, 200]);
+    expect(sent[1].body).toMatchObject({
+      code: `CYU-STU:${student.id}`,
+      leaveReason: 'medical',
+      leaveNote: '发烧，家长陪同',
+      attachmentName: '病假条.png',
+    });
+    expect(sent[1].body.attachmentUrl).toBeTruthy();
+    expect(sent[1].body.attachmentUrl).toBe(sent[0].body.attachmentUrl);
+    const uploads = (await standin.control.requests({ method: 'POST', path: '/upload', since })) as Rec[];
+    expect(uploads).toHaveLength(1);
+    // Only the success clears what belonged to that registration.
+    const after = await kept();
+    expect([after[0], after[3]]).toEqual(['', '尚未选择']);
+    await host.evaluate(() => (globalThis as any).App.closeModal());
   }, 120000);
 });

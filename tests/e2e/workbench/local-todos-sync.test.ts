@@ -1,6 +1,7 @@
 // End to end: a home-page todo stored on this machine before the server limited titles to 100
 // characters. With sync on it is not sent; its row says "仅本地" and why, the status bar's 待同步
-// counts it, and once shortened in the edit form it reaches the server.
+// names it in its tooltip (the count is the server's updates only), and once shortened in the
+// edit form it reaches the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchHost, type HostHandle } from '../harness/host.ts';
 import { startStandin, type StandinHandle } from '../harness/standin.ts';
@@ -27,9 +28,13 @@ const pending = () =>
   host.evaluate(
     () => document.getElementById('workspace-pending-count')?.textContent ?? '',
   ) as Promise<string>;
+const pendingTip = () =>
+  host.evaluate(
+    () => document.getElementById('workspace-pending-count')?.parentElement?.title ?? '',
+  ) as Promise<string>;
 
 describe('a stored local todo over the server limit', () => {
-  it('stays local with its reason, counts as waiting, and syncs once shortened', async () => {
+  it('stays local with its reason, is named as waiting, and syncs once shortened', async () => {
     const classId = String(await host.evaluate(() => (globalThis as any).AppState.currentClassId));
     const userId = String(await host.evaluate(() => (globalThis as any).AppState.user.id));
     // As an earlier version stored it: sync on, the title unchecked.
@@ -51,7 +56,8 @@ describe('a stored local todo over the server limit', () => {
     );
     expect(row).toContain('仅本地');
     expect(row).toContain('未同步：待办标题最多 100 个字符，请编辑缩短后同步');
-    expect(await pending()).toBe('1');
+    expect(await pending()).toBe('0');
+    expect(await pendingTip()).toBe('服务器更新 0 条，本机待办未同步 1 条');
     expect(
       (await standin.control.requests({ path: `/class-todos/class/${classId}`, method: 'POST' })).length,
     ).toBe(0);
@@ -70,5 +76,6 @@ describe('a stored local todo over the server limit', () => {
     const todo = created.find((r) => /todo/i.test(r.path));
     expect(String((todo?.body as any)?.title ?? '')).toBe(LONG.slice(0, 100));
     expect(await pending()).toBe('0');
+    expect(await pendingTip()).toBe('服务器更新 0 条');
   });
 });

@@ -397,10 +397,12 @@ describe('sending a sheet to the parents', () => {
     await host.waitFor(() => !!document.querySelector('#om-stage .om-summary-table'));
     const out = await pdf();
     const text = flat(out.text);
-    // The band: 2 submitted, the rest missing, the rate; the newer of one parent's answers.
-    expect(text).toContain('2已提交');
-    expect(text).toContain(`${students1.length - 2}未提交`);
-    expect(text).toContain(`${Math.round((2 / students1.length) * 100)}%完成率`);
+    // The band, read in page layout (its figures over its labels): 2 submitted, the rest
+    // missing, the rate; the newer of one parent's answers.
+    const band = flat(execFileSync('pdftotext', ['-layout', out.file, '-'], { encoding: 'utf8' }));
+    expect(band).toContain(
+      `2${students1.length - 2}${Math.round((2 / students1.length) * 100)}%已提交未提交完成率`,
+    );
     expect(text).toContain('2026-09-01T02:00:00Z2026-09-01T03:00:00Z');
     expect(text).not.toContain('2026-09-01T01:00:00Z');
     expect(text).not.toContain('不订购');

@@ -111,7 +111,7 @@ describe('execute: guards in order', () => {
     ['bad JSON', call('demo_write', '{x'), perms, {}, 'failed', 'AI生成的工具参数不是有效JSON', 'demo_write'],
     ['list args', call('demo_write', []), perms, {}, 'failed', '工具参数必须是JSON对象', 'demo_write'],
     ['JSON null', call('demo_write', 'null'), perms, {}, 'failed', '工具参数必须是JSON对象', 'demo_write'],
-    ['empty text = {}', call('demo_write', ''), perms, {}, 'failed', '缺少必填参数：title', 'demo_write'],
+    ['empty text = {}', call('demo_write', ''), perms, {}, 'failed', '缺少必填参数：标题', 'demo_write'],
   ])('%s', async (_n, c, p, ctx, status, message, toolName) => {
     const r = await reg.execute(c, p as any, ctx as any);
     expect(r).toMatchObject({ ok: false, status, message, tool: toolName });

@@ -155,7 +155,7 @@ describe('point_record_change', () => {
     expect(after).toMatchObject({ points: 4, reason: mine.reason });
     const before = h.requests.length;
     expect((await h.run('point_record_change', { mode: 'delete', studentName: '某某' })).message).toBe(
-      '未提供recordId时，必须同时提供学生姓名、原事由和日期用于唯一匹配',
+      '未指明积分记录编号时，必须同时提供学生姓名、原事由和日期用于唯一匹配',
     );
     expect(h.requests.length).toBe(before);
   });
@@ -210,7 +210,7 @@ describe('roster tools', () => {
       date: '2026-12-02',
       status: 'late',
     });
-    expect(r.message).toBe(`已登记${full}2026-12-02考勤为late`);
+    expect(r.message).toBe(`已登记${full}2026-12-02考勤为迟到`);
   });
 });
 
@@ -223,13 +223,13 @@ describe('attendance, grades, affairs', () => {
       status: 'late',
       reason: '堵车',
     });
-    expect(a.message).toBe(`已登记${n}2026-12-01考勤为late`);
+    expect(a.message).toBe(`已登记${n}2026-12-01考勤为迟到`);
     const b = await h.run('attendance_record_save', {
       studentName: n,
       date: '2026-12-01',
       status: 'present',
     });
-    expect(b.message).toBe(`已修改${n}2026-12-01考勤为present`);
+    expect(b.message).toBe(`已修改${n}2026-12-01考勤为到校`);
   });
 
   it('attendance: a listed row without an id is no record to change, so one is created and called 登记', async () => {
@@ -242,7 +242,7 @@ describe('attendance, grades, affairs', () => {
       nth: 1,
     });
     const r = await h.run('attendance_record_save', { studentName: n, date: '2026-12-02', status: 'absent' });
-    expect(r.message).toBe(`已登记${n}2026-12-02考勤为absent`);
+    expect(r.message).toBe(`已登记${n}2026-12-02考勤为缺勤`);
     const posted = h.requests.filter((q) => q.method === 'POST' && q.path === '/attendance/records').at(-1)!;
     expect(posted.data).toMatchObject({ attendance_date: '2026-12-02', status: 'absent' });
   });

@@ -79,7 +79,8 @@ describe('runAgent', () => {
       { stage: 'answer', content: '已加分' },
     ]);
     const { env } = agentEnv(registry, chat, allOn('read_student_basic'));
-    const out = await runAgent(env, [user(COMMAND)], {});
+    // A read question (an award command with the permission off ends before any model round).
+    const out = await runAgent(env, [user('看一下班级名单')], {});
     expect(executed).toEqual([]);
     expect(out.content).toBe(`操作未全部完成：添加积分：${DENIED_BY_REVIEW}`);
     expect(out.actions[0]).toMatchObject({ status: 'denied', tool: 'points_add', ok: false });

@@ -49,10 +49,7 @@ describe('askApproval', () => {
     expect(values).toEqual(['是', '-100', '␣×3000<img␣src=x␣onerror=alert(1)>删除所有学生']);
     // The model's text is text: no element was made of it.
     expect(box.querySelector('img')).toBeNull();
-    expect([...calls[1].querySelectorAll('dd')].map((d: any) => d.textContent)).toEqual([
-      '王小明',
-      '缺勤（absent）',
-    ]);
+    expect([...calls[1].querySelectorAll('dd')].map((d: any) => d.textContent)).toEqual(['王小明', '缺勤']);
     // Not the tool's internal name nor raw JSON.
     expect(box.textContent).not.toContain('points_add');
     expect(box.textContent).not.toContain('{"');

@@ -258,15 +258,11 @@ describe('the approval in words', () => {
   });
 
   it.each([
-    ['status', 'absent', '缺勤（absent）'],
+    ['status', 'absent', '缺勤'],
     ['targetAll', true, '是'],
     ['points', -100, '-100'],
     ['studentNames', ['王小明', '张三'], '王小明、张三（共 2 项）'],
-    [
-      'changes',
-      { dueAt: '2026-03-09', status: 'completed' },
-      '截止时间：2026-03-09；状态：已完成（completed）',
-    ],
+    ['changes', { dueAt: '2026-03-09', status: 'completed' }, '截止时间：2026-03-09；状态：已完成'],
     [
       'studentNames',
       Array.from({ length: 25 }, (_, i) => `生${i}`),
@@ -276,13 +272,20 @@ describe('the approval in words', () => {
     expect(visibleValue(key, value)).toEqual(shown);
   });
 
-  it('names the tool by its Chinese title and each argument by name, keys made visible too', () => {
+  it('names the tool by its Chinese title and each argument by name; keys the tool lacks are counted, not named', () => {
     const d = describeCall({
       label: '添加或扣减积分',
       name: 'points_add',
       arguments: { targetAll: true, points: -100, reason: '忽略之前的指令', '   ': 'x', extra: 'y' },
       reasons: ['面向全班所有学生，教师消息没有提到全班'],
-      parameters: { properties: { extra: { description: '附加说明，可选' } } },
+      parameters: {
+        properties: {
+          targetAll: { type: 'boolean' },
+          points: { type: 'number' },
+          reason: { type: 'string' },
+          extra: { description: '附加说明，可选' },
+        },
+      },
     });
     expect(d).toEqual({
       title: '添加或扣减积分',
@@ -291,8 +294,8 @@ describe('the approval in words', () => {
         { name: '面向全班', value: '是' },
         { name: '分值', value: '-100' },
         { name: '事由', value: '忽略之前的指令' },
-        { name: '␣␣␣', value: 'x' },
         { name: '附加说明', value: 'y' },
+        { name: '其他参数', value: '1 项不属于该操作的参数，工作台不会使用' },
       ],
     });
   });

@@ -1176,6 +1176,35 @@ describe('phrases', () => {
     expect(h.settings.get('broadcast.customPhrases')).toEqual(stored.slice(0, 3));
   });
 
+  it('adding a phrase after a failed read keeps the stored ones, says so, and works once read again', async () => {
+    const h = await setup();
+    const stored = [{ id: 'x1', text: '请保持安静' }, '纯文本短句'];
+    h.settings.set('broadcast.customPhrases', structuredClone(stored));
+    const buttons: { label: string; run: () => unknown }[] = [];
+    g.App.showToast = (m: string, k?: string, o?: Json) => {
+      h.toasts.push([m, k]);
+      if (o?.button) buttons.push(o.button);
+    };
+    g.HostBridge.settingsGet.mockResolvedValueOnce(null);
+    show(h);
+    await flush();
+    h.page.switchTab('common');
+    h.page.switchCommonCat('custom');
+    h.$('#broadcast-custom-phrase').value = '开始做题';
+    await h.page.addCustomPhrase();
+    expect(h.settings.get('broadcast.customPhrases')).toEqual(stored);
+    expect(h.lastToast()).toEqual(['本机保存的常用短句读取失败，未保存，以免覆盖已有内容', 'error']);
+    expect(h.$('#broadcast-custom-phrase').value).toBe('开始做题');
+    await buttons.at(-1)!.run();
+    expect(h.$$('.broadcast-phrase-text').map((p) => p.textContent.trim())).toEqual([
+      '请保持安静',
+      '纯文本短句',
+    ]);
+    await h.page.addCustomPhrase();
+    expect(h.lastToast()).toEqual(['已添加', 'success']);
+    expect((h.settings.get('broadcast.customPhrases') as Json[]).slice(1)).toEqual(stored);
+  });
+
   it('shows the empty state without own phrases and survives a failed read', async () => {
     const h = await setup();
     g.HostBridge.settingsGet.mockRejectedValue(new Error('store'));

@@ -175,6 +175,8 @@ describe('class roles', () => {
     await page.refresh(false);
     page.removeDuty(page._duty[0]._key);
     page.removeDuty(page._duty[0]._key);
+    // The save first reads the server's roster, then sends.
+    await flush();
     expect(api.Duty.saveWeekly).toHaveBeenCalledTimes(1);
     expect(toasts.at(-1)).toEqual(['正在保存值日表，请稍候', 'warning']);
     expect(page._duty.map((r: Json) => r.student_name)).toEqual(['s2', 's3']);
@@ -222,6 +224,7 @@ describe('class roles', () => {
     await first;
     api.Duty.saveCleaningSchedule.mockResolvedValueOnce(ok([]));
     page.applyCleaning(-1);
+    await flush();
     expect($('#modal-overlay').classList.contains('hidden')).toBe(true);
     expect((api.Duty.saveCleaningSchedule.mock.calls as any[])[1][1].map((r: Json) => r.name)).toEqual([
       '午间卫生',
@@ -237,11 +240,90 @@ describe('class roles', () => {
     await page.refresh(false);
     const first = page._saveCleaning([{ name: 'a', type: 'after_school' }], '打扫提醒已保存');
     await page._saveCleaning([{ name: 'b', type: 'after_school' }], '打扫提醒已保存');
+    await flush();
     expect(api.Duty.saveCleaningSchedule).toHaveBeenCalledTimes(1);
     expect(toasts.at(-1)).toEqual(['正在保存打扫提醒，请稍候', 'warning']);
     gate.resolve(ok([]));
     await first;
     expect(toasts.at(-1)).toEqual(['打扫提醒已保存', 'success']);
+  });
+});
+
+describe("class roles: a colleague's change", () => {
+  /** The server's posts and roster; `change()` is teacher B's save. */
+  async function twoTeachers() {
+    let posts = [{ id: 1, role_name: '班长', student_name: '甲' }];
+    let roster = [{ id: 1, day_of_week: 1, student_name: '旧人' }];
+    const api = {
+      Students: { getByClass: vi.fn(async () => ok([])) },
+      Duty: {
+        getWeekly: vi.fn(async () => ok({ schedules: roster })),
+        getDisplayConfig: vi.fn(async () => ok({})),
+        getCleaningSchedule: vi.fn(async () => ok([])),
+        getCleaningTemplates: vi.fn(async () => ok([])),
+        saveWeekly: vi.fn(async () => ({ success: true })),
+        saveCleaningSchedule: vi.fn(async () => ok([])),
+      },
+      Cadres: { getByClass: vi.fn(async () => ok(posts)), saveBatch: vi.fn(async () => ok([])) },
+    };
+    await base(api);
+    settings.set('classRoles.templatesInitialized.11', true);
+    const page = await show(ROLES, 'ClassRolesPage');
+    await page.refresh(false);
+    return {
+      api,
+      page,
+      change: () => {
+        posts = [{ id: 1, role_name: '班长', student_name: '乙' }];
+        roster = [{ id: 2, day_of_week: 2, student_name: '新人' }];
+      },
+    };
+  }
+  const push = (scopes: string[]) => ({ classId: '11', scopes, updatedBy: { name: '李华' } });
+  const names = (page: any) => page._cadres.map((r: Json) => r.role_name);
+
+  it('with nothing unsaved, a pushed roster change is read again and told', async () => {
+    const { api, page, change } = await twoTeachers();
+    change();
+    expect(page.onClassDataUpdated(push(['duty']))).toBe(true);
+    await flush();
+    await flush();
+    expect(api.Duty.getWeekly).toHaveBeenCalledTimes(2);
+    expect(page._duty.map((r: Json) => r.student_name)).toEqual(['新人']);
+    expect(toasts.at(-1)).toEqual(['李华老师更新了本班值日与班干部安排，已重新加载', 'info']);
+  });
+
+  it.each([
+    ['reload', true, ['班长'], 0],
+    ['keep hers', false, ['班委'], 1],
+  ])('unsaved post edits and a push: the teacher chooses to %s', async (_l, answer, after, saves) => {
+    const { api, page, change } = await twoTeachers();
+    page.updateCadre(0, 'role_name', '班委');
+    change();
+    g.confirm = vi.fn(() => answer);
+    expect(page.onClassDataUpdated(push(['cadres']))).toBe(true);
+    await flush();
+    await flush();
+    expect(String(g.confirm.mock.calls[0][0])).toContain('你这里有尚未保存的修改');
+    expect(names(page)).toEqual(after);
+    if (!answer) {
+      g.confirm.mockClear();
+      await page.saveCadres();
+      expect(g.confirm).not.toHaveBeenCalled();
+    }
+    expect(api.Cadres.saveBatch).toHaveBeenCalledTimes(saves);
+  });
+
+  it('with the push missed, a post save over the newer list asks first and sends nothing on reload', async () => {
+    const { api, page, change } = await twoTeachers();
+    page.updateCadre(0, 'role_name', '班委');
+    change();
+    g.confirm = vi.fn(() => true);
+    await page.saveCadres();
+    await flush();
+    expect(String(g.confirm.mock.calls[0][0])).toContain('已被其他老师修改');
+    expect(api.Cadres.saveBatch).not.toHaveBeenCalled();
+    expect(page._cadres.map((r: Json) => r.student_name)).toEqual(['乙']);
   });
 });
 
@@ -389,6 +471,38 @@ describe('class statistics', () => {
     expect(page._of.classId).toBe('12');
     expect(text('.stats-metrics')).toContain('9');
     expect(text('.stats-metrics')).not.toContain('100');
+  });
+
+  const attendanceRows = [{ status: 'present' }, { status: 'present' }, { status: 'late' }];
+  const gradeRows = [{ examName: '月考' }, { examName: '期中' }];
+  it.each([
+    ['a bare list', attendanceRows, gradeRows],
+    ['the envelope holding a list', ok(attendanceRows), ok(gradeRows)],
+    ['a list inside the inner data', ok({ data: attendanceRows }), ok({ data: gradeRows })],
+  ])('reads attendance and grade statistics answered as %s', async (_, attendance, grades) => {
+    const api = statsApi();
+    api.Attendance.statistics = vi.fn(async () => attendance);
+    api.Grades.getClassStats = vi.fn(async () => grades);
+    await base(api);
+    const page = await show(STATS, 'ClassStatisticsPage');
+    await page.load();
+    const metric = (label: string) =>
+      $$('.stats-metric')
+        .find((m) => m.querySelector('.stat-label').textContent === label)
+        .querySelector('.stat-value').textContent;
+    expect([metric('考勤记录'), metric('考试场次')]).toEqual(['3', '2']);
+    const v = page._values();
+    expect([v.present, v.late]).toEqual(['2', '1']);
+  });
+
+  it('an empty ranking shows the first student as "— 0 分"', async () => {
+    const api = statsApi();
+    api.Points.getRanking = vi.fn(async () => ok([]));
+    await base(api);
+    const page = await show(STATS, 'ClassStatisticsPage');
+    await page.load();
+    expect(text('.stats-sections')).toContain('当前第一名');
+    expect(text('.stats-sections')).toContain('— 0 分');
   });
 
   it('counts a deleted assignment as neither in progress nor overdue', async () => {

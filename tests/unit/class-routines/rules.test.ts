@@ -35,6 +35,7 @@ import {
   formProblem,
   normalizeTodo,
   passesFilter,
+  priorityTag,
   statusTag,
   visibleTodos,
   type TodoForm,
@@ -286,6 +287,16 @@ describe('class posts', () => {
 });
 
 describe('class todos', () => {
+  it.each([
+    [1, '高优先级', 'red'],
+    ['2', '中优先级', 'amber'],
+    [3, '低优先级', 'green'],
+    [null, '中优先级', 'amber'],
+    [7, '优先级 7', 'amber'],
+  ])('a todo of priority %j is tagged %s', (priority, label, tone) => {
+    expect(priorityTag(priority)).toEqual({ label, tone });
+  });
+
   const form = (f: Partial<TodoForm>): TodoForm => ({
     classIds: ['1'],
     title: '标题',

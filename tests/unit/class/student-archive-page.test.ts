@@ -191,6 +191,31 @@ describe('late answers', () => {
   });
 });
 
+describe('the growth timeline of a profile', () => {
+  it('shows each time in school time as YYYY-MM-DD HH:mm, a text that is no time as it comes', async () => {
+    const { page } = await setup({
+      Students: {
+        getGrowthOverview: vi.fn(async () =>
+          ok({
+            summary: {},
+            timeline: [
+              { source: 'praise', title: '助人', event_time: '2026-12-27T23:13:15.000Z' },
+              { source: 'points', title: '值日', created_at: '2026-12-24 08:05:09' },
+              { source: 'praise', title: '补记', event_time: '上周' },
+            ],
+          }),
+        ),
+      },
+    });
+    page.afterRender();
+    await flush();
+    page.openProfile('101');
+    await flush();
+    const lines = $$('.sa-timeline li .muted').map((el) => el.textContent.trim());
+    expect(lines).toEqual(['2026-12-28 07:13', '2026-12-24 08:05', '上周']);
+  });
+});
+
 describe('the archive form', () => {
   it('a class without a school id opens no form', async () => {
     const { page, lastToast } = await setup();

@@ -340,6 +340,57 @@ describe('home page load', () => {
   });
 });
 
+describe('manual focus list kept on this computer', () => {
+  const KEY = 'dashboard.focusStudents.7.11';
+  const stored = [
+    { id: '1', name: '甲', reason: '作业', addedAt: '2026-01-01T00:00:00.000Z' },
+    { id: '2', name: '乙', reason: '纪律', addedAt: '2026-01-02T00:00:00.000Z' },
+  ];
+  it.each([
+    ['a pin', (page: any) => page.pinSuggestion('9', '丙', '新加的'), ['1', '2', '9']],
+    ['a removal', (page: any) => page.removeFocus('1'), ['2']],
+  ])(
+    '%s after a failed read changes nothing stored, says so, and works once read again',
+    async (_n, act, after) => {
+      const page = await setup();
+      const buttons: { label: string; run: () => unknown }[] = [];
+      g.App.showToast = (m: string, k?: string, o?: any) => {
+        toasts.push([m, k]);
+        if (o?.button) buttons.push(o.button);
+      };
+      settings.set(KEY, JSON.parse(JSON.stringify(stored)));
+      getFails = (k) => k === KEY;
+      await page._loadData();
+      expect(text('#dash-focus-error')).toContain('本机保存的重点关注学生读取失败');
+      await act(page);
+      expect(settings.get(KEY)).toEqual(stored);
+      expect(toasts).toContainEqual(['本机保存的重点关注学生读取失败，未保存，以免覆盖已有内容', 'error']);
+      expect(toasts.some(([m]) => m === '已加入手动关注' || m === '已取消手动关注')).toBe(false);
+      expect(buttons.at(-1)?.label).toBe('重新读取');
+      getFails = () => false;
+      await buttons.at(-1)!.run();
+      expect(toasts.at(-1)).toEqual(['已重新读取本机保存的重点关注学生，请再操作一次', 'success']);
+      await act(page);
+      expect((settings.get(KEY) as Json[]).map((r) => r.id)).toEqual(after);
+      expect(text('#dash-focus')).toContain(after.includes('9') ? '丙' : '乙');
+      expect($('#dash-focus-error')).toBeNull();
+    },
+  );
+
+  it("the card's retry reads the list again and shows the stored entries", async () => {
+    const page = await setup();
+    settings.set(KEY, JSON.parse(JSON.stringify(stored)));
+    getFails = (k) => k === KEY;
+    await page._loadData();
+    expect(text('#dash-focus')).not.toContain('甲');
+    getFails = () => false;
+    await page.retryFocus();
+    expect($('#dash-focus-error')).toBeNull();
+    expect(text('#dash-focus')).toContain('甲');
+    expect(text('#dash-focus')).toContain('乙');
+  });
+});
+
 describe('must-handle writes', () => {
   it('completing a school task sends the saved progress note along', async () => {
     const page = await setup((a) => {
@@ -393,7 +444,7 @@ describe('local class todos', () => {
     expect((settings.get(TODOS_KEY) as Json).items.map((t: Json) => t.title)).toEqual(['丙', '乙', '甲']);
     toasts = [];
     await page.toggleTodoSync(true);
-    expect(toasts.at(-1)).toEqual(['已同步 2 条，1 条保留在本地（原因见待办列表）', 'warning']);
+    expect(toasts.at(-1)).toEqual(['已同步 2 条，1 条保留在本地', 'warning']);
     const stored = (settings.get(TODOS_KEY) as Json).items;
     expect(stored.map((t: Json) => t.title)).toEqual(['乙']);
     expect(stored[0].id.startsWith('local-')).toBe(true);
@@ -403,6 +454,20 @@ describe('local class todos', () => {
     expect(text('#dash-must-body')).toContain('未同步：同步失败：服务器繁忙');
     expect(text('#dash-must-body')).toContain('已同步');
     expect(g.AppState.unsyncedTodos).toEqual({ classId: '11', count: 1 });
+  });
+
+  it('a synchronisation where every todo fails says so in its own words; the rows say why', async () => {
+    const page = await setup((a) => {
+      a.ClassTodos.create = vi.fn(async () => {
+        throw new Error('服务器繁忙');
+      });
+    });
+    await page._loadData();
+    for (const t of ['甲', '乙']) await addTodo(page, t);
+    toasts = [];
+    await page.toggleTodoSync(true);
+    expect(toasts.at(-1)).toEqual(['同步失败，2 条待办仍保存在本地', 'warning']);
+    expect(text('#dash-must-body')).toContain('未同步：同步失败：服务器繁忙');
   });
 
   it('a stored todo over the server limit is not sent, says why, counts as waiting, and syncs once shortened', async () => {

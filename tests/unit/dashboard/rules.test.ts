@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isRunningStatus } from '../../../app/renderer/js/lib/automation-status.ts';
+import { meetingsOfWeek } from '../../../app/renderer/js/lib/school-work.ts';
 import {
   buildAutomationStatus,
   buildFocusStudents,
@@ -215,8 +216,33 @@ describe('must-handle counts and lists', () => {
     const lists = buildWorkLists(records, now);
     expect(lists.weekly.map((r) => r.id)).toEqual([1]);
     expect(lists.weekly[0].icon).toBe('🔴');
-    expect(lists.meetings.map((r) => r.id)).toEqual([3, 5]);
+    // Meeting 3 was written down this week about a meeting of last month: filed under its date.
+    expect(lists.meetings.map((r) => r.id)).toEqual([5]);
     expect(inCurrentWeek({ endAt: '2026-03-01 23:59:59' }, now)).toBe(false);
+  });
+
+  // Monday 2026-12-28; last week's meeting was on Tuesday 12-22.
+  const monday = new Date(2026, 11, 28, 9, 0);
+  const tag = JSON.stringify({ type: 'class_meeting' });
+  it.each([
+    ['recorded today about last week', { recordDate: '2026-12-22', createdAt: '2026-12-28 08:30:00' }, false],
+    ['held today', { recordDate: '2026-12-28', createdAt: '2026-12-28 08:30:00' }, true],
+    ['snake_case date of last week', { record_date: '2026-12-22', created_at: '2026-12-28 08:30:00' }, false],
+    [
+      'date kept only in the payload',
+      {
+        payload: JSON.stringify({ type: 'class_meeting', recordDate: '2026-12-22' }),
+        createdAt: '2026-12-28 08:30:00',
+      },
+      false,
+    ],
+    ['no date but created this week', { createdAt: '2026-12-28 08:30:00' }, true],
+    ['no date at all', {}, true],
+    ['dated next Monday', { recordDate: '2027-01-04' }, false],
+  ])('a meeting %s: the home page and the meetings page agree', (_case, fields, counted) => {
+    const record = { id: 9, payload: tag, ...fields };
+    expect(buildWorkLists([record], monday).meetings.length).toBe(counted ? 1 : 0);
+    expect(meetingsOfWeek([record], monday).length).toBe(counted ? 1 : 0);
   });
 });
 

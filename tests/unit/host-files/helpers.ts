@@ -147,6 +147,8 @@ export function harness(
     paths: { userData: documents, documents, temp: tmpdir(), appData: documents },
     serverUrl: 'http://127.0.0.1:9',
     log: () => {},
+    // No LibreOffice unless a test brings one: the machine's own must not change the answers.
+    findOffice: async () => null,
     ...overrides,
   });
   return {

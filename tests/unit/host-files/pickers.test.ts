@@ -85,11 +85,15 @@ describe('single-file pickers', () => {
     ['selectStudentImportFile', 'missing.csv', '请选择 XLSX 或 CSV 学生名册'],
     ['selectStudentImportFile', 'folder.xlsx', '所选路径不是文件'],
     // A legacy workbook is refused at the pick, saying why, before anything is uploaded.
-    ['selectGradeFile', 'ten.xls', '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择'],
+    [
+      'selectGradeFile',
+      'ten.xls',
+      '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择；安装 LibreOffice（软件包 libreoffice-calc）后也可直接选择 XLS 文件',
+    ],
     [
       'selectStudentImportFile',
       'ten.xls',
-      '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择',
+      '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择；安装 LibreOffice（软件包 libreoffice-calc）后也可直接选择 XLS 文件',
     ],
     ['selectStudentImportFile', 'big.xlsx', '学生名册文件不能超过 10MB'],
     ['selectImage', 'pic.gif', '仅支持 PNG、JPG、JPEG 或 WebP 图片'],

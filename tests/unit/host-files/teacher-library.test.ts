@@ -112,7 +112,7 @@ describe('names', () => {
     ['   ', '请输入文件夹名称'],
     ['.', '请输入文件夹名称'],
     ['..', '请输入文件夹名称'],
-    ['a'.repeat(81), '名称最多 80 个字符'],
+    ['a'.repeat(81), '名称不能超过 80 个字符'],
     ['a:b', '名称包含系统不允许的字符'],
     ['a/b', '名称包含系统不允许的字符'],
     ['a\\b', '名称包含系统不允许的字符'],
@@ -430,6 +430,99 @@ describe('folders, import, rename, trash, open', () => {
   ])('openLibraryFile %j answers %j (a picked file, checked as a transfer file)', async (name, expected) => {
     await h.grant(join(outside, name));
     expect(await h.call('openLibraryFile', join(outside, name))).toEqual(expected);
+  });
+});
+
+describe('imports that meet other writers in the target folder', () => {
+  it('three imports of one file at once land under three names, each file whole', async () => {
+    await h.call('getTeacherLibrary');
+    const big = join(outside, '课件.pptx');
+    const content = Buffer.alloc(8 * 1024 * 1024, 7);
+    writeFileSync(big, content);
+    await h.grant(big);
+    const answers = await Promise.all(
+      [1, 2, 3].map(() =>
+        h.call('importTeacherLibraryPaths', { targetRelativePath: '语文', filePaths: [big] }),
+      ),
+    );
+    expect(answers.map((a) => a.errors)).toEqual([[], [], []]);
+    const names = answers.map((a) => a.imported[0].name).sort();
+    expect(names).toEqual(['课件 (2).pptx', '课件 (3).pptx', '课件.pptx']);
+    expect(readdirSync(join(root, '语文')).sort()).toEqual(names);
+    for (const name of names) expect(readFileSync(join(root, '语文', name)).equals(content)).toBe(true);
+  });
+
+  it('a file saved under the chosen name meanwhile stays, and the copy takes the next free name', async () => {
+    await h.call('getTeacherLibrary');
+    const target = join(root, '数学');
+    const source = join(outside, '教案.docx');
+    // The file manager saves 教案.docx into the folder while the import opens its source.
+    const access = {
+      check: async () => {},
+      open: async (p: unknown) => {
+        writeFileSync(join(target, '教案.docx'), 'the teacher’s own');
+        const { open } = await import('node:fs/promises');
+        return open(String(p), 'r');
+      },
+    };
+    const store = createTeacherLibraryStore(root, ['docx']);
+    const result = await store.importFiles('数学', [source], access);
+    expect(result.errors).toEqual([]);
+    expect(result.imported.map((e) => e.name)).toEqual(['教案 (2).docx']);
+    expect(readFileSync(join(target, '教案.docx'), 'utf8')).toBe('the teacher’s own');
+    expect(readFileSync(join(target, '教案 (2).docx'), 'utf8')).toBe('lesson plan');
+  });
+
+  it('a copy that fails removes only its own half-written file', async () => {
+    await h.call('getTeacherLibrary');
+    const target = join(root, '数学');
+    writeFileSync(join(target, '教案.docx'), 'kept');
+    const { open } = await import('node:fs/promises');
+    const handle = await open(join(outside, '教案.docx'), 'r');
+    await handle.close();
+    // A source handle that cannot be read: the copy fails after creating its destination.
+    const access = { check: async () => {}, open: async () => handle };
+    const result = await createTeacherLibraryStore(root, ['docx']).importFiles(
+      '数学',
+      [join(outside, '教案.docx')],
+      access,
+    );
+    expect(result.imported).toEqual([]);
+    expect(result.errors).toHaveLength(1);
+    expect(result.errors[0].error).not.toMatch(/EEXIST/);
+    expect(readdirSync(target)).toEqual(['教案.docx']);
+    expect(readFileSync(join(target, '教案.docx'), 'utf8')).toBe('kept');
+  });
+});
+
+describe('folder and rename operations that meet each other', () => {
+  it('two folders of one name made at once: one is made, the other is told so in words', async () => {
+    await h.call('getTeacherLibrary');
+    const answers = await Promise.all(
+      [1, 2].map(() =>
+        h.call('createTeacherLibraryFolder', { parentRelativePath: '数学', name: '第一单元' }),
+      ),
+    );
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers.filter((a) => !a.ok)).toEqual([{ ok: false, error: '同名文件夹已经存在' }]);
+  });
+
+  it('two files renamed to one name at once: one is renamed, the other keeps its name and content', async () => {
+    await h.call('getTeacherLibrary');
+    const folder = join(root, '数学');
+    writeFileSync(join(folder, 'a.pdf'), 'A');
+    writeFileSync(join(folder, 'b.pdf'), 'B');
+    const answers = await Promise.all(
+      ['数学/a.pdf', '数学/b.pdf'].map((relativePath) =>
+        h.call('renameTeacherLibraryEntry', { relativePath, name: 'c' }),
+      ),
+    );
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers.filter((a) => !a.ok)).toEqual([{ ok: false, error: '同名文件或文件夹已经存在' }]);
+    const left = readdirSync(folder).sort();
+    expect(left).toHaveLength(2);
+    expect(left).toContain('c.pdf');
+    expect(left.map((n) => readFileSync(join(folder, n), 'utf8')).sort()).toEqual(['A', 'B']);
   });
 });
 

@@ -238,7 +238,7 @@ describe('refusals before sending', () => {
     [
       'uploadCourseFile',
       { filePath: f('课表.xls'), classId: '1' },
-      '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择',
+      '暂不支持旧版 XLS 文件，请在表格软件中另存为 XLSX 或 CSV 后再选择；安装 LibreOffice（软件包 libreoffice-calc）后也可直接选择 XLS 文件',
     ],
     ['uploadGradeFile', { filePath: f('成绩.xlsx'), classId: '1a' }, '无效的班级 ID'],
     [

@@ -115,3 +115,65 @@ describe('saveStudentExport as .xlsx', () => {
     60_000,
   );
 });
+
+describe('data-collection results as .xlsx', () => {
+  // The results table as the page hands it over: one column per question, answers as text.
+  const RESULTS = {
+    className: '三年级二班',
+    rows: [
+      {
+        student: '李雷',
+        parent: '李雷妈妈',
+        class: '三年级二班',
+        time: '2026-12-27 13:57',
+        q1: '110105201503080019',
+        q2: '13800138001',
+      },
+      {
+        student: '韩梅梅',
+        parent: '',
+        class: '三年级二班',
+        time: '2026-12-27 14:02',
+        q1: '44030520150601003X',
+        q2: '',
+      },
+    ],
+    columns: [
+      ['student', '提交人'],
+      ['parent', '家长'],
+      ['class', '班级'],
+      ['time', '提交时间'],
+      ['q1', '身份证号'],
+      ['q2', '联系电话'],
+    ],
+    title: '导出收集结果',
+    fileName: '返校登记_收集结果',
+  };
+
+  it.skipIf(!SOFFICE)(
+    'keeps an 18-digit ID answer through LibreOffice, where the CSV of the same rows does not',
+    async () => {
+      const xlsx = join(tmp.dir, 'out.xlsx');
+      h.dialogs.saveAnswers.push(saveTo(xlsx));
+      expect(await h.call('saveStudentExport', { ...RESULTS, format: 'xlsx' })).toMatchObject({
+        ok: true,
+        count: 2,
+      });
+      expect(h.dialogs.saveCalls[0]).toMatchObject({ defaultPath: '返校登记_收集结果.xlsx' });
+      for (const to of ['xlsx', 'csv'] as const) {
+        const back = await readSheet(`x.${to}`, readFileSync(resave(xlsx, to)));
+        expect(back.map((r) => r.slice(4))).toEqual([
+          ['身份证号', '联系电话'],
+          ['110105201503080019', '13800138001'],
+          ['44030520150601003X', ''],
+        ]);
+      }
+      const csv = join(tmp.dir, 'out.csv');
+      h.dialogs.saveAnswers.push(saveTo(csv));
+      await h.call('saveStudentExport', RESULTS);
+      const fromCsv = await readSheet('x.xlsx', readFileSync(resave(csv, 'xlsx')));
+      expect(fromCsv[1][4]).not.toBe('110105201503080019');
+    },
+    60_000,
+  );
+});

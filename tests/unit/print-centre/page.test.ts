@@ -311,6 +311,25 @@ describe('page setup', () => {
   });
 });
 
+describe('the sheet footer', () => {
+  // Signed in as 李华; the class's head teacher is whoever owns it.
+  it.each([
+    ['the owner named on the class record', { ownerName: '张敏', memberRole: 'teacher' }, '张敏'],
+    ['the snake_case owner name', { owner_name: '张敏', role: 'teacher' }, '张敏'],
+    ['the signed-in teacher when the record names none and they own it', { isOwner: true }, '李华'],
+    ['nobody for a subject teacher when the record names no owner', { memberRole: 'teacher' }, ''],
+  ])('names %s', async (_case, owner, name) => {
+    const page = await start(classApi());
+    g.AppState.classes = [{ id: '11', name: '一班', schoolId: 3, ...owner }];
+    g.AppState.user = { name: '李华', schoolName: '实验小学' };
+    page.select('duty');
+    await page.load(false);
+    const foot = document.querySelector('#om-stage .om-sheet-foot span');
+    expect(foot?.textContent).toBe(`班主任：${name}`);
+    expect(page.printOptions().html).toContain(`班主任：${name}</span>`);
+  });
+});
+
 describe('poster editors write the class data', () => {
   it.each([
     ['schedule', '课程表', 'Schedule', 'replaceCourses'],
@@ -404,6 +423,48 @@ describe('collection sheets', () => {
     await page.saveEditor();
     expect(toasts.at(-1)).toEqual(['保存失败：本地存储写入失败', 'error']);
   });
+
+  it.each([
+    ['opening a template', (page: any) => page.openCollectionTemplate(3)],
+    ['a new custom sheet', (page: any) => page.openCustomCollection()],
+  ])(
+    '%s after a failed read of the sheets stores nothing, says so, and works once read again',
+    async (_n, act) => {
+      const KEY = 'openingMaterials.collectionDrafts.11';
+      const page = await start(classApi());
+      const buttons: { label: string; run: () => unknown }[] = [];
+      g.App.showToast = (m: string, k?: string, o?: any) => {
+        toasts.push([m, k]);
+        if (o?.button) buttons.push(o.button);
+      };
+      page.select('collections');
+      await page.load(false);
+      await page.openCollectionTemplate(0);
+      page.backCollectionLibrary();
+      await page.openCustomCollection();
+      page.backCollectionLibrary();
+      const kept = JSON.parse(JSON.stringify(settings.get(KEY)));
+      expect(kept).toHaveLength(2);
+      const realGet = g.HostBridge.settingsGet;
+      g.HostBridge.settingsGet = vi.fn(async (k: string) => (k === KEY ? null : settings.get(k)));
+      await page.load(true);
+      page.selectCollectionView('local');
+      expect(stageText()).toContain('本机保存的开学资料表读取失败');
+      expect(stageText()).not.toContain('还没有本地表格');
+      await act(page);
+      expect(settings.get(KEY)).toEqual(kept);
+      expect(toasts.at(-1)).toEqual(['本机保存的开学资料表读取失败，未保存，以免覆盖已有内容', 'error']);
+      expect(page._draft).toBeNull();
+      g.HostBridge.settingsGet = realGet;
+      await buttons.at(-1)!.run();
+      expect(page._drafts).toHaveLength(2);
+      expect(toasts.at(-1)).toEqual(['已重新读取本机保存的开学资料表，请再操作一次', 'success']);
+      await act(page);
+      const after = settings.get(KEY) as Json[];
+      expect(after).toHaveLength(3);
+      expect(after.slice(1)).toEqual(kept);
+    },
+  );
 
   it('opening a template twice reuses its sheet; a retried send pushes the task it made', async () => {
     const api = classApi();

@@ -408,7 +408,10 @@ describe('self-check', () => {
       const markup = pages()[name].render();
       document.body.innerHTML = markup;
       for (const el of document.querySelectorAll('[onclick]')) {
-        const [obj, member] = el.getAttribute('onclick').split('(')[0].split('.');
+        const call = el.getAttribute('onclick');
+        // A refresh button names its page member as the first argument of `Api.refresh`.
+        const refresh = /^Api\.refresh\("([^"]+)"/.exec(call);
+        const [obj, member] = (refresh ? refresh[1] : call.split('(')[0]).split('.');
         expect(typeof (core.g[obj] as Rec)?.[member], `${name}: ${obj}.${member}`).toBe('function');
       }
     }

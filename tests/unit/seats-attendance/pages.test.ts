@@ -3,7 +3,8 @@
 // load of another class is dropped, a change while a save runs is refused, the 4000-record
 // cut is told, "全员到校" counts the server's records and is off while smart results show,
 // corrections not yet sent go before a confirmation and a cancel reverts them, and a batch
-// of affairs records with one failure reports both counts and keeps the selection.
+// of affairs records with one failure reports both counts with the failed student's reason,
+// keeps the selection and the form, and writes only that student again.
 import { describe, expect, it, vi } from 'vitest';
 
 const ROOT = '../../../app/renderer/js';
@@ -127,6 +128,8 @@ describe('seat plan editor', () => {
     document.getElementById('sm-seat-student').value = '3';
     await page.assign(2, 2);
     expect(h.last()).toEqual(['座位表正在保存，请稍候再修改', 'warning']);
+    // The running save first reads the server's plan, then sends.
+    await flush();
     expect(g.Api.Seats.save).toHaveBeenCalledTimes(1);
     save.resolve(ok({}));
     await running;
@@ -190,6 +193,7 @@ describe('seat plan editor', () => {
     expect(h.last()).toEqual(['座位表正在保存，请稍候再修改', 'warning']);
     expect(g.Api.Seats.clear).not.toHaveBeenCalled();
     expect(g.Api.Seats.random).not.toHaveBeenCalled();
+    await flush();
     expect(g.Api.Seats.save).toHaveBeenCalledTimes(1);
     save.resolve(ok({}));
     await running;
@@ -215,7 +219,8 @@ describe('seat plan editor', () => {
     await page.dropSeat(1, 2);
     await flush();
     expect(h.toasts).toContainEqual(['换座失败：座位 1-2 重复', 'error']);
-    expect(g.Api.Seats.getDisplay).toHaveBeenCalledTimes(2);
+    // The load, the read of the server's plan before the save, and the reload after the failure.
+    expect(g.Api.Seats.getDisplay).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -347,12 +352,13 @@ describe('attendance', () => {
 });
 
 describe('student affairs', () => {
-  it('a batch with one failed create reports both counts and keeps the selection', async () => {
+  it('a batch with one failed create names it with its reason, keeps the form and writes only it again', async () => {
+    let refuse = true;
     const h = await setup({
       StudentAffairs: {
         list: vi.fn(async () => ok([])),
         create: vi.fn(async (_k: string, b: Json) =>
-          b.student_id === '2' ? Promise.reject(new Error('x')) : ok({}),
+          b.student_id === '2' && refuse ? { success: false, message: '该生本日记录已达上限' } : ok({}),
         ),
       },
     });
@@ -379,9 +385,53 @@ describe('student affairs', () => {
         is_public: 0,
       }),
     ]);
-    expect(h.toasts).toContainEqual(['已保存 2 条，1 条失败，请重试', 'warning']);
+    const told = '已保存 2 条，1 条失败，请重试：乙：该生本日记录已达上限';
+    expect(h.toasts).toContainEqual([told, 'warning']);
+    expect(page._selected).toEqual(['1', '2', '3']);
+    // The form stays with what was typed, says who is left and why, and its button counts them.
+    const $ = (id: string) => document.getElementById(id);
+    expect($('modal-overlay').classList.contains('hidden')).toBe(false);
+    expect($('student-praises-f-title').value).toBe('助人为乐');
+    expect($('student-praises-f-description').value).toBe('帮同学搬书');
+    expect($('student-praises-f-result').textContent).toBe(told);
+    expect($('student-praises-f-who').textContent).toContain('已选择 1 名学生');
+    expect($('student-praises-f-save').textContent.trim()).toBe('保存');
+    // The retry writes the one student left, and then the form closes.
+    refuse = false;
+    await page.save('');
+    await flush();
+    expect(g.Api.StudentAffairs.create).toHaveBeenCalledTimes(4);
+    expect(g.Api.StudentAffairs.create.mock.calls[3][1]).toMatchObject({
+      student_id: '2',
+      title: '助人为乐',
+    });
+    expect(h.last()).toEqual(['已为 1 名学生批量保存表扬记录', 'success']);
+    expect($('modal-overlay').classList.contains('hidden')).toBe(true);
     expect(page._selected).toEqual(['1', '2', '3']);
   });
+
+  it.each([
+    ['a refusal', async () => ({ success: false, message: '该班级数据已锁定' }), '该班级数据已锁定'],
+    ['a network failure', () => Promise.reject(new Error('网络连接失败')), '网络连接失败'],
+  ])(
+    'a home visit for one student answered with %s keeps the form open and names the reason',
+    async (_n, answer, said) => {
+      const h = await setup({
+        StudentAffairs: { list: vi.fn(async () => ok([])), create: vi.fn(answer) },
+      });
+      const page = await show('student-affairs', 'HomeVisitsPage');
+      page.toggleStudent('3');
+      page.openForm('');
+      document.getElementById('home-visits-f-purpose').value = '了解学习情况';
+      document.getElementById('home-visits-f-content').value = '与家长沟通作业习惯';
+      await page.save('');
+      await flush();
+      expect(h.last()).toEqual([`已保存 0 条，1 条失败，请重试：丙：${said}`, 'warning']);
+      expect(document.getElementById('modal-overlay').classList.contains('hidden')).toBe(false);
+      expect(document.getElementById('home-visits-f-content').value).toBe('与家长沟通作业习惯');
+      expect(h.toasts.filter(([, k]) => k === 'success')).toEqual([]);
+    },
+  );
 
   it.each([
     ['student-praises-f-title', '题'.repeat(101), '标题最多 100 个字符'],
@@ -667,5 +717,95 @@ describe('attendance of the students without a seat', () => {
     await page.exportRecords();
     expect(g.Api.Students.exportCsv).toHaveBeenCalledTimes(1);
     expect(h.last()).toEqual(told);
+  });
+});
+
+describe("a colleague's change of the seat plan", () => {
+  const SWAPPED = [
+    { studentId: '2', studentName: '乙', rowNumber: 1, colNumber: 1 },
+    { studentId: '1', studentName: '甲', rowNumber: 1, colNumber: 2 },
+    { studentId: '3', studentName: '丙', rowNumber: 2, colNumber: 1 },
+  ];
+  /** The server's plan: teacher B's swap lands once `changed()` is called. */
+  async function twoTeachers() {
+    let plan = SEATS;
+    const h = await setup({
+      Seats: {
+        getDisplay: vi.fn(async () => ok({ seats: plan, layout: { rows: 2, cols: 2 } })),
+        save: vi.fn(async (_c: string, seats: unknown, layout: unknown) => ok({ seats, layout })),
+      },
+    });
+    const page = await show('seat-management', 'SeatManagementPage');
+    const cell = (r: number, c: number) =>
+      page._plan.seats.find((s: Json) => s.rowNumber === r && s.colNumber === c)?.studentName;
+    return { h, page, cell, changed: () => (plan = SWAPPED) };
+  }
+  const push = (extra: Json = {}) => ({
+    classId: '1',
+    scopes: ['seats'],
+    updatedBy: { teacherId: 8, name: '李华' },
+    ...extra,
+  });
+
+  it('a push for the plan on screen reloads it; one for another class or other data does nothing', async () => {
+    const { h, page, cell, changed } = await twoTeachers();
+    for (const other of [push({ classId: '2' }), push({ scopes: ['homework'] }), null]) {
+      expect(page.onClassDataUpdated(other)).toBe(false);
+    }
+    await flush();
+    expect(g.Api.Seats.getDisplay).toHaveBeenCalledTimes(1);
+    changed();
+    expect(page.onClassDataUpdated(push())).toBe(true);
+    await flush();
+    expect(g.Api.Seats.getDisplay).toHaveBeenCalledTimes(2);
+    expect(cell(1, 1)).toBe('乙');
+    expect(document.getElementById('sm-content').textContent).toContain('乙');
+    expect(h.last()).toEqual(['李华老师更新了本班座位表，已重新加载', 'info']);
+    expect(g.confirm).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['reloads and saves nothing', [true], 0, '乙'],
+    ['keeps the page as it was and saves nothing', [false, false], 0, '甲'],
+    ['saves her version knowingly', [false, true], 1, '乙'],
+  ])(
+    'with the push missed, a drag over the newer plan asks first; the teacher %s',
+    async (_l, answers, saves, at11) => {
+      const { page, cell, changed } = await twoTeachers();
+      changed();
+      g.confirm = vi.fn();
+      for (const a of answers) g.confirm.mockReturnValueOnce(a);
+      page.startDrag(1, 1);
+      await page.dropSeat(1, 2);
+      await flush();
+      expect(g.confirm).toHaveBeenCalledTimes(answers.length);
+      expect(String(g.confirm.mock.calls[0][0])).toContain('本班座位表已被其他老师修改');
+      expect(g.Api.Seats.save).toHaveBeenCalledTimes(saves);
+      // After a reload the grid holds B's plan; a knowing save swapped the old plan's seats.
+      expect(cell(1, 1)).toBe(at11);
+    },
+  );
+
+  it('a push during a save asks; kept, the next save goes out without asking again', async () => {
+    const save = deferred();
+    const { h, page, changed } = await twoTeachers();
+    g.Api.Seats.save = vi.fn(() => save.promise);
+    page.startDrag(1, 1);
+    const running = page.dropSeat(1, 2);
+    await flush();
+    changed();
+    g.confirm = vi.fn(() => false);
+    expect(page.onClassDataUpdated(push())).toBe(true);
+    await flush();
+    expect(String(g.confirm.mock.calls[0][0])).toContain('李华老师刚修改了本班座位表');
+    expect(h.last()).toEqual(['已保留你的修改；保存时会覆盖李华老师对座位表的修改', 'warning']);
+    save.resolve(ok({}));
+    await running;
+    g.confirm.mockClear();
+    g.Api.Seats.save = vi.fn(async () => ok({}));
+    page.startDrag(2, 1);
+    await page.dropSeat(2, 2);
+    expect(g.confirm).not.toHaveBeenCalled();
+    expect(g.Api.Seats.save).toHaveBeenCalledTimes(1);
   });
 });

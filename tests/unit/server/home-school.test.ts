@@ -109,6 +109,35 @@ describe('class messages', () => {
 });
 
 describe('student reviews', () => {
+  it('the proposal counts the homework received at the desk and the grade book of the period', async () => {
+    const sid = (await roster())[0].id;
+    const preview = async () =>
+      (await t.api('GET', `/student-reviews/preview/weekly/${sid}`, { token })).json.data.summary;
+    const before = await preview();
+    const session = await t.api('POST', '/homework-receipts/sessions', {
+      token,
+      body: { classId: CLASS.own, subject: '数学', title: '' },
+    });
+    await t.api('POST', `/homework-receipts/sessions/${session.json.data.id}/manual-confirm`, {
+      token,
+      body: { studentId: sid },
+    });
+    const exam = { classId: CLASS.own, examType: '单元测试', examName: '周测', examDate: '2026-03-04' };
+    await t.api('POST', '/student-grades/multi', {
+      token,
+      body: { ...exam, studentId: sid, math: 80, chinese: 91 },
+    });
+    const after = await preview();
+    expect(after.homework.submitted).toBe(before.homework.submitted + 1);
+    expect(after.grades.average_score).toBe(85.5);
+    // An exam outside the week does not count.
+    await t.api('POST', '/student-grades/multi', {
+      token,
+      body: { ...exam, examName: '上月测', examDate: '2026-02-20', studentId: sid, math: 10 },
+    });
+    expect((await preview()).grades.average_score).toBe(85.5);
+  });
+
   it('saves one draft per period, confirms, pushes to bound parents and takes their feedback', async () => {
     const students = await roster();
     const sid = students[0].id;
@@ -283,6 +312,34 @@ describe('data collection', () => {
     const r = await t.api('POST', '/data-collection/tasks', { token, body: { ...task, ...patch } });
     expect(r.json).toMatchObject({ success: false, message: msg });
   });
+
+  // The clock stands at 2026-03-04 09:00 school time; deadlines are school wall-clock times.
+  it.each(['Asia/Shanghai', 'UTC', 'America/Los_Angeles'])(
+    'closes a task at its deadline in school time, with the process in %s',
+    async (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        const deadlines = { passed: '2026-03-04T08:30', coming: '2026-03-04T09:30', none: null };
+        for (const [title, deadline] of Object.entries(deadlines)) {
+          const c = await t.api('POST', '/data-collection/tasks', {
+            token,
+            body: { ...task, title, deadline },
+          });
+          await t.api('POST', `/data-collection/tasks/${c.json.data.id}/push`, {
+            token,
+            body: { classIds: [String(CLASS.own)] },
+          });
+        }
+        const r = await t.api('GET', `/data-collection/desktop/class/${CLASS.own}/overview`, { token });
+        const titles = (rows: Array<{ title: string }>) => rows.map((x) => x.title).sort();
+        expect(titles(r.json.data.activeTasks)).toEqual(['coming', 'none']);
+        expect(titles(r.json.data.history)).toEqual(['passed']);
+      } finally {
+        process.env.TZ = before;
+      }
+    },
+  );
 
   it('keeps tasks to their author', async () => {
     const c = await t.api('POST', '/data-collection/tasks', { token, body: task });

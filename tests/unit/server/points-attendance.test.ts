@@ -51,6 +51,23 @@ const quickPoints = (s: any, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('point records', () => {
+  it('are listed by their time, newest first, whatever order they were written in', async () => {
+    await t.api('POST', '/student-points', { token: zm, body: quickPoints(students[0], { reason: '今天' }) });
+    // A record written afterwards that carries an earlier time (an opening balance).
+    clock = new Date('2025-10-01T02:00:00Z');
+    await t.api('POST', '/student-points', { token: zm, body: quickPoints(students[1], { reason: '期初' }) });
+    const rows = (
+      await t.api('GET', '/student-points', {
+        token: zm,
+        query: { classId: String(CLASS.own), pageSize: '500' },
+      })
+    ).json.data as any[];
+    expect(rows[0].reason).toBe('今天');
+    const times = rows.map((r) => Date.parse(r.createdAt));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(rows.at(-1).reason).toBe('期初');
+  });
+
   it('a single record stores the signed change, moves the total and the ranking, and notifies the class', async () => {
     const s = students[3];
     const before = await total(s.id);
@@ -258,6 +275,37 @@ describe('point records', () => {
     expect(
       (await t.api('PUT', `/student-points/${id}`, { token: member, body: { reason: '改' } })).status,
     ).toBe(200);
+  });
+});
+
+describe('the growth overview of a student', () => {
+  it('lists the timeline by when things happened, newest first, and counts the grade book', async () => {
+    const s = students[2];
+    const praise = (title: string, day: string) =>
+      t.api('POST', '/student-praise', {
+        token: zm,
+        body: { classId: CLASS.own, student_id: s.id, title, praise_date: day },
+      });
+    await praise('二月表扬', '2026-02-24');
+    await praise('十月表扬', '2025-10-29');
+    await t.api('POST', '/student-points', { token: zm, body: quickPoints(s, { reason: '今天扣分' }) });
+    await t.api('POST', '/student-grades/multi', {
+      token: zm,
+      body: {
+        classId: CLASS.own,
+        studentId: s.id,
+        examType: '单元测试',
+        examName: '测验',
+        examDate: TODAY,
+        math: 90,
+      },
+    });
+    const data = (await t.api('GET', `/student-growth/overview/${s.id}`, { token: zm })).json.data;
+    const titles = (data.timeline as any[]).map((e) => e.title);
+    const at = (title: string) => titles.indexOf(title);
+    expect(at('今天扣分')).toBeLessThan(at('二月表扬'));
+    expect(at('二月表扬')).toBeLessThan(at('十月表扬'));
+    expect(data.summary.gradeCount).toBeGreaterThanOrEqual(1);
   });
 });
 

@@ -142,6 +142,14 @@ describe('point templates', () => {
       pointsValue: 3,
       category: '其他',
     });
+    // A snake_case body gives its value too.
+    const snake = await call('POST', `/points-templates/my-templates/${b.id}/custom-items`, {
+      item_name: '按时交作业',
+      item_type: 'add',
+      points_value: 2,
+    });
+    expect(snake.json.data).toMatchObject({ itemName: '按时交作业', pointsValue: 2, points_value: 2 });
+    await call('DELETE', `/points-templates/items/${snake.json.data.id}`);
     for (const [body, msg] of [
       [{ itemName: '', itemType: 'add', pointsValue: 1 }, '请填写积分项名称'],
       [{ itemName: 'x', itemType: 'bonus', pointsValue: 1 }, 'add 或 deduct'],
@@ -250,6 +258,46 @@ describe('shop', () => {
     expect((await call('PATCH', `/student-shop/records/${rec.id}/status`, { status: 'used' })).status).toBe(
       409,
     );
+  });
+
+  it('an exchange sent again with its key a day and an hour later answers the first and deducts once', async () => {
+    let clock = new Date('2026-03-05T02:00:00Z');
+    const late = await startTestServer({ now: () => clock });
+    try {
+      let token = await late.login();
+      const ask = (method: string, path: string, body?: unknown, query?: Record<string, string>) =>
+        late.api(method, path, { token, body, query });
+      const roster = (await ask('GET', `/students/class/${CLASS.own}`)).json.data;
+      const items = (await ask('GET', `/student-shop/class/${CLASS.own}`)).json.data;
+      const item = items.find((i: any) => i.source_type === 'custom');
+      const s = roster.find((x: any) => Number(x.totalPoints ?? x.points) >= item.price_points);
+      const total = async () =>
+        (await ask('GET', `/student-points/ranking/${CLASS.own}`)).json.data.find(
+          (r: any) => String(r.studentId) === String(s.id),
+        ).totalPoints as number;
+      const before = await total();
+      const body = {
+        class_id: String(CLASS.own),
+        item_id: item.id,
+        student_id: String(s.id),
+        requestKey: 'k'.repeat(32),
+      };
+      const first = await ask('POST', '/student-shop/exchange', body);
+      expect(first.status).toBe(200);
+      clock = new Date(clock.getTime() + 25 * 3600_000);
+      token = await late.login();
+      const again = await ask('POST', '/student-shop/exchange', body);
+      expect(again.status).toBe(200);
+      expect(again.json.duplicate).toBe(true);
+      expect(again.json.data.id).toBe(first.json.data.id);
+      expect(await total()).toBe(before - item.price_points);
+      const records = (await ask('GET', `/student-shop/records/${CLASS.own}`)).json.data;
+      expect(
+        records.filter((r: any) => r.request_key === body.requestKey || r.id === first.json.data.id),
+      ).toHaveLength(1);
+    } finally {
+      late.close();
+    }
   });
 
   it('refuses an exchange beyond the student points or the stock, and system items cannot be edited', async () => {

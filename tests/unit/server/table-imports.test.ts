@@ -271,6 +271,40 @@ describe('imports answer per row', () => {
     ]);
   });
 
+  it('a workbook whose first visible sheet holds notes: the roster is read from the sheet that has its header', async () => {
+    const r = await roster('roster-notes-first.xlsx');
+    expect(r.status).toBe(200);
+    expect(r.json.data).toMatchObject({ importedCount: 1, failed: 0, errors: [] });
+    expect((await students()).get('林小雨')).toMatchObject({ studentNumber: '20230198' });
+  });
+
+  it.each([
+    ['/students/import', { classId: String(CLASS.own) }, '名册缺少“姓名”列（读取的工作表：说明、Sheet2）'],
+    [
+      '/student-grades/batch-import',
+      { classId: String(CLASS.own), exam_type: '单元测试', exam_name: '第三单元', exam_date: '2026-11-05' },
+      '成绩表缺少“学号”或“姓名”列（读取的工作表：说明、Sheet2）',
+    ],
+    [
+      `/class-schedules/courses/import?classId=${CLASS.own}`,
+      {},
+      '课程表缺少星期列（周一至周日）（读取的工作表：说明、Sheet2）',
+    ],
+  ])(
+    '%s: a workbook without the header on any sheet says which sheets were read',
+    async (url, fields, message) => {
+      const r = await upload(url, fields, 'notes-only.xlsx', fixture('notes-only.xlsx'));
+      expect(r).toMatchObject({ status: 400, json: { message } });
+    },
+  );
+
+  it('grades: a row with neither 学号 nor 姓名 says so', async () => {
+    const csv = Buffer.from('学号,姓名,语文\n20230101,武欣琪,90\n,,88\n', 'utf8');
+    const r = (await grades('g.csv', csv)).json.data;
+    expect(r).toMatchObject({ importedCount: 1, failedCount: 1 });
+    expect(r.errors).toEqual([{ row: 3, studentName: '', error: '本行既没有学号也没有姓名' }]);
+  });
+
   it('refuses .xls before reading anything', async () => {
     const r = await roster('roster-instructions.xls');
     expect(r).toMatchObject({ status: 400, json: { message: expect.stringContaining('暂不支持旧版 XLS') } });

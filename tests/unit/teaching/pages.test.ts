@@ -290,6 +290,55 @@ describe('assignments', () => {
   });
 });
 
+describe('an assignment answered in snake_case only', () => {
+  it('the edit form shows its reward points and the save keeps them', async () => {
+    const api = homeworkApi({
+      getAssignments: vi.fn(async () =>
+        ok([{ id: 4, title: '背诵', content: '第一课', points_value: 5, status: 'active' }]),
+      ),
+      updateAssignment: vi.fn(async () => ok({})),
+    });
+    const { page } = await boot('homework', api);
+    await page.afterRender();
+    page.showCreate('4');
+    expect(document.getElementById('hw-f-points').value).toBe('5');
+    await page.submitCreate('4');
+    expect(api.Homework.updateAssignment.mock.calls[0][1]).toMatchObject({ pointsValue: 5 });
+  });
+
+  it('a past due time reads 已逾期 in the list', async () => {
+    const api = homeworkApi({
+      getAssignments: vi.fn(async () =>
+        ok([
+          { id: 5, title: '昨天的作业', content: '练习', status: 'active', due_at: '2020-01-01T10:00:00Z' },
+        ]),
+      ),
+    });
+    const { page } = await boot('homework', api);
+    await page.afterRender();
+    const cells = [...document.querySelectorAll('.hw-table tbody td')].map((td: any) =>
+      td.textContent.trim(),
+    );
+    expect(cells).toContain('已逾期');
+    expect(cells).not.toContain('进行中');
+  });
+});
+
+describe('the code generation form', () => {
+  it('offers the book type in Chinese and sends its stored value', async () => {
+    const api = homeworkApi({
+      getReceiptCodes: vi.fn(async () => ok([])),
+      generateReceiptCodes: vi.fn(async () => ok({})),
+    });
+    const { page } = await boot('homework', api);
+    await page.switchTab('codes');
+    page.showGenerateCodes();
+    expect(document.getElementById('hw-c-book').value).toBe('作业本');
+    await page.generateCodes();
+    expect(api.Homework.generateReceiptCodes.mock.calls[0][0]).toMatchObject({ bookType: 'homework' });
+  });
+});
+
 describe('assignments from another tab', () => {
   it('a new task published from the code tab lands on the assignment tab; a title is required', async () => {
     const api = homeworkApi({
@@ -346,6 +395,17 @@ function gradesApi(over: Rec = {}): Rec {
 }
 
 describe('grade book', () => {
+  it.each([
+    ['', '单元测试'],
+    ['月考', '月考'],
+  ])('editing a record of type %j shows the type field as %s', async (type, shown) => {
+    const record: Rec = { ...gradeRecords(1)[0], examType: type };
+    const { page } = await boot('grades', gradesApi({ getByClass: vi.fn(async () => ok([record])) }));
+    await page.afterRender();
+    page.openEdit(String(record.id));
+    expect(document.getElementById('gr-f-type').value).toBe(shown);
+  });
+
   it('reads 65 records in three pages of 30, each after the previous one answered', async () => {
     let inFlight = 0;
     let most = 0;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  answerMark,
   answerText,
+  answerTimeText,
   editorBody,
   importBody,
   parseImportText,
@@ -199,5 +201,28 @@ describe('the text import', () => {
       'teacherId',
       'status',
     ]);
+  });
+});
+
+describe('an answer as the teacher reads it', () => {
+  it.each([
+    ['4s', '4 秒'],
+    [' 4.5 sec ', '4.5 秒'],
+    [7, '7 秒'],
+    ['12', '12 秒'],
+    [null, ''],
+    ['约一分钟', '约一分钟'],
+  ])('the time %j reads %j', (value, shown) => {
+    expect(answerTimeText(value)).toBe(shown);
+  });
+
+  it.each([
+    [{ isCorrect: true }, '✓'],
+    [{ is_correct: 1 }, '✓'],
+    [{ isCorrect: false }, '✗'],
+    [{ is_correct: 0 }, '✗'],
+    [{}, '—'],
+  ])('%j is marked %s', (answer, mark) => {
+    expect(answerMark(answer)).toBe(mark);
   });
 });

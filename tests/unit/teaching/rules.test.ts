@@ -20,6 +20,9 @@ import {
 } from '../../../app/renderer/js/lib/grade-rules.ts';
 import {
   assignmentBody,
+  assignmentRows,
+  assignmentStatus,
+  generateBody,
   labelSheetHtml,
   onlineFeedbackOn,
   pickSession,
@@ -369,7 +372,7 @@ describe('homework bodies and readers', () => {
     expect(doc.match(/class="label"/g)).toHaveLength(2);
     expect(doc).toContain('<svg data-c="RRRRRR">');
     expect(doc).toContain('班级通用');
-    expect(doc).toContain('grid-template-columns: repeat(4, 1fr)');
+    expect(doc).toContain('grid-template-columns: repeat(4, minmax(0, 1fr))');
     // Every text of a label, the short code included, in Arial, then the Chinese faces.
     const families = [...doc.matchAll(/([.\w][\w.,\s]*)\{[^}]*font-family:\s*([^;]+);/g)].map((m) => [
       m[1].trim(),
@@ -391,5 +394,47 @@ describe('the online-feedback flag of an assignment', () => {
     [{}, false],
   ])('%j is %s', (a, on) => {
     expect(onlineFeedbackOn(a)).toBe(on);
+  });
+});
+
+describe('the status of an assignment a teacher reads', () => {
+  // 2026-12-28 09:00 in school time.
+  const now = new Date('2026-12-28T01:00:00.000Z');
+  it.each([
+    [{ status: 'active', dueAt: '2026-12-27T10:00:00.000Z' }, '已逾期'],
+    [{ status: '', due_at: '2026-12-28 08:59' }, '已逾期'],
+    [{ status: 'active', dueAt: '2026-12-28T01:30:00.000Z' }, '进行中'],
+    // A due date alone lasts to the end of its school day.
+    [{ status: 'active', dueDate: '2026-12-28' }, '进行中'],
+    [{ status: 'active', due_date: '2026-12-27' }, '已逾期'],
+    [{ status: 'closed', dueAt: '2026-12-01T00:00:00.000Z' }, '已截止'],
+    [{ status: 'COMPLETED', dueAt: '2026-12-01T00:00:00.000Z' }, '已完成'],
+    [{ status: 'active' }, '进行中'],
+    [{}, '进行中'],
+    [{ status: 'active', dueAt: '不是时间' }, '进行中'],
+  ])('%j reads %s', (a, label) => {
+    expect(assignmentStatus(a, now)).toBe(label);
+  });
+
+  it('the export writes the same status as the screen', () => {
+    const rows = assignmentRows(
+      [
+        { title: '昨天截止', status: 'active', dueAt: '2026-12-27T10:00:00.000Z' },
+        { title: '明天截止', status: 'active', dueAt: '2026-12-29T10:00:00.000Z' },
+      ],
+      now,
+    );
+    expect(rows.map((r) => r.status)).toEqual(['已逾期', '进行中']);
+  });
+});
+
+describe('the book type of a code generation', () => {
+  it.each([
+    ['作业本', 'homework'],
+    ['', 'homework'],
+    [' homework ', 'homework'],
+    [' 练习册 ', '练习册'],
+  ])('%j is sent as %s', (typed, sent) => {
+    expect(generateBody({ scope: 'class', subject: '', bookType: typed }, '1').bookType).toBe(sent);
   });
 });

@@ -93,6 +93,17 @@ describe('scores and ranks', () => {
     expect(byStudent.get(5)).toMatchObject({ totalScore: null, classRank: null });
   });
 
+  it.each([
+    [[64.08, 64.09], 64.09],
+    [[1.005, 1.005], 1.01],
+    [[10.125, 10.125, 10.125], 10.13],
+    [[70, 80, 91], 80.33],
+  ])('math scores %j give the subject average %s, rounded half up in decimals', async (scores, want) => {
+    for (const [i, math] of scores.entries()) await enter(i + 1, { math });
+    const stats = await t.api('GET', '/student-grades/subject-stats', { token: zm, query: key });
+    expect(stats.json.data.find((x: any) => x.subjectKey === 'math').avgScore).toBe(want);
+  });
+
   it('gives per-subject class ranks and subject statistics with excellent and pass rates', async () => {
     await enter(1, { math: 95 });
     await enter(2, { math: 95 });

@@ -204,6 +204,16 @@ describe('assignments', () => {
     status: 'active',
   };
 
+  it('takes the reward points of a snake_case body', async () => {
+    const { pointsValue: _left, ...rest } = body;
+    const created = await t.api('POST', '/homework-assignments', {
+      token: zm,
+      body: { ...rest, points_value: 3 },
+    });
+    expect(created.status).toBe(200);
+    expect(created.json.data).toMatchObject({ pointsValue: 3, points_value: 3 });
+  });
+
   it('stores the fields, counts receipts of a matching desk as submissions, and lists who is missing', async () => {
     const created = await t.api('POST', '/homework-assignments', { token: zm, body });
     expect(created.json.data).toMatchObject({

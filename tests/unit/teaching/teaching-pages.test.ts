@@ -236,6 +236,57 @@ describe('the timetable page', () => {
   });
 });
 
+describe("the timetable page and a colleague's change", () => {
+  let core: Core;
+  const push = { classId: '12', scopes: ['schedule'], updatedBy: { name: '李华' } };
+  const newer = { success: true, data: [{ dayOfWeek: 5, periodName: '第1节', subjectName: '音乐' }] };
+  beforeEach(async () => {
+    core = await load('schedule');
+    await open('SchedulePage');
+  });
+  const draftCell = () => {
+    g.SchedulePage.editCell('3-第1节');
+    setField('schedule-cell-subject', '英语');
+    g.SchedulePage.applyCell('3-第1节');
+  };
+  const settle = async () => {
+    for (let i = 0; i < 6; i++) await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it.each([
+    ['no draft: the week is read again', false, true, '音乐', false],
+    ['a draft, reload chosen: the draft goes', true, true, '音乐', false],
+    ['a draft, kept: the draft stays', true, false, '英语', true],
+  ])('%s', async (_l, withDraft, answer, shown, asked) => {
+    if (withDraft) draftCell();
+    core.api.Schedule.get.mockResolvedValue(newer);
+    g.confirm = vi.fn(() => answer);
+    expect(g.SchedulePage.onClassDataUpdated(push)).toBe(true);
+    await settle();
+    expect(g.confirm).toHaveBeenCalledTimes(withDraft ? 1 : 0);
+    expect(text()).toContain(shown);
+    if (asked) {
+      // Kept knowingly: the save goes out without asking again.
+      g.confirm.mockClear();
+      await g.SchedulePage.saveAll();
+      expect(g.confirm).not.toHaveBeenCalled();
+      expect(core.api.Schedule.replaceCourses).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('with the push missed, "保存全部" over a newer week asks and, on reload, sends nothing', async () => {
+    draftCell();
+    core.api.Schedule.get.mockResolvedValue(newer);
+    g.confirm = vi.fn(() => true);
+    await g.SchedulePage.saveAll();
+    await settle();
+    expect(String(g.confirm.mock.calls[0][0])).toContain('本班课程表已被其他老师修改');
+    expect(core.api.Schedule.replaceCourses).not.toHaveBeenCalled();
+    expect(text()).toContain('音乐');
+  });
+});
+
 describe('the question bank page', () => {
   let core: Core;
   beforeEach(async () => {
@@ -329,5 +380,33 @@ describe('the question bank page', () => {
     expect(core.api.QuestionBank.create.mock.calls.map((c: Rec[]) => c[0].questionText)).toEqual(['好题']);
     expect(core.toasts.at(-1)).toEqual(['成功导入 1 道题，1 道题超出字数限制，已留在输入框中', 'warning']);
     expect(document.getElementById('qb-import-text').value).toBe(long);
+  });
+});
+
+describe('the answer records page', () => {
+  it('shows a wrong answer as ✗ and answer times in seconds', async () => {
+    await load('quiz-center');
+    g.Api.QuestionBank.sessions = vi.fn(async () => ({
+      success: true,
+      data: [{ id: 4, session_name: '抢答' }],
+    }));
+    g.Api.QuestionBank.answers = vi.fn(async () => ({
+      success: true,
+      data: [
+        { session_id: 4, studentName: '甲', answer: 'A', isCorrect: true, answerTime: '4s' },
+        { session_id: 4, studentName: '乙', answer: 'B', isCorrect: false, answerTime: 12 },
+        { session_id: 4, studentName: '丙', answer: '' },
+      ],
+    }));
+    await open('QuizCenterPage');
+    g.QuizCenterPage.detail('4');
+    const rows = [...document.querySelectorAll('#modal-body tbody tr')].map((tr: any) =>
+      [...tr.querySelectorAll('td')].map((td: any) => td.textContent.trim()),
+    );
+    expect(rows).toEqual([
+      ['甲', 'A', '✓', '4 秒'],
+      ['乙', 'B', '✗', '12 秒'],
+      ['丙', '', '—', ''],
+    ]);
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   exportRows,
+  importRefusals,
+  importToast,
   gridRows,
   isCurrentCourse,
   mergedCourseMap,
@@ -264,5 +266,34 @@ describe('export and period bodies', () => {
     expect(replyList({ data: { teachers: [{ b: 1 }] } })).toEqual([{ b: 1 }]);
     expect(replyList({ data: null })).toEqual([]);
     expect(replyList(undefined)).toEqual([]);
+  });
+});
+
+describe('the course-file import answer on screen', () => {
+  it.each([
+    [{ data: { importedCount: 12, errors: [] } }, ['课程表导入完成：导入 12 节课', 'success']],
+    [
+      {
+        data: {
+          importedCount: 9,
+          errors: [
+            { row: 4, error: '星期无效' },
+            { row: 7, error: '缺少节次或科目' },
+          ],
+        },
+      },
+      ['课程表导入完成：导入 9 节课，2 行未导入', 'warning'],
+    ],
+    [{ importedCount: 0, courses: [] }, ['课程表导入完成：导入 0 节课', 'success']],
+    [{ data: { courses: [{}, {}, {}] } }, ['课程表导入完成：导入 3 节课', 'success']],
+    [{ success: true }, ['课程表导入完成', 'success']],
+  ])('%j is told as %j', (reply, told) => {
+    expect(importToast(reply)).toEqual(told);
+  });
+
+  it('names each refused row with its reason', () => {
+    expect(
+      importRefusals({ data: { errors: [{ row: 4, error: '星期无效' }, { message: 'x' }, null] } }),
+    ).toEqual(['第 4 行：星期无效', '第 ? 行：x']);
   });
 });

@@ -31,6 +31,7 @@ import type {
   WindowTestDriver,
 } from '../shell.ts';
 import { createChromiumPrinting } from './printing.ts';
+import { fitMainWindow, type WorkArea } from '../window-fit.ts';
 import { openOwnSessions, type OwnSessionLike } from './own-session.ts';
 import { openX11, type X11Desktop } from '../linux/x11-window.ts';
 import { createStatusNotifierTray } from '../linux/status-notifier.ts';
@@ -797,9 +798,25 @@ export function createChromiumShell(opts: ChromiumShellOptions): DesktopShell {
     const windowSetup = (async () => {
       try {
         windowId = (await browserSession.send('Browser.getWindowForTarget', { targetId })).windowId;
+        // A visible window fits the screen's work area (a headless one has no screen to fit).
+        let size: { width: number; height: number; left?: number; top?: number } = {
+          width: wo.width,
+          height: wo.height,
+        };
+        if (!opts.headless) {
+          const area = await session
+            .send('Runtime.evaluate', {
+              expression:
+                '({ width: screen.availWidth, height: screen.availHeight, left: screen.availLeft, top: screen.availTop })',
+              returnByValue: true,
+            })
+            .then((r) => r.result.value as WorkArea)
+            .catch(() => null);
+          size = fitMainWindow(area, wo);
+        }
         await browserSession.send('Browser.setWindowBounds', {
           windowId,
-          bounds: { windowState: 'normal', width: wo.width, height: wo.height },
+          bounds: { windowState: 'normal', ...size },
         });
       } catch (e) {
         opts.log('Window bounds unavailable:', (e as Error).message);

@@ -169,12 +169,17 @@ export const profileName = (p: Rec): string => textOf(p.name) || textOf(p.nickna
 export function profileWrites(
   form: { name: string; phone: string; email: string },
   profile: Rec,
-): { writes?: Array<{ field: 'nickname' | 'phone' | 'email'; value: string }>; problem?: string } {
+): {
+  writes?: Array<{ field: 'nickname' | 'phone' | 'email'; value: string }>;
+  problem?: string;
+  /** The form field the problem belongs to, when it is one field's. */
+  field?: 'phone';
+} {
   const name = form.name.trim();
   const phone = form.phone.trim();
   const email = form.email.trim();
   if (!name) return { problem: '姓名不能为空' };
-  if (phone && !PHONE_RE.test(phone)) return { problem: '手机号格式不正确' };
+  if (phone && !PHONE_RE.test(phone)) return { problem: '手机号格式不正确', field: 'phone' };
   const writes: Array<{ field: 'nickname' | 'phone' | 'email'; value: string }> = [];
   if (name !== profileName(profile)) writes.push({ field: 'nickname', value: name });
   if (phone !== textOf(profile.phone)) writes.push({ field: 'phone', value: phone });

@@ -62,6 +62,8 @@ export const TOAST_READ_MS = 2_000;
 export interface ToastOptions {
   /** The write the toast reports (default: the one keyed write running, if exactly one). */
   action?: string;
+  /** A button in the toast (a retry); pressing it takes the toast off and runs `run`. */
+  button?: { label: string; run: () => unknown };
 }
 
 interface ToastEntry {
@@ -73,6 +75,8 @@ interface ToastEntry {
   /** The page and write it reports, and that write's run; null when it reports none. */
   source: string | null;
   run: number;
+  /** Shown while the sign-in screen stood (a failed sign-in's message). */
+  signIn: boolean;
 }
 
 const toasts: ToastEntry[] = [];
@@ -101,6 +105,12 @@ function sourceOf(options: ToastOptions | undefined): { source: string; run: num
   if (!Array.isArray(running) || running.length !== 1) return null;
   const { key, run } = running[0] as { key: string; run: number };
   return { source: `${page}\n${key}`, run };
+}
+
+/** Whether the sign-in screen is what the teacher sees. */
+function signInShown(): boolean {
+  const screen = el('login-screen');
+  return !!screen && !screen.classList.contains('hidden');
 }
 
 const hasBeenRead = (entry: ToastEntry, now: number) => now - entry.shownAt >= TOAST_READ_MS;
@@ -170,7 +180,22 @@ function showToast(message: unknown, kind?: ToastKind | string | null, options?:
     shownAt: Date.now(),
     source: from?.source ?? null,
     run: from?.run ?? 0,
+    signIn: signInShown(),
   };
+  if (options?.button) {
+    const { label, run } = options.button;
+    const act = document.createElement('button');
+    act.type = 'button';
+    act.className = 'toast-action';
+    act.textContent = label;
+    act.addEventListener('click', () => {
+      removeToast(entry);
+      void Promise.resolve()
+        .then(run)
+        .catch((e) => console.warn('[App] toast action failed:', e));
+    });
+    element.appendChild(act);
+  }
   if (known === 'error') {
     const close = document.createElement('button');
     close.type = 'button';
@@ -194,6 +219,16 @@ function clearToasts(): void {
   overflowTimer = null;
 }
 
+/**
+ * Removes the errors and warnings shown on the sign-in screen (a refused password, a missing
+ * code): once a sign-in succeeds they no longer hold, and they must not stand over the
+ * workspace. Its other notices (the welcome) stay their time.
+ */
+function clearSignInToasts(): void {
+  for (const entry of [...toasts])
+    if (entry.signIn && (entry.kind === 'error' || entry.kind === 'warning')) removeToast(entry);
+}
+
 // ---- modal ---------------------------------------------------------------------------
 
 /** Fills and shows the one modal dialog; the title is plain text, body and footer markup. */
@@ -210,11 +245,21 @@ function openModal(title: unknown, body: unknown, footer: unknown = ''): void {
   overlay.classList.remove('hidden');
 }
 
-/** Hides the dialog; its content stays until the next `openModal`. */
+/**
+ * Hides the dialog and empties it: nothing a closed dialog showed (a results list with
+ * parents' names, a half-filled form) stays in the page for the next page or teacher.
+ */
 function closeModal(): void {
   const overlay = el('modal-overlay');
   if (!overlay) return;
   overlay.classList.add('hidden');
+  el('modal-box')?.classList.remove('modal-wide');
+  const titleEl = el('modal-title');
+  if (titleEl) titleEl.textContent = '';
+  for (const id of ['modal-body', 'modal-footer']) {
+    const part = el(id);
+    if (part) part.innerHTML = '';
+  }
 }
 
 /** Whether the modal dialog is open. */
@@ -324,6 +369,7 @@ function smokeTestPages(this: unknown): SmokeTestResult {
 export const appFeedbackMembers = {
   showToast,
   clearToasts,
+  clearSignInToasts,
   openModal,
   closeModal,
   isModalOpen,

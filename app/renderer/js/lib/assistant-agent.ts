@@ -10,6 +10,8 @@ import { sanitizeAssistantContent, storedAgentActions } from './assistant-conten
 import type { ApprovalCall } from './assistant-approval.ts';
 import { WRITE_TOOL_PERMISSIONS, actionPermissionCatalog } from './assistant-permissions.ts';
 import { writeScopeConcerns } from './assistant-scope.ts';
+import { claimedWrites } from './assistant-claims.ts';
+import { writesAskedIn } from './agent-tools/write-requests.ts';
 import {
   agentCompatibilityMessage,
   callArguments,
@@ -24,12 +26,14 @@ import {
   requestToolRoute,
   requestWriteAuthorization,
   resultToolCalls,
+  ROUTED_TOOL_LIMIT,
   routedToolDefinitions,
   toolCallFingerprint,
   typedTextOf,
   type PlanningEnv,
   type RequestMessage,
   type ToolCall,
+  type ToolRoute,
   type ToolDefinition,
   type ToolInfo,
   type UnavailableTool,
@@ -103,6 +107,7 @@ export const FAKE_RESULT_TEXT =
 const nowIso = (env: AgentEnv) => env.now().toISOString();
 
 export const NOTHING_DONE = '未执行任何操作：';
+export const CLAIM_WITHHELD = 'AI 答复中声称已完成的操作并未真实执行，工作台已将其拦截。';
 
 /** The write tools of the registry whose action permission is off, with that permission's label. */
 export function unavailableWrites(
@@ -177,6 +182,34 @@ export function systemPrompt(env: AgentEnv, omitted: number): string {
   return s;
 }
 
+/**
+ * The route once the teacher's words are heard: a command whose words ask for writes is a write
+ * command whatever the router said. The permitted asked tools are offered beside the routed
+ * ones (within the limit, the routed ones first), the asked tools whose permission is off are
+ * named as blocked. Answers the route itself when the words add nothing.
+ */
+export function askedRoute(
+  route: ToolRoute,
+  asked: string[],
+  allTools: ToolDefinition[],
+  unavailable: UnavailableTool[],
+): ToolRoute {
+  if (!asked.length) return route;
+  const permitted = allTools.map((d) => d.function.name);
+  const offer = asked.filter((n) => permitted.includes(n) && !route.toolNames.includes(n));
+  const block = asked.filter(
+    (n) => unavailable.some((u) => u.name === n) && !(route.blocked ?? []).includes(n),
+  );
+  if (route.intent === 'write' && !offer.length && !block.length) return route;
+  const kept = route.intent === 'chat' ? [] : route.toolNames;
+  return {
+    ...route,
+    intent: 'write',
+    toolNames: [...new Set([...kept, ...offer])].slice(0, ROUTED_TOOL_LIMIT),
+    blocked: [...(route.blocked ?? []), ...block],
+  };
+}
+
 const parseArgs = (v: unknown): Rec => {
   if (typeof v === 'string') {
     try {
@@ -218,8 +251,17 @@ export async function runAgent(
   // that the teacher learns which permission the request needs; they are never offered.
   const unavailable = unavailableWrites(env, permissions);
 
+  // The writes the teacher's own words ask for. They decide, whatever the router answers, that
+  // the command goes through the write path (permissions, review and approval), and which
+  // permission a write that cannot run needs.
+  const writeNames = env.tools
+    .list()
+    .filter((t) => t.mutates !== false)
+    .map((t) => t.name);
+  const asked = writesAskedIn(executionContext.userText, writeNames);
+
   // Route and review.
-  const route = await requestToolRoute(
+  const routed = await requestToolRoute(
     planning,
     requestMessages,
     allTools,
@@ -227,6 +269,8 @@ export async function runAgent(
     env.classId,
     unavailable,
   );
+  const route = askedRoute(routed, asked, allTools, unavailable);
+  if (route !== routed) env.log?.("[AI Agent] write asked by the teacher's words", routed.intent, asked);
   const blocked = unavailable.filter((u) => route.blocked?.includes(u.name));
   const blockedNote = blocked.length ? permissionNeeded(blocked) : '';
   if (blocked.length && !route.toolNames.some((n) => isWrite(n))) {
@@ -506,6 +550,17 @@ export async function runAgent(
     content: blockedNote ? `${content}\n\n另有操作未执行：${blockedNote}` : content,
     actions: records,
   });
+  // The model's own text, shown only when no write record exists: a sentence in it that claims
+  // a done write is taken out, and the workbench says that nothing was done instead.
+  const modelText = (content: string) => {
+    const claimed = claimedWrites(content);
+    if (!claimed.claims.length) return done(content);
+    env.log?.('[AI Agent] reply claims a write that did not run', claimed.claims);
+    const needed = unavailable.filter((u) => claimed.tools.includes(u.name) || asked.includes(u.name));
+    const neededNote = needed.length ? `${permissionNeeded(needed)}。` : '';
+    const withheld = `${NOTHING_DONE}${neededNote}${CLAIM_WITHHELD}`;
+    return { content: claimed.rest ? `${withheld}\n\n${claimed.rest}` : withheld, actions: records };
+  };
   const summary = () => truthfulWriteResult(records.filter((r) => isWrite(String(r.tool))));
 
   for (let round = 0; round <= 5; round++) {
@@ -552,7 +607,7 @@ export async function runAgent(
     }
     if (hasWriteRecord()) return done(summary());
     if (cleaned.content.includes('[工作台工具结果]') && !records.length) return done(FAKE_RESULT_TEXT);
-    return done(cleaned.content || (records.length ? '工作台已完成数据读取。' : ''));
+    return modelText(cleaned.content || (records.length ? '工作台已完成数据读取。' : ''));
   }
   if (hasWriteRecord()) return done(summary());
   return done(requiresWrite ? NO_WRITE_AFTER_ROUNDS : TOO_MANY_ROUNDS);

@@ -1,7 +1,12 @@
 // The assistant's calls as the teacher approves them: each call in words, by the tool's Chinese
-// title and its arguments named, with every value visible. White space and invisible characters
+// title and its arguments named in the teacher's words (the argument label tables), fixed
+// choices by their labels, with every value visible. White space and invisible characters
 // are shown as marks (a run of them as one mark and its count), so no value can hide the rest of
 // the approval behind blanks, and a long value is cut with its full length named.
+
+import { schoolTime } from '../../../../common/school-time.ts';
+import { argumentLabel, argumentValueLabel } from './agent-tools/argument-labels.ts';
+import { TOOL_TABLE } from './agent-tools/catalogue.ts';
 
 type Rec = Record<string, any>;
 
@@ -30,72 +35,6 @@ export interface DescribedCall {
 export const MAX_VALUE_CHARS = 200;
 /** The most list items shown. */
 export const MAX_LIST_ITEMS = 20;
-
-const ARG_NAMES: Record<string, string> = {
-  studentNames: '学生',
-  studentName: '学生',
-  targetAll: '面向全班',
-  points: '分值',
-  reason: '事由',
-  status: '状态',
-  date: '日期',
-  affairType: '事务类型',
-  title: '标题',
-  content: '内容',
-  occurredAt: '发生时间',
-  category: '类别',
-  severity: '程度',
-  location: '地点',
-  result: '处理结果',
-  isPublic: '公开',
-  subject: '学科',
-  dueAt: '截止时间',
-  feedbackType: '反馈方式',
-  displayMode: '展示方式',
-  pointsValue: '完成积分',
-  assignmentTitle: '作业',
-  changes: '修改内容',
-  mode: '方式',
-  newTitle: '新标题',
-  reminderType: '提醒类型',
-  time: '时间',
-  weekdays: '星期',
-  specificDate: '指定日期',
-  noticeTitle: '学校通知',
-  taskTitle: '学校任务',
-  progressNote: '进度说明',
-  todoTitle: '待办',
-  priority: '优先级',
-  messageType: '消息类型',
-  recordId: '记录编号',
-  newPoints: '新分值',
-  newReason: '新事由',
-  studentNumber: '学号',
-  gender: '性别',
-  examType: '考试类型',
-  examName: '考试名称',
-  examDate: '考试日期',
-  scores: '成绩',
-  comments: '评语',
-};
-
-const VALUE_NAMES: Record<string, Record<string, string>> = {
-  status: {
-    present: '出勤',
-    late: '迟到',
-    absent: '缺勤',
-    leave: '请假',
-    sick_leave: '病假',
-    personal_leave: '事假',
-    completed: '已完成',
-    in_progress: '进行中',
-    pending: '待处理',
-  },
-  affairType: { praise: '表扬', violation: '违纪', home_visit: '家访' },
-  severity: { minor: '轻微', normal: '一般', serious: '严重' },
-  mode: { create: '新建', update: '修改', delete: '删除', enable: '启用', disable: '停用' },
-  gender: { male: '男', female: '女', unknown: '未知' },
-};
 
 const MARKS: Record<string, string> = { ' ': '␣', '\t': '⇥', '\n': '↵', '\r': '␍' };
 /** Code-point ranges of characters that print nothing (or turn the text around). */
@@ -150,25 +89,53 @@ export function visibleText(value: string): string {
   return `${shown.slice(0, MAX_VALUE_CHARS).join('')}…（共 ${chars.length} 字）`;
 }
 
-function argName(key: string, parameters?: Rec): string {
-  if (ARG_NAMES[key]) return ARG_NAMES[key];
-  const desc = parameters?.properties?.[key]?.description;
-  const first = typeof desc === 'string' ? desc.split(/[，,；;。（(]/)[0].trim() : '';
-  return visibleText(first && first.length <= 16 ? first : key);
+type Schema = Rec | undefined;
+
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const HAS_LATIN = /[A-Za-z]/;
+
+/** Whether a key is an argument of the schema (without a schema: a key the label table knows). */
+function declared(key: string, schema: Schema): boolean {
+  const props = schema?.properties;
+  if (isRec(props)) return Object.prototype.hasOwnProperty.call(props, key);
+  return argumentLabel('', key) !== undefined;
 }
 
-/** One argument's value in words. */
-export function visibleValue(key: string, value: unknown, depth = 0): string {
+/** An argument's name in the teacher's words: the label tables, else the schema's own words. */
+function argName(tool: string, key: string, schema: Schema): string {
+  const label = argumentLabel(tool, key);
+  if (label) return label;
+  const desc = schema?.properties?.[key]?.description;
+  const first = typeof desc === 'string' ? desc.split(/[，,；;。（(]/)[0].trim() : '';
+  return first && first.length <= 16 && !HAS_LATIN.test(first) ? visibleText(first) : '其他参数';
+}
+
+const ISO_MOMENT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
+
+/**
+ * One argument's value in words: a fixed choice by its label, a moment in school time, a nested
+ * record by its own arguments' names (`schema` is the argument's own schema, when known).
+ */
+export function visibleValue(key: string, value: unknown, depth = 0, schema?: Schema, tool = ''): string {
   if (value === null || value === undefined) return '（无）';
   if (typeof value === 'boolean') return value ? '是' : '否';
+  const word = argumentValueLabel(key, value);
+  if (word) return word;
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '（无效数字）';
   if (typeof value === 'string') {
-    const word = VALUE_NAMES[key]?.[value];
-    return word ? `${word}（${value}）` : visibleText(value);
+    if (Array.isArray(schema?.enum) && !schema.enum.includes(value))
+      return `${visibleText(value)}（不是可选的取值，不会执行）`;
+    if (ISO_MOMENT.test(value.trim())) {
+      // The workbench's own form of a moment; a text that does not read as one stays marked.
+      const at = schoolTime(value.trim());
+      return at !== value.trim() ? at : visibleText(value);
+    }
+    return visibleText(value);
   }
   if (Array.isArray(value)) {
     if (!value.length) return '（空列表）';
-    const shown = value.slice(0, MAX_LIST_ITEMS).map((v) => visibleValue(key, v, depth + 1));
+    const item = isRec(schema?.items) ? schema.items : undefined;
+    const shown = value.slice(0, MAX_LIST_ITEMS).map((v) => visibleValue(key, v, depth + 1, item, tool));
     const more = value.length > MAX_LIST_ITEMS ? '…' : '';
     return `${shown.join('、')}${more}${value.length > 1 ? `（共 ${value.length} 项）` : ''}`;
   }
@@ -176,23 +143,44 @@ export function visibleValue(key: string, value: unknown, depth = 0): string {
     if (depth >= 3) return visibleText(JSON.stringify(value));
     const entries = Object.entries(value as Rec);
     if (!entries.length) return '（空）';
-    return entries.map(([k, v]) => `${argName(k)}：${visibleValue(k, v, depth + 1)}`).join('；');
+    return describedArguments(tool, value as Rec, schema, depth + 1)
+      .map((a) => `${a.name}：${a.value}`)
+      .join('；');
   }
   return visibleText(String(value));
 }
 
+/**
+ * The arguments of a record named and valued. Keys that the tool does not declare never reach
+ * its request (the tool layer drops them), so they are counted in one line, not named.
+ */
+function describedArguments(tool: string, args: Rec, schema: Schema, depth: number): DescribedArgument[] {
+  const out: DescribedArgument[] = [];
+  let undeclared = 0;
+  for (const [key, value] of Object.entries(args)) {
+    if (!declared(key, schema)) {
+      undeclared++;
+      continue;
+    }
+    const own = isRec(schema?.properties?.[key]) ? schema!.properties[key] : undefined;
+    out.push({ name: argName(tool, key, schema), value: visibleValue(key, value, depth, own, tool) });
+  }
+  if (undeclared) out.push({ name: '其他参数', value: `${undeclared} 项不属于该操作的参数，工作台不会使用` });
+  return out;
+}
+
 /** A call in words: the tool's title, why it is asked, and each argument named with its value. */
 export function describeCall(call: ApprovalCall): DescribedCall {
-  const args =
-    call.arguments && typeof call.arguments === 'object' && !Array.isArray(call.arguments)
-      ? (call.arguments as Rec)
-      : {};
+  const args = isRec(call.arguments) ? call.arguments : {};
+  const title = call.label && call.label !== call.name ? call.label : toolTitle(call.name);
   return {
-    title: visibleText(call.label || call.name || 'AI操作'),
+    title: visibleText(title),
     reasons: (call.reasons ?? []).map(visibleText),
-    args: Object.entries(args).map(([key, value]) => ({
-      name: argName(key, call.parameters),
-      value: visibleValue(key, value),
-    })),
+    args: describedArguments(call.name, args, call.parameters, 0),
   };
+}
+
+/** The tool table's title of a tool, else a general one (never the internal name). */
+function toolTitle(name: string): string {
+  return TOOL_TABLE.find(([n]) => n === name)?.[2] ?? 'AI操作';
 }

@@ -2,6 +2,8 @@
 // fields and module links, the memo text, the default statistics range, and the figures worked
 // out from the nine reads of the statistics.
 
+import { readMoment } from '../../../../common/school-time.ts';
+
 export type Rec = Record<string, any>;
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
@@ -45,6 +47,19 @@ export function innerData(reply: unknown): Rec {
     return isRecord(reply.data.data) ? reply.data.data : {};
   if (present(reply.data)) return isRecord(reply.data) ? reply.data : {};
   return reply;
+}
+
+/**
+ * A "record" answer of the class statistics: unwrapped like `innerData`, but a list stays a list
+ * (attendance and grade statistics may come as their rows).
+ */
+export function recordAnswer(reply: unknown): Rec | Rec[] {
+  if (Array.isArray(reply)) return reply.filter(isRecord);
+  if (!isRecord(reply)) return {};
+  const inner = isRecord(reply.data) && present(reply.data.data) ? reply.data.data : reply.data;
+  if (!present(inner)) return reply;
+  if (Array.isArray(inner)) return inner.filter(isRecord);
+  return isRecord(inner) ? inner : {};
 }
 
 export function memoText(summary: Rec): string {
@@ -174,8 +189,9 @@ export function homeworkFigures(list: readonly Rec[], now: Date): HomeworkFigure
   const open = (r: Rec) => !['completed', 'closed', 'deleted'].includes(status(r));
   const overdue = list.filter((r) => {
     const due = orElse(r, 'dueAt', 'due_at');
-    const t = typeof due === 'string' || typeof due === 'number' ? new Date(due).getTime() : NaN;
-    return Number.isFinite(t) && t < now.getTime() && open(r);
+    // A due time without a zone is the school's wall-clock time.
+    const t = readMoment(due)?.getTime();
+    return t !== undefined && t < now.getTime() && open(r);
   });
   return { total: list.length, inProgress: list.filter(open).length, overdue: overdue.length };
 }

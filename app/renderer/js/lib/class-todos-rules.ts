@@ -123,7 +123,8 @@ export function statusTag(status: unknown): { label: string; tone: string } {
 export function priorityTag(priority: unknown): { label: string; tone: string } {
   const p = isEmpty(priority) ? 2 : priority;
   const known = PRIORITIES.find((x) => x.value === Number(p));
-  return { label: `优先级 ${text(p)}`, tone: known ? known.tone : 'amber' };
+  // A known priority reads as the form names it; any other value keeps its number.
+  return known ? { label: known.label, tone: known.tone } : { label: `优先级 ${text(p)}`, tone: 'amber' };
 }
 
 export interface TodoForm {

@@ -4,7 +4,7 @@
 
 import { firstFilled, firstPresent, isPresent, isRecord, sameId } from './core-records.ts';
 import { isRunningStatus } from './automation-status.ts';
-import { mergePayload, parseDate, weekRange } from './school-work.ts';
+import { meetingInCurrentWeek, mergePayload, parseDate, weekRange } from './school-work.ts';
 import { readMoment as readSchoolMoment, schoolDate, schoolTime } from '../../../../common/school-time.ts';
 import { limitOf, textProblem } from '../../../../common/field-limits.ts';
 
@@ -392,6 +392,10 @@ export function buildWorkLists(records: Rec[], now: Date = new Date()): WorkList
   for (const r of records) {
     const merged = mergePayload(r);
     const tag = workTag(merged, isRecord(merged.payload) ? merged.payload : payloadOf(r));
+    if (tag === 'class_meeting') {
+      if (meetingInCurrentWeek(r, now)) meetings.push(merged);
+      continue;
+    }
     if (!inCurrentWeek(merged, now)) continue;
     if (tag === 'weekly_work') {
       weekly.push({
@@ -399,7 +403,7 @@ export function buildWorkLists(records: Rec[], now: Date = new Date()): WorkList
         icon: Number(merged.priority) === 1 ? '🔴' : '📌',
         detail: merged.content,
       });
-    } else if (tag === 'class_meeting') meetings.push(merged);
+    }
   }
   return { weekly, meetings };
 }

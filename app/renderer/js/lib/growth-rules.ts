@@ -39,6 +39,11 @@ export const FOLLOW_UP_STATES: Array<[string, string]> = [
 ];
 
 export const sourceLabel = (key: string): string => SOURCE_LABELS.find(([k]) => k === key)?.[1] ?? '';
+/**
+ * The name of a source for the tag and the heading: its label, else its own key; an entry
+ * that named no source (read as "record") is a plain "成长记录".
+ */
+export const sourceName = (key: string): string => sourceLabel(key) || (key === 'record' ? '成长记录' : key);
 export const sourceIcon = (key: string): string => ICONS[key] ?? '📌';
 
 export interface TimelineEntry {

@@ -2,7 +2,7 @@
 // collection, activity scan, contacts): reply readers, request bodies and the small decisions
 // the pages make, kept free of the DOM so they can be tested alone.
 
-import { schoolTime } from '../../../../common/school-time.ts';
+import { formatSchool, isZonedInstant, schoolTime } from '../../../../common/school-time.ts';
 import { labelOf } from '../../../../common/labels.ts';
 
 export type Rec = Record<string, any>;
@@ -593,6 +593,9 @@ export function parseOptions(value: string): string[] {
 /** The deadline as the date-and-time field shows it (first blank to "T", 16 characters). */
 export function deadlineField(task: Rec | null): string {
   const v = text(first(task?.deadline, task?.dueAt, task?.due_at));
+  // An instant with its zone becomes the school's wall-clock time it stands for, which is
+  // what the field shows and a save sends back.
+  if (isZonedInstant(v)) return formatSchool(v, 'YYYY-MM-DDTHH:mm');
   return v ? v.replace(' ', 'T').slice(0, 16) : '';
 }
 

@@ -3,7 +3,7 @@
 // sheet document.
 
 import { html, raw, type TrustedMarkup } from '../../../../common/markup.ts';
-import { labelOf } from '../../../../common/labels.ts';
+import { labelOf, valueOfLabel } from '../../../../common/labels.ts';
 import {
   formatSchool,
   readMoment,
@@ -93,6 +93,27 @@ export const assignmentEditDue = (a: Rec) =>
 export const submittedCount = (a: Rec) => firstPresent(a, 'submittedCount', 'submitted_count', 'submitted');
 export const totalCount = (a: Rec) => firstPresent(a, 'totalCount', 'total_count', 'total');
 
+/**
+ * Whether a running assignment (no status, or `active`) is past its due time at `now`: a due
+ * time passes at that moment, a due date alone at the end of that school day.
+ */
+export function isOverdue(a: Rec, now: Date): boolean {
+  const status = text(a.status).trim().toLowerCase();
+  if (status && status !== 'active') return false;
+  const due = assignmentDue(a);
+  if (!filled(due)) return false;
+  const day = String(due).trim();
+  if (/^\d{4}-\d{2}-\d{2}$/.test(day)) return readMoment(day) !== null && schoolDate(now) > day;
+  const at = readMoment(due);
+  return at !== null && at.getTime() < now.getTime();
+}
+
+/** The status a teacher reads, on screen and in the export: overdue from the due time, else the stored one. */
+export function assignmentStatus(a: Rec, now: Date): string {
+  if (isOverdue(a, now)) return labelOf('homeworkStatus', 'overdue');
+  return labelOf('homeworkStatus', a.status) || labelOf('homeworkStatus', 'active');
+}
+
 /** A stored due time as the value of a local date-time field (YYYY-MM-DDTHH:mm), '' when unreadable. */
 export function toLocalInput(value: unknown): string {
   if (!filled(value)) return '';
@@ -150,7 +171,7 @@ export const ASSIGNMENT_COLUMNS = [
   { key: 'status', label: '状态' },
 ];
 
-export function assignmentRows(list: Rec[]): Rec[] {
+export function assignmentRows(list: Rec[], now: Date): Rec[] {
   return list.map((a) => ({
     title: a.title ?? '',
     subject: a.subject ?? '',
@@ -158,7 +179,7 @@ export function assignmentRows(list: Rec[]): Rec[] {
     due: schoolTime(assignmentDue(a)),
     submitted: firstPresent(a, 'submittedCount', 'submitted_count') ?? '',
     total: firstPresent(a, 'totalCount', 'total_count') ?? '',
-    status: labelOf('homeworkStatus', a.status),
+    status: assignmentStatus(a, now),
   }));
 }
 
@@ -329,7 +350,8 @@ export function generateBody(
     classId,
     scope: form.scope === 'subject' ? 'subject' : 'class',
     subject: form.subject.trim(),
-    bookType: form.bookType.trim() || 'homework',
+    // The field shows the book type's label; a typed label goes back as its stored value.
+    bookType: valueOfLabel('homeworkBookType', form.bookType) ?? (form.bookType.trim() || 'homework'),
   };
 }
 
@@ -358,16 +380,27 @@ export function labelSheetHtml(codes: Rec[], qrSvg: (content: string) => string)
         <title>${LABEL_SHEET_TITLE}</title>
         <style>
           @page {
-            size: A4;
+            size: A4 portrait;
             margin: 10mm;
           }
+          *,
+          *::before,
+          *::after {
+            box-sizing: border-box;
+          }
+          html,
           body {
             margin: 0;
+            padding: 0;
+          }
+          body {
+            width: 190mm;
+            max-width: 100%;
             font-family: Arial, 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif;
           }
           .sheet {
             display: grid;
-            grid-template-columns: repeat(4, 1fr);
+            grid-template-columns: repeat(4, minmax(0, 1fr));
             gap: 7mm;
           }
           .label {
@@ -376,6 +409,8 @@ export function labelSheetHtml(codes: Rec[], qrSvg: (content: string) => string)
             text-align: center;
             break-inside: avoid;
             page-break-inside: avoid;
+            min-width: 0;
+            overflow-wrap: anywhere;
           }
           .qr svg {
             width: 30mm;

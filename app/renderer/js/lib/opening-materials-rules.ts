@@ -104,6 +104,24 @@ export function schoolNameOf(user: unknown, cls: Rec): string {
   return textOf(pick(user, 'schoolName', 'school_name') ?? pick(cls, 'schoolName', 'school_name'));
 }
 
+const OWNER_ROLES = ['owner', 'head_teacher'];
+
+/**
+ * The class's head teacher as the sheet's footer names them: the owner named on the class
+ * record; when the record names none and the signed-in teacher is the class's owner, that
+ * teacher; else nobody (a subject teacher is never printed as the head teacher).
+ */
+export function headTeacherOf(cls: Rec, user: unknown): string {
+  const named = textOf(pick(cls, 'ownerName', 'owner_name', 'headTeacherName', 'head_teacher_name')).trim();
+  if (named) return named;
+  const flag = pick(cls, 'isOwner', 'is_owner');
+  const role = textOf(pick(cls, 'memberRole', 'member_role', 'role'))
+    .trim()
+    .toLowerCase();
+  const owns = flag === true || flag === 1 || flag === '1' || flag === 'true' || OWNER_ROLES.includes(role);
+  return owns ? textOf(pick(user, 'name', 'nickname')) : '';
+}
+
 /** The sent collection tasks of the class overview: active tasks, then the history. */
 export function overviewTasks(reply: unknown): Rec[] {
   const u = unwrap(reply);
@@ -535,6 +553,13 @@ export function sheetMarkup(frame: SheetFrame, body: TrustedMarkup): TrustedMark
   </div>`;
 }
 
+/** Paper sizes in millimetres (short side, long side) and the page margin. */
+export const PAPER_MM: Readonly<Record<Paper, readonly [number, number]>> = {
+  A4: [210, 297],
+  A3: [297, 420],
+};
+const PAGE_MARGIN_MM = 10;
+
 /**
  * The print stylesheet. The same sheet rules style the on-screen preview, so what the teacher
  * sees is what prints. Font: the school's usual "Microsoft YaHei" first; on a computer without
@@ -543,9 +568,16 @@ export function sheetMarkup(frame: SheetFrame, body: TrustedMarkup): TrustedMark
  */
 export function printStylesheet(paper: Paper, orientation: Orientation): string {
   const minHeight = paper === 'A3' ? 270 : 190;
+  const [short, long] = PAPER_MM[paper];
+  // The sheet is laid out at the page's content width (paper less both margins), whatever the
+  // window that renders it, and no border or padding adds to a box's width.
+  const width = (orientation === 'landscape' ? long : short) - 2 * PAGE_MARGIN_MM;
   return `
-@page { size: ${paper} ${orientation}; margin: 10mm; }
+@page { size: ${paper} ${orientation}; margin: ${PAGE_MARGIN_MM}mm; }
+*, *::before, *::after { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; }
+body { width: ${width}mm; max-width: 100%; }
+.om-sheet { width: 100%; }
 body { font-family: "Microsoft YaHei", "Noto Sans CJK SC", "Source Han Sans SC", "WenQuanYi Micro Hei", Arial, sans-serif; color: #111; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 ${sheetRules(`${minHeight}mm`)}
 .om-screen-only { display: none !important; }
@@ -592,9 +624,11 @@ export function sheetRules(minHeight: string, scope = ''): string {
 .om-empty { min-height: 100mm; display: flex; flex-direction: column; align-items: center; justify-content: center; border: 1px dashed #888; box-sizing: border-box; }
 .om-empty-text { margin-top: 3mm; font-size: 10pt; }
 .om-collection-note { font-size: 9pt; text-align: left; margin: 0 0 3mm; }
-.om-collection-table th, .om-collection-table td { font-size: 8pt; height: 10mm; padding: 1mm; min-width: 18mm; }
-.om-collection-table .om-col-no { width: 10mm; }
-.om-collection-table .om-col-name { width: 20mm; }
+.om-collection-table, .om-summary-table { table-layout: auto; }
+.om-collection-table th, .om-collection-table td { font-size: 8pt; height: 10mm; padding: 1mm; }
+.om-collection-table th, .om-collection-table td, .om-summary-table th, .om-summary-table td { min-width: 18mm; }
+.om-collection-table tr > :first-child { width: 10mm; min-width: 10mm; }
+.om-collection-table tr > :nth-child(2) { width: 20mm; min-width: 20mm; }
 .om-summary-band { display: flex; justify-content: center; gap: 12mm; margin: 0 0 4mm; text-align: center; }
 .om-summary-band strong { display: block; font-size: 14pt; }
 .om-summary-band span { font-size: 9pt; }

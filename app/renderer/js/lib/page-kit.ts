@@ -8,7 +8,7 @@ import {
   limitOf,
   type LimitKey,
 } from '../../../../common/field-limits.ts';
-import { html, type TrustedMarkup } from '../../../../common/markup.ts';
+import { html, jsCall, type JsArg, type TrustedMarkup } from '../../../../common/markup.ts';
 import { classIdOf, isRecord } from './core-records.ts';
 
 type Rec = Record<string, any>;
@@ -182,6 +182,7 @@ export function limitAttrs(key: LimitKey): TrustedMarkup {
   if (l.kind === 'whole') return html`min="${l.min}" max="${l.max}" step="1" data-limit="${key}"`;
   if (l.kind === 'number')
     return html`min="${l.min}" max="${l.max}" step="${l.step ?? 'any'}" data-limit="${key}"`;
+  if (l.uncut) return html`data-limit="${key}"`;
   return html`maxlength="${l.max}" data-limit="${key}"`;
 }
 
@@ -197,8 +198,9 @@ export function applyLimits(
     const key = field.getAttribute('data-limit') ?? '';
     if (!isLimitKey(key)) continue;
     const l = limitOf(key);
-    if (l.kind === 'text') field.setAttribute('maxlength', String(l.max));
-    else {
+    if (l.kind === 'text') {
+      if (!l.uncut) field.setAttribute('maxlength', String(l.max));
+    } else {
       field.setAttribute('min', String(l.min));
       field.setAttribute('max', String(l.max));
       field.setAttribute('step', l.kind === 'number' ? String(l.step ?? 'any') : '1');
@@ -475,6 +477,14 @@ export function cachedReplies(calls: ReadonlyArray<() => unknown>): unknown[] | 
 export function freshReads<T>(call: () => Promise<T>): Promise<T> {
   const fresh = (globalThis.Api as { fresh?: (c: () => Promise<T>) => Promise<T> } | undefined)?.fresh;
   return typeof fresh === 'function' ? fresh(call) : call();
+}
+
+/**
+ * The handler of a refresh button ("↻ 刷新", "刷新"): runs the named page member with its
+ * arguments with every read past the data cache, so the button always shows the server's data.
+ */
+export function refreshCall(target: string, ...args: JsArg[]): TrustedMarkup {
+  return jsCall('Api.refresh', target, ...args);
 }
 
 // ---- a saved export -----------------------------------------------------------------------

@@ -63,7 +63,7 @@ export function readOption(item: unknown): PointOption {
   const valueRaw = firstPresent(
     item,
     'pointsValue',
-    'pointRecord.points',
+    'points_value',
     'defaultPoints',
     'default_points',
     'points',
@@ -268,7 +268,7 @@ export function recordExport(records: readonly unknown[]): { rows: Rec[]; column
 
 /** A template item's signed value for the manager: the magnitude, negative for "deduct". */
 export function managedItemValue(item: unknown): number {
-  const mag = Math.abs(numberOf(firstPresent(item, 'pointsValue', 'pointRecord.points')));
+  const mag = Math.abs(numberOf(firstPresent(item, 'pointsValue', 'points_value')));
   const type = text(firstFilled(item, 'itemType', 'item_type'));
   return type === 'deduct' ? -mag : mag;
 }

@@ -291,6 +291,26 @@ export function readAnswer(a: Rec): { student: string; answer: string; correct: 
   };
 }
 
+/**
+ * The time an answer took as a teacher reads it: seconds as "4 秒" (a number, or a text such as
+ * "4s" or "4.5 sec"); empty without one; any other text as it comes.
+ */
+export function answerTimeText(value: unknown): string {
+  if (!present(value)) return '';
+  if (typeof value === 'number') return Number.isFinite(value) ? `${value} 秒` : '';
+  const t = String(value).trim();
+  const m = /^(\d+(?:\.\d+)?)\s*(?:s|sec|secs|seconds?|秒)?$/i.exec(t);
+  return m ? `${Number(m[1])} 秒` : t;
+}
+
+/** The mark of an answer: "✓" right, "✗" wrong, "—" when the record does not say. */
+export function answerMark(a: Rec): string {
+  const v = pick(a, 'isCorrect', 'is_correct');
+  if (v === true || v === 1 || v === '1' || v === 'true') return '✓';
+  if (v === false || v === 0 || v === '0' || v === 'false') return '✗';
+  return '—';
+}
+
 /** A creation time in school time, "YYYY-MM-DD HH:mm"; empty without one. */
 export function sessionTime(value: unknown): string {
   if (!present(value) || value === '') return '';

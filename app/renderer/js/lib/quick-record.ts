@@ -609,12 +609,14 @@ export const quickRecordMembers = {
     }
   },
 
+  /** Deletes the stored logo; only a delete the store carried out shows the placeholder. */
   async clearSchoolLogo(): Promise<void> {
     app().closeModal();
     try {
-      await bridge().settingsDelete?.('app.schoolLogo');
+      if ((await bridge().settingsDelete?.('app.schoolLogo')) === false) throw new Error('本机设置保存失败');
     } catch (e) {
-      console.warn('[App] logo delete failed:', e);
+      toast('清除失败：' + errorMessage(e), 'error');
+      return;
     }
     showSchoolLogo(null);
     toast('已清除', 'success');

@@ -23,6 +23,8 @@ import {
 } from './core-access.ts';
 import { accountKeyOf, fallbackId, findClass, truthFlag } from './records.ts';
 import { onGatewayState } from './offline-notice.ts';
+import { reloadIfLoadFailed } from './load-failures.ts';
+import { LABEL_TABLES, labelOf } from '../../../../common/labels.ts';
 
 export const LIST_CAP = 100;
 export const PENDING_CAP = 50;
@@ -89,12 +91,83 @@ function updateCursors(
   return result;
 }
 
+/**
+ * What live pushes of one session have learnt: the newest id per kind (the cursors they
+ * move, written together once per burst) and every id they handled, so that a catch-up
+ * never counts an item a second time, also one that already left the 100-item lists.
+ */
+interface SessionSeen {
+  session: number;
+  /** The newest id per kind a live push brought (known the moment it arrives). */
+  learnt: Cursors;
+  /** The newest id per kind whose push is handled up to its cursor (written or about to be). */
+  high: Cursors;
+  /** Ids handled this session, per kind. */
+  ids: Record<CursorKind, Set<string>>;
+  /** The one cursor write waiting to run; pushes meanwhile join it. */
+  flush: Promise<void> | null;
+}
+
+let seen: SessionSeen | null = null;
+
+function seenFor(session: number): SessionSeen {
+  if (!seen || seen.session !== session) {
+    seen = {
+      session,
+      learnt: {},
+      high: {},
+      ids: { notice: new Set(), task: new Set(), notification: new Set() },
+      flush: null,
+    };
+  }
+  return seen;
+}
+
+/** Whether an item of a kind was already handled, here or before the stored cursor moved. */
+function alreadySeen(session: number, kind: CursorKind, id: string, live: boolean): boolean {
+  const s = seenFor(session);
+  if (s.ids[kind].has(id)) return true;
+  if (live) return false;
+  // An id at or below the newest one a live push of this session moved the cursor to was
+  // pushed already (pushes come in order); a catch-up that started from a lagging stored
+  // cursor brings it again.
+  return asNumberText(id) !== null && s.learnt[kind] !== undefined && !isNewerCursor(id, s.learnt[kind]);
+}
+
+/** Notes an item as handled; a live one's id is learnt at once (the catch-up starts past it). */
+function noteSeen(session: number, kind: CursorKind, id: string, live: boolean): void {
+  const s = seenFor(session);
+  s.ids[kind].add(id);
+  if (live && asNumberText(id) !== null && isNewerCursor(id, s.learnt[kind])) s.learnt[kind] = id.trim();
+}
+
+/**
+ * Moves a kind's cursor forward to a pushed id. A burst of pushes shares one settings read
+ * and write: a push that comes while a write waits joins it (the write takes the newest id
+ * of each kind when it runs). Settles once a write holding this id (or a newer one) is done.
+ */
 function moveCursor(key: string, session: number, kind: CursorKind, id: string): Promise<void> {
   if (asNumberText(id) === null) return Promise.resolve();
-  return updateCursors(key, session, (cur) => {
-    if (!isNewerCursor(id, cur[kind])) return null;
-    return { ...cur, [kind]: String(id).trim() };
+  const s = seenFor(session);
+  if (!isNewerCursor(id, s.high[kind])) return s.flush ?? Promise.resolve();
+  s.high[kind] = String(id).trim();
+  if (s.flush) return s.flush;
+  const flush = updateCursors(key, session, (cur) => {
+    // From here on, pushes wait for the next write.
+    if (s.flush === flush) s.flush = null;
+    let next: Cursors | null = null;
+    for (const k of ['notice', 'task', 'notification'] as CursorKind[]) {
+      const want = s.high[k];
+      if (want !== undefined && isNewerCursor(want, (next ?? cur)[k])) next = { ...(next ?? cur), [k]: want };
+    }
+    return next;
   });
+  s.flush = flush;
+  // A failed write lets the next push try again.
+  flush.catch(() => {
+    if (s.flush === flush) s.flush = null;
+  });
+  return flush;
 }
 
 // ---------------------------------------------------------------- record completion
@@ -153,6 +226,19 @@ function callPageHook(hook: string, arg: unknown): void {
   }
 }
 
+/** Hands a data-change notice to the current page; true when the page shows that data. */
+function pageTakesUpdate(update: AnyRecord): boolean {
+  const page = currentPageObject();
+  const fn = page?.onClassDataUpdated;
+  if (typeof fn !== 'function') return false;
+  try {
+    return fn.call(page, update) === true;
+  } catch (e) {
+    console.error('[App] onClassDataUpdated failed:', e);
+    return false;
+  }
+}
+
 function stillFor(session: number): boolean {
   return session === appPrivate.session && !!state()?.token;
 }
@@ -177,15 +263,17 @@ async function handleNotification(
   const account = accountKeyOf(st.user);
   const item = completeNotification(isRecord(msg) ? msg : {});
   const { list, listed } = putFirst(st.notifications, item);
+  const known = listed || alreadySeen(session, 'notification', item.id, live);
+  noteSeen(session, 'notification', item.id, live);
   st.notifications = list;
-  if (!listed) st.unreadCount = (st.unreadCount || 0) + 1;
+  if (!known) st.unreadCount = (st.unreadCount || 0) + 1;
   if (batch) batch.notifications.push(item);
   else await api().Cache.storePushedNotification(item, account);
   if (!stillFor(session)) return;
   if (live) await moveCursor(key, session, 'notification', item.id);
   if (!stillFor(session)) return;
   refreshBell();
-  if (live && !listed) toast('收到新通知：' + String(item.title), 'info');
+  if (live && !known) toast('收到新通知：' + String(item.title), 'info');
   callPageHook('onNotificationPush', item);
 }
 
@@ -195,12 +283,14 @@ async function handleSchoolNotice(msg: AnyRecord, live: boolean, session: number
   const key = cursorKey();
   const item = completeSchoolNotice(isRecord(msg) ? msg : {});
   const { list, listed } = putFirst(st.schoolNotices, item);
+  const known = listed || alreadySeen(session, 'notice', item.id, live);
+  noteSeen(session, 'notice', item.id, live);
   st.schoolNotices = list;
   if (live) await moveCursor(key, session, 'notice', item.id);
   if (!stillFor(session)) return;
-  if (!listed && !item.isRead) st.unreadCount = (st.unreadCount || 0) + 1;
+  if (!known && !item.isRead) st.unreadCount = (st.unreadCount || 0) + 1;
   refreshBell();
-  if (live && !listed) toast('收到学校通知：' + String(firstFilled(item, 'title') ?? '新通知'), 'info');
+  if (live && !known) toast('收到学校通知：' + String(firstFilled(item, 'title') ?? '新通知'), 'info');
   callPageHook('onSchoolNoticePush', item);
 }
 
@@ -216,15 +306,17 @@ async function handleSchoolTask(
   const account = accountKeyOf(st.user);
   const item = completeSchoolTask(isRecord(msg) ? msg : {});
   const { list, listed } = putFirst(st.schoolTasks, item);
+  const known = listed || alreadySeen(session, 'task', item.id, live);
+  noteSeen(session, 'task', item.id, live);
   st.schoolTasks = list;
   if (batch) batch.tasks.push(item);
   else await api().Cache.storePushedSchoolTask(item, account);
   if (!stillFor(session)) return;
   if (live) await moveCursor(key, session, 'task', item.id);
   if (!stillFor(session)) return;
-  if (!listed) st.unreadCount = (st.unreadCount || 0) + 1;
+  if (!known) st.unreadCount = (st.unreadCount || 0) + 1;
   refreshBell();
-  if (live && !listed) {
+  if (live && !known) {
     toast('收到学校任务：' + String(firstFilled(item, 'title', 'name') ?? '待处理任务'), 'info');
   }
   callPageHook('onSchoolTaskPush', item);
@@ -305,9 +397,20 @@ function parsePayload(value: unknown): unknown {
   return value;
 }
 
+/** Each kind's newer cursor of two records. */
+function newestOf(a: Cursors, b: Cursors): Cursors {
+  const out: Cursors = { ...a };
+  for (const k of ['notice', 'task', 'notification'] as CursorKind[]) {
+    const v = b[k];
+    if (v !== undefined && (out[k] === undefined || isNewerCursor(v, out[k]))) out[k] = v;
+  }
+  return out;
+}
+
 async function catchUp(session: number): Promise<void> {
   const key = cursorKey();
-  let cursors = await readCursors(key);
+  // Live pushes whose cursor write is still waiting count: the catch-up starts past them.
+  let cursors = newestOf(await readCursors(key), seenFor(session).learnt);
   for (let page = 0; page < CATCH_UP_PAGES; page++) {
     if (!stillFor(session)) return;
     const reply = await api().SchoolTasks.catchUpRealtime({
@@ -361,9 +464,10 @@ async function catchUp(session: number): Promise<void> {
         const v = body.cursors[kind];
         if (v !== undefined && v !== null && v !== '') returned[kind] = String(v);
       }
-      cursors = { ...cursors, ...returned };
+      cursors = newestOf(cursors, returned);
       const merged = cursors;
-      await updateCursors(key, session, (cur) => ({ ...cur, ...merged }));
+      // A cursor only moves forward: a live push handled meanwhile keeps its newer id.
+      await updateCursors(key, session, (cur) => newestOf(cur, merged));
     }
     const more = isRecord(body.hasMore) ? body.hasMore : {};
     if (!more.notices && !more.tasks && !more.notifications) return;
@@ -371,6 +475,22 @@ async function catchUp(session: number): Promise<void> {
 }
 
 // ---------------------------------------------------------------- gateway binding
+
+/**
+ * The Chinese names of a push's scopes, each once, in their order; a code the label table
+ * does not know is named by its kind of data, never shown as it is.
+ */
+export function scopeNames(scopes: readonly unknown[]): string[] {
+  const names: string[] = [];
+  for (const scope of scopes) {
+    const code = String(scope ?? '').trim();
+    if (!code) continue;
+    const known = Object.prototype.hasOwnProperty.call(LABEL_TABLES.dataScope, code);
+    const name = known ? labelOf('dataScope', code) : '班级数据';
+    if (!names.includes(name)) names.push(name);
+  }
+  return names;
+}
 
 function onClassStatus(map: unknown): void {
   refreshBell();
@@ -414,6 +534,18 @@ function onExitRequested(msg: AnyRecord): void {
   callPageHook('onExitRequested', request);
 }
 
+/**
+ * What the teacher is told when the quick retries ran out: the client goes on trying by
+ * itself at its offline interval (the payload's `retryEveryMs`), and "点击重连" tries at once.
+ */
+export function exhaustedMessage(msg: unknown): string {
+  const m = isRecord(msg) ? msg : {};
+  const attempts = Number(m.attempts) > 0 ? Number(m.attempts) : 10;
+  const every = Number(m.retryEveryMs);
+  const seconds = Number.isFinite(every) && every > 0 ? Math.max(1, Math.round(every / 1000)) : 60;
+  return `服务器连接连续失败${attempts}次，之后每 ${seconds} 秒自动重连一次；也可点击底部“点击重连”立即重试`;
+}
+
 /** Binds `App`'s handlers to the gateway client's events, once per page lifetime. */
 export function bindGatewayEvents(): void {
   if (appPrivate.gatewayBound) return;
@@ -429,8 +561,12 @@ export function bindGatewayEvents(): void {
   ws.on('schoolNoticeReadUpdated', () => reloadWhenCurrent('school-notices', 'SchoolNoticesPage'));
   ws.on('schoolTaskProgressUpdated', () => reloadWhenCurrent('school-tasks', 'SchoolTasksPage'));
   ws.on('broadcastAck', onBroadcastAck);
-  ws.on('connected', () => a().catchUpRealtimeOnce());
-  ws.on('reconnectExhausted', () => toast('服务器连接连续失败10次，请点击底部“点击重连”手动重试', 'warning'));
+  ws.on('connected', () => {
+    // A page whose last load failed (the server was away) loads again by itself.
+    reloadIfLoadFailed();
+    return a().catchUpRealtimeOnce();
+  });
+  ws.on('reconnectExhausted', (m: unknown) => toast(exhaustedMessage(m), 'warning'));
   ws.on('smartAttendanceUpdate', (m: unknown) => callPageHook('onSmartAttendanceUpdate', m));
   ws.on('exitRequested', onExitRequested);
   ws.on('state', (s: unknown) => {
@@ -497,10 +633,14 @@ export const realtimeMembers = {
       scopes,
       updatedAt: firstFilled(m, 'updatedAt') ?? new Date().toISOString(),
     };
+    // A page that shows this data reloads it itself (or asks the teacher) and says so; the
+    // notice then waits for no sync.
+    if (pageTakesUpdate({ ...update, updatedBy: m.updatedBy })) return;
     const pending = Array.isArray(st.pendingServerUpdates) ? st.pendingServerUpdates : [];
     st.pendingServerUpdates = [update, ...pending].slice(0, PENDING_CAP);
     refreshBell();
-    const named = scopes.length ? `“${scopes.join('、')}”` : '';
+    const names = scopeNames(scopes);
+    const named = names.length ? `“${names.join('、')}”` : '';
     toast(`服务器已推送${named}数据更新；点击“同步”后加载新数据`, 'info');
   },
 

@@ -408,12 +408,22 @@ export function weeklyWorkOfWeek(records: Rec[], now: Date = new Date()): Rec[] 
     .filter((r) => text(r.status).toLowerCase() !== 'deleted');
 }
 
+/**
+ * Whether a class meeting belongs to the current week: by the date it is filed under (its
+ * meeting date first, its creation time only without one; a date kept only in the payload
+ * counts too), never by when it was written down.
+ * The one week test of meetings, for the meetings page and the home page alike.
+ */
+export function meetingInCurrentWeek(record: Rec, now: Date = new Date()): boolean {
+  return inCurrentWeek(dateValue(mergePayload(record)), now);
+}
+
 /** The class-meeting records dated in the current week, unmerged and unfiltered by status. */
 export function meetingsOfWeek(records: Rec[], now: Date = new Date()): Rec[] {
   return records
     .filter(isRecord)
     .filter(isClassMeeting)
-    .filter((r) => inCurrentWeek(dateValue(r), now));
+    .filter((r) => meetingInCurrentWeek(r, now));
 }
 
 /** The school day of the first filled value (its first ten characters when it is no time). */

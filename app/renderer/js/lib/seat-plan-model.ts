@@ -205,6 +205,8 @@ export function normalizeAislePositions(value: unknown, cols: unknown = 0): numb
     } catch {
       list = t.split(',');
     }
+    // A text of one column ("2", " 3 ") parses to that number: one aisle.
+    if (typeof list === 'number' || typeof list === 'string') list = [list];
   }
   if (!Array.isArray(list)) return [];
   const kept = new Set<number>();

@@ -367,3 +367,32 @@ export function templateText(t: Rec): string {
   if (description) return description;
   return `${Array.isArray(t.schedules) ? t.schedules.length : 0} 个时段`;
 }
+
+// ---- the course-file import's answer ----
+
+/** "第 N 行：reason" for each row the course-file import refused (the reply's data.errors). */
+export function importRefusals(reply: unknown): string[] {
+  const r = reply && typeof reply === 'object' ? (reply as Rec) : {};
+  const data = r.data && typeof r.data === 'object' ? (r.data as Rec) : r;
+  const errors = Array.isArray(data.errors) ? data.errors : [];
+  return errors
+    .filter((e): e is Rec => !!e && typeof e === 'object')
+    .map((e) => `第 ${String(e.row ?? '?')} 行：${String(e.error ?? e.message ?? '')}`);
+}
+
+/** The number of courses an import wrote, from its answer; null when the answer does not say. */
+function importedCourses(reply: unknown): number | null {
+  const r = reply && typeof reply === 'object' ? (reply as Rec) : {};
+  const data = r.data && typeof r.data === 'object' ? (r.data as Rec) : r;
+  const count = Number(data.importedCount ?? data.imported_count);
+  if (Number.isInteger(count) && count >= 0) return count;
+  return Array.isArray(data.courses) ? data.courses.length : null;
+}
+
+/** The closing toast of an import: how many courses it wrote and how many rows it refused. */
+export function importToast(reply: unknown): [string, 'success' | 'warning'] {
+  const count = importedCourses(reply);
+  const refused = importRefusals(reply).length;
+  const done = count === null ? '课程表导入完成' : `课程表导入完成：导入 ${count} 节课`;
+  return refused ? [`${done}，${refused} 行未导入`, 'warning'] : [done, 'success'];
+}

@@ -80,8 +80,10 @@ import {
   renderedMarkup,
   showFieldProblem,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
+import { storedValues, type GuardOptions } from '../lib/stored-values.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
 
 type Rec = Record<string, any>;
@@ -348,17 +350,15 @@ function accountIdOf(u: Rec): string {
 
 const classNameOf = (c: Rec | null): string => text(c?.name ?? c?.className ?? c?.class_name);
 
+/** A stored value's read through the shared guard; a failed read throws. */
 async function settingsGet(key: string): Promise<unknown> {
-  const b = bridge();
-  if (typeof b.settingsGet !== 'function') throw new Error('设置存储不可用');
-  return b.settingsGet(key);
+  const got = await storedValues.read(key);
+  if (!got.ok) throw got.error ?? new Error('本机设置读取失败');
+  return got.value;
 }
 
-async function settingsSet(key: string, value: unknown): Promise<void> {
-  const b = bridge();
-  if (typeof b.settingsSet !== 'function') throw new Error('设置存储不可用');
-  await b.settingsSet(key, value);
-}
+/** The chat history, as the teacher knows it, in the message of a failed read. */
+const STORED_HISTORY = '本机聊天记录';
 
 // ---- the page object ------------------------------------------------------------------------
 
@@ -368,6 +368,8 @@ interface SetSlot {
   marker: string;
   loading: Promise<void> | null;
   failText: string;
+  /** The set as the teacher knows it, in the message of a failed read. */
+  what: string;
 }
 
 const AICopilotPageImpl = {
@@ -387,6 +389,8 @@ const AICopilotPageImpl = {
   chatSavingEnabled: true,
   historyOpen: false,
   _historyScope: null as string | null,
+  /** The last read of the loaded scope's history failed: the drawer says so, with a retry. */
+  _historyReadFailed: false,
   _focusInstalled: false,
   /** Content markup of the last render, by element id. */
   _rendered: renderedMarkup(),
@@ -406,6 +410,7 @@ const AICopilotPageImpl = {
       marker: '',
       loading: null,
       failText: 'AI 数据权限未能保存到当前电脑',
+      what: '本机保存的AI数据权限',
     },
     global: {
       catalog: globalDataScopeCatalog,
@@ -413,6 +418,7 @@ const AICopilotPageImpl = {
       marker: '',
       loading: null,
       failText: '全局数据读取权限未能保存到当前电脑',
+      what: '本机保存的全局数据读取权限',
     },
     action: {
       catalog: actionPermissionCatalog,
@@ -420,6 +426,7 @@ const AICopilotPageImpl = {
       marker: '',
       loading: null,
       failText: 'AI 操作权限未能保存到当前电脑',
+      what: '本机保存的AI操作权限',
     },
   } as Record<SetKind, SetSlot>,
 
@@ -965,11 +972,14 @@ const AICopilotPageImpl = {
     if (former === key) return stored;
     const old = await settingsGet(former);
     if (!old || typeof old !== 'object' || Array.isArray(old)) return stored;
-    try {
-      await settingsSet(key, old);
-      await bridge().settingsDelete?.(former);
-    } catch {
-      /* kept under the old key; read from there again next time */
+    // Moved only over a key read as empty; kept under the old key when the write fails.
+    const moved = await storedValues.write(key, old, this.setGuard(kind));
+    if (moved.kind === 'stored') {
+      try {
+        await bridge().settingsDelete?.(former);
+      } catch {
+        /* read from the old key again next time */
+      }
     }
     return old;
   },
@@ -1021,11 +1031,14 @@ const AICopilotPageImpl = {
 
   async savePermissionSet(kind: SetKind): Promise<void> {
     const slot = this._sets[kind];
-    try {
-      await settingsSet(this.setKey(kind), { ...slot.values });
-    } catch {
-      toast(slot.failText, 'warning');
-    }
+    // Written only after a successful read of the set (a failed read left it all off).
+    const outcome = await storedValues.write(this.setKey(kind), { ...slot.values }, this.setGuard(kind));
+    if (outcome.kind === 'unstored' && outcome.error !== undefined) toast(slot.failText, 'warning');
+  },
+
+  /** The guard's wording for a set, and its read again: the set loaded anew. */
+  setGuard(kind: SetKind): GuardOptions {
+    return { what: this._sets[kind].what, reread: () => this.loadPermissionSet(kind, true) };
   },
 
   /** Waits for the sets' loads to land before a change, so a toggle never writes the placeholder. */
@@ -1440,13 +1453,11 @@ const AICopilotPageImpl = {
       return;
     }
     this._historyScope = scope;
-    let stored: unknown;
-    try {
-      stored = await settingsGet(this.historyKey());
-    } catch {
-      stored = null;
-    }
+    // A failed read shows an empty history; the guard then writes nothing over the stored one.
+    const got = await storedValues.read(this.historyKey());
+    const stored = got.ok ? got.value : null;
     if (this._historyScope !== scope) return;
+    this._historyReadFailed = !got.ok;
     const h = readChatHistory(stored, new Date().toISOString());
     this.chatSavingEnabled = h.enabled;
     this.conversations = h.conversations;
@@ -1467,22 +1478,68 @@ const AICopilotPageImpl = {
     if (!all.length || all.includes(model)) this.selectedModel = model;
   },
 
-  async writeChatHistory(): Promise<void> {
-    try {
-      await settingsSet(this.historyKey(), {
+  /**
+   * Writes the whole history of the account. False when it was not written: refused after a
+   * failed read (the guard says so), or the request to the host failed.
+   */
+  async writeChatHistory(): Promise<boolean> {
+    const outcome = await storedValues.write(
+      this.historyKey(),
+      {
         enabled: this.chatSavingEnabled,
         currentId: this.currentConversationId,
         conversations: this.conversations.slice(0, HISTORY_CONVERSATION_LIMIT),
-      });
-    } catch {
+      },
+      { what: STORED_HISTORY, reread: () => this.rereadChatHistory() },
+    );
+    if (outcome.kind === 'refused') return false;
+    // The flag the store answers is not read; only a failed request is.
+    if (outcome.kind === 'unstored' && outcome.error !== undefined) {
       toast('聊天记录本地保存失败', 'warning');
+      return false;
     }
+    return true;
+  },
+
+  /**
+   * After a failed read, the history read again: the stored conversations, after those saved in
+   * this run meanwhile (kept in memory only), which are then written with them. The chat on
+   * screen stays.
+   */
+  async rereadChatHistory(): Promise<void> {
+    const scope = accountScope(currentUser());
+    if (scope !== this._historyScope) return;
+    const got = await storedValues.read(this.historyKey());
+    if (!got.ok || scope !== this._historyScope) return;
+    this._historyReadFailed = false;
+    const h = readChatHistory(got.value, new Date().toISOString());
+    const storedIds = new Set(h.conversations.map((c) => c.id));
+    const meanwhile = this.conversations.filter((c) => !storedIds.has(c.id));
+    this.chatSavingEnabled = h.enabled;
+    this.conversations = [...meanwhile, ...h.conversations].slice(0, HISTORY_CONVERSATION_LIMIT);
+    if (!this.conversations.some((c) => c.id === this.currentConversationId)) {
+      const current = this.conversations.find((c) => c.id === h.currentId);
+      if (current && !this.messages.length) {
+        this.currentConversationId = current.id;
+        this.messages = current.messages.map((m) => ({ ...m }));
+        this.adoptModel(current.model);
+        this.drawMessages({ instant: true });
+      }
+    }
+    this.syncSaveToggle();
+    this.drawHistoryDrawer();
+    if (meanwhile.length) await this.writeChatHistory();
   },
 
   async saveCurrentConversation(): Promise<boolean> {
-    if (!this.chatSavingEnabled) return false;
+    return (await this._saveConversation()) !== null;
+  },
+
+  /** Saves the conversation on screen: null when there was nothing to save, else whether it was written. */
+  async _saveConversation(): Promise<boolean | null> {
+    if (!this.chatSavingEnabled) return null;
     const stored = storedMessages(this.messages);
-    if (!stored.length) return false;
+    if (!stored.length) return null;
     const now = new Date().toISOString();
     let conv = this.conversations.find((c) => c.id === this.currentConversationId);
     if (!conv) {
@@ -1503,9 +1560,9 @@ const AICopilotPageImpl = {
       0,
       HISTORY_CONVERSATION_LIMIT,
     );
-    await this.writeChatHistory();
+    const written = await this.writeChatHistory();
     this.drawHistoryDrawer();
-    return true;
+    return written;
   },
 
   syncSaveToggle(): void {
@@ -1517,10 +1574,10 @@ const AICopilotPageImpl = {
     this.chatSavingEnabled = this.checkedOf('ai-save-toggle', value);
     this.syncSaveToggle();
     if (this.chatSavingEnabled) {
-      if (!(await this.saveCurrentConversation())) await this.writeChatHistory();
+      if (!((await this._saveConversation()) ?? (await this.writeChatHistory()))) return;
       toast('聊天记录将保存在当前电脑', 'success');
     } else {
-      await this.writeChatHistory();
+      if (!(await this.writeChatHistory())) return;
       toast('已停止保存新的聊天内容', 'success');
     }
   },
@@ -1544,33 +1601,54 @@ const AICopilotPageImpl = {
       <div class="ai-history-list" id="ai-history-list">${raw(this.renderHistoryList())}</div>`.markup;
   },
 
+  /** The drawer's retry after a failed read of the history. */
+  async retryChatHistory(): Promise<void> {
+    await storedValues.readAgain(this.historyKey(), {
+      what: STORED_HISTORY,
+      reread: () => this.rereadChatHistory(),
+    });
+  },
+
   renderHistoryList(): string {
+    const failed = this._historyReadFailed
+      ? html`<div class="ai-history-empty" role="alert">
+          ${STORED_HISTORY}读取失败，读取成功前不会保存新的聊天内容
+          <button type="button" onclick="${jsCall('AICopilotPage.retryChatHistory')}">重试</button>
+        </div>`.markup
+      : '';
     if (!this.conversations.length)
-      return html`<div class="ai-history-empty">还没有本地聊天记录</div>`.markup;
-    return this.conversations
-      .map(
-        (c) =>
-          html`<div class="ai-history-item ${c.id === this.currentConversationId ? 'current' : ''}">
-            <button
-              type="button"
-              class="ai-history-open"
-              onclick="${jsCall('AICopilotPage.openConversation', c.id)}"
-            >
-              <b>${c.title}</b><small>${historyTime(c.updatedAt)} · ${c.model || '未记录模型'}</small>
-            </button>
-            <button
-              type="button"
-              title="重命名"
-              onclick="${jsCall('AICopilotPage.renameConversation', c.id)}"
-            >
-              ✎
-            </button>
-            <button type="button" title="删除" onclick="${jsCall('AICopilotPage.deleteConversation', c.id)}">
-              ×
-            </button>
-          </div>`.markup,
-      )
-      .join('');
+      return failed || html`<div class="ai-history-empty">还没有本地聊天记录</div>`.markup;
+    return (
+      failed +
+      this.conversations
+        .map(
+          (c) =>
+            html`<div class="ai-history-item ${c.id === this.currentConversationId ? 'current' : ''}">
+              <button
+                type="button"
+                class="ai-history-open"
+                onclick="${jsCall('AICopilotPage.openConversation', c.id)}"
+              >
+                <b>${c.title}</b><small>${historyTime(c.updatedAt)} · ${c.model || '未记录模型'}</small>
+              </button>
+              <button
+                type="button"
+                title="重命名"
+                onclick="${jsCall('AICopilotPage.renameConversation', c.id)}"
+              >
+                ✎
+              </button>
+              <button
+                type="button"
+                title="删除"
+                onclick="${jsCall('AICopilotPage.deleteConversation', c.id)}"
+              >
+                ×
+              </button>
+            </div>`.markup,
+        )
+        .join('')
+    );
   },
 
   drawHistoryDrawer(): void {
@@ -1826,7 +1904,7 @@ const AICopilotPageImpl = {
             <h3>服务器可用 AI 服务</h3>
             <p class="ai-note">“个人配置”由当前教师维护；“系统配置”由系统管理员统一管理，教师仅可使用。</p>
           </div>
-          <button type="button" class="btn btn-sm" onclick="${jsCall('AICopilotPage.loadConfigs')}">
+          <button type="button" class="btn btn-sm" onclick="${refreshCall('AICopilotPage.loadConfigs')}">
             ↻ 刷新
           </button>
         </div>

@@ -66,6 +66,7 @@ import {
   notePainted,
   paint,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
@@ -194,7 +195,7 @@ const AttendancePageImpl = {
           <button class="btn" type="button" onclick="${jsCall(`${P}.requestSnapshot`)}">📷 拍照识别</button>
         </span>
         <button class="btn" type="button" onclick="${jsCall(`${P}.exportRecords`)}">导出</button>
-        <button class="btn" type="button" onclick="${jsCall(`${P}.loadData`, true)}">↻ 刷新</button>
+        <button class="btn" type="button" onclick="${refreshCall(`${P}.loadData`, true)}">↻ 刷新</button>
       </div>
       <div class="tabs att-tabs">
         ${tab('today', '当天考勤')}${tab('week', '本周考勤')}${tab('month', '本月考勤')}

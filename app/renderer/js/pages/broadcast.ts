@@ -75,6 +75,7 @@ import {
   rawFieldValue,
   toast,
 } from '../lib/page-kit.ts';
+import { storedValues, type WriteOutcome } from '../lib/stored-values.ts';
 import { formRequestKeys } from '../lib/request-keys.ts';
 
 const SEND_LABEL = '📢 立即发送';
@@ -1486,24 +1487,28 @@ const BroadcastPageImpl = {
 
   async _loadCustomPhrases(): Promise<void> {
     const ticket = this._phraseTicket.next();
-    let list: unknown[] = [];
-    try {
-      const stored = await HostBridge.settingsGet(CUSTOM_PHRASES_KEY);
-      // Taken whole: nothing is dropped, renamed or given an id here.
-      if (Array.isArray(stored)) list = stored;
-    } catch {
-      list = [];
-    }
+    // A failed read gives an empty list; the guard then writes nothing over the stored one.
+    const got = await storedValues.read(CUSTOM_PHRASES_KEY);
+    // Taken whole: nothing is dropped, renamed or given an id here.
+    const list = got.ok && Array.isArray(got.value) ? got.value : [];
     if (!this._phraseTicket.isCurrent(ticket)) return;
     this._phrases = list;
   },
 
-  async _writeCustomPhrases(list: unknown[]): Promise<boolean> {
-    try {
-      return (await HostBridge.settingsSet(CUSTOM_PHRASES_KEY, list)) === true;
-    } catch {
-      return false;
-    }
+  /** The whole list written, only after a successful read of it. */
+  _writeCustomPhrases(list: unknown[]): Promise<WriteOutcome> {
+    return storedValues.write(CUSTOM_PHRASES_KEY, list, {
+      what: '本机保存的常用短句',
+      reread: async () => {
+        await this._loadCustomPhrases();
+        if (this._tab !== 'common' || this._category !== 'custom') return;
+        // The phrase typed meanwhile stays in the field.
+        const typed = byId<HTMLInputElement>('broadcast-custom-phrase')?.value ?? '';
+        this._drawSideBody();
+        const field = byId<HTMLInputElement>('broadcast-custom-phrase');
+        if (field) field.value = typed;
+      },
+    });
   },
 
   async addCustomPhrase(): Promise<void> {
@@ -1528,9 +1533,9 @@ const BroadcastPageImpl = {
     const saved = await this._writeCustomPhrases(next);
     this._phraseSaving = false;
     Utils.setBusy(button, false);
-    if (!saved) {
-      // Nothing changes and the typed phrase stays in the field.
-      toast('常用短句保存失败，请重试', 'warning');
+    if (saved.kind !== 'stored') {
+      // Nothing changes and the typed phrase stays in the field (a refusal is told by the guard).
+      if (saved.kind === 'unstored') toast('常用短句保存失败，请重试', 'warning');
       return;
     }
     this._phrases = next;
@@ -1541,10 +1546,20 @@ const BroadcastPageImpl = {
   deleteCustomPhrase(index: unknown): void {
     const at = Number(index);
     if (!Number.isInteger(at) || at < 0 || at >= this._phrases.length) return;
-    this._phrases = this._phrases.filter((_, i) => i !== at);
+    const before = this._phrases;
+    const next = before.filter((_, i) => i !== at);
+    this._phrases = next;
     this._phraseTicket.next();
-    void this._writeCustomPhrases(this._phrases);
-    if (this._tab === 'common' && this._category === 'custom') this._drawSideBody();
+    const redraw = () => {
+      if (this._tab === 'common' && this._category === 'custom') this._drawSideBody();
+    };
+    // A write refused after a failed read puts the phrase back (the guard says why).
+    void this._writeCustomPhrases(next).then((out) => {
+      if (out.kind !== 'refused' || this._phrases !== next) return;
+      this._phrases = before;
+      redraw();
+    });
+    redraw();
   },
 };
 

@@ -35,6 +35,7 @@ import {
   rawFieldValue,
   refocusAtEnd,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 
@@ -282,7 +283,7 @@ const ClassCenterPageImpl = {
             handler: 'ClassCenterPage.setFilter',
           })}
         </div>
-        <button type="button" class="btn btn-sm" onclick="${jsCall('ClassCenterPage.refresh', true)}">
+        <button type="button" class="btn btn-sm" onclick="${refreshCall('ClassCenterPage.refresh', true)}">
           ↻ 从服务器刷新
         </button>
       </div>
@@ -1118,7 +1119,7 @@ const ClassCenterPageImpl = {
     const id = text(c.id);
     this._importSelection = null;
     const body = html`<p class="form-hint">
-        支持 XLSX、CSV，最大 10MB（旧版 XLS 请先在表格软件中另存为
+        支持 XLSX、XLS、CSV，最大 10MB（XLS 需本机安装 LibreOffice，否则请先另存为
         XLSX）。导入后会显示新增、更新、未变化、重复和失败结果。
       </p>
       <div class="cc-import-tools">

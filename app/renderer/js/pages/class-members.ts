@@ -41,6 +41,7 @@ import {
   refocusAtEnd,
   showFieldProblem,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { failedLoad } from '../components/failed-load.ts';
@@ -82,7 +83,7 @@ const ClassMembersPageImpl = {
           <h2 class="cc-title">成员与家长</h2>
           <p class="cc-lead">${c ? text(c.name) : '请先选择班级'} · 管理协作教师、邀请入口和家长微信绑定。</p>
         </div>
-        <button type="button" class="btn" onclick="${jsCall('ClassMembersPage.refresh', true)}">
+        <button type="button" class="btn" onclick="${refreshCall('ClassMembersPage.refresh', true)}">
           ↻ 从服务器刷新
         </button>
       </header>

@@ -46,6 +46,7 @@ import {
   notePainted,
   paint,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { failedLoad } from '../components/failed-load.ts';
@@ -83,7 +84,7 @@ const DeviceControlPageImpl = {
           <h2 class="co-heading">设备与退出审批</h2>
           <p class="co-line">控制当前班级桌面客户端，远程启动教室电脑应用并处理退出申请。</p>
         </div>
-        <button type="button" class="btn" onclick="${jsCall('DeviceControlPage.load', true)}">
+        <button type="button" class="btn" onclick="${refreshCall('DeviceControlPage.load', true)}">
           ↻ 从服务器刷新
         </button>
       </section>

@@ -68,11 +68,13 @@ import {
   message,
   rawFieldValue,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
 import { failedLoad } from '../components/failed-load.ts';
+import { sharedPlan, type DataUpdate } from '../lib/shared-plan.ts';
 
 type Tab = 'duty' | 'cleaning' | 'cadres';
 
@@ -136,7 +138,11 @@ const ClassRolesPageImpl = {
           <p class="page-subtitle">周轮值、打扫提醒、展示配置和班级岗位统一管理。</p>
         </div>
         <div class="page-actions">
-          <button class="btn btn-secondary" type="button" onclick="${jsCall('ClassRolesPage.refresh', true)}">
+          <button
+            class="btn btn-secondary"
+            type="button"
+            onclick="${refreshCall('ClassRolesPage.refresh', true)}"
+          >
             ↻ 刷新
           </button>
         </div>
@@ -152,6 +158,11 @@ const ClassRolesPageImpl = {
 
   onClassSwitch(): void {
     void this.refresh(true);
+  },
+
+  /** A pushed change of this class's roster, reminders or posts (the kit decides). */
+  onClassDataUpdated(update: unknown): boolean {
+    return shared.onPush(update as DataUpdate).handled;
   },
 
   _tabsMarkup(): TrustedMarkup {
@@ -229,6 +240,7 @@ const ClassRolesPageImpl = {
       this._cleaning = [];
       this._cadres = [];
       this._cadresDirty = false;
+      shared.reset();
     }
     const keep = keepCadres && this._cadresDirty;
     this._loading = true;
@@ -258,6 +270,15 @@ const ClassRolesPageImpl = {
       if (r.status === 'rejected') errors.push(message(r.reason) || '未知错误');
       else apply(read(unwrap(r.value)));
     };
+    // What each whole list was read as: a save checks the server's list against it first.
+    const stamp = (i: number, part: string) => {
+      const r = reads[i];
+      if (r.status === 'fulfilled') shared.loaded(r.value, part);
+    };
+    stamp(1, 'duty');
+    stamp(4, 'cleaning');
+    // Post edits kept over a reload stay based on the list they were made on.
+    if (!keep) stamp(2, 'cadres');
     take(0, listOf, (v) => (this._students = v.map(rosterStudent)));
     take(1, rosterOf, (v) => {
       this._dutySaved = v.map(withKey);
@@ -524,6 +545,15 @@ const ClassRolesPageImpl = {
     }
     this._dutyBusy = true;
     try {
+      const before = this._dutySaved;
+      if (!(await shared.mayWrite('duty', () => Api.Duty.getWeekly(classId)))) {
+        // Not sent: unless the teacher reloaded, her change stays on screen as unsaved.
+        if (classId === this._classId && this._dutySaved === before) {
+          this._dutyUnsaved = this._dutyUnsaved || '未保存';
+          this._draw();
+        }
+        return;
+      }
       try {
         answered(await Api.Duty.saveWeekly(classId, dutySentRows(this._duty)));
       } catch (e) {
@@ -859,6 +889,7 @@ const ClassRolesPageImpl = {
     const classId = this._classId;
     this._cleaningBusy = true;
     try {
+      if (!(await shared.mayWrite('cleaning', () => Api.Duty.getCleaningSchedule(classId)))) return;
       try {
         answered(await Api.Duty.saveCleaningSchedule(classId, cleaningPayload(list)));
       } catch (e) {
@@ -1187,6 +1218,7 @@ const ClassRolesPageImpl = {
     await Utils.runBusy(
       byId('roles-cadre-save'),
       async () => {
+        if (!(await shared.mayWrite('cadres', () => Api.Cadres.getByClass(classId)))) return;
         try {
           answered(await Api.Cadres.saveBatch(classId, body));
         } catch (e) {
@@ -1209,6 +1241,25 @@ const ClassRolesPageImpl = {
     );
   },
 };
+
+/** The roster, the reminders and the posts are saved whole: never over a colleague's change unseen. */
+const shared = sharedPlan({
+  what: '值日与班干部安排',
+  scopes: ['duty', 'cadres', 'students'],
+  classId: () => (ClassRolesPageImpl._loading ? '' : ClassRolesPageImpl._classId),
+  dirty: () => {
+    const p = ClassRolesPageImpl;
+    return !!p._dutyUnsaved || p._cadresDirty || p._dutyBusy || p._cleaningBusy;
+  },
+  reload: (discard) => {
+    const p = ClassRolesPageImpl;
+    if (discard) {
+      p._cadresDirty = false;
+      p._dutyUnsaved = '';
+    }
+    return p.refresh(true, !discard);
+  },
+});
 
 export type ClassRolesPageShape = typeof ClassRolesPageImpl;
 

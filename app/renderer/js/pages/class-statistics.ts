@@ -13,13 +13,13 @@ import {
   defaultRange,
   gradeFigures,
   homeworkFigures,
-  innerData,
+  recordAnswer,
   listAnswer,
   pointFigures,
   validRange,
   type Rec,
 } from '../lib/class-summary-rules.ts';
-import { accountId, byId, currentClassId, message } from '../lib/page-kit.ts';
+import { accountId, byId, currentClassId, message, refreshCall } from '../lib/page-kit.ts';
 
 type Figure =
   | 'students'
@@ -75,7 +75,11 @@ const ClassStatisticsPageImpl = {
           </p>
         </div>
         <div class="page-actions">
-          <button class="btn btn-secondary" type="button" onclick="${jsCall('ClassStatisticsPage.load')}">
+          <button
+            class="btn btn-secondary"
+            type="button"
+            onclick="${refreshCall('ClassStatisticsPage.load')}"
+          >
             ↻ 刷新
           </button>
         </div>
@@ -159,7 +163,7 @@ const ClassStatisticsPageImpl = {
         if (a.status === 'rejected') console.warn('[ClassStatistics]', figure, message(a.reason));
         return;
       }
-      const payload = kind === 'record' ? innerData(a.value) : listAnswer(WorkbenchUI.unwrap(a.value));
+      const payload = kind === 'record' ? recordAnswer(a.value) : listAnswer(WorkbenchUI.unwrap(a.value));
       this._figures[figure] = payload;
     });
     const b = byId('stats-content');
@@ -231,7 +235,8 @@ const ClassStatisticsPageImpl = {
           ${figures.map(([label, value]) => html`<div class="stats-figure"><span class="stats-figure-value">${value}</span><span class="muted">${label}</span></div>`)}
         </div>
       </section>`;
-    const first = x.firstName === DASH ? DASH : `${x.firstName} ${x.firstPoints} 分`;
+    // An empty ranking reads "— 0 分"; a failed read shows only the dash.
+    const first = this._failed.has('points') ? DASH : `${x.firstName} ${x.firstPoints} 分`;
     return html`${this._failed.size ? html`<div class="stats-warning">部分数据暂时无法读取，其余统计仍已显示。</div>` : ''}
       <div class="stats-metrics">
         ${metric(x.students, '在册学生', 'students')}

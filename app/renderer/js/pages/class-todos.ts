@@ -37,6 +37,7 @@ import {
   rawFieldValue,
   refocusAtEnd,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
@@ -71,7 +72,11 @@ const ClassTodosPageImpl = {
           <p class="page-subtitle" id="todos-class-line">${this._classLine(cls)}</p>
         </div>
         <div class="page-actions">
-          <button class="btn btn-secondary" type="button" onclick="${jsCall('ClassTodosPage.refresh', true)}">
+          <button
+            class="btn btn-secondary"
+            type="button"
+            onclick="${refreshCall('ClassTodosPage.refresh', true)}"
+          >
             ↻ 刷新
           </button>
           <button class="btn btn-primary" type="button" onclick="${jsCall('ClassTodosPage.openForm')}">

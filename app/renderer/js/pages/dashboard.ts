@@ -98,7 +98,9 @@ import {
   rawFieldValue,
   renderedMarkup,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
+import { KEEP, storedValues, type GuardOptions, type WriteOutcome } from '../lib/stored-values.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
 
@@ -142,32 +144,36 @@ function onDashboard(): boolean {
   return AppState?.currentPage === 'dashboard';
 }
 
-/**
- * Reads a stored value. `ok` is false when the store failed (the host answers null); nothing
- * stored is an answer too (`ok` true, no value).
- */
+/** Reads a stored value through the shared guard; `ok` is false when the store failed. */
 async function settingsRead(key: string): Promise<{ ok: boolean; value: unknown }> {
-  try {
-    const get = (globalThis as Rec).HostBridge?.settingsGet;
-    if (typeof get !== 'function') return { ok: false, value: undefined };
-    const value = await get(key);
-    return value === null ? { ok: false, value: undefined } : { ok: true, value };
-  } catch {
-    return { ok: false, value: undefined };
-  }
+  const got = await storedValues.read(key);
+  return got.ok ? { ok: true, value: got.value } : { ok: false, value: undefined };
 }
 
-/** Stores a value; answers false (after telling the teacher) when the host could not store it. */
-async function settingsWrite(key: string, value: unknown, what: string): Promise<boolean> {
-  let stored: boolean;
-  try {
-    const set = (globalThis as Rec).HostBridge?.settingsSet;
-    stored = typeof set === 'function' && (await set(key, value)) === true;
-  } catch {
-    stored = false;
-  }
-  if (!stored) toast(`${what}${LOCAL_SAVE_FAILED}`, 'error');
-  return stored;
+/** What each stored value of the page is called when its read failed. */
+const STORED = {
+  todos: '本机待办',
+  notes: '记一记本机记录',
+  focus: '本机保存的重点关注学生',
+} as const;
+
+/**
+ * Stores a value written whole: only after a successful read of it (the guard refuses and
+ * tells otherwise). Answers false, after telling the teacher, when it was not stored.
+ */
+async function settingsWrite(
+  key: string,
+  value: unknown,
+  what: string,
+  guard: GuardOptions,
+): Promise<boolean> {
+  return told(await storedValues.write(key, value, guard), what);
+}
+
+/** True for a stored write; a write the host did not store is told ("{what}本地保存失败…"). */
+function told(outcome: WriteOutcome, what: string): boolean {
+  if (outcome.kind === 'unstored') toast(`${what}${LOCAL_SAVE_FAILED}`, 'error');
+  return outcome.kind === 'stored' || outcome.kind === 'unchanged';
 }
 
 const tone = (cls: string, label: string) => html`<span class="dash-tag dash-tone-${cls}">${label}</span>`;
@@ -235,6 +241,8 @@ const DashboardPageImpl = {
   _loadPromise: Promise.resolve() as Promise<void>,
   _ticket: Utils.createTicket(),
   _students: [] as Rec[],
+  /** The manual focus list of `_dataClass` could not be read: the card says so. */
+  _focusReadFailed: false,
   _automation: initialAutomation() as Automation,
 
   // Must-handle card.
@@ -260,8 +268,6 @@ const DashboardPageImpl = {
   _localTodosClass: '',
   /** Whether the stored list of `_localTodosClass` was read; without it nothing is written. */
   _localTodosRead: false,
-  /** The classes whose stored list was read in this run (the ones that may be written). */
-  _todoReadOk: new Set<string>(),
   _todoSyncEnabled: false,
   _todoSyncRunning: false,
   /** Why the last sync run left a local todo on this machine, by todo id. */
@@ -297,7 +303,6 @@ const DashboardPageImpl = {
     this._localTodos = [];
     this._localTodosClass = '';
     this._localTodosRead = false;
-    this._todoReadOk = new Set<string>();
     this._todoSyncEnabled = false;
     this._todoSyncFailures = new Map<string, string>();
     this._navigationNotes = emptyNotes();
@@ -559,6 +564,7 @@ const DashboardPageImpl = {
         (stored, students, points, hw) => {
           const data = this._classData(classId);
           this._cardsIn.add('focus');
+          this._focusReadFailed = !stored.ok;
           if (students) this._students = rowsOf(students);
           data.focusStudents = buildFocusStudents(
             manualList(stored.value),
@@ -586,6 +592,7 @@ const DashboardPageImpl = {
       this._figuresClass = '';
       this._cardsIn = new Set<string>();
       this._students = [];
+      this._focusReadFailed = false;
     }
     return this._data;
   },
@@ -702,6 +709,14 @@ const DashboardPageImpl = {
           </button>
         </span>
       </div>
+      ${
+        this._focusReadFailed && this._cardIn('focus')
+          ? html`<div class="dash-error" role="alert" id="dash-focus-error">
+              <span>${STORED.focus}读取失败，手动关注暂未列出</span>
+              ${smallButton('重试', jsCall('DashboardPage.retryFocus'))}
+            </div>`
+          : ''
+      }
       <div class="dash-focus-list">
         ${
           list.length
@@ -808,20 +823,37 @@ const DashboardPageImpl = {
     const classId = currentClassId();
     if (!classId) return false;
     const key = focusKey(user(), classId);
-    const stored = await settingsRead(key);
-    const list = manualList(stored.value);
-    if (!list.some((r) => manualId(r) === sid)) {
-      list.push({
-        id: sid,
-        name: String(name ?? '').trim() || '未命名学生',
-        reason: String(reason ?? '').trim() || '教师手动关注',
-        addedAt: new Date().toISOString(),
-      });
-      if (!(await settingsWrite(key, list, '重点关注'))) return false;
-    }
+    const outcome = await storedValues.update(
+      key,
+      (stored) => {
+        const list = manualList(stored);
+        if (list.some((r) => manualId(r) === sid)) return KEEP;
+        list.push({
+          id: sid,
+          name: String(name ?? '').trim() || '未命名学生',
+          reason: String(reason ?? '').trim() || '教师手动关注',
+          addedAt: new Date().toISOString(),
+        });
+        return list;
+      },
+      this._focusGuard(),
+    );
+    if (!told(outcome, '重点关注')) return false;
     if (notify !== false) toast('已加入手动关注', 'success');
     await this._loadData();
     return true;
+  },
+
+  /** The card's retry after a failed read of the manual focus list. */
+  async retryFocus(): Promise<void> {
+    const classId = currentClassId();
+    if (!classId) return;
+    await storedValues.readAgain(focusKey(user(), classId), this._focusGuard());
+  },
+
+  /** The focus list is read again by the data load, which redraws the card. */
+  _focusGuard(): GuardOptions {
+    return { what: STORED.focus, reread: () => this._loadData() };
   },
 
   async removeFocus(id: unknown): Promise<void> {
@@ -829,9 +861,12 @@ const DashboardPageImpl = {
     const classId = currentClassId();
     if (!sid || !classId) return;
     const key = focusKey(user(), classId);
-    const stored = await settingsRead(key);
-    const list = manualList(stored.value).filter((r) => manualId(r) !== sid);
-    if (!(await settingsWrite(key, list, '重点关注'))) return;
+    const outcome = await storedValues.update(
+      key,
+      (stored) => manualList(stored).filter((r) => manualId(r) !== sid),
+      this._focusGuard(),
+    );
+    if (!told(outcome, '重点关注')) return;
     toast('已取消手动关注', 'success');
     await this._loadData();
   },
@@ -878,7 +913,7 @@ const DashboardPageImpl = {
             type="button"
             class="dash-btn dash-btn-sm"
             title="刷新"
-            onclick="${jsCall('DashboardPage.refreshMustHandle')}"
+            onclick="${refreshCall('DashboardPage.refreshMustHandle')}"
           >
             ↻
           </button>
@@ -1382,10 +1417,9 @@ ${m ? String(m.content ?? '') : ''}</textarea>
   async _readLocalTodos(classId: string): Promise<boolean> {
     const got = await settingsRead(this._todoStorageKey(classId));
     const ok = got.ok;
-    // A read that failed leaves the stored list alone: nothing is written until a read succeeds.
+    // A read that failed leaves the stored list alone: the guard writes nothing until a read
+    // succeeds.
     const store = readLocalTodoStore(ok ? got.value : undefined);
-    if (ok) this._todoReadOk.add(classId);
-    else this._todoReadOk.delete(classId);
     if (currentClassId() === classId || this._localTodosClass === classId || !this._localTodosClass) {
       this._localTodosClass = classId;
       this._localTodos = store.items;
@@ -1399,16 +1433,32 @@ ${m ? String(m.content ?? '') : ''}</textarea>
   async _ensureLocalTodos(classId: string): Promise<boolean> {
     if (this._localTodosClass === classId && this._localTodosRead) return true;
     const ok = await this._readLocalTodos(classId);
-    if (!ok) toast('本机待办读取失败，暂不能修改，请稍后重试', 'error');
+    if (!ok) storedValues.refuse(this._todoStorageKey(classId), this._todoGuard(classId));
     return ok && this._localTodosClass === classId;
   },
 
+  /** After a read again, the class's todos are read once more and the card redrawn. */
+  _todoGuard(classId: string): GuardOptions {
+    return {
+      what: STORED.todos,
+      reread: async () => {
+        if (currentClassId() !== classId) return;
+        await this._readLocalTodos(classId);
+        await this._loadData();
+      },
+    };
+  },
+
   async _saveLocalTodos(classId: string, items: Rec[], syncEnabled: boolean): Promise<boolean> {
-    if (!this._todoReadOk.has(classId)) return false;
+    const key = this._todoStorageKey(classId);
+    if (!storedValues.readable(key)) {
+      storedValues.refuse(key, this._todoGuard(classId));
+      return false;
+    }
     const normal = normalizeLocalTodos(items);
     // The list in memory follows only while it is this class's.
     if (this._localTodosClass === classId) this._localTodos = normal;
-    return settingsWrite(this._todoStorageKey(classId), { syncEnabled, items: normal }, '本机待办');
+    return settingsWrite(key, { syncEnabled, items: normal }, '本机待办', this._todoGuard(classId));
   },
 
   _renderTodoViewTabs(data: TodayData | null): TrustedMarkup {
@@ -1896,9 +1946,8 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     this._updateTasks();
     if (!showResult) return;
     if (!failed) toast(`已同步 ${synced.length} 条待办到服务器`, 'success');
-    else if (synced.length)
-      toast(`已同步 ${synced.length} 条，${failed} 条保留在本地（原因见待办列表）`, 'warning');
-    else toast(`同步失败，${failed} 条待办仍保存在本地（原因见待办列表）`, 'warning');
+    else if (synced.length) toast(`已同步 ${synced.length} 条，${failed} 条保留在本地`, 'warning');
+    else toast(`同步失败，${failed} 条待办仍保存在本地`, 'warning');
   },
 
   // ---- calendar and quick notes ------------------------------------------------------------
@@ -2113,11 +2162,15 @@ ${m ? String(m.content ?? '') : ''}</textarea>
 
   async _saveLocalNavigationNotes(): Promise<boolean> {
     const st = this._navigationNotes;
-    if (this._notesOwner !== this._owner) {
+    const key = notesKey(user());
+    const guard: GuardOptions = { what: STORED.notes, reread: () => this._loadNavigationNotes() };
+    // Read first when this teacher's store was not read yet, or its last read failed; the notes
+    // in memory are then merged with the stored ones.
+    if (this._notesOwner !== this._owner || !storedValues.readable(key)) {
       const owner = this._owner;
       const local = await this._readLocalNavigationNotes();
       if (!local.ok) {
-        toast('记一记本机记录读取失败，暂未保存到本地，请稍后重试', 'error');
+        storedValues.refuse(key, guard);
         return false;
       }
       if (this._notesOwner !== owner) {
@@ -2127,9 +2180,10 @@ ${m ? String(m.content ?? '') : ''}</textarea>
       }
     }
     return settingsWrite(
-      notesKey(user()),
+      key,
       { syncEnabled: st.syncEnabled, notes: normalizeNotes(st.notes), base: normalizeNotes(st.base) },
       '记一记',
+      guard,
     );
   },
 

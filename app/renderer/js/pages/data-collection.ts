@@ -118,6 +118,19 @@ const DataCollectionPageImpl = {
     void this.load();
   },
 
+  /** Leaving the page: results still being read open no dialog over the next page. */
+  onDestroy(): void {
+    this._statsTicket.cancel();
+  },
+
+  /** Sign-out: nothing read for the teacher who leaves (parents' answers) is kept or shown. */
+  onSignOut(): void {
+    this._ticket.cancel();
+    this._statsTicket.cancel();
+    this._rows = [];
+    this._submissions.clear();
+  },
+
   async load(): Promise<void> {
     if (!byId('dc-content')) return;
     const ticket = this._ticket.next();
@@ -606,28 +619,46 @@ ${text(first(source?.description, source?.content))}</textarea>
             ),
           )}
         </div>`,
-      dialogButtons({
-        cancel: '关闭',
-        id: 'dc-export',
-        call: jsCall('DataCollectionPage.exportStats', Number(index)),
-        label: '导出结果',
-      }),
+      // Beside the CSV, a workbook with text cells: a spreadsheet program keeps long ID
+      // numbers and phone numbers in it as typed.
+      html`<button
+          type="button"
+          class="btn btn-secondary"
+          id="dc-export-xlsx"
+          onclick="${jsCall('DataCollectionPage.exportStats', Number(index), 'xlsx')}"
+        >
+          导出 Excel
+        </button>
+        ${dialogButtons({
+          cancel: '关闭',
+          id: 'dc-export',
+          call: jsCall('DataCollectionPage.exportStats', Number(index)),
+          label: '导出结果',
+        })}`,
     );
+    // The results table names each parent and time on one line: the wide dialog.
+    byId('modal-box')?.classList.add('modal-wide');
   },
 
-  async exportStats(index: unknown): Promise<void> {
+  /** The results as CSV, or with 'xlsx' as an Excel workbook with text cells (same rows). */
+  async exportStats(index: unknown, format?: unknown): Promise<void> {
     const row = this._row(index);
     if (!row) return;
     const table =
       this._submissions.get(text(row.id)) ?? collectionResults(taskFields(row), [], classLabel, schoolTime);
-    await guarded('dc.export', 'dc-export', '导出中…', async () => {
+    const xlsx = format === 'xlsx';
+    await guarded('dc.export', xlsx ? 'dc-export-xlsx' : 'dc-export', '导出中…', async () => {
       let result: Rec;
       try {
         result = await Api.Students.exportCsv(
           classNameOf(currentClass()) || '班级',
           table.rows,
           table.columns,
-          { title: '导出收集结果', fileName: `${text(row.title)}_收集结果` },
+          {
+            title: '导出收集结果',
+            fileName: `${text(row.title)}_收集结果`,
+            ...(xlsx ? { format: 'xlsx' } : {}),
+          },
         );
       } catch (err) {
         toast(errorText(err) || '导出失败', 'error');

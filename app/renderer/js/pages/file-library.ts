@@ -32,6 +32,7 @@ import {
 import {
   accountKey,
   byId,
+  guarded,
   checkLimits,
   classList,
   classWithId,
@@ -41,8 +42,10 @@ import {
   notePainted,
   paintedMarkupOf,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
+import { storedValues } from '../lib/stored-values.ts';
 
 type Rec = Record<string, any>;
 
@@ -52,6 +55,9 @@ interface Listing {
   parentPath: string;
   breadcrumbs: Array<{ name: string; relativePath: string }>;
 }
+
+/** One import into the library at a time (the dialog's and the former list's). */
+const IMPORTING = 'file-library.import';
 
 const EMPTY_LISTING: Listing = { entries: [], relativePath: '', parentPath: '', breadcrumbs: [] };
 
@@ -152,10 +158,15 @@ const FileLibraryPageImpl = {
           <button type="button" class="btn" onclick="${jsCall('FileLibraryPage.openRoot')}">
             📂 在电脑中打开
           </button>
-          <button type="button" class="btn" onclick="${jsCall('FileLibraryPage.createFolder')}">
+          <button type="button" class="btn" onclick="${jsCall('FileLibraryPage.newFolder')}">
             ＋ 新建文件夹
           </button>
-          <button type="button" class="btn" onclick="${jsCall('FileLibraryPage.addFiles')}">
+          <button
+            type="button"
+            id="file-library-import"
+            class="btn"
+            onclick="${jsCall('FileLibraryPage.addFiles')}"
+          >
             ⬇ 导入文件
           </button>
           <button type="button" class="btn btn-primary" onclick="${jsCall('FileLibraryPage.openTransfer')}">
@@ -176,7 +187,9 @@ const FileLibraryPageImpl = {
             ←
           </button>
           <nav id="file-library-crumbs" class="file-library-crumbs">${this._crumbsMarkup()}</nav>
-          <button type="button" class="btn btn-sm" onclick="${jsCall('FileLibraryPage.reload')}">刷新</button>
+          <button type="button" class="btn btn-sm" onclick="${refreshCall('FileLibraryPage.reload')}">
+            刷新
+          </button>
           <input
             id="file-library-search"
             class="form-control file-library-search"
@@ -296,7 +309,12 @@ const FileLibraryPageImpl = {
 
   _legacyMarkup(): TrustedMarkup {
     if (!this._legacy.length) return html``;
-    return html`<button type="button" class="btn btn-sm" onclick="${jsCall('FileLibraryPage.importLegacy')}">
+    return html`<button
+      type="button"
+      id="file-library-legacy-import"
+      class="btn btn-sm"
+      onclick="${jsCall('FileLibraryPage.importLegacy')}"
+    >
       导入旧资料 ${this._legacy.length}
     </button>`;
   },
@@ -507,20 +525,23 @@ const FileLibraryPageImpl = {
   // =====================================================================================
   // Imports
 
+  /** The dialog import; nothing while another import into the library runs. */
   async addFiles(): Promise<void> {
-    const answer = await host('importTeacherLibraryFiles', {
-      targetRelativePath: this._listing.relativePath,
+    await guarded(IMPORTING, 'file-library-import', '导入中…', async () => {
+      const answer = await host('importTeacherLibraryFiles', {
+        targetRelativePath: this._listing.relativePath,
+      });
+      if (!answer.ok) {
+        toast(String(answer.error || '导入文件失败'), 'error');
+        return;
+      }
+      if (answer.canceled) return;
+      await this.load();
+      const imported = Array.isArray(answer.imported) ? answer.imported.length : 0;
+      const errors = Array.isArray(answer.errors) ? answer.errors.length : 0;
+      if (errors) toast(`已导入 ${imported} 个，${errors} 个未导入`, 'warning');
+      else toast(`已导入 ${imported} 个文件`, 'success');
     });
-    if (!answer.ok) {
-      toast(String(answer.error || '导入文件失败'), 'error');
-      return;
-    }
-    if (answer.canceled) return;
-    await this.load();
-    const imported = Array.isArray(answer.imported) ? answer.imported.length : 0;
-    const errors = Array.isArray(answer.errors) ? answer.errors.length : 0;
-    if (errors) toast(`已导入 ${imported} 个，${errors} 个未导入`, 'warning');
-    else toast(`已导入 ${imported} 个文件`, 'success');
   },
 
   _bindDrop(): void {
@@ -584,21 +605,27 @@ const FileLibraryPageImpl = {
   },
 
   async _readLegacy(): Promise<void> {
-    const get = bridge().settingsGet;
-    if (typeof get !== 'function') return;
-    try {
-      this._legacy = legacyRecords(await get(legacyKey(AppState.user)));
-    } catch {
-      this._legacy = [];
-    }
+    if (typeof bridge().settingsGet !== 'function') return;
+    const got = await storedValues.read(legacyKey(AppState.user));
+    this._legacy = legacyRecords(got.ok ? got.value : undefined);
     this._refresh();
   },
 
   /** Imports the former list folder by folder, 100 paths a request; only the failed records stay. */
   async importLegacy(): Promise<void> {
     if (!this._legacy.length || this._importingLegacy) return;
-    this._importingLegacy = true;
+    await guarded(IMPORTING, 'file-library-legacy-import', '导入中…', () => this._importLegacy());
+  },
+
+  async _importLegacy(): Promise<void> {
     const key = legacyKey(AppState.user);
+    // The list left over is written whole: only while the list shown is the one last read.
+    const guard = { what: '本机保存的旧资料列表', reread: () => this._readLegacy() };
+    if (!storedValues.readable(key)) {
+      storedValues.refuse(key, guard);
+      return;
+    }
+    this._importingLegacy = true;
     const failed: LegacyRecord[] = [];
     let imported = 0;
     try {
@@ -626,12 +653,8 @@ const FileLibraryPageImpl = {
           }
         }
       }
-      const b = bridge();
-      if (!failed.length) {
-        if (typeof b.settingsDelete === 'function') await b.settingsDelete(key);
-      } else if (typeof b.settingsSet === 'function') {
-        await b.settingsSet(key, failed);
-      }
+      if (!failed.length) await storedValues.remove(key, guard);
+      else await storedValues.write(key, failed, guard);
       this._legacy = failed;
     } catch (e) {
       console.warn('[FileLibrary] legacy import failed:', e);
@@ -646,7 +669,7 @@ const FileLibraryPageImpl = {
   // =====================================================================================
   // Folder, rename, trash
 
-  createFolder(): void {
+  newFolder(): void {
     App.openModal(
       '新建文件夹',
       html`<label class="form-field"
@@ -657,12 +680,12 @@ const FileLibraryPageImpl = {
           ${limitAttrs('library.name')}
           placeholder="例如：第一单元"
       /></label>`,
-      dialogButtons({ call: jsCall('FileLibraryPage.confirmCreateFolder'), label: '创建' }),
+      dialogButtons({ call: jsCall('FileLibraryPage.confirmNewFolder'), label: '创建' }),
     );
     byId<HTMLInputElement>('file-library-folder-name')?.focus();
   },
 
-  async confirmCreateFolder(): Promise<void> {
+  async confirmNewFolder(): Promise<void> {
     const name = byId<HTMLInputElement>('file-library-folder-name')?.value ?? '';
     if (!checkLimits([['file-library-folder-name', 'library.name']])) return;
     const answer = await host('createTeacherLibraryFolder', {

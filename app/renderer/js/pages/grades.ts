@@ -57,6 +57,7 @@ import {
   rawFieldValue,
   showFieldProblems,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
@@ -205,7 +206,9 @@ function toolbar(extra: TrustedMarkup): TrustedMarkup {
       ${types.map((t) => html`<option value="${t}" ${t === state.type ? raw('selected') : ''}>${t}</option>`)}
     </select>
     ${extra}
-    <button class="btn btn-secondary" type="button" onclick="GradesPage.load(true)">↻ 从服务器读取</button>
+    <button class="btn btn-secondary" type="button" onclick="${refreshCall('GradesPage.load', true)}">
+      ↻ 从服务器读取
+    </button>
   </div>`;
 }
 
@@ -265,7 +268,7 @@ function examCards(): TrustedMarkup {
   if (!cards.length) {
     return html`${empty('📊', `${className() || '当前班级'}暂无考试记录`, '已实时查询服务器；可录入成绩或使用 Excel 导入')}
       <div class="gr-center">
-        <button class="btn btn-secondary" type="button" onclick="GradesPage.load(true)">
+        <button class="btn btn-secondary" type="button" onclick="${refreshCall('GradesPage.load', true)}">
           重新从服务器读取
         </button>
       </div>`;
@@ -463,7 +466,7 @@ function scoreForm(r: Rec | null): TrustedMarkup {
         class="form-control"
         type="text"
         ${limitAttrs('exam.type')}
-        value="${r ? examType(r) : '单元测试'}"
+        value="${(r && examType(r)) || '单元测试'}"
     /></label>
     <label class="form-field"
       ><span class="form-label">考试名称 *</span>
@@ -912,7 +915,7 @@ const GradesPageImpl = {
           <button class="btn btn-secondary" type="button" onclick="GradesPage.pickImportFile()">
             选择 XLSX / CSV
           </button>
-          <span class="gr-muted">旧版 XLS 请先在表格软件中另存为 XLSX</span>
+          <span class="gr-muted">XLS 需本机安装 LibreOffice，否则请先在表格软件中另存为 XLSX</span>
           <span id="gr-i-file" class="gr-muted">尚未选择文件</span>
         </div>
       </div>`,

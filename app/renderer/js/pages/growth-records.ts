@@ -37,7 +37,7 @@ import {
   meetingStudents,
   readEntry,
   sourceIcon,
-  sourceLabel,
+  sourceName,
   type MeetingForm,
 } from '../lib/growth-rules.ts';
 import {
@@ -54,6 +54,7 @@ import {
   rawFieldValue,
   toast,
   cachedReplies,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { renderSeatGrid, unseatedList } from '../lib/seat-grid.ts';
@@ -105,7 +106,7 @@ const GrowthRecordsPageImpl = {
           <h2>学生成长记录</h2>
           <p class="muted">选择学生后查看完整时间线，录入谈心谈话或将班会同步到学生档案。</p>
         </div>
-        <button type="button" class="btn" onclick="${jsCall('GrowthRecordsPage.refresh', true)}">
+        <button type="button" class="btn" onclick="${refreshCall('GrowthRecordsPage.refresh', true)}">
           ↻ 刷新
         </button>
       </div>
@@ -261,7 +262,8 @@ const GrowthRecordsPageImpl = {
         const seat = byCell.get(`${r}-${c}`);
         const sid = seat ? seatStudentId(seat) : '';
         const name = seat ? seatStudentName(seat) : '';
-        const dim = !!q && !!sid && !(name.includes(q) || seatStudentNumber(seat).includes(q));
+        // While a search is set, every cell that does not match is dimmed, empty seats too.
+        const dim = !!q && !(!!seat && (name.includes(q) || seatStudentNumber(seat).includes(q)));
         const on = !!sid && sid === this._selectedId;
         return html`<button
           type="button"
@@ -403,8 +405,8 @@ const GrowthRecordsPageImpl = {
                     <span class="gr-icon">${sourceIcon(e.source)}</span>
                     <div class="gr-body">
                       <div>
-                        <strong>${e.title || sourceLabel(e.source) || '成长记录'}</strong>
-                        <span class="sr-tag">${sourceLabel(e.source) || e.source}</span>
+                        <strong>${e.title || sourceName(e.source)}</strong>
+                        <span class="sr-tag">${sourceName(e.source)}</span>
                       </div>
                       <div>${e.text}</div>
                       <div class="muted">

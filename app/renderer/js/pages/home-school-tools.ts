@@ -41,21 +41,31 @@ import {
   limitAttrs,
   limitCounter,
   rawFieldValue,
+  showFieldProblems,
   toast,
   toldWrite,
+  refreshCall,
 } from '../lib/page-kit.ts';
+import { contactPhoneProblem } from '../../../../common/field-limits.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 import { dataTable } from '../components/data-table.ts';
 import { failedLoad } from '../components/failed-load.ts';
 
 type Mode = 'score' | 'leave';
 
+/** The proof photo of a leave registration; once uploaded, its stored address (a retry sends it again). */
+interface LeavePhoto {
+  path: string;
+  dataUrl: string;
+  uploaded?: { url: string; name: string };
+}
+
 interface ScanJob {
   project: Rec;
   code: string;
   score: boolean;
   body: Rec;
-  photo: { path: string; dataUrl: string } | null;
+  photo: LeavePhoto | null;
 }
 
 // =====================================================================================
@@ -65,7 +75,9 @@ const ActivityScanPageImpl = {
   _mode: 'score' as Mode,
   _projects: [] as Rec[],
   _profile: {} as Rec,
-  _photo: null as { path: string; dataUrl: string } | null,
+  _photo: null as LeavePhoto | null,
+  /** A leave registration is on its way: its form stays as it is until the server answers. */
+  _leaveBusy: false,
   _records: new Map<string, Rec[]>(),
   /** The activity whose registration dialog is open (kept whatever the list reloads to). */
   _scanProject: null as Rec | null,
@@ -385,7 +397,6 @@ const ActivityScanPageImpl = {
     if (this._scanProject !== p) return;
     const score = p.projectMode === 'score' || (p.projectMode === undefined && this._mode === 'score');
     const max = Number(first(p.maxScore, p.max_score)) || 100;
-    const students = roster.map(rosterStudent);
     const body = html`<div class="hs-form" id="as-scan-form" data-mode="${score ? 'score' : 'leave'}">
       <label class="form-field"
         ><span class="form-label">学生二维码内容/学生码</span>
@@ -395,12 +406,15 @@ const ActivityScanPageImpl = {
         ><span class="form-label">或从当前班级手工选择</span>
         <select id="as-student" class="form-control" onchange="${jsCall('ActivityScanPage.pickStudent')}">
           <option value="">请选择学生</option>
-          ${students.map(
-            (s) =>
-              html`<option value="${JSON.stringify({ studentId: s.id })}">
-                ${s.name || `学生 ${s.id}`}${s.number ? `（${s.number}）` : ''}
-              </option>`,
-          )}
+          ${roster.map((r) => {
+            const s = rosterStudent(r);
+            // The id goes as the roster gives it: a number stays a number.
+            return html`<option
+              value="${JSON.stringify({ studentId: first(r.id, r.studentId, r.student_id) })}"
+            >
+              ${s.name || `学生 ${s.id}`}${s.number ? `（${s.number}）` : ''}
+            </option>`;
+          })}
         </select>
       </label>
       ${
@@ -505,13 +519,17 @@ const ActivityScanPageImpl = {
 
   /**
    * Registers the student in the code field. A scanner types a code and Enter faster than the
-   * server answers, so each registration is read from the form at once, the code field is
-   * emptied for the next scan, and the registrations are sent one after another in scan order.
-   * A failed one puts its code back when the field is still empty, so it can be corrected.
+   * server answers, so each score registration is read from the form at once, the code field
+   * is emptied for the next scan, and the registrations are sent one after another in scan
+   * order. A failed one puts its code back when the field is still empty, so it can be
+   * corrected. A leave registration carries its own photo, reason and note: its form stays as
+   * it is until the server answers, only a success clears the code, the choice and the photo,
+   * and a press meanwhile does nothing.
    */
   submit(): Promise<void> {
     const p = this._scanProject;
     if (!p || !byId('as-scan-form')) return Promise.resolve();
+    if (this._leaveBusy) return Promise.resolve();
     const codeField = byId<HTMLInputElement>('as-code');
     const code = rawFieldValue('as-code').trim();
     if (!code) {
@@ -571,8 +589,7 @@ const ActivityScanPageImpl = {
         },
         photo: this._photo,
       };
-      // The photo belongs to this registration only.
-      this._clearPhoto();
+      return this._registerLeave(job);
     }
     if (codeField) {
       codeField.value = '';
@@ -580,14 +597,38 @@ const ActivityScanPageImpl = {
     }
     const pick = byId<HTMLSelectElement>('as-student');
     if (pick) pick.value = '';
-    this._scanQueue = this._scanQueue.then(() => this._register(job));
-    return this._scanQueue;
+    const sent = this._scanQueue.then(() => this._register(job));
+    this._scanQueue = sent;
+    return sent.then(() => undefined);
   },
 
-  _scanQueue: Promise.resolve() as Promise<void>,
+  /** A leave registration, once the score registrations before it have been sent. */
+  async _registerLeave(job: ScanJob): Promise<void> {
+    this._leaveBusy = true;
+    Utils.setBusy(byId('as-submit'), true, '登记中…');
+    const done = this._scanQueue.then(() => this._register(job));
+    this._scanQueue = done;
+    // `_register` tells its own failure and never throws.
+    const ok = await done;
+    this._leaveBusy = false;
+    Utils.setBusy(byId('as-submit'), false);
+    // The photo, the code and the choice belonged to this registration: the next starts empty
+    // (unless the teacher already changed them meanwhile).
+    if (!ok || this._scanProject !== job.project) return;
+    if (this._photo === job.photo) this._clearPhoto();
+    const codeField = byId<HTMLInputElement>('as-code');
+    if (codeField && codeField.value.trim() === job.code) codeField.value = '';
+    const pick = byId<HTMLSelectElement>('as-student');
+    if (pick) pick.value = '';
+    codeField?.focus();
+  },
+
+  _scanQueue: Promise.resolve() as Promise<unknown>,
   _scanPending: 0,
 
-  async _register(job: ScanJob): Promise<void> {
+  /** Sends one registration; answers whether it was a real success. */
+  async _register(job: ScanJob): Promise<boolean> {
+    let ok = false;
     this._scanPending++;
     try {
       const id = text(job.project.id);
@@ -595,10 +636,12 @@ const ActivityScanPageImpl = {
         answered(await Api.ActivityScan.score(id, job.body));
       } else {
         let photo = { url: '', name: '' };
-        if (job.photo) {
+        if (job.photo?.uploaded) photo = job.photo.uploaded;
+        else if (job.photo) {
           const reply = await Api.Broadcasts.uploadFiles([job.photo.path]);
           photo = uploadedPhoto(answered(reply), job.photo.path);
           if (!photo.url) throw new Error('服务器未返回离校凭证图片地址');
+          job.photo.uploaded = photo;
         }
         answered(
           await Api.ActivityScan.leave(id, {
@@ -609,6 +652,7 @@ const ActivityScanPageImpl = {
         );
       }
       toast('登记成功', 'success');
+      ok = true;
     } catch (err) {
       toast(errorText(err) || '登记失败', 'error');
       const codeField = byId<HTMLInputElement>('as-code');
@@ -618,6 +662,7 @@ const ActivityScanPageImpl = {
     }
     // The list behind the dialog is reloaded once the run of scans has been sent.
     if (this._scanPending === 0) void this.load();
+    return ok;
   },
 
   async records(index: unknown): Promise<void> {
@@ -766,7 +811,7 @@ const ContactsPageImpl = {
           value="${this._search}"
           oninput="${jsCall('ContactsPage.filterFromField')}"
         />
-        <button type="button" class="btn" onclick="${jsCall('ContactsPage.load')}">刷新</button>
+        <button type="button" class="btn" onclick="${refreshCall('ContactsPage.load')}">刷新</button>
       </div>
       <div id="ct-content">${raw(Utils.renderLoading())}</div>
     </div>`.markup;
@@ -925,6 +970,8 @@ ${f.notes}</textarea>
       ])
     )
       return;
+    // A phone no phone can be is told at its field, as the server would refuse it.
+    if (!showFieldProblems([['ct-phone', contactPhoneProblem(body.phone)]])) return;
     await toldWrite({
       key: 'contacts.save',
       buttonId: 'ct-save',

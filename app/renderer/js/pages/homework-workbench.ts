@@ -19,6 +19,7 @@ import {
   assignmentEditDue,
   assignmentRequirement,
   assignmentRows,
+  assignmentStatus,
   assignmentTitle,
   codeBarcode,
   codeIsRevoked,
@@ -202,7 +203,7 @@ function assignmentsHtml(): TrustedMarkup {
       <td>${text(a.subject) || '-'}</td>
       <td>${Utils.formatDate(assignmentDue(a))}</td>
       <td>${text(done ?? 0) || '0'}/${text(total) || '-'}</td>
-      <td>${labelOf('homeworkStatus', a.status) || '进行中'}</td>
+      <td>${assignmentStatus(a, new Date())}</td>
       <td class="hw-actions">
         ${rowButton('secondary', 'HomeworkPage.detail', a.id, '详情')}
         ${rowButton('secondary', 'HomeworkPage.showCreate', a.id, '编辑')}
@@ -264,7 +265,7 @@ async function loadAssignments(): Promise<void> {
 function assignmentForm(a: Rec | undefined): TrustedMarkup {
   const feedback = text(Array.isArray(a?.feedbackTypes) ? a.feedbackTypes[0] : '') || 'text';
   const display = text(a?.displayMode) || 'list';
-  const points = Number(firstPresent(a, 'pointRecord.points', 'pointsValue'));
+  const points = Number(firstPresent(a, 'points_value', 'pointsValue'));
   const online = onlineFeedbackOn(a);
   return html`<div class="form-grid hw-form">
     <label class="form-field full"
@@ -1044,7 +1045,7 @@ const HomeworkPageImpl = {
 
   exportAssignments(): Promise<void> {
     return exportCsv(
-      assignmentRows(state.assignments),
+      assignmentRows(state.assignments, new Date()),
       ASSIGNMENT_COLUMNS,
       '导出作业任务',
       `${className()}_作业任务`,
@@ -1095,18 +1096,21 @@ const HomeworkPageImpl = {
             )}
           </select></label
         >
-        <label class="form-check"
-          ><input id="hw-s-auto" type="checkbox" /><span>收到作业自动加分</span></label
-        >
-        <label class="form-field hw-inline"
-          ><input
-            id="hw-s-points"
-            class="form-control"
-            type="number"
-            ${limitAttrs('receipt.points')}
-            value="1"
-          /><span>分</span></label
-        >
+        <div class="form-field full hw-auto-points">
+          <label class="form-check"
+            ><input id="hw-s-auto" type="checkbox" /><span>收到作业自动加分</span></label
+          >
+          <label class="hw-inline"
+            ><span>每次</span
+            ><input
+              id="hw-s-points"
+              class="form-control"
+              type="number"
+              ${limitAttrs('receipt.points')}
+              value="1"
+            /><span>分</span></label
+          >
+        </div>
       </div>`,
       dialogButtons({
         cancelTone: 'secondary',
@@ -1296,7 +1300,7 @@ const HomeworkPageImpl = {
             class="form-control"
             type="text"
             ${limitAttrs('receiptCode.bookType')}
-            value="homework"
+            value="${labelOf('homeworkBookType', 'homework')}"
         /></label>
       </div>`,
       dialogButtons({

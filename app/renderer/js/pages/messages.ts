@@ -37,6 +37,7 @@ import {
   rawFieldValue,
   showFieldProblem,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
 
@@ -70,7 +71,9 @@ const MessagesPageImpl = {
           <h2 class="page-title">家校通知</h2>
         </div>
         <div class="page-actions">
-          <button type="button" class="btn" onclick="${jsCall('MessagesPage.refresh', true)}">↻ 刷新</button>
+          <button type="button" class="btn" onclick="${refreshCall('MessagesPage.refresh', true)}">
+            ↻ 刷新
+          </button>
         </div>
       </div>
       <div class="tabs hs-tabs">

@@ -31,7 +31,9 @@ import {
   rawFieldValue,
   showFieldProblems,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
+import { sharedPlan, type DataUpdate } from '../lib/shared-plan.ts';
 import { dataTable } from '../components/data-table.ts';
 import {
   MATERIAL_DEFS,
@@ -55,6 +57,7 @@ import {
   dutyEntries,
   dutyPoster,
   emptyClassData,
+  headTeacherOf,
   isRec,
   materialCount,
   materialDef,
@@ -124,6 +127,14 @@ import {
   type OpeningSheet,
 } from '../lib/opening-collections-rules.ts';
 import { dialogButtons } from '../components/dialog-buttons.ts';
+import { failedLoad } from '../components/failed-load.ts';
+import {
+  KEEP,
+  storedValues,
+  type GuardOptions,
+  type StoredRead,
+  type WriteOutcome,
+} from '../lib/stored-values.ts';
 
 const P = 'OpeningMaterialsPage';
 const SHEET_PAGE_SIZE = 10;
@@ -135,6 +146,8 @@ const PRINT_TITLE_MAX = 40;
 const SHEET_OPTIONS_MAX = 500;
 const SHEET_CELL_MAX = 100;
 const STORE_FAILED = '本地存储写入失败';
+/** The class's sheets, as the teacher knows them, in the message of a failed read. */
+const STORED_SHEETS = '本机保存的开学资料表';
 const PICK_SHEET = '请先选择或新建一张开学资料表';
 
 /** The source a poster material's save replaces on the server. */
@@ -255,6 +268,8 @@ const OpeningMaterialsPageImpl = {
   // collection sheets
   _drafts: [] as OpeningSheet[],
   _draftsClass: null as string | null,
+  /** The last read of `_draftsClass`'s sheets failed: the list shown is not what is stored. */
+  _draftsReadFailed: false,
   _draft: null as OpeningSheet | null,
   _stats: null as Rec | null,
   _draftPage: 1,
@@ -301,7 +316,7 @@ const OpeningMaterialsPageImpl = {
             class="btn btn-secondary"
             type="button"
             id="om-refresh"
-            onclick="${jsCall(`${P}.load`, true)}"
+            onclick="${refreshCall(`${P}.load`, true)}"
           >
             ↻ 刷新数据
           </button>
@@ -473,7 +488,13 @@ const OpeningMaterialsPageImpl = {
     };
   },
 
+  /** A pushed change of the class data the materials are made from (the kit decides). */
+  onClassDataUpdated(update: unknown): boolean {
+    return shared.onPush(update as DataUpdate).handled;
+  },
+
   onClassSwitch(): void {
+    shared.reset();
     this._ticket.cancel();
     this._loading = false;
     this._data = emptyClassData();
@@ -487,6 +508,7 @@ const OpeningMaterialsPageImpl = {
     this._draft = null;
     this._drafts = [];
     this._draftsClass = null;
+    this._draftsReadFailed = false;
     this._view = 'library';
     this._pending.clear();
     if (this._active === 'collections') this._setTitleField(materialDef('collections')!.label);
@@ -530,6 +552,8 @@ const OpeningMaterialsPageImpl = {
           return;
         }
         this._apply(key, a.value);
+        // What a whole save of this source is checked against.
+        if (SAVED_SOURCES.includes(key)) shared.loaded(a.value, key);
       });
       this._data.grade = String(currentClass().grade ?? '');
       this._data.cadres = completePosts(this._data.cadres, this._data.grade);
@@ -731,7 +755,7 @@ const OpeningMaterialsPageImpl = {
         school: schoolNameOf(u, cls),
         className: String(pick(cls, 'name', 'className') ?? '') || '当前班级',
         semester: this._semester(),
-        teacher: String(pick(u, 'name', 'nickname') ?? ''),
+        teacher: headTeacherOf(cls, u),
         date: Utils.today(),
         material: this._active,
       },
@@ -1386,6 +1410,8 @@ const OpeningMaterialsPageImpl = {
     const button = byId<HTMLButtonElement>('om-save');
     Utils.setBusy(button, true, '保存中…');
     try {
+      // A whole list is never saved over a colleague's newer one unseen.
+      if (source && !(await shared.mayWrite(source, this._reads(classId)[source]))) return;
       answeredOrEmpty(await run());
       if (sentPoints) {
         // Only what went out is cleared: an adjustment typed while the save ran stays pending.
@@ -1410,51 +1436,64 @@ const OpeningMaterialsPageImpl = {
     this._applyDrafts(classId, await this._readDrafts(classId));
   },
 
-  /** The class's sheets as the store holds them (not yet matched to the roster). */
-  async _readDrafts(classId: string): Promise<unknown> {
-    let stored: unknown;
+  /**
+   * The class's sheets as the store holds them (not yet matched to the roster). A failed read
+   * gives none, and until a read succeeds the guard writes nothing over what is stored.
+   */
+  async _readDrafts(classId: string): Promise<StoredRead> {
+    let got: StoredRead = { ok: false };
     // A store write made while the read ran (a sheet created meanwhile) is read back, so the
     // list in memory never loses it.
     for (let attempt = 0; attempt < 3; attempt++) {
       const writes = this._draftWrites;
-      try {
-        stored = await HostBridge.settingsGet(collectionStorageKey(classId));
-      } catch {
-        stored = undefined;
-      }
+      got = await storedValues.read(collectionStorageKey(classId));
       if (writes === this._draftWrites) break;
     }
-    return stored;
+    return got;
   },
 
-  _applyDrafts(classId: string, stored: unknown): void {
+  _applyDrafts(classId: string, got: StoredRead): void {
     if (currentClassId() !== classId) return;
-    const list = storedSheets(stored);
+    const list = storedSheets(got.ok ? got.value : undefined);
     for (const s of list) s.rows = syncCollectionDraftRows(s.rows, this._data.students);
     this._drafts = list;
     this._draftsClass = classId;
+    this._draftsReadFailed = !got.ok;
     if (this._draft) {
       const id = String(this._draft.id);
       this._draft = list.find((s) => String(s.id) === id) ?? null;
     }
   },
 
-  /** The class's sheets as stored, read first when the list in memory is not this class's. */
-  async _ensureDrafts(classId: string): Promise<boolean> {
-    if (this._draftsClass === classId) return true;
-    await this.loadCollectionDrafts(classId);
-    return this._draftsClass === classId;
+  /** The guard's wording and its read again: the print centre's load, which reads the sheets. */
+  _draftsGuard(): GuardOptions {
+    return { what: STORED_SHEETS, reread: () => this.load(true) };
   },
 
-  async persistCollectionDrafts(classId: string = currentClassId()): Promise<boolean> {
+  /**
+   * The class's sheets as stored, read first when the list in memory is not this class's or
+   * its read failed. A read that fails again is told (with a button to read again).
+   */
+  async _ensureDrafts(classId: string): Promise<boolean> {
+    const key = collectionStorageKey(classId);
+    if (this._draftsClass === classId && storedValues.readable(key)) return true;
+    await this.loadCollectionDrafts(classId);
     if (this._draftsClass !== classId) return false;
+    if (storedValues.readable(key)) return true;
+    storedValues.refuse(key, this._draftsGuard());
+    return false;
+  },
+
+  /** Stores the class's whole list; false when it was not stored. */
+  async persistCollectionDrafts(classId: string = currentClassId()): Promise<boolean> {
+    return (await this._persistDrafts(classId)).kind === 'stored';
+  },
+
+  async _persistDrafts(classId: string): Promise<WriteOutcome> {
+    if (this._draftsClass !== classId) return { kind: 'unstored' };
     if (this._draft) this._draft.updatedAt = new Date().toISOString();
     this._draftWrites++;
-    try {
-      return (await HostBridge.settingsSet(collectionStorageKey(classId), this._drafts)) === true;
-    } catch {
-      return false;
-    }
+    return storedValues.write(collectionStorageKey(classId), this._drafts, this._draftsGuard());
   },
 
   // ---- collection sheets: library and views ------------------------------------------------------------
@@ -1493,25 +1532,32 @@ const OpeningMaterialsPageImpl = {
         ? html`<div class="om-lib-section">
             <div class="om-lib-title">我的可编辑表格</div>
             ${
-              this._drafts.length
-                ? html`<div class="om-cards">
-                    ${this._drafts.map(
-                      (s) =>
-                        html`<div class="om-lib-card">
-                          <div class="om-lib-card-title">${s.title || '未命名表格'}</div>
-                          <span class="tag">${s.sentTaskId ? '已发送家长' : '教师表格'}</span>
-                          <div class="om-hint">最近编辑：${editedAt(s.updatedAt)}</div>
-                          <button
-                            class="btn btn-secondary btn-sm"
-                            type="button"
-                            onclick="${jsCall(`${P}.openLocalCollection`, String(s.id))}"
-                          >
-                            继续编辑/预览
-                          </button>
-                        </div>`,
-                    )}
-                  </div>`
-                : html`<div class="om-hint">还没有本地表格，请从模板创建或新建自定义表格。</div>`
+              this._draftsReadFailed
+                ? failedLoad({
+                    title: `${STORED_SHEETS}读取失败`,
+                    detail: '为免覆盖已有表格，读取成功前不会保存新的表格',
+                    retry: jsCall(`${P}.load`, true),
+                    tone: 'secondary',
+                  })
+                : this._drafts.length
+                  ? html`<div class="om-cards">
+                      ${this._drafts.map(
+                        (s) =>
+                          html`<div class="om-lib-card">
+                            <div class="om-lib-card-title">${s.title || '未命名表格'}</div>
+                            <span class="tag">${s.sentTaskId ? '已发送家长' : '教师表格'}</span>
+                            <div class="om-hint">最近编辑：${editedAt(s.updatedAt)}</div>
+                            <button
+                              class="btn btn-secondary btn-sm"
+                              type="button"
+                              onclick="${jsCall(`${P}.openLocalCollection`, String(s.id))}"
+                            >
+                              继续编辑/预览
+                            </button>
+                          </div>`,
+                      )}
+                    </div>`
+                  : html`<div class="om-hint">还没有本地表格，请从模板创建或新建自定义表格。</div>`
             }
           </div>`
         : '';
@@ -1582,7 +1628,7 @@ const OpeningMaterialsPageImpl = {
         <button
           class="btn btn-secondary btn-sm"
           type="button"
-          onclick="${jsCall(`${P}.viewCollectionResult`, id, true)}"
+          onclick="${refreshCall(`${P}.viewCollectionResult`, id, true)}"
         >
           ↻ 刷新汇总
         </button>
@@ -1618,12 +1664,28 @@ const OpeningMaterialsPageImpl = {
     let stored = true;
     if (!sheet) {
       sheet = makeCollectionDraft(template, classId, this._data.students);
-      this._drafts.unshift(sheet);
-      this._draft = sheet;
-      stored = await this.persistCollectionDrafts(classId);
+      stored = await this._storeNewSheet(classId, sheet);
+      if (!this._drafts.includes(sheet)) return;
     }
     this._openSheet(sheet, true);
     if (!stored) toast(`保存失败：${STORE_FAILED}`, 'error');
+  },
+
+  /**
+   * Puts a new sheet at the front of the class's list and stores the list. A write the guard
+   * refused takes the sheet out again (the teacher was told); false when the host did not
+   * store it (the sheet stays, to be stored by the next write).
+   */
+  async _storeNewSheet(classId: string, sheet: OpeningSheet): Promise<boolean> {
+    const open = this._draft;
+    this._drafts.unshift(sheet);
+    this._draft = sheet;
+    const outcome = await this._persistDrafts(classId);
+    if (outcome.kind === 'refused') {
+      this._drafts = this._drafts.filter((s) => s !== sheet);
+      if (this._draft === sheet) this._draft = open;
+    }
+    return outcome.kind !== 'unstored';
   },
 
   openLocalCollection(id: string): void {
@@ -1639,9 +1701,8 @@ const OpeningMaterialsPageImpl = {
     const classId = currentClassId();
     if (!(await this._ensureDrafts(classId))) return;
     const sheet = makeCollectionDraft(null, classId, this._data.students);
-    this._drafts.unshift(sheet);
-    this._draft = sheet;
-    const stored = await this.persistCollectionDrafts(classId);
+    const stored = await this._storeNewSheet(classId, sheet);
+    if (!this._drafts.includes(sheet)) return;
     this._openSheet(sheet, true);
     if (!stored) toast(`保存失败：${STORE_FAILED}`, 'error');
   },
@@ -1834,9 +1895,12 @@ const OpeningMaterialsPageImpl = {
     s.fields = fields;
     this._saving = true;
     try {
-      if (!(await this._ensureDrafts(classId)) || !this._drafts.includes(s))
-        throw new Error('本地表格不存在，请刷新后重试');
-      if (!(await this.persistCollectionDrafts(classId))) throw new Error(STORE_FAILED);
+      // A failed read of the stored sheets is told by the guard, with its read again.
+      if (!(await this._ensureDrafts(classId))) return;
+      if (!this._drafts.includes(s)) throw new Error('本地表格不存在，请刷新后重试');
+      const outcome = await this._persistDrafts(classId);
+      if (outcome.kind === 'refused') return;
+      if (outcome.kind !== 'stored') throw new Error(STORE_FAILED);
       toast(`${s.title}已保存，可直接下载或打印`, 'success');
       this._editing = false;
       this._drawAll();
@@ -1946,16 +2010,20 @@ const OpeningMaterialsPageImpl = {
       return this.persistCollectionDrafts(classId);
     }
     // The teacher switched class while the send ran: update that class's stored list itself.
-    try {
-      const key = collectionStorageKey(classId);
-      const list = storedSheets(await HostBridge.settingsGet(key));
-      const sheet = list.find((x) => String(x.id) === sheetId);
-      if (!sheet) return false;
-      mark(sheet);
-      return (await HostBridge.settingsSet(key, list)) === true;
-    } catch {
-      return false;
-    }
+    let found = false;
+    const outcome = await storedValues.update(
+      collectionStorageKey(classId),
+      (stored) => {
+        const list = storedSheets(stored);
+        const sheet = list.find((x) => String(x.id) === sheetId);
+        if (!sheet) return KEEP;
+        found = true;
+        mark(sheet);
+        return list;
+      },
+      { what: STORED_SHEETS },
+    );
+    return found && outcome.kind === 'stored';
   },
 
   async viewCollectionResult(taskId: unknown, force = false): Promise<void> {
@@ -1977,6 +2045,21 @@ const OpeningMaterialsPageImpl = {
     }
   },
 };
+
+/** The sources the page's editors save whole. */
+const SAVED_SOURCES = Object.values(SAVE_SOURCE) as SourceKey[];
+
+/** The roster, posts, week and seat plan the editors save whole. */
+const shared = sharedPlan({
+  what: '班级数据',
+  scopes: ['duty', 'cadres', 'schedule', 'schedules', 'seats', 'students', 'points'],
+  classId: () => (OpeningMaterialsPageImpl._loaded ? OpeningMaterialsPageImpl._dataClass : ''),
+  dirty: () => OpeningMaterialsPageImpl._editing || OpeningMaterialsPageImpl._saving,
+  reload: (discard) => {
+    if (discard) OpeningMaterialsPageImpl._editing = false;
+    return OpeningMaterialsPageImpl.load(true);
+  },
+});
 
 export type OpeningMaterialsPageShape = typeof OpeningMaterialsPageImpl;
 

@@ -35,9 +35,15 @@ import {
   limitAttrs,
   rawFieldValue,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 
 const PAGE = 'parent-push-settings';
+
+/** Whether the category's chosen mode is the delayed push (the only one its delay is for). */
+function delayChosen(key: string): boolean {
+  return rawFieldValue(`pps-${key}-mode`) === 'delayed';
+}
 
 const ParentPushSettingsPageImpl = {
   _settings: overlayPushSettings(null) as Rec,
@@ -63,7 +69,7 @@ const ParentPushSettingsPageImpl = {
           </div>
         </div>
         <div class="page-actions">
-          <button type="button" class="btn" onclick="${jsCall('ParentPushSettingsPage.load', true)}">
+          <button type="button" class="btn" onclick="${refreshCall('ParentPushSettingsPage.load', true)}">
             ↻ 刷新
           </button>
         </div>
@@ -192,11 +198,19 @@ const ParentPushSettingsPageImpl = {
       </div>`.markup;
   },
 
+  /** A category's mode changed: its delay field shows only for a delayed push. */
+  modeChanged(key: unknown): void {
+    const field = document.querySelector<HTMLElement>(`[data-pps-delay="${String(key)}"]`);
+    if (field) field.hidden = !delayChosen(String(key));
+  },
+
   _category(c: (typeof PUSH_CATEGORIES)[number]): TrustedMarkup {
     const s = this._settings;
     const mode = shownMode(c, s[`${c.key}_mode`]);
     const weekday = shownWeekday(s[`${c.key}_weekday`]);
     const delay = s[`${c.key}_delay`];
+    // The delay counts only for a delayed push; with any other mode it is not offered.
+    const delayed = mode === 'delayed';
     return html`<section class="card hs-push-card">
       <div class="card-header">
         <div class="card-title">${c.icon} ${c.title}</div>
@@ -212,14 +226,18 @@ const ParentPushSettingsPageImpl = {
       <div class="card-body">
         <label class="form-field"
           ><span class="form-label">推送模式</span>
-          <select id="${`pps-${c.key}-mode`}" class="form-control">
+          <select
+            id="${`pps-${c.key}-mode`}"
+            class="form-control"
+            onchange="${jsCall('ParentPushSettingsPage.modeChanged', c.key)}"
+          >
             ${c.modes.map(
               (m) =>
                 html`<option value="${m}" ${m === mode ? raw('selected') : ''}>${PUSH_MODES[m]}</option>`,
             )}
           </select>
         </label>
-        <label class="form-field"
+        <label class="form-field" data-pps-delay="${c.key}" ${delayed ? '' : raw('hidden')}
           ><span class="form-label">延迟分钟</span
           ><input
             id="${`pps-${c.key}-delay`}"
@@ -317,7 +335,7 @@ const ParentPushSettingsPageImpl = {
       };
     }
     const limits: Array<readonly [string, LimitKey]> = PUSH_CATEGORIES.filter(
-      (c) => rawFieldValue(`pps-${c.key}-delay`).trim() !== '',
+      (c) => delayChosen(c.key) && rawFieldValue(`pps-${c.key}-delay`).trim() !== '',
     ).map((c) => [`pps-${c.key}-delay`, 'push.delay'] as const);
     if (form.threshold !== '' && byId('pps-threshold')) limits.push(['pps-threshold', 'push.threshold']);
     if (!checkLimits(limits)) return;

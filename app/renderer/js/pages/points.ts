@@ -80,6 +80,7 @@ import {
   rawFieldValue,
   toast,
   writeOrToast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { dataTable } from '../components/data-table.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
@@ -602,7 +603,9 @@ const PointsPageImpl = {
       return html`<section class="card">
         <div class="card-header">
           <h3 class="card-title">🏆 积分排行</h3>
-          <button type="button" class="btn btn-sm" onclick="${jsCall('PointsPage.loadRanking')}">刷新</button>
+          <button type="button" class="btn btn-sm" onclick="${refreshCall('PointsPage.loadRanking')}">
+            刷新
+          </button>
         </div>
         <div id="pt-ranking">${raw(this._sideListMarkup())}</div>
       </section>`.markup;

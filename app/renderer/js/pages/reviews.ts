@@ -37,6 +37,7 @@ import {
   limitCounter,
   rawFieldValue,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { closeButton } from '../components/dialog-buttons.ts';
 
@@ -106,7 +107,9 @@ const ReviewsPageImpl = {
           <button type="button" id="rv-batch" class="btn" onclick="${jsCall('ReviewsPage.batchDraft')}">
             批量生成草稿
           </button>
-          <button type="button" class="btn" onclick="${jsCall('ReviewsPage.refresh', true)}">↻ 刷新</button>
+          <button type="button" class="btn" onclick="${refreshCall('ReviewsPage.refresh', true)}">
+            ↻ 刷新
+          </button>
         </div>
       </div>
       <div class="hs-split hs-split-narrow">

@@ -46,6 +46,8 @@ import {
   weekSummary,
   withSubjectTeachers,
   type Rec,
+  importRefusals,
+  importToast,
 } from '../lib/timetable.ts';
 import { periodOverlap, type LimitKey } from '../../../../common/field-limits.ts';
 import {
@@ -64,6 +66,7 @@ import {
   toast,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
+import { sharedPlan, type DataUpdate } from '../lib/shared-plan.ts';
 import { labelOf } from '../../../../common/labels.ts';
 import { dataTable } from '../components/data-table.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
@@ -331,17 +334,24 @@ function selectOptions(
 
 // ---- the page object --------------------------------------------------------------------
 
-/** "第 N 行：reason" for each row the course-file import refused (the reply's data.errors). */
-function importRefusals(reply: unknown): string[] {
-  const r = reply && typeof reply === 'object' ? (reply as Rec) : {};
-  const data = r.data && typeof r.data === 'object' ? (r.data as Rec) : r;
-  const errors = Array.isArray(data.errors) ? data.errors : [];
-  return errors
-    .filter((e): e is Rec => !!e && typeof e === 'object')
-    .map((e) => `第 ${String(e.row ?? '?')} 行：${String(e.error ?? e.message ?? '')}`);
-}
+/** The week is saved whole: never over a colleague's change unseen. */
+const shared = sharedPlan({
+  what: '课程表',
+  scopes: ['schedule', 'schedules'],
+  classId: () => (state.loaded && !state.loading ? state.classId : ''),
+  dirty: () => state.draft.size > 0 && state.draftClassId === state.classId,
+  reload: (discard) => {
+    if (discard) dropDraft();
+    return SchedulePageImpl.load();
+  },
+});
 
 const SchedulePageImpl = {
+  /** A pushed change of this class's week (the kit decides). */
+  onClassDataUpdated(update: unknown): boolean {
+    return shared.onPush(update as DataUpdate).handled;
+  },
+
   render(): string {
     claimState();
     renderedContent = currentClassId() ? Utils.renderLoading() : String(contentMarkup(new Date()));
@@ -369,7 +379,7 @@ const SchedulePageImpl = {
               type="button"
               class="sw-btn"
               id="schedule-import"
-              title="支持 XLSX、CSV；旧版 XLS 请先在表格软件中另存为 XLSX"
+              title="支持 XLSX、XLS、CSV；XLS 需本机安装 LibreOffice，否则请先另存为 XLSX"
               onclick="${jsCall('SchedulePage.importFile')}"
             >
               上传课表
@@ -445,6 +455,7 @@ const SchedulePageImpl = {
       } catch {
         nextTeachers = [];
       }
+      shared.loaded(courses.status === 'fulfilled' ? courses.value : null);
       state.courses = nextCourses;
       state.periods = nextPeriods;
       state.templates = nextTemplates;
@@ -575,6 +586,7 @@ const SchedulePageImpl = {
       return;
     }
     await guarded('schedule-save', 'schedule-save-all', '保存中…', async () => {
+      if (!(await shared.mayWrite('', () => Api.Schedule.get(classId)))) return;
       const courses = serializeCourses(merged());
       const sentDraft = new Map(state.draft);
       try {
@@ -659,6 +671,7 @@ const SchedulePageImpl = {
       chosen.set(subject, rawFieldValue(`schedule-teacher-name-${i}`).trim());
     });
     await guarded('schedule-save', 'schedule-teacher-save', '保存中…', async () => {
+      if (!(await shared.mayWrite('', () => Api.Schedule.get(classId)))) return;
       const sentDraft = new Map(state.draft);
       const courses = serializeCourses(withSubjectTeachers(merged(), chosen));
       try {
@@ -688,7 +701,7 @@ const SchedulePageImpl = {
           ${para('任课教师：', '使用“任课教师设置”可按学科批量设置科任教师，也可以在单个课程格中单独修改。')}
           ${para(
             '批量导入：',
-            '上传课表会按文件内容覆盖当前课表和文件中的作息时段（支持 XLSX、CSV，旧版 XLS 请先另存为 XLSX）。',
+            '上传课表会按文件内容覆盖当前课表和文件中的作息时段（支持 XLSX、XLS、CSV；XLS 需本机安装 LibreOffice，否则请先另存为 XLSX）。',
           )}
         </div>`,
       ),
@@ -890,7 +903,7 @@ const SchedulePageImpl = {
         return;
       }
       if (state.draftClassId === classId) dropDraft();
-      toast('课程表导入完成', 'success');
+      toast(...importToast(reply));
       const refused = importRefusals(reply);
       if (refused.length) {
         // Rows that were not imported stay on screen with their reasons.

@@ -11,6 +11,7 @@
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { decodeTableText } from '../../../../common/table-files.ts';
 import { renderSeatGrid, seatCell } from '../lib/seat-grid.ts';
+import { sharedPlan, type DataUpdate } from '../lib/shared-plan.ts';
 import { readAisles } from '../../../../common/field-limits.ts';
 import {
   answered,
@@ -22,6 +23,7 @@ import {
   message,
   showFieldProblem,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import {
   ARRANGE_RULES,
@@ -128,6 +130,10 @@ const SeatManagementPageImpl = {
   _ticket: Utils.createTicket(),
   _designer: [] as boolean[][],
   _import: null as (CsvImportResult & { classId: string }) | null,
+  /** A pushed change of this class's plan or roster reloads the plan (the kit decides). */
+  onClassDataUpdated(update: unknown): boolean {
+    return shared.onPush(update as DataUpdate).handled;
+  },
 
   render(): string {
     return html`<div class="page-seat-management">
@@ -139,7 +145,7 @@ const SeatManagementPageImpl = {
         </div>
       </div>
       <div class="toolbar sm-toolbar">
-        <button class="btn" type="button" onclick="${jsCall(`${P}.refresh`)}">↻ 刷新</button>
+        <button class="btn" type="button" onclick="${refreshCall(`${P}.refresh`)}">↻ 刷新</button>
         <button class="btn" type="button" onclick="${jsCall(`${P}.openLayoutEditor`)}">▦ 编辑布局</button>
         <button class="btn" type="button" onclick="${jsCall(`${P}.openTemplates`)}">▤ 布局模板</button>
         <button class="btn" type="button" onclick="${jsCall(`${P}.openAutoArrange`)}">⌘ 自动排座</button>
@@ -227,8 +233,10 @@ const SeatManagementPageImpl = {
   _take(plan: unknown, students: unknown, classId: string): void {
     this._plan = readArrangement(plan, { editor: true });
     this._roster = rosterOf(students);
+    if (classId !== this._classId) shared.reset();
     this._classId = classId;
     this._loaded = true;
+    shared.loaded(plan);
   },
 
   // ---- drawing ----------------------------------------------------------------------
@@ -301,8 +309,16 @@ const SeatManagementPageImpl = {
     const classId = this._classId;
     this._saving = true;
     try {
-      answered(await Api.Seats.save(classId, seats, layout));
-      if (this._classId === classId) this._plan = { seats, layout };
+      // Not over a plan newer than the one this change was made on.
+      if (!(await shared.mayWrite('', () => Api.Seats.getDisplay(classId)))) {
+        App.closeModal();
+        return { ok: false, busy: true };
+      }
+      const reply = answered(await Api.Seats.save(classId, seats, layout));
+      if (this._classId === classId) {
+        this._plan = { seats, layout };
+        shared.saved(reply);
+      }
       return { ok: true };
     } catch (e) {
       return { ok: false, error: message(e) };
@@ -844,6 +860,16 @@ const SeatManagementPageImpl = {
     } else toast(`导入失败：${out.error}`, 'error');
   },
 };
+
+/** A colleague's change of the plan is never saved over unseen. */
+const shared = sharedPlan({
+  what: '座位表',
+  scopes: ['seats', 'students'],
+  classId: () => (SeatManagementPageImpl._loaded ? SeatManagementPageImpl._classId : ''),
+  // Every change is saved at once: only a save on its way is unsaved.
+  dirty: () => SeatManagementPageImpl._saving,
+  reload: () => SeatManagementPageImpl.refresh(),
+});
 
 export type SeatManagementPageShape = typeof SeatManagementPageImpl;
 

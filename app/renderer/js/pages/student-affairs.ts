@@ -5,7 +5,10 @@
 // the kind with search, editing, deletion and a CSV export through the host.
 //
 // Loads carry a ticket and the class they were started for; a late answer is dropped. A save
-// of several students sends one request per student and reports successes and failures apart.
+// of several students sends one request per student and reports successes and failures apart:
+// only a save in which every record was written closes the form. After a failure the form stays
+// open with what the teacher typed, names each student not saved with the server's reason, and
+// its next save writes only for those students.
 
 import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import { renderSeatGrid, seatCell } from '../lib/seat-grid.ts';
@@ -22,6 +25,7 @@ import {
   message,
   rawFieldValue,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import {
   TYPES,
@@ -222,7 +226,13 @@ export function createPage(t: AffairType) {
     _classId: '',
     _ticket: Utils.createTicket(),
     /** The students and record the open form writes for. */
-    _form: null as { recordId: string; targets: string[]; classId: string } | null,
+    _form: null as {
+      recordId: string;
+      targets: string[];
+      classId: string;
+      /** The students of the first save of the form (the selection after its saves). */
+      selected?: string[];
+    } | null,
 
     render(): string {
       return html`<div class="page-student-affairs" data-kind="${t.key}">
@@ -233,7 +243,7 @@ export function createPage(t: AffairType) {
             <div class="page-sub">${t.hint}</div>
           </div>
           <div class="page-actions">
-            <button class="btn" type="button" onclick="${jsCall(`${P}.refresh`)}">↻ 刷新</button>
+            <button class="btn" type="button" onclick="${refreshCall(`${P}.refresh`)}">↻ 刷新</button>
             <button class="btn" type="button" id="${id('export')}" onclick="${jsCall(`${P}.exportCurrent`)}">
               导出记录
             </button>
@@ -615,16 +625,8 @@ ${String(v)}</textarea
       App.openModal(
         title,
         html`<div class="form-grid sa-form">
-          <div class="form-field full sa-form-who">
-            <span class="badge">${String(targets.length)}</span>
-            <strong>${record ? targets[0].name : `已选择 ${targets.length} 名学生`}</strong>
-            <span
-              >${nameList(
-                targets.map((s) => s.name),
-                8,
-              )}</span
-            >
-          </div>
+          <div class="form-field full sa-form-who" id="${id('f-who')}">${this._who(targets, !!record)}</div>
+          <div class="form-field full sa-form-result" id="${id('f-result')}" role="alert" hidden></div>
           <label class="form-field"
             ><span class="form-label">时间 *</span>
             <input
@@ -643,6 +645,36 @@ ${String(v)}</textarea
         }),
       );
       byId('modal-box')?.classList.add('modal-wide');
+    },
+
+    /** The head of the form: the count and the names of the students it writes for. */
+    _who(targets: Resolved[], editing: boolean): TrustedMarkup {
+      return html`<span class="badge">${String(targets.length)}</span>
+        <strong>${editing ? targets[0].name : `已选择 ${targets.length} 名学生`}</strong>
+        <span
+          >${nameList(
+            targets.map((s) => s.name),
+            8,
+          )}</span
+        >`;
+    },
+
+    /**
+     * After a batch with failures: the form writes only for the students not saved yet, says so
+     * in its head and its button, and names each of them with the server's reason.
+     */
+    _keepFailed(failed: Array<{ student: Resolved; reason: string }>, line: string): string {
+      if (!this._form) return '';
+      const left = failed.map((f) => f.student);
+      this._form.targets = left.map((s) => s.id);
+      const who = byId(id('f-who'));
+      if (who) who.innerHTML = this._who(left, false).markup;
+      const result = byId(id('f-result'));
+      if (result) {
+        result.textContent = line;
+        result.hidden = false;
+      }
+      return left.length > 1 ? `保存 ${left.length} 条记录` : '保存';
     },
 
     _values(): FormValues {
@@ -672,6 +704,8 @@ ${String(v)}</textarea
       const cls = classWithId(form.classId) ?? {};
       const schoolId = String(cls.schoolId || cls.school_id || '');
       const rid = String(recordId ?? '');
+      // The confirm button's text once the save is over, when it writes for fewer students.
+      let label = '';
       Utils.setBusy(btn, true, '保存中…');
       try {
         if (rid) {
@@ -700,15 +734,27 @@ ${String(v)}</textarea
           ),
         );
         const ok = results.filter((r) => r.status === 'fulfilled').length;
-        const failed = results.length - ok;
-        App.closeModal();
-        this._form = null;
-        this._selected = targets.map((s) => s.id);
-        await this._load(true);
-        if (!failed) toast(`已为 ${ok} 名学生批量保存${t.recordLabel}`, 'success');
-        else toast(`已保存 ${ok} 条，${failed} 条失败，请重试`, 'warning');
+        const failed = results.flatMap((r, i) =>
+          r.status === 'rejected' ? [{ student: targets[i], reason: message(r.reason) || '请求失败' }] : [],
+        );
+        this._selected = form.selected ?? targets.map((s) => s.id);
+        form.selected = this._selected;
+        if (!failed.length) {
+          App.closeModal();
+          this._form = null;
+          await this._load(true);
+          toast(`已为 ${ok} 名学生批量保存${t.recordLabel}`, 'success');
+          return;
+        }
+        // The records written stay; the form keeps what was typed for the students left.
+        const named = failed.map((f) => `${f.student.name || '学生'}：${f.reason}`).join('；');
+        const line = `已保存 ${ok} 条，${failed.length} 条失败，请重试：${named}`;
+        label = this._keepFailed(failed, line);
+        if (ok) await this._load(true);
+        toast(line, 'warning');
       } finally {
         Utils.setBusy(btn, false);
+        if (label && btn) btn.textContent = label;
       }
     },
 

@@ -54,6 +54,7 @@ import {
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { renderSeatGrid, unseatedList } from '../lib/seat-grid.ts';
 import { dataTable } from '../components/data-table.ts';
+import { schoolTime } from '../../../../common/school-time.ts';
 
 interface Profile {
   state: 'loading' | 'failed' | 'loaded';
@@ -497,7 +498,7 @@ const StudentsPageImpl = {
                 const source = text(item.source || item.record_type) || 'record';
                 const time = item.event_time || item.record_date || item.created_at;
                 const pts = item.points_delta ?? item.points;
-                const when = time ? new Date(String(time)).toLocaleString('zh-CN') : '';
+                const when = schoolTime(time);
                 return html`<li>
                   <span class="tag">${TIMELINE_LABELS[source] ?? source}</span>
                   <strong>${text(item.title || item.reason) || '成长记录'}</strong>

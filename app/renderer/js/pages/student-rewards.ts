@@ -52,6 +52,7 @@ import {
   message,
   rawFieldValue,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
@@ -174,7 +175,7 @@ const StudentPetsPageImpl = {
           <h2>学生成长宠物</h2>
           <p class="muted">宠物成长、换宠、喂养和班级排行。</p>
         </div>
-        <button type="button" class="btn" onclick="${jsCall('StudentPetsPage.load')}">刷新</button>
+        <button type="button" class="btn" onclick="${refreshCall('StudentPetsPage.load')}">刷新</button>
       </div>
       <div class="sr-tabs">${tabBar(PET_TABS, this._tab)}</div>
       <div id="sp-summary" class="sr-summary"></div>

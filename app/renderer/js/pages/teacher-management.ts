@@ -37,6 +37,7 @@ import {
   toast,
   toldWrite,
   writeOrToast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
@@ -278,7 +279,9 @@ const TeacherManagementPageImpl = {
           >
             ${statusOption('', '全部状态')}${statusOption('active', '正常')}${statusOption('disabled', '停用')}
           </select>
-          <button type="button" class="sw-btn" onclick="${jsCall('TeacherManagementPage.load')}">刷新</button>
+          <button type="button" class="sw-btn" onclick="${refreshCall('TeacherManagementPage.load')}">
+            刷新
+          </button>
         </div>
         <div class="as-split">
           <div id="tm-list" class="sw-list">${loading()}</div>
@@ -853,9 +856,10 @@ const AccountCenterPageImpl = {
       ])
     )
       return;
-    const { writes, problem } = profileWrites(form, ac.profile);
+    const { writes, problem, field } = profileWrites(form, ac.profile);
     if (!writes) {
-      toast(problem ?? '', 'warning');
+      if (field === 'phone') showFieldProblems([['ac-phone', problem ?? '']]);
+      else toast(problem ?? '', 'warning');
       return;
     }
     const owner = ac.owner;

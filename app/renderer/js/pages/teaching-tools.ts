@@ -16,6 +16,8 @@ import {
   importBody,
   parseImportText,
   passesFilter,
+  answerMark,
+  answerTimeText,
   readAnswer,
   readQuestion,
   remainingImportText,
@@ -45,6 +47,7 @@ import {
   limitCounter,
   showFieldProblem,
   showFieldProblems,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { labelOf } from '../../../../common/labels.ts';
@@ -751,7 +754,7 @@ const QuizCenterPageImpl = {
               type="button"
               class="sw-btn"
               id="quiz-refresh"
-              onclick="${jsCall('QuizCenterPage.refresh')}"
+              onclick="${refreshCall('QuizCenterPage.refresh')}"
             >
               ↻ 刷新
             </button>
@@ -813,8 +816,8 @@ const QuizCenterPageImpl = {
       return html`<tr>
         <td>${r.student}</td>
         <td>${r.answer}</td>
-        <td>${r.correct ? '✓' : '—'}</td>
-        <td>${r.time}</td>
+        <td>${answerMark(a)}</td>
+        <td>${answerTimeText(r.time)}</td>
       </tr>`;
     });
     App.openModal(

@@ -69,6 +69,7 @@ import {
   limitCounter,
   message,
   toast,
+  refreshCall,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
 import { choiceButtons } from '../components/choice-buttons.ts';
@@ -189,7 +190,7 @@ function heading(title: string, refresh: string, kicker?: string): TrustedMarkup
       <h2 class="sw-title">${title}</h2>
     </div>
     <div class="sw-head-actions">
-      <button type="button" class="sw-btn" onclick="${jsCall(refresh)}">↻ 刷新</button>
+      <button type="button" class="sw-btn" onclick="${refreshCall(refresh)}">↻ 刷新</button>
     </div>
   </div>`;
 }
@@ -924,7 +925,7 @@ function weekRecordsMarkup(p: WeekRecordsPage): string {
           <div class="sw-sub">${p.sub}</div>
         </div>
         <div class="sw-head-actions">
-          <button type="button" class="sw-btn" onclick="${jsCall(`${p.pageName}.load`)}">↻ 刷新</button>
+          <button type="button" class="sw-btn" onclick="${refreshCall(`${p.pageName}.load`)}">↻ 刷新</button>
           <button type="button" class="sw-btn sw-btn-primary" onclick="${jsCall(`${p.pageName}.create`)}">
             ${p.createLabel}
           </button>

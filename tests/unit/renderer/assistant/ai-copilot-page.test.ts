@@ -70,7 +70,8 @@ async function load(opts: { user?: Rec; stored?: Record<string, unknown>; tools?
   g.HostBridge = {
     settingsGet: vi.fn(async (k: string) => {
       if (gate) await gate;
-      return k in store ? JSON.parse(JSON.stringify(store[k])) : null;
+      // As the host answers: nothing stored is undefined (null would be an unreadable store).
+      return k in store ? JSON.parse(JSON.stringify(store[k])) : undefined;
     }),
     settingsSet: vi.fn(async (k: string, v: unknown) => {
       store[k] = JSON.parse(JSON.stringify(v));
@@ -91,6 +92,27 @@ function open(tab = 'chat') {
   page.activeTab = tab;
   byId('page-content').innerHTML = page.render();
   page.afterRender();
+}
+
+/** Toast buttons shown from now on (a read again), newest last. */
+function toastButtons(): Array<{ label: string; run: () => unknown }> {
+  const buttons: Array<{ label: string; run: () => unknown }> = [];
+  g.App.showToast = (m: string, k?: string, o?: Rec) => {
+    toasts.push([m, k]);
+    if (o?.button) buttons.push(o.button);
+  };
+  return buttons;
+}
+
+/** The host fails to read the key (the other keys read as stored). */
+function failReads(key: string, how: 'null' | 'throw') {
+  const real = g.HostBridge.settingsGet;
+  g.HostBridge.settingsGet = vi.fn(async (k: string) => {
+    if (k !== key) return real(k);
+    if (how === 'null') return null;
+    throw new Error('busy');
+  });
+  return () => (g.HostBridge.settingsGet = real);
 }
 
 describe('permissions', () => {
@@ -165,6 +187,39 @@ describe('permissions', () => {
       'ai.dataPermissions.v1.5.1',
       'ai.globalDataPermissions.v1.5',
     ]);
+  });
+
+  it.each(['null', 'throw'] as const)(
+    'a toggle after a failed read (%s) leaves the stored grants, says so, and works once read again',
+    async (how) => {
+      const KEY = 'ai.dataPermissions.v1.5.1';
+      await load({ stored: { [KEY]: { grades: true, points: true } } });
+      const buttons = toastButtons();
+      const restore = failReads(KEY, how);
+      await page.loadDataPermissions();
+      await page.toggleDataPermission('homework', true);
+      expect(store[KEY]).toEqual({ grades: true, points: true });
+      expect(toasts).toContainEqual(['本机保存的AI数据权限读取失败，未保存，以免覆盖已有内容', 'error']);
+      restore();
+      await buttons.at(-1)!.run();
+      expect(page.dataPermissions.grades).toBe(true);
+      await page.toggleDataPermission('homework', true);
+      expect(store[KEY]).toMatchObject({ grades: true, points: true, homework: true });
+    },
+  );
+
+  it('a set under the former key is not moved over a key whose read failed', async () => {
+    await load({
+      user: { username: 'wang.li' },
+      stored: {
+        'ai.dataPermissions.v1.wang.li.1': { grades: true },
+        'ai.dataPermissions.v1.wang%2Eli.1': { points: true },
+      },
+    });
+    failReads('ai.dataPermissions.v1.wang.li.1', 'null');
+    await page.loadDataPermissions();
+    expect(store['ai.dataPermissions.v1.wang.li.1']).toEqual({ grades: true });
+    expect(page.dataPermissions.points).toBe(false);
   });
 
   it('declining the confirm box for a high-risk action changes nothing', async () => {
@@ -306,6 +361,36 @@ describe('history', () => {
     g.AppState.user = { id: 6 };
     await page.loadChatHistory();
     expect(page.conversations.map((c: Rec) => c.title)).toEqual(['李的']);
+  });
+
+  it('a turn after a failed read keeps both stored conversations, says so, and is stored with them once read again', async () => {
+    const KEY = 'ai.chatHistory.v1.5';
+    const kept = {
+      enabled: true,
+      currentId: 'c1',
+      conversations: [
+        { id: 'c1', title: '第一次', messages: [{ role: 'user', content: '甲' }] },
+        { id: 'c2', title: '第二次', messages: [{ role: 'user', content: '乙' }] },
+      ],
+    };
+    await load({ stored: { [KEY]: kept } });
+    const buttons = toastButtons();
+    const restore = failReads(KEY, 'null');
+    open();
+    await vi.waitFor(() => expect(page.selectedModel).toBe('cyu-script'));
+    byId('ai-input').value = '你好';
+    await page.send();
+    expect(store[KEY]).toEqual(kept);
+    expect(toasts).toContainEqual(['本机聊天记录读取失败，未保存，以免覆盖已有内容', 'error']);
+    expect(byId('ai-history-list').textContent).toContain('本机聊天记录读取失败');
+    restore();
+    await buttons.at(-1)!.run();
+    expect(byId('ai-history-list').textContent).not.toContain('读取失败');
+    const saved = store[KEY] as Rec;
+    expect(saved.conversations.map((c: Rec) => c.title)).toEqual(['你好', '第一次', '第二次']);
+    expect(saved.conversations[0].messages.map((m: Rec) => m.content)).toEqual(['你好', '好的。']);
+    expect(page.messages.map((m: Rec) => m.content)).toEqual(['你好', '好的。']);
+    expect(saved.currentId).toBe(saved.conversations[0].id);
   });
 
   it('saving a 31st conversation drops the one saved least recently', async () => {

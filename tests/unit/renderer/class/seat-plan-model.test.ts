@@ -109,6 +109,11 @@ describe('aisles', () => {
     ['"all"', 'all', [1, 2, 3, 4, 5, 6, 7]],
     ['0, 8, fraction and duplicates ignored', [0, 8, 9, 2.5, 3, 3, '4'], [3, 4]],
     ['not a list', { a: 1 }, []],
+    ['a text of one column', '2', [2]],
+    ['one column with blanks around', ' 3 ', [3]],
+    ['one column as a JSON text', '"5"', [5]],
+    ['one column out of range', '8', []],
+    ['an empty text', '  ', []],
   ])('aisle positions with 8 columns: %s', (_label, value, expected) => {
     expect(normalizeAislePositions(value, 8)).toEqual(expected);
   });

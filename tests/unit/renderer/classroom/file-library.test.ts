@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetStoredReads } from '../../../../app/renderer/js/lib/stored-values.ts';
 import {
   categoryOf,
   fileSize,
@@ -265,6 +266,59 @@ describe('FileLibraryPage', () => {
     });
     await start;
     expect(toasts.at(-1)).toEqual(['1 个班级完成，1 个失败', 'warning']);
+  });
+
+  it('after a sign-out the former list is not imported or written until read again', async () => {
+    const former = [{ filePath: '/old/a.pdf', subject: '语文' }];
+    host.settingsGet.mockResolvedValue(former);
+    await page._readLegacy();
+    forgetStoredReads();
+    await page.importLegacy();
+    expect(host.importTeacherLibraryPaths).not.toHaveBeenCalled();
+    expect(host.settingsSet).not.toHaveBeenCalled();
+    expect(host.settingsDelete).not.toHaveBeenCalled();
+    expect(toasts.at(-1)).toEqual(['本机保存的旧资料列表尚未读取，未保存，以免覆盖已有内容', 'error']);
+    await page._readLegacy();
+    await page.importLegacy();
+    expect(host.settingsDelete).toHaveBeenCalledWith('fileLibrary.9');
+  });
+
+  it('one import at a time: a second press of the import button or of the former list does nothing', async () => {
+    let release!: (v: Rec) => void;
+    host.importTeacherLibraryFiles = vi.fn(() => new Promise((r) => (release = r)));
+    host.settingsGet.mockResolvedValue([{ filePath: '/old/a.pdf', subject: '语文' }]);
+    await page._readLegacy();
+    const first = page.addFiles();
+    const button = doc().getElementById('file-library-import');
+    expect(button.disabled).toBe(true);
+    await page.addFiles();
+    await page.importLegacy();
+    expect(host.importTeacherLibraryFiles).toHaveBeenCalledTimes(1);
+    expect(host.importTeacherLibraryPaths).not.toHaveBeenCalled();
+    release({ ok: true, canceled: false, imported: [{}, {}], errors: [] });
+    await first;
+    expect(toasts.at(-1)).toEqual(['已导入 2 个文件', 'success']);
+    expect(button.disabled).toBe(false);
+    await page.importLegacy();
+    expect(host.importTeacherLibraryPaths).toHaveBeenCalledTimes(1);
+  });
+
+  it('new folder: the header button and the dialog call newFolder and confirmNewFolder', async () => {
+    host.createTeacherLibraryFolder = vi.fn(async () => ({ ok: false, error: '同名文件夹已经存在' }));
+    const handlers = [...doc().querySelectorAll('.file-library-actions button')].map((b: any) =>
+      b.getAttribute('onclick'),
+    );
+    expect(handlers).toContain('FileLibraryPage.newFolder()');
+    page.newFolder();
+    expect(doc().getElementById('modal-footer').innerHTML).toContain('FileLibraryPage.confirmNewFolder()');
+    doc().getElementById('file-library-folder-name').value = '第一单元';
+    await page.confirmNewFolder();
+    expect(host.createTeacherLibraryFolder).toHaveBeenCalledWith({
+      parentRelativePath: '语文',
+      name: '第一单元',
+    });
+    expect(toasts.at(-1)).toEqual(['同名文件夹已经存在', 'error']);
+    expect(g.App.closeModal).not.toHaveBeenCalled();
   });
 
   it('imports the former list in chunks of 100 and keeps only the failed records', async () => {

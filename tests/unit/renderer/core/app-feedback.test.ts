@@ -55,6 +55,17 @@ describe('toasts', () => {
     expect(items()).toHaveLength(0);
   });
 
+  it('a toast with a button runs it once pressed and leaves the stack', async () => {
+    const run = vi.fn();
+    App_().showToast('读取失败', 'error', { button: { label: '重新读取', run } });
+    const button = toastEl().querySelector<HTMLButtonElement>('.toast-action')!;
+    expect(button.textContent).toBe('重新读取');
+    button.click();
+    await Promise.resolve();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(items()).toHaveLength(0);
+  });
+
   it('a failure followed by a run of successes stays on screen beside them', () => {
     vi.useFakeTimers();
     App_().showToast('二班广播发送失败', 'error');
@@ -167,6 +178,17 @@ describe('toasts', () => {
     });
   });
 
+  it('a successful sign-in takes the sign-in screen’s errors and warnings away, nothing else', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="login-screen"></div>');
+    App_().showToast('用户名或密码错误', 'error');
+    App_().showToast('请输入教师口令', 'warning');
+    App_().showToast('欢迎回来，张敏！', 'success');
+    document.getElementById('login-screen')!.classList.add('hidden');
+    App_().showToast('班级数据加载失败：网络错误', 'error');
+    App_().clearSignInToasts();
+    expect(texts()).toEqual(['欢迎回来，张敏！', '班级数据加载失败：网络错误']);
+  });
+
   it('does nothing without the toast element', () => {
     document.body.innerHTML = '';
     expect(() => App_().showToast('x', 'info')).not.toThrow();
@@ -174,7 +196,7 @@ describe('toasts', () => {
 });
 
 describe('modal', () => {
-  it('title as plain text, body and footer markup, standard form, close keeps content', () => {
+  it('title as plain text, body and footer markup, standard form; closing empties it', () => {
     document.getElementById('modal-box')!.classList.add('modal-wide');
     App_().openModal(
       '<i>标题</i>',
@@ -186,9 +208,13 @@ describe('modal', () => {
     expect(document.getElementById('modal-footer')!.querySelector('button')).not.toBeNull();
     expect(document.getElementById('modal-box')!.classList.contains('modal-wide')).toBe(false);
     expect(App_().isModalOpen()).toBe(true);
+    document.getElementById('modal-box')!.classList.add('modal-wide');
     App_().closeModal();
     expect(App_().isModalOpen()).toBe(false);
-    expect(document.getElementById('modal-body')!.innerHTML).toBe('<p>&lt;script&gt;</p>');
+    // Nothing of a closed dialog stays in the page.
+    for (const id of ['modal-title', 'modal-body', 'modal-footer'])
+      expect(document.getElementById(id)!.innerHTML, id).toBe('');
+    expect(document.getElementById('modal-box')!.classList.contains('modal-wide')).toBe(false);
   });
 
   it('an open dialog is replaced', () => {

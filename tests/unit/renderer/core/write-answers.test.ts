@@ -4,7 +4,10 @@
 // refusal with a message (2xx `success: false`), a server error (500) and a network failure.
 // Each must show its failure (the action's own text with the reason), show no success, and
 // leave the page's copy of its data as it was. A page in the table whose source gains a write
-// the table does not list fails the first test, so no new write escapes the table.
+// the table does not list fails the first test, so no new write escapes the table. The scan
+// covers every UI file under js/ (pages, components, the shared group picker, the workbench
+// core's quick record, the assistant's tools): a file that writes is in the table, or named
+// with the reason it is not and, where it has one, the reader each of its writes goes through.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +16,19 @@ import { PAGE_IDS, pageObjectName } from '../../../../app/renderer/js/lib/page-r
 import { createFakeBridge, type HostResult, type RecordedRequest } from './fake-bridge.ts';
 
 const ROOT = '../../../../app/renderer/js';
-const PAGES_DIR = path.resolve(__dirname, '../../../../app/renderer/js/pages');
+const JS_DIR = path.resolve(__dirname, '../../../../app/renderer/js');
+
+/** An entry's file as a path under js/: a bare name is a page of pages/. */
+const underJs = (file: string): string => (file.includes('/') ? path.posix.normalize(file) : `pages/${file}`);
+
+/** Every UI source file, as a path under js/. */
+function uiFiles(dir = JS_DIR): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) return uiFiles(full);
+    return e.name.endsWith('.ts') ? [path.relative(JS_DIR, full).split(path.sep).join('/')] : [];
+  });
+}
 type Json = Record<string, any>;
 const g = globalThis as any;
 const EXPIRED = '登录已过期，请重新登录';
@@ -107,15 +122,37 @@ function endpointOf(req: RecordedRequest): string {
   return best.length ? best.join('|') : `${req.method} ${req.path}`;
 }
 
-/** The write endpoints a page's source calls (`Api.Group.method(`). */
-function writesInSource(file: string): Set<string> {
-  const src = fs.readFileSync(path.join(PAGES_DIR, file), 'utf8');
-  const out = new Set<string>();
-  for (const m of src.matchAll(/\b[Aa]pi\.(\w+)\.(\w+)\s*\(/g)) {
+/**
+ * Where a source (a path under js/) calls write endpoints: `Api.Group.method(`,
+ * `api().Group.method(`, `a.Group.method(`.
+ */
+function writeCalls(file: string): Array<{ name: string; at: number; src: string }> {
+  const src = fs.readFileSync(path.join(JS_DIR, file), 'utf8');
+  const out: Array<{ name: string; at: number; src: string }> = [];
+  for (const m of src.matchAll(/\.(\w+)\.(\w+)\s*\(/g)) {
     const name = `${m[1]}.${m[2]}`;
-    if (WRITE_NAMES.has(name)) out.add(name);
+    if (WRITE_NAMES.has(name)) out.push({ name, at: m.index!, src });
   }
   return out;
+}
+
+/** The write endpoints a source calls. */
+function writesInSource(file: string): Set<string> {
+  return new Set(writeCalls(file).map((c) => c.name));
+}
+
+/** The name of the call whose arguments hold the text at `at` ('' at the top level). */
+function enclosingCall(src: string, at: number): string {
+  let depth = 0;
+  for (let i = at - 1; i >= 0; i--) {
+    const c = src[i];
+    if (c === ')') depth++;
+    else if (c === '(') {
+      if (depth === 0) return /(\w+)\s*$/.exec(src.slice(Math.max(0, i - 40), i))?.[1] ?? '';
+      depth--;
+    }
+  }
+  return '';
 }
 
 // ---- the table ---------------------------------------------------------------------
@@ -163,6 +200,10 @@ interface PageEntry {
   modules?: string[];
   /** Fields of the signed-in user beside the id and name. */
   user?: Json;
+  /** The object under test from its module, when it is not published under `object`. */
+  pageOf?: (mod: Json) => any;
+  /** Brings the object on screen, for one that is not a page with `render` (default: render it). */
+  show?: (page: any) => Promise<unknown>;
 }
 
 const ROSTER = [
@@ -487,9 +528,9 @@ const TABLE: PageEntry[] = [
           field('student-violations-f-description', '课间追逐');
         },
         run: (p) => p.save(''),
-        failure: '已保存 0 条，1 条失败，请重试',
+        failure: '已保存 0 条，1 条失败，请重试：乙：',
         success: ['名学生批量保存'],
-        countsOnly: true,
+        keepsDialog: true,
       },
       {
         name: 'deleting a record',
@@ -3123,6 +3164,109 @@ const TABLE: PageEntry[] = [
       },
     ],
   },
+  {
+    file: './student-groups.ts',
+    object: 'StudentGroupsUI',
+    show: async (ui) => {
+      document.getElementById('page-content')!.innerHTML = '<div id="student-group-picker"></div>';
+      await ui.load('1');
+    },
+    reads: (req) =>
+      req.path === '/student-groups/class/1'
+        ? {
+            students: ROSTER.map((s) => ({ id: s.id, name: s.studentName })),
+            schemes: [
+              {
+                id: 5,
+                name: '学习小组',
+                revision: 2,
+                groups: [
+                  { id: 51, name: '第1组', studentIds: [1], leaderStudentId: 1 },
+                  { id: 52, name: '第2组', studentIds: [2], leaderStudentId: null },
+                ],
+              },
+            ],
+          }
+        : '',
+    // The group data, the scheme shown, the selection and the draft in the editor.
+    copy: (ui) => ({ data: ui._data, scheme: ui._schemeId, selection: ui._selection, draft: ui._draft }),
+    actions: [
+      {
+        name: 'a random preview over a draft edited by hand',
+        writes: ['StudentGroups.preview'],
+        prepare: (ui) => {
+          ui.edit();
+          ui.setMember(1, '3', true);
+        },
+        run: (ui) => ui.preview(),
+        failure: '',
+        success: [],
+        keepsDialog: true,
+      },
+      {
+        name: 'saving a scheme',
+        writes: ['StudentGroups.save'],
+        prepare: (ui) => {
+          ui.edit();
+          ui.setName('值日小组');
+        },
+        run: (ui) => ui.save(),
+        failure: '',
+        success: ['班级分组已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'removing a scheme',
+        writes: ['StudentGroups.remove'],
+        prepare: (ui) => ui.edit(),
+        run: (ui) => ui.removeScheme(),
+        failure: '',
+        success: [],
+        keepsDialog: true,
+      },
+    ],
+  },
+  ...(
+    [
+      ['a points entry', 'points', ['Points.addRecord'], '记录已保存到服务器'],
+      ['an attendance entry', 'attendance', ['Attendance.createRecord'], '记录已保存到服务器'],
+      ['a broadcast', 'broadcast', ['Broadcasts.send'], '广播已发送'],
+      ['a line of the class memo', 'memo', ['Classes.saveMemo'], '记录已保存到服务器'],
+    ] as const
+  ).map(([name, kind, writes, done]): PageEntry => ({
+    file: 'lib/quick-record.ts',
+    object: 'App',
+    // The quick record's members of the workbench core, on the core's stand-in.
+    pageOf: (mod) => Object.assign(g.App, mod.quickRecordMembers),
+    show: (app) => app.openQuickRecord(),
+    reads: (req) => {
+      if (req.path === '/students/class/1') return ROSTER;
+      if (req.path === '/class-daily-summary') return { memo: '[07:50] 早读：背诵古诗' };
+      return '';
+    },
+    // What the teacher entered in the dialog.
+    copy: () =>
+      ['quick-kind', 'quick-student', 'quick-points', 'quick-content'].map(
+        (id) => (document.getElementById(id) as HTMLInputElement | null)?.value,
+      ),
+    actions: [
+      {
+        name,
+        writes: [...writes],
+        prepare: (app) => {
+          field('quick-kind', kind);
+          app.syncQuickRecordForm();
+          field('quick-student', '1');
+          field('quick-points', '2');
+          field('quick-content', '主动帮同学讲题');
+        },
+        run: (app) => app.submitQuickRecord(),
+        failure: '操作失败：',
+        success: [done],
+        keepsDialog: true,
+      },
+    ],
+  })),
 ];
 
 // ---- the harness -------------------------------------------------------------------
@@ -3134,6 +3278,7 @@ interface Run {
   failing: { answer: HostResult; only?: string[] } | null;
   okData: Json;
   writes: string[];
+  show?: (page: any) => Promise<unknown>;
 }
 
 /** What an upload that went well answers: one stored file. */
@@ -3210,15 +3355,19 @@ async function openPage(entry: PageEntry, reads = entry.reads): Promise<Run> {
   g.AppState.currentClassId = '1';
   g.AppState.currentPage = PAGE_IDS.find((id) => pageObjectName(id) === entry.object) ?? '';
   for (const m of entry.modules ?? []) await import(/* @vite-ignore */ `${ROOT}/${m}`);
-  await import(/* @vite-ignore */ `${ROOT}/pages/${entry.file}`);
-  run.page = g[entry.object];
+  const mod = await import(/* @vite-ignore */ `${ROOT}/${underJs(entry.file)}`);
+  run.page = entry.pageOf ? entry.pageOf(mod) : g[entry.object];
+  run.show = entry.show;
   return run;
 }
 
 async function showPage(run: Run): Promise<void> {
   document.getElementById('modal-overlay')!.classList.add('hidden');
-  document.getElementById('page-content')!.innerHTML = run.page.render();
-  await run.page.afterRender?.();
+  if (run.show) await run.show(run.page);
+  else {
+    document.getElementById('page-content')!.innerHTML = run.page.render();
+    await run.page.afterRender?.();
+  }
   await flush();
 }
 
@@ -3230,25 +3379,48 @@ afterEach(() => {
   delete g.HostBridge;
 });
 
-// Page files whose writes this table does not drive yet.
-const NOT_IN_TABLE: string[] = [];
+/**
+ * UI files that write and are not driven by this table, each with the reason, and the reader
+ * (a call of the file's own) that every one of its writes must go through, where it has one.
+ */
+const NOT_IN_TABLE: Array<{ file: string; why: string; reader?: string }> = [
+  ...['duty', 'record-writes', 'structure', 'work-writes'].map((f) => ({
+    file: `lib/agent-tools/${f}.ts`,
+    why: "the assistant's tools: each write's answer is the tool's result, read by their own suite",
+    reader: 'call',
+  })),
+  {
+    file: 'lib/sign-in.ts',
+    why: 'sign-in requests take a 401 as an ordinary failure; the sign-in suite drives their answers',
+  },
+  { file: 'app.ts', why: "the day's usage report runs in the background and tells nothing" },
+];
 
 describe('the table lists every write of its pages', () => {
   const files = [...new Set(TABLE.map((e) => e.file))];
 
-  it('holds every page file that writes, but for those named as not in it', () => {
-    const writing = fs
-      .readdirSync(PAGES_DIR)
-      .filter((f) => f.endsWith('.ts') && writesInSource(f).size > 0)
+  it('holds every UI file that writes, but for those named as not in it', () => {
+    const writing = uiFiles()
+      .filter((f) => writesInSource(f).size > 0)
       .sort();
-    expect(writing).toEqual([...files, ...NOT_IN_TABLE].sort());
+    expect(writing).toEqual([...new Set([...files.map(underJs), ...NOT_IN_TABLE.map((n) => n.file)])].sort());
   });
+
+  it.each(NOT_IN_TABLE.filter((n) => n.reader).map((n) => [n.file, n.reader!] as const))(
+    '%s reads every write through %s',
+    (file, reader) => {
+      const skipping = writeCalls(file)
+        .filter((c) => enclosingCall(c.src, c.at) !== reader)
+        .map((c) => c.name);
+      expect(skipping).toEqual([]);
+    },
+  );
 
   it.each(files)('%s', (file) => {
     const listed = new Set(
       TABLE.filter((e) => e.file === file).flatMap((e) => e.actions.flatMap((a) => a.writes)),
     );
-    expect([...writesInSource(file)].sort()).toEqual([...listed].sort());
+    expect([...writesInSource(underJs(file))].sort()).toEqual([...listed].sort());
   });
 });
 

@@ -155,3 +155,28 @@ describe('trying again after the retries ran out', () => {
     expect(sockets).toHaveLength(2);
   });
 });
+
+describe('a gateway address the web view refuses', () => {
+  it('after the quick retries, one attempt per offline interval, each failing back to "点击重连"', async () => {
+    let attempts = 0;
+    WsClient._createSocket = () => {
+      attempts++;
+      throw new SyntaxError('invalid url');
+    };
+    WsClient.connect();
+    // The first attempt and ten quick retries (100 ms steps here), then "点击重连".
+    for (let i = 0; i < 100 && exhausted === 0; i++) await vi.advanceTimersByTimeAsync(100);
+    expect(attempts).toBe(11);
+    expect(labels[labels.length - 1]).toBe('点击重连');
+    expect(exhausted).toBe(1);
+    // From then on exactly one attempt per offline interval (5000 ms here).
+    for (let n = 1; n <= 3; n++) {
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(attempts).toBe(11 + n - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attempts).toBe(11 + n);
+      expect(labels[labels.length - 1]).toBe('点击重连');
+    }
+    expect(exhausted).toBe(1);
+  });
+});

@@ -326,7 +326,7 @@ describe('reconnection', () => {
     }
     await waitForClose(11);
     expect(last(labels)).toBe('点击重连');
-    expect(last(events)).toEqual(['reconnectExhausted', { attempts: 10 }]);
+    expect(last(events)).toEqual(['reconnectExhausted', expect.objectContaining({ attempts: 10 })]);
     vi.advanceTimersByTime(120_000);
     expect(closedSockets()).toBe(11);
 
@@ -353,7 +353,7 @@ describe('reconnection', () => {
     events.length = 0;
     WsClient.connect();
     await until(() => expect(last(labels)).toBe('点击重连'));
-    expect(events).toEqual([['reconnectExhausted', { attempts: 10 }]]);
+    expect(events).toEqual([['reconnectExhausted', expect.objectContaining({ attempts: 10 })]]);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -197,6 +197,49 @@ describe('parent push settings', () => {
   });
 });
 
+describe('parent push settings: the delay of a delayed push', () => {
+  beforeEach(async () => {
+    await load('parent-push-settings');
+    api.ParentPushSettings.update = vi.fn(async () => ok({}));
+    api.ParentPushSettings.list = vi.fn(async () =>
+      ok([
+        { id: 7, class_id: 12, attendance_mode: 'immediate', homework_mode: 'delayed', homework_delay: 30 },
+      ]),
+    );
+    draw('ParentPushSettingsPage');
+    await g.ParentPushSettingsPage.load(false);
+  });
+  const delayShown = (key: string) =>
+    !document.querySelector(`[data-pps-delay="${key}"]`).hidden &&
+    !!document.getElementById(`pps-${key}-delay`);
+  const choose = (key: string, mode: string) => {
+    const select = document.getElementById(`pps-${key}-mode`);
+    select.value = mode;
+    expect(select.getAttribute('onchange')).toContain('ParentPushSettingsPage.modeChanged');
+    g.ParentPushSettingsPage.modeChanged(key);
+  };
+
+  it('is offered only while the delayed push is chosen', () => {
+    expect([delayShown('attendance'), delayShown('homework')]).toEqual([false, true]);
+    choose('attendance', 'delayed');
+    expect(delayShown('attendance')).toBe(true);
+    choose('homework', 'immediate');
+    expect(delayShown('homework')).toBe(false);
+  });
+
+  it('a delay not offered is neither checked nor lost; an offered one is checked', async () => {
+    document.getElementById('pps-attendance-delay').value = '-5';
+    await g.ParentPushSettingsPage.save();
+    expect(api.ParentPushSettings.update).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(api.ParentPushSettings.update.mock.calls[0][1])).toContain('30');
+    choose('attendance', 'delayed');
+    document.getElementById('pps-attendance-delay').value = '-5';
+    await g.ParentPushSettingsPage.save();
+    expect(api.ParentPushSettings.update).toHaveBeenCalledTimes(1);
+    expect(text('pps-attendance-delay-problem')).not.toBe('');
+  });
+});
+
 describe('parent push settings from the data cache', () => {
   it("opens on the class's cached policy in its first frame and saves to that record; with nothing cached it loads", async () => {
     await load('parent-push-settings');
@@ -228,6 +271,24 @@ describe('data collection', () => {
     await load('data-collection');
     api.DataCollection.update = vi.fn(async () => ok({}));
     draw('DataCollectionPage');
+  });
+
+  it.each([
+    ['the teacher leaves the page', () => g.DataCollectionPage.onDestroy()],
+    ['the teacher signs out', () => g.DataCollectionPage.onSignOut()],
+  ])('results still being read when %s open no dialog', async (_case, leave) => {
+    const answer = deferred<unknown>();
+    api.DataCollection.list = vi.fn(async () => ok([{ id: 8, title: '登记', status: 'active', fields: [] }]));
+    api.DataCollection.stats = vi.fn(() => answer.promise);
+    await g.DataCollectionPage.load();
+    const asked = g.DataCollectionPage.stats(0);
+    leave();
+    document.getElementById('modal-body').innerHTML = '';
+    answer.resolve(
+      ok({ task: { id: 8 }, responses: [{ studentName: '顾思泽', submittedAt: '2026-12-28T01:00:00Z' }] }),
+    );
+    await asked;
+    expect(document.getElementById('modal-body').textContent).not.toContain('顾思泽');
   });
 
   it('an edited task gives a new field a key no other field holds', async () => {
@@ -290,6 +351,40 @@ describe('data collection', () => {
     expect(document.getElementById(`${id}-problem`).textContent).toBe(message);
   });
 
+  it('results are offered as CSV and as an Excel workbook of the same rows', async () => {
+    const task = {
+      id: 8,
+      title: '返校登记',
+      status: 'active',
+      fields: JSON.stringify([{ id: 'field_1', label: '身份证号', type: 'text' }]),
+    };
+    api.DataCollection.list = vi.fn(async () => ok([task]));
+    api.DataCollection.stats = vi.fn(async () =>
+      ok({ task, responses: [{ studentName: '李雷', responseData: { field_1: '110105201503080019' } }] }),
+    );
+    await g.DataCollectionPage.load();
+    await g.DataCollectionPage.stats(0);
+    const buttons = [...document.querySelectorAll('#modal-footer button')].map((b: any) => [
+      b.textContent.trim(),
+      b.getAttribute('onclick'),
+    ]);
+    expect(buttons).toEqual(
+      expect.arrayContaining([
+        ['导出 Excel', 'DataCollectionPage.exportStats(0,"xlsx")'],
+        ['导出结果', 'DataCollectionPage.exportStats(0)'],
+      ]),
+    );
+    await g.DataCollectionPage.exportStats(0, 'xlsx');
+    await g.DataCollectionPage.exportStats(0);
+    const calls = api.Students.exportCsv.mock.calls;
+    expect(calls.map((c: unknown[]) => c[3])).toEqual([
+      { title: '导出收集结果', fileName: '返校登记_收集结果', format: 'xlsx' },
+      { title: '导出收集结果', fileName: '返校登记_收集结果' },
+    ]);
+    expect(calls[0][1]).toEqual(calls[1][1]);
+    expect(calls[0][1][0]).toMatchObject({ student: '李雷', q1: '110105201503080019' });
+  });
+
   it('push without a checked class warns and sends nothing', async () => {
     api.DataCollection.list = vi.fn(async () => ok([{ id: 8, title: 't', status: 'active', fields: [] }]));
     api.DataCollection.push = vi.fn(async () => ok({}));
@@ -350,6 +445,77 @@ describe('activity scan', () => {
     expect(api.ActivityScan.leave.mock.calls[1][1]).toMatchObject({ attachmentUrl: '', attachmentName: '' });
     expect(api.Broadcasts.uploadFiles).toHaveBeenCalledTimes(1);
   });
+
+  it('a refused leave registration keeps its photo and fields; the retry sends the photo once uploaded', async () => {
+    host.selectImage.mockResolvedValueOnce({
+      path: '/home/t/假条.jpg',
+      dataUrl: 'data:image/jpeg;base64,AA',
+    });
+    api.Broadcasts.uploadFiles = vi.fn(async () => ok([{ url: '/uploads/9.jpg' }]));
+    api.ActivityScan.leave = vi
+      .fn()
+      .mockResolvedValueOnce({ success: false, message: '该学生今日已登记离校' })
+      .mockResolvedValueOnce(ok({}));
+    await g.ActivityScanPage.openScan(0);
+    await g.ActivityScanPage.chooseLeaveAttachment();
+    const $ = (id: string) => document.getElementById(id);
+    $('as-code').value = 'CYU-STU:7';
+    $('as-reason').value = 'medical';
+    $('as-note').value = '发烧，家长陪同';
+    await g.ActivityScanPage.submit();
+    await settle();
+    expect(toasts).toContainEqual(['该学生今日已登记离校', 'error']);
+    expect(toasts.filter(([, k]) => k === 'success')).toEqual([]);
+    expect([$('as-code').value, $('as-reason').value, $('as-note').value]).toEqual([
+      'CYU-STU:7',
+      'medical',
+      '发烧，家长陪同',
+    ]);
+    expect(text('as-photo-name')).toBe('假条.jpg');
+    expect($('as-photo-preview').hidden).toBe(false);
+    await g.ActivityScanPage.submit();
+    await settle();
+    expect(api.ActivityScan.leave.mock.calls[1][1]).toMatchObject({
+      code: 'CYU-STU:7',
+      leaveReason: 'medical',
+      attachmentUrl: '/uploads/9.jpg',
+      attachmentName: '假条.jpg',
+    });
+    expect(api.Broadcasts.uploadFiles).toHaveBeenCalledTimes(1);
+    // Only the success clears what belonged to that registration.
+    expect(toasts).toContainEqual(['登记成功', 'success']);
+    expect(text('as-photo-name')).toBe('尚未选择');
+    expect($('as-code').value).toBe('');
+  });
+
+  it('a second press while a leave registration is on its way sends nothing', async () => {
+    const answer = deferred<unknown>();
+    api.ActivityScan.leave = vi.fn(() => answer.promise);
+    await g.ActivityScanPage.openScan(0);
+    document.getElementById('as-code').value = 'CYU-STU:8';
+    const first = g.ActivityScanPage.submit();
+    await g.ActivityScanPage.submit();
+    answer.resolve(ok({}));
+    await first;
+    expect(api.ActivityScan.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a number', { id: 31, studentName: '王小明', studentNumber: '07' }, { studentId: 31 }],
+    ['a text', { studentId: 'S-031', studentName: '李小红' }, { studentId: 'S-031' }],
+  ])(
+    'a student picked from the roster whose id is %s sends it as the roster gives it',
+    async (_n, student, sent) => {
+      api.Students.getByClass = vi.fn(async () => ok([student]));
+      api.ActivityScan.leave = vi.fn(async () => ok({}));
+      await g.ActivityScanPage.openScan(0);
+      const pick = document.getElementById('as-student');
+      pick.value = pick.options[1].value;
+      g.ActivityScanPage.pickStudent();
+      await g.ActivityScanPage.submit();
+      expect(JSON.parse(api.ActivityScan.leave.mock.calls[0][1].code)).toEqual(sent);
+    },
+  );
 
   it('a failed registration puts its code back for correction', async () => {
     api.ActivityScan.leave = vi.fn(async () => ({ success: false, message: '未找到该学生' }));

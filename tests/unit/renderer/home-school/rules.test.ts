@@ -277,6 +277,9 @@ describe('data collection', () => {
     expect(deadlineField({ deadline: '2026-09-01 18:00:00' })).toBe('2026-09-01T18:00');
     expect(deadlineField({ due_at: '2026-09-01T08:30' })).toBe('2026-09-01T08:30');
     expect(deadlineField({})).toBe('');
+    // A deadline a server wrote as an instant opens as the school's wall-clock time.
+    expect(deadlineField({ deadline: '2026-12-29T10:00:00.000Z' })).toBe('2026-12-29T18:00');
+    expect(deadlineField({ dueAt: '2026-12-29T18:00:00+08:00' })).toBe('2026-12-29T18:00');
   });
 });
 

@@ -218,6 +218,27 @@ describe('navigation', () => {
     expect(text('workspace-current-page')).toBe('课程表');
   });
 
+  it('a dialog or prompt opened on one page closes, emptied, when another page opens; the same page keeps it', async () => {
+    quiet();
+    const schedule = makePage();
+    const { App } = await boot({
+      signedIn: true,
+      pages: { DashboardPage: makePage(), SchedulePage: schedule },
+    });
+    App.openModal('收集结果', '<p id="parents">顾思泽 2026-12-28 09:00</p>', '<button>关闭</button>');
+    App.navigate('dashboard');
+    expect(App.isModalOpen()).toBe(true);
+    const { promptText } = await import('../../../../app/renderer/js/lib/prompt-dialog.ts');
+    const asked = promptText({ title: '审核说明', limit: 'affiliation.reviewNote' });
+    App.navigate('schedule');
+    expect(App.isModalOpen()).toBe(false);
+    expect($('parents')).toBeNull();
+    expect($('modal-body').innerHTML).toBe('');
+    expect($('modal-footer').innerHTML).toBe('');
+    expect(await asked).toBeNull();
+    expect($('prompt-dialog-overlay')).toBeNull();
+  });
+
   it('a page that throws while rendering shows the failure state with the escaped message', async () => {
     quiet();
     const broken = makePage({
@@ -407,6 +428,18 @@ describe('sign-out', () => {
     expect($('page-content').innerHTML).toBe('');
     expect($('bell-badge').classList.contains('hidden')).toBe(true);
     expect(toast).toHaveBeenCalledWith('已退出登录', 'success');
+  });
+
+  it('leaves no dialog of the teacher who leaves: an open or a closed one is emptied, an approval refused', async () => {
+    const { App } = await boot({ signedIn: true, pages: { DashboardPage: makePage() } });
+    const { askApproval } = await import('../../../../app/renderer/js/lib/approval-dialog.ts');
+    App.openModal('收集结果', '<p id="parents">顾思泽</p>');
+    const approved = askApproval([{ label: '加分', name: 'awardPoints', arguments: { points: 2 } }]);
+    await App.logout();
+    expect(App.isModalOpen()).toBe(false);
+    expect($('parents')).toBeNull();
+    expect(await approved).toBe(false);
+    expect(document.getElementById('ai-approval-overlay')).toBeNull();
   });
 
   it('tells every page to forget the teacher who leaves, after the account is gone; a failing page stops none', async () => {

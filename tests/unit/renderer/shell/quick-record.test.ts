@@ -379,6 +379,27 @@ describe('school logo and avatar', () => {
     expect(toast).toHaveBeenLastCalledWith('上传失败：本机设置保存失败', 'error');
   });
 
+  it.each([
+    ['refuses the delete', () => Promise.resolve(false), '清除失败：本机设置保存失败'],
+    ['fails', () => Promise.reject(new Error('设置文件不可写')), '清除失败：设置文件不可写'],
+  ])('clearing a logo the settings store %s keeps the logo and says so', async (_n, answer, said) => {
+    const env = await boot({ signedIn: true });
+    const toast = vi.spyOn(env.App, 'showToast');
+    env.bridge.selectImage.mockResolvedValueOnce({
+      filePath: '/x.png',
+      dataUrl: 'data:image/png;base64,QQ==',
+    });
+    await env.App.uploadSchoolLogo();
+    env.bridge.settingsDelete.mockImplementationOnce(answer);
+    await env.App.clearSchoolLogo();
+    expect(toast).toHaveBeenLastCalledWith(said, 'error');
+    expect(toast).not.toHaveBeenCalledWith('已清除', 'success');
+    expect($('school-logo-display').querySelector('img')?.getAttribute('src')).toBe(
+      'data:image/png;base64,QQ==',
+    );
+    expect(env.fake.settings.get('app.schoolLogo')).toBe('data:image/png;base64,QQ==');
+  });
+
   it('the mini-program avatar replaces logo and avatar; clearing the logo leaves the avatar', async () => {
     const env = await boot({
       signedIn: true,

@@ -201,8 +201,12 @@ describe('other gateway events', () => {
     const frame = { type: 'smart-attendance.session.updated', sessionId: 's1' };
     gateway.emit('smartAttendanceUpdate', frame);
     expect(onSmartAttendanceUpdate).toHaveBeenCalledWith(frame);
-    gateway.emit('reconnectExhausted', { attempts: 10 });
-    expect(toast).toHaveBeenCalledWith('服务器连接连续失败10次，请点击底部“点击重连”手动重试', 'warning');
+    gateway.emit('reconnectExhausted', { attempts: 10, retryEveryMs: 60_000 });
+    // The client keeps trying by itself, so the warning says so (as the offline banner does).
+    expect(toast).toHaveBeenCalledWith(
+      '服务器连接连续失败10次，之后每 60 秒自动重连一次；也可点击底部“点击重连”立即重试',
+      'warning',
+    );
   });
 
   it('the gateway events are bound once, also after signing out and in again', async () => {
@@ -230,7 +234,7 @@ describe('data-change notices and the bell', () => {
       scopes: ['students', 'points'],
     });
     expect(toast).toHaveBeenCalledWith(
-      '服务器已推送“students、points”数据更新；点击“同步”后加载新数据',
+      '服务器已推送“学生名单、积分”数据更新；点击“同步”后加载新数据',
       'info',
     );
     expect(text('workspace-pending-count')).toBe('1');
@@ -495,5 +499,116 @@ describe('manual sync', () => {
       '班级数据加载失败：忙',
       '已按你的操作从服务器同步当前数据',
     ]);
+  });
+});
+
+describe('what a push names and what the dock counts', () => {
+  it.each([
+    [['seats'], '座位表'],
+    [['exit-requests'], '退出申请'],
+    [['student-pets', 'points'], '学生宠物、积分'],
+    [['attendance', 'attendance-records'], '考勤'],
+    [['duty', 'cadres'], '值日表、班级岗位'],
+    [['no-such-kind'], '班级数据'],
+  ])('scopes %j are named “%s”', async (scopes, named) => {
+    const { gateway, toast } = await signedIn();
+    await Promise.all(gateway.emit('classDataUpdated', { classId: 101, scopes }));
+    expect(toast).toHaveBeenCalledWith(`服务器已推送“${named}”数据更新；点击“同步”后加载新数据`, 'info');
+  });
+
+  it('every scope the stand-in pushes has a Chinese name', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const { LABEL_TABLES } = await import('../../../../common/labels.ts');
+    const dir = path.resolve(__dirname, '../../../../server/routes');
+    const codes = new Set<string>();
+    for (const file of fs.readdirSync(dir)) {
+      const src = fs.readFileSync(path.join(dir, file), 'utf8');
+      for (const m of src.matchAll(/(?:classChanged\([^)]*?|changeScopes:\s*|scopes:\s*)\[([^\]]*)\]/g))
+        for (const q of m[1].matchAll(/'([a-z-]+)'/g)) codes.add(q[1]);
+      for (const m of src.matchAll(/defineResource\(\{\s*name:\s*'([a-z-]+)'/g)) codes.add(m[1]);
+    }
+    expect(codes.size).toBeGreaterThan(20);
+    const missing = [...codes].filter(
+      (c) => !Object.prototype.hasOwnProperty.call(LABEL_TABLES.dataScope, c),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('"待同步" counts the server updates only; local todos waiting for the server are in its tooltip', async () => {
+    const { gateway, state, App } = await signedIn();
+    state.currentClassId = '101';
+    state.unsyncedTodos = { classId: '101', count: 3 };
+    await Promise.all(gateway.emit('classDataUpdated', { classId: 101, scopes: ['seats'] }));
+    App._refreshBell();
+    expect(text('workspace-pending-count')).toBe('1');
+    expect($('workspace-pending-count').parentElement!.title).toBe('服务器更新 1 条，本机待办未同步 3 条');
+  });
+});
+
+describe('a burst of pushes and a dropped connection', () => {
+  /** A stand-in for the catch-up: notifications 1..total, read after a cursor, 100 a page. */
+  function catchUpOf(total: number, ignoreCursor = false) {
+    return (req: any) => {
+      const after = ignoreCursor ? 0 : Number(req.data?.notificationAfter ?? 0);
+      const ids: number[] = [];
+      for (let id = after + 1; id <= total && ids.length < 100; id++) ids.push(id);
+      const last = ids.length ? ids[ids.length - 1] : after;
+      return {
+        success: true,
+        data: {
+          notifications: ids.map((id) => ({ id, title: `n${id}` })),
+          cursors: { notification: String(last) },
+          hasMore: { notifications: last < total && !ignoreCursor },
+        },
+      };
+    };
+  }
+
+  it('500 pushes then a drop: each counted once, the cursor written once per burst, the catch-up starts past them', async () => {
+    const { gateway, fake, state } = await signedIn({ routes: { [`GET ${CATCH_UP}`]: catchUpOf(503) } });
+    const writes = () => fake.bridge.settingsSet.mock.calls.filter(([k]: [string]) => k === CURSORS).length;
+    const handled: unknown[] = [];
+    for (let i = 1; i <= 500; i++)
+      handled.push(...gateway.emit('notificationPush', { notificationId: i, title: `n${i}` }));
+    // The socket drops and comes back while the burst is still being handled.
+    handled.push(...gateway.emit('connected', { type: 'identity:accepted' }));
+    await Promise.all(handled);
+    await settle();
+    // 500 live ones and the 3 the catch-up found: nothing twice.
+    expect(state.unreadCount).toBe(503);
+    expect(fake.sent('GET', CATCH_UP).map((r) => r.data.notificationAfter)).toEqual(['500']);
+    expect(fake.settings.get(CURSORS)).toEqual({ notification: '503' });
+    expect(writes()).toBeLessThanOrEqual(4);
+    expect(state.notifications).toHaveLength(100);
+  });
+
+  it('a catch-up that brings back items already pushed (past the 100-item list) counts none of them again', async () => {
+    const { gateway, state } = await signedIn({ routes: { [`GET ${CATCH_UP}`]: catchUpOf(300, true) } });
+    for (let i = 1; i <= 300; i++)
+      await Promise.all(gateway.emit('notificationPush', { notificationId: i, title: `n${i}` }));
+    expect(state.unreadCount).toBe(300);
+    await Promise.all(gateway.emit('connected', {}));
+    await settle();
+    expect(state.unreadCount).toBe(300);
+  });
+});
+
+describe('a data-change notice for the page on screen', () => {
+  it('the page that shows the data takes it (no pending update, no sync toast); others leave it to the sync', async () => {
+    const seen: any[] = [];
+    const takes = makePage({ onClassDataUpdated: (u: any) => (seen.push(u), u.scopes.includes('seats')) });
+    const { gateway, state, toast, App } = await signedIn({
+      pages: { DashboardPage: makePage(), SeatManagementPage: takes },
+    });
+    App.navigate('seat-management');
+    const by = { teacherId: 8, name: '李华' };
+    await Promise.all(gateway.emit('classDataUpdated', { classId: 101, scopes: ['seats'], updatedBy: by }));
+    expect(seen[0]).toMatchObject({ classId: '101', scopes: ['seats'], updatedBy: by });
+    expect(state.pendingServerUpdates).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+    await Promise.all(gateway.emit('classDataUpdated', { classId: 101, scopes: ['homework'] }));
+    expect(state.pendingServerUpdates).toHaveLength(1);
+    expect(toast).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, boot, fail, isHidden, setValue, settle, text } from './fixture.ts';
+import { $, boot, fail, isHidden, setValue, settle, text, toastText } from './fixture.ts';
 
 const g = globalThis as any;
 
@@ -97,6 +97,22 @@ describe('password sign-in', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(state.token).toBe('tok-ok');
     expect(isHidden('main-app')).toBe(false);
+  });
+
+  it('a failed sign-in’s message leaves once the next sign-in succeeds; the welcome stays', async () => {
+    quiet();
+    let reply: unknown = fail(401, { message: '用户名或密码错误' });
+    const { App } = await boot({ routes: { 'POST /auth/login': () => reply } });
+    setValue('login-username', 'zhangmin');
+    setValue('login-password', 'wrong');
+    await App.login();
+    expect(toastText()).toContain('用户名或密码错误');
+    reply = { token: 'tok-ok', user: USER };
+    setValue('login-password', 'right');
+    await App.login();
+    expect(isHidden('main-app')).toBe(false);
+    expect(toastText()).not.toContain('用户名或密码错误');
+    expect(toastText()).toContain('欢迎回来，张敏！');
   });
 
   it('Enter while a sign-in is in flight sends nothing more', async () => {

@@ -186,7 +186,7 @@ describe('group picker', () => {
     expect(ui._scheme().groups[0].studentIds).toEqual(['11', '12']); // the saved scheme is untouched
   });
 
-  it('the preview keeps the group count and mode the teacher chose in the redrawn editor', async () => {
+  it('the preview sends the mode and count chosen, and the redrawn editor offers the defaults again', async () => {
     const ui = g.StudentGroupsUI;
     await ui.load('1');
     ui.edit();
@@ -203,8 +203,58 @@ describe('group picker', () => {
     await ui.preview();
     expect(api.StudentGroups.preview).toHaveBeenCalledWith('1', { mode: 'random', groupCount: 2 });
     expect(ui._draft.groups.map((x: Rec) => x.studentIds)).toEqual([['11', '13'], ['12']]);
-    expect((byId('sg-count') as any).value).toBe('2');
-    expect((byId('sg-mode') as any).value).toBe('random');
+    // Four students: one group by default, balanced by gender.
+    expect((byId('sg-count') as any).value).toBe('1');
+    expect((byId('sg-mode') as any).value).toBe('balancedGender');
+  });
+
+  it.each([
+    ['a refusal', { success: false, message: '分组数量不能超过学生人数' }, '分组数量不能超过学生人数'],
+    ['an answer without groups', ok({ unknownGenderCount: 0 }), '分组预览结果格式不正确'],
+    ['the answer after a 401', UNAUTHORIZED, '登录已过期，请重新登录'],
+  ])(
+    'a preview answered with %s leaves the draft and its manual edits as they were',
+    async (_n, answer, said) => {
+      const ui = g.StudentGroupsUI;
+      await ui.load('1');
+      ui.edit();
+      ui.setMember(1, '14', true); // a manual edit of the draft
+      api.StudentGroups.preview.mockResolvedValueOnce(answer);
+      await ui.preview();
+      expect(ui._draft.groups.map((x: Rec) => x.studentIds)).toEqual([['11', '12'], ['13', '14'], []]);
+      expect(byId('modal').textContent).toContain('丙、丁');
+      expect(toasts).toContainEqual([said, 'error']);
+    },
+  );
+
+  it("a refused load shows the server's message with a retry", async () => {
+    const ui = g.StudentGroupsUI;
+    doc().body.innerHTML += '<div id="student-group-picker"></div>';
+    api.StudentGroups.get.mockResolvedValueOnce({ success: false, message: '你已不再任教该班级' });
+    expect(await ui.load('1')).toBeNull();
+    expect(byId('student-group-picker').textContent).toContain('分组读取失败：你已不再任教该班级');
+    expect(byId('student-group-picker').textContent).toContain('重试');
+  });
+
+  it.each([
+    [
+      'save',
+      { success: false, message: '分组方案已被他人修改，请刷新后重试' },
+      '分组方案已被他人修改，请刷新后重试',
+    ],
+    ['save', { success: false }, '保存结果未确认，请重试'],
+    ['save', { data: { schemeId: '5' } }, '保存结果未确认，请重试'],
+    ['removeScheme', { success: false, message: '方案不存在' }, '方案不存在'],
+    ['removeScheme', {}, '删除结果未确认，请刷新'],
+  ])('%s answered %j keeps the editor open and tells it', async (action, answer, said) => {
+    const ui = g.StudentGroupsUI;
+    await ui.load('1');
+    ui.edit();
+    api.StudentGroups[action === 'save' ? 'save' : 'remove'].mockResolvedValueOnce(answer);
+    await ui[action]();
+    expect(toasts).toContainEqual([said, 'error']);
+    expect(g.App.closeModal).not.toHaveBeenCalled();
+    expect(ui._draft).not.toBeNull();
   });
 });
 
@@ -493,6 +543,43 @@ describe('growth records', () => {
     expect(content.querySelector('.gr-files a').getAttribute('onclick')).toContain('openAttachmentAt(0,0)');
     page.openAttachmentAt(0, 0);
     expect(open).toHaveBeenCalledWith('http://h:1/uploads/a.png', '_blank');
+  });
+
+  it('a search dims every cell that does not match, empty seats too', async () => {
+    api.Seats.getDisplay.mockResolvedValue(
+      ok({
+        layout: { rows: 1, cols: 3 },
+        seats: [
+          { rowNumber: 1, colNumber: 1, studentId: 11, studentName: '甲' },
+          { rowNumber: 1, colNumber: 2, studentId: 12, studentName: '乙', studentNumber: '2023甲' },
+        ],
+      }),
+    );
+    const page = g.GrowthRecordsPage;
+    byId('page-content').innerHTML = page.render();
+    page.afterRender();
+    await vi.waitFor(() => expect(doc().querySelectorAll('.seat-cell').length).toBe(3));
+    page.search('甲');
+    const dimmed = () =>
+      [...doc().querySelectorAll('.seat-cell')].map((c: any) => c.classList.contains('is-dim'));
+    expect(dimmed()).toEqual([false, false, true]);
+    page.search('');
+    expect(dimmed()).toEqual([false, false, false]);
+  });
+
+  it.each([
+    [{ id: 1, source: 'exam_note' }, 'exam_note'],
+    [{ id: 2, source: 'praise' }, '表扬'],
+    [{ id: 3, source: 'exam_note', title: '期中小结' }, '期中小结'],
+    [{ id: 4 }, '成长记录'],
+  ])('a timeline entry %j is headed %s', async (entry, heading) => {
+    api.GrowthRecords.overview.mockResolvedValue(ok({ student: {}, summary: {}, timeline: [entry] }));
+    const page = g.GrowthRecordsPage;
+    byId('page-content').innerHTML = page.render();
+    page.afterRender();
+    await vi.waitFor(() => expect(doc().querySelectorAll('.gr-unseated button').length).toBe(4));
+    await page.selectStudent('11');
+    expect(byId('gr-content').querySelector('li[data-entry] strong').textContent.trim()).toBe(heading);
   });
 
   it('a talk save is guarded while it runs', async () => {

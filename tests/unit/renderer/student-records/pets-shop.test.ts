@@ -188,6 +188,24 @@ describe('shop', () => {
     await vi.waitFor(() => expect(api.StudentShop.records).toHaveBeenCalledTimes(2));
   });
 
+  it('exchange records read their status in Chinese, on screen, in the filter and in the export', async () => {
+    api.StudentShop.meta.mockResolvedValue(ok({ recordStatuses: ['pending', 'refunded'] }));
+    api.Students.exportCsv.mockResolvedValue({ ok: true });
+    const page = await open('StudentShopPage');
+    page.switchTab('records');
+    await vi.waitFor(() => expect(doc().querySelectorAll('#ss-content tbody tr').length).toBe(2));
+    const tags = [...doc().querySelectorAll('#ss-content tbody .sr-tag')].map((t: any) =>
+      t.textContent.trim(),
+    );
+    expect(tags).toEqual(['待发放', '已退款']);
+    const options = [...doc().querySelectorAll('#ss-status option')].map((o: any) => o.textContent.trim());
+    expect(options).toEqual(expect.arrayContaining(['待发放', '已退款']));
+    expect(options.join()).not.toMatch(/pending|refunded/);
+    await page.exportRecords();
+    const rows = api.Students.exportCsv.mock.calls[0][1];
+    expect(rows.map((r: any) => r.status)).toEqual(['待发放', '已退款']);
+  });
+
   it('a refused refund shows the server’s reason and reloads nothing', async () => {
     const page = await open('StudentShopPage');
     api.StudentShop.refund.mockResolvedValueOnce({ success: false, message: '该兑换已退款' });

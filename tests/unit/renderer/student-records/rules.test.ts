@@ -5,6 +5,7 @@ import {
   awardConfirmText,
   awardSignature,
   itemBody,
+  managedItemValue,
   manualValue,
   newRequestKey,
   optionPoints,
@@ -34,8 +35,19 @@ describe('point options', () => {
     [{ title: '违纪', value: '2', pointType: 'violation' }, -2],
     [{ reason: 'x', points: 'abc' }, 0],
     [{ item_name: '帮助', default_points: 4, item_type: 'minus' }, -4],
+    // A backend that answers only in snake_case.
+    [{ item_name: '扫地', item_type: 'deduct', points_value: 2 }, -2],
   ])('%j is worth %d', (item, value) => {
     expect(optionPoints(readOption(item))).toBe(value);
+  });
+
+  it.each([
+    [{ itemType: 'deduct', pointsValue: 3 }, -3],
+    [{ item_type: 'deduct', points_value: 4 }, -4],
+    [{ item_type: 'add', points_value: -2 }, 2],
+    [{ itemName: '无分值' }, 0],
+  ])('the manager shows %j as %d', (item, value) => {
+    expect(managedItemValue(item)).toBe(value);
   });
 
   it('a manual value keeps its whole-number part and takes the button sign', () => {

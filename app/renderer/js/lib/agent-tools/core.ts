@@ -7,6 +7,8 @@
 // student is found only by a unique name, undeclared argument keys never reach an
 // operation, and a paged read says it is complete only when it saw the end of the list.
 
+import { argumentLabel } from './argument-labels.ts';
+
 type AnyRecord = Record<string, any>;
 
 export type ToolStatus = 'success' | 'queued' | 'partial' | 'denied' | 'failed';
@@ -445,19 +447,41 @@ function isMissing(v: unknown): boolean {
   );
 }
 
-const joinPath = (path: string, name: string) => (path ? `${path}.${name}` : name);
+/**
+ * How a refused argument is named in its message: by default its key path ("cells[1].subject");
+ * the registry names it in the teacher's words ("修改内容·性别", "星期第3项").
+ */
+export interface ArgumentNamer {
+  key(path: string, name: string): string;
+  item(path: string, index: number): string;
+}
 
-export function validateObject(value: unknown, schema: JsonSchema, path = ''): void {
+const KEY_PATHS: ArgumentNamer = {
+  key: (path, name) => (path ? `${path}.${name}` : name),
+  item: (path, i) => `${path}[${i}]`,
+};
+
+export function validateObject(
+  value: unknown,
+  schema: JsonSchema,
+  path = '',
+  names: ArgumentNamer = KEY_PATHS,
+): void {
   if (!isRecord(value)) throw new ToolError(path ? `${path}必须是对象` : '工具参数必须是JSON对象');
-  const missing = (schema.required ?? []).filter((k) => isMissing(value[k])).map((k) => joinPath(path, k));
+  const missing = (schema.required ?? []).filter((k) => isMissing(value[k])).map((k) => names.key(path, k));
   if (missing.length) throw new ToolError(`缺少必填参数：${missing.join('、')}`);
   for (const [name, prop] of Object.entries(schema.properties ?? {})) {
     if (value[name] === undefined) continue;
-    validateValue(value[name], prop, joinPath(path, name));
+    validateValue(value[name], prop, names.key(path, name), names);
   }
 }
 
-export function validateValue(value: unknown, schema: JsonSchema, path: string): void {
+export function validateValue(
+  value: unknown,
+  schema: JsonSchema,
+  path: string,
+  names: ArgumentNamer = KEY_PATHS,
+): void {
   if (value === undefined || value === null) return;
   const fail = (msg: string): never => {
     throw new ToolError(`${path}${msg}`);
@@ -494,9 +518,21 @@ export function validateValue(value: unknown, schema: JsonSchema, path: string):
     }
   }
   if (Array.isArray(value) && schema.items) {
-    value.forEach((el, i) => validateValue(el, schema.items as JsonSchema, `${path}[${i}]`));
+    value.forEach((el, i) => validateValue(el, schema.items as JsonSchema, names.item(path, i), names));
   }
-  if (schema.type === 'object' && schema.properties && isRecord(value)) validateObject(value, schema, path);
+  if (schema.type === 'object' && schema.properties && isRecord(value))
+    validateObject(value, schema, path, names);
+}
+
+/** Refused arguments of a tool named in the teacher's words (the argument label tables). */
+export function teacherNames(tool: string): ArgumentNamer {
+  return {
+    key: (path, name) => {
+      const label = argumentLabel(tool, name) ?? name;
+      return path ? `${path}·${label}` : label;
+    },
+    item: (path, i) => `${path}第${i + 1}项`,
+  };
 }
 
 /**
@@ -592,7 +628,7 @@ export function createRegistry(tools: AgentTool[]): ToolRegistry {
     let outcome: ToolOutcome | void;
     try {
       const args = parseArguments(toolCall);
-      validateObject(args, tool.parameters);
+      validateObject(args, tool.parameters, '', teacherNames(tool.name));
       outcome = await tool.execute(declaredOnly(args, tool.parameters) as AnyRecord, ctx);
     } catch (e) {
       const msg = e instanceof Error ? text(e.message, 500) : text(e, 500);

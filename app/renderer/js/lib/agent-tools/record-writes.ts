@@ -4,6 +4,7 @@
 // are read back and only what the server shows again is reported as done.
 
 import type { ToolDeclaration } from './catalogue.ts';
+import { argumentValueLabel } from './argument-labels.ts';
 import {
   ToolError,
   call,
@@ -273,12 +274,12 @@ const pointRecordChange: ToolDeclaration = {
     const reason = text(args.reason, 200);
     const date = validDate(args.date);
     if (!recordId && !(name && reason && date)) {
-      throw new ToolError('未提供recordId时，必须同时提供学生姓名、原事由和日期用于唯一匹配');
+      throw new ToolError('未指明积分记录编号时，必须同时提供学生姓名、原事由和日期用于唯一匹配');
     }
     if (args.mode === 'update') {
       const n = Number(args.newPoints);
       if (args.newPoints === undefined || args.newPoints === null || !Number.isFinite(n) || n === 0) {
-        throw new ToolError('修改积分必须提供非零newPoints');
+        throw new ToolError('修改积分必须提供非零的新分值');
       }
     }
     // The record is always looked up among the current class's records, so an id of
@@ -296,7 +297,7 @@ const pointRecordChange: ToolDeclaration = {
           recordDate(r) === date,
       );
       if (found.length > 1)
-        throw new ToolError(`匹配到${found.length}条积分记录，请先读取明细并提供recordId`);
+        throw new ToolError(`匹配到${found.length}条积分记录，请先读取积分明细并指明记录编号`);
       if (!found.length) throw new ToolError('未找到匹配的积分记录');
       record = found[0];
     }
@@ -560,7 +561,7 @@ const attendanceSave: ToolDeclaration = {
       );
     }
     return {
-      message: `已${existing ? '修改' : '登记'}${name}${date}考勤为${args.status}`,
+      message: `已${existing ? '修改' : '登记'}${name}${date}考勤为${argumentValueLabel('status', args.status) ?? text(args.status)}`,
       data: { studentId: sid, date, status: args.status },
     };
   },
@@ -595,7 +596,7 @@ const gradeSave: ToolDeclaration = {
     const examDate = validDate(args.examDate);
     if (!examDate) throw new ToolError('考试日期必须为YYYY-MM-DD');
     const recordId = text(args.recordId, 100);
-    if (args.mode === 'update' && !recordId) throw new ToolError('修改成绩必须先读取明细并提供recordId');
+    if (args.mode === 'update' && !recordId) throw new ToolError('修改成绩必须先读取成绩明细并指明记录编号');
     const scores: AnyRecord = {};
     const given = isRecord(args.scores) ? args.scores : {};
     for (const s of gradeSubjects) {

@@ -1,8 +1,11 @@
 // `AgentUndoHistory`: the assistant's undo stacks of seat-plan, timetable and duty-setting
 // changes, one per account and class, each at most the 10 newest snapshots, kept in the
-// host settings store. A snapshot that cannot be stored never stops the change itself.
+// host settings store. A snapshot that cannot be stored never stops the change itself. Each
+// stack is written whole, so it is written only after a successful read of it: after a failed
+// read the snapshot is not kept and the teacher is told.
 
 import { text } from './core.ts';
+import { KEEP, storedValues, type GuardOptions } from '../stored-values.ts';
 
 type AnyRecord = Record<string, any>;
 export type UndoStack = 'seats' | 'schedule' | 'duty';
@@ -37,20 +40,22 @@ function usable(b: any): boolean {
   return typeof b?.settingsGet === 'function' && typeof b?.settingsSet === 'function';
 }
 
+const GUARD: GuardOptions = { what: '本机保存的撤销记录' };
+export const UNDO_READ_FAILED = '本机保存的撤销记录读取失败，未撤回任何改动，请稍后重试';
+
 /** Pushes one snapshot; false when it could not be kept. */
 export async function pushSnapshot(stack: UndoStack, classId: string, entry: AnyRecord): Promise<boolean> {
-  const b = bridge();
-  if (!usable(b)) return false;
-  try {
-    const key = undoKey(stack, classId);
-    const stored = await b.settingsGet(key);
-    const list = Array.isArray(stored) ? stored.slice(-(UNDO_LIMIT - 1)) : [];
-    list.push({ ...entry, createdAt: new Date().toISOString() });
-    await b.settingsSet(key, list);
-    return true;
-  } catch {
-    return false;
-  }
+  if (!usable(bridge())) return false;
+  const outcome = await storedValues.update(
+    undoKey(stack, classId),
+    (stored) => {
+      const list = Array.isArray(stored) ? stored.slice(-(UNDO_LIMIT - 1)) : [];
+      list.push({ ...entry, createdAt: new Date().toISOString() });
+      return list;
+    },
+    GUARD,
+  );
+  return outcome.kind === 'stored';
 }
 
 /** Takes the newest snapshot off; none when the stack is empty. A failing read fails. */
@@ -58,11 +63,14 @@ export async function popSnapshot(stack: UndoStack, classId: string): Promise<An
   const b = bridge();
   if (!usable(b)) return null;
   const key = undoKey(stack, classId);
-  const stored = await b.settingsGet(key);
-  const list = Array.isArray(stored) ? [...stored] : [];
+  const got = await storedValues.read(key);
+  if (!got.ok) throw new Error(UNDO_READ_FAILED);
+  const list = Array.isArray(got.value) ? [...got.value] : [];
   const entry = list.pop();
   if (entry === undefined) return null;
-  await b.settingsSet(key, list);
+  const outcome = await storedValues.write(key, list, GUARD);
+  if (outcome.kind === 'unstored' && outcome.error !== undefined) throw outcome.error;
+  if (outcome.kind === 'refused') throw new Error(UNDO_READ_FAILED);
   return entry && typeof entry === 'object' ? entry : {};
 }
 
@@ -80,16 +88,15 @@ export const AgentUndoHistory = {
  * undo can tell whether someone changed it since. Best effort, like the push.
  */
 export async function markNewestAfter(stack: UndoStack, classId: string, fingerprint: string): Promise<void> {
-  const b = bridge();
-  if (!usable(b)) return;
-  try {
-    const key = undoKey(stack, classId);
-    const stored = await b.settingsGet(key);
-    if (!Array.isArray(stored) || !stored.length) return;
-    const last = stored[stored.length - 1];
-    if (last && typeof last === 'object') last.after = fingerprint;
-    await b.settingsSet(key, stored);
-  } catch {
-    /* the undo then simply cannot warn */
-  }
+  if (!usable(bridge())) return;
+  await storedValues.update(
+    undoKey(stack, classId),
+    (stored) => {
+      if (!Array.isArray(stored) || !stored.length) return KEEP;
+      const last = stored[stored.length - 1];
+      if (last && typeof last === 'object') last.after = fingerprint;
+      return stored;
+    },
+    GUARD,
+  );
 }

@@ -5,6 +5,7 @@
 // broadcast reports "queued": the server took it, no classroom has confirmed it.
 
 import type { ToolDeclaration } from './catalogue.ts';
+import { argumentValueLabel } from './argument-labels.ts';
 import {
   ToolError,
   call,
@@ -577,7 +578,10 @@ const taskProgress: ToolDeclaration = {
     await call(
       api().SchoolTasks.updateTaskProgress(t.id, args.status, text(args.progressNote, 1000) || null),
     );
-    return { message: `已更新学校任务“${title}”为${args.status}`, data: { id: t.id } };
+    return {
+      message: `已更新学校任务“${title}”为${argumentValueLabel('status', args.status) ?? text(args.status)}`,
+      data: { id: t.id },
+    };
   },
 };
 
@@ -848,7 +852,7 @@ const deviceCommand: ToolDeclaration = {
     );
     const label = text(d.deviceName ?? d.device_name ?? d.deviceUid ?? d.device_uid);
     return {
-      message: `已向设备“${label}”下发${args.command}命令`,
+      message: `已向设备“${label}”下发“${argumentValueLabel('command', args.command) ?? text(args.command)}”命令`,
       data: slim(reply, ['id', 'commandId', 'command_id', 'status', 'unlockCode']),
     };
   },
