@@ -204,10 +204,12 @@ function assignmentsHtml(): TrustedMarkup {
       <td>${Utils.formatDate(assignmentDue(a))}</td>
       <td>${text(done ?? 0) || '0'}/${text(total) || '-'}</td>
       <td>${assignmentStatus(a, new Date())}</td>
-      <td class="hw-actions">
-        ${rowButton('secondary', 'HomeworkPage.detail', a.id, '详情')}
-        ${rowButton('secondary', 'HomeworkPage.showCreate', a.id, '编辑')}
-        ${rowButton('danger', 'HomeworkPage.removeAssignment', a.id, '删除')}
+      <td>
+        <div class="hw-actions">
+          ${rowButton('secondary', 'HomeworkPage.detail', a.id, '详情')}
+          ${rowButton('secondary', 'HomeworkPage.showCreate', a.id, '编辑')}
+          ${rowButton('danger', 'HomeworkPage.removeAssignment', a.id, '删除')}
+        </div>
       </td>
     </tr>`;
   });
@@ -754,9 +756,11 @@ function codesHtml(): TrustedMarkup {
               <td>
                 ${codeIsRevoked(c) ? html`<span class="badge badge-muted">停用</span>` : html`<span class="badge badge-success">有效</span>`}
               </td>
-              <td class="hw-actions">
-                ${rowButton('secondary', 'HomeworkPage.previewCode', c.id, '预览')}
-                ${rowButton('danger', 'HomeworkPage.revokeCode', c.id, '停用')}
+              <td>
+                <div class="hw-actions">
+                  ${rowButton('secondary', 'HomeworkPage.previewCode', c.id, '预览')}
+                  ${rowButton('danger', 'HomeworkPage.revokeCode', c.id, '停用')}
+                </div>
               </td>
             </tr>`,
         ),
