@@ -7,7 +7,7 @@
 // empty figures; a read that failed shows "—" for its figures; a load overtaken by a newer one is
 // dropped.
 
-import { html, jsCall, raw } from '../../../../common/markup.ts';
+import { html, jsCall, raw, type TrustedMarkup } from '../../../../common/markup.ts';
 import {
   attendanceFigures,
   defaultRange,
@@ -212,7 +212,7 @@ const ClassStatisticsPageImpl = {
   _markup(): string {
     const x = this._values();
     const { start, end } = this._of;
-    const metric = (value: string, label: string, page: string, note = '') =>
+    const metric = (value: string, label: string, page: string, note: string | TrustedMarkup = '') =>
       html`<button
         class="stat-card stats-metric"
         type="button"
@@ -240,7 +240,13 @@ const ClassStatisticsPageImpl = {
     return html`${this._failed.size ? html`<div class="stats-warning">部分数据暂时无法读取，其余统计仍已显示。</div>` : ''}
       <div class="stats-metrics">
         ${metric(x.students, '在册学生', 'students')}
-        ${metric(x.attendanceTotal, '考勤记录', 'attendance', `${start} 至 ${end}`)}
+        ${metric(
+          x.attendanceTotal,
+          '考勤记录',
+          'attendance',
+          // A narrow card breaks the range at "至", never inside a date.
+          html`<span class="stats-date">${start}</span> 至 <span class="stats-date">${end}</span>`,
+        )}
         ${metric(x.pointsTotal, '积分总计', 'points', `${x.pointStudents} 名学生`)}
         ${metric(x.homework, '作业任务', 'homework')} ${metric(x.exams, '考试场次', 'grades')}
         ${metric(x.affairs, '事务记录', 'student-affairs')}
