@@ -621,7 +621,9 @@ ${text(first(source?.description, source?.content))}</textarea>
         </div>`,
       // Beside the CSV, a workbook with text cells: a spreadsheet program keeps long ID
       // numbers and phone numbers in it as typed.
-      html`<button
+      // 关闭 first, then the two exports side by side.
+      html`${closeButton()}
+        <button
           type="button"
           class="btn btn-secondary"
           id="dc-export-xlsx"
@@ -629,12 +631,14 @@ ${text(first(source?.description, source?.content))}</textarea>
         >
           导出 Excel
         </button>
-        ${dialogButtons({
-          cancel: '关闭',
-          id: 'dc-export',
-          call: jsCall('DataCollectionPage.exportStats', Number(index)),
-          label: '导出结果',
-        })}`,
+        <button
+          type="button"
+          class="btn btn-primary"
+          id="dc-export"
+          onclick="${jsCall('DataCollectionPage.exportStats', Number(index))}"
+        >
+          导出结果
+        </button>`,
     );
     // The results table names each parent and time on one line: the wide dialog.
     byId('modal-box')?.classList.add('modal-wide');

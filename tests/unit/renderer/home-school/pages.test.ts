@@ -374,6 +374,8 @@ describe('data collection', () => {
         ['导出结果', 'DataCollectionPage.exportStats(0)'],
       ]),
     );
+    // 关闭 stands first; the two exports stand side by side after it.
+    expect(buttons.map((b) => b[0])).toEqual(['关闭', '导出 Excel', '导出结果']);
     await g.DataCollectionPage.exportStats(0, 'xlsx');
     await g.DataCollectionPage.exportStats(0);
     const calls = api.Students.exportCsv.mock.calls;
