@@ -2,8 +2,10 @@
 // data-collection results name each parent and time on one line; a 60-character student name
 // leaves the duty area readable; the timetable templates' buttons keep clear of their text; the
 // school-affiliation empty state is centred; the receipt desk's points field stands on its own
-// line with its unit; a push mode without a delay offers none. With LAYOUT_SHOTS_DIR set, each
-// view is also saved as a screenshot there.
+// line with its unit; a push mode without a delay offers none; a form's date-and-time field is
+// as tall as its neighbour, and a toast shown over a dialog leaves its buttons in sight; the homework list's buttons stay inside their rows; the statistics'
+// date range never breaks inside a date; the print centre's failed sheets list keeps its retry
+// under its message. With LAYOUT_SHOTS_DIR set, each view is also saved as a screenshot there.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -231,5 +233,94 @@ describe.each(THEMES)('at 1280 × 760 in the %s skin', (skin) => {
       () => !!document.getElementById('pps-attendance-delay')?.closest('.form-field')?.offsetParent,
     );
     expect(shown).toBe(false);
+  });
+
+  it('a form’s date-and-time field stands as tall as the field beside it', async () => {
+    await openPage(host, 'student-praises', '座位图点名区');
+    await host.evaluate(() => {
+      const page = (globalThis as any).StudentPraisesPage;
+      page.clearSelection();
+      document.querySelector('#student-praises-content [data-seat]').click();
+      page.openForm('');
+    });
+    await host.waitFor(() => !!document.getElementById('student-praises-f-moment'), 10000);
+    await shot(`${skin}-praise-form`);
+    const [moment, beside] = await host.evaluate(() =>
+      ['student-praises-f-moment', 'student-praises-f-praise_type'].map((id) => {
+        const r = document.getElementById(id).getBoundingClientRect();
+        return { top: Math.round(r.top), height: Math.round(r.height) };
+      }),
+    );
+    expect(moment).toEqual(beside);
+    // A toast shown while the dialog is open leaves its buttons in sight.
+    await host.evaluate(() =>
+      (globalThis as any).App.showToast(
+        '已保存 2 条，1 条失败，请重试：' + '学生：该生本周表扬次数已达上限'.repeat(2),
+        'warning',
+      ),
+    );
+    const overlaps: boolean[] = await host.evaluate(() => {
+      const toasts = [...document.querySelectorAll('#global-toast .toast')].map((t: any) =>
+        t.getBoundingClientRect(),
+      );
+      return [...document.querySelectorAll('#modal-footer button')].map((b: any) => {
+        const r = b.getBoundingClientRect();
+        return toasts.some(
+          (t: any) => t.left < r.right && r.left < t.right && t.top < r.bottom && r.top < t.bottom,
+        );
+      });
+    });
+    expect(overlaps.length).toBeGreaterThan(0);
+    expect(overlaps.every((o) => !o)).toBe(true);
+    await shot(`${skin}-praise-form-toast`);
+    await host.evaluate(() => (document.getElementById('global-toast').innerHTML = ''));
+    await closeModal();
+  });
+
+  it('the homework list’s buttons stay inside their rows', async () => {
+    await openPage(host, 'homework', '作业管理');
+    await host.waitFor(() => !!document.querySelector('.hw-table tbody tr .hw-actions'), 15000);
+    await shot(`${skin}-homework-list`);
+    const offsets: number[][] = await host.evaluate(() =>
+      [...document.querySelectorAll('.hw-table tbody tr')].map((tr: any) => {
+        const row = tr.getBoundingClientRect();
+        const cell = tr.lastElementChild.getBoundingClientRect();
+        return [cell.top - row.top, row.bottom - cell.bottom];
+      }),
+    );
+    expect(offsets.length).toBeGreaterThan(0);
+    for (const o of offsets) expect(o).toEqual([0, 0]);
+  });
+
+  it('the statistics’ date range breaks between its dates, never inside one', async () => {
+    await openPage(host, 'class-statistics', '在册学生');
+    await shot(`${skin}-class-statistics`);
+    const dates = await lines('.stats-metric .stats-date');
+    expect(dates).toHaveLength(2);
+    expect(dates).toEqual([1, 1]);
+  });
+
+  it('the print centre’s failed sheets list keeps its retry under its message', async () => {
+    await openPage(host, 'opening-materials', '开学资料表');
+    await host.waitFor(() => {
+      const page = (globalThis as any).OpeningMaterialsPage;
+      return page._loaded && !page._loading;
+    }, 15000);
+    await host.evaluate(() => {
+      const page = (globalThis as any).OpeningMaterialsPage;
+      page.selectCollectionView('local');
+      page._draftsReadFailed = true;
+      page._drawAll();
+    });
+    await shot(`${skin}-print-sheets-failed`);
+    const offset: number = await host.evaluate(() => {
+      const title = document.querySelector('.om-lib-section .empty-title').getBoundingClientRect();
+      const retry = [...document.querySelectorAll('.om-lib-section button')]
+        .find((b: any) => b.textContent.trim() === '重试')
+        .getBoundingClientRect();
+      return Math.abs(retry.left + retry.width / 2 - (title.left + title.width / 2));
+    });
+    expect(offset).toBeLessThan(4);
+    await host.evaluate(() => (globalThis as any).OpeningMaterialsPage.load(true));
   });
 });

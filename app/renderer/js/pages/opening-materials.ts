@@ -612,7 +612,14 @@ const OpeningMaterialsPageImpl = {
           <span class="om-material-icon">${m.icon}</span>
           <span class="om-material-text"
             ><span class="om-material-label">${m.label}</span
-            ><span class="om-material-count">${this._countText(m.key)}</span></span
+            ><span class="om-material-count"
+              >${
+                // Each figure keeps its word: a narrow column breaks between them only.
+                this._countText(m.key)
+                  .split(' · ')
+                  .map((part, i) => html`${i ? ' · ' : ''}<span class="om-count-part">${part}</span>`)
+              }</span
+            ></span
           >
           <span class="om-material-arrow">${open ? '⌄' : '›'}</span></button
         >${
@@ -1537,6 +1544,7 @@ const OpeningMaterialsPageImpl = {
                     title: `${STORED_SHEETS}读取失败`,
                     detail: '为免覆盖已有表格，读取成功前不会保存新的表格',
                     retry: jsCall(`${P}.load`, true),
+                    retryLine: 'retry-line',
                     tone: 'secondary',
                   })
                 : this._drafts.length

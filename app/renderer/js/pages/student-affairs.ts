@@ -626,7 +626,12 @@ ${String(v)}</textarea
         title,
         html`<div class="form-grid sa-form">
           <div class="form-field full sa-form-who" id="${id('f-who')}">${this._who(targets, !!record)}</div>
-          <div class="form-field full sa-form-result" id="${id('f-result')}" role="alert" hidden></div>
+          <div
+            class="form-field full sa-form-result notice-line"
+            id="${id('f-result')}"
+            role="alert"
+            hidden
+          ></div>
           <label class="form-field"
             ><span class="form-label">时间 *</span>
             <input
