@@ -155,6 +155,8 @@ describe.each(THEMES)('at 1280 × 760 in the %s skin', (skin) => {
       LONG_NAME,
     );
     await closeModal();
+    // The save reloads the roster after it answers: measure the rows it draws.
+    await host.waitFor(() => document.querySelectorAll('.roles-duty-row .muted').length > 0, 10000);
     await shot(`${skin}-duty-long-name`);
     const areas = await lines('.roles-duty-row .muted');
     expect(areas.length).toBeGreaterThan(0);
