@@ -376,14 +376,23 @@ export const studentRoutes: RouteModule = {
         // count (it would show every copy in every student's file).
         .filter((r) => String(r.data.studentId ?? r.data.student_id ?? '') === String(s.id));
       const count = (k: string) => mine.filter((r) => r.kind === k).length;
-      // Grades are the student's scores in the grade book.
-      const grades = (
-        db
-          .prepare(
-            'SELECT COUNT(*) AS n FROM exam_scores es JOIN exams e ON e.id = es.exam_id WHERE es.student_id = ? AND e.class_id = ?',
-          )
-          .get(s.id, s.class_id) as { n: number }
-      ).n;
+      // Grades are the student's scores in the grade book: one timeline entry per exam.
+      const gradeRows = db
+        .prepare(
+          `SELECT es.id, es.total_score, es.average_score, es.created_at, e.exam_name, e.exam_type, e.exam_date
+             FROM exam_scores es JOIN exams e ON e.id = es.exam_id
+            WHERE es.student_id = ? AND e.class_id = ? ORDER BY es.id DESC`,
+        )
+        .all(s.id, s.class_id) as {
+        id: number;
+        total_score: number | null;
+        average_score: number | null;
+        created_at: string;
+        exam_name: string;
+        exam_type: string;
+        exam_date: string;
+      }[];
+      const grades = gradeRows.length;
       // The source names of the timeline as the archive and the growth pages read them.
       const sources: Record<string, string> = {
         'student-points': 'points',
@@ -393,6 +402,30 @@ export const studentRoutes: RouteModule = {
         'home-visits': 'home_visit',
         'class-meetings': 'class_meeting',
       };
+      const gradeEntries = gradeRows.map((g) => {
+        const text = [
+          g.exam_type,
+          g.total_score === null ? '' : `总分 ${g.total_score}`,
+          g.average_score === null ? '' : `平均 ${g.average_score}`,
+        ]
+          .filter(Boolean)
+          .join(' · ');
+        return {
+          id: `grade-${g.id}`,
+          type: 'student-grades',
+          typeLabel: '成绩',
+          source: 'grade',
+          record_type: 'grade',
+          title: g.exam_name,
+          content: text,
+          description: text,
+          event_time: g.exam_date,
+          createdAt: g.created_at,
+          created_at: g.created_at,
+        };
+      });
+      // Ties of the time go to the newer row of its table (a grade's id is "grade-" and its row).
+      const seq = (e: { id: string }) => Number(e.id.replace(/^grade-/, '')) || 0;
       // Newest first by the time each entry happened (a record written today may tell of an
       // earlier day), ties by the newer record.
       const timeline = mine
@@ -424,7 +457,8 @@ export const studentRoutes: RouteModule = {
             ...(delta !== undefined && Number.isFinite(delta) ? { points_delta: delta } : {}),
           };
         })
-        .sort((a, b) => entryTime(b) - entryTime(a) || Number(b.id) - Number(a.id));
+        .concat(gradeEntries)
+        .sort((a, b) => entryTime(b) - entryTime(a) || seq(b) - seq(a));
       return ok({
         student: studentView(s),
         summary: {

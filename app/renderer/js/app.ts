@@ -168,8 +168,18 @@ const coreMembers = {
     appPrivate.registry = buildPageRegistry();
     appPrivate.registryReady = true;
 
-    const token = storedToken ? await storedToken : null;
-    const user = storedUser ? await storedUser : null;
+    let token: unknown;
+    let user: unknown;
+    try {
+      token = storedToken ? await storedToken : null;
+      user = storedUser ? await storedUser : null;
+    } catch (e) {
+      // The stores did not answer: the teacher signs in again, on a whole sign-in screen.
+      console.error('[App] stored sign-in unreadable:', e);
+      showScreen(false);
+      App.showToast('无法读取本机保存的登录信息，请重新登录', 'error');
+      return;
+    }
     if (typeof token === 'string' && token && isRecord(user)) {
       appPrivate.session += 1;
       const st = state();

@@ -147,13 +147,18 @@ describe.each(THEMES)('at 1280 × 760 in the %s skin', (skin) => {
       select.value = [...select.options].find((o: any) => o.textContent.includes(name.slice(0, 10))).value;
       (globalThis as any).ClassRolesPage.addDuty();
     }, LONG_NAME);
+    // The dialog closes once the save went through and the roster was read back (in the second
+    // skin the row is already on screen from the first).
     await host.waitFor(
       (name: string) =>
+        !!document.getElementById('modal-overlay')?.classList.contains('hidden') &&
         [...document.querySelectorAll('.roles-duty-row strong')].some((el: any) => el.textContent === name),
       10000,
       LONG_NAME,
     );
     await closeModal();
+    // The save reloads the roster after it answers: measure the rows it draws.
+    await host.waitFor(() => document.querySelectorAll('.roles-duty-row .muted').length > 0, 10000);
     await shot(`${skin}-duty-long-name`);
     const areas = await lines('.roles-duty-row .muted');
     expect(areas.length).toBeGreaterThan(0);

@@ -206,6 +206,34 @@ describe('class roles', () => {
     expect(sent.map((r: Json) => [r.dayOfWeek, r.studentName])).toEqual([[3, '学生11甲']]);
   });
 
+  it('a roster dialog stays open through a refused save, and pressing again sends its row once', async () => {
+    const api = rolesApi({
+      weekly: () => ok({ schedules: [{ id: 1, day_of_week: 1, student_name: '旧人' }] }),
+    });
+    api.Duty.saveWeekly.mockRejectedValueOnce(new Error('服务器繁忙'));
+    await base(api);
+    const page = await show(ROLES, 'ClassRolesPage');
+    await page.refresh(false);
+    page.openDuty();
+    $('#roles-duty-day').value = '4';
+    $('#roles-duty-student').value = '112';
+    $('#roles-duty-area').value = '走廊';
+    await page.addDuty();
+    expect(toasts.at(-1)).toEqual(['保存失败：服务器繁忙', 'error']);
+    expect($('#modal-overlay').classList.contains('hidden')).toBe(false);
+    expect([$('#roles-duty-day').value, $('#roles-duty-student').value, $('#roles-duty-area').value]).toEqual(
+      ['4', '112', '走廊'],
+    );
+    await page.addDuty();
+    const sent = (api.Duty.saveWeekly.mock.calls as any[])[1][1];
+    expect(sent.map((r: Json) => [r.dayOfWeek, r.studentName])).toEqual([
+      [1, '旧人'],
+      [4, '学生11乙'],
+    ]);
+    expect($('#modal-overlay').classList.contains('hidden')).toBe(true);
+    expect(toasts.at(-1)).toEqual(['周值日表已保存', 'success']);
+  });
+
   it('a reminder edit made while another reminder save runs keeps its dialog open', async () => {
     const gate = later<unknown>();
     const api = rolesApi();

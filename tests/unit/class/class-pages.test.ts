@@ -147,18 +147,25 @@ describe('class centre: creating a class', () => {
   });
 
   it.each([
-    [{ 'cc-create-name': '' }, '请输入班级名称'],
-    [{ 'cc-create-name': '甲', 'cc-create-year': '2026/2027' }, '学年格式应为 2026-2027'],
-    [{ 'cc-create-name': '甲', 'cc-create-cohort': '26' }, '入学年份应为 4 位数字'],
-  ])('refuses %j before any request', async (values, warning) => {
-    const h = await setup();
-    const page = await showCentre();
-    page.openCreate();
-    fillCreate(values);
-    await page.submitCreate();
-    expect(h.lastToast()).toEqual([warning, 'warning']);
-    expect(g.Api.Classes.create).not.toHaveBeenCalled();
-  });
+    [{ 'cc-create-name': '' }, '请输入班级名称', ''],
+    [{ 'cc-create-name': '甲', 'cc-create-year': '2026/2027' }, '学年格式应为 2026-2027', 'cc-create-year'],
+    [{ 'cc-create-name': '甲', 'cc-create-cohort': '26' }, '入学年份应为 4 位数字', 'cc-create-cohort'],
+  ])(
+    'refuses %j before any request (a value of the wrong form at its field)',
+    async (values, warning, at) => {
+      const h = await setup();
+      const page = await showCentre();
+      page.openCreate();
+      fillCreate(values);
+      await page.submitCreate();
+      if (at) {
+        expect($(`#${at}-problem`)?.textContent).toBe(warning);
+        expect(document.activeElement?.id).toBe(at);
+        expect(h.toasts.filter(([m]) => m === warning)).toEqual([]);
+      } else expect(h.lastToast()).toEqual([warning, 'warning']);
+      expect(g.Api.Classes.create).not.toHaveBeenCalled();
+    },
+  );
 
   it('a 401 during the create is a failure: no success toast, nothing reloaded, dialog open', async () => {
     const h = await setup({ Classes: { create: vi.fn(async () => UNAUTHORIZED) } });
@@ -267,6 +274,17 @@ describe('class centre: the card and its gates', () => {
     expect(g.Api.Classes.archive).not.toHaveBeenCalled();
   });
 
+  it('a class password shorter than 8 is told at its field and not sent', async () => {
+    const h = await setup({ Classes: { updatePassword: vi.fn(async () => ok({})) } });
+    const page = await showCentre();
+    page.openPassword('1');
+    $('#cc-password').value = '1234567';
+    await page.submitPassword('1');
+    expect($('#cc-password-problem')?.textContent).toBe('班级口令至少 8 位');
+    expect(h.toasts).toEqual([]);
+    expect(g.Api.Classes.updatePassword).not.toHaveBeenCalled();
+  });
+
   it('join: a code wins over an id; an id that is not digits is refused; a request by id does not reload', async () => {
     const h = await setup({
       ClassInvites: { join: vi.fn(async () => ok({ className: '四年级（1）班' })) },
@@ -276,7 +294,8 @@ describe('class centre: the card and its gates', () => {
     page.openJoin();
     $('#cc-join-id').value = '12a';
     await page.submitJoin();
-    expect(h.lastToast()).toEqual(['请输入班级邀请码或有效的数字班级 ID', 'warning']);
+    expect($('#cc-join-id-problem')?.textContent).toBe('请输入班级邀请码或有效的数字班级 ID');
+    expect(g.Api.Classes.requestJoin).not.toHaveBeenCalled();
     $('#cc-join-code').value = ' CY123 ';
     await page.submitJoin();
     expect(g.Api.ClassInvites.join).toHaveBeenCalledWith('CY123', false);

@@ -257,6 +257,32 @@ describe('the archive form', () => {
   });
 });
 
+describe('the archive form: a bad phone', () => {
+  it('is told at its field, sends nothing, and the message goes once the phone is typed again', async () => {
+    const update = vi.fn(async () => ok({}));
+    const { page, toasts } = await setup({
+      Students: { getDetail: vi.fn(async () => ok({ id: 101, studentName: '甲' })), update },
+    });
+    page.afterRender();
+    await flush();
+    await page.openForm('101');
+    $('#sa-f-parent1Phone').value = '12345';
+    $('#sa-f-parent2Phone').value = '13800138000';
+    await page.saveStudent('101');
+    expect(update).not.toHaveBeenCalled();
+    expect($('#sa-f-parent1Phone-problem')?.textContent).toBe('联系电话格式不正确');
+    expect($('#sa-f-parent1Phone').getAttribute('aria-invalid')).toBe('true');
+    expect($('#sa-f-parent2Phone-problem')).toBeNull();
+    expect(document.activeElement?.id).toBe('sa-f-parent1Phone');
+    expect(toasts.filter(([, k]) => k === 'warning')).toEqual([]);
+    $('#sa-f-parent1Phone').value = '138-0013-8000';
+    $('#sa-f-parent1Phone').dispatchEvent(new Event('input', { bubbles: true }));
+    expect($('#sa-f-parent1Phone-problem')).toBeNull();
+    await page.saveStudent('101');
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('import and export', () => {
   it('an import with 80 errors lists the first 50 and reloads the roster', async () => {
     const errors = Array.from({ length: 80 }, (_, i) => ({

@@ -218,7 +218,8 @@ describe('scheduled broadcasts page', () => {
     $('#sb-copy-date').value = '2020-03-03';
     $('#sb-copy-time').value = '08:00';
     await page.submitCopy(6);
-    expect(toasts.at(-1)).toEqual(['单次任务必须设置为未来时间', 'warning']);
+    expect($('#sb-copy-date-problem')?.textContent).toBe('单次任务必须设置为未来时间');
+    expect(toasts.filter(([m]) => m === '单次任务必须设置为未来时间')).toEqual([]);
     const next = new Date(Date.now() + 2 * 86400_000);
     const date = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}-${String(next.getDate()).padStart(2, '0')}`;
     $('#sb-copy-date').value = date;
@@ -497,7 +498,8 @@ describe('scheduled broadcasts: edit, log, pause, delete and media tasks', () =>
     await page.showMediaCreate();
     $('#sb-media-date').value = '2020-01-01';
     await page.submitMediaCreate();
-    expect(toasts.at(-1)).toEqual(['单次任务必须设置为未来时间', 'warning']);
+    expect($('#sb-media-date-problem')?.textContent).toBe('单次任务必须设置为未来时间');
+    expect(toasts.filter(([m]) => m === '单次任务必须设置为未来时间')).toEqual([]);
     expect(create).not.toHaveBeenCalled();
   });
 });

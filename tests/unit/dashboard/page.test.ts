@@ -676,7 +676,13 @@ describe('quick notes', () => {
     const [first] = page._navigationNotes.notes;
     page.openEditNote(t, 1);
     $('#dash-note-edit').value = '改过';
+    setAnswer = () => false;
     await page.saveEditedNote(t, 1);
+    expect(g.App.closeModal).not.toHaveBeenCalled();
+    expect($('#dash-note-edit').value).toBe('改过');
+    setAnswer = () => true;
+    await page.saveEditedNote(t, 1);
+    expect(g.App.closeModal).toHaveBeenCalledTimes(1);
     expect(page._navigationNotes.notes.map((n: Json) => n.text)).toEqual([first.text, '改过']);
     await page.removeNote(t, 0);
     expect(page._navigationNotes.notes.map((n: Json) => n.text)).toEqual(['改过']);

@@ -87,6 +87,37 @@ describe('the account centre phone', () => {
   });
 });
 
+describe('the account centre save', () => {
+  it.each([
+    ['an emptied phone', { phone: '' }, []],
+    ['an emptied e-mail', { email: ' ' }, []],
+    ['both emptied, the name changed', { name: '张敏敏', phone: '', email: '' }, ['updateNickname:张敏敏']],
+    ['a new e-mail, the phone emptied', { phone: '', email: 'a@b.cn' }, ['updateEmail:a@b.cn']],
+  ])('%s: an empty field is never sent', async (_name, typed: Rec, sent) => {
+    const calls: string[] = [];
+    const write = (name: string) => vi.fn(async (v: string) => (calls.push(`${name}:${v}`), ok()));
+    const profile = {
+      info: vi.fn(async () => ok({ name: '张敏', phone: '13800000001', email: 'zm@school.cn' })),
+      updateNickname: write('updateNickname'),
+      updatePhone: write('updatePhone'),
+      updateEmail: write('updateEmail'),
+    };
+    core({ Profile: profile });
+    vi.resetModules();
+    await load('utils.ts');
+    g.Api = { ...g.Api, Profile: profile };
+    await load('pages/teacher-management.ts');
+    $('page-content').innerHTML = g.AccountCenterPage.render();
+    await g.AccountCenterPage.afterRender();
+    await settle();
+    for (const [k, v] of Object.entries(typed)) $(`ac-${k}`).value = v;
+    await g.AccountCenterPage.saveProfile();
+    await settle();
+    expect(calls).toEqual(sent);
+    expect(toasts).toContainEqual(['个人资料已保存', 'success']);
+  });
+});
+
 describe('the teacher account and school affiliation phones', () => {
   it.each(['teacher.phone', 'affiliation.phone'] as const)(
     '%s carries its limit without cutting the field',

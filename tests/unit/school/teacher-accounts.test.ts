@@ -357,7 +357,8 @@ describe('password reset', () => {
 
   it('a short password is refused at once; a server refusal keeps the dialog open', async () => {
     await reset('12345');
-    expect(p.toasts).toEqual([['密码至少 6 位', 'warning']]);
+    expect(document.getElementById('tm-new-password-problem')?.textContent).toBe('密码至少 6 位');
+    expect(p.toasts).toEqual([]);
     expect(p.teachers.resetPassword).not.toHaveBeenCalled();
     p.teachers.resetPassword.mockResolvedValueOnce({ success: false, message: '新密码最多 128 位' });
     setField('tm-new-password', '123456');

@@ -786,6 +786,30 @@ describe("a colleague's change of the seat plan", () => {
     },
   );
 
+  it.each([
+    ['reloads and clears nothing', [true, true], 0, '乙'],
+    ['keeps the page as it was and clears nothing', [true, false, false], 0, '甲'],
+    ['clears knowingly', [true, false, true], 1, undefined],
+  ])(
+    'with the push missed, 清空座位表 over the newer plan asks first; the teacher %s',
+    async (_l, answers, clears, at11) => {
+      const { page, cell } = await twoTeachers();
+      // Teacher B's swap is on the server; a clear empties the server's plan.
+      let plan: unknown[] = SWAPPED;
+      g.Api.Seats.getDisplay = vi.fn(async () => ok({ seats: plan, layout: { rows: 2, cols: 2 } }));
+      g.Api.Seats.clear = vi.fn(async () => ((plan = []), ok({})));
+      // The first answer is to the clear's own question.
+      g.confirm = vi.fn();
+      for (const a of answers) g.confirm.mockReturnValueOnce(a);
+      await page.clear();
+      await flush();
+      expect(g.confirm).toHaveBeenCalledTimes(answers.length);
+      expect(String(g.confirm.mock.calls[1][0])).toContain('本班座位表已被其他老师修改');
+      expect(g.Api.Seats.clear).toHaveBeenCalledTimes(clears);
+      expect(cell(1, 1)).toBe(at11);
+    },
+  );
+
   it('a push during a save asks; kept, the next save goes out without asking again', async () => {
     const save = deferred();
     const { h, page, changed } = await twoTeachers();

@@ -307,6 +307,40 @@ describe('the growth overview of a student', () => {
     expect(at('二月表扬')).toBeLessThan(at('十月表扬'));
     expect(data.summary.gradeCount).toBeGreaterThanOrEqual(1);
   });
+
+  it('has one entry per exam of the grade book, placed by the exam date, as many as it counts', async () => {
+    const s = students[3];
+    const exam = (examName: string, examDate: string, math: number) =>
+      t.api('POST', '/student-grades/multi', {
+        token: zm,
+        body: {
+          classId: CLASS.own,
+          studentId: s.id,
+          examType: '月考',
+          examName,
+          examDate,
+          math,
+          chinese: 80,
+        },
+      });
+    await exam('十月月考', '2025-10-20', 90);
+    await t.api('POST', '/student-praise', {
+      token: zm,
+      body: { classId: CLASS.own, student_id: s.id, title: '十一月表扬', praise_date: '2025-11-05' },
+    });
+    await exam('十二月月考', '2025-12-15', 70);
+    const data = (await t.api('GET', `/student-growth/overview/${s.id}`, { token: zm })).json.data;
+    const grades = (data.timeline as any[]).filter((e) => e.source === 'grade');
+    expect(grades.length).toBe(data.summary.gradeCount);
+    expect(grades.find((e) => e.title === '十二月月考')).toMatchObject({
+      record_type: 'grade',
+      event_time: '2025-12-15',
+      description: '月考 · 总分 150 · 平均 75',
+    });
+    const titles = (data.timeline as any[]).map((e) => e.title);
+    expect(titles.indexOf('十二月月考')).toBeLessThan(titles.indexOf('十一月表扬'));
+    expect(titles.indexOf('十一月表扬')).toBeLessThan(titles.indexOf('十月月考'));
+  });
 });
 
 describe('batch point records', () => {

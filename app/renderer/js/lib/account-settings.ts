@@ -164,7 +164,7 @@ export const profileName = (p: Rec): string => textOf(p.name) || textOf(p.nickna
 
 /**
  * The writes of a profile save, in order, or the warning that stops it. A phone or e-mail
- * emptied by the teacher is sent empty, which clears it on the server.
+ * field left empty is never sent: this form does not clear them on the server.
  */
 export function profileWrites(
   form: { name: string; phone: string; email: string },
@@ -182,8 +182,8 @@ export function profileWrites(
   if (phone && !PHONE_RE.test(phone)) return { problem: '手机号格式不正确', field: 'phone' };
   const writes: Array<{ field: 'nickname' | 'phone' | 'email'; value: string }> = [];
   if (name !== profileName(profile)) writes.push({ field: 'nickname', value: name });
-  if (phone !== textOf(profile.phone)) writes.push({ field: 'phone', value: phone });
-  if (email !== textOf(profile.email)) writes.push({ field: 'email', value: email });
+  if (phone && phone !== textOf(profile.phone)) writes.push({ field: 'phone', value: phone });
+  if (email && email !== textOf(profile.email)) writes.push({ field: 'email', value: email });
   return { writes };
 }
 

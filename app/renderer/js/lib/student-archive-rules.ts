@@ -286,11 +286,12 @@ export function saveBody(
   values: Record<string, string>,
   schoolId: string,
   classId: string,
-): { body: Rec } | { warning: string } {
+): { body: Rec } | { warning: string; fields?: string[] } {
   const v = (k: string) => (values[k] ?? '').trim();
   if (!v('studentName')) return { warning: '学生姓名不能为空' };
-  if (!phoneIsValid(v('parent1Phone')) || !phoneIsValid(v('parent2Phone')))
-    return { warning: '联系电话格式不正确' };
+  // A bad phone is told at its field (`fields`: the keys of the phones that fail).
+  const badPhones = ['parent1Phone', 'parent2Phone'].filter((k) => !phoneIsValid(v(k)));
+  if (badPhones.length) return { warning: '联系电话格式不正确', fields: badPhones };
   const body: Rec = { schoolId, currentClassId: classId };
   for (const f of FORM_FIELDS) {
     const value = v(f.key);

@@ -2166,9 +2166,15 @@ ${others}</textarea>
     const models = [...new Set([...tiles, ...typed])];
     if (!provider) return toast('请选择 AI 服务商', 'warning');
     if (!editing && !key) return toast('请输入 API Key', 'warning');
-    if (!/^https?:\/\//i.test(base)) return toast('Base URL 必须以 http:// 或 https:// 开头', 'warning');
-    if (insecureRemoteAddress(base))
-      return toast('非本机地址必须使用 https://，否则 API Key 会以明文传输', 'warning');
+    const baseProblem = !/^https?:\/\//i.test(base)
+      ? 'Base URL 必须以 http:// 或 https:// 开头'
+      : insecureRemoteAddress(base)
+        ? '非本机地址必须使用 https://，否则 API Key 会以明文传输'
+        : '';
+    if (!showFieldProblem('ai-cfg-base', baseProblem)) {
+      byId('ai-cfg-base')?.focus();
+      return;
+    }
     if (!models.length) return toast('请至少填写一个可用模型', 'warning');
     const api = (globalThis as Rec).Api;
     await (globalThis as Rec).Utils.runBusy('ai-config-save', async () => {

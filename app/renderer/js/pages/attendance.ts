@@ -942,8 +942,8 @@ const AttendancePageImpl = {
     }
     this._showSmartRecords();
     if (confirmAfter) {
-      App.closeModal();
-      await this.confirmAI();
+      // The review dialog stays open until the session is really confirmed.
+      if (await this.confirmAI()) App.closeModal();
       return;
     }
     if (sent) toast(`已保存 ${sent} 条复核结果`, 'success');
@@ -951,9 +951,10 @@ const AttendancePageImpl = {
     this.openAIReview();
   },
 
-  async confirmAI(): Promise<void> {
+  /** Confirms the held session; true only when the server took it. */
+  async confirmAI(): Promise<boolean> {
     const s = this._smart;
-    if (!s || !s.results.length) return;
+    if (!s || !s.results.length) return false;
     try {
       // Corrections not yet sent go first, so the confirmation writes what the teacher sees.
       await this._sendChanged();
@@ -965,7 +966,7 @@ const AttendancePageImpl = {
       );
     } catch (e) {
       toast(`确认失败：${message(e)}`, 'error');
-      return;
+      return false;
     }
     s.results = [];
     s.record.status = 'confirmed';
@@ -973,6 +974,7 @@ const AttendancePageImpl = {
     this._drawSmartLine('AI 考勤已确认并写入正式考勤记录。');
     toast('AI 考勤已确认', 'success');
     await this.loadData(false);
+    return true;
   },
 
   async showAIHistory(): Promise<void> {

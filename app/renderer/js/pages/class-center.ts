@@ -34,6 +34,7 @@ import {
   message,
   rawFieldValue,
   refocusAtEnd,
+  showFieldProblems,
   toast,
   refreshCall,
 } from '../lib/page-kit.ts';
@@ -631,9 +632,18 @@ const ClassCenterPageImpl = {
       ])
     )
       return;
-    if (!ACADEMIC_YEAR_RE.test(year)) return toast('学年格式应为 2026-2027', 'warning');
-    if (cohort && !/^\d{4}$/.test(cohort)) return toast('入学年份应为 4 位数字', 'warning');
-    if (!school && !/^\d{10}$/.test(code)) return toast('请选择学校或填写 10 位学校官方代码', 'warning');
+    // A value of the wrong form is told at its field.
+    if (
+      !showFieldProblems([
+        ['cc-create-year', ACADEMIC_YEAR_RE.test(year) ? '' : '学年格式应为 2026-2027'],
+        ['cc-create-cohort', !cohort || /^\d{4}$/.test(cohort) ? '' : '入学年份应为 4 位数字'],
+        [
+          schoolField ? 'cc-create-school' : 'cc-create-code',
+          school || /^\d{10}$/.test(code) ? '' : '请选择学校或填写 10 位学校官方代码',
+        ],
+      ])
+    )
+      return;
     const body: Rec = { name, grade, academicYear: year };
     if (cohort) body.cohortYear = cohort;
     if (schoolField) body.schoolId = school;
@@ -751,7 +761,7 @@ const ClassCenterPageImpl = {
 
   async submitPassword(classId: unknown): Promise<void> {
     const password = rawFieldValue('cc-password').trim();
-    if (password.length < 8) return toast('班级口令至少 8 位', 'warning');
+    if (!showFieldProblems([['cc-password', password.length < 8 ? '班级口令至少 8 位' : '']])) return;
     if (!checkLimits([['cc-password', 'class.password']])) return;
     await this._simpleWrite('cc-password-submit', '修改中…', '修改失败：', '班级口令已更新', () =>
       Api.Classes.updatePassword(text(classId), password),
@@ -856,7 +866,12 @@ const ClassCenterPageImpl = {
   async submitJoin(): Promise<void> {
     const code = rawFieldValue('cc-join-code').trim();
     const id = rawFieldValue('cc-join-id').trim();
-    if (!code && !/^\d+$/.test(id)) return toast('请输入班级邀请码或有效的数字班级 ID', 'warning');
+    if (!code && !/^\d+$/.test(id)) {
+      // A class id that is no number is told at its field; with both fields empty, a toast.
+      if (id) showFieldProblems([['cc-join-id', '请输入班级邀请码或有效的数字班级 ID']]);
+      else toast('请输入班级邀请码或有效的数字班级 ID', 'warning');
+      return;
+    }
     if (!checkLimits(code ? [['cc-join-code', 'classInvite.code']] : [['cc-join-id', 'class.joinId']]))
       return;
     await Utils.runBusy(

@@ -64,6 +64,7 @@ import {
   checkLimits,
   currentClassId,
   fieldChecked,
+  guarded,
   limitAttrs,
   message,
   rawFieldValue,
@@ -119,6 +120,8 @@ const ClassRolesPageImpl = {
   _cleaningBusy: false,
   /** A roster save is running: roster changes wait for it (a reload after it would undo them). */
   _dutyBusy: false,
+  /** The row the open roster dialog added (a press after a refused save replaces it). */
+  _dutyDialogRow: '',
   _templates: [] as Rec[],
 
   _cadres: [] as Rec[],
@@ -406,6 +409,7 @@ const ClassRolesPageImpl = {
   },
 
   openDuty(): void {
+    this._dutyDialogRow = '';
     const options = this._students.map(
       (s) => html`<option value="${s.id}">${s.name} · ${s.seat || '未排座'}</option>`,
     );
@@ -435,11 +439,16 @@ const ClassRolesPageImpl = {
             value="${DEFAULT_AREA}"
         /></label>
       </div>`,
-      dialogButtons({ cancelTone: 'secondary', call: jsCall('ClassRolesPage.addDuty'), label: '加入安排' }),
+      dialogButtons({
+        cancelTone: 'secondary',
+        id: 'roles-duty-add',
+        call: jsCall('ClassRolesPage.addDuty'),
+        label: '加入安排',
+      }),
     );
   },
 
-  addDuty(): void {
+  async addDuty(): Promise<void> {
     if (!this._dutyFree()) return;
     const id = rawFieldValue('roles-duty-student');
     const s = id ? this._students.find((x) => x.id === id) : undefined;
@@ -448,18 +457,18 @@ const ClassRolesPageImpl = {
       return;
     }
     if (!checkLimits([['roles-duty-area', 'duty.area']])) return;
-    this._duty = [
-      ...this._duty,
-      withKey({
-        day_of_week: Number(rawFieldValue('roles-duty-day')) || 1,
-        student_id: s.id,
-        student_name: s.name,
-        duty_area_name: rawFieldValue('roles-duty-area').trim(),
-        seat_number: s.seat,
-      }),
-    ];
-    App.closeModal();
-    void this._saveDuty();
+    const row = withKey({
+      day_of_week: Number(rawFieldValue('roles-duty-day')) || 1,
+      student_id: s.id,
+      student_name: s.name,
+      duty_area_name: rawFieldValue('roles-duty-area').trim(),
+      seat_number: s.seat,
+    });
+    // A press after a refused save replaces the row this dialog added before, never adds twice.
+    const before = this._dutyDialogRow;
+    this._duty = [...this._duty.filter((r) => !before || String(r._key) !== before), row];
+    this._dutyDialogRow = String(row._key);
+    await this._saveFromDialog('roles-duty-add', () => this._saveDuty());
   },
 
   /** Drops the row with this local key (rows without a server id included) and saves. */
@@ -511,13 +520,14 @@ const ClassRolesPageImpl = {
       </div>`,
       dialogButtons({
         cancelTone: 'secondary',
+        id: 'roles-auto-save',
         call: jsCall('ClassRolesPage.applyAutoDuty'),
         label: '生成并保存',
       }),
     );
   },
 
-  applyAutoDuty(): void {
+  async applyAutoDuty(): Promise<void> {
     if (!this._dutyFree()) return;
     if (
       rawFieldValue('roles-auto-count').trim() !== '' &&
@@ -529,11 +539,21 @@ const ClassRolesPageImpl = {
     const days = fieldChecked('roles-auto-weekend') ? 7 : 5;
     const area = rawFieldValue('roles-auto-area').trim() || DEFAULT_AREA;
     this._duty = rotation(this._students, perDay, days, area).map(withKey);
-    App.closeModal();
-    void this._saveDuty();
+    await this._saveFromDialog('roles-auto-save', () => this._saveDuty());
   },
 
-  async _saveDuty(): Promise<void> {
+  /**
+   * A save confirmed in a dialog: the dialog stays open with what was entered until the save
+   * really succeeded; a refused or failed save leaves it for another press or "取消".
+   */
+  async _saveFromDialog(buttonId: string, save: () => Promise<boolean>): Promise<void> {
+    await guarded(`class-roles:${buttonId}`, buttonId, '保存中…', async () => {
+      if (await save()) App.closeModal();
+    });
+  },
+
+  /** Saves the working roster; true only when the server took it. */
+  async _saveDuty(): Promise<boolean> {
     const classId = this._classId;
     if (!this._duty.length) {
       toast('服务器导入接口不接受空值日表，请至少保留一项安排', 'warning');
@@ -541,7 +561,7 @@ const ClassRolesPageImpl = {
       // its own; "撤销修改" brings back what the server holds.
       this._dutyUnsaved = '至少保留一项安排';
       this._draw();
-      return;
+      return false;
     }
     this._dutyBusy = true;
     try {
@@ -552,20 +572,21 @@ const ClassRolesPageImpl = {
           this._dutyUnsaved = this._dutyUnsaved || '未保存';
           this._draw();
         }
-        return;
+        return false;
       }
       try {
         answered(await Api.Duty.saveWeekly(classId, dutySentRows(this._duty)));
       } catch (e) {
-        if (classId !== this._classId) return;
+        if (classId !== this._classId) return false;
         this._dutyUnsaved = '保存失败';
         this._draw();
         toast(`保存失败：${message(e)}`, 'error');
-        return;
+        return false;
       }
       this._dutyUnsaved = '';
       await this.refresh(true, true);
       toast('周值日表已保存', 'success');
+      return true;
     } finally {
       this._dutyBusy = false;
     }
@@ -772,6 +793,7 @@ const ClassRolesPageImpl = {
       </div>`,
       dialogButtons({
         cancelTone: 'secondary',
+        id: 'roles-cleaning-save',
         call: jsCall('ClassRolesPage.applyCleaning', i),
         label: '保存',
       }),
@@ -784,7 +806,7 @@ const ClassRolesPageImpl = {
     if (field) field.style.display = rawFieldValue('roles-cleaning-type') === 'fixed_time' ? '' : 'none';
   },
 
-  applyCleaning(position: unknown): void {
+  async applyCleaning(position: unknown): Promise<void> {
     const i = typeof position === 'number' ? position : -1;
     const name = rawFieldValue('roles-cleaning-name').trim();
     if (!name) {
@@ -812,8 +834,7 @@ const ClassRolesPageImpl = {
     const list = this._cleaning.slice();
     if (i >= 0 && i < list.length) list[i] = item;
     else list.push(item);
-    App.closeModal();
-    void this._saveCleaning(list, '打扫提醒已保存');
+    await this._saveFromDialog('roles-cleaning-save', () => this._saveCleaning(list, '打扫提醒已保存'));
   },
 
   toggleCleaning(position: unknown): void {
@@ -860,13 +881,14 @@ const ClassRolesPageImpl = {
         <p class="form-hint">应用模板会覆盖当前班级的全部打扫提醒。</p>`,
       dialogButtons({
         cancelTone: 'secondary',
+        id: 'roles-template-apply',
         call: jsCall('ClassRolesPage.applyCleaningTemplate'),
         label: '确认覆盖',
       }),
     );
   },
 
-  applyCleaningTemplate(): void {
+  async applyCleaningTemplate(): Promise<void> {
     const pick =
       typeof document === 'undefined'
         ? null
@@ -879,25 +901,26 @@ const ClassRolesPageImpl = {
       return;
     }
     if (!this._cleaningFree()) return;
-    App.closeModal();
-    void this._saveCleaning(cleaningTemplate(t, 0).schedules, '模板已应用');
+    const list = cleaningTemplate(t, 0).schedules;
+    await this._saveFromDialog('roles-template-apply', () => this._saveCleaning(list, '模板已应用'));
   },
 
-  /** Saves a whole reminder list; one reminder write runs at a time. */
-  async _saveCleaning(list: Rec[], success: string): Promise<void> {
-    if (!this._cleaningFree()) return;
+  /** Saves a whole reminder list; one reminder write runs at a time. True only when the server took it. */
+  async _saveCleaning(list: Rec[], success: string): Promise<boolean> {
+    if (!this._cleaningFree()) return false;
     const classId = this._classId;
     this._cleaningBusy = true;
     try {
-      if (!(await shared.mayWrite('cleaning', () => Api.Duty.getCleaningSchedule(classId)))) return;
+      if (!(await shared.mayWrite('cleaning', () => Api.Duty.getCleaningSchedule(classId)))) return false;
       try {
         answered(await Api.Duty.saveCleaningSchedule(classId, cleaningPayload(list)));
       } catch (e) {
         toast(`保存失败：${message(e)}`, 'error');
-        return;
+        return false;
       }
       await this.refresh(true, true);
       toast(success, 'success');
+      return true;
     } finally {
       this._cleaningBusy = false;
     }

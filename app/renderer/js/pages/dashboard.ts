@@ -2299,13 +2299,15 @@ ${m ? String(m.content ?? '') : ''}</textarea>
     });
   },
 
-  async _commitNavigationNotes(successToast = '已保存到本地'): Promise<void> {
+  /** Stores the notes on this computer (then syncs them when asked); true when they were stored. */
+  async _commitNavigationNotes(successToast = '已保存到本地'): Promise<boolean> {
     const st = this._navigationNotes;
     st.notes = normalizeNotes(st.notes);
     const stored = await this._saveLocalNavigationNotes();
     this._replaceCalendarNotesCard();
     if (stored) toast(successToast, 'success');
     if (st.syncEnabled) await this._pushNavigationNotes();
+    return stored;
   },
 
   async addNote(): Promise<void> {
@@ -2358,8 +2360,8 @@ ${n.text}</textarea>
     }
     const st = this._navigationNotes;
     st.notes = st.notes.map((n, k) => (k === i ? { text: value, time: n.time } : n));
-    App.closeModal();
-    await this._commitNavigationNotes('记录已修改并保存到本地');
+    // The edit dialog stays open with the text while the store refuses it.
+    if (await this._commitNavigationNotes('记录已修改并保存到本地')) App.closeModal();
   },
 
   async removeNote(time: unknown, nth: unknown = 0): Promise<void> {

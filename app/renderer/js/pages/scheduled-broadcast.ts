@@ -53,6 +53,7 @@ import {
   noteFormEmptied,
   pressTooSoon,
   rawFieldValue,
+  showFieldProblems,
   toast,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
@@ -69,6 +70,11 @@ const UPLOADING = 'scheduled-broadcasts:upload';
 
 const classId = (c: Rec) => text(pick(c, 'id', 'classId', 'class_id'));
 const className = (c: Rec) => text(pick(c, 'name', 'className', 'class_name'));
+
+/** A one-off time that is not ahead, told at its date field (which takes the focus). */
+function pastAt(dateFieldId: string): void {
+  showFieldProblems([[dateFieldId, '单次任务必须设置为未来时间']]);
+}
 
 function userSchoolId(): string {
   return text(pick(AppState.user, 'schoolId', 'school_id'));
@@ -463,7 +469,7 @@ const ScheduledBroadcastPageImpl = {
     if (!ticked.length || !title || !content) return toast('请选择班级并填写标题、内容', 'warning');
     if (kind === 'weekly' && !weekdays.length) return toast('每周任务至少选择一个星期', 'warning');
     if (kind === 'once' && !date) return toast('请选择单次执行日期', 'warning');
-    if (kind === 'once' && !isFuture(date, time)) return toast('单次任务必须设置为未来时间', 'warning');
+    if (kind === 'once' && !isFuture(date, time)) return pastAt('sb-date');
     // An empty number keeps its preset; a typed one outside its bounds is refused, not clamped.
     const numbers = (
       [
@@ -602,7 +608,7 @@ const ScheduledBroadcastPageImpl = {
     const address = text(pick(rec, 'url')) || text(pick(rec, 'path'));
     if (!id || !title || !address) return toast('请选择班级并填写标题，且服务器必须返回文件地址', 'warning');
     if (!checkLimits([['sb-media-title', 'broadcast.title']])) return;
-    if (!isFuture(date, time)) return toast('单次任务必须设置为未来时间', 'warning');
+    if (!isFuture(date, time)) return pastAt('sb-media-date');
     const cls = classList().find((c) => classId(c) === id) ?? {};
     const mime = text(pick(rec, 'mimeType', 'mime_type'));
     const fileName = text(pick(rec, 'originalName')) || text(pick(rec, 'name')) || this._pickedName;
@@ -786,7 +792,7 @@ const ScheduledBroadcastPageImpl = {
     const time = rawFieldValue('sb-copy-time');
     if (!title) return toast('请填写任务标题', 'warning');
     if (!checkLimits([['sb-copy-title', 'broadcast.title']])) return;
-    if (!isFuture(date, time)) return toast('单次任务必须设置为未来时间', 'warning');
+    if (!isFuture(date, time)) return pastAt('sb-copy-date');
     const button = byId<HTMLButtonElement>('sb-copy-submit');
     await Utils.runBusy(button, async () => {
       if (await this._createCopy(copyBody(task, title, { date, time }))) App.closeModal();

@@ -640,9 +640,12 @@ const SeatManagementPageImpl = {
   async clear(): Promise<void> {
     if (!this._ready()) return;
     if (!confirm('确定清空当前班级的座位表吗？学生档案不会被删除。')) return;
+    const classId = this._classId;
     this._saving = true;
     try {
-      answered(await Api.Seats.clear(this._classId));
+      // Not over a plan newer than the one on screen: a colleague's new plan is not wiped unseen.
+      if (!(await shared.mayWrite('', () => Api.Seats.getDisplay(classId)))) return;
+      answered(await Api.Seats.clear(classId));
       toast('座位表已清空', 'success');
     } catch (e) {
       toast(`清空失败：${message(e)}`, 'error');

@@ -49,6 +49,7 @@ import {
   message,
   notePainted,
   paint,
+  showFieldProblems,
   toast,
 } from '../lib/page-kit.ts';
 import { closeButton, dialogButtons } from '../components/dialog-buttons.ts';
@@ -588,7 +589,11 @@ const StudentsPageImpl = {
       values[f.key] = field ? String(field.value ?? '').trim() : '';
     }
     const built = saveBody(values, ctx.schoolId, ctx.classId);
-    if ('warning' in built) return toast(built.warning, 'warning');
+    if ('warning' in built) {
+      if (built.fields) showFieldProblems(built.fields.map((k) => [`sa-f-${k}`, built.warning] as const));
+      else toast(built.warning, 'warning');
+      return;
+    }
     const limited = FORM_FIELDS.filter((f) => STUDENT_FIELD_LIMITS[f.key]).map(
       (f) => [`sa-f-${f.key}`, STUDENT_FIELD_LIMITS[f.key]] as const,
     );

@@ -500,10 +500,7 @@ const TeacherManagementPageImpl = {
     if (!t) return;
     // A password is taken as typed: blanks are part of it.
     const password = rawFieldValue('tm-new-password');
-    if (password.length < 6) {
-      toast('密码至少 6 位', 'warning');
-      return;
-    }
+    if (!showFieldProblems([['tm-new-password', password.length < 6 ? '密码至少 6 位' : '']])) return;
     if (!checkLimits([['tm-new-password', 'teacher.password']])) return;
     await toldWrite({
       key: 'tm-reset',

@@ -458,7 +458,8 @@ describe('provider configuration', () => {
     byId('ai-cfg-key').value = 'sk-x';
     byId('ai-cfg-base').value = address;
     await page.saveConfig();
-    expect(toasts).toContainEqual([text, 'warning']);
+    expect(byId('ai-cfg-base-problem')?.textContent).toBe(text);
+    expect(toasts.filter(([m]) => m === text)).toEqual([]);
     expect(api.PersonalAI.save).not.toHaveBeenCalled();
   });
 

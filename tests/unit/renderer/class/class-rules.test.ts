@@ -208,11 +208,24 @@ describe('archive: form and save body', () => {
   });
 
   it.each([
-    ['empty name', { studentName: ' ' }, '学生姓名不能为空'],
-    ['five digits', { studentName: '甲', parent1Phone: '12345' }, '联系电话格式不正确'],
-    ['phone and letters', { studentName: '甲', parent2Phone: '13800138000ab' }, '联系电话格式不正确'],
-  ])('refuses %s', (_label, values, warning) => {
-    expect(saveBody(values as Record<string, string>, '1', '2')).toEqual({ warning });
+    ['empty name', { studentName: ' ' }, '学生姓名不能为空', undefined],
+    ['five digits', { studentName: '甲', parent1Phone: '12345' }, '联系电话格式不正确', ['parent1Phone']],
+    [
+      'phone and letters',
+      { studentName: '甲', parent2Phone: '13800138000ab' },
+      '联系电话格式不正确',
+      ['parent2Phone'],
+    ],
+    [
+      'two bad phones',
+      { studentName: '甲', parent1Phone: 'abc123', parent2Phone: '1' },
+      '联系电话格式不正确',
+      ['parent1Phone', 'parent2Phone'],
+    ],
+  ])('refuses %s', (_label, values, warning, fields) => {
+    expect(saveBody(values as Record<string, string>, '1', '2')).toEqual(
+      fields ? { warning, fields } : { warning },
+    );
   });
 
   it('sends 23 keys in order, null for emptied fields, gender unknown when empty', () => {

@@ -465,6 +465,18 @@ const TABLE: PageEntry[] = [
         keepsDialog: true,
       },
       {
+        name: 'confirming from the review',
+        writes: ['Attendance.confirmSmartSession'],
+        prepare: (p) => {
+          smartSession(p, 'completed', SMART_ROWS);
+          p.openAIReview();
+        },
+        run: (p) => p.saveAIReview(true),
+        failure: '确认失败：',
+        success: ['AI 考勤已确认'],
+        keepsDialog: true,
+      },
+      {
         name: 'a correction of a smart result',
         writes: ['Attendance.reviewSmartResults'],
         prepare: (p) => {
@@ -826,12 +838,22 @@ const TABLE: PageEntry[] = [
         name: 'the automatic duty rotation',
         writes: ['Duty.saveWeekly'],
         prepare: (p) => p.autoDuty(),
-        run: (p) => {
-          p.applyAutoDuty();
-          return flush();
-        },
+        run: (p) => p.applyAutoDuty(),
         failure: '保存失败：',
         success: ['周值日表已保存'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a duty row added by hand',
+        writes: ['Duty.saveWeekly'],
+        prepare: (p) => {
+          p.openDuty();
+          field('roles-duty-student', String(p._students[0]?.id ?? ''));
+        },
+        run: (p) => p.addDuty(),
+        failure: '保存失败：',
+        success: ['周值日表已保存'],
+        keepsDialog: true,
       },
       {
         name: 'the display times',
@@ -873,12 +895,22 @@ const TABLE: PageEntry[] = [
           (document.querySelector('input[name="roles-cleaning-template"]') as HTMLInputElement).checked =
             true;
         },
-        run: (p) => {
-          p.applyCleaningTemplate();
-          return flush();
-        },
+        run: (p) => p.applyCleaningTemplate(),
         failure: '保存失败：',
         success: ['模板已应用'],
+        keepsDialog: true,
+      },
+      {
+        name: 'a new cleaning reminder',
+        writes: ['Duty.saveCleaningSchedule'],
+        prepare: (p) => {
+          p.openCleaning(-1);
+          field('roles-cleaning-name', '午间卫生');
+        },
+        run: (p) => p.applyCleaning(-1),
+        failure: '保存失败：',
+        success: ['打扫提醒已保存'],
+        keepsDialog: true,
       },
       {
         name: 'saving the class posts',

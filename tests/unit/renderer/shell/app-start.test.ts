@@ -55,6 +55,24 @@ describe('start-up', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['the stored user record', 'settingsGet'],
+    ['the stored token', 'secureGet'],
+  ])('a failed read of %s starts on the sign-in screen with a message', async (_label, read) => {
+    quiet();
+    const { fake, state } = await boot({
+      signedIn: true,
+      beforeLoad: (f) => f.bridge[read].mockRejectedValue(new Error('host busy')),
+    });
+    await settle();
+    expect(isHidden('login-screen')).toBe(false);
+    expect(isHidden('main-app')).toBe(true);
+    expect(state.token).toBeFalsy();
+    expect(document.body.textContent).toContain('无法读取本机保存的登录信息，请重新登录');
+    expect(fake.bridge.reportRendererReady).not.toHaveBeenCalled();
+    expect(fake.requests).toHaveLength(0);
+  });
+
   it('keeps the built-in addresses when the host refuses the server configuration', async () => {
     quiet();
     const { state } = await boot({
