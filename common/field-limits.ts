@@ -17,6 +17,8 @@ export interface TextLimit {
    * when the form is sent.
    */
   readonly uncut?: true;
+  /** The message for a value over the limit, where the field has words of its own for it. */
+  readonly tooLong?: string;
 }
 
 /** A whole-number field from `min` to `max`; `unit` follows the bounds in the message. */
@@ -229,7 +231,7 @@ export const FIELD_LIMITS = {
   'collection.fieldLabel': text('字段名称', 100),
   'collection.option': text('选项', 100),
   // the teaching file library (folders on this computer)
-  'library.name': text('名称', 80, { local: true }),
+  'library.name': text('名称', 80, { local: true, tooLong: '名称不能超过 80 个字符' }),
   // grades
   'grade.score': number('成绩', 0, 1000, { step: 0.5 }),
   'grade.teacherMessage': text('统一教师寄语', 1000),
@@ -339,6 +341,7 @@ export function isLimitKey(key: string): key is LimitKey {
 export function limitMessage(key: LimitKey): string {
   const l = limitOf(key);
   if (l.kind !== 'text') return `${l.label}应为 ${l.min}～${l.max}${l.unit ?? ''}`;
+  if (l.tooLong && !l.min) return l.tooLong;
   return l.min ? `${l.label}应为 ${l.min}～${l.max} 个字符` : `${l.label}最多 ${l.max} 个字符`;
 }
 

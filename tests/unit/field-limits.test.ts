@@ -30,6 +30,9 @@ describe('text limits', () => {
     // characters are 16-bit units: an emoji outside the basic plane counts twice
     ['operatorCode.name', '😀'.repeat(20), ''],
     ['operatorCode.name', `${'😀'.repeat(20)}a`, '使用者名称最多 40 个字符'],
+    // a field with words of its own for a name that is too long
+    ['library.name', '名'.repeat(80), ''],
+    ['library.name', '名'.repeat(81), '名称不能超过 80 个字符'],
   ] as const)('%s with %j', (key, value, problem) => {
     expect(textProblem(key, value)).toBe(problem);
   });
