@@ -23,14 +23,18 @@ describe.skipIf(unavailable !== null)('the main window on a 1280-wide screen', (
 
   it('opens as large as the work area, not past the screen, not below its minimum', async () => {
     type State = { windowState: string; width: number; height: number };
-    // The window manager settles the window in the screen (it may take a pixel for itself).
+    // The window manager settles the window in the screen (it may take a pixel for itself on
+    // either side).
+    const fits = (st: State) => st.width >= 1279 && st.width <= 1280;
     const deadline = Date.now() + 10_000;
     let state = (await host.windowState()) as State;
-    while (state.width !== 1280 && Date.now() < deadline) {
+    while (!fits(state) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 100));
       state = (await host.windowState()) as State;
     }
-    expect(state).toMatchObject({ windowState: 'normal', width: 1280 });
+    expect(state.windowState).toBe('normal');
+    expect(state.width).toBeGreaterThanOrEqual(1279);
+    expect(state.width).toBeLessThanOrEqual(1280);
     expect(state.height).toBeGreaterThanOrEqual(760);
     expect(state.height).toBeLessThanOrEqual(800);
   });
