@@ -185,13 +185,26 @@ export function periodRows(records: readonly unknown[]): StudentTotalsRow[] {
  */
 export function unrecordedSeated(seats: readonly unknown[], records: readonly unknown[]): Rec[] {
   const recorded = new Set(records.map(recStudentId).filter(Boolean));
+  return eachStudentOnce(seats, recorded, recStudentId, (s) => s as Rec);
+}
+
+/**
+ * Each student of `list` once (at his first entry, in list order) whose id is set and not in
+ * `skip`, as `take` makes him.
+ */
+function eachStudentOnce(
+  list: readonly unknown[],
+  skip: ReadonlySet<string>,
+  idOf: (s: unknown) => string,
+  take: (s: unknown, id: string) => Rec,
+): Rec[] {
   const seen = new Set<string>();
   const out: Rec[] = [];
-  for (const s of seats) {
-    const id = recStudentId(s);
-    if (!id || recorded.has(id) || seen.has(id)) continue;
+  for (const s of list) {
+    const id = idOf(s);
+    if (!id || skip.has(id) || seen.has(id)) continue;
     seen.add(id);
-    out.push(s as Rec);
+    out.push(take(s, id));
   }
   return out;
 }
@@ -202,15 +215,10 @@ export function unrecordedSeated(seats: readonly unknown[], records: readonly un
  */
 export function unseatedStudents(roster: readonly unknown[], seats: readonly unknown[]): Rec[] {
   const seated = new Set(seats.map(recStudentId).filter(Boolean));
-  const seen = new Set<string>();
-  const out: Rec[] = [];
-  for (const s of roster) {
-    const id = studentId(s);
-    if (!id || seated.has(id) || seen.has(id)) continue;
-    seen.add(id);
-    out.push({ studentId: id, studentName: studentName(s) });
-  }
-  return out;
+  return eachStudentOnce(roster, seated, studentId, (s, id) => ({
+    studentId: id,
+    studentName: studentName(s),
+  }));
 }
 
 /** The "全员到校" confirm: the seated students it records, and the unseated it leaves out. */
