@@ -56,6 +56,21 @@ function readLine(proc: ChildProcess, stream: 'stdout' | 'stderr'): Promise<stri
   });
 }
 
+/**
+ * Stops the desktop's processes, the last started first, and waits until each has ended (a
+ * display number is free for the next desktop only then).
+ */
+async function stopAll(procs: ChildProcess[]): Promise<void> {
+  for (const p of [...procs].reverse()) {
+    if (p.exitCode !== null || p.signalCode !== null) continue;
+    const ended = new Promise<void>((resolve) => p.once('exit', () => resolve()));
+    p.kill('SIGTERM');
+    const timer = setTimeout(() => p.kill('SIGKILL'), 5000);
+    await ended;
+    clearTimeout(timer);
+  }
+}
+
 /** `screen`: the X server's screen as WIDTHxHEIGHTxDEPTH (default 1920x1080x24). */
 export async function startDesktop(opts: { withTray?: boolean; screen?: string } = {}): Promise<TestDesktop> {
   const dir = mkdtempSync(join(tmpdir(), 'cyu-desktop-'));
@@ -170,8 +185,7 @@ export async function startDesktop(opts: { withTray?: boolean; screen?: string }
     },
     async close() {
       bus.disconnect();
-      for (const p of procs.reverse()) if (p.exitCode === null) p.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 200));
+      await stopAll(procs);
       rmSync(dir, { recursive: true, force: true });
     },
   };

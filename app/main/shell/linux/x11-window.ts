@@ -81,6 +81,32 @@ export interface X11Desktop {
   close(): void;
 }
 
+/** The x11 client's cache of atom ids by name and names by id. */
+interface AtomCache {
+  atoms?: Record<string, number>;
+  atom_names?: Record<number, string>;
+}
+
+/** The highest atom id the X protocol predefines (the same on every server). */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * Gives a client a cache of its own holding only the predefined atoms. The x11 package starts
+ * every client on one shared cache and adds each interned atom to it, so a second connection
+ * in the process (to another server) would take the first server's ids for its atoms.
+ */
+function ownAtomCache(client: AtomCache): void {
+  const atoms: Record<string, number> = {};
+  const names: Record<number, string> = {};
+  for (const [name, id] of Object.entries(client.atoms ?? {})) {
+    if (typeof id !== 'number' || id > LAST_PREDEFINED_ATOM) continue;
+    atoms[name] = id;
+    names[id] = name;
+  }
+  client.atoms = atoms;
+  client.atom_names = names;
+}
+
 /** Connects to the X display of the environment; null when there is none or it cannot be reached. */
 export async function openX11(env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise<X11Desktop | null> {
   const display = (env.DISPLAY || '').trim();
@@ -102,6 +128,7 @@ export async function openX11(env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise
   }
   const X = d.client;
   X.on('error', () => {});
+  ownAtomCache(X as unknown as AtomCache);
   const root = d.screen[0].root;
   const atoms = new Map<string, number>();
   const atom = async (name: string): Promise<number> => {
